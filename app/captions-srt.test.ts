@@ -1,0 +1,181 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { captionsFromRows, decodeSubtitleBuffer, parseSrt, rowsFromLines, srtTime, toSrt, type EditableCaption, type Word } from './captions';
+
+function freeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const k of Object.keys(v)) freeze((v as Record<string, unknown>)[k]);
+  }
+  return v;
+}
+
+function cap(clip: number, words: Word[]): EditableCaption {
+  return { id: `t${Math.random()}`, clip, text: words.map((w) => w.text).join(' '), start: words[0].start, end: words[words.length - 1].end, words };
+}
+const w = (text: string, start: number, end: number, extra: Partial<Word> = {}): Word => ({ text, start, end, ...extra });
+
+// 25 fps, timeline starting at frame 100; clip 0 on 100–200 (0–4 s), clip 1 on 250–350 (6–10 s).
+const FPS = 25;
+const START = 100;
+const clips = freeze([
+  { timelineStart: 100, timelineEnd: 200 },
+  { timelineStart: 250, timelineEnd: 350 },
+]);
+
+describe('srtTime', () => {
+  it.each([
+    [62.5, '00:01:02,500'],
+    [-3, '00:00:00,000'],
+    [360000, '100:00:00,000'],
+    [3661.0016, '01:01:01,002'],
+    [0.0004, '00:00:00,000'],
+  ])('%s s → %s', (s, text) => expect(srtTime(s)).toBe(text));
+});
+
+describe('toSrt', () => {
+  const list = freeze([
+    cap(1, [w('later', 0, 1)]), // 6–7 s
+    cap(0, [w('one', 0, 1), w('two', 1, 2.5)]), // 0–2.5 s, overlaps the next
+    cap(0, [w('three', 2, 3)]), // 2–3 s
+    cap(0, [w('past', 3.5, 5)]), // runs past the clip end at 4 s
+    cap(7, [w('lost', 0, 1)]),
+  ]);
+
+  it('writes sorted, numbered cues, trimming overlaps and cutting at the clip end', () => {
+    expect(toSrt(list, clips, FPS, START)).toBe(
+      '1\n00:00:00,000 --> 00:00:02,000\none two\n\n' +
+        '2\n00:00:02,000 --> 00:00:03,000\nthree\n\n' +
+        '3\n00:00:03,500 --> 00:00:04,000\npast\n\n' +
+        '4\n00:00:06,000 --> 00:00:07,000\nlater\n',
+    );
+  });
+
+  it('fills gaps up to the next start, the last cue keeping its end; breaks lines by the format', () => {
+    const out = toSrt(list, clips, FPS, START, { charsPerLine: 4, maxLines: 2 }, true);
+    expect(out).toContain('1\n00:00:00,000 --> 00:00:02,000\none\ntwo\n');
+    expect(out).toContain('3\n00:00:03,500 --> 00:00:06,000\npast\n');
+    expect(out.endsWith('4\n00:00:06,000 --> 00:00:07,000\nlater\n')).toBe(true);
+  });
+
+  it('is empty when no caption is left', () => {
+    expect(toSrt([cap(3, [w('x', 0, 1)])], clips, FPS, START)).toBe('');
+    expect(toSrt([], clips, FPS, START)).toBe('');
+  });
+
+  it('round-trips through parseSrt', () => {
+    const rows = parseSrt(toSrt(list, clips, FPS, START));
+    expect(rows.map((r) => r.text)).toEqual(['one two', 'three', 'past', 'later']);
+    expect(captionsFromRows(rows, clips, FPS, START).captions.map((c) => [c.clip, c.text, c.start])).toEqual([
+      [0, 'one two', 0],
+      [0, 'three', 2],
+      [0, 'past', 3.5],
+      [1, 'later', 0],
+    ]);
+  });
+});
+
+describe('parseSrt', () => {
+  it('reads cues loosely and keeps only sound ones, sorted', () => {
+    const text =
+      '\uFEFF3\r\n00:00:05.5 --> 00:00:06,25 X1:10 Y1:20\r\n<i>Third</i>   {\\an8}line\r\n  \r\n' +
+      '1\n00:00:01,000 --> 00:00:02,000\nfirst\nsecond line\n \t \n' +
+      '2\r00:00:03,000 --> 00:00:03,000\rzero length\r\r' +
+      '4\n00:00:07,000 --> 00:00:08,000\n<b></b>\n\n' +
+      'no time here\njust text\n\n' +
+      '00:00:09,000 --> broken\nno end\n\n' +
+      '5\n00:00:04,000 --> 00:00:04,500\nsame start\n\n' +
+      '6\n00:00:04,000 --> 00:00:04,700\nsame start two\n';
+    expect(parseSrt(text)).toEqual([
+      { start: 1, end: 2, text: 'first second line' },
+      { start: 4, end: 4.5, text: 'same start' },
+      { start: 4, end: 4.7, text: 'same start two' },
+      { start: 5.5, end: 6.25, text: 'Third line' },
+    ]);
+    expect(parseSrt(undefined)).toEqual([]);
+  });
+});
+
+describe('decodeSubtitleBuffer', () => {
+  const text = 'Café résumé — 1\n00:00:01,000 --> 00:00:02,000\n';
+  const western = 'Café “résumé” – naïve, €5\n';
+  const le = Buffer.from(text, 'utf16le');
+  const be = Buffer.from(le).swap16();
+
+  it.each([
+    ['UTF-16 LE with a mark', Buffer.concat([Buffer.from([0xff, 0xfe]), le])],
+    ['UTF-16 BE with a mark', Buffer.concat([Buffer.from([0xfe, 0xff]), be])],
+    ['UTF-16 LE without a mark', le],
+    ['UTF-16 LE with an odd last byte', Buffer.concat([Buffer.from([0xff, 0xfe]), le, Buffer.from([0x41])])],
+    ['UTF-8 with a mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])],
+    ['UTF-8 without a mark', Buffer.from(text)],
+    ['an array of bytes', [...Buffer.from(text)]],
+    ['a buffer gone through JSON', JSON.parse(JSON.stringify(Buffer.from(text)))],
+  ])('%s', (_name, bytes) => expect(decodeSubtitleBuffer(bytes)).toBe(text));
+
+  it('reads a Western code page file as the same text', () => {
+    const cp1252 = execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-1252'], { input: western });
+    expect(cp1252.length).toBe([...western].length);
+    expect(decodeSubtitleBuffer(cp1252)).toBe(western);
+    // Bytes 0x80–0x9f are the code page's own characters, not control codes.
+    expect(decodeSubtitleBuffer(Uint8Array.of(0x93, 0x68, 0x69, 0x94, 0x80))).toBe('\u201chi\u201d\u20ac');
+  });
+
+  it('does not take mark-less big-endian UTF-16 for UTF-16, and reads nothing from nothing', () => {
+    const ascii = 'Hello there\n';
+    const beAscii = Buffer.from(Buffer.from(ascii, 'utf16le')).swap16();
+    expect(decodeSubtitleBuffer(beAscii)).toBe(ascii.split('').map((c) => '\0' + c).join(''));
+    expect(decodeSubtitleBuffer(undefined)).toBe('');
+    expect(decodeSubtitleBuffer(Buffer.from([0x41, 0, 0x42, 0]))).toBe('A\0B\0'); // under 8 bytes: not UTF-16
+  });
+});
+
+describe('captionsFromRows', () => {
+  it('lays rows on clips: gap starts move to the next clip, overruns are cut, lines become br', () => {
+    const rows = freeze([
+      { start: 7, end: 12, text: 'runs past the end' }, // clip 1, cut at 10 s
+      { start: 5, end: 7, text: 'from the gap' }, // starts in the gap, ends in clip 1
+      { start: 1, end: 3, text: 'two\n lines here ' },
+      { start: 4.2, end: 5.8, text: 'wholly in a gap' },
+      { start: 11, end: 12, text: 'after the last' },
+      { start: 2, end: 3, text: ' \n ' },
+    ]);
+    const { captions, skipped } = captionsFromRows(rows, clips, FPS, START);
+    expect(skipped).toBe(3);
+    expect(captions.map((c) => [c.clip, c.text, c.start, c.end])).toEqual([
+      [0, 'two lines here', 1, 3],
+      [1, 'from the gap', 0, 1],
+      [1, 'runs past the end', 1, 4],
+    ]);
+    expect(captions[0].words).toEqual([
+      { text: 'two', start: 1, end: expect.closeTo(5 / 3, 9) },
+      { text: 'lines', start: expect.closeTo(5 / 3, 9), end: expect.closeTo(7 / 3, 9), br: true },
+      { text: 'here', start: expect.closeTo(7 / 3, 9), end: 3 },
+    ]);
+    expect(captions[2].words.map((x) => x.end)).toEqual([1.75, 2.5, 3.25, 4]);
+    expect(new Set(captions.map((c) => c.id)).size).toBe(3);
+  });
+
+  it('skips rows before the first clip that end before it starts', () => {
+    expect(captionsFromRows([{ start: -2, end: -1, text: 'early' }], clips, FPS, START)).toEqual({ captions: [], skipped: 1 });
+    expect(captionsFromRows(null, clips, FPS, START)).toEqual({ captions: [], skipped: 0 });
+  });
+});
+
+describe('rowsFromLines', () => {
+  it('spreads paragraphs evenly, keeping their lines', () => {
+    expect(rowsFromLines('one\r\n\r\n  two a \r two b\n \nthree', 0, 6)).toEqual([
+      { start: 0, end: 2, text: 'one' },
+      { start: 2, end: 4, text: 'two a\ntwo b' },
+      { start: 4, end: 6, text: 'three' },
+    ]);
+    expect(rowsFromLines('one', 3, 3)).toEqual([]);
+    expect(rowsFromLines(' \n ', 0, 3)).toEqual([]);
+  });
+
+  it('feeds captionsFromRows with manual breaks', () => {
+    const rows = rowsFromLines('hello there\nfriend', 0, 2);
+    const [c] = captionsFromRows(rows, clips, FPS, START).captions;
+    expect(c.words.map((x) => !!x.br)).toEqual([false, false, true]);
+  });
+});

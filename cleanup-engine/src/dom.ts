@@ -1,0 +1,64 @@
+// Page access that tolerates having no page: in the app's script context there
+// is neither a window nor a document, and every panel read falls back to its default.
+
+export type HostFn = (...args: any[]) => any;
+type Scope = Record<string, any>;
+
+export function rsWin(): Scope | undefined {
+  const w = (globalThis as Scope).window;
+  return w && typeof w === 'object' ? w : undefined;
+}
+
+export function rsDoc(): Document | undefined {
+  const d = (globalThis as Scope).document ?? rsWin()?.document;
+  return d && typeof d.getElementById === 'function' ? d : undefined;
+}
+
+export function rsEl<T = HTMLInputElement>(id: string): T | null {
+  const d = rsDoc();
+  return d ? (d.getElementById(id) as unknown as T | null) : null;
+}
+
+/** A control's value as text, or nothing when the control is missing. */
+export function rsVal(id: string): string | undefined {
+  const el = rsEl<{ value?: unknown }>(id);
+  return el && el.value != null ? String(el.value) : undefined;
+}
+
+export function rsChecked(id: string): boolean {
+  return !!rsEl<{ checked?: unknown }>(id)?.checked;
+}
+
+// The panel's control ids, shared with the panel's own code.
+export const RS_IDS = {
+  panel: 'rsPanel',
+  mode: 'rsMode',
+  tightness: 'rsTightness',
+  threshold: 'rsThreshold',
+  minDur: 'rsMinDur',
+  padding: 'rsPadding',
+  minTalk: 'rsMinTalk',
+  detectFrom: 'rsDetectFrom',
+  repSource: 'rsRepSource',
+  audioTracks: 'rsAudioTracks',
+  audioTracksRow: 'rsAudioTracksRow',
+  audioTrackChips: 'rsAudioTrackChips',
+  scope: 'rsScope',
+  jcut: 'rsJcut',
+  jcutFrames: 'rsJcutFrames',
+  jcutAudioCuts: 'rsJcutAudioCuts',
+  jcutKeepVideo: 'rsJcutKeepVideo',
+  jcutType: 'rsJcutType',
+  aiCheck: 'rsAiCheck',
+  fillerList: 'rsFillerList',
+  fillerLang: 'rsFillerLang',
+  fillerBtn: 'rsFillerBtn',
+  replaceList: 'rsReplaceList',
+  replaceBtn: 'rsReplaceBtn',
+  repCostRow: 'rsRepCostRow',
+  repCost: 'rsRepCost',
+  openOriginalBtn: 'rsOpenOriginalBtn',
+  deleteCopyBtn: 'rsDeleteCopyBtn',
+  reviewLastBtn: 'rsReviewLastBtn',
+  modeCards: 'rsModeCards',
+} as const;

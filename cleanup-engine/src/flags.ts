@@ -1,0 +1,24 @@
+// Build switches of the clean-up engine. They are fixed when the file is built;
+// nothing changes them at run time.
+export const OV_SENTENCE_REPEAT_ENABLED = true;
+export const OV_REPEATED_SENTENCE_DEDUP_ENABLED = true;
+export const OV_TWO_WORD_REPEATS_ENABLED = true;
+export const OV_BROKEN_RESTARTS_ENABLED = true;
+export const OV_SCRIPT_MATCH_ENABLED = true;
+export const OV_META_DETECT_ENABLED = true;
+export const OV_AI_CHECK_ALWAYS = true;
+export const OV_AI_CLEANUP_ENABLED = true;
+export const OV_REP_FILLER_ENABLED = true;
+export const OV_AUDIO_AWARE_CUTS_ENABLED = true;
+export const OV_RESTORE_MERGED_TAKES_ENABLED = true;
+export const OV_REP_VERBATIM_ENABLED = false;
+export const OV_REVIEW_DRAG_CUT_ENABLED = true;
+export const OV_REVIEW_UNDO_ENABLED = true;
+export const OV_REVIEW_HIDE_CUTS_ENABLED = true;
+export const RS_REPEAT_LANG_WARN_ENABLED = true;
+export const OV_REP_TIMELINE_SOURCE_ENABLED = true;
+export const OV_CLEANUP_SHIFT_CAPTIONS_ENABLED = true;
+export const OV_CLEANUP_JCUT_ENABLED = true;
+export const OV_BREATHS_ENABLED = true;
+export const RS_DB_AXIS_ENABLED = true;
+export const OV_CLEANUP_OPEN_ORIGINAL_BTN = false;

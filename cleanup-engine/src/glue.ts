@@ -1,0 +1,257 @@
+// Small functions between the module state, the panel's controls and the host page.
+import { OV_CLEANUP_JCUT_ENABLED, OV_REP_TIMELINE_SOURCE_ENABLED } from './flags';
+import { RS_JCUT_DEFAULT_FRAMES, RS_JCUT_MAX_FRAMES, RS_PLAYBACK_SPEEDS } from './tables';
+import { rsResolveFn } from './host';
+import { rsChecked, rsEl, rsVal, rsWin, RS_IDS } from './dom';
+import { rsState, ReplaceLists, LastRun } from './state';
+import { rsAiCheckOn, rsClamp, rsEscAttr, rsFmtSpeed } from './text';
+import { rsSaveParams } from './store';
+import { rsCurrentMode, rsReadParams } from './params';
+import { rsGridSignature } from './panel';
+import {
+  rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsDrawAudioTrackChips, rsFetchRepCost, rsForgetRun,
+  rsNormalizeAudioTracksValue, rsOpenOriginalById, rsParseReplaceList, rsRefreshAudioTracks, rsRowShown,
+  rsSetCleanUpView, rsUpdateOpenOriginalButton, rsUpdateReviewLastButton,
+} from './panel';
+
+// Panel modes
+
+export function rsIsWordMode(mode: unknown): boolean {
+  return mode === 'repetitions' || mode === 'filler';
+}
+
+export function rsModeNoun(mode: unknown): string {
+  return mode === 'repetitions' ? 'repetition' : mode === 'filler' ? 'filler word' : 'silence';
+}
+
+export function rsModeNounS(mode: unknown): string {
+  return mode === 'repetitions' ? 'repetitions' : mode === 'filler' ? 'filler words' : 'silences';
+}
+
+export function rsSetMode(mode?: string): void {
+  const sel = rsEl<{ value: string }>(RS_IDS.mode);
+  if (mode && sel && sel.value !== mode) sel.value = mode;
+  rsApplySourceVisibility();
+  rsSaveParams(rsReadParams());
+}
+
+export function rsOpenMode(mode?: string): void {
+  rsSetMode(mode);
+  rsSetCleanUpView('mode');
+}
+
+const RS_TOOL_NAMES: Record<string, string> = { filler: 'cleanup-fillers', repetitions: 'cleanup-repetitions', jcut: 'jcut' };
+
+export function rsRecordToolUse(mode: unknown): void {
+  const fn = rsResolveFn('hostRecordToolUse');
+  if (!fn) return;
+  try {
+    fn(RS_TOOL_NAMES[String(mode)] ?? 'silences');
+  } catch {
+    // a tool-use report is never worth failing a run
+  }
+}
+
+const RS_GRID_BUSY_PREFIX = 'Finish editing the captions before looking for ';
+
+export function rsCaptionGridBusy(noun?: string, text?: string): boolean {
+  const fn = rsResolveFn('hostCaptionGridBusy');
+  if (!fn) return false;
+  return !!fn(text || RS_GRID_BUSY_PREFIX + (noun || rsModeNounS('silences')));
+}
+
+// J-cuts
+
+export function rsClampJcutFrames(v: unknown): number {
+  const n = Math.round(parseFloat(String(v)));
+  if (!(n >= 1)) return RS_JCUT_DEFAULT_FRAMES;
+  return n > RS_JCUT_MAX_FRAMES ? RS_JCUT_MAX_FRAMES : n;
+}
+
+export function rsReadJcut(): { on: boolean; frames: number } {
+  return { on: OV_CLEANUP_JCUT_ENABLED && rsChecked(RS_IDS.jcut), frames: rsClampJcutFrames(rsVal(RS_IDS.jcutFrames) ?? '') };
+}
+
+export function rsJcutInReview(wish: unknown, run: { audioOnly?: unknown; source?: unknown; mode?: unknown } | null | undefined): boolean {
+  return !!wish && OV_CLEANUP_JCUT_ENABLED && !!run && !run.audioOnly && run.source !== 'filler' && run.mode !== 'filler';
+}
+
+export function rsJcutKind(run: { jcutType?: unknown } | null | undefined): string {
+  return run && run.jcutType === 'l' ? 'L-cut' : 'J-cut';
+}
+
+// Source timeline and copies
+
+export function rsSetLastOriginal(id?: unknown, captionsCut?: unknown): void {
+  const has = id != null && id !== '';
+  rsState.rsLastOriginalId = has ? String(id) : null;
+  rsState.rsLastOriginalCaptionsCut = has && !!captionsCut;
+  rsUpdateOpenOriginalButton();
+}
+
+export async function rsOpenOriginal(): Promise<void> {
+  const id = rsState.rsLastOriginalId;
+  if (!id) return;
+  const ok = await rsOpenOriginalById(id, rsState.rsLastOriginalCaptionsCut);
+  if (!ok) rsSetLastOriginal();
+}
+
+export function rsGridMark(): { sig: string; top?: unknown } {
+  const top = rsResolveFn('hostGridTop');
+  return top ? { sig: rsGridSignature(), top: top(0) } : { sig: rsGridSignature() };
+}
+
+// Run bookkeeping
+
+export function rsRunReadsCaptions(run: { source?: unknown; repIsTimeline?: unknown }): boolean {
+  return rsIsWordMode(run.source) ? !run.repIsTimeline : run.source === 'captions';
+}
+
+export function rsNoteRunApplied(run: LastRun | null | undefined, timelineId?: unknown): void {
+  if (!run) return;
+  if (rsRunReadsCaptions(run)) {
+    rsForgetRun(run);
+    return;
+  }
+  run.applied = true;
+  if (timelineId != null && timelineId !== '') run.timelineId = String(timelineId);
+  run.cutsHidden = true;
+  rsUpdateReviewLastButton();
+}
+
+/**
+ * Brackets one panel run: returns at once while another is under way, and
+ * clears the flag whatever the run's outcome, so a failure never locks the panel.
+ */
+export async function rsWithInFlight<T>(run: () => T | Promise<T>): Promise<T | undefined> {
+  if (rsState.rsInFlight) return undefined;
+  rsState.rsInFlight = true;
+  try {
+    return await run();
+  } finally {
+    rsState.rsInFlight = false;
+  }
+}
+
+// Caption replace lists
+
+export function rsReadReplaceList(): string {
+  return rsVal(RS_IDS.replaceList) ?? '';
+}
+
+export function rsApplyReplaceList(pairs: unknown): number {
+  const fn = rsResolveFn('hostApplyReplaceList');
+  if (!fn) return 0;
+  try {
+    return Number(fn(pairs)) || 0;
+  } catch (e) {
+    console.warn('Caption replace list failed:', e);
+    return 0;
+  }
+}
+
+export function rsReplaceListNames(lists: ReplaceLists | null | undefined): string[] {
+  const names = Object.keys((lists && lists.lists) || {});
+  return names.sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()));
+}
+
+export function rsReplaceListsForAutoEdit(): { active: string; names: string[] } {
+  const lists = rsState.rsReplaceLists;
+  return lists ? { active: lists.active || '', names: rsReplaceListNames(lists) } : { active: '', names: [] };
+}
+
+export function rsUpdateReplaceButtonLabel(): void {
+  const btn = rsEl<HTMLElement>(RS_IDS.replaceBtn);
+  if (btn) btn.textContent = String(rsParseReplaceList(rsReadReplaceList()).length);
+}
+
+// The AI cost line of the repetitions mode
+
+export function rsRepCostFromTimeline(): boolean {
+  return OV_REP_TIMELINE_SOURCE_ENABLED && rsVal(RS_IDS.repSource) === 'timeline';
+}
+
+export function rsRepCostShouldShow(): boolean {
+  return rsCurrentMode() === 'repetitions' && (rsRepCostFromTimeline() || rsAiCheckOn());
+}
+
+export function rsReapplyRepCost(): void {
+  const row = rsEl<HTMLElement>(RS_IDS.repCostRow);
+  if (!row || row.hidden || row.style?.display === 'none') return;
+  if (!rsRepCostFromTimeline()) rsApplyAiOnlyCost();
+  else if (rsState.rsLastRepCostInfo) rsApplyRepCost(rsState.rsLastRepCostInfo);
+}
+
+const RS_REASK_MS = 1500;
+
+export function rsRereadOnEnter(): void {
+  if (rsRowShown(RS_IDS.audioTracksRow)) rsRefreshAudioTracks();
+  if (rsRowShown(RS_IDS.repCostRow) && Date.now() - rsState.rsRepCostAskedAt > RS_REASK_MS) {
+    rsState.rsRepCostAskedAt = Date.now();
+    void rsFetchRepCost();
+  }
+}
+
+// Small panel pieces
+
+export function rsNum(id: string, fallback: number): number {
+  const v = rsVal(id);
+  const n = v == null ? NaN : parseFloat(v);
+  return Number.isNaN(n) ? fallback : n;
+}
+
+export function rsSetAudioTracksValue(v: unknown): void {
+  const field = rsEl<{ value: string }>(RS_IDS.audioTracks);
+  if (!field) return;
+  field.value = rsNormalizeAudioTracksValue(v);
+  rsDrawAudioTrackChips();
+}
+
+export function rsCanvasScale(): number {
+  return rsClamp(Number(rsWin()?.devicePixelRatio) || 1, 1, 3);
+}
+
+type CanvasLike = { clientWidth?: number; clientHeight?: number; width?: number; height?: number; rsScale?: number; getContext?(kind: string): any };
+
+export function rsLW(c: CanvasLike): number {
+  return c.clientWidth || c.width || 0;
+}
+
+export function rsLH(c: CanvasLike): number {
+  return c.clientHeight || c.height || 0;
+}
+
+export function rsCtx(c: CanvasLike): CanvasRenderingContext2D | null {
+  const ctx = c.getContext ? c.getContext('2d') : null;
+  if (ctx && typeof ctx.setTransform === 'function') {
+    const s = c.rsScale || 1;
+    ctx.setTransform(s, 0, 0, s, 0, 0);
+  }
+  return ctx;
+}
+
+export function rsSpeedBtnHtml(id: string, on: unknown): string {
+  if (!on) return '';
+  return '<button type="button" id="' + rsEscAttr(id) + '" title="Playback speed">' + rsFmtSpeed(RS_PLAYBACK_SPEEDS[0]) + '</button>';
+}
+
+export function rsZoomBtnsHtml(id: string): string {
+  const a = rsEscAttr(id);
+  return '<button type="button" id="' + a + 'Out" title="Zoom out">−</button><button type="button" id="' + a + 'In" title="Zoom in">+</button>';
+}
+
+export function rsCloseAudioCtx(ctx: { close?(): unknown } | null | undefined): void {
+  try {
+    const p = ctx?.close?.() as Promise<unknown> | undefined;
+    if (p && typeof p.then === 'function') p.then(undefined, () => {});
+  } catch {
+    // closing twice is harmless
+  }
+}
+
+export function rsCloseReviewMenu(): void {
+  const close = rsState.rsReviewMenuClose;
+  if (!close) return;
+  rsState.rsReviewMenuClose = null; // forget first: the closer may open another menu
+  close();
+}

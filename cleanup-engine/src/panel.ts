@@ -1,0 +1,154 @@
+// Panel functions the engine core calls or publishes. The small ones whose
+// behaviour the core relies on are complete here; the drawing ones are inert
+// until the panel's own views land, and never touch a missing page.
+import { OV_AI_CLEANUP_ENABLED, OV_CLEANUP_OPEN_ORIGINAL_BTN } from './flags';
+import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC, RS_PROGRESS_ID } from './tables';
+import { rsResolveFn } from './host';
+import { rsDoc, rsEl, rsVal, RS_IDS } from './dom';
+import { rsLastReviewByMode, rsState, LastRun } from './state';
+import { rsAiCheckCreditsPerCall } from './text';
+import { rsGetWordList, rsParseFillerEntries, rsReadFillerList } from './words';
+
+export function rsCloseProgress(): void {
+  const close = rsResolveFn('hostCloseProgress');
+  if (close) {
+    close(RS_PROGRESS_ID);
+    return;
+  }
+  try {
+    rsEl<HTMLElement>(RS_PROGRESS_ID)?.remove();
+  } catch {
+    // already gone
+  }
+}
+
+/** Word ranges [start, end) of the AI clean-up's calls. */
+export function rsAiCleanupChunks(count: number): [number, number][] {
+  const out: [number, number][] = [];
+  if (!(count > 0)) return out;
+  const step = Math.max(1, RS_AI_CLEANUP_CHUNK_WORDS - RS_AI_CLEANUP_OVERLAP_WORDS);
+  for (let start = 0; start < count; start += step) {
+    const end = start + RS_AI_CLEANUP_CHUNK_WORDS;
+    if (count - end <= RS_AI_CLEANUP_TAIL_WORDS) {
+      out.push([start, count]);
+      break;
+    }
+    out.push([start, end]);
+  }
+  return out;
+}
+
+export function rsAiCheckCreditsForSeconds(sec: unknown): number {
+  const s = Number(sec);
+  if (!(s > 0)) return 0;
+  if (!OV_AI_CLEANUP_ENABLED) return Math.max(1, Math.ceil(s / 1500));
+  return rsAiCleanupChunks(Math.ceil(s * RS_AI_CLEANUP_WORDS_PER_SEC)).length * rsAiCheckCreditsPerCall();
+}
+
+/** Count of words, then the sums of their starts and ends in ms, joined by ":". */
+export function rsGridSignature(): string {
+  let words: { start: number; end: number }[] = [];
+  try {
+    words = rsGetWordList();
+  } catch {
+    words = [];
+  }
+  let s = 0;
+  let e = 0;
+  for (const w of words) {
+    s += w.start * 1000;
+    e += w.end * 1000;
+  }
+  return words.length + ':' + Math.round(s) + ':' + Math.round(e);
+}
+
+export function rsForgetRun(run: LastRun | null | undefined): void {
+  if (!run) return;
+  for (const key of Object.keys(rsLastReviewByMode)) if (rsLastReviewByMode[key] === run) delete rsLastReviewByMode[key];
+  rsUpdateReviewLastButton();
+}
+
+export function rsNormalizeAudioTracksValue(v: unknown): string {
+  const text = v == null ? '' : String(v).trim();
+  if (!text || /^all/i.test(text)) return '';
+  const nums = new Set<number>();
+  for (const piece of text.split(/[\s,]+/)) {
+    const n = Number(piece);
+    if (Number.isInteger(n) && n > 0) nums.add(n);
+  }
+  return [...nums].sort((a, b) => a - b).join(',');
+}
+
+export interface ReplacePair { from: string; to: string }
+
+export function rsParseReplaceList(text: unknown): ReplacePair[] {
+  const out: ReplacePair[] = [];
+  const fold = (s: string) => s.trim().replace(/\s+/g, ' ');
+  for (const line of (text == null ? '' : String(text)).split(/\r?\n|\r/)) {
+    const m = /^(.*?)\s*(?:=|->|→)\s*(.*)$/.exec(line);
+    if (!m) continue;
+    const from = fold(m[1]);
+    const to = fold(m[2]);
+    if (!from || from === to) continue;
+    out.push({ from, to });
+  }
+  return out.sort((a, b) => b.from.length - a.from.length);
+}
+
+export function rsRowShown(id: string): boolean {
+  const row = rsEl<HTMLElement>(id);
+  if (!row || row.hidden) return false;
+  const cards = rsEl<HTMLElement>(RS_IDS.modeCards);
+  if (cards && !cards.hidden && cards.style?.display !== 'none') return false;
+  const view = rsDoc()?.defaultView;
+  const display = view?.getComputedStyle ? view.getComputedStyle(row).display : row.style?.display;
+  if (display === 'none') return false;
+  // laid out: a row inside a hidden parent has no boxes
+  return typeof row.getClientRects !== 'function' || row.getClientRects().length > 0;
+}
+
+export function rsUpdateFillerButtonLabel(): void {
+  const btn = rsEl<HTMLElement>(RS_IDS.fillerBtn);
+  if (!btn) return;
+  const parsed = rsParseFillerEntries(rsVal(RS_IDS.fillerList) || rsReadFillerList());
+  btn.textContent = String(parsed.singles.size + parsed.phrases.length);
+}
+
+export function rsUpdateOpenOriginalButton(): void {
+  const btn = rsEl<HTMLElement>(RS_IDS.openOriginalBtn);
+  if (!btn) return;
+  const show = OV_CLEANUP_OPEN_ORIGINAL_BTN && !!rsState.rsLastOriginalId;
+  btn.style.display = show ? '' : 'none';
+  btn.title = 'Open the timeline this copy was made from';
+}
+
+export function rsUpdateDeleteCopyButton(): void {
+  const btn = rsEl<HTMLElement>(RS_IDS.deleteCopyBtn);
+  if (!btn) return;
+  const n = Object.keys(rsState.rsCopies).length;
+  btn.style.display = n ? '' : 'none';
+  btn.title = 'Delete the copy this run made';
+}
+
+// PANEL: the functions below belong to the panel's views and run flow. They
+// are inert here so the core can call them in any host; each is replaced when
+// the panel lands.
+
+export function rsUpdateReviewLastButton(): void {}
+export function rsApplySourceVisibility(): void {}
+export function rsSetCleanUpView(_view?: string): void {}
+export function rsApplyAiOnlyCost(): void {}
+export function rsApplyRepCost(_info?: unknown): void {}
+export async function rsFetchRepCost(): Promise<void> {}
+export function rsRefreshAudioTracks(): void {}
+export function rsDrawAudioTrackChips(): void {}
+export async function rsOpenOriginalById(_id: string, _captions?: boolean): Promise<boolean> {
+  return false;
+}
+
+/** Starts the panel once per load; throws when the page has no panel to start. */
+export function rsInit(): void {
+  if (rsState.rsInitDone) return;
+  if (!rsEl(RS_IDS.panel)) throw new Error('The clean-up panel is missing from this page.');
+  rsState.rsInitDone = true;
+}

@@ -1,0 +1,47 @@
+// Module state of the engine file. In the app's script context no panel runs,
+// so the panel's fields keep their initial values there.
+
+export interface LastRun {
+  isPPRO?: boolean; timelineId?: string; mode?: string; source?: string; repIsTimeline?: boolean;
+  audioFile?: string; intervals?: unknown[]; params?: Record<string, unknown>; duration?: number; offset?: number;
+  hideThreshold?: number; liveSilence?: unknown; repWords?: unknown[]; repRemoved?: unknown[]; repGroups?: unknown[];
+  repFind?: string; repScriptMissing?: string[] | null; applied?: boolean; cutsHidden?: boolean;
+  [k: string]: unknown;
+}
+
+export interface TimelineCopy { id: string; name?: string; originalId?: string; undo?: unknown; sigAfter?: string; sigBefore?: string }
+
+export interface ReplaceLists { active: string; lists: Record<string, unknown> }
+
+// Word list (by identity) → its loudness profile; entries vanish with their lists.
+export const rsAudioProfileByWords = new WeakMap<object, any>();
+// Word list → record of word index → true where the AI check made that mark.
+export const rsAiMarksByWords = new WeakMap<object, Record<number, boolean>>();
+export const rsTakeTables: Record<string, unknown> = {};
+// Review key → the last run of that key.
+export const rsLastReviewByMode: Record<string, LastRun> = {};
+
+export const rsState = {
+  // stopping a run
+  rsStopRequested: false,
+  rsStopAbort: null as { abort(): void } | null,
+  rsStopTranscribing: false,
+  rsTranscribeRunNo: 0,
+  // copies and the source timeline
+  rsCopies: {} as Record<string, TimelineCopy>,
+  rsLastOriginalId: null as string | null,
+  rsLastOriginalCaptionsCut: false,
+  // panel
+  rsInFlight: false,
+  rsRepFindPref: 'both',
+  rsRepReviewPref: 'transcript',
+  rsRepScriptText: '',
+  rsAudioTracksKnown: [] as unknown[],
+  rsAudioTracksAskedAt: 0,
+  rsReviewMenuClose: null as (() => void) | null,
+  rsInitDone: false,
+  rsRepCostFetchSeq: 0,
+  rsLastRepCostInfo: null as unknown,
+  rsRepCostAskedAt: 0,
+  rsReplaceLists: null as ReplaceLists | null,
+};

@@ -1,0 +1,1192 @@
+-- Orvanel: the script that Resolve runs from Workspace > Scripts.
+-- It polls the bridge folder for the app's request file, carries the command out
+-- against Resolve's scripting API and writes the answer back. Plain Lua 5.1
+-- (Resolve runs LuaJIT), no C modules, everything local.
+
+local launchMode, handedOverId = ...
+
+local VERSION = "0.1.0"
+local MSG_KEY = "ov_msg"
+local ENGINE_FILE = "Orvanel.lua"
+local FILE_HEAD = "-- Orvanel bridge file\nreturn { " .. MSG_KEY .. " = "
+local FILE_TAIL = " }\n"
+local REQUEST = "request.lua"
+local RESPONSE = "response.lua"
+local HEARTBEAT = "heartbeat.lua"
+local WAKE = "wake.txt"
+local ENGINE_LOG = "engine-log.lua"
+local HEARTBEAT_S = 1
+local DEFAULT_POLL_S = 0.1
+local LOG_LINES_MAX = 200
+local CAPTION_TRACK = "Orvanel"
+local BROLL_TRACK = "Orvanel B-roll"
+local MULTICAM_TRACK = "Orvanel Multicam"
+local ZOOM_COMP = "Orvanel Zoom"
+local CHAPTER_TAG = "orvanel:chapter"
+local VIRAL_TAG = "orvanel:viral"
+local CHAPTER_COLOR = "Blue"
+local VIRAL_COLOR = "Purple"
+local MARKER_NUDGE_FRAMES = 10
+local DELETE_TRIES = 3
+local IS_WINDOWS = package.config:sub(1, 1) == "\\"
+
+-- JSON ----------------------------------------------------------------------
+
+local json = {}
+local ARRAY_MT = { __jsontype = "array" }
+local OBJECT_MT = { __jsontype = "object" }
+json.null = setmetatable({}, { __tostring = function() return "null" end })
+
+function json.array(t) return setmetatable(t or {}, ARRAY_MT) end
+function json.object(t) return setmetatable(t or {}, OBJECT_MT) end
+
+local function isList(v)
+  if type(v) ~= "table" or v == json.null then return false end
+  local mt = getmetatable(v)
+  if mt == ARRAY_MT then return true end
+  local n = 0
+  for k in pairs(v) do
+    if type(k) ~= "number" or k < 1 or math.floor(k) ~= k then return false end
+    n = n + 1
+  end
+  for i = 1, n do if v[i] == nil then return false end end
+  return true -- an empty object counts as an empty list
+end
+
+local ESCAPES = { ['"'] = '\\"', ["\\"] = "\\\\", ["\b"] = "\\b", ["\f"] = "\\f",
+  ["\n"] = "\\n", ["\r"] = "\\r", ["\t"] = "\\t" }
+
+local function encodeString(s)
+  return '"' .. s:gsub('[%c"\\]', function(c)
+    return ESCAPES[c] or string.format("\\u%04x", c:byte())
+  end) .. '"'
+end
+
+local function encodeNumber(n)
+  if n ~= n or n == math.huge or n == -math.huge then return "null" end
+  -- whole numbers are written in full (never 1e+15): frames and counts stay integers
+  if math.floor(n) == n and math.abs(n) < 2 ^ 53 then return string.format("%.0f", n) end
+  local short = string.format("%.14g", n)
+  if tonumber(short) == n then return short end
+  return string.format("%.17g", n)
+end
+
+local encodeValue
+
+local function encodeTable(t, seen)
+  if seen[t] then error("JSON: a table refers to itself", 0) end
+  seen[t] = true
+  local out = {}
+  local mt = getmetatable(t)
+  if mt ~= OBJECT_MT and isList(t) then
+    for i = 1, #t do out[i] = encodeValue(t[i], seen) end
+    seen[t] = nil
+    return "[" .. table.concat(out, ",") .. "]"
+  end
+  local keys = {}
+  for k in pairs(t) do keys[#keys + 1] = k end
+  table.sort(keys, function(a, b) return tostring(a) < tostring(b) end)
+  for _, k in ipairs(keys) do
+    local v = t[k]
+    if type(v) ~= "function" then
+      out[#out + 1] = encodeString(tostring(k)) .. ":" .. encodeValue(v, seen)
+    end
+  end
+  seen[t] = nil
+  return "{" .. table.concat(out, ",") .. "}"
+end
+
+encodeValue = function(v, seen)
+  local t = type(v)
+  if v == nil or v == json.null then return "null" end
+  if t == "boolean" then return v and "true" or "false" end
+  if t == "number" then return encodeNumber(v) end
+  if t == "string" then return encodeString(v) end
+  if t == "table" then return encodeTable(v, seen) end
+  error("JSON: cannot encode a " .. t, 0)
+end
+
+function json.encode(v) return encodeValue(v, {}) end
+
+local function utf8Char(cp)
+  if cp < 0x80 then return string.char(cp) end
+  if cp < 0x800 then
+    return string.char(0xC0 + math.floor(cp / 0x40), 0x80 + cp % 0x40)
+  end
+  if cp < 0x10000 then
+    return string.char(0xE0 + math.floor(cp / 0x1000), 0x80 + math.floor(cp / 0x40) % 0x40, 0x80 + cp % 0x40)
+  end
+  return string.char(0xF0 + math.floor(cp / 0x40000), 0x80 + math.floor(cp / 0x1000) % 0x40,
+    0x80 + math.floor(cp / 0x40) % 0x40, 0x80 + cp % 0x40)
+end
+
+local function decodeError(s, i, what)
+  local line, col = 1, 1
+  for j = 1, i - 1 do
+    if s:sub(j, j) == "\n" then line, col = line + 1, 1 else col = col + 1 end
+  end
+  error(string.format("JSON: %s at line %d column %d", what, line, col), 0)
+end
+
+local function skipSpace(s, i)
+  return s:find("[^ \t\r\n]", i) or #s + 1
+end
+
+local decodeAt
+
+local function decodeStringAt(s, i)
+  local out, j = {}, i + 1
+  while true do
+    local c = s:sub(j, j)
+    if c == "" then decodeError(s, i, "unterminated string") end
+    if c == '"' then return table.concat(out), j + 1 end
+    if c == "\\" then
+      local e = s:sub(j + 1, j + 1)
+      local simple = ({ ['"'] = '"', ["\\"] = "\\", ["/"] = "/", b = "\b", f = "\f", n = "\n", r = "\r", t = "\t" })[e]
+      if simple then
+        out[#out + 1] = simple
+        j = j + 2
+      elseif e == "u" then
+        local hex = s:sub(j + 2, j + 5)
+        if not hex:match("^%x%x%x%x$") then decodeError(s, j, "bad \\u escape") end
+        local cp = tonumber(hex, 16)
+        j = j + 6
+        if cp >= 0xD800 and cp <= 0xDBFF then
+          local lo = s:match("^\\u(%x%x%x%x)", j)
+          local low = lo and tonumber(lo, 16)
+          if low and low >= 0xDC00 and low <= 0xDFFF then
+            cp = 0x10000 + (cp - 0xD800) * 0x400 + (low - 0xDC00)
+            j = j + 6
+          else
+            cp = 0xFFFD -- a lone surrogate has no UTF-8 form
+          end
+        elseif cp >= 0xDC00 and cp <= 0xDFFF then
+          cp = 0xFFFD
+        end
+        out[#out + 1] = utf8Char(cp)
+      else
+        decodeError(s, j, "bad escape")
+      end
+    elseif c:byte() < 32 then
+      decodeError(s, j, "control character in string")
+    else
+      local k = s:find('["\\%c]', j)
+      if not k then decodeError(s, i, "unterminated string") end
+      out[#out + 1] = s:sub(j, k - 1)
+      j = k
+    end
+  end
+end
+
+local function decodeArrayAt(s, i)
+  local arr, n = json.array({}), 0
+  i = skipSpace(s, i + 1)
+  if s:sub(i, i) == "]" then return arr, i + 1 end
+  while true do
+    local v
+    v, i = decodeAt(s, i)
+    n = n + 1
+    if v == nil then v = json.null end
+    arr[n] = v
+    i = skipSpace(s, i)
+    local c = s:sub(i, i)
+    if c == "]" then return arr, i + 1 end
+    if c ~= "," then decodeError(s, i, "expected ',' or ']'") end
+    i = skipSpace(s, i + 1)
+  end
+end
+
+local function decodeObjectAt(s, i)
+  local obj = json.object({})
+  i = skipSpace(s, i + 1)
+  if s:sub(i, i) == "}" then return obj, i + 1 end
+  while true do
+    if s:sub(i, i) ~= '"' then decodeError(s, i, "expected a key") end
+    local k
+    k, i = decodeStringAt(s, i)
+    i = skipSpace(s, i)
+    if s:sub(i, i) ~= ":" then decodeError(s, i, "expected ':'") end
+    local v
+    v, i = decodeAt(s, skipSpace(s, i + 1))
+    obj[k] = v -- null leaves the key out
+    i = skipSpace(s, i)
+    local c = s:sub(i, i)
+    if c == "}" then return obj, i + 1 end
+    if c ~= "," then decodeError(s, i, "expected ',' or '}'") end
+    i = skipSpace(s, i + 1)
+  end
+end
+
+decodeAt = function(s, i)
+  i = skipSpace(s, i)
+  local c = s:sub(i, i)
+  if c == "{" then return decodeObjectAt(s, i) end
+  if c == "[" then return decodeArrayAt(s, i) end
+  if c == '"' then return decodeStringAt(s, i) end
+  if s:sub(i, i + 3) == "true" then return true, i + 4 end
+  if s:sub(i, i + 4) == "false" then return false, i + 5 end
+  if s:sub(i, i + 3) == "null" then return nil, i + 4 end
+  local num = s:match("^-?%d+%.?%d*[eE]?[-+]?%d*", i)
+  if num and num ~= "" and num ~= "-" then
+    local n = tonumber(num)
+    if n then return n, i + #num end
+  end
+  decodeError(s, i, "unexpected character")
+end
+
+function json.decode(s)
+  if type(s) ~= "string" then error("JSON: expected text", 0) end
+  local v, i = decodeAt(s, 1)
+  i = skipSpace(s, i)
+  if i <= #s then decodeError(s, i, "trailing text") end
+  return v
+end
+
+-- Bridge files -------------------------------------------------------------
+
+local function joinPath(...)
+  local sep = IS_WINDOWS and "\\" or "/"
+  return table.concat({ ... }, sep)
+end
+
+local function homeDir()
+  return os.getenv(IS_WINDOWS and "USERPROFILE" or "HOME") or os.getenv("HOME") or ""
+end
+
+local function appDataDir()
+  return os.getenv("APPDATA") or joinPath(homeDir(), "AppData", "Roaming")
+end
+
+local function bridgeDir()
+  local override = os.getenv("OV_BRIDGE_DIR")
+  if override and override ~= "" then return override end
+  if IS_WINDOWS then return joinPath(appDataDir(), "Orvanel", "Bridge") end
+  return joinPath(homeDir(), "Library", "Application Support", "Orvanel", "Bridge")
+end
+
+local function userScriptsFile()
+  if IS_WINDOWS then
+    return joinPath(appDataDir(), "Blackmagic Design", "DaVinci Resolve", "Support", "Fusion", "Scripts", "Utility", ENGINE_FILE)
+  end
+  return joinPath(homeDir(), "Library", "Application Support", "Blackmagic Design", "DaVinci Resolve", "Fusion", "Scripts", "Utility", ENGINE_FILE)
+end
+
+local ALL_USERS_SCRIPTS_FILE = "/Library/Application Support/Blackmagic Design/DaVinci Resolve/Fusion/Scripts/Utility/" .. ENGINE_FILE
+
+local function ownFile()
+  local info = debug and debug.getinfo and debug.getinfo(1, "S")
+  local src = info and info.source or ""
+  if src:sub(1, 1) == "@" then return src:sub(2) end
+  return nil
+end
+
+local function samePath(a, b)
+  if not a or not b then return false end
+  local function norm(p)
+    p = p:gsub("\\", "/"):gsub("/+", "/")
+    return IS_WINDOWS and p:lower() or p
+  end
+  return norm(a) == norm(b)
+end
+
+local function shellQuote(s)
+  if IS_WINDOWS then return '"' .. s:gsub('"', "") .. '"' end
+  return "'" .. s:gsub("'", "'\\''") .. "'"
+end
+
+local function readFile(path)
+  local f = io.open(path, "rb")
+  if not f then return nil end
+  local data = f:read("*a")
+  f:close()
+  return data
+end
+
+local function fileExists(path)
+  local f = io.open(path, "rb")
+  if f then f:close() return true end
+  return false
+end
+
+local function ensureDir(dir)
+  local probe = joinPath(dir, ".probe")
+  local f = io.open(probe, "wb")
+  if f then f:close() os.remove(probe) return end
+  if bmd and bmd.createdir then bmd.createdir(dir) end
+  f = io.open(probe, "wb")
+  if f then f:close() os.remove(probe) return end
+  os.execute((IS_WINDOWS and "mkdir " or "mkdir -p ") .. shellQuote(dir))
+end
+
+-- Writes whole files only: readers see the old file or the new one.
+local function writeAtomic(path, data)
+  local tmp = path .. ".tmp"
+  local f, err = io.open(tmp, "wb")
+  if not f then return false, err end
+  f:write(data)
+  f:close()
+  local ok, rerr = os.rename(tmp, path)
+  if not ok then
+    os.remove(path) -- Windows refuses to rename onto an existing file
+    ok, rerr = os.rename(tmp, path)
+  end
+  if not ok then os.remove(tmp) end
+  return ok and true or false, rerr
+end
+
+local function toLuaFile(text)
+  return FILE_HEAD .. string.format("%q", text) .. FILE_TAIL
+end
+
+local LUA_ESCAPES = { n = "\n", r = "\r", t = "\t", a = "\a", b = "\b", f = "\f", v = "\v" }
+
+-- Finds the marker's string literal and unescapes it; the file is never executed.
+local function fromLuaFile(data, key)
+  if type(data) ~= "string" then return nil end
+  local from = 1
+  while true do
+    local s, e = data:find(key, from, true)
+    if not s then return nil end
+    local q = data:match("^%s*=%s*()\"", e + 1)
+    if q then
+      local out, i = {}, q + 1
+      while i <= #data do
+        local c = data:sub(i, i)
+        if c == '"' then return table.concat(out) end
+        if c == "\\" then
+          local nxt = data:sub(i + 1, i + 1)
+          local digits = data:match("^%d%d?%d?", i + 1)
+          if digits then
+            out[#out + 1] = string.char(tonumber(digits) % 256)
+            i = i + 1 + #digits
+          elseif nxt == "" then
+            return nil
+          else
+            out[#out + 1] = LUA_ESCAPES[nxt] or nxt
+            i = i + 2
+          end
+        else
+          local k = data:find('["\\]', i)
+          if not k then return nil end
+          out[#out + 1] = data:sub(i, k - 1)
+          i = k
+        end
+      end
+      return nil
+    end
+    from = e + 1
+  end
+end
+
+-- Engine log ---------------------------------------------------------------
+
+local DIR
+local logLines = {}
+
+local function log(text)
+  logLines[#logLines + 1] = os.date("%Y-%m-%d %H:%M:%S ") .. tostring(text)
+  while #logLines > LOG_LINES_MAX do table.remove(logLines, 1) end
+  if DIR then writeAtomic(joinPath(DIR, ENGINE_LOG), toLuaFile(json.encode({ lines = json.array(logLines) }))) end
+end
+
+-- Resolve helpers ----------------------------------------------------------
+
+local function getResolve()
+  if resolve then return resolve end
+  if type(Resolve) == "function" then
+    local ok, r = pcall(Resolve)
+    if ok and r then return r end
+  end
+  if bmd and bmd.scriptapp then return bmd.scriptapp("Resolve") end
+  return nil
+end
+
+local function theResolve()
+  local r = getResolve()
+  if not r then error("The script cannot reach Resolve. Start it again from Workspace > Scripts.", 0) end
+  return r
+end
+
+local function currentProject()
+  local pm = theResolve():GetProjectManager()
+  local project = pm and pm:GetCurrentProject()
+  if not project then error("No project is open in Resolve.", 0) end
+  return project
+end
+
+local function currentTimeline()
+  local project = currentProject()
+  local tl = project:GetCurrentTimeline()
+  if not tl then error("No timeline is open in Resolve. Open a timeline and try again.", 0) end
+  return tl, project
+end
+
+local function leadingNumber(text)
+  return tonumber(tostring(text or ""):match("^%s*([%d%.]+)"))
+end
+
+local function timelineFps(tl, project)
+  local fps = leadingNumber(tl:GetSetting("timelineFrameRate"))
+  if (not fps or fps <= 0) and project then fps = leadingNumber(project:GetSetting("timelineFrameRate")) end
+  return fps or 0
+end
+
+local function isDropFrame(tl)
+  local rate = tostring(tl:GetSetting("timelineFrameRate") or "")
+  return tl:GetSetting("timelineDropFrameTimecode") == "1" or rate:find("DF", 1, true) ~= nil
+end
+
+local function timelineSize(tl, project)
+  local w = tonumber(tl:GetSetting("timelineResolutionWidth")) or tonumber(project:GetSetting("timelineResolutionWidth"))
+  local h = tonumber(tl:GetSetting("timelineResolutionHeight")) or tonumber(project:GetSetting("timelineResolutionHeight"))
+  return w or 1920, h or 1080
+end
+
+local function round(n) return math.floor(n + 0.5) end
+
+-- Drop-frame timecode skips frame numbers 0 and 1 (0-3 at 59.94) at every
+-- minute except each tenth; the frames themselves are all there.
+local function dropCount(fps)
+  return round(fps) == 60 and 4 or 2
+end
+
+local function frameToTimecode(frame, fps, drop)
+  local base = round(fps)
+  if base <= 0 then error("The timeline has no frame rate.", 0) end
+  frame = round(frame)
+  local sep = ":"
+  if drop and (base == 30 or base == 60) then
+    local d = dropCount(fps)
+    local per10 = base * 600 - d * 9
+    local perMin = base * 60 - d
+    local tens, rest = math.floor(frame / per10), frame % per10
+    local extra = 0
+    if rest >= d then extra = d * math.floor((rest - d) / perMin) end
+    frame = frame + d * 9 * tens + extra
+    sep = ";"
+  end
+  local ff = frame % base
+  local total = math.floor(frame / base)
+  return string.format("%02d:%02d:%02d%s%02d", math.floor(total / 3600), math.floor(total / 60) % 60, total % 60, sep, ff)
+end
+
+local function timecodeToFrame(tc, fps, drop)
+  local h, m, s, f = tostring(tc or ""):match("^%s*(%d+)[:;.](%d+)[:;.](%d+)[:;.](%d+)%s*$")
+  if not h then return nil end
+  h, m, s, f = tonumber(h), tonumber(m), tonumber(s), tonumber(f)
+  local base = round(fps)
+  if base <= 0 then return nil end
+  local frame = ((h * 60 + m) * 60 + s) * base + f
+  if drop and (base == 30 or base == 60) then
+    local minutes = h * 60 + m
+    frame = frame - dropCount(fps) * (minutes - math.floor(minutes / 10))
+  end
+  return frame
+end
+
+-- Timecode and delete calls work only on some pages; switch for the call and go back.
+local TIMECODE_PAGES = { cut = true, edit = true, color = true, fairlight = true, deliver = true }
+
+local function onPage(okPages, fn)
+  local r = theResolve()
+  local page = r.GetCurrentPage and r:GetCurrentPage()
+  if page == nil or okPages[page] then return fn() end
+  r:OpenPage("edit")
+  local ok, res = pcall(fn)
+  r:OpenPage(page)
+  if not ok then error(res, 0) end
+  return res
+end
+
+local function identity(tl, project)
+  return {
+    timeline = tl:GetName(),
+    timelineId = tl:GetUniqueId() or "",
+    projectName = project:GetName() or "",
+    projectId = project:GetUniqueId() or "",
+  }
+end
+
+local function withIdentity(result, tl, project)
+  for k, v in pairs(identity(tl, project)) do result[k] = v end
+  return result
+end
+
+local function trackCount(tl, kind)
+  return tonumber(tl:GetTrackCount(kind)) or 0
+end
+
+local function trackItems(tl, kind, index)
+  return tl:GetItemListInTrack(kind, index) or {}
+end
+
+local function isCaptionTrackName(name)
+  return name == CAPTION_TRACK or (type(name) == "string" and name:match("^" .. CAPTION_TRACK .. " [1-9]%d*$") ~= nil)
+end
+
+local function isBrollTrackName(name)
+  return type(name) == "string" and (name == BROLL_TRACK or name:match("^" .. BROLL_TRACK:gsub("%-", "%%-") .. " [1-9]%d*$") ~= nil)
+end
+
+local function isOwnTrackName(name)
+  return isCaptionTrackName(name) or isBrollTrackName(name) or name == MULTICAM_TRACK
+end
+
+local function mediaPath(mpi)
+  local p = mpi and mpi:GetClipProperty("File Path")
+  if type(p) ~= "string" or p == "" then return nil end
+  return p
+end
+
+local function underDir(path, dir)
+  if not path or not dir then return false end
+  local function norm(p)
+    p = p:gsub("\\", "/"):gsub("/+$", "")
+    return IS_WINDOWS and p:lower() or p
+  end
+  local p, d = norm(path), norm(dir) .. "/"
+  return p:sub(1, #d) == d
+end
+
+-- The app's captions sit on carrier clips that it generates in the bridge folder.
+local function isAppCaptionItem(item)
+  return underDir(mediaPath(item:GetMediaPoolItem()), DIR)
+end
+
+local function hasZoomComp(item)
+  local names = item.GetFusionCompNameList and item:GetFusionCompNameList() or {}
+  for _, n in ipairs(names) do if n == ZOOM_COMP then return true end end
+  return false
+end
+
+local function tracksWhere(tl, kind, test)
+  local out = {}
+  for i = 1, trackCount(tl, kind) do
+    local name = tl:GetTrackName(kind, i)
+    if test(name) then out[#out + 1] = { index = i, name = name } end
+  end
+  return out
+end
+
+local function itemIds(items)
+  local ids = {}
+  for _, it in ipairs(items) do ids[it:GetUniqueId()] = true end
+  return ids
+end
+
+local function stillThere(tl, kind, index, ids)
+  local left = 0
+  for _, it in ipairs(trackItems(tl, kind, index)) do
+    if ids[it:GetUniqueId()] then left = left + 1 end
+  end
+  return left
+end
+
+-- Deletes items of one track and checks that they are gone: Resolve can say
+-- false once and succeed on a retry, and refuses locked tracks.
+local function deleteTrackItems(tl, kind, index, items)
+  if #items == 0 then return 0 end
+  local locked = tl.GetIsTrackLocked and tl:GetIsTrackLocked(kind, index)
+  if locked then tl:SetTrackLock(kind, index, false) end
+  local ids = itemIds(items)
+  local ok, err = pcall(onPage, { edit = true, cut = true, color = true, deliver = true }, function()
+    for _ = 1, DELETE_TRIES do
+      tl:DeleteClips(items, false)
+      if stillThere(tl, kind, index, ids) == 0 then return end
+    end
+  end)
+  if locked then tl:SetTrackLock(kind, index, true) end
+  if not ok then error(err, 0) end
+  local left = stillThere(tl, kind, index, ids)
+  if left > 0 then
+    error(string.format("Resolve did not remove %d clip(s) from track %s. Open the Edit page and try again.", left, tl:GetTrackName(kind, index) or index), 0)
+  end
+  return #items
+end
+
+local function markersTagged(tl, tag)
+  local out = {}
+  for frame, m in pairs(tl:GetMarkers() or {}) do
+    if m.customData == tag then out[#out + 1] = frame end
+  end
+  table.sort(out)
+  return out
+end
+
+local function removeMarkers(tl, tag)
+  local frames = markersTagged(tl, tag)
+  for _, f in ipairs(frames) do tl:DeleteMarkerAtFrame(f) end
+  local left = #markersTagged(tl, tag)
+  if left > 0 then error(string.format("Resolve did not remove %d of the markers.", left), 0) end
+  return #frames
+end
+
+local function timelineLength(tl)
+  local s, e = tonumber(tl:GetStartFrame()) or 0, tonumber(tl:GetEndFrame()) or 0
+  return math.max(0, e - s)
+end
+
+local function markerAt(tl, frame)
+  return (tl:GetMarkers() or {})[frame]
+end
+
+local function checkNumber(v, what)
+  if type(v) ~= "number" or v ~= v or v == math.huge or v == -math.huge then
+    error(what .. " is not a number.", 0)
+  end
+  return v
+end
+
+-- Adds one tagged marker; a frame held by another marker is moved a few frames on,
+-- a frame holding our own marker of the same kind is replaced.
+local function addTaggedMarker(tl, m, tag, color, what)
+  if type(m) ~= "table" then error("A " .. what .. " marker is not a record.", 0) end
+  local frame = round(checkNumber(m.frame, "A " .. what .. " marker's frame"))
+  if frame < 0 then error("A " .. what .. " marker lies before the timeline's start.", 0) end
+  local duration = math.max(1, round(tonumber(m.duration) or 1))
+  local name = tostring(m.name or "")
+  local note = tostring(m.note or "")
+  for f = frame, frame + MARKER_NUDGE_FRAMES do
+    local old = markerAt(tl, f)
+    if old and old.customData == tag and f == frame then
+      tl:DeleteMarkerAtFrame(f)
+      old = nil
+    end
+    if not old then
+      if tl:AddMarker(f, color, name, note, duration, tag) then
+        local back = markerAt(tl, f)
+        if back and back.customData == tag then return f end
+      end
+      break
+    end
+  end
+  error(string.format("Resolve refused the %s marker \"%s\" at frame %d.", what, name, frame), 0)
+end
+
+local function addMarkers(args, tag, color, what)
+  local markers = args.markers
+  if not isList(markers) then error("No " .. what .. " markers were given.", 0) end
+  for _, m in ipairs(markers) do
+    if type(m) ~= "table" then error("A " .. what .. " marker is not a record.", 0) end
+    checkNumber(m.frame, "A " .. what .. " marker's frame")
+  end
+  local tl = currentTimeline()
+  local added = 0
+  for _, m in ipairs(markers) do
+    addTaggedMarker(tl, m, tag, color, what)
+    added = added + 1
+  end
+  return { markersAdded = added, timeline = tl:GetName() }
+end
+
+local function itemSeconds(item, tlFps, kind)
+  local mpi = item:GetMediaPoolItem()
+  local mediaFps = leadingNumber(mpi and mpi:GetClipProperty("FPS")) or tlFps
+  if mediaFps <= 0 then mediaFps = tlFps end
+  -- audio items count their left offset at the timeline's rate, video items at the media's
+  local offsetFps = kind == "audio" and tlFps or mediaFps
+  local start = (tonumber(item:GetLeftOffset()) or 0) / offsetFps
+  local len = (tonumber(item:GetDuration()) or 0) / tlFps
+  return start, start + len, mediaFps
+end
+
+local function clipRecord(item, tlFps, kind)
+  local mpi = item:GetMediaPoolItem()
+  local s, e, mediaFps = itemSeconds(item, tlFps, kind)
+  return {
+    name = item:GetName() or "",
+    mediaPoolItemId = mpi:GetUniqueId() or "",
+    filePath = mediaPath(mpi) or "",
+    sourceStartTime = s,
+    sourceEndTime = e,
+    sourceFps = mediaFps,
+    timelineStart = tonumber(item:GetStart()) or 0,
+    timelineEnd = tonumber(item:GetEnd()) or 0,
+  }
+end
+
+local function mediaItems(tl, kind, index)
+  local out = {}
+  for _, it in ipairs(trackItems(tl, kind, index)) do
+    -- transitions and titles have no media pool item
+    if it:GetMediaPoolItem() then out[#out + 1] = it end
+  end
+  return out
+end
+
+local function hasOwnAudio(mpi)
+  local ch = mpi:GetClipProperty("Audio Ch")
+  if ch == nil or ch == "" then return true end
+  return (tonumber(ch) or 0) > 0
+end
+
+local function audioUnder(clip, audio, tlFps)
+  local out = json.array({})
+  for _, a in ipairs(audio) do
+    local s = math.max(a.timelineStart, clip.timelineStart)
+    local e = math.min(a.timelineEnd, clip.timelineEnd)
+    if e > s then
+      local src = a.sourceStartTime + (s - a.timelineStart) / tlFps
+      out[#out + 1] = {
+        filePath = a.filePath,
+        sourceStartTime = src,
+        sourceEndTime = src + (e - s) / tlFps,
+        offset = (s - clip.timelineStart) / tlFps,
+        track = a.track,
+      }
+    end
+  end
+  return out
+end
+
+-- Handlers -----------------------------------------------------------------
+
+local handlers = {}
+
+function handlers.getTimeline()
+  local tl, project = currentTimeline()
+  local fps = timelineFps(tl, project)
+  if fps <= 0 then error("Resolve gave no frame rate for this timeline.", 0) end
+  local width, height = timelineSize(tl, project)
+  local audio = {}
+  for i = 1, trackCount(tl, "audio") do
+    for _, it in ipairs(mediaItems(tl, "audio", i)) do
+      local rec = clipRecord(it, fps, "audio")
+      rec.track = i
+      audio[#audio + 1] = rec
+    end
+  end
+  local kind, index, items = "video", nil, {}
+  for i = 1, trackCount(tl, "video") do
+    if not isOwnTrackName(tl:GetTrackName("video", i)) then
+      items = mediaItems(tl, "video", i)
+      if #items > 0 then index = i break end
+    end
+  end
+  if not index then
+    kind, items = "audio", {}
+    for i = 1, trackCount(tl, "audio") do
+      items = mediaItems(tl, "audio", i)
+      if #items > 0 then index = i break end
+    end
+  end
+  local clips = json.array({})
+  for _, it in ipairs(items) do
+    local c = clipRecord(it, fps, kind)
+    c.clipIdentity = (it:GetUniqueId() or c.mediaPoolItemId) .. ":" .. tostring(tonumber(it:GetLeftOffset()) or 0)
+    c.hasAudio = hasOwnAudio(it:GetMediaPoolItem())
+    if kind == "video" then
+      c.audioItems = audioUnder(c, audio, fps)
+    else
+      c.audioItems = audioUnder(c, { { filePath = c.filePath, sourceStartTime = c.sourceStartTime,
+        timelineStart = c.timelineStart, timelineEnd = c.timelineEnd, track = index } }, fps)
+    end
+    clips[#clips + 1] = c
+  end
+  return withIdentity({
+    name = tl:GetName(),
+    fps = fps,
+    startFrame = tonumber(tl:GetStartFrame()) or 0,
+    endFrame = tonumber(tl:GetEndFrame()) or 0,
+    width = width,
+    height = height,
+    dropFrame = isDropFrame(tl),
+    customSettings = tl:GetSetting("useCustomSettings") == "1",
+    trackType = kind,
+    trackIndex = index or 0,
+    clips = clips,
+  }, tl, project)
+end
+
+function handlers.getTimelineName()
+  local tl = currentTimeline()
+  return { timeline = tl:GetName() }
+end
+
+function handlers.getPlayhead()
+  local tl, project = currentTimeline()
+  local fps = timelineFps(tl, project)
+  local tc = onPage(TIMECODE_PAGES, function() return tl:GetCurrentTimecode() end)
+  local frame = timecodeToFrame(tc, fps, isDropFrame(tl))
+  if not frame then error("Resolve did not give the playhead position.", 0) end
+  return { frame = frame, startFrame = tonumber(tl:GetStartFrame()) or 0, fps = fps, timecode = tc, timeline = tl:GetName() }
+end
+
+function handlers.seekPlayhead(args)
+  local tl, project = currentTimeline()
+  local frame = round(checkNumber(args.frame, "The playhead frame"))
+  local fps = timelineFps(tl, project)
+  if fps <= 0 then fps = tonumber(args.fps) or 0 end
+  local drop = isDropFrame(tl)
+  local first = tonumber(tl:GetStartFrame()) or 0
+  local last = (tonumber(tl:GetEndFrame()) or first) - 1
+  -- Resolve refuses timecodes outside the timeline with a bare false
+  if frame < first then frame = first end
+  if last >= first and frame > last then frame = last end
+  local tc = frameToTimecode(frame, fps, drop)
+  local back = onPage(TIMECODE_PAGES, function()
+    if not tl:SetCurrentTimecode(tc) then return nil end
+    return tl:GetCurrentTimecode()
+  end)
+  if timecodeToFrame(back, fps, drop) ~= frame then
+    error("Resolve did not move the playhead to " .. tc .. ".", 0)
+  end
+  return { frame = frame, timecode = tc }
+end
+
+local function countAdded(tl)
+  local counts = { captions = 0, zooms = 0, broll = 0, chapters = 0, viral = 0 }
+  for i = 1, trackCount(tl, "video") do
+    local name = tl:GetTrackName("video", i)
+    for _, it in ipairs(trackItems(tl, "video", i)) do
+      if isCaptionTrackName(name) and isAppCaptionItem(it) then counts.captions = counts.captions + 1 end
+      if isBrollTrackName(name) then counts.broll = counts.broll + 1 end
+      if hasZoomComp(it) then counts.zooms = counts.zooms + 1 end
+    end
+  end
+  counts.chapters = #markersTagged(tl, CHAPTER_TAG)
+  counts.viral = #markersTagged(tl, VIRAL_TAG)
+  return counts
+end
+
+function handlers.getAdded()
+  local tl, project = currentTimeline()
+  return withIdentity(countAdded(tl), tl, project)
+end
+
+local function removeCaptionItems(tl, onlyName)
+  local removed, tracks = 0, 0
+  for _, t in ipairs(tracksWhere(tl, "video", isCaptionTrackName)) do
+    if not onlyName or t.name == onlyName then
+      local mine = {}
+      for _, it in ipairs(trackItems(tl, "video", t.index)) do
+        if isAppCaptionItem(it) then mine[#mine + 1] = it end
+      end
+      removed = removed + deleteTrackItems(tl, "video", t.index, mine)
+      tracks = tracks + 1
+    end
+  end
+  return removed, tracks
+end
+
+local function removeBroll(tl)
+  local removed = 0
+  for _, t in ipairs(tracksWhere(tl, "video", isBrollTrackName)) do
+    removed = removed + deleteTrackItems(tl, "video", t.index, trackItems(tl, "video", t.index))
+  end
+  for _, t in ipairs(tracksWhere(tl, "audio", isBrollTrackName)) do
+    removed = removed + deleteTrackItems(tl, "audio", t.index, trackItems(tl, "audio", t.index))
+  end
+  return removed
+end
+
+local function removeZooms(tl)
+  local removed, failed = 0, 0
+  for i = 1, trackCount(tl, "video") do
+    for _, it in ipairs(trackItems(tl, "video", i)) do
+      if hasZoomComp(it) then
+        it:DeleteFusionCompByName(ZOOM_COMP)
+        if hasZoomComp(it) then failed = failed + 1 else removed = removed + 1 end
+      end
+    end
+  end
+  if failed > 0 then error(string.format("Resolve did not remove the zoom from %d clip(s).", failed), 0) end
+  return removed
+end
+
+function handlers.removeAddedItems(args)
+  local tl, project = currentTimeline()
+  local res = { captions = 0, zooms = 0, broll = 0, chapters = 0 }
+  if args.captions == true then res.captions = removeCaptionItems(tl) end
+  if args.zooms == true then res.zooms = removeZooms(tl) end
+  if args.broll == true then res.broll = removeBroll(tl) end
+  if args.chapters == true then res.chapters = removeMarkers(tl, CHAPTER_TAG) end
+  return withIdentity(res, tl, project)
+end
+
+function handlers.getResolveInfo()
+  local r = theResolve()
+  return { product = r:GetProductName() or "DaVinci Resolve", version = r:GetVersionString() or "" }
+end
+
+local function fontManager()
+  local r = getResolve()
+  local fu = fusion or (r and r.Fusion and r:Fusion())
+  if fu then
+    if fu.FontManager then return fu.FontManager end
+    if fu.GetFontManager then return fu:GetFontManager() end
+  end
+  return FontManager
+end
+
+function handlers.getFonts()
+  local fm = fontManager()
+  local list = fm and fm.GetFontList and fm:GetFontList()
+  if type(list) ~= "table" then error("Resolve did not give its font list.", 0) end
+  local fonts = json.array({})
+  for family, styles in pairs(list) do
+    local names = json.array({})
+    if type(styles) == "table" then
+      for style in pairs(styles) do names[#names + 1] = tostring(style) end
+    end
+    table.sort(names)
+    fonts[#fonts + 1] = { family = tostring(family), styles = names }
+  end
+  table.sort(fonts, function(a, b) return a.family:lower() < b.family:lower() end)
+  return fonts
+end
+
+function handlers.listCaptionTracks()
+  local tl = currentTimeline()
+  local tracks = json.array({})
+  for _, t in ipairs(tracksWhere(tl, "video", isCaptionTrackName)) do
+    local n = 0
+    for _, it in ipairs(trackItems(tl, "video", t.index)) do
+      if isAppCaptionItem(it) then n = n + 1 end
+    end
+    tracks[#tracks + 1] = { name = t.name, index = t.index, captions = n }
+  end
+  return { timeline = tl:GetName(), tracks = tracks }
+end
+
+function handlers.clearCaptionTrack(args)
+  local tl = currentTimeline()
+  local name = args.trackName
+  if name ~= nil and not isCaptionTrackName(name) then
+    error("\"" .. tostring(name) .. "\" is not an Orvanel caption track.", 0)
+  end
+  local removed, tracks = removeCaptionItems(tl, name)
+  return { removed = removed, tracks = tracks, timeline = tl:GetName() }
+end
+
+-- handlers.addCaptionBatch: placed by the captions placement code (carrier clip + Text+ per caption).
+
+function handlers.addChapters(args)
+  return addMarkers(args, CHAPTER_TAG, CHAPTER_COLOR, "chapter")
+end
+
+function handlers.clearChapters()
+  local tl = currentTimeline()
+  return { markersRemoved = removeMarkers(tl, CHAPTER_TAG), timeline = tl:GetName() }
+end
+
+function handlers.addViralMarks(args)
+  return addMarkers(args, VIRAL_TAG, VIRAL_COLOR, "viral clip")
+end
+
+function handlers.clearViralMarks()
+  local tl = currentTimeline()
+  return { markersRemoved = removeMarkers(tl, VIRAL_TAG), timeline = tl:GetName() }
+end
+
+local function trackRecords(tl, kind, fps)
+  local out = json.array({})
+  for i = 1, trackCount(tl, kind) do
+    local all = trackItems(tl, kind, i)
+    local clips = json.array({})
+    for _, it in ipairs(all) do
+      if it:GetMediaPoolItem() then clips[#clips + 1] = clipRecord(it, fps, kind) end
+    end
+    out[#out + 1] = {
+      index = i,
+      name = tl:GetTrackName(kind, i) or "",
+      enabled = tl:GetIsTrackEnabled(kind, i) ~= false,
+      items = #all,
+      clips = clips,
+    }
+  end
+  return out
+end
+
+function handlers.getTracks()
+  local tl, project = currentTimeline()
+  local fps = timelineFps(tl, project)
+  if fps <= 0 then error("Resolve gave no frame rate for this timeline.", 0) end
+  return {
+    timeline = tl:GetName(),
+    name = tl:GetName(),
+    fps = fps,
+    startFrame = tonumber(tl:GetStartFrame()) or 0,
+    endFrame = tonumber(tl:GetEndFrame()) or 0,
+    video = trackRecords(tl, "video", fps),
+    audio = trackRecords(tl, "audio", fps),
+  }
+end
+
+local function placedBroll(tl)
+  local first = tonumber(tl:GetStartFrame()) or 0
+  local out = {}
+  for _, t in ipairs(tracksWhere(tl, "video", isBrollTrackName)) do
+    for _, it in ipairs(trackItems(tl, "video", t.index)) do
+      out[#out + 1] = { item = it, track = t.index, frame = (tonumber(it:GetStart()) or 0) - first }
+    end
+  end
+  table.sort(out, function(a, b) return a.frame < b.frame end)
+  return out
+end
+
+function handlers.getPlacedBroll()
+  local tl, project = currentTimeline()
+  local clips = json.array({})
+  for _, p in ipairs(placedBroll(tl)) do
+    clips[#clips + 1] = {
+      frame = p.frame,
+      frames = tonumber(p.item:GetDuration()) or 0,
+      enabled = p.item:GetClipEnabled() ~= false,
+      name = p.item:GetName() or "",
+      track = p.track,
+    }
+  end
+  return withIdentity({ clips = clips }, tl, project)
+end
+
+function handlers.removeBrollItems()
+  local tl = currentTimeline()
+  return { removed = removeBroll(tl), timeline = tl:GetName() }
+end
+
+function handlers.setBrollItem(args)
+  local tl = currentTimeline()
+  local frame = round(checkNumber(args.frame, "The B-roll clip's frame"))
+  local hits = {}
+  for _, p in ipairs(placedBroll(tl)) do
+    if p.frame == frame then hits[#hits + 1] = p end
+  end
+  if #hits == 0 then error("No B-roll clip placed by Orvanel starts at that frame.", 0) end
+  if args.remove == true then
+    for _, p in ipairs(hits) do deleteTrackItems(tl, "video", p.track, { p.item }) end
+    return { frame = frame, removed = #hits, timeline = tl:GetName() }
+  end
+  local enabled = args.enabled ~= false
+  for _, p in ipairs(hits) do
+    p.item:SetClipEnabled(enabled)
+    if (p.item:GetClipEnabled() ~= false) ~= enabled then
+      error("Resolve did not " .. (enabled and "enable" or "disable") .. " the B-roll clip.", 0)
+    end
+  end
+  return { frame = frame, enabled = enabled, removed = 0, timeline = tl:GetName() }
+end
+
+local reloadChunk
+
+-- Only the installed copies may be loaded: a request names the path, so any other
+-- file would let whoever writes the bridge folder run code inside Resolve.
+function handlers.reloadEngine(args)
+  local path = args.path
+  if type(path) ~= "string" or path == "" then error("No script path was given.", 0) end
+  local allowed = samePath(path, userScriptsFile()) or samePath(path, ownFile())
+    or (not IS_WINDOWS and samePath(path, ALL_USERS_SCRIPTS_FILE))
+  if not allowed then error("Orvanel only reloads its installed script, not " .. path .. ".", 0) end
+  if not fileExists(path) then error("The installed script is missing: " .. path, 0) end
+  local chunk, err = loadfile(path)
+  if not chunk then error("The installed script does not load: " .. tostring(err), 0) end
+  reloadChunk = chunk
+  return { path = path, version = VERSION }
+end
+
+-- Dispatch and the polling loop ---------------------------------------------
+
+local function dispatch(req)
+  local h = handlers[req.command]
+  if type(h) ~= "function" then
+    return { id = req.id, ok = false, error = "Orvanel's Resolve script does not know the command \"" .. tostring(req.command) .. "\". Update the script and restart Resolve." }
+  end
+  local args = req.args
+  if type(args) ~= "table" or args == json.null then args = {} end
+  local ok, res = pcall(h, args)
+  if ok then return { id = req.id, ok = true, result = res } end
+  return { id = req.id, ok = false, error = tostring(res) }
+end
+
+local lastId = handedOverId
+local idleS = 0
+
+local function heartbeat()
+  local flags = { version = VERSION, canReload = true, useUserCopy = samePath(ownFile(), userScriptsFile()) }
+  writeAtomic(joinPath(DIR, HEARTBEAT), toLuaFile(json.encode(flags)))
+  idleS = 0
+end
+
+local function readRequest(path)
+  local data = readFile(path)
+  if not data then return nil end -- absent, or held by the app for a moment
+  local text = fromLuaFile(data, MSG_KEY)
+  local ok, req = pcall(json.decode, text or "")
+  if not text or not ok or type(req) ~= "table" or type(req.id) ~= "string" or type(req.command) ~= "string" then
+    log("Ignored a request that is not a bridge request: " .. tostring(ok and "no id or command" or req))
+    os.remove(path)
+    return nil
+  end
+  return req
+end
+
+-- One look at the request file. Returns the reload chunk when a reload was answered.
+local function pollOnce()
+  local reqPath = joinPath(DIR, REQUEST)
+  local req = readRequest(reqPath)
+  if not req or req.id == lastId then return nil end
+  lastId = req.id
+  reloadChunk = nil
+  local res = dispatch(req)
+  local ok, encoded = pcall(json.encode, res)
+  if not ok then
+    encoded = json.encode({ id = req.id, ok = false, error = "The answer could not be written: " .. tostring(encoded) })
+  end
+  writeAtomic(joinPath(DIR, RESPONSE), toLuaFile(encoded))
+  if not res.ok then log(req.command .. " failed: " .. tostring(res.error)) end
+  heartbeat()
+  local chunk = res.ok and reloadChunk or nil
+  reloadChunk = nil
+  return chunk
+end
+
+local function sleep(s)
+  if bmd and bmd.wait then return bmd.wait(s) end
+  os.execute((IS_WINDOWS and "ping -n 1 -w " .. math.floor(s * 1000) .. " 127.0.0.1 >NUL" or "sleep " .. s))
+end
+
+local function pollSeconds()
+  local ms = tonumber(os.getenv("OV_POLL_MS") or "")
+  if ms and ms > 0 then return ms / 1000 end
+  return DEFAULT_POLL_S
+end
+
+local function start()
+  DIR = bridgeDir()
+  ensureDir(DIR)
+  heartbeat()
+  if launchMode ~= "reload" then
+    writeAtomic(joinPath(DIR, WAKE), tostring(os.time()) .. "\n")
+    log("Orvanel script " .. VERSION .. " started; bridge folder " .. DIR)
+  else
+    log("Orvanel script " .. VERSION .. " reloaded")
+  end
+end
+
+local function main()
+  start()
+  local poll = pollSeconds()
+  while true do
+    local chunk = pollOnce()
+    if chunk then return chunk("reload", lastId) end
+    sleep(poll)
+    idleS = idleS + poll
+    if idleS >= HEARTBEAT_S then heartbeat() end
+  end
+end
+
+if launchMode == "module" then
+  return {
+    VERSION = VERSION, MSG_KEY = MSG_KEY, ENGINE_FILE = ENGINE_FILE,
+    CAPTION_TRACK = CAPTION_TRACK, BROLL_TRACK = BROLL_TRACK, ZOOM_COMP = ZOOM_COMP,
+    CHAPTER_TAG = CHAPTER_TAG, VIRAL_TAG = VIRAL_TAG,
+    json = json, handlers = handlers, dispatch = dispatch,
+    toLuaFile = toLuaFile, fromLuaFile = fromLuaFile,
+    frameToTimecode = frameToTimecode, timecodeToFrame = timecodeToFrame,
+    bridgeDir = bridgeDir, userScriptsFile = userScriptsFile,
+    start = start, pollOnce = pollOnce,
+    setDir = function(d) DIR = d end,
+  }
+end
+
+return main()

@@ -1,0 +1,497 @@
+// The web adapter: the desktop shell over a loopback HTTP + WebSocket server
+// and a real Chromium window. Only the page opened with this launch's token,
+// from this server's own origin, can call `ov`: any other page or local
+// process would otherwise get the user's files, ffmpeg and Resolve.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, promises as fsp, readFileSync, statSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { EventName } from '../app/api';
+import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
+import type {
+  KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellTray, ShellWindow, WindowOptions,
+} from './types';
+
+export interface WebShellOptions {
+  /** Folder holding the built page (index.html, scripts, styles). */
+  pageDir: string;
+  argv?: string[];
+  version?: string;
+  userData: string;
+  home?: string;
+  resources?: string;
+  appCode?: string;
+  env?: Record<string, string | undefined>;
+  /** Serve the page and print its address instead of opening a window. */
+  headless?: boolean;
+  /** Chromium executable; found on PATH when not given. */
+  chromium?: string;
+  /** Where the address line goes in headless runs (stdout by default). */
+  out?: (line: string) => void;
+  log?: (line: string) => void;
+  workAreaHeight?: number;
+}
+
+/** What a test can see of, and answer for, the parts of the shell without a real desktop. */
+export interface WebShellRecorder {
+  dialogs: { kind: 'open' | 'save'; opts: OpenDialogOptions | SaveDialogOptions }[];
+  /** Answers for the next dialogs, in order; an empty queue answers "cancelled". */
+  dialogAnswers: ({ canceled: boolean; filePaths?: string[]; filePath?: string })[];
+  opened: string[];
+  loginItem: { openAtLogin: boolean; args: string[] } | null;
+  appMenu: MenuItem[] | null;
+  tray: { icon: string; tooltip: string; menu: MenuItem[]; click(): void } | null;
+  window: { visible: boolean; alwaysOnTop: boolean; level?: string; focused: number; menuRemoved: boolean; destroyed: boolean; options?: WindowOptions } ;
+  quitting: boolean;
+  microphone: 'granted' | 'denied' | 'not-determined';
+}
+
+export interface WebShell extends Shell {
+  readonly kind: 'web';
+  readonly pageUrl: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly recorder: WebShellRecorder;
+  /** Hands argv over from a second start, as the desktop runtime's second-instance event does. */
+  secondInstance(argv: string[]): void;
+  /** Simulates the user closing the window. */
+  closeWindow(): void;
+  /** Resolves once the shell has quit and its server is closed. */
+  readonly closed: Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp', '.gif': 'image/gif', '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime', '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2',
+};
+
+const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+export function findChromium(env: Record<string, string | undefined>): string | null {
+  if (env.OV_CHROMIUM && existsSync(env.OV_CHROMIUM)) return env.OV_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = path.join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a), y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function pidAlive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
+  const env = o.env ?? process.env;
+  const log = o.log ?? ((l: string) => console.log(l));
+  const out = o.out ?? ((l: string) => process.stdout.write(l + '\n'));
+  const token = randomBytes(24).toString('hex');
+  const instanceSecret = randomBytes(24).toString('hex');
+  const hasDisplay = !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = !!o.headless || !hasDisplay;
+
+  const recorder: WebShellRecorder = {
+    dialogs: [], dialogAnswers: [], opened: [], loginItem: null, appMenu: null, tray: null,
+    window: { visible: false, alwaysOnTop: false, focused: 0, menuRemoved: false, destroyed: false },
+    quitting: false, microphone: 'granted',
+  };
+
+  const handlers = new Map<string, RequestHandler>();
+  const files = new Map<string, string>();
+  const cb = {
+    ready: [] as (() => void)[], beforeQuit: [] as (() => void)[], activate: [] as (() => void)[],
+    allClosed: [] as (() => void)[], second: [] as ((argv: string[]) => void)[],
+  };
+  let win: WebWindow | null = null;
+  let closedResolve!: () => void;
+  const closed = new Promise<void>((r) => (closedResolve = r));
+
+  const server = http.createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  const host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  const base = `/${token}/`;
+  const pageUrl = `${origin}${base}index.html`;
+
+  /** Host, Origin and token checks shared by plain requests and the socket upgrade. */
+  function allowed(req: http.IncomingMessage, needOrigin: boolean): boolean {
+    if (req.headers.host !== host) return false;
+    const from = req.headers.origin;
+    if (from !== undefined ? from !== origin : needOrigin) return false;
+    const url = req.url ?? '';
+    return url.length > base.length && sameSecret(url.slice(1, 1 + token.length), token) && url[1 + token.length] === '/';
+  }
+
+  async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string) {
+    let size: number;
+    try {
+      const st = await fsp.stat(file);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Audio elements seek with ranges.
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range && (range[1] || range[2])) {
+      let start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+      let end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      if (start >= size || start > end) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, { 'Content-Type': type, 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' });
+      createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  }
+
+  server.on('request', (req, res) => {
+    const url = req.url ?? '';
+    // Second starts hand their arguments over with the secret from the lock file.
+    if (req.method === 'POST' && url === `/instance/${instanceSecret}` && req.headers.host === host) {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        res.writeHead(204).end();
+        try { for (const f of cb.second) f(JSON.parse(body)); } catch { /* a broken hand-over changes nothing */ }
+      });
+      return;
+    }
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !allowed(req, false)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    const rest = decodeURIComponent(url.slice(base.length).split('?')[0]);
+    const fileMatch = /^file\/([0-9a-f]+)\//.exec(rest);
+    if (fileMatch) {
+      const file = files.get(fileMatch[1]);
+      if (!file) res.writeHead(404).end();
+      else void serveFile(req, res, file);
+      return;
+    }
+    const root = path.resolve(o.pageDir);
+    const target = path.resolve(root, rest || 'index.html');
+    if (target !== root && !target.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (path.basename(target) === 'ov.js') {
+      // The page script learns the platform before any page code runs.
+      let js: string;
+      try { js = readFileSync(target, 'utf8'); } catch { res.writeHead(404).end(); return; }
+      const body = `window.__ovPlatform=${JSON.stringify(process.platform)};\n${js}`;
+      res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' }).end(body);
+      return;
+    }
+    void serveFile(req, res, target);
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    if (!allowed(req, true) || (req.url ?? '').slice(base.length) !== 'ws') {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws));
+  });
+
+  const sockets = new Set<WebSocket>();
+  function sendTo(ws: WebSocket, msg: MainMessage) {
+    if (ws.readyState === ws.OPEN) ws.send(encodeWire(msg));
+  }
+
+  function onSocket(ws: WebSocket) {
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+    const sender = { send: (event: EventName, payload: unknown) => sendTo(ws, { t: 'ev', n: event, p: payload }) };
+    ws.on('message', async (data) => {
+      let msg: PageMessage;
+      try { msg = decodeWire(String(data)) as PageMessage; } catch { return; }
+      if (msg.t === 'call') {
+        const h = handlers.get(msg.m);
+        if (!h) {
+          sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: `Unknown request ${msg.m}.` });
+          return;
+        }
+        try {
+          const v = await h(sender, Array.isArray(msg.a) ? msg.a : []);
+          sendTo(ws, { t: 'ret', id: msg.id, ok: true, v: v === undefined ? null : v });
+        } catch (e) {
+          sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: e instanceof Error ? e.message : String(e) });
+        }
+      } else if (msg.t === 'key') win?.emitKey(msg.input);
+      else if (msg.t === 'open') win?.emitOpen(String(msg.url));
+      else if (msg.t === 'navigate') win?.emitNavigate(String(msg.url));
+    });
+  }
+
+  // ---- single-instance lock: a file in the user-data folder names the holder
+  const lockFile = path.join(o.userData, 'instance.lock');
+  let lockHeld = false;
+  let lockAsked = false;
+
+  function tryLock(): boolean {
+    mkdirSync(o.userData, { recursive: true });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        writeFileSync(lockFile, JSON.stringify({ pid: process.pid, port, secret: instanceSecret }), { flag: 'wx', mode: 0o600 });
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return true; // an unwritable folder must not stop the app
+        let holder: { pid?: number; port?: number; secret?: string } = {};
+        try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { /* half-written or broken: stale */ }
+        if (holder.pid && holder.pid !== process.pid && pidAlive(holder.pid) && holder.port && holder.secret) {
+          const req = http.request({ host: '127.0.0.1', port: holder.port, path: `/instance/${holder.secret}`, method: 'POST', headers: { Host: `127.0.0.1:${holder.port}` } });
+          req.on('error', () => {});
+          req.end(JSON.stringify(o.argv ?? process.argv));
+          return false;
+        }
+        rmSync(lockFile, { force: true });
+      }
+    }
+    return true;
+  }
+
+  function releaseLock() {
+    if (!lockHeld) return;
+    try {
+      const holder = JSON.parse(readFileSync(lockFile, 'utf8'));
+      if (holder.pid === process.pid) rmSync(lockFile, { force: true });
+    } catch { /* already gone */ }
+  }
+
+  // ---- the window: a Chromium app window, or none in headless runs
+  class WebWindow implements ShellWindow {
+    private closeCbs: ((e: { preventDefault(): void }) => void)[] = [];
+    private readyCbs: (() => void)[] = [];
+    private keyCbs: ((i: KeyInput) => void)[] = [];
+    private navCbs: ((e: { preventDefault(): void }, url: string) => void)[] = [];
+    private openCb: ((url: string) => 'deny') | null = null;
+    private browser: ChildProcess | null = null;
+    private profile: string | null = null;
+    private loaded = false;
+    private printed = false;
+
+    constructor(readonly opts: WindowOptions) { recorder.window.options = opts; }
+
+    async loadPage() {
+      this.loaded = true;
+      // Headless runs always print the address, even when started hidden.
+      if (headless && !this.printed) {
+        this.printed = true;
+        out(`page: ${pageUrl}`);
+      }
+      for (const f of this.readyCbs) f();
+    }
+    private launch() {
+      if (headless || this.browser) return;
+      const exe = o.chromium ?? findChromium(env);
+      if (!exe) {
+        log('Chromium was not found; open this address in a browser:');
+        out(`page: ${pageUrl}`);
+        return;
+      }
+      this.profile = mkdtempSync(path.join(os.tmpdir(), 'orvanel-profile-'));
+      const args = [`--app=${pageUrl}`, `--user-data-dir=${this.profile}`, `--window-size=${this.opts.width},${this.opts.height}`, ...CHROMIUM_FLAGS];
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      const child = spawn(exe, args, { stdio: 'ignore' });
+      this.browser = child;
+      child.on('error', (e) => log(`Chromium could not start: ${e.message}`));
+      child.on('exit', () => {
+        if (this.browser !== child) return;
+        this.browser = null;
+        this.dropProfile();
+        if (!recorder.window.destroyed) this.userClosed();
+      });
+    }
+    private dropProfile() {
+      if (this.profile) rmSync(this.profile, { recursive: true, force: true });
+      this.profile = null;
+    }
+    /** The user closed the window: the close guard decides between hiding and closing. */
+    userClosed() {
+      let prevented = false;
+      for (const f of this.closeCbs) f({ preventDefault: () => (prevented = true) });
+      if (prevented) this.hide();
+      else this.destroy();
+    }
+    destroy() {
+      if (recorder.window.destroyed) return;
+      recorder.window.destroyed = true;
+      recorder.window.visible = false;
+      const b = this.browser;
+      this.browser = null;
+      b?.kill();
+      this.dropProfile();
+      for (const ws of sockets) ws.close();
+      if (win === this) win = null;
+      for (const f of cb.allClosed) f();
+    }
+    show() {
+      if (recorder.window.destroyed) return;
+      recorder.window.visible = true;
+      if (this.loaded) this.launch();
+    }
+    hide() {
+      recorder.window.visible = false;
+      const b = this.browser;
+      this.browser = null;
+      b?.kill();
+      this.dropProfile();
+    }
+    focus() { recorder.window.focused++; }
+    isVisible() { return recorder.window.visible; }
+    isMinimized() { return false; }
+    restore() {}
+    isDestroyed() { return recorder.window.destroyed; }
+    setAlwaysOnTop(on: boolean, level?: 'floating' | 'screen-saver') { recorder.window.alwaysOnTop = on; recorder.window.level = level; }
+    setVisibleOnAllWorkspaces() {}
+    moveTop() {}
+    removeMenu() { recorder.window.menuRemoved = true; }
+    onClose(f: (e: { preventDefault(): void }) => void) { this.closeCbs.push(f); }
+    onReadyToShow(f: () => void) { this.readyCbs.push(f); }
+    onBeforeInput(f: (i: KeyInput) => void) { this.keyCbs.push(f); }
+    setWindowOpenHandler(f: (url: string) => 'deny') { this.openCb = f; }
+    onWillNavigate(f: (e: { preventDefault(): void }, url: string) => void) { this.navCbs.push(f); }
+    send(event: EventName, payload: unknown) {
+      for (const ws of sockets) sendTo(ws, { t: 'ev', n: event, p: payload });
+    }
+    emitKey(i: KeyInput) { for (const f of this.keyCbs) f(i); }
+    emitOpen(url: string) { this.openCb?.(url); }
+    emitNavigate(url: string) { for (const f of this.navCbs) f({ preventDefault() {} }, url); }
+  }
+
+  const unsupportedUpdater: ShellAutoUpdater = {
+    supported: false,
+    async checkForUpdates() {},
+    quitAndInstall() {},
+    on() {},
+  };
+
+  let quitting = false;
+  function quit() {
+    if (quitting) return;
+    quitting = true;
+    recorder.quitting = true;
+    for (const f of cb.beforeQuit) { try { f(); } catch (e) { log(String(e)); } }
+    win?.destroy();
+    releaseLock();
+    for (const ws of sockets) ws.terminate();
+    wss.close();
+    server.closeAllConnections?.();
+    server.close(() => closedResolve());
+  }
+
+  const shell: WebShell = {
+    kind: 'web',
+    platform: process.platform,
+    isPackaged: false,
+    argv: o.argv ?? process.argv,
+    version: o.version ?? '0.0.0',
+    env,
+    paths: {
+      userData: o.userData,
+      home: o.home ?? os.homedir(),
+      temp: os.tmpdir(),
+      resources: o.resources ?? '',
+      exe: process.execPath,
+      appCode: o.appCode ?? path.dirname(o.pageDir),
+    },
+    pageUrl, origin, token, recorder, closed,
+    requestSingleInstanceLock() {
+      if (!lockAsked) { lockAsked = true; lockHeld = tryLock(); }
+      return lockHeld;
+    },
+    onSecondInstance: (f) => cb.second.push(f),
+    onReady: (f) => { cb.ready.push(f); if (cb.ready.length === 1) setImmediate(() => { for (const g of cb.ready) g(); }); },
+    onBeforeQuit: (f) => cb.beforeQuit.push(f),
+    onActivate: (f) => cb.activate.push(f),
+    onWindowAllClosed: (f) => cb.allClosed.push(f),
+    quit,
+    focusApp() {},
+    createWindow(opts) {
+      win = new WebWindow(opts);
+      return win;
+    },
+    createTray(icon) {
+      const clicks: (() => void)[] = [];
+      const rec = { icon, tooltip: '', menu: [] as MenuItem[], click: () => { for (const f of clicks) f(); } };
+      recorder.tray = rec;
+      const tray: ShellTray = {
+        setContextMenu: (items) => (rec.menu = items),
+        setToolTip: (t) => (rec.tooltip = t),
+        onClick: (f) => clicks.push(f),
+      };
+      return tray;
+    },
+    async exeIcon() { return ''; },
+    setAppMenu: (items) => (recorder.appMenu = items),
+    dock: null,
+    workAreaHeight: () => o.workAreaHeight ?? 1040,
+    async showOpenDialog(opts) {
+      recorder.dialogs.push({ kind: 'open', opts });
+      const a = recorder.dialogAnswers.shift();
+      return a ? { canceled: a.canceled, filePaths: a.filePaths ?? [] } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(opts) {
+      recorder.dialogs.push({ kind: 'save', opts });
+      const a = recorder.dialogAnswers.shift();
+      return a ? { canceled: a.canceled, filePath: a.filePath } : { canceled: true };
+    },
+    async openExternal(url) {
+      recorder.opened.push(url);
+      if (!headless && /^https:\/\//i.test(url)) {
+        const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+        child.on('error', () => {});
+        child.unref();
+      }
+    },
+    setLoginItem: (s) => (recorder.loginItem = { openAtLogin: s.openAtLogin, args: [...s.args] }),
+    microphoneStatus: () => recorder.microphone,
+    async askForMicrophone() { return recorder.microphone === 'granted'; },
+    autoUpdater: unsupportedUpdater,
+    handle(table) {
+      for (const [k, h] of Object.entries(table)) handlers.set(k, h);
+    },
+    fileUrl(file) {
+      const abs = path.resolve(file);
+      let id = [...files].find(([, f]) => f === abs)?.[0];
+      if (!id) {
+        id = randomBytes(12).toString('hex');
+        files.set(id, abs);
+      }
+      return `${origin}${base}file/${id}/${encodeURIComponent(path.basename(abs))}`;
+    },
+    log,
+    secondInstance: (argv) => { for (const f of cb.second) f(argv); },
+    closeWindow: () => win?.userClosed(),
+  };
+  return shell;
+}
+
+/** True when `file` exists as a regular file. */
+export function isFile(file: string): boolean {
+  try { return statSync(file).isFile(); } catch { return false; }
+}

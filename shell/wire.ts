@@ -1,0 +1,45 @@
+// The web adapter's socket messages. Loaded by the page and the main process,
+// so it imports nothing from Node. Bytes (recorded audio) travel as base64.
+
+export type PageMessage =
+  | { t: 'call'; id: number; m: string; a: unknown[] }
+  | { t: 'key'; input: { type: 'keyDown' | 'keyUp'; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean } }
+  | { t: 'open'; url: string }
+  | { t: 'navigate'; url: string };
+
+export type MainMessage =
+  | { t: 'ret'; id: number; ok: true; v: unknown }
+  | { t: 'ret'; id: number; ok: false; e: string }
+  | { t: 'ev'; n: string; p: unknown };
+
+const BYTES = '$ovBytes';
+
+function toBase64(b: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(s: string): Uint8Array {
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(value, (_k, v) => {
+    if (v instanceof Uint8Array) return { [BYTES]: toBase64(v) };
+    if (v instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(v)) };
+    // Buffer's own toJSON runs before the replacer sees it.
+    if (v && typeof v === 'object' && v.type === 'Buffer' && Array.isArray(v.data)) return { [BYTES]: toBase64(Uint8Array.from(v.data)) };
+    return v;
+  });
+}
+
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_k, v) => {
+    if (v && typeof v === 'object' && typeof v[BYTES] === 'string' && Object.keys(v).length === 1) return fromBase64(v[BYTES]);
+    return v;
+  });
+}

@@ -1,0 +1,226 @@
+// Stand-in for the maker's cloud services on 127.0.0.1: one HTTP server whose
+// routes come from one file per service. It keeps its own copy of every path,
+// header and field name, so a wrong name in the app fails against it. It
+// records every request, checks the account headers, and can be told to fail.
+import http from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { aiService } from './ai';
+import { modelService } from './models';
+import { transcriptionService } from './transcribe';
+
+export const SIM_TOKEN = 'sim-token';
+const AUTH_HEADER = 'authorization';
+const DEVICE_HEADER = 'x-orvanel-device-hash';
+
+export interface Part {
+  name: string;
+  filename?: string;
+  type?: string;
+  data: Buffer;
+}
+
+export interface SimRequest {
+  route: string;
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  parts?: Part[];
+  json?: unknown;
+}
+
+/** How the next matching request fails: an answer, a slow answer, or a cut connection. */
+export type Fault =
+  | { status: number; body?: unknown }
+  | { delayMs: number }
+  | { drop: true }
+  | { dropAfterBytes: number };
+
+export interface RouteCtx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: string[];
+  record: SimRequest;
+  fault?: Fault;
+  /** Resolves after `ms`, or at once when the server stops. */
+  sleep(ms: number): Promise<void>;
+}
+
+export interface Route {
+  name: string;
+  method: string;
+  pattern: RegExp;
+  /** Needs the access token and the device hash. */
+  account: boolean;
+  handle(ctx: RouteCtx): void | Promise<void>;
+}
+
+export interface Service<S> {
+  state: S;
+  routes: Route[];
+}
+
+export interface CloudOptions {
+  token?: string;
+  /** When set, the one device hash accepted; otherwise any non-empty one. */
+  deviceHash?: string;
+  /** Words the transcription service hears when a job has no script. */
+  transcript?: string;
+  /** Further services (stock search, update feed, pictures) mounted beside these. */
+  services?: Record<string, Service<unknown>>;
+}
+
+export interface Cloud {
+  baseUrl: string;
+  /** Address the model files are served under. */
+  modelBase: string;
+  token: string;
+  state: CloudState;
+  fail(route: string, fault: Fault, times?: number): void;
+  clearFaults(): void;
+  stop(): Promise<void>;
+}
+
+export interface CloudState {
+  requests: SimRequest[];
+  transcribe: ReturnType<typeof transcriptionService>['state'];
+  ai: ReturnType<typeof aiService>['state'];
+  model: ReturnType<typeof modelService>['state'];
+  [service: string]: unknown;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function parseMultipart(contentType: string | undefined, body: Buffer): Part[] | undefined {
+  const m = /^multipart\/form-data;.*boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
+  if (!m) return undefined;
+  const delim = Buffer.from(`--${m[1] ?? m[2]}`);
+  const parts: Part[] = [];
+  let at = body.indexOf(delim);
+  while (at >= 0) {
+    const start = at + delim.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(delim, start);
+    if (next < 0) break;
+    const chunk = body.subarray(start + 2, next - 2); // CRLF after the delimiter and before the next
+    const split = chunk.indexOf('\r\n\r\n');
+    const head = chunk.subarray(0, split).toString('utf8');
+    const disp = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
+    parts.push({
+      name: /\bname="([^"]*)"/.exec(disp)?.[1] ?? '',
+      filename: /\bfilename="([^"]*)"/.exec(disp)?.[1],
+      type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim(),
+      data: chunk.subarray(split + 4),
+    });
+    at = next;
+  }
+  return parts;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
+  const token = opts.token ?? SIM_TOKEN;
+  const transcribe = transcriptionService({ transcript: opts.transcript });
+  const ai = aiService();
+  const model = modelService();
+  const services: Record<string, Service<unknown>> = { transcribe, ai, model, ...opts.services };
+  const state = { requests: [] } as unknown as CloudState;
+  for (const [key, s] of Object.entries(services)) state[key] = s.state;
+  const routes = Object.values(services).flatMap((s) => s.routes);
+  const faults = new Map<string, { fault: Fault; times: number }[]>();
+  const sockets = new Set<Socket>();
+  const timers = new Set<() => void>();
+  let stopping = false;
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (stopping) return resolve();
+      const done = () => {
+        clearTimeout(t);
+        timers.delete(done);
+        resolve();
+      };
+      const t = setTimeout(done, ms);
+      timers.add(done);
+    });
+
+  const takeFault = (route: string): Fault | undefined => {
+    const queue = faults.get(route);
+    const head = queue?.[0];
+    if (!head) return undefined;
+    if (--head.times <= 0) queue!.shift();
+    return head.fault;
+  };
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      let params: string[] | undefined;
+      const route = routes.find((r) => r.method === req.method && (params = r.pattern.exec(url.pathname)?.slice(1).map(decodeURIComponent)));
+      const body = await readBody(req);
+      const record: SimRequest = { route: route?.name ?? '', method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body };
+      record.parts = parseMultipart(req.headers['content-type'], body);
+      if (/json/.test(req.headers['content-type'] ?? '')) {
+        try {
+          record.json = JSON.parse(body.toString('utf8'));
+        } catch {
+          record.json = undefined;
+        }
+      }
+      state.requests.push(record);
+      if (!route) return sendJson(res, 404, { error: 'Not found.' });
+      const fault = takeFault(route.name);
+      if (fault && 'delayMs' in fault) await sleep(fault.delayMs);
+      if (fault && 'drop' in fault) return void req.socket.destroy();
+      if (fault && 'status' in fault) return sendJson(res, fault.status, fault.body ?? '');
+      if (route.account) {
+        if (req.headers[AUTH_HEADER] !== `Bearer ${token}`) return sendJson(res, 401, { error: 'The access token is missing or has expired.' });
+        const hash = req.headers[DEVICE_HEADER];
+        if (typeof hash !== 'string' || hash === '') return sendJson(res, 400, { code: 'DEVICE_REQUIRED', error: 'The device hash is missing.' });
+        if (opts.deviceHash !== undefined && hash !== opts.deviceHash) return sendJson(res, 403, { code: 'DEVICE_UNKNOWN', error: 'This device is not registered.' });
+      }
+      await route.handle({ req, res, url, params: params ?? [], record, fault, sleep });
+    } catch (e) {
+      if (!res.headersSent) sendJson(res, 500, { error: `sim: ${(e as Error).message}` });
+      else res.destroy();
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    baseUrl,
+    modelBase: `${baseUrl}/models/speech/`,
+    token,
+    state,
+    fail(route, fault, times = 1) {
+      if (!routes.some((r) => r.name === route)) throw new Error(`sim cloud: no route named ${route}`);
+      faults.set(route, [...(faults.get(route) ?? []), { fault, times }]);
+    },
+    clearFaults: () => faults.clear(),
+    async stop() {
+      stopping = true;
+      for (const wake of [...timers]) wake();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

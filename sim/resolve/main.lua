@@ -1,0 +1,74 @@
+-- Starts the simulated Resolve and runs the real script inside it, as Resolve
+-- runs a script from Workspace > Scripts. The runner talks to the simulation
+-- through a control folder: a request there is answered between two polls.
+--   lua5.1 sim/resolve/main.lua   (settings come from the environment)
+--   OV_SIM_SCRIPT   the script to run (default resolve/Orvanel.lua)
+--   OV_SIM_PROJECT  project description (JSON file), optional
+--   OV_SIM_MEDIA_DIR  folder that relative media paths start from
+--   OV_SIM_CTL      control folder, optional
+
+local scriptPath = os.getenv("OV_SIM_SCRIPT") or "resolve/Orvanel.lua"
+local here = (arg and arg[0] or ""):match("^(.*)[/\\]") or "."
+package.path = here .. "/?.lua;" .. package.path
+
+local sim = require("sim")
+local engine = assert(loadfile(scriptPath))("module")
+local json = engine.json
+
+local function readFile(path)
+  local f = io.open(path, "rb")
+  if not f then return nil end
+  local s = f:read("*a")
+  f:close()
+  return s
+end
+
+local function writeAtomic(path, data)
+  local f = assert(io.open(path .. ".tmp", "wb"))
+  f:write(data)
+  f:close()
+  assert(os.rename(path .. ".tmp", path))
+end
+
+local projectFile = os.getenv("OV_SIM_PROJECT")
+local mediaDir = os.getenv("OV_SIM_MEDIA_DIR")
+if (not mediaDir or mediaDir == "") and projectFile then mediaDir = projectFile:match("^(.*)[/\\]") end
+
+local S = sim.new({ mediaDir = mediaDir, vars = { BRIDGE = engine.bridgeDir(), HOME = os.getenv("HOME") or "" } })
+if projectFile and projectFile ~= "" then
+  local text = readFile(projectFile) or error("cannot read project " .. projectFile, 0)
+  S.load(json.decode(text))
+else
+  S.load({})
+end
+
+local ctl = os.getenv("OV_SIM_CTL")
+local OPS = {
+  dump = function() return S.dump(json.object) end,
+  setPage = function(req) return S.resolve:OpenPage(req.page) end,
+  quirks = function(req)
+    for k, v in pairs(req.quirks or {}) do S.quirks[k] = v end
+    return true
+  end,
+}
+
+if ctl and ctl ~= "" then
+  local reqPath = ctl .. "/request.json"
+  S.onWait = function()
+    local text = readFile(reqPath)
+    if not text then return end
+    os.remove(reqPath)
+    local ok, req = pcall(json.decode, text)
+    local res
+    if ok and type(req) == "table" and OPS[req.op] then
+      local fine, value = pcall(OPS[req.op], req)
+      res = fine and { ok = true, value = value } or { ok = false, error = tostring(value) }
+    else
+      res = { ok = false, error = "bad control request" }
+    end
+    writeAtomic(ctl .. "/answer-" .. tostring(ok and type(req) == "table" and req.n or 0) .. ".json", json.encode(res))
+  end
+end
+
+resolve, bmd, fusion, fu = S.resolve, S.bmd, S.fusion, S.fusion
+assert(loadfile(scriptPath))()

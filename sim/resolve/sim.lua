@@ -1,0 +1,1046 @@
+-- A simulated Resolve scripting API for tests and the demo. It keeps a project in
+-- memory and behaves as Resolve does where the app's script can go wrong:
+-- 1-based indices, absolute item frames against offset marker frames, settings
+-- as text, exclusive end frames, nil/false on failure, overlapping appends
+-- dropped, deletes refused off the Edit page, the playhead as timecode text.
+
+local sim = {}
+
+local MARKER_COLORS = {}
+for _, c in ipairs({ "Blue", "Cyan", "Green", "Yellow", "Red", "Pink", "Purple", "Fuchsia", "Rose",
+  "Lavender", "Sky", "Mint", "Lemon", "Sand", "Cocoa", "Cream" }) do MARKER_COLORS[c] = true end
+local CLIP_COLORS = {}
+for _, c in ipairs({ "Orange", "Apricot", "Yellow", "Lime", "Olive", "Green", "Teal", "Navy", "Blue",
+  "Purple", "Violet", "Pink", "Tan", "Beige", "Brown", "Chocolate" }) do CLIP_COLORS[c] = true end
+local PAGES = { media = true, cut = true, edit = true, fusion = true, color = true, fairlight = true, deliver = true }
+local TRACK_KINDS = { video = true, audio = true, subtitle = true }
+
+local function round(n) return math.floor(n + 0.5) end
+
+local function rateText(fps)
+  local s = string.format("%.3f", fps):gsub("0+$", ""):gsub("%.$", "")
+  return s
+end
+
+local function leading(text) return tonumber(tostring(text or ""):match("^%s*([%d%.]+)")) end
+
+local function copyList(t)
+  local out = {}
+  for i, v in ipairs(t) do out[i] = v end
+  return out
+end
+
+-- Timecode, worked out minute by minute so that it does not share the script's formula.
+local function dropPerMinute(base) return base == 60 and 4 or 2 end
+
+local function frameLabel(frame, fps, drop)
+  local base = round(fps)
+  if not drop then
+    local total = math.floor(frame / base)
+    return string.format("%02d:%02d:%02d:%02d", math.floor(total / 3600), math.floor(total / 60) % 60, total % 60, frame % base)
+  end
+  local d = dropPerMinute(base)
+  local minute, rest = 0, frame
+  while true do
+    local len = base * 60 - ((minute % 10 == 0) and 0 or d)
+    if rest < len then break end
+    rest = rest - len
+    minute = minute + 1
+  end
+  local label = rest + ((minute % 10 == 0) and 0 or d)
+  return string.format("%02d:%02d:%02d;%02d", math.floor(minute / 60), minute % 60, math.floor(label / base), label % base)
+end
+
+local function labelFrame(tc, fps, drop)
+  local h, m, s, f = tostring(tc or ""):match("^(%d%d):(%d%d):(%d%d)[:;](%d%d)$")
+  if not h then return nil end
+  h, m, s, f = tonumber(h), tonumber(m), tonumber(s), tonumber(f)
+  local base = round(fps)
+  if m > 59 or s > 59 or f >= base then return nil end
+  if not drop then return ((h * 60 + m) * 60 + s) * base + f end
+  local d = dropPerMinute(base)
+  local minutes = h * 60 + m
+  if s == 0 and f < d and minutes % 10 ~= 0 then return nil end -- labels that drop-frame skips
+  local frame = 0
+  for k = 0, minutes - 1 do frame = frame + base * 60 - ((k % 10 == 0) and 0 or d) end
+  local within = s * base + f - ((minutes % 10 == 0) and 0 or d)
+  return frame + within
+end
+
+sim.frameLabel = frameLabel
+sim.labelFrame = labelFrame
+
+local function shq(s) return "'" .. tostring(s):gsub("'", "'\\''") .. "'" end
+
+local function exists(path)
+  local f = io.open(path, "rb")
+  if f then f:close() return true end
+  return false
+end
+
+local function sleepMs(ms)
+  if ms and ms > 0 then os.execute("sleep " .. string.format("%.3f", ms / 1000)) end
+end
+
+-- Reads a real file's rate, length, size and audio channels through ffprobe.
+local function probe(path)
+  if not exists(path) then return {} end
+  local p = io.popen("ffprobe -v error -show_entries stream=codec_type,r_frame_rate,width,height,channels,nb_frames,duration"
+    .. " -show_entries format=duration -of default=nw=1 " .. shq(path) .. " 2>/dev/null")
+  if not p then return {} end
+  local out = p:read("*a")
+  p:close()
+  local info = { audioCh = 0 }
+  local kind
+  for line in out:gmatch("[^\n]+") do
+    local k, v = line:match("^([%w_]+)=(.*)$")
+    if k == "codec_type" then kind = v end
+    if kind == "video" and k == "r_frame_rate" then
+      local a, b = v:match("(%d+)/(%d+)")
+      if a and tonumber(b) > 0 and tonumber(a) > 0 then info.fps = tonumber(a) / tonumber(b) end
+    end
+    if kind == "video" and k == "width" then info.width = tonumber(v) end
+    if kind == "video" and k == "height" then info.height = tonumber(v) end
+    if kind == "audio" and k == "channels" then info.audioCh = info.audioCh + (tonumber(v) or 0) end
+    if k == "duration" and tonumber(v) then info.seconds = math.max(info.seconds or 0, tonumber(v)) end
+  end
+  info.hasVideo = info.fps ~= nil
+  return info
+end
+
+function sim.new(opts)
+  opts = opts or {}
+  local S = {
+    page = "edit",
+    product = "DaVinci Resolve Studio",
+    version = "19.1.3.7",
+    fonts = { ["Open Sans"] = { Regular = "OpenSans-Regular.ttf", Bold = "OpenSans-Bold.ttf" } },
+    quirks = {},
+    nextId = 1,
+    project = nil,
+    calls = {},
+  }
+
+  local function newId(prefix)
+    S.nextId = S.nextId + 1
+    return string.format("%s-%04d", prefix, S.nextId - 1)
+  end
+
+  local function note(name)
+    S.calls[name] = (S.calls[name] or 0) + 1
+    local slow = S.quirks.slowMs and S.quirks.slowMs[name]
+    if slow then sleepMs(slow) end
+  end
+
+  -- Media pool items --------------------------------------------------------
+  local MPI = {}
+  MPI.__index = MPI
+
+  local function newMediaItem(m)
+    return setmetatable({
+      id = m.id or newId("mp"), name = m.name, path = m.path, fps = m.fps, frames = m.frames,
+      width = m.width, height = m.height, audioCh = m.audioCh, type = m.type or "Video",
+      props = m.props or {}, color = nil, timeline = m.timeline,
+    }, MPI)
+  end
+
+  function MPI:GetName() return self.name end
+  function MPI:GetUniqueId() return self.id end
+  function MPI:GetMediaId() return self.id end
+  function MPI:GetClipProperty(key)
+    local all = {
+      ["File Path"] = self.path or "",
+      ["Clip Name"] = self.name,
+      ["FPS"] = self.fps and rateText(self.fps) or "",
+      ["Frames"] = tostring(self.frames or 0),
+      ["Resolution"] = (self.width and self.height) and (self.width .. "x" .. self.height) or "",
+      ["Audio Ch"] = tostring(self.audioCh or 0),
+      ["Type"] = self.type,
+    }
+    for k, v in pairs(self.props) do all[k] = tostring(v) end
+    if key == nil then return all end
+    return all[key]
+  end
+  function MPI:SetClipProperty(key, value)
+    if key == "File Path" or key == "FPS" then return false end
+    self.props[key] = tostring(value)
+    return true
+  end
+  function MPI:SetClipColor(c) if not CLIP_COLORS[c] then return false end self.color = c return true end
+  function MPI:GetClipColor() return self.color or "" end
+
+  -- Folders -----------------------------------------------------------------
+  local Folder = {}
+  Folder.__index = Folder
+  local function newFolder(name)
+    return setmetatable({ id = newId("folder"), name = name, clips = {}, subs = {} }, Folder)
+  end
+  function Folder:GetName() return self.name end
+  function Folder:GetUniqueId() return self.id end
+  function Folder:GetClipList() return copyList(self.clips) end
+  function Folder:GetSubFolderList() return copyList(self.subs) end
+
+  local function walkMedia(folder, fn)
+    for _, c in ipairs(folder.clips) do fn(c) end
+    for _, f in ipairs(folder.subs) do walkMedia(f, fn) end
+  end
+
+  -- Timeline items ------------------------------------------------------------
+  local Item = {}
+  Item.__index = Item
+
+  local Timeline = {}
+  Timeline.__index = Timeline
+
+  local function itemFps(item) return item.timeline:fpsValue() end
+
+  function Item:GetName() return self.name end
+  function Item:GetUniqueId() return self.id end
+  function Item:GetStart() return self.start end
+  function Item:GetEnd() return self.start + self.duration end
+  function Item:GetDuration() return self.duration end
+  function Item:GetLeftOffset()
+    -- measured: audio items count the offset at the timeline's rate, video at the media's
+    if self.kind == "audio" and self.mpi and self.mpi.fps then
+      return round(self.srcStart * itemFps(self) / self.mpi.fps)
+    end
+    return self.srcStart
+  end
+  function Item:GetRightOffset()
+    local total = self.mpi and self.mpi.frames or 0
+    return math.max(0, total - self.srcStart - self.duration)
+  end
+  function Item:GetSourceStartFrame() return self.srcStart end
+  function Item:GetSourceEndFrame() return self.srcStart + self.duration end
+  function Item:GetMediaPoolItem() return self.mpi end
+  function Item:GetTrackTypeAndIndex()
+    local tl = self.timeline
+    for kind, list in pairs(tl.tracks) do
+      for i, t in ipairs(list) do
+        for _, it in ipairs(t.items) do if it == self then return { kind, i } end end
+      end
+    end
+    return nil
+  end
+  function Item:GetProperty(key)
+    if key == nil then
+      local all = {}
+      for k, v in pairs(self.props) do all[k] = v end
+      return all
+    end
+    return self.props[key]
+  end
+  function Item:SetProperty(key, value)
+    if type(key) == "table" then
+      for k, v in pairs(key) do self.props[k] = v end
+      return true
+    end
+    if value == nil then return false end
+    self.props[key] = value
+    return true
+  end
+  function Item:SetClipEnabled(on) self.enabled = on and true or false return true end
+  function Item:GetClipEnabled() return self.enabled end
+  function Item:SetClipColor(c)
+    if not CLIP_COLORS[c] then return false end
+    if self.mpi then self.color = c end -- measured: titles drop the colour but say true
+    return true
+  end
+  function Item:GetClipColor() return self.color or "" end
+  function Item:ClearClipColor() self.color = nil return true end
+  function Item:AddMarker(frame, color, name, noteText, duration, customData)
+    if type(frame) ~= "number" or frame < 0 or frame >= self.duration or not MARKER_COLORS[color] then return false end
+    if self.markers[frame] or (tonumber(duration) or 0) < 1 then return false end
+    self.markers[frame] = { color = color, name = name or "", note = noteText or "", duration = duration, customData = customData or "" }
+    return true
+  end
+  function Item:GetMarkers()
+    local out = {}
+    for f, m in pairs(self.markers) do out[f] = { color = m.color, name = m.name, note = m.note, duration = m.duration, customData = m.customData } end
+    return out
+  end
+  function Item:DeleteMarkerByCustomData(cd)
+    for f, m in pairs(self.markers) do if m.customData == cd then self.markers[f] = nil return true end end
+    return false
+  end
+  function Item:GetLinkedItems()
+    local out = {}
+    for _, t in ipairs(self.timeline.tracks.audio) do
+      for _, it in ipairs(t.items) do
+        if it ~= self and it.link and it.link == self.link then out[#out + 1] = it end
+      end
+    end
+    return out
+  end
+
+  -- Fusion comps, tools and splines -----------------------------------------
+  local Comp = {}
+  Comp.__index = Comp
+  local Tool = {}
+  Tool.__index = Tool
+  local Spline = {}
+  Spline.__index = Spline
+
+  local TOOL_BASE = { TextPlus = "Text", Transform = "Transform", Merge = "Merge", Background = "Background",
+    Loader = "Loader", MediaIn = "MediaIn", MediaOut = "MediaOut" }
+
+  local function newComp(name)
+    return setmetatable({ name = name, tools = {}, counts = {}, locked = false }, Comp)
+  end
+
+  function Comp:AddTool(regId, x, y)
+    local base = TOOL_BASE[regId]
+    if not base then return nil end
+    self.counts[base] = (self.counts[base] or 0) + 1
+    local tool = setmetatable({ ID = regId, Name = base .. self.counts[base], inputs = {}, modifiers = {}, connections = {}, comp = self }, Tool)
+    self.tools[#self.tools + 1] = tool
+    return tool
+  end
+  function Comp:FindTool(name)
+    for _, t in ipairs(self.tools) do if t.Name == name then return t end end
+    return nil
+  end
+  function Comp:GetToolList(selected, regId)
+    local out = {}
+    for _, t in ipairs(self.tools) do
+      if not regId or t.ID == regId then out[#out + 1] = t end
+    end
+    return out
+  end
+  function Comp:Lock() self.locked = true end
+  function Comp:Unlock() self.locked = false end
+  function Comp:GetName() return self.name end
+
+  function Tool:SetInput(name, value, time)
+    local mod = self.modifiers[name]
+    if mod and time ~= nil then mod.keys[time] = value return true end
+    self.inputs[name] = value
+    return true
+  end
+  function Tool:GetInput(name, time)
+    local mod = self.modifiers[name]
+    if mod and time ~= nil then
+      if mod.keys[time] ~= nil then return mod.keys[time] end
+    end
+    return self.inputs[name]
+  end
+  function Tool:GetInputList()
+    local out = {}
+    for k in pairs(self.inputs) do out[#out + 1] = k end
+    table.sort(out)
+    return out
+  end
+  function Tool:ConnectInput(name, other)
+    self.connections[name] = other and other.Name or nil
+    return true
+  end
+  function Tool:AddModifier(name, kind)
+    if kind ~= "BezierSpline" then return false end
+    self.modifiers[name] = setmetatable({ keys = {} }, Spline)
+    return true
+  end
+  function Tool:GetModifier(name) return self.modifiers[name] end
+  function Spline:SetKeyFrames(keys, replace)
+    if replace then self.keys = {} end
+    for f, v in pairs(keys) do self.keys[f] = v end
+    return true
+  end
+  function Spline:GetKeyFrames()
+    local out = {}
+    for f, v in pairs(self.keys) do out[f] = v end
+    return out
+  end
+  function Spline:DeleteKeyFrames(a, b)
+    for f in pairs(self.keys) do if f >= a and (b == nil or f <= b) then self.keys[f] = nil end end
+    return true
+  end
+
+  function Item:GetFusionCompCount() return #self.comps end
+  function Item:GetFusionCompByIndex(i) return self.comps[i] end
+  function Item:GetFusionCompNameList()
+    local out = {}
+    for i, c in ipairs(self.comps) do out[i] = c.name end
+    return out
+  end
+  function Item:GetFusionCompByName(name)
+    for _, c in ipairs(self.comps) do if c.name == name then return c end end
+    return nil
+  end
+  function Item:AddFusionComp()
+    local comp = newComp("Composition " .. (#self.comps + 1))
+    if self.mpi then
+      local min, mout = comp:AddTool("MediaIn"), comp:AddTool("MediaOut")
+      mout:ConnectInput("Input", min)
+    end
+    self.comps[#self.comps + 1] = comp
+    return comp
+  end
+  function Item:DeleteFusionCompByName(name)
+    for i, c in ipairs(self.comps) do
+      if c.name == name then table.remove(self.comps, i) return true end
+    end
+    return false
+  end
+  function Item:RenameFusionCompByName(old, new)
+    if self:GetFusionCompByName(new) then return false end
+    local c = self:GetFusionCompByName(old)
+    if not c then return false end
+    c.name = new
+    return true
+  end
+  function Item:LoadFusionCompByName(name) return self:GetFusionCompByName(name) ~= nil end
+
+  -- Timelines ----------------------------------------------------------------
+  local function newTrack(kind, name, subType)
+    return { name = name, enabled = true, locked = false, subType = subType or (kind == "audio" and "mono" or ""), items = {} }
+  end
+
+  local function newTimeline(t)
+    local tl = setmetatable({
+      id = t.id or newId("tl"), name = t.name, settings = {}, markers = {},
+      tracks = { video = {}, audio = {}, subtitle = {} }, startFrame = 0, playhead = 0,
+    }, Timeline)
+    for k, v in pairs(t.settings or {}) do tl.settings[k] = tostring(v) end
+    return tl
+  end
+
+  function Timeline:fpsValue() return leading(self.settings.timelineFrameRate) or 24 end
+  function Timeline:isDrop()
+    return self.settings.timelineDropFrameTimecode == "1" or tostring(self.settings.timelineFrameRate):find("DF", 1, true) ~= nil
+  end
+  function Timeline:endFrame()
+    local e = self.startFrame
+    for _, list in pairs(self.tracks) do
+      for _, t in ipairs(list) do
+        for _, it in ipairs(t.items) do e = math.max(e, it.start + it.duration) end
+      end
+    end
+    return e
+  end
+  local function track(tl, kind, i)
+    local list = tl.tracks[kind]
+    return list and list[i]
+  end
+  local function sortItems(t) table.sort(t.items, function(a, b) return a.start < b.start end) end
+  local function overlaps(t, s, e)
+    for _, it in ipairs(t.items) do
+      if s < it.start + it.duration and it.start < e then return true end
+    end
+    return false
+  end
+
+  function Timeline:GetName() return self.name end
+  function Timeline:SetName(name)
+    if type(name) ~= "string" or name == "" then return false end
+    for _, other in ipairs(S.project.timelines) do if other ~= self and other.name == name then return false end end
+    self.name = name
+    return true
+  end
+  function Timeline:GetUniqueId() return self.id end
+  function Timeline:GetStartFrame() return self.startFrame end
+  function Timeline:GetEndFrame() return self:endFrame() end
+  function Timeline:GetStartTimecode() return frameLabel(self.startFrame, self:fpsValue(), self:isDrop()) end
+  function Timeline:SetStartTimecode(tc)
+    local f = labelFrame(tc, self:fpsValue(), self:isDrop())
+    if not f then return false end
+    local shift = f - self.startFrame
+    for _, list in pairs(self.tracks) do
+      for _, t in ipairs(list) do for _, it in ipairs(t.items) do it.start = it.start + shift end end
+    end
+    self.playhead = self.playhead + shift
+    self.startFrame = f
+    return true
+  end
+  function Timeline:GetSetting(key)
+    if key == nil then
+      local all = {}
+      for k, v in pairs(self.settings) do all[k] = v end
+      return all
+    end
+    local v = self.settings[key]
+    if v == nil and S.project then v = S.project.settings[key] end
+    return v or ""
+  end
+  function Timeline:SetSetting(key, value)
+    if key == "timelineFrameRate" and #self.tracks.video > 0 and self:endFrame() > self.startFrame then return false end
+    self.settings[key] = tostring(value)
+    return true
+  end
+  function Timeline:GetTrackCount(kind) return self.tracks[kind] and #self.tracks[kind] or 0 end
+  function Timeline:AddTrack(kind, opt)
+    if not TRACK_KINDS[kind] then return false end
+    local list = self.tracks[kind]
+    local subType = type(opt) == "string" and opt or (type(opt) == "table" and opt.audioType) or nil
+    local n = #list + 1
+    local label = ({ video = "Video ", audio = "Audio ", subtitle = "Subtitle " })[kind] .. n
+    local index = type(opt) == "table" and tonumber(opt.index) or n
+    if index < 1 or index > n then return false end
+    table.insert(list, index, newTrack(kind, label, subType))
+    return true
+  end
+  function Timeline:DeleteTrack(kind, i)
+    if not track(self, kind, i) then return false end
+    table.remove(self.tracks[kind], i)
+    return true
+  end
+  function Timeline:GetTrackName(kind, i) local t = track(self, kind, i) return t and t.name or "" end
+  function Timeline:SetTrackName(kind, i, name)
+    local t = track(self, kind, i)
+    if not t or type(name) ~= "string" or name == "" then return false end
+    t.name = name
+    return true
+  end
+  function Timeline:SetTrackEnable(kind, i, on)
+    local t = track(self, kind, i)
+    if not t then return false end
+    t.enabled = on and true or false
+    return true
+  end
+  function Timeline:GetIsTrackEnabled(kind, i) local t = track(self, kind, i) return t and t.enabled or false end
+  function Timeline:SetTrackLock(kind, i, on)
+    local t = track(self, kind, i)
+    if not t then return false end
+    t.locked = on and true or false
+    return true
+  end
+  function Timeline:GetIsTrackLocked(kind, i) local t = track(self, kind, i) return t and t.locked or false end
+  function Timeline:GetTrackSubType(kind, i) local t = track(self, kind, i) return t and t.subType or "" end
+  function Timeline:GetItemListInTrack(kind, i)
+    local t = track(self, kind, i)
+    if not t then return nil end
+    return copyList(t.items)
+  end
+  function Timeline:DeleteClips(items, ripple)
+    note("DeleteClips")
+    if S.page ~= "edit" and S.page ~= "cut" then return false end -- measured on the Fairlight page
+    if S.quirks.deleteClipsFailOnce then
+      S.quirks.deleteClipsFailOnce = false
+      return false
+    end
+    local found = {}
+    for _, want in ipairs(items or {}) do
+      for kind, list in pairs(self.tracks) do
+        for ti, t in ipairs(list) do
+          for ii, it in ipairs(t.items) do
+            if it == want then
+              if t.locked then return false end
+              found[#found + 1] = { t = t, it = it, kind = kind, ti = ti }
+            end
+          end
+        end
+      end
+    end
+    for _, f in ipairs(found) do
+      for ii, it in ipairs(f.t.items) do
+        if it == f.it then table.remove(f.t.items, ii) break end
+      end
+      if ripple then
+        for _, it in ipairs(f.t.items) do
+          if it.start >= f.it.start then it.start = it.start - f.it.duration end
+        end
+      end
+    end
+    return #found > 0
+  end
+  function Timeline:AddMarker(frame, color, name, noteText, duration, customData)
+    note("AddMarker")
+    if type(frame) ~= "number" or frame < 0 or not MARKER_COLORS[color] then return false end
+    local len = self:endFrame() - self.startFrame
+    if len > 0 and frame >= len then return false end
+    if self.markers[frame] or (tonumber(duration) or 0) < 1 then return false end
+    self.markers[frame] = { color = color, name = tostring(name or ""), note = tostring(noteText or ""), duration = duration, customData = tostring(customData or "") }
+    return true
+  end
+  function Timeline:GetMarkers()
+    local out = {}
+    for f, m in pairs(self.markers) do
+      out[f] = { color = m.color, name = m.name, note = m.note, duration = m.duration, customData = m.customData }
+    end
+    return out
+  end
+  function Timeline:GetMarkerByCustomData(cd)
+    for f, m in pairs(self.markers) do
+      if m.customData == cd then return { [f] = { color = m.color, name = m.name, note = m.note, duration = m.duration, customData = m.customData } } end
+    end
+    return {}
+  end
+  function Timeline:UpdateMarkerCustomData(frame, cd)
+    local m = self.markers[frame]
+    if not m then return false end
+    m.customData = tostring(cd)
+    return true
+  end
+  function Timeline:DeleteMarkerByCustomData(cd)
+    local frames = {}
+    for f, m in pairs(self.markers) do if m.customData == cd then frames[#frames + 1] = f end end
+    if #frames == 0 then return false end
+    table.sort(frames)
+    self.markers[frames[1]] = nil -- only the first match, as Resolve does
+    return true
+  end
+  function Timeline:DeleteMarkerAtFrame(frame)
+    if not self.markers[frame] then return false end
+    self.markers[frame] = nil
+    return true
+  end
+  function Timeline:DeleteMarkersByColor(color)
+    local any = false
+    for f, m in pairs(self.markers) do
+      if color == "All" or m.color == color then self.markers[f] = nil any = true end
+    end
+    return any
+  end
+  local function timecodePage() return S.page ~= "media" and S.page ~= "fusion" end
+  function Timeline:GetCurrentTimecode()
+    if not timecodePage() then return "" end
+    return frameLabel(self.playhead, self:fpsValue(), self:isDrop())
+  end
+  function Timeline:SetCurrentTimecode(tc)
+    note("SetCurrentTimecode")
+    if not timecodePage() then return false end
+    local f = labelFrame(tc, self:fpsValue(), self:isDrop())
+    if not f or f < self.startFrame then return false end -- measured: before the start is refused
+    self.playhead = f
+    return true
+  end
+  function Timeline:GetCurrentVideoItem()
+    for i = #self.tracks.video, 1, -1 do
+      for _, it in ipairs(self.tracks.video[i].items) do
+        if it.start <= self.playhead and self.playhead < it.start + it.duration then return it end
+      end
+    end
+    return nil
+  end
+
+  local function copyItem(it, tl)
+    local c = setmetatable({}, Item)
+    for k, v in pairs(it) do c[k] = v end
+    c.id, c.timeline = newId("item"), tl
+    c.props, c.markers, c.comps = {}, {}, {}
+    for k, v in pairs(it.props) do c.props[k] = v end
+    for f, m in pairs(it.markers) do c.markers[f] = m end
+    for _, comp in ipairs(it.comps) do c.comps[#c.comps + 1] = comp end
+    return c
+  end
+
+  function Timeline:DuplicateTimeline(name)
+    name = name or (self.name .. " copy")
+    for _, other in ipairs(S.project.timelines) do if other.name == name then return nil end end
+    local tl = newTimeline({ name = name, settings = self.settings })
+    tl.startFrame, tl.playhead = self.startFrame, self.playhead
+    for kind, list in pairs(self.tracks) do
+      for i, t in ipairs(list) do
+        local nt = newTrack(kind, t.name, t.subType)
+        nt.enabled, nt.locked = t.enabled, t.locked
+        for _, it in ipairs(t.items) do nt.items[#nt.items + 1] = copyItem(it, tl) end
+        tl.tracks[kind][i] = nt
+      end
+    end
+    for f, m in pairs(self.markers) do tl.markers[f] = m end
+    table.insert(S.project.timelines, tl)
+    return tl
+  end
+
+  local function placeItem(tl, kind, ti, mpi, startFrame, endFrame, record)
+    local t = track(tl, kind, ti)
+    if not t or t.locked then return nil end
+    local tlFps = tl:fpsValue()
+    local mediaFps = mpi.fps or tlFps
+    -- measured: a source rate unlike the timeline's is rounded down
+    local duration = math.floor((endFrame - startFrame) * tlFps / mediaFps + 1e-9)
+    if duration < 1 then return nil end
+    if record == nil then
+      record = tl.startFrame
+      for _, it in ipairs(t.items) do record = math.max(record, it.start + it.duration) end
+    end
+    if overlaps(t, record, record + duration) then return nil end -- measured: dropped, not overwritten
+    local it = setmetatable({
+      id = newId("item"), name = mpi.name, mpi = mpi, kind = kind, start = record, duration = duration,
+      srcStart = startFrame, enabled = true, props = {}, markers = {}, comps = {}, timeline = tl,
+    }, Item)
+    t.items[#t.items + 1] = it
+    sortItems(t)
+    return it
+  end
+
+  -- Media pool -----------------------------------------------------------------
+  local Pool = {}
+  Pool.__index = Pool
+
+  function Pool:GetRootFolder() return self.root end
+  function Pool:GetCurrentFolder() return self.current end
+  function Pool:SetCurrentFolder(f) if getmetatable(f) ~= Folder then return false end self.current = f return true end
+  function Pool:AddSubFolder(parent, name)
+    if getmetatable(parent) ~= Folder then return nil end
+    local f = newFolder(name)
+    parent.subs[#parent.subs + 1] = f
+    return f
+  end
+  function Pool:GetUniqueId() return self.id end
+  function Pool:ImportMedia(paths)
+    note("ImportMedia")
+    local out = {}
+    for _, p in ipairs(paths or {}) do
+      local path = type(p) == "table" and p.FilePath or p
+      if type(path) == "string" and exists(path) then
+        local known
+        walkMedia(self.root, function(c) if c.path == path then known = c end end)
+        if known then
+          out[#out + 1] = known
+        else
+          local info = probe(path)
+          local fps = info.fps or (S.project and leading(S.project.settings.timelineFrameRate)) or 24
+          local mpi = newMediaItem({ name = path:match("([^/\\]+)$"), path = path, fps = fps,
+            frames = math.floor((info.seconds or 10) * fps + 0.5), width = info.width, height = info.height,
+            audioCh = info.audioCh or 0, type = info.hasVideo and "Video" or "Audio" })
+          self.current.clips[#self.current.clips + 1] = mpi
+          out[#out + 1] = mpi
+        end
+      end
+    end
+    return out
+  end
+  function Pool:CreateEmptyTimeline(name)
+    note("CreateEmptyTimeline")
+    if type(name) ~= "string" or name == "" then return nil end
+    for _, other in ipairs(S.project.timelines) do if other.name == name then return nil end end
+    local tl = newTimeline({ name = name })
+    for _, k in ipairs({ "timelineFrameRate", "timelineResolutionWidth", "timelineResolutionHeight", "timelineDropFrameTimecode" }) do
+      tl.settings[k] = S.project.settings[k]
+    end
+    tl.startFrame = labelFrame("01:00:00" .. (tl:isDrop() and ";" or ":") .. "00", tl:fpsValue(), tl:isDrop()) or 0
+    tl.playhead = tl.startFrame
+    tl.tracks.video[1] = newTrack("video", "Video 1")
+    tl.tracks.audio[1] = newTrack("audio", "Audio 1", "stereo")
+    table.insert(S.project.timelines, tl)
+    return tl
+  end
+  function Pool:AppendToTimeline(...)
+    note("AppendToTimeline")
+    local tl = S.project.current
+    if not tl then return {} end
+    local args = { ... }
+    local list = (#args == 1 and getmetatable(args[1]) ~= MPI) and args[1] or args
+    local out = {}
+    for _, info in ipairs(list) do
+      local mpi, s, e, record, ti, mediaType
+      if getmetatable(info) == MPI then
+        mpi, s, e = info, 0, info.frames or 0
+      elseif type(info) == "table" and getmetatable(info.mediaPoolItem) == MPI then
+        mpi, s, e = info.mediaPoolItem, tonumber(info.startFrame) or 0, tonumber(info.endFrame) or (info.mediaPoolItem.frames or 0)
+        record, ti, mediaType = tonumber(info.recordFrame), tonumber(info.trackIndex), tonumber(info.mediaType)
+      end
+      if mpi then
+        ti = ti or 1
+        local video = mpi.type ~= "Audio" and mediaType ~= 2
+        local audio = (mpi.audioCh or 0) > 0 and mediaType ~= 1
+        local first
+        if video then first = placeItem(tl, "video", ti, mpi, s, e, record) end
+        if audio and (first or not video) then
+          local a = placeItem(tl, "audio", ti, mpi, s, e, first and first.start or record)
+          if first and a then first.link, a.link = first.id, first.id end
+          first = first or a
+        end
+        if first then out[#out + 1] = first end
+      end
+    end
+    return out
+  end
+  function Pool:DeleteTimelines(list)
+    local any = false
+    for _, t in ipairs(list or {}) do
+      for i, other in ipairs(S.project.timelines) do
+        if other == t then
+          table.remove(S.project.timelines, i)
+          if S.project.current == t then S.project.current = S.project.timelines[1] end
+          any = true
+          break
+        end
+      end
+    end
+    return any
+  end
+  function Pool:DeleteClips(list)
+    local any = false
+    local function drop(folder, mpi)
+      for i, c in ipairs(folder.clips) do if c == mpi then table.remove(folder.clips, i) return true end end
+      for _, f in ipairs(folder.subs) do if drop(f, mpi) then return true end end
+      return false
+    end
+    for _, mpi in ipairs(list or {}) do any = drop(self.root, mpi) or any end
+    return any
+  end
+
+  -- Project, project manager, Resolve -----------------------------------------
+  local Project = {}
+  Project.__index = Project
+  function Project:GetName() return self.name end
+  function Project:GetUniqueId() return self.id end
+  function Project:GetMediaPool() return self.pool end
+  function Project:GetTimelineCount() return #self.timelines end
+  function Project:GetTimelineByIndex(i) return self.timelines[i] end
+  function Project:GetCurrentTimeline() return self.current end
+  function Project:SetCurrentTimeline(tl)
+    for _, t in ipairs(self.timelines) do
+      if t == tl then self.current = tl return true end
+    end
+    return false
+  end
+  function Project:GetSetting(key)
+    if key == nil then
+      local all = {}
+      for k, v in pairs(self.settings) do all[k] = v end
+      return all
+    end
+    return self.settings[key] or ""
+  end
+  function Project:SetSetting(key, value)
+    if key == "timelinePlaybackFrameRate" then return false end
+    self.settings[key] = tostring(value)
+    return true
+  end
+
+  local pm = {}
+  function pm:GetCurrentProject() return S.project end
+  function pm:SaveProject() return S.project ~= nil end
+
+  local fontManager = {}
+  function fontManager:GetFontList()
+    note("GetFontList")
+    local out = {}
+    for family, styles in pairs(S.fonts) do
+      out[family] = {}
+      for style, file in pairs(styles) do out[family][style] = file end
+    end
+    return out
+  end
+  function fontManager:ScanDir() return true end
+
+  local fusion = { FontManager = fontManager }
+  function fusion:MapPath(p) return p end
+
+  local resolve = {}
+  function resolve:GetProjectManager() return pm end
+  function resolve:GetProductName() return S.product end
+  function resolve:GetVersionString() return S.version end
+  function resolve:GetVersion()
+    local out = {}
+    for n in S.version:gmatch("%d+") do out[#out + 1] = tonumber(n) end
+    out[#out + 1] = ""
+    return out
+  end
+  function resolve:OpenPage(name)
+    if not PAGES[name] then return false end
+    S.page = name
+    return true
+  end
+  function resolve:GetCurrentPage() return S.page end
+  function resolve:Fusion() return fusion end
+  function resolve:GetMediaStorage() return nil end
+
+  -- Loading a project description ------------------------------------------------
+  local vars = opts.vars or {}
+  local function expand(path)
+    if type(path) ~= "string" then return path end
+    path = path:gsub("%${(%w+)}", function(k) return vars[k] or "" end)
+    if opts.mediaDir and not path:match("^/") and not path:match("^%a:[/\\]") then
+      path = opts.mediaDir .. "/" .. path
+    end
+    return path
+  end
+
+  function S.load(desc)
+    desc = desc or {}
+    S.page = desc.page or S.page
+    S.product = desc.product or S.product
+    S.version = desc.version or S.version
+    if desc.fonts then
+      S.fonts = {}
+      for family, styles in pairs(desc.fonts) do
+        S.fonts[family] = {}
+        for _, st in ipairs(styles) do S.fonts[family][st] = family:gsub("%s", "") .. "-" .. st .. ".ttf" end
+      end
+    end
+    for k, v in pairs(desc.quirks or {}) do S.quirks[k] = v end
+    local pd = desc.project or {}
+    local pool = setmetatable({ id = newId("pool") }, Pool)
+    pool.root = newFolder("Master")
+    pool.current = pool.root
+    local project = setmetatable({
+      name = pd.name or "Untitled Project", id = pd.id or newId("project"), settings = {},
+      timelines = {}, pool = pool,
+    }, Project)
+    local fps = tonumber(pd.fps) or 25
+    project.settings.timelineFrameRate = rateText(fps) .. (pd.dropFrame and " DF" or "")
+    project.settings.timelineDropFrameTimecode = pd.dropFrame and "1" or "0"
+    project.settings.timelineResolutionWidth = tostring(pd.width or 1920)
+    project.settings.timelineResolutionHeight = tostring(pd.height or 1080)
+    for k, v in pairs(pd.settings or {}) do project.settings[k] = tostring(v) end
+    S.project = project
+
+    local byKey = {}
+    for _, m in ipairs(desc.media or {}) do
+      local path = expand(m.path)
+      local info = (m.fps and m.frames) and {} or probe(path or "")
+      local mfps = tonumber(m.fps) or info.fps or fps
+      local mpi = newMediaItem({
+        id = m.id, name = m.name or (path and path:match("([^/\\]+)$")) or "Clip", path = path, fps = mfps,
+        frames = tonumber(m.frames) or (m.seconds and round(m.seconds * mfps)) or (info.seconds and round(info.seconds * mfps)) or round(10 * mfps),
+        width = m.width or info.width, height = m.height or info.height,
+        audioCh = m.audioChannels or info.audioCh or 2, type = m.type or ((info.hasVideo == false) and "Audio" or "Video"),
+      })
+      pool.root.clips[#pool.root.clips + 1] = mpi
+      byKey[mpi.id] = mpi
+      if m.name then byKey[m.name] = byKey[m.name] or mpi end
+    end
+
+    for _, td in ipairs(desc.timelines or {}) do
+      local tl = newTimeline({ id = td.id, name = td.name })
+      local tfps = tonumber(td.fps) or fps
+      local drop = td.dropFrame
+      if drop == nil then drop = pd.dropFrame end
+      tl.settings.timelineFrameRate = rateText(tfps) .. (drop and " DF" or "")
+      tl.settings.timelineDropFrameTimecode = drop and "1" or "0"
+      tl.settings.timelineResolutionWidth = tostring(td.width or pd.width or 1920)
+      tl.settings.timelineResolutionHeight = tostring(td.height or pd.height or 1080)
+      tl.settings.useCustomSettings = td.customSettings and "1" or "0"
+      for k, v in pairs(td.settings or {}) do tl.settings[k] = tostring(v) end
+      tl.startFrame = labelFrame(td.startTimecode or "01:00:00:00", tfps, drop)
+        or error("bad start timecode " .. tostring(td.startTimecode), 0)
+      for _, kind in ipairs({ "video", "audio", "subtitle" }) do
+        for i, trd in ipairs((td.tracks or {})[kind] or {}) do
+          local t = newTrack(kind, trd.name or (({ video = "Video ", audio = "Audio ", subtitle = "Subtitle " })[kind] .. i), trd.subType)
+          t.enabled = trd.enabled ~= false
+          t.locked = trd.locked == true
+          for _, itd in ipairs(trd.items or {}) do
+            local mpi = itd.media and byKey[itd.media]
+            if itd.media and not mpi then error("item refers to unknown media " .. tostring(itd.media), 0) end
+            local it = setmetatable({
+              id = itd.id or newId("item"), name = itd.name or (mpi and mpi.name) or "Text+", mpi = mpi, kind = kind,
+              start = tl.startFrame + (tonumber(itd.start) or 0), duration = tonumber(itd.duration) or 1,
+              srcStart = tonumber(itd.sourceStart) or 0, enabled = itd.enabled ~= false, color = itd.color,
+              props = {}, markers = {}, comps = {}, timeline = tl, link = itd.link,
+            }, Item)
+            for k, v in pairs(itd.properties or {}) do it.props[k] = v end
+            for _, cname in ipairs(itd.comps or {}) do
+              local comp = newComp(cname)
+              it.comps[#it.comps + 1] = comp
+            end
+            t.items[#t.items + 1] = it
+          end
+          sortItems(t)
+          tl.tracks[kind][i] = t
+        end
+      end
+      if #tl.tracks.video == 0 then tl.tracks.video[1] = newTrack("video", "Video 1") end
+      if #tl.tracks.audio == 0 then tl.tracks.audio[1] = newTrack("audio", "Audio 1", "stereo") end
+      for _, md in ipairs(td.markers or {}) do
+        tl.markers[md.frame] = { color = md.color or "Blue", name = md.name or "", note = md.note or "",
+          duration = md.duration or 1, customData = md.customData or "" }
+      end
+      tl.playhead = tl.startFrame + (tonumber(td.playhead) or 0)
+      project.timelines[#project.timelines + 1] = tl
+    end
+    local want = desc.currentTimeline
+    for _, tl in ipairs(project.timelines) do
+      if tl.name == want then project.current = tl end
+    end
+    if want ~= false and not project.current then project.current = project.timelines[1] end
+  end
+
+  -- Dumping state as plain data --------------------------------------------------
+  local obj = function(t) return t end
+
+  local function dumpTool(tool)
+    local inputs = {}
+    for k, v in pairs(tool.inputs) do inputs[k] = v end
+    local keyed = {}
+    for name, mod in pairs(tool.modifiers) do
+      local keys = {}
+      for f, v in pairs(mod.keys) do keys[#keys + 1] = { frame = f, value = v } end
+      table.sort(keys, function(a, b) return a.frame < b.frame end)
+      keyed[name] = keys
+    end
+    return { name = tool.Name, id = tool.ID, inputs = obj(inputs), keyframes = obj(keyed), connections = obj(tool.connections) }
+  end
+
+  local function dumpMarkers(markers)
+    local out = {}
+    for f, m in pairs(markers) do
+      out[#out + 1] = { frame = f, color = m.color, name = m.name, note = m.note, duration = m.duration, customData = m.customData }
+    end
+    table.sort(out, function(a, b) return a.frame < b.frame end)
+    return out
+  end
+
+  local function dumpItem(it)
+    local comps = {}
+    for _, c in ipairs(it.comps) do
+      local tools = {}
+      for _, t in ipairs(c.tools) do tools[#tools + 1] = dumpTool(t) end
+      comps[#comps + 1] = { name = c.name, tools = tools }
+    end
+    local props = {}
+    for k, v in pairs(it.props) do props[k] = v end
+    return {
+      id = it.id, name = it.name, start = it.start, ["end"] = it.start + it.duration, duration = it.duration,
+      offset = it.start - it.timeline.startFrame, sourceStart = it.srcStart, enabled = it.enabled, color = it.color,
+      mediaPoolItemId = it.mpi and it.mpi.id, filePath = it.mpi and it.mpi.path,
+      properties = obj(props), comps = comps, markers = dumpMarkers(it.markers),
+    }
+  end
+
+  -- asObject marks maps for a JSON encoder that writes empty tables as lists
+  function S.dump(asObject)
+    obj = asObject or function(t) return t end
+    local p = S.project
+    local out = { page = S.page, product = S.product, version = S.version, calls = obj(S.calls) }
+    if not p then return out end
+    local media = {}
+    walkMedia(p.pool.root, function(m)
+      media[#media + 1] = { id = m.id, name = m.name, path = m.path, fps = m.fps, frames = m.frames, type = m.type }
+    end)
+    local timelines = {}
+    for _, tl in ipairs(p.timelines) do
+      local tracks = {}
+      for _, kind in ipairs({ "video", "audio", "subtitle" }) do
+        tracks[kind] = {}
+        for i, t in ipairs(tl.tracks[kind]) do
+          local items = {}
+          for _, it in ipairs(t.items) do items[#items + 1] = dumpItem(it) end
+          tracks[kind][i] = { index = i, name = t.name, enabled = t.enabled, locked = t.locked, items = items }
+        end
+      end
+      timelines[#timelines + 1] = {
+        id = tl.id, name = tl.name, fps = tl:fpsValue(), dropFrame = tl:isDrop(), settings = obj(tl.settings),
+        startFrame = tl.startFrame, endFrame = tl:endFrame(),
+        playhead = { frame = tl.playhead, timecode = frameLabel(tl.playhead, tl:fpsValue(), tl:isDrop()) },
+        tracks = tracks, markers = dumpMarkers(tl.markers),
+      }
+    end
+    out.project = { name = p.name, id = p.id, settings = obj(p.settings), media = media, timelines = timelines,
+      currentTimeline = p.current and p.current.name or nil }
+    return out
+  end
+
+  -- Helpers for the runner and the Lua tests --------------------------------------
+  function S.timeline(name)
+    for _, tl in ipairs(S.project.timelines) do if tl.name == name then return tl end end
+    return nil
+  end
+
+  local bmd = {}
+  function bmd.wait(seconds)
+    if S.onWait then S.onWait() end
+    sleepMs((tonumber(seconds) or 0) * 1000)
+  end
+  function bmd.fileexists(path) return exists(path) end
+  function bmd.createdir(path) return os.execute("mkdir -p " .. shq(path)) == 0 end
+  function bmd.createuuid() return newId("uuid") end
+  function bmd.scriptapp(name) if name == "Resolve" then return resolve end return nil end
+
+  S.resolve, S.bmd, S.fusion = resolve, bmd, fusion
+  return S
+end
+
+return sim

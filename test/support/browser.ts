@@ -1,0 +1,13 @@
+// Debian's Chromium driven by playwright-core; every test closes what it opens.
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../shell/web';
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error('Chromium is not installed (scripts/setup installs it).');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+}

@@ -1,0 +1,139 @@
+import http from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHandlers } from '../app/handlers';
+import { startApp, type App } from '../app/main';
+import { createWebShell, type WebShell } from '../shell/web';
+import { launchBrowser } from './support/browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+let shell: WebShell;
+let app: App;
+let browser: Browser;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-web-'));
+  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData, version: '9.8.7', headless: true, out: (l) => lines.push(l), log: () => {} });
+  app = startApp(shell, {
+    signals: false,
+    handlers: buildHandlers,
+    engineSources: [],
+    services: {
+      bridge: { status: () => ({ connected: false }), call: async () => ({}), wakeTime: () => 0, engineLog: () => [] },
+      installFonts: () => ({ installed: [], failed: [] }),
+      installEngine: () => ({ status: 'installed' }),
+      userEngineFile: () => '',
+      updates: { start() {}, installNow() {}, retry() {} },
+      openHistory() {},
+    },
+  });
+  browser = await launchBrowser();
+  await new Promise((r) => setTimeout(r, 50));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  app?.stop();
+  shell?.quit();
+  await shell?.closed;
+});
+
+function get(pathname: string, headers: Record<string, string> = {}): Promise<number> {
+  const u = new URL(shell.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: pathname, headers: { Host: u.host, ...headers } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function socketOpens(headers: Record<string, string>, token = shell.token): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${shell.origin.replace('http', 'ws')}/${token}/ws`, { headers });
+    ws.on('open', () => { ws.close(); resolve(true); });
+    ws.on('error', () => resolve(false));
+    ws.on('unexpected-response', () => resolve(false));
+  });
+}
+
+describe('web adapter', () => {
+  it('prints one page line carrying the launch token', () => {
+    expect(lines).toEqual([`page: ${shell.pageUrl}`]);
+    expect(shell.pageUrl).toContain(`/${shell.token}/`);
+  });
+
+  it('gives the real page the whole ov object, answers requests and delivers events', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(shell.pageUrl);
+      await page.waitForFunction(() => !!(window as any).ov);
+      const shape = await page.evaluate(() => {
+        const ov = (window as any).ov;
+        const names: string[] = [];
+        const walk = (o: any, pre: string) => {
+          for (const [k, v] of Object.entries(o)) {
+            if (typeof v === 'function') names.push(pre + k);
+            else if (v && typeof v === 'object') walk(v, `${pre}${k}.`);
+          }
+        };
+        walk(ov, '');
+        return { names, platform: ov.platform };
+      });
+      const subs = ['onProgress', 'onEngine', 'onUndoShortcut', 'update.onChange'];
+      expect(shape.names.filter((n) => !subs.includes(n))).toHaveLength(89);
+      expect(shape.names).toEqual(expect.arrayContaining(subs));
+      expect(shape.platform).toBe(process.platform);
+
+      expect(await page.evaluate(() => (window as any).ov.version())).toBe('9.8.7');
+      expect(await page.evaluate(() => (window as any).ov.pin.set('yes'))).toBe(true);
+      expect(app.getKeepOnTop()).toBe(true);
+      expect(await page.evaluate(() => (window as any).ov.timelineName())).toEqual({ timeline: null });
+      const err = await page.evaluate(() => (window as any).ov.transcribeCaptions({ jobId: 1 }).then(() => 'ok', (e: Error) => e.message));
+      expect(err).toMatch(/not available yet/);
+
+      // A subscription made twice delivers each event twice.
+      await page.evaluate(() => {
+        const w = window as any;
+        w.got = [];
+        w.ov.onProgress((p: any) => w.got.push(p));
+        w.ov.onProgress((p: any) => w.got.push(p));
+      });
+      app.window()!.send('progress', { id: 4, msg: 'Working (25%):' });
+      await page.waitForFunction(() => (window as any).got.length === 2);
+      expect(await page.evaluate(() => (window as any).got)).toEqual([{ id: 4, msg: 'Working (25%):' }, { id: 4, msg: 'Working (25%):' }]);
+      expect(await page.evaluate(() => (window as any).ov.voice.access())).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('refuses requests and sockets without the token, from a foreign origin, or for another host', async () => {
+    const good = `/${shell.token}/index.html`;
+    expect(await get(good)).toBe(200);
+    expect(await get('/index.html')).toBe(403);
+    expect(await get(`/${'0'.repeat(shell.token.length)}/index.html`)).toBe(403);
+    expect(await get(good, { Origin: 'http://evil.example' })).toBe(403);
+    expect(await get(good, { Host: 'localhost:1' })).toBe(403);
+    expect(await get(`/${shell.token}/../../etc/passwd`)).toBe(403);
+
+    expect(await socketOpens({ Origin: shell.origin })).toBe(true);
+    expect(await socketOpens({})).toBe(false); // a socket must come from the page
+    expect(await socketOpens({ Origin: 'http://evil.example' })).toBe(false);
+    expect(await socketOpens({ Origin: shell.origin }, 'f'.repeat(48))).toBe(false);
+  });
+
+  it('serves a file only once the main process has handed it out', async () => {
+    const file = path.join(root, 'package.json');
+    const url = new URL(shell.fileUrl(file));
+    expect(await get(url.pathname)).toBe(200);
+    expect(await get(url.pathname.replace(/file\/[0-9a-f]+\//, 'file/0123456789abcdef01234567/'))).toBe(404);
+  });
+});
