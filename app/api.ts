@@ -53,7 +53,7 @@ export interface OvApi {
   manualCaptions(a: Rec): Promise<Rec>;
   exportSrt(a: Rec): Promise<{ path: string } | Cancelled>;
   listFonts(): Promise<Rec[]>;
-  fontStatus(): Promise<{ installed: string[]; failed: string[]; missing: string[] }>;
+  fontStatus(): Promise<{ installed: string[]; failed: { file: string; error: string }[]; missing: string[] }>;
   modelStatus(): Promise<{ present: boolean; mb: number }>;
 
   // Transcript history

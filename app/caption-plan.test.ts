@@ -129,8 +129,9 @@ describe('stacked blocks', () => {
     expect(top - bottom).toBeCloseTo(0.3, 10);
   });
 
-  it('fails clearly on a frame size it cannot use', () => {
+  it('fails clearly on a frame size or rate it cannot use', () => {
     expect(() => toCaptionPlan([three([])], CLIP, FPS, { geometry: { ...GEO, aspect: NaN } })).toThrow(/frame size/);
+    expect(() => toCaptionPlan([three([])], CLIP, 0)).toThrow(/frame rate/);
   });
 });
 
@@ -318,13 +319,14 @@ describe('in Chromium with the shipped fonts', () => {
       const m = w.PLAN.pageWordMeasure((css: { family: string }) => `'${css.family}', serif`);
       const words = (texts: string[]) => [{ words: texts.map((text, i) => ({ text, start: i, end: i + 1, ...(i === 1 ? { key: true } : {}) })) }];
       const keyed = S.resolveStyle(S.STYLE_PRESETS[24].id); // Poppins Bold, key words in Anton
-      const caps = S.resolveStyle(S.STYLE_PRESETS[24].id, { edits: { uppercase: true } });
+      const upperStyle = S.resolveStyle(S.STYLE_PRESETS[24].id, { edits: { uppercase: true } });
       const base = S.resolveStyle('missing');
       const fallback = m.measure('MINIMUM', "normal 800 100px 'NoSuchFont', serif") / 100;
       return {
         presets: S.STYLE_PRESETS.length,
         keyed: await w.PLAN.wordWidths(keyed, words(['minimum', 'minimum']), m),
-        caps: await w.PLAN.wordWidths(caps, words(['minimum']), m),
+        caps: await w.PLAN.wordWidths(upperStyle, words(['little', 'x']), m),
+        lower: await w.PLAN.wordWidths(keyed, words(['little', 'x']), m),
         base: await w.PLAN.wordWidths(base, words(['minimum']), m),
         fallback,
         loaded: [...(document as any).fonts].filter((f: FontFace) => f.status === 'loaded').map((f: FontFace) => f.family),
@@ -334,10 +336,11 @@ describe('in Chromium with the shipped fonts', () => {
     expect(out.loaded.sort()).toEqual(["Anton", "Montserrat", "Poppins"].map((f) => expect.stringContaining(f)));
     const [[plain, key]] = out.keyed;
     const [[upper]] = out.caps;
+    const [[lower]] = out.lower;
     const [[montserrat]] = out.base;
-    for (const w of [plain, key, upper, montserrat]) expect(Number.isFinite(w) && w > 1).toBe(true);
+    for (const w of [plain, key, upper, lower, montserrat]) expect(Number.isFinite(w) && w > 1).toBe(true);
     expect(key).toBeLessThan(plain * 0.85); // Anton is narrow beside Poppins Bold
-    expect(upper).toBeGreaterThan(plain * 1.1);
+    expect(upper).toBeGreaterThan(lower * 1.1);
     expect(montserrat).not.toBeCloseTo(out.fallback, 1);
   });
 });

@@ -12,7 +12,7 @@ import type { CaptionStyle, CssFont, EmojiAnimation } from './caption-styles';
 import { OvError } from './errors';
 
 /** One text line of scale 1 is this × size × lineSpacing × aspect frame heights tall. */
-export const TEXT_PLUS_LINE_PITCH = 1.23 * 0.65;
+export const TEXT_PLUS_LINE_PITCH = 0.7995; // 1.23 × 0.65
 /** Margin that stacked blocks keep from the frame's top and bottom, in frame heights. */
 export const STACK_EDGE = 0.04;
 /** Emoji height in line pitches. */
@@ -147,10 +147,11 @@ function knownAnimation(name: unknown): string | undefined {
   return typeof name === 'string' && name !== 'ai' && (EMOJI_ANIMATIONS as readonly string[]).includes(name) ? name : undefined;
 }
 
-function wordExtras(word: Word, text: string, pos: number): Pick<PlanWord, 'key' | 'line' | 'em' | 'n'> {
-  const out: Pick<PlanWord, 'key' | 'line' | 'em' | 'n'> = {} as Pick<PlanWord, 'line'>;
+type WordExtras = Pick<PlanWord, 'key' | 'line' | 'em' | 'n'>;
+
+function wordExtras(word: Word, text: string, pos: number): WordExtras {
+  const out: WordExtras = { line: feedsBefore(text, pos) };
   if (word.key) out.key = true;
-  out.line = feedsBefore(text, pos);
   if (isNum(word.em)) out.em = word.em;
   if (isNum(word.n)) out.n = word.n;
   return out;
@@ -271,6 +272,7 @@ export function toCaptionPlan(
   const supersize = isNum(o.supersize) ? o.supersize : 1;
   const geometry = o.geometry ?? null;
   if (geometry) checkGeometry(geometry);
+  if (!(isNum(fps) && fps > 0)) throw new OvError('BAD_FPS', "The timeline's frame rate could not be read, so the captions can't be timed.");
   const toFrame: ToFrame = (t) => Math.round(clip.timelineStart + t * fps);
   const entries: PlanEntry[] = [];
   let counter = 0;
@@ -282,7 +284,7 @@ export function toCaptionPlan(
     const shown = uppercase ? broken.toUpperCase() : broken;
     const recordFrame = toFrame(caption.start);
     const endFrame = Math.min(toFrame(caption.end), clip.timelineEnd);
-    if (endFrame <= recordFrame) continue;
+    if (!(endFrame > recordFrame)) continue; // also a caption whose times are no numbers
 
     let pos = 0;
     const planWords = words.map((w): PlanWord => {

@@ -47,7 +47,8 @@ function scenario(api: typeof CAP.OV_CAPTIONS_API) {
     api.decodeSubtitleBuffer(new Uint8Array([0x93, 0x43, 0x61, 0x66, 0xe9, 0x94])),
     api.decodeSubtitleBuffer(new Uint8Array([0xef, 0xbb, 0xbf, 0xc3, 0xa9])),
   ];
-  const out = { words, lines, list, found: { ...found, words: [...found.words] }, replaced, regrouped, srt, back, decoded, typed: api.rowsFromLines('a\n\nb c', 0, 4) };
+  const planned = api.planFromEditable(regrouped, clips, 25, { format: { maxLines: 2 } });
+  const out = { track: api.CAPTION_TRACK, planned, words, lines, list, found: { ...found, words: [...found.words] }, replaced, regrouped, srt, back, decoded, typed: api.rowsFromLines('a\n\nb c', 0, 4) };
   const ids = new Map<string, string>();
   return JSON.parse(JSON.stringify(out), (_k, v) => {
     const m = typeof v === 'string' ? /^([0-9a-z]{6,}-[0-9a-z]+)(:\d+)?$/.exec(v) : null;
@@ -83,6 +84,7 @@ describe('caption module in the page', () => {
     const inPage = await page.evaluate(`(${scenario.toString()})(window.OV_CAPTIONS_API)`);
     const inNode = scenario(CAP.OV_CAPTIONS_API);
     expect(inNode.words.map((w: { text: string }) => w.text)).not.toContain('[music]');
+    expect(inNode.planned.length).toBeGreaterThan(0);
     expect(inNode.decoded).toEqual(['Aé', '\u201cCafé\u201d', 'é']);
     expect(inPage).toEqual(inNode);
     await page.close();

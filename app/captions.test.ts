@@ -71,14 +71,11 @@ function expectConsistent(list: EditableCaption[]) {
 }
 
 describe('published object', () => {
-  it('lists the members in order with the plan members left to their module', () => {
-    const plan = ['CAPTION_TRACK', 'isCaptionTrackName', 'nextCaptionTrackName', 'toCaptionPlan', 'emojiPlacement', 'TEXT_PLUS_LINE_PITCH', 'STACK_EDGE', 'EMOJI_LINES', 'EMOJI_GAP_LINES', 'planFromEditable', 'placeMemoryPlan'];
+  it('lists its 42 members in order', () => {
     const all = ['CAPTION_TRACK', 'isCaptionTrackName', 'nextCaptionTrackName', 'parseWhisperWords', 'splitWordsByClip', 'groupCaptions', 'toCaptionPlan', 'supersizeRanges', 'emojiPlacement', 'TEXT_PLUS_LINE_PITCH', 'STACK_EDGE', 'EMOJI_LINES', 'EMOJI_GAP_LINES', 'makeEditableCaptions', 'wordsOnTimeline', 'editCaptionText', 'editCaptionLines', 'findInCaptions', 'replaceInCaptions', 'splitCaption', 'splitCaptionAt', 'editWord', 'toggleLineBreak', 'toggleKeyWord', 'applyKeyWordPicks', 'applyEmojiPicks', 'rebasePicks', 'cycleEmoji', 'moveWordsToPrevious', 'moveWordsToNext', 'mergeCaptions', 'planFromEditable', 'DEFAULT_FORMAT', 'groupingFor', 'breakLines', 'regroupCaptions', 'toSrt', 'placeMemoryPlan', 'parseSrt', 'decodeSubtitleBuffer', 'captionsFromRows', 'rowsFromLines'];
     expect(all).toHaveLength(42);
-    const keys = Object.keys(OV_CAPTIONS_API);
-    // The plan's members may not be there yet; everything present stands in order.
-    expect(keys).toEqual(all.filter((k) => keys.includes(k)));
-    expect(all.filter((k) => !keys.includes(k)).every((k) => plan.includes(k))).toBe(true);
+    expect(Object.keys(OV_CAPTIONS_API)).toEqual(all);
+    for (const k of all) expect(OV_CAPTIONS_API[k as keyof typeof OV_CAPTIONS_API], k).toBeDefined();
   });
 
   it('makes ids of the prefix and a base-36 counter', () => {

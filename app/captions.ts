@@ -5,6 +5,7 @@
 // list operations that find nothing to change answer the list they were given
 // (the page's undo keeps whole lists as snapshots).
 
+import * as plan from './caption-plan';
 import { OvError } from './errors';
 
 // ---------------------------------------------------------------- records
@@ -860,16 +861,41 @@ export function rowsFromLines(text: string | null | undefined, start: number, en
 
 // ---------------------------------------------------------------- the published object
 
-// Members in their published order. The caption plan's members (marked PLAN)
-// come from the caption plan module and are added at their places.
+// Members in their published order. The caption plan's members are read
+// through getters: the plan module imports this one, so whichever of the two
+// loads first, a plan constant is read only once both have run.
 export const OV_CAPTIONS_API = {
-  // PLAN: CAPTION_TRACK, isCaptionTrackName, nextCaptionTrackName,
+  get CAPTION_TRACK() {
+    return plan.CAPTION_TRACK;
+  },
+  get isCaptionTrackName() {
+    return plan.isCaptionTrackName;
+  },
+  get nextCaptionTrackName() {
+    return plan.nextCaptionTrackName;
+  },
   parseWhisperWords,
   splitWordsByClip,
   groupCaptions,
-  // PLAN: toCaptionPlan,
+  get toCaptionPlan() {
+    return plan.toCaptionPlan;
+  },
   supersizeRanges,
-  // PLAN: emojiPlacement, TEXT_PLUS_LINE_PITCH, STACK_EDGE, EMOJI_LINES, EMOJI_GAP_LINES,
+  get emojiPlacement() {
+    return plan.emojiPlacement;
+  },
+  get TEXT_PLUS_LINE_PITCH() {
+    return plan.TEXT_PLUS_LINE_PITCH;
+  },
+  get STACK_EDGE() {
+    return plan.STACK_EDGE;
+  },
+  get EMOJI_LINES() {
+    return plan.EMOJI_LINES;
+  },
+  get EMOJI_GAP_LINES() {
+    return plan.EMOJI_GAP_LINES;
+  },
   makeEditableCaptions,
   wordsOnTimeline,
   editCaptionText,
@@ -888,13 +914,17 @@ export const OV_CAPTIONS_API = {
   moveWordsToPrevious,
   moveWordsToNext,
   mergeCaptions,
-  // PLAN: planFromEditable,
+  get planFromEditable() {
+    return plan.planFromEditable;
+  },
   DEFAULT_FORMAT,
   groupingFor,
   breakLines,
   regroupCaptions,
   toSrt,
-  // PLAN: placeMemoryPlan,
+  get placeMemoryPlan() {
+    return plan.placeMemoryPlan;
+  },
   parseSrt,
   decodeSubtitleBuffer,
   captionsFromRows,

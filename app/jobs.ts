@@ -34,7 +34,8 @@ export function makeJob(sender: RequestSender | undefined, opts?: unknown): Job 
     signal: controller.signal,
     progress: (msg) => sender?.send(PROGRESS_EVENT, { id, msg }),
     end: () => {
-      if (id !== undefined) jobs.delete(id);
+      // Page reloads restart the numbers: never drop a later job's entry.
+      if (id !== undefined && jobs.get(id) === controller) jobs.delete(id);
     },
   };
 }

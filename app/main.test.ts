@@ -193,7 +193,7 @@ describe('window policy', () => {
     [{ key: 'y', control: true, alt: true }, 'linux', null],
     [{ key: 'z' }, 'linux', null],
   ])('undo shortcut %o on %s', (k, platform, want) => {
-    expect(undoShortcut({ type: 'keyDown', key: '', control: false, meta: false, shift: false, alt: false, ...k }, platform)).toEqual(want);
+    expect(undoShortcut({ type: 'keyDown', control: false, meta: false, shift: false, alt: false, ...k }, platform)).toEqual(want);
   });
 
   it('sends the undo event from the window keys', async () => {

@@ -26,7 +26,7 @@ export const ENGINE_RESTART_NEEDED = 'restart-needed';
 
 export type BridgeApi = Pick<typeof BridgeModule, 'status' | 'call' | 'wakeTime' | 'engineLog'>;
 
-export interface FontInstallState { installed: string[]; failed: string[] }
+export interface FontInstallState { installed: string[]; failed: { file: string; error: string }[] }
 
 /** The services start-up calls; each later module provides its own. */
 export interface StartServices {

@@ -1,25 +1,27 @@
-// Wires the real modules into start-up. Stand-ins say so in the log until
-// their module lands.
+// Wires the real modules into start-up.
+import path from 'node:path';
 import * as bridge from './bridge';
+import { ENGINE_FILE, installEngine, scriptFolders } from './engine-install';
+import { installFonts } from './fonts';
 import type { StartServices } from './main';
+import { installNow, retry, start as startUpdates } from './updater';
 import type { Shell } from '../shell/types';
 
 export function defaultServices(shell: Shell): StartServices {
+  const folders = () => scriptFolders(shell.platform, shell.env, shell.paths.home);
   return {
     bridge,
-    installFonts: () => {
-      shell.log('Caption fonts: installer not available in this build.');
-      return { installed: [], failed: [] };
+    installFonts: () => installFonts({ platform: shell.platform, env: shell.env, home: shell.paths.home }),
+    installEngine: (source) => installEngine({ source, folders: folders() }),
+    userEngineFile: () => {
+      const user = folders().user;
+      return user ? path.join(user, ENGINE_FILE) : '';
     },
-    installEngine: (source) => {
-      shell.log('Resolve script: installer not available in this build.');
-      return { status: 'failed', error: 'The Resolve script installer is not available in this build.', file: source };
-    },
-    userEngineFile: () => '',
     updates: {
-      start: () => shell.log('Update checks: not available in this build.'),
-      installNow: () => shell.quit(),
-      retry: () => {},
+      start: (notify) =>
+        startUpdates(notify, { packaged: shell.isPackaged, platform: shell.platform, version: shell.version, exePath: shell.paths.exe, autoUpdater: shell.autoUpdater }),
+      installNow,
+      retry,
     },
     openHistory: () => {},
   };

@@ -68,6 +68,9 @@ export function createDesktopShell(rt: Runtime, o: DesktopShellOptions): Shell {
 
   const updater: ShellAutoUpdater = {
     supported: app.isPackaged && (process.platform === 'darwin' || process.platform === 'win32'),
+    // The runtime's own updater always downloads at once and installs on quit.
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
     checkForUpdates: async () => autoUpdater.checkForUpdates(),
     quitAndInstall: () => autoUpdater.quitAndInstall(),
     on: (event, cb) => {

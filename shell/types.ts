@@ -79,8 +79,12 @@ export interface SaveDialogOptions {
 /** The desktop runtime's auto-updater, as the update checks use it. */
 export interface ShellAutoUpdater {
   readonly supported: boolean;
-  checkForUpdates(): Promise<void>;
-  quitAndInstall(): void;
+  /** Download an update as soon as one is found. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the app quits anyway. */
+  autoInstallOnAppQuit: boolean;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(silent: boolean, restartAfter: boolean): void;
   on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (...args: any[]) => void): void;
 }
 

@@ -4,11 +4,11 @@ import { makeOv, type EventName, type Method } from '../app/api';
 import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
 
 declare global {
-  interface Window { ov?: unknown; __ovPlatform?: string }
+  interface Window { __ovPlatform?: string }
 }
 
 (() => {
-  if (window.ov) return; // the desktop preload got there first
+  if ((window as { ov?: unknown }).ov) return; // the desktop preload got there first
   // The page is served under /<token>/, so the socket address carries the token too.
   const wsUrl = new URL('ws', location.href);
   wsUrl.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -65,7 +65,7 @@ declare global {
     listeners.set(event, list);
   }
 
-  window.ov = makeOv(invoke, subscribe, window.__ovPlatform ?? 'linux');
+  (window as { ov?: unknown }).ov = makeOv(invoke, subscribe, window.__ovPlatform ?? 'linux');
 
   // The main process sees every key before the page does, as in the desktop shell.
   const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) =>

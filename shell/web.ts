@@ -385,6 +385,8 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
 
   const unsupportedUpdater: ShellAutoUpdater = {
     supported: false,
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
     async checkForUpdates() {},
     quitAndInstall() {},
     on() {},

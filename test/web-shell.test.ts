@@ -24,7 +24,7 @@ beforeAll(async () => {
     handlers: buildHandlers,
     engineSources: [],
     services: {
-      bridge: { status: () => ({ connected: false }), call: async () => ({}), wakeTime: () => 0, engineLog: () => [] },
+      bridge: { status: () => ({ connected: false }), call: async () => ({}) as any, wakeTime: () => 0, engineLog: () => [] },
       installFonts: () => ({ installed: [], failed: [] }),
       installEngine: () => ({ status: 'installed' }),
       userEngineFile: () => '',

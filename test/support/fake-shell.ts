@@ -117,7 +117,7 @@ export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'ar
     setLoginItem: (x) => s.loginItems.push(x),
     microphoneStatus: () => 'granted',
     async askForMicrophone() { return true; },
-    autoUpdater: { supported: false, async checkForUpdates() {}, quitAndInstall() {}, on() {} },
+    autoUpdater: { supported: false, autoDownload: false, autoInstallOnAppQuit: false, async checkForUpdates() {}, quitAndInstall() {}, on() {} },
     handle(t) { for (const [k, h] of Object.entries(t)) s.handlers.set(k, h); },
     fileUrl: (f) => `file://${f}`,
     log: (l) => s.logs.push(l),

@@ -1,0 +1,56 @@
+// Runs every test/lua/*_test.lua under lua5.1 in parallel, checks that the
+// Resolve script also compiles under luajit (what Resolve runs), and ends with
+// one line "N passed, N failed" counting test cases.
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const testDir = path.join(root, 'test', 'lua');
+const luaFiles = ['resolve/Orvanel.lua', 'sim/resolve/sim.lua', 'sim/resolve/main.lua'];
+
+function run(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, LUA_PATH: './test/lua/?.lua;./sim/resolve/?.lua;;' } });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', (e) => resolve({ code: -1, out: `${cmd}: ${e.message}\n` }));
+    child.on('close', (code) => resolve({ code: code ?? -1, out }));
+  });
+}
+
+// Counts from the summary line each test file prints; a file that dies before
+// it counts as one failure so that a crash never reads as success.
+function countCases(out, code) {
+  const m = /^# passed (\d+) failed (\d+)\s*$/m.exec(out);
+  if (!m) return { passed: 0, failed: 1 };
+  const failed = Number(m[2]);
+  return { passed: Number(m[1]), failed: code !== 0 && failed === 0 ? 1 : failed };
+}
+
+const files = readdirSync(testDir).filter((f) => f.endsWith('_test.lua')).sort();
+const jobs = [
+  ...files.map(async (f) => {
+    const res = await run('lua5.1', [path.join('test', 'lua', f)]);
+    return { label: `lua5.1 ${f}`, ...res, ...countCases(res.out, res.code) };
+  }),
+  ...luaFiles.map(async (f) => {
+    const res = await run('luajit', ['-e', `assert(loadfile(${JSON.stringify(f)}))`]);
+    const ok = res.code === 0;
+    return { label: `luajit syntax ${f}`, code: res.code, out: ok ? '' : res.out, passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
+  }),
+];
+
+let passed = 0;
+let failed = 0;
+for (const r of await Promise.all(jobs)) {
+  passed += r.passed;
+  failed += r.failed;
+  const status = r.failed ? 'FAIL' : 'ok';
+  console.log(`${status} ${r.label}: ${r.passed} passed, ${r.failed} failed`);
+  if (r.failed) console.log(r.out.split('\n').map((l) => `  ${l}`).join('\n'));
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || files.length === 0 ? 1 : 0);
