@@ -83,23 +83,51 @@ export const luaString = (text: string) => '"' + text.replace(/[\\"\n\r\t]/g, (c
 
 export const toLuaFile = (json: string) => PREFIX + luaString(json) + SUFFIX;
 
+// Body of a Lua string literal opening at `i` (just past its quote), unescaped
+// to one character per byte; null when the literal never closes. A plain scan
+// rather than one regular expression, which overflows the stack on large answers.
+function scanLiteral(raw: string, i: number): string | null {
+  const parts: string[] = [];
+  let quote = raw.indexOf('"', i);
+  for (;;) {
+    if (quote < 0) return null;
+    const slash = raw.indexOf('\\', i);
+    if (slash < 0 || quote < slash) {
+      parts.push(raw.slice(i, quote));
+      return parts.join('');
+    }
+    parts.push(raw.slice(i, slash));
+    const next = raw[slash + 1];
+    if (next === undefined) return null;
+    const digits = /^\d{1,3}/.exec(raw.slice(slash + 1, slash + 4));
+    if (digits) {
+      parts.push(String.fromCharCode(Number(digits[0]) & 0xff));
+      i = slash + 1 + digits[0].length;
+    } else {
+      parts.push(LUA_UNESCAPES[next] ?? next);
+      i = slash + 2;
+    }
+    if (quote < i) quote = raw.indexOf('"', i);
+  }
+}
+
 /**
  * The string held by `key` in a bridge file, found by pattern (the file is
- * never run). Null when the marker or a closed literal is missing, so a
- * half-written file reads as nothing.
+ * never run): `key`, `=`, then a double-quoted literal whose escapes are
+ * undone and whose bytes are read as UTF-8. Null when no closed literal
+ * follows the marker, so a half-written file reads as nothing.
  */
 export function fromLuaFile(data: Uint8Array | string, key: string): string | null {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   // One character per byte, so escapes and raw UTF-8 bytes are handled alike.
   const raw = bytes.toString('latin1');
-  const keyPattern = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const m = new RegExp(keyPattern + '\\s*=\\s*"((?:[^"\\\\]|\\\\[\\s\\S])*)"').exec(raw);
-  if (!m) return null;
-  const unescaped = m[1].replace(/\\(\d{1,3}|[\s\S])/g, (_, e: string) => {
-    if (e >= '0' && e <= '9') return String.fromCharCode(Number(e) & 0xff);
-    return LUA_UNESCAPES[e] ?? e;
-  });
-  return Buffer.from(unescaped, 'latin1').toString('utf8');
+  const head = new RegExp(key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*=\\s*"', 'g');
+  for (let m = head.exec(raw); m; m = head.exec(raw)) {
+    const body = scanLiteral(raw, head.lastIndex);
+    if (body !== null) return Buffer.from(body, 'latin1').toString('utf8');
+    head.lastIndex = m.index + 1;
+  }
+  return null;
 }
 
 // Reads a record as the script left it; anything unreadable is no record.

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import type { EditableCaption, TimelineClip, Word } from './captions';
 import {
@@ -21,6 +19,7 @@ import {
 } from './caption-plan';
 import type { PlanGeometry, WordMeasure } from './caption-plan';
 import { resolveStyle, STYLE_PRESETS } from './caption-styles';
+import { launchBrowser } from '../test/support/browser';
 
 type W = [text: string, start: number, end: number, marks?: Partial<Word>];
 let ids = 0;
@@ -262,25 +261,9 @@ describe('wordWidths with a stand-in measurer', () => {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium is not on PATH (scripts/setup installs it).');
-}
-
 describe('in Chromium with the shipped fonts', () => {
   let browser: Browser;
   let page: Page;
-  let home: string;
 
   beforeAll(async () => {
     const bundle = await build({
@@ -293,8 +276,7 @@ describe('in Chromium with the shipped fonts', () => {
     const faces = [['Montserrat', 800, 'Montserrat-ExtraBold.ttf'], ['Poppins', 700, 'Poppins-Bold.ttf'], ['Anton', 400, 'Anton-Regular.ttf']]
       .map(([family, weight, file]) => `@font-face{font-family:'${family}';font-weight:${weight};src:url(/fonts/${file})}`)
       .join('\n');
-    home = mkdtempSync(path.join(tmpdir(), 'ov-plan-'));
-    browser = await chromium.launch({ executablePath: chromiumPath(), env: { ...process.env, HOME: home } });
+    browser = await launchBrowser();
     page = await browser.newPage();
     await page.route('http://ov.test/**', (route) => {
       const url = new URL(route.request().url());
@@ -309,7 +291,6 @@ describe('in Chromium with the shipped fonts', () => {
 
   afterAll(async () => {
     await browser?.close();
-    rmSync(home, { recursive: true, force: true });
   });
 
   it('publishes the styles on the page and measures words in the loaded fonts', async () => {
@@ -333,7 +314,7 @@ describe('in Chromium with the shipped fonts', () => {
       };
     });
     expect(out.presets).toBe(52);
-    expect(out.loaded.sort()).toEqual(["Anton", "Montserrat", "Poppins"].map((f) => expect.stringContaining(f)));
+    expect(out.loaded.sort()).toEqual(['Anton', 'Montserrat', 'Poppins'].map((f) => expect.stringContaining(f)));
     const [[plain, key]] = out.keyed;
     const [[upper]] = out.caps;
     const [[lower]] = out.lower;

@@ -59,8 +59,9 @@ export interface AiErrors {
   make: (message: string, code?: string) => Error;
   networkCode?: string;
   authCode?: string;
-  /** Resend an answer of 429 or 500 and up this many times, after 1500 ms × the attempt. */
+  /** Resend an answer of 429 or 500 and up this many times, after `resendMs` × the attempt. */
   resends?: number;
+  resendMs?: number;
 }
 
 export const AI_STOPPED_MESSAGE = STOPPED_MESSAGE;
@@ -92,7 +93,7 @@ export async function aiJobRequest(kind: string, input: unknown, opts: CloudOpti
     }
     if (res.ok) return replyText(data);
     if ((res.status === 429 || res.status >= 500) && attempt < (errors.resends ?? 0)) {
-      await abortableWait(AI_RESEND_MS * (attempt + 1), signal, stopped);
+      await abortableWait((errors.resendMs ?? AI_RESEND_MS) * (attempt + 1), signal, stopped);
       continue;
     }
     if (data.code === CREDITS_CODE) throw errors.make(AI_CREDITS_MESSAGE, CREDITS_CODE);

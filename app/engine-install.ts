@@ -5,6 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from './errors';
+import { writeAtomicSync } from './history';
+
+/** Temp name of a copy being installed. */
+export const INSTALL_SUFFIX = '.installing';
 
 export const ENGINE_FILE = 'Orvanel.lua';
 
@@ -13,7 +17,6 @@ export const ENGINE_FILE = 'Orvanel.lua';
 const MAC_SCRIPTS = ['Blackmagic Design', 'DaVinci Resolve', 'Fusion', 'Scripts', 'Utility'];
 const WIN_SCRIPTS = ['Blackmagic Design', 'DaVinci Resolve', 'Support', 'Fusion', 'Scripts', 'Utility'];
 
-const TEMP_SUFFIX = '.installing';
 const MISSING_SCRIPT = ' is missing from this copy of the app. Reinstall Orvanel.';
 
 export interface ScriptFolders {
@@ -77,21 +80,6 @@ function readOrNull(p: string): Buffer | null {
  * Synchronous temp-name-then-rename write, for start-up code that must not
  * yield: a reader (Resolve, the font system) sees the old file or the new one.
  */
-export function writeAtomicSync(file: string, data: Uint8Array, suffix = TEMP_SUFFIX): void {
-  const tmp = file + suffix;
-  try {
-    fs.writeFileSync(tmp, data);
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // the write's own error is the one worth reporting
-    }
-    throw e;
-  }
-}
-
 export function installEngine(
   opts: { source?: string | null; folders?: ScriptFolders } = {},
 ): EngineInstallResult {
@@ -114,7 +102,7 @@ function install(source: string | null, folders: ScriptFolders): EngineInstallRe
       const existing = readOrNull(file);
       if (!shipped || (existing && existing.equals(shipped))) return { status: 'system-current', file };
       try {
-        writeAtomicSync(file, shipped);
+        writeAtomicSync(file, shipped, { suffix: INSTALL_SUFFIX });
       } catch (e) {
         return { status: 'system-failed', file, error: errorMessage(e) };
       }
@@ -131,7 +119,7 @@ function install(source: string | null, folders: ScriptFolders): EngineInstallRe
   const existed = existing !== null || fs.existsSync(file);
   try {
     fs.mkdirSync(folders.user, { recursive: true });
-    writeAtomicSync(file, shipped);
+    writeAtomicSync(file, shipped, { suffix: INSTALL_SUFFIX });
   } catch (e) {
     return { status: 'failed', file, error: errorMessage(e) };
   }

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeAtomicSync, type Env } from './engine-install';
+import { INSTALL_SUFFIX, type Env } from './engine-install';
+import { writeAtomicSync } from './history';
 import { errorMessage } from './errors';
 
 export const SOURCE_DIR = fileURLToPath(new URL('fonts/', import.meta.url));
@@ -123,7 +124,7 @@ export function installFonts(opts: FontInstallOptions = {}): FontInstallResult {
       fs.mkdirSync(userDir, { recursive: true });
       const target = path.join(userDir, file);
       // A half-copied font would be skipped by name on every later start.
-      writeAtomicSync(target, fs.readFileSync(path.join(sourceDir, file)));
+      writeAtomicSync(target, fs.readFileSync(path.join(sourceDir, file)), { suffix: INSTALL_SUFFIX });
       if (platform === 'win32') {
         const reg = path.win32.join(env.WINDIR || WIN_DIR_DEFAULT, 'System32', 'reg.exe');
         run(reg, ['add', WIN_FONTS_KEY, '/v', registryName(file), '/t', 'REG_SZ', '/d', target, '/f']);

@@ -93,6 +93,8 @@ type RenameFn = (from: string, to: string) => void;
 
 export interface AtomicSyncOptions {
   rename?: RenameFn;
+  /** A fixed temp name beside the file (`file + suffix`), for writers that must find their own leftovers. */
+  suffix?: string;
 }
 
 const randomBase36 = (n: number) => {
@@ -113,7 +115,7 @@ function blockFor(ms: number): void {
  */
 export function writeAtomicSync(file: string, data: string | Uint8Array, options: AtomicSyncOptions = {}): void {
   const rename = options.rename ?? fsSync.renameSync;
-  const tmp = `${file}${TEMP_INFIX}${randomBase36(6)}`;
+  const tmp = options.suffix ? file + options.suffix : `${file}${TEMP_INFIX}${randomBase36(6)}`;
   try {
     fsSync.writeFileSync(tmp, data);
     for (let retry = 0; ; retry++) {

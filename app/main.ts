@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { EngineInstallState, Handlers, Method, RequestCtx, UpdateState } from './api';
 import type * as BridgeModule from './bridge';
 import { errorMessage } from './errors';
-import { writeAtomic } from './history';
+import { writeAtomic, type HistoryStore } from './history';
 import type { MenuItem, Shell, ShellTray, ShellWindow } from '../shell/types';
 
 export const PRODUCT_NAME = 'Orvanel';
@@ -37,7 +37,7 @@ export interface StartServices {
   userEngineFile(): string;
   updates: { start(notify: (s: UpdateState) => void): void; installNow(): void; retry(): void };
   /** Opens the transcript history store in the given folder. */
-  openHistory(folder: string): void;
+  openHistory(folder: string): HistoryStore | void;
 }
 
 export interface AppState {
@@ -64,6 +64,8 @@ export interface AppCore {
   showMainWindow(): void;
   publishEngineState(s: EngineInstallState): void;
   window(): ShellWindow | null;
+  /** The transcript history store, opened at load. */
+  history(): HistoryStore | null;
 }
 
 export type SettingKey = 'openAtLogin' | 'keepOnTop';
@@ -184,6 +186,7 @@ export function startApp(shell: Shell, opts: StartOptions): App {
   const timers = new Set<ReturnType<typeof setInterval>>();
   let win: ShellWindow | null = null;
   let tray: ShellTray | null = null;
+  let history: HistoryStore | null = null;
 
   const state: AppState = {
     engine: { status: ENGINE_NOT_RUN },
@@ -402,6 +405,7 @@ export function startApp(shell: Shell, opts: StartOptions): App {
     saveSetting: (k, v) => saveSetting(settingsFile, k, v),
     setOpenAtLogin, applyKeepOnTop, showMainWindow, publishEngineState,
     window: () => win,
+    history: () => history,
     get lockHeld() { return lockHeld; },
     startedHidden,
     tray: () => tray,
@@ -429,7 +433,7 @@ export function startApp(shell: Shell, opts: StartOptions): App {
   try {
     mkdirSync(historyDir, { recursive: true });
   } catch { /* the store reports its own failures */ }
-  services.openHistory(historyDir);
+  history = services.openHistory(historyDir) ?? null;
 
   shell.onBeforeQuit(() => {
     state.quitting = true;

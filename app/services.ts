@@ -3,6 +3,7 @@ import path from 'node:path';
 import * as bridge from './bridge';
 import { ENGINE_FILE, installEngine, scriptFolders } from './engine-install';
 import { installFonts } from './fonts';
+import { openHistory } from './history';
 import type { StartServices } from './main';
 import { installNow, retry, start as startUpdates } from './updater';
 import type { Shell } from '../shell/types';
@@ -23,6 +24,6 @@ export function defaultServices(shell: Shell): StartServices {
       installNow,
       retry,
     },
-    openHistory: () => {},
+    openHistory: (folder) => openHistory(folder),
   };
 }

@@ -233,9 +233,13 @@ describe('timeline audio', () => {
     expect(seconds(out.wav)).toBeCloseTo(7.5, 2);
     expect(wav.subarray(44 + 6.5 * 32000).every((b) => b === 0)).toBe(true);
     // The first piece starts half way into the tones: silence, then a tone from 0.5 s.
-    const sample = (sec: number) => Math.abs(wav.readInt16LE(44 + Math.round(sec * 16000) * 2));
-    expect(Math.max(...[0.1, 0.2, 0.3].map(sample))).toBe(0);
-    expect(Math.max(...[0.6, 0.65, 0.7, 0.75].map(sample))).toBeGreaterThan(1000);
+    const peak = (from: number, to: number) => {
+      let max = 0;
+      for (let i = Math.round(from * 16000); i < Math.round(to * 16000); i++) max = Math.max(max, Math.abs(wav.readInt16LE(44 + i * 2)));
+      return max;
+    };
+    expect(peak(0.05, 0.45)).toBe(0);
+    expect(peak(0.55, 0.95)).toBeGreaterThan(10000);
     done(dir);
   });
 

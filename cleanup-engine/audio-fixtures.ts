@@ -53,7 +53,7 @@ export function withFloor(out: string, clip: string, floorDb: number): string {
   const ch = execFileSync('soxi', ['-c', clip]).toString().trim();
   const floor = `${out}.floor.wav`;
   sox('-n', '-r', rate, '-c', ch, '-b', 16, floor, 'synth', info, 'whitenoise', 'gain', '-n', floorDb);
-  sox('-m', clip, floor, out);
+  sox('-m', '-v', 1, clip, '-v', 1, floor, out); // -m alone would halve both
   fs.rmSync(floor, { force: true });
   return out;
 }

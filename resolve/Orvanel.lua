@@ -1152,7 +1152,7 @@ local function pollSeconds()
 end
 
 local function start()
-  DIR = bridgeDir()
+  DIR = DIR or bridgeDir()
   ensureDir(DIR)
   heartbeat()
   if launchMode ~= "reload" then

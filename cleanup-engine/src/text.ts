@@ -127,7 +127,7 @@ export function rsDbToY(db: number, h: number): number {
 
 export function rsYToDb(y: number, h: number): number {
   const yy = rsClamp(y, 0, h);
-  return rsClampDb(RS_DB_DRAW_FLOOR * (1 - yy / h));
+  return rsClampDb(RS_DB_DRAW_FLOOR * (1 - yy / h)) || 0; // never -0, which reads as "-0 dB"
 }
 
 /** Root mean square of the differences, over the first vector's length. */

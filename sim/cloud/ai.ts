@@ -12,6 +12,8 @@ export interface AiState {
   /** Jobs that arrived while another was still being answered (the app must send one at a time). */
   overlaps: number;
   active: number;
+  /** How long each answer takes: long enough that a request sent in parallel arrives meanwhile. */
+  answerMs: number;
 }
 
 type Captions = { captions?: { index?: number; text?: string; wordCount?: number }[] };
@@ -30,7 +32,7 @@ function defaultReply(kind: string, input: unknown): unknown {
 }
 
 export function aiService(): Service<AiState> {
-  const state: AiState = { jobs: [], replies: [], overlaps: 0, active: 0 };
+  const state: AiState = { jobs: [], replies: [], overlaps: 0, active: 0, answerMs: 20 };
   const job: Route = {
     name: 'ai.job',
     method: 'POST',
@@ -50,8 +52,7 @@ export function aiService(): Service<AiState> {
       if (state.active > 1) state.overlaps++;
       try {
         state.jobs.push({ kind: body!.kind as string, input: body!.input });
-        // Long enough that a second request sent in parallel would arrive meanwhile.
-        await ctx.sleep(20);
+        await ctx.sleep(state.answerMs);
         const content = state.replies.shift() ?? `\`\`\`json\n${JSON.stringify(defaultReply(body!.kind as string, body!.input), null, 1)}\n\`\`\``;
         sendJson(ctx.res, 200, { id: `ai_${state.jobs.length}`, choices: [{ index: 0, message: { role: 'assistant', content } }] });
       } finally {

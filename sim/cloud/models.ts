@@ -1,12 +1,23 @@
 // The speech model download: a public file of a fixed size, streamed as zeros
 // (only its length is checked), fast over loopback, or slowly when asked.
-import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import type { Route, Service } from './server';
 import { sendJson } from './server';
 
 export const MODEL_FILE = 'speech-small-q8.bin';
 export const MODEL_BYTES = 264_464_607;
 const CHUNK = Buffer.alloc(256 * 1024);
+
+const drained = (res: ServerResponse) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 
 export interface ModelState {
   file: string;
@@ -40,7 +51,7 @@ export function modelService(): Service<ModelState> {
         if (n <= 0) return void res.socket?.destroy();
         const more = res.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n));
         sent += n;
-        if (!more) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+        if (!more) await drained(res);
         if (state.chunkDelayMs) await ctx.sleep(state.chunkDelayMs);
       }
       res.end();

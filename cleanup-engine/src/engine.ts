@@ -1,0 +1,175 @@
+// What the engine file publishes: the engine object and the panel's entry points.
+import { RS_PRESETS, RS_PRESET_CHIPS } from './tables';
+import { rsActiveTimelineId } from './host';
+import { rsWin } from './dom';
+import { rsAudioProfileByWords, rsLastReviewByMode, rsState } from './state';
+import { RS_STOPPED, rsCancelRun, rsUntilStopped } from './stop';
+import {
+  rsAiCheckCalls, rsAiCheckCreditsPerCall, rsAiCleanupNorm, rsAiMarksFor, rsAmpToDb, rsCutAt, rsDbToAmp, rsDbToY,
+  rsNormToken, rsRawWord, rsYToDb,
+} from './text';
+import { rsCatOf, rsFillerDefaultForLang, rsIsRetiredFillerDefault, rsListIsAKnownDefault, rsRunFillerList } from './lookups';
+import { rsGridMark, rsNoteRunApplied, rsOpenOriginal, rsReapplyRepCost, rsReplaceListsForAutoEdit, rsSetLastOriginal, rsSetMode } from './glue';
+import { rsAddFillerMarks, rsDetectFillerWords, rsGetWordList, rsSplitSentences } from './words';
+import { rsAlignTakes, rsMarkSentenceRepeats, rsMarkStutters } from './repeats';
+import { rsMarkRepeatedSentences } from './sentences';
+import { rsDetectRepetitions } from './detect';
+import { rsAlignScriptLine, rsMarkAgainstScript, rsParseScript } from './script';
+import { rsCoalesceRemovedIntervals, rsMergeCutIntervals, rsReviewCuts } from './cuts';
+import {
+  rsAiCheckCreditsForSeconds, rsAiCleanupChunks, rsForgetRun, rsGridSignature, rsInit, rsNormalizeAudioTracksValue,
+  rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
+} from './panel';
+import {
+  rsAddSilencePreset, rsAudioProfile, rsAudioProfileFromDb, rsBreathsDrawn, rsBreathsToApply, rsDetectSilencesFromBuffer,
+  rsExcludedByOverlap, rsFindBreaths, rsFindSoundWords, rsFmtArrow, rsFmtDur, rsLearnBreath, rsMergeSoundWords,
+  rsNormalizeBreathSettings, rsNormalizeSilencePresets, rsPhrasesOf, rsPostProcess, rsPresetKeyFor, rsQuietRunsToSilences,
+  rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
+  rsTakeDtw, rsTakeIsSaidAgain, rsUntranscribedSound, rsWithBreaths,
+} from './audio';
+
+/*
+ * WIRE (panel): engine keys and entry points whose functions belong to the
+ * panel's views and run flow and are not in this file yet. Add each to
+ * rsMakeEngine / RS_ENTRY_POINTS when it lands:
+ *   keys: pruneAudioTracks (rsPruneAudioTracksValue), audioTrackChips, toggleAudioTrack, limitIntervalsToRanges,
+ *     rangesHull, wordsInRanges, wordsFromRangeTranscript, fitWindowForRanges, rangesTotal, rangeName,
+ *     parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
+ *     setupReviewCanvas, followHostPlayhead, wordJumpView, recutDelta, followCutWithCaptions, removedRuns, setTitle,
+ *     cacheLastRun, reviewAndApply, openReviewedTimeline, noteCopyMade, noteCopyCaptions, restoreCaptionsOfCopy,
+ *     deleteCopy, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState, reviewKeyFromParams,
+ *     reviewTitleHtml, wheelZoomFactor
+ *   entry points: RemoveSilences, rsRunHeadless, rsOpenFillerEditor, rsReviewLast, rsDeleteCopy, rsRefreshRepCost,
+ *     rsOpenCleanUpOnRepetitions, rsOpenReplaceEditor, rsFixCaptionsHeadless, rsOpenFixCaptions
+ */
+
+export function rsForgetCopies(): void {
+  rsState.rsCopies = {};
+  rsSetLastOriginal();
+  rsUpdateDeleteCopyButton();
+}
+
+export function rsMakeEngine(): Record<string, unknown> {
+  return {
+    // tables and lookups
+    catOf: rsCatOf,
+    fillerDefaultForLang: rsFillerDefaultForLang,
+    listIsAKnownDefault: rsListIsAKnownDefault,
+    isRetiredFillerDefault: rsIsRetiredFillerDefault,
+    runFillerList: rsRunFillerList,
+    presets: RS_PRESETS,
+    presetChips: RS_PRESET_CHIPS,
+    // text and levels
+    normToken: rsNormToken,
+    rawWord: rsRawWord,
+    aiCheckCalls: rsAiCheckCalls,
+    aiCheckCreditsPerCall: rsAiCheckCreditsPerCall,
+    aiCleanupNorm: rsAiCleanupNorm,
+    aiMarksFor: rsAiMarksFor,
+    dbToAmp: rsDbToAmp,
+    ampToDb: rsAmpToDb,
+    dbToY: rsDbToY,
+    yToDb: rsYToDb,
+    cutAt: rsCutAt,
+    // module state, live
+    audioProfileByWords: rsAudioProfileByWords,
+    lastReviewByMode: rsLastReviewByMode,
+    noteRunApplied: rsNoteRunApplied,
+    gridMark: rsGridMark,
+    copies: () => rsState.rsCopies,
+    forgetCopies: rsForgetCopies,
+    // frame
+    activeTimelineId: rsActiveTimelineId,
+    untilStopped: rsUntilStopped,
+    stoppedMark: RS_STOPPED,
+    // word detection
+    getWordList: rsGetWordList,
+    splitSentences: rsSplitSentences,
+    detectFillerWords: rsDetectFillerWords,
+    addFillerMarks: rsAddFillerMarks,
+    markStutters: rsMarkStutters,
+    alignTakes: rsAlignTakes,
+    markSentenceRepeats: rsMarkSentenceRepeats,
+    markRepeatedSentences: rsMarkRepeatedSentences,
+    detectRepetitions: rsDetectRepetitions,
+    parseScript: rsParseScript,
+    alignScriptLine: rsAlignScriptLine,
+    markAgainstScript: rsMarkAgainstScript,
+    coalesce: rsCoalesceRemovedIntervals,
+    mergeCutIntervals: rsMergeCutIntervals,
+    reviewCuts: rsReviewCuts,
+    // audio analysis
+    detectSilencesFromBuffer: rsDetectSilencesFromBuffer,
+    postProcess: rsPostProcess,
+    suggestThresholdDb: rsSuggestThresholdDb,
+    quietRunsToSilences: rsQuietRunsToSilences,
+    fmtDur: rsFmtDur,
+    fmtArrow: rsFmtArrow,
+    presetKeyFor: rsPresetKeyFor,
+    normalizeSilencePresets: rsNormalizeSilencePresets,
+    addSilencePreset: rsAddSilencePreset,
+    excludedByOverlap: rsExcludedByOverlap,
+    audioProfile: rsAudioProfile,
+    audioProfileFromDb: rsAudioProfileFromDb,
+    silenceAt: rsSilenceAt,
+    snapCutEdge: rsSnapCutEdge,
+    snapCutTail: rsSnapCutTail,
+    findSoundWords: rsFindSoundWords,
+    mergeSoundWords: rsMergeSoundWords,
+    phrasesOf: rsPhrasesOf,
+    untranscribedSound: rsUntranscribedSound,
+    takeCepstra: rsTakeCepstra,
+    takeDtw: rsTakeDtw,
+    takeIsSaidAgain: rsTakeIsSaidAgain,
+    restoreMergedTakes: rsRestoreMergedTakes,
+    learnBreath: rsLearnBreath,
+    findBreaths: rsFindBreaths,
+    breathsToApply: rsBreathsToApply,
+    breathsDrawn: rsBreathsDrawn,
+    withBreaths: rsWithBreaths,
+    normalizeBreathSettings: rsNormalizeBreathSettings,
+    soundEndOf: rsSoundEndOf,
+    // for the panel
+    normalizeAudioTracks: rsNormalizeAudioTracksValue,
+    aiCleanupChunks: rsAiCleanupChunks,
+    aiCheckCreditsForSeconds: rsAiCheckCreditsForSeconds,
+    gridSignature: rsGridSignature,
+    forgetRun: rsForgetRun,
+    parseReplaceList: rsParseReplaceList,
+  };
+}
+
+// The panel's page and controls call these by their global names.
+export const RS_ENTRY_POINTS: Record<string, unknown> = {
+  RemoveSilences: undefined,
+  rsRunHeadless: undefined,
+  rsCancelRun,
+  rsInit,
+  rsSetMode,
+  rsSetCleanUpView,
+  rsOpenFillerEditor: undefined,
+  rsReviewLast: undefined,
+  rsOpenOriginal,
+  rsDeleteCopy: undefined,
+  rsSetLastOriginal,
+  rsRefreshRepCost: undefined,
+  rsOpenCleanUpOnRepetitions: undefined,
+  rsOpenReplaceEditor: undefined,
+  rsReplaceListsForAutoEdit,
+  rsFixCaptionsHeadless: undefined,
+  rsReapplyRepCost,
+  rsOpenFixCaptions: undefined,
+  rsAiCheckCreditsForSeconds,
+};
+
+export function exposeRemoveSilencesGlobals(): void {
+  const w = rsWin();
+  if (!w) return;
+  const g = globalThis as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(RS_ENTRY_POINTS)) {
+    if (typeof fn !== 'function') continue;
+    w[name] = fn;
+    if (g !== w) g[name] = fn;
+  }
+  w.rsEngine = rsMakeEngine();
+}

@@ -1,0 +1,77 @@
+// The app's bridge client against the real Resolve script, running under
+// lua5.1 in the simulated Resolve, over real files in a temporary home.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const home = mkdtempSync(path.join(os.tmpdir(), 'ov-bridge-lua-'));
+process.env.HOME = home; // the client's folder and the script's must agree
+const bridge = await import('../app/bridge');
+const { startResolveSim } = await import('../sim/resolve/runner');
+
+// Every awkward kind of character the two codecs must agree on.
+const TRICKY = 'Cut "A" \\ B\ttab é 你好 😀';
+
+const project = {
+  project: { name: 'Bridge test', fps: 25 },
+  media: [{ id: 'm1', name: 'Interview.mov', path: path.join(home, 'Interview.mov'), fps: 25, frames: 250, width: 1920, height: 1080 }],
+  timelines: [
+    {
+      name: TRICKY,
+      tracks: {
+        video: [{ items: [{ media: 'm1', start: 0, duration: 250 }] }],
+        audio: [{ items: [{ media: 'm1', start: 0, duration: 250 }] }],
+      },
+    },
+  ],
+};
+
+let sim: Awaited<ReturnType<typeof startResolveSim>>;
+
+beforeAll(async () => {
+  sim = await startResolveSim({ home, project, pollMs: 20 });
+});
+
+afterAll(async () => {
+  await sim?.stop();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('bridge client against the Resolve script', () => {
+  it('shares the folder and sees the script alive', () => {
+    expect(path.resolve(sim.dir)).toBe(path.resolve(bridge.DIR));
+    const st = bridge.status();
+    expect(st.connected).toBe(true);
+    expect(st.version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(typeof st.canReload).toBe('boolean');
+    expect(bridge.wakeTime()).toBeGreaterThan(0);
+    expect(bridge.engineLog().join('\n')).toMatch(/started/);
+  });
+
+  it('reads the timeline, text the script wrote coming back intact', async () => {
+    const tl = await bridge.call('getTimeline');
+    expect(tl.timeline).toBe(TRICKY);
+    expect(tl.fps).toBe(25);
+    expect(tl.clips).toHaveLength(1);
+    expect(tl.clips[0].name).toBe('Interview.mov');
+    expect(await bridge.call('getTimelineName')).toMatchObject({ timeline: TRICKY });
+  });
+
+  it('carries the app\u2019s text into Resolve unchanged', async () => {
+    const name = TRICKY + ' line\nbreak';
+    await bridge.call('addChapters', { markers: [{ frame: 50, name }] });
+    const state = JSON.stringify(await sim.dump());
+    expect(state).toContain(JSON.stringify(name).slice(1, -1));
+  });
+
+  it('gives the script\u2019s error for an unknown command, and the next call still works', async () => {
+    await expect(bridge.call('noSuchCommand', { x: 1 })).rejects.toMatchObject({
+      code: 'SCRIPT_ERROR',
+      message: expect.stringContaining('noSuchCommand'),
+    });
+    const [a, b] = await Promise.all([bridge.call('getPlayhead'), bridge.call('getTimelineName')]);
+    expect(a).toBeTruthy();
+    expect(b).toMatchObject({ timeline: TRICKY });
+  });
+});

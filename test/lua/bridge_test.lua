@@ -1,0 +1,145 @@
+-- The script's side of the file exchange: requests read by pattern, each id
+-- answered once, bad requests dropped, the heartbeat, the wake file and reloads.
+package.path = "./test/lua/?.lua;" .. package.path
+local H = require("helper")
+
+local cases = {}
+local function case(name, fn) cases[#cases + 1] = { name, fn } end
+
+local function withCtx(fn)
+  local c = H.fresh()
+  local ok, err = pcall(fn, c)
+  c.cleanup()
+  if not ok then error(err, 0) end
+end
+
+-- The request exactly as the app writes it (its five escapes only).
+local function appFile(json)
+  local body = json:gsub('[\\"\n\r\t]', { ["\\"] = "\\\\", ['"'] = '\\"', ["\n"] = "\\n", ["\r"] = "\\r", ["\t"] = "\\t" })
+  return '-- Orvanel bridge file\nreturn { ov_msg = "' .. body .. '" }\n'
+end
+
+local function send(c, json)
+  H.writeFile(c.dir .. "/request.lua", appFile(json))
+end
+
+local function response(c)
+  local data = H.readFile(c.dir .. "/response.lua")
+  if not data then return nil end
+  return c.E.json.decode(c.E.fromLuaFile(data, "ov_msg"))
+end
+
+local function heartbeatRecord(c)
+  return c.E.json.decode(c.E.fromLuaFile(H.readFile(c.dir .. "/heartbeat.lua"), "ov_msg"))
+end
+
+case("start writes the heartbeat, the wake file and the engine log", function()
+  withCtx(function(c)
+    c.E.start()
+    H.eq(heartbeatRecord(c), { version = c.E.VERSION, canReload = true, useUserCopy = false })
+    H.ok(H.readFile(c.dir .. "/wake.txt"), "wake file")
+    local logText = c.E.fromLuaFile(H.readFile(c.dir .. "/engine-log.lua"), "ov_msg")
+    H.ok(c.E.json.decode(logText).lines[1]:find("started"), logText)
+  end)
+end)
+
+case("a request is answered once with its id, and the answer keeps the text intact", function()
+  withCtx(function(c)
+    c.E.start()
+    local tl = c.tl()
+    tl.name = 'Tab\there "quoted" \\ caf\195\169 \240\159\142\172'
+    send(c, '{"id":"1700000000000-1","command":"getTimelineName","args":{}}')
+    c.E.pollOnce()
+    local r = response(c)
+    H.eq(r, { id = "1700000000000-1", ok = true, result = { timeline = tl.name } })
+    -- the same id again (the request file stays until the app reads): no second run
+    os.remove(c.dir .. "/response.lua")
+    c.E.pollOnce()
+    H.eq(response(c), nil, "answered twice")
+    send(c, '{"id":"1700000000000-2","command":"seekPlayhead","args":{"frame":90010,"fps":25}}')
+    c.E.pollOnce()
+    H.eq(response(c).id, "1700000000000-2")
+    H.eq(tl.playhead, 90010)
+  end)
+end)
+
+case("a failing or unknown command answers ok false and the loop goes on", function()
+  withCtx(function(c)
+    c.E.start()
+    c.E.handlers.boom = function() error({ "not a string" }) end
+    for i, cmd in ipairs({ "nosuch", "boom", "getTimelineName" }) do
+      send(c, string.format('{"id":"x-%d","command":"%s"}', i, cmd))
+      c.E.pollOnce()
+      local r = response(c)
+      H.eq(r.id, "x-" .. i)
+      if cmd == "getTimelineName" then H.eq(r.ok, true) else H.eq(r.ok, false) H.ok(type(r.error) == "string") end
+    end
+    c.E.handlers.boom = nil
+  end)
+end)
+
+case("a request that is not a bridge request is logged and deleted, never answered", function()
+  local rows = {
+    "return { ov_msg = \"not json\" }",
+    "return { something = \"else\" }",
+    appFile('{"command":"getTimeline"}'),
+    appFile('[1,2]'),
+  }
+  for _, text in ipairs(rows) do
+    withCtx(function(c)
+      c.E.start()
+      H.writeFile(c.dir .. "/request.lua", text)
+      c.E.pollOnce()
+      H.eq(response(c), nil, "answer to " .. text)
+      H.eq(H.readFile(c.dir .. "/request.lua"), nil, "request deleted")
+      local lines = c.E.json.decode(c.E.fromLuaFile(H.readFile(c.dir .. "/engine-log.lua"), "ov_msg")).lines
+      H.ok(lines[#lines]:find("Ignored a request"), lines[#lines])
+    end)
+  end
+end)
+
+case("a request is read by pattern and never run", function()
+  withCtx(function(c)
+    c.E.start()
+    local marker = c.dir .. "/ran"
+    H.writeFile(c.dir .. "/request.lua", 'io.open("' .. marker .. '", "w") return { ov_msg = "{\\"id\\":\\"r-1\\",\\"command\\":\\"getTimelineName\\"}" }')
+    c.E.pollOnce()
+    H.eq(response(c).ok, true)
+    H.eq(H.readFile(marker), nil, "the request file was executed")
+  end)
+end)
+
+case("reloadEngine loads only the installed copies, checks them first and hands over after answering", function()
+  withCtx(function(c)
+    c.E.start()
+    local function reload(path, id)
+      send(c, c.E.json.encode({ id = id, command = "reloadEngine", args = { path = path } }))
+      return c.E.pollOnce(), response(c)
+    end
+    local evil = c.dir .. "/Orvanel.lua"
+    H.writeFile(evil, "return 1")
+    local chunk, r = reload(evil, "r-1")
+    H.eq({ chunk, r.ok }, { nil, false })
+    H.ok(r.error:find("only reloads its installed script"), r.error)
+    chunk, r = reload(nil, "r-2")
+    H.eq({ chunk, r.ok }, { nil, false })
+    chunk, r = reload(H.SCRIPT, "r-3")
+    H.eq(r.ok, true)
+    H.eq(type(chunk), "function", "the loaded copy is handed back to run next")
+  end)
+end)
+
+case("reloadEngine refuses a broken copy in the user's scripts folder", function()
+  withCtx(function(c)
+    c.E.start()
+    local user = c.E.userScriptsFile()
+    local home = os.getenv("HOME") or ""
+    H.ok(user:sub(1, #home) == home and user:find("Fusion/Scripts/Utility/Orvanel.lua$"), user)
+    -- the test must not touch the real home folder, so only the path check is exercised here
+    send(c, c.E.json.encode({ id = "u-1", command = "reloadEngine", args = { path = user .. ".other" } }))
+    H.eq(c.E.pollOnce(), nil)
+    H.eq(response(c).ok, false)
+  end)
+end)
+
+H.run(cases)
