@@ -136,6 +136,14 @@ describe('Lua string form', () => {
     expect(fromLuaFile(Buffer.from(text), MSG_KEY)).toBeNull();
   });
 
+  it('reads an answer of many megabytes', () => {
+    const clips = Array.from({ length: 100000 }, (_, i) => ({ name: `Take "${i}" é`, filePath: `C:\\Media\\clip_${i}.mov`, timelineStart: i * 100 }));
+    const text = JSON.stringify({ id: '1-1', ok: true, result: { clips } });
+    const file = Buffer.from(toLuaFile(text));
+    expect(file.length).toBeGreaterThan(8e6);
+    expect(fromLuaFile(file, MSG_KEY)).toBe(text);
+  });
+
   it('round-trips any text through its own form', () => {
     const text = JSON.stringify({ s: 'q"\\ \n\r\t \0 \x01 é 你 😀', n: [1, 2] }) + '\n\ttail\\';
     expect(fromLuaFile(toLuaFile(text), MSG_KEY)).toBe(text);

@@ -35,7 +35,7 @@ function setup(o: { connected?: boolean; answers?: Record<string, (args: any) =>
   const app = startApp(shell, {
     signals: false,
     services: {
-      bridge, installFonts: () => ({ installed: [], failed: [] }), installEngine: () => ({ status: 'installed' }), userEngineFile: () => '',
+      bridge, account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' }, installFonts: () => ({ installed: [], failed: [] }), installEngine: () => ({ status: 'installed' }), userEngineFile: () => '',
       updates: { start() {}, installNow() {}, retry() {} }, openHistory() {},
     },
     handlers: (core) => {

@@ -26,6 +26,7 @@ function services(over: Partial<StartServices> = {}, bridge: Partial<BridgeApi> 
   };
   return {
     bridge: { status: () => ({ connected: false }), call: async () => ({}), wakeTime: () => 0, engineLog: () => [], ...bridge } as BridgeApi,
+    account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
     installFonts: () => ({ installed: ['A.ttf'], failed: [] }),
     installEngine: (file) => ({ status: 'installed', file }),
     userEngineFile: () => '/user/scripts/Orvanel.lua',

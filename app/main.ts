@@ -3,6 +3,7 @@
 import { existsSync, promises as fsp, readFileSync, rmSync, statSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { EngineInstallState, Handlers, Method, RequestCtx, UpdateState } from './api';
+import type { AccountOptions } from './account';
 import type * as BridgeModule from './bridge';
 import { errorMessage } from './errors';
 import { writeAtomic, type HistoryStore } from './history';
@@ -31,6 +32,8 @@ export interface FontInstallState { installed: string[]; failed: { file: string;
 /** The services start-up calls; each later module provides its own. */
 export interface StartServices {
   bridge: BridgeApi;
+  /** Where the cloud service is and how to reach it as the signed-in account. */
+  account: AccountOptions;
   installFonts(): FontInstallState;
   installEngine(source: string): Promise<EngineInstallState> | EngineInstallState;
   /** The per-user scripts folder's copy of the Resolve script. */

@@ -1,5 +1,6 @@
 // Wires the real modules into start-up.
 import path from 'node:path';
+import { accountOptions } from './account';
 import * as bridge from './bridge';
 import { ENGINE_FILE, installEngine, scriptFolders } from './engine-install';
 import { installFonts } from './fonts';
@@ -12,6 +13,7 @@ export function defaultServices(shell: Shell): StartServices {
   const folders = () => scriptFolders(shell.platform, shell.env, shell.paths.home);
   return {
     bridge,
+    account: accountOptions(shell.env),
     installFonts: () => installFonts({ platform: shell.platform, env: shell.env, home: shell.paths.home }),
     installEngine: (source) => installEngine({ source, folders: folders() }),
     userEngineFile: () => {

@@ -32,10 +32,16 @@ export function noise(out: string, sec: number, gainDb: number, opts: { rate?: n
 }
 
 /** Speech from espeak-ng, brought to the given rate and peak level. */
-export function speech(out: string, text: string, opts: { rate?: number; channels?: number; peakDb?: number; voice?: string; wpm?: number } = {}): string {
+export function speech(
+  out: string,
+  text: string,
+  opts: { rate?: number; channels?: number; peakDb?: number; voice?: string; wpm?: number; trim?: boolean } = {},
+): string {
   const raw = out.replace(/\.wav$/, '.raw.wav');
   execFileSync('espeak-ng', ['-v', opts.voice ?? 'en', '-s', String(opts.wpm ?? 160), '-w', raw, text], { stdio: 'ignore' });
-  sox(raw, '-r', opts.rate ?? 48000, '-c', opts.channels ?? 1, '-b', 16, out, 'gain', '-n', opts.peakDb ?? -3);
+  // Trimming drops the silence espeak-ng leaves around its speech, so clip bounds are speech bounds.
+  const trim = opts.trim ? ['silence', 1, 0.01, '-45d', 'reverse', 'silence', 1, 0.01, '-45d', 'reverse'] : [];
+  sox(raw, '-r', opts.rate ?? 48000, '-c', opts.channels ?? 1, '-b', 16, out, 'gain', '-n', opts.peakDb ?? -3, ...trim);
   fs.rmSync(raw, { force: true });
   return out;
 }

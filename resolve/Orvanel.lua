@@ -1142,7 +1142,8 @@ end
 
 local function sleep(s)
   if bmd and bmd.wait then return bmd.wait(s) end
-  os.execute((IS_WINDOWS and "ping -n 1 -w " .. math.floor(s * 1000) .. " 127.0.0.1 >NUL" or "sleep " .. s))
+  -- outside Resolve only; Windows has no sleep command, ping waits about a second
+  os.execute(IS_WINDOWS and "ping -n 2 127.0.0.1 >NUL" or ("sleep " .. s))
 end
 
 local function pollSeconds()

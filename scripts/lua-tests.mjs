@@ -1,6 +1,6 @@
-// Runs every test/lua/*_test.lua under lua5.1 in parallel, checks that the
-// Resolve script also compiles under luajit (what Resolve runs), and ends with
-// one line "N passed, N failed" counting test cases.
+// Runs every test/lua/*_test.lua in parallel under lua5.1 and again under
+// luajit (what Resolve runs), checks that the Lua sources compile under luajit,
+// and ends with one line "N passed, N failed" counting test cases.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -32,10 +32,12 @@ function countCases(out, code) {
 
 const files = readdirSync(testDir).filter((f) => f.endsWith('_test.lua')).sort();
 const jobs = [
-  ...files.map(async (f) => {
-    const res = await run('lua5.1', [path.join('test', 'lua', f)]);
-    return { label: `lua5.1 ${f}`, ...res, ...countCases(res.out, res.code) };
-  }),
+  ...['lua5.1', 'luajit'].flatMap((lua) =>
+    files.map(async (f) => {
+      const res = await run(lua, [path.join('test', 'lua', f)]);
+      return { label: `${lua} ${f}`, ...res, ...countCases(res.out, res.code) };
+    }),
+  ),
   ...luaFiles.map(async (f) => {
     const res = await run('luajit', ['-e', `assert(loadfile(${JSON.stringify(f)}))`]);
     const ok = res.code === 0;

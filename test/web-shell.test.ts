@@ -25,6 +25,7 @@ beforeAll(async () => {
     engineSources: [],
     services: {
       bridge: { status: () => ({ connected: false }), call: async () => ({}) as any, wakeTime: () => 0, engineLog: () => [] },
+      account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
       installFonts: () => ({ installed: [], failed: [] }),
       installEngine: () => ({ status: 'installed' }),
       userEngineFile: () => '',

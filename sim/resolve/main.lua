@@ -71,4 +71,6 @@ if ctl and ctl ~= "" then
 end
 
 resolve, bmd, fusion, fu = S.resolve, S.bmd, S.fusion, S.fusion
+-- The script keeps everything local: a new global stops it here, where tests see it.
+setmetatable(_G, { __newindex = function(_, k) error("the script made a global variable '" .. tostring(k) .. "'", 2) end })
 assert(loadfile(scriptPath))()

@@ -142,7 +142,7 @@ const stamp = (ms) => {
 
 /** Sentences (or single words with -ml 1) as the engine's segments. */
 export function segments(entries, oneWord) {
-  if (oneWord) return entries.map((e) => ({ ...e, text: ` ${e.text.trim()}` }));
+  if (oneWord) return entries;
   const out = [];
   let cur = null;
   for (const e of entries) {
@@ -189,9 +189,9 @@ function entriesFor(wavPath, samples, mode) {
   const textFile = env.OV_SIM_WHISPER_WORDS || `${wavPath}.txt`;
   if (mode !== 'tone' && existsSync(textFile)) {
     const words = readFileSync(textFile, 'utf8').split(/\s+/).filter(Boolean);
-    return timeWords(words, runs);
+    return timeWords(words, runs).map((e) => ({ ...e, text: ` ${e.text}` }));
   }
-  return runs.map(([from, to], i) => ({ text: `tone${i + 1}`, from, to }));
+  return runs.map(([from, to], i) => ({ text: ` tone${i + 1}`, from, to }));
 }
 
 export async function main(argv) {

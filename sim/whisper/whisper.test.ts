@@ -53,7 +53,7 @@ describe('the speech engine stand-in', () => {
     const base = path.join(dir, 'scripted');
     sim(['-m', model, '-f', wav, '-ml', '1', '-oj', '-of', base], { OV_SIM_WHISPER_SCRIPT: script });
     const out = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
-    expect(out.transcription.map((t: { text: string; offsets: { from: number } }) => [t.text, t.offsets.from])).toEqual([[' [MUSIC]', 0], [' ', 900], [' Hi', 1000]]);
+    expect(out.transcription.map((t: { text: string; offsets: { from: number } }) => [t.text, t.offsets.from])).toEqual([[' [MUSIC]', 0], ['', 900], [' Hi', 1000]]);
   });
 
   it.each([
