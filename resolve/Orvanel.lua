@@ -1169,7 +1169,12 @@ local function main()
   local poll = pollSeconds()
   while true do
     local chunk = pollOnce()
-    if chunk then return chunk("reload", lastId) end
+    if chunk then
+      -- the new copy runs its own loop; if it fails to start, this one carries on
+      local ok, err = pcall(chunk, "reload", lastId)
+      log("The reloaded script stopped: " .. tostring(ok and "it returned" or err))
+      heartbeat()
+    end
     sleep(poll)
     idleS = idleS + poll
     if idleS >= HEARTBEAT_S then heartbeat() end

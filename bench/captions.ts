@@ -1,0 +1,55 @@
+// Caption model and placement plan on long transcripts.
+//   npx tsx bench/captions.ts
+// Grouping must grow linearly: the 20,000-word figures are ratios to the same
+// work on 2,000 words (10x is linear) and to a plain JSON.parse of the transcript.
+import { groupCaptions, makeEditableCaptions, parseWhisperWords, regroupCaptions, editCaptionText, toggleKeyWord } from '../app/captions';
+import { planFromEditable } from '../app/caption-plan';
+import { report, timeMs } from './harness';
+
+const VOCAB = ['so', 'the', 'thing', 'about', 'editing', 'is', 'that', 'you', 'never', 'quite', 'finish,', 'it.', 'Really', 'honestly'];
+
+function engineJson(words: number): string {
+  const transcription = Array.from({ length: words }, (_, i) => ({
+    text: ' ' + VOCAB[i % VOCAB.length],
+    offsets: { from: i * 360, to: i * 360 + 300 },
+  }));
+  return JSON.stringify({ transcription });
+}
+
+function caseFor(words: number) {
+  const json = engineJson(words);
+  const whole = () => makeEditableCaptions([parseWhisperWords(json)]);
+  const list = whole();
+  const edit = () => {
+    const edited = [...list];
+    const c = editCaptionText(list[5], 'a changed caption here');
+    if (c) edited[5] = c;
+    return regroupCaptions(edited, { wordsPerCaption: 4, charsPerLine: 22, maxLines: 2 });
+  };
+  return { json, whole, edit, list };
+}
+
+const small = caseFor(2000);
+const big = caseFor(20000);
+const parseBig = timeMs(() => JSON.parse(big.json));
+const wholeSmall = timeMs(small.whole);
+const wholeBig = timeMs(big.whole);
+const editSmall = timeMs(small.edit);
+const editBig = timeMs(big.edit);
+
+report('captions: parse + group + editable captions', [
+  ['20,000 words vs 2,000 words (10x is linear)', wholeBig, wholeSmall],
+  ['20,000 words vs JSON.parse of the transcript', wholeBig, parseBig],
+]);
+report('captions: one edit + regroup', [
+  ['20,000 words vs 2,000 words (10x is linear)', editBig, editSmall],
+]);
+
+// The placement plan for 2,000 captions with key-word marks, against grouping the same words.
+const clips = [{ timelineStart: 0, timelineEnd: 25 * 3600, sourceStartTime: 0, sourceEndTime: 3600 }];
+let marked = caseFor(6000).list.slice(0, 2000);
+for (let i = 0; i < marked.length; i += 3) marked = toggleKeyWord(marked, i, 0);
+const flat = marked.flatMap((c) => c.words);
+const group = timeMs(() => groupCaptions(flat));
+const plan = timeMs(() => planFromEditable(marked, clips as never, 25));
+report(`plan: ${marked.length} captions with word marks`, [['planFromEditable vs groupCaptions of the same words', plan, group]]);

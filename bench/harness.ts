@@ -1,0 +1,22 @@
+// Timing for benchmarks: every figure is reported as a ratio to a baseline
+// measured in the same run, so machines of different speed compare.
+import { performance } from 'node:perf_hooks';
+
+/** Median milliseconds per run of `fn` over enough runs to last about `budgetMs`. */
+export function timeMs(fn: () => unknown, budgetMs = 400): number {
+  fn(); // warm up
+  const samples: number[] = [];
+  const until = performance.now() + budgetMs;
+  while (performance.now() < until || samples.length < 5) {
+    const t0 = performance.now();
+    fn();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+export function report(title: string, rows: [string, number, number][]): void {
+  console.log(title);
+  for (const [name, ms, base] of rows) console.log(`  ${name.padEnd(52)} ${(ms / base).toFixed(2)}x  (${ms.toFixed(3)} ms vs ${base.toFixed(3)} ms)`);
+}
