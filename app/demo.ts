@@ -1,6 +1,23 @@
 // The demo: a simulated Resolve holding a sample project, and the cloud
-// stand-in, so every tool can be tried without Resolve.
-export async function startDemo(opts: { log(line: string): void }): Promise<() => Promise<void>> {
-  opts.log('Demo: the simulated Resolve is not wired in yet.');
-  return async () => {};
+// stand-in, so every tool can be tried without Resolve or an account.
+import os from 'node:os';
+import path from 'node:path';
+import { startCloud } from '../sim/cloud/server';
+import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } from '../sim/resolve/runner';
+
+export async function startDemo(opts: { log(line: string): void; root: string }): Promise<() => Promise<void>> {
+  const mediaDir = path.join(os.tmpdir(), 'orvanel-demo-media');
+  opts.log('Demo: making the sample media…');
+  await makeSampleMedia(mediaDir);
+  const cloud = await startCloud();
+  process.env.OV_CLOUD_URL = cloud.baseUrl;
+  process.env.OV_CLOUD_TOKEN = cloud.token;
+  process.env.OV_MODEL_URL ??= cloud.modelBase;
+  process.env.OV_WHISPER ??= path.join(opts.root, 'sim', 'whisper', 'whisper');
+  const sim = await startResolveSim({ home: os.homedir(), project: SAMPLE_PROJECT, mediaDir });
+  opts.log(`Demo: simulated Resolve is running the script (bridge folder ${sim.dir}); cloud stand-in at ${cloud.baseUrl}.`);
+  return async () => {
+    await sim.stop().catch(() => {});
+    await cloud.stop().catch(() => {});
+  };
 }

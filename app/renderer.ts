@@ -1,30 +1,37 @@
-// Starts the window's page.
-import type { OvApi } from './api';
+// Starts the window's page: the frame first, then the tool views, then the
+// header's standing controls; the main view shows last.
+import { startTooltips } from './tooltip';
+import { installIcons } from './page/icons';
+import { setAfterJob, startJobs } from './page/jobs';
+import { $, loadCardPictures, ov, readTimelineName, setupNavigation, setupPlatform, startPageTail } from './page/shell';
+import { checkFontHint, paintEngine, refreshModelHint, refreshStatus, showUpdate, startStatusPoll } from './page/status';
 
-declare global {
-  interface Window { ov: OvApi }
+function start() {
+  installIcons();
+  startTooltips();
+  setupPlatform(ov().platform);
+
+  startStatusPoll();
+  startJobs();
+  setAfterJob(() => {
+    void refreshStatus();
+    void readTimelineName();
+  });
+
+  void refreshModelHint();
+  void checkFontHint();
+
+  // Colour fields (class ov-color) are the browser's own colour inputs, which need no set-up.
+
+  // The tool views start here, captions first, each from its own module under page/.
+  setupNavigation();
+
+  loadCardPictures();
+  startPageTail({ paintEngine, showUpdate });
+
+  $('main-view').hidden = false;
+  $('status').hidden = false;
+  void refreshStatus();
 }
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-async function pollStatus() {
-  const el = $('conn');
-  try {
-    const st = await window.ov.status();
-    if (el) {
-      el.textContent = st.connected ? 'Connected to Resolve' : 'Not connected';
-      el.classList.toggle('off', !st.connected);
-    }
-  } catch {
-    if (el) el.textContent = 'Not connected';
-  }
-}
-
-async function start() {
-  const v = $('appVersion');
-  if (v) v.textContent = `v${await window.ov.version()}`;
-  void pollStatus();
-  setInterval(pollStatus, 1000);
-}
-
-void start();
+start();

@@ -17,7 +17,7 @@ async function main() {
   const headless = argv.includes('--headless');
   const userData = process.env.OV_USER_DATA ?? path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Orvanel');
   let stopDemo: (() => Promise<void>) | null = null;
-  if (demo) stopDemo = await startDemo({ log: (l) => console.error(l) });
+  if (demo) stopDemo = await startDemo({ log: (l) => console.error(l), root: path.join(here, '..') });
 
   const shell = await createWebShell({
     pageDir: path.join(here, 'page'),

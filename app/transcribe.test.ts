@@ -72,7 +72,7 @@ beforeAll(() => {
 
 afterEach(() => {
   for (const k of Object.keys(process.env)) if (k.startsWith('OV_')) delete process.env[k];
-  setAppFolders({ resources: '' });
+  setAppFolders({ resources: '', app: '' });
   expect(readdirSync(tmp)).toEqual([]);
 });
 
@@ -314,7 +314,13 @@ describe('the speech engine', () => {
     expect(whisperPath()).toBe(SIM);
     process.env.OV_WHISPER = path.join(root, 'not-there');
     expect(whisperPath()).toBe(shipped);
-    setAppFolders({ resources: '' });
+    // A development run: beside the checkout, two levels above the app's code.
+    const dev = path.join(root, 'Orvanel', 'vendor', 'whisper', 'unix');
+    mkdirSync(dev, { recursive: true });
+    if (!existsSync(path.join(dev, 'whisper'))) symlinkSync(SIM, path.join(dev, 'whisper'));
+    setAppFolders({ resources: '', app: path.join(root, 'checkout', 'dist') });
+    expect(whisperPath()).toBe(path.join(dev, 'whisper'));
+    setAppFolders({ app: '' });
     expect(() => whisperPath()).toThrow(/speech engine is missing/);
   });
 });
@@ -331,8 +337,8 @@ describe('transcribing a timeline on this computer', () => {
 
   it('gives each clip its own words, timed from its piece of audio', async () => {
     installModel();
-    const words = path.join(root, 'words.txt');
-    writeFileSync(words, 'hello brave new world one two three');
+    // The texts the clips' media were spoken from, in clip order.
+    const words = [`${fixtures.hello}.txt`, `${fixtures.count}.txt`].join(path.delimiter);
     const rec = engine({ OV_SIM_WHISPER_WORDS: words, OV_SIM_WHISPER_LANGUAGE: 'de' });
     const len = (f: string) => seconds(f);
     const clips: AudioClip[] = [

@@ -6,7 +6,6 @@ import { createReadStream, createWriteStream, promises as fs, statSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { parseWhisperWords, splitWordsByClip } from './captions';
 import type { Word } from './captions';
 import { OvError, STOPPED_CODE, friendlyToolError, stoppedError } from './errors';
@@ -183,7 +182,7 @@ export function noAudioError(shortClips: ShortClip[]): NoAudioError {
 const STDERR_TAIL_CHARS = 4000;
 
 function lastLines(text: string, max = 3): string {
-  return text.trim().split(/\r?\n/).slice(-max).join('\n');
+  return text.trim().split(/\r?\n/).slice(-max).join('\n').slice(-500);
 }
 
 export type OutputCallback = (text: string, stream: 'stdout' | 'stderr') => void;
@@ -296,19 +295,16 @@ export const THREADS = threadsFor(CPUS);
 
 const ENGINE_DIR = 'whisper';
 const engineExe = (platform = process.platform) => (platform === 'win32' ? 'whisper.exe' : 'whisper');
-const DEV_DIR = 'orvanel-vendor';
+const DEV_DIR = path.join('Orvanel', 'vendor');
 
 interface AppFolders {
   resources: string;
   app: string;
 }
 
-const appFolders: AppFolders = {
-  resources: (process as { resourcesPath?: string }).resourcesPath ?? '',
-  app: path.dirname(fileURLToPath(import.meta.url)),
-};
+const appFolders: AppFolders = { resources: '', app: '' };
 
-/** The desktop shell tells where the app and its resources live. */
+/** The desktop shell tells where the app's code and its resources live (empty: none). */
 export function setAppFolders(folders: Partial<AppFolders>): void {
   Object.assign(appFolders, folders);
 }
@@ -318,7 +314,7 @@ export function whisperCandidates(env: NodeJS.ProcessEnv = process.env, platform
   return [
     env.OV_WHISPER ?? '',
     appFolders.resources ? path.join(appFolders.resources, ENGINE_DIR, exe) : '',
-    path.join(appFolders.app, '..', '..', DEV_DIR, ENGINE_DIR, platform === 'win32' ? 'win' : 'unix', exe),
+    appFolders.app ? path.join(appFolders.app, '..', '..', DEV_DIR, ENGINE_DIR, platform === 'win32' ? 'win' : 'unix', exe) : '',
   ];
 }
 

@@ -75,8 +75,9 @@ try {
   const batched = await timeCalls(BATCH_CALLS, () => call('getTimelineName', batch));
 
   console.log(`floor: one script poll ${SCRIPT_POLL_MS} ms + one app poll ${RESPONSE_POLL_MS} ms = ${floorMs} ms`);
-  console.log(`trivial read, ${CALLS} calls: median ${trivial.median.toFixed(1)} ms = ${(trivial.median / floorMs).toFixed(2)} x floor; ${trivial.perSecond.toFixed(2)} calls/s = ${(trivial.perSecond * floorMs / 1000).toFixed(2)} x 1/floor`);
-  console.log(`${BATCH_SIZE}-caption payload (${batchBytes} bytes), ${BATCH_CALLS} calls: median ${batched.median.toFixed(1)} ms = ${(batched.median / floorMs).toFixed(2)} x floor; ${batched.perSecond.toFixed(2)} calls/s = ${(batched.median / trivial.median).toFixed(2)} x trivial round trip`);
+  const floorRate = 1000 / floorMs;
+  console.log(`trivial read, ${CALLS} calls: median ${trivial.median.toFixed(1)} ms = ${(trivial.median / floorMs).toFixed(2)} x floor; ${trivial.perSecond.toFixed(2)} calls/s = ${(trivial.perSecond / floorRate).toFixed(2)} x the floor's ${floorRate.toFixed(2)} calls/s`);
+  console.log(`${BATCH_SIZE}-caption payload (${batchBytes} bytes), ${BATCH_CALLS} calls: median ${batched.median.toFixed(1)} ms = ${(batched.median / floorMs).toFixed(2)} x floor; ${batched.perSecond.toFixed(2)} calls/s = ${(batched.perSecond / floorRate).toFixed(2)} x the floor's rate, ${(batched.perSecond / trivial.perSecond).toFixed(2)} x the trivial read's`);
 } finally {
   await sim.stop();
   rmSync(home, { recursive: true, force: true });

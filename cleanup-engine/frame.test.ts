@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rsActiveTimelineId, rsError, rsExportError, rsIsWin, rsParseHostResult, rsProgress, rsResolveFn, rsSuccess, rsWarn, rsEprPath, rsExtPath } from './src/host';
+import { rsActiveTimelineId, rsError, rsExportError, rsIsWin, rsParseHostResult, rsProgress, rsScriptCall, rsResolveFn, rsSuccess, rsWarn, rsEprPath, rsExtPath } from './src/host';
 import { RS_STOPPED, rsCancelRun, rsStopReset, rsUntilStopped } from './src/stop';
 import { rsState } from './src/state';
 import { rsLoadParams, rsSaveParams, rsSaveSilenceAction } from './src/store';
@@ -67,6 +67,10 @@ describe('host bridge', () => {
     expect(rsParseHostResult(input)).toEqual(want);
   });
 
+  it('puts script arguments in as JSON literals', () => {
+    expect(rsScriptCall('hostOpen', ['a"); evil("', 3, undefined])).toBe('hostOpen("a\\"); evil(\\"",3,null)');
+  });
+
   it('keeps the host message and code on export errors', () => {
     const e = rsExportError({ message: 'Disk full', code: 'ENOSPC' }, 'Export failed.');
     expect([e.message, e.code]).toEqual(['Disk full', 'ENOSPC']);
@@ -80,8 +84,8 @@ describe('host bridge', () => {
     expect(await rsActiveTimelineId(true)).toBe('12');
     expect(await rsActiveTimelineId()).toBeUndefined();
     expect(await rsActiveTimelineId()).toBeUndefined();
-    expect(scripts[0]).toMatch(/\(true\)$/);
-    expect(scripts[1]).toMatch(/\(\)$/);
+    expect(scripts[0]).toBe('hostActiveTimeline(true)');
+    expect(scripts[1]).toBe('hostActiveTimeline()');
     delete G.window.hostEvalScript;
     expect(await rsActiveTimelineId()).toBeUndefined(); // no way into the editor
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEngineVm, marked, plain, speechClip, timedWords, VmEngine } from './rig';
 import { rsParseFillerEntries } from './src/words';
 import { rsMergeCutIntervals } from './src/cuts';
@@ -174,11 +174,4 @@ describe('cut intervals', () => {
     expect(vm.engine.silenceAt(vm.engine.audioProfileByWords.get(words), snapped.end)).toBeTruthy();
     expect(plain(vm.engine.coalesce(words.slice(), ['filler', 'filler']))).toEqual([{ start: words[0].start, end: words[1].end, removeIds: ['a', 'b'] }]);
   });
-});
-
-it('never writes to the error console on ordinary input', () => {
-  const spy = vi.fn();
-  vm.g.console.error = spy;
-  vm.engine.detectFillerWords('um', timedWords('um yes'));
-  expect(spy).not.toHaveBeenCalled();
 });

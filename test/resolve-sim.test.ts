@@ -5,7 +5,8 @@ import { existsSync, promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { _newClientForTests, fromLuaFile, toLuaFile } from '../app/bridge';
-import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
+import { ENGINE_FILE, scriptFolders } from '../app/engine-install';
+import { ENGINE_SCRIPT, makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 
 let root = '';
 let mediaDir = '';
@@ -151,11 +152,29 @@ describe('simulated Resolve with the real script', () => {
       const client = _newClientForTests(sim.dir);
       const wake = statSync(path.join(sim.dir, 'wake.txt')).mtimeMs;
       await expect(client.call('reloadEngine', { path: path.join(sim.dir, 'evil.lua') })).rejects.toThrow(/only reloads its installed script/);
-      const script = path.resolve('resolve', 'Orvanel.lua');
-      expect(await client.call('reloadEngine', { path: script })).toMatchObject({ path: script });
+      expect(await client.call('reloadEngine', { path: ENGINE_SCRIPT })).toMatchObject({ path: ENGINE_SCRIPT });
       expect(await client.call('getTimelineName')).toEqual({ timeline: 'Demo Timeline' });
       expect(statSync(path.join(sim.dir, 'wake.txt')).mtimeMs).toBe(wake);
       expect(client.engineLog().some((l) => l.includes('reloaded'))).toBe(true);
+    });
+  });
+
+  it('hands over to a new copy in the user scripts folder, and keeps running when the copy is broken', async () => {
+    await withSim(async (sim, home) => {
+      const client = _newClientForTests(sim.dir);
+      const userCopy = path.join(scriptFolders('darwin', {}, home).user!, ENGINE_FILE);
+      await fs.mkdir(path.dirname(userCopy), { recursive: true });
+      await fs.writeFile(userCopy, 'local x = = 1\n');
+      await expect(client.call('reloadEngine', { path: userCopy })).rejects.toThrow(/does not load/);
+      expect(await client.call('getTimelineName')).toEqual({ timeline: 'Demo Timeline' });
+
+      const source = await fs.readFile(ENGINE_SCRIPT, 'utf8');
+      await fs.writeFile(userCopy, source.replace('local VERSION = "0.1.0"', 'local VERSION = "9.9.9"'));
+      await client.call('reloadEngine', { path: userCopy });
+      const until = Date.now() + 5000;
+      while (client.status().version !== '9.9.9' && Date.now() < until) await sleep(50);
+      expect(client.status()).toMatchObject({ connected: true, version: '9.9.9', useUserCopy: true });
+      expect(await client.call('getTimelineName')).toEqual({ timeline: 'Demo Timeline' });
     });
   });
 

@@ -138,9 +138,14 @@ export function rsParseHostResult(v: unknown): HostResult | null | undefined {
   return { success: false, ok: false, message: text };
 }
 
+/** A call of a host script function; every argument goes in as a JSON literal, never as raw text. */
+export function rsScriptCall(name: string, args: readonly unknown[] = []): string {
+  return name + '(' + args.map((a) => JSON.stringify(a === undefined ? null : a)).join(',') + ')';
+}
+
 export async function rsActiveTimelineId(withExtra?: unknown): Promise<string | undefined> {
   try {
-    const res = rsParseHostResult(await rsRunEval('hostActiveTimeline(' + (withExtra ? 'true' : '') + ')'));
+    const res = rsParseHostResult(await rsRunEval(rsScriptCall('hostActiveTimeline', withExtra ? [true] : [])));
     return res && res.ok && res.id != null && res.id !== '' ? String(res.id) : undefined;
   } catch {
     return undefined;

@@ -2,6 +2,16 @@
 // routes come from one file per service. It keeps its own copy of every path,
 // header and field name, so a wrong name in the app fails against it. It
 // records every request, checks the account headers, and can be told to fail.
+//
+//   const cloud = await startCloud();          // 127.0.0.1, a free port
+//   cloud.fail('transcribe.poll', { status: 500 });      // the next poll fails
+//   cloud.fail('ai.job', { delayMs: 5000 }, 2);          // two slow answers
+//   cloud.fail('model.download', { dropAfterBytes: 1e6 }); // cut mid-stream
+//   cloud.state.requests                       // every request, parts parsed
+//
+// Routes: transcribe.start, transcribe.poll (transcribe.ts), ai.job (ai.ts),
+// model.download (models.ts). A new service is a file returning {state, routes},
+// added to the list below or passed in `services`.
 import http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';

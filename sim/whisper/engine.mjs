@@ -7,7 +7,8 @@
 // Where the words come from (first that applies):
 //   OV_SIM_WHISPER_SCRIPT  JSON file: a list of {text, from, to} entries (ms),
 //                          written out as given
-//   OV_SIM_WHISPER_WORDS   text file whose words were spoken, in order
+//   OV_SIM_WHISPER_WORDS   text files whose words were spoken, in order (one
+//                          per clip, joined by the path delimiter, ":" here)
 //   <audio>.txt            the same, beside the -f audio
 //   otherwise              "tone" words: one per stretch of sound
 // OV_SIM_WHISPER_MODE: text (default) | tone | sleep | fail | broken | noresult
@@ -20,6 +21,7 @@
 // OV_SIM_WHISPER_RECORD: file to which one JSON line {argv, pid} is appended
 //   per run, written before anything else.
 import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter } from 'node:path';
 
 const VALUE_FLAGS = new Set(['-m', '-f', '-l', '-t', '-ml', '-of', '--prompt']);
 const BOOL_FLAGS = new Set(['-sow', '-oj', '-otxt', '-pp', '-np', '-nt']);
@@ -186,9 +188,9 @@ function entriesFor(wavPath, samples, mode) {
     }));
   }
   const runs = soundRuns(samples);
-  const textFile = env.OV_SIM_WHISPER_WORDS || `${wavPath}.txt`;
-  if (mode !== 'tone' && existsSync(textFile)) {
-    const words = readFileSync(textFile, 'utf8').split(/\s+/).filter(Boolean);
+  const textFiles = (env.OV_SIM_WHISPER_WORDS || `${wavPath}.txt`).split(delimiter).filter((f) => f && existsSync(f));
+  if (mode !== 'tone' && textFiles.length) {
+    const words = textFiles.flatMap((f) => readFileSync(f, 'utf8').split(/\s+/).filter(Boolean));
     return timeWords(words, runs).map((e) => ({ ...e, text: ` ${e.text}` }));
   }
   return runs.map(([from, to], i) => ({ text: ` tone${i + 1}`, from, to }));

@@ -95,7 +95,7 @@ export function rsAddSilencePreset(
   if (!cand) return { error: RS_PRESET_NAME_ERROR };
   const key = cand.name.toLowerCase();
   const rest = (Array.isArray(presets) ? (presets as SilencePreset[]) : []).filter(
-    (p) => !p || String(p.name).toLowerCase() !== key,
+    (p) => p && String(p.name).toLowerCase() !== key,
   );
   if (rest.length >= RS_SILENCE_PRESET_MAX) return { error: RS_PRESET_MAX_ERROR };
   return { list: [...rest, cand] };

@@ -1,0 +1,252 @@
+// Controls that recur across the tool views: the drag-to-change number field,
+// the audio-track picker, and the name and yes/no dialogs.
+import type { Rec } from '../api';
+import { $, ov } from './shell';
+
+// ---- number fields
+
+/** The number in a field's text: its first comma read as a decimal point; 0 for anything else. */
+export function num(text: string): number {
+  const v = Number(String(text ?? '').trim().replace(',', '.'));
+  return Number.isFinite(v) ? v : 0;
+}
+
+export interface ScrubSettings {
+  min: number;
+  max: number;
+  step: number;
+  decimals?: number;
+  onChange?: (value: number) => void;
+}
+
+const decimalsOf = (x: number) => {
+  const s = String(x);
+  const e = /e-(\d+)$/.exec(s);
+  if (e) return Number(e[1]);
+  const dot = s.indexOf('.');
+  return dot < 0 ? 0 : s.length - dot - 1;
+};
+
+/**
+ * v on the step grid (halves up), within the bounds. The float error of
+ * round(v / step) * step (0.30000000000000004) is rounded away, so the
+ * number stored and sent is the one the field shows.
+ */
+export function snapValue(v: number, s: Pick<ScrubSettings, 'min' | 'max' | 'step' | 'decimals'>): number {
+  const step = s.step > 0 ? s.step : 1;
+  let r = Math.floor(v / step + 0.5) * step;
+  r = Math.min(s.max, Math.max(s.min, r));
+  const r2 = Number(r.toFixed(Math.min(20, Math.max(s.decimals ?? 0, decimalsOf(step)))));
+  return Object.is(r2, -0) ? 0 : r2;
+}
+
+export const SCRUB_CLICK_PX = 2;
+export const SCRUB_PX_PER_STEP = 4;
+
+export function makeScrub(input: HTMLInputElement, settings: ScrubSettings): void {
+  const decimals = settings.decimals ?? 0;
+  let drag: { x0: number; v0: number; moved: boolean } | null = null;
+
+  const set = (v: number) => {
+    const r = snapValue(v, settings);
+    input.value = r.toFixed(decimals);
+    settings.onChange?.(r);
+  };
+
+  input.addEventListener('pointerdown', (e) => {
+    if (document.activeElement === input) return; // typing: the caret moves as usual
+    e.preventDefault();
+    drag = { x0: e.clientX, v0: num(input.value), moved: false };
+    try { input.setPointerCapture(e.pointerId); } catch { /* the pointer may be gone */ }
+  });
+  input.addEventListener('pointermove', (e) => {
+    if (!drag) return;
+    const dx = e.clientX - drag.x0;
+    if (!drag.moved && Math.abs(dx) > SCRUB_CLICK_PX) drag.moved = true;
+    if (drag.moved) set(drag.v0 + Math.round(dx / SCRUB_PX_PER_STEP) * settings.step);
+  });
+  const end = (click: boolean) => {
+    if (drag && !drag.moved && click) {
+      input.focus();
+      input.select();
+    }
+    drag = null;
+  };
+  input.addEventListener('pointerup', () => end(true));
+  input.addEventListener('pointercancel', () => end(false));
+  input.addEventListener('change', () => set(num(input.value)));
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') input.blur();
+    else if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
+      e.preventDefault();
+      set(num(input.value) + (e.key === 'ArrowUp' ? settings.step : -settings.step));
+    }
+  });
+}
+
+// ---- audio-track picker
+
+/** The all-tracks choice; the main process reads the same value. */
+export const ALL_AUDIO_TRACKS = 'all';
+export const ALL_AUDIO_LABEL = 'All audio tracks, mixed';
+
+export interface AudioTrack { index: number; name: string }
+
+/** The audio tracks of a timeline read, in the order given. */
+export function audioTracksOf(tl: Rec): AudioTrack[] {
+  if (Array.isArray(tl?.audioTracks)) {
+    return tl.audioTracks
+      .map((t: Rec, i: number) => ({ index: Number(t?.index ?? t?.track ?? i + 1), name: String(t?.name ?? '') }))
+      .filter((t: AudioTrack) => Number.isInteger(t.index) && t.index > 0);
+  }
+  // Older scripts name no tracks: take the track numbers under the clips.
+  const seen = new Map<number, AudioTrack>();
+  for (const c of Array.isArray(tl?.clips) ? tl.clips : []) {
+    for (const a of Array.isArray(c?.audioItems) ? c.audioItems : []) {
+      const n = Number(a?.track);
+      if (Number.isInteger(n) && n > 0 && !seen.has(n)) seen.set(n, { index: n, name: String(a?.trackName ?? '') });
+    }
+  }
+  return [...seen.values()].sort((a, b) => a.index - b.index);
+}
+
+/** The picker's default: all tracks when a clip's own media has no sound, else the first track. */
+export function defaultAudioChoice(tl: Rec, tracks: AudioTrack[]): string {
+  const clips: Rec[] = Array.isArray(tl?.clips) ? tl.clips : [];
+  if (clips.some((c) => c?.hasAudio === false) || !tracks.length) return ALL_AUDIO_TRACKS;
+  return String(tracks[0].index);
+}
+
+export interface AudioPicker {
+  refresh(): Promise<void>;
+  value(): number | typeof ALL_AUDIO_TRACKS | undefined;
+}
+
+export function audioPicker(row: HTMLElement, select: HTMLSelectElement, view: HTMLElement, onChange?: () => void): AudioPicker {
+  let tlName: string | undefined;
+  const chosen = new Map<string, string>();
+  let reading = false;
+
+  const value = () => {
+    if (row.hidden || tlName === undefined) return undefined;
+    return select.value === ALL_AUDIO_TRACKS ? ALL_AUDIO_TRACKS : Number(select.value);
+  };
+
+  async function refresh(): Promise<void> {
+    if (reading || view.hidden) return;
+    reading = true;
+    const before = value();
+    try {
+      const tl = await ov().readTimeline();
+      tlName = String(tl?.timeline ?? tl?.name ?? '');
+      const tracks = audioTracksOf(tl);
+      row.hidden = tracks.length < 2;
+      const opts = [new Option(ALL_AUDIO_LABEL, ALL_AUDIO_TRACKS)];
+      for (const t of tracks) opts.push(new Option(`A${t.index} ${t.name}`.trimEnd(), String(t.index)));
+      select.replaceChildren(...opts);
+      const kept = chosen.get(tlName);
+      select.value = kept !== undefined && opts.some((o) => o.value === kept) ? kept : defaultAudioChoice(tl, tracks);
+      const now = value();
+      if (onChange && before !== undefined && now !== before) onChange();
+    } catch {
+      tlName = undefined;
+      row.hidden = true;
+    } finally {
+      reading = false;
+    }
+  }
+
+  select.addEventListener('change', () => {
+    if (tlName !== undefined) chosen.set(tlName, select.value);
+    onChange?.();
+  });
+  view.addEventListener('mouseenter', () => void refresh());
+  window.addEventListener('focus', () => void refresh());
+  return { refresh, value };
+}
+
+// ---- dialogs
+
+export const NAME_MAX = 80;
+
+let closeName: ((v: string | undefined) => void) | null = null;
+
+export function askName(prompt: string, initial = ''): Promise<string | undefined> {
+  closeName?.(undefined); // one dialog at a time: an earlier ask ends as cancelled
+  const pop = $('namePop');
+  const input = $<HTMLInputElement>('nameInput');
+  const yes = $<HTMLButtonElement>('nameYes');
+  const no = $<HTMLButtonElement>('nameNo');
+  $('nameTitle').textContent = prompt;
+  input.maxLength = NAME_MAX;
+  input.value = String(initial ?? '').slice(0, NAME_MAX);
+  const sync = () => { yes.disabled = input.value.trim() === ''; };
+  sync();
+  pop.hidden = false;
+  input.focus();
+  input.select();
+  return new Promise((resolve) => {
+    const done = (v: string | undefined) => {
+      pop.hidden = true;
+      closeName = null;
+      input.removeEventListener('input', sync);
+      input.removeEventListener('keydown', key);
+      yes.removeEventListener('click', save);
+      no.removeEventListener('click', cancel);
+      pop.removeEventListener('pointerdown', outside);
+      resolve(v);
+    };
+    const save = () => {
+      const name = input.value.trim().slice(0, NAME_MAX);
+      if (name) done(name);
+    };
+    const cancel = () => done(undefined);
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Enter') { e.preventDefault(); save(); }
+      else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); cancel(); }
+    };
+    const outside = (e: Event) => { if (e.target === pop) cancel(); };
+    closeName = done;
+    input.addEventListener('input', sync);
+    input.addEventListener('keydown', key);
+    yes.addEventListener('click', save);
+    no.addEventListener('click', cancel);
+    pop.addEventListener('pointerdown', outside);
+  });
+}
+
+let closeConfirm: ((v: boolean) => void) | null = null;
+
+export function askConfirm(question: string, yesText: string, noText: string): Promise<boolean> {
+  closeConfirm?.(false);
+  const pop = $('confirmPop');
+  const yes = $<HTMLButtonElement>('confirmYes');
+  const no = $<HTMLButtonElement>('confirmNo');
+  $('confirmText').textContent = question;
+  yes.textContent = yesText;
+  no.textContent = noText;
+  pop.hidden = false;
+  no.focus(); // a stray Enter must not confirm
+  return new Promise((resolve) => {
+    const done = (v: boolean) => {
+      pop.hidden = true;
+      closeConfirm = null;
+      yes.removeEventListener('click', ok);
+      no.removeEventListener('click', cancel);
+      document.removeEventListener('keydown', key, true);
+      pop.removeEventListener('pointerdown', outside);
+      resolve(v);
+    };
+    const ok = () => done(true);
+    const cancel = () => done(false);
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); cancel(); }
+    };
+    const outside = (e: Event) => { if (e.target === pop) cancel(); };
+    closeConfirm = done;
+    yes.addEventListener('click', ok);
+    no.addEventListener('click', cancel);
+    document.addEventListener('keydown', key, true);
+    pop.addEventListener('pointerdown', outside);
+  });
+}

@@ -1,0 +1,162 @@
+// The arithmetic of Remove Silences: ffmpeg's silencedetect and volumedetect
+// log lines, the kept ranges of one clip, the segments Resolve assembles, and
+// an automatic silence level. No input or output here.
+
+export interface Range {
+  start: number;
+  end: number;
+}
+
+export interface SilenceOptions {
+  padding?: unknown;
+  padBefore?: unknown;
+  padAfter?: unknown;
+  minKeep?: unknown;
+}
+
+export interface Segment {
+  mediaPoolItemId: string;
+  startFrame: number;
+  endFrame: number;
+  offset?: number;
+}
+
+export interface Placement {
+  fps: number;
+  startFrame: number;
+}
+
+/** The clip fields segments are made from. */
+export interface SegmentClip {
+  mediaPoolItemId?: string;
+  sourceStartTime?: number;
+  sourceFps?: number;
+  timelineStart?: number;
+}
+
+export interface VolumeSample {
+  db: number | null;
+  sec: number;
+}
+
+export interface SilencePreset {
+  thresholdDb: number;
+  minSilence: number;
+  padBefore: number;
+  padAfter: number;
+  minKeep: number;
+}
+
+export const PRESETS: Readonly<Record<'gentle' | 'normal' | 'tight', Readonly<SilencePreset>>> = {
+  gentle: { thresholdDb: -40, minSilence: 0.7, padBefore: 0.15, padAfter: 0.2, minKeep: 0.3 },
+  normal: { thresholdDb: -35, minSilence: 0.5, padBefore: 0.1, padAfter: 0.12, minKeep: 0.4 },
+  tight: { thresholdDb: -30, minSilence: 0.3, padBefore: 0.05, padAfter: 0.06, minKeep: 0.4 },
+};
+
+export const AUTO_BELOW_MEAN = 14;
+const AUTO_RANGE = [-55, -20] as const;
+const AUTO_SILENT_DB = -90;
+
+const DEFAULT_PADDING = 0.1;
+const DEFAULT_MIN_KEEP = 0.4;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+const START_RE = /silence_start:\s*(-?[\d.]+)/;
+const END_RE = /silence_end:\s*([\d.]+)/;
+const MEAN_RE = /mean_volume:\s*(-?[\d.]+)\s*dB/;
+
+/** Silences in log order; one still open at the end closes at `endSec`, or is dropped without it. */
+export function parseSilenceDetect(log: unknown, endSec: number | null = null): Range[] {
+  const out: Range[] = [];
+  let open: number | null = null;
+  for (const line of String(log ?? '').split(/\r?\n/)) {
+    const s = START_RE.exec(line);
+    if (s) {
+      const at = Number(s[1]);
+      if (Number.isFinite(at)) open = Math.max(0, at);
+      continue;
+    }
+    const e = END_RE.exec(line);
+    if (e && open !== null) {
+      const at = Number(e[1]);
+      if (Number.isFinite(at)) {
+        out.push({ start: open, end: at });
+        open = null;
+      }
+    }
+  }
+  if (open !== null && endSec !== null && endSec !== undefined && Number.isFinite(endSec)) out.push({ start: open, end: endSec });
+  return out;
+}
+
+/** The stretches of a clip that stay, sorted and apart. */
+export function keepRanges(totalSec: number, silences: readonly Range[], opts?: SilenceOptions | null): Range[] {
+  const o = opts ?? {};
+  const padding = finite(o.padding) ? o.padding : DEFAULT_PADDING;
+  const before = finite(o.padBefore) ? o.padBefore : padding;
+  const after = finite(o.padAfter) ? o.padAfter : padding;
+  const minKeep = finite(o.minKeep) ? o.minKeep : DEFAULT_MIN_KEEP;
+  const sorted = [...(silences ?? [])].sort((x, y) => x.start - y.start);
+  const raw: Range[] = [];
+  let cursor = 0;
+  for (const s of sorted) {
+    const keptUntil = s.start + after;
+    const keepFrom = s.end - before;
+    // Padding swallows the whole silence: nothing to cut.
+    if (!(keepFrom > keptUntil)) continue;
+    if (keptUntil > cursor) raw.push({ start: cursor, end: keptUntil });
+    cursor = Math.max(cursor, keepFrom);
+  }
+  if (cursor < totalSec) raw.push({ start: cursor, end: totalSec });
+  return raw
+    .map((r) => ({ start: Math.max(0, r.start), end: Math.min(totalSec, r.end) }))
+    .filter((r) => r.end - r.start >= minKeep);
+}
+
+/** Kept ranges as source-frame segments; with a placement each carries its old timeline offset. */
+export function toSegments(clip: SegmentClip, ranges: readonly Range[], placement: Placement | null = null): Segment[] {
+  const inPoint = Number(clip.sourceStartTime) || 0;
+  const fps = Number(clip.sourceFps);
+  const out: Segment[] = [];
+  for (const r of ranges) {
+    const seg: Segment = {
+      mediaPoolItemId: String(clip.mediaPoolItemId ?? ''),
+      startFrame: Math.round((inPoint + r.start) * fps),
+      endFrame: Math.round((inPoint + r.end) * fps),
+    };
+    if (placement) {
+      seg.offset = Math.round((Number(clip.timelineStart) || 0) - placement.startFrame + r.start * placement.fps);
+    }
+    // NaN frames fail this test too, so a bad rate never reaches Resolve as a segment.
+    if (seg.endFrame > seg.startFrame) out.push(seg);
+  }
+  return out;
+}
+
+export function meanVolumeDb(log: unknown): number | null {
+  const m = MEAN_RE.exec(String(log ?? ''));
+  if (!m) return null;
+  const v = Number(m[1]);
+  return Number.isFinite(v) ? v : null;
+}
+
+/** Duration-weighted mean of energies; silent, broken and empty samples are left out. */
+export function combineMeanDb(samples: readonly (VolumeSample | null | undefined)[] | null | undefined): number | null {
+  let energy = 0;
+  let secs = 0;
+  for (const s of samples ?? []) {
+    if (!s || !finite(s.db) || s.db <= AUTO_SILENT_DB || !finite(s.sec) || s.sec <= 0) continue;
+    energy += s.sec * 10 ** (s.db / 10);
+    secs += s.sec;
+  }
+  return secs > 0 ? 10 * Math.log10(energy / secs) : null;
+}
+
+export function autoThresholdFromDb(meanDb: number | null | undefined): number | null {
+  if (!finite(meanDb)) return null;
+  const level = Math.round(meanDb - AUTO_BELOW_MEAN);
+  return Math.min(AUTO_RANGE[1], Math.max(AUTO_RANGE[0], level));
+}
+
+export const autoThreshold = (log: unknown) => autoThresholdFromDb(meanVolumeDb(log));

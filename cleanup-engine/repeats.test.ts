@@ -1,0 +1,204 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadEngineVm, marked, plain, timedWords, VmEngine } from './rig';
+
+let vm: VmEngine;
+beforeAll(async () => {
+  vm = await loadEngineVm();
+});
+
+const PARAMS = { repMinWords: 3, repTolerance: 0.9 };
+const run = (text: string, params: Record<string, unknown> = {}) => {
+  const words = timedWords(text);
+  const res = plain({ ...vm.engine.detectRepetitions({ ...PARAMS, ...params }, words), words: undefined });
+  return { ...res, line: marked(words, res.removed) };
+};
+
+describe('stutters', () => {
+  it.each([
+    ['i i i think', 'i[stutter] i[stutter] i think'],
+    ['in twenty twenty four', 'in twenty[stutter] twenty four'],
+    ['we can we can do it', 'we[stutter] can[stutter] we can do it'],
+    ['we can. we can do it', 'we can. we can do it'],
+    ['— — fine', '— — fine'],
+  ])('%j', (text, want) => {
+    expect(run(text, { repFind: 'wordsOnly' }).line).toBe(want);
+  });
+});
+
+describe('phrase retakes', () => {
+  it('flags an abandoned start with its marker and ties it to the kept take', () => {
+    const res = run('I went to the, um, I went to the store.');
+    expect(res.line).toBe('I[restart] went[restart] to[restart] the,[restart] um,[restart] I went to the store.');
+    expect(res.groups).toEqual([{ kind: 'restart', a0: 0, aEnd: 4, a1: 5, b0: 5, b1: 9 }]);
+  });
+
+  it('leaves a list of clauses and changed negation alone', () => {
+    expect(run('we tried the red one, we tried the blue one', { repFind: 'sentencesOnly' }).line).toBe('we tried the red one, we tried the blue one');
+    expect(run('I do want to go, I do not want to go home', { repFind: 'sentencesOnly' }).line).toBe('I do want to go, I do not want to go home');
+  });
+
+  it('takes the nearer later take on equal scores, and a kept take can be retaken again', () => {
+    const res = run('so we can go so we can go so we can go now', { repFind: 'sentencesOnly' });
+    expect(res.line).toBe('so[restart] we[restart] can[restart] go[restart] so[restart] we[restart] can[restart] go[restart] so we can go now');
+    expect(res.groups.map((g: { a0: number; b0: number }) => [g.a0, g.b0])).toEqual([[0, 4], [4, 8]]);
+  });
+
+  it('finds retakes when the caller gives no tolerance', () => {
+    const words = timedWords('I went to the, um, I went to the store.');
+    const res = vm.engine.detectRepetitions({ repFind: 'sentencesOnly' }, words);
+    expect(plain(res.removed).filter(Boolean)).toHaveLength(5);
+  });
+
+  it('does nothing on fewer than four words and keeps a minimum of two', () => {
+    const removed = [false, false, false];
+    vm.engine.markSentenceRepeats(timedWords('go go go'), ['go', 'go', 'go'], removed, PARAMS, []);
+    expect(removed).toEqual([false, false, false]);
+    const words = timedWords('so we, uh, so we did');
+    const tokens = words.map((w) => vm.engine.normToken(w.text));
+    const flags = words.map(() => false);
+    vm.engine.markSentenceRepeats(words, tokens, flags, { repMinWords: 0, repTolerance: 0.9 }, null);
+    expect(plain(flags)).toEqual(['restart', 'restart', 'restart', false, false, false]);
+  });
+
+  it('aligns takes up to their last match', () => {
+    const t = 'a b c x y a b c d'.split(' ');
+    expect(plain(vm.engine.alignTakes(t, 0, 5, t.length))).toEqual({ matched: 3, lenA: 3, lenB: 3 });
+  });
+});
+
+describe('repeated sentences', () => {
+  it.each([
+    ['I went to the store. I went to the store.', 'I[retake] went[retake] to[retake] the[retake] store.[retake] I went to the store.', [[0, 5, 5, 5, 10]]],
+    [
+      'So today I want to show you the plan. I want to show you the plan.',
+      'So today I[retake] want[retake] to[retake] show[retake] you[retake] the[retake] plan.[retake] I want to show you the plan.',
+      [[2, 9, 9, 9, 16]],
+    ],
+    ['We will go to the store. We will go to the— next week.', 'We will go to the store. We[restart] will[restart] go[restart] to[restart] the—[restart] next week.', []],
+    ['Thank you. Thank you.', 'Thank you. Thank you.', []],
+    ['We should start now. Start now.', 'We should start[retake] now.[retake] Start now.', [[2, 4, 4, 4, 6]]],
+    ['We can go there. We cannot go there.', 'We can go there. We cannot go there.', []],
+    ['I like it. Honestly I really like it a lot.', 'I like it. Honestly I really like it a lot.', []],
+  ])('%j', (text, want, groups) => {
+    const res = run(text, { repFind: 'sentencesOnly' });
+    expect(res.line).toBe(want);
+    expect(res.groups.map((g: Record<string, number>) => [g.a0, g.aEnd, g.a1, g.b0, g.b1])).toEqual(groups);
+  });
+
+  it('keeps only the last of three wordings', () => {
+    expect(run('It works fine. It works fine. It works fine.', { repFind: 'sentencesOnly' }).line).toBe(
+      'It[retake] works[retake] fine.[retake] It[retake] works[retake] fine.[retake] It works fine.',
+    );
+  });
+});
+
+describe('script matching', () => {
+  it('splits a script into lines of at least three tokens', () => {
+    expect(plain(vm.engine.parseScript('Hi. I am Sam.\r\nWelcome to the show.'))).toEqual([
+      { text: 'Hi. I am Sam.', tokens: ['hi', 'i', 'am', 'sam'] },
+      { text: 'Welcome to the show.', tokens: ['welcome', 'to', 'the', 'show'] },
+    ]);
+    expect(plain(vm.engine.parseScript('Go now.'))).toEqual([{ text: 'Go now.', tokens: ['go', 'now'] }]);
+    expect(plain(vm.engine.parseScript('A b c d. Ok.'))).toEqual([{ text: 'A b c d. Ok.', tokens: ['a', 'b', 'c', 'd', 'ok'] }]);
+  });
+
+  it('keeps the last good take, flags the others, and marks words outside every take', () => {
+    const res = run('Welcome to our show. Welcome to our. Welcome to our show. anyway so Today we cook rice.', {
+      repFind: 'script',
+      scriptText: 'Welcome to our show. Today we cook rice.',
+    });
+    expect(res.line).toBe(
+      'Welcome[retake] to[retake] our[retake] show.[retake] Welcome[restart] to[restart] our.[restart] Welcome to our show. anyway[offScript] so[offScript] Today we cook rice.',
+    );
+    expect(res.groups).toEqual([{ kind: 'restart', a0: 4, aEnd: 7, a1: 7, b0: 7, b1: 11 }]);
+    expect([res.mode, res.scriptLines, res.scriptMissing]).toEqual(['script', 2, []]);
+  });
+
+  it('keeps every word of a line said with numbers written out', () => {
+    const res = run('We met in twenty twenty four at the fair.', { repFind: 'script', scriptText: 'We met in 2024 at the fair.' });
+    expect(res.line).toBe('We met in twenty[stutter] twenty four at the fair.');
+  });
+
+  it('finds a take that begins one word late and lists lines never said', () => {
+    const res = run('cat sat on the mat. and that was all', { repFind: 'script', scriptText: 'The cat sat on the mat. A line never said here.' });
+    expect(res.line).toBe('cat sat on the mat. and[offScript] that[offScript] was[offScript] all[offScript]');
+    expect(res.scriptMissing).toEqual(['A line never said here.']);
+  });
+
+  it('falls back to both modes without a usable script and uses the remembered one otherwise', () => {
+    expect(run('i i think', { repFind: 'script', scriptText: '  ...  ' })).toMatchObject({ mode: 'both', scriptLines: 0, scriptMissing: null });
+    expect(run('i i think', { repFind: 'script', scriptText: 42 })).toMatchObject({ mode: 'both', scriptLines: 0 });
+  });
+});
+
+describe('repetition entry', () => {
+  it('runs the passes of each mode', () => {
+    const text = 'i i think so. I went to the store. I went to the store.';
+    expect(run(text).removed.filter(Boolean)).toEqual(['stutter', 'retake', 'retake', 'retake', 'retake', 'retake']);
+    const words = run(text, { repFind: 'wordsOnly' });
+    expect(words.removed.filter(Boolean)).toEqual(['stutter']);
+    expect(words.groups).toEqual([]);
+    expect(run(text, { repFind: 'sentencesOnly' }).removed).not.toContain('stutter');
+    const odd = run(text, { repFind: 'zzz' });
+    expect([odd.mode, odd.removed.some(Boolean)]).toEqual(['zzz', false]);
+  });
+
+  it('gives an empty result for no words', () => {
+    expect(run('')).toEqual({ intervals: [], duration: 0, wordCount: 0, removed: [], groups: [], mode: 'both', scriptLines: 0, scriptMissing: null, line: '' });
+  });
+
+  it('finds repeats across fillers and keeps fillers inside a take with it', () => {
+    expect(run('so, um, so we start.', { repFillerList: 'um' }).line).toBe('so,[stutter] um,[filler] so we start.');
+    const res = run('I went to the store. Um, I went to the store.', { repFillerList: 'um' });
+    expect(res.line).toBe('I[retake] went[retake] to[retake] the[retake] store.[retake] Um,[filler] I went to the store.');
+    expect(res.groups).toEqual([{ kind: 'retake', a0: 0, aEnd: 5, a1: 5, b0: 6, b1: 11 }]);
+    expect(run('I went to the store. Um, I went to the store.').line).toBe('I went to the store. Um, I went to the store.');
+    // between a flagged take and a kept word a filler stays a filler
+    expect(run('I went to the, um, uh, I went to the store.', { repFillerList: 'uh' }).line).toBe(
+      'I[restart] went[restart] to[restart] the,[restart] um,[restart] uh,[filler] I went to the store.',
+    );
+    expect(run('I went, um, I went, um, I went home.', { repFillerList: 'um' }).line).toBe(
+      'I[stutter] went,[stutter] um,[stutter] I[stutter] went,[stutter] um,[filler] I went home.',
+    );
+  });
+
+  it('maps the groups of the inner words back in order', () => {
+    const res = run('um I went to the, um, I went to the store. uh', { repFillerList: 'um, uh' });
+    expect(res.line).toBe('um[filler] I[restart] went[restart] to[restart] the,[restart] um,[filler] I went to the store. uh[filler]');
+    expect(res.groups).toEqual([{ kind: 'restart', a0: 1, aEnd: 5, a1: 5, b0: 6, b1: 10 }]);
+    for (const g of res.groups) expect(g.a0 < g.aEnd && g.aEnd <= g.a1 && g.a1 <= g.b0 && g.b0 < g.b1 && g.b1 <= res.wordCount).toBe(true);
+  });
+
+  it('declines the filler wrapper for a transcript of fillers only, and keeps the caller list', () => {
+    expect(run('um uh um', { repFillerList: 'um, uh' }).removed).toEqual([false, false, false]);
+    const params = { ...PARAMS, repFillerList: 'um' };
+    vm.engine.detectRepetitions(params, timedWords('um so so'));
+    expect(params.repFillerList).toBe('um');
+  });
+
+  it('writes its diagnostic line to the log, never the error console', () => {
+    vm.logs.length = 0;
+    const many = Array.from({ length: 45 }, (_, i) => 'w' + i).join(' ');
+    run(many);
+    expect(vm.errors).toEqual([]);
+    expect(vm.logs).toHaveLength(1);
+    expect(String(vm.logs[0][0])).toMatch(/45 words, 0 cuts, mode both: w0 .* w39 …$/);
+  });
+
+  it('warns once about a language repeat detection is not tuned for', async () => {
+    const warned: unknown[] = [];
+    const { rsWarnIfRepeatLangUnsupported } = await import('./src/detect'); // the panel calls it, not the engine object
+    (globalThis as Record<string, unknown>).window = { hostWarn: (m: unknown) => warned.push(m), hostLanguage: 'de' };
+    try {
+      rsWarnIfRepeatLangUnsupported([{ text: 'x', start: 0, end: 1, lang: 'fr-CA' }], { mode: 'repetitions' });
+      expect(warned).toHaveLength(0);
+      rsWarnIfRepeatLangUnsupported([{ text: 'x', start: 0, end: 1, lang: 'ko' }], { mode: 'repetitions' });
+      rsWarnIfRepeatLangUnsupported([{ text: 'x', start: 0, end: 1, lang: 'ko' }], { mode: 'filler' });
+      rsWarnIfRepeatLangUnsupported([], { mode: 'repetitions' }); // falls back to the host language, de
+      expect(warned).toHaveLength(1);
+      expect(String(warned[0])).toContain('ko');
+    } finally {
+      delete (globalThis as Record<string, unknown>).window;
+    }
+  });
+});
