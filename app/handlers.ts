@@ -2,6 +2,7 @@
 import type { Handlers, Method } from './api';
 import { appHandlers, type AppHooks, type AppMethods } from './handlers-app';
 import { OvError } from './errors';
+import { silenceHandlers } from './silence-requests';
 import type { AppCore } from './main';
 
 export const NOT_AVAILABLE_MESSAGE = 'This part of Orvanel is not available yet.';
@@ -18,7 +19,7 @@ function pendingHandlers(): Pick<Handlers, Pending> {
     'transcribeCaptions', 'placeCaptions', 'captionTracks', 'removeCaptions', 'importSrt', 'manualCaptions', 'exportSrt',
     'listFonts', 'fontStatus', 'modelStatus', 'historyList', 'historyUpdate', 'historyOpen', 'historyDelete', 'historyPatch',
     'historySave', 'keywordsInfo', 'pickKeyWords', 'emojisInfo', 'pickEmojis', 'emojiCatalog', 'emojiImages', 'translateInfo',
-    'translateCaptions', 'cancelTranslate', 'analyseSilences', 'removeSilences', 'silencesAudio', 'autoSilenceLevel',
+    'translateCaptions', 'cancelTranslate', 'analyseSilences', 'silencesAudio',
     'cleanupFind', 'cleanupSummary', 'cleanupAudio', 'cleanupApply', 'makeChapters', 'chapterMarkers', 'checkChapters',
     'clearChapterMarkers', 'findViral', 'editViral', 'viralMarkers', 'clearViralMarkers', 'makeViral', 'findZooms',
     'commitZooms', 'zoomTracks', 'zoomList', 'clearZooms', 'setZoomList', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
@@ -35,5 +36,5 @@ export function buildHandlers(core: AppCore): Handlers {
     cleanupSourceTimeline: async () => undefined,
     dropZoomEntry: () => {},
   };
-  return { ...pendingHandlers(), ...appHandlers(core, hooks) };
+  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core) };
 }

@@ -127,11 +127,16 @@ describe('downloading the model', () => {
     const first = new AbortController();
     const second = new AbortController();
     let seen = 0;
-    const a = downloadModel(() => {}, first.signal).catch((e) => e);
+    let left = 0;
+    const a = downloadModel(() => void left++, first.signal).catch((e) => e);
     const b = downloadModel(() => void seen++, second.signal).catch((e) => e);
     await until(() => seen > 0);
     first.abort();
     expect((await a).code).toBe(STOPPED_CODE);
+    const leftAt = left;
+    const seenAt = seen;
+    await until(() => seen > seenAt + 1);
+    expect(left).toBe(leftAt); // the caller that left hears no more
     expect(cloud.state.model.active).toBe(1); // still going for the second caller
     second.abort();
     expect((await b).code).toBe(STOPPED_CODE);

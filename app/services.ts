@@ -4,12 +4,15 @@ import { accountOptions } from './account';
 import * as bridge from './bridge';
 import { ENGINE_FILE, installEngine, scriptFolders } from './engine-install';
 import { installFonts } from './fonts';
+import { setAppFolders } from './transcribe';
 import { openHistory } from './history';
 import type { StartServices } from './main';
 import { installNow, retry, start as startUpdates } from './updater';
 import type { Shell } from '../shell/types';
 
 export function defaultServices(shell: Shell): StartServices {
+  // The speech engine may ship in the resources folder or beside the code.
+  setAppFolders({ resources: shell.paths.resources, app: shell.paths.appCode });
   const folders = () => scriptFolders(shell.platform, shell.env, shell.paths.home);
   return {
     bridge,

@@ -59,6 +59,7 @@ const AUTO_SILENT_DB = -90;
 
 const DEFAULT_PADDING = 0.1;
 const DEFAULT_MIN_KEEP = 0.4;
+const KEEP_TOLERANCE_SEC = 1e-9;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -111,7 +112,8 @@ export function keepRanges(totalSec: number, silences: readonly Range[], opts?: 
   if (cursor < totalSec) raw.push({ start: cursor, end: totalSec });
   return raw
     .map((r) => ({ start: Math.max(0, r.start), end: Math.min(totalSec, r.end) }))
-    .filter((r) => r.end - r.start >= minKeep);
+    // A hair of tolerance: 2.4 − 2 is 0.39999… in floating point, and exactly minKeep stays.
+    .filter((r) => r.end - r.start >= minKeep - KEEP_TOLERANCE_SEC);
 }
 
 /** Kept ranges as source-frame segments; with a placement each carries its old timeline offset. */

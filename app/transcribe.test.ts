@@ -177,6 +177,16 @@ describe('run', () => {
     expect(missing.message).toBe('Could not start no-such-tool: it was not found.');
   });
 
+  it('hands standard output over as bytes, and fails with the caller\'s wording', async () => {
+    let bytes = 0;
+    await run(FFMPEG, ['-hide_banner', '-f', 'lavfi', '-i', 'sine=d=0.1:sample_rate=16000', '-f', 's16le', '-'], undefined, undefined, {
+      onStdout: (chunk) => void (bytes += chunk.length),
+    });
+    expect(bytes).toBe(3200);
+    const err = await run(FFMPEG, ['-hide_banner', '-i', path.join(root, 'nothing.wav')], undefined, undefined, { fallback: 'Could not read the clip.', code: 'FFMPEG_FAILED' }).catch((e) => e);
+    expect([err.code, err.message]).toEqual(['FFMPEG_FAILED', 'Could not read the clip.']);
+  });
+
   it('kills the child on abort and fails with the stopped error', async () => {
     const marker = 'sine=f=1234.5:d=600';
     const find = () =>

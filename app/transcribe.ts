@@ -187,37 +187,49 @@ function lastLines(text: string, max = 3): string {
 
 export type OutputCallback = (text: string, stream: 'stdout' | 'stderr') => void;
 
+export interface RunOptions {
+  /** Standard output as bytes (raw samples, say), instead of as text to the output callback. */
+  onStdout?: (chunk: Buffer) => void;
+  /** The caller's message and code for a failed run (the tool's last words otherwise). */
+  fallback?: string;
+  code?: string;
+}
+
 /**
  * Runs a tool to its end. Every output chunk goes to `onOutput`; abort kills the
  * child and fails with the stopped error once it is gone.
  */
-export function run(exe: string, args: string[], onOutput?: OutputCallback, signal?: AbortSignal): Promise<void> {
+export function run(exe: string, args: string[], onOutput?: OutputCallback, signal?: AbortSignal, opts: RunOptions = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(stoppedError());
     const name = path.basename(exe);
+    const failCode = opts.code ?? TOOL_FAILED_CODE;
     let tail = '';
     let spawnError: NodeJS.ErrnoException | undefined;
     const child = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     const off = killOnAbort(child, signal);
-    const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      if (stream === 'stderr') tail = (tail + text).slice(-STDERR_TAIL_CHARS);
-      onOutput?.(text, stream);
-    };
-    child.stdout!.on('data', take('stdout'));
-    child.stderr!.on('data', take('stderr'));
+    if (opts.onStdout) child.stdout!.on('data', opts.onStdout);
+    else {
+      child.stdout!.setEncoding('utf8'); // decodes characters split across chunks
+      child.stdout!.on('data', (text: string) => onOutput?.(text, 'stdout'));
+    }
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (text: string) => {
+      tail = (tail + text).slice(-STDERR_TAIL_CHARS);
+      onOutput?.(text, 'stderr');
+    });
     child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
     child.on('close', (code) => {
       off();
       if (signal?.aborted) return reject(stoppedError());
       if (spawnError) {
         const why = spawnError.code === 'ENOENT' ? 'it was not found' : spawnError.message;
-        return reject(new OvError(TOOL_FAILED_CODE, `Could not start ${name}: ${why}.`, { cause: spawnError }));
+        return reject(new OvError(failCode, `Could not start ${name}: ${why}.`, { cause: spawnError }));
       }
       if (code === 0) return resolve();
       const said = lastLines(tail);
-      const fallback = `${name} failed (exit code ${code})${said ? `: ${said}` : '.'}`;
-      reject(new OvError(TOOL_FAILED_CODE, friendlyToolError(tail, fallback, code ?? undefined)));
+      const fallback = opts.fallback ?? `${name} failed (exit code ${code})${said ? `: ${said}` : '.'}`;
+      reject(new OvError(failCode, friendlyToolError(tail, fallback, code ?? undefined)));
     });
   });
 }

@@ -6,7 +6,7 @@ import { rsCaptionGapIntervals, rsSoundEndOf } from './src/audio';
 const g = globalThis as any;
 afterEach(() => {
   delete g.hostCaptionList;
-  delete g.hostGetCaptions;
+  delete g.hostCaptions;
   vi.restoreAllMocks();
 });
 
@@ -49,7 +49,7 @@ describe('silences from caption gaps', () => {
     const flagged = vi.fn(() => [{ start: 1, end: 2 }]);
     const plainList = vi.fn(() => [{ start: 3, end: 4 }]);
     g.hostCaptionList = flagged;
-    g.hostGetCaptions = plainList;
+    g.hostCaptions = plainList;
     expect(rsCaptionGapIntervals(0.1, 0).duration).toBe(2);
     expect(flagged).toHaveBeenCalledWith(false, false, false, true, true);
     expect(plainList).not.toHaveBeenCalled();

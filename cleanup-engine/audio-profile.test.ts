@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { decode, durationOf, fromSamples, join, noise, speech, tempDir, tone, withFloor } from './audio-fixtures';
+import { findChromium } from './rig';
 import {
   AudioProfile,
   rsAudioProfile,
@@ -351,7 +352,7 @@ describe('decoding for the review waveform', () => {
       const out = await build({ entryPoints: [new URL('./src/audio/profile.ts', import.meta.url).pathname], bundle: true, write: false, format: 'iife', globalName: 'rsAudio' });
       bundle = out.outputFiles[0].text;
       const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
-      browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+      browser = await chromium.launch({ executablePath: findChromium() ?? 'chromium', args });
     });
     afterAll(async () => {
       await browser?.close();

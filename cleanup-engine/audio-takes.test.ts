@@ -6,6 +6,7 @@ import {
   rsAudioProfile,
   rsCepGeometry,
   rsFft,
+  rsJoinRestored,
   rsRestoreMergedTakes,
   rsSaidAgainVerdict,
   rsTakeCepstra,
@@ -142,6 +143,26 @@ describe('said-again decision', () => {
     expect(r1).toMatchObject({ ok: false, cost: Infinity, fb: null, dtw: null });
     const long = { data: [sine(10, rate)], rate, offset: 0 };
     expect(rsTakeIsSaidAgain(long, [0, 9], [9, 10], []).ok).toBe(false);
+  });
+});
+
+describe('joining restored words into the list', () => {
+  const w = (text: string, start: number, end: number, restored?: boolean): EngineWord => ({ id: restored ? null : text, text, start, end, ...(restored ? { restored } : {}) });
+
+  it('puts a copy before the input word it starts with and cuts overlaps back', () => {
+    const input = [w('a', 0, 1.5), w('b', 2, 3)];
+    const out = rsJoinRestored(input, [w('x', 1, 2.5, true), w('y', 2, 2.2, true)]);
+    expect(out.map((x) => x.text)).toEqual(['a', 'x', 'y', 'b']);
+    expect(out.map((x) => x.end)).toEqual([1, 2, 2.2, 3]);
+  });
+
+  it('does not trim words with equal starts', () => {
+    const out = rsJoinRestored([w('a', 1, 2), w('b', 1, 1.5)], [w('c', 3, 4, true)]);
+    expect(out.map((x) => [x.text, x.end])).toEqual([
+      ['b', 1.5],
+      ['a', 2],
+      ['c', 4],
+    ]);
   });
 });
 

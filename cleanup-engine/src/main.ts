@@ -3,7 +3,7 @@
 // script (where it also starts the panel).
 import { rsDoc } from './dom';
 import { rsInit } from './panel';
-import { exposeRemoveSilencesGlobals } from './engine';
+import { exposeRemoveSilencesGlobals } from './engine'; // its WIRE list names the panel pieces still to come
 
 exposeRemoveSilencesGlobals();
 

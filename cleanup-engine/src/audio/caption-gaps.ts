@@ -7,9 +7,9 @@ export const RS_CAPTION_LIST_FAILED = 'Reading the captions for their gaps faile
 
 const EPS = 1e-9;
 
-function hostCaptions(): unknown {
+function askHostCaptions(): unknown {
   const withFlags = rsResolveFn('hostCaptionList');
-  const plain = rsResolveFn('hostGetCaptions');
+  const plain = rsResolveFn('hostCaptions');
   try {
     if (withFlags) return withFlags(false, false, false, true, true);
     if (plain) return plain();
@@ -21,7 +21,7 @@ function hostCaptions(): unknown {
 
 /** Silences taken from the gaps between the host's captions (and before the first), padded inwards. */
 export function rsCaptionGapIntervals(minDur: number, padding: number): CaptionGaps {
-  const raw = hostCaptions();
+  const raw = askHostCaptions();
   const caps = (Array.isArray(raw) ? raw : [])
     .map((c) => ({ start: Number(c?.start), end: Number(c?.end) }))
     .filter((c) => Number.isFinite(c.start) && Number.isFinite(c.end) && c.end > c.start)

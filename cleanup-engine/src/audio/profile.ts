@@ -1,4 +1,4 @@
-import { DecodedAudio, rsChannels, rsResolveFn } from './shared';
+import { DecodedAudio, rsChannels, rsFsMod } from './shared';
 import { rsWindowRms } from './silences';
 
 // MERGE: the sound tuning group of the engine's tables.
@@ -63,9 +63,8 @@ export interface PeaksIo {
 export const RS_NO_DECODER_ERROR = 'This panel cannot decode audio, so the waveform is not available.';
 
 function defaultRead(path: string): Uint8Array {
-  const fs = rsResolveFn('require')?.('fs');
-  if (!fs) throw new Error('The audio file cannot be read here.');
-  return fs.readFileSync(path);
+  if (!rsFsMod) throw new Error('The audio file cannot be read here.');
+  return rsFsMod.readFileSync(path);
 }
 
 function defaultContext(): AudioCtxLike | null {
@@ -84,8 +83,9 @@ function closeQuietly(ctx: AudioCtxLike): void {
   }
 }
 
+// isView rather than instanceof: the bytes may come from another realm (the panel's file module).
 function toArrayBuffer(bytes: ArrayBuffer | Uint8Array): ArrayBuffer {
-  if (bytes instanceof ArrayBuffer) return bytes;
+  if (!ArrayBuffer.isView(bytes)) return bytes;
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 

@@ -16,7 +16,7 @@ export {
   customPresetKey,
 } from '../tables';
 export type { SilenceValues } from '../tables';
-export { rsResolveFn } from '../host';
+export { rsFsMod, rsResolveFn } from '../host';
 export { rsNormalizeCutAction } from '../lookups';
 export {
   rsAmpToDb,

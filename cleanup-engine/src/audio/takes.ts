@@ -170,7 +170,15 @@ export function rsRestoreMergedTakes(
     additions.push(...intoA, ...intoB);
   }
   if (!additions.length) return words;
-  const joined = [...own, ...additions].map((w, i) => ({ w, i })).filter((x) => x.w);
+  return rsJoinRestored(own, additions);
+}
+
+/**
+ * Words and additions in one list by start, additions before input words of the same start, each
+ * word's end cut back to a later-starting neighbour. The trim changes the records it is given.
+ */
+export function rsJoinRestored(words: EngineWord[], additions: EngineWord[]): EngineWord[] {
+  const joined = [...words, ...additions].map((w, i) => ({ w, i })).filter((x) => x.w);
   // Equal starts: later entries first, so a restored copy precedes the input word it lines up with.
   joined.sort((x, y) => x.w.start - y.w.start || y.i - x.i);
   const out = joined.map((x) => x.w);

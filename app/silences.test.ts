@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AUTO_BELOW_MEAN, PRESETS, autoThreshold, autoThresholdFromDb, combineMeanDb, keepRanges, meanVolumeDb, parseSilenceDetect, toSegments,
+} from './silences';
+
+const LOG = [
+  'Input #0, wav, from \'x.wav\':',
+  '[silencedetect @ 0x1] silence_start: -0.01',
+  '[silencedetect @ 0x1] silence_end: 1.5 | silence_duration: 1.51',
+  'size=N/A time=00:00:03.00',
+  '[silencedetect @ 0x1] silence_start: 4',
+  '[silencedetect @ 0x1] silence_start: 4.25',
+  '[silencedetect @ 0x1] silence_end: 6.5 | silence_duration: 2.25',
+  '[silencedetect @ 0x1] silence_end: 7 | silence_duration: 1',
+  '[silencedetect @ 0x1] silence_start: 11.2',
+].join('\r\n');
+
+describe('parseSilenceDetect', () => {
+  it('reads CR LF logs, raises negative starts, forgets a start that is opened again, ignores a stray end', () => {
+    expect(parseSilenceDetect(LOG, 12.5)).toEqual([
+      { start: 0, end: 1.5 },
+      { start: 4.25, end: 6.5 },
+      { start: 11.2, end: 12.5 },
+    ]);
+  });
+
+  it('drops a silence still open when the end is unknown', () => {
+    expect(parseSilenceDetect(LOG, null)).toHaveLength(2);
+    expect(parseSilenceDetect(LOG)).toHaveLength(2);
+  });
+
+  it('turns anything into text', () => {
+    expect(parseSilenceDetect(undefined, 3)).toEqual([]);
+    expect(parseSilenceDetect({ toString: () => 'silence_start: 1\nsilence_end: 2' }, 3)).toEqual([{ start: 1, end: 2 }]);
+  });
+});
+
+describe('keepRanges', () => {
+  const pads = (b: unknown, a: unknown, extra = {}) => ({ padBefore: b, padAfter: a, minKeep: 0.4, ...extra });
+  it.each([
+    ['no silences', 10, [], {}, [{ start: 0, end: 10 }]],
+    ['no silences, clip shorter than minKeep', 0.3, [], {}, []],
+    ['pads that swallow the silence leave it uncut', 10, [{ start: 1, end: 1.75 }], pads(0.25, 0.5), [{ start: 0, end: 10 }]],
+    ['a short first range is dropped', 10, [{ start: 0, end: 2 }], pads(0.1, 0.1), [{ start: 1.9, end: 10 }]],
+    ['a range exactly minKeep long stays', 10, [{ start: 0.5, end: 2 }, { start: 2.4, end: 4 }], pads(0, 0), [
+      { start: 0, end: 0.5 }, { start: 2, end: 2.4 }, { start: 4, end: 10 },
+    ]],
+    ['padBefore null or text falls back to padding; 0 is used', 10, [{ start: 3, end: 6 }], pads(null, 0, { padding: 0.5 }), [
+      { start: 0, end: 3 }, { start: 5.5, end: 10 },
+    ]],
+    ['text padBefore', 10, [{ start: 3, end: 6 }], pads('0.2', 0), [{ start: 0, end: 3 }, { start: 5.9, end: 10 }]],
+    ['overlapping silences never go back', 10, [{ start: 2, end: 6 }, { start: 3, end: 5 }], pads(0, 0), [
+      { start: 0, end: 2 }, { start: 6, end: 10 },
+    ]],
+    ['the only sound is shorter than minKeep', 5, [{ start: 0, end: 2 }, { start: 2.2, end: 5 }], pads(0, 0), []],
+    ['a silence running past the end is clipped', 8, [{ start: 6, end: 9 }], pads(0.1, 0.1), [{ start: 0, end: 6.1 }]],
+  ])('%s', (_name, total, silences, opts, want) => {
+    const got = keepRanges(total, silences, opts);
+    expect(got).toHaveLength(want.length);
+    got.forEach((r, i) => {
+      expect(r.start).toBeCloseTo(want[i].start, 9);
+      expect(r.end).toBeCloseTo(want[i].end, 9);
+    });
+  });
+
+  it('gives the same ranges for silences in any order, and defaults without options', () => {
+    const s = [{ start: 7, end: 8 }, { start: 1, end: 3 }, { start: 4, end: 5 }];
+    const sorted = [...s].sort((a, b) => a.start - b.start);
+    expect(keepRanges(10, s, PRESETS.normal)).toEqual(keepRanges(10, sorted, PRESETS.normal));
+    expect(keepRanges(10, [{ start: 2, end: 5 }])).toEqual([{ start: 0, end: 2.1 }, { start: 4.9, end: 10 }]);
+    expect(s[0]).toEqual({ start: 7, end: 8 });
+  });
+});
+
+describe('toSegments', () => {
+  const clip = { mediaPoolItemId: 'mp1', sourceStartTime: 10, sourceFps: 25, timelineStart: 150 };
+  it('makes source frames, rounds both ends alike, drops empty segments, and has no offset without a placement', () => {
+    const segs = toSegments(clip, [{ start: 0, end: 2 }, { start: 3.01, end: 3.015 }, { start: 4.04, end: 5 }]);
+    expect(segs).toEqual([
+      { mediaPoolItemId: 'mp1', startFrame: 250, endFrame: 300 },
+      { mediaPoolItemId: 'mp1', startFrame: 351, endFrame: 375 },
+    ]);
+    expect(segs.every((s) => !('offset' in s))).toBe(true);
+  });
+
+  it('puts the old timeline offset on every segment with a placement', () => {
+    const segs = toSegments(clip, [{ start: 0, end: 1 }, { start: 2, end: 3 }], { fps: 25, startFrame: 100 });
+    expect(segs.map((s) => s.offset)).toEqual([50, 100]);
+  });
+
+  it('yields nothing rather than NaN frames when the rate is missing', () => {
+    expect(toSegments({ ...clip, sourceFps: undefined }, [{ start: 0, end: 2 }])).toEqual([]);
+  });
+});
+
+describe('volume and automatic level', () => {
+  it('reads the mean volume', () => {
+    expect(meanVolumeDb('[Parsed_volumedetect_0 @ 0x] mean_volume: -23.4 dB\n max_volume: -3.0 dB')).toBe(-23.4);
+    expect(meanVolumeDb('max_volume: -3.0 dB')).toBeNull();
+    expect(meanVolumeDb(null)).toBeNull();
+    expect(autoThreshold('mean_volume: -20.0 dB')).toBe(-34);
+    expect(autoThreshold('')).toBeNull();
+  });
+
+  it.each([
+    [[{ db: -20, sec: 1 }, { db: -30, sec: 1 }], 10 * Math.log10((0.01 + 0.001) / 2)],
+    [[{ db: -20, sec: 1 }, { db: -91, sec: 5 }, { db: -90, sec: 5 }], -20],
+    [[{ db: -20, sec: 1 }, { db: null, sec: 3 }, { db: Number.NaN, sec: 3 }, { db: -10, sec: 0 }, null], -20],
+    [[], null],
+    [null, null],
+  ])('combineMeanDb %#', (samples, want) => {
+    const got = combineMeanDb(samples as never);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(want, 9);
+  });
+
+  it.each([
+    [-20, -34], [-80, -55], [0, -20], [Number.NaN, null], [null, null], [-40.6, -55], [-30.4, -44],
+  ])('autoThresholdFromDb(%s) = %s', (mean, want) => {
+    expect(autoThresholdFromDb(mean as number)).toBe(want);
+  });
+
+  it('keeps the documented offset and presets', () => {
+    expect(AUTO_BELOW_MEAN).toBe(14);
+    expect(Object.values(PRESETS).map((p) => Object.values(p))).toEqual([
+      [-40, 0.7, 0.15, 0.2, 0.3], [-35, 0.5, 0.1, 0.12, 0.4], [-30, 0.3, 0.05, 0.06, 0.4],
+    ]);
+  });
+});
