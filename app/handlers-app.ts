@@ -34,8 +34,14 @@ export function timelineSeconds(tl: TimelineRead): number {
   return (end - (Number(tl?.startFrame) || 0)) / fps;
 }
 
-/** Project name or id, U+0001, the timeline's unique id. */
-export const timelineKey = (a: Rec) => `${a.project ?? a.projectId ?? ''}\u0001${a.timelineId ?? ''}`;
+/**
+ * Zoom store key from the timeline identity of a `getAdded` or `removeAddedItems`
+ * answer: project name, U+0001, the timeline's unique id; the name without an id.
+ */
+export function timelineKey(a: Rec | null | undefined): string {
+  if (a?.timelineId) return `${a.projectName ?? ''}\u0001${a.timelineId}`;
+  return typeof a?.timeline === 'string' ? a.timeline : '';
+}
 
 export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppMethods> {
   const { shell, services } = core;

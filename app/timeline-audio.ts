@@ -27,8 +27,9 @@ const FULL_SCALE = 32768;
 /** The value the page's audio picker sends for "every audio track mixed". */
 export const ALL_TRACKS = 'all';
 
-// Keep the info log on stderr: silencedetect and volumedetect report there.
-export const FFMPEG_LEAD_ARGS = ['-hide_banner', '-nostdin'];
+// Keep the info log on stderr (silencedetect and volumedetect report there),
+// without the progress lines between its reports.
+export const FFMPEG_LEAD_ARGS = ['-hide_banner', '-nostats'];
 export const FFMPEG_FAILED_CODE = 'FFMPEG_FAILED';
 export const SETTINGS_CODE = 'BAD_SETTINGS';
 

@@ -86,13 +86,7 @@ export function resetToolState(): void {
   Object.assign(toolState, freshState());
 }
 
-// ---- timeline keys
-
-/** Zoom store key from a `getAdded` or `removeAddedItems` answer. */
-export function timelineKey(a: Rec | null | undefined): string {
-  if (a?.timelineId) return `${a.projectName ?? ''}\u0001${a.timelineId}`;
-  return typeof a?.timeline === 'string' ? a.timeline : '';
-}
+// ---- b-roll timeline id
 
 /** B-roll run id from a `getPlacedBroll` answer or a timeline read; null without a unique id. */
 export function brollTimelineId(a: Rec | null | undefined): string | null {
