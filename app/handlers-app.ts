@@ -5,6 +5,7 @@ import type { Handlers, Rec, TimelineRead } from './api';
 import { contactUrl, RESOLVE_ASK_MS } from './help';
 import { cancelJob } from './jobs';
 import type { AppCore } from './main';
+import { timelineSeconds } from './transcription';
 
 /** What the caption and tool modules share with these handlers. */
 export interface AppHooks {
@@ -26,13 +27,7 @@ export type AppMethods =
 
 export const DEFAULT_FPS = 25;
 
-/** (the largest clip end − the start frame) ÷ fps. */
-export function timelineSeconds(tl: TimelineRead): number {
-  const clips: Rec[] = Array.isArray(tl?.clips) ? tl.clips : [];
-  const end = clips.reduce((m, c) => Math.max(m, Number(c.timelineEnd) || 0), 0);
-  const fps = Number(tl?.fps) || DEFAULT_FPS;
-  return (end - (Number(tl?.startFrame) || 0)) / fps;
-}
+export { timelineSeconds };
 
 /**
  * Zoom store key from the timeline identity of a `getAdded` or `removeAddedItems`

@@ -15,9 +15,11 @@ import { findFfmpeg, type AppCore } from './main';
 import * as multicam from './multicam';
 import * as multicamPair from './multicam-pair';
 import { notAvailable } from './pending';
+import { clipsKey, noClipsError } from './silence-requests';
+import { ENVELOPE_STEP_SEC } from './timeline-audio';
 import {
   analysisGoneMessage, badRangeMessage, featureOffMessage, findViralAgainMessage, isOwnTrackName, noChaptersMessage,
-  noClipsError, noMomentMessage, noZoomListMessage, timelineChangedError, toolState, withoutOwnVideo,
+  noMomentMessage, noZoomListMessage, timelineChangedError, toolState, withoutOwnVideo,
   type ViralMoment, type ViralRun,
 } from './tool-state';
 import * as zoom from './zoom';
@@ -35,8 +37,6 @@ export const CHAPTER_NAME_MAX = 80;
 export const REMOVE_ZOOMS_TIMEOUT_MS = 120000;
 /** Least time between two probes of the stock service. */
 export const STOCK_PROBE_EVERY_MS = 3600000;
-/** Seconds per loudness value: 320 samples at 16000 per second. */
-export const ENVELOPE_STEP_SEC = 0.02;
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v', 'mkv', 'webm', 'avi', 'mxf'];
 
 export const AUDIO_PROGRESS = 'Preparing the audio…';
@@ -50,7 +50,7 @@ export interface SilenceAnalysis {
   cuts: number;
   segments?: unknown[];
   /** The waveform record of the whole timeline, when asked for. */
-  wave?: Rec;
+  wave?: Rec | null;
 }
 
 export interface SilenceServices {
@@ -120,7 +120,7 @@ export function toolDeps(given: Partial<ToolDeps> = {}): ToolDeps {
   return {
     silences: pendingSilences,
     cleanup: pendingCleanup,
-    clipsKey: () => notAvailable('Comparing timelines'),
+    clipsKey,
     zoom,
     stock: broll,
     multicam: { guessMapping: multicam.guessMapping, pairCameras: multicamPair.pairCameras },
@@ -218,7 +218,7 @@ export function toolHandlers(core: AppCore, deps: ToolDeps): Pick<Handlers, Tool
         return { url: shell.fileUrl(file), wavAt: wavAt as unknown as number };
       }),
 
-    cleanupSummary: (_ctx, marks, key) => {
+    cleanupSummary: async (_ctx, marks, key) => {
       const found = deps.cleanup.analysis(key);
       if (!found || !Array.isArray(marks) || marks.length !== found.words.length) return { cuts: 0, cutSec: 0 };
       return deps.cleanup.summary(found.tl.clips ?? [], found.words, marks);
@@ -247,7 +247,7 @@ export function toolHandlers(core: AppCore, deps: ToolDeps): Pick<Handlers, Tool
 
     clearChapterMarkers: () => bridge.call('clearChapters'),
 
-    editViral: (_ctx, a) => {
+    editViral: async (_ctx, a) => {
       const run = toolState.lastViral;
       const id = a?.id;
       if (!run || !Number.isInteger(id) || id < 0 || id >= run.moments.length) throw new OvError('VIRAL_GONE', findViralAgainMessage);
@@ -362,7 +362,7 @@ export function toolHandlers(core: AppCore, deps: ToolDeps): Pick<Handlers, Tool
       const kept = withoutOwnVideo(r ?? {});
       return {
         timeline: nameOf(r),
-        video: (kept.video as Rec[]).map(shortTrack),
+        video: kept.video.map(shortTrack),
         audio: (Array.isArray(r?.audio) ? r.audio : []).map(shortTrack),
         guess: deps.multicam.guessMapping(kept),
       };

@@ -2,8 +2,13 @@
 import type { Handlers, Method } from './api';
 import { appHandlers, type AppHooks, type AppMethods } from './handlers-app';
 import { OvError } from './errors';
-import { silenceHandlers } from './silence-requests';
+import { silenceHandlers, silenceServices } from './silence-requests';
+import { toolDeps, toolHandlers, type ToolMethods } from './handlers-tools';
+import { zoomStore } from './zoom-store';
 import type { AppCore } from './main';
+import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMethods } from './cleanup';
+import { captionFlowHandlers, type CaptionFlowMethods } from './place-captions';
+import { lastCaptionTimeline, transcriptForTool } from './transcription';
 
 export const NOT_AVAILABLE_MESSAGE = 'This part of Orvanel is not available yet.';
 
@@ -11,30 +16,27 @@ const notYet = () => {
   throw new OvError('NOT_AVAILABLE', NOT_AVAILABLE_MESSAGE);
 };
 
-type Pending = Exclude<Method, AppMethods>;
+type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | CaptionFlowMethods>;
 
 /** Requests whose tools are still being built answer a clear error until they land. */
 function pendingHandlers(): Pick<Handlers, Pending> {
   const names: Pending[] = [
-    'transcribeCaptions', 'placeCaptions', 'captionTracks', 'removeCaptions', 'importSrt', 'manualCaptions', 'exportSrt',
-    'listFonts', 'fontStatus', 'modelStatus', 'historyList', 'historyUpdate', 'historyOpen', 'historyDelete', 'historyPatch',
-    'historySave', 'keywordsInfo', 'pickKeyWords', 'emojisInfo', 'pickEmojis', 'emojiCatalog', 'emojiImages', 'translateInfo',
-    'translateCaptions', 'cancelTranslate', 'analyseSilences', 'silencesAudio',
-    'cleanupFind', 'cleanupSummary', 'cleanupAudio', 'cleanupApply', 'makeChapters', 'chapterMarkers', 'checkChapters',
-    'clearChapterMarkers', 'findViral', 'editViral', 'viralMarkers', 'clearViralMarkers', 'makeViral', 'findZooms',
-    'commitZooms', 'zoomTracks', 'zoomList', 'clearZooms', 'setZoomList', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
-    'searchBroll', 'chooseBrollFile', 'setBrollClip', 'setBrollRange', 'placeBroll', 'removeBroll', 'placedBroll',
-    'brollCurrent', 'setPlacedBroll', 'readMulticam', 'pairMulticam', 'runMulticam', 'autoEdit', 'planEdit', 'voice.transcribe',
+    'captionTracks', 'removeCaptions', 'importSrt', 'manualCaptions', 'exportSrt',
+    'listFonts', 'fontStatus', 'modelStatus', 'historyList', 'historyUpdate', 'historyOpen', 'historyDelete',
+    'historyPatch', 'historySave', 'keywordsInfo', 'pickKeyWords', 'emojisInfo', 'pickEmojis', 'emojiCatalog',
+    'emojiImages', 'translateInfo', 'translateCaptions', 'cancelTranslate', 'makeChapters',
+    'findViral', 'makeViral', 'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
+    'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam', 'autoEdit', 'voice.transcribe',
   ];
   return Object.fromEntries(names.map((n) => [n, notYet])) as unknown as Pick<Handlers, Pending>;
 }
 
 export function buildHandlers(core: AppCore): Handlers {
   const hooks: AppHooks = {
-    lastCaptionTimeline: () => null,
+    lastCaptionTimeline: () => lastCaptionTimeline()?.tl ?? null,
     dropFontCache: () => {},
-    cleanupSourceTimeline: async () => undefined,
-    dropZoomEntry: () => {},
+    cleanupSourceTimeline: () => cleanupSourceTimeline(core.services.bridge),
+    dropZoomEntry: (key) => zoomStore(core.shell.paths.userData).saveZoomList(key, null),
   };
-  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core) };
+  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core), ...toolHandlers(core, toolDeps({ silences: silenceServices, cleanup: cleanupServices })), ...cleanupHandlers(core, { transcriptForTool }), ...captionFlowHandlers(core) };
 }

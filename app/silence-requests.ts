@@ -8,7 +8,7 @@ import { checkStopped, makeJob } from './jobs';
 import type { AppCore, BridgeApi } from './main';
 import { autoThresholdFromDb, combineMeanDb, keepRanges, meanVolumeDb, toSegments, type Placement, type Range, type Segment, type VolumeSample } from './silences';
 import {
-  ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, detectSilences, ffmpegLog, loudnessEnvelope, useWavPlace, withAudioChoice,
+  ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, detectSilences, ffmpegLog, loudnessEnvelope, timelineWav, useWavPlace, withAudioChoice,
 } from './timeline-audio';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
 
@@ -246,3 +246,16 @@ export function silenceHandlers(core: AppCore): Pick<Handlers, 'removeSilences' 
     },
   };
 }
+
+/** The services the short tool handlers take (the preview, its audio, the clean-up audio). */
+export const silenceServices = {
+  switchBackTimeline: (made: unknown, source: unknown) => switchBackTimeline(made, source),
+  withAudioChoice,
+  analyseSilenceCuts: async (...args: Parameters<typeof analyseSilenceCuts>) => {
+    const r = await analyseSilenceCuts(...args);
+    return { ...r, wave: r.wave ?? undefined };
+  },
+  timelineWav: (tl: TimelineRead, signal?: AbortSignal) => timelineWav(tl, signal),
+  loudnessEnvelope,
+  editedSecondsToFrame,
+};

@@ -6,14 +6,13 @@ import type { Rec, TimelineRead } from './api';
 import type { Word } from './captions';
 import { OvError } from './errors';
 import { PRODUCT_NAME } from './main';
+import { editedSecondsToFrame } from './silence-requests';
 import { BROLL_LAYOUTS, DEFAULT_LAYOUT } from './broll';
 import { normLayout, type SplitLayout } from './split';
 import { digestFileName } from './zoom-store';
 
 // ---- fixed messages
 
-export const noClipsMessage = 'The open timeline has no clips. Open a timeline with clips and try again.';
-export const noSpeechMessage = 'No speech was heard on this timeline.';
 export const timelineChangedMessage = 'The timeline changed since it was analysed. Run the analysis again.';
 export const analysisGoneMessage = 'This analysis is no longer available. Run Find again.';
 export const noChaptersMessage = 'There are no chapters to add.';
@@ -23,10 +22,8 @@ export const noMomentMessage = 'No viral moment was picked.';
 export const noZoomListMessage = 'This timeline has no zoom list. Find zooms first.';
 export const featureOffMessage = 'This feature is not available in this build of Orvanel.';
 
-export const NO_CLIPS_CODE = 'NO_CLIPS';
 export const TIMELINE_CHANGED_CODE = 'TIMELINE_CHANGED';
 
-export const noClipsError = () => new OvError(NO_CLIPS_CODE, noClipsMessage);
 export const timelineChangedError = () => new OvError(TIMELINE_CHANGED_CODE, timelineChangedMessage);
 
 // ---- shared records
@@ -111,7 +108,7 @@ export const isOwnTrackName = (name: unknown) =>
   typeof name === 'string' && (CAPTION_TRACK_PATTERN.test(name) || name === BROLL_TRACK_NAME || name === MULTICAM_TRACK_NAME);
 
 /** A `getTracks` answer without the video tracks the app made itself. */
-export function withoutOwnVideo<T extends Rec>(tracks: T): T {
+export function withoutOwnVideo<T extends Rec>(tracks: T): T & { video: Rec[] } {
   const video: Rec[] = Array.isArray(tracks?.video) ? tracks.video : [];
   return { ...tracks, video: video.filter((t) => !String(t?.name ?? '').includes(PRODUCT_NAME)) };
 }
@@ -127,7 +124,7 @@ export function plainWords(words: unknown): Word[] {
 }
 
 /** Words on the joined axis as whole frames from the timeline's start. */
-export function wordsToFrames(tl: TimelineRead, words: unknown, toFrame: SecondsToFrame): Word[] {
+export function wordsToFrames(tl: TimelineRead, words: unknown, toFrame: SecondsToFrame = editedSecondsToFrame): Word[] {
   return plainWords(words).map((w) => ({ text: w.text, start: toFrame(tl, w.start), end: toFrame(tl, w.end) }));
 }
 
@@ -168,6 +165,6 @@ export interface LayoutOptions {
 export function layoutOptions(o: Rec | null | undefined = {}): LayoutOptions {
   const layout = (BROLL_LAYOUTS as readonly string[]).includes(o?.layout) ? (o!.layout as string) : DEFAULT_LAYOUT;
   const f = o?.feather;
-  const key = typeof f === 'number' || (typeof f === 'string' && f.trim() !== '') ? String(Number(f)) : '';
+  const key = typeof f === 'number' ? String(f) : typeof f === 'string' ? f.trim() : '';
   return { layout, feather: Object.hasOwn(FEATHER_LEVELS, key) ? FEATHER_LEVELS[key] : 0, custom: normLayout(o?.custom) };
 }

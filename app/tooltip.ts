@@ -27,6 +27,8 @@ export function tipTarget(el: Element | null): HTMLElement | null {
     if (title !== null && title !== '') {
       e.setAttribute(TIP_ATTR, title);
       e.removeAttribute('title');
+      // An icon-only control keeps a name for screen readers once its title is gone.
+      if (!e.hasAttribute('aria-label') && !e.textContent?.trim()) e.setAttribute('aria-label', title);
       return e as HTMLElement;
     }
     if (title === '') e.removeAttribute('title');

@@ -44,6 +44,10 @@ export function platformKeyTitles(root: ParentNode, isMac: boolean): void {
   for (const el of root.querySelectorAll<HTMLElement>('[title]')) {
     el.title = el.title.replace(/\bCmd\b/g, CTRL_KEY_NAME);
   }
+  // titles the page's tooltips have already taken over
+  for (const el of root.querySelectorAll<HTMLElement>('[data-tip]')) {
+    el.dataset.tip = el.dataset.tip!.replace(/\bCmd\b/g, CTRL_KEY_NAME);
+  }
   for (const [id, title] of Object.entries(PLATFORM_TITLES)) {
     const el = (root as Document | Element).querySelector?.(`#${id}`) as HTMLElement | null;
     if (el) el.title = title;
@@ -108,7 +112,7 @@ export const BACK_HOME_TITLE = 'Back to all tools';
 export const BACK_AE_TITLE = 'Back to Auto Edit';
 export const TITLE_TIP = 'Back';
 export const TL_LEAD = 'Timeline: ';
-export const PIN_ON_TITLE = 'Kept on top of other windows (click to stop)';
+export const PIN_ON_TITLE = 'On top of other windows (click to stop)';
 export const PIN_OFF_TITLE = 'Keep on top';
 
 /** The tool that the back buttons return to; null for the home grid. */

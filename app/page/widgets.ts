@@ -117,6 +117,13 @@ export function defaultAudioChoice(tl: Rec, tracks: AudioTrack[]): string {
   return String(tracks[0].index);
 }
 
+function option(value: string, label: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = label;
+  return o;
+}
+
 export interface AudioPicker {
   refresh(): Promise<void>;
   value(): number | typeof ALL_AUDIO_TRACKS | undefined;
@@ -141,8 +148,8 @@ export function audioPicker(row: HTMLElement, select: HTMLSelectElement, view: H
       tlName = String(tl?.timeline ?? tl?.name ?? '');
       const tracks = audioTracksOf(tl);
       row.hidden = tracks.length < 2;
-      const opts = [new Option(ALL_AUDIO_LABEL, ALL_AUDIO_TRACKS)];
-      for (const t of tracks) opts.push(new Option(`A${t.index} ${t.name}`.trimEnd(), String(t.index)));
+      const opts = [option(ALL_AUDIO_TRACKS, ALL_AUDIO_LABEL)];
+      for (const t of tracks) opts.push(option(String(t.index), `A${t.index} ${t.name}`.trimEnd()));
       select.replaceChildren(...opts);
       const kept = chosen.get(tlName);
       select.value = kept !== undefined && opts.some((o) => o.value === kept) ? kept : defaultAudioChoice(tl, tracks);
@@ -169,84 +176,76 @@ export function audioPicker(row: HTMLElement, select: HTMLSelectElement, view: H
 
 export const NAME_MAX = 80;
 
-let closeName: ((v: string | undefined) => void) | null = null;
+type Listen = [EventTarget, string, (e: Event) => void, boolean?];
+
+/** The settle function of each dialog's open ask. */
+const pending = new Map<HTMLElement, (v: unknown) => void>();
+
+/**
+ * Shows a pop-up with its listeners; the returned close hides it, removes
+ * them and settles the ask. A newer ask of the same dialog ends the older.
+ */
+function openPop<T>(pop: HTMLElement, cancelValue: T, wire: (done: (v: T) => void) => Listen[]): Promise<T> {
+  pending.get(pop)?.(cancelValue);
+  pop.hidden = false;
+  return new Promise<T>((resolve) => {
+    let listens: Listen[] = [];
+    const done = (v: T) => {
+      pop.hidden = true;
+      pending.delete(pop);
+      for (const [t, type, fn, capture] of listens) t.removeEventListener(type, fn, capture);
+      resolve(v);
+    };
+    pending.set(pop, done as (v: unknown) => void);
+    listens = [
+      ...wire(done),
+      [pop, 'pointerdown', (e) => { if (e.target === pop) done(cancelValue); }],
+      [document, 'keydown', (e) => {
+        if ((e as KeyboardEvent).key !== 'Escape') return;
+        e.preventDefault();
+        e.stopPropagation();
+        done(cancelValue);
+      }, true],
+    ];
+    for (const [t, type, fn, capture] of listens) t.addEventListener(type, fn, capture);
+  });
+}
 
 export function askName(prompt: string, initial = ''): Promise<string | undefined> {
-  closeName?.(undefined); // one dialog at a time: an earlier ask ends as cancelled
-  const pop = $('namePop');
   const input = $<HTMLInputElement>('nameInput');
   const yes = $<HTMLButtonElement>('nameYes');
-  const no = $<HTMLButtonElement>('nameNo');
   $('nameTitle').textContent = prompt;
   input.maxLength = NAME_MAX;
   input.value = String(initial ?? '').slice(0, NAME_MAX);
   const sync = () => { yes.disabled = input.value.trim() === ''; };
   sync();
-  pop.hidden = false;
-  input.focus();
-  input.select();
-  return new Promise((resolve) => {
-    const done = (v: string | undefined) => {
-      pop.hidden = true;
-      closeName = null;
-      input.removeEventListener('input', sync);
-      input.removeEventListener('keydown', key);
-      yes.removeEventListener('click', save);
-      no.removeEventListener('click', cancel);
-      pop.removeEventListener('pointerdown', outside);
-      resolve(v);
-    };
+  const asked = openPop<string | undefined>($('namePop'), undefined, (done) => {
     const save = () => {
       const name = input.value.trim().slice(0, NAME_MAX);
       if (name) done(name);
     };
-    const cancel = () => done(undefined);
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Enter') { e.preventDefault(); save(); }
-      else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); cancel(); }
-    };
-    const outside = (e: Event) => { if (e.target === pop) cancel(); };
-    closeName = done;
-    input.addEventListener('input', sync);
-    input.addEventListener('keydown', key);
-    yes.addEventListener('click', save);
-    no.addEventListener('click', cancel);
-    pop.addEventListener('pointerdown', outside);
+    return [
+      [input, 'input', sync],
+      [input, 'keydown', (e) => { if ((e as KeyboardEvent).key === 'Enter') { e.preventDefault(); save(); } }],
+      [yes, 'click', save],
+      [$('nameNo'), 'click', () => done(undefined)],
+    ];
   });
+  input.focus();
+  input.select();
+  return asked;
 }
 
-let closeConfirm: ((v: boolean) => void) | null = null;
-
 export function askConfirm(question: string, yesText: string, noText: string): Promise<boolean> {
-  closeConfirm?.(false);
-  const pop = $('confirmPop');
   const yes = $<HTMLButtonElement>('confirmYes');
   const no = $<HTMLButtonElement>('confirmNo');
   $('confirmText').textContent = question;
   yes.textContent = yesText;
   no.textContent = noText;
-  pop.hidden = false;
+  const asked = openPop($('confirmPop'), false, (done) => [
+    [yes, 'click', () => done(true)],
+    [no, 'click', () => done(false)],
+  ]);
   no.focus(); // a stray Enter must not confirm
-  return new Promise((resolve) => {
-    const done = (v: boolean) => {
-      pop.hidden = true;
-      closeConfirm = null;
-      yes.removeEventListener('click', ok);
-      no.removeEventListener('click', cancel);
-      document.removeEventListener('keydown', key, true);
-      pop.removeEventListener('pointerdown', outside);
-      resolve(v);
-    };
-    const ok = () => done(true);
-    const cancel = () => done(false);
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); cancel(); }
-    };
-    const outside = (e: Event) => { if (e.target === pop) cancel(); };
-    closeConfirm = done;
-    yes.addEventListener('click', ok);
-    no.addEventListener('click', cancel);
-    document.addEventListener('keydown', key, true);
-    pop.addEventListener('pointerdown', outside);
-  });
+  return asked;
 }

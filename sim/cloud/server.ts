@@ -10,13 +10,14 @@
 //   cloud.state.requests                       // every request, parts parsed
 //
 // Routes: transcribe.start, transcribe.poll (transcribe.ts), ai.job (ai.ts),
-// model.download (models.ts). A new service is a file returning {state, routes},
-// added to the list below or passed in `services`.
+// model.download (models.ts), pictures.emoji (pictures.ts). A new service is a
+// file returning {state, routes}, added to the list below or passed in `services`.
 import http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { aiService } from './ai';
 import { modelService } from './models';
+import { pictureService } from './pictures';
 import { transcriptionService } from './transcribe';
 
 export const SIM_TOKEN = 'sim-token';
@@ -98,6 +99,7 @@ export interface CloudState {
   transcribe: ReturnType<typeof transcriptionService>['state'];
   ai: ReturnType<typeof aiService>['state'];
   model: ReturnType<typeof modelService>['state'];
+  pictures: ReturnType<typeof pictureService>['state'];
   [service: string]: unknown;
 }
 
@@ -147,7 +149,8 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const transcribe = transcriptionService({ transcript: opts.transcript });
   const ai = aiService();
   const model = modelService();
-  const services: Record<string, Service<unknown>> = { transcribe, ai, model, ...opts.services };
+  const pictures = pictureService();
+  const services: Record<string, Service<unknown>> = { transcribe, ai, model, pictures, ...opts.services };
   const state = { requests: [] } as unknown as CloudState;
   for (const [key, s] of Object.entries(services)) state[key] = s.state;
   const routes = Object.values(services).flatMap((s) => s.routes);

@@ -1,0 +1,586 @@
+import { existsSync, mkdtempSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fakeShell } from '../test/support/fake-shell';
+import { _newClientForTests } from './bridge';
+import type { Handlers, Rec } from './api';
+import {
+  captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, localCaptionFlow,
+  noCaptionsMessage, noneOnClipsMessage, noSubtitlesMessage, nothingToExportMessage, nothingToSaveMessage, nothingToTranslateMessage,
+  nothingTranscribedMessage, saveFailedMessage, TRANSLATION_LOG_FILE,
+  type CaptionDeps, type CaptionFlow, type CaptionMethods, type TranslationResult,
+} from './handlers-captions';
+import { openHistory, type HistoryStore } from './history';
+import { cancelJob, runningJobs } from './jobs';
+import { startApp, type BridgeApi } from './main';
+import { noClipsMessage } from './silence-requests';
+import { startResolveSim } from '../sim/resolve/runner';
+
+const roots: string[] = [];
+const tmp = (prefix: string) => {
+  const d = mkdtempSync(path.join(os.tmpdir(), prefix));
+  roots.push(d);
+  return d;
+};
+afterAll(async () => {
+  for (const d of roots) await fs.rm(d, { recursive: true, force: true });
+});
+
+type Sent = [string, any, number | undefined];
+type H = Pick<Handlers, CaptionMethods>;
+
+// Edit 1: clip a on 0–10 s, a gap, clip b on 12–20 s (25 fps, first frame 1000).
+const timeline = (name = 'Edit 1', extra: Rec = {}) => ({
+  timeline: name, fps: 25, startFrame: 1000, width: 1920, height: 1080,
+  clips: [
+    { name: 'a.mov', clipIdentity: 'a', timelineStart: 1000, timelineEnd: 1250, filePath: '/m/a.mov' },
+    { name: 'b.mov', clipIdentity: 'b', timelineStart: 1300, timelineEnd: 1500, filePath: '/m/b.mov' },
+  ],
+  ...extra,
+});
+
+function setup(o: {
+  connected?: boolean;
+  answers?: Record<string, (args: any) => any>;
+  bridge?: BridgeApi;
+  deps?: Partial<CaptionDeps>;
+  history?: (folder: string) => HistoryStore;
+} = {}) {
+  const sent: Sent[] = [];
+  const state = { connected: o.connected ?? true };
+  const bridge: BridgeApi = o.bridge ?? ({
+    status: () => ({ connected: state.connected }),
+    call: async (cmd: string, args: any = {}, ms?: number) => {
+      sent.push([cmd, args, ms]);
+      const f = o.answers?.[cmd];
+      if (!f) throw new Error(`Resolve could not do ${cmd}.`);
+      return f(args);
+    },
+    wakeTime: () => 0,
+    engineLog: () => [],
+  } as BridgeApi);
+  const userData = tmp('ov-cap-');
+  const shell = fakeShell({ userData, home: userData });
+  const dialogs: { kind: string; opts: any }[] = [];
+  const answers: any[] = [];
+  shell.showOpenDialog = async (opts) => {
+    dialogs.push({ kind: 'open', opts });
+    return answers.shift() ?? { canceled: true, filePaths: [] };
+  };
+  shell.showSaveDialog = async (opts) => {
+    dialogs.push({ kind: 'save', opts });
+    return answers.shift() ?? { canceled: true };
+  };
+  const shown: string[] = [];
+  Object.assign(shell, { showItemInFolder: (f: string) => shown.push(f) });
+  const bridgeDir = path.join(userData, 'bridge');
+  let h!: H;
+  let deps!: CaptionDeps;
+  const transcripts: unknown[][] = [];
+  const app = startApp(shell, {
+    signals: false,
+    services: {
+      bridge, account: { baseUrl: 'http://127.0.0.1:9', getToken: async () => 'tok', deviceHash: 'dev' }, installFonts: () => ({ installed: [], failed: [] }),
+      installEngine: () => ({ status: 'installed' }), userEngineFile: () => '', updates: { start() {}, installNow() {}, retry() {} },
+      openHistory: o.history ?? ((folder) => openHistory(folder)),
+    },
+    handlers: (core) => {
+      const base = localCaptionFlow(bridge);
+      const flow: CaptionFlow = {
+        ...base,
+        setLastTranscript: (...a) => transcripts.push(a),
+        clipPreviewImage: async (clip) => `data:image/jpeg;base64,${clip.clipIdentity}`,
+      };
+      deps = captionDeps(core, { bridgeDir, flow, ...o.deps });
+      h = captionHandlers(core, deps);
+      return h as Handlers;
+    },
+  });
+  const events: any[] = [];
+  const ctx = { sender: { send: (event: string, payload: unknown) => events.push({ event, payload }) } };
+  return { h, deps, app, ctx, sent, state, dialogs, answers, shown, bridgeDir, transcripts, events, store: () => app.history()!, userData };
+}
+
+// ---- SRT files in the encodings subtitle tools write
+
+const SRT = [
+  '1', '00:00:01,000 --> 00:00:02,500', 'Café “quoted” line', 'second line', '',
+  '2', '00:00:13,000 --> 00:00:14,000', 'Next one', '',
+  '3', '00:00:30,000 --> 00:00:31,000', 'Beyond the clips', '',
+].join('\r\n');
+
+const CP1252: Record<string, number> = { 'é': 0xe9, '“': 0x93, '”': 0x94 };
+const encodings: [string, (t: string) => Buffer][] = [
+  ['UTF-8 with a mark', (t) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(t, 'utf8')])],
+  ['UTF-16 LE with a mark', (t) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t, 'utf16le')])],
+  ['UTF-16 BE with a mark', (t) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(t, 'utf16le').swap16()])],
+  ['windows-1252', (t) => Buffer.from([...t].map((c) => CP1252[c] ?? c.charCodeAt(0)))],
+];
+
+const wordsOf = (c: Rec) => c.words.map((w: Rec) => (w.br ? `/${w.text}` : w.text)).join(' ');
+
+describe('importSrt', () => {
+  it.each(encodings)('reads a %s file onto the clips and records it in the history', async (_name, encode) => {
+    const t = setup({ answers: { getTimeline: () => timeline() } });
+    const file = path.join(t.userData, 'talk.srt');
+    writeFileSync(file, encode(SRT));
+    t.answers.push({ canceled: false, filePaths: [file] });
+    const r: Rec = await t.h.importSrt(t.ctx);
+    expect(t.dialogs[0].opts.filters).toEqual([{ name: expect.any(String), extensions: ['srt'] }]);
+    expect(r.captions.map(wordsOf)).toEqual(['Café “quoted” line second line', 'Next one']);
+    expect(r.captions.map((c: Rec) => [c.clip, c.start, c.end])).toEqual([[0, 1, 2.5], [1, 1, 2]]);
+    expect(r).toMatchObject({ timeline: 'Edit 1', skipped: 1, source: 'srt', frame: { width: 1920, height: 1080, image: 'data:image/jpeg;base64,a' } });
+    const row = t.store().list()[0];
+    expect(row).toMatchObject({ id: r.historyId, title: 'Edit 1 (talk.srt)', timeline: 'Edit 1', source: 'srt', count: 2 });
+    expect(t.deps.flow.lastCaptionTimeline()).toMatchObject({ timeline: 'Edit 1', clipsKey: 'a@1000-1250|b@1300-1500' });
+    expect(t.transcripts).toEqual([]);
+  });
+
+  it('answers the cancelled record when the dialog is closed, and fixed messages for files that give nothing', async () => {
+    let tl: Rec = timeline();
+    const t = setup({ answers: { getTimeline: () => tl } });
+    expect(await t.h.importSrt(t.ctx)).toEqual({ cancelled: true });
+    t.answers.push({ canceled: false, filePaths: [] });
+    expect(await t.h.importSrt(t.ctx)).toEqual({ cancelled: true });
+    expect(t.sent).toEqual([]);
+
+    const good = path.join(t.userData, 'good.srt');
+    writeFileSync(good, SRT);
+    t.answers.push({ canceled: false, filePaths: [good] });
+    await t.h.importSrt(t.ctx);
+    const before = t.deps.flow.lastCaptionTimeline();
+    const rows = t.store().list().length;
+
+    const empty = path.join(t.userData, 'empty.srt');
+    writeFileSync(empty, 'not a subtitle file\n');
+    const late = path.join(t.userData, 'late.srt');
+    writeFileSync(late, '1\n00:01:00,000 --> 00:01:02,000\nAfter every clip\n');
+    tl = timeline('Other');
+    t.answers.push({ canceled: false, filePaths: [empty] }, { canceled: false, filePaths: [late] });
+    await expect(t.h.importSrt(t.ctx)).rejects.toThrow(noSubtitlesMessage);
+    await expect(t.h.importSrt(t.ctx)).rejects.toThrow(noneOnClipsMessage);
+    tl = { ...timeline(), clips: [] };
+    t.answers.push({ canceled: false, filePaths: [good] });
+    await expect(t.h.importSrt(t.ctx)).rejects.toThrow(noClipsMessage);
+    t.answers.push({ canceled: false, filePaths: [path.join(t.userData, 'gone.srt')] });
+    await expect(t.h.importSrt(t.ctx)).rejects.toThrow(/ENOENT/);
+
+    expect(t.deps.flow.lastCaptionTimeline()).toBe(before);
+    expect(t.store().list()).toHaveLength(rows);
+  });
+});
+
+describe('manualCaptions', () => {
+  it('reads afresh when asked or when nothing was read, and reuses the last read otherwise', async () => {
+    let reads = 0;
+    const t = setup({ answers: { getTimeline: () => (++reads === 1 ? timeline() : timeline('Changed since')) } });
+    const rows = [{ start: 1, end: 3, text: 'Hello there\nfriend' }, { start: 10.5, end: 11, text: 'in the gap' }];
+    const first: Rec = await t.h.manualCaptions(t.ctx, { rows });
+    expect(first).toMatchObject({ timeline: 'Edit 1', skipped: 1, source: 'typed', endSec: 20, frame: { width: 1920, image: 'data:image/jpeg;base64,a' } });
+    expect(first.captions.map(wordsOf)).toEqual(['Hello there /friend']);
+
+    const again: Rec = await t.h.manualCaptions(t.ctx, { rows: [{ start: 12, end: 14, text: 'On b' }] });
+    expect(reads).toBe(1);
+    expect(again).toMatchObject({ timeline: 'Edit 1', frame: null, skipped: 0, endSec: 20 });
+    expect(again.captions[0]).toMatchObject({ clip: 1, start: 0, end: 2 });
+
+    const fresh: Rec = await t.h.manualCaptions(t.ctx, { rows: 'junk', fresh: true });
+    expect(fresh).toMatchObject({ timeline: 'Changed since', captions: [], skipped: 0 });
+    expect(t.deps.flow.lastCaptionTimeline()?.timeline).toBe('Changed since');
+    // typed captions go into the history through the page's autosave, not here
+    expect(t.store().list()).toEqual([]);
+  });
+
+  it('fails with the no-clips message when the fresh read has no clip', async () => {
+    const t = setup({ answers: { getTimeline: () => ({ ...timeline(), clips: [] }) } });
+    await expect(t.h.manualCaptions(t.ctx, { rows: [] })).rejects.toThrow(noClipsMessage);
+    expect(t.deps.flow.lastCaptionTimeline()).toBeNull();
+  });
+});
+
+describe('exportSrt', () => {
+  const typed = [{ start: 1, end: 2, text: 'One' }, { start: 12.5, end: 13, text: 'Two\nlines' }];
+
+  it('writes the captions as SRT where the user chose, offering the timeline name made safe', async () => {
+    const t = setup({ answers: { getTimeline: () => timeline('A/B: C*?"<>|\\') } });
+    await expect(t.h.exportSrt(t.ctx, { captions: [] })).rejects.toThrow(nothingTranscribedMessage);
+    const { captions }: Rec = await t.h.manualCaptions(t.ctx, { rows: typed });
+    await expect(t.h.exportSrt(t.ctx, { captions: [] })).rejects.toThrow(nothingToExportMessage);
+    expect(t.dialogs).toEqual([]);
+
+    const out = path.join(t.userData, 'out.srt');
+    t.answers.push({ canceled: false, filePath: out });
+    expect(await t.h.exportSrt(t.ctx, { captions, fillGaps: 1 })).toEqual({ path: out });
+    expect(t.dialogs[0].opts.defaultPath).toBe(path.join(t.userData, 'Documents', 'A_B_ C_______.srt'));
+    expect(t.dialogs[0].opts.filters[0].extensions).toEqual(['srt']);
+    expect(readFileSync(out, 'utf8')).toBe('1\n00:00:01,000 --> 00:00:12,500\nOne\n\n2\n00:00:12,500 --> 00:00:13,000\nTwo lines\n');
+    expect(t.shown).toEqual([out]);
+
+    const other = path.join(t.userData, 'closed.srt');
+    expect(await t.h.exportSrt(t.ctx, { captions })).toEqual({ cancelled: true });
+    t.answers.push({ canceled: true, filePath: other });
+    expect(await t.h.exportSrt(t.ctx, { captions })).toEqual({ cancelled: true });
+    expect(existsSync(other)).toBe(false);
+  });
+
+  it('names "A/B: C" as "A_B_ C.srt" and breaks lines by the caption format given', async () => {
+    const t = setup({ answers: { getTimeline: () => timeline('A/B: C') } });
+    const { captions }: Rec = await t.h.manualCaptions(t.ctx, { rows: [{ start: 1, end: 2, text: 'one two three four' }] });
+    const out = path.join(t.userData, 'fmt.srt');
+    t.answers.push({ canceled: false, filePath: out });
+    await t.h.exportSrt(t.ctx, { captions, format: { wordsPerCaption: 4, charsPerLine: 8, maxLines: 2 } });
+    expect(path.basename(t.dialogs[0].opts.defaultPath)).toBe('A_B_ C.srt');
+    expect(readFileSync(out, 'utf8')).toBe('1\n00:00:01,000 --> 00:00:02,000\none two\nthree four\n');
+  });
+});
+
+describe('historyOpen', () => {
+  const body = (extra: Rec = {}) => ({
+    captions: [{ id: 'c1', clip: 1, text: 'hi', start: 0.5, end: 1, words: [{ text: 'hi', start: 0.5, end: 1 }] }],
+    tl: timeline('Stored'),
+    ...extra,
+  });
+
+  it('ties the captions to the stored read, refills the transcript slot only with clip words, and names the timeline shown now', async () => {
+    const t = setup({ answers: { getTimelineName: () => ({ timeline: 'Now showing' }), getTimeline: () => timeline('Fresh') } });
+    const words = [[{ text: 'x', start: 0, end: 1 }], []];
+    const spoken = t.store().add({ timeline: 'Stored', engine: 'cloud' }, body({ clipWords: words, language: 'en', engine: 'cloud' }));
+    const r: Rec = await t.h.historyOpen(t.ctx, { id: spoken.id });
+    expect(r).toEqual({
+      id: spoken.id, timeline: 'Stored', captions: body().captions, engine: 'cloud', currentTimeline: 'Now showing', source: 'transcription',
+      frame: { width: 1920, height: 1080, image: 'data:image/jpeg;base64,a' },
+    });
+    expect(t.deps.flow.lastCaptionTimeline()).toEqual({ timeline: 'Stored', clipsKey: 'a@1000-1250|b@1300-1500', tl: timeline('Stored') });
+    expect(t.transcripts).toEqual([[timeline('Stored'), words, 'en', 'cloud']]);
+    expect(t.sent.map((s) => s[0])).toEqual(['getTimelineName']);
+
+    const imported = t.store().add({ timeline: 'Stored', source: 'srt' }, body());
+    t.state.connected = false;
+    const r2: Rec = await t.h.historyOpen(t.ctx, { id: imported.id });
+    expect(r2).toMatchObject({ source: 'srt', currentTimeline: null, engine: null });
+    expect(t.transcripts).toHaveLength(1);
+  });
+
+  it('refuses a missing, damaged or foreign entry with one message and changes nothing', async () => {
+    const t = setup();
+    const s = t.store();
+    const broken = s.add({ timeline: 'T' }, body());
+    writeFileSync(path.join(t.userData, 'history', broken.file), '{ not json');
+    const noTl = s.add({ timeline: 'T' }, { captions: [] });
+    const noList = s.add({ timeline: 'T' }, { ...body(), captions: 'x' as never });
+    for (const id of [broken.id, noTl.id, noList.id, 'zzzz', '../index', undefined]) {
+      await expect(t.h.historyOpen(t.ctx, { id } as never)).rejects.toThrow(cannotOpenMessage);
+    }
+    expect(t.deps.flow.lastCaptionTimeline()).toBeNull();
+  });
+});
+
+describe('history requests', () => {
+  const caps = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `c${i}`, clip: 0, text: 'w', start: i, end: i + 1, words: [{ text: 'w', start: i, end: i + 1 }] }));
+
+  it('historyList fills a span only where a row has none', async () => {
+    const t = setup();
+    const s = t.store();
+    const old = s.add({ timeline: 'A' }, { captions: caps(2), tl: timeline() });
+    const kept = s.add({ timeline: 'B' }, { captions: caps(1), tl: timeline() });
+    const index = path.join(t.userData, 'history', 'index.json');
+    const rows = JSON.parse(readFileSync(index, 'utf8'));
+    delete rows.find((r: Rec) => r.id === old.id).span;
+    rows.find((r: Rec) => r.id === kept.id).span = null;
+    writeFileSync(index, JSON.stringify(rows));
+    const listed: Rec[] = await t.h.historyList(t.ctx);
+    expect(listed.map((r) => [r.id, r.span])).toEqual([[kept.id, null], [old.id, [0, 2]]]);
+  });
+
+  it('historyUpdate replaces by id, adds for the last timeline, and refuses a list of another timeline', async () => {
+    const t = setup({ answers: { getTimeline: () => timeline() } });
+    expect(await t.h.historyUpdate(t.ctx, { captions: caps(1) })).toEqual({ id: null });
+    await t.h.manualCaptions(t.ctx, { rows: [] });
+
+    expect(await t.h.historyUpdate(t.ctx, { captions: caps(2), timeline: 'Another' })).toEqual({ id: null });
+    expect(await t.h.historyUpdate(t.ctx, { captions: [] })).toEqual({ id: null });
+    expect(t.store().list()).toEqual([]);
+
+    const { id } = await t.h.historyUpdate(t.ctx, { captions: caps(2), timeline: 'Edit 1' });
+    expect(t.store().list()[0]).toMatchObject({ id, source: 'typed', title: 'Edit 1', count: 2, span: [0, 2] });
+    const { id: srt } = await t.h.historyUpdate(t.ctx, { captions: caps(1), source: 'srt' });
+    expect(t.store().list()[0]).toMatchObject({ id: srt, source: 'srt' });
+
+    expect(await t.h.historyUpdate(t.ctx, { id, captions: caps(3) })).toEqual({ id });
+    expect(t.store().list().find((r) => r.id === id)?.count).toBe(3);
+    expect(await t.h.historyUpdate(t.ctx, { id: 'nosuchid', captions: caps(3) })).toEqual({ id: null });
+    expect(await t.h.historyUpdate(t.ctx, { id: '../../x', captions: caps(3) })).toEqual({ id: null });
+    expect(t.store().list()).toHaveLength(2);
+  });
+
+  it('historySave replaces or adds, then marks the entry saved under its title', async () => {
+    const t = setup({ answers: { getTimeline: () => timeline() } });
+    await expect(t.h.historySave(t.ctx, { captions: caps(1), title: 'Mine' })).rejects.toThrow(nothingToSaveMessage);
+    await t.h.manualCaptions(t.ctx, { rows: [] });
+    const added = await t.h.historySave(t.ctx, { id: 'gone', captions: caps(2), title: '  Interview take 2  ' });
+    expect(added).toMatchObject({ title: 'Interview take 2', saved: true, source: 'typed', count: 2 });
+    const again = await t.h.historySave(t.ctx, { id: added.id, captions: caps(4), title: 'Final' });
+    expect(again).toMatchObject({ id: added.id, title: 'Final', saved: true, count: 4 });
+    expect(t.store().list()).toHaveLength(1);
+
+    expect(await t.h.historyPatch(t.ctx, { id: added.id, pinned: true, title: 'Pinned', count: 99 })).toMatchObject({ pinned: true, title: 'Pinned', count: 4 });
+    expect(await t.h.historyPatch(t.ctx, { id: '../x', pinned: true })).toBeNull();
+    expect(await t.h.historyDelete(t.ctx, { id: '../x' })).toBe(false);
+    expect(await t.h.historyDelete(t.ctx, { id: added.id })).toBe(true);
+    expect(await t.h.historyDelete(t.ctx, { id: added.id })).toBe(false);
+  });
+
+  it('historySave fails clearly when the history cannot take the entry', async () => {
+    const t = setup({
+      answers: { getTimeline: () => timeline() },
+      history: (folder) => ({ ...openHistory(folder), add: () => { throw new Error('disk full'); } }),
+    });
+    await t.h.manualCaptions(t.ctx, { rows: [] });
+    await expect(t.h.historySave(t.ctx, { captions: caps(1), title: 'x' })).rejects.toThrow(saveFailedMessage);
+    expect(await t.h.historyUpdate(t.ctx, { captions: caps(1) })).toEqual({ id: null });
+  });
+});
+
+// ---- translation, with a stand-in service that waits for its signal
+
+function slowTranslate(started: (texts: string[]) => void) {
+  const calls: Rec[] = [];
+  return {
+    calls,
+    service: {
+      LANGUAGES: ['French', 'German'],
+      BATCH_SIZE: 40,
+      translateTexts: (texts: string[], language: unknown, opts: Rec): Promise<TranslationResult> => {
+        calls.push({ texts, language, opts });
+        opts.onProgress(0);
+        opts.onReply({ texts: texts.length, reply: `["${language}"]` });
+        started(texts);
+        return new Promise((resolve) => {
+          const finish = () => resolve({ texts, kept: 0, cancelled: opts.signal.aborted, done: opts.signal.aborted ? 0 : texts.length });
+          opts.signal.addEventListener('abort', finish, { once: true });
+          if (texts[0] === 'quick') finish();
+        });
+      },
+    },
+  };
+}
+
+describe('translateCaptions', () => {
+  it('a newer translation stops the older; an empty request fails at once and leaves the running one', async () => {
+    let go = () => {};
+    const fake = slowTranslate(() => go());
+    const t = setup({ deps: { translate: fake.service } });
+    expect(await t.h.translateInfo(t.ctx)).toEqual({ languages: ['French', 'German'], batch: 40 });
+
+    const startedFirst = new Promise<void>((r) => (go = r));
+    const first = t.h.translateCaptions(t.ctx, { texts: ['one', 2, null], language: 'French', jobId: 7 });
+    await startedFirst;
+    expect(fake.calls[0].texts).toEqual(['one', '2', '']);
+    expect(fake.calls[0].opts).toMatchObject({ baseUrl: 'http://127.0.0.1:9', deviceHash: 'dev' });
+    await expect(t.h.translateCaptions(t.ctx, { texts: [], language: 'French', jobId: 8 })).rejects.toThrow(nothingToTranslateMessage);
+    expect(fake.calls[0].opts.signal.aborted).toBe(false);
+
+    const second = await t.h.translateCaptions(t.ctx, { texts: ['quick'], language: 'German', jobId: 9 });
+    expect(await first).toMatchObject({ cancelled: true, done: 0 });
+    expect(second).toMatchObject({ cancelled: false, done: 1 });
+    expect(t.events.map((e) => e.payload)).toContainEqual({ id: 7, msg: 'Translating… 0%' });
+    expect(runningJobs()).not.toContain(7);
+    expect(runningJobs()).not.toContain(9);
+    const log = readFileSync(path.join(t.bridgeDir, TRANSLATION_LOG_FILE), 'utf8');
+    expect(log).toContain('\n "language": "German"');
+    expect(JSON.parse(log)).toEqual({ language: 'German', texts: 1, replies: [{ texts: 1, reply: '["German"]' }] });
+  });
+
+  it('stops on cancelTranslate or on the job being cancelled, and writes the log when the service fails', async () => {
+    let go = () => {};
+    const fake = slowTranslate(() => go());
+    const t = setup({ deps: { translate: fake.service } });
+    for (const stop of [() => t.h.cancelTranslate(t.ctx), () => cancelJob(21)]) {
+      const started = new Promise<void>((r) => (go = r));
+      const run = t.h.translateCaptions(t.ctx, { texts: ['a'], language: 'French', jobId: 21 });
+      await started;
+      await stop();
+      expect(await run).toMatchObject({ cancelled: true });
+    }
+    await t.h.cancelTranslate(t.ctx); // nothing runs: nothing happens
+
+    const failing = setup({ deps: { translate: { ...fake.service, translateTexts: async () => { throw new Error('The AI service failed (HTTP 500).'); } } } });
+    await expect(failing.h.translateCaptions(failing.ctx, { texts: ['a'], language: 'Klingon', jobId: 22 })).rejects.toThrow('HTTP 500');
+    expect(JSON.parse(readFileSync(path.join(failing.bridgeDir, TRANSLATION_LOG_FILE), 'utf8'))).toEqual({ language: 'Klingon', texts: 1, replies: [] });
+    expect(runningJobs()).not.toContain(22);
+  });
+});
+
+describe('AI picks and emojis', () => {
+  const captions = [{ words: [{ text: 'hello' }] }];
+
+  it('run as jobs with the account and a progress line, and end the job when the service fails', async () => {
+    const seen: Rec[] = [];
+    const t = setup({
+      deps: {
+        keywords: {
+          creditEstimate: (n) => Math.ceil(n / 200),
+          pickKeyWords: async (_c, opts) => { seen.push(opts); opts.onProgress(50); return [{ captionIndex: 0, wordStartIndex: 0, wordCount: 1 }]; },
+        },
+        emojis: {
+          creditEstimate: (n) => Math.ceil(n / 40),
+          normalizeCode: () => null,
+          ensureImages: async () => ({}),
+          pickEmojis: async (_c, opts) => { seen.push(opts); if (opts.frequency === 'most') throw new Error('Your account has run out of credits for AI features.'); return []; },
+        },
+      },
+    });
+    await expect(t.h.pickKeyWords(t.ctx, { captions: [], jobId: 1 })).rejects.toThrow(noCaptionsMessage);
+    await expect(t.h.pickEmojis(t.ctx, { jobId: 1 })).rejects.toThrow(noCaptionsMessage);
+    expect(seen).toEqual([]);
+
+    expect(await t.h.pickKeyWords(t.ctx, { captions, jobId: 31 })).toEqual([{ captionIndex: 0, wordStartIndex: 0, wordCount: 1 }]);
+    expect(seen[0]).toMatchObject({ baseUrl: 'http://127.0.0.1:9', deviceHash: 'dev' });
+    expect(await seen[0].getToken()).toBe('tok');
+    expect(t.events).toEqual([{ event: 'progress', payload: { id: 31, msg: 'Picking key words… 50%' } }]);
+
+    for (const [given, used] of [['few', 'few'], ['balanced', 'balanced'], ['lots', 'balanced'], [undefined, 'balanced']]) {
+      await t.h.pickEmojis(t.ctx, { captions, frequency: given, jobId: 32 });
+      expect(seen.at(-1)!.frequency).toBe(used);
+    }
+    await expect(t.h.pickEmojis(t.ctx, { captions, frequency: 'most', jobId: 33 })).rejects.toThrow('out of credits');
+    expect(runningJobs()).not.toContain(33);
+
+    expect([await t.h.keywordsInfo(t.ctx, 450), await t.h.keywordsInfo(t.ctx, undefined as never), await t.h.emojisInfo(t.ctx, 41)]).toEqual([
+      { credits: 3 }, { credits: 0 }, { credits: 2 },
+    ]);
+  });
+
+  it('emojiImages hands only valid codes to the picture cache and answers PNG data addresses', async () => {
+    const asked: [string[], string][] = [];
+    const t = setup({
+      deps: {
+        emojis: {
+          ...captionDeps({ services: { bridge: {} }, shell: { paths: { appCode: '' } } } as never, { bridgeDir: '' }).emojis,
+          normalizeCode: (x) => {
+            const c = String(x ?? '').trim().toLowerCase().replace(/^u\+/, '');
+            return /^[0-9a-f]{2,6}(_[0-9a-f]{2,6})*$/.test(c) ? c : null;
+          },
+          ensureImages: async (codes, folder) => {
+            asked.push([codes, folder]);
+            await fs.mkdir(folder, { recursive: true });
+            const out: Record<string, string | null> = {};
+            for (const c of codes) {
+              if (c === '1f4a9') out[c] = null;
+              else writeFileSync((out[c] = path.join(folder, `${c}.png`)), Buffer.from([0x89, 0x50, 0x4e, 0x47, c.length]));
+            }
+            return out;
+          },
+        },
+      },
+    });
+    const r = await t.h.emojiImages(t.ctx, ['1f600', 'U+1F600', '../../etc/passwd', '1f4a9', 7 as never]);
+    expect(asked).toEqual([[['1f600', '1f4a9'], path.join(t.bridgeDir, EMOJI_IMAGE_FOLDER)]]);
+    const png = EMOJI_DATA_PREFIX + Buffer.from([0x89, 0x50, 0x4e, 0x47, 5]).toString('base64');
+    expect(r).toEqual({ '1f600': png, 'U+1F600': png, '../../etc/passwd': null, '1f4a9': null });
+    expect(await t.h.emojiImages(t.ctx)).toEqual({});
+    expect(asked).toHaveLength(1);
+  });
+
+  it('emojiCatalog reads the shipped file once', async () => {
+    const dir = tmp('ov-cat-');
+    const file = path.join(dir, 'emoji-catalog.json');
+    const t = setup({ deps: { catalogFiles: [path.join(dir, 'missing.json'), file] } });
+    expect(await t.h.emojiCatalog(t.ctx)).toEqual([]);
+    const groups = [{ name: 'Smileys and emotions', emojis: [['1f600', 'grinning face']] }];
+    writeFileSync(file, JSON.stringify({ source: 'test', groups }));
+    expect(await t.h.emojiCatalog(t.ctx)).toEqual(groups);
+    writeFileSync(file, JSON.stringify({ groups: [] }));
+    expect(await t.h.emojiCatalog(t.ctx)).toEqual(groups);
+  });
+});
+
+describe('fonts and the speech model', () => {
+  it('listFonts keeps the last good list, an empty one too, until the cache is dropped', async () => {
+    let answer: any = [{ family: 'Anton', styles: ['Regular'] }];
+    let fail = false;
+    const t = setup({ answers: { getFonts: () => { if (fail) throw new Error('no'); return answer; } } });
+    fail = true;
+    expect(await t.h.listFonts(t.ctx)).toEqual([]);
+    fail = false;
+    expect(await t.h.listFonts(t.ctx)).toEqual(answer);
+    expect(await t.h.listFonts(t.ctx)).toEqual(answer);
+    expect(t.sent).toEqual([['getFonts', {}, GET_FONTS_MS], ['getFonts', {}, GET_FONTS_MS]]);
+    t.deps.fontCache.drop();
+    answer = { fonts: 'not a list' };
+    expect(await t.h.listFonts(t.ctx)).toEqual([]);
+    answer = [{ family: 'Anton', styles: ['Regular'] }];
+    expect(await t.h.listFonts(t.ctx)).toEqual([]);
+    expect(t.sent).toHaveLength(3);
+  });
+
+  it('fontStatus counts every installed font missing until Resolve lists it', async () => {
+    let fonts: any = [{ family: 'Montserrat', styles: ['Extra Bold Italic'] }];
+    const t = setup({ answers: { getFonts: () => fonts } });
+    expect(await t.h.fontStatus(t.ctx)).toEqual({ installed: [], failed: [], missing: [] });
+    const installed = ['Anton-Regular.ttf', 'Montserrat-ExtraBoldItalic.ttf'];
+    t.app.state.fonts = { installed, failed: [{ file: 'Poppins-Bold.ttf', error: 'EACCES' }] };
+    t.state.connected = false;
+    expect(await t.h.fontStatus(t.ctx)).toMatchObject({ missing: installed, failed: [{ file: 'Poppins-Bold.ttf', error: 'EACCES' }] });
+    expect(t.sent).toEqual([]);
+    t.state.connected = true;
+    expect((await t.h.fontStatus(t.ctx)).missing).toEqual(['Anton-Regular.ttf']);
+    t.deps.fontCache.drop();
+    fonts = [];
+    expect((await t.h.fontStatus(t.ctx)).missing).toEqual(installed);
+  });
+
+  it('modelStatus answers whether the model is there and its download size in whole megabytes', async () => {
+    const t = setup();
+    expect(await t.h.modelStatus(t.ctx)).toEqual({ present: expect.any(Boolean), mb: 264 });
+  });
+});
+
+// ---- against the real Resolve script in the simulated Resolve
+
+const captionProject = {
+  project: { name: 'P', id: 'p', fps: 25, width: 1920, height: 1080 },
+  media: [
+    { id: 'mp-a', name: 'a.mov', path: '/media/a.mov', fps: 25, frames: 500, width: 1920, height: 1080, audioChannels: 2 },
+    { id: 'mp-car', name: 'carrier_25.mov', path: '${BRIDGE}/carrier_25.mov', fps: 25, frames: 3000 },
+  ],
+  timelines: [{
+    id: 'tl', name: 'Main', fps: 25, startTimecode: '01:00:00:00',
+    tracks: {
+      video: [
+        { name: 'Video 1', items: [{ id: 'v1', media: 'mp-a', start: 0, duration: 100 }] },
+        { name: 'Orvanel', items: [{ id: 'c1', media: 'mp-car', start: 0, duration: 10 }, { id: 'c2', media: 'mp-car', start: 10, duration: 10 }] },
+        { name: 'Orvanel 2', items: [{ id: 'c3', media: 'mp-car', start: 0, duration: 10 }] },
+      ],
+      audio: [],
+    },
+  }],
+  currentTimeline: 'Main',
+  fonts: { 'Open Sans': ['Regular', 'Bold'], Montserrat: ['Black'] },
+};
+
+describe('caption tracks and fonts in the simulated Resolve', () => {
+  it('lists and clears the caption tracks and reads the font list', async () => {
+    const home = tmp('ov-cap-sim-');
+    const sim = await startResolveSim({ home, project: captionProject });
+    try {
+      const t = setup({ bridge: _newClientForTests(sim.dir) as unknown as BridgeApi });
+      expect(await t.h.captionTracks(t.ctx)).toEqual({
+        timeline: 'Main', tracks: [{ name: 'Orvanel', index: 2, captions: 2 }, { name: 'Orvanel 2', index: 3, captions: 1 }],
+      });
+      expect(await t.h.removeCaptions(t.ctx, { track: 'Orvanel 2' as never })).toMatchObject({ removed: 1, tracks: 1 });
+      // a track that is not one of the app's clears every caption track of the app
+      expect(await t.h.removeCaptions(t.ctx, { track: 'Video 1' as never })).toMatchObject({ removed: 2, tracks: 2 });
+      const video = (await sim.dump()).project.timelines[0].tracks.video;
+      expect(video.map((tr: Rec) => tr.items.length)).toEqual([1, 0, 0]);
+
+      const fonts = await t.h.listFonts(t.ctx);
+      expect(fonts).toEqual([{ family: 'Montserrat', styles: ['Black'] }, { family: 'Open Sans', styles: ['Bold', 'Regular'] }]);
+      t.app.state.fonts = { installed: ['OpenSans-Bold.ttf', 'Anton-Regular.ttf'], failed: [] };
+      expect((await t.h.fontStatus(t.ctx)).missing).toEqual(['Anton-Regular.ttf']);
+    } finally {
+      await sim.stop();
+    }
+  });
+});

@@ -1,0 +1,561 @@
+// The captions page's requests besides transcribing and placing: captions from
+// an SRT file, typed lines or the history; SRT export; translation; caption
+// tracks; the history autosave; the AI key-word and emoji picks; the emoji
+// catalogue and pictures; fonts and the speech model. The transcription flow
+// and the AI modules come in through `CaptionDeps`, so each can land on its own.
+import { promises as fs, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Cancelled, Handlers, Rec, TimelineRead } from './api';
+import { isCaptionTrackName } from './caption-plan';
+import {
+  captionsFromRows, decodeSubtitleBuffer, parseSrt, toSrt,
+  type CaptionFormat, type EditableCaption, type EmojiPick, type KeyWordPick, type Row, type Word,
+} from './captions';
+import type { CloudOptions } from './cloud';
+import { errorMessage, OvError } from './errors';
+import { notListed, type ResolveFont } from './fonts';
+import { DEFAULT_FPS, timelineSeconds } from './handlers-app';
+import { HISTORY_DEFAULT_SOURCE, spanOf, writeAtomic, type HistoryBody, type HistoryRow } from './history';
+import { makeJob, withJob } from './jobs';
+import type { AppCore, BridgeApi } from './main';
+import * as models from './models';
+import { notAvailable } from './pending';
+import { clipsKey, noClipsError, timelineNameOf, timelineStartFrame } from './silence-requests';
+
+export type CaptionMethods =
+  | 'captionTracks' | 'removeCaptions' | 'importSrt' | 'manualCaptions' | 'exportSrt'
+  | 'listFonts' | 'fontStatus' | 'modelStatus'
+  | 'historyList' | 'historyUpdate' | 'historyOpen' | 'historyDelete' | 'historyPatch' | 'historySave'
+  | 'keywordsInfo' | 'pickKeyWords' | 'emojisInfo' | 'pickEmojis' | 'emojiCatalog' | 'emojiImages'
+  | 'translateInfo' | 'translateCaptions' | 'cancelTranslate';
+
+// ---- history sources (the page names its list's source with the same texts)
+
+export const TRANSCRIBED_SOURCE = HISTORY_DEFAULT_SOURCE;
+/** The SRT file extension, as the source of an import. */
+export const SRT_SOURCE = 'srt';
+export const TYPED_SOURCE = 'typed';
+
+// ---- fixed texts and names
+
+export const SRT_FILTER = { name: 'SubRip subtitles', extensions: [SRT_SOURCE] };
+export const GET_FONTS_MS = 20000;
+/** How long opening a transcript waits for the name of the timeline Resolve shows. */
+export const TIMELINE_NAME_SOON_MS = 3000;
+export const TRANSLATION_LOG_FILE = 'last-translation.json';
+export const EMOJI_IMAGE_FOLDER = 'emoji-images';
+export const EMOJI_CATALOG_FILE = 'emoji-catalog.json';
+/** The emoji pictures are PNG files (the download checks their signature). */
+export const EMOJI_DATA_PREFIX = 'data:image/png;base64,';
+export const EMOJI_FREQUENCIES = ['few', 'balanced', 'most'] as const;
+export const DEFAULT_EMOJI_FREQUENCY = 'balanced';
+/** What an export is called when the timeline has no usable name. */
+const EXPORT_FALLBACK_NAME = 'Captions';
+
+export const noSubtitlesMessage = 'This file holds no subtitles. Choose an SRT file with timed subtitle lines.';
+export const noneOnClipsMessage = "None of the file's subtitles fall on the clips of the open timeline.";
+export const cannotOpenMessage = "This transcript can't be opened: its file is missing or damaged.";
+export const nothingTranscribedMessage = 'There is nothing to export yet. Transcribe the timeline or add captions first.';
+export const nothingToExportMessage = 'There are no captions to export.';
+export const nothingToTranslateMessage = 'There are no captions to translate.';
+export const noCaptionsMessage = 'There are no captions yet. Transcribe the timeline or add captions first.';
+export const nothingToSaveMessage = 'There is no transcript to save yet. Transcribe the timeline or add captions first.';
+export const saveFailedMessage = 'The transcript could not be saved to the history.';
+
+export const keywordsProgress = (pct: number) => `Picking key words… ${pct}%`;
+export const emojisProgress = (pct: number) => `Suggesting emojis… ${pct}%`;
+export const translateProgress = (pct: number) => `Translating… ${pct}%`;
+
+// ---- the services these handlers call
+
+/** The timeline the page's current caption list belongs to. */
+export interface CaptionTimeline {
+  timeline: string;
+  clipsKey: string;
+  tl: TimelineRead;
+}
+
+/** The transcription flow's shared records and reads. */
+export interface CaptionFlow {
+  lastCaptionTimeline(): CaptionTimeline | null;
+  setLastCaptionTimeline(last: CaptionTimeline): void;
+  /** Refills the transcript slot that the other tools reuse. */
+  setLastTranscript(tl: TimelineRead, clipWords: unknown[], language: unknown, engine: unknown): void;
+  /** A fresh timeline read without any audio choice; fails with the no-clips message. */
+  readTimelineStart(): Promise<{ tl: TimelineRead; start: number }>;
+  /** A still of the clip as a data address; callers turn a failure into null. */
+  clipPreviewImage(clip: Rec): Promise<string | null>;
+}
+
+type AiOptions = CloudOptions & { signal: AbortSignal; onProgress: (pct: number) => void };
+type CaptionInput = { words: Pick<Word, 'text'>[] };
+
+export interface KeywordService {
+  pickKeyWords(captions: CaptionInput[], opts: AiOptions): Promise<KeyWordPick[]>;
+  creditEstimate(count: number): number;
+}
+
+export interface EmojiService {
+  pickEmojis(captions: CaptionInput[], opts: AiOptions & { frequency: string }): Promise<EmojiPick[]>;
+  creditEstimate(count: number): number;
+  normalizeCode(text: unknown): string | null;
+  /** Each valid code to its image file in `folder` (downloaded when missing), or null. */
+  ensureImages(codes: string[], folder: string): Promise<Record<string, string | null>>;
+}
+
+export interface TranslationResult {
+  texts: string[];
+  kept: number;
+  cancelled: boolean;
+  done: number;
+}
+
+export interface TranslateService {
+  LANGUAGES: readonly string[];
+  BATCH_SIZE: number;
+  translateTexts(
+    texts: string[],
+    language: unknown,
+    opts: CloudOptions & { signal: AbortSignal; onProgress: (pct: number) => void; onReply: (reply: unknown) => void },
+  ): Promise<TranslationResult>;
+}
+
+/** The Resolve font list as last read, or none: dropped when Resolve goes away. */
+export interface FontListCache {
+  list: ResolveFont[] | null;
+  drop(): void;
+}
+
+export interface CaptionDeps {
+  flow: CaptionFlow;
+  keywords: KeywordService;
+  emojis: EmojiService;
+  translate: TranslateService;
+  modelStatus(): { present: boolean; mb: number };
+  fontCache: FontListCache;
+  /** The bridge folder: the translation log and the emoji pictures live there. */
+  bridgeDir: string;
+  /** Candidate paths of the shipped emoji catalogue, first existing one wins. */
+  catalogFiles: string[];
+}
+
+export function fontListCache(): FontListCache {
+  const cache: FontListCache = { list: null, drop: () => { cache.list = null; } };
+  return cache;
+}
+
+/** Until the transcription flow lands: one in-memory record and a fresh read through the bridge. */
+export function localCaptionFlow(bridge: Pick<BridgeApi, 'call'>): CaptionFlow {
+  let last: CaptionTimeline | null = null;
+  return {
+    lastCaptionTimeline: () => last,
+    setLastCaptionTimeline: (v) => { last = v; },
+    setLastTranscript: () => {},
+    readTimelineStart: async () => {
+      const tl = await bridge.call<TimelineRead>('getTimeline');
+      if (!Array.isArray(tl?.clips) || tl.clips.length === 0) throw noClipsError();
+      return { tl, start: timelineStartFrame(tl) };
+    },
+    clipPreviewImage: async () => null,
+  };
+}
+
+export const pendingKeywords: KeywordService = {
+  pickKeyWords: () => notAvailable('Key-word suggestions'),
+  creditEstimate: () => 0,
+};
+
+export const pendingEmojis: EmojiService = {
+  pickEmojis: () => notAvailable('Emoji suggestions'),
+  creditEstimate: () => 0,
+  normalizeCode: () => null,
+  ensureImages: async () => ({}),
+};
+
+export const pendingTranslate: TranslateService = {
+  LANGUAGES: [],
+  BATCH_SIZE: 40,
+  translateTexts: () => notAvailable('Translation'),
+};
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+/** The services in place today, with any given ones over them. */
+export function captionDeps(core: Pick<AppCore, 'services' | 'shell'>, given: Partial<CaptionDeps> & { bridgeDir: string }): CaptionDeps {
+  return {
+    flow: localCaptionFlow(core.services.bridge),
+    keywords: pendingKeywords,
+    emojis: pendingEmojis,
+    translate: pendingTranslate,
+    modelStatus: models.modelStatus,
+    fontCache: fontListCache(),
+    // Beside this module in the sources; the build puts it with the page.
+    catalogFiles: [
+      path.join(HERE, EMOJI_CATALOG_FILE),
+      path.join(core.shell.paths.appCode, 'page', EMOJI_CATALOG_FILE),
+      path.join(core.shell.paths.appCode, EMOJI_CATALOG_FILE),
+    ],
+    ...given,
+  };
+}
+
+// ---- helpers
+
+export interface HistoryEntryOptions {
+  engine?: string | null;
+  source: string;
+  clipWords?: unknown[] | null;
+  language?: string | null;
+  title?: string | null;
+}
+
+/**
+ * Adds a transcript to the history and answers its id; a history that can't
+ * take it is logged and answers null, so the caption list still reaches the page.
+ */
+export function addHistoryEntry(
+  core: Pick<AppCore, 'history' | 'log'>,
+  tl: TimelineRead,
+  captions: unknown[],
+  o: HistoryEntryOptions,
+): string | null {
+  try {
+    const store = core.history();
+    if (!store) throw new Error('the history store is not open');
+    const name = timelineNameOf(tl);
+    const engine = o.engine ?? null;
+    const row = store.add(
+      { title: o.title || name, timeline: name, engine, source: o.source },
+      { captions: captions as HistoryBody['captions'], tl, clipWords: o.clipWords ?? null, language: o.language ?? null, engine },
+    );
+    return row?.id ?? null;
+  } catch (e) {
+    core.log(`Adding to the transcript history failed: ${errorMessage(e)}`);
+    return null;
+  }
+}
+
+// History ids are base-36 time and random letters; anything else from the page is no id.
+const HISTORY_ID = /^[0-9a-z]{1,40}$/;
+export const isHistoryId = (v: unknown): v is string => typeof v === 'string' && HISTORY_ID.test(v);
+
+/** A timeline name as a file name: the characters file systems refuse become "_". */
+export const exportFileName = (timeline: string) => (timeline.replace(/[\\/:*?"<>|]/g, '_').trim() || EXPORT_FALLBACK_NAME) + `.${SRT_SOURCE}`;
+
+const fpsOf = (tl: TimelineRead) => Number(tl?.fps) || DEFAULT_FPS;
+const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const cancelled = (): Cancelled => ({ cancelled: true });
+
+async function previewOrNull(flow: CaptionFlow, clip: Rec | undefined): Promise<string | null> {
+  if (!clip) return null;
+  try {
+    return (await flow.clipPreviewImage(clip)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const frameOf = (tl: TimelineRead, image: string | null) => ({ width: tl?.width, height: tl?.height, image });
+
+function lastFrom(tl: TimelineRead): CaptionTimeline {
+  return { timeline: timelineNameOf(tl), clipsKey: clipsKey(tl), tl };
+}
+
+// ---- the handlers
+
+export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers, CaptionMethods> {
+  const { shell } = core;
+  const bridge = core.services.bridge;
+  const { flow } = deps;
+  const cloud = (): CloudOptions => core.services.account;
+  const store = () => core.history();
+  let translation: AbortController | null = null;
+  let catalog: unknown[] | null = null;
+
+  async function listFonts(): Promise<ResolveFont[]> {
+    if (deps.fontCache.list) return deps.fontCache.list;
+    try {
+      const r = await bridge.call<unknown>('getFonts', {}, GET_FONTS_MS);
+      const list = Array.isArray(r) ? (r as ResolveFont[]) : [];
+      deps.fontCache.list = list;
+      return list;
+    } catch {
+      return [];
+    }
+  }
+
+  async function timelineNameSoon(): Promise<string | null> {
+    if (!bridge.status().connected) return null;
+    try {
+      const r = await bridge.call<Rec>('getTimelineName', {}, TIMELINE_NAME_SOON_MS);
+      return typeof r?.timeline === 'string' ? r.timeline : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function replaceCaptions(id: unknown, captions: unknown): boolean {
+    const s = store();
+    if (!s || !isHistoryId(id)) return false;
+    try {
+      return s.setCaptions(id, Array.isArray(captions) ? captions : []) !== null;
+    } catch (e) {
+      core.log(`Saving the transcript history failed: ${errorMessage(e)}`);
+      return false;
+    }
+  }
+
+  function readCatalog(): unknown[] {
+    if (catalog) return catalog;
+    for (const file of deps.catalogFiles) {
+      try {
+        const data = JSON.parse(readFileSync(file, 'utf8'));
+        if (Array.isArray(data?.groups)) return (catalog = data.groups as unknown[]);
+      } catch {
+        // missing or broken: try the next place
+      }
+    }
+    // Not kept: a later request may find the file.
+    return [];
+  }
+
+  return {
+    // ---- caption tracks
+
+    captionTracks: () => bridge.call('listCaptionTracks'),
+    removeCaptions: (_ctx, a) => {
+      const track: unknown = a?.track;
+      return bridge.call('clearCaptionTrack', isCaptionTrackName(track) ? { trackName: track } : {});
+    },
+
+    // ---- captions from a file, typing or the history; export
+
+    importSrt: async () => {
+      const pick = await shell.showOpenDialog({ properties: ['openFile'], filters: [SRT_FILTER] });
+      const file = pick.canceled ? undefined : pick.filePaths?.[0];
+      if (!file) return cancelled();
+      const rows = parseSrt(decodeSubtitleBuffer(await fs.readFile(file)));
+      if (!rows.length) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
+      const { tl, start } = await flow.readTimelineStart();
+      const { captions, skipped } = captionsFromRows(rows, clipsOf(tl) as never, fpsOf(tl), start);
+      if (!captions.length) throw new OvError('NO_SUBTITLES_ON_CLIPS', noneOnClipsMessage);
+      flow.setLastCaptionTimeline(lastFrom(tl));
+      const name = timelineNameOf(tl);
+      const historyId = addHistoryEntry(core, tl, captions, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
+      const image = await previewOrNull(flow, clipsOf(tl)[0]);
+      return { timeline: name, captions, skipped, frame: frameOf(tl, image), historyId, source: SRT_SOURCE };
+    },
+
+    manualCaptions: async (_ctx, a) => {
+      const last = flow.lastCaptionTimeline();
+      let tl: TimelineRead;
+      let start: number;
+      let frame: ReturnType<typeof frameOf> | null = null;
+      if (a?.fresh || !last) {
+        ({ tl, start } = await flow.readTimelineStart());
+        flow.setLastCaptionTimeline(lastFrom(tl));
+        frame = frameOf(tl, await previewOrNull(flow, clipsOf(tl)[0]));
+      } else {
+        tl = last.tl;
+        start = timelineStartFrame(tl);
+      }
+      const rows: Row[] = Array.isArray(a?.rows) ? a.rows : [];
+      const { captions, skipped } = captionsFromRows(rows, clipsOf(tl) as never, fpsOf(tl), start);
+      return { timeline: timelineNameOf(tl), captions, skipped, frame, source: TYPED_SOURCE, endSec: timelineSeconds(tl) };
+    },
+
+    historyOpen: async (_ctx, a) => {
+      const s = store();
+      const entry = s && isHistoryId(a?.id) ? s.open(a.id) : null;
+      const body = entry?.body;
+      if (!body || !isRecord(body.tl) || !Array.isArray(body.tl.clips) || !Array.isArray(body.captions)) {
+        throw new OvError('HISTORY_DAMAGED', cannotOpenMessage);
+      }
+      const tl = body.tl as TimelineRead;
+      // The stored read, not a fresh one: placing compares Resolve's timeline with it.
+      flow.setLastCaptionTimeline(lastFrom(tl));
+      if (Array.isArray(body.clipWords)) flow.setLastTranscript(tl, body.clipWords, body.language ?? null, body.engine ?? null);
+      const [currentTimeline, image] = await Promise.all([timelineNameSoon(), previewOrNull(flow, clipsOf(tl)[0])]);
+      return {
+        id: entry!.row.id,
+        timeline: timelineNameOf(tl) || entry!.row.timeline,
+        captions: body.captions,
+        frame: frameOf(tl, image),
+        engine: body.engine ?? entry!.row.engine ?? null,
+        currentTimeline,
+        source: entry!.row.source || TRANSCRIBED_SOURCE,
+      };
+    },
+
+    exportSrt: async (_ctx, a) => {
+      const last = flow.lastCaptionTimeline();
+      if (!last) throw new OvError('NOTHING_TRANSCRIBED', nothingTranscribedMessage);
+      const tl = last.tl;
+      const captions: EditableCaption[] = Array.isArray(a?.captions) ? a.captions : [];
+      const format: Partial<CaptionFormat> | null = isRecord(a?.format) ? a.format : null;
+      const text = toSrt(captions, clipsOf(tl) as never, fpsOf(tl), timelineStartFrame(tl), format, !!a?.fillGaps);
+      if (!text) throw new OvError('NOTHING_TO_EXPORT', nothingToExportMessage);
+      const pick = await shell.showSaveDialog({
+        defaultPath: path.join(shell.paths.home, 'Documents', exportFileName(last.timeline || timelineNameOf(tl))),
+        filters: [SRT_FILTER],
+      });
+      const file = pick.canceled ? undefined : pick.filePath;
+      if (!file) return cancelled();
+      await writeAtomic(file, text);
+      showSavedFile(core, file);
+      return { path: file };
+    },
+
+    // ---- translation
+
+    translateInfo: () => ({ languages: [...deps.translate.LANGUAGES], batch: deps.translate.BATCH_SIZE }),
+
+    translateCaptions: async (ctx, a) => {
+      const texts = (Array.isArray(a?.texts) ? a.texts : []).map((t: unknown) => String(t ?? ''));
+      // Refused before anything else, so a running translation goes on.
+      if (!texts.length) throw new OvError('NOTHING_TO_TRANSLATE', nothingToTranslateMessage);
+      translation?.abort();
+      const ctl = new AbortController();
+      translation = ctl;
+      const job = makeJob(ctx.sender, a);
+      const stop = () => ctl.abort();
+      job.signal.addEventListener('abort', stop, { once: true });
+      const replies: unknown[] = [];
+      try {
+        return await deps.translate.translateTexts(texts, a?.language, {
+          ...cloud(),
+          onProgress: (pct) => job.progress(translateProgress(pct)),
+          onReply: (r) => replies.push(r),
+          signal: ctl.signal,
+        });
+      } finally {
+        if (translation === ctl) translation = null;
+        job.signal.removeEventListener('abort', stop);
+        job.end();
+        const log = JSON.stringify({ language: a?.language ?? null, texts: texts.length, replies }, null, 1);
+        await fs.mkdir(deps.bridgeDir, { recursive: true })
+          .then(() => writeAtomic(path.join(deps.bridgeDir, TRANSLATION_LOG_FILE), log))
+          .catch(() => {});
+      }
+    },
+
+    cancelTranslate: () => {
+      translation?.abort();
+    },
+
+    // ---- AI picks
+
+    keywordsInfo: (_ctx, n) => ({ credits: typeof n === 'number' && n > 0 ? deps.keywords.creditEstimate(n) : 0 }),
+    emojisInfo: (_ctx, n) => ({ credits: typeof n === 'number' && n > 0 ? deps.emojis.creditEstimate(n) : 0 }),
+
+    pickKeyWords: async (ctx, a) => {
+      const captions = a?.captions;
+      if (!Array.isArray(captions) || !captions.length) throw new OvError('NO_CAPTIONS', noCaptionsMessage);
+      return withJob(ctx.sender, a, (job) =>
+        deps.keywords.pickKeyWords(captions, { ...cloud(), signal: job.signal, onProgress: (pct) => job.progress(keywordsProgress(pct)) }),
+      ) as Promise<Rec>;
+    },
+
+    pickEmojis: async (ctx, a) => {
+      const captions = a?.captions;
+      if (!Array.isArray(captions) || !captions.length) throw new OvError('NO_CAPTIONS', noCaptionsMessage);
+      const frequency = (EMOJI_FREQUENCIES as readonly unknown[]).includes(a?.frequency) ? (a!.frequency as string) : DEFAULT_EMOJI_FREQUENCY;
+      return withJob(ctx.sender, a, (job) =>
+        deps.emojis.pickEmojis(captions, { ...cloud(), frequency, signal: job.signal, onProgress: (pct) => job.progress(emojisProgress(pct)) }),
+      ) as Promise<Rec>;
+    },
+
+    emojiCatalog: () => readCatalog(),
+
+    emojiImages: async (_ctx, names = []) => {
+      const list = (Array.isArray(names) ? names : []).filter((n): n is string => typeof n === 'string');
+      // Only valid codes reach the file names of the picture folder.
+      const codes = new Map(list.map((n) => [n, deps.emojis.normalizeCode(n)]));
+      const valid = [...new Set([...codes.values()].filter((c): c is string => !!c))];
+      const files = valid.length ? await deps.emojis.ensureImages(valid, path.join(deps.bridgeDir, EMOJI_IMAGE_FOLDER)) : {};
+      const out: [string, string | null][] = [];
+      for (const [name, code] of codes) {
+        const file = code ? files[code] : null;
+        let url: string | null = null;
+        if (file) {
+          try {
+            url = EMOJI_DATA_PREFIX + (await fs.readFile(file)).toString('base64');
+          } catch {
+            url = null;
+          }
+        }
+        out.push([name, url]);
+      }
+      return Object.fromEntries(out);
+    },
+
+    // ---- fonts and the speech model
+
+    listFonts: () => listFonts(),
+    fontStatus: async () => {
+      const { installed, failed } = core.state.fonts;
+      if (!installed.length || !bridge.status().connected) return { installed, failed, missing: installed };
+      const list = await listFonts();
+      return { installed, failed, missing: list.length ? notListed(installed, list) : installed };
+    },
+    modelStatus: () => deps.modelStatus(),
+
+    // ---- transcript history
+
+    historyList: () => {
+      const s = store();
+      if (!s) return [];
+      return s.list().map((row: HistoryRow) => {
+        // Rows from before spans were kept have none; a null span is an answer.
+        if (Object.hasOwn(row, 'span')) return row;
+        const body = s.body(row.id);
+        return { ...row, span: body ? spanOf(body.captions, body.tl) : null };
+      });
+    },
+
+    historyUpdate: (_ctx, a) => {
+      if (a?.id !== undefined && a?.id !== null) return { id: replaceCaptions(a.id, a.captions) ? (a.id as string) : null };
+      const last = flow.lastCaptionTimeline();
+      const captions = a?.captions;
+      if (!last || !Array.isArray(captions) || !captions.length) return { id: null };
+      // The page's list belongs to another timeline than the last one read.
+      if (a?.timeline !== undefined && a?.timeline !== null && a.timeline !== last.timeline) return { id: null };
+      const source = typeof a?.source === 'string' && a.source ? a.source : TYPED_SOURCE;
+      return { id: addHistoryEntry(core, last.tl, captions, { source }) };
+    },
+
+    historyDelete: (_ctx, a) => {
+      const s = store();
+      return s && isHistoryId(a?.id) ? s.delete(a.id) : false;
+    },
+
+    historyPatch: (_ctx, a) => {
+      const s = store();
+      return s && isHistoryId(a?.id) ? s.patch(a.id, a) : null;
+    },
+
+    historySave: async (_ctx, a) => {
+      let id: string | null = replaceCaptions(a?.id, a?.captions) ? (a!.id as string) : null;
+      if (!id) {
+        const last = flow.lastCaptionTimeline();
+        if (!last) throw new OvError('NOTHING_TO_SAVE', nothingToSaveMessage);
+        id = addHistoryEntry(core, last.tl, Array.isArray(a?.captions) ? a.captions : [], { source: TYPED_SOURCE });
+        if (!id) throw new OvError('SAVE_FAILED', saveFailedMessage);
+      }
+      // Saved entries never drop out of the history.
+      return store()?.patch(id, { title: a?.title, saved: true }) ?? null;
+    },
+  };
+}
+
+/** Shows the saved file in the system's file manager, where the shell can. */
+function showSavedFile(core: AppCore, file: string): void {
+  const shell = core.shell as AppCore['shell'] & { showItemInFolder?: (f: string) => void };
+  try {
+    shell.showItemInFolder?.(file);
+  } catch (e) {
+    core.log(`Showing the saved file failed: ${errorMessage(e)}`);
+  }
+}

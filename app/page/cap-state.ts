@@ -1,0 +1,104 @@
+// State that the captions page's views share: the stored caption preferences,
+// the open caption list, the caption font lists, and the functions one view
+// offers the others (views never import each other, so they meet here).
+import type { EditableCaption } from '../captions';
+import { FONT_CHOICES, type CaptionStyle, type StyleEdits, type StyleLayout } from '../caption-styles';
+
+export interface SavedStyle {
+  id: string;
+  name: string;
+  /** The preset it builds on; a saved look never builds on another saved look. */
+  base: string;
+  savedEdits: StyleEdits;
+}
+
+export interface CapPrefs {
+  styleId?: string;
+  edits?: Record<string, StyleEdits>;
+  saved?: SavedStyle[];
+  favorites?: string[];
+  layout?: StyleLayout | null;
+  styleTab?: string;
+  cardWidth?: number;
+  stylesExpanded?: boolean;
+  [field: string]: unknown;
+}
+
+export const CAP_PREFS_KEY = 'ov.capPrefs';
+
+/** A missing or unreadable record gives an empty one. */
+export function readCapPrefs(storage: Pick<Storage, 'getItem'> | null | undefined): CapPrefs {
+  try {
+    const v = JSON.parse(storage?.getItem(CAP_PREFS_KEY) ?? 'null');
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+const pageStorage = () => {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null; // storage refused: the page works from memory
+  }
+};
+
+/** Read once at load; changed in place and written whole by saveCapPrefs. */
+export const capPrefs: CapPrefs = readCapPrefs(pageStorage());
+
+export function saveCapPrefs(): void {
+  try {
+    pageStorage()?.setItem(CAP_PREFS_KEY, JSON.stringify(capPrefs));
+  } catch {
+    // a full or refused storage keeps the record in memory
+  }
+}
+
+/** The open caption list and the state the caption views share around it. */
+export const capState: { reviewed: EditableCaption[] } = { reviewed: [] };
+
+// ---- caption font lists
+
+export interface FontFamilyEntry { family: string; styles: string[] }
+
+/** The shipped font choices grouped by family, in order of first appearance. */
+export const SHIPPED_FAMILIES: readonly FontFamilyEntry[] = (() => {
+  const out: FontFamilyEntry[] = [];
+  for (const c of FONT_CHOICES) {
+    const e = out.find((f) => f.family === c.font);
+    if (e) e.styles.push(c.fontStyle);
+    else out.push({ family: c.font, styles: [c.fontStyle] });
+  }
+  return out;
+})();
+
+export const FONT_LIST_SHIPPED = SHIPPED_FAMILIES.length;
+
+/** What the font pop-up lists: the shipped families, then the installed ones once loaded. */
+export const fontFamilies: FontFamilyEntry[] = SHIPPED_FAMILIES.map((f) => ({ family: f.family, styles: [...f.styles] }));
+
+// ---- what the caption views offer each other
+
+export interface CapHooks {
+  // style gallery
+  currentStyle(): CaptionStyle;
+  styleEdits(id: string): StyleEdits | null;
+  baseOf(id: string): string;
+  drawStyleGrid(): void;
+  fitStylePanes(): void;
+  closeFontPop(): void;
+  setSwatch(id: string, colour: string): void;
+  // style editor
+  fillStyleEditor(): void;
+  editStyle(patch: StyleEdits): void;
+  loadFonts(): unknown;
+  // layout preview
+  drawLayout(): void;
+}
+
+export const capHooks: Partial<CapHooks> = {};
+
+export function provideCap(h: Partial<CapHooks>): void {
+  Object.assign(capHooks, h);
+}

@@ -1,0 +1,118 @@
+// Clean Up from end to end: spoken media with a filler, a stutter and a retake
+// in the simulated Resolve, transcribed by the cloud stand-in, found by the
+// real engine and cut into a new timeline by the real Resolve script.
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain ESM build script without type declarations
+import { buildEngine } from '../scripts/build-engine.mjs';
+import type { Rec, RequestCtx } from '../app/api';
+import { _newClientForTests } from '../app/bridge';
+import { transcribeClipsCloud } from '../app/cloud-transcribe';
+import { CLEANUP_COPY_SUFFIX, _forgetAnalyses, cleanupHandlers, flattenWords, loadEngine, type TranscriptForTool } from '../app/cleanup';
+import { findFfmpeg, type AppCore } from '../app/main';
+import { startCloud, type Cloud } from '../sim/cloud/server';
+import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
+
+const TALK = 'So um so we start the video. I went to the store. Um, I went to the store. That is all.';
+const FPS = 25;
+const MEDIA_SEC = 11;
+
+let root = '';
+let cloud: Cloud;
+let sim: ResolveSim;
+
+function project(file: string) {
+  const item = (start: number, duration: number, sourceStart: number, link: string) => ({ media: 'talk', start, duration, sourceStart, link });
+  // Two clips of one recording: 0-6 s and 6-11 s.
+  const items = [item(0, 150, 0, 'a'), item(150, 125, 150, 'b')];
+  return {
+    project: { name: 'Clean-up test', id: 'p1', fps: FPS, width: 640, height: 360 },
+    media: [{ id: 'talk', name: 'talk.mp4', path: file, fps: FPS, frames: MEDIA_SEC * FPS, width: 640, height: 360, audioChannels: 1 }],
+    timelines: [{
+      id: 'tl1', name: 'Talk', fps: FPS, startTimecode: '01:00:00:00', width: 640, height: 360,
+      tracks: { video: [{ name: 'Video 1', items }], audio: [{ name: 'Audio 1', subType: 'mono', items }] },
+    }],
+    currentTimeline: 'Talk',
+  };
+}
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'ov-cleanup-e2e-'));
+  loadEngine(await buildEngine(root));
+  const speech = path.join(root, 'talk.wav');
+  const media = path.join(root, 'talk.mp4');
+  execFileSync('espeak-ng', ['-w', speech, TALK]);
+  execFileSync('ffmpeg', [
+    '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=${FPS}:duration=${MEDIA_SEC}`, '-i', speech,
+    '-af', `apad=whole_dur=${MEDIA_SEC}`, '-t', String(MEDIA_SEC), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-ac', '1', '-ar', '48000', media,
+  ]);
+  cloud = await startCloud({ deviceHash: 'device-1' });
+  sim = await startResolveSim({ home: path.join(root, 'home'), project: project(media), mediaDir: root });
+});
+
+afterAll(async () => {
+  _forgetAnalyses();
+  await sim?.stop();
+  await cloud?.stop();
+  if (root) await fs.rm(root, { recursive: true, force: true });
+});
+
+// The cloud road as the transcript flow takes it for this tool: the timeline's audio uploaded, words back per clip.
+const transcriptForTool: TranscriptForTool = async (tl, opts, job) => {
+  const { clipWords, language } = await transcribeClipsCloud(findFfmpeg(), tl.clips, {
+    baseUrl: cloud.baseUrl, getToken: () => cloud.token, deviceHash: 'device-1', verbatim: opts.verbatim, signal: job.signal,
+    pollFirstMs: 5, pollMaxMs: 10,
+  });
+  return { words: flattenWords(tl.clips, clipWords), language, engine: 'cloud' };
+};
+
+describe('Clean Up against the simulated Resolve', () => {
+  it('finds the filler, stutter and retake and builds the cleaned-up copy', async () => {
+    // The service hears the script's words, two a second.
+    const words = TALK.split(' ').map((text, i) => ({ text: ` ${text}`, start: i * 500, end: i * 500 + 400 }));
+    cloud.state.transcribe.scripts.push([{ status: 'processing' }, { status: 'done', language: 'en', words }]);
+    const core = { services: { bridge: _newClientForTests(sim.dir) } } as unknown as AppCore;
+    const h = cleanupHandlers(core, { transcriptForTool });
+    const ctx: RequestCtx = { sender: { send() {} } };
+
+    const found: Rec = await h.cleanupFind(ctx, { options: { fillers: true, stutters: true, retakes: true }, retranscribe: false, jobId: 1 });
+    expect([...cloud.state.transcribe.jobs.values()].map((j) => j.options.verbatim)).toEqual([true]);
+    expect(found.timeline).toBe('Talk');
+    expect(found.seek.clips.map((c: Rec) => [c.at, c.len])).toEqual([[0, 6], [6, 5]]);
+    const marked = found.words.map((w: Rec, i: number) => (found.removed[i] ? `${w.text}[${found.removed[i]}]` : w.text)).join(' ');
+    expect(marked).toBe(
+      'So[stutter] um[filler] so we start the video. I[retake] went[retake] to[retake] the[retake] store.[retake] Um,[filler] I went to the store. That is all.',
+    );
+    expect(found.cuts).toBe(3);
+
+    const made: Rec = await h.cleanupApply(ctx, { key: found.key, removed: found.removed, action: 'remove', jobId: 2 });
+    expect(made.timeline).toBe('Talk' + CLEANUP_COPY_SUFFIX);
+    expect(made.cuts).toBe(3);
+
+    const state = await sim.dump();
+    expect(state.project.currentTimeline).toBe(made.timeline);
+    const copy = state.project.timelines.find((t: Rec) => t.name === made.timeline);
+    // Kept: 1-3.5 s and 5.9-6 s of the first clip, 6.5-11 s of the recording in the second.
+    const items = copy.tracks.video[0].items.map((it: Rec) => [it.sourceStart, it.duration]);
+    expect(items).toEqual([[25, 63], [148, 2], [163, 112]]);
+
+    // A find with the copy open goes back to the source and reuses its analysis.
+    const again: Rec = await h.cleanupFind(ctx, { options: { fillers: true }, jobId: 3 });
+    expect(again.key).toBe(found.key);
+    expect(cloud.state.transcribe.jobs.size).toBe(1);
+    expect((await sim.dump()).project.currentTimeline).toBe('Talk');
+
+    // Leaving gaps, each kept piece stays where it was on the timeline.
+    const gaps: Rec = await h.cleanupApply(ctx, { key: found.key, removed: again.removed, action: 'gaps', jobId: 4 });
+    expect(gaps.cuts).toBe(2);
+    const spaced = (await sim.dump()).project.timelines.find((t: Rec) => t.name === gaps.timeline);
+    const first = spaced.startFrame;
+    expect(spaced.tracks.video[0].items.map((it: Rec) => [it.start - first, it.sourceStart, it.duration])).toEqual([
+      [0, 0, 13], [25, 25, 125], [163, 163, 112],
+    ]);
+  });
+});

@@ -1,0 +1,207 @@
+// The window's page in real Chromium against the web adapter and the real
+// main process: start-up, the connection seen through the real bridge client
+// (a heartbeat written here, then the Resolve script in the simulated
+// Resolve), navigation, the job bar, tooltips and the drag field.
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HEARTBEAT, _newClientForTests, toLuaFile } from '../app/bridge';
+import { buildHandlers } from '../app/handlers';
+import { startApp, type App } from '../app/main';
+import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
+import { createWebShell, type WebShell } from '../shell/web';
+import { launchBrowser } from './support/browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-page-shell-'));
+const bridgeDir = path.join(tmp, 'bridge');
+let shell: WebShell;
+let app: App;
+let browser: Browser;
+let page: Page;
+let sim: ResolveSim | null = null;
+let pageTools = '';
+
+beforeAll(async () => {
+  const client = _newClientForTests(bridgeDir);
+  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '3.2.1', headless: true, out: () => {}, log: () => {} });
+  app = startApp(shell, {
+    signals: false,
+    handlers: buildHandlers,
+    engineSources: [path.join(root, 'resolve', 'Orvanel.lua')],
+    services: {
+      bridge: { status: () => client.status(), call: (c, a, t) => client.call(c, a, t), wakeTime: () => client.wakeTime(), engineLog: () => client.engineLog() },
+      account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
+      installFonts: () => ({ installed: [], failed: [] }),
+      installEngine: () => ({ status: 'installed' }),
+      userEngineFile: () => '',
+      updates: { start() {}, installNow() {}, retry() {} },
+      openHistory() {},
+    },
+  });
+  // The page's job runner and drag field, bundled on their own so the test can drive them in the page.
+  const out = await build({
+    stdin: {
+      contents: "import { runJob, startJobs } from './app/page/jobs'; import { makeScrub } from './app/page/widgets'; startJobs(); Object.assign(window, { T: { runJob, makeScrub } });",
+      resolveDir: root,
+    },
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
+  });
+  pageTools = out.outputFiles[0].text;
+  browser = await launchBrowser();
+  // The page's own policy forbids inline scripts; the test's helper bundle needs one.
+  const ctx = await browser.newContext({ viewport: { width: 420, height: 652 }, bypassCSP: true });
+  page = await ctx.newPage();
+  await page.goto(shell.pageUrl);
+  await page.addScriptTag({ content: pageTools });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.stop();
+  app?.stop();
+  shell?.quit();
+  await shell?.closed;
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const visible = (sel: string) => page.locator(sel).isVisible();
+const beat = () => {
+  mkdirSync(bridgeDir, { recursive: true });
+  writeFileSync(path.join(bridgeDir, HEARTBEAT), toLuaFile(JSON.stringify({ version: '1.0.0' })));
+};
+
+describe('page shell in Chromium', () => {
+  it('starts with the main view, the version, the stored settings and the not-connected state', async () => {
+    await page.waitForSelector('#main-view:not([hidden])');
+    expect(await page.textContent('#header-version')).toBe('v3.2.1');
+    expect(await page.textContent('#status')).toBe('Not connected');
+    expect(await page.getAttribute('#status', 'class')).toBe('status off');
+    expect(await visible('#connect-hint')).toBe(true);
+    expect(await visible('#restart-step')).toBe(true); // the script was installed at this start
+    expect(await page.getAttribute('#pin-btn', 'aria-pressed')).toBe(String(app.getKeepOnTop()));
+    expect(await page.isChecked('#openAtLogin')).toBe(await app.getOpenAtLogin());
+    const cards = await page.$$eval('#home-view [data-tool]', (els) => els.map((e) => (e as HTMLElement).getBoundingClientRect().width));
+    expect(cards).toHaveLength(9);
+    expect(cards[0]).toBeGreaterThan(cards[1] * 1.8); // captions spans both columns
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
+  });
+
+  it('follows the heartbeat: the controls enable within a second, and disable when it is gone', async () => {
+    await page.evaluate(() => {
+      document.querySelector('#tool-silences .tool-body')!.innerHTML =
+        '<button class="needs-bridge" id="run">Run</button><button class="needs-bridge" id="held" data-off="1">Apply</button>';
+    });
+    await page.waitForFunction(() => (document.getElementById('run') as HTMLButtonElement).disabled);
+    beat();
+    await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 3000 });
+    expect(await page.textContent('#status')).toBe('Connected');
+    expect(await visible('#connect-hint')).toBe(false);
+    expect(await page.isDisabled('#run')).toBe(false);
+    expect(await page.isDisabled('#held')).toBe(true);
+    unlinkSync(path.join(bridgeDir, HEARTBEAT));
+    await page.waitForFunction(() => document.getElementById('status')!.classList.contains('off'), null, { timeout: 3000 });
+    expect(await visible('#connect-hint')).toBe(true);
+    expect(await page.isDisabled('#run')).toBe(true);
+  });
+
+  it('moves between the home grid and a tool, and names the open timeline of the simulated Resolve', async () => {
+    sim = await startResolveSim({
+      home: tmp,
+      env: { OV_BRIDGE_DIR: bridgeDir },
+      pollMs: 20,
+      project: { project: { name: 'P', fps: 25 }, media: [], timelines: [{ name: 'Interview <b>cut</b>', tracks: { video: [], audio: [] } }] },
+    });
+    await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 5000 });
+    await page.click('[data-tool="chapters"]');
+    expect(await visible('#tool-chapters')).toBe(true);
+    expect(await visible('#home-view')).toBe(false);
+    expect(await visible('footer')).toBe(false);
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>('#tool-chapters .tool-tl')!.hidden, null, { timeout: 5000 });
+    // a name from Resolve is text, never markup
+    expect(await page.textContent('#tool-chapters .tool-tl')).toBe('Timeline: Interview <b>cut</b>');
+    expect(await page.locator('#tool-chapters .tool-tl b').count()).toBe(0);
+    await page.click('#tool-chapters [data-back]');
+    expect(await visible('#home-view')).toBe(true);
+    expect(await visible('#tool-chapters')).toBe(false);
+    await sim.stop();
+    sim = null;
+  });
+
+  it('runs jobs in the job bar with progress from the main process, cancel, failure and a tip above the bar', async () => {
+    const ids = await page.evaluate(() => {
+      const w = window as any;
+      const info = document.createElement('p');
+      info.id = 'info';
+      document.querySelector('#tool-silences .tool-body')!.appendChild(info);
+      const out: number[] = [];
+      w.T.runJob(info, (j: { id: number }) => { out.push(j.id); return new Promise((_res, rej) => { w.stopJob = rej; }); }, { cancel: true, label: 'Transcribing' });
+      w.T.runJob(null, (j: { id: number }) => { out.push(j.id); return w.ov.transcribeCaptions({ jobId: j.id }); });
+      return out;
+    });
+    const [cancellable] = ids;
+    expect(await page.locator('.job-row').count()).toBe(2);
+    app.window()!.send('progress', { id: cancellable, msg: 'Transcribing (25%): first pass' });
+    await page.waitForFunction(() => document.querySelector('.job-row .job-text')!.textContent === 'Transcribing first pass');
+    const share = await page.evaluate(() => {
+      const fill = document.querySelector('.job-row .job-fill') as HTMLElement;
+      return fill.getBoundingClientRect().width / (fill.parentElement as HTMLElement).getBoundingClientRect().width;
+    });
+    expect(share).toBeCloseTo(0.25, 1);
+    expect(await page.textContent('#info')).toBe('Transcribing (25%): first pass');
+
+    // the request of a tool not in this build fails with its message
+    await page.waitForSelector('.job-row.failed');
+    expect(await page.textContent('.job-row.failed .job-text')).toMatch(/not available yet/);
+
+    await page.click('.job-row.running .job-cancel');
+    expect(await page.textContent('.job-row.running .job-text')).toBe('Stopping…');
+    await page.evaluate(() => (window as any).stopJob(new Error('Cancelled.')));
+    await page.waitForSelector('.job-row.cancelled');
+    expect(await page.textContent('#info')).toBe('Stopped.');
+
+    // the page's tooltip opens above an element near the bottom edge (the lower row's close button)
+    const close = page.locator('.job-row.failed .job-cancel');
+    await close.hover();
+    await page.waitForSelector('.ov-tip:not([hidden])');
+    const [tip, btn] = await Promise.all([page.locator('.ov-tip').boundingBox(), close.boundingBox()]);
+    expect(tip!.y + tip!.height).toBeLessThanOrEqual(btn!.y - 5);
+    expect(tip!.x + tip!.width).toBeLessThanOrEqual(420 - 8 + 0.5);
+    expect(await page.getAttribute('.job-row.failed .job-cancel', 'title')).toBeNull();
+
+    await page.mouse.move(200, 200);
+    await page.waitForFunction(() => !document.querySelector('.job-row'), null, { timeout: 8000 });
+    expect(await visible('#jobBar')).toBe(false);
+  });
+
+  it('a drag field follows the pointer sideways in steps and types like a text field after a click', async () => {
+    await page.click('[data-tool="silences"]');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.className = 'scrub';
+      input.id = 'level';
+      input.value = '-30';
+      document.querySelector('#tool-silences .tool-body')!.appendChild(input);
+      (window as any).levels = [];
+      (window as any).T.makeScrub(input, { min: -70, max: -10, step: 1, onChange: (v: number) => (window as any).levels.push(v) });
+    });
+    const b = (await page.locator('#level').boundingBox())!;
+    const y = b.y + b.height / 2;
+    await page.mouse.move(b.x + b.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2 - 40, y, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.inputValue('#level')).toBe('-40');
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('level');
+
+    await page.click('#level');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('level');
+    await page.keyboard.type('-5');
+    await page.keyboard.press('Enter');
+    expect(await page.inputValue('#level')).toBe('-10');
+    expect(await page.evaluate(() => (window as any).levels.at(-1))).toBe(-10);
+  });
+});
