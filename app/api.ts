@@ -82,7 +82,7 @@ export interface OvApi {
   autoSilenceLevel(a: Rec): Promise<{ thresholdDb: number }>;
   cleanupFind(a: Rec): Promise<Rec>;
   cleanupSummary(removed: any, key: string): Promise<Rec>;
-  cleanupAudio(a: Rec): Promise<{ url: string; wavAt: number }>;
+  cleanupAudio(a: Rec): Promise<{ url: string; wavAt: number[] }>;
   cleanupApply(a: Rec): Promise<Rec>;
 
   // Chapters and viral clips

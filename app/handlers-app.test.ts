@@ -4,24 +4,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeShell } from '../test/support/fake-shell';
 import { appHandlers, timelineKey, type AppHooks } from './handlers-app';
-import { startApp, type BridgeApi } from './main';
+import { startApp } from './main';
+import { fakeBridge } from '../test/support/fake-bridge';
 import type { Handlers } from './api';
 
-type Sent = [string, any, number | undefined];
 
 function setup(o: { connected?: boolean; answers?: Record<string, (args: any) => any>; hooks?: Partial<AppHooks>; platform?: NodeJS.Platform } = {}) {
-  const sent: Sent[] = [];
-  const bridge: BridgeApi = {
-    status: () => ({ connected: o.connected ?? true, version: '1.0.0', canReload: false, useUserCopy: false }),
-    call: async (cmd: string, args: any = {}, ms?: number) => {
-      sent.push([cmd, args, ms]);
-      const f = o.answers?.[cmd];
-      if (!f) throw new Error(`Resolve could not do ${cmd}.`);
-      return f(args);
-    },
-    wakeTime: () => 0,
-    engineLog: () => ['line one', 'line two'],
-  } as BridgeApi;
+  const { bridge, sent } = fakeBridge(o.answers, { connected: o.connected, version: '1.0.0', log: ['line one', 'line two'] });
   const dropped: string[] = [];
   const hooks: AppHooks = {
     lastCaptionTimeline: () => null,

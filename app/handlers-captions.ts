@@ -2,7 +2,7 @@
 // an SRT file, typed lines or the history; SRT export; translation; caption
 // tracks; the history autosave; the AI key-word and emoji picks; the emoji
 // catalogue and pictures; fonts and the speech model. The transcription flow
-// and the AI modules come in through `CaptionDeps`, so each can land on its own.
+// and the AI modules come in through `CaptionDeps`, so tests can stand in for them.
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,18 +10,22 @@ import type { Cancelled, Handlers, Rec, TimelineRead } from './api';
 import { isCaptionTrackName } from './caption-plan';
 import {
   captionsFromRows, decodeSubtitleBuffer, parseSrt, toSrt,
-  type CaptionFormat, type EditableCaption, type EmojiPick, type KeyWordPick, type Row, type Word,
+  type CaptionFormat, type EditableCaption, type Row,
 } from './captions';
 import type { CloudOptions } from './cloud';
+import * as emojis from './emojis';
 import { errorMessage, OvError } from './errors';
 import { notListed, type ResolveFont } from './fonts';
-import { DEFAULT_FPS, timelineSeconds } from './handlers-app';
-import { HISTORY_DEFAULT_SOURCE, spanOf, writeAtomic, type HistoryBody, type HistoryRow } from './history';
+import { DEFAULT_FPS } from './handlers-app';
+import { spanOf, writeAtomic, type HistoryRow } from './history';
 import { makeJob, withJob } from './jobs';
-import type { AppCore, BridgeApi } from './main';
+import * as keywords from './keywords';
+import type { AppCore } from './main';
 import * as models from './models';
-import { notAvailable } from './pending';
-import { clipsKey, noClipsError, timelineNameOf, timelineStartFrame } from './silence-requests';
+import { EMOJI_DIR_NAME } from './place-captions';
+import { timelineNameOf, timelineStartFrame } from './silence-requests';
+import * as transcription from './transcription';
+import * as translate from './translate';
 
 export type CaptionMethods =
   | 'captionTracks' | 'removeCaptions' | 'importSrt' | 'manualCaptions' | 'exportSrt'
@@ -32,7 +36,7 @@ export type CaptionMethods =
 
 // ---- history sources (the page names its list's source with the same texts)
 
-export const TRANSCRIBED_SOURCE = HISTORY_DEFAULT_SOURCE;
+export const TRANSCRIBED_SOURCE = transcription.transcribedSource;
 /** The SRT file extension, as the source of an import. */
 export const SRT_SOURCE = 'srt';
 export const TYPED_SOURCE = 'typed';
@@ -44,12 +48,11 @@ export const GET_FONTS_MS = 20000;
 /** How long opening a transcript waits for the name of the timeline Resolve shows. */
 export const TIMELINE_NAME_SOON_MS = 3000;
 export const TRANSLATION_LOG_FILE = 'last-translation.json';
-export const EMOJI_IMAGE_FOLDER = 'emoji-images';
+/** The pictures folder that placing reads the emojis from. */
+export const EMOJI_IMAGE_FOLDER = EMOJI_DIR_NAME;
 export const EMOJI_CATALOG_FILE = 'emoji-catalog.json';
 /** The emoji pictures are PNG files (the download checks their signature). */
 export const EMOJI_DATA_PREFIX = 'data:image/png;base64,';
-export const EMOJI_FREQUENCIES = ['few', 'balanced', 'most'] as const;
-export const DEFAULT_EMOJI_FREQUENCY = 'balanced';
 /** What an export is called when the timeline has no usable name. */
 const EXPORT_FALLBACK_NAME = 'Captions';
 
@@ -69,57 +72,15 @@ export const translateProgress = (pct: number) => `Translating… ${pct}%`;
 
 // ---- the services these handlers call
 
-/** The timeline the page's current caption list belongs to. */
-export interface CaptionTimeline {
-  timeline: string;
-  clipsKey: string;
-  tl: TimelineRead;
-}
-
 /** The transcription flow's shared records and reads. */
-export interface CaptionFlow {
-  lastCaptionTimeline(): CaptionTimeline | null;
-  setLastCaptionTimeline(last: CaptionTimeline): void;
-  /** Refills the transcript slot that the other tools reuse. */
-  setLastTranscript(tl: TimelineRead, clipWords: unknown[], language: unknown, engine: unknown): void;
-  /** A fresh timeline read without any audio choice; fails with the no-clips message. */
-  readTimelineStart(): Promise<{ tl: TimelineRead; start: number }>;
-  /** A still of the clip as a data address; callers turn a failure into null. */
-  clipPreviewImage(clip: Rec): Promise<string | null>;
-}
+export type CaptionFlow = Pick<
+  typeof transcription,
+  'lastCaptionTimeline' | 'setLastCaptionTimeline' | 'setLastTranscript' | 'readTimelineStart' | 'clipPreviewImage' | 'addHistoryEntry' | 'timelineSeconds'
+>;
 
-type AiOptions = CloudOptions & { signal: AbortSignal; onProgress: (pct: number) => void };
-type CaptionInput = { words: Pick<Word, 'text'>[] };
-
-export interface KeywordService {
-  pickKeyWords(captions: CaptionInput[], opts: AiOptions): Promise<KeyWordPick[]>;
-  creditEstimate(count: number): number;
-}
-
-export interface EmojiService {
-  pickEmojis(captions: CaptionInput[], opts: AiOptions & { frequency: string }): Promise<EmojiPick[]>;
-  creditEstimate(count: number): number;
-  normalizeCode(text: unknown): string | null;
-  /** Each valid code to its image file in `folder` (downloaded when missing), or null. */
-  ensureImages(codes: string[], folder: string): Promise<Record<string, string | null>>;
-}
-
-export interface TranslationResult {
-  texts: string[];
-  kept: number;
-  cancelled: boolean;
-  done: number;
-}
-
-export interface TranslateService {
-  LANGUAGES: readonly string[];
-  BATCH_SIZE: number;
-  translateTexts(
-    texts: string[],
-    language: unknown,
-    opts: CloudOptions & { signal: AbortSignal; onProgress: (pct: number) => void; onReply: (reply: unknown) => void },
-  ): Promise<TranslationResult>;
-}
+export type KeywordService = Pick<typeof keywords, 'pickKeyWords' | 'creditEstimate'>;
+export type EmojiService = Pick<typeof emojis, 'pickEmojis' | 'creditEstimate' | 'normalizeCode' | 'ensureImages' | 'FREQUENCIES' | 'DEFAULT_FREQUENCY'>;
+export type TranslateService = Pick<typeof translate, 'translateTexts' | 'LANGUAGES' | 'BATCH_SIZE'>;
 
 /** The Resolve font list as last read, or none: dropped when Resolve goes away. */
 export interface FontListCache {
@@ -145,49 +106,15 @@ export function fontListCache(): FontListCache {
   return cache;
 }
 
-/** Until the transcription flow lands: one in-memory record and a fresh read through the bridge. */
-export function localCaptionFlow(bridge: Pick<BridgeApi, 'call'>): CaptionFlow {
-  let last: CaptionTimeline | null = null;
-  return {
-    lastCaptionTimeline: () => last,
-    setLastCaptionTimeline: (v) => { last = v; },
-    setLastTranscript: () => {},
-    readTimelineStart: async () => {
-      const tl = await bridge.call<TimelineRead>('getTimeline');
-      if (!Array.isArray(tl?.clips) || tl.clips.length === 0) throw noClipsError();
-      return { tl, start: timelineStartFrame(tl) };
-    },
-    clipPreviewImage: async () => null,
-  };
-}
-
-export const pendingKeywords: KeywordService = {
-  pickKeyWords: () => notAvailable('Key-word suggestions'),
-  creditEstimate: () => 0,
-};
-
-export const pendingEmojis: EmojiService = {
-  pickEmojis: () => notAvailable('Emoji suggestions'),
-  creditEstimate: () => 0,
-  normalizeCode: () => null,
-  ensureImages: async () => ({}),
-};
-
-export const pendingTranslate: TranslateService = {
-  LANGUAGES: [],
-  BATCH_SIZE: 40,
-  translateTexts: () => notAvailable('Translation'),
-};
-
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-/** The services in place today, with any given ones over them. */
-export function captionDeps(core: Pick<AppCore, 'services' | 'shell'>, given: Partial<CaptionDeps> & { bridgeDir: string }): CaptionDeps {
+/** The real services, with any given ones over them. */
+export function captionDeps(core: Pick<AppCore, 'shell'>, given: Partial<CaptionDeps> & { bridgeDir: string }): CaptionDeps {
   return {
-    flow: localCaptionFlow(core.services.bridge),
-    keywords: pendingKeywords,
-    emojis: pendingEmojis,
-    translate: pendingTranslate,
+    flow: transcription,
+    keywords,
+    emojis,
+    translate,
     modelStatus: models.modelStatus,
     fontCache: fontListCache(),
     // Beside this module in the sources; the build puts it with the page.
@@ -201,40 +128,6 @@ export function captionDeps(core: Pick<AppCore, 'services' | 'shell'>, given: Pa
 }
 
 // ---- helpers
-
-export interface HistoryEntryOptions {
-  engine?: string | null;
-  source: string;
-  clipWords?: unknown[] | null;
-  language?: string | null;
-  title?: string | null;
-}
-
-/**
- * Adds a transcript to the history and answers its id; a history that can't
- * take it is logged and answers null, so the caption list still reaches the page.
- */
-export function addHistoryEntry(
-  core: Pick<AppCore, 'history' | 'log'>,
-  tl: TimelineRead,
-  captions: unknown[],
-  o: HistoryEntryOptions,
-): string | null {
-  try {
-    const store = core.history();
-    if (!store) throw new Error('the history store is not open');
-    const name = timelineNameOf(tl);
-    const engine = o.engine ?? null;
-    const row = store.add(
-      { title: o.title || name, timeline: name, engine, source: o.source },
-      { captions: captions as HistoryBody['captions'], tl, clipWords: o.clipWords ?? null, language: o.language ?? null, engine },
-    );
-    return row?.id ?? null;
-  } catch (e) {
-    core.log(`Adding to the transcript history failed: ${errorMessage(e)}`);
-    return null;
-  }
-}
 
 // History ids are base-36 time and random letters; anything else from the page is no id.
 const HISTORY_ID = /^[0-9a-z]{1,40}$/;
@@ -258,10 +151,6 @@ async function previewOrNull(flow: CaptionFlow, clip: Rec | undefined): Promise<
 }
 
 const frameOf = (tl: TimelineRead, image: string | null) => ({ width: tl?.width, height: tl?.height, image });
-
-function lastFrom(tl: TimelineRead): CaptionTimeline {
-  return { timeline: timelineNameOf(tl), clipsKey: clipsKey(tl), tl };
-}
 
 // ---- the handlers
 
@@ -341,9 +230,9 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const { tl, start } = await flow.readTimelineStart();
       const { captions, skipped } = captionsFromRows(rows, clipsOf(tl) as never, fpsOf(tl), start);
       if (!captions.length) throw new OvError('NO_SUBTITLES_ON_CLIPS', noneOnClipsMessage);
-      flow.setLastCaptionTimeline(lastFrom(tl));
+      flow.setLastCaptionTimeline(tl);
       const name = timelineNameOf(tl);
-      const historyId = addHistoryEntry(core, tl, captions, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
+      const historyId = flow.addHistoryEntry(tl, captions, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
       const image = await previewOrNull(flow, clipsOf(tl)[0]);
       return { timeline: name, captions, skipped, frame: frameOf(tl, image), historyId, source: SRT_SOURCE };
     },
@@ -355,7 +244,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       let frame: ReturnType<typeof frameOf> | null = null;
       if (a?.fresh || !last) {
         ({ tl, start } = await flow.readTimelineStart());
-        flow.setLastCaptionTimeline(lastFrom(tl));
+        flow.setLastCaptionTimeline(tl);
         frame = frameOf(tl, await previewOrNull(flow, clipsOf(tl)[0]));
       } else {
         tl = last.tl;
@@ -363,7 +252,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       }
       const rows: Row[] = Array.isArray(a?.rows) ? a.rows : [];
       const { captions, skipped } = captionsFromRows(rows, clipsOf(tl) as never, fpsOf(tl), start);
-      return { timeline: timelineNameOf(tl), captions, skipped, frame, source: TYPED_SOURCE, endSec: timelineSeconds(tl) };
+      return { timeline: timelineNameOf(tl), captions, skipped, frame, source: TYPED_SOURCE, endSec: flow.timelineSeconds(tl) };
     },
 
     historyOpen: async (_ctx, a) => {
@@ -375,8 +264,11 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       }
       const tl = body.tl as TimelineRead;
       // The stored read, not a fresh one: placing compares Resolve's timeline with it.
-      flow.setLastCaptionTimeline(lastFrom(tl));
-      if (Array.isArray(body.clipWords)) flow.setLastTranscript(tl, body.clipWords, body.language ?? null, body.engine ?? null);
+      flow.setLastCaptionTimeline(tl);
+      if (Array.isArray(body.clipWords)) {
+        const language = typeof body.language === 'string' ? body.language : null;
+        flow.setLastTranscript(tl, body.clipWords, language, body.engine ?? null);
+      }
       const [currentTimeline, image] = await Promise.all([timelineNameSoon(), previewOrNull(flow, clipsOf(tl)[0])]);
       return {
         id: entry!.row.id,
@@ -461,7 +353,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
     pickEmojis: async (ctx, a) => {
       const captions = a?.captions;
       if (!Array.isArray(captions) || !captions.length) throw new OvError('NO_CAPTIONS', noCaptionsMessage);
-      const frequency = (EMOJI_FREQUENCIES as readonly unknown[]).includes(a?.frequency) ? (a!.frequency as string) : DEFAULT_EMOJI_FREQUENCY;
+      const frequency = deps.emojis.FREQUENCIES.includes(a?.frequency) ? (a!.frequency as string) : deps.emojis.DEFAULT_FREQUENCY;
       return withJob(ctx.sender, a, (job) =>
         deps.emojis.pickEmojis(captions, { ...cloud(), frequency, signal: job.signal, onProgress: (pct) => job.progress(emojisProgress(pct)) }),
       ) as Promise<Rec>;
@@ -474,7 +366,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       // Only valid codes reach the file names of the picture folder.
       const codes = new Map(list.map((n) => [n, deps.emojis.normalizeCode(n)]));
       const valid = [...new Set([...codes.values()].filter((c): c is string => !!c))];
-      const files = valid.length ? await deps.emojis.ensureImages(valid, path.join(deps.bridgeDir, EMOJI_IMAGE_FOLDER)) : {};
+      const files = valid.length ? await deps.emojis.ensureImages(valid, path.join(deps.bridgeDir, EMOJI_IMAGE_FOLDER), { baseUrl: cloud().baseUrl }) : {};
       const out: [string, string | null][] = [];
       for (const [name, code] of codes) {
         const file = code ? files[code] : null;
@@ -523,7 +415,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       // The page's list belongs to another timeline than the last one read.
       if (a?.timeline !== undefined && a?.timeline !== null && a.timeline !== last.timeline) return { id: null };
       const source = typeof a?.source === 'string' && a.source ? a.source : TYPED_SOURCE;
-      return { id: addHistoryEntry(core, last.tl, captions, { source }) };
+      return { id: flow.addHistoryEntry(last.tl, captions, { source }) };
     },
 
     historyDelete: (_ctx, a) => {
@@ -541,7 +433,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       if (!id) {
         const last = flow.lastCaptionTimeline();
         if (!last) throw new OvError('NOTHING_TO_SAVE', nothingToSaveMessage);
-        id = addHistoryEntry(core, last.tl, Array.isArray(a?.captions) ? a.captions : [], { source: TYPED_SOURCE });
+        id = flow.addHistoryEntry(last.tl, Array.isArray(a?.captions) ? a.captions : [], { source: TYPED_SOURCE });
         if (!id) throw new OvError('SAVE_FAILED', saveFailedMessage);
       }
       // Saved entries never drop out of the history.

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeShell } from '../test/support/fake-shell';
+import { fakeBridge, type Answers } from '../test/support/fake-bridge';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } from '../sim/resolve/runner';
 import type { Rec } from './api';
 import { _newClientForTests } from './bridge';
@@ -18,8 +19,6 @@ import {
 import { buildHandlers } from './handlers';
 import { zoomStore } from './zoom-store';
 
-type Sent = [string, any, number | undefined];
-type Answers = Record<string, (args: any) => any>;
 
 const ACCOUNT = { baseUrl: 'http://127.0.0.1:9', getToken: async () => 'tok', deviceHash: 'dev' };
 const key = (tl: Rec) => (tl.clips ?? []).map((c: Rec) => c.id).join('|');
@@ -47,19 +46,8 @@ function fakeSilences(calls: unknown[][]): SilenceServices {
 }
 
 function setup(o: { answers?: Answers; deps?: Partial<ToolDeps>; dialog?: { canceled: boolean; filePaths: string[] } } = {}) {
-  const sent: Sent[] = [];
+  const { bridge, sent } = fakeBridge(o.answers);
   const calls: unknown[][] = [];
-  const bridge = {
-    status: () => ({ connected: true }),
-    call: async (cmd: string, args: any = {}, ms?: number) => {
-      sent.push([cmd, args, ms]);
-      const f = o.answers?.[cmd];
-      if (!f) throw new Error(`Resolve could not do ${cmd}.`);
-      return f(args);
-    },
-    wakeTime: () => 0,
-    engineLog: () => [],
-  } as BridgeApi;
   const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-tools-'));
   const shell = fakeShell({ userData });
   const dialogs: unknown[] = [];

@@ -214,8 +214,7 @@ export function toolHandlers(core: AppCore, deps: ToolDeps): Pick<Handlers, Tool
           wavAt.push(steps * ENVELOPE_STEP_SEC);
           steps += (await s.loudnessEnvelope(clip, job.signal)).length;
         }
-        // The request interface still types `wavAt` as one number.
-        return { url: shell.fileUrl(file), wavAt: wavAt as unknown as number };
+        return { url: shell.fileUrl(file), wavAt };
       }),
 
     cleanupSummary: async (_ctx, marks, key) => {

@@ -1,7 +1,7 @@
 // The one handler table: every `ov` method has exactly one handler here.
 import type { Handlers, Method } from './api';
 import { appHandlers, type AppHooks, type AppMethods } from './handlers-app';
-import { OvError } from './errors';
+import { notAvailable } from './pending';
 import { silenceHandlers, silenceServices } from './silence-requests';
 import { toolDeps, toolHandlers, type ToolMethods } from './handlers-tools';
 import { zoomStore } from './zoom-store';
@@ -10,11 +10,7 @@ import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMe
 import { captionFlowHandlers, type CaptionFlowMethods } from './place-captions';
 import { lastCaptionTimeline, transcriptForTool } from './transcription';
 
-export const NOT_AVAILABLE_MESSAGE = 'This part of Orvanel is not available yet.';
-
-const notYet = () => {
-  throw new OvError('NOT_AVAILABLE', NOT_AVAILABLE_MESSAGE);
-};
+const notYet = () => notAvailable('This tool');
 
 type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | CaptionFlowMethods>;
 

@@ -71,31 +71,9 @@ export const ffmpegArgs = (clip: AudioClip, opts: AudioArgsOptions, format: stri
   '-',
 ];
 
-// `run` hands output over as text; raw samples need the bytes, so this one
-// streams standard output as buffers, with the same abort and error rules.
-function streamFfmpeg(args: string[], onData: (chunk: Buffer) => void, fallback: string, signal?: AbortSignal | null): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(stoppedError());
-    let log = '';
-    let spawnError: NodeJS.ErrnoException | undefined;
-    const child = spawn(findFfmpeg(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    const off = killOnAbort(child, signal ?? undefined);
-    child.stdout!.on('data', onData);
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (t: string) => (log = (log + t).slice(-ERROR_LOG_KEEP)));
-    child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
-    child.on('close', (code) => {
-      off();
-      if (signal?.aborted) return reject(stoppedError());
-      if (spawnError) {
-        const why = spawnError.code === 'ENOENT' ? 'it was not found' : spawnError.message;
-        return reject(new OvError(FFMPEG_FAILED_CODE, `Could not start ffmpeg: ${why}.`, { cause: spawnError }));
-      }
-      if (code !== 0) return reject(new OvError(FFMPEG_FAILED_CODE, friendlyToolError(log, fallback, code)));
-      resolve();
-    });
-  });
-}
+// Raw samples need the bytes of standard output, not text.
+const streamFfmpeg = (args: string[], onData: (chunk: Buffer) => void, fallback: string, signal?: AbortSignal | null) =>
+  run(findFfmpeg(), args, undefined, signal ?? undefined, { onStdout: onData, fallback, code: FFMPEG_FAILED_CODE });
 
 /** A filter run's whole log (stderr); nothing is written to standard output. */
 export async function ffmpegLog(clip: AudioClip, opts: AudioArgsOptions, signal?: AbortSignal | null): Promise<string> {

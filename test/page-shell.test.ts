@@ -139,7 +139,7 @@ describe('page shell in Chromium', () => {
       document.querySelector('#tool-silences .tool-body')!.appendChild(info);
       const out: number[] = [];
       w.T.runJob(info, (j: { id: number }) => { out.push(j.id); return new Promise((_res, rej) => { w.stopJob = rej; }); }, { cancel: true, label: 'Transcribing' });
-      w.T.runJob(null, (j: { id: number }) => { out.push(j.id); return w.ov.transcribeCaptions({ jobId: j.id }); });
+      w.T.runJob(null, (j: { id: number }) => { out.push(j.id); return Promise.reject(new Error('Resolve did not answer "getTimeline" in time.')); });
       return out;
     });
     const [cancellable] = ids;
@@ -153,9 +153,8 @@ describe('page shell in Chromium', () => {
     expect(share).toBeCloseTo(0.25, 1);
     expect(await page.textContent('#info')).toBe('Transcribing (25%): first pass');
 
-    // the request of a tool not in this build fails with its message
     await page.waitForSelector('.job-row.failed');
-    expect(await page.textContent('.job-row.failed .job-text')).toMatch(/not available yet/);
+    expect(await page.textContent('.job-row.failed .job-text')).toBe('Resolve did not answer "getTimeline" in time.');
 
     await page.click('.job-row.running .job-cancel');
     expect(await page.textContent('.job-row.running .job-text')).toBe('Stopping…');

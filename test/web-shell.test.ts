@@ -24,7 +24,7 @@ beforeAll(async () => {
     handlers: buildHandlers,
     engineSources: [],
     services: {
-      bridge: { status: () => ({ connected: false }), call: async () => ({}) as any, wakeTime: () => 0, engineLog: () => [] },
+      bridge: { status: () => ({ connected: false }), call: async () => { throw new Error('Resolve is not connected.'); }, wakeTime: () => 0, engineLog: () => [] },
       account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
       installFonts: () => ({ installed: [], failed: [] }),
       installEngine: () => ({ status: 'installed' }),
@@ -97,8 +97,9 @@ describe('web adapter', () => {
       expect(await page.evaluate(() => (window as any).ov.pin.set('yes'))).toBe(true);
       expect(app.getKeepOnTop()).toBe(true);
       expect(await page.evaluate(() => (window as any).ov.timelineName())).toEqual({ timeline: null });
-      const err = await page.evaluate(() => (window as any).ov.transcribeCaptions({ jobId: 1 }).then(() => 'ok', (e: Error) => e.message));
-      expect(err).toMatch(/not available yet/);
+      // A handler's error reaches the page as its message alone.
+      const err = await page.evaluate(() => (window as any).ov.readTimeline().then(() => 'ok', (e: Error) => e.message));
+      expect(err).toBe('Resolve is not connected.');
 
       // A subscription made twice delivers each event twice.
       await page.evaluate(() => {

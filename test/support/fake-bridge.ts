@@ -1,0 +1,22 @@
+// A bridge that records every command and answers from a table; a command
+// without an answer fails as the Resolve script would.
+import type { BridgeApi } from '../../app/main';
+
+export type Sent = [string, any, number | undefined];
+export type Answers = Record<string, (args: any) => any>;
+
+export function fakeBridge(answers: Answers = {}, o: { connected?: boolean; version?: string; log?: string[] } = {}) {
+  const sent: Sent[] = [];
+  const bridge = {
+    status: () => ({ connected: o.connected ?? true, version: o.version, canReload: false, useUserCopy: false }),
+    call: async (cmd: string, args: any = {}, ms?: number) => {
+      sent.push([cmd, args, ms]);
+      const f = answers[cmd];
+      if (!f) throw new Error(`Resolve could not do ${cmd}.`);
+      return f(args);
+    },
+    wakeTime: () => 0,
+    engineLog: () => o.log ?? [],
+  } as BridgeApi;
+  return { bridge, sent };
+}
