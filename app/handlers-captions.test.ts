@@ -1,21 +1,25 @@
 import { existsSync, mkdtempSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type Cloud } from '../sim/cloud/server';
+import { startResolveSim } from '../sim/resolve/runner';
 import { fakeShell } from '../test/support/fake-shell';
-import { _newClientForTests } from './bridge';
 import type { Handlers, Rec } from './api';
+import { _newClientForTests } from './bridge';
+import { imageName } from './emojis';
 import {
-  captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, localCaptionFlow,
+  captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS,
   noCaptionsMessage, noneOnClipsMessage, noSubtitlesMessage, nothingToExportMessage, nothingToSaveMessage, nothingToTranslateMessage,
   nothingTranscribedMessage, saveFailedMessage, TRANSLATION_LOG_FILE,
-  type CaptionDeps, type CaptionFlow, type CaptionMethods, type TranslationResult,
+  type CaptionDeps, type CaptionMethods,
 } from './handlers-captions';
 import { openHistory, type HistoryStore } from './history';
 import { cancelJob, runningJobs } from './jobs';
 import { startApp, type BridgeApi } from './main';
 import { noClipsMessage } from './silence-requests';
-import { startResolveSim } from '../sim/resolve/runner';
+import * as transcription from './transcription';
+import { LANGUAGE_MESSAGE } from './translate';
 
 const roots: string[] = [];
 const tmp = (prefix: string) => {
@@ -23,7 +27,12 @@ const tmp = (prefix: string) => {
   roots.push(d);
   return d;
 };
+let cloud: Cloud;
+beforeAll(async () => {
+  cloud = await startCloud();
+});
 afterAll(async () => {
+  await cloud?.stop();
   for (const d of roots) await fs.rm(d, { recursive: true, force: true });
 });
 
@@ -77,20 +86,24 @@ function setup(o: {
   const bridgeDir = path.join(userData, 'bridge');
   let h!: H;
   let deps!: CaptionDeps;
-  const transcripts: unknown[][] = [];
+  const account = { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'dev' };
   const app = startApp(shell, {
     signals: false,
     services: {
-      bridge, account: { baseUrl: 'http://127.0.0.1:9', getToken: async () => 'tok', deviceHash: 'dev' }, installFonts: () => ({ installed: [], failed: [] }),
+      bridge, account, installFonts: () => ({ installed: [], failed: [] }),
       installEngine: () => ({ status: 'installed' }), userEngineFile: () => '', updates: { start() {}, installNow() {}, retry() {} },
       openHistory: o.history ?? ((folder) => openHistory(folder)),
     },
     handlers: (core) => {
-      const base = localCaptionFlow(bridge);
-      const flow: CaptionFlow = {
-        ...base,
-        setLastTranscript: (...a) => transcripts.push(a),
-        clipPreviewImage: async (clip) => `data:image/jpeg;base64,${clip.clipIdentity}`,
+      // The transcription flow keeps the shared records; it is bound once per app.
+      transcription.useTranscriptionServices({ bridge, dir: bridgeDir, account, history: () => core.history(), log: (l) => core.log(l) });
+      // Each test starts with no caption timeline of its own; the rest is the real flow.
+      let last: transcription.LastCaptionTimeline | null = null;
+      const flow = {
+        ...transcription,
+        lastCaptionTimeline: () => last,
+        setLastCaptionTimeline: (tl: Rec) => { last = { timeline: tl.timeline, clipsKey: transcription.clipsKey(tl), tl }; },
+        clipPreviewImage: async (clip: Rec | null | undefined) => `data:image/jpeg;base64,${clip?.clipIdentity}`,
       };
       deps = captionDeps(core, { bridgeDir, flow, ...o.deps });
       h = captionHandlers(core, deps);
@@ -99,7 +112,7 @@ function setup(o: {
   });
   const events: any[] = [];
   const ctx = { sender: { send: (event: string, payload: unknown) => events.push({ event, payload }) } };
-  return { h, deps, app, ctx, sent, state, dialogs, answers, shown, bridgeDir, transcripts, events, store: () => app.history()!, userData };
+  return { h, deps, app, ctx, sent, state, dialogs, answers, shown, bridgeDir, events, store: () => app.history()!, userData };
 }
 
 // ---- SRT files in the encodings subtitle tools write
@@ -134,7 +147,6 @@ describe('importSrt', () => {
     const row = t.store().list()[0];
     expect(row).toMatchObject({ id: r.historyId, title: 'Edit 1 (talk.srt)', timeline: 'Edit 1', source: 'srt', count: 2 });
     expect(t.deps.flow.lastCaptionTimeline()).toMatchObject({ timeline: 'Edit 1', clipsKey: 'a@1000-1250|b@1300-1500' });
-    expect(t.transcripts).toEqual([]);
   });
 
   it('answers the cancelled record when the dialog is closed, and fixed messages for files that give nothing', async () => {
@@ -246,20 +258,23 @@ describe('historyOpen', () => {
     const t = setup({ answers: { getTimelineName: () => ({ timeline: 'Now showing' }), getTimeline: () => timeline('Fresh') } });
     const words = [[{ text: 'x', start: 0, end: 1 }], []];
     const spoken = t.store().add({ timeline: 'Stored', engine: 'cloud' }, body({ clipWords: words, language: 'en', engine: 'cloud' }));
+    transcription.setLastTranscript(timeline('Before'), [[], []], null, 'local');
     const r: Rec = await t.h.historyOpen(t.ctx, { id: spoken.id });
     expect(r).toEqual({
       id: spoken.id, timeline: 'Stored', captions: body().captions, engine: 'cloud', currentTimeline: 'Now showing', source: 'transcription',
       frame: { width: 1920, height: 1080, image: 'data:image/jpeg;base64,a' },
     });
     expect(t.deps.flow.lastCaptionTimeline()).toEqual({ timeline: 'Stored', clipsKey: 'a@1000-1250|b@1300-1500', tl: timeline('Stored') });
-    expect(t.transcripts).toEqual([[timeline('Stored'), words, 'en', 'cloud']]);
+    const slot = transcription.transcriptSlot();
+    expect(slot).toMatchObject({ key: 'a@1000-1250|b@1300-1500', language: 'en', engine: 'cloud' });
+    expect(slot!.words.map((w) => w.text)).toEqual(['x']);
     expect(t.sent.map((s) => s[0])).toEqual(['getTimelineName']);
 
     const imported = t.store().add({ timeline: 'Stored', source: 'srt' }, body());
     t.state.connected = false;
     const r2: Rec = await t.h.historyOpen(t.ctx, { id: imported.id });
     expect(r2).toMatchObject({ source: 'srt', currentTimeline: null, engine: null });
-    expect(t.transcripts).toHaveLength(1);
+    expect(transcription.transcriptSlot()).toEqual(slot);
   });
 
   it('refuses a missing, damaged or foreign entry with one message and changes nothing', async () => {
@@ -342,145 +357,120 @@ describe('history requests', () => {
   });
 });
 
-// ---- translation, with a stand-in service that waits for its signal
+// ---- translation and the AI picks, through the real modules to the cloud stand-in
 
-function slowTranslate(started: (texts: string[]) => void) {
-  const calls: Rec[] = [];
-  return {
-    calls,
-    service: {
-      LANGUAGES: ['French', 'German'],
-      BATCH_SIZE: 40,
-      translateTexts: (texts: string[], language: unknown, opts: Rec): Promise<TranslationResult> => {
-        calls.push({ texts, language, opts });
-        opts.onProgress(0);
-        opts.onReply({ texts: texts.length, reply: `["${language}"]` });
-        started(texts);
-        return new Promise((resolve) => {
-          const finish = () => resolve({ texts, kept: 0, cancelled: opts.signal.aborted, done: opts.signal.aborted ? 0 : texts.length });
-          opts.signal.addEventListener('abort', finish, { once: true });
-          if (texts[0] === 'quick') finish();
-        });
-      },
-    },
-  };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(ok: () => boolean) {
+  while (!ok()) await sleep(5);
 }
+const aiJobs = () => cloud.state.ai.jobs.length;
+const progressOf = (t: { events: any[] }, id: number) => t.events.filter((e) => e.payload.id === id).map((e) => e.payload.msg);
+const readLog = (t: { bridgeDir: string }) => readFileSync(path.join(t.bridgeDir, TRANSLATION_LOG_FILE), 'utf8');
 
 describe('translateCaptions', () => {
-  it('a newer translation stops the older; an empty request fails at once and leaves the running one', async () => {
-    let go = () => {};
-    const fake = slowTranslate(() => go());
-    const t = setup({ deps: { translate: fake.service } });
-    expect(await t.h.translateInfo(t.ctx)).toEqual({ languages: ['French', 'German'], batch: 40 });
-
-    const startedFirst = new Promise<void>((r) => (go = r));
-    const first = t.h.translateCaptions(t.ctx, { texts: ['one', 2, null], language: 'French', jobId: 7 });
-    await startedFirst;
-    expect(fake.calls[0].texts).toEqual(['one', '2', '']);
-    expect(fake.calls[0].opts).toMatchObject({ baseUrl: 'http://127.0.0.1:9', deviceHash: 'dev' });
+  it('translates as a job and keeps a log; an empty request is refused at once and leaves the running one alone', async () => {
+    const t = setup();
+    expect(await t.h.translateInfo(t.ctx)).toEqual({ languages: expect.arrayContaining(['French', 'German']), batch: 40 });
+    cloud.state.ai.answerMs = 200;
+    const sent = aiJobs();
+    const run = t.h.translateCaptions(t.ctx, { texts: ['one', 2, null], language: 'French', jobId: 7 });
+    await until(() => aiJobs() > sent);
+    expect(cloud.state.ai.jobs.at(-1)!.input).toMatchObject({ texts: ['one', '2', ''] });
     await expect(t.h.translateCaptions(t.ctx, { texts: [], language: 'French', jobId: 8 })).rejects.toThrow(nothingToTranslateMessage);
-    expect(fake.calls[0].opts.signal.aborted).toBe(false);
-
-    const second = await t.h.translateCaptions(t.ctx, { texts: ['quick'], language: 'German', jobId: 9 });
-    expect(await first).toMatchObject({ cancelled: true, done: 0 });
-    expect(second).toMatchObject({ cancelled: false, done: 1 });
-    expect(t.events.map((e) => e.payload)).toContainEqual({ id: 7, msg: 'Translating… 0%' });
+    expect(await run).toEqual({ texts: ['[French] one', '[French] 2', '[French] '], kept: 0, cancelled: false, done: 3 });
+    cloud.state.ai.answerMs = 20;
+    expect(progressOf(t, 7)).toEqual(['Translating… 0%', 'Translating… 100%']);
+    expect(progressOf(t, 8)).toEqual([]);
     expect(runningJobs()).not.toContain(7);
-    expect(runningJobs()).not.toContain(9);
-    const log = readFileSync(path.join(t.bridgeDir, TRANSLATION_LOG_FILE), 'utf8');
-    expect(log).toContain('\n "language": "German"');
-    expect(JSON.parse(log)).toEqual({ language: 'German', texts: 1, replies: [{ texts: 1, reply: '["German"]' }] });
+    const log = readLog(t);
+    expect(log).toContain('\n "language": "French"');
+    expect(JSON.parse(log)).toEqual({ language: 'French', texts: 3, replies: [{ count: 3, reply: expect.stringContaining('[French] one') }] });
   });
 
-  it('stops on cancelTranslate or on the job being cancelled, and writes the log when the service fails', async () => {
-    let go = () => {};
-    const fake = slowTranslate(() => go());
-    const t = setup({ deps: { translate: fake.service } });
-    for (const stop of [() => t.h.cancelTranslate(t.ctx), () => cancelJob(21)]) {
-      const started = new Promise<void>((r) => (go = r));
-      const run = t.h.translateCaptions(t.ctx, { texts: ['a'], language: 'French', jobId: 21 });
-      await started;
-      await stop();
-      expect(await run).toMatchObject({ cancelled: true });
-    }
-    await t.h.cancelTranslate(t.ctx); // nothing runs: nothing happens
+  it('a newer translation stops the older, which answers what it has', async () => {
+    const t = setup();
+    cloud.state.ai.answerMs = 300;
+    const sent = aiJobs();
+    const first = t.h.translateCaptions(t.ctx, { texts: ['old'], language: 'French', jobId: 11 });
+    await until(() => aiJobs() > sent);
+    cloud.state.ai.answerMs = 20;
+    const second = t.h.translateCaptions(t.ctx, { texts: ['new'], language: 'German', jobId: 12 });
+    expect(await first).toEqual({ texts: ['old'], kept: 0, cancelled: true, done: 0 });
+    expect(await second).toEqual({ texts: ['[German] new'], kept: 0, cancelled: false, done: 1 });
+    expect(JSON.parse(readLog(t))).toMatchObject({ language: 'German', texts: 1 });
+  });
 
-    const failing = setup({ deps: { translate: { ...fake.service, translateTexts: async () => { throw new Error('The AI service failed (HTTP 500).'); } } } });
-    await expect(failing.h.translateCaptions(failing.ctx, { texts: ['a'], language: 'Klingon', jobId: 22 })).rejects.toThrow('HTTP 500');
-    expect(JSON.parse(readFileSync(path.join(failing.bridgeDir, TRANSLATION_LOG_FILE), 'utf8'))).toEqual({ language: 'Klingon', texts: 1, replies: [] });
-    expect(runningJobs()).not.toContain(22);
+  it('stops on cancelTranslate or on the job being cancelled', async () => {
+    const t = setup();
+    for (const stop of [() => t.h.cancelTranslate(t.ctx), () => cancelJob(21)]) {
+      cloud.state.ai.answerMs = 300;
+      const sent = aiJobs();
+      const run = t.h.translateCaptions(t.ctx, { texts: ['a', 'b'], language: 'French', jobId: 21 });
+      await until(() => aiJobs() > sent);
+      await stop();
+      expect(await run).toEqual({ texts: ['a', 'b'], kept: 0, cancelled: true, done: 0 });
+      expect(runningJobs()).not.toContain(21);
+    }
+    cloud.state.ai.answerMs = 20;
+    await t.h.cancelTranslate(t.ctx); // nothing runs: nothing happens
+  });
+
+  it('fails with the service error or an unoffered language, and still writes the log', async () => {
+    const t = setup();
+    const sent = aiJobs();
+    await expect(t.h.translateCaptions(t.ctx, { texts: ['a'], language: 'Klingon', jobId: 22 })).rejects.toThrow(LANGUAGE_MESSAGE);
+    expect(aiJobs()).toBe(sent);
+    expect(JSON.parse(readLog(t))).toEqual({ language: 'Klingon', texts: 1, replies: [] });
+    cloud.fail('ai.job', { status: 400, body: { code: 'REFUSED', message: 'The model refused the request.' } });
+    await expect(t.h.translateCaptions(t.ctx, { texts: ['a'], language: 'French', jobId: 23 })).rejects.toThrow('The model refused the request.');
+    expect(JSON.parse(readLog(t))).toEqual({ language: 'French', texts: 1, replies: [] });
+    expect(runningJobs()).not.toContain(23);
   });
 });
 
 describe('AI picks and emojis', () => {
-  const captions = [{ words: [{ text: 'hello' }] }];
+  const captions = [{ words: [{ text: 'hello' }, { text: 'world' }] }];
 
-  it('run as jobs with the account and a progress line, and end the job when the service fails', async () => {
-    const seen: Rec[] = [];
-    const t = setup({
-      deps: {
-        keywords: {
-          creditEstimate: (n) => Math.ceil(n / 200),
-          pickKeyWords: async (_c, opts) => { seen.push(opts); opts.onProgress(50); return [{ captionIndex: 0, wordStartIndex: 0, wordCount: 1 }]; },
-        },
-        emojis: {
-          creditEstimate: (n) => Math.ceil(n / 40),
-          normalizeCode: () => null,
-          ensureImages: async () => ({}),
-          pickEmojis: async (_c, opts) => { seen.push(opts); if (opts.frequency === 'most') throw new Error('Your account has run out of credits for AI features.'); return []; },
-        },
-      },
-    });
+  it('pick key words and emojis as jobs for the signed-in account, and end the job when the service fails', async () => {
+    const t = setup();
+    const sent = aiJobs();
     await expect(t.h.pickKeyWords(t.ctx, { captions: [], jobId: 1 })).rejects.toThrow(noCaptionsMessage);
     await expect(t.h.pickEmojis(t.ctx, { jobId: 1 })).rejects.toThrow(noCaptionsMessage);
-    expect(seen).toEqual([]);
+    expect(aiJobs()).toBe(sent);
+    expect(runningJobs()).not.toContain(1);
 
     expect(await t.h.pickKeyWords(t.ctx, { captions, jobId: 31 })).toEqual([{ captionIndex: 0, wordStartIndex: 0, wordCount: 1 }]);
-    expect(seen[0]).toMatchObject({ baseUrl: 'http://127.0.0.1:9', deviceHash: 'dev' });
-    expect(await seen[0].getToken()).toBe('tok');
-    expect(t.events).toEqual([{ event: 'progress', payload: { id: 31, msg: 'Picking key words… 50%' } }]);
-
-    for (const [given, used] of [['few', 'few'], ['balanced', 'balanced'], ['lots', 'balanced'], [undefined, 'balanced']]) {
-      await t.h.pickEmojis(t.ctx, { captions, frequency: given, jobId: 32 });
-      expect(seen.at(-1)!.frequency).toBe(used);
+    expect(progressOf(t, 31)).toEqual(['Picking key words… 0%', 'Picking key words… 100%']);
+    const picks = await t.h.pickEmojis(t.ctx, { captions, frequency: 'few', jobId: 32 });
+    expect(picks).toEqual([{ captionIndex: 0, emojis: ['1f525'], animation: 'wiggle' }]);
+    expect(progressOf(t, 32)).toEqual(['Suggesting emojis… 0%', 'Suggesting emojis… 100%']);
+    for (const [given, used] of [['most', 'most'], ['balanced', 'balanced'], ['lots', 'balanced'], [undefined, 'balanced']]) {
+      await t.h.pickEmojis(t.ctx, { captions, frequency: given, jobId: 33 });
+      expect((cloud.state.ai.jobs.at(-1)!.input as Rec).frequency).toBe(used);
     }
-    await expect(t.h.pickEmojis(t.ctx, { captions, frequency: 'most', jobId: 33 })).rejects.toThrow('out of credits');
-    expect(runningJobs()).not.toContain(33);
+
+    cloud.fail('ai.job', { status: 402, body: { code: 'INSUFFICIENT_CREDITS', message: 'No credits.' } });
+    await expect(t.h.pickEmojis(t.ctx, { captions, jobId: 34 })).rejects.toThrow('run out of credits');
+    expect(runningJobs()).not.toContain(34);
 
     expect([await t.h.keywordsInfo(t.ctx, 450), await t.h.keywordsInfo(t.ctx, undefined as never), await t.h.emojisInfo(t.ctx, 41)]).toEqual([
       { credits: 3 }, { credits: 0 }, { credits: 2 },
     ]);
   });
 
-  it('emojiImages hands only valid codes to the picture cache and answers PNG data addresses', async () => {
-    const asked: [string[], string][] = [];
-    const t = setup({
-      deps: {
-        emojis: {
-          ...captionDeps({ services: { bridge: {} }, shell: { paths: { appCode: '' } } } as never, { bridgeDir: '' }).emojis,
-          normalizeCode: (x) => {
-            const c = String(x ?? '').trim().toLowerCase().replace(/^u\+/, '');
-            return /^[0-9a-f]{2,6}(_[0-9a-f]{2,6})*$/.test(c) ? c : null;
-          },
-          ensureImages: async (codes, folder) => {
-            asked.push([codes, folder]);
-            await fs.mkdir(folder, { recursive: true });
-            const out: Record<string, string | null> = {};
-            for (const c of codes) {
-              if (c === '1f4a9') out[c] = null;
-              else writeFileSync((out[c] = path.join(folder, `${c}.png`)), Buffer.from([0x89, 0x50, 0x4e, 0x47, c.length]));
-            }
-            return out;
-          },
-        },
-      },
-    });
+  it('emojiImages downloads only valid codes into the bridge folder and answers PNG data addresses', async () => {
+    const t = setup();
+    cloud.state.pictures.missing.add('1f4a9');
+    const served = cloud.state.pictures.served.length;
     const r = await t.h.emojiImages(t.ctx, ['1f600', 'U+1F600', '../../etc/passwd', '1f4a9', 7 as never]);
-    expect(asked).toEqual([[['1f600', '1f4a9'], path.join(t.bridgeDir, EMOJI_IMAGE_FOLDER)]]);
-    const png = EMOJI_DATA_PREFIX + Buffer.from([0x89, 0x50, 0x4e, 0x47, 5]).toString('base64');
+    const file = path.join(t.bridgeDir, EMOJI_IMAGE_FOLDER, imageName('1f600'));
+    const png = EMOJI_DATA_PREFIX + readFileSync(file).toString('base64');
+    expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
     expect(r).toEqual({ '1f600': png, 'U+1F600': png, '../../etc/passwd': null, '1f4a9': null });
-    expect(await t.h.emojiImages(t.ctx)).toEqual({});
-    expect(asked).toHaveLength(1);
+    expect(cloud.state.pictures.served.slice(served)).toEqual(['1f600', '1f4a9']);
+    expect(await t.h.emojiImages(t.ctx, undefined as never)).toEqual({});
+    expect(await t.h.emojiImages(t.ctx, ['1f600'])).toEqual({ '1f600': png });
+    expect(cloud.state.pictures.served.length).toBe(served + 2);
   });
 
   it('emojiCatalog reads the shipped file once', async () => {

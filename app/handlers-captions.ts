@@ -12,6 +12,7 @@ import {
   captionsFromRows, decodeSubtitleBuffer, parseSrt, toSrt,
   type CaptionFormat, type EditableCaption, type Row,
 } from './captions';
+import { DIR } from './bridge';
 import type { CloudOptions } from './cloud';
 import * as emojis from './emojis';
 import { errorMessage, OvError } from './errors';
@@ -109,8 +110,9 @@ export function fontListCache(): FontListCache {
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 /** The real services, with any given ones over them. */
-export function captionDeps(core: Pick<AppCore, 'shell'>, given: Partial<CaptionDeps> & { bridgeDir: string }): CaptionDeps {
+export function captionDeps(core: Pick<AppCore, 'shell'>, given: Partial<CaptionDeps> = {}): CaptionDeps {
   return {
+    bridgeDir: DIR,
     flow: transcription,
     keywords,
     emojis,

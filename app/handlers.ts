@@ -9,18 +9,16 @@ import type { AppCore } from './main';
 import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMethods } from './cleanup';
 import { captionFlowHandlers, type CaptionFlowMethods } from './place-captions';
 import { lastCaptionTimeline, transcriptForTool } from './transcription';
+import { captionDeps, captionHandlers, type CaptionMethods } from './handlers-captions';
 
 const notYet = () => notAvailable('This tool');
 
-type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | CaptionFlowMethods>;
+type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | CaptionFlowMethods | CaptionMethods>;
 
 /** Requests whose tools are still being built answer a clear error until they land. */
 function pendingHandlers(): Pick<Handlers, Pending> {
   const names: Pending[] = [
-    'captionTracks', 'removeCaptions', 'importSrt', 'manualCaptions', 'exportSrt',
-    'listFonts', 'fontStatus', 'modelStatus', 'historyList', 'historyUpdate', 'historyOpen', 'historyDelete',
-    'historyPatch', 'historySave', 'keywordsInfo', 'pickKeyWords', 'emojisInfo', 'pickEmojis', 'emojiCatalog',
-    'emojiImages', 'translateInfo', 'translateCaptions', 'cancelTranslate', 'makeChapters',
+    'makeChapters',
     'findViral', 'makeViral', 'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
     'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam', 'autoEdit', 'voice.transcribe',
   ];
@@ -28,11 +26,12 @@ function pendingHandlers(): Pick<Handlers, Pending> {
 }
 
 export function buildHandlers(core: AppCore): Handlers {
+  const captions = captionDeps(core);
   const hooks: AppHooks = {
     lastCaptionTimeline: () => lastCaptionTimeline()?.tl ?? null,
-    dropFontCache: () => {},
+    dropFontCache: () => captions.fontCache.drop(),
     cleanupSourceTimeline: () => cleanupSourceTimeline(core.services.bridge),
     dropZoomEntry: (key) => zoomStore(core.shell.paths.userData).saveZoomList(key, null),
   };
-  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core), ...toolHandlers(core, toolDeps({ silences: silenceServices, cleanup: cleanupServices })), ...cleanupHandlers(core, { transcriptForTool }), ...captionFlowHandlers(core) };
+  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core), ...toolHandlers(core, toolDeps({ silences: silenceServices, cleanup: cleanupServices })), ...cleanupHandlers(core, { transcriptForTool }), ...captionFlowHandlers(core), ...captionHandlers(core, captions) };
 }

@@ -9,9 +9,10 @@ import type { Handlers, Rec, TimelineRead } from './api';
 import { DIR } from './bridge';
 import type { CaptionFormat, EditableCaption } from './captions';
 import {
-  CAPTION_TRACK, EMOJI_IMAGE_PX, isCaptionTrackName, nextCaptionTrackName, placeMemoryPlan, planFromEditable, type PlanEntry,
+  CAPTION_TRACK, isCaptionTrackName, nextCaptionTrackName, placeMemoryPlan, planFromEditable, type PlanEntry,
 } from './caption-plan';
 import { resolveStyle, type StyleEdits, type StyleLayout } from './caption-styles';
+import { IMAGE_PX, ensureImages as ensureEmojiImages, normalizeCode } from './emojis';
 import { OvError } from './errors';
 import { checkStopped, withJob, type Job } from './jobs';
 import { findFfmpeg, type AppCore, type BridgeApi } from './main';
@@ -123,18 +124,6 @@ export async function resolveCaptionTrack(choice: unknown, bridge: Bridge): Prom
 /** Emoji code → its picture file, or null when it can't be had. */
 export type EnsureImages = (names: string[], folder: string) => Promise<Record<string, string | null>>;
 
-const SAFE_EMOJI = /^[0-9a-z][0-9a-z_-]*$/i;
-
-/** The pictures already in the folder; a name that could leave the folder has none. */
-export const imagesOnDisk: EnsureImages = async (names, folder) => {
-  const out: Record<string, string | null> = {};
-  for (const n of names) {
-    const file = SAFE_EMOJI.test(n) ? path.join(folder, `${n}.png`) : '';
-    out[n] = file && nonEmptyFile(file) ? file : null;
-  }
-  return out;
-};
-
 export interface PlaceRequest extends Rec {
   captions?: EditableCaption[];
   wordEm?: (number | null | undefined)[][] | null;
@@ -185,7 +174,7 @@ export async function placeCaptionList(
   step: (text: string) => void,
   deps: PlaceDeps,
 ): Promise<PlaceResult> {
-  const { bridge, dir = DIR, ensureImages = imagesOnDisk, totalBytes = os.totalmem(), signal } = deps;
+  const { bridge, dir = DIR, ensureImages = (names, folder) => ensureEmojiImages(names, folder), totalBytes = os.totalmem(), signal } = deps;
   const style = resolveStyle(request.styleId, { position: request.position, size: request.size, layout: request.layout, edits: request.edits });
   const wordLayers = num(style.wordScale) > 1 && hasWidths(request.wordEm);
   const memory = placeMemoryPlan(captions.length, { wordLayers, totalBytes, share: MEMORY_SHARE, perCaptionMb: PER_CAPTION_MB });
@@ -203,7 +192,9 @@ export async function placeCaptionList(
   let files: Record<string, string | null> = {};
   if (names.length > 0) {
     step(EMOJI_STEP_TEXT);
-    files = await ensureImages([...new Set(names)], path.join(dir, EMOJI_DIR_NAME));
+    const got = await ensureImages([...new Set(names)], path.join(dir, EMOJI_DIR_NAME));
+    // The picture service answers by normalised code; the captions keep the code as picked.
+    for (const n of names) files[n] = got[n] ?? got[normalizeCode(n) ?? ''] ?? null;
   }
   const width = num(tl?.width);
   const height = num(tl?.height);
@@ -215,7 +206,7 @@ export async function placeCaptionList(
     fillGaps: !!request.fillGaps,
     geometry: { size: style.size, lineSpacing: style.lineSpacing, posY: style.posY, posX: style.posX, aspect: width > 0 && height > 0 ? width / height : 16 / 9, height },
     emoji: names.length > 0
-      ? { files, position: style.emoji.position, scale: style.emoji.scale, gap: style.emoji.gap, animation: style.emoji.animation, imagePx: EMOJI_IMAGE_PX }
+      ? { files, position: style.emoji.position, scale: style.emoji.scale, gap: style.emoji.gap, animation: style.emoji.animation, imagePx: IMAGE_PX }
       : null,
   });
   if (plan.length === 0) throw new OvError(CAPTIONS_CODE, NOTHING_TO_PLACE_MESSAGE);
@@ -261,9 +252,11 @@ export type CaptionFlowMethods = 'transcribeCaptions' | 'placeCaptions';
 export function captionFlowHandlers(core: Pick<AppCore, 'services' | 'history' | 'log'>, deps: Partial<PlaceDeps> = {}): Pick<Handlers, CaptionFlowMethods> {
   const bridge = core.services.bridge;
   const dir = deps.dir ?? DIR;
-  useTranscriptionServices({ bridge, dir, account: core.services.account, history: () => core.history(), log: (l) => core.log(l) });
+  const account = core.services.account;
+  useTranscriptionServices({ bridge, dir, account, history: () => core.history(), log: (l) => core.log(l) });
+  const ensureImages: EnsureImages = deps.ensureImages ?? ((names, folder) => ensureEmojiImages(names, folder, { baseUrl: account.baseUrl }));
   return {
     transcribeCaptions: (ctx, a) => withJob(ctx.sender, a, (job) => transcribeForCaptions(a, job)) as Promise<Rec>,
-    placeCaptions: (ctx, a) => withJob(ctx.sender, a, (job) => placeCaptionsChecked(a, job, { ...deps, bridge, dir })) as Promise<Rec>,
+    placeCaptions: (ctx, a) => withJob(ctx.sender, a, (job) => placeCaptionsChecked(a, job, { ...deps, bridge, dir, ensureImages })) as Promise<Rec>,
   };
 }

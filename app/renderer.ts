@@ -23,7 +23,8 @@ function start() {
 
   // Colour fields (class ov-color) are the browser's own colour inputs, which need no set-up.
 
-  // The tool views start here, captions first, each from its own module under page/.
+  // The caption views start here, each from its own module under page/, then
+  // navigation, then the other tools' views, the history panel and Remove Silences.
   setupNavigation();
 
   loadCardPictures();

@@ -2,17 +2,23 @@
 // in the simulated Resolve, transcribed by the cloud stand-in, found by the
 // real engine and cut into a new timeline by the real Resolve script.
 import { execFileSync } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../scripts/build-engine.mjs';
 import type { Rec, RequestCtx } from '../app/api';
 import { _newClientForTests } from '../app/bridge';
-import { transcribeClipsCloud } from '../app/cloud-transcribe';
-import { CLEANUP_COPY_SUFFIX, _forgetAnalyses, cleanupHandlers, flattenWords, loadEngine, type TranscriptForTool } from '../app/cleanup';
-import { findFfmpeg, type AppCore } from '../app/main';
+import {
+  CLEANUP_COPY_SUFFIX, _forgetAnalyses, cleanupHandlers, cleanupServices, loadEngine,
+} from '../app/cleanup';
+import { toolDeps, toolHandlers } from '../app/handlers-tools';
+import type { AppCore } from '../app/main';
+import { silenceServices } from '../app/silence-requests';
+import { useWavPlace } from '../app/timeline-audio';
+import { transcriptForTool, transcriptSlot, useTranscriptionServices } from '../app/transcription';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 
@@ -61,33 +67,38 @@ afterAll(async () => {
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
 
-// The cloud road as the transcript flow takes it for this tool: the timeline's audio uploaded, words back per clip.
-const transcriptForTool: TranscriptForTool = async (tl, opts, job) => {
-  const { clipWords, language } = await transcribeClipsCloud(findFfmpeg(), tl.clips, {
-    baseUrl: cloud.baseUrl, getToken: () => cloud.token, deviceHash: 'device-1', verbatim: opts.verbatim, signal: job.signal,
-    pollFirstMs: 5, pollMaxMs: 10,
-  });
-  return { words: flattenWords(tl.clips, clipWords), language, engine: 'cloud' };
-};
-
 describe('Clean Up against the simulated Resolve', () => {
   it('finds the filler, stutter and retake and builds the cleaned-up copy', async () => {
     // The service hears the script's words, two a second.
     const words = TALK.split(' ').map((text, i) => ({ text: ` ${text}`, start: i * 500, end: i * 500 + 400 }));
-    cloud.state.transcribe.scripts.push([{ status: 'processing' }, { status: 'done', language: 'en', words }]);
-    const core = { services: { bridge: _newClientForTests(sim.dir) } } as unknown as AppCore;
+    cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words }]);
+    const bridge = _newClientForTests(sim.dir);
+    const account = { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' };
+    useTranscriptionServices({ bridge, dir: root, account, history: () => null, log: () => {} });
+    const core = { services: { bridge } } as unknown as AppCore;
     const h = cleanupHandlers(core, { transcriptForTool });
     const ctx: RequestCtx = { sender: { send() {} } };
 
     const found: Rec = await h.cleanupFind(ctx, { options: { fillers: true, stutters: true, retakes: true }, retranscribe: false, jobId: 1 });
     expect([...cloud.state.transcribe.jobs.values()].map((j) => j.options.verbatim)).toEqual([true]);
     expect(found.timeline).toBe('Talk');
+    // Other tools may reuse what was heard.
+    expect(transcriptSlot()).toMatchObject({ key: found.key, engine: 'cloud', language: 'en' });
     expect(found.seek.clips.map((c: Rec) => [c.at, c.len])).toEqual([[0, 6], [6, 5]]);
     const marked = found.words.map((w: Rec, i: number) => (found.removed[i] ? `${w.text}[${found.removed[i]}]` : w.text)).join(' ');
     expect(marked).toBe(
       'So[stutter] um[filler] so we start the video. I[retake] went[retake] to[retake] the[retake] store.[retake] Um,[filler] I went to the store. That is all.',
     );
     expect(found.cuts).toBe(3);
+
+    // The review audio of the analysis: one file, each clip where its whole 20 ms steps put it.
+    useWavPlace({ wavs: new Map(), dir: root });
+    const shell = { fileUrl: (f: string) => pathToFileURL(f).href };
+    const tools = toolHandlers({ ...core, shell } as unknown as AppCore, toolDeps({ silences: silenceServices, cleanup: cleanupServices }));
+    const audio = await tools.cleanupAudio(ctx, { key: found.key, jobId: 5 });
+    expect(existsSync(fileURLToPath(audio.url))).toBe(true);
+    expect(audio.wavAt).toEqual([0, expect.closeTo(6, 9)]);
+    expect(await tools.cleanupSummary(ctx, found.removed, found.key)).toEqual({ cuts: 3, cutSec: found.cutSec });
 
     const made: Rec = await h.cleanupApply(ctx, { key: found.key, removed: found.removed, action: 'remove', jobId: 2 });
     expect(made.timeline).toBe('Talk' + CLEANUP_COPY_SUFFIX);

@@ -100,7 +100,7 @@ describe('font hint', () => {
   });
 
   it('words the fallback with and without the restart', () => {
-    const f = { requested: 'Montserrat', used: 'Arial' };
+    const f = { font: 'Montserrat', style: 'Black', usedFont: 'Arial', usedStyle: 'Regular' };
     expect(fontFallbackHint(f, true)).toBe('Restart DaVinci Resolve to use Montserrat; until then the captions show Arial.');
     expect(fontFallbackHint(f, false)).toBe('Montserrat is not available in DaVinci Resolve, so the captions show Arial.');
   });

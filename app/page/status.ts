@@ -76,9 +76,10 @@ export async function checkFontHint(): Promise<void> {
 }
 
 /** The hint after captions were placed with another font than the style's. */
-export function fontFallbackHint(rec: { requested?: string; used?: string }, restart: boolean): string {
-  const asked = String(rec?.requested ?? '');
-  const used = String(rec?.used ?? '');
+export function fontFallbackHint(rec: { font?: string; usedFont?: string }, restart: boolean): string {
+  // the Resolve script's record: the family asked for and the one Resolve used
+  const asked = String(rec?.font ?? '');
+  const used = String(rec?.usedFont ?? '');
   return restart
     ? `Restart DaVinci Resolve to use ${asked}; until then the captions show ${used}.`
     : `${asked} is not available in DaVinci Resolve, so the captions show ${used}.`;
