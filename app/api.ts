@@ -48,7 +48,7 @@ export interface OvApi {
   transcribeCaptions(a: Rec): Promise<Rec>;
   placeCaptions(a: Rec): Promise<Rec>;
   captionTracks(): Promise<Rec>;
-  removeCaptions(a?: { track?: number }): Promise<Rec>;
+  removeCaptions(a?: { track?: string }): Promise<Rec>;
   importSrt(): Promise<Rec | Cancelled>;
   manualCaptions(a: Rec): Promise<Rec>;
   exportSrt(a: Rec): Promise<{ path: string } | Cancelled>;

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud } from '../sim/cloud/server';
 import type { Cloud } from '../sim/cloud/server';
-import type { CloudOptions } from './cloud';
 import {
   EmojiError, codeToChar, creditEstimate, ensureImages, imageName, normalizeCode, parseSuggestions, pickEmojis,
 } from './emojis';
+import type { PickEmojiOptions } from './emojis';
 import { STOPPED_CODE } from './errors';
 
 let cloud: Cloud;
@@ -22,7 +22,7 @@ afterEach(() => {
 });
 afterAll(() => cloud.stop());
 
-const opts = (more: Partial<CloudOptions> = {}): CloudOptions => ({ baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'dev-3', ...more });
+const opts = (more: Partial<PickEmojiOptions> = {}): PickEmojiOptions => ({ baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'dev-3', ...more });
 const caps = (n: number) => Array.from({ length: n }, (_, i) => ({ words: [{ text: `line` }, { text: String(i) }] }));
 type EmojiInput = { captions: { index: number; text: string; context: string }[]; previousEmojiCodes: string; frequency: string } & Record<string, unknown>;
 const inputs = () => cloud.state.ai.jobs.map((j) => j.input as EmojiInput);
@@ -211,9 +211,10 @@ describe('emoji pictures', () => {
     expect(got).toEqual({ '1f4a9': null, '1f47b': null, '1f47d': null });
     expect(await fs.readdir(dir)).toEqual([]);
 
-    pics().answerMs = 5_000;
+    pics().answerMs = 400;
     expect(await images(['1f40c'], { timeoutMs: 50 })).toEqual({ '1f40c': null });
     pics().answerMs = 0;
+    while (pics().active > 0) await new Promise((r) => setTimeout(r, 20)); // the stand-in still answers the abandoned one
     cloud.fail('pictures.emoji', { drop: true });
     expect(await images(['1f40c'])).toEqual({ '1f40c': null });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { startResolveSim } from '../sim/resolve/runner';
 import { fakeShell } from '../test/support/fake-shell';
+import { fakeBridge } from '../test/support/fake-bridge';
 import type { Handlers, Rec } from './api';
 import { _newClientForTests } from './bridge';
 import { imageName } from './emojis';
@@ -15,6 +16,7 @@ import {
   type CaptionDeps, type CaptionMethods,
 } from './handlers-captions';
 import { openHistory, type HistoryStore } from './history';
+import { buildHandlers } from './handlers';
 import { cancelJob, runningJobs } from './jobs';
 import { startApp, type BridgeApi } from './main';
 import { noClipsMessage } from './silence-requests';
@@ -36,7 +38,6 @@ afterAll(async () => {
   for (const d of roots) await fs.rm(d, { recursive: true, force: true });
 });
 
-type Sent = [string, any, number | undefined];
 type H = Pick<Handlers, CaptionMethods>;
 
 // Edit 1: clip a on 0–10 s, a gap, clip b on 12–20 s (25 fps, first frame 1000).
@@ -56,19 +57,9 @@ function setup(o: {
   deps?: Partial<CaptionDeps>;
   history?: (folder: string) => HistoryStore;
 } = {}) {
-  const sent: Sent[] = [];
-  const state = { connected: o.connected ?? true };
-  const bridge: BridgeApi = o.bridge ?? ({
-    status: () => ({ connected: state.connected }),
-    call: async (cmd: string, args: any = {}, ms?: number) => {
-      sent.push([cmd, args, ms]);
-      const f = o.answers?.[cmd];
-      if (!f) throw new Error(`Resolve could not do ${cmd}.`);
-      return f(args);
-    },
-    wakeTime: () => 0,
-    engineLog: () => [],
-  } as BridgeApi);
+  const fake = fakeBridge(o.answers, { connected: o.connected });
+  const { sent, state } = fake;
+  const bridge: BridgeApi = o.bridge ?? fake.bridge;
   const userData = tmp('ov-cap-');
   const shell = fakeShell({ userData, home: userData });
   const dialogs: { kind: string; opts: any }[] = [];
@@ -519,6 +510,35 @@ describe('fonts and the speech model', () => {
     t.deps.fontCache.drop();
     fonts = [];
     expect((await t.h.fontStatus(t.ctx)).missing).toEqual(installed);
+  });
+
+  it('a status poll that finds Resolve gone drops the font list, so a restarted Resolve is asked again', async () => {
+    let connected = true;
+    const asked: string[] = [];
+    const bridge = {
+      status: () => ({ connected }),
+      call: async (cmd: string) => { asked.push(cmd); return [{ family: 'Anton', styles: ['Regular'] }]; },
+      wakeTime: () => 0,
+      engineLog: () => [],
+    } as BridgeApi;
+    const shell = fakeShell({ userData: tmp('ov-cap-wire-') });
+    startApp(shell, {
+      signals: false,
+      services: {
+        bridge, account: { baseUrl: cloud.baseUrl, getToken: async () => '', deviceHash: 'd' }, installFonts: () => ({ installed: [], failed: [] }),
+        installEngine: () => ({ status: 'installed' }), userEngineFile: () => '', updates: { start() {}, installNow() {}, retry() {} }, openHistory() {},
+      },
+      handlers: buildHandlers,
+    });
+    await shell.invoke('listFonts');
+    await shell.invoke('listFonts');
+    await shell.invoke('status');
+    expect(asked).toEqual(['getFonts']);
+    connected = false;
+    await shell.invoke('status');
+    connected = true;
+    expect(await shell.invoke('listFonts')).toEqual([{ family: 'Anton', styles: ['Regular'] }]);
+    expect(asked).toEqual(['getFonts', 'getFonts']);
   });
 
   it('modelStatus answers whether the model is there and its download size in whole megabytes', async () => {

@@ -410,7 +410,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
     },
 
     historyUpdate: (_ctx, a) => {
-      if (a?.id !== undefined && a?.id !== null) return { id: replaceCaptions(a.id, a.captions) ? (a.id as string) : null };
+      if (a?.id) return { id: replaceCaptions(a.id, a.captions) ? (a.id as string) : null };
       const last = flow.lastCaptionTimeline();
       const captions = a?.captions;
       if (!last || !Array.isArray(captions) || !captions.length) return { id: null };
@@ -444,11 +444,10 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
   };
 }
 
-/** Shows the saved file in the system's file manager, where the shell can. */
+/** Shows the saved file in the system's file manager. */
 function showSavedFile(core: AppCore, file: string): void {
-  const shell = core.shell as AppCore['shell'] & { showItemInFolder?: (f: string) => void };
   try {
-    shell.showItemInFolder?.(file);
+    core.shell.showItemInFolder(file);
   } catch (e) {
     core.log(`Showing the saved file failed: ${errorMessage(e)}`);
   }

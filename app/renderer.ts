@@ -1,10 +1,12 @@
 // Starts the window's page: the frame first, then the tool views, then the
 // header's standing controls; the main view shows last.
 import { startTooltips } from './tooltip';
+import { startHelp, startToolTips } from './page/help';
 import { installIcons } from './page/icons';
 import { setAfterJob, startJobs } from './page/jobs';
 import { $, loadCardPictures, ov, readTimelineName, setupNavigation, setupPlatform, startPageTail } from './page/shell';
 import { checkFontHint, paintEngine, refreshModelHint, refreshStatus, showUpdate, startStatusPoll } from './page/status';
+import { startStyleGallery } from './page/style-gallery';
 
 function start() {
   installIcons();
@@ -25,10 +27,13 @@ function start() {
 
   // The caption views start here, each from its own module under page/, then
   // navigation, then the other tools' views, the history panel and Remove Silences.
+  startStyleGallery();
   setupNavigation();
 
   loadCardPictures();
   startPageTail({ paintEngine, showUpdate });
+  startHelp();
+  startToolTips();
 
   $('main-view').hidden = false;
   $('status').hidden = false;

@@ -18,15 +18,18 @@ export async function buildAll() {
     build({ ...common, entryPoints: ['app/renderer.ts'], outfile: 'dist/page/renderer.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
     build({ ...common, entryPoints: ['shell/web-page.ts'], outfile: 'dist/page/ov.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
   ]);
-  for (const f of ['index.html', 'styles.css', 'emoji-catalog.json']) {
+  for (const f of ['index.html', 'styles.css', 'emoji-catalog.json', 'page/styles-captions.css']) {
     const src = path.join(root, 'app', f);
-    if (existsSync(src)) cpSync(src, path.join(page, f));
+    if (existsSync(src)) cpSync(src, path.join(page, path.basename(f)));
   }
   for (const dir of ['page-assets']) {
     const src = path.join(root, 'app', dir);
     if (existsSync(src)) cpSync(src, page, { recursive: true });
   }
   if (existsSync(path.join(root, 'app', 'fonts'))) cpSync(path.join(root, 'app', 'fonts'), path.join(dist, 'fonts'), { recursive: true });
+  // The page draws captions in the shipped faces too; under the page's own folder
+  // the web adapter serves them (it serves nothing above the page).
+  if (existsSync(path.join(root, 'app', 'fonts'))) cpSync(path.join(root, 'app', 'fonts'), path.join(page, 'fonts'), { recursive: true });
   const engine = path.join(root, 'scripts', 'build-engine.mjs');
   if (existsSync(engine)) {
     const { buildEngine } = await import(pathToFileURL(engine).href);

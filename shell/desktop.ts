@@ -131,6 +131,7 @@ export function createDesktopShell(rt: Runtime, o: DesktopShellOptions): Shell {
       return { canceled: r.canceled, filePath: r.filePath };
     },
     openExternal: (url) => desk.openExternal(url),
+    showItemInFolder: (file) => desk.showItemInFolder(file),
     setLoginItem: (s) => app.setLoginItemSettings({ openAtLogin: s.openAtLogin, args: s.args }),
     microphoneStatus: () => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('microphone') : 'granted'),
     askForMicrophone: () => systemPreferences.askForMediaAccess('microphone'),

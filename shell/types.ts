@@ -134,6 +134,8 @@ export interface Shell {
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   openExternal(url: string): Promise<void>;
+  /** Shows a file selected in the system's file manager. */
+  showItemInFolder(file: string): void;
   setLoginItem(opts: { openAtLogin: boolean; args: string[] }): void;
   microphoneStatus(): 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
   askForMicrophone(): Promise<boolean>;

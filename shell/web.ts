@@ -41,6 +41,8 @@ export interface WebShellRecorder {
   /** Answers for the next dialogs, in order; an empty queue answers "cancelled". */
   dialogAnswers: ({ canceled: boolean; filePaths?: string[]; filePath?: string })[];
   opened: string[];
+  /** Files shown in the file manager. */
+  shown: string[];
   loginItem: { openAtLogin: boolean; args: string[] } | null;
   appMenu: MenuItem[] | null;
   tray: { icon: string; tooltip: string; menu: MenuItem[]; click(): void } | null;
@@ -102,7 +104,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   const headless = !!o.headless || !hasDisplay;
 
   const recorder: WebShellRecorder = {
-    dialogs: [], dialogAnswers: [], opened: [], loginItem: null, appMenu: null, tray: null,
+    dialogs: [], dialogAnswers: [], opened: [], shown: [], loginItem: null, appMenu: null, tray: null,
     window: { visible: false, alwaysOnTop: false, focused: 0, menuRemoved: false, destroyed: false },
     quitting: false, microphone: 'granted',
   };
@@ -470,6 +472,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         child.unref();
       }
     },
+    showItemInFolder: (file) => { recorder.shown.push(file); },
     setLoginItem: (s) => (recorder.loginItem = { openAtLogin: s.openAtLogin, args: [...s.args] }),
     microphoneStatus: () => recorder.microphone,
     async askForMicrophone() { return recorder.microphone === 'granted'; },

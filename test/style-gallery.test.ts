@@ -29,7 +29,8 @@ beforeAll(async () => {
     handlers: buildHandlers,
     engineSources: [],
     services: {
-      bridge: { status: () => ({ connected: false }), call: async () => ({}) as never, wakeTime: () => 0, engineLog: () => [] },
+      // Connected, so the connect hint leaves the Style step the window's height.
+      bridge: { status: () => ({ connected: true }), call: async () => ({}) as never, wakeTime: () => 0, engineLog: () => [] },
       account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
       installFonts: () => ({ installed: [], failed: [] }),
       installEngine: () => ({ status: 'installed' }),
@@ -43,6 +44,7 @@ beforeAll(async () => {
   page = await ctx.newPage();
   await page.goto(shell.pageUrl);
   await page.waitForSelector('#main-view:not([hidden])');
+  await page.waitForSelector('#connect-hint', { state: 'hidden' });
   await page.click('[data-tool=captions]');
   await page.waitForSelector('#styleGrid .style-card');
 });

@@ -55,8 +55,38 @@ export function saveCapPrefs(): void {
   }
 }
 
+/** Where the open list came from; the main process names the same sources. */
+export const TRANSCRIBED_SOURCE = 'transcription';
+export const SRT_SOURCE = 'srt';
+export const TYPED_SOURCE = 'typed';
+
+export interface FrameInfo { width: number; height: number; image: string | null }
+export const DEFAULT_FRAME: Readonly<FrameInfo> = Object.freeze({ width: 1920, height: 1080, image: null });
+
+export interface CapState {
+  /** The open caption list; lists are replaced, never changed in place. */
+  reviewed: EditableCaption[];
+  /** Raised each time a new list replaces `reviewed` (never by edits). */
+  reviewGen: number;
+  capSource: string;
+  /** The history entry of the open list: an id, null (none yet) or false (deleted: never saved again). */
+  capHistoryId: string | null | false;
+  capListTimeline: string | null;
+  frameInfo: FrameInfo;
+  /** Keys ("<caption id>:<word index>") of the words the find bar matched. */
+  frFound: Set<string>;
+}
+
 /** The open caption list and the state the caption views share around it. */
-export const capState: { reviewed: EditableCaption[] } = { reviewed: [] };
+export const capState: CapState = {
+  reviewed: [],
+  reviewGen: 0,
+  capSource: TRANSCRIBED_SOURCE,
+  capHistoryId: null,
+  capListTimeline: null,
+  frameInfo: { ...DEFAULT_FRAME },
+  frFound: new Set(),
+};
 
 // ---- caption font lists
 
@@ -95,6 +125,29 @@ export interface CapHooks {
   loadFonts(): unknown;
   // layout preview
   drawLayout(): void;
+  stopPreview(): void;
+  // flow, review, find and history
+  goStep(n: number): void;
+  drawReview(): void;
+  /** Empties the review's editing state for a newly opened list. */
+  resetReview(): void;
+  /** Recomputes the find marks; `keepAt` keeps the current match. */
+  paintFind(keepAt?: boolean): void;
+  resetFind(): void;
+  isFindOpen(): boolean;
+  openFind(open?: boolean): void;
+  saveHistorySoon(): void;
+  flushHistory(): void;
+  drawCapHistory(): Promise<void>;
+  saveTranscript(): Promise<void>;
+  openReviewWith(rec: Record<string, unknown>): void;
+  showEngineNote(reason: unknown): void;
+  commit(list: EditableCaption[]): void;
+  // later views: AI actions, add-captions pop-up, emoji picker
+  refreshAiButtons(): void;
+  openAddCaptions(): void;
+  openEmojiPicker(index: number, anchor: HTMLElement): void;
+  isMarkByHand(): boolean;
 }
 
 export const capHooks: Partial<CapHooks> = {};

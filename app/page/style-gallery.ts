@@ -498,4 +498,14 @@ export function startStyleGallery(): void {
   setStylesExpanded(!!capPrefs.stylesExpanded);
   showStyleTab(capPrefs.styleTab === 'edit' ? 'edit' : 'styles');
   window.addEventListener('resize', () => fitStylePanes());
+  // Whoever shows the step, its panes fit the window once it has a size again.
+  const step = $('styleGrid') && stepOf($('styleGrid'));
+  if (step && typeof ResizeObserver !== 'undefined') {
+    let wasShown = shown(step);
+    new ResizeObserver(() => {
+      const now = shown(step);
+      if (now && !wasShown) fitStylePanes();
+      wasShown = now;
+    }).observe(step);
+  }
 }

@@ -7,8 +7,10 @@ export type Answers = Record<string, (args: any) => any>;
 
 export function fakeBridge(answers: Answers = {}, o: { connected?: boolean; version?: string; log?: string[] } = {}) {
   const sent: Sent[] = [];
+  // Tests may drop and restore the connection mid-way.
+  const state = { connected: o.connected ?? true };
   const bridge = {
-    status: () => ({ connected: o.connected ?? true, version: o.version, canReload: false, useUserCopy: false }),
+    status: () => ({ connected: state.connected, version: o.version, canReload: false, useUserCopy: false }),
     call: async (cmd: string, args: any = {}, ms?: number) => {
       sent.push([cmd, args, ms]);
       const f = answers[cmd];
@@ -18,5 +20,5 @@ export function fakeBridge(answers: Answers = {}, o: { connected?: boolean; vers
     wakeTime: () => 0,
     engineLog: () => o.log ?? [],
   } as BridgeApi;
-  return { bridge, sent };
+  return { bridge, sent, state };
 }

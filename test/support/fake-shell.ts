@@ -19,6 +19,7 @@ export interface FakeShell extends Shell {
   windows: FakeWindow[];
   trays: { icon: string; tooltip: string; menu: MenuItem[]; click(): void }[];
   opened: string[];
+  shown: string[];
   loginItems: { openAtLogin: boolean; args: string[] }[];
   appMenu: MenuItem[] | null;
   dockCalls: string[];
@@ -90,7 +91,7 @@ export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'ar
     version: o.version ?? '1.2.3',
     env: o.env ?? {},
     paths: { userData: o.userData, home: o.home ?? o.userData, temp: o.userData, resources: '', exe: '/opt/Orvanel & Co/orvanel', appCode: o.userData },
-    windows: [], trays: [], opened: [], loginItems: [], appMenu: null, dockCalls: [], handlers: new Map(), quitCalls: 0, logs: [], lock: o.lock ?? true, events,
+    windows: [], trays: [], opened: [], shown: [], loginItems: [], appMenu: null, dockCalls: [], handlers: new Map(), quitCalls: 0, logs: [], lock: o.lock ?? true, events,
     requestSingleInstanceLock: () => s.lock,
     onSecondInstance: (f) => cbs.second.push(f),
     onReady: (f) => cbs.ready.push(f),
@@ -114,6 +115,7 @@ export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'ar
     async showOpenDialog() { return { canceled: true, filePaths: [] }; },
     async showSaveDialog() { return { canceled: true }; },
     async openExternal(url) { s.opened.push(url); },
+    showItemInFolder(file) { s.shown.push(file); },
     setLoginItem: (x) => s.loginItems.push(x),
     microphoneStatus: () => 'granted',
     async askForMicrophone() { return true; },
