@@ -28,6 +28,12 @@ type EmojiInput = { captions: { index: number; text: string; context: string }[]
 const inputs = () => cloud.state.ai.jobs.map((j) => j.input as EmojiInput);
 const fenced = (data: unknown) => '```json\n' + JSON.stringify(data) + '\n```';
 
+/** Cancels once the stand-in holds `n` requests, so the last one is in flight. */
+async function abortWhenSent(ctl: AbortController, n: number) {
+  while (cloud.state.requests.length < n) await new Promise((r) => setTimeout(r, 5));
+  ctl.abort();
+}
+
 describe('emoji codes', () => {
   it.each([
     ['U+1F600', '1f600'],
@@ -161,7 +167,7 @@ describe('asking for emojis', () => {
     const onProgress = () => {
       if (calls++ !== 1) return;
       cloud.fail('ai.job', { delayMs: 60_000 });
-      setTimeout(() => ctl.abort(), 40);
+      void abortWhenSent(ctl, 2);
     };
     const err = await pickEmojis(caps(120), opts({ signal: ctl.signal, onProgress })).catch((e) => e);
     expect(err).toBeInstanceOf(EmojiError);

@@ -20,6 +20,12 @@ afterAll(() => cloud.stop());
 const opts = (more: Partial<CloudOptions> = {}): CloudOptions => ({ baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'dev-4', ...more });
 const caps = (n: number) => Array.from({ length: n }, (_, i) => ({ words: [{ text: 'so' }, { text: `hot${i}` }, { text: 'today' }] }));
 const fenced = (data: unknown) => '```json\n' + JSON.stringify(data) + '\n```';
+
+/** Cancels once the stand-in holds `n` requests, so the last one is in flight. */
+async function abortWhenSent(ctl: AbortController, n: number) {
+  while (cloud.state.requests.length < n) await new Promise((r) => setTimeout(r, 5));
+  ctl.abort();
+}
 type KeywordInput = { captions: { index: number; text: string; wordCount: number }[] };
 
 describe('reading a picks reply', () => {
@@ -102,7 +108,7 @@ describe('asking for key words', () => {
   it('stops during a slow answer with the stopped error', async () => {
     const ctl = new AbortController();
     cloud.fail('ai.job', { delayMs: 60_000 });
-    setTimeout(() => ctl.abort(), 40);
+    void abortWhenSent(ctl, 1);
     await expect(pickKeyWords(caps(250), opts({ signal: ctl.signal }))).rejects.toMatchObject({ code: STOPPED_CODE, message: 'Cancelled.' });
     expect(cloud.state.requests).toHaveLength(1);
   });

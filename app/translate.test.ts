@@ -27,6 +27,12 @@ const de = (list: string[]) => list.map((t) => `[German] ${t}`);
 const reply = (list: string[]) => JSON.stringify(de(list));
 const sentSizes = () => cloud.state.ai.jobs.map((j) => (j.input as { texts: string[] }).texts.length);
 
+/** Cancels once the stand-in holds `n` requests, so the last one is in flight. */
+async function abortWhenSent(ctl: AbortController, n: number) {
+  while (cloud.state.requests.length < n) await new Promise((r) => setTimeout(r, 5));
+  ctl.abort();
+}
+
 describe('reading a translation reply', () => {
   it.each([
     ['a bare list', '["a","b"]'],
@@ -147,7 +153,7 @@ describe('translating', () => {
     const onProgress = (p: number) => {
       if (p !== 40) return;
       cloud.fail('ai.job', { delayMs: 60_000 });
-      setTimeout(() => ctl.abort(), 40);
+      void abortWhenSent(ctl, 3);
     };
     const all = texts(200);
     const out = await translateTexts(all, 'German', opts({ signal: ctl.signal, onProgress }));

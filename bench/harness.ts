@@ -18,5 +18,5 @@ export function timeMs(fn: () => unknown, budgetMs = 400): number {
 
 export function report(title: string, rows: [string, number, number][]): void {
   console.log(title);
-  for (const [name, ms, base] of rows) console.log(`  ${name.padEnd(52)} ${(ms / base).toFixed(2)}x  (${ms.toFixed(3)} ms vs ${base.toFixed(3)} ms)`);
+  for (const [name, ms, base] of rows) console.log(`  ${name.padEnd(52)} ${(ms / base).toPrecision(3)}x  (${ms.toFixed(3)} ms vs ${base.toFixed(3)} ms)`);
 }

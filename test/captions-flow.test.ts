@@ -128,7 +128,9 @@ describe('transcribing a timeline', () => {
     const slot = flow.transcriptSlot()!;
     expect(slot).toMatchObject({ engine: 'cloud', language: 'en' });
     expect(slot.words[0]).toMatchObject({ text: 'Hello', clip: 0 });
-    expect(flow.lastCaptionTimeline()).toMatchObject({ timeline: 'Talk', clipsKey: flow.clipsKey(slot ? flow.lastCaptionTimeline()!.tl : {}) });
+    const key = flow.clipsKey(await bridge.call('getTimeline'));
+    expect(slot.key).toBe(key);
+    expect(flow.lastCaptionTimeline()).toMatchObject({ timeline: 'Talk', clipsKey: key });
     expect(r.historyId).toEqual(expect.any(String));
     const text = readFileSync(path.join(bridge.DIR, flow.LAST_TRANSCRIPT_FILE), 'utf8');
     expect(text).toContain('\n "timeline": "Talk"');
@@ -236,14 +238,17 @@ describe('placing the captions in Resolve', () => {
   it('lays every caption on the caption track, word for word, over a generated carrier', async () => {
     captions = (await transcribe({ engine: 'local' })).captions;
     const r = await placeNow({ jobId: 910, captions, styleId: 'bold-box', format: { wordsPerCaption: 3, charsPerLine: 18, maxLines: 1 } });
-    expect(r).toMatchObject({ placed: captions.length, skipped: 0, trackName: 'Orvanel', lighter: false, heavyGb: 0, fontFallback: expect.anything() });
+    expect(r).toMatchObject({ placed: captions.length, skipped: 0, trackName: 'Orvanel', lighter: false, heavyGb: 0, fontFallback: { usedFont: 'Open Sans' } });
     expect(msgs).toEqual([place.PLACING_TEXT]);
     const track = captionTrack(await sim.dump(), 'Orvanel');
     expect(track.index).toBe(r.track);
     const shown = track.items.map((it: any) => it.comps[0].tools.find((t: any) => t.id === 'TextPlus').inputs.StyledText);
     expect(shown).toEqual(captions.map((c) => c.text.toUpperCase()));
     const first = track.items[0];
-    expect(first.start).toBe(sim && Math.round(90000 + captions[0].start * 25));
+    expect(first.start).toBe(Math.round(90000 + captions[0].start * 25));
+    // the highlight layer follows each spoken word
+    const highlight = first.comps[0].tools.filter((t: any) => t.id === 'TextPlus')[1];
+    expect(highlight.keyframes.Start.map((k: any) => k.frame)).toContain(0);
     expect(first.filePath).toBe(place.carrierPath(25));
     // the carrier: two minutes of the timeline's rate
     const probe = await tool('ffprobe', ['-v', 'error', '-show_entries', 'stream=r_frame_rate:format=duration', '-of', 'default=nw=1', first.filePath]);

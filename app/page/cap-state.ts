@@ -2,7 +2,7 @@
 // the open caption list, the caption font lists, and the functions one view
 // offers the others (views never import each other, so they meet here).
 import type { EditableCaption } from '../captions';
-import { FONT_CHOICES, type CaptionStyle, type StyleEdits, type StyleLayout } from '../caption-styles';
+import { FONT_CHOICES, type CaptionStyle, type ResolveOptions, type StyleEdits, type StyleLayout } from '../caption-styles';
 
 export interface SavedStyle {
   id: string;
@@ -113,11 +113,17 @@ export const fontFamilies: FontFamilyEntry[] = SHIPPED_FAMILIES.map((f) => ({ fa
 export interface CapHooks {
   // style gallery
   currentStyle(): CaptionStyle;
+  resolveFor(id: string, options?: ResolveOptions): CaptionStyle;
   styleEdits(id: string): StyleEdits | null;
   baseOf(id: string): string;
+  savedById(id: string): SavedStyle | null;
+  styleGridEntries(): { id: string; name: string; emoji: boolean; saved: boolean }[];
   drawStyleGrid(): void;
   fitStylePanes(): void;
+  styleFor(entry: FontFamilyEntry, wanted: string): string;
+  openFontPop(): void;
   closeFontPop(): void;
+  drawFontList(): void;
   setSwatch(id: string, colour: string): void;
   // style editor
   fillStyleEditor(): void;

@@ -4,7 +4,7 @@ import { resolveStyle, STYLE_PRESETS } from '../caption-styles';
 import type { EditableCaption } from '../captions';
 import { CAP_PREFS_KEY, capHooks, capPrefs, capState, fontFamilies, readCapPrefs, SHIPPED_FAMILIES, type CapPrefs } from './cap-state';
 import {
-  cardSample, cardWidthOf, currentStyle, deleteSaved, drawFontList, drawStyleGrid, fontListItems, FONTS_INSTALLED_HEAD,
+  cardSample, cardWidthOf, currentStyle, deleteSaved, drawFontList, drawStyleGrid, fontListItems, FONTS_INSTALLED_HEAD, FOLD_TITLE, openFontPop, setStylesExpanded, UNFOLD_TITLE,
   FONTS_NONE, FONTS_SHIPPED_HEAD, HINT_BOTH, HINT_EMOJIS, HINT_KEYS, paneHeight, pickHint, setCardSize,
   showStyleTab, startStyleGallery, styleEdits, styleFor, styleGridEntries, validateStyleId,
 } from './style-gallery';
@@ -249,5 +249,56 @@ describe('font list', () => {
     items.find((b) => b.textContent === 'Figtree')!.click();
     expect(edit).toHaveBeenCalledWith({ face: '', font: { family: 'Figtree', style: 'Medium' } });
     expect(document.getElementById('fontPop')!.hidden).toBe(true);
+  });
+
+  it('opens with the installed families once loaded; Enter picks the first match, Escape and an outside press close it', async () => {
+    const edit = vi.fn();
+    capHooks.editStyle = edit;
+    capHooks.loadFonts = async () => { fontFamilies.push({ family: 'Zed Sans', styles: ['Light', 'Black'] }); };
+    setPrefs({ styleId: P1.id });
+    startStyleGallery();
+    const pop = document.getElementById('fontPop')!;
+    const search = document.getElementById('fontSearch') as HTMLInputElement;
+    search.value = 'stale';
+    openFontPop();
+    expect([pop.hidden, search.value, document.activeElement]).toEqual([false, '', search]);
+    await new Promise((r) => setTimeout(r, 0));
+    const heads = [...document.querySelectorAll('#fontList .font-note')].map((n) => n.textContent);
+    expect(heads).toEqual([FONTS_SHIPPED_HEAD, FONTS_INSTALLED_HEAD]);
+
+    search.value = 'zed';
+    search.dispatchEvent(new Event('input'));
+    expect([...document.querySelectorAll('#fontList .font-item')].map((b) => b.textContent)).toEqual(['Zed Sans']);
+    search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(edit).toHaveBeenCalledWith({ face: '', font: { family: 'Zed Sans', style: 'Black' } }); // nearest to ExtraBold
+    expect(pop.hidden).toBe(true);
+
+    openFontPop();
+    search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(pop.hidden).toBe(true);
+    openFontPop();
+    document.getElementById('edFont')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(pop.hidden).toBe(false); // the font field itself toggles it
+    document.getElementById('capInfo3')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(pop.hidden).toBe(true);
+  });
+});
+
+describe('fold', () => {
+  it('marks the step folded and switches the button between its two states', () => {
+    setStylesExpanded(true);
+    const btn = document.getElementById('styleExpand')!;
+    expect(document.getElementById('capStep3')!.classList.contains('expanded')).toBe(true);
+    expect([btn.getAttribute('aria-pressed'), btn.title]).toEqual(['true', UNFOLD_TITLE]);
+    setStylesExpanded(false);
+    expect(document.getElementById('capStep3')!.classList.contains('expanded')).toBe(false);
+    expect([btn.getAttribute('aria-pressed'), btn.title]).toEqual(['false', FOLD_TITLE]);
+  });
+
+  it('flips and stores the fold on a click', () => {
+    startStyleGallery();
+    document.getElementById('styleExpand')!.click();
+    expect(stored().stylesExpanded).toBe(true);
+    expect(document.getElementById('capStep3')!.classList.contains('expanded')).toBe(true);
   });
 });

@@ -264,6 +264,18 @@ const pageBox = (el: Element) => {
   return { top: r.top + window.scrollY, bottom: r.bottom + window.scrollY, width: r.width };
 };
 
+/**
+ * Where the page's content ends, in page coordinates. The body itself may be
+ * stretched to the window's height, which would count the free space below
+ * the step as taken.
+ */
+function contentEnd(step: HTMLElement): number {
+  let top: HTMLElement = step;
+  while (top.parentElement && top.parentElement !== document.body) top = top.parentElement;
+  const px = (v: string) => Number.parseFloat(v) || 0;
+  return pageBox(top).bottom + px(getComputedStyle(top).marginBottom) + px(getComputedStyle(document.body).paddingBottom);
+}
+
 /** The panes' height that lets the whole Style step fit the window. */
 export function paneHeight(innerHeight: number, top: number, below: number, after: number): number {
   return Math.max(STYLE_PANE_MIN, Math.floor(innerHeight - top - below - after) - 6);
@@ -279,8 +291,7 @@ export function fitStylePanes(): void {
   const pane = grid.hidden ? edit : grid;
   const p = pageBox(pane);
   const s = pageBox(step);
-  const body = pageBox(document.body);
-  const h = paneHeight(window.innerHeight, p.top, s.bottom - p.bottom, body.bottom - s.bottom);
+  const h = paneHeight(window.innerHeight, p.top, s.bottom - p.bottom, contentEnd(step) - s.bottom);
   for (const el of [grid, edit]) el.style.height = `${h}px`;
   fitCardZoom();
 }
@@ -455,7 +466,10 @@ export function setSwatch(id: string, colour: string): void {
 export function startStyleGallery(): void {
   validateStyleId();
   drawStyleGrid();
-  provideCap({ currentStyle, styleEdits, baseOf, drawStyleGrid, fitStylePanes, closeFontPop, setSwatch });
+  provideCap({
+    currentStyle, resolveFor, styleEdits, baseOf, savedById, styleGridEntries, drawStyleGrid, fitStylePanes,
+    styleFor, openFontPop, closeFontPop, drawFontList, setSwatch,
+  });
 
   for (const b of $('styleTabs')?.querySelectorAll<HTMLElement>('[data-tab]') ?? []) {
     b.addEventListener('click', () => showStyleTab(b.dataset.tab ?? 'styles'));
