@@ -15,9 +15,9 @@ function fakeBridge(answers: Record<string, (args: Rec) => unknown> = {}) {
   const sent: [string, Rec][] = [];
   return {
     sent,
-    call: async (cmd: string, args: Rec = {}) => {
+    call: async <T = any>(cmd: string, args: Rec = {}): Promise<T> => {
       sent.push([cmd, args]);
-      return answers[cmd] ? answers[cmd](args) : {};
+      return (answers[cmd] ? answers[cmd](args) : {}) as T;
     },
   };
 }
@@ -72,7 +72,7 @@ describe('memory and word layers', () => {
 
   it('with room, each word carries its width; without a word scale none does', async () => {
     const b = fakeBridge();
-    const r = await placeCaptionList(tl, captions(2), { styleId: 'bold-box', edits, wordEm: [[1.2, 'x'], []] }, () => {}, { bridge: b, dir, totalBytes: 8 * 1024 ** 3 });
+    const r = await placeCaptionList(tl, captions(2), { styleId: 'bold-box', edits, wordEm: [[1.2, 'x' as unknown as number], []] }, () => {}, { bridge: b, dir, totalBytes: 8 * 1024 ** 3 });
     expect(r).toMatchObject({ lighter: false, heavyGb: 0, placed: 0, trackName: CAPTION_TRACK, fontFallback: null });
     const [first, second] = batches(b)[0].captions;
     expect(first.words.map((w: Rec) => w.em)).toEqual([1.2, undefined]);

@@ -13,7 +13,9 @@ const BATCH_SIZE = 40;
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-bridge-'));
 process.env.HOME = home;
-const { call, RESPONSE_POLL_MS } = await import('../app/bridge');
+const { call, DIR, RESPONSE_POLL_MS } = await import('../app/bridge');
+const { carrierClip } = await import('../app/place-captions');
+const { resolveStyle } = await import('../app/caption-styles');
 const { startResolveSim } = await import('../sim/resolve/runner');
 
 const project = {
@@ -22,29 +24,22 @@ const project = {
   timelines: [{ name: 'Edit 1', tracks: { video: [{ items: [{ media: 'm1', start: 0, duration: 7500 }] }] } }],
 };
 
-// Forty captions as the placement sends them: frames, the shown text, per word its
-// frames and the share of the text it covers; with the resolved style.
-function captionBatch() {
+// Forty captions as the placement sends them (plan entries with per-word frames
+// and text shares, the resolved style, the carrier), batch k after batch k - 1.
+function captionBatch(k: number, carrierPath: string) {
   const words = ['SO', 'THE', 'THING', 'ABOUT', 'EDITING', 'IS', 'THAT', 'YOU', 'NEVER', 'QUITE', 'FINISH', 'IT'];
   const captions = Array.from({ length: BATCH_SIZE }, (_, i) => {
     const ws = Array.from({ length: 6 }, (_, j) => words[(i + j) % words.length]);
     const text = ws.slice(0, 3).join(' ') + '\n' + ws.slice(3).join(' ');
     let at = 0;
     const perWord = ws.map((w, j) => {
-      const from = at / text.length;
+      const startChar = Math.max(0, (at - 0.5) / text.length);
       at += w.length + 1;
-      return { text: w, start: 90000 + i * 50 + j * 8, end: 90000 + i * 50 + j * 8 + 7, from, to: Math.min(1, at / text.length) };
+      return { frame: j * 8, endFrame: j * 8 + 7, startChar, endChar: Math.min(1, (at - 0.5) / text.length), line: j < 3 ? 0 : 1, n: i * 6 + j };
     });
-    return { start: 90000 + i * 50, end: 90000 + i * 50 + 48, text, words: perWord };
+    return { recordFrame: 90000 + (k * BATCH_SIZE + i) * 50, duration: 48, text, words: perWord };
   });
-  const colour = (r: number, g: number, b: number) => [r, g, b, 1];
-  const style = {
-    id: 'bold-pop', font: 'Inter', fontStyle: 'Bold', size: 0.07, lineSpacing: 1, tracking: 0, uppercase: true,
-    color: colour(1, 1, 1), highlight: colour(1, 0.85, 0.1), outline: { on: true, color: colour(0, 0, 0), width: 0.02 },
-    shadow: { on: true, color: colour(0, 0, 0), offset: [0.002, -0.002], blur: 0.4 }, background: { on: false, color: colour(0, 0, 0), padding: 0.2 },
-    posX: 0.5, posY: 0.15, animation: 'pop', wordAnimation: 'highlight', emoji: { on: false }, supersize: 1,
-  };
-  return { carrierPath: path.join(home, 'carrier_25.mov'), width: 1920, height: 1080, style, captions, appendTrack: true, trackName: 'Orvanel' };
+  return { carrierPath, width: 1920, height: 1080, style: resolveStyle('bold-box'), captions, appendTrack: k > 0, trackName: 'Orvanel' };
 }
 
 const median = (xs: number[]) => {
@@ -68,16 +63,23 @@ try {
   for (let i = 0; i < 5; i++) await call('getTimelineName');
   const floorMs = SCRIPT_POLL_MS + RESPONSE_POLL_MS;
   const trivial = await timeCalls(CALLS, () => call('getTimelineName'));
-  // The script has no batch command to time here without placing titles, so a read
-  // command carries the batch: what is measured is the bridge's share of a batch call.
-  const batch = captionBatch();
-  const batchBytes = JSON.stringify(batch).length;
-  const batched = await timeCalls(BATCH_CALLS, () => call('getTimelineName', batch));
-
+  // Real placements: each batch lays 40 carrier clips with their Text+ comps.
+  const carrier = await carrierClip(25, undefined, DIR);
+  const batchBytes = JSON.stringify(captionBatch(0, carrier)).length;
+  let k = 0;
+  const placeBatch = async () => {
+    const r = await call('addCaptionBatch', captionBatch(k++, carrier), 300000);
+    if (r?.placed !== BATCH_SIZE) throw new Error(`a batch placed ${r?.placed} of ${BATCH_SIZE} captions`);
+  };
+  const batched = await timeCalls(BATCH_CALLS, placeBatch);
+  // Placing 400 captions against ten bare round trips: the placing beyond the bridge.
+  const tenTrips = await timeCalls(1, async () => { for (let i = 0; i < 10; i++) await call('getTimelineName'); });
+  const fourHundred = await timeCalls(1, async () => { for (let i = 0; i < 10; i++) await placeBatch(); });
   console.log(`floor: one script poll ${SCRIPT_POLL_MS} ms + one app poll ${RESPONSE_POLL_MS} ms = ${floorMs} ms`);
   const floorRate = 1000 / floorMs;
   console.log(`trivial read, ${CALLS} calls: median ${trivial.median.toFixed(1)} ms = ${(trivial.median / floorMs).toFixed(2)} x floor; ${trivial.perSecond.toFixed(2)} calls/s = ${(trivial.perSecond / floorRate).toFixed(2)} x the floor's ${floorRate.toFixed(2)} calls/s`);
-  console.log(`${BATCH_SIZE}-caption payload (${batchBytes} bytes), ${BATCH_CALLS} calls: median ${batched.median.toFixed(1)} ms = ${(batched.median / floorMs).toFixed(2)} x floor; ${batched.perSecond.toFixed(2)} calls/s = ${(batched.perSecond / floorRate).toFixed(2)} x the floor's rate, ${(batched.perSecond / trivial.perSecond).toFixed(2)} x the trivial read's`);
+  console.log(`addCaptionBatch of ${BATCH_SIZE} (${batchBytes} bytes), ${BATCH_CALLS} calls: median ${batched.median.toFixed(1)} ms = ${(batched.median / floorMs).toFixed(2)} x floor = ${(batched.median / trivial.median).toFixed(2)} x the trivial read`);
+  console.log(`400 captions in 10 batches: ${fourHundred.median.toFixed(0)} ms = ${(fourHundred.median / tenTrips.median).toFixed(2)} x 10 trivial round trips (${tenTrips.median.toFixed(0)} ms)`);
 } finally {
   await sim.stop();
   rmSync(home, { recursive: true, force: true });

@@ -22,6 +22,7 @@ const { openHistory } = await import('../app/history');
 const { DOWNLOAD_FILE, modelsDir, setDownloadSource } = await import('../app/models');
 const { STOPPED_MESSAGE, stoppedError } = await import('../app/errors');
 const flow = await import('../app/transcription');
+const { noClipsMessage } = await import('../app/silence-requests');
 const { withAudioChoice } = await import('../app/timeline-audio');
 const place = await import('../app/place-captions');
 
@@ -31,6 +32,7 @@ const CLIP_SECONDS = 6;
 let sim: Awaited<ReturnType<typeof startResolveSim>>;
 let cloud: Awaited<ReturnType<typeof startCloud>>;
 let h: ReturnType<typeof place.captionFlowHandlers>;
+let core: any;
 let clip = '';
 const logs: string[] = [];
 let msgs: string[] = [];
@@ -83,6 +85,7 @@ beforeAll(async () => {
           tracks: { video: [{ items: [{ media: 'm1', start: 0, duration: frames }] }], audio: [{ items: [{ media: 'm1', start: 0, duration: frames }] }] },
         },
         { name: 'Other', tracks: { video: [{ items: [{ media: 'm1', start: 0, duration: 50 }] }] } },
+        { name: 'Empty' },
       ],
     },
   });
@@ -90,7 +93,8 @@ beforeAll(async () => {
   setDownloadSource({ base: cloud.modelBase, freeBytes: async () => Infinity });
   const history = openHistory(path.join(home, 'history'));
   const account = { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'test-device' };
-  h = place.captionFlowHandlers({ services: { bridge, account }, history: () => history, log: (l: string) => logs.push(l) } as any);
+  core = { services: { bridge, account }, history: () => history, log: (l: string) => logs.push(l) };
+  h = place.captionFlowHandlers(core as any);
 }, 60000);
 
 afterAll(async () => {
@@ -229,6 +233,32 @@ describe('transcribing a timeline', () => {
     expect(flow.transcriptSlot()).toEqual(slot);
     expect(flow.lastCaptionTimeline()).toBe(last);
     expect(JSON.parse(readFileSync(path.join(bridge.DIR, flow.LAST_TRANSCRIPT_FILE), 'utf8'))).toMatchObject({ engine: 'local', words: [{ words: [] }] });
+  });
+});
+
+describe('what a transcription does not need', () => {
+  it('a timeline without clips is refused before any engine runs', async () => {
+    const runs = whisperRuns().length;
+    const starts = transcribeStarts();
+    await bridge.call('openTimeline', { name: 'Empty' });
+    try {
+      await expect(transcribe()).rejects.toThrow(noClipsMessage);
+    } finally {
+      await bridge.call('openTimeline', { name: 'Talk' });
+    }
+    expect([whisperRuns().length, transcribeStarts()]).toEqual([runs, starts]);
+  });
+
+  it('a history that cannot take the transcript leaves historyId null, not the transcription failed', async () => {
+    const broken = place.captionFlowHandlers({ ...core, history: () => ({ add: () => { throw new Error('disk full'); } }) });
+    try {
+      const r = await (broken.transcribeCaptions(ctx as any, { engine: 'local' }) as Promise<any>);
+      expect(r.historyId).toBeNull();
+      expect(r.captions.length).toBeGreaterThan(0);
+      expect(logs.at(-1)).toMatch(/history: disk full/);
+    } finally {
+      h = place.captionFlowHandlers(core);
+    }
   });
 });
 

@@ -45,9 +45,18 @@ beforeAll(async () => {
   await page.goto(shell.pageUrl);
   await page.waitForSelector('#main-view:not([hidden])');
   await page.waitForSelector('#connect-hint', { state: 'hidden' });
-  await page.click('[data-tool=captions]');
-  await page.waitForSelector('#styleGrid .style-card');
+  await openStyleStep();
 });
+
+/** The captions tool on its Style step; the steps' own navigation is tested with the captions flow. */
+async function openStyleStep() {
+  await page.click('[data-tool=captions]');
+  await page.evaluate(() => {
+    for (const s of document.querySelectorAll<HTMLElement>('#tool-captions .cap-step')) s.hidden = s.id !== 'capStep3';
+    window.dispatchEvent(new Event('resize')); // the panes fit the window as the step now stands
+  });
+  await page.waitForSelector('#styleGrid .style-card');
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -141,8 +150,7 @@ describe('style gallery in Chromium', () => {
     }, [CAP_PREFS_KEY, base.id]);
     await page.reload();
     await page.waitForSelector('#main-view:not([hidden])');
-    await page.click('[data-tool=captions]');
-    await page.waitForSelector('#styleGrid .style-card');
+    await openStyleStep();
     const edited = await card(base.id).evaluate((el) => {
       const on = el.querySelector<HTMLElement>('.pv-on')!;
       return { text: el.querySelector('.pv-row')!.textContent, colour: getComputedStyle(on).backgroundColor + '|' + getComputedStyle(on).color };

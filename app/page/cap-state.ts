@@ -139,6 +139,8 @@ export interface CapHooks {
   resetReview(): void;
   /** Recomputes the find marks; `keepAt` keeps the current match. */
   paintFind(keepAt?: boolean): void;
+  /** Recomputes the found words for a redraw, leaving the marks to the rows. */
+  refreshFound(): void;
   resetFind(): void;
   isFindOpen(): boolean;
   openFind(open?: boolean): void;
@@ -149,6 +151,7 @@ export interface CapHooks {
   openReviewWith(rec: Record<string, unknown>): void;
   showEngineNote(reason: unknown): void;
   commit(list: EditableCaption[]): void;
+  clearSelectedWord(): void;
   // later views: AI actions, add-captions pop-up, emoji picker
   refreshAiButtons(): void;
   openAddCaptions(): void;

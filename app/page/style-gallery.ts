@@ -85,7 +85,7 @@ export const savedById = (id: string): SavedStyle | null => savedStyles().find((
 
 export function baseOf(id: string): string {
   const s = savedById(id);
-  return s ? s.base : id;
+  return s ? String(s.base ?? '') : id;
 }
 
 export function favorites(): Set<string> {
