@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     globalSetup: ['test/support/global-setup.ts'],
+    setupFiles: ['test/support/home.ts'],
   },
 });

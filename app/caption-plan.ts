@@ -27,6 +27,8 @@ export const TRACKING_EM = 0.154;
 
 /** The base name of the app's caption track; later ones are numbered from 2. */
 export const CAPTION_TRACK = 'Orvanel';
+/** The page's choice of a new caption track, as opposed to an existing track's name. */
+export const NEW_CAPTION_TRACK = '\u0001new';
 const NUMBERED_TRACK = /^Orvanel [1-9]\d*$/;
 
 export interface PlanWord {

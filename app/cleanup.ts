@@ -16,6 +16,7 @@ import { notAvailable } from './pending';
 import { clipsKey, noClipsError, switchBackTimeline, timelineNameOf, timelineStartFrame } from './silence-requests';
 import { toSegments, type Placement, type Range, type Segment } from './silences';
 import { analysisGoneMessage, timelineChangedError } from './tool-state';
+import { noSpeechMessage } from './messages';
 
 export type { Range };
 
@@ -233,7 +234,7 @@ export const CLEANUP_CACHE_MAX = 3;
 export const CLEANUP_COPY_SUFFIX = ' (cleaned up)';
 export const FIND_PROGRESS = 'Finding the cuts…';
 export const APPLY_PROGRESS = 'Making the cleaned-up copy in Resolve…';
-export const NOTHING_HEARD_MESSAGE = 'No speech was heard on this timeline.';
+export const NOTHING_HEARD_MESSAGE = noSpeechMessage;
 export const MARKS_MISMATCH_MESSAGE = 'The cut marks no longer match the transcript. Run Find again.';
 export const NOTHING_TO_CUT_MESSAGE = 'Nothing is marked to cut. Mark some words, then cut again.';
 export const ALL_CUT_MESSAGE = 'These marks would cut the whole timeline. Keep some words, then cut again.';

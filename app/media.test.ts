@@ -19,6 +19,7 @@ describe('media operations', () => {
   });
 
   it('clipPreviewImage gives a JPEG data address of the clip, and fails for a clip without media', async () => {
+    // A name starting with "-" must not be read as an option.
     const url = await clipPreviewImage({ filePath: video, sourceStartTime: 0.5, sourceEndTime: 1.5 });
     expect(url).toMatch(/^data:image\/jpeg;base64,/);
     const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');

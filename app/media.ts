@@ -1,39 +1,40 @@
 // Small ffmpeg operations the tools' handlers share: run ffmpeg to its end, and
 // a still of a clip for the page to show.
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { Rec } from './api';
+import { OvError } from './errors';
 import { findFfmpeg } from './main';
-import { run, withWorkDir } from './transcribe';
+import { FFMPEG_GLOBAL_ARGS, run } from './transcribe';
 
-export const PREVIEW_WIDTH = 480;
-const STILL_PREFIX = 'ov-still-';
-const STILL_FILE = 'still.jpg';
+export const FFMPEG_FAILED_CODE = 'FFMPEG_FAILED';
+const PREVIEW_HEIGHT = 360;
+const PREVIEW_PREFIX = 'data:image/jpeg;base64,';
 
 /** Runs ffmpeg with the given arguments; fails unless it ends successfully. */
 export function runFfmpeg(args: string[], signal?: AbortSignal): Promise<void> {
-  return run(findFfmpeg(), args, undefined, signal);
+  return run(findFfmpeg(), args, undefined, signal, { code: FFMPEG_FAILED_CODE });
 }
 
 // A path Resolve gives is a file: the file protocol keeps one that starts with
 // "-" or looks like another protocol from being read as an option or a stream.
-const asFile = (p: string) => `file:${p}`;
+export const asFileInput = (p: string) => `file:${p}`;
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** A still from the middle of the clip's used span, as a data address; fails when ffmpeg does. */
-export async function clipPreviewImage(clip: Rec): Promise<string> {
+/** A JPEG still from near the clip's first frame, as a data address for the page's previews. */
+export async function clipPreviewImage(clip: Rec | null | undefined, signal?: AbortSignal): Promise<string> {
   const file = clip?.filePath;
-  if (typeof file !== 'string' || file === '') throw new Error('The clip has no media file.');
-  const from = Math.max(0, num(clip.sourceStartTime));
-  const to = Math.max(from, num(clip.sourceEndTime));
-  return withWorkDir(STILL_PREFIX, async (dir) => {
-    const out = path.join(dir, STILL_FILE);
-    await runFfmpeg([
-      '-hide_banner', '-nostdin', '-loglevel', 'error',
-      '-ss', String((from + to) / 2), '-i', asFile(file),
-      '-frames:v', '1', '-vf', `scale=${PREVIEW_WIDTH}:-2`, '-q:v', '5', '-y', out,
-    ]);
-    return `data:image/jpeg;base64,${(await fs.readFile(out)).toString('base64')}`;
-  });
+  if (typeof file !== 'string' || file === '') throw new OvError('NO_MEDIA', 'The clip has no media file.');
+  const from = Number(clip?.sourceStartTime);
+  const to = Number(clip?.sourceEndTime);
+  const start = Number.isFinite(from) ? Math.max(0, from) : 0;
+  const at = start + (Number.isFinite(to) && to > start ? Math.min(0.5, (to - start) / 2) : 0);
+  const chunks: Buffer[] = [];
+  await run(
+    findFfmpeg(),
+    ['-y', ...FFMPEG_GLOBAL_ARGS, '-ss', String(at), '-i', asFileInput(file), '-frames:v', '1', '-vf', `scale=-2:${PREVIEW_HEIGHT}`, '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1'],
+    undefined,
+    signal,
+    { onStdout: (c) => chunks.push(c), code: FFMPEG_FAILED_CODE },
+  );
+  const data = Buffer.concat(chunks);
+  if (data.length === 0) throw new OvError('NO_PREVIEW', 'The clip gave no picture.');
+  return PREVIEW_PREFIX + data.toString('base64');
 }

@@ -6,19 +6,22 @@ import { promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Handlers, Rec, TimelineRead } from './api';
-import { DIR } from './bridge';
+import { DIR, call as bridgeCall } from './bridge';
 import type { CaptionFormat, EditableCaption } from './captions';
 import {
-  CAPTION_TRACK, isCaptionTrackName, nextCaptionTrackName, placeMemoryPlan, planFromEditable, type PlanEntry,
+  CAPTION_TRACK, NEW_CAPTION_TRACK, isCaptionTrackName, nextCaptionTrackName, placeMemoryPlan, planFromEditable, type PlanEntry,
 } from './caption-plan';
+export { NEW_CAPTION_TRACK };
 import { resolveStyle, type StyleEdits, type StyleLayout } from './caption-styles';
 import { IMAGE_PX, ensureImages as ensureEmojiImages, normalizeCode } from './emojis';
 import { OvError } from './errors';
 import { checkStopped, withJob, type Job } from './jobs';
-import { findFfmpeg, type AppCore, type BridgeApi } from './main';
+import type { AppCore, BridgeApi } from './main';
 import { clipsKey, timelineNameOf } from './silence-requests';
 import { lastCaptionTimeline, transcribeForCaptions, useTranscriptionServices } from './transcription';
-import { FFMPEG_GLOBAL_ARGS, run } from './transcribe';
+import { FFMPEG_GLOBAL_ARGS } from './transcribe';
+import { FFMPEG_FAILED_CODE, runFfmpeg } from './media';
+export { FFMPEG_FAILED_CODE, runFfmpeg };
 
 export const CAPTION_BATCH = 40;
 export const CAPTION_BATCH_TIMEOUT_MS = 300000;
@@ -27,12 +30,10 @@ export const PER_CAPTION_MB = { wordLayers: 16, withoutLayers: 8 } as const;
 export const LIGHTER_PLACEMENT = true;
 export const CARRIER_SECONDS = 120;
 /** The page's track choice for a new caption track; no caption track can carry this name. */
-export const NEW_CAPTION_TRACK = '\u0001new';
 export const CARRIER_PREFIX = 'ov-carrier-';
 export const CARRIER_EXT = '.mov';
 /** Where the emoji pictures are kept, inside the bridge folder. */
 export const EMOJI_DIR_NAME = 'emoji';
-export const FFMPEG_FAILED_CODE = 'FFMPEG_FAILED';
 export const CAPTIONS_CODE = 'CAPTIONS';
 
 // Small and fully transparent: Resolve fits it to the frame, and only the Text+
@@ -72,9 +73,6 @@ export function fpsRational(fps: number): string {
 export const carrierPath = (fps: number, dir: string = DIR) =>
   path.join(dir, `${CARRIER_PREFIX}${String(roundedRate(fps)).replace(/\D/g, '_')}${CARRIER_EXT}`);
 
-export function runFfmpeg(args: string[], signal?: AbortSignal): Promise<void> {
-  return run(findFfmpeg(), args, undefined, signal, { code: FFMPEG_FAILED_CODE });
-}
 
 const nonEmptyFile = (f: string) => {
   try {
@@ -149,7 +147,8 @@ export interface PlaceResult {
 }
 
 export interface PlaceDeps {
-  bridge: Bridge;
+  /** The app's bridge unless given. */
+  bridge?: Bridge;
   /** The bridge folder: carriers and emoji pictures live there. */
   dir?: string;
   ensureImages?: EnsureImages;
@@ -172,9 +171,9 @@ export async function placeCaptionList(
   captions: EditableCaption[],
   request: PlaceRequest,
   step: (text: string) => void,
-  deps: PlaceDeps,
+  deps: PlaceDeps = {},
 ): Promise<PlaceResult> {
-  const { bridge, dir = DIR, ensureImages = (names, folder) => ensureEmojiImages(names, folder), totalBytes = os.totalmem(), signal } = deps;
+  const { bridge = { call: bridgeCall }, dir = DIR, ensureImages = (names, folder) => ensureEmojiImages(names, folder), totalBytes = os.totalmem(), signal } = deps;
   const style = resolveStyle(request.styleId, { position: request.position, size: request.size, layout: request.layout, edits: request.edits });
   const wordLayers = num(style.wordScale) > 1 && hasWidths(request.wordEm);
   const memory = placeMemoryPlan(captions.length, { wordLayers, totalBytes, share: MEMORY_SHARE, perCaptionMb: PER_CAPTION_MB });
@@ -189,7 +188,7 @@ export async function placeCaptionList(
     });
   }
   const names = style.emoji?.on ? list.map((c) => c.emoji).filter((e): e is string => typeof e === 'string' && e !== '') : [];
-  let files: Record<string, string | null> = {};
+  const files: Record<string, string | null> = {};
   if (names.length > 0) {
     step(EMOJI_STEP_TEXT);
     const got = await ensureImages([...new Set(names)], path.join(dir, EMOJI_DIR_NAME));
@@ -236,15 +235,16 @@ export async function placeCaptionList(
 }
 
 /** Places the page's captions once Resolve is seen to show their timeline unchanged. */
-export async function placeCaptionsChecked(request: PlaceRequest | null | undefined, job: Pick<Job, 'signal' | 'progress'>, deps: PlaceDeps): Promise<PlaceResult> {
+export async function placeCaptionsChecked(request: PlaceRequest | null | undefined, job: Pick<Job, 'signal' | 'progress'>, deps: PlaceDeps = {}): Promise<PlaceResult> {
   const req = request ?? {};
   const last = lastCaptionTimeline();
   if (!last) throw new OvError(CAPTIONS_CODE, NOTHING_TRANSCRIBED_MESSAGE);
-  const tl = await deps.bridge.call<TimelineRead>('getTimeline');
+  const bridge = deps.bridge ?? { call: bridgeCall };
+  const tl = await bridge.call<TimelineRead>('getTimeline');
   if (timelineNameOf(tl) !== last.timeline) throw new OvError(CAPTIONS_CODE, otherTimelineMessage(last.timeline));
   if (clipsKey(tl) !== last.clipsKey) throw new OvError(CAPTIONS_CODE, TIMELINE_CHANGED_MESSAGE);
   const captions = Array.isArray(req.captions) ? req.captions : [];
-  return placeCaptionList(tl, captions, req, jobStep(job), { ...deps, signal: job.signal });
+  return placeCaptionList(tl, captions, req, jobStep(job), { ...deps, bridge, signal: job.signal });
 }
 
 export type CaptionFlowMethods = 'transcribeCaptions' | 'placeCaptions';

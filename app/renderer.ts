@@ -7,6 +7,9 @@ import { setAfterJob, startJobs } from './page/jobs';
 import { $, loadCardPictures, ov, readTimelineName, setupNavigation, setupPlatform, startPageTail } from './page/shell';
 import { checkFontHint, paintEngine, refreshModelHint, refreshStatus, showUpdate, startStatusPoll } from './page/status';
 import { startStyleGallery } from './page/style-gallery';
+import { startCaptions } from './page/captions';
+import { startSilences } from './page/silences';
+import { startCleanup } from './page/cleanup';
 
 function start() {
   installIcons();
@@ -28,7 +31,10 @@ function start() {
   // The caption views start here, each from its own module under page/, then
   // navigation, then the other tools' views, the history panel and Remove Silences.
   startStyleGallery();
+  startCaptions();
   setupNavigation();
+  startCleanup();
+  startSilences();
 
   loadCardPictures();
   startPageTail({ paintEngine, showUpdate });

@@ -11,11 +11,12 @@ import {
   ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, detectSilences, ffmpegLog, loudnessEnvelope, timelineWav, useWavPlace, withAudioChoice,
 } from './timeline-audio';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
+import { noClipsMessage } from './messages';
 
 export const AUTO_LEVEL_SEC = 600;
 export const SILENCES_COPY_SUFFIX = ' (silences removed)';
 export const NO_CLIPS_CODE = 'NO_CLIPS';
-export const noClipsMessage = 'The open timeline has no clips. Open a timeline with clips in Resolve, then try again.';
+export { noClipsMessage };
 const STALE_EDITS_MESSAGE = 'The timeline changed since the preview, so your cut edits no longer fit it. Preview again, then run.';
 const NOTHING_LEFT_MESSAGE = 'These settings would cut the whole timeline. Lower the silence level or the shortest kept part, then try again.';
 const AUTO_LEVEL_FAILED = 'Could not measure how loud the audio is. Check that the chosen audio track has sound.';

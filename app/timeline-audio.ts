@@ -12,6 +12,7 @@ import { checkStopped, killOnAbort } from './jobs';
 import { findFfmpeg } from './main';
 import { parseSilenceDetect, type Range } from './silences';
 import { audioArgs, audioKey, numText, run, wavHeader, type AudioArgsOptions, type AudioClip } from './transcribe';
+import { FFMPEG_FAILED_CODE, asFileInput } from './media';
 
 export { killOnAbort };
 
@@ -30,7 +31,7 @@ export const ALL_TRACKS = 'all';
 // Keep the info log on stderr (silencedetect and volumedetect report there),
 // without the progress lines between its reports.
 export const FFMPEG_LEAD_ARGS = ['-hide_banner', '-nostats'];
-export const FFMPEG_FAILED_CODE = 'FFMPEG_FAILED';
+export { FFMPEG_FAILED_CODE };
 export const SETTINGS_CODE = 'BAD_SETTINGS';
 
 export const THRESHOLD_DB_RANGE = [-70, -10] as const;
@@ -50,7 +51,7 @@ export const clipLength = (clip: AudioClip) => Math.max(0, num(clip.sourceEndTim
 
 // A path that Resolve gives is a file, never "-" (standard input) or a protocol
 // ("concat:", "http:"): the file protocol prefix keeps it one.
-const fileInput = (p: unknown) => (typeof p === 'string' && p !== '' ? `file:${p}` : p);
+const fileInput = (p: unknown) => (typeof p === 'string' && p !== '' ? asFileInput(p) : p);
 
 function asFileInputs(clip: AudioClip): AudioClip {
   return {

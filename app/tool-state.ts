@@ -10,10 +10,11 @@ import { editedSecondsToFrame } from './silence-requests';
 import { BROLL_LAYOUTS, DEFAULT_LAYOUT } from './broll';
 import { normLayout, type SplitLayout } from './split';
 import { digestFileName } from './zoom-store';
+import { timelineChangedMessage } from './messages';
 
 // ---- fixed messages
 
-export const timelineChangedMessage = 'The timeline changed since it was analysed. Run the analysis again.';
+export { timelineChangedMessage };
 export const analysisGoneMessage = 'This analysis is no longer available. Run Find again.';
 export const noChaptersMessage = 'There are no chapters to add.';
 export const findViralAgainMessage = 'The viral moments are no longer available. Find the viral clips again.';

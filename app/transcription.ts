@@ -7,6 +7,7 @@ import type { AccountOptions } from './account';
 import type { Rec, TimelineRead } from './api';
 import { groupingFor, makeEditableCaptions, wordsOnTimeline, type CaptionFormat, type EditableCaption, type Word } from './captions';
 import { flattenWords, type FlatWord } from './cleanup';
+import { clipPreviewImage } from './media';
 import { CLOUD_CODES, CloudError, transcribeClipsCloud } from './cloud-transcribe';
 import { OvError, errorMessage, stoppedError } from './errors';
 import { HISTORY_DEFAULT_SOURCE, writeAtomic, type HistoryStore } from './history';
@@ -16,6 +17,7 @@ import { DOWNLOAD_BYTES, downloadModel, findModel } from './models';
 import { clipsKey, noClipsError, timelineNameOf, timelineStartFrame } from './silence-requests';
 import { withAudioChoice } from './timeline-audio';
 import { FFMPEG_GLOBAL_ARGS, run, timelineAudioKey, transcribeClips } from './transcribe';
+import { noSpeechMessage } from './messages';
 
 export { clipsKey };
 
@@ -41,7 +43,7 @@ export const LOCAL_TEXT = 'Transcribing on this computer…';
 export const localPctText = (pct: number) => `Transcribing on this computer: ${pct}%`;
 export const NO_CREDITS_MESSAGE = 'Your account is out of credits for cloud transcription. Add credits, then try again.';
 export const CLOUD_FAILED_MESSAGE = 'Cloud transcription failed. Check the internet connection, then try again.';
-export const NO_SPEECH_MESSAGE = 'No speech was found on this timeline. Check its audio, or choose another audio track.';
+export const NO_SPEECH_MESSAGE = noSpeechMessage;
 // The service's own text for a general failure may be technical; cloud-only callers get this one.
 const GENERAL_CLOUD_CODE: string = CLOUD_CODES.default;
 
@@ -250,29 +252,7 @@ export function addHistoryEntry(tl: TimelineRead, captions: EditableCaption[], o
   }
 }
 
-const PREVIEW_HEIGHT = 360;
-const PREVIEW_PREFIX = 'data:image/jpeg;base64,';
-
-/** A JPEG still from near the clip's first frame, as a data address for the page's previews. */
-export async function clipPreviewImage(clip: Rec | null | undefined, signal?: AbortSignal): Promise<string> {
-  const file = clip?.filePath;
-  if (typeof file !== 'string' || file === '') throw new OvError('NO_MEDIA', 'The clip has no media file.');
-  const from = Number(clip?.sourceStartTime);
-  const to = Number(clip?.sourceEndTime);
-  const start = Number.isFinite(from) ? Math.max(0, from) : 0;
-  const at = start + (Number.isFinite(to) && to > start ? Math.min(0.5, (to - start) / 2) : 0);
-  const chunks: Buffer[] = [];
-  await run(
-    findFfmpeg(),
-    ['-y', ...FFMPEG_GLOBAL_ARGS, '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', `scale=-2:${PREVIEW_HEIGHT}`, '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1'],
-    undefined,
-    signal,
-    { onStdout: (c) => chunks.push(c) },
-  );
-  const data = Buffer.concat(chunks);
-  if (data.length === 0) throw new OvError('NO_PREVIEW', 'The clip gave no picture.');
-  return PREVIEW_PREFIX + data.toString('base64');
-}
+export { clipPreviewImage };
 
 // ---- the captions tool's request
 

@@ -1183,7 +1183,11 @@ local function wordLayers(comp, look, text, words, center, size, layers)
     table.insert(byLine[l], w)
   end
   local pitch = TEXT_LINE_PITCH * size * look.lineSpacing * look.aspect
-  for l, list in pairs(byLine) do
+  local order = {}
+  for l in pairs(byLine) do order[#order + 1] = l end
+  table.sort(order)
+  for _, l in ipairs(order) do
+    local list = byLine[l]
     local total, measured = 0, true
     for i, w in ipairs(list) do
       if type(w.em) ~= "number" then measured = false end

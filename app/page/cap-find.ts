@@ -76,7 +76,7 @@ export function stepFind(dir: number): void {
 export function openFind(open?: boolean): void {
   const b = bar();
   if (!b) return;
-  const show = open ?? b.hidden;
+  const show = open ?? b.hidden === true;
   b.hidden = !show;
   const btn = $('capFindBtn');
   btn.classList.toggle('on', show);

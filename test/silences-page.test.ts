@@ -1,0 +1,243 @@
+// The Remove Silences view in real Chromium against the web adapter, the real
+// main process and the Resolve script in the simulated Resolve: a clip of two
+// tones with silences at known times is previewed, drawn (read back from the
+// canvas), edited by hand with undo, heard with the cuts skipped, and cut into
+// a new timeline whose pieces are checked in the simulation's state.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { _newClientForTests } from '../app/bridge';
+import { buildHandlers } from '../app/handlers';
+import { startApp, type App } from '../app/main';
+import { SIL_PREFS_KEY } from '../app/page/silences';
+import { SIL_COLOURS } from '../app/page/sil-wave';
+import { SILENCES_COPY_SUFFIX } from '../app/silence-requests';
+import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
+import { createWebShell, type WebShell } from '../shell/web';
+import { launchBrowser } from './support/browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-silences-page-'));
+const bridgeDir = path.join(tmp, 'bridge');
+const shots = process.env.OV_SHOTS_DIR;
+const FPS = 25;
+// tone, silence, tone, silence: the cuts are known to the frame
+const PARTS = [['tone', 2], ['gap', 2], ['tone', 2], ['gap', 1.6]] as const;
+const TOTAL_SEC = PARTS.reduce((s, [, d]) => s + d, 0);
+const FRAMES = Math.round(TOTAL_SEC * FPS);
+// the tight preset's padding
+const PAD_BEFORE = 0.05;
+const PAD_AFTER = 0.06;
+
+let shell: WebShell;
+let app: App;
+let sim: ResolveSim;
+let browser: Browser;
+let page: Page;
+
+function makeMedia(): string {
+  const w = (n: string) => path.join(tmp, n);
+  const pieces = PARTS.map(([kind, d], i) => {
+    const f = w(`p${i}.wav`);
+    const gen = kind === 'tone' ? ['synth', String(d), 'sine', '440', 'vol', '0.5'] : ['trim', '0', String(d)];
+    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', f, ...gen]);
+    return f;
+  });
+  execFileSync('sox', [...pieces, w('clip.wav')]);
+  const media = w('clip.mov');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=black:s=64x36:r=${FPS}`, '-i', w('clip.wav'),
+    '-t', String(FRAMES / FPS), '-c:v', 'mpeg4', '-c:a', 'pcm_s16le', media]);
+  return media;
+}
+
+beforeAll(async () => {
+  const media = makeMedia();
+  const client = _newClientForTests(bridgeDir);
+  sim = await startResolveSim({
+    home: tmp,
+    env: { OV_BRIDGE_DIR: bridgeDir },
+    pollMs: 20,
+    project: {
+      project: { name: 'Tones', fps: FPS },
+      media: [{ id: 'm1', name: 'clip.mov', path: media, fps: FPS, frames: FRAMES, width: 64, height: 36, audioChannels: 1 }],
+      timelines: [{
+        name: 'Talk',
+        tracks: {
+          video: [{ items: [{ media: 'm1', start: 0, duration: FRAMES }] }],
+          audio: [{ items: [{ media: 'm1', start: 0, duration: FRAMES }] }],
+        },
+      }],
+    },
+  });
+  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
+  app = startApp(shell, {
+    signals: false,
+    handlers: buildHandlers,
+    engineSources: [],
+    services: {
+      bridge: { status: () => client.status(), call: (c, a, t) => client.call(c, a, t), wakeTime: () => client.wakeTime(), engineLog: () => client.engineLog() },
+      account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
+      installFonts: () => ({ installed: [], failed: [] }),
+      installEngine: () => ({ status: 'installed' }),
+      userEngineFile: () => '',
+      updates: { start() {}, installNow() {}, retry() {} },
+      openHistory() {},
+    },
+  });
+  browser = await launchBrowser();
+  // a pixel ratio of 2 shows that the canvas draws at the screen's resolution
+  const ctx = await browser.newContext({ viewport: { width: 420, height: 652 }, deviceScaleFactor: 2 });
+  page = await ctx.newPage();
+  await page.goto(shell.pageUrl);
+  await page.waitForSelector('#main-view:not([hidden])');
+  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
+  await page.click('[data-tool=silences]');
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  app?.stop();
+  shell?.quit();
+  await shell?.closed;
+  await sim?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const info = () => page.textContent('#info');
+const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, `silences-${name}.png`), fullPage: true }); };
+const canvasBox = async () => (await page.locator('#silWave').boundingBox())!;
+const xAt = (box: { x: number; width: number }, t: number) => box.x + (t / TOTAL_SEC) * box.width;
+/** [r, g, b, a] of the canvas at a CSS point. */
+const pixel = (t: number, y: number) =>
+  page.evaluate(([share, yy]) => {
+    const c = document.getElementById('silWave') as HTMLCanvasElement;
+    const k = c.width / c.clientWidth;
+    return [...c.getContext('2d')!.getImageData(Math.floor(share * c.clientWidth * k), Math.floor(yy * k), 1, 1).data];
+  }, [t / TOTAL_SEC, y]);
+const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+const drag = async (from: number, to: number, y = 48) => {
+  const box = await canvasBox();
+  await page.mouse.move(xAt(box, from), box.y + y);
+  await page.mouse.down();
+  await page.mouse.move(xAt(box, to), box.y + y, { steps: 6 });
+  await page.mouse.up();
+};
+const removed = async () => Number(/, ([\d.]+) s of/.exec((await info()) ?? '')![1]);
+
+describe('Remove Silences view in Chromium', () => {
+  it('starts with the tight preset and its five values, and makes no request before a preview', async () => {
+    expect(await page.getAttribute('#silPreset [data-v=tight]', 'class')).toContain('on');
+    const values = await Promise.all(['thresholdDb', 'minSilence', 'padBefore', 'padAfter', 'minKeep'].map((id) => page.inputValue(`#${id}`)));
+    expect(values).toEqual(['-30', '0.30', '0.05', '0.06', '0.40']);
+    expect(await page.locator('#silWaveBox').isVisible()).toBe(false);
+  });
+
+  it('previews the cuts on a waveform drawn at the screen resolution, cut and kept in their colours', async () => {
+    await page.click('#read');
+    await page.waitForSelector('#silWaveBox:not([hidden])', { timeout: 20000 });
+    await page.waitForFunction(() => /cuts?,/.test(document.getElementById('info')!.textContent ?? ''));
+    expect(await info()).toMatch(/^Talk: 2 cuts, 3\.\d s of 7\.6 s \(4\d%\)$/);
+    const size = await page.evaluate(() => {
+      const c = document.getElementById('silWave') as HTMLCanvasElement;
+      return { w: c.width, cw: c.clientWidth, h: c.height };
+    });
+    expect(size.w).toBe(size.cw * 2);
+    expect(size.h).toBe(96 * 2);
+    // the middle line: a kept tone bar, and the floor bar of the silence in the cut colour
+    expect((await pixel(1, 48)).slice(0, 3)).toEqual(rgb(SIL_COLOURS.kept));
+    expect((await pixel(3, 48)).slice(0, 3)).toEqual(rgb(SIL_COLOURS.cut));
+    // above the bars: the faint cut band over the silence, nothing over the tone's top edge
+    const band = await pixel(3, 8);
+    expect(band[3]).toBeGreaterThan(0);
+    expect(band[3]).toBeLessThan(80);
+    expect((await pixel(1, 2))[3]).toBe(0);
+    expect(await page.isDisabled('#silZoomFit')).toBe(true);
+    expect(await page.textContent('#silViewTo')).toBe('0:07.6');
+    await shot('preview');
+  });
+
+  it('edits the cuts by hand: a new cut, a moved edge, undo and redo, and a level-line click that does not seek', async () => {
+    const before = await removed();
+    await page.click('#silEdit');
+    expect(await page.getAttribute('#silEdit', 'aria-pressed')).toBe('true');
+    await drag(0.5, 1.3);
+    expect(await info()).toMatch(/^Talk: 3 cuts, /);
+    expect(await removed()).toBeCloseTo(before + 0.8, 1);
+    expect(await page.locator('#silReset').isVisible()).toBe(true);
+
+    // the gap's cut ends where the second tone's padding begins; pull that edge back to 3.5 s
+    const gapEnd = 4 - PAD_BEFORE;
+    await drag(gapEnd, 3.5);
+    expect(await removed()).toBeCloseTo(before + 0.8 - (gapEnd - 3.5), 1);
+    await shot('edited');
+
+    await page.click('#silUndoBtn');
+    expect(await removed()).toBeCloseTo(before + 0.8, 1);
+    await page.click('#silRedoBtn');
+    expect(await removed()).toBeCloseTo(before + 0.8 - (gapEnd - 3.5), 1);
+    expect(await page.isDisabled('#silRedoBtn')).toBe(true);
+
+    // a press and release on the level line saves the level and does not move the playhead
+    const time = await page.textContent('#silPlayTime');
+    const box = await canvasBox();
+    const lineY = await page.evaluate(() => 48 - (((-30 + 60) / 60) ** 1.5) * 44);
+    await page.mouse.click(xAt(box, 5), box.y + lineY);
+    expect(await page.textContent('#silPlayTime')).toBe(time);
+    expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!).thresholdDb, SIL_PREFS_KEY)).toBe(-30);
+  });
+
+  it('plays the preview with every cut skipped and moves Resolve to where it stopped', async () => {
+    await page.click('#silEdit');
+    const box = await canvasBox();
+    await page.mouse.click(xAt(box, 0.2), box.y + 48);
+    expect(await page.textContent('#silPlayTime')).toBe('0:00.2');
+    await page.click('#silPlayBtn');
+    const seen: number[] = [];
+    await page.waitForFunction(() => document.getElementById('silPlayBtn')!.classList.contains('on'), null, { timeout: 15000 });
+    const until = Date.now() + 2000;
+    while (Date.now() < until) {
+      const [m, s] = (await page.textContent('#silPlayTime'))!.split(':');
+      seen.push(Number(m) * 60 + Number(s));
+      await page.waitForTimeout(40);
+    }
+    await page.click('#silPlayBtn');
+    expect(Math.max(...seen)).toBeGreaterThan(1.4);
+    // nothing inside the hand-made cut from 0.5 s to 1.3 s is heard
+    expect(seen.filter((t) => t > 0.62 && t < 1.25)).toEqual([]);
+    const stopped = await page.evaluate(() => {
+      const [m, s] = document.getElementById('silPlayTime')!.textContent!.split(':');
+      return Number(m) * 60 + Number(s);
+    });
+    await expect.poll(async () => {
+      const tl = (await sim.dump()).project.timelines.find((t: { name: string }) => t.name === 'Talk');
+      return Math.abs(tl.playhead - tl.startFrame - stopped * FPS);
+    }, { timeout: 5000 }).toBeLessThanOrEqual(3);
+  });
+
+  it('makes the copy with the hand edits, hides the waveform, and previews the source again afterwards', async () => {
+    await page.click('#run');
+    await page.waitForFunction(() => /^Made /.test(document.getElementById('info')!.textContent ?? ''), null, { timeout: 20000 });
+    const name = 'Talk' + SILENCES_COPY_SUFFIX;
+    expect(await info()).toMatch(new RegExp(`^Made "${name}": 3 cuts, \\d\\.\\d s removed\\.$`));
+    expect(await page.locator('#silWaveBox').isVisible()).toBe(false);
+    const dump = await sim.dump();
+    expect(dump.project.currentTimeline).toBe(name);
+    const copy = dump.project.timelines.find((t: { name: string }) => t.name === name);
+    const pieces = copy.tracks.video[0].items.map((it: { sourceStart: number; duration: number }) => [it.sourceStart, it.sourceStart + it.duration]);
+    const want = [[0, 0.5], [1.3, 2 + PAD_AFTER], [3.5, 6 + PAD_AFTER]].map(([a, b]) => [a * FPS, b * FPS]);
+    expect(pieces).toHaveLength(3);
+    pieces.forEach((p: number[], i: number) => {
+      expect(Math.abs(p[0] - want[i][0])).toBeLessThanOrEqual(2);
+      expect(Math.abs(p[1] - want[i][1])).toBeLessThanOrEqual(2);
+    });
+    await shot('made');
+
+    await page.click('#read');
+    await page.waitForSelector('#silWaveBox:not([hidden])', { timeout: 20000 });
+    expect((await sim.dump()).project.currentTimeline).toBe('Talk');
+    expect(await page.locator('#silReset').isVisible()).toBe(false);
+  });
+});
