@@ -8,6 +8,7 @@ import { createReadStream, existsSync, promises as fsp, readFileSync, statSync, 
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName } from '../app/api';
 import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
@@ -83,6 +84,12 @@ export function findChromium(env: Record<string, string | undefined>): string | 
     }
   }
   return null;
+}
+
+/** A local page that forwards at once to the app's page, so the address stays off the command line. */
+export function launchPage(url: string): string {
+  const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>Orvanel</title>`;
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -316,7 +323,11 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         return;
       }
       this.profile = mkdtempSync(path.join(os.tmpdir(), 'orvanel-profile-'));
-      const args = [`--app=${pageUrl}`, `--user-data-dir=${this.profile}`, `--window-size=${this.opts.width},${this.opts.height}`, ...CHROMIUM_FLAGS];
+      // Any local user can read a process's command line, so the token goes in a
+      // private file that forwards to the page instead of in Chromium's arguments.
+      const launch = path.join(this.profile, 'launch.html');
+      writeFileSync(launch, launchPage(pageUrl), { mode: 0o600 });
+      const args = [`--app=${pathToFileURL(launch).href}`, `--user-data-dir=${this.profile}`, `--window-size=${this.opts.width},${this.opts.height}`, ...CHROMIUM_FLAGS];
       if (process.getuid?.() === 0) args.push('--no-sandbox');
       const child = spawn(exe, args, { stdio: 'ignore' });
       this.browser = child;

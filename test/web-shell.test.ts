@@ -1,5 +1,6 @@
 import http from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -7,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHandlers } from '../app/handlers';
 import { startApp, type App } from '../app/main';
-import { createWebShell, type WebShell } from '../shell/web';
+import { createWebShell, launchPage, type WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -130,6 +131,21 @@ describe('web adapter', () => {
     expect(await socketOpens({})).toBe(false); // a socket must come from the page
     expect(await socketOpens({ Origin: 'http://evil.example' })).toBe(false);
     expect(await socketOpens({ Origin: shell.origin }, 'f'.repeat(48))).toBe(false);
+  });
+
+  it('forwards the window from a private launch file, so the token stays off the command line', async () => {
+    expect(launchPage('http://127.0.0.1:1/t/index.html?a=1&b="2"')).toContain('url=http://127.0.0.1:1/t/index.html?a=1&amp;b=&quot;2&quot;"');
+    const page = await browser.newPage();
+    try {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-launch-'));
+      const file = path.join(dir, 'launch.html');
+      writeFileSync(file, launchPage(shell.pageUrl));
+      await page.goto(pathToFileURL(file).href);
+      await page.waitForURL(shell.pageUrl);
+      expect(await page.evaluate(() => (window as any).ov.version())).toBe('9.8.7');
+    } finally {
+      await page.close();
+    }
   });
 
   it('serves a file only once the main process has handed it out', async () => {
