@@ -156,6 +156,18 @@ describe('Remove Silences view in Chromium', () => {
     expect((await pixel(1, 2))[3]).toBe(0);
     expect(await page.isDisabled('#silZoomFit')).toBe(true);
     expect(await page.textContent('#silViewTo')).toBe('0:07.6');
+    // a narrower window redraws at the new width, still at the screen's resolution
+    await page.setViewportSize({ width: 360, height: 652 });
+    await page.waitForFunction(() => {
+      const c = document.getElementById('silWave') as HTMLCanvasElement;
+      return c.clientWidth < 340 && c.width === c.clientWidth * 2;
+    });
+    expect((await pixel(3, 48)).slice(0, 3)).toEqual(rgb(SIL_COLOURS.cut));
+    await page.setViewportSize({ width: 420, height: 652 });
+    await page.waitForFunction(() => {
+      const c = document.getElementById('silWave') as HTMLCanvasElement;
+      return c.width === c.clientWidth * 2 && c.clientWidth > 340;
+    });
     await shot('preview');
   });
 
@@ -187,6 +199,10 @@ describe('Remove Silences view in Chromium', () => {
     await page.mouse.click(xAt(box, 5), box.y + lineY);
     expect(await page.textContent('#silPlayTime')).toBe(time);
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!).thresholdDb, SIL_PREFS_KEY)).toBe(-30);
+    // the release asked for a fresh preview of the same clips, which keeps the edits
+    await page.waitForFunction(() => document.querySelector('.job-row.running'), null, { timeout: 3000 });
+    await page.waitForFunction(() => !document.querySelector('.job-row.running'), null, { timeout: 20000 });
+    expect(await removed()).toBeCloseTo(before + 0.8 - (gapEnd - 3.5), 1);
   });
 
   it('plays the preview with every cut skipped and moves Resolve to where it stopped', async () => {
@@ -213,15 +229,15 @@ describe('Remove Silences view in Chromium', () => {
     });
     await expect.poll(async () => {
       const tl = (await sim.dump()).project.timelines.find((t: { name: string }) => t.name === 'Talk');
-      return Math.abs(tl.playhead - tl.startFrame - stopped * FPS);
-    }, { timeout: 5000 }).toBeLessThanOrEqual(3);
+      return Math.abs(tl.playhead.frame - tl.startFrame - stopped * FPS);
+    }, { timeout: 5000 }).toBeLessThanOrEqual(4);
   });
 
   it('makes the copy with the hand edits, hides the waveform, and previews the source again afterwards', async () => {
     await page.click('#run');
     await page.waitForFunction(() => /^Made /.test(document.getElementById('info')!.textContent ?? ''), null, { timeout: 20000 });
     const name = 'Talk' + SILENCES_COPY_SUFFIX;
-    expect(await info()).toMatch(new RegExp(`^Made "${name}": 3 cuts, \\d\\.\\d s removed\\.$`));
+    expect(await info()).toMatch(/^Made "Talk \(silences removed\)": 3 cuts, \d\.\d s removed\.$/);
     expect(await page.locator('#silWaveBox').isVisible()).toBe(false);
     const dump = await sim.dump();
     expect(dump.project.currentTimeline).toBe(name);

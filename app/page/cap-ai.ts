@@ -68,6 +68,7 @@ const withoutKeys = (c: EditableCaption): EditableCaption =>
 // ---- translation
 
 export function paintTranslateCost(): void {
+  if (ai.translating) return; // the button is the cancel button until the answer comes
   const b = el('capTranslate');
   const n = capState.reviewed.length;
   b.textContent = TRANSLATE_LABEL;

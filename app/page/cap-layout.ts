@@ -462,17 +462,14 @@ function frameTick(now: number): void {
   const p = playing;
   const c0 = list[p.i];
   if (!c0) { stopPlay(); return; }
-  let t = (now - p.t0) / 1000;
-  let i = p.i;
-  while (t >= stepLength(list, i)) {
-    const len = stepLength(list, i);
-    t -= len;
-    p.t0 += len * 1000;
-    i++;
-    if (i >= list.length) { stopPlay(); return; }
-  }
+  const t = (now - p.t0) / 1000;
+  const pos = playPosition(list, p.i, t);
+  if (!pos) { stopPlay(); return; }
+  // t0 follows the start of the caption now playing.
+  p.t0 += (t - pos.t) * 1000;
+  const i = pos.i;
   const c = list[i];
-  const w = litWord(c, t);
+  const w = litWord(c, pos.t);
   const newCaption = i !== p.i || p.w < 0;
   if (newCaption || w !== p.w) {
     p.i = i;
@@ -551,7 +548,7 @@ export function wireScrub(): void {
     hooks.goStep?.(2);
     hooks.drawReview?.();
     const list = $('capList');
-    const row = list && [...list.querySelectorAll<HTMLElement>('[data-id]')].find((el) => el.dataset.id === c.id);
+    const row = list?.querySelector<HTMLElement>(`.cap-row[data-id="${CSS.escape(c.id)}"]`);
     if (list && row) list.scrollTop = row.offsetTop - list.offsetTop - (list.clientHeight - row.offsetHeight) / 2;
   });
   $('layoutShowCut')?.addEventListener('click', () => {

@@ -15,7 +15,7 @@ export const FORMAT_LIMITS = {
 } as const;
 
 export const COUNT_HINT = ' · click a word to edit it';
-export const EMPTY_LIST_TEXT = 'No captions yet. Add some, or go back and transcribe.';
+export const EMPTY_LIST_TEXT = 'No captions yet';
 export const PAUSE_UNIT = 's pause';
 export const EMOJI_CHANGE_TITLE = 'Change the emoji';
 export const EMOJI_ADD_TITLE = 'Add an emoji';
@@ -346,7 +346,7 @@ function captionRow(c: EditableCaption, i: number, format: CaptionFormat): HTMLE
   });
   row.appendChild(emoji);
 
-  const merge = iconBtn('minus', MERGE_TITLE, 'cap-merge');
+  const merge = iconBtn('link', MERGE_TITLE, 'cap-merge');
   merge.disabled = !sameClip(c, next);
   merge.addEventListener('click', (e) => {
     e.stopPropagation();

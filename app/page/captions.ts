@@ -2,7 +2,7 @@
 // choice, the jobs that open a new caption list, SRT export, the caption-track
 // choice, and placing and removing the captions in Resolve.
 import type { Rec } from '../api';
-import { wordWidths, pageWordMeasure } from '../caption-plan';
+import { NEW_CAPTION_TRACK, pageWordMeasure, wordWidths } from '../caption-plan';
 import { capHooks, capPrefs, capState, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './cap-state';
 import { startFind } from './cap-find';
 import { startHistory } from './cap-history';
@@ -14,7 +14,7 @@ import { fontStack } from './style-preview';
 import { audioPicker, type AudioPicker } from './widgets';
 
 /** The track select's entry for a new caption track; the main process knows the same value. */
-export const NEW_CAPTION_TRACK = '\u0001new';
+export { NEW_CAPTION_TRACK };
 export const PRICING_URL = 'https://orvanel.app/pricing';
 export const ENGINE_LOCAL = 'local';
 export const ENGINE_CLOUD = 'cloud';
@@ -154,25 +154,6 @@ export function drawCaptionTracks(): void {
 
 // ---------------------------------------------------------------- input jobs
 
-/** A transcription's reply becomes the open list (the same steps as opening any other list). */
-function takeTranscription(r: Rec): void {
-  capHooks.flushHistory?.();
-  capState.reviewed = Array.isArray(r?.captions) ? r.captions : [];
-  capState.reviewGen++;
-  capState.capSource = TRANSCRIBED_SOURCE;
-  capState.capHistoryId = typeof r?.historyId === 'string' && r.historyId ? r.historyId : null;
-  capState.capListTimeline = typeof r?.timeline === 'string' ? r.timeline : null;
-  capHooks.resetReview?.();
-  capHooks.resetFind?.();
-  $('capInfo2').textContent = '';
-  const f = r?.frame;
-  if (f && Number(f.width) > 0) {
-    capState.frameInfo = { width: Number(f.width), height: Number(f.height) || 1080, image: typeof f.image === 'string' ? f.image : null };
-  }
-  capHooks.drawReview?.();
-  goStep(2);
-}
-
 export function transcribe(): Promise<void> {
   return runJob($('capInfo1'), async (job) => {
     await capAudio?.refresh();
@@ -180,7 +161,8 @@ export function transcribe(): Promise<void> {
     const a: Rec = { format: capFormat(), engine: capEngine(), jobId: job.id };
     if (audioTrack !== undefined) a.audioTrack = audioTrack;
     const r = await ov().transcribeCaptions(a);
-    takeTranscription(r);
+    // Opened like any other list, then the note on which engine did the work.
+    capHooks.openReviewWith?.({ ...r, source: TRANSCRIBED_SOURCE });
     showEngineNote(r?.fallback ?? null);
     void refreshModelHint();
     return r?.engine === ENGINE_CLOUD ? DONE_CLOUD : DONE_LOCAL;

@@ -7,7 +7,7 @@ import { busy, runJob, whenIdle } from './jobs';
 import { $, nOf, ov } from './shell';
 import {
   carryCuOverrides, clearCuHistory, cu, cuCatOf, cuHooks, cuPrefs, cuSummaryLine, drawCleanupText, drawCuChips,
-  loadCuPrefs, paintCuHide, paintCuResetKeep, saveCu, scrollCuWordTo, setupCuEditor, JUMP_TOP_PX,
+  loadCuPrefs, paintCuResetKeep, saveCu, scrollCuWordTo, setupCuEditor, JUMP_TOP_PX,
   type CuGroup, type CuRun, type CutMark,
 } from './cu-editor';
 import { setupCuPlayback, stopCuPlay } from './cu-play';
@@ -142,7 +142,6 @@ export function startCleanup(player?: HTMLAudioElement): void {
   setupCuEditor();
   setupCuPlayback(player);
   drawCleanupPrefs();
-  paintCuHide();
 
   for (const [id, k] of SWITCHES) {
     const box = $<HTMLInputElement>(id);

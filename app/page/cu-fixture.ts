@@ -62,10 +62,14 @@ export async function startView(answers: Rec = {}) {
     ...answers,
   });
   document.getElementById('status')!.className = 'status on';
+  // as the connection refresh would with Resolve connected
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#tool-cleanup .needs-bridge')) b.disabled = b.dataset.off === '1';
   const m = await import('./cleanup');
   const ed = await import('./cu-editor');
   const pl = await import('./cu-play');
   const jobs = await import('./jobs');
+  const { setBridgeControls } = await import('./status');
+  jobs.setAfterJob(() => setBridgeControls(true));
   const player = new FakePlayer();
   m.startCleanup(player as unknown as HTMLAudioElement);
   document.getElementById('tool-cleanup')!.hidden = false;
@@ -79,6 +83,9 @@ export async function find(v: View): Promise<void> {
   document.getElementById('cuFind')!.click();
   await flush(20);
 }
+
+/** Waits out the summary's debounce on the real clock. */
+export const settle = () => new Promise((r) => setTimeout(r, 80)).then(() => flush());
 
 export const word = (i: number) => document.querySelector<HTMLElement>(`#cuText .cu-w[data-i="${i}"]`)!;
 

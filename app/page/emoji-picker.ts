@@ -122,22 +122,38 @@ export function setEmoji(id: string | null, code: string | null): void {
 const pop = () => $('emojiPop');
 const search = () => $<HTMLInputElement>('emojiSearch');
 
+/**
+ * Whether pictures load at all: unknown until the first one loads or fails.
+ * Once one has failed and none has loaded, later buttons skip the picture, so
+ * a build without pictures does not ask for each of the catalogue's emojis.
+ */
+export const pictures: { load: boolean | null } = { load: null };
+
 export function emojiButton(code: string, title = ''): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'emoji-btn';
+  b.dataset.code = code;
   b.title = title;
-  const img = document.createElement('img');
-  img.alt = emojiChar(code);
-  img.loading = 'lazy';
-  img.decoding = 'async';
-  img.draggable = false;
-  img.addEventListener('error', () => {
+  const asText = () => {
     b.replaceChildren(emojiChar(code));
     b.classList.add('as-text');
-  }, { once: true });
-  img.src = PICKER_IMAGE_URL(code);
-  b.appendChild(img);
+  };
+  if (pictures.load === false) asText();
+  else {
+    const img = document.createElement('img');
+    img.alt = emojiChar(code);
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.draggable = false;
+    img.addEventListener('load', () => { pictures.load = true; }, { once: true });
+    img.addEventListener('error', () => {
+      pictures.load ??= false;
+      asText();
+    }, { once: true });
+    img.src = PICKER_IMAGE_URL(code);
+    b.appendChild(img);
+  }
   b.addEventListener('click', () => {
     setEmoji(picker.pickerFor, code);
     closeEmojiPicker();

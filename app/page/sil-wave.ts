@@ -120,9 +120,11 @@ export function columnPeaks(levels: ArrayLike<number>, stepSec: number, floorDb:
   const out = new Float64Array(width);
   const span = Math.max(MIN_SPAN, view.b - view.a);
   const n = levels.length;
+  // the step under a column edge, without float error losing a step that ends exactly there
+  const stepAt = (col: number) => Math.floor((view.a + (col / width) * span) / stepSec + 1e-9);
   for (let c = 0; c < width; c++) {
-    const from = Math.floor((view.a + (c / width) * span) / stepSec);
-    const to = Math.max(from + 1, Math.floor((view.a + ((c + 1) / width) * span) / stepSec));
+    const from = stepAt(c);
+    const to = Math.max(from + 1, stepAt(c + 1));
     let peak = floorDb;
     for (let i = Math.max(0, from); i < to && i < n; i++) if (levels[i] > peak) peak = levels[i];
     out[c] = peak;

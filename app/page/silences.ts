@@ -151,6 +151,7 @@ export let silSource: string | null = null;
 export let silLastName = '';
 let silTimer: ReturnType<typeof setTimeout> | 0 = 0;
 let silAudio: AudioPicker | null = null;
+let windowWired = false;
 
 export const silTotal = () => (silWave ? silWave.levels.length * silWave.stepSec : 0);
 
@@ -700,10 +701,13 @@ export function startSilences(opts: SilStartOptions = {}): void {
   cv.addEventListener('click', click);
   cv.addEventListener('dblclick', doubleClick);
   cv.addEventListener('wheel', wheel, { passive: false });
-  window.addEventListener('pointermove', silPointerMove);
-  window.addEventListener('pointerup', silPointerUp);
-  window.addEventListener('pointercancel', silPointerUp);
-  window.addEventListener('resize', () => drawSilWave());
+  if (!windowWired) {
+    windowWired = true;
+    window.addEventListener('pointermove', silPointerMove);
+    window.addEventListener('pointerup', silPointerUp);
+    window.addEventListener('pointercancel', silPointerUp);
+    window.addEventListener('resize', () => drawSilWave());
+  }
 
   const bar = $('silScroll');
   bar.addEventListener('pointerdown', thumbPress);

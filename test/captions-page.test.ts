@@ -1,0 +1,182 @@
+// The captions road in real Chromium against the web adapter and the real main
+// process: the Resolve script in the simulated Resolve with spoken sample
+// clips, the speech stand-in with its model from the cloud stand-in, and the
+// transcript history in a temporary user folder. Transcribe, edit word by
+// word, find and replace, place on a track and a new track, then remove.
+import { readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Handlers } from '../app/api';
+import * as bridge from '../app/bridge';
+import { buildHandlers } from '../app/handlers';
+import { openHistory } from '../app/history';
+import { startApp, type App } from '../app/main';
+import { setDownloadSource } from '../app/models';
+import { startCloud, type Cloud } from '../sim/cloud/server';
+import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
+import { createWebShell, type WebShell } from '../shell/web';
+import { launchBrowser } from './support/browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+// The per-test home (test/support/home.ts): the bridge folder and the models live under it.
+const home = os.homedir();
+const tmp = path.join(home, 'captions-page');
+const userData = path.join(tmp, 'user');
+const shots = process.env.OV_SHOTS_DIR;
+let shell: WebShell;
+let app: App;
+let browser: Browser;
+let page: Page;
+let sim: ResolveSim;
+let cloud: Cloud;
+const updates: unknown[] = [];
+
+beforeAll(async () => {
+  const mediaDir = path.join(tmp, 'media');
+  const media = await makeSampleMedia(mediaDir);
+  cloud = await startCloud();
+  setDownloadSource({ base: cloud.modelBase });
+  process.env.OV_WHISPER = path.join(root, 'sim', 'whisper', 'whisper');
+  process.env.OV_SIM_WHISPER_WORDS = media.map((m) => m.replace(/\.[^./]+$/, '.txt')).join(':');
+  sim = await startResolveSim({ home, project: SAMPLE_PROJECT, mediaDir, pollMs: 20 });
+  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData, home, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
+  app = startApp(shell, {
+    signals: false,
+    handlers: (core) => {
+      const h = buildHandlers(core);
+      const update = h.historyUpdate;
+      return { ...h, historyUpdate: (ctx, a) => { updates.push(a); return update(ctx, a); } } as Handlers;
+    },
+    engineSources: [path.join(root, 'resolve', 'Orvanel.lua')],
+    services: {
+      bridge,
+      account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'd' },
+      installFonts: () => ({ installed: [], failed: [] }),
+      installEngine: () => ({ status: 'installed' }),
+      userEngineFile: () => '',
+      updates: { start() {}, installNow() {}, retry() {} },
+      openHistory: (folder) => openHistory(folder),
+    },
+  });
+  browser = await launchBrowser();
+  page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
+  await page.goto(shell.pageUrl);
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  app?.stop();
+  shell?.quit();
+  await shell?.closed;
+  await sim?.stop();
+  await cloud?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, `captions-${name}.png`) }); };
+const words = () => page.$$eval('#capList .cap-row', (rows) => rows.map((r) => [...r.querySelectorAll('.cap-word')].map((w) => w.textContent).join(' ')));
+const captionTracks = async () => {
+  const d = await sim.dump();
+  const tl = d.project.timelines.find((t: { name: string }) => t.name === 'Demo Timeline');
+  return tl.tracks.video.filter((t: { name: string }) => /^Orvanel/.test(t.name)).map((t: { name: string; items: unknown[] }) => [t.name, t.items.length]);
+};
+
+/** The text of each caption placed on a track, in timeline order. */
+const titlesOn = async (track: string) => {
+  const d = await sim.dump();
+  const tl = d.project.timelines.find((t: { name: string }) => t.name === 'Demo Timeline');
+  const items = tl.tracks.video.find((t: { name: string }) => t.name === track).items as { start: number; comps: { tools: { id: string; inputs: { StyledText?: string } }[] }[] }[];
+  return [...items].sort((a, b) => a.start - b.start)
+    .map((it) => String(it.comps[0].tools.find((t) => t.id === 'TextPlus')?.inputs.StyledText ?? '').replace(/\s+/g, ' ').toLowerCase());
+};
+
+describe('captions page against the simulated Resolve', () => {
+  it('transcribes the timeline on this computer into Review', async () => {
+    await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 15000 });
+    expect(await page.isVisible('#connect-hint')).toBe(false);
+    await page.click('[data-tool=captions]');
+    await page.waitForFunction(() => document.querySelector('#tool-captions .tool-tl')!.textContent === 'Timeline: Demo Timeline', null, { timeout: 5000 });
+    expect(await page.isEnabled('#capTranscribe')).toBe(true);
+    await page.click('#capEngine [data-v="local"]');
+    await page.click('#capTranscribe');
+    await page.waitForSelector('.job-row.running');
+    expect(await page.isDisabled('#capImport')).toBe(true); // an exclusive job holds the Resolve controls
+    await page.waitForSelector('.job-row.done', { timeout: 60000 });
+    expect(await page.isVisible('#capStep2')).toBe(true);
+    expect(await page.textContent('#capInfo1')).toBe('Transcribed on this computer. Review the captions below.');
+    expect((await words()).join(' ')).toBe('Welcome to the demo. This is the first clip of the sample timeline. And this is the second clip. It ends the short sample.');
+    await shot('review');
+  });
+
+  it('edits word by word with undo and redo, finds and replaces, and autosaves once', async () => {
+    const n = (await words()).length;
+    await page.click('#capList .cap-row:nth-child(1) .cap-word[data-k="1"]');
+    await page.click('.cap-wordbar [data-action="split"]');
+    expect((await words()).slice(0, 2)).toEqual(['Welcome', 'to the']);
+    expect(await words()).toHaveLength(n + 1);
+
+    await page.dblclick('#capList .cap-row:nth-child(2) .cap-word[data-k="0"]');
+    await page.fill('input.cap-edit', 'forward');
+    await page.keyboard.press('Enter');
+    expect((await words())[1]).toBe('forward the');
+    await page.click('#capUndo');
+    expect((await words())[1]).toBe('to the');
+    await page.click('#capRedo');
+    expect((await words())[1]).toBe('forward the');
+
+    await page.click('#capCount'); // focus off the fields, so the shortcut is the page's
+    await page.keyboard.press('Control+f');
+    expect(await page.isVisible('#capFind')).toBe(true);
+    await page.fill('#capFindText', 'SAMPLE');
+    expect(await page.textContent('#capFindCount')).toBe('2 matches');
+    expect(await page.locator('.cap-word.found').count()).toBe(2);
+    await page.fill('#capReplaceText', 'demo');
+    await page.click('#capReplaceAll');
+    expect(await page.textContent('#capFindCount')).toBe('Replaced 2 matches.');
+    expect((await words()).join(' ')).toBe('Welcome forward the demo. This is the first clip of the demo timeline. And this is the second clip. It ends the short demo.');
+    await shot('find');
+
+    const before = updates.length;
+    await page.waitForTimeout(2200);
+    expect(updates.length - before).toBe(1);
+    const history = openHistory(path.join(userData, 'history'));
+    const [entry] = history.list();
+    expect(history.list()).toHaveLength(1); // the edits went into the transcription's own entry
+    const stored = (history.body(entry.id)!.captions as unknown as { words: { text: string }[] }[]).map((c) => c.words.map((w) => w.text).join(' '));
+    expect(stored).toEqual(await words());
+    expect(readFileSync(path.join(userData, 'history', entry.file), 'utf8')).toContain('forward');
+  });
+
+  it('places the captions on a caption track, then on a new track, and removes one', async () => {
+    const n = (await words()).length;
+    await page.click('#capNext2');
+    expect(await page.isVisible('#capStep3')).toBe(true);
+    expect(await page.isVisible('#capTrackRow')).toBe(false); // no caption track yet
+    await page.locator('#styleGrid .style-card').nth(1).click();
+    await page.click('#capPlace');
+    await page.waitForSelector('#capInfo3:has-text("Placed")', { timeout: 60000 });
+    expect(await page.textContent('#capInfo3')).toMatch(new RegExp(`^Placed ${n} captions on Orvanel\\.`));
+    expect(await captionTracks()).toEqual([['Orvanel', n]]);
+    expect(await titlesOn('Orvanel')).toEqual((await words()).map((w) => w.toLowerCase()));
+    await page.waitForSelector('#capTrackRow:not([hidden])', { timeout: 5000 });
+    expect(await page.textContent('#capTrackSel option:checked')).toBe(`Orvanel (video track 2, ${n} captions)`);
+
+    await page.selectOption('#capTrackSel', { label: 'New caption track' });
+    expect(await page.textContent('#capInfo3')).toBe('Place will put the captions on a new track.');
+    await page.click('#capPlace');
+    await page.waitForSelector('#capInfo3:has-text("Orvanel 2")', { timeout: 60000 });
+    expect(await captionTracks()).toEqual([['Orvanel', n], ['Orvanel 2', n]]);
+    await page.waitForFunction(() => document.querySelectorAll('#capTrackSel option').length === 3, null, { timeout: 5000 });
+    expect(await page.inputValue('#capTrackSel')).toBe('Orvanel 2');
+    await shot('placed');
+
+    await page.click('#capRemove');
+    await page.waitForSelector('#capInfo3:has-text("Removed")', { timeout: 30000 });
+    expect(await page.textContent('#capInfo3')).toBe(`Removed ${n} captions from Orvanel 2.`);
+    const left = await captionTracks();
+    expect(left.find((t: [string, number]) => t[0] === 'Orvanel')).toEqual(['Orvanel', n]);
+    expect(left.find((t: [string, number]) => t[0] === 'Orvanel 2')?.[1] ?? 0).toBe(0);
+  });
+});

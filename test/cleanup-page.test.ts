@@ -1,0 +1,180 @@
+// The Clean Up view in real Chromium against the web adapter and the real
+// main process: spoken media with a stutter, fillers and a retake in the
+// simulated Resolve, heard by the cloud stand-in, marked by the real engine,
+// edited and played in the page, and cut into a new timeline by the real
+// Resolve script.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rec } from '../app/api';
+
+const root = path.resolve(import.meta.dirname, '..');
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-cleanup-page-'));
+// The bridge folder and the transcript files follow the home folder, read when the modules load.
+process.env.HOME = tmp;
+const { buildEngine } = await import('../scripts/build-engine.mjs' as string);
+const { _newClientForTests } = await import('../app/bridge');
+const { loadEngine, _forgetAnalyses } = await import('../app/cleanup');
+const { buildHandlers } = await import('../app/handlers');
+const { startApp } = await import('../app/main');
+const { startCloud } = await import('../sim/cloud/server');
+const { startResolveSim } = await import('../sim/resolve/runner');
+const { createWebShell } = await import('../shell/web');
+const { launchBrowser } = await import('./support/browser');
+
+const TALK = 'So um so we start the video. I went to the store. Um, I went to the store. That is all.';
+const FPS = 25;
+const MEDIA_SEC = 11;
+const START = 90000; // 01:00:00:00
+const shots = process.env.OV_SHOTS_DIR;
+
+let cloud: Awaited<ReturnType<typeof startCloud>>;
+let sim: Awaited<ReturnType<typeof startResolveSim>>;
+let shell: Awaited<ReturnType<typeof createWebShell>>;
+let app: ReturnType<typeof startApp>;
+let browser: Browser;
+let page: Page;
+
+function project(file: string) {
+  const item = (start: number, duration: number, sourceStart: number, link: string) => ({ media: 'talk', start, duration, sourceStart, link });
+  const items = [item(0, 150, 0, 'a'), item(150, 125, 150, 'b')]; // two clips of one recording: 0-6 s and 6-11 s
+  return {
+    project: { name: 'Clean-up page', id: 'p1', fps: FPS, width: 640, height: 360 },
+    media: [{ id: 'talk', name: 'talk.mp4', path: file, fps: FPS, frames: MEDIA_SEC * FPS, width: 640, height: 360, audioChannels: 1 }],
+    timelines: [{
+      id: 'tl1', name: 'Talk', fps: FPS, startTimecode: '01:00:00:00', width: 640, height: 360,
+      tracks: { video: [{ name: 'Video 1', items }], audio: [{ name: 'Audio 1', subType: 'mono', items }] },
+    }],
+    currentTimeline: 'Talk',
+  };
+}
+
+beforeAll(async () => {
+  loadEngine(await buildEngine(path.join(tmp, 'engine')));
+  const speech = path.join(tmp, 'talk.wav');
+  const media = path.join(tmp, 'talk.mp4');
+  execFileSync('espeak-ng', ['-w', speech, TALK]);
+  execFileSync('ffmpeg', [
+    '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=black:s=160x90:r=${FPS}:d=${MEDIA_SEC}`, '-i', speech,
+    '-af', `apad=whole_dur=${MEDIA_SEC}`, '-t', String(MEDIA_SEC), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-ac', '1', '-ar', '48000', media,
+  ]);
+  cloud = await startCloud({ deviceHash: 'device-1' });
+  // The service hears the script's words, two a second.
+  const words = TALK.split(' ').map((text, i) => ({ text: ` ${text}`, start: i * 500, end: i * 500 + 400 }));
+  cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words }]);
+  sim = await startResolveSim({ home: tmp, project: project(media), mediaDir: tmp, pollMs: 20 });
+  const client = _newClientForTests(sim.dir);
+  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
+  app = startApp(shell, {
+    signals: false,
+    handlers: buildHandlers,
+    engineSources: [],
+    services: {
+      bridge: { status: () => client.status(), call: (c, a, t) => client.call(c, a, t), wakeTime: () => client.wakeTime(), engineLog: () => client.engineLog() },
+      account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' },
+      installFonts: () => ({ installed: [], failed: [] }),
+      installEngine: () => ({ status: 'installed' }),
+      userEngineFile: () => '',
+      updates: { start() {}, installNow() {}, retry() {} },
+      openHistory() {},
+    },
+  });
+  browser = await launchBrowser();
+  page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
+  await page.goto(shell.pageUrl);
+  await page.waitForSelector('#main-view:not([hidden])');
+  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
+});
+
+afterAll(async () => {
+  _forgetAnalyses?.();
+  await browser?.close();
+  app?.stop();
+  shell?.quit();
+  await shell?.closed;
+  await sim?.stop();
+  await cloud?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Each word as the page shows it, with its reason when cut. */
+const shown = () => page.$$eval('#cuText .cu-w', (els) => els.map((e) => {
+  const cat = [...e.classList].find((c) => c.startsWith('cu-') && c !== 'cu-w' && c !== 'cu-hl' && c !== 'cu-flash');
+  return e.classList.contains('cut') ? `${e.textContent}[${cat!.slice(3)}]` : e.textContent;
+}).join(' '));
+const word = (i: number) => page.locator(`#cuText .cu-w[data-i="${i}"]`);
+const cutCaption = (text: string) => page.waitForFunction((t) => document.getElementById('cuRun')!.textContent === t && !(document.getElementById('cuRun') as HTMLButtonElement).disabled, text);
+
+describe('Clean Up in Chromium', () => {
+  it('finds the stutter, the fillers and the retake and marks them in the transcript', async () => {
+    await page.click('[data-tool="cleanup"]');
+    await page.click('#cuFind');
+    await page.waitForSelector('#cuReview:not([hidden])', { timeout: 30000 });
+    expect(await page.textContent('#cuInfo1')).toBe('Found 3 to cut in 21 words.');
+    expect(await shown()).toBe(
+      'So[stutter] um[filler] so we start the video. I[retake] went[retake] to[retake] the[retake] store.[retake] Um,[filler] I went to the store. That is all.',
+    );
+    expect(await page.locator('#cuText .cu-swap').count()).toBe(1);
+    expect(await page.$$eval('#cuChips .cu-chip', (els) => els.map((e) => (e as HTMLElement).dataset.cat))).toEqual(['retake', 'stutter', 'filler']);
+    await cutCaption('Cut 3 parts');
+    expect(await page.textContent('#cuSummary')).toMatch(/^11s → \d+(\.\d)?s \(\d+(\.\d)?s removed\) · 8 words$/);
+    // the editor's box stays inside the window
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
+  });
+
+  it('edits marks by hand, plays with the cuts hidden, and moves Resolve to a shift-clicked word', async () => {
+    await word(0).click(); // keep the stutter
+    await word(18).click(); // cut "That" by hand
+    expect(await word(18).getAttribute('class')).toBe('cu-w cut cu-other');
+    // a drag across three words cuts them as one step, undone at once
+    const [from, to] = [(await word(2).boundingBox())!, (await word(4).boundingBox())!];
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 6 });
+    await page.mouse.up();
+    expect(await page.$$eval('#cuText .cu-w.cu-other', (els) => els.map((e) => e.textContent))).toEqual(['so', 'we', 'start', 'That']);
+    await page.click('#cuUndo');
+    expect(await page.$$eval('#cuText .cu-w.cu-other', (els) => els.map((e) => e.textContent))).toEqual(['That']);
+    await cutCaption('Cut 4 parts');
+    if (shots) await page.screenshot({ path: path.join(shots, 'cleanup-marked.png') });
+
+    await page.click('#cuHideCuts');
+    expect(await page.locator('#cuText .cu-foldmark').count()).toBe(3);
+    await page.click('#cuPlay');
+    await page.waitForSelector('#cuText .cu-hl', { timeout: 10000 });
+    expect(await page.locator('#cuText .cu-hl.cut').count()).toBe(0);
+    if (shots) await page.screenshot({ path: path.join(shots, 'cleanup-playing.png') });
+    await page.keyboard.press('Space');
+    expect(await page.textContent('#cuPlay')).toBe('Play');
+    await page.click('#cuHideCuts');
+
+    await word(14).click({ modifiers: ['Shift'] }); // "went", 7 s: 1 s into the second clip
+    await page.keyboard.press('Space');
+    const deadline = Date.now() + 5000;
+    let playhead = -1;
+    while (Date.now() < deadline) {
+      const state = await sim.dump();
+      playhead = state.project.timelines.find((t: Rec) => t.name === 'Talk').playhead?.frame;
+      if (playhead === START + 175) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(playhead).toBe(START + 175);
+  });
+
+  it('cuts the marked words into a new timeline in Resolve', async () => {
+    await page.click('#cuRun');
+    await page.waitForFunction(() => /^Made /.test(document.getElementById('cuInfo')!.textContent ?? ''), null, { timeout: 20000 });
+    expect(await page.textContent('#cuInfo')).toMatch(/^Made "Talk \(cleaned up\)" with 4 cuts, \d+\.\ds removed\.$/);
+    const state = await sim.dump();
+    expect(state.project.currentTimeline).toBe('Talk (cleaned up)');
+    const copy = state.project.timelines.find((t: Rec) => t.name === 'Talk (cleaned up)');
+    const items: [number, number][] = copy.tracks.video[0].items.map((it: Rec) => [it.sourceStart, it.sourceStart + it.duration]);
+    const covered = (sec: number) => items.some(([a, b]) => a <= sec * FPS && sec * FPS < b);
+    // kept: the stutter, the sentence after the retake and the end; gone: the filler, the first take, "That"
+    expect([0.2, 0.7, 3.7, 6.2, 7.2, 9.2, 10.2].map(covered)).toEqual([true, false, false, false, true, false, true]);
+  });
+});
