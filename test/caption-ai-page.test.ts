@@ -36,7 +36,7 @@ beforeAll(async () => {
   process.env.OV_CLOUD_URL = cloud.baseUrl;
   process.env.OV_CLOUD_TOKEN = cloud.token;
   sim = await startResolveSim({ home: os.homedir(), project: SAMPLE_PROJECT, mediaDir, pollMs: 20 });
-  shell = await createWebShell({ pageDir: '/tmp/capai/dist/page', userData: path.join(tmp, 'user'), home: tmp, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
+  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
   app = startApp(shell, {
     signals: false,
     handlers: buildHandlers,
