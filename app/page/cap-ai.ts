@@ -323,7 +323,7 @@ export function refreshKeywordButtons(): void {
   const title = (id: string, lead: string) => (r: { credits?: unknown }) => {
     if (ask !== costAsk) return; // a newer redraw asked again
     const credits = Number(r?.credits);
-    el(id).title = lead + (Number.isFinite(credits) ? costText(credits) : '');
+    el(id).title = lead + (Number.isFinite(credits) && credits > 0 ? costText(credits) : '');
   };
   ov().keywordsInfo(list.length).then(title('capKeyAi', KEYWORDS_TITLE), () => {});
   ov().emojisInfo(list.length).then(title('capEmojiAi', EMOJIS_TITLE), () => {});

@@ -162,8 +162,14 @@ describe('the picker', () => {
     expect(popOpen()).toBe(false);
     await openFor(0);
     expect((document.getElementById('emojiSearch') as HTMLInputElement).value).toBe('');
+    let seen = 0;
+    document.addEventListener('keydown', () => seen++);
     search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(popOpen()).toBe(false);
+    await openFor(0);
+    document.querySelector('#emojiTones button')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(popOpen()).toBe(false);
+    expect(seen).toBe(0);
   });
 
   it('keeps the chosen tone across restarts and draws the tone variants', async () => {
@@ -171,6 +177,7 @@ describe('the picker', () => {
     document.querySelectorAll<HTMLButtonElement>('#emojiTones button')[3].click();
     expect(JSON.parse(localStorage.getItem(CAP_PREFS_KEY)!).emojiTone).toBe(3);
     expect(document.querySelectorAll('#emojiTones button')[3].getAttribute('aria-checked')).toBe('true');
+    expect(document.activeElement?.id).toBe('emojiSearch');
     expect(listButtons().map(codeOf)).toContain('1f443_1f3fd');
     expect(listButtons().map(codeOf)).toContain('1f600');
   });

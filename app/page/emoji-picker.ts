@@ -178,6 +178,7 @@ export function drawTones(): void {
       saveCapPrefs();
       drawTones();
       drawEmojiList();
+      search().focus(); // the pressed swatch was redrawn away: typing goes on into the search
     });
     return b;
   }));
@@ -278,14 +279,16 @@ export function startEmojiPicker(): void {
   const input = search();
   input.addEventListener('input', drawEmojiList);
   input.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      closeEmojiPicker();
-    } else if (e.key === 'Enter') {
-      e.preventDefault();
-      $('emojiList').querySelector<HTMLButtonElement>('.emoji-btn')?.click();
-    }
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    $('emojiList').querySelector<HTMLButtonElement>('.emoji-btn')?.click();
+  });
+  // Escape from the search field or any button of the pop-up; the review list's own Escape stays out of it.
+  pop().addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    closeEmojiPicker();
   });
   document.addEventListener('pointerdown', (e) => {
     if (!pop().hidden && !pop().contains(e.target as Node)) closeEmojiPicker();
