@@ -6,6 +6,7 @@ import { fakeShell } from '../test/support/fake-shell';
 import { appHandlers, timelineKey, type AppHooks } from './handlers-app';
 import { startApp } from './main';
 import { fakeBridge } from '../test/support/fake-bridge';
+import { stubServices } from '../test/support/test-app';
 import type { Handlers } from './api';
 
 
@@ -23,10 +24,7 @@ function setup(o: { connected?: boolean; answers?: Record<string, (args: any) =>
   let h!: Pick<Handlers, keyof ReturnType<typeof appHandlers>>;
   const app = startApp(shell, {
     signals: false,
-    services: {
-      bridge, account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' }, installFonts: () => ({ installed: [], failed: [] }), installEngine: () => ({ status: 'installed' }), userEngineFile: () => '',
-      updates: { start() {}, installNow() {}, retry() {} }, openHistory() {},
-    },
+    services: stubServices({ bridge }),
     handlers: (core) => {
       h = appHandlers(core, hooks);
       return h as Handlers;

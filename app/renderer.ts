@@ -8,6 +8,9 @@ import { $, loadCardPictures, ov, readTimelineName, setupNavigation, setupPlatfo
 import { checkFontHint, paintEngine, refreshModelHint, refreshStatus, showUpdate, startStatusPoll } from './page/status';
 import { startStyleGallery } from './page/style-gallery';
 import { startCaptions } from './page/captions';
+import { startCaptionAi } from './page/cap-ai';
+import { startAddCaptions } from './page/cap-add';
+import { startEmojiPicker } from './page/emoji-picker';
 import { startSilences } from './page/silences';
 import { startCleanup } from './page/cleanup';
 
@@ -32,6 +35,9 @@ function start() {
   // navigation, then the other tools' views, the history panel and Remove Silences.
   startStyleGallery();
   startCaptions();
+  startCaptionAi();
+  startAddCaptions();
+  startEmojiPicker();
   setupNavigation();
   startCleanup();
   startSilences();

@@ -12,12 +12,13 @@ import type { Handlers } from '../app/api';
 import * as bridge from '../app/bridge';
 import { buildHandlers } from '../app/handlers';
 import { openHistory } from '../app/history';
-import { startApp, type App } from '../app/main';
+import type { App } from '../app/main';
 import { setDownloadSource } from '../app/models';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
-import { createWebShell, type WebShell } from '../shell/web';
+import type { WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
+import { startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
 // The per-test home (test/support/home.ts): the bridge folder and the models live under it.
@@ -27,6 +28,7 @@ const userData = path.join(tmp, 'user');
 const shots = process.env.OV_SHOTS_DIR;
 let shell: WebShell;
 let app: App;
+let stop: () => Promise<void>;
 let browser: Browser;
 let page: Page;
 let sim: ResolveSim;
@@ -41,25 +43,15 @@ beforeAll(async () => {
   process.env.OV_WHISPER = path.join(root, 'sim', 'whisper', 'whisper');
   process.env.OV_SIM_WHISPER_WORDS = media.map((m) => m.replace(/\.[^./]+$/, '.txt')).join(':');
   sim = await startResolveSim({ home, project: SAMPLE_PROJECT, mediaDir, pollMs: 20 });
-  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData, home, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
-  app = startApp(shell, {
-    signals: false,
+  ({ shell, app, stop } = await startTestApp({
+    userData, home, history: true,
+    services: { bridge, account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'd' } },
     handlers: (core) => {
       const h = buildHandlers(core);
       const update = h.historyUpdate;
       return { ...h, historyUpdate: (ctx, a) => { updates.push(a); return update(ctx, a); } } as Handlers;
     },
-    engineSources: [path.join(root, 'resolve', 'Orvanel.lua')],
-    services: {
-      bridge,
-      account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'd' },
-      installFonts: () => ({ installed: [], failed: [] }),
-      installEngine: () => ({ status: 'installed' }),
-      userEngineFile: () => '',
-      updates: { start() {}, installNow() {}, retry() {} },
-      openHistory: (folder) => openHistory(folder),
-    },
-  });
+  }));
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
   await page.goto(shell.pageUrl);
@@ -67,9 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  app?.stop();
-  shell?.quit();
-  await shell?.closed;
+  await stop?.();
   await sim?.stop();
   await cloud?.stop();
   rmSync(tmp, { recursive: true, force: true });

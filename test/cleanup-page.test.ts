@@ -18,12 +18,10 @@ process.env.HOME = tmp;
 const { buildEngine } = await import('../scripts/build-engine.mjs' as string);
 const { _newClientForTests } = await import('../app/bridge');
 const { loadEngine, _forgetAnalyses } = await import('../app/cleanup');
-const { buildHandlers } = await import('../app/handlers');
-const { startApp } = await import('../app/main');
 const { startCloud } = await import('../sim/cloud/server');
 const { startResolveSim } = await import('../sim/resolve/runner');
-const { createWebShell } = await import('../shell/web');
 const { launchBrowser } = await import('./support/browser');
+const { bridgeOf, startTestApp } = await import('./support/test-app');
 
 const TALK = 'So um so we start the video. I went to the store. Um, I went to the store. That is all.';
 const FPS = 25;
@@ -33,8 +31,9 @@ const shots = process.env.OV_SHOTS_DIR;
 
 let cloud: Awaited<ReturnType<typeof startCloud>>;
 let sim: Awaited<ReturnType<typeof startResolveSim>>;
-let shell: Awaited<ReturnType<typeof createWebShell>>;
-let app: ReturnType<typeof startApp>;
+let shell: Awaited<ReturnType<typeof startTestApp>>['shell'];
+let app: Awaited<ReturnType<typeof startTestApp>>['app'];
+let stop: () => Promise<void>;
 let browser: Browser;
 let page: Page;
 
@@ -68,21 +67,7 @@ beforeAll(async () => {
   cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words }]);
   sim = await startResolveSim({ home: tmp, project: project(media), mediaDir: tmp, pollMs: 20 });
   const client = _newClientForTests(sim.dir);
-  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
-  app = startApp(shell, {
-    signals: false,
-    handlers: buildHandlers,
-    engineSources: [],
-    services: {
-      bridge: { status: () => client.status(), call: (c, a, t) => client.call(c, a, t), wakeTime: () => client.wakeTime(), engineLog: () => client.engineLog() },
-      account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' },
-      installFonts: () => ({ installed: [], failed: [] }),
-      installEngine: () => ({ status: 'installed' }),
-      userEngineFile: () => '',
-      updates: { start() {}, installNow() {}, retry() {} },
-      openHistory() {},
-    },
-  });
+  ({ shell, app, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' } } }));
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
   await page.goto(shell.pageUrl);
@@ -93,9 +78,7 @@ beforeAll(async () => {
 afterAll(async () => {
   _forgetAnalyses?.();
   await browser?.close();
-  app?.stop();
-  shell?.quit();
-  await shell?.closed;
+  await stop?.();
   await sim?.stop();
   await cloud?.stop();
   rmSync(tmp, { recursive: true, force: true });

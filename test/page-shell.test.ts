@@ -9,17 +9,18 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEARTBEAT, _newClientForTests, toLuaFile } from '../app/bridge';
-import { buildHandlers } from '../app/handlers';
-import { startApp, type App } from '../app/main';
+import type { App } from '../app/main';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
-import { createWebShell, type WebShell } from '../shell/web';
+import type { WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
+import { bridgeOf, startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-page-shell-'));
 const bridgeDir = path.join(tmp, 'bridge');
 let shell: WebShell;
 let app: App;
+let stop: () => Promise<void>;
 let browser: Browser;
 let page: Page;
 let sim: ResolveSim | null = null;
@@ -27,21 +28,7 @@ let pageTools = '';
 
 beforeAll(async () => {
   const client = _newClientForTests(bridgeDir);
-  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '3.2.1', headless: true, out: () => {}, log: () => {} });
-  app = startApp(shell, {
-    signals: false,
-    handlers: buildHandlers,
-    engineSources: [path.join(root, 'resolve', 'Orvanel.lua')],
-    services: {
-      bridge: { status: () => client.status(), call: (c, a, t) => client.call(c, a, t), wakeTime: () => client.wakeTime(), engineLog: () => client.engineLog() },
-      account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
-      installFonts: () => ({ installed: [], failed: [] }),
-      installEngine: () => ({ status: 'installed' }),
-      userEngineFile: () => '',
-      updates: { start() {}, installNow() {}, retry() {} },
-      openHistory() {},
-    },
-  });
+  ({ shell, app, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, version: '3.2.1', services: { bridge: bridgeOf(client) } }));
   // The page's job runner and drag field, bundled on their own so the test can drive them in the page.
   const out = await build({
     stdin: {
@@ -62,9 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await sim?.stop();
-  app?.stop();
-  shell?.quit();
-  await shell?.closed;
+  await stop?.();
   rmSync(tmp, { recursive: true, force: true });
 });
 

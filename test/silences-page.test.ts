@@ -10,14 +10,14 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _newClientForTests } from '../app/bridge';
-import { buildHandlers } from '../app/handlers';
-import { startApp, type App } from '../app/main';
+import type { App } from '../app/main';
 import { SIL_PREFS_KEY } from '../app/page/silences';
 import { SIL_COLOURS } from '../app/page/sil-wave';
 import { SILENCES_COPY_SUFFIX } from '../app/silence-requests';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
-import { createWebShell, type WebShell } from '../shell/web';
+import type { WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
+import { bridgeOf, startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-silences-page-'));
@@ -34,6 +34,7 @@ const PAD_AFTER = 0.06;
 
 let shell: WebShell;
 let app: App;
+let stop: () => Promise<void>;
 let sim: ResolveSim;
 let browser: Browser;
 let page: Page;
@@ -72,21 +73,7 @@ beforeAll(async () => {
       }],
     },
   });
-  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
-  app = startApp(shell, {
-    signals: false,
-    handlers: buildHandlers,
-    engineSources: [],
-    services: {
-      bridge: { status: () => client.status(), call: (c, a, t) => client.call(c, a, t), wakeTime: () => client.wakeTime(), engineLog: () => client.engineLog() },
-      account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
-      installFonts: () => ({ installed: [], failed: [] }),
-      installEngine: () => ({ status: 'installed' }),
-      userEngineFile: () => '',
-      updates: { start() {}, installNow() {}, retry() {} },
-      openHistory() {},
-    },
-  });
+  ({ shell, app, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client) } }));
   browser = await launchBrowser();
   // a pixel ratio of 2 shows that the canvas draws at the screen's resolution
   const ctx = await browser.newContext({ viewport: { width: 420, height: 652 }, deviceScaleFactor: 2 });
@@ -99,9 +86,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  app?.stop();
-  shell?.quit();
-  await shell?.closed;
+  await stop?.();
   await sim?.stop();
   rmSync(tmp, { recursive: true, force: true });
 });

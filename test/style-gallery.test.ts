@@ -9,36 +9,26 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STYLE_PRESETS } from '../app/caption-styles';
 import { CAP_PREFS_KEY } from '../app/page/cap-state';
-import { buildHandlers } from '../app/handlers';
-import { startApp, type App } from '../app/main';
-import { createWebShell, type WebShell } from '../shell/web';
+import type { App } from '../app/main';
+import type { WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
+import { offlineBridge, startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-style-gallery-'));
 const shots = process.env.OV_SHOTS_DIR;
 let shell: WebShell;
 let app: App;
+let stop: () => Promise<void>;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
-  app = startApp(shell, {
-    signals: false,
-    handlers: buildHandlers,
-    engineSources: [],
-    services: {
-      // Connected, so the connect hint leaves the Style step the window's height.
-      bridge: { status: () => ({ connected: true }), call: async () => ({}) as never, wakeTime: () => 0, engineLog: () => [] },
-      account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
-      installFonts: () => ({ installed: [], failed: [] }),
-      installEngine: () => ({ status: 'installed' }),
-      userEngineFile: () => '',
-      updates: { start() {}, installNow() {}, retry() {} },
-      openHistory() {},
-    },
-  });
+  ({ shell, app, stop } = await startTestApp({
+    userData: path.join(tmp, 'user'), home: tmp,
+    // Connected, so the connect hint leaves the Style step the window's height.
+    services: { bridge: { ...offlineBridge, status: () => ({ connected: true }), call: async () => ({}) as never } },
+  }));
   browser = await launchBrowser();
   const ctx = await browser.newContext({ viewport: { width: 420, height: 652 } });
   page = await ctx.newPage();
@@ -60,9 +50,7 @@ async function openStyleStep() {
 
 afterAll(async () => {
   await browser?.close();
-  app?.stop();
-  shell?.quit();
-  await shell?.closed;
+  await stop?.();
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -6,43 +6,28 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHandlers } from '../app/handlers';
-import { startApp, type App } from '../app/main';
-import { createWebShell, launchPage, type WebShell } from '../shell/web';
+import type { App } from '../app/main';
+import { launchPage, type WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
+import { startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
 let shell: WebShell;
 let app: App;
+let stop: () => Promise<void>;
 let browser: Browser;
 const lines: string[] = [];
 
 beforeAll(async () => {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-web-'));
-  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData, version: '9.8.7', headless: true, out: (l) => lines.push(l), log: () => {} });
-  app = startApp(shell, {
-    signals: false,
-    handlers: buildHandlers,
-    engineSources: [],
-    services: {
-      bridge: { status: () => ({ connected: false }), call: async () => { throw new Error('Resolve is not connected.'); }, wakeTime: () => 0, engineLog: () => [] },
-      account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
-      installFonts: () => ({ installed: [], failed: [] }),
-      installEngine: () => ({ status: 'installed' }),
-      userEngineFile: () => '',
-      updates: { start() {}, installNow() {}, retry() {} },
-      openHistory() {},
-    },
-  });
+  ({ shell, app, stop } = await startTestApp({ userData, version: '9.8.7', out: (l) => lines.push(l) }));
   browser = await launchBrowser();
   await new Promise((r) => setTimeout(r, 50));
 });
 
 afterAll(async () => {
   await browser?.close();
-  app?.stop();
-  shell?.quit();
-  await shell?.closed;
+  await stop?.();
 });
 
 function get(pathname: string, headers: Record<string, string> = {}): Promise<number> {

@@ -4,7 +4,6 @@ import type { EditableCaption } from '../captions';
 import {
   AC_BAD_TIME, AC_NO_CLIP, AC_NO_TEXT, acClock, acParse, acPlayhead, acRefs, acTimesFor, mergeAdded, startAddCaptions,
 } from './cap-add';
-import { addMarkup } from './cap-ai-markup.tmp';
 import { capHooks, capState, provideCap } from './cap-state';
 import { flush, loadPage, recordingOv, type RecordingOv } from './page-fixture';
 
@@ -27,7 +26,6 @@ function open(reply: unknown = playhead(0)) {
 
 beforeEach(async () => {
   loadPage();
-  addMarkup();
   rec = recordingOv();
   acRefs.acTc = null;
   acRefs.acEndSec = null;

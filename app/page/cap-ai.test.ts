@@ -4,7 +4,6 @@ import type { EditableCaption, Word } from '../captions';
 import {
   ai, captionJobs, emFreq, LIST_REPLACED, mergeTranslation, NOTHING_TO_TRANSLATE, startCaptionAi, stopQuestion, translateCost,
 } from './cap-ai';
-import { addMarkup } from './cap-ai-markup.tmp';
 import { capHooks, capPrefs, capState, CAP_PREFS_KEY, provideCap } from './cap-state';
 import { deferred, flush, loadPage, recordingOv, type RecordingOv } from './page-fixture';
 
@@ -30,7 +29,6 @@ function setList(list: EditableCaption[], newList = false) {
 
 beforeEach(async () => {
   loadPage();
-  addMarkup();
   localStorage.clear();
   for (const k of Object.keys(capPrefs)) delete capPrefs[k];
   rec = recordingOv('linux', {

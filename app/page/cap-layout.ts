@@ -644,8 +644,13 @@ export function wireLayout(): void {
     setScale(storedScale() / wheelZoomFactor(e.deltaY, e.deltaMode));
   }, { passive: false });
   $('layoutReset')?.addEventListener('click', () => saveLayout({}));
-  window.addEventListener('resize', () => {
-    if (!canvas.closest('[hidden]') && canvas.getClientRects().length > 0) drawLayout();
+  const shown = () => !canvas.closest('[hidden]') && canvas.getClientRects().length > 0;
+  window.addEventListener('resize', () => { if (shown()) drawLayout(); });
+  // Faces load only once text in them shows, often right after the first
+  // measuring: sizes taken in a stand-in face would mark the wrong captions.
+  document.fonts?.addEventListener?.('loadingdone', () => {
+    measured = null;
+    if (shown()) drawLayout();
   });
 }
 

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { EditableCaption } from '../captions';
-import { addMarkup } from './cap-ai-markup.tmp';
 import { capHooks, capPrefs, capState, CAP_PREFS_KEY, provideCap } from './cap-state';
 import {
   emojiChar, isEmojiCode, listedGroups, LOADING_TEXT, NO_MATCH_TEXT, picker, PICKER_IMAGE_URL, pickerPlace, pictures, skinTone, startEmojiPicker, withEmoji,
@@ -31,7 +30,6 @@ let anchor: HTMLElement;
 
 beforeEach(() => {
   loadPage();
-  addMarkup();
   localStorage.clear();
   for (const k of Object.keys(capPrefs)) delete capPrefs[k];
   rec = recordingOv('linux', { emojiCatalog: SMALL });
@@ -121,6 +119,7 @@ describe('the picker', () => {
     await openFor(0);
     expect(popOpen()).toBe(true);
     expect(suggestButtons().map(codeOf)).toEqual(['1f525', '1f600', undefined]);
+    expect(suggestButtons().map((b) => b.classList.contains('on'))).toEqual([true, false, false]); // the caption's own
     expect(document.activeElement?.id).toBe('emojiSearch');
     expect(document.querySelectorAll('#emojiTones [role="radio"]')).toHaveLength(6);
     expect(document.querySelector('#emojiTones [aria-checked="true"]')).toBe(document.querySelectorAll('#emojiTones button')[0]);

@@ -228,7 +228,12 @@ function drawSuggestions(c: EditableCaption | undefined): void {
     setEmoji(picker.pickerFor, null);
     closeEmojiPicker();
   });
-  row.replaceChildren(...codes.map((code) => emojiButton(code, SUGGEST_TITLE)), none);
+  const buttons = codes.map((code) => {
+    const b = emojiButton(code, SUGGEST_TITLE);
+    b.classList.toggle('on', code === c?.emoji);
+    return b;
+  });
+  row.replaceChildren(...buttons, none);
 }
 
 let catalogAsk: Promise<void> | null = null;
