@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud } from '../sim/cloud/server';
+import { useCloud } from '../sim/cloud/fixture';
 import type { Cloud } from '../sim/cloud/server';
 import {
   EmojiError, codeToChar, creditEstimate, ensureImages, imageName, normalizeCode, parseSuggestions, pickEmojis,
@@ -10,17 +10,11 @@ import {
 import type { PickEmojiOptions } from './emojis';
 import { STOPPED_CODE } from './errors';
 
+const getCloud = useCloud('dev-3');
 let cloud: Cloud;
-beforeAll(async () => {
-  cloud = await startCloud({ deviceHash: 'dev-3' });
+beforeAll(() => {
+  cloud = getCloud();
 });
-afterEach(() => {
-  cloud.clearFaults();
-  cloud.state.requests.length = 0;
-  cloud.state.ai.jobs.length = 0;
-  cloud.state.ai.replies.length = 0;
-});
-afterAll(() => cloud.stop());
 
 const opts = (more: Partial<PickEmojiOptions> = {}): PickEmojiOptions => ({ baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'dev-3', ...more });
 const caps = (n: number) => Array.from({ length: n }, (_, i) => ({ words: [{ text: `line` }, { text: String(i) }] }));
@@ -193,7 +187,8 @@ describe('emoji pictures', () => {
   it('downloads each valid code once into the folder and then uses the file', async () => {
     const got = await images(['U+1F525', '1f525', '../x', 'xyz', '1f600']);
     expect(got).toEqual({ '1f525': path.join(dir, imageName('1f525')), '1f600': path.join(dir, imageName('1f600')) });
-    expect(pics().served).toEqual(['1f525', '1f600']);
+    // Downloads run side by side, so they may be served in either order.
+    expect([...pics().served].sort()).toEqual(['1f525', '1f600']);
     const bytes = await fs.readFile(got['1f525']!);
     expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(await images(['1f525'])).toEqual({ '1f525': got['1f525'] });

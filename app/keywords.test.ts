@@ -1,21 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../sim/cloud/server';
+import { useCloud } from '../sim/cloud/fixture';
 import type { Cloud } from '../sim/cloud/server';
 import type { CloudOptions } from './cloud';
 import { STOPPED_CODE } from './errors';
 import { KeywordError, creditEstimate, parsePicks, pickKeyWords } from './keywords';
 
+const getCloud = useCloud('dev-4');
 let cloud: Cloud;
-beforeAll(async () => {
-  cloud = await startCloud({ deviceHash: 'dev-4' });
+beforeAll(() => {
+  cloud = getCloud();
 });
-afterEach(() => {
-  cloud.clearFaults();
-  cloud.state.requests.length = 0;
-  cloud.state.ai.jobs.length = 0;
-  cloud.state.ai.replies.length = 0;
-});
-afterAll(() => cloud.stop());
 
 const opts = (more: Partial<CloudOptions> = {}): CloudOptions => ({ baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'dev-4', ...more });
 const caps = (n: number) => Array.from({ length: n }, (_, i) => ({ words: [{ text: 'so' }, { text: `hot${i}` }, { text: 'today' }] }));

@@ -1,22 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../sim/cloud/server';
+import { useCloud } from '../sim/cloud/fixture';
 import type { Cloud } from '../sim/cloud/server';
 import {
   COUNT_MISMATCH_CODE, LANGUAGES, TranslateError, creditEstimate, parseTranslations, translateTexts,
 } from './translate';
 import type { TranslateOptions, TranslateReply } from './translate';
 
+const getCloud = useCloud('dev-5');
 let cloud: Cloud;
-beforeAll(async () => {
-  cloud = await startCloud({ deviceHash: 'dev-5' });
+beforeAll(() => {
+  cloud = getCloud();
 });
-afterEach(() => {
-  cloud.clearFaults();
-  cloud.state.requests.length = 0;
-  cloud.state.ai.jobs.length = 0;
-  cloud.state.ai.replies.length = 0;
-});
-afterAll(() => cloud.stop());
 
 const opts = (more: Partial<TranslateOptions> = {}): TranslateOptions => ({
   baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'dev-5', retryDelayMs: 5, ...more,
