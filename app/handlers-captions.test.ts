@@ -458,7 +458,7 @@ describe('AI picks and emojis', () => {
     const png = EMOJI_DATA_PREFIX + readFileSync(file).toString('base64');
     expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
     expect(r).toEqual({ '1f600': png, 'U+1F600': png, '../../etc/passwd': null, '1f4a9': null });
-    expect(cloud.state.pictures.served.slice(served)).toEqual(['1f600', '1f4a9']);
+    expect(cloud.state.pictures.served.slice(served).sort()).toEqual(['1f4a9', '1f600']); // side by side, either order
     expect(await t.h.emojiImages(t.ctx, undefined as never)).toEqual({});
     expect(await t.h.emojiImages(t.ctx, ['1f600'])).toEqual({ '1f600': png });
     expect(cloud.state.pictures.served.length).toBe(served + 2);
