@@ -7,6 +7,10 @@ import { setAfterJob, startJobs } from './page/jobs';
 import { $, loadCardPictures, ov, readTimelineName, setupNavigation, setupPlatform, startPageTail } from './page/shell';
 import { checkFontHint, paintEngine, refreshModelHint, refreshStatus, showUpdate, startStatusPoll } from './page/status';
 import { startStyleGallery } from './page/style-gallery';
+import { startStyleEditor } from './page/style-editor';
+import { startLayoutPreview } from './page/cap-layout';
+import { capFormat, emojiImg } from './page/cap-review';
+import { provideCap } from './page/cap-state';
 import { startCaptions } from './page/captions';
 import { startCaptionAi } from './page/cap-ai';
 import { startAddCaptions } from './page/cap-add';
@@ -34,6 +38,10 @@ function start() {
   // The caption views start here, each from its own module under page/, then
   // navigation, then the other tools' views, the history panel and Remove Silences.
   startStyleGallery();
+  // The layout preview draws captions in the review's format, with its emoji pictures.
+  provideCap({ capFormat, emojiImg });
+  startStyleEditor();
+  startLayoutPreview();
   startCaptions();
   startCaptionAi();
   startAddCaptions();

@@ -28,7 +28,8 @@ local CHAPTER_COLOR = "Blue"
 local VIRAL_COLOR = "Purple"
 local MARKER_NUDGE_FRAMES = 10
 local DELETE_TRIES = 3
-local IS_WINDOWS = package.config:sub(1, 1) == "\\"
+local IS_WINDOWS = os.getenv("OS") == "Windows_NT"
+if type(package) == "table" and type(package.config) == "string" then IS_WINDOWS = package.config:sub(1, 1) == "\\" end
 
 -- JSON ----------------------------------------------------------------------
 
@@ -431,9 +432,19 @@ local function timelineFps(tl, project)
   return fps or 0
 end
 
-local function isDropFrame(tl)
+-- The setting's value text is not documented; a timecode Resolve wrote with ";"
+-- before the frames is drop-frame whatever the setting says.
+local function isDropFrame(tl, tc)
+  if type(tc) == "string" and tc:find(";", 1, true) then return true end
+  local flag = tostring(tl:GetSetting("timelineDropFrameTimecode") or ""):lower()
   local rate = tostring(tl:GetSetting("timelineFrameRate") or "")
-  return tl:GetSetting("timelineDropFrameTimecode") == "1" or rate:find("DF", 1, true) ~= nil
+  return flag == "1" or flag == "true" or rate:find("DF", 1, true) ~= nil
+end
+
+local function startTimecode(tl)
+  local ok, tc = pcall(function() return tl:GetStartTimecode() end)
+  if ok and type(tc) == "string" and tc ~= "" then return tc end
+  return nil
 end
 
 local function timelineSize(tl, project)
@@ -482,6 +493,17 @@ local function timecodeToFrame(tc, fps, drop)
     frame = frame - dropCount(fps) * (minutes - math.floor(minutes / 10))
   end
   return frame
+end
+
+-- Timecodes are read and written against the start: the start timecode and
+-- GetStartFrame name the same frame, whichever way Resolve numbers the frames
+-- of a drop-frame timeline. Gives the drop flag and the frame number of 00:00:00:00.
+local function timecodeClock(tl, fps, sample)
+  local first = tonumber(tl:GetStartFrame()) or 0
+  local startTc = startTimecode(tl)
+  local drop = isDropFrame(tl, sample or startTc)
+  local at = timecodeToFrame(startTc, fps, drop)
+  return drop, at and (first - at) or 0
 end
 
 -- Timecode and delete calls work only on some pages; switch for the call and go back.
@@ -589,7 +611,7 @@ local function deleteTrackItems(tl, kind, index, items)
   local locked = tl.GetIsTrackLocked and tl:GetIsTrackLocked(kind, index)
   if locked then tl:SetTrackLock(kind, index, false) end
   local ids = itemIds(items)
-  local ok, err = pcall(onPage, { edit = true, cut = true, color = true, deliver = true }, function()
+  local ok, err = pcall(onPage, { edit = true }, function()
     for _ = 1, DELETE_TRIES do
       tl:DeleteClips(items, false)
       if stillThere(tl, kind, index, ids) == 0 then return end
@@ -790,7 +812,7 @@ function handlers.getTimeline()
     endFrame = tonumber(tl:GetEndFrame()) or 0,
     width = width,
     height = height,
-    dropFrame = isDropFrame(tl),
+    dropFrame = isDropFrame(tl, startTimecode(tl)),
     customSettings = tl:GetSetting("useCustomSettings") == "1",
     trackType = kind,
     trackIndex = index or 0,
@@ -807,8 +829,10 @@ function handlers.getPlayhead()
   local tl, project = currentTimeline()
   local fps = timelineFps(tl, project)
   local tc = onPage(TIMECODE_PAGES, function() return tl:GetCurrentTimecode() end)
-  local frame = timecodeToFrame(tc, fps, isDropFrame(tl))
+  local drop, zero = timecodeClock(tl, fps, tc)
+  local frame = timecodeToFrame(tc, fps, drop)
   if not frame then error("Resolve did not give the playhead position.", 0) end
+  frame = frame + zero
   return { frame = frame, startFrame = tonumber(tl:GetStartFrame()) or 0, fps = fps, timecode = tc, timeline = tl:GetName() }
 end
 
@@ -817,18 +841,19 @@ function handlers.seekPlayhead(args)
   local frame = round(checkNumber(args.frame, "The playhead frame"))
   local fps = timelineFps(tl, project)
   if fps <= 0 then fps = tonumber(args.fps) or 0 end
-  local drop = isDropFrame(tl)
+  local drop, zero = timecodeClock(tl, fps)
   local first = tonumber(tl:GetStartFrame()) or 0
   local last = (tonumber(tl:GetEndFrame()) or first) - 1
   -- Resolve refuses timecodes outside the timeline with a bare false
   if frame < first then frame = first end
   if last >= first and frame > last then frame = last end
-  local tc = frameToTimecode(frame, fps, drop)
+  local tc = frameToTimecode(frame - zero, fps, drop)
   local back = onPage(TIMECODE_PAGES, function()
     if not tl:SetCurrentTimecode(tc) then return nil end
     return tl:GetCurrentTimecode()
   end)
-  if timecodeToFrame(back, fps, drop) ~= frame then
+  local backFrame = timecodeToFrame(back, fps, drop)
+  if not backFrame or backFrame + zero ~= frame then
     error("Resolve did not move the playhead to " .. tc .. ".", 0)
   end
   return { frame = frame, timecode = tc }
@@ -840,7 +865,7 @@ local function countAdded(tl)
     local name = tl:GetTrackName("video", i)
     for _, it in ipairs(trackItems(tl, "video", i)) do
       if isCaptionTrackName(name) and isAppCaptionItem(it) then counts.captions = counts.captions + 1 end
-      if isBrollTrackName(name) then counts.broll = counts.broll + 1 end
+      if isBrollTrackName(name) and it:GetMediaPoolItem() then counts.broll = counts.broll + 1 end
       if hasZoomComp(it) then counts.zooms = counts.zooms + 1 end
     end
   end
@@ -869,13 +894,14 @@ local function removeCaptionItems(tl, onlyName)
   return removed, tracks
 end
 
+-- Clips only: transitions are listed among a track's items too.
 local function removeBroll(tl)
   local removed = 0
   for _, t in ipairs(tracksWhere(tl, "video", isBrollTrackName)) do
-    removed = removed + deleteTrackItems(tl, "video", t.index, trackItems(tl, "video", t.index))
+    removed = removed + deleteTrackItems(tl, "video", t.index, mediaItems(tl, "video", t.index))
   end
   for _, t in ipairs(tracksWhere(tl, "audio", isBrollTrackName)) do
-    removed = removed + deleteTrackItems(tl, "audio", t.index, trackItems(tl, "audio", t.index))
+    removed = removed + deleteTrackItems(tl, "audio", t.index, mediaItems(tl, "audio", t.index))
   end
   return removed
 end
@@ -1347,11 +1373,14 @@ function handlers.addCaptionBatch(args)
       local item
       if record and duration and duration >= 1 then
         record = round(record)
+        -- an overlapping append is dropped, and the clip already there must not get a second caption
+        local held = itemAt(tl, index, record)
+        local heldId = held and held:GetUniqueId() or nil
         local got = pool:AppendToTimeline({ { mediaPoolItem = mpi, startFrame = 0, endFrame = duration, recordFrame = record, trackIndex = index, mediaType = 1 } })
-        item = got and got[1]
+        item = type(got) == "table" and got[1] or nil
         -- an append that did not land right can come back with an empty id: look at the track
-        if item and (item:GetUniqueId() or "") == "" then item = itemAt(tl, index, record) end
-        if item and tonumber(item:GetStart()) ~= record then item = nil end
+        if not item or (item:GetUniqueId() or "") == "" then item = itemAt(tl, index, record) end
+        if item and (tonumber(item:GetStart()) ~= record or (heldId and item:GetUniqueId() == heldId)) then item = nil end
       end
       if item and isAppCaptionItem(item) then
         emojis = emojis + buildCaptionComp(item, entry, look)
@@ -1422,7 +1451,7 @@ local function placedBroll(tl)
   local first = tonumber(tl:GetStartFrame()) or 0
   local out = {}
   for _, t in ipairs(tracksWhere(tl, "video", isBrollTrackName)) do
-    for _, it in ipairs(trackItems(tl, "video", t.index)) do
+    for _, it in ipairs(mediaItems(tl, "video", t.index)) do
       out[#out + 1] = { item = it, track = t.index, frame = (tonumber(it:GetStart()) or 0) - first }
     end
   end
@@ -1626,12 +1655,12 @@ local function dispatch(req)
 end
 
 local lastId = handedOverId
-local idleS = 0
+local lastBeat = 0
 
 local function heartbeat()
   local flags = { version = VERSION, canReload = true, useUserCopy = samePath(ownFile(), userScriptsFile()) }
   writeAtomic(joinPath(DIR, HEARTBEAT), toLuaFile(json.encode(flags)))
-  idleS = 0
+  lastBeat = os.time()
 end
 
 local function readRequest(path)
@@ -1703,8 +1732,8 @@ local function main()
       heartbeat()
     end
     sleep(poll)
-    idleS = idleS + poll
-    if idleS >= HEARTBEAT_S then heartbeat() end
+    -- by the clock, not by counting waits: how long bmd.wait really sleeps is not certain
+    if os.time() - lastBeat >= HEARTBEAT_S then heartbeat() end
   end
 end
 

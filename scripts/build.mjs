@@ -18,7 +18,7 @@ export async function buildAll() {
     build({ ...common, entryPoints: ['app/renderer.ts'], outfile: 'dist/page/renderer.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
     build({ ...common, entryPoints: ['shell/web-page.ts'], outfile: 'dist/page/ov.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
   ]);
-  for (const f of ['index.html', 'styles.css', 'emoji-catalog.json', 'page/styles-captions.css', 'page/captions.css', 'page/cap-ai.css', 'page/silences.css', 'page/cleanup.css']) {
+  for (const f of ['index.html', 'styles.css', 'emoji-catalog.json', 'page/styles-captions.css', 'page/style-editor.css', 'page/captions.css', 'page/cap-ai.css', 'page/silences.css', 'page/cleanup.css']) {
     const src = path.join(root, 'app', f);
     if (existsSync(src)) cpSync(src, path.join(page, path.basename(f)));
   }

@@ -13,28 +13,6 @@ import { loadPage, recordingOv } from './page-fixture';
 import { startStyleGallery } from './style-gallery';
 import { PREVIEW_WORDS } from './style-preview';
 
-const LAYOUT_MARKUP = `
-  <div id="layoutCanvas" class="layout-canvas">
-    <img id="layoutFrame" class="layout-frame" alt="" hidden>
-    <div id="layoutGuideV" class="layout-guide v" hidden></div>
-    <div id="layoutGuideH" class="layout-guide h" hidden></div>
-    <div id="layoutCap" class="layout-cap"><span class="h tl"></span><span class="h tr"></span><span class="h bl"></span><span class="h br"></span></div>
-  </div>
-  <div id="capScrub" class="cap-scrub" hidden>
-    <button type="button" id="scrubPlay" class="icon-btn"></button>
-    <button type="button" id="scrubPrev" class="icon-btn"></button>
-    <div class="scrub-track"><input type="range" id="scrubRange"><div id="scrubMarks" class="scrub-marks"></div></div>
-    <button type="button" id="scrubNext" class="icon-btn"></button>
-    <span id="scrubPos" class="scrub-pos"></span>
-    <button type="button" id="scrubEdit" class="icon-btn"></button>
-  </div>
-  <div class="layout-bar">
-    <p id="layoutHint" class="layout-hint"></p>
-    <button type="button" id="layoutShowCut" class="btn small" hidden>Show</button>
-    <button type="button" id="layoutFit" class="btn small" hidden>Fit</button>
-    <label class="layout-size"><input id="layoutSize" class="scrub" type="text"></label>
-    <button type="button" id="layoutReset" class="icon-btn"></button>
-  </div>`;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const word = (text: string, start: number, extra: Partial<Word> = {}): Word => ({ text, start, end: start + 0.3, ...extra });
@@ -72,7 +50,6 @@ function start(prefs: CapPrefs = {}, list: EditableCaption[] = []) {
 
 beforeEach(() => {
   loadPage();
-  if (!document.getElementById('layoutCanvas')) $('capStep3').insertAdjacentHTML('afterbegin', LAYOUT_MARKUP);
   $('capStep3').hidden = false;
   localStorage.clear();
   recordingOv();

@@ -8,7 +8,7 @@ import { EMOJI_GAP_LINES, EMOJI_LINES, STACK_EDGE } from '../caption-plan';
 import { LAYOUT_LIMITS, type CaptionStyle, type StyleLayout } from '../caption-styles';
 import { breakLines, DEFAULT_FORMAT, type CaptionFormat, type EditableCaption, type Word } from '../captions';
 import { wheelZoomFactor } from '../wave-view';
-import { capHooks, capPrefs, capState, saveCapPrefs, type CapHooks } from './cap-state';
+import { capHooks, capPrefs, capState, provideCap, saveCapPrefs } from './cap-state';
 import { $, faIcon } from './shell';
 import { LEADING_EM, PREVIEW_WORDS, previewNode, PV_BLOCK, PV_SPOKEN } from './style-preview';
 import { makeScrub } from './widgets';
@@ -218,16 +218,6 @@ export function nextCut(cutOff: readonly number[], from: number): number {
 
 // ---------------------------------------------------------------- view state
 
-/** What the preview needs of the other caption views beyond their shared hooks. */
-export interface LayoutHooks {
-  emojiImg(name: string, className: string): HTMLElement;
-  selectCap(id: string | null): void;
-  capFormat(): CaptionFormat;
-  playAnimationOnce(kind: string, slowdown?: number): void;
-  playEmojiOnce(animation?: string, slowdown?: number): void;
-}
-const hooks = capHooks as Partial<CapHooks & LayoutHooks>;
-
 interface Playing { raf: number; i: number; w: number; t0: number }
 
 export let scrubIndex: number | null = null;
@@ -243,10 +233,8 @@ let frameSrc: string | null = null;
 const reviewed = (): readonly EditableCaption[] => (Array.isArray(capState.reviewed) ? capState.reviewed : []);
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export function capFormat(): CaptionFormat {
-  if (hooks.capFormat) return hooks.capFormat();
-  return { ...DEFAULT_FORMAT, ...(isRecord(capPrefs.format) ? (capPrefs.format as Partial<CaptionFormat>) : {}) };
-}
+/** The review's caption format; its default until the review editor is there. */
+const capFormat = (): CaptionFormat => capHooks.capFormat?.() ?? { ...DEFAULT_FORMAT };
 
 const storedLayout = (): StyleLayout => (isRecord(capPrefs.layout) ? capPrefs.layout : {});
 const storedScale = () => {
@@ -263,7 +251,7 @@ export function shownCaption(): EditableCaption | null {
 }
 
 function style(): CaptionStyle | null {
-  return hooks.currentStyle?.() ?? null;
+  return capHooks.currentStyle?.() ?? null;
 }
 
 // ---------------------------------------------------------------- measuring
@@ -309,7 +297,7 @@ export function edgeCheck(st: CaptionStyle, W: number, H: number, F: number): Ed
 const rectBox = (r: DOMRect): Box => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
 
 function drawEmoji(cap: HTMLElement, c: EditableCaption | null, st: CaptionStyle): void {
-  const want = c?.emoji && st.emoji?.on && hooks.emojiImg ? c.emoji : null;
+  const want = c?.emoji && st.emoji?.on && capHooks.emojiImg ? c.emoji : null;
   const pos = st.emoji?.position === 'below' ? 'below' : 'above';
   let img = cap.querySelector<HTMLElement>('.pv-emoji');
   // The same picture stays while its caption plays on, so its animation is not cut short.
@@ -319,7 +307,7 @@ function drawEmoji(cap: HTMLElement, c: EditableCaption | null, st: CaptionStyle
   }
   if (!want || !c) return;
   if (!img) {
-    img = hooks.emojiImg!(want, `pv-emoji ${pos}`);
+    img = capHooks.emojiImg!(want, `pv-emoji ${pos}`);
     img.dataset.emoji = want;
     img.dataset.pos = pos;
     img.dataset.cap = c.id;
@@ -479,8 +467,8 @@ function frameTick(now: number): void {
     const st = style();
     if (st) {
       if (newCaption) {
-        hooks.playAnimationOnce?.(st.animation, 1);
-        if (c.emoji && st.emoji?.on) hooks.playEmojiOnce?.(st.emoji.animation, 1);
+        capHooks.playAnimationOnce?.(st.animation, 1);
+        if (c.emoji && st.emoji?.on) capHooks.playEmojiOnce?.(st.emoji.animation, 1);
       }
       if (typeof st.wordScale === 'number' && st.wordScale > 1) growSpokenWord(st.wordScale);
     }
@@ -544,9 +532,9 @@ export function wireScrub(): void {
   $('scrubEdit')?.addEventListener('click', () => {
     const c = shownCaption();
     if (!c) return;
-    hooks.selectCap?.(c.id);
-    hooks.goStep?.(2);
-    hooks.drawReview?.();
+    capHooks.selectCap?.(c.id);
+    capHooks.goStep?.(2);
+    capHooks.drawReview?.();
     const list = $('capList');
     const row = list?.querySelector<HTMLElement>(`.cap-row[data-id="${CSS.escape(c.id)}"]`);
     if (list && row) list.scrollTop = row.offsetTop - list.offsetTop - (list.clientHeight - row.offsetHeight) / 2;
@@ -658,7 +646,7 @@ export function wireLayout(): void {
 export function startLayoutPreview(): void {
   wireScrub();
   wireLayout();
-  Object.assign(capHooks, { drawLayout, stopPreview: stopPlay, shownCaption });
+  provideCap({ drawLayout, stopPreview: stopPlay, shownCaption });
   drawLayout();
 }
 

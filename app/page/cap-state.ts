@@ -1,7 +1,7 @@
 // State that the captions page's views share: the stored caption preferences,
 // the open caption list, the caption font lists, and the functions one view
 // offers the others (views never import each other, so they meet here).
-import type { EditableCaption } from '../captions';
+import type { CaptionFormat, EditableCaption } from '../captions';
 import { FONT_CHOICES, type CaptionStyle, type ResolveOptions, type StyleEdits, type StyleLayout } from '../caption-styles';
 
 export interface SavedStyle {
@@ -129,9 +129,14 @@ export interface CapHooks {
   fillStyleEditor(): void;
   editStyle(patch: StyleEdits): void;
   loadFonts(): unknown;
+  /** One-off entrance and emoji previews on the layout preview; slowdown 1 plays them at real speed. */
+  playAnimationOnce(kind: string, slowdown?: number): void;
+  playEmojiOnce(animation?: string, slowdown?: number): void;
   // layout preview
   drawLayout(): void;
   stopPreview(): void;
+  /** The caption the layout preview shows, or null. */
+  shownCaption(): EditableCaption | null;
   // flow, review, find and history
   goStep(n: number): void;
   drawReview(): void;
@@ -152,6 +157,11 @@ export interface CapHooks {
   showEngineNote(reason: unknown): void;
   commit(list: EditableCaption[]): void;
   clearSelectedWord(): void;
+  /** The caption format in force, and the emoji picture of a caption (review editor). */
+  capFormat(): CaptionFormat;
+  emojiImg(name: string, className: string): HTMLElement;
+  /** Marks a caption's row selected in the review list. */
+  selectCap(id: string | null): void;
   // later views: AI actions, add-captions pop-up, emoji picker
   refreshAiButtons(): void;
   openAddCaptions(): void;

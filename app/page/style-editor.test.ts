@@ -302,8 +302,9 @@ describe('saving and resetting looks', () => {
 });
 
 describe('previews', () => {
-  const stage = (emoji = true) => {
-    document.body.insertAdjacentHTML('beforeend', `<div id="layoutCanvas" style="height:120px"><div id="layoutCap"><div class="pv-line"></div>${emoji ? '<img class="pv-emoji above">' : ''}</div></div>`);
+  /** The layout preview's caption with an emoji, as the preview draws them. */
+  const stage = () => {
+    $('layoutCap').insertAdjacentHTML('afterbegin', '<div class="pv-line"></div><img class="pv-emoji above">');
   };
 
   it('plays each entrance three times slower than real, and nothing for "none" or reduced motion', () => {

@@ -10,8 +10,8 @@ import {
 } from '../caption-styles';
 import type { EditableCaption } from '../captions';
 import {
-  capHooks, capPrefs, capState, fontFamilies, saveCapPrefs, SHIPPED_FAMILIES,
-  type CapHooks, type FontFamilyEntry, type SavedStyle,
+  capHooks, capPrefs, capState, fontFamilies, provideCap, saveCapPrefs, SHIPPED_FAMILIES,
+  type FontFamilyEntry, type SavedStyle,
 } from './cap-state';
 import { $, ov } from './shell';
 import { setFontCss } from './style-preview';
@@ -127,21 +127,14 @@ const storedEdits = (id: string): StyleEdits | undefined => {
   return isRecord(all) && Object.hasOwn(all, id) && isRecord(all[id]) ? (all[id] as StyleEdits) : undefined;
 };
 
-interface EditorHooks {
-  playAnimationOnce(kind: string, slowdown?: number): void;
-  playEmojiOnce(animation?: string, slowdown?: number): void;
-  shownCaption(): EditableCaption | null;
-}
-const hooks = capHooks as Partial<CapHooks & EditorHooks>;
-
 function current(): CaptionStyle | null {
-  return hooks.currentStyle?.() ?? null;
+  return capHooks.currentStyle?.() ?? null;
 }
 
 function redraw(): void {
-  hooks.drawStyleGrid?.();
+  capHooks.drawStyleGrid?.();
   fillStyleEditor();
-  hooks.drawLayout?.();
+  capHooks.drawLayout?.();
 }
 
 export function editStyle(patch: StyleEdits): void {
@@ -248,7 +241,7 @@ export function emojiKeyframes(animation: string): { frames: Keyframe[]; ms: num
 }
 
 export function playEmojiOnce(animation?: string, slowdown = PREVIEW_ANIM_SLOWDOWN): void {
-  const kind = emojiPreviewKind(animation ?? current()?.emoji.animation ?? 'pop', hooks.shownCaption?.() ?? null, reviewed());
+  const kind = emojiPreviewKind(animation ?? current()?.emoji.animation ?? 'pop', capHooks.shownCaption?.() ?? null, reviewed());
   const el = $('layoutCap')?.querySelector<HTMLElement>('.pv-emoji');
   const k = emojiKeyframes(kind);
   if (!el || !k || reducedMotion() || typeof el.animate !== 'function') return;
@@ -272,8 +265,8 @@ const shadowShown = (s: CaptionStyle) => s.shadow ?? DEFAULT_SHADOW;
 function boxIfOn(s: CaptionStyle) {
   if (s.lineBox) return s.lineBox;
   const id = lookId();
-  const edits = { ...(hooks.styleEdits?.(id) ?? {}), background: true };
-  return hooks.resolveFor?.(id, { layout: {}, edits }).lineBox ?? DEFAULT_BOX;
+  const edits = { ...(capHooks.styleEdits?.(id) ?? {}), background: true };
+  return capHooks.resolveFor?.(id, { layout: {}, edits }).lineBox ?? DEFAULT_BOX;
 }
 
 export const NUMBER_FIELDS: readonly NumberField[] = [
@@ -459,7 +452,7 @@ export function fillStyleEditor(): void {
     const box = $<HTMLInputElement>(t.id);
     if (box) box.checked = t.on(s);
   }
-  for (const c of SWATCHES) hooks.setSwatch?.(c.id, toHex(c.show(s)));
+  for (const c of SWATCHES) capHooks.setSwatch?.(c.id, toHex(c.show(s)));
   const anim = $<HTMLSelectElement>('edEmojiAnim');
   if (anim) anim.value = s.emoji.animation || 'pop';
 
@@ -528,10 +521,10 @@ export function wireStyleEditor(): void {
   $('edSave')?.addEventListener('click', () => void saveStyleAs());
 
   $('edFont')?.addEventListener('click', () => {
-    if ($('fontPop')?.hidden === false) hooks.closeFontPop?.();
-    else hooks.openFontPop?.();
+    if ($('fontPop')?.hidden === false) capHooks.closeFontPop?.();
+    else capHooks.openFontPop?.();
   });
-  $('styleEdit')?.addEventListener('scroll', () => hooks.closeFontPop?.(), { passive: true });
+  $('styleEdit')?.addEventListener('scroll', () => capHooks.closeFontPop?.(), { passive: true });
 }
 
 /** Builds the editor, offers its functions to the other caption views and fills it once. */
@@ -540,7 +533,7 @@ export function startStyleEditor(): void {
   if (!pane) return;
   buildStyleEditor(pane);
   wireStyleEditor();
-  Object.assign(capHooks, { fillStyleEditor, editStyle, loadFonts, playAnimationOnce, playEmojiOnce });
+  provideCap({ fillStyleEditor, editStyle, loadFonts, playAnimationOnce, playEmojiOnce });
   fillStyleEditor();
 }
 

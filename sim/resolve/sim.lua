@@ -512,7 +512,7 @@ function sim.new(opts)
   end
   function Timeline:DeleteClips(items, ripple)
     note("DeleteClips")
-    if S.page ~= "edit" and S.page ~= "cut" then return false end -- measured on the Fairlight page
+    if S.page ~= "edit" then return false end -- Edit page only (measured refused on the Fairlight page)
     if S.quirks.deleteClipsFailOnce then
       S.quirks.deleteClipsFailOnce = false
       return false
