@@ -935,12 +935,18 @@ function handlers.getResolveInfo()
   return { product = r:GetProductName() or "DaVinci Resolve", version = r:GetVersionString() or "" }
 end
 
+-- How a script reaches the font manager is not settled: try each known way, and
+-- let none of the probes throw (an unknown name on a Fusion object may raise).
 local function fontManager()
-  local r = getResolve()
-  local fu = fusion or (r and r.Fusion and r:Fusion())
+  local function try(fn)
+    local ok, v = pcall(fn)
+    if ok and v then return v end
+    return nil
+  end
+  local fu = fusion or try(function() return theResolve():Fusion() end)
   if fu then
-    if fu.FontManager then return fu.FontManager end
-    if fu.GetFontManager then return fu:GetFontManager() end
+    local fm = try(function() return fu.FontManager end) or try(function() return fu:GetFontManager() end)
+    if fm then return fm end
   end
   return FontManager
 end
@@ -1098,8 +1104,15 @@ end
 -- before the next (text inputs jump to the nearest key, not the previous one).
 local function animate(tool, input, keys, hold)
   if #keys == 0 then return end
-  tool:AddModifier(input, "BezierSpline")
   table.sort(keys, function(a, b) return a[1] < b[1] end)
+  -- A spline animates numbers; a point input may need a path instead. When neither
+  -- attaches, the input keeps its resting (last) value: keyed writes would just overwrite it.
+  local attached = tool:AddModifier(input, "BezierSpline")
+  if attached == false and type(keys[1][2]) == "table" then attached = tool:AddModifier(input, "XYPath") end
+  if attached == false then
+    tool:SetInput(input, keys[#keys][2])
+    return
+  end
   for i, k in ipairs(keys) do
     if hold and i > 1 and k[1] - 1 > keys[i - 1][1] then tool:SetInput(input, keys[i - 1][2], k[1] - 1) end
     tool:SetInput(input, k[2], k[1])
@@ -1733,7 +1746,8 @@ local function main()
     end
     sleep(poll)
     -- by the clock, not by counting waits: how long bmd.wait really sleeps is not certain
-    if os.time() - lastBeat >= HEARTBEAT_S then heartbeat() end
+    local now = os.time()
+    if now - lastBeat >= HEARTBEAT_S or now < lastBeat then heartbeat() end
   end
 end
 

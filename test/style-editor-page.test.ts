@@ -9,14 +9,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _newClientForTests } from '../app/bridge';
 import { resolveStyle } from '../app/caption-styles';
-import { buildHandlers } from '../app/handlers';
-import { startApp, type App } from '../app/main';
 import { CAP_PREFS_KEY } from '../app/page/cap-state';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
-import { createWebShell, type WebShell } from '../shell/web';
+import type { WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
+import { bridgeOf, startTestApp } from './support/test-app';
 
-const root = path.resolve(import.meta.dirname, '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-style-editor-'));
 const bridgeDir = path.join(tmp, 'bridge');
 const shots = process.env.OV_SHOTS_DIR;
@@ -28,7 +26,7 @@ const SRT = [
 ].join('\n');
 
 let shell: WebShell;
-let app: App;
+let stop: () => Promise<void>;
 let browser: Browser;
 let page: Page;
 let sim: ResolveSim;
@@ -37,22 +35,9 @@ beforeAll(async () => {
   const media = path.join(tmp, 'media');
   await makeSampleMedia(media);
   sim = await startResolveSim({ home: tmp, env: { OV_BRIDGE_DIR: bridgeDir }, pollMs: 20, project: SAMPLE_PROJECT, mediaDir: media });
-  const client = _newClientForTests(bridgeDir);
-  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
-  app = startApp(shell, {
-    signals: false,
-    handlers: buildHandlers,
-    engineSources: [],
-    services: {
-      bridge: { status: () => client.status(), call: (c, a, t) => client.call(c, a, t), wakeTime: () => client.wakeTime(), engineLog: () => client.engineLog() },
-      account: { baseUrl: 'http://127.0.0.1:1', getToken: async () => 't', deviceHash: 'd' },
-      installFonts: () => ({ installed: [], failed: [] }),
-      installEngine: () => ({ status: 'installed' }),
-      userEngineFile: () => '',
-      updates: { start() {}, installNow() {}, retry() {} },
-      openHistory() {},
-    },
-  });
+  ({ shell, stop } = await startTestApp({
+    userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(_newClientForTests(bridgeDir)) },
+  }));
   browser = await launchBrowser();
   const ctx = await browser.newContext({ viewport: { width: 420, height: 652 } });
   page = await ctx.newPage();
@@ -72,9 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  app?.stop();
-  shell?.quit();
-  await shell?.closed;
+  await stop?.();
   await sim?.stop();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -85,6 +68,8 @@ const shot = async (name: string) => { if (shots) await page.screenshot({ path: 
 
 describe('layout preview and style editor in Chromium', () => {
   it('shows the longest caption over a still of the timeline and marks the one that runs past the edge', async () => {
+    // Measured again once the caption faces, first used by this step, have loaded.
+    await page.evaluate(async () => { await document.fonts.ready; await new Promise(requestAnimationFrame); });
     await page.waitForFunction(() => {
       const img = document.getElementById('layoutFrame') as HTMLImageElement;
       return !img.hidden && img.complete && img.naturalWidth > 0;

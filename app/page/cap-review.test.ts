@@ -47,6 +47,12 @@ describe('review rows', () => {
     expect([75.25, 5, 0, 59.96, -2].map(R.clock)).toEqual(['1:15.3', '0:05.0', '0:00.0', '1:00.0', '0:00.0']);
   });
 
+  it('marks the row another view selects (the layout preview\'s Edit)', () => {
+    S.capHooks.selectCap?.('b');
+    R.drawReview();
+    expect(rows().map((r) => r.classList.contains('sel'))).toEqual([false, true, false]);
+  });
+
   it('labels a pause of 0.5 s within a clip, never across clips, and disables merging across clips', () => {
     const [a, b, c] = rows();
     expect(a.querySelector('.cap-pause')).toBeNull();

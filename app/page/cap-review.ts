@@ -563,7 +563,7 @@ export const reviewShowing = () => {
 };
 
 export function startReview(): void {
-  provideCap({ drawReview, resetReview, commit: (list) => commit(list), clearSelectedWord });
+  provideCap({ drawReview, resetReview, commit: (list) => commit(list), clearSelectedWord, selectCap: (id) => { selectedCap = id; } });
   const words = $<HTMLInputElement>('capWords');
   const chars = $<HTMLInputElement>('capChars');
   scrubFormat(words, 'wordsPerCaption', FORMAT_LIMITS.wordsPerCaption.min, FORMAT_LIMITS.wordsPerCaption.max);

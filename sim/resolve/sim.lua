@@ -334,8 +334,11 @@ function sim.new(opts)
     self.connections[name] = other and other.Name or nil
     return true
   end
+  local POINT_INPUTS = { Center = true, Pivot = true }
   function Tool:AddModifier(name, kind)
-    if kind ~= "BezierSpline" then return false end
+    -- quirk pointSplines = false: points take only a path, numbers only a spline
+    local point = S.quirks.pointSplines == false and POINT_INPUTS[name]
+    if kind ~= (point and "XYPath" or "BezierSpline") then return false end
     self.modifiers[name] = setmetatable({ keys = {} }, Spline)
     return true
   end
@@ -741,7 +744,13 @@ function sim.new(opts)
           if first and a then first.link, a.link = first.id, first.id end
           first = first or a
         end
-        if first then out[#out + 1] = first end
+        if first then
+          out[#out + 1] = first
+        elseif S.quirks.ghostAppends then
+          -- measured: a dropped append can still hand back an item, with an empty id
+          out[#out + 1] = setmetatable({ id = "", name = mpi.name, mpi = mpi, kind = "video", start = record or tl.startFrame,
+            duration = math.max(1, e - s), srcStart = s, enabled = true, props = {}, markers = {}, comps = {}, timeline = tl }, Item)
+        end
       end
     end
     return out

@@ -153,6 +153,26 @@ case("an occupied slot is skipped, a locked track stays locked, a missing font i
   end)
 end)
 
+case("a dropped append that still hands back an item with no id decorates nothing", function()
+  withCaptions(function(c)
+    c.S.quirks.ghostAppends = true
+    local r = H.value(batch(c, { entry(90000, 25), entry(90000, 25), entry(90010, 10) }))
+    H.eq({ r.placed, r.skipped }, { 1, 2 })
+    local t = trackNamed(c.tl(), "Orvanel")
+    H.eq(#t.items, 1)
+    H.eq(#tools(t.items[1], "TextPlus"), 2, "the placed caption got its text and highlight once")
+  end)
+end)
+
+case("a point input that takes no spline is animated along a path", function()
+  withCaptions(function(c)
+    c.S.quirks.pointSplines = false
+    H.value(batch(c, { entry(90000, 25) }, { style = style({ animation = "slide" }) }))
+    local comp = trackNamed(c.tl(), "Orvanel").items[1].comps[1]
+    H.eq(keys(comp:FindTool("Transform1"), "Center"), { { 0, { 0.45, 0.5 } }, { 4, { 0.5, 0.5 } } })
+  end)
+end)
+
 case("blocks, emoji, reveal and word layers each get their own layers", function()
   withCaptions(function(c)
     local blocks = {

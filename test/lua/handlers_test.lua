@@ -109,6 +109,29 @@ case("seekPlayhead moves Resolve's playhead by timecode and reads it back", func
   end
 end)
 
+case("playhead frames stay anchored on the start whatever Resolve counts, drop-frame read from the timecode", function()
+  local desc = H.project()
+  local tl = desc.timelines[1]
+  tl.fps, tl.dropFrame, tl.startTimecode, tl.playhead = 29.97, true, "01:00:00;00", 1800
+  tl.tracks.video[1].items[1].duration = 20000
+  tl.tracks.video[1].items[2].start = 20000
+  withCtx(desc, function(c)
+    local t = c.tl()
+    -- a Resolve that numbers a drop-frame timeline's frames from the nominal 108000
+    t.GetStartFrame = function(self) return self.startFrame + 108 end
+    t.GetEndFrame = function(self) return self:endFrame() + 108 end
+    -- and names the drop-frame setting in a way of its own
+    t.settings.timelineFrameRate, t.settings.timelineDropFrameTimecode = "29.97", "on"
+    t.isDrop = function() return true end
+    local ph = H.value(c.call("getPlayhead"))
+    H.eq({ ph.frame, ph.startFrame, ph.timecode }, { 108000 + 1800, 108000, "01:01:00;02" })
+    local r = H.value(c.call("seekPlayhead", { frame = 108000 + 1800 + 30, fps = 29.97 }))
+    H.eq({ r.frame, r.timecode, t.playhead }, { 108000 + 1830, "01:01:01;02", 107892 + 1830 })
+    H.eq(H.value(c.call("seekPlayhead", { frame = 5, fps = 29.97 })).frame, 108000, "kept at the start")
+    H.eq(t.playhead, 107892)
+  end)
+end)
+
 case("seekPlayhead rounds, keeps inside the timeline and works from the Media page", function()
   withCtx(nil, function(c)
     H.eq(H.value(c.call("seekPlayhead", { frame = 90012.6, fps = 25 })).frame, 90013)
@@ -214,17 +237,19 @@ case("clearCaptionTrack removes only the app's captions, from one track or all",
   end)
 end)
 
-case("deleting works from the Fairlight page, on a locked track and through a refused first try", function()
-  local desc = captionProject()
-  desc.timelines[1].tracks.video[3].locked = true
-  desc.page = "fairlight"
-  desc.quirks = { deleteClipsFailOnce = true }
-  withCtx(desc, function(c)
-    H.eq(H.value(c.call("clearCaptionTrack", { trackName = "Orvanel" })).removed, 2)
-    H.eq(trackIds(c.tl(), 3), { "u1" })
-    H.eq(c.S.page, "fairlight", "page restored")
-    H.eq(c.tl():GetIsTrackLocked("video", 3), true, "lock restored")
-  end)
+case("deleting works from any page, on a locked track and through a refused first try", function()
+  for _, page in ipairs({ "fairlight", "color", "cut", "deliver", "media" }) do
+    local desc = captionProject()
+    desc.timelines[1].tracks.video[3].locked = true
+    desc.page = page
+    desc.quirks = { deleteClipsFailOnce = true }
+    withCtx(desc, function(c)
+      H.eq(H.value(c.call("clearCaptionTrack", { trackName = "Orvanel" })).removed, 2, page)
+      H.eq(trackIds(c.tl(), 3), { "u1" })
+      H.eq(c.S.page, page, "page restored")
+      H.eq(c.tl():GetIsTrackLocked("video", 3), true, "lock restored")
+    end)
+  end
 end)
 
 case("a delete that Resolve never carries out is an error, not a count", function()
@@ -260,6 +285,17 @@ case("b-roll: listed by offset frame, enabled, disabled and removed one at a tim
     H.fails(c.call("setBrollItem", { frame = 11, enabled = true }), "No B%-roll clip")
     H.eq(H.value(c.call("removeBrollItems")).removed, 1)
     H.eq(trackIds(c.tl(), 3), {})
+  end)
+end)
+
+case("b-roll: a transition on the b-roll track is neither listed, counted nor removed as a clip", function()
+  local desc = brollProject()
+  table.insert(desc.timelines[1].tracks.video[3].items, { id = "x1", name = "Cross Dissolve", start = 28, duration = 4 })
+  withCtx(desc, function(c)
+    local r = H.value(c.call("getPlacedBroll"))
+    H.eq({ #r.clips, r.clips[1].frame, r.clips[2].frame }, { 2, 10, 60 })
+    H.eq(H.value(c.call("getAdded")).broll, 2)
+    H.eq(H.value(c.call("removeBrollItems")).removed, 2)
   end)
 end)
 
