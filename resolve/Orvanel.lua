@@ -319,20 +319,31 @@ local function ensureDir(dir)
   os.execute((IS_WINDOWS and "mkdir " or "mkdir -p ") .. shellQuote(dir))
 end
 
--- Writes whole files only: readers see the old file or the new one.
+local RENAME_TRIES = 10
+
+-- Writes whole files only: readers see the old file or the new one. On Windows a
+-- file the app is reading for a moment can neither be replaced nor removed: try again.
 local function writeAtomic(path, data)
   local tmp = path .. ".tmp"
   local f, err = io.open(tmp, "wb")
   if not f then return false, err end
-  f:write(data)
+  local wrote, werr = f:write(data)
   f:close()
-  local ok, rerr = os.rename(tmp, path)
-  if not ok then
+  if not wrote then
+    os.remove(tmp)
+    return false, werr
+  end
+  local ok, rerr
+  for try = 1, RENAME_TRIES do
+    ok, rerr = os.rename(tmp, path)
+    if ok then return true end
     os.remove(path) -- Windows refuses to rename onto an existing file
     ok, rerr = os.rename(tmp, path)
+    if ok then return true end
+    if try < RENAME_TRIES and bmd and bmd.wait then pcall(bmd.wait, 0.03) end
   end
-  if not ok then os.remove(tmp) end
-  return ok and true or false, rerr
+  os.remove(tmp)
+  return false, rerr
 end
 
 local function toLuaFile(text)

@@ -63,6 +63,31 @@ case("a request is answered once with its id, and the answer keeps the text inta
   end)
 end)
 
+case("an answer whose file is held for a moment is written once it is free; none left half-made", function()
+  withCtx(function(c)
+    c.E.start()
+    -- stands for a response file that the app holds open: it can be neither replaced nor removed
+    local held = c.dir .. "/response.lua"
+    assert(os.execute("mkdir '" .. held .. "' && touch '" .. held .. "/x'") == 0)
+    local waits = 0
+    c.S.onWait = function()
+      waits = waits + 1
+      if waits == 2 then os.remove(held .. "/x") end
+    end
+    send(c, '{"id":"held-1","command":"getTimelineName","args":{}}')
+    c.E.pollOnce()
+    H.eq(response(c), { id = "held-1", ok = true, result = { timeline = "Main" } })
+    -- held for good: given up without a stray temporary file
+    os.remove(held)
+    assert(os.execute("mkdir '" .. held .. "' && touch '" .. held .. "/x'") == 0)
+    c.S.onWait = nil
+    send(c, '{"id":"held-2","command":"getTimelineName","args":{}}')
+    c.E.pollOnce()
+    H.eq(H.readFile(held .. ".tmp"), nil, "temporary file removed")
+    os.execute("rm -rf '" .. held .. "'")
+  end)
+end)
+
 case("a failing or unknown command answers ok false and the loop goes on", function()
   withCtx(function(c)
     c.E.start()
