@@ -6,12 +6,7 @@ local H = require("helper")
 local cases = {}
 local function case(name, fn) cases[#cases + 1] = { name, fn } end
 
-local function withCtx(desc, fn)
-  local c = H.fresh(desc)
-  local ok, err = pcall(fn, c)
-  c.cleanup()
-  if not ok then error(err, 0) end
-end
+local withCtx = H.withCtx
 
 local function items(tl, kind)
   local out = {}

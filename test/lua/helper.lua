@@ -148,6 +148,14 @@ function H.fresh(desc, opts)
   return ctx
 end
 
+-- Runs fn with a fresh context holding desc and always removes its folder.
+function H.withCtx(desc, fn)
+  local c = H.fresh(desc)
+  local ok, err = pcall(fn, c)
+  c.cleanup()
+  if not ok then error(err, 0) end
+end
+
 -- Runs a table of cases {name, fn}, each under xpcall; prints one line per case
 -- and a summary line that scripts/lua-tests.mjs reads.
 function H.run(cases)
