@@ -130,7 +130,9 @@ describe('runJob', () => {
     expect(btn.disabled).toBe(true);
     expect(rec.calls.filter((c) => c.method === 'cancelJob')).toEqual([{ method: 'cancelJob', args: [id] }]);
     expect(text(row)).toBe(jobs.STOPPING_TEXT);
-    expect(info.textContent).toBe(jobs.STOPPING_TEXT);
+    // The running info line draws its own dots in place of the ellipsis.
+    expect(info.textContent).toBe('Stopping');
+    expect(info.classList.contains('busy-dots')).toBe(true);
     expect(fill(row).classList.contains('indeterminate')).toBe(true);
     expect(fill(row).style.width).toBe('');
 

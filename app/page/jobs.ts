@@ -62,7 +62,8 @@ const setRowText = (row: HTMLElement, text: string) => {
 };
 
 const setInfo = (info: HTMLElement | null, text: string) => {
-  if (info) info.textContent = text;
+  // While running, the line's own animated dots stand for a trailing ellipsis.
+  if (info) info.textContent = info.classList.contains('busy-dots') ? text.replace(/\s*(…|\.{3})$/, '') : text;
 };
 
 function setFill(row: HTMLElement, percent: number | null): void {
