@@ -14,7 +14,7 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   const media = await makeSampleMedia(mediaDir);
   const texts = media.map((m) => m.replace(/\.[^./]+$/, '.txt'));
   // Both stand-in engines hear the texts the sample clips were spoken from.
-  const cloud = await startCloud({ transcript: texts.map((t) => readFileSync(t, 'utf8').trim()).join(' ') });
+  const cloud = await startCloud({ transcript: texts.map((t) => readFileSync(t, 'utf8').trim()).join(' '), transcriptOnce: true });
   process.env.OV_CLOUD_URL = cloud.baseUrl;
   process.env.OV_CLOUD_TOKEN = cloud.token;
   setDownloadSource({ base: cloud.modelBase });

@@ -79,6 +79,8 @@ export interface CloudOptions {
   deviceHash?: string;
   /** Words the transcription service hears when a job has no script. */
   transcript?: string;
+  /** Hear each word of the transcript once, spread over the whole audio. */
+  transcriptOnce?: boolean;
   /** Further services (stock search, update feed, pictures) mounted beside these. */
   services?: Record<string, Service<unknown>>;
 }
@@ -146,7 +148,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const token = opts.token ?? SIM_TOKEN;
-  const transcribe = transcriptionService({ transcript: opts.transcript });
+  const transcribe = transcriptionService({ transcript: opts.transcript, once: opts.transcriptOnce });
   const ai = aiService();
   const model = modelService();
   const pictures = pictureService();

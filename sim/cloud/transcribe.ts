@@ -33,10 +33,15 @@ export interface TranscribeState {
   started: number;
 }
 
-/** The transcript spread over the audio: about two words a second. */
-function wordsOver(text: string, seconds: number) {
+/** The transcript spread over the audio: about two words a second, or each word once over the whole length. */
+function wordsOver(text: string, seconds: number, once = false) {
   const words = text.split(/\s+/).filter(Boolean);
   const out: NonNullable<PollAnswer['words']> = [];
+  if (once) {
+    const step = (seconds * 1000) / Math.max(1, words.length);
+    words.forEach((w, i) => out.push({ text: ` ${w}`, start: Math.round(i * step), end: Math.round(i * step + step * 0.8) }));
+    return out;
+  }
   const step = 500;
   for (let t = 0, i = 0; t + 400 <= seconds * 1000; t += step, i++) {
     out.push({ text: ` ${words[i % words.length]}`, start: t, end: t + 400 });
@@ -48,7 +53,7 @@ function bad(ctx: RouteCtx, error: string) {
   sendJson(ctx.res, 400, { code: 'BAD_REQUEST', error });
 }
 
-export function transcriptionService(opts: { transcript?: string } = {}): Service<TranscribeState> {
+export function transcriptionService(opts: { transcript?: string; once?: boolean } = {}): Service<TranscribeState> {
   const state: TranscribeState = { jobs: new Map(), scripts: [], nextIds: [], started: 0 };
   const keys = new Map<string, string>();
 
@@ -84,7 +89,7 @@ export function transcriptionService(opts: { transcript?: string } = {}): Servic
       const duration = Number(durationText);
       const script = state.scripts.shift() ?? [
         { status: 'processing' },
-        { status: 'done', words: wordsOver(opts.transcript ?? DEFAULT_TRANSCRIPT, duration), language: 'en' },
+        { status: 'done', words: wordsOver(opts.transcript ?? DEFAULT_TRANSCRIPT, duration, opts.once), language: 'en' },
       ];
       state.jobs.set(id, { id, key: keyText, options, duration, upload: { type: file.type, filename: file.filename, bytes: file.data.length }, script, polls: 0 });
       if (keyText) keys.set(keyText, id);
