@@ -156,6 +156,17 @@ describe('captionsFromRows', () => {
     expect(new Set(captions.map((c) => c.id)).size).toBe(3);
   });
 
+  it('reads a cue written at a clip’s first frame back onto that clip at any frame rate', () => {
+    for (const fps of [23.976, 29.97, 30, 59.94]) {
+      for (const cut of [101, 250, 299, 1001]) {
+        const cutClips = freeze([{ timelineStart: 0, timelineEnd: cut }, { timelineStart: cut, timelineEnd: cut + 300 }]);
+        const srt = toSrt([cap(1, [w('at', 0, 0.5), w('cut', 0.5, 1)])], cutClips, fps, 0);
+        const { captions, skipped } = captionsFromRows(parseSrt(srt), cutClips, fps, 0);
+        expect([skipped, captions.map((c) => [c.clip, Math.round(c.start * 1000)])], `${fps} fps, cut at ${cut}`).toEqual([0, [[1, 0]]]);
+      }
+    }
+  });
+
   it('skips rows before the first clip that end before it starts', () => {
     expect(captionsFromRows([{ start: -2, end: -1, text: 'early' }], clips, FPS, START)).toEqual({ captions: [], skipped: 1 });
     expect(captionsFromRows(null, clips, FPS, START)).toEqual({ captions: [], skipped: 0 });

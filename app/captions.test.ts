@@ -158,6 +158,8 @@ describe('groupCaptions', () => {
     ['sentence end, then full groups', spoken('Hi. there you are my friend'), undefined, ['Hi.', 'there you are', 'my friend']],
     ['only . ! ? as the last character end a sentence', spoken('"Wow!" said he, yes? no'), { maxWords: 9, maxChars: 99 }, ['"Wow!" said he, yes?', 'no']],
     ['a pause of exactly maxGap keeps together', [{ text: 'a', start: 0, end: 1 }, { text: 'b', start: 1.5, end: 2 }, { text: 'c', start: 2.75, end: 3 }], { maxGap: 0.5 }, ['a b', 'c']],
+    // 1830 ms − 1230 ms computes as 0.6000000000000001 s.
+    ['a 600 ms pause in engine times keeps together', [{ text: 'a', start: 1, end: 1.23 }, { text: 'b', start: 1.83, end: 2 }, { text: 'c', start: 2.601, end: 3 }], undefined, ['a b', 'c']],
     ['a long word forms its own group', spoken('go extraordinarilyish go'), undefined, ['go', 'extraordinarilyish', 'go']],
     ['characters: a line at exactly maxChars still fits', spoken('abcdefgh abcdefghi x'), undefined, ['abcdefgh abcdefghi', 'x']],
   ];

@@ -150,6 +150,12 @@ export interface RowsResult {
 export const DEFAULT_FORMAT: Readonly<CaptionFormat> = Object.freeze({ wordsPerCaption: 3, charsPerLine: 18, maxLines: 1 });
 const MAX_GAP = 0.6;
 const SPEED_TOLERANCE = 0.01;
+// Engine times are milliseconds over 1000, so a pause of exactly the limit
+// often computes a hair longer; it must still keep the words together.
+const PAUSE_SLACK_S = 1e-9;
+// SRT times are whole milliseconds: a cue written at a clip's first frame can
+// read back up to half a millisecond before it.
+const SRT_SLACK_S = 0.0005;
 const DEFAULT_GROUPING: Readonly<GroupingOptions> = Object.freeze({ maxWords: 3, maxChars: 18, maxGap: MAX_GAP });
 
 // ---------------------------------------------------------------- ids
@@ -308,7 +314,7 @@ export function groupCaptions(words: readonly Word[] | null | undefined, options
       const pause = w.start - cur.end;
       const lastText = cur.words[cur.words.length - 1].text;
       const sentenceEnd = /[.!?]$/.test(lastText);
-      if (cur.words.length >= maxWords || length > maxChars || pause > maxGap || sentenceEnd) cur = null;
+      if (cur.words.length >= maxWords || length > maxChars || pause > maxGap + PAUSE_SLACK_S || sentenceEnd) cur = null;
     }
     if (!cur) {
       cur = { words: [], text: '', start: w.start, end: w.end };
@@ -813,7 +819,9 @@ export function captionsFromRows(rows: readonly Row[] | null | undefined, clips:
   const list = clips ?? [];
   for (const row of rows ?? []) {
     const f = startFrame + Number(row?.start) * fps;
-    let ci = list.findIndex((c) => c.timelineStart <= f && f < c.timelineEnd);
+    // Without the slack such a cue would land on the clip before as a sliver.
+    const at = f + SRT_SLACK_S * fps;
+    let ci = list.findIndex((c) => c.timelineStart <= at && at < c.timelineEnd);
     if (ci < 0) ci = list.findIndex((c) => c.timelineStart > f);
     const marked: { text: string; br: boolean }[] = [];
     for (const line of String(row?.text ?? '').split('\n')) {

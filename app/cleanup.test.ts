@@ -469,4 +469,16 @@ describe('making the cleaned-up copy', () => {
     await expect(h.cleanupApply(ctx, { key: r.key, removed: ['filler', 'filler'], action: 'remove' })).rejects.toThrow(ALL_CUT_MESSAGE);
     expect(sentOf('buildTimeline')).toEqual([]);
   });
+
+  it('places a clip without a source rate at the timeline rate, and refuses when there is none at all', async () => {
+    const { h, ctx, r, resolve, sentOf } = await found();
+    const tl = resolve.timelines.get('Talk')!;
+    for (const c of tl.clips) delete c.sourceFps;
+    await h.cleanupApply(ctx, { key: r.key, removed: r.removed, action: 'remove' });
+    expect(sentOf('buildTimeline')[0].segments.map((s: Rec) => s.startFrame)).toEqual([263, 298, 250]);
+    resolve.open = 'Talk';
+    tl.fps = undefined;
+    await expect(h.cleanupApply(ctx, { key: r.key, removed: r.removed, action: 'remove' })).rejects.toThrow(/frame rate for the clip/);
+    expect(sentOf('buildTimeline')).toHaveLength(1);
+  });
 });

@@ -13,7 +13,7 @@ import { OvError } from './errors';
 import { checkStopped, makeJob, withJob, type Job } from './jobs';
 import type { AppCore, BridgeApi } from './main';
 import { notAvailable } from './pending';
-import { clipsKey, noClipsError, switchBackTimeline, timelineNameOf, timelineStartFrame } from './silence-requests';
+import { clipsKey, noClipsError, switchBackTimeline, timelineNameOf, timelineStartFrame, withSourceFps } from './silence-requests';
 import { toSegments, type Placement, type Range, type Segment } from './silences';
 import { analysisGoneMessage, timelineChangedError } from './tool-state';
 import { noSpeechMessage } from './messages';
@@ -342,9 +342,6 @@ function seekMap(tl: TimelineRead) {
   return { fps: tl?.fps, clips };
 }
 
-// toSegments needs the source's rate; a clip without one plays at the timeline's.
-const withRate = (c: Rec, tl: TimelineRead): Rec => (num(c.sourceFps) > 0 ? c : { ...c, sourceFps: num(tl?.fps) });
-
 export type CleanupMethods = 'cleanupFind' | 'cleanupApply';
 
 export function cleanupHandlers(core: AppCore, deps: CleanupDeps = {}): Pick<Handlers, CleanupMethods> {
@@ -412,7 +409,7 @@ export function cleanupHandlers(core: AppCore, deps: CleanupDeps = {}): Pick<Han
           const ranges = perClip[i];
           cuts += ranges.length;
           cutSec += rangeSec(ranges);
-          segments.push(...toSegments(withRate(clip, tl), keepsAround(clipLen(clip), ranges), placement));
+          segments.push(...toSegments(withSourceFps(clip, tl), keepsAround(clipLen(clip), ranges), placement));
         }
         if (cuts === 0) throw new OvError('NOTHING_TO_CUT', NOTHING_TO_CUT_MESSAGE);
         // An empty copy is no clean-up: refuse rather than report it as made.

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud } from '../sim/cloud/server';
 import type { Cloud } from '../sim/cloud/server';
-import { CloudError, creditEstimate, errorFrom, transcribeClipsCloud, transcribeCloud, wait, wordsFromResult } from './cloud-transcribe';
+import { CloudError, POLL_GIVE_UP_MS, creditEstimate, errorFrom, transcribeClipsCloud, transcribeCloud, wait, wordsFromResult } from './cloud-transcribe';
 import type { CloudTranscribeOptions } from './cloud-transcribe';
 import { STOPPED_CODE } from './errors';
 
@@ -118,6 +118,30 @@ describe('cloud transcription', () => {
   it('gives up on a job that runs too long', async () => {
     cloud.state.transcribe.scripts.push([{ status: 'processing' }]);
     await expect(transcribeCloud(audio, 5, opts({ giveUpMs: 20 }))).rejects.toMatchObject({ code: 'TIMEOUT' });
+  });
+
+  it('backs off from 1 s to 4 s between polls and gives up after the poll past 20 minutes', async () => {
+    vi.useFakeTimers();
+    try {
+      const t0 = Date.now();
+      const at: number[] = [];
+      const waited: number[] = [];
+      const fetchImpl = (async (url: string | URL | Request) => {
+        at.push(Date.now() - t0);
+        const body = String(url).endsWith('/v1/transcriptions') ? { jobId: 'j1' } : { status: 'processing' };
+        return new Response(JSON.stringify(body), { status: 200 });
+      }) as typeof fetch;
+      const job = transcribeCloud(audio, 5, { baseUrl: 'https://cloud.test', getToken: () => 't', deviceHash: 'd', fetchImpl, onWait: (s) => waited.push(s) }).catch((e) => e);
+      await vi.advanceTimersByTimeAsync(POLL_GIVE_UP_MS + 10_000);
+      expect(await job).toMatchObject({ code: 'TIMEOUT' });
+      const pauses = at.slice(1).map((t, i) => t - at[i]);
+      expect(pauses.slice(0, 7)).toEqual([1000, 1500, 2250, 3375, 4000, 4000, 4000]);
+      expect(at.at(-2)).toBeLessThanOrEqual(POLL_GIVE_UP_MS);
+      expect(at.at(-1)).toBeGreaterThan(POLL_GIVE_UP_MS);
+      expect(waited.slice(0, 2)).toEqual([1, 2.5]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops at once during a pause or a slow answer', async () => {

@@ -93,7 +93,8 @@ export async function aiJobRequest(kind: string, input: unknown, opts: CloudOpti
     }
     if (res.ok) return replyText(data);
     if ((res.status === 429 || res.status >= 500) && attempt < (errors.resends ?? 0)) {
-      await abortableWait((errors.resendMs ?? AI_RESEND_MS) * (attempt + 1), signal, stopped);
+      // Not cut short by a cancel: the resend after it then fails at once as stopped.
+      await abortableWait((errors.resendMs ?? AI_RESEND_MS) * (attempt + 1), undefined, stopped);
       continue;
     }
     if (data.code === CREDITS_CODE) throw errors.make(AI_CREDITS_MESSAGE, CREDITS_CODE);

@@ -1,13 +1,17 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeShell } from '../test/support/fake-shell';
 import { appHandlers, timelineKey, type AppHooks } from './handlers-app';
 import { startApp } from './main';
 import { fakeBridge } from '../test/support/fake-bridge';
-import { stubServices } from '../test/support/test-app';
+import { bridgeOf, stubServices } from '../test/support/test-app';
 import type { Handlers } from './api';
+import { _newClientForTests } from './bridge';
+import { buildHandlers } from './handlers';
+import { zoomStore } from './zoom-store';
+import { startResolveSim } from '../sim/resolve/runner';
 
 
 function setup(o: { connected?: boolean; answers?: Record<string, (args: any) => any>; hooks?: Partial<AppHooks>; platform?: NodeJS.Platform } = {}) {
@@ -66,7 +70,7 @@ describe('timeline requests', () => {
     expect(await none.h.seekCaption(none.ctx, { clip: 0, start: 1 })).toBe(false);
     const { h, ctx, sent } = setup({ answers: { seekPlayhead: () => ({}) }, hooks: { lastCaptionTimeline: () => tl } });
     expect(await h.seekCaption(ctx, { clip: 0, start: 1.51 })).toBe(true);
-    expect(await h.seekCaption(ctx, { clip: 3, start: 1 })).toBe(false);
+    for (const clip of [3, -1, 0.5, 'length', '0'] as any[]) expect(await h.seekCaption(ctx, { clip, start: 1 })).toBe(false);
     expect(await h.seekCaption(ctx, { clip: 0, start: NaN })).toBe(false);
     expect(sent).toEqual([['seekPlayhead', { frame: 1045, fps: 30 }, undefined]]);
   });
@@ -122,6 +126,28 @@ describe('app requests', () => {
     expect(on.shell.opened[1]).toContain('19.1');
   });
 
+  it('openHelp waits at most 2500 ms for Resolve, and a late answer still fills the cache', async () => {
+    vi.useFakeTimers();
+    try {
+      let asks = 0;
+      const late = () => { asks++; return new Promise((r) => setTimeout(() => r({ product: 'Studio', version: '19.1' }), 3000)); };
+      const { h, ctx, shell } = setup({ answers: { getResolveInfo: late } });
+      let done = false;
+      const first = Promise.resolve(h.openHelp(ctx, 'bug')).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(2499);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await first;
+      expect(shell.opened[0]).not.toContain('19.1');
+      await vi.advanceTimersByTimeAsync(600);
+      await h.openHelp(ctx, 'bug');
+      expect(asks).toBe(1);
+      expect(shell.opened[1]).toContain('19.1');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('update.download opens only a secure address', async () => {
     const { h, ctx, app, shell } = setup();
     app.state.update = { state: 'available', url: 'http://example.org/x' };
@@ -134,5 +160,43 @@ describe('app requests', () => {
   it('microphone access is granted outside macOS without asking', async () => {
     const { h, ctx } = setup({ platform: 'win32' });
     expect(await h['voice.access'](ctx)).toBe(true);
+  });
+});
+
+describe('timeline requests against the Resolve script', () => {
+  it('seeks, reads the playhead and removes what the app added, zoom store included', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'ov-h-sim-'));
+    const sim = await startResolveSim({
+      home, pollMs: 20,
+      project: {
+        project: { name: 'Handlers', id: 'p1', fps: 25 },
+        media: [{ id: 'm1', name: 'Talk.mov', path: path.join(home, 'Talk.mov'), fps: 25, frames: 250, width: 1280, height: 720 }],
+        timelines: [{ id: 'tl-1', name: 'Edit 1', fps: 25, startTimecode: '01:00:00:00', tracks: { video: [{ items: [{ media: 'm1', start: 0, duration: 250 }] }] } }],
+      },
+    });
+    const shell = fakeShell({ userData: mkdtempSync(path.join(os.tmpdir(), 'ov-h-')) });
+    const app = startApp(shell, { signals: false, services: stubServices({ bridge: bridgeOf(_newClientForTests(sim.dir)) }), handlers: buildHandlers });
+    try {
+      expect(await shell.invoke('seekTimeline', { frame: 90012.6, fps: 25 })).toBe(true);
+      const state = await sim.dump();
+      expect(state.project.timelines[0].playhead.frame).toBe(90013);
+      expect(await shell.invoke('playhead')).toEqual({ endSec: null, sec: 13 / 25, fps: 25, startFrame: 90000, timeline: 'Edit 1' });
+      expect(await shell.invoke('timelineName')).toEqual({ timeline: 'Edit 1' });
+
+      const added = (await shell.invoke('addedToTimeline')) as any;
+      const key = timelineKey(added);
+      expect(key).toBe('Handlers\u0001tl-1');
+      const zooms = zoomStore(shell.paths.userData);
+      zooms.saveZoomList(key, { zooms: [], dirty: false } as any);
+      zooms.saveZoomList('Other\u0001tl-9', { zooms: [], dirty: false } as any);
+      // Chapters alone leave the zoom store as it is; zooms drop this timeline's entry only.
+      expect(await shell.invoke('removeAdded', { chapters: true })).toMatchObject({ timeline: 'Edit 1', chapters: 0, zooms: 0 });
+      expect(Object.keys(zooms.loadZoomStore())).toHaveLength(2);
+      expect(await shell.invoke('removeAdded', { zooms: 'yes' })).toMatchObject({ timelineId: 'tl-1', zooms: 0 });
+      expect(Object.keys(zooms.loadZoomStore())).toEqual(['Other\u0001tl-9']);
+    } finally {
+      app.stop();
+      await sim.stop();
+    }
   });
 });

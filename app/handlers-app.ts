@@ -134,7 +134,8 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
     seekCaption: async (_ctx, a) => {
       const tl = hooks.lastCaptionTimeline();
       if (!tl) return false;
-      const clip = Array.isArray(tl.clips) ? tl.clips[a?.clip] : undefined;
+      // Only a whole index names a clip: "length" or 1.5 would read something else.
+      const clip = Array.isArray(tl.clips) && Number.isInteger(a?.clip) ? tl.clips[a.clip] : undefined;
       const at = a?.start;
       if (!clip || typeof at !== 'number' || !Number.isFinite(at)) return false;
       const fps = Number(tl.fps) || DEFAULT_FPS;

@@ -447,6 +447,7 @@ describe('AI picks and emojis', () => {
     expect([await t.h.keywordsInfo(t.ctx, 450), await t.h.keywordsInfo(t.ctx, undefined as never), await t.h.emojisInfo(t.ctx, 41)]).toEqual([
       { credits: 3 }, { credits: 0 }, { credits: 2 },
     ]);
+    expect([await t.h.keywordsInfo(t.ctx, 0), await t.h.emojisInfo(t.ctx, 0)]).toEqual([{ credits: 1 }, { credits: 1 }]);
   });
 
   it('emojiImages downloads only valid codes into the bridge folder and answers PNG data addresses', async () => {

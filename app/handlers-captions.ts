@@ -341,8 +341,9 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
 
     // ---- AI picks
 
-    keywordsInfo: (_ctx, n) => ({ credits: typeof n === 'number' && n > 0 ? deps.keywords.creditEstimate(n) : 0 }),
-    emojisInfo: (_ctx, n) => ({ credits: typeof n === 'number' && n > 0 ? deps.emojis.creditEstimate(n) : 0 }),
+    // A count of 0 is a count: the services charge at least one call for it.
+    keywordsInfo: (_ctx, n) => ({ credits: typeof n === 'number' && Number.isFinite(n) ? deps.keywords.creditEstimate(n) : 0 }),
+    emojisInfo: (_ctx, n) => ({ credits: typeof n === 'number' && Number.isFinite(n) ? deps.emojis.creditEstimate(n) : 0 }),
 
     pickKeyWords: async (ctx, a) => {
       const captions = a?.captions;

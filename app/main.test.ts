@@ -73,6 +73,19 @@ describe('start-up and lifetime', () => {
     expect(shell.appMenu?.[0].submenu).toHaveLength(6);
   });
 
+  it('on Windows a raised window drops back to the stored pin', async () => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'settings.json'), '{"keepOnTop":false}');
+    const shell = fakeShell({ userData: dir, platform: 'win32' });
+    await boot(shell);
+    const w = shell.windows[0];
+    w.hide();
+    w.calls.length = 0;
+    shell.secondStart(['orvanel']);
+    expect(w.calls).toEqual(['show', 'setAlwaysOnTop:true:floating', 'moveTop', 'setAlwaysOnTop:false:floating', 'focus']);
+    expect(w.alwaysOnTop).toBe(false);
+  });
+
   it('a refused lock quits without registering handlers or opening a window', async () => {
     const shell = fakeShell({ userData: tmp(), lock: false });
     await boot(shell);
@@ -90,6 +103,8 @@ describe('start-up and lifetime', () => {
     expect(w.visible).toBe(false);
     const wav = path.join(tmp(), 'a.wav');
     writeFileSync(wav, 'x');
+    // A path that can't be deleted (a folder) must not keep the WAV after it.
+    app.state.timelineWavs.set('stuck', tmp());
     app.state.timelineWavs.set('k', wav);
     shell.trays[0].menu.at(-1)!.click!();
     expect(app.state.quitting).toBe(true);

@@ -35,7 +35,7 @@ export interface StartServices {
   /** Where the cloud service is and how to reach it as the signed-in account. */
   account: AccountOptions;
   installFonts(): FontInstallState;
-  installEngine(source: string): Promise<EngineInstallState> | EngineInstallState;
+  installEngine(source: string | undefined): Promise<EngineInstallState> | EngineInstallState;
   /** The per-user scripts folder's copy of the Resolve script. */
   userEngineFile(): string;
   updates: { start(notify: (s: UpdateState) => void): void; installNow(): void; retry(): void };
@@ -367,14 +367,13 @@ export function startApp(shell: Shell, opts: StartOptions): App {
     state.fonts = services.installFonts();
     if (startedHidden && shell.platform === 'darwin') shell.dock?.hide();
 
+    // No shipped script is the installer's to judge: an all-users copy may still be current.
     const source = (opts.engineSources ?? []).find((f) => existsSync(f));
-    if (source) {
-      try {
-        state.engine = await services.installEngine(source);
-      } catch (e) {
-        state.engine = { status: 'failed', error: errorMessage(e) };
-      }
-    } else state.engine = { status: 'failed', error: 'The Resolve script is missing from this installation.' };
+    try {
+      state.engine = await services.installEngine(source);
+    } catch (e) {
+      state.engine = { status: 'failed', error: errorMessage(e) };
+    }
     if (state.engine.status === 'failed') log(`Installing the Resolve script failed: ${state.engine.error ?? ''}`);
     if (state.engine.status === 'updated') watchEngineInstall();
 
@@ -441,7 +440,13 @@ export function startApp(shell: Shell, opts: StartOptions): App {
   shell.onBeforeQuit(() => {
     state.quitting = true;
     core.stop();
-    for (const f of state.timelineWavs.values()) rmSync(f, { force: true });
+    for (const f of state.timelineWavs.values()) {
+      try {
+        rmSync(f, { force: true });
+      } catch {
+        // One file that can't go must not keep the others.
+      }
+    }
     state.timelineWavs.clear();
   });
   if (opts.signals !== false) {

@@ -145,6 +145,22 @@ describe('downloading the model', () => {
     await expect(downloadModel(undefined, second.signal)).rejects.toMatchObject({ code: STOPPED_CODE });
   });
 
+  it('starts afresh for a caller who comes just after the last one left', async () => {
+    cloud.state.model.chunkDelayMs = 20;
+    const ctl = new AbortController();
+    let seen = 0;
+    const before = cloud.state.model.downloads;
+    const left = downloadModel(() => void seen++, ctl.signal).catch((e) => e);
+    await until(() => seen > 0);
+    ctl.abort();
+    expect((await left).code).toBe(STOPPED_CODE);
+    cloud.state.model.chunkDelayMs = 0;
+    const file = await downloadModel();
+    expect(statSync(file).size).toBe(DOWNLOAD_BYTES);
+    expect(cloud.state.model.downloads).toBe(before + 2);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('takes only https, or http on this computer', () => {
     expect(() => setDownloadSource({ base: 'http://models.example.com/' })).toThrow(/https/);
     expect(() => setDownloadSource({ base: 'https://models.example.com/' })).not.toThrow();

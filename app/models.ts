@@ -103,14 +103,19 @@ interface InFlight {
 }
 
 let inFlight: InFlight | null = null;
+// The last download started; a new one waits for it to settle, so an abandoned
+// transfer has removed its temporary file before the next one writes.
+let lastDone: Promise<unknown> = Promise.resolve();
 
 export function startDownload(): InFlight {
   const rec: InFlight = { ctl: new AbortController(), waiters: 0, listeners: new Set(), done: Promise.resolve(''), settled: false };
-  rec.done = fetchModel(rec).finally(() => {
+  const fetchAfter = () => fetchModel(rec);
+  rec.done = lastDone.then(fetchAfter, fetchAfter).finally(() => {
     rec.settled = true;
     if (inFlight === rec) inFlight = null;
   });
   rec.done.catch(() => {}); // a download nobody waits for any more must not crash the process
+  lastDone = rec.done.catch(() => {});
   return rec;
 }
 
@@ -193,6 +198,10 @@ export async function downloadModel(onProgress?: (pct: number) => void, signal?:
     rec.listeners.delete(listener);
     rec.waiters--;
     // Nobody wants it any more: stop the transfer rather than fill the disk for no one.
-    if (rec.waiters === 0 && !rec.settled) rec.ctl.abort();
+    // A caller that comes after this starts a new download instead of joining the stopped one.
+    if (rec.waiters === 0 && !rec.settled) {
+      rec.ctl.abort();
+      if (inFlight === rec) inFlight = null;
+    }
   }
 }

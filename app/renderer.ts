@@ -17,6 +17,7 @@ import { startAddCaptions } from './page/cap-add';
 import { startEmojiPicker } from './page/emoji-picker';
 import { startSilences } from './page/silences';
 import { startCleanup } from './page/cleanup';
+import { attachColorFields } from './page/widgets';
 
 function start() {
   installIcons();
@@ -33,7 +34,7 @@ function start() {
   void refreshModelHint();
   void checkFontHint();
 
-  // Colour fields (class ov-color) are the browser's own colour inputs, which need no set-up.
+  attachColorFields();
 
   // The caption views start here, each from its own module under page/, then
   // navigation, then the other tools' views, the history panel and Remove Silences.

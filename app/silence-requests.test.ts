@@ -91,6 +91,20 @@ describe('analyseSilenceCuts', () => {
     expect(res.cuts).toBe(1);
   });
 
+  it('counts no cut where clips that are not whole 20 ms steps long are kept to their ends', async () => {
+    // 1.99 s, as a 24 or 30 fps clip often is: its envelope runs to 2.00 s.
+    const tone = { filePath: path.join(dir, 't.wav'), sourceStartTime: 0, sourceEndTime: 1.99, sourceFps: 25 };
+    const two = { name: 'Tones', fps: 25, startFrame: 0, clips: [
+      { ...tone, name: 'X', clipIdentity: 'x', timelineStart: 0, timelineEnd: 50 },
+      { ...tone, name: 'Y', clipIdentity: 'y', timelineStart: 50, timelineEnd: 100 },
+    ] };
+    const res = await analyseSilenceCuts(two, SETTINGS, () => {}, { wave: true });
+    expect(res.wave!.bounds).toEqual([2]);
+    expect(res.cuts).toBe(0);
+    expect(res.wave!.keeps).toEqual([{ start: 0, end: 2 }, { start: 2, end: 4 }]);
+    expect(res.removedSec).toBeCloseTo(0, 9);
+  });
+
   it('puts every segment back at its place for "gaps", the start falling back to the first clip', async () => {
     const res = await analyseSilenceCuts(read({ startFrame: undefined }), { ...SETTINGS, action: 'gaps' });
     expect(res.segments.map((s) => s.offset)).toEqual([0, 98]);
@@ -206,5 +220,8 @@ describe('autoSilenceLevel', () => {
     await expect(silenceHandlers(coreWith(silent)).autoSilenceLevel(ctx, {})).rejects.toThrow(/Could not measure how loud/);
     const none = standIn([read({ clips: [] })]);
     await expect(silenceHandlers(coreWith(none)).autoSilenceLevel(ctx, {})).rejects.toThrow(noClipsMessage);
+    // ffmpeg failing on a clip says the same, not its own last words.
+    const gone = standIn([read({ clips: [{ ...clipA, filePath: path.join(dir, 'gone.wav') }] })]);
+    await expect(silenceHandlers(coreWith(gone)).autoSilenceLevel(ctx, {})).rejects.toThrow(/^Could not measure how loud/);
   });
 });

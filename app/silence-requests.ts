@@ -94,7 +94,7 @@ export function timelineStartFrame(tl: TimelineRead): number {
 
 // A clip without a usable source rate would turn into NaN frames and vanish
 // from the copy; the timeline's rate is the best stand-in, else refuse.
-function withSourceFps(clip: Rec, tl: TimelineRead): Rec {
+export function withSourceFps(clip: Rec, tl: TimelineRead): Rec {
   const own = Number(clip.sourceFps);
   if (Number.isFinite(own) && own > 0) return clip;
   const fps = Number(tl?.fps);
@@ -104,6 +104,8 @@ function withSourceFps(clip: Rec, tl: TimelineRead): Rec {
 
 const rangesSec = (ranges: readonly Range[]) => ranges.reduce((s, r) => s + (r.end - r.start), 0);
 const shifted = (ranges: readonly Range[], by: number) => ranges.map((r) => ({ start: r.start + by, end: r.end + by }));
+const toStepEnd = (ranges: readonly Range[], length: number, span: number) =>
+  ranges.map((r) => (r.end >= length - 1e-9 && span > r.end ? { start: r.start, end: span } : r));
 
 /** Silences, kept ranges and segments of every clip; with `wave`, the waveform record too. */
 export async function analyseSilenceCuts(
@@ -139,14 +141,20 @@ export async function analyseSilenceCuts(
       ? applyEdits(detected, own, length).filter((r) => r.end - r.start > EDIT_SLIVER_SEC)
       : detected;
     const at = wave ? levels.length * ENVELOPE_STEP_SEC : totalSec;
-    joined.push(...shifted(final, at));
     if (wave) {
       const env = await loudnessEnvelope(clip, signal);
       checkStopped(signal);
       if (i > 0) bounds.push(at);
       for (const v of env) levels.push(v);
-      keeps.push(...shifted(detected, at));
+      // The envelope rounds the clip up to whole 20 ms steps: what is kept up to
+      // the clip's end is kept up to the next clip, or the few padded
+      // milliseconds would count and show as a cut (most 24 and 30 fps clips).
+      const span = env.length * ENVELOPE_STEP_SEC;
+      joined.push(...shifted(toStepEnd(final, length, span), at));
+      keeps.push(...shifted(toStepEnd(detected, length, span), at));
       entries.push({ at, frame: num(clip.timelineStart) });
+    } else {
+      joined.push(...shifted(final, at));
     }
     totalSec += length;
     removedSec += length - rangesSec(final);
@@ -205,7 +213,7 @@ export async function autoSilenceLevel(tl: TimelineRead): Promise<{ thresholdDb:
     const d = Math.min(budget, clipLength(clip));
     if (!(d > 0)) continue;
     budget -= d;
-    const log = await ffmpegLog(clip, { filter: 'volumedetect', maxSec: d });
+    const log = await ffmpegLog(clip, { filter: 'volumedetect', maxSec: d }, null, AUTO_LEVEL_FAILED);
     samples.push({ db: meanVolumeDb(log), sec: d });
   }
   const level = autoThresholdFromDb(combineMeanDb(samples));

@@ -77,11 +77,11 @@ const streamFfmpeg = (args: string[], onData: (chunk: Buffer) => void, fallback:
   run(findFfmpeg(), args, undefined, signal ?? undefined, { onStdout: onData, fallback, code: FFMPEG_FAILED_CODE });
 
 /** A filter run's whole log (stderr); nothing is written to standard output. */
-export async function ffmpegLog(clip: AudioClip, opts: AudioArgsOptions, signal?: AbortSignal | null): Promise<string> {
+export async function ffmpegLog(clip: AudioClip, opts: AudioArgsOptions, signal?: AbortSignal | null, fallback?: string): Promise<string> {
   let log = '';
   await run(findFfmpeg(), ffmpegArgs(clip, opts, 'null'), (text, stream) => {
     if (stream === 'stderr') log += text;
-  }, signal ?? undefined);
+  }, signal ?? undefined, { fallback, code: FFMPEG_FAILED_CODE });
   return log;
 }
 
@@ -190,6 +190,9 @@ export async function decodeClipPcm(clip: AudioClip, signal?: AbortSignal | null
   return Buffer.concat(chunks);
 }
 
+/** The name the tools' handlers know it by. */
+export const clipAudioSamples = decodeClipPcm;
+
 /** The path of one WAV of the whole timeline, each clip cut or padded to its envelope's length. */
 export async function timelineWav(tl: TimelineRead, signal?: AbortSignal | null, where: WavPlace = place): Promise<string> {
   const clips: AudioClip[] = Array.isArray(tl?.clips) ? tl.clips : [];
@@ -211,7 +214,13 @@ export async function timelineWav(tl: TimelineRead, signal?: AbortSignal | null,
   }
   const file = path.join(where.dir, `${WAV_PREFIX}${Date.now()}-${process.pid}-${++wavSeq}.wav`);
   await writeAtomic(file, out);
-  for (const old of where.wavs.values()) rmSync(old, { force: true });
+  for (const old of where.wavs.values()) {
+    try {
+      rmSync(old, { force: true });
+    } catch {
+      // a file still held open elsewhere is left for the system's temp clean-up
+    }
+  }
   where.wavs.clear();
   where.wavs.set(key, file);
   return file;

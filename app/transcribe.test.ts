@@ -120,6 +120,30 @@ describe('ffmpeg arguments for a clip', () => {
     expect(readsNoSound(clip)).toBe(false);
   });
 
+  it('reads the first seconds of a mixed clip whose second source starts after them', () => {
+    const source = (filePath: string, offset: number) => ({ filePath, sourceStartTime: 0, sourceEndTime: 3, offset });
+    const clip: AudioClip = { sourceStartTime: 0, sourceEndTime: 3, mixAudio: true, audioSources: [source(fixtures.tones, 0), source(fixtures.video, 2)] };
+    const args = [...audioArgs(clip, { maxSec: 1 }), '-f', 's16le', '-acodec', 'pcm_s16le'];
+    expect(args.slice(6, 10)).toEqual(['-ss', '0', '-t', '0']);
+    const out = path.join(root, 'first-second.pcm');
+    ff(...args, out);
+    expect(statSync(out).size).toBe(32000);
+    rmSync(out);
+  });
+
+  it('reads nothing for an empty span, even from a silent source', () => {
+    const out = path.join(root, 'empty.pcm');
+    for (const clip of [
+      { filePath: fixtures.tones, sourceStartTime: 1, sourceEndTime: 1 },
+      { hasAudio: false, sourceStartTime: 2 }, // no end time: nothing to read
+    ] as AudioClip[]) {
+      // the time limit ends a run that would otherwise never stop
+      execFileSync(FFMPEG, ['-y', '-hide_banner', '-loglevel', 'error', ...clipAudioArgs(clip), out], { timeout: 10_000 });
+      expect(statSync(out).size).toBe(0);
+    }
+    rmSync(out);
+  });
+
   it('reads silence for a mixed clip without a usable source', () => {
     const clip: AudioClip = { sourceStartTime: 1, sourceEndTime: 3, hasAudio: false, audioSources: [{ filePath: '/m/x.wav', sourceStartTime: 0, sourceEndTime: 5, offset: 2 }] };
     expect(readsNoSound(clip)).toBe(true);
@@ -392,6 +416,17 @@ describe('transcribing a timeline on this computer', () => {
     installModel();
     engine(env);
     await expect(transcribeClips(FFMPEG, [{ filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3 }])).rejects.toThrow(message);
+  });
+
+  it('takes progress from the engine\'s progress lines, not from the words it prints', async () => {
+    installModel();
+    const script = path.join(root, 'spoken-progress.json');
+    writeFileSync(script, JSON.stringify([{ text: ' progress=7%', from: 0, to: 400 }]));
+    engine({ OV_SIM_WHISPER_SCRIPT: script });
+    const progress: number[] = [];
+    await transcribeClips(FFMPEG, [{ filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3 }], (p) => progress.push(p));
+    expect(progress).not.toContain(7);
+    expect(progress.at(-1)).toBe(100);
   });
 
   it('tells of a missing engine before a missing model', async () => {

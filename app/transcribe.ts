@@ -93,6 +93,8 @@ function usableSources(clip: AudioClip): AudioSource[] {
   );
 }
 
+const EMPTY_SPAN_SEC = 0.001;
+
 export interface AudioArgsOptions {
   rate?: number;
   filter?: string;
@@ -104,7 +106,9 @@ export function audioArgs(clip: AudioClip, opts: AudioArgsOptions = {}): string[
   const rate = num(opts.rate ?? SAMPLE_RATE) || SAMPLE_RATE;
   const maxSec = opts.maxSec === undefined ? Infinity : num(opts.maxSec);
   const duration = Math.max(0, Math.min(maxSec, clipLength(clip)));
-  const out = ['-ac', '1', '-ar', numText(rate)];
+  // ffmpeg reads an input "-t" this short as no limit at all (a silent source
+  // would then run forever), so an empty span is also cut on the output side.
+  const out = [...(duration < EMPTY_SPAN_SEC ? ['-t', '0'] : []), '-ac', '1', '-ar', numText(rate)];
   const af = opts.filter ? ['-af', opts.filter] : [];
   if (!isMixed(clip)) {
     // Seek before the input so ffmpeg reads only the span, not the whole file.
@@ -119,7 +123,8 @@ export function audioArgs(clip: AudioClip, opts: AudioArgsOptions = {}): string[
   sources.forEach((s, i) => {
     const start = num(s.sourceStartTime);
     const offset = num(s.offset);
-    const len = Math.min(num(s.sourceEndTime) - start, duration - offset);
+    // Under a `maxSec` cut a source may start after the end: ffmpeg refuses a negative "-t".
+    const len = Math.max(0, Math.min(num(s.sourceEndTime) - start, duration - offset));
     inputs.push('-ss', numText(start), '-t', numText(len), '-i', String(s.filePath));
     const delay = Math.max(0, Math.round(offset * 1000));
     chains.push(`[${i}:a]aresample=${numText(rate)}${delay > 0 ? `,adelay=${delay}:all=1` : ''}[a${i}]`);
@@ -255,8 +260,10 @@ export async function timelineAudio(ffmpeg: string, clips: AudioClip[], workDir:
     } catch (e) {
       if ((e as OvError).code === STOPPED_CODE) throw e;
       console.warn(`Could not read the sound of clip ${clip.name || clip.filePath}: ${String((e as Error).message).slice(0, 200)}`);
-      // The clip keeps its place on the assembled audio, as silence.
-      await fs.writeFile(file, Buffer.alloc(Math.round(expected * SAMPLE_RATE) * 2));
+      // The clip keeps its place on the assembled audio, as silence; extending
+      // the file writes the zeros without holding an hour of them in memory.
+      await fs.writeFile(file, '');
+      await fs.truncate(file, Math.round(expected * SAMPLE_RATE) * 2);
       failed = true;
     }
     const size = (await fs.stat(file)).size;
@@ -391,8 +398,9 @@ export function transcribeClips(
     await run(
       exe,
       args,
-      (text) => {
-        const pct = lastProgress(text);
+      (text, stream) => {
+        // Progress lines come on stderr; stdout carries the words, which may say anything.
+        const pct = stream === 'stderr' ? lastProgress(text) : null;
         if (pct !== null) onProgress(pct);
       },
       signal,

@@ -161,11 +161,18 @@ describe('translating', () => {
     expect(await translateTexts(texts(2), 'German', opts({ signal: ctl.signal }))).toEqual({ texts: texts(2), kept: 0, cancelled: true, done: 0 });
     expect(cloud.state.requests).toHaveLength(0);
 
+    // The pause before a resend runs out; only then does the resend fail as stopped, unsent.
     const ctl2 = new AbortController();
     cloud.fail('ai.job', { status: 503 });
-    const running = translateTexts(texts(2), 'German', opts({ signal: ctl2.signal, retryDelayMs: 60_000 }));
+    let settled = false;
+    const running = translateTexts(texts(2), 'German', opts({ signal: ctl2.signal, retryDelayMs: 1000 })).finally(() => (settled = true));
     while (cloud.state.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
+    // Let the refusal arrive, so the cancel lands in the 1 s pause and not on the request.
+    await new Promise((r) => setTimeout(r, 150));
     ctl2.abort();
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
     expect(await running).toMatchObject({ texts: texts(2), cancelled: true, done: 0 });
+    expect(cloud.state.requests).toHaveLength(1);
   });
 });

@@ -50,6 +50,13 @@ describe('zoom store', () => {
     expect(zs.readZoomWords('k0')).toBeNull();
     expect(zs.readZoomWords('k1')).toEqual(words);
     expect(readdirSync(zs.wordsDir)).toHaveLength(ZOOM_STORE_MAX);
+
+    // A timeline named by a number sorts first among the keys, yet is the newest.
+    zs.saveZoomList('2024', { zooms: [], n: 'new' });
+    const after = zs.loadZoomStore();
+    expect(after['2024']).toEqual({ zooms: [], n: 'new' });
+    expect(Object.keys(after)).toHaveLength(ZOOM_STORE_MAX);
+    expect(after.k1).toBeUndefined();
   });
 
   it('names words files by digest, so a key with folder parts stays inside the words folder', () => {

@@ -72,8 +72,10 @@ export function zoomStore(userData: string): ZoomStore {
       delete store[key];
       if (list) store[key] = list;
       else removeQuietly(wordsFile(key));
-      const keys = Object.keys(store);
-      for (const old of keys.slice(0, Math.max(0, keys.length - ZOOM_STORE_MAX))) {
+      // Object order puts keys that read as whole numbers (a bare timeline name
+      // like "2024") first: never let that drop the list just saved.
+      const keys = Object.keys(store).filter((k) => k !== key);
+      for (const old of keys.slice(0, Math.max(0, keys.length + (list ? 1 : 0) - ZOOM_STORE_MAX))) {
         delete store[old];
         removeQuietly(wordsFile(old));
       }

@@ -18,7 +18,7 @@ function walk(dir: string, depth: number): number {
   let entries: fs.Dirent[];
   try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return 0; }
   for (const e of entries) {
-    if (e.isDirectory()) { if (depth > 1) n += walk(path.join(dir, e.name), depth - 1); } else n++;
+    if (e.isDirectory()) { if (depth > 0) n += walk(path.join(dir, e.name), depth - 1); } else n++;
   }
   return n;
 }

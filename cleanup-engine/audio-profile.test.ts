@@ -21,6 +21,7 @@ import {
   rsUntranscribedSound,
 } from './src/audio';
 import { RS_SOUND_WORD_TEXT, RS_UNTRANSCRIBED_TEXT } from './src/tables';
+import { rsCancelRun, rsStopReset, rsUntilStopped, RS_STOPPED } from './src/stop';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());
@@ -343,6 +344,30 @@ describe('decoding for the review waveform', () => {
     const ok = await rsBuildPeaks('x.wav', { readFile: () => new Uint8Array(4), newContext: () => ctx('kept', true) });
     expect(ok.peaks).toHaveLength(1000);
     expect(closed).toEqual(['failed', 'stopped']);
+  });
+
+  it('closes the context of a decode that a stopped run stopped waiting for', async () => {
+    let closed = 0;
+    let finish: (a: unknown) => void = () => {};
+    const ctx = {
+      decodeAudioData: () => new Promise((r) => (finish = r)),
+      close: () => {
+        closed++;
+      },
+    };
+    rsStopReset();
+    try {
+      const decoding = rsBuildPeaks('x.wav', { readFile: () => new Uint8Array(4), newContext: () => ctx });
+      const waited = rsUntilStopped(decoding);
+      await Promise.resolve();
+      rsCancelRun();
+      expect(await waited).toBe(RS_STOPPED);
+      finish(fromSamples([new Float32Array(1000)], 1000));
+      await expect(decoding).rejects.toMatchObject({ stopped: true });
+      expect(closed).toBe(1);
+    } finally {
+      rsStopReset();
+    }
   });
 
   describe('in Chromium', () => {

@@ -37,6 +37,12 @@ describe('phrase retakes', () => {
     expect(run('I do want to go, I do not want to go home', { repFind: 'sentencesOnly' }).line).toBe('I do want to go, I do not want to go home');
   });
 
+  it('takes a two-word marker that runs into the later take as a restart, not a list item', () => {
+    expect(run('wait for me, no wait for me here', { repFind: 'sentencesOnly' }).line).toBe(
+      'wait[restart] for[restart] me,[restart] no[restart] wait for me here',
+    );
+  });
+
   it('takes the nearer later take on equal scores, and a kept take can be retaken again', () => {
     const res = run('so we can go so we can go so we can go now', { repFind: 'sentencesOnly' });
     expect(res.line).toBe('so[restart] we[restart] can[restart] go[restart] so[restart] we[restart] can[restart] go[restart] so we can go now');

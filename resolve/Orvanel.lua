@@ -1599,6 +1599,13 @@ function handlers.buildTimeline(args)
   end
   local tl = pool:CreateEmptyTimeline(freeTimelineName(project, name))
   if not tl then error("Resolve did not create the timeline \"" .. name .. "\".", 0) end
+  -- A copy that failed halfway would be open in place of the source and read
+  -- by the next run: remove it and show the source again.
+  local function abandon(msg)
+    if source then project:SetCurrentTimeline(source) end
+    pool:DeleteTimelines({ tl })
+    error(msg, 0)
+  end
   -- A source with its own frame rate or size hands them on, before any clip is placed.
   if args.customSettings == true and source then
     tl:SetSetting("useCustomSettings", "1")
@@ -1607,7 +1614,7 @@ function handlers.buildTimeline(args)
       if v ~= nil and v ~= "" then tl:SetSetting(key, v) end
     end
   end
-  if not project:SetCurrentTimeline(tl) then error("Resolve did not open the new timeline.", 0) end
+  if not project:SetCurrentTimeline(tl) then abandon("Resolve did not open the new timeline.") end
   local tlFps = timelineFps(tl, project)
   local first = tonumber(tl:GetStartFrame()) or 0
   local infos, lastEnd = {}, first
@@ -1627,7 +1634,7 @@ function handlers.buildTimeline(args)
   pool:AppendToTimeline(infos)
   local placed = placedCount(tl)
   if placed < #infos then
-    error(string.format("Resolve placed only %d of the %d pieces on the new timeline \"%s\".", placed, #infos, tl:GetName()), 0)
+    abandon(string.format("Resolve placed only %d of the %d pieces on the new timeline \"%s\".", placed, #infos, tl:GetName()))
   end
   return withIdentity({ timeline = tl:GetName(), pieces = placed }, tl, project)
 end

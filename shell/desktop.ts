@@ -4,14 +4,13 @@
 import type * as Electron from 'electron';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { makeOv, type EventName, type Method } from '../app/api';
+import type { EventName } from '../app/api';
+import type { PreloadRuntime } from '../app/preload';
+import { eventChannel, REQUEST_CHANNEL } from './wire';
 import type { MenuItem, RequestHandler, Shell, ShellAutoUpdater, ShellTray, ShellWindow, WindowOptions } from './types';
 
 type Runtime = typeof Electron;
 
-/** Channel names: one for requests, one prefix for events. */
-export const REQUEST_CHANNEL = 'ov:request';
-export const eventChannel = (e: EventName) => `ov:event:${e}`;
 
 export interface DesktopShellOptions {
   /** The page file and the interface script beside it. */
@@ -107,7 +106,8 @@ export function createDesktopShell(rt: Runtime, o: DesktopShellOptions): Shell {
         webPreferences: { preload: o.preloadFile, contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: w.backgroundThrottling },
       })),
     createTray: (icon: string): ShellTray => {
-      const img = icon ? nativeImage.createFromPath(icon) : nativeImage.createEmpty();
+      // The executable's icon comes as a data address, the shipped one as a file.
+      const img = !icon ? nativeImage.createEmpty() : icon.startsWith('data:') ? nativeImage.createFromDataURL(icon) : nativeImage.createFromPath(icon);
       const tray = new Tray(img);
       return {
         setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
@@ -140,7 +140,8 @@ export function createDesktopShell(rt: Runtime, o: DesktopShellOptions): Shell {
       ipcMain.handle(REQUEST_CHANNEL, (e, method: unknown, args: unknown) => {
         // Only the app's own windows may call in.
         if (!ownWindows.has(e.sender.id)) throw new Error('Refused.');
-        const h = typeof method === 'string' ? table[method] : undefined;
+        // Own entries only: "toString" or "constructor" are no requests.
+        const h = typeof method === 'string' && Object.hasOwn(table, method) ? table[method] : undefined;
         if (!h) throw new Error(`Unknown request ${String(method)}.`);
         const sender = { send: (event: EventName, payload: unknown) => e.sender.send(eventChannel(event), payload) };
         return h(sender, Array.isArray(args) ? args : []);
@@ -152,11 +153,7 @@ export function createDesktopShell(rt: Runtime, o: DesktopShellOptions): Shell {
   return shell;
 }
 
-/** The window's interface script: publishes `ov` into the page before its scripts run. */
-export function exposeOv(rt: Pick<Runtime, 'contextBridge' | 'ipcRenderer'>): void {
-  const invoke = (m: Method, args: unknown[]) => rt.ipcRenderer.invoke(REQUEST_CHANNEL, m, args);
-  const subscribe = (event: EventName, cb: (p: unknown) => void) => {
-    rt.ipcRenderer.on(eventChannel(event), (_e, p) => cb(p));
-  };
-  rt.contextBridge.exposeInMainWorld('ov', makeOv(invoke, subscribe, process.platform));
-}
+// The preload takes the runtime's own bridge and IPC objects as they are.
+type PreloadFits = Pick<Runtime, 'contextBridge' | 'ipcRenderer'> extends PreloadRuntime ? true : never;
+export const PRELOAD_FITS: PreloadFits = true;
+

@@ -73,6 +73,9 @@ const MIME: Record<string, string> = {
   '.mov': 'video/quicktime', '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2',
 };
 
+/** How long a second start waits for the running app to take its arguments. */
+const HANDOVER_WAIT_MS = 3000;
+
 const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
 export function findChromium(env: Record<string, string | undefined>): string | null {
@@ -193,7 +196,14 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
       return;
     }
-    const rest = decodeURIComponent(url.slice(base.length).split('?')[0]);
+    let rest: string;
+    try {
+      rest = decodeURIComponent(url.slice(base.length).split('?')[0]);
+    } catch {
+      // A broken escape would otherwise throw out of the listener and end the app.
+      res.writeHead(400).end();
+      return;
+    }
     const fileMatch = /^file\/([0-9a-f]+)\//.exec(rest);
     if (fileMatch) {
       const file = files.get(fileMatch[1]);
@@ -238,6 +248,8 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     ws.on('message', async (data) => {
       let msg: PageMessage;
       try { msg = decodeWire(String(data)) as PageMessage; } catch { return; }
+      // Anything but a message record is dropped, not allowed to reject unhandled.
+      if (!msg || typeof msg !== 'object') return;
       if (msg.t === 'call') {
         const h = handlers.get(msg.m);
         if (!h) {
@@ -260,6 +272,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   const lockFile = path.join(o.userData, 'instance.lock');
   let lockHeld = false;
   let lockAsked = false;
+  let handover: Promise<void> = Promise.resolve();
 
   function tryLock(): boolean {
     mkdirSync(o.userData, { recursive: true });
@@ -273,7 +286,13 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { /* half-written or broken: stale */ }
         if (holder.pid && holder.pid !== process.pid && pidAlive(holder.pid) && holder.port && holder.secret) {
           const req = http.request({ host: '127.0.0.1', port: holder.port, path: `/instance/${holder.secret}`, method: 'POST', headers: { Host: `127.0.0.1:${holder.port}` } });
-          req.on('error', () => {});
+          // This start quits at once: `closed` waits for the hand-over, or it is lost with the process.
+          handover = new Promise<void>((done) => {
+            req.setTimeout(HANDOVER_WAIT_MS, () => req.destroy());
+            req.on('response', (res) => { res.resume(); done(); });
+            req.on('error', () => done());
+            req.on('close', () => done());
+          });
           req.end(JSON.stringify(o.argv ?? process.argv));
           return false;
         }
@@ -416,7 +435,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     for (const ws of sockets) ws.terminate();
     wss.close();
     server.closeAllConnections?.();
-    server.close(() => closedResolve());
+    server.close(() => void handover.then(closedResolve));
   }
 
   const shell: WebShell = {

@@ -12,6 +12,10 @@ export type MainMessage =
   | { t: 'ret'; id: number; ok: false; e: string }
   | { t: 'ev'; n: string; p: unknown };
 
+/** The desktop shell's channels: one for requests, one prefix for events. */
+export const REQUEST_CHANNEL = 'ov:request';
+export const eventChannel = (e: string) => `ov:event:${e}`;
+
 const BYTES = '$ovBytes';
 
 function toBase64(b: Uint8Array): string {

@@ -10,15 +10,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handlers } from '../app/api';
 import * as bridge from '../app/bridge';
+import { NEW_CAPTION_TRACK } from '../app/caption-plan';
 import { buildHandlers } from '../app/handlers';
 import { openHistory } from '../app/history';
-import type { App } from '../app/main';
+import type { App, BridgeApi } from '../app/main';
 import { setDownloadSource } from '../app/models';
+import { CAP_PREFS_KEY } from '../app/page/cap-state';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
-import { startTestApp } from './support/test-app';
+import { bridgeOf, startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
 // The per-test home (test/support/home.ts): the bridge folder and the models live under it.
@@ -34,6 +36,16 @@ let page: Page;
 let sim: ResolveSim;
 let cloud: Cloud;
 const updates: unknown[] = [];
+const placed: Record<string, unknown>[] = [];
+/** The number of captions in each batch the main process sent to the Resolve script. */
+const batches: number[] = [];
+const recordingBridge: BridgeApi = {
+  ...bridgeOf(bridge),
+  call: (cmd, a, t) => {
+    if (cmd === 'addCaptionBatch') batches.push(((a as { captions?: unknown[] })?.captions ?? []).length);
+    return bridge.call(cmd, a, t);
+  },
+};
 
 beforeAll(async () => {
   const mediaDir = path.join(tmp, 'media');
@@ -45,11 +57,16 @@ beforeAll(async () => {
   sim = await startResolveSim({ home, project: SAMPLE_PROJECT, mediaDir, pollMs: 20 });
   ({ shell, app, stop } = await startTestApp({
     userData, home, history: true,
-    services: { bridge, account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'd' } },
+    services: { bridge: recordingBridge, account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'd' } },
     handlers: (core) => {
       const h = buildHandlers(core);
       const update = h.historyUpdate;
-      return { ...h, historyUpdate: (ctx, a) => { updates.push(a); return update(ctx, a); } } as Handlers;
+      const place = h.placeCaptions;
+      return {
+        ...h,
+        historyUpdate: (ctx, a) => { updates.push(a); return update(ctx, a); },
+        placeCaptions: (ctx, a) => { placed.push(a as Record<string, unknown>); return place(ctx, a); },
+      } as Handlers;
     },
   }));
   browser = await launchBrowser();
@@ -90,12 +107,27 @@ describe('captions page against the simulated Resolve', () => {
     await page.waitForFunction(() => document.querySelector('#tool-captions .tool-tl')!.textContent === 'Timeline: Demo Timeline', null, { timeout: 5000 });
     expect(await page.isEnabled('#capTranscribe')).toBe(true);
     await page.click('#capEngine [data-v="local"]');
+    // Every text the job row shows, with the fill's width, as the main process reports progress.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenProgress: string[] }).seenProgress = seen;
+      new MutationObserver(() => {
+        const row = document.querySelector('.job-row.running');
+        if (!row) return;
+        const fill = row.querySelector<HTMLElement>('.job-fill')!;
+        seen.push(`${row.querySelector('.job-text')!.textContent}|${fill.classList.contains('indeterminate') ? '' : fill.style.width}`);
+      }).observe(document.getElementById('jobBar')!, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await page.click('#capTranscribe');
     await page.waitForSelector('.job-row.running');
     expect(await page.isDisabled('#capImport')).toBe(true); // an exclusive job holds the Resolve controls
     await page.waitForSelector('.job-row.done', { timeout: 60000 });
     expect(await page.isVisible('#capStep2')).toBe(true);
     expect(await page.textContent('#capInfo1')).toBe('Transcribed on this computer. Review the captions below.');
+    const progress = await page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress);
+    // The main process's own steps came through, none with its per-cent figure left in the text.
+    expect(progress.filter((p) => !p.startsWith('Transcribing…|')).length).toBeGreaterThan(0);
+    expect(progress.filter((p) => /\d\s*%/.test(p.split('|')[0]))).toEqual([]);
     expect((await words()).join(' ')).toBe('Welcome to the demo. This is the first clip of the sample timeline. And this is the second clip. It ends the short sample.');
     await shot('review');
   });
@@ -140,24 +172,59 @@ describe('captions page against the simulated Resolve', () => {
   });
 
   it('places the captions on a caption track, then on a new track, and removes one', async () => {
+    // A list typed by hand, long enough for more than one batch of 40 in Resolve.
+    await page.click('#capBack2');
+    await page.click('#capWrite');
+    await page.waitForSelector('#addCapPop:not([hidden])', { timeout: 20000 });
+    expect(await words()).toEqual([]);
+    await page.fill('#acStart', '0:00.10');
+    await page.fill('#acEnd', '0:06.90');
+    await page.fill('#acText', Array.from({ length: 45 }, (_, i) => `Typed ${i + 1}`).join('\n\n'));
+    await page.click('#acAdd');
+    await page.waitForSelector('#capInfo2:has-text("Added")', { timeout: 20000 });
     const n = (await words()).length;
+    expect(n).toBeGreaterThan(40);
+    expect(n).toBeLessThanOrEqual(45);
+
+    // The review toolbar stays pinned right under the window's header while the list scrolls.
+    await page.evaluate(() => window.scrollTo(0, 600));
+    const pin = await page.evaluate(() => [document.getElementById('capBar')!.getBoundingClientRect().top, document.querySelector('.app-head')!.getBoundingClientRect().bottom]);
+    expect(pin[0]).toBeCloseTo(pin[1], 0);
+
     await page.click('#capNext2');
     expect(await page.isVisible('#capStep3')).toBe(true);
     expect(await page.isVisible('#capTrackRow')).toBe(false); // no caption track yet
     await page.locator('#styleGrid .style-card').nth(1).click();
+    await page.click('#styleTabs [data-tab=edit]');
+    await page.click('#edLeading');
+    await page.fill('#edLeading', '130');
+    await page.press('#edLeading', 'Enter');
+    const cap = (await page.locator('#layoutCap').boundingBox())!;
+    await page.mouse.move(cap.x + cap.width / 2, cap.y + cap.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(cap.x + cap.width / 2 + 40, cap.y + cap.height / 2 - 30, { steps: 4 });
+    await page.mouse.up();
+    const prefs = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), CAP_PREFS_KEY);
+    expect(prefs.layout?.y).toBeGreaterThan(0);
+
     await page.click('#capPlace');
     await page.waitForSelector('#capInfo3:has-text("Placed")', { timeout: 60000 });
     expect(await page.textContent('#capInfo3')).toMatch(new RegExp(`^Placed ${n} captions on Orvanel\\.`));
+    expect(batches).toEqual([40, n - 40]);
+    expect(placed[0]).toMatchObject({ styleId: prefs.styleId, layout: prefs.layout, edits: { lineSpacing: 1.3 } });
+    expect(placed[0]).not.toHaveProperty('track'); // no caption track chosen: the main process names it
     expect(await captionTracks()).toEqual([['Orvanel', n]]);
     expect(await titlesOn('Orvanel')).toEqual((await words()).map((w) => w.toLowerCase()));
     await page.waitForSelector('#capTrackRow:not([hidden])', { timeout: 5000 });
     expect(await page.textContent('#capTrackSel option:checked')).toBe(`Orvanel (video track 2, ${n} captions)`);
 
     await page.selectOption('#capTrackSel', { label: 'New caption track' });
+    expect(placed).toHaveLength(1);
     expect(await page.textContent('#capInfo3')).toBe('Place will put the captions on a new track.');
     await page.click('#capPlace');
     await page.waitForSelector('#capInfo3:has-text("Orvanel 2")', { timeout: 60000 });
     expect(await captionTracks()).toEqual([['Orvanel', n], ['Orvanel 2', n]]);
+    expect(placed[1].track).toBe(NEW_CAPTION_TRACK);
     await page.waitForFunction(() => document.querySelectorAll('#capTrackSel option').length === 3, null, { timeout: 5000 });
     expect(await page.inputValue('#capTrackSel')).toBe('Orvanel 2');
     await shot('placed');

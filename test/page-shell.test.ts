@@ -54,6 +54,8 @@ afterAll(async () => {
 });
 
 const visible = (sel: string) => page.locator(sel).isVisible();
+const shots = process.env.OV_SHOTS_DIR;
+const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, `shell-${name}.png`), fullPage: true }); };
 const beat = () => {
   mkdirSync(bridgeDir, { recursive: true });
   writeFileSync(path.join(bridgeDir, HEARTBEAT), toLuaFile(JSON.stringify({ version: '1.0.0' })));
@@ -73,6 +75,7 @@ describe('page shell in Chromium', () => {
     expect(cards).toHaveLength(9);
     expect(cards[0]).toBeGreaterThan(cards[1] * 1.8); // captions spans both columns
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
+    await shot('home');
   });
 
   it('follows the heartbeat: the controls enable within a second, and disable when it is gone', async () => {
@@ -140,6 +143,7 @@ describe('page shell in Chromium', () => {
 
     await page.waitForSelector('.job-row.failed');
     expect(await page.textContent('.job-row.failed .job-text')).toBe('Resolve did not answer "getTimeline" in time.');
+    await shot('jobs');
 
     await page.click('.job-row.running .job-cancel');
     expect(await page.textContent('.job-row.running .job-text')).toBe('Stopping…');

@@ -7,7 +7,9 @@ import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app/main';
-import { launchPage, type WebShell } from '../shell/web';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { createWebShell, launchPage, type WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
 import { startTestApp } from './support/test-app';
 
@@ -118,6 +120,21 @@ describe('web adapter', () => {
     expect(await socketOpens({ Origin: shell.origin }, 'f'.repeat(48))).toBe(false);
   });
 
+  it('shrugs off malformed input that carries the token, and goes on serving', async () => {
+    expect(await get(`/${shell.token}/%E0%A4%A`)).toBe(400);
+    const ws = new WebSocket(`${shell.origin.replace('http', 'ws')}/${shell.token}/ws`, { headers: { Origin: shell.origin } });
+    try {
+      await new Promise((r, j) => { ws.on('open', r); ws.on('error', j); });
+      const answer = new Promise<any>((r) => ws.on('message', (d) => r(JSON.parse(String(d)))));
+      for (const junk of ['null', '5', '"call"', '{not json']) ws.send(junk);
+      ws.send(JSON.stringify({ t: 'call', id: 1, m: 'version', a: [] }));
+      expect(await answer).toEqual({ t: 'ret', id: 1, ok: true, v: '9.8.7' });
+    } finally {
+      ws.close();
+    }
+    expect(await get(`/${shell.token}/index.html`)).toBe(200);
+  });
+
   it('forwards the window from a private launch file, so the token stays off the command line', async () => {
     expect(launchPage('http://127.0.0.1:1/t/index.html?a=1&b="2"')).toContain('url=http://127.0.0.1:1/t/index.html?a=1&amp;b=&quot;2&quot;"');
     const page = await browser.newPage();
@@ -130,6 +147,32 @@ describe('web adapter', () => {
       expect(await page.evaluate(() => (window as any).ov.version())).toBe('9.8.7');
     } finally {
       await page.close();
+    }
+  });
+
+  it('hands a second start\u2019s arguments to the running app before that start exits', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-web-lock-'));
+    const opts = { pageDir: path.join(root, 'dist', 'page'), userData, headless: true, out: () => {}, log: () => {} };
+    const first = await createWebShell(opts);
+    const got: string[][] = [];
+    first.onSecondInstance((argv) => got.push(argv));
+    try {
+      expect(first.requestSingleInstanceLock()).toBe(true);
+      const script = path.join(userData, 'second.mts');
+      writeFileSync(script, `
+        import { createWebShell } from ${JSON.stringify(pathToFileURL(path.join(root, 'shell', 'web.ts')).href)};
+        const s = await createWebShell({ ...${JSON.stringify(opts)}, out: () => {}, log: () => {}, argv: ['orvanel', '--again'] });
+        const held = s.requestSingleInstanceLock();
+        s.quit();
+        await s.closed;
+        process.stdout.write(String(held));
+        process.exit(0);`);
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], { cwd: root });
+      expect(stdout).toBe('false');
+      expect(got).toEqual([['orvanel', '--again']]);
+    } finally {
+      first.quit();
+      await first.closed;
     }
   });
 

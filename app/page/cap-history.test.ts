@@ -148,6 +148,24 @@ describe('autosave', () => {
     expect(S.capState.capHistoryId).toBe('other');
   });
 
+  it('proposes the open timeline as the name, also once the page tooltip has taken the line title', async () => {
+    const line = document.createElement('div');
+    line.className = 'tool-tl';
+    document.querySelector('#tool-captions .tool-head')!.appendChild(line);
+    S.capState.reviewed = [cap('a')];
+    const cases: [string, string | null, string][] = [['Main', null, 'Main'], ['', 'Main', 'Main'], ['', null, H.DEFAULT_NAME]];
+    for (const [title, tip, want] of cases) {
+      line.title = title;
+      if (tip === null) line.removeAttribute('data-tip');
+      else line.setAttribute('data-tip', tip);
+      const done = H.saveTranscript();
+      expect(($('nameInput') as HTMLInputElement).value).toBe(want);
+      $('nameNo').click();
+      await done;
+    }
+    expect(rec.count('historySave')).toBe(0);
+  });
+
   it('saves under a name, replacing the pending autosave', async () => {
     vi.useFakeTimers();
     rec.answers.historySave = { id: 'kept', title: 'Final' };

@@ -4,6 +4,7 @@
 import type { Rec } from '../api';
 import type { EditableCaption } from '../captions';
 import { capHooks, capState, provideCap, SRT_SOURCE, TRANSCRIBED_SOURCE, TYPED_SOURCE } from './cap-state';
+import { TIP_ATTR } from '../tooltip';
 import { cleanError, runJob } from './jobs';
 import { $, faIcon, nOf, ov } from './shell';
 import { askConfirm, askName } from './widgets';
@@ -168,7 +169,8 @@ export function openReviewWith(rec: Rec): void {
 
 const openTimelineName = () => {
   const line = document.querySelector<HTMLElement>('#tool-captions .tool-tl');
-  return line?.title || '';
+  // A hovered line's title has moved into the page's own tooltip.
+  return line?.title || line?.getAttribute(TIP_ATTR) || '';
 };
 
 export async function saveTranscript(): Promise<void> {

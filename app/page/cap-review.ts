@@ -603,8 +603,9 @@ export function startReview(): void {
     clearSelectedWord();
   }, true);
 
-  // The toolbar stays pinned under the title row, whatever its height.
-  const head = document.querySelector<HTMLElement>('#tool-captions .tool-head');
+  // The toolbar stays pinned under the window's title row (the one that stays
+  // on top while the page scrolls), whatever its height.
+  const head = document.querySelector<HTMLElement>('.app-head');
   const view = document.getElementById('tool-captions');
   if (head && view && typeof ResizeObserver !== 'undefined') {
     new ResizeObserver(() => view.style.setProperty('--cap-pin', `${head.offsetHeight}px`)).observe(head);

@@ -118,6 +118,15 @@ describe('runJob', () => {
     expect(info.textContent).toBe(infoText);
   });
 
+  it.each([
+    ['a result', async () => 'Saved. Open it in Resolve…', 'Saved. Open it in Resolve…'],
+    ['a failure', async () => { throw new Error('Resolve is busy, try again…'); }, 'Resolve is busy, try again…'],
+  ])('the info line keeps the ellipsis of %s once the job ends', async (_what, work, want) => {
+    await runJob(info, work);
+    expect(info.textContent).toBe(want);
+    expect(info.classList.contains('busy-dots')).toBe(false);
+  });
+
   it('cancels: the button sends the number, shows the stopping text and ignores later progress', async () => {
     const d = deferred<string>();
     let id = 0;

@@ -170,11 +170,14 @@ export async function runJob(info: HTMLElement | null, work: JobWork, opts: RunJ
     if (exclusive) setBridgeDisabled();
     const result = await work({ id });
     const text = result == null ? '' : String(result);
+    // The outcome stays after the dots go: written without them, it keeps its own ellipsis.
+    info?.classList.remove('busy-dots');
     setInfo(info, text);
     jobFinish(row, 'done', text || DONE_TEXT);
   } catch (e) {
     const raw = e !== null && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
     const msg = cleanError(e);
+    info?.classList.remove('busy-dots');
     if (/cancel/i.test(raw)) {
       const own = /^Cancelled\. ./.test(msg);
       setInfo(info, own ? msg : STOPPED_TEXT);

@@ -100,9 +100,10 @@ describe('navigation', () => {
   });
 
   it('a tool opened from Auto Edit marks the page and returns there; the title goes back too', () => {
+    const back = document.querySelector<HTMLElement>('#tool-silences [data-back]')!;
+    expect([...document.querySelectorAll<HTMLElement>('[data-back]')].map((b) => b.title)).toEqual(Array(9).fill('Home')); // as the markup sets it
     openTool('silences', { from: 'autoedit' });
     expect(document.body.classList.contains('from-ae')).toBe(true);
-    const back = document.querySelector<HTMLElement>('#tool-silences [data-back]')!;
     expect(back.title).toBe(shell.BACK_AE_TITLE);
     expect(back.getAttribute('aria-label')).toBe(shell.BACK_AE_TITLE);
     document.querySelector<HTMLElement>('#tool-silences .tool-title')!.click();

@@ -108,7 +108,7 @@ export function callHook(name: VoidHook): void {
 
 export const AUTOEDIT_TOOL = 'autoedit';
 export const SILENCES_TOOL = 'silences';
-export const BACK_HOME_TITLE = 'Back to all tools';
+export const BACK_HOME_TITLE = 'Home';
 export const BACK_AE_TITLE = 'Back to Auto Edit';
 export const TITLE_TIP = 'Back';
 export const TL_LEAD = 'Timeline: ';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, flush, loadPage, recordingOv, type RecordingOv } from './page-fixture';
-import { ALL_AUDIO_TRACKS, askConfirm, askName, audioPicker, makeScrub, num, snapValue } from './widgets';
+import { ALL_AUDIO_TRACKS, askConfirm, askName, attachColorFields, audioPicker, COLOR_SWATCHES, makeScrub, num, snapValue, SWATCH_LIST_ID } from './widgets';
 
 describe('num', () => {
   it.each([
@@ -152,7 +152,7 @@ describe('audioPicker', () => {
     expect(pick.value()).toBe(1); // A2 is gone: the default
   });
 
-  it('hides the row under two tracks, on a failed read, and refreshes only when shown and not already reading', async () => {
+  it('hides the row under two tracks, on a failed read, and reads only when shown and not already reading', async () => {
     const pick = audioPicker(row, select, view);
     rec.answers.readTimeline = tl('A', ['Only']);
     await pick.refresh();
@@ -171,10 +171,17 @@ describe('audioPicker', () => {
     rec.answers.readTimeline = () => d.promise;
     const before = rec.count('readTimeline');
     const first = pick.refresh();
-    await pick.refresh();
+    const second = pick.refresh();
     view.dispatchEvent(new Event('mouseenter'));
     expect(rec.count('readTimeline')).toBe(before + 1);
+    // The dropped refresh completes with the read in flight, so a run waiting for it reads its value.
+    let waited = false;
+    void second.then(() => { waited = true; });
+    await flush();
+    expect(waited).toBe(false);
     d.resolve(tl('C', ['x', 'y']));
+    await second;
+    expect(pick.value()).toBe(1);
     await first;
     view.hidden = true;
     await pick.refresh();
@@ -236,5 +243,27 @@ describe('dialogs', () => {
     const r = askConfirm('Sure?', 'Yes', 'No');
     (document.getElementById('confirmNo') as HTMLButtonElement).click();
     expect(await r).toBe(false);
+  });
+});
+
+describe('colour fields', () => {
+  it('offer the ten preset swatches, also fields made after start-up, before their picker opens', () => {
+    document.body.innerHTML = '<input id="a" class="ov-color" type="color"><input id="plain" type="color">';
+    attachColorFields();
+    attachColorFields(); // once is enough: a second call adds no second list
+    const lists = document.querySelectorAll(`datalist#${SWATCH_LIST_ID}`);
+    expect(lists).toHaveLength(1);
+    expect([...lists[0].querySelectorAll('option')].map((o) => o.value)).toEqual([...COLOR_SWATCHES]);
+    expect(COLOR_SWATCHES).toHaveLength(10);
+    expect(document.getElementById('a')!.getAttribute('list')).toBe(SWATCH_LIST_ID);
+
+    const later = document.createElement('input');
+    later.type = 'color';
+    later.className = 'ov-color';
+    document.body.appendChild(later);
+    later.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(later.getAttribute('list')).toBe(SWATCH_LIST_ID);
+    document.getElementById('plain')!.dispatchEvent(new Event('focusin', { bubbles: true }));
+    expect(document.getElementById('plain')!.hasAttribute('list')).toBe(false);
   });
 });

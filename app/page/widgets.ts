@@ -132,16 +132,20 @@ export interface AudioPicker {
 export function audioPicker(row: HTMLElement, select: HTMLSelectElement, view: HTMLElement, onChange?: () => void): AudioPicker {
   let tlName: string | undefined;
   const chosen = new Map<string, string>();
-  let reading = false;
+  let reading: Promise<void> | null = null;
 
   const value = () => {
     if (row.hidden || tlName === undefined) return undefined;
     return select.value === ALL_AUDIO_TRACKS ? ALL_AUDIO_TRACKS : Number(select.value);
   };
 
+  // A refresh while a read is in flight starts none; it completes with that
+  // read, so a run that waits for it reads the value the read leaves.
   async function refresh(): Promise<void> {
-    if (reading || view.hidden) return;
-    reading = true;
+    if (reading) return reading;
+    if (view.hidden) return;
+    let settle = () => {};
+    reading = new Promise<void>((resolve) => { settle = resolve; });
     const before = value();
     try {
       const tl = await ov().readTimeline();
@@ -159,7 +163,8 @@ export function audioPicker(row: HTMLElement, select: HTMLSelectElement, view: H
       tlName = undefined;
       row.hidden = true;
     } finally {
-      reading = false;
+      reading = null;
+      settle();
     }
   }
 
@@ -248,4 +253,35 @@ export function askConfirm(question: string, yesText: string, noText: string): P
   ]);
   no.focus(); // a stray Enter must not confirm
   return asked;
+}
+
+// ---- colour fields
+
+/** The preset swatches the colour picker offers under every colour field. */
+export const COLOR_SWATCHES: readonly string[] = Object.freeze([
+  '#ffffff', '#000000', '#ffe14d', '#ff8a3d', '#ff4d4d', '#ff5fa2', '#a15cff', '#3aa0ff', '#23b7a3', '#43b36b',
+]);
+export const SWATCH_LIST_ID = 'ovSwatches';
+
+/**
+ * Gives every colour field (class `ov-color`) the preset swatches; the page's
+ * dark colour scheme themes the picker. Fields made later (the style editor
+ * builds its own) get them when first pressed or focused, before the picker opens.
+ */
+export function attachColorFields(doc: Document = document): void {
+  if (!doc.getElementById(SWATCH_LIST_ID)) {
+    const list = doc.createElement('datalist');
+    list.id = SWATCH_LIST_ID;
+    for (const c of COLOR_SWATCHES) {
+      const o = doc.createElement('option');
+      o.value = c;
+      list.appendChild(o);
+    }
+    doc.body.appendChild(list);
+  }
+  const give = (el: EventTarget | null) => {
+    if (el instanceof HTMLInputElement && el.classList.contains('ov-color') && !el.hasAttribute('list')) el.setAttribute('list', SWATCH_LIST_ID);
+  };
+  for (const el of doc.querySelectorAll('input.ov-color')) give(el);
+  for (const ev of ['pointerdown', 'focusin']) doc.addEventListener(ev, (e) => give(e.target), true);
 }

@@ -124,7 +124,11 @@ const RS_BROKEN_END = /(?:-|–|—|\.\.\.|…)$/;
 export function rsLooksLikeClauseItem(words: ArrayLike<Word>, tokens: ArrayLike<string>, from: number, to: number): boolean {
   if (to <= from) return false;
   if (!RS_CLAUSE_END.test(rsRawWord(words, from - 1))) return false;
-  if (rsHasRestartMarker(tokens, from, to)) return false;
+  // a two-word marker that starts in the gap counts even when it runs into the later take ("no wait ...")
+  for (let k = from; k < to; k++) {
+    if (RS_RESTART_MARKERS.has(tokens[k])) return false;
+    if (k + 1 < tokens.length && RS_RESTART_BIGRAMS.has(tokens[k] + ' ' + tokens[k + 1])) return false;
+  }
   for (let k = from; k < to; k++) if (RS_BROKEN_END.test(rsRawWord(words, k))) return false;
   return true;
 }

@@ -78,6 +78,18 @@ case("buildTimeline refuses bad pieces before making anything", function()
   end)
 end)
 
+case("buildTimeline that Resolve places only in part leaves no copy and shows the source again", function()
+  withCtx(nil, function(c)
+    local project = c.S.resolve:GetProjectManager():GetCurrentProject()
+    local before = project:GetTimelineCount()
+    -- one frame of 50 fps media rounds down to nothing on the timeline
+    local segs = { SEGMENTS[1], { mediaPoolItemId = "mp-b", startFrame = 200, endFrame = 201 } }
+    H.fails(c.call("buildTimeline", { name = "Half", segments = segs, keepGaps = false, customSettings = false }), "placed only 1 of the 2")
+    H.eq(project:GetTimelineCount(), before)
+    H.eq(project:GetCurrentTimeline():GetName(), "Main")
+  end)
+end)
+
 case("openTimeline switches by name and refuses a name the project lacks", function()
   withCtx(nil, function(c)
     H.eq(H.value(c.call("openTimeline", { name = "Other" })), { timeline = "Other" })

@@ -1,3 +1,4 @@
+import { rsState } from '../state';
 import { DecodedAudio, rsChannels, rsFsMod } from './shared';
 import { rsWindowRms } from './silences';
 
@@ -56,7 +57,7 @@ export interface PeaksIo {
   readFile?(path: string): Promise<ArrayBuffer | Uint8Array> | ArrayBuffer | Uint8Array;
   /** The page's decoding context; none means there is no decoder. */
   newContext?(): AudioCtxLike | null | undefined;
-  /** Asked once decoding ends: a run stopped meanwhile must not be handed an open context. */
+  /** Asked once decoding ends: a run stopped meanwhile must not be handed an open context. The run's stop flag by default. */
   isStopped?(): boolean;
 }
 
@@ -129,7 +130,8 @@ export async function rsBuildPeaks(path: string, io: PeaksIo = {}): Promise<Peak
   if (!ctx) throw new Error(RS_NO_DECODER_ERROR);
   try {
     const audio = await decode(ctx, toArrayBuffer(bytes));
-    if (io.isStopped?.()) throw Object.assign(new Error('Stopped.'), { stopped: true });
+    // A caller that gave up waiting (rsUntilStopped) never sees this result, so the context is closed here.
+    if ((io.isStopped ?? (() => rsState.rsStopRequested))()) throw Object.assign(new Error('Stopped.'), { stopped: true });
     const duration = audio.duration || (audio.length || audio.getChannelData(0).length) / (audio.sampleRate || 48000);
     const { peaks, rms } = rsPeakBuckets(audio, duration);
     return { peaks, rms, duration, audioBuffer: audio, audioCtx: ctx };
