@@ -781,8 +781,10 @@ function handlers.getTimeline()
   local fps = timelineFps(tl, project)
   if fps <= 0 then error("Resolve gave no frame rate for this timeline.", 0) end
   local width, height = timelineSize(tl, project)
-  local audio = {}
+  local audio, audioTracks = {}, json.array({})
   for i = 1, trackCount(tl, "audio") do
+    -- The page names its audio-track choices after these.
+    audioTracks[#audioTracks + 1] = { index = i, name = tostring(tl:GetTrackName("audio", i) or "") }
     for _, it in ipairs(mediaItems(tl, "audio", i)) do
       local rec = clipRecord(it, fps, "audio")
       rec.track = i
@@ -827,6 +829,7 @@ function handlers.getTimeline()
     customSettings = tl:GetSetting("useCustomSettings") == "1",
     trackType = kind,
     trackIndex = index or 0,
+    audioTracks = audioTracks,
     clips = clips,
   }, tl, project)
 end

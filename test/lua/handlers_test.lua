@@ -39,6 +39,8 @@ case("getTimeline reads clips in absolute frames with source seconds and audio u
     H.near(mic.offset, 20 / 25, "mic offset")
     H.near(mic.sourceStartTime, 10, "mic in")
     H.near(mic.sourceEndTime, 10 + 80 / 25, "mic out, cut at the clip's end")
+    H.eq({ #r.audioTracks, r.audioTracks[1].index, r.audioTracks[1].name, r.audioTracks[2].index, r.audioTracks[2].name },
+      { 2, 1, "Audio 1", 2, "Mic" }, "audio tracks by number and name")
     local micB = b.audioItems[2]
     H.near(micB.offset, 0, "mic under b")
     H.near(micB.sourceStartTime, 10 + 80 / 25, "mic under b in")
