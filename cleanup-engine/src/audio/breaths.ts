@@ -2,37 +2,9 @@ import { RS_TAKE, rsTakeCepstra } from './cepstra';
 import { rsDbQuantile } from './profile';
 import { DecodedAudio, RS_BREATHS_KEY, RS_CUT_ACTIONS, rsAmpToDb, rsBreathAudio, rsCepDist, rsChannels, rsResolveFn } from './shared';
 import { rsWindowRms } from './silences';
+import { RS_BREATH } from '../tables';
 
-// MERGE: the breath tuning group of the engine's tables.
-export const RS_BREATH = {
-  levelSec: 0.02,
-  speechQuantile: 0.9,
-  maxRelDb: -6,
-  bandBelowDb: 15,
-  bandAboveDb: 6,
-  peakBelowDb: 8,
-  candGapSec: 0.04,
-  quietBeforeSec: 0.1,
-  candMinSec: 0.2,
-  candMinShare: 0.5,
-  candMaxSec: 1.5,
-  candMaxShare: 2.5,
-  learnMinSec: 0.1,
-  learnMaxSec: 2,
-  learnMinFrames: 8,
-  learnQuantile: 0.75,
-  learnAboveFloorDb: 10,
-  speechWinSec: 0.3,
-  speechGapSec: 0.15,
-  bgMaxWindows: 24,
-  bgMinScores: 4,
-  distQuantile: 0.1,
-  distShare: 0.6,
-  trimStartSec: 0.01,
-  trimEndSec: 0.02,
-  minCutSec: 0.08,
-  coveredShare: 0.9,
-};
+export { RS_BREATH };
 
 export const RS_BREATH_MESSAGES = {
   noAudio: 'The audio is not loaded yet, so no breath can be learned.',

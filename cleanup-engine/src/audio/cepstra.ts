@@ -1,31 +1,7 @@
 import { rsTakeTables as rsTakeTableCache } from '../state';
+import { RS_TAKE } from '../tables';
 
-// MERGE: the take tuning group of the engine's tables.
-export const RS_TAKE = {
-  phraseGapSec: 0.2,
-  minPhraseSec: 0.25,
-  mergeLeadSec: 0.45,
-  minTakeSec: 0.6,
-  maxTakeSec: 8,
-  searchScale: 2.2,
-  searchPadSec: 0.5,
-  analysisRate: 16000,
-  cepFrameSec: 0.025,
-  cepHopSec: 0.01,
-  melBands: 24,
-  melLowHz: 100,
-  melHighHz: 7000,
-  cepCount: 12,
-  quietFrameDrop: 7,
-  bgStepSec: 0.5,
-  bgMaxWindows: 14,
-  bgMinScores: 4,
-  bestRatio: 0.85,
-  medianRatio: 0.75,
-  minWordSec: 0.04,
-  wordBaseSec: 0.25,
-  wordCharSec: 0.09,
-};
+export { RS_TAKE };
 
 export interface TakeAudio { data: ArrayLike<number>[]; rate: number; offset: number }
 export interface Cepstra { F: Float32Array[]; T: number[] }

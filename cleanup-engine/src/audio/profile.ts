@@ -1,22 +1,9 @@
 import { rsState } from '../state';
 import { DecodedAudio, rsChannels, rsFsMod } from './shared';
 import { rsWindowRms } from './silences';
+import { RS_SOUND } from '../tables';
 
-// MERGE: the sound tuning group of the engine's tables.
-export const RS_SOUND = {
-  levelFrameSec: 0.01,
-  quietBelowSpeechDb: -30,
-  quietAboveLowDb: 8,
-  minSilenceSec: 0.06,
-  minSoundSec: 0.15,
-  maxSoundSec: 2.5,
-  soundPeakDb: -15,
-  wordTolSec: 0.05,
-  quietShareLimit: 0.7,
-  nearSec: 0.5,
-  edgeAfterSec: 0.3,
-  snapMarginSec: 0.02,
-};
+export { RS_SOUND };
 
 const RS_MIN_SPEECH_FRAMES = 10;
 const RS_MIN_SPEECH_RANGE_DB = 10;

@@ -1,10 +1,10 @@
 import { DecodedAudio, RS_EDGE_SILENCE_SEC, rsAmpToDb, rsChannels, rsClampDb, rsDbToAmp } from './shared';
+import { RS_AUTO_THRESHOLD } from '../tables';
 
 export interface QuietRun { start: number; end: number }
 export interface SilenceInterval { start: number; end: number; rawStart: number; rawEnd: number }
 
-// MERGE: the automatic-threshold tuning group of the engine's tables.
-export const RS_AUTO_THRESHOLD = { lowQuantile: 0.1, highQuantile: 0.9, aboveLowDb: 8, minSpreadDb: 10 };
+export { RS_AUTO_THRESHOLD };
 
 const RS_WINDOW_SEC = 0.02;
 const RS_MIN_INTERVAL_SEC = 0.02;
