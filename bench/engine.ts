@@ -11,6 +11,12 @@ import { rsDetectFillerWords } from '../cleanup-engine/src/words';
 import { rsNormToken } from '../cleanup-engine/src/text';
 import { rsDetectSilencesFromBuffer } from '../cleanup-engine/src/audio/silences';
 import { rsFindBreaths, rsLearnBreath } from '../cleanup-engine/src/audio/breaths';
+import { rsTakeCepstra } from '../cleanup-engine/src/audio/cepstra';
+import { rsAudioProfile } from '../cleanup-engine/src/audio/profile';
+import { rsFindSoundWords } from '../cleanup-engine/src/audio/sounds';
+import { rsRestoreMergedTakes } from '../cleanup-engine/src/audio/takes';
+import { rsChannels } from '../cleanup-engine/src/audio/shared';
+import { rsWindowRms } from '../cleanup-engine/src/audio/silences';
 import { decode, join, noise, speech, tempDir, tone, withFloor } from '../cleanup-engine/audio-fixtures';
 import { report, timeMs } from './harness';
 
@@ -80,7 +86,34 @@ try {
   const t0 = performance.now();
   const found = rsFindBreaths(long, profile);
   const breathMs = performance.now() - t0;
-  report('engine: breaths', [[`findBreaths over ${(long.duration / 60).toFixed(1)} min (${found.list.length} found) vs the audio's length`, breathMs, long.duration * 1000]]);
+  // One plain pass over the same samples: 20 ms RMS windows, and the take cepstra of the whole length.
+  const chans = rsChannels(long);
+  const win = Math.round(long.sampleRate * 0.02);
+  const rmsPass = timeMs(() => { for (let p = 0; p < chans[0].length; p += win) rsWindowRms(chans, p, Math.min(chans[0].length, p + win)); }, 1000);
+  const takeAudio = { data: chans, rate: long.sampleRate, offset: 0 };
+  const t1 = performance.now();
+  rsTakeCepstra(takeAudio, 0, long.duration);
+  const cepMs = performance.now() - t1;
+  report('engine: breaths', [
+    [`findBreaths over ${(long.duration / 60).toFixed(1)} min (${found.list.length} found) vs the audio's length`, breathMs, long.duration * 1000],
+    ['findBreaths vs one take-cepstra pass over the same audio', breathMs, cepMs],
+  ]);
+
+  // Sound words and restored takes need words: the spoken units' words, laid along the long audio.
+  const unitWords = [{ text: 'we', start: 0.05, end: 0.2 }, { text: 'tried', start: 0.2, end: 0.5 }, { text: 'the', start: 0.5, end: 0.6 },
+    { text: 'red', start: 0.6, end: 0.9 }, { text: 'one', start: 0.9, end: 1.1 }, { text: 'first', start: 1.1, end: 1.4 }];
+  const longWords = Array.from({ length: reps }, (_, k) => unitWords.map((w) => ({ ...w, start: w.start + k * unitAudio.duration, end: w.end + k * unitAudio.duration }))).flat();
+  const profileRun = () => rsFindSoundWords(rsAudioProfile(long, longWords), longWords as never);
+  const profileMs = timeMs(profileRun, 1500);
+  const prof = rsAudioProfile(long, longWords);
+  const t2 = performance.now();
+  rsRestoreMergedTakes(prof, long, longWords as never, false);
+  const restoreMs = performance.now() - t2;
+  report('engine: profile, sound words and takes', [
+    ['audioProfile + findSoundWords vs one 20 ms RMS pass', profileMs, rmsPass],
+    [`restoreMergedTakes over ${(long.duration / 60).toFixed(1)} min vs the audio's length`, restoreMs, long.duration * 1000],
+    ['restoreMergedTakes vs one take-cepstra pass', restoreMs, cepMs],
+  ]);
 } finally {
   tmp.remove();
 }
