@@ -10,13 +10,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountOptions } from '../app/account';
 import * as bridge from '../app/bridge';
-import { buildHandlers } from '../app/handlers';
-import { openHistory } from '../app/history';
-import { startApp, type App } from '../app/main';
+import type { App } from '../app/main';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
-import { createWebShell, type WebShell } from '../shell/web';
+import type { WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
+import { startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
 // Under the per-test home: the bridge folder lives there too.
@@ -24,6 +23,7 @@ const tmp = mkdtempSync(path.join(os.homedir(), 'caption-ai-page-'));
 const shots = process.env.OV_SHOTS_DIR;
 let shell: WebShell;
 let app: App;
+let stop: () => Promise<void>;
 let browser: Browser;
 let page: Page;
 let sim: ResolveSim;
@@ -36,21 +36,10 @@ beforeAll(async () => {
   process.env.OV_CLOUD_URL = cloud.baseUrl;
   process.env.OV_CLOUD_TOKEN = cloud.token;
   sim = await startResolveSim({ home: os.homedir(), project: SAMPLE_PROJECT, mediaDir, pollMs: 20 });
-  shell = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData: path.join(tmp, 'user'), home: tmp, version: '1.0.0', headless: true, out: () => {}, log: () => {} });
-  app = startApp(shell, {
-    signals: false,
-    handlers: buildHandlers,
-    engineSources: [path.join(root, 'resolve', 'Orvanel.lua')],
-    services: {
-      bridge,
-      account: accountOptions(process.env),
-      installFonts: () => ({ installed: [], failed: [] }),
-      installEngine: () => ({ status: 'installed' }),
-      userEngineFile: () => '',
-      updates: { start() {}, installNow() {}, retry() {} },
-      openHistory: (folder) => openHistory(folder),
-    },
-  });
+  ({ shell, app, stop } = await startTestApp({
+    userData: path.join(tmp, 'user'), home: tmp, history: true,
+    services: { bridge, account: accountOptions(process.env) },
+  }));
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
   await page.goto(shell.pageUrl);
@@ -58,9 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  app?.stop();
-  shell?.quit();
-  await shell?.closed;
+  await stop?.();
   await sim?.stop();
   await cloud?.stop();
   delete process.env.OV_CLOUD_URL;

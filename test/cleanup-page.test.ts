@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
+import { TALK_FPS, TALK_SEC, talkProject } from './support/talk-project';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-cleanup-page-'));
@@ -24,8 +25,8 @@ const { launchBrowser } = await import('./support/browser');
 const { bridgeOf, startTestApp } = await import('./support/test-app');
 
 const TALK = 'So um so we start the video. I went to the store. Um, I went to the store. That is all.';
-const FPS = 25;
-const MEDIA_SEC = 11;
+const FPS = TALK_FPS;
+const MEDIA_SEC = TALK_SEC;
 const START = 90000; // 01:00:00:00
 const shots = process.env.OV_SHOTS_DIR;
 
@@ -37,19 +38,7 @@ let stop: () => Promise<void>;
 let browser: Browser;
 let page: Page;
 
-function project(file: string) {
-  const item = (start: number, duration: number, sourceStart: number, link: string) => ({ media: 'talk', start, duration, sourceStart, link });
-  const items = [item(0, 150, 0, 'a'), item(150, 125, 150, 'b')]; // two clips of one recording: 0-6 s and 6-11 s
-  return {
-    project: { name: 'Clean-up page', id: 'p1', fps: FPS, width: 640, height: 360 },
-    media: [{ id: 'talk', name: 'talk.mp4', path: file, fps: FPS, frames: MEDIA_SEC * FPS, width: 640, height: 360, audioChannels: 1 }],
-    timelines: [{
-      id: 'tl1', name: 'Talk', fps: FPS, startTimecode: '01:00:00:00', width: 640, height: 360,
-      tracks: { video: [{ name: 'Video 1', items }], audio: [{ name: 'Audio 1', subType: 'mono', items }] },
-    }],
-    currentTimeline: 'Talk',
-  };
-}
+const project = (file: string) => talkProject(file, 'Clean-up page');
 
 beforeAll(async () => {
   loadEngine(await buildEngine(path.join(tmp, 'engine')));

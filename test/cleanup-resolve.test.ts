@@ -21,29 +21,17 @@ import { useWavPlace } from '../app/timeline-audio';
 import { transcriptForTool, transcriptSlot, useTranscriptionServices } from '../app/transcription';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
+import { TALK_FPS, TALK_SEC, talkProject } from './support/talk-project';
 
 const TALK = 'So um so we start the video. I went to the store. Um, I went to the store. That is all.';
-const FPS = 25;
-const MEDIA_SEC = 11;
+const FPS = TALK_FPS;
+const MEDIA_SEC = TALK_SEC;
 
 let root = '';
 let cloud: Cloud;
 let sim: ResolveSim;
 
-function project(file: string) {
-  const item = (start: number, duration: number, sourceStart: number, link: string) => ({ media: 'talk', start, duration, sourceStart, link });
-  // Two clips of one recording: 0-6 s and 6-11 s.
-  const items = [item(0, 150, 0, 'a'), item(150, 125, 150, 'b')];
-  return {
-    project: { name: 'Clean-up test', id: 'p1', fps: FPS, width: 640, height: 360 },
-    media: [{ id: 'talk', name: 'talk.mp4', path: file, fps: FPS, frames: MEDIA_SEC * FPS, width: 640, height: 360, audioChannels: 1 }],
-    timelines: [{
-      id: 'tl1', name: 'Talk', fps: FPS, startTimecode: '01:00:00:00', width: 640, height: 360,
-      tracks: { video: [{ name: 'Video 1', items }], audio: [{ name: 'Audio 1', subType: 'mono', items }] },
-    }],
-    currentTimeline: 'Talk',
-  };
-}
+const project = (file: string) => talkProject(file, 'Clean-up test');
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'ov-cleanup-e2e-'));
