@@ -21,7 +21,9 @@ let commits: EditableCaption[][];
 
 function open(reply: unknown = playhead(0)) {
   rec.answers.playhead = reply;
-  document.getElementById('capAdd')!.click();
+  const b = document.getElementById('capAdd')!;
+  b.focus();
+  b.click();
 }
 
 beforeEach(async () => {
@@ -97,6 +99,7 @@ describe('the pop-up', () => {
     field('acText').value = 'kept';
     document.getElementById('acClose')!.click();
     expect(popOpen()).toBe(false);
+    expect(document.activeElement?.id).toBe('capAdd'); // back on the button that opened it
     expect(field('acText').value).toBe('kept');
     open(() => { throw new Error("Error invoking remote method 'playhead': Error: Resolve is not connected."); });
     await flush();

@@ -105,7 +105,12 @@ const setInfo = (text: string) => { $('acInfo').textContent = text; };
 
 export const isAddOpen = () => !pop().hidden;
 
+/** The control that opened the dialog, which gets the focus back when it closes. */
+let opener: HTMLElement | null = null;
+
 export async function openAddCaptions(): Promise<void> {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && !pop().contains(active)) opener = active;
   setInfo('');
   textArea().value = '';
   let t = 0;
@@ -123,7 +128,10 @@ export async function openAddCaptions(): Promise<void> {
 }
 
 export function closeAddCaptions(): void {
+  const inside = pop().contains(document.activeElement);
   pop().hidden = true;
+  if (inside && opener?.isConnected) opener.focus({ preventScroll: true });
+  opener = null;
 }
 
 async function startFromPlayhead(): Promise<void> {

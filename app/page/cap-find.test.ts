@@ -72,6 +72,7 @@ describe('find', () => {
     type('capFindText', 'cat');
     key(input('capFindText'), 'Escape');
     expect($('capFind').hidden).toBe(true);
+    expect(document.activeElement).toBe($('capFindBtn'));
     R.drawReview();
     expect(marked('found')).toEqual([]);
   });

@@ -153,6 +153,7 @@ export function startFind(): void {
       e.preventDefault();
       e.stopPropagation();
       openFind(false);
+      $('capFindBtn').focus();
     });
   }
   $('capReplaceOne').addEventListener('click', () => replaceOne());

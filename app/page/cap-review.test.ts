@@ -73,6 +73,22 @@ describe('review rows', () => {
     expect(texts()).toEqual(['one', 'two three']);
   });
 
+  it('a redraw keeps the focus on the same button of the same caption', () => {
+    rows()[1].querySelector<HTMLElement>('.cap-emoji')!.focus();
+    S.capHooks.commit!(S.capState.reviewed.map((c) => (c.id === 'b' ? { ...c, text: 'THREE four' } : c)));
+    expect(document.activeElement).toBe(rows()[1].querySelector('.cap-emoji'));
+    const merge = rows()[0].querySelector<HTMLElement>('.cap-merge')!;
+    merge.focus();
+    merge.click();
+    expect(texts()[0]).toBe('one two three four');
+    expect(document.activeElement).toBe(rows()[0].querySelector('.cap-time'));
+    const del = rows()[0].querySelector<HTMLElement>('.cap-del')!;
+    del.focus();
+    del.click();
+    expect(texts()).toEqual(['five']);
+    expect(document.activeElement).toBe(rows()[0].querySelector('.cap-del'));
+  });
+
   it('seeks Resolve to a caption from its time button', async () => {
     rows()[1].querySelector<HTMLElement>('.cap-time')!.click();
     await flush();

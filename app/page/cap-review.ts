@@ -396,10 +396,34 @@ function wordClick(id: string, k: number): void {
   placeWordBar();
 }
 
+const ROW_CONTROLS = ['cap-time', 'cap-emoji', 'cap-merge', 'cap-del'];
+
+/** Puts the focus back on the same control of the same caption once the rows are rebuilt. */
+function focusedRowControl(list: HTMLElement): (() => void) | null {
+  const active = document.activeElement as HTMLElement | null;
+  const row = active && list.contains(active) ? active.closest<HTMLElement>('.cap-row') : null;
+  const cls = row && ROW_CONTROLS.find((c) => active!.classList.contains(c));
+  if (!row || !cls) return null;
+  const id = row.dataset.id;
+  const at = Number(row.dataset.i);
+  return () => {
+    const all = [...list.querySelectorAll<HTMLElement>('.cap-row')];
+    // A caption that went (deleted) passes the focus to the one now in its place.
+    const again = all.find((r) => r.dataset.id === id) ?? all[Math.min(at, all.length - 1)];
+    const same = again?.querySelector<HTMLButtonElement>(`.${cls}`);
+    // A control that is now disabled (nothing left to join) hands the focus to the row's time.
+    const target = same && !same.disabled ? same : again?.querySelector<HTMLElement>('.cap-time');
+    target?.focus({ preventScroll: true });
+    // The delete button is hidden off the pointer and takes no focus: the time does.
+    if (target && document.activeElement !== target) again?.querySelector<HTMLElement>('.cap-time')?.focus({ preventScroll: true });
+  };
+}
+
 export function drawReview(): void {
   const list = document.getElementById('capList');
   if (!list) return;
   const scroll = list.scrollTop;
+  const refocus = focusedRowControl(list);
   const caps = capState.reviewed;
   const count = document.getElementById('capCount');
   if (count) count.textContent = caps.length ? nOf(caps.length, 'caption') + COUNT_HINT : EMPTY_LIST_TEXT;
@@ -409,6 +433,7 @@ export function drawReview(): void {
   const rows = caps.map((c, i) => captionRow(c, i, format));
   list.replaceChildren(...rows, wordBar());
   list.scrollTop = scroll;
+  refocus?.();
   placeWordBar();
   const undo = document.getElementById('capUndo') as HTMLButtonElement | null;
   const redo = document.getElementById('capRedo') as HTMLButtonElement | null;

@@ -171,6 +171,26 @@ describe('the picker', () => {
     expect(seen).toBe(0);
   });
 
+  it('hands focus back to the caption\'s emoji button when it closes from inside', async () => {
+    const row = document.createElement('div');
+    row.className = 'cap-row';
+    row.dataset.id = 'b';
+    const btn = document.createElement('button');
+    btn.className = 'cap-emoji';
+    row.appendChild(btn);
+    document.getElementById('capList')!.appendChild(row);
+    await openFor(1);
+    expect(document.activeElement).toBe(document.getElementById('emojiSearch'));
+    document.getElementById('emojiSearch')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.activeElement).toBe(btn);
+    await openFor(1);
+    const pick = listButtons()[0];
+    pick.focus();
+    pick.click();
+    expect(commits.at(-1)![1].emoji).toBe(codeOf(pick));
+    expect(document.activeElement).toBe(btn);
+  });
+
   it('keeps the chosen tone across restarts and draws the tone variants', async () => {
     await openFor(0);
     document.querySelectorAll<HTMLButtonElement>('#emojiTones button')[3].click();

@@ -269,8 +269,14 @@ export async function openEmojiPicker(id: string, anchor: HTMLElement): Promise<
 }
 
 export function closeEmojiPicker(): void {
+  const id = picker.pickerFor;
+  const hadFocus = pop().contains(document.activeElement);
   pop().hidden = true;
   picker.pickerFor = null;
+  // Focus inside the closed pop-up would drop to the page; it goes back to the caption's emoji button.
+  if (!hadFocus || id === null) return;
+  const row = [...document.querySelectorAll<HTMLElement>('#capList .cap-row')].find((r) => r.dataset.id === id);
+  row?.querySelector<HTMLElement>('.cap-emoji')?.focus({ preventScroll: true });
 }
 
 export function startEmojiPicker(): void {

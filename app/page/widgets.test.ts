@@ -230,6 +230,17 @@ describe('dialogs', () => {
     expect(await s).toBeUndefined();
   });
 
+  it('gives the focus back to the control that opened the dialog', async () => {
+    const opener = document.getElementById('edSave') as HTMLButtonElement;
+    opener.hidden = false;
+    opener.focus();
+    const p = askName('Name this style', 'My look');
+    expect(document.activeElement?.id).toBe('nameInput');
+    (document.getElementById('nameYes') as HTMLButtonElement).click();
+    await p;
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('askConfirm is true only on the yes button', async () => {
     const p = askConfirm('Remove 3 captions?', 'Remove', 'Keep');
     expect(document.getElementById('confirmText')!.textContent).toBe('Remove 3 captions?');

@@ -192,10 +192,14 @@ const pending = new Map<HTMLElement, (v: unknown) => void>();
  */
 function openPop<T>(pop: HTMLElement, cancelValue: T, wire: (done: (v: T) => void) => Listen[]): Promise<T> {
   pending.get(pop)?.(cancelValue);
+  const active = document.activeElement;
+  const opener = active instanceof HTMLElement && !pop.contains(active) ? active : null;
   pop.hidden = false;
   return new Promise<T>((resolve) => {
     let listens: Listen[] = [];
     const done = (v: T) => {
+      // Focus left inside the closed dialog would drop to the page: it goes back to what opened it.
+      if (pop.contains(document.activeElement) && opener?.isConnected) opener.focus({ preventScroll: true });
       pop.hidden = true;
       pending.delete(pop);
       for (const [t, type, fn, capture] of listens) t.removeEventListener(type, fn, capture);
