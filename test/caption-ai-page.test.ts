@@ -14,7 +14,7 @@ import type { App } from '../app/main';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, openAppPage } from './support/browser';
 import { startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -41,8 +41,7 @@ beforeAll(async () => {
     services: { bridge, account: accountOptions(process.env) },
   }));
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
-  await page.goto(shell.pageUrl);
+  page = await openAppPage(browser, shell.pageUrl);
 }, 90000);
 
 afterAll(async () => {

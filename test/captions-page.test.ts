@@ -19,7 +19,7 @@ import { CAP_PREFS_KEY } from '../app/page/cap-state';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, openAppPage } from './support/browser';
 import { bridgeOf, startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -70,8 +70,7 @@ beforeAll(async () => {
     },
   }));
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
-  await page.goto(shell.pageUrl);
+  page = await openAppPage(browser, shell.pageUrl);
 }, 90000);
 
 afterAll(async () => {

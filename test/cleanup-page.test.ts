@@ -21,7 +21,7 @@ const { _newClientForTests } = await import('../app/bridge');
 const { loadEngine, _forgetAnalyses } = await import('../app/cleanup');
 const { startCloud } = await import('../sim/cloud/server');
 const { startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser } = await import('./support/browser');
+const { launchBrowser, openAppPage } = await import('./support/browser');
 const { bridgeOf, startTestApp } = await import('./support/test-app');
 
 const TALK = 'So um so we start the video. I went to the store. Um, I went to the store. That is all.';
@@ -58,8 +58,7 @@ beforeAll(async () => {
   const client = _newClientForTests(sim.dir);
   ({ shell, app, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' } } }));
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
-  await page.goto(shell.pageUrl);
+  page = await openAppPage(browser, shell.pageUrl);
   await page.waitForSelector('#main-view:not([hidden])');
   await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
 });

@@ -12,7 +12,7 @@ import { HEARTBEAT, _newClientForTests, toLuaFile } from '../app/bridge';
 import type { App } from '../app/main';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, openAppPage } from './support/browser';
 import { bridgeOf, startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -40,9 +40,7 @@ beforeAll(async () => {
   pageTools = out.outputFiles[0].text;
   browser = await launchBrowser();
   // The page's own policy forbids inline scripts; the test's helper bundle needs one.
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 652 }, bypassCSP: true });
-  page = await ctx.newPage();
-  await page.goto(shell.pageUrl);
+  page = await openAppPage(browser, shell.pageUrl, { bypassCSP: true });
   await page.addScriptTag({ content: pageTools });
 });
 

@@ -16,7 +16,7 @@ import { SIL_COLOURS } from '../app/page/sil-wave';
 import { SILENCES_COPY_SUFFIX } from '../app/silence-requests';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, openAppPage } from './support/browser';
 import { bridgeOf, startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -76,9 +76,7 @@ beforeAll(async () => {
   ({ shell, app, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client) } }));
   browser = await launchBrowser();
   // a pixel ratio of 2 shows that the canvas draws at the screen's resolution
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 652 }, deviceScaleFactor: 2 });
-  page = await ctx.newPage();
-  await page.goto(shell.pageUrl);
+  page = await openAppPage(browser, shell.pageUrl, { deviceScaleFactor: 2 });
   await page.waitForSelector('#main-view:not([hidden])');
   await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
   await page.click('[data-tool=silences]');

@@ -12,7 +12,7 @@ import { resolveStyle } from '../app/caption-styles';
 import { CAP_PREFS_KEY } from '../app/page/cap-state';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, openAppPage } from './support/browser';
 import { bridgeOf, startTestApp } from './support/test-app';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-style-editor-'));
@@ -39,9 +39,7 @@ beforeAll(async () => {
     userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(_newClientForTests(bridgeDir)) },
   }));
   browser = await launchBrowser();
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 652 } });
-  page = await ctx.newPage();
-  await page.goto(shell.pageUrl);
+  page = await openAppPage(browser, shell.pageUrl);
   await page.waitForSelector('#main-view:not([hidden])');
   await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 15000 });
 

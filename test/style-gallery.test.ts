@@ -11,7 +11,7 @@ import { STYLE_PRESETS } from '../app/caption-styles';
 import { CAP_PREFS_KEY } from '../app/page/cap-state';
 import type { App } from '../app/main';
 import type { WebShell } from '../shell/web';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, openAppPage } from './support/browser';
 import { offlineBridge, startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -30,9 +30,7 @@ beforeAll(async () => {
     services: { bridge: { ...offlineBridge, status: () => ({ connected: true }), call: async () => ({}) as never } },
   }));
   browser = await launchBrowser();
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 652 } });
-  page = await ctx.newPage();
-  await page.goto(shell.pageUrl);
+  page = await openAppPage(browser, shell.pageUrl);
   await page.waitForSelector('#main-view:not([hidden])');
   await page.waitForSelector('#connect-hint', { state: 'hidden' });
   await openStyleStep();

@@ -11,3 +11,10 @@ export async function launchBrowser(): Promise<Browser> {
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
 }
+
+/** Opens the app's page as its window shows it: 420 pixels wide, 652 high. */
+export async function openAppPage(browser: Browser, url: string, ctx: Parameters<Browser['newContext']>[0] = {}) {
+  const page = await (await browser.newContext({ viewport: { width: 420, height: 652 }, ...ctx })).newPage();
+  await page.goto(url);
+  return page;
+}
