@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppCore } from '../app/main';
+import { oneClipProject } from './support/talk-project';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'ov-remove-silences-'));
 process.env.HOME = home; // the client's bridge folder and the script's must agree
@@ -56,17 +57,7 @@ beforeAll(async () => {
   sim = await startResolveSim({
     home,
     pollMs: 20,
-    project: {
-      project: { name: 'Silences', fps: FPS },
-      media: [{ id: 'm1', name: 'talk.mov', path: media, fps: FPS, frames: totalFrames, width: 64, height: 36, audioChannels: 1 }],
-      timelines: [{
-        name: 'Talk',
-        tracks: {
-          video: [{ items: [{ media: 'm1', start: 0, duration: totalFrames }] }],
-          audio: [{ items: [{ media: 'm1', start: 0, duration: totalFrames }] }],
-        },
-      }],
-    },
+    project: oneClipProject(media, { project: 'Silences', clip: 'talk.mov', fps: FPS, frames: totalFrames }),
   });
 }, 60000);
 

@@ -18,6 +18,7 @@ import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
 import { launchBrowser, openAppPage } from './support/browser';
 import { bridgeOf, startTestApp } from './support/test-app';
+import { oneClipProject } from './support/talk-project';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-silences-page-'));
@@ -61,17 +62,7 @@ beforeAll(async () => {
     home: tmp,
     env: { OV_BRIDGE_DIR: bridgeDir },
     pollMs: 20,
-    project: {
-      project: { name: 'Tones', fps: FPS },
-      media: [{ id: 'm1', name: 'clip.mov', path: media, fps: FPS, frames: FRAMES, width: 64, height: 36, audioChannels: 1 }],
-      timelines: [{
-        name: 'Talk',
-        tracks: {
-          video: [{ items: [{ media: 'm1', start: 0, duration: FRAMES }] }],
-          audio: [{ items: [{ media: 'm1', start: 0, duration: FRAMES }] }],
-        },
-      }],
-    },
+    project: oneClipProject(media, { project: 'Tones', clip: 'clip.mov', fps: FPS, frames: FRAMES }),
   });
   ({ shell, app, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client) } }));
   browser = await launchBrowser();

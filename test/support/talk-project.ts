@@ -16,3 +16,13 @@ export function talkProject(file: string, name: string) {
     currentTimeline: 'Talk',
   };
 }
+
+/** A simulated Resolve project of one clip, the whole of `file`, on a timeline "Talk". */
+export function oneClipProject(file: string, o: { project: string; clip: string; fps: number; frames: number }) {
+  const items = [{ media: 'm1', start: 0, duration: o.frames }];
+  return {
+    project: { name: o.project, fps: o.fps },
+    media: [{ id: 'm1', name: o.clip, path: file, fps: o.fps, frames: o.frames, width: 64, height: 36, audioChannels: 1 }],
+    timelines: [{ name: 'Talk', tracks: { video: [{ items }], audio: [{ items }] } }],
+  };
+}
