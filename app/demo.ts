@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FONT_CHOICES } from './caption-styles';
-import { setDownloadSource } from './models';
+import { FONT_CHOICES } from './captions/styles';
+import { setDownloadSource } from './speech/models';
 import { startCloud } from '../sim/cloud/server';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } from '../sim/resolve/runner';
 

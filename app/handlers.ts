@@ -1,15 +1,15 @@
 // The one handler table: every `ov` method has exactly one handler here.
 import type { Handlers, Method } from './api';
-import { appHandlers, type AppHooks, type AppMethods } from './handlers-app';
-import { notAvailable } from './pending';
-import { silenceHandlers, silenceServices } from './silence-requests';
-import { toolDeps, toolHandlers, type ToolMethods } from './handlers-tools';
-import { zoomStore } from './zoom-store';
-import type { AppCore } from './main';
-import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMethods } from './cleanup';
-import { captionFlowHandlers, type CaptionFlowMethods } from './place-captions';
-import { lastCaptionTimeline, transcriptForTool } from './transcription';
-import { captionDeps, captionHandlers, type CaptionMethods } from './handlers-captions';
+import { appHandlers, type AppHooks, type AppMethods } from './core/requests';
+import { notAvailable } from './core/pending';
+import { silenceHandlers, silenceServices } from './silences/requests';
+import { toolDeps, toolHandlers, type ToolMethods } from './core/tool-requests';
+import { zoomStore } from './zoom/zoom-store';
+import type { AppCore } from './core/types';
+import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMethods } from './cleanup/cleanup';
+import { captionFlowHandlers, type CaptionFlowMethods } from './captions/place';
+import { lastCaptionTimeline, transcriptForTool } from './speech/transcription';
+import { captionDeps, captionHandlers, type CaptionMethods } from './captions/requests';
 
 const notYet = () => notAvailable('This tool');
 

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShell, type FakeShell } from '../test/support/fake-shell';
-import { _newClientForTests, WAKE } from './bridge';
+import { _newClientForTests, WAKE } from './core/bridge';
 import { buildHandlers } from './handlers';
-import {
-  findFfmpeg, isHttpsUrl, launchAgentPlist, readSettings, saveSetting, startApp, undoShortcut, windowContentHeight,
-  START_HIDDEN_ARG, type App, type BridgeApi, type StartServices,
-} from './main';
+import { isHttpsUrl, launchAgentPlist, startApp, undoShortcut, windowContentHeight, START_HIDDEN_ARG, type App } from './main';
+import { readSettings, saveSetting } from './core/settings';
+import { type BridgeApi, type StartServices } from './core/types';
+import { findFfmpeg } from './core/ffmpeg';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'ov-main-'));
 const apps: App[] = [];

@@ -1,19 +1,20 @@
 // The app's spine: single instance, window and tray, settings, the Resolve
 // script and font installs, the wake-file poll, and when the app really quits.
-import { existsSync, promises as fsp, readFileSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { existsSync, promises as fsp, rmSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { EngineInstallState, Handlers, Method, RequestCtx, UpdateState } from './api';
-import type { AccountOptions } from './account';
-import type * as BridgeModule from './bridge';
-import { errorMessage } from './errors';
-import { writeAtomic, type HistoryStore } from './history';
+import { errorMessage } from './core/errors';
+import { type HistoryStore } from './captions/history';
+import { writeAtomic } from './core/files';
+import { setFfmpegContext } from './core/ffmpeg';
+import { PRODUCT_NAME } from './core/messages';
+import { readSettings, saveSetting, settingOr, SETTINGS_FILE } from './core/settings';
+import type { AppCore, AppState, StartServices } from './core/types';
 import type { MenuItem, Shell, ShellTray, ShellWindow } from '../shell/types';
 
-export const PRODUCT_NAME = 'Orvanel';
 /** Passed by the login entries so that a start at login leaves the window closed. */
 export const START_HIDDEN_ARG = '--start-hidden';
 export const AGENT_LABEL = 'app.orvanel.launcher';
-export const SETTINGS_FILE = 'settings.json';
 export const WINDOW_WIDTH = 420;
 export const WINDOW_MAX_HEIGHT = 652;
 export const WORK_AREA_MARGIN = 40;
@@ -25,78 +26,9 @@ export const ENGINE_NOT_RUN = 'not-run';
 export const ENGINE_RELOADED = 'reloaded';
 export const ENGINE_RESTART_NEEDED = 'restart-needed';
 
-export type BridgeApi = Pick<typeof BridgeModule, 'status' | 'call' | 'wakeTime' | 'engineLog'>;
 
-export interface FontInstallState { installed: string[]; failed: { file: string; error: string }[] }
 
-/** The services start-up calls; each later module provides its own. */
-export interface StartServices {
-  bridge: BridgeApi;
-  /** Where the cloud service is and how to reach it as the signed-in account. */
-  account: AccountOptions;
-  installFonts(): FontInstallState;
-  installEngine(source: string | undefined): Promise<EngineInstallState> | EngineInstallState;
-  /** The per-user scripts folder's copy of the Resolve script. */
-  userEngineFile(): string;
-  updates: { start(notify: (s: UpdateState) => void): void; installNow(): void; retry(): void };
-  /** Opens the transcript history store in the given folder. */
-  openHistory(folder: string): HistoryStore | void;
-}
 
-export interface AppState {
-  engine: EngineInstallState;
-  fonts: FontInstallState;
-  update: UpdateState | null;
-  quitting: boolean;
-  /** Temporary WAVs made for the page's waveform views, deleted at quit. */
-  timelineWavs: Map<string, string>;
-}
-
-/** What request handlers get of the app. */
-export interface AppCore {
-  shell: Shell;
-  services: StartServices;
-  state: AppState;
-  settingsFile: string;
-  log(line: string): void;
-  getKeepOnTop(): boolean;
-  getOpenAtLogin(): boolean;
-  saveSetting(key: SettingKey, value: boolean): Promise<void>;
-  setOpenAtLogin(on: boolean): Promise<void>;
-  applyKeepOnTop(on: boolean): void;
-  showMainWindow(): void;
-  publishEngineState(s: EngineInstallState): void;
-  window(): ShellWindow | null;
-  /** The transcript history store, opened at load. */
-  history(): HistoryStore | null;
-}
-
-export type SettingKey = 'openAtLogin' | 'keepOnTop';
-
-// ---- settings: read afresh on every use, written whole
-
-export function readSettings(file: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-export async function saveSetting(file: string, key: SettingKey, value: boolean): Promise<void> {
-  const rec = readSettings(file);
-  rec[key] = value;
-  try {
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    // Temp then rename: a crash mid-write must not reset every setting.
-    await writeAtomic(file, JSON.stringify(rec));
-  } catch {
-    // A settings write that fails is not worth interrupting the user for.
-  }
-}
-
-export const settingOr = (rec: Record<string, unknown>, key: SettingKey) => (typeof rec[key] === 'boolean' ? (rec[key] as boolean) : true);
 
 export const windowContentHeight = (workArea: number) => Math.min(WINDOW_MAX_HEIGHT, workArea - WORK_AREA_MARGIN);
 
@@ -118,28 +50,6 @@ export function undoShortcut(input: { type: string; key: string; control: boolea
   return null;
 }
 
-// ---- ffmpeg
-
-export interface FfmpegContext { env: Record<string, string | undefined>; resources: string; appCode: string; platform: string }
-
-let ffmpegContext: FfmpegContext = { env: process.env, resources: '', appCode: '', platform: process.platform };
-
-const isFile = (f: string) => {
-  try { return statSync(f).isFile(); } catch { return false; }
-};
-
-/** The ffmpeg to start; worked out afresh on every call. */
-export function findFfmpeg(ctx: FfmpegContext = ffmpegContext): string {
-  const exe = ctx.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-  const candidates = [
-    ctx.env.OV_FFMPEG ?? '',
-    ctx.resources ? path.join(ctx.resources, 'ffmpeg', exe) : '',
-    ctx.appCode ? path.join(ctx.appCode, '..', '..', PRODUCT_NAME, 'vendor', ctx.platform === 'win32' ? 'win' : 'unix', exe) : '',
-    ctx.platform === 'win32' ? 'C:\\ffmpeg\\bin\\ffmpeg.exe' : '/usr/local/bin/ffmpeg',
-    ctx.platform === 'win32' ? 'C:\\Program Files\\ffmpeg\\bin\\ffmpeg.exe' : '/opt/homebrew/bin/ffmpeg',
-  ];
-  return candidates.find((c) => c && isFile(c)) ?? 'ffmpeg';
-}
 
 // ---- launch agent (macOS start at login)
 
@@ -199,7 +109,7 @@ export function startApp(shell: Shell, opts: StartOptions): App {
     timelineWavs: new Map(),
   };
 
-  ffmpegContext = { env: shell.env, resources: shell.paths.resources, appCode: shell.paths.appCode, platform: shell.platform };
+  setFfmpegContext({ env: shell.env, resources: shell.paths.resources, appCode: shell.paths.appCode, platform: shell.platform });
 
   const getKeepOnTop = () => settingOr(readSettings(settingsFile), 'keepOnTop');
   const getOpenAtLogin = () => settingOr(readSettings(settingsFile), 'openAtLogin');

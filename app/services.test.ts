@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeShell } from '../test/support/fake-shell';
-import { ENGINE_FILE } from './engine-install';
+import { ENGINE_FILE } from './core/engine-install';
 import { buildHandlers } from './handlers';
-import { startApp, type App, type BridgeApi } from './main';
+import { startApp, type App } from './main';
+import { type BridgeApi } from './core/types';
 import { defaultServices } from './services';
 
 const dirs: string[] = [];

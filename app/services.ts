@@ -1,13 +1,13 @@
 // Wires the real modules into start-up.
 import path from 'node:path';
-import { accountOptions } from './account';
-import * as bridge from './bridge';
-import { ENGINE_FILE, installEngine, scriptFolders } from './engine-install';
-import { installFonts } from './fonts';
-import { setAppFolders } from './transcribe';
-import { openHistory } from './history';
-import type { StartServices } from './main';
-import { installNow, retry, start as startUpdates } from './updater';
+import { accountOptions } from './core/account';
+import * as bridge from './core/bridge';
+import { ENGINE_FILE, installEngine, scriptFolders } from './core/engine-install';
+import { installFonts } from './core/fonts';
+import { setAppFolders } from './speech/transcribe';
+import { openHistory } from './captions/history';
+import type { StartServices } from './core/types';
+import { installNow, retry, start as startUpdates } from './core/updater';
 import type { Shell } from '../shell/types';
 
 export function defaultServices(shell: Shell): StartServices {

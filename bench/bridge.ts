@@ -13,9 +13,9 @@ const BATCH_SIZE = 40;
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-bridge-'));
 process.env.HOME = home;
-const { call, DIR, RESPONSE_POLL_MS } = await import('../app/bridge');
-const { carrierClip } = await import('../app/place-captions');
-const { resolveStyle } = await import('../app/caption-styles');
+const { call, DIR, RESPONSE_POLL_MS } = await import('../app/core/bridge');
+const { carrierClip } = await import('../app/captions/place');
+const { resolveStyle } = await import('../app/captions/styles');
 const { startResolveSim } = await import('../sim/resolve/runner');
 
 const project = {

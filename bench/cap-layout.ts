@@ -9,12 +9,12 @@ import { report, timeMs } from './harness';
 
 const win = new Window({ url: 'http://127.0.0.1/', width: 420, height: 652 });
 Object.assign(globalThis, { window: win, document: win.document, localStorage: win.localStorage, CSS: win.CSS, requestAnimationFrame: win.requestAnimationFrame.bind(win), cancelAnimationFrame: win.cancelAnimationFrame.bind(win) });
-const html = readFileSync(new URL('../app/index.html', import.meta.url), 'utf8');
+const html = readFileSync(new URL('../app/page/index.html', import.meta.url), 'utf8');
 document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
-const { capPrefs, capState } = await import('../app/page/cap-state');
-const { startStyleGallery } = await import('../app/page/style-gallery');
-const layout = await import('../app/page/cap-layout');
+const { capPrefs, capState } = await import('../app/page/captions/state');
+const { startStyleGallery } = await import('../app/page/captions/style-gallery');
+const layout = await import('../app/page/captions/layout');
 
 capState.reviewed = Array.from({ length: 1000 }, (_, i) => {
   const words = `caption number ${i} says something`.split(' ').map((text, k) => ({ text, start: i * 2 + k * 0.3, end: i * 2 + k * 0.3 + 0.25 }));

@@ -2,8 +2,8 @@
 //   npx tsx bench/captions.ts
 // Grouping must grow linearly: the 20,000-word figures are ratios to the same
 // work on 2,000 words (10x is linear) and to a plain JSON.parse of the transcript.
-import { groupCaptions, makeEditableCaptions, parseWhisperWords, regroupCaptions, editCaptionText, toggleKeyWord } from '../app/captions';
-import { planFromEditable } from '../app/caption-plan';
+import { groupCaptions, makeEditableCaptions, parseWhisperWords, regroupCaptions, editCaptionText, toggleKeyWord } from '../app/captions/captions';
+import { planFromEditable } from '../app/captions/plan';
 import { report, timeMs } from './harness';
 
 const VOCAB = ['so', 'the', 'thing', 'about', 'editing', 'is', 'that', 'you', 'never', 'quite', 'finish,', 'it.', 'Really', 'honestly'];

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../scripts/build-engine.mjs';
-import { detectAll, loadEngine, summary, type FlatWord } from '../app/cleanup';
+import { detectAll, loadEngine, summary, type FlatWord } from '../app/cleanup/cleanup';
 import { report, timeMs } from './harness';
 
 const WORDS = Number(process.argv[2]) || 10000;

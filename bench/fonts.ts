@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fontFolders, installFonts, SEARCH_DEPTH } from '../app/fonts';
+import { fontFolders, installFonts, SEARCH_DEPTH } from '../app/core/fonts';
 import { report, timeMs } from './harness';
 
 // A home of our own, with the fonts already installed: the usual start.

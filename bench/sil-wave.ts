@@ -2,8 +2,8 @@
 //   npx tsx bench/sil-wave.ts
 // The script's share only (the canvas calls are stand-ins): the 2-hour figure
 // against the 10-minute one (12x is linear), and it must stay far inside a frame.
-import { paintWave } from '../app/page/sil-wave';
-import { WV } from '../app/wave-view';
+import { paintWave } from '../app/page/silences/wave';
+import { WV } from '../app/silences/wave-view';
 import { report, timeMs } from './harness';
 
 const noop = () => {};

@@ -8,9 +8,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { analyseSilenceCuts } from '../app/silence-requests';
-import { PRESETS } from '../app/silences';
-import { _clearEnvelopes, loudnessEnvelope } from '../app/timeline-audio';
+import { analyseSilenceCuts } from '../app/silences/requests';
+import { PRESETS } from '../app/silences/silences';
+import { _clearEnvelopes, loudnessEnvelope } from '../app/speech/timeline-audio';
 
 const MINUTES = Number(process.argv[2]) || 30;
 const FFMPEG = process.env.OV_FFMPEG || 'ffmpeg';

@@ -11,10 +11,10 @@ const win = new Window({ url: 'http://127.0.0.1/' });
 Object.assign(globalThis, { window: win, document: win.document, localStorage: win.localStorage, CSS: win.CSS });
 document.body.innerHTML = '<section class="cap-step"><div id="capInfo3"></div><div id="styleGrid"></div><div id="styleEdit" hidden></div></section>';
 
-const { STYLE_PRESETS } = await import('../app/caption-styles');
-const { capPrefs } = await import('../app/page/cap-state');
-const { drawStyleGrid, resolveFor, styleEdits } = await import('../app/page/style-gallery');
-const { GOO_PER_RADIUS } = await import('../app/page/style-preview');
+const { STYLE_PRESETS } = await import('../app/captions/styles');
+const { capPrefs } = await import('../app/page/captions/state');
+const { drawStyleGrid, resolveFor, styleEdits } = await import('../app/page/captions/style-gallery');
+const { GOO_PER_RADIUS } = await import('../app/page/captions/style-preview');
 
 capPrefs.styleId = STYLE_PRESETS[1].id;
 capPrefs.saved = Array.from({ length: 20 }, (_, i) => ({

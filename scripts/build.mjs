@@ -1,7 +1,7 @@
 // Builds the app into dist/: the main process, the page scripts and assets,
 // the shipped fonts and the clean-up engine.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -15,21 +15,20 @@ export async function buildAll() {
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
   await Promise.all([
     build({ ...common, entryPoints: ['app/start.ts'], outfile: 'dist/start.js', platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
-    build({ ...common, entryPoints: ['app/renderer.ts'], outfile: 'dist/page/renderer.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
+    build({ ...common, entryPoints: ['app/page/renderer.ts'], outfile: 'dist/page/renderer.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
     build({ ...common, entryPoints: ['shell/web-page.ts'], outfile: 'dist/page/ov.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
   ]);
-  for (const f of ['index.html', 'styles.css', 'emoji-catalog.json', 'page/styles-captions.css', 'page/style-editor.css', 'page/captions.css', 'page/cap-ai.css', 'page/silences.css', 'page/cleanup.css']) {
-    const src = path.join(root, 'app', f);
-    if (existsSync(src)) cpSync(src, path.join(page, path.basename(f)));
+  // The page's files keep their folders (a tool's stylesheet sits beside its views).
+  const pageSrc = path.join(root, 'app', 'page');
+  for (const f of readdirSync(pageSrc, { recursive: true })) {
+    if (/\.(html|css)$/.test(f)) cpSync(path.join(pageSrc, f), path.join(page, f));
   }
-  for (const dir of ['page-assets']) {
-    const src = path.join(root, 'app', dir);
-    if (existsSync(src)) cpSync(src, page, { recursive: true });
-  }
-  if (existsSync(path.join(root, 'app', 'fonts'))) cpSync(path.join(root, 'app', 'fonts'), path.join(dist, 'fonts'), { recursive: true });
-  // The page draws captions in the shipped faces too; under the page's own folder
-  // the web adapter serves them (it serves nothing above the page).
-  if (existsSync(path.join(root, 'app', 'fonts'))) cpSync(path.join(root, 'app', 'fonts'), path.join(page, 'fonts'), { recursive: true });
+  cpSync(path.join(root, 'app', 'captions', 'emoji-catalog.json'), path.join(page, 'emoji-catalog.json'));
+  // The main process installs the shipped fonts; the page draws captions in them
+  // too, and the web adapter serves nothing above the page's own folder.
+  const fonts = path.join(root, 'app', 'captions', 'fonts');
+  cpSync(fonts, path.join(dist, 'fonts'), { recursive: true });
+  cpSync(fonts, path.join(page, 'fonts'), { recursive: true });
   const engine = path.join(root, 'scripts', 'build-engine.mjs');
   if (existsSync(engine)) {
     const { buildEngine } = await import(pathToFileURL(engine).href);

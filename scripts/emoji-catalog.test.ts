@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { normalizeCode } from '../app/emojis';
+import { normalizeCode } from '../app/captions/emojis';
 import { CATALOG_FILE, LIST_FILE, buildCatalog, flagCode, formatCatalog, toneVariants } from './emoji-catalog';
 import type { Catalog } from './emoji-catalog';
 

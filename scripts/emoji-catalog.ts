@@ -1,4 +1,4 @@
-// Makes app/emoji-catalog.json, the emoji list of the caption editor's picker,
+// Makes app/captions/emoji-catalog.json, the emoji list of the caption editor's picker,
 // from scripts/emoji-catalog.txt. Run after editing the list:
 //   npx tsx scripts/emoji-catalog.ts
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LIST_FILE = path.join(root, 'scripts', 'emoji-catalog.txt');
-export const CATALOG_FILE = path.join(root, 'app', 'emoji-catalog.json');
+export const CATALOG_FILE = path.join(root, 'app', 'captions', 'emoji-catalog.json');
 
 export const SOURCE =
   'Common emojis in the Unicode emoji ordering, written out by hand in scripts/emoji-catalog.txt. ' +

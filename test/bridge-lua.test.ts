@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'ov-bridge-lua-'));
 process.env.HOME = home; // the client's folder and the script's must agree
-const bridge = await import('../app/bridge');
+const bridge = await import('../app/core/bridge');
 const { startResolveSim } = await import('../sim/resolve/runner');
 
 // Every awkward kind of character the two codecs must agree on.

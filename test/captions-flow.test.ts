@@ -14,17 +14,17 @@ process.env.OV_WHISPER = path.join(ROOT, 'sim', 'whisper', 'whisper');
 const record = path.join(home, 'whisper-runs.jsonl');
 process.env.OV_SIM_WHISPER_RECORD = record;
 
-const bridge = await import('../app/bridge');
+const bridge = await import('../app/core/bridge');
 const { startResolveSim } = await import('../sim/resolve/runner');
 const { startCloud } = await import('../sim/cloud/server');
-const { cancelJob } = await import('../app/jobs');
-const { openHistory } = await import('../app/history');
-const { DOWNLOAD_FILE, modelsDir, setDownloadSource } = await import('../app/models');
-const { STOPPED_MESSAGE, stoppedError } = await import('../app/errors');
-const flow = await import('../app/transcription');
-const { noClipsMessage } = await import('../app/silence-requests');
-const { withAudioChoice } = await import('../app/timeline-audio');
-const place = await import('../app/place-captions');
+const { cancelJob } = await import('../app/core/jobs');
+const { openHistory } = await import('../app/captions/history');
+const { DOWNLOAD_FILE, modelsDir, setDownloadSource } = await import('../app/speech/models');
+const { STOPPED_MESSAGE, stoppedError } = await import('../app/core/errors');
+const flow = await import('../app/speech/transcription');
+const { noClipsMessage } = await import('../app/core/timeline');
+const { withAudioChoice } = await import('../app/speech/timeline-audio');
+const place = await import('../app/captions/place');
 
 const SPOKEN = 'Hello there friends. This clip is read aloud for the caption test.';
 const CLIP_SECONDS = 6;

@@ -17,8 +17,8 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-cleanup-page-'));
 // The bridge folder and the transcript files follow the home folder, read when the modules load.
 process.env.HOME = tmp;
 const { buildEngine } = await import('../scripts/build-engine.mjs' as string);
-const { _newClientForTests } = await import('../app/bridge');
-const { loadEngine, _forgetAnalyses } = await import('../app/cleanup');
+const { _newClientForTests } = await import('../app/core/bridge');
+const { loadEngine, _forgetAnalyses } = await import('../app/cleanup/cleanup');
 const { startCloud } = await import('../sim/cloud/server');
 const { startResolveSim } = await import('../sim/resolve/runner');
 const { launchBrowser, openAppPage } = await import('./support/browser');

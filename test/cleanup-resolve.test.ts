@@ -10,15 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../scripts/build-engine.mjs';
 import type { Rec, RequestCtx } from '../app/api';
-import { _newClientForTests } from '../app/bridge';
+import { _newClientForTests } from '../app/core/bridge';
 import {
   CLEANUP_COPY_SUFFIX, _forgetAnalyses, cleanupHandlers, cleanupServices, loadEngine,
-} from '../app/cleanup';
-import { toolDeps, toolHandlers } from '../app/handlers-tools';
-import type { AppCore } from '../app/main';
-import { silenceServices } from '../app/silence-requests';
-import { useWavPlace } from '../app/timeline-audio';
-import { transcriptForTool, transcriptSlot, useTranscriptionServices } from '../app/transcription';
+} from '../app/cleanup/cleanup';
+import { toolDeps, toolHandlers } from '../app/core/tool-requests';
+import type { AppCore } from '../app/core/types';
+import { silenceServices } from '../app/silences/requests';
+import { useWavPlace } from '../app/speech/timeline-audio';
+import { transcriptForTool, transcriptSlot, useTranscriptionServices } from '../app/speech/transcription';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import { TALK_FPS, TALK_SEC, talkProject } from './support/talk-project';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEARTBEAT, _newClientForTests, toLuaFile } from '../app/bridge';
+import { HEARTBEAT, _newClientForTests, toLuaFile } from '../app/core/bridge';
 import type { App } from '../app/main';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
@@ -32,7 +32,7 @@ beforeAll(async () => {
   // The page's job runner and drag field, bundled on their own so the test can drive them in the page.
   const out = await build({
     stdin: {
-      contents: "import { runJob, startJobs } from './app/page/jobs'; import { makeScrub } from './app/page/widgets'; startJobs(); Object.assign(window, { T: { runJob, makeScrub } });",
+      contents: "import { runJob, startJobs } from './app/page/shell/jobs'; import { makeScrub } from './app/page/shell/widgets'; startJobs(); Object.assign(window, { T: { runJob, makeScrub } });",
       resolveDir: root,
     },
     bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',

@@ -6,15 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppCore } from '../app/main';
+import type { AppCore } from '../app/core/types';
 import { oneClipProject } from './support/talk-project';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'ov-remove-silences-'));
 process.env.HOME = home; // the client's bridge folder and the script's must agree
-const bridge = await import('../app/bridge');
+const bridge = await import('../app/core/bridge');
 const { startResolveSim } = await import('../sim/resolve/runner');
-const { silenceHandlers, SILENCES_COPY_SUFFIX } = await import('../app/silence-requests');
-const { PRESETS } = await import('../app/silences');
+const { silenceHandlers, SILENCES_COPY_SUFFIX } = await import('../app/silences/requests');
+const { PRESETS } = await import('../app/silences/silences');
 
 const FPS = 25;
 const GAP_SEC = 2;

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { _newClientForTests, fromLuaFile, toLuaFile } from '../app/bridge';
-import { ENGINE_FILE, scriptFolders } from '../app/engine-install';
+import { _newClientForTests, fromLuaFile, toLuaFile } from '../app/core/bridge';
+import { ENGINE_FILE, scriptFolders } from '../app/core/engine-install';
 import { ENGINE_SCRIPT, makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 
 let root = '';

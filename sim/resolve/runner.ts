@@ -6,7 +6,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeAtomic } from '../../app/history';
+import { writeAtomic } from '../../app/core/files';
 
 export interface ResolveSimOptions {
   home: string;

@@ -1,6 +1,6 @@
 // A bridge that records every command and answers from a table; a command
 // without an answer fails as the Resolve script would.
-import type { BridgeApi } from '../../app/main';
+import type { BridgeApi } from '../../app/core/types';
 
 export type Sent = [string, any, number | undefined];
 export type Answers = Record<string, (args: any) => any>;

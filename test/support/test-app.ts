@@ -4,8 +4,9 @@
 import path from 'node:path';
 import type { Handlers } from '../../app/api';
 import { buildHandlers } from '../../app/handlers';
-import { openHistory } from '../../app/history';
-import { startApp, type App, type AppCore, type BridgeApi, type StartServices } from '../../app/main';
+import { openHistory } from '../../app/captions/history';
+import { startApp, type App } from '../../app/main';
+import { type AppCore, type BridgeApi, type StartServices } from '../../app/core/types';
 import { createWebShell, type WebShell } from '../../shell/web';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');

@@ -1,0 +1,947 @@
+// The caption model: words, grouping, editable captions and their edits,
+// find and replace, SRT. Loaded by the main process and, as a page script, by
+// the window's page, so it imports nothing from Node. Every function leaves its
+// arguments alone: results are new records that share what did not change, and
+// list operations that find nothing to change answer the list they were given
+// (the page's undo keeps whole lists as snapshots).
+
+import * as plan from './plan';
+import { OvError } from '../core/errors';
+
+// ---------------------------------------------------------------- records
+
+/** One spoken word. Seconds; their origin depends on the stage (see wordsOnTimeline). */
+export interface Word {
+  text: string;
+  start: number;
+  end: number;
+  /** A line break comes before this word (ignored on a caption's first word). */
+  br?: boolean;
+  /** Key word: present as true or absent. */
+  key?: true;
+  /** Width in em, only on copies planned for placement. */
+  em?: number;
+  /** Running number, only inside a caption plan. */
+  n?: number;
+}
+
+export interface CaptionGroup {
+  /** The very word records that were grouped. */
+  words: Word[];
+  text: string;
+  start: number;
+  end: number;
+}
+
+export interface EditableCaption {
+  id: string;
+  /** Index into the timeline read's clips. */
+  clip: number;
+  /** The words' texts joined by one space. */
+  text: string;
+  start: number;
+  end: number;
+  /** Never empty, in time order. */
+  words: Word[];
+  emoji?: string;
+  /** Candidate emoji codes, best first. */
+  emojis?: string[];
+  emojiAnim?: string;
+}
+
+export interface CaptionFormat {
+  wordsPerCaption: number;
+  charsPerLine: number;
+  /** 1 or 2. */
+  maxLines: number;
+}
+
+export interface GroupingOptions {
+  maxWords: number;
+  maxChars: number;
+  /** Seconds. */
+  maxGap: number;
+}
+
+/** One clip's stretch of the assembled timeline audio, in seconds. */
+export interface AudioPiece {
+  start: number;
+  end: number;
+}
+
+/** A clip of the timeline read, as far as the caption model reads it. */
+export interface TimelineClip {
+  /** First frame on the timeline. */
+  timelineStart: number;
+  /** The frame after the last. */
+  timelineEnd: number;
+  /** Source in and out points, seconds in the media. */
+  sourceStartTime?: number;
+  sourceEndTime?: number;
+}
+
+export interface SupersizeRange {
+  from: number;
+  to: number;
+  scale: number;
+}
+
+export interface EmojiPick {
+  captionIndex: number;
+  emojis: string[];
+  animation?: string;
+}
+
+export interface KeyWordPick {
+  captionIndex: number;
+  wordStartIndex: number;
+  wordCount: number;
+}
+
+export type CaptionPick = EmojiPick | KeyWordPick;
+
+export interface RegroupOptions {
+  /** Regroup each caption on its own (rows from SRT or typed lines are split, never joined). */
+  keepRows?: boolean;
+}
+
+export interface FindOptions {
+  /** Default off. */
+  matchCase?: boolean;
+  /** Default on. */
+  wholeWord?: boolean;
+}
+
+export interface ReplaceOptions extends FindOptions {
+  /** Zero-based position of the one match to replace; otherwise every match. */
+  only?: number;
+}
+
+export interface FindMatch {
+  id: string;
+  words: number[];
+}
+
+export interface FindResult {
+  count: number;
+  /** "<caption id>:<word index>" of every word a match touches. */
+  words: Set<string>;
+  matches: FindMatch[];
+}
+
+export interface ReplaceResult {
+  list: EditableCaption[];
+  count: number;
+}
+
+/** One timed subtitle line; seconds from the timeline's start frame. */
+export interface Row {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface RowsResult {
+  captions: EditableCaption[];
+  skipped: number;
+}
+
+/** Caption format and grouping defaults. */
+export const DEFAULT_FORMAT: Readonly<CaptionFormat> = Object.freeze({ wordsPerCaption: 3, charsPerLine: 18, maxLines: 1 });
+const MAX_GAP = 0.6;
+const SPEED_TOLERANCE = 0.01;
+// Engine times are milliseconds over 1000, so a pause of exactly the limit
+// often computes a hair longer; it must still keep the words together.
+const PAUSE_SLACK_S = 1e-9;
+// SRT times are whole milliseconds: a cue written at a clip's first frame can
+// read back up to half a millisecond before it.
+const SRT_SLACK_S = 0.0005;
+const DEFAULT_GROUPING: Readonly<GroupingOptions> = Object.freeze({ maxWords: 3, maxChars: 18, maxGap: MAX_GAP });
+
+// ---------------------------------------------------------------- ids
+
+function idPrefix(): string {
+  const rand = Math.random().toString(36).slice(2, 7).padEnd(5, '0');
+  return rand + Date.now().toString(36);
+}
+
+/** Fixed per module load: the page and the main process each have their own. */
+export const CAPTION_ID_PREFIX = idPrefix();
+let idCounter = 0;
+
+function newCaptionId(): string {
+  return `${CAPTION_ID_PREFIX}-${(idCounter++).toString(36)}`;
+}
+
+// ---------------------------------------------------------------- helpers
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isIndex = (v: unknown, length: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < length;
+
+function editable(clip: number, words: Word[]): EditableCaption {
+  return {
+    id: newCaptionId(),
+    clip,
+    text: words.map((w) => w.text).join(' '),
+    start: words[0].start,
+    end: words[words.length - 1].end,
+    words,
+  };
+}
+
+function emojiOf(c: EditableCaption | undefined | null): Partial<EditableCaption> {
+  if (!c || !c.emoji) return {};
+  const out: Partial<EditableCaption> = { emoji: c.emoji };
+  if (c.emojis !== undefined) out.emojis = c.emojis;
+  if (c.emojiAnim !== undefined) out.emojiAnim = c.emojiAnim;
+  return out;
+}
+
+/** Rebuilds a caption from words under an old identity: its id, and the emoji of `emojiFrom`. */
+function rebuilt(clip: number, words: Word[], id: string, emojiFrom?: EditableCaption | null): EditableCaption {
+  return { ...editable(clip, words), id, ...emojiOf(emojiFrom) };
+}
+
+function withoutBr(w: Word): Word {
+  if (!('br' in w)) return w;
+  const { br: _br, ...rest } = w;
+  return rest;
+}
+
+function withoutKey(w: Word): Word {
+  const { key: _key, ...rest } = w;
+  return rest;
+}
+
+/** Splits typed text into words at runs of white space. */
+function typedWords(text: unknown): string[] {
+  return String(text ?? '')
+    .trim()
+    .split(/\s+/)
+    .filter((t) => t.length > 0);
+}
+
+const normaliseNewlines = (text: string) => text.replace(/\r\n?/g, '\n');
+
+function replaceAt<T>(list: readonly T[], index: number, ...items: T[]): T[] {
+  return [...list.slice(0, index), ...items, ...list.slice(index + 1)];
+}
+
+function completeFormat(format?: Partial<CaptionFormat> | null): CaptionFormat {
+  const f = format ?? {};
+  return {
+    wordsPerCaption: isNum(f.wordsPerCaption) ? f.wordsPerCaption : DEFAULT_FORMAT.wordsPerCaption,
+    charsPerLine: isNum(f.charsPerLine) ? f.charsPerLine : DEFAULT_FORMAT.charsPerLine,
+    maxLines: isNum(f.maxLines) ? f.maxLines : DEFAULT_FORMAT.maxLines,
+  };
+}
+
+// ---------------------------------------------------------------- words and grouping
+
+interface EngineEntry {
+  text?: unknown;
+  offsets?: { from?: unknown; to?: unknown };
+}
+
+/** Reads the local speech engine's JSON (text or parsed) into words, dropping bracketed notes. */
+export function parseWhisperWords(result: unknown): Word[] {
+  let data = result;
+  if (typeof result === 'string') {
+    try {
+      data = JSON.parse(result);
+    } catch {
+      throw new OvError('BAD_TRANSCRIPT', "The speech engine's output could not be read.");
+    }
+  }
+  const entries = (data as { transcription?: unknown } | null)?.transcription;
+  if (!Array.isArray(entries)) return [];
+  const words: Word[] = [];
+  let inNote = false;
+  for (const entry of entries as EngineEntry[]) {
+    const raw = entry?.text;
+    const text = typeof raw === 'string' ? raw.trim() : '';
+    if (!text) continue;
+    if (inNote || text.startsWith('[') || text.startsWith('(')) {
+      inNote = !(text.endsWith(']') || text.endsWith(')'));
+      continue;
+    }
+    const from = Number(entry.offsets?.from);
+    const to = Number(entry.offsets?.to);
+    words.push({ text, start: (Number.isFinite(from) ? from : 0) / 1000, end: (Number.isFinite(to) ? to : 0) / 1000 });
+  }
+  return words;
+}
+
+/** Splits words over the audio pieces by midpoint; times become seconds from the piece's start. */
+export function splitWordsByClip(words: readonly Word[] | null | undefined, pieces: readonly AudioPiece[] | null | undefined): Word[][] {
+  const list = pieces ?? [];
+  const out: Word[][] = list.map(() => []);
+  if (!list.length) return out;
+  const last = list[list.length - 1];
+  for (const w of words ?? []) {
+    const mid = (w.start + w.end) / 2;
+    const at = mid >= last.end ? list.length - 1 : list.findIndex((p) => p.start <= mid && mid < p.end);
+    if (at < 0) continue;
+    const p = list[at];
+    out[at].push({ text: w.text, start: Math.max(0, w.start - p.start), end: Math.min(p.end - p.start, w.end - p.start) });
+  }
+  return out;
+}
+
+/** Turns per-clip word times from media speed into timeline seconds. */
+export function wordsOnTimeline(perClip: readonly Word[][], clips: readonly (TimelineClip | null | undefined)[], fps: number): Word[][] {
+  return (perClip ?? []).map((entry, i) => {
+    const clip = clips?.[i];
+    const tlLen = clip && fps > 0 ? (clip.timelineEnd - clip.timelineStart) / fps : 0;
+    const srcLen = clip ? Number(clip.sourceEndTime) - Number(clip.sourceStartTime) : 0;
+    const speed = tlLen > 0 && srcLen > 0 ? srcLen / tlLen : 1;
+    if (!Array.isArray(entry) || Math.abs(speed - 1) < SPEED_TOLERANCE) return entry;
+    return entry.map((w) => ({ ...w, start: w.start / speed, end: w.end / speed }));
+  });
+}
+
+/** Groups words in time order into captions by word count, characters, pauses and sentence ends. */
+export function groupCaptions(words: readonly Word[] | null | undefined, options?: Partial<GroupingOptions> | null): CaptionGroup[] {
+  const o = options ?? {};
+  const maxWords = isNum(o.maxWords) ? o.maxWords : DEFAULT_GROUPING.maxWords;
+  const maxChars = isNum(o.maxChars) ? o.maxChars : DEFAULT_GROUPING.maxChars;
+  const maxGap = isNum(o.maxGap) ? o.maxGap : DEFAULT_GROUPING.maxGap;
+  const groups: CaptionGroup[] = [];
+  let cur: CaptionGroup | null = null;
+  for (const w of words ?? []) {
+    if (cur) {
+      const length = cur.text.length + 1 + w.text.length;
+      const pause = w.start - cur.end;
+      const lastText = cur.words[cur.words.length - 1].text;
+      const sentenceEnd = /[.!?]$/.test(lastText);
+      if (cur.words.length >= maxWords || length > maxChars || pause > maxGap + PAUSE_SLACK_S || sentenceEnd) cur = null;
+    }
+    if (!cur) {
+      cur = { words: [], text: '', start: w.start, end: w.end };
+      groups.push(cur);
+    }
+    cur.words.push(w);
+    cur.text = cur.text ? `${cur.text} ${w.text}` : w.text;
+    cur.end = w.end;
+  }
+  return groups;
+}
+
+/** Grouping options for a caption format: two lines hold twice the characters. */
+export function groupingFor(format?: Partial<CaptionFormat> | null): GroupingOptions {
+  const f = completeFormat(format);
+  return { maxWords: f.wordsPerCaption, maxChars: f.charsPerLine * Math.max(1, f.maxLines), maxGap: MAX_GAP };
+}
+
+/** One editable caption per group, clip by clip; groups never span clips. */
+export function makeEditableCaptions(perClip: readonly (readonly Word[])[] | null | undefined, options?: Partial<GroupingOptions> | null): EditableCaption[] {
+  const out: EditableCaption[] = [];
+  (perClip ?? []).forEach((words, clip) => {
+    if (!Array.isArray(words)) return;
+    for (const g of groupCaptions(words, options)) out.push(editable(clip, g.words));
+  });
+  return out;
+}
+
+/** A caption's text with line feeds between its lines: manual breaks when marked, else even shares. */
+export function breakLines(words: readonly Word[] | null | undefined, format?: Partial<CaptionFormat> | null): string {
+  const list = words ?? [];
+  if (!list.length) return '';
+  if (list.some((w, i) => i > 0 && w.br)) {
+    return list.map((w, i) => (i === 0 ? w.text : (w.br ? '\n' : ' ') + w.text)).join('');
+  }
+  const f = completeFormat(format);
+  const total = list.reduce((sum, w) => sum + w.text.length, 0) + Math.max(0, list.length - 1);
+  const lines = Math.min(f.maxLines, list.length, Math.ceil(total / f.charsPerLine));
+  if (!(lines >= 2)) return list.map((w) => w.text).join(' ');
+  const target = total / lines;
+  let out = list[0].text;
+  let lineLen = list[0].text.length;
+  let breaks = 0;
+  for (const w of list.slice(1)) {
+    if (lines - 1 - breaks > 0 && lineLen + 1 + w.text.length / 2 > target) {
+      out += '\n' + w.text;
+      lineLen = w.text.length;
+      breaks++;
+    } else {
+      out += ' ' + w.text;
+      lineLen += 1 + w.text.length;
+    }
+  }
+  return out;
+}
+
+/** Word ranges around the first run of key words, that run at `scale`; null when nothing is supersized. */
+export function supersizeRanges(words: readonly Word[] | null | undefined, scale: number): SupersizeRange[] | null {
+  const list = words ?? [];
+  const first = list.findIndex((w) => w.key);
+  if (!(scale > 1) || first < 0) return null;
+  let last = first;
+  while (last + 1 < list.length && list[last + 1].key) last++;
+  const out: SupersizeRange[] = [];
+  if (first > 0) out.push({ from: 0, to: first - 1, scale: 1 });
+  out.push({ from: first, to: last, scale });
+  if (last < list.length - 1) out.push({ from: last + 1, to: list.length - 1, scale: 1 });
+  return out;
+}
+
+// ---------------------------------------------------------------- edits of one caption
+
+/** Retypes a caption; null when the text has no words. */
+export function editCaptionText(caption: EditableCaption, text: string): EditableCaption | null {
+  const typed = typedWords(text);
+  if (!typed.length) return null;
+  let words: Word[];
+  if (typed.length === caption.words.length) {
+    words = caption.words.map((w, i) => ({ ...w, text: typed[i] }));
+  } else {
+    const d = (caption.end - caption.start) / typed.length;
+    words = typed.map((t, i) => ({ text: t, start: caption.start + i * d, end: caption.start + (i + 1) * d }));
+  }
+  return rebuilt(caption.clip, words, caption.id, caption);
+}
+
+/** Retypes a caption line by line: typed lines that differ from the automatic ones become manual breaks. */
+export function editCaptionLines(caption: EditableCaption, text: string, format?: Partial<CaptionFormat> | null): EditableCaption | null {
+  const lines = normaliseNewlines(String(text ?? ''))
+    .split('\n')
+    .map(typedWords)
+    .filter((l) => l.length > 0);
+  const retyped = editCaptionText(caption, lines.map((l) => l.join(' ')).join(' '));
+  if (!retyped) return null;
+  const plain = retyped.words.map(withoutBr);
+  const typedLines = lines.map((l) => l.join(' ')).join('\n');
+  if (breakLines(plain, format) === typedLines) return { ...retyped, words: plain };
+  const lineStarts = new Set<number>();
+  let at = 0;
+  for (const l of lines) {
+    if (at > 0) lineStarts.add(at);
+    at += l.length;
+  }
+  return { ...retyped, words: plain.map((w, i) => (lineStarts.has(i) ? { ...w, br: true } : w)) };
+}
+
+/** Replaces word k with the typed words (spread over its span, with its marks); null when no word is left. */
+export function editWord(caption: EditableCaption, k: number, text: string): EditableCaption | null {
+  if (!isIndex(k, caption.words.length)) return caption;
+  const old = caption.words[k];
+  const typed = typedWords(text);
+  const d = (old.end - old.start) / Math.max(1, typed.length);
+  const fresh = typed.map((t, i) => ({ ...old, text: t, start: old.start + i * d, end: old.start + (i + 1) * d }));
+  const words = [...caption.words.slice(0, k), ...fresh, ...caption.words.slice(k + 1)];
+  if (!words.length) return null;
+  return rebuilt(caption.clip, words, caption.id, caption);
+}
+
+/** Splits in the middle; a caption of fewer than 2 words comes back alone. */
+export function splitCaption(caption: EditableCaption): EditableCaption[] {
+  if (caption.words.length < 2) return [caption];
+  const m = Math.ceil(caption.words.length / 2);
+  return [rebuilt(caption.clip, caption.words.slice(0, m), caption.id, caption), editable(caption.clip, caption.words.slice(m))];
+}
+
+/** Splits before word k; the caption alone unless 0 < k < word count. */
+export function splitCaptionAt(caption: EditableCaption, k: number): EditableCaption[] {
+  if (!Number.isInteger(k) || k <= 0 || k >= caption.words.length) return [caption];
+  const rest = caption.words.slice(k);
+  return [rebuilt(caption.clip, caption.words.slice(0, k), caption.id, caption), editable(caption.clip, [withoutBr(rest[0]), ...rest.slice(1)])];
+}
+
+/** Merges a caption with the one after it; null across clips. */
+export function mergeCaptions(first: EditableCaption, second: EditableCaption): EditableCaption | null {
+  if (!first || !second || first.clip !== second.clip) return null;
+  return rebuilt(first.clip, [...first.words, ...second.words], first.id, first.emoji ? first : second);
+}
+
+// ---------------------------------------------------------------- edits of the list
+
+export function toggleLineBreak(list: EditableCaption[], ci: number, k: number): EditableCaption[] {
+  const c = list[ci];
+  if (!isIndex(ci, list.length) || !Number.isInteger(k) || k <= 0 || k >= c.words.length) return list;
+  const words = c.words.map((w, i) => (i === k ? { ...w, br: !w.br } : w));
+  return replaceAt(list, ci, { ...c, words });
+}
+
+export function toggleKeyWord(list: EditableCaption[], ci: number, k: number): EditableCaption[] {
+  const c = list[ci];
+  if (!isIndex(ci, list.length) || !isIndex(k, c.words.length)) return list;
+  const words = c.words.map((w, i) => (i !== k ? w : w.key ? withoutKey(w) : { ...w, key: true as const }));
+  return replaceAt(list, ci, { ...c, words });
+}
+
+/** Moves words 0..k of caption ci onto the end of the previous caption of the same clip. */
+export function moveWordsToPrevious(list: EditableCaption[], ci: number, k: number): EditableCaption[] {
+  const c = list[ci];
+  const prev = list[ci - 1];
+  if (!isIndex(ci, list.length) || ci < 1 || prev.clip !== c.clip || !Number.isInteger(k) || k < 0) return list;
+  const moved = c.words.slice(0, k + 1).map(withoutBr);
+  const rest = c.words.slice(k + 1);
+  if (rest.length) rest[0] = withoutBr(rest[0]);
+  const emojiFrom = prev.emoji || rest.length ? prev : c;
+  const merged = rebuilt(prev.clip, [...prev.words, ...moved], prev.id, emojiFrom);
+  const left = rest.length ? [rebuilt(c.clip, rest, c.id, c)] : [];
+  return [...list.slice(0, ci - 1), merged, ...left, ...list.slice(ci + 1)];
+}
+
+/** Moves words k..end of caption ci onto the start of the next caption of the same clip. */
+export function moveWordsToNext(list: EditableCaption[], ci: number, k: number): EditableCaption[] {
+  const c = list[ci];
+  const next = list[ci + 1];
+  if (!isIndex(ci, list.length) || !next || next.clip !== c.clip || !isIndex(k, c.words.length)) return list;
+  const moved = c.words.slice(k).map(withoutBr);
+  const staying = c.words.slice(0, k);
+  const nextWords = [withoutBr(next.words[0]), ...next.words.slice(1)];
+  const emojiFrom = next.emoji || staying.length ? next : c;
+  const kept = staying.length ? [rebuilt(c.clip, staying, c.id, c)] : [];
+  const merged = rebuilt(next.clip, [...moved, ...nextWords], next.id, emojiFrom);
+  return [...list.slice(0, ci), ...kept, merged, ...list.slice(ci + 2)];
+}
+
+/** Steps the emoji through its candidates, then to none, then from the first again. */
+export function cycleEmoji(list: EditableCaption[], ci: number): EditableCaption[] {
+  const c = list[ci];
+  if (!isIndex(ci, list.length) || !Array.isArray(c.emojis) || !c.emojis.length) return list;
+  const p = c.emoji === undefined ? -1 : c.emojis.indexOf(c.emoji);
+  if (p + 1 < c.emojis.length) return replaceAt(list, ci, { ...c, emoji: c.emojis[p + 1] });
+  const { emoji: _emoji, ...rest } = c;
+  return replaceAt(list, ci, rest);
+}
+
+export function applyEmojiPicks(list: EditableCaption[], picks: readonly EmojiPick[] | null | undefined): EditableCaption[] {
+  const byIndex = new Map<number, EmojiPick>();
+  for (const p of picks ?? []) {
+    if (isIndex(p?.captionIndex, list.length) && Array.isArray(p.emojis) && p.emojis.length) byIndex.set(p.captionIndex, p);
+  }
+  if (!byIndex.size) return list;
+  return list.map((c, i) => {
+    const p = byIndex.get(i);
+    if (!p) return c;
+    const { emojiAnim: _old, ...rest } = c;
+    const out: EditableCaption = { ...rest, emoji: p.emojis[0], emojis: [...p.emojis] };
+    if (p.animation) out.emojiAnim = p.animation;
+    return out;
+  });
+}
+
+export function applyKeyWordPicks(list: EditableCaption[], picks: readonly KeyWordPick[] | null | undefined): EditableCaption[] {
+  const sets = new Map<number, Set<number>>();
+  for (const p of picks ?? []) {
+    if (!isIndex(p?.captionIndex, list.length)) continue;
+    const n = Number(p.wordCount);
+    const count = Number.isFinite(n) && n !== 0 ? Math.min(2, Math.max(1, n)) : 1;
+    const start = Number(p.wordStartIndex);
+    const set = sets.get(p.captionIndex) ?? new Set<number>();
+    for (let j = 0; j < count; j++) set.add(start + j);
+    sets.set(p.captionIndex, set);
+  }
+  let changed = false;
+  const out = list.map((c, i) => {
+    const set = sets.get(i);
+    if (!set || !c.words.some((w, k) => set.has(k) && !w.key)) return c;
+    changed = true;
+    return { ...c, words: c.words.map((w, k) => (set.has(k) && !w.key ? { ...w, key: true as const } : w)) };
+  });
+  return changed ? out : list;
+}
+
+/** Carries an AI job's picks to the current list by caption id; picks of captions changed meanwhile are dropped. */
+export function rebasePicks<P extends { captionIndex: number }>(jobList: readonly EditableCaption[], current: readonly EditableCaption[], picks: readonly P[] | null | undefined): P[] {
+  const where = new Map<string, number>();
+  current.forEach((c, i) => where.set(c.id, i));
+  const out: P[] = [];
+  for (const p of picks ?? []) {
+    const old = isIndex(p?.captionIndex, jobList.length) ? jobList[p.captionIndex] : undefined;
+    const at = old ? where.get(old.id) : undefined;
+    if (!old || at === undefined) continue;
+    const now = current[at];
+    if (now.text !== old.text || now.words.length !== old.words.length) continue;
+    out.push({ ...p, captionIndex: at });
+  }
+  return out;
+}
+
+/** Regroups the list under a format (per clip, or per caption with keepRows); every caption gets a new id. */
+export function regroupCaptions(list: readonly EditableCaption[], format?: Partial<CaptionFormat> | null, options?: RegroupOptions | null): EditableCaption[] {
+  const keepRows = !!options?.keepRows;
+  // Source captions are remembered beside the copies, so no transient field can leak.
+  const source = new Map<Word, EditableCaption>();
+  const groups: { clip: number; words: Word[] }[] = [];
+  const byClip = new Map<number, { clip: number; words: Word[] }>();
+  for (const c of list) {
+    let g = keepRows ? undefined : byClip.get(c.clip);
+    if (!g) {
+      g = { clip: c.clip, words: [] };
+      groups.push(g);
+      if (!keepRows) byClip.set(c.clip, g);
+    }
+    for (const w of c.words) {
+      const copy = { ...withoutBr(w) };
+      source.set(copy, c);
+      g.words.push(copy);
+    }
+  }
+  if (!keepRows) groups.sort((a, b) => a.clip - b.clip);
+  const grouping = groupingFor(format);
+  const used = new Set<EditableCaption>();
+  const out: EditableCaption[] = [];
+  for (const g of groups) {
+    const words = [...g.words].sort((a, b) => a.start - b.start);
+    for (const group of groupCaptions(words, grouping)) {
+      const sources = [...new Set(group.words.map((w) => source.get(w)!))];
+      const from = sources.find((s) => s.emoji && !used.has(s));
+      for (const s of sources) used.add(s);
+      out.push({ ...editable(g.clip, group.words), ...emojiOf(from) });
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- find and replace
+
+// Letters, marks, digits and connectors of any script: the built-in \b knows only ASCII.
+const WORD_CHAR = '[\\p{L}\\p{M}\\p{N}\\p{Pc}]';
+
+function findRegex(query: unknown, options?: FindOptions | null): RegExp | null {
+  const q = String(query ?? '')
+    .trim()
+    .replace(/\s+/g, ' ');
+  if (!q) return null;
+  let source = q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+');
+  if (options?.wholeWord ?? true) source = `(?<!${WORD_CHAR})(?:${source})(?!${WORD_CHAR})`;
+  return new RegExp(source, options?.matchCase ? 'gu' : 'giu');
+}
+
+/** Start offset of every word in the caption's searched text (words joined by one space). */
+function wordOffsets(words: readonly Word[]): number[] {
+  const out: number[] = [];
+  let p = 0;
+  for (const w of words) {
+    out.push(p);
+    p += w.text.length + 1;
+  }
+  return out;
+}
+
+export function findInCaptions(list: readonly EditableCaption[], query: string, options?: FindOptions | null): FindResult {
+  const result: FindResult = { count: 0, words: new Set(), matches: [] };
+  const re = findRegex(query, options);
+  if (!re) return result;
+  for (const c of list) {
+    const text = c.words.map((w) => w.text).join(' ');
+    const offsets = wordOffsets(c.words);
+    for (const m of text.matchAll(re)) {
+      const a = m.index ?? 0;
+      const b = a + m[0].length;
+      if (b === a) continue;
+      result.count++;
+      const touched: number[] = [];
+      c.words.forEach((w, i) => {
+        if (offsets[i] < b && offsets[i] + w.text.length > a) touched.push(i);
+      });
+      for (const i of touched) result.words.add(`${c.id}:${i}`);
+      result.matches.push({ id: c.id, words: touched });
+    }
+  }
+  return result;
+}
+
+export function replaceInCaptions(list: EditableCaption[], query: string, replacement?: string | null, options?: ReplaceOptions | null): ReplaceResult {
+  const re = findRegex(query, options);
+  if (!re) return { list, count: 0 };
+  const spanning = /\s/.test(String(query ?? '').trim());
+  const only = Number.isInteger(options?.only) ? (options!.only as number) : undefined;
+  const typed = String(replacement ?? '');
+  let seen = 0;
+  let made = 0;
+  // A function replacer keeps "$&" and "$1" in the typed text literal.
+  const rule = (m: string) => {
+    const take = only === undefined || only === seen;
+    seen++;
+    if (!take) return m;
+    made++;
+    return typed;
+  };
+  const out: EditableCaption[] = [];
+  for (const c of list) {
+    const before = made;
+    if (spanning) {
+      const text = c.words.map((w) => w.text).join(' ').replace(re, rule);
+      if (made === before) out.push(c);
+      else {
+        const next = editCaptionText(c, text);
+        if (next) out.push(next);
+      }
+      continue;
+    }
+    const texts = c.words.map((w) => w.text.replace(re, rule));
+    if (made === before) {
+      out.push(c);
+      continue;
+    }
+    // Last to first, so a word that becomes several words or none leaves the indices still to visit valid.
+    let cur: EditableCaption | null = c;
+    for (let i = texts.length - 1; i >= 0 && cur; i--) {
+      if (texts[i] !== c.words[i].text) cur = editWord(cur, i, texts[i]);
+    }
+    if (cur) out.push(cur);
+  }
+  return made > 0 ? { list: out, count: made } : { list, count: 0 };
+}
+
+// ---------------------------------------------------------------- SRT and typed rows
+
+/** SRT time text: hours (two digits or more), minutes, seconds, milliseconds. */
+export function srtTime(seconds: number): string {
+  const ms = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds * 1000)) : 0;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(ms / 3_600_000);
+  const m = Math.floor(ms / 60_000) % 60;
+  const s = Math.floor(ms / 1000) % 60;
+  return `${two(h)}:${two(m)}:${two(s)},${String(ms % 1000).padStart(3, '0')}`;
+}
+
+const sortByStart = <T extends { start: number }>(rows: T[]) => rows.sort((a, b) => a.start - b.start);
+
+/** SRT text of the captions, in timeline seconds; empty when no caption is left. */
+export function toSrt(
+  captions: readonly EditableCaption[],
+  clips: readonly TimelineClip[],
+  fps: number,
+  startFrame: number,
+  format: Partial<CaptionFormat> | null = null,
+  fillGaps = false,
+): string {
+  const rows: Row[] = [];
+  for (const c of captions ?? []) {
+    const clip = clips?.[c.clip];
+    if (!clip) continue;
+    const offset = (clip.timelineStart - startFrame) / fps;
+    const clipEnd = (clip.timelineEnd - startFrame) / fps;
+    rows.push({ start: offset + c.start, end: Math.min(offset + c.end, clipEnd), text: format ? breakLines(c.words, format) : c.text });
+  }
+  sortByStart(rows);
+  const timed = rows.map((r, i) => {
+    const next = rows[i + 1];
+    if (!next) return r;
+    return { ...r, end: fillGaps ? next.start : Math.min(r.end, next.start) };
+  });
+  return timed
+    .filter((r) => r.end > r.start)
+    .map((r, i) => `${i + 1}\n${srtTime(r.start)} --> ${srtTime(r.end)}\n${r.text}\n`)
+    .join('\n');
+}
+
+const SRT_TIME = /(\d+):(\d{1,2}):(\d{1,2})[,.](\d{1,3})/;
+
+function readSrtTime(part: string | undefined): number | null {
+  const m = part === undefined ? null : SRT_TIME.exec(part);
+  if (!m) return null;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4].padEnd(3, '0')) / 1000;
+}
+
+/** Rows of an SRT text, sorted by start; malformed cues are dropped. */
+export function parseSrt(text?: string | null): Row[] {
+  const clean = normaliseNewlines(String(text ?? '').replace(/^\uFEFF/, ''));
+  const rows: Row[] = [];
+  for (const block of clean.split(/\n\s*\n/)) {
+    const lines = block
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+    const at = lines.findIndex((l) => l.includes('-->'));
+    if (at < 0) continue;
+    const [from, to] = lines[at].split('-->');
+    const start = readSrtTime(from);
+    const end = readSrtTime(to);
+    const body = lines
+      .slice(at + 1)
+      .join(' ')
+      .replace(/<[^>]*>|\{[^}]*\}/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    if (body && start !== null && end !== null && end > start) rows.push({ start, end, text: body });
+  }
+  return sortByStart(rows);
+}
+
+function toBytes(input: unknown): Uint8Array {
+  if (input instanceof Uint8Array) return input;
+  if (input instanceof ArrayBuffer) return new Uint8Array(input);
+  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  if (Array.isArray(input)) return Uint8Array.from(input, (b) => Number(b) & 0xff);
+  // A byte buffer that went through JSON: {type: 'Buffer', data: [...]}.
+  const data = (input as { data?: unknown } | null)?.data;
+  if (Array.isArray(data)) return Uint8Array.from(data, (b) => Number(b) & 0xff);
+  if (typeof input === 'string') return new TextEncoder().encode(input);
+  return new Uint8Array(0);
+}
+
+const utf16le = (bytes: Uint8Array) => new TextDecoder('utf-16le').decode(bytes.subarray(0, bytes.length - (bytes.length % 2)));
+
+// The Western code page that older subtitle tools write. Its 0x80–0x9f row is
+// spelled out here: Node 20's decoder for it reads those bytes as control codes,
+// which would turn curly quotes and dashes into garbage.
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function legacy(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80] : String.fromCharCode(b);
+  return out;
+}
+
+/** Text of a subtitle file in UTF-16 (either order, with or without a mark), UTF-8 or a Western code page. */
+export function decodeSubtitleBuffer(input: unknown): string {
+  const bytes = toBytes(input);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return utf16le(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+    const body = bytes.subarray(2, 2 + (bytes.length - 2) - ((bytes.length - 2) % 2));
+    const swapped = new Uint8Array(body.length);
+    for (let i = 0; i < body.length; i += 2) {
+      swapped[i] = body[i + 1];
+      swapped[i + 1] = body[i];
+    }
+    return utf16le(swapped);
+  }
+  const sample = bytes.subarray(0, 400);
+  let zeros = 0;
+  for (let i = 1; i < sample.length; i += 2) if (sample[i] === 0) zeros++;
+  if (sample.length >= 8 && zeros > sample.length / 4) return utf16le(bytes);
+  const text = new TextDecoder('utf-8').decode(bytes);
+  return text.includes('\uFFFD') ? legacy(bytes) : text;
+}
+
+/** Lays rows onto the timeline's clips as one caption each; rows no clip takes, or without words, are skipped. */
+export function captionsFromRows(rows: readonly Row[] | null | undefined, clips: readonly TimelineClip[], fps: number, startFrame: number): RowsResult {
+  const captions: EditableCaption[] = [];
+  let skipped = 0;
+  const list = clips ?? [];
+  for (const row of rows ?? []) {
+    const f = startFrame + Number(row?.start) * fps;
+    // Without the slack such a cue would land on the clip before as a sliver.
+    const at = f + SRT_SLACK_S * fps;
+    let ci = list.findIndex((c) => c.timelineStart <= at && at < c.timelineEnd);
+    if (ci < 0) ci = list.findIndex((c) => c.timelineStart > f);
+    const marked: { text: string; br: boolean }[] = [];
+    for (const line of String(row?.text ?? '').split('\n')) {
+      typedWords(line).forEach((t, i) => marked.push({ text: t, br: i === 0 && marked.length > 0 }));
+    }
+    if (ci < 0 || !marked.length) {
+      skipped++;
+      continue;
+    }
+    const clip = list[ci];
+    const s = Math.max(0, (f - clip.timelineStart) / fps);
+    const e = Math.min((clip.timelineEnd - clip.timelineStart) / fps, (startFrame + Number(row.end) * fps - clip.timelineStart) / fps);
+    if (!(e > s)) {
+      skipped++;
+      continue;
+    }
+    const d = (e - s) / marked.length;
+    const words = marked.map((m, i): Word => {
+      const w: Word = { text: m.text, start: s + i * d, end: s + (i + 1) * d };
+      if (m.br) w.br = true;
+      return w;
+    });
+    captions.push(editable(ci, words));
+  }
+  captions.sort((a, b) => a.clip - b.clip || a.start - b.start);
+  return { captions, skipped };
+}
+
+/** Typed paragraphs as rows spread evenly over [start, end]; a paragraph's lines stay as line feeds. */
+export function rowsFromLines(text: string | null | undefined, start: number, end: number): Row[] {
+  const paragraphs = normaliseNewlines(String(text ?? ''))
+    .split(/\n\s*\n/)
+    .map((p) =>
+      p
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .join('\n'),
+    )
+    .filter(Boolean);
+  if (!paragraphs.length || !(end > start)) return [];
+  const d = (end - start) / paragraphs.length;
+  return paragraphs.map((p, i) => ({ start: start + i * d, end: start + (i + 1) * d, text: p }));
+}
+
+// ---------------------------------------------------------------- the published object
+
+// Members in their published order. The caption plan's members are read
+// through getters: the plan module imports this one, so whichever of the two
+// loads first, a plan constant is read only once both have run.
+export const OV_CAPTIONS_API = {
+  get CAPTION_TRACK() {
+    return plan.CAPTION_TRACK;
+  },
+  get isCaptionTrackName() {
+    return plan.isCaptionTrackName;
+  },
+  get nextCaptionTrackName() {
+    return plan.nextCaptionTrackName;
+  },
+  parseWhisperWords,
+  splitWordsByClip,
+  groupCaptions,
+  get toCaptionPlan() {
+    return plan.toCaptionPlan;
+  },
+  supersizeRanges,
+  get emojiPlacement() {
+    return plan.emojiPlacement;
+  },
+  get TEXT_PLUS_LINE_PITCH() {
+    return plan.TEXT_PLUS_LINE_PITCH;
+  },
+  get STACK_EDGE() {
+    return plan.STACK_EDGE;
+  },
+  get EMOJI_LINES() {
+    return plan.EMOJI_LINES;
+  },
+  get EMOJI_GAP_LINES() {
+    return plan.EMOJI_GAP_LINES;
+  },
+  makeEditableCaptions,
+  wordsOnTimeline,
+  editCaptionText,
+  editCaptionLines,
+  findInCaptions,
+  replaceInCaptions,
+  splitCaption,
+  splitCaptionAt,
+  editWord,
+  toggleLineBreak,
+  toggleKeyWord,
+  applyKeyWordPicks,
+  applyEmojiPicks,
+  rebasePicks,
+  cycleEmoji,
+  moveWordsToPrevious,
+  moveWordsToNext,
+  mergeCaptions,
+  get planFromEditable() {
+    return plan.planFromEditable;
+  },
+  DEFAULT_FORMAT,
+  groupingFor,
+  breakLines,
+  regroupCaptions,
+  toSrt,
+  get placeMemoryPlan() {
+    return plan.placeMemoryPlan;
+  },
+  parseSrt,
+  decodeSubtitleBuffer,
+  captionsFromRows,
+  rowsFromLines,
+};
+
+export type CaptionsApi = typeof OV_CAPTIONS_API;
+
+// As a page script the same file publishes the object for the page (its `CAP`).
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  (globalThis as { OV_CAPTIONS_API?: CaptionsApi }).OV_CAPTIONS_API = OV_CAPTIONS_API;
+}

@@ -1,0 +1,242 @@
+import { promises as fs } from 'node:fs';
+import * as fsSync from 'node:fs';
+import * as path from 'node:path';
+import { randomBase36, writeAtomicSync, type RenameFn } from '../core/files';
+
+
+// ---------------------------------------------------------------- transcript history
+
+export const HISTORY_MAX = 100;
+export const INDEX_FILE = 'index.json';
+export const HISTORY_DEFAULT_TITLE = 'Untitled transcript';
+/** What a transcription gives as its source. */
+export const HISTORY_DEFAULT_SOURCE = 'transcription';
+const TRANSCRIPT_EXT = '.json';
+
+export interface HistoryRow {
+  id: string;
+  title: string;
+  timeline: string;
+  savedAt: number;
+  count: number;
+  engine: string | null;
+  source: string;
+  file: string;
+  span: [number, number] | null;
+  saved: boolean;
+  pinned: boolean;
+}
+
+export interface HistoryMeta {
+  title?: string | null;
+  timeline?: string | null;
+  engine?: string | null;
+  source?: string | null;
+  saved?: boolean;
+}
+
+export interface HistoryPatch {
+  title?: unknown;
+  saved?: unknown;
+  pinned?: unknown;
+}
+
+/** What the store reads of the timeline read kept with a transcript. */
+export interface SpanTimeline {
+  startFrame?: number;
+  fps?: number;
+  clips?: { timelineStart: number }[];
+}
+
+export interface SpanCaption {
+  clip: number;
+  start: number;
+  end: number;
+}
+
+/** A transcript body: the store reads `captions` and `tl` and keeps the rest as given. */
+export interface HistoryBody {
+  captions?: SpanCaption[];
+  tl?: SpanTimeline | null;
+  [field: string]: unknown;
+}
+
+export interface HistoryStore {
+  list(): HistoryRow[];
+  add(meta: HistoryMeta, body: HistoryBody): HistoryRow;
+  setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null;
+  patch(id: string, changes: HistoryPatch): HistoryRow | null;
+  body(id: string): HistoryBody | undefined;
+  open(id: string): { row: HistoryRow; body: HistoryBody } | null;
+  delete(id: string): boolean;
+}
+
+
+
+const round2 = (x: number) => Math.round(x * 100) / 100;
+
+/** Seconds from the timeline's start that the captions cover, to two decimals; null when unknown. */
+export function spanOf(captions: readonly SpanCaption[] | null | undefined, tl: SpanTimeline | null | undefined): [number, number] | null {
+  if (!tl || !Array.isArray(tl.clips) || !Array.isArray(captions) || !captions.length) return null;
+  const clips = tl.clips;
+  const base = Number.isFinite(tl.startFrame) ? (tl.startFrame as number) : Math.min(...clips.map((c) => c?.timelineStart).filter(Number.isFinite));
+  const fps = Number(tl.fps) || 25;
+  let start = Infinity;
+  let end = -Infinity;
+  for (const c of captions) {
+    const clip = Number.isInteger(c?.clip) ? clips[c.clip] : undefined;
+    if (!clip || !Number.isFinite(c.start) || !Number.isFinite(c.end)) continue;
+    const offset = (clip.timelineStart - base) / fps;
+    start = Math.min(start, offset + c.start);
+    end = Math.max(end, offset + c.end);
+  }
+  return Number.isFinite(start) && end > start ? [round2(start), round2(end)] : null;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface HistoryOptions {
+  /** Stands in for the file system's rename (tests inject faults here). */
+  rename?: RenameFn;
+}
+
+/** The transcript history kept in `folder`: an index, newest first, and one file per transcript. */
+export function openHistory(folder: string, options: HistoryOptions = {}): HistoryStore {
+  const indexPath = path.join(folder, INDEX_FILE);
+  const write = (file: string, data: string) => writeAtomicSync(file, data, { rename: options.rename });
+
+  // Only the last component of a row's file counts, so no row can point outside the folder.
+  function fileOf(row: HistoryRow): string | null {
+    const name = path.basename(String(row.file));
+    if (!name || name === '.' || name === '..' || name === INDEX_FILE) return null;
+    return path.join(folder, name);
+  }
+
+  function list(): HistoryRow[] {
+    let rows: unknown;
+    try {
+      rows = JSON.parse(fsSync.readFileSync(indexPath, 'utf8'));
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(rows)) return [];
+    return rows.filter((r): r is HistoryRow => isRecord(r) && typeof r.id === 'string' && !!r.id && typeof r.file === 'string' && !!r.file);
+  }
+
+  function writeIndex(rows: HistoryRow[]): void {
+    fsSync.mkdirSync(folder, { recursive: true });
+    write(indexPath, JSON.stringify(rows));
+  }
+
+  function readBody(row: HistoryRow): HistoryBody | null {
+    const file = fileOf(row);
+    if (!file) return null;
+    try {
+      const body = JSON.parse(fsSync.readFileSync(file, 'utf8'));
+      return isRecord(body) ? (body as HistoryBody) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function removeFile(row: HistoryRow): void {
+    const file = fileOf(row);
+    if (file) fsSync.rmSync(file, { force: true });
+  }
+
+  const isKept = (r: HistoryRow) => r.saved === true || r.pinned === true;
+
+  function add(meta: HistoryMeta, body: HistoryBody): HistoryRow {
+    fsSync.mkdirSync(folder, { recursive: true });
+    const old = list();
+    const taken = new Set(old.map((r) => r.id));
+    let id: string;
+    do id = Date.now().toString(36) + randomBase36(4);
+    while (taken.has(id));
+    const data = isRecord(body) ? body : {};
+    const row: HistoryRow = {
+      id,
+      title: meta?.title || meta?.timeline || HISTORY_DEFAULT_TITLE,
+      timeline: meta?.timeline || '',
+      savedAt: Date.now(),
+      count: Array.isArray(data.captions) ? data.captions.length : 0,
+      engine: meta?.engine ?? null,
+      source: meta?.source || HISTORY_DEFAULT_SOURCE,
+      file: `t_${id}${TRANSCRIPT_EXT}`,
+      span: spanOf(data.captions, data.tl),
+      saved: !!meta?.saved,
+      pinned: false,
+    };
+    write(path.join(folder, row.file), JSON.stringify(data));
+    const rows: HistoryRow[] = [];
+    let ordinary = 0;
+    for (const r of [row, ...old]) {
+      if (isKept(r) || ordinary++ < HISTORY_MAX) rows.push(r);
+      else {
+        try {
+          removeFile(r);
+        } catch {
+          // a transcript that cannot be deleted only costs disk space
+        }
+      }
+    }
+    writeIndex(rows);
+    return row;
+  }
+
+  function setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null {
+    const rows = list();
+    const row = rows.find((r) => r.id === id);
+    const body = row && readBody(row);
+    const file = row && fileOf(row);
+    if (!row || !body || !file) return null;
+    const list2 = Array.isArray(captions) ? captions : [];
+    write(file, JSON.stringify({ ...body, captions: list2 }));
+    row.count = list2.length;
+    row.span = spanOf(list2, body.tl);
+    row.savedAt = Date.now();
+    writeIndex(rows);
+    return row;
+  }
+
+  function patch(id: string, changes: HistoryPatch): HistoryRow | null {
+    const rows = list();
+    const row = rows.find((r) => r.id === id);
+    if (!row) return null;
+    const c = isRecord(changes) ? changes : {};
+    if (typeof c.title === 'string' && c.title.trim()) row.title = c.title.trim().slice(0, 80);
+    if (typeof c.saved === 'boolean') row.saved = c.saved;
+    if (typeof c.pinned === 'boolean') row.pinned = c.pinned;
+    writeIndex(rows);
+    return row;
+  }
+
+  function open(id: string): { row: HistoryRow; body: HistoryBody } | null {
+    const row = list().find((r) => r.id === id);
+    const body = row && readBody(row);
+    return row && body ? { row, body } : null;
+  }
+
+  function remove(id: string): boolean {
+    const rows = list();
+    const row = rows.find((r) => r.id === id);
+    if (!row) return false;
+    writeIndex(rows.filter((r) => r !== row));
+    try {
+      removeFile(row);
+    } catch {
+      // already gone, or held: the index no longer names it
+    }
+    return true;
+  }
+
+  return {
+    list,
+    add,
+    setCaptions,
+    patch,
+    body: (id) => open(id)?.body,
+    open,
+    delete: remove,
+  };
+}

@@ -1,0 +1,345 @@
+// The app's side of the file exchange with the script running inside Resolve:
+// the bridge folder, the Lua string form of every exchanged file, the
+// connection state, and `call`, through which every module reaches Resolve.
+import { mkdirSync, readFileSync, statSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { OvError } from './errors';
+import { FS_RETRY_DELAY_MS, FS_RETRY_TRIES, isLocked, LOCKED_CODES, withFsRetry } from './files';
+
+export { FS_RETRY_DELAY_MS, FS_RETRY_TRIES, LOCKED_CODES, withFsRetry };
+
+export const REQUEST = 'request.lua';
+export const RESPONSE = 'response.lua';
+export const HEARTBEAT = 'heartbeat.lua';
+export const WAKE = 'wake.txt';
+export const ENGINE_LOG = 'engine-log.lua';
+export const TMP_SUFFIX = '.tmp';
+export const MSG_KEY = 'ov_msg';
+
+export const STALE_MS = 3000;
+export const CONNECT_WAIT_MS = 4000;
+export const CONNECT_POLL_MS = 200;
+export const RESPONSE_POLL_MS = 50;
+export const DEFAULT_TIMEOUT_MS = 120000;
+export const SKIP_GRACE_MS = 2500;
+export const SKIP_CONFIRM_MS = 500;
+
+
+// Only commands that change nothing in Resolve may be sent a second time.
+export const READ_ONLY: ReadonlySet<string> = new Set([
+  'getTimeline',
+  'getTimelineName',
+  'getPlayhead',
+  'listCaptionTracks',
+  'getFonts',
+  'getTracks',
+  'getAdded',
+  'getVideoClips',
+  'getPlacedBroll',
+  'getResolveInfo',
+]);
+
+export const NOT_CONNECTED_MESSAGE =
+  'Resolve is not connected. In DaVinci Resolve choose Workspace › Scripts › Orvanel, then try again.';
+export const LOCKED_MESSAGE =
+  'Could not send the request to Resolve: another program is holding the bridge file. Try again in a moment.';
+export const skippedMessage = (command: string) =>
+  `Resolve's script is running but did not pick up "${command}". Try again; if it keeps happening, restart it from Workspace › Scripts › Orvanel.`;
+export const timeoutMessage = (command: string) => `Resolve did not answer "${command}" in time.`;
+const SCRIPT_ERROR_FALLBACK = 'The Resolve script reported an error without a message.';
+
+export function bridgeDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32') {
+    // Without APPDATA the join would throw at load and take the app down with it.
+    const appData = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+    return path.win32.join(appData, 'Orvanel', 'Bridge');
+  }
+  return path.posix.join(home, 'Library', 'Application Support', 'Orvanel', 'Bridge');
+}
+
+export const DIR = bridgeDir();
+try {
+  mkdirSync(DIR, { recursive: true });
+} catch {
+  // An unwritable home must not stop the app from starting; calls then fail with the write error.
+}
+
+// ---- Lua string form ----
+
+const PREFIX = '-- Orvanel bridge file\nreturn { ' + MSG_KEY + ' = ';
+const SUFFIX = ' }\n';
+const LUA_ESCAPES: Record<string, string> = { '\\': '\\\\', '"': '\\"', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+const LUA_UNESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', a: '\x07', b: '\b', f: '\f', v: '\v' };
+
+export const luaString = (text: string) => '"' + text.replace(/[\\"\n\r\t]/g, (c) => LUA_ESCAPES[c]) + '"';
+
+export const toLuaFile = (json: string) => PREFIX + luaString(json) + SUFFIX;
+
+// Body of a Lua string literal opening at `i` (just past its quote), unescaped
+// to one character per byte; null when the literal never closes. A plain scan
+// rather than one regular expression, which overflows the stack on large answers.
+function scanLiteral(raw: string, i: number): string | null {
+  const parts: string[] = [];
+  let quote = raw.indexOf('"', i);
+  for (;;) {
+    if (quote < 0) return null;
+    const slash = raw.indexOf('\\', i);
+    if (slash < 0 || quote < slash) {
+      parts.push(raw.slice(i, quote));
+      return parts.join('');
+    }
+    parts.push(raw.slice(i, slash));
+    const next = raw[slash + 1];
+    if (next === undefined) return null;
+    const digits = /^\d{1,3}/.exec(raw.slice(slash + 1, slash + 4));
+    if (digits) {
+      parts.push(String.fromCharCode(Number(digits[0]) & 0xff));
+      i = slash + 1 + digits[0].length;
+    } else {
+      parts.push(LUA_UNESCAPES[next] ?? next);
+      i = slash + 2;
+    }
+    if (quote < i) quote = raw.indexOf('"', i);
+  }
+}
+
+/**
+ * The string held by `key` in a bridge file, found by pattern (the file is
+ * never run): `key`, `=`, then a double-quoted literal whose escapes are
+ * undone and whose bytes are read as UTF-8. Null when no closed literal
+ * follows the marker, so a half-written file reads as nothing.
+ */
+export function fromLuaFile(data: Uint8Array | string, key: string): string | null {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  // One character per byte, so escapes and raw UTF-8 bytes are handled alike.
+  const raw = bytes.toString('latin1');
+  const head = new RegExp(key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\s*=\\s*"', 'g');
+  for (let m = head.exec(raw); m; m = head.exec(raw)) {
+    const body = scanLiteral(raw, head.lastIndex);
+    if (body !== null) return Buffer.from(body, 'latin1').toString('utf8');
+    head.lastIndex = m.index + 1;
+  }
+  return null;
+}
+
+// Reads a record as the script left it; anything unreadable is no record.
+function parseRecord(data: Uint8Array): unknown {
+  try {
+    const text = fromLuaFile(data, MSG_KEY);
+    return text === null ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function readRecord(file: string): unknown {
+  try {
+    return parseRecord(readFileSync(file));
+  } catch {
+    return null;
+  }
+}
+
+const readRecordAsync = (file: string): Promise<unknown> => fs.readFile(file).then(parseRecord, () => null);
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function mtimeMs(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+
+// ---- Connection and calls ----
+
+export interface BridgeStatus {
+  connected: boolean;
+  version?: string;
+  canReload?: boolean;
+  useUserCopy?: boolean;
+}
+
+interface FileOps {
+  rename: (from: string, to: string) => Promise<void>;
+}
+
+interface Response {
+  id?: unknown;
+  ok?: unknown;
+  result?: unknown;
+  error?: unknown;
+}
+
+// A class because the queue and the counters live as long as the app.
+class BridgeClient {
+  private inFlight = 0;
+  private lastAnswerAt = 0;
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly requestPath: string;
+  private readonly responsePath: string;
+  private readonly heartbeatPath: string;
+
+  constructor(
+    readonly dir: string,
+    private readonly ops: FileOps = { rename: fs.rename },
+  ) {
+    this.requestPath = path.join(dir, REQUEST);
+    this.responsePath = path.join(dir, RESPONSE);
+    this.heartbeatPath = path.join(dir, HEARTBEAT);
+  }
+
+  heartbeatMs(): number {
+    return mtimeMs(this.heartbeatPath);
+  }
+
+  status(): BridgeStatus {
+    try {
+      let beatAt: number;
+      try {
+        beatAt = statSync(this.heartbeatPath).mtimeMs;
+      } catch {
+        return { connected: false };
+      }
+      const now = Date.now();
+      const rec = readRecord(this.heartbeatPath);
+      const beat = isObject(rec) ? rec : {};
+      const busy = this.inFlight > 0 || now - this.lastAnswerAt < STALE_MS;
+      return {
+        connected: now - beatAt < STALE_MS || busy,
+        version: typeof beat.version === 'string' ? beat.version : undefined,
+        canReload: beat.canReload === true,
+        useUserCopy: beat.useUserCopy === true,
+      };
+    } catch {
+      return { connected: false };
+    }
+  }
+
+  wakeTime(): number {
+    return mtimeMs(path.join(this.dir, WAKE));
+  }
+
+  engineLog(): string[] {
+    try {
+      const rec = readRecord(path.join(this.dir, ENGINE_LOG));
+      if (!isObject(rec) || !Array.isArray(rec.lines)) return [];
+      return rec.lines.map((l) => (typeof l === 'string' ? l : JSON.stringify(l)));
+    } catch {
+      return [];
+    }
+  }
+
+  call<T = any>(command: string, args: object = {}, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> {
+    const run = this.queue.then(() => this.callNow(command, args ?? {}, timeoutMs));
+    // The next call waits for this one however it ends; the caller alone sees the failure.
+    this.queue = run.then(
+      () => {},
+      () => {},
+    );
+    return run as Promise<T>;
+  }
+
+  private async removeQuietly(file: string): Promise<void> {
+    try {
+      await withFsRetry(() => fs.unlink(file));
+    } catch {
+      // Missing is the usual case; a file still locked is overwritten by the next write.
+    }
+  }
+
+  private async writeRequest(text: string): Promise<void> {
+    const tmp = this.requestPath + TMP_SUFFIX;
+    await fs.writeFile(tmp, toLuaFile(text));
+    // The script may have the request file open while it reads it, so the rename retries.
+    try {
+      await withFsRetry(() => this.ops.rename(tmp, this.requestPath));
+    } catch (e) {
+      await this.removeQuietly(tmp);
+      if (isLocked(e)) throw new OvError('BRIDGE_LOCKED', LOCKED_MESSAGE, { cause: e });
+      throw e;
+    }
+  }
+
+  private async callNow(command: string, args: object, timeoutMs: number): Promise<unknown> {
+    const started = Date.now();
+    while (!this.status().connected && Date.now() - started < CONNECT_WAIT_MS) await sleep(CONNECT_POLL_MS);
+    if (!this.status().connected) throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
+
+    this.inFlight++;
+    try {
+      let id = '';
+      let sentAt = 0;
+      const send = async () => {
+        await this.removeQuietly(this.responsePath);
+        id = `${Date.now()}-${this.nextId++}`;
+        await this.writeRequest(JSON.stringify({ id, command, args }));
+        sentAt = Date.now();
+      };
+      await send();
+
+      const deadline = Date.now() + timeoutMs;
+      let skipMark = 0;
+      let resent = false;
+      while (Date.now() < deadline) {
+        await sleep(RESPONSE_POLL_MS);
+        const res = (await readRecordAsync(this.responsePath)) as Response | null;
+        // An answer with another id belongs to an earlier, abandoned request.
+        if (isObject(res) && res.id === id) {
+          this.lastAnswerAt = Date.now();
+          await this.removeQuietly(this.requestPath);
+          await this.removeQuietly(this.responsePath);
+          if (res.ok === false) {
+            const text = typeof res.error === 'string' ? res.error : res.error == null ? '' : JSON.stringify(res.error);
+            throw new OvError('SCRIPT_ERROR', text || SCRIPT_ERROR_FALLBACK);
+          }
+          return res.result;
+        }
+
+        // The script never moves the heartbeat while it works, so a heartbeat
+        // well past the send means it is polling without having taken this request.
+        if (this.heartbeatMs() <= sentAt + SKIP_GRACE_MS) {
+          skipMark = 0;
+          continue;
+        }
+        if (skipMark === 0) {
+          skipMark = Date.now();
+          continue;
+        }
+        if (Date.now() - skipMark < SKIP_CONFIRM_MS) continue;
+        if (READ_ONLY.has(command) && !resent) {
+          resent = true;
+          skipMark = 0;
+          await send();
+          continue;
+        }
+        await this.removeQuietly(this.requestPath);
+        throw new OvError('SKIPPED', skippedMessage(command));
+      }
+      await this.removeQuietly(this.requestPath);
+      throw new OvError('TIMEOUT', timeoutMessage(command));
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+const client = new BridgeClient(DIR);
+
+export const status = (): BridgeStatus => client.status();
+export const call = <T = any>(command: string, args: object = {}, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> =>
+  client.call<T>(command, args, timeoutMs);
+export const wakeTime = (): number => client.wakeTime();
+export const engineLog = (): string[] => client.engineLog();
+
+/** A client with its own folder and state, so tests can run exchanges side by side. */
+export const _newClientForTests = (dir: string, ops?: FileOps) => new BridgeClient(dir, ops);

@@ -1,0 +1,101 @@
+// Writing files that another process may hold or read at any moment: whole-file
+// writes through a temp name, and retries while a file is briefly locked.
+import { promises as fs } from 'node:fs';
+import * as fsSync from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+// Busy, locked (Windows reports a file held open by another process as EPERM
+// on rename and delete) and access denied.
+export const LOCKED_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+export const FS_RETRY_TRIES = 10;
+export const FS_RETRY_DELAY_MS = 30;
+export const RENAME_RETRIES = 6;
+export const RENAME_WAIT_MS = 50;
+const TEMP_INFIX = '.tmp-';
+
+let seq = 0;
+
+/** Temp-name-then-rename write: readers see the old file or the new, never half. */
+export async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  const tmp = `${file}.${process.pid}.${++seq}.tmp`; // two writers never share a temp
+  try {
+    await fs.writeFile(tmp, data);
+    await fs.rename(tmp, file);
+  } catch (e) {
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+export type RenameFn = (from: string, to: string) => void;
+
+export interface AtomicSyncOptions {
+  rename?: RenameFn;
+  /** A fixed temp name beside the file (`file + suffix`), for writers that must find their own leftovers. */
+  suffix?: string;
+}
+
+export const randomBase36 = (n: number) => {
+  let out = '';
+  while (out.length < n) out += Math.random().toString(36).slice(2);
+  return out.slice(0, n);
+};
+
+// A real sleep, not a busy loop: the wait gives the other program the disk.
+function blockFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Synchronous temp-name-then-rename write for state the main process keeps in
+ * order (the history). A rename onto a file that is briefly held elsewhere is
+ * retried with growing waits, blocking the thread.
+ */
+export function writeAtomicSync(file: string, data: string | Uint8Array, options: AtomicSyncOptions = {}): void {
+  const rename = options.rename ?? fsSync.renameSync;
+  const tmp = options.suffix ? file + options.suffix : `${file}${TEMP_INFIX}${randomBase36(6)}`;
+  try {
+    fsSync.writeFileSync(tmp, data);
+    for (let retry = 0; ; retry++) {
+      try {
+        rename(tmp, file);
+        return;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException)?.code;
+        if (!code || !LOCKED_CODES.has(code) || retry >= RENAME_RETRIES) throw e;
+        blockFor(RENAME_WAIT_MS * (retry + 1));
+      }
+    }
+  } catch (e) {
+    try {
+      fsSync.rmSync(tmp, { force: true });
+    } catch {
+      // the write's own error is the one worth passing on
+    }
+    throw e;
+  }
+}
+
+// ---- Locked-file retry ----
+
+export const isLocked = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && LOCKED_CODES.has(code);
+};
+
+/** Runs `op`, trying again while another process holds the file; any other error is thrown at once. */
+export async function withFsRetry<T>(
+  op: () => T | Promise<T>,
+  tries: number = FS_RETRY_TRIES,
+  delayMs: number = FS_RETRY_DELAY_MS,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await op();
+    } catch (e) {
+      if (!isLocked(e) || attempt >= tries) throw e;
+      await sleep(delayMs);
+    }
+  }
+}

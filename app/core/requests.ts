@@ -1,0 +1,158 @@
+// Handlers of the app-level requests: connection and diagnostics, settings,
+// help and updates, and the small timeline requests.
+import os from 'node:os';
+import type { Handlers, Rec, TimelineRead } from '../api';
+import { contactUrl, RESOLVE_ASK_MS } from './help';
+import { cancelJob } from './jobs';
+import type { AppCore } from './types';
+import { timelineSeconds } from './timeline';
+
+/** What the caption and tool modules share with these handlers. */
+export interface AppHooks {
+  /** The timeline read last used for captions (transcribed, imported or opened). */
+  lastCaptionTimeline(): TimelineRead | null;
+  /** Drops the cached Resolve font list so the next read asks Resolve again. */
+  dropFontCache(): void;
+  /** Returns Resolve from a clean-up result timeline to its source first. */
+  cleanupSourceTimeline(): Promise<unknown>;
+  /** Removes a timeline's entry from the zoom store. */
+  dropZoomEntry(timelineKey: string): Promise<void> | void;
+}
+
+export type AppMethods =
+  | 'status' | 'engineLog' | 'engineInstall' | 'version' | 'openHelp'
+  | 'openAtLogin.get' | 'openAtLogin.set' | 'pin.get' | 'pin.set'
+  | 'update.get' | 'update.install' | 'update.download' | 'update.retry' | 'cancelJob'
+  | 'readTimeline' | 'timelineName' | 'playhead' | 'seekTimeline' | 'seekCaption' | 'addedToTimeline' | 'removeAdded' | 'voice.access';
+
+export const DEFAULT_FPS = 25;
+
+export { timelineSeconds };
+
+/**
+ * Zoom store key from the timeline identity of a `getAdded` or `removeAddedItems`
+ * answer: project name, U+0001, the timeline's unique id; the name without an id.
+ */
+export function timelineKey(a: Rec | null | undefined): string {
+  if (a?.timelineId) return `${a.projectName ?? ''}\u0001${a.timelineId}`;
+  return typeof a?.timeline === 'string' ? a.timeline : '';
+}
+
+export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppMethods> {
+  const { shell, services } = core;
+  const bridge = services.bridge;
+  let resolveInfo: { product?: string; version?: string } | null = null;
+
+  function diagnosticsHeader(): string {
+    const st = bridge.status();
+    const script = st.version ? `script ${st.version}` : 'script unknown';
+    return `Orvanel ${shell.version}, ${shell.platform} ${os.release()} · ${script}${st.connected ? '' : ' (not connected)'}, ${new Date().toISOString()}`;
+  }
+
+  function askResolveInfo(): Promise<void> {
+    if (resolveInfo || !bridge.status().connected) return Promise.resolve();
+    const ask = bridge.call<Rec>('getResolveInfo').then(
+      (r) => { resolveInfo = { product: r?.product, version: r?.version }; },
+      () => {},
+    );
+    // A late answer still fills the cache for the next time.
+    return Promise.race([ask, new Promise<void>((r) => setTimeout(r, RESOLVE_ASK_MS))]);
+  }
+
+  return {
+    status: () => {
+      const st = bridge.status();
+      if (!st.connected) hooks.dropFontCache();
+      return st;
+    },
+    engineLog: () => [diagnosticsHeader(), ...bridge.engineLog()].join('\n'),
+    engineInstall: () => core.state.engine,
+    version: () => shell.version,
+    openHelp: async (_ctx, category) => {
+      await askResolveInfo();
+      await shell.openExternal(contactUrl({
+        category, version: shell.version, product: resolveInfo?.product, resolveVersion: resolveInfo?.version, platform: shell.platform,
+      }));
+    },
+    'openAtLogin.get': () => core.getOpenAtLogin(),
+    'openAtLogin.set': async (_ctx, value) => {
+      const on = !!value;
+      await core.saveSetting('openAtLogin', on);
+      await core.setOpenAtLogin(on);
+      return on;
+    },
+    'pin.get': () => core.getKeepOnTop(),
+    'pin.set': async (_ctx, value) => {
+      const on = !!value;
+      await core.saveSetting('keepOnTop', on);
+      core.applyKeepOnTop(on);
+      return on;
+    },
+    'update.get': () => core.state.update,
+    'update.install': () => {
+      core.state.quitting = true;
+      services.updates.installNow();
+    },
+    'update.download': async () => {
+      const url = core.state.update?.url;
+      if (typeof url === 'string' && url.startsWith('https://')) await shell.openExternal(url);
+    },
+    'update.retry': () => services.updates.retry(),
+    cancelJob: (_ctx, id) => cancelJob(id),
+
+    readTimeline: () => bridge.call('getTimeline'),
+    timelineName: async () => {
+      try {
+        const r = await bridge.call<Rec>('getTimelineName');
+        return { timeline: r?.timeline ?? null };
+      } catch {
+        return { timeline: null };
+      }
+    },
+    playhead: async () => {
+      const ph = await bridge.call<Rec>('getPlayhead');
+      const name = await bridge.call<Rec>('getTimelineName').catch(() => ({}) as Rec);
+      const last = hooks.lastCaptionTimeline();
+      const endSec = last && Array.isArray(last.clips) && last.clips.length > 0 ? timelineSeconds(last) : null;
+      const fps = Number(ph?.fps) || DEFAULT_FPS;
+      const startFrame = Number(ph?.startFrame) || 0;
+      return {
+        endSec,
+        sec: Math.max(0, ((Number(ph?.frame) || 0) - startFrame) / fps),
+        fps,
+        startFrame,
+        timeline: name?.timeline ?? null,
+      };
+    },
+    seekTimeline: async (_ctx, a) => {
+      const frame = Number(a?.frame), fps = Number(a?.fps);
+      if (typeof a?.frame !== 'number' || typeof a?.fps !== 'number' || !Number.isFinite(frame) || !Number.isFinite(fps)) return false;
+      if (a.cleanup === true) await hooks.cleanupSourceTimeline();
+      await bridge.call('seekPlayhead', { frame: Math.round(frame), fps });
+      return true;
+    },
+    seekCaption: async (_ctx, a) => {
+      const tl = hooks.lastCaptionTimeline();
+      if (!tl) return false;
+      // Only a whole index names a clip: "length" or 1.5 would read something else.
+      const clip = Array.isArray(tl.clips) && Number.isInteger(a?.clip) ? tl.clips[a.clip] : undefined;
+      const at = a?.start;
+      if (!clip || typeof at !== 'number' || !Number.isFinite(at)) return false;
+      const fps = Number(tl.fps) || DEFAULT_FPS;
+      await bridge.call('seekPlayhead', { frame: Math.round(Number(clip.timelineStart) + at * fps), fps });
+      return true;
+    },
+    addedToTimeline: () => bridge.call('getAdded'),
+    removeAdded: async (_ctx, a) => {
+      const flags = { captions: !!a?.captions, zooms: !!a?.zooms, broll: !!a?.broll, chapters: !!a?.chapters };
+      const r = await bridge.call<Rec>('removeAddedItems', flags, 120000);
+      if (flags.zooms && r) await hooks.dropZoomEntry(timelineKey(r));
+      return r;
+    },
+    'voice.access': async () => {
+      if (shell.platform !== 'darwin') return true;
+      if (shell.microphoneStatus() === 'granted') return true;
+      return shell.askForMicrophone();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// What every tool reads off a timeline the script reported: its name, a key of
+// its clips' places, its first frame, seconds as frames, and the no-clips refusal.
+import type { Rec, TimelineRead } from '../api';
+import { OvError } from './errors';
+import { noClipsMessage } from './messages';
+
+export const NO_CLIPS_CODE = 'NO_CLIPS';
+export { noClipsMessage };
+
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
+
+/** Seconds of source a clip covers. */
+export const clipLength = (clip: { sourceStartTime?: unknown; sourceEndTime?: unknown }) =>
+  Math.max(0, num(clip.sourceEndTime) - num(clip.sourceStartTime));
+
+/** The name of the timeline a read describes. */
+export const timelineNameOf = (tl: TimelineRead): string => String(tl?.timeline ?? tl?.name ?? '');
+
+/** Same text for two reads exactly when the same clips sit at the same places. */
+export const clipsKey = (tl: TimelineRead) =>
+  clipsOf(tl).map((c) => `${c.clipIdentity}@${c.timelineStart}-${c.timelineEnd}`).join('|');
+
+export function noClipsError(): OvError {
+  return new OvError(NO_CLIPS_CODE, noClipsMessage);
+}
+
+
+/** The timeline's first frame: its own when finite, else its earliest clip's. */
+export function timelineStartFrame(tl: TimelineRead): number {
+  const own = tl?.startFrame;
+  if (typeof own === 'number' && Number.isFinite(own)) return own;
+  const starts = clipsOf(tl).map((c) => Number(c.timelineStart)).filter(Number.isFinite);
+  return starts.length ? Math.min(...starts) : 0;
+}
+
+/** (the largest clip end − the start frame) ÷ fps. */
+export function timelineSeconds(tl: TimelineRead): number {
+  const end = clipsOf(tl).reduce((m, c) => Math.max(m, Number(c.timelineEnd) || 0), 0);
+  const fps = Number(tl?.fps);
+  return fps > 0 ? (end - timelineStartFrame(tl)) / fps : 0;
+}
+
+
+/** Seconds on the clips joined end to end, as whole frames from the timeline's start. */
+export function editedSecondsToFrame(tl: TimelineRead, seconds: number): number {
+  const fps = num(tl?.fps);
+  const sec = Number.isNaN(Number(seconds)) ? 0 : Number(seconds);
+  const start = timelineStartFrame(tl);
+  let covered = 0;
+  let candidate = start;
+  for (const c of clipsOf(tl)) {
+    const length = clipLength(c);
+    candidate = num(c.timelineStart) + (Math.min(sec, covered + length) - covered) * fps;
+    if (sec < covered + length) break;
+    covered += length;
+  }
+  return Math.max(0, Math.round(candidate - start));
+}
+

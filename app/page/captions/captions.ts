@@ -1,0 +1,313 @@
+// The captions tool: its three steps (Transcribe, Review, Style), the engine
+// choice, the jobs that open a new caption list, SRT export, the caption-track
+// choice, and placing and removing the captions in Resolve.
+import type { Rec } from '../../api';
+import { NEW_CAPTION_TRACK, pageWordMeasure, wordWidths } from '../../captions/plan';
+import { capHooks, capPrefs, capState, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
+import { startFind } from './find';
+import { startHistory } from './history';
+import { capFormat, startReview } from './review';
+import { busy, runJob } from '../shell/jobs';
+import { $, IS_MAC, nOf, ov, provide } from '../shell/shell';
+import { fontFallbackHint, fontsJustInstalled, refreshModelHint } from '../shell/status';
+import { fontStack } from './style-preview';
+import { audioPicker, type AudioPicker } from '../shell/widgets';
+
+/** The track select's entry for a new caption track; the main process knows the same value. */
+export { NEW_CAPTION_TRACK };
+export const PRICING_URL = 'https://orvanel.app/pricing';
+export const ENGINE_LOCAL = 'local';
+export const ENGINE_CLOUD = 'cloud';
+export const ENGINE_HINT: Record<string, string> = {
+  cloud: 'Fast and accurate, in the cloud. Uses credits.',
+  local: 'Free and private, on this computer. Slower.',
+};
+export const NOTE_NO_CREDITS = ['You are out of cloud credits, so this computer transcribed the timeline instead. ', 'Get more credits', ' for the cloud next time.'] as const;
+export const NOTE_CLOUD_FAILED = 'The cloud could not transcribe the timeline, so this computer did instead.';
+export const TRANSCRIBE_LABEL = 'Transcribing…';
+export const IMPORT_LABEL = 'Importing the SRT file…';
+export const WRITE_LABEL = 'Opening the timeline…';
+export const PLACE_LABEL = 'Placing the captions…';
+export const DONE_CLOUD = 'Transcribed in the cloud. Review the captions below.';
+export const DONE_LOCAL = 'Transcribed on this computer. Review the captions below.';
+export const IMPORTED_LEAD = 'Imported ';
+export const offClips = (n: number) => (n > 0 ? ` ${n} fell outside the timeline's clips and were left out.` : '');
+export const EXPORTED = (name: string) => `Saved ${name}. It is in your file manager.`;
+export const TRACK_PREFIX = 'video track ';
+export const NEW_TRACK_LABEL = 'New caption track';
+export const NEW_TRACK_NOTE = 'Place will put the captions on a new track.';
+export const PLACED_LEAD = 'Placed ';
+export const PLACED_JOINT = ' on ';
+export const PLACED_NO_TRACK = 'the caption track';
+export const LIGHTER_TEXT = ' They were placed in the lighter mode, to spare memory in Resolve.';
+export const heavyNote = (gb: number) => (gb ? ` These captions take about ${gb} GB of memory in Resolve.` : '');
+export const REMOVE_PICK_TRACK = 'Choose a track that has captions to remove.';
+export const REMOVE_NONE = 'No captions of Orvanel were found on the timeline.';
+export const REMOVED_LEAD = 'Removed ';
+export const REMOVED_JOINT = ' from ';
+
+export interface CaptionTrack { name: string; index?: number; count?: number; [k: string]: unknown }
+
+export let step = 1;
+export let capTracks: CaptionTrack[] = [];
+export let capTrack: string | null = null;
+let capTracksBusy = false;
+let capAudio: AudioPicker | null = null;
+
+// ---------------------------------------------------------------- steps
+
+export function goStep(n: number): void {
+  if (n !== 3) capHooks.stopPreview?.();
+  if (n === 1) void capHooks.drawCapHistory?.();
+  step = n;
+  for (const s of document.querySelectorAll<HTMLElement>('#tool-captions .cap-step[data-step]')) s.hidden = Number(s.dataset.step) !== n;
+  for (const li of document.querySelectorAll<HTMLElement>('#capStepper [data-step]')) {
+    const k = Number(li.dataset.step);
+    li.classList.toggle('current', k === n);
+    li.classList.toggle('done', k < n);
+    if (k === n) li.setAttribute('aria-current', 'step');
+    else li.removeAttribute('aria-current');
+  }
+  if (n === 3) {
+    window.scrollTo(0, 0);
+    capHooks.fillStyleEditor?.();
+    capHooks.drawLayout?.();
+    capHooks.fitStylePanes?.();
+    void readCaptionTracks();
+  }
+}
+
+// ---------------------------------------------------------------- engine
+
+export const capEngine = () => (capPrefs.engine === ENGINE_LOCAL ? ENGINE_LOCAL : ENGINE_CLOUD);
+
+export function drawEngine(): void {
+  const e = capEngine();
+  for (const b of document.querySelectorAll<HTMLElement>('#capEngine [data-v]')) {
+    const on = b.dataset.v === e;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+  $('capEngineHint').textContent = ENGINE_HINT[e];
+  void refreshModelHint();
+}
+
+export function showEngineNote(reason: unknown): void {
+  const note = $('capEngineNote');
+  note.replaceChildren();
+  if (!reason) {
+    note.hidden = true;
+    return;
+  }
+  if (reason === 'noCredits') {
+    const a = document.createElement('a');
+    // Opened by the window's shell in the default browser, never in the app's window.
+    a.href = PRICING_URL;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.textContent = NOTE_NO_CREDITS[1];
+    note.append(NOTE_NO_CREDITS[0], a, NOTE_NO_CREDITS[2]);
+  } else {
+    note.textContent = NOTE_CLOUD_FAILED;
+  }
+  note.hidden = false;
+}
+
+// ---------------------------------------------------------------- caption tracks
+
+export async function readCaptionTracks(): Promise<void> {
+  if (capTracksBusy || busy) return;
+  const view = document.getElementById('tool-captions');
+  const s3 = document.getElementById('capStep3');
+  if (!view || view.hidden || !s3 || s3.hidden) return;
+  capTracksBusy = true;
+  try {
+    const r = await ov().captionTracks();
+    capTracks = Array.isArray(r?.tracks) ? r.tracks.filter((t: unknown) => !!t && typeof (t as Rec).name === 'string') : [];
+  } catch {
+    capTracks = [];
+  } finally {
+    capTracksBusy = false;
+  }
+  drawCaptionTracks();
+}
+
+/** The Resolve script counts a track's captions as `captions`. */
+const trackCount = (t: CaptionTrack) => Number(t.captions ?? t.count) || 0;
+
+export function drawCaptionTracks(): void {
+  if (capTrack !== NEW_CAPTION_TRACK && !capTracks.some((t) => t.name === capTrack)) capTrack = capTracks[0]?.name ?? null;
+  const sel = $<HTMLSelectElement>('capTrackSel');
+  const opts = capTracks.map((t) => {
+    const o = document.createElement('option');
+    o.value = t.name;
+    o.textContent = `${t.name} (${TRACK_PREFIX}${t.index ?? '?'}, ${nOf(trackCount(t), 'caption')})`;
+    return o;
+  });
+  const fresh = document.createElement('option');
+  fresh.value = NEW_CAPTION_TRACK;
+  fresh.textContent = NEW_TRACK_LABEL;
+  sel.replaceChildren(...opts, fresh);
+  sel.value = capTrack ?? NEW_CAPTION_TRACK;
+  $('capTrackRow').hidden = capTracks.length === 0;
+}
+
+// ---------------------------------------------------------------- input jobs
+
+export function transcribe(): Promise<void> {
+  return runJob($('capInfo1'), async (job) => {
+    await capAudio?.refresh();
+    const audioTrack = capAudio?.value();
+    const a: Rec = { format: capFormat(), engine: capEngine(), jobId: job.id };
+    if (audioTrack !== undefined) a.audioTrack = audioTrack;
+    const r = await ov().transcribeCaptions(a);
+    // Opened like any other list, then the note on which engine did the work.
+    capHooks.openReviewWith?.({ ...r, source: TRANSCRIBED_SOURCE });
+    showEngineNote(r?.fallback ?? null);
+    void refreshModelHint();
+    return r?.engine === ENGINE_CLOUD ? DONE_CLOUD : DONE_LOCAL;
+  }, { cancel: true, label: TRANSCRIBE_LABEL });
+}
+
+const isCancelled = (r: unknown) => !!r && typeof r === 'object' && (r as Rec).cancelled === true;
+
+export function importSrt(): Promise<void> {
+  return runJob($('capInfo1'), async () => {
+    const r = await ov().importSrt();
+    if (isCancelled(r)) return '';
+    const rec = r as Rec;
+    capHooks.openReviewWith?.(rec);
+    const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
+    return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}`;
+  }, { label: IMPORT_LABEL });
+}
+
+export function writeCaptions(): Promise<void> {
+  return runJob($('capInfo1'), async () => {
+    const r = await ov().manualCaptions({ rows: [], fresh: true });
+    capHooks.openReviewWith?.(r);
+    capHooks.openAddCaptions?.();
+    return '';
+  }, { label: WRITE_LABEL });
+}
+
+/** The file's own name from a path of either system. */
+export const baseName = (p: string) => String(p ?? '').split(/[\\/]/).pop() ?? '';
+
+export function exportSrt(): Promise<void> {
+  return runJob($('capInfo2'), async () => {
+    const r = await ov().exportSrt({ fillGaps: capPrefs.fillGaps === true, captions: capState.reviewed, format: capFormat() });
+    if (isCancelled(r)) return '';
+    return EXPORTED(baseName((r as { path: string }).path));
+  });
+}
+
+// ---------------------------------------------------------------- place and remove
+
+async function wordEmFor(style: Rec | undefined): Promise<number[][] | null> {
+  if (!style || !(Number(style.wordScale) > 1)) return null;
+  try {
+    return await wordWidths(style as never, capState.reviewed, pageWordMeasure(fontStack));
+  } catch {
+    return null; // placed without per-word widths: the spoken word is not scaled
+  }
+}
+
+export function placeRequest(wordEm: number[][] | null): Rec {
+  const id = String(capPrefs.styleId ?? '');
+  const layout = capPrefs.layout && typeof capPrefs.layout === 'object' ? capPrefs.layout : {};
+  const a: Rec = {
+    captions: capState.reviewed,
+    wordEm,
+    styleId: capHooks.baseOf ? capHooks.baseOf(id) : id || undefined,
+    layout,
+    edits: capHooks.styleEdits?.(id) ?? null,
+    format: capFormat(),
+    fillGaps: capPrefs.fillGaps === true,
+  };
+  if (capTrack !== null) a.track = capTrack;
+  return a;
+}
+
+/** The faces by name too: Resolve may have the family but not the style. */
+export function fallbackNames(f: Rec): { font: string; usedFont: string } {
+  const name = (family: unknown, face: unknown) => [family, face].filter((x) => typeof x === 'string' && x).join(' ');
+  return { font: name(f?.font, f?.style), usedFont: name(f?.usedFont, f?.usedStyle) };
+}
+
+export function placeCaptions(): Promise<void> {
+  return runJob($('capInfo3'), async (job) => {
+    const style = capHooks.currentStyle?.() as Rec | undefined;
+    const a = placeRequest(await wordEmFor(style));
+    const r = await ov().placeCaptions({ jobId: job.id, ...a });
+    if (r?.fontFallback) {
+      const hint = $('fontHint');
+      hint.textContent = fontFallbackHint(fallbackNames(r.fontFallback), IS_MAC || fontsJustInstalled);
+      hint.hidden = false;
+    }
+    const name = typeof r?.trackName === 'string' && r.trackName ? r.trackName : null;
+    if (name) capTrack = name;
+    let msg = `${PLACED_LEAD}${nOf(Number(r?.placed) || 0, 'caption')}${PLACED_JOINT}${name ?? PLACED_NO_TRACK}.`;
+    if (r?.lighter) msg += LIGHTER_TEXT;
+    return msg + heavyNote(Number(r?.heavyGb) || 0);
+  }, { cancel: true, label: PLACE_LABEL });
+}
+
+export function removeCaptions(): Promise<void> {
+  return runJob($('capInfo3'), async () => {
+    if (capTrack === NEW_CAPTION_TRACK) return REMOVE_PICK_TRACK;
+    const track = capTrack;
+    const r = await ov().removeCaptions(track === null ? {} : ({ track } as never));
+    const removed = Number(r?.removed) || 0;
+    const tracks = Number(r?.tracks) || 0;
+    if (!removed && !tracks) return REMOVE_NONE;
+    return `${REMOVED_LEAD}${nOf(removed, 'caption')}${track !== null ? REMOVED_JOINT + track : ''}.`;
+  });
+}
+
+// ---------------------------------------------------------------- start
+
+export function startCaptions(): void {
+  provideCap({ goStep, showEngineNote });
+  startReview();
+  startFind();
+  startHistory();
+  provide({
+    readCapAudio: () => capAudio?.refresh(),
+    readCaptionTracks: () => readCaptionTracks(),
+    capEngine,
+    drawCapHistory: () => capHooks.drawCapHistory?.(),
+  });
+  capAudio = audioPicker($('capAudioRow'), $<HTMLSelectElement>('capAudio'), $('tool-captions'));
+
+  for (const b of document.querySelectorAll<HTMLElement>('#capEngine [data-v]')) {
+    b.addEventListener('click', () => {
+      capPrefs.engine = b.dataset.v === ENGINE_LOCAL ? ENGINE_LOCAL : ENGINE_CLOUD;
+      saveCapPrefs();
+      drawEngine();
+    });
+  }
+  for (const li of document.querySelectorAll<HTMLElement>('#capStepper [data-step]')) {
+    li.querySelector('button')?.addEventListener('click', () => {
+      const n = Number(li.dataset.step);
+      if (n === 1 || capState.reviewed.length) goStep(n);
+    });
+  }
+  $('capBack2').addEventListener('click', () => goStep(1));
+  $('capNext2').addEventListener('click', () => goStep(3));
+  $('capBack3').addEventListener('click', () => goStep(2));
+  $('capTranscribe').addEventListener('click', () => void transcribe());
+  $('capImport').addEventListener('click', () => void importSrt());
+  $('capWrite').addEventListener('click', () => void writeCaptions());
+  $('capExport').addEventListener('click', () => void exportSrt());
+  $('capPlace').addEventListener('click', () => void placeCaptions());
+  $('capRemove').addEventListener('click', () => void removeCaptions());
+  $('capAdd').addEventListener('click', () => capHooks.openAddCaptions?.());
+  const sel = $<HTMLSelectElement>('capTrackSel');
+  sel.addEventListener('change', () => {
+    capTrack = sel.value;
+    if (capTrack === NEW_CAPTION_TRACK) $('capInfo3').textContent = NEW_TRACK_NOTE;
+  });
+  drawEngine();
+  goStep(1);
+}

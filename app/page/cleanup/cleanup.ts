@@ -1,0 +1,165 @@
+// The Clean Up view: what to find, the find job (which keeps the user's own
+// choices when the transcript is the same), the before-and-after summary, and
+// the cut job that has Resolve make the cleaned copy. The transcript editor
+// and the review playback sit in their own modules.
+import type { Rec } from '../../api';
+import { busy, runJob, whenIdle } from '../shell/jobs';
+import { $, nOf, ov } from '../shell/shell';
+import {
+  carryCuOverrides, clearCuHistory, cu, cuCatOf, cuHooks, cuPrefs, cuSummaryLine, drawCleanupText, drawCuChips,
+  loadCuPrefs, paintCuResetKeep, saveCu, scrollCuWordTo, setupCuEditor, JUMP_TOP_PX,
+  type CuGroup, type CuRun, type CutMark,
+} from './editor';
+import { setupCuPlayback, stopCuPlay } from './play';
+
+export { CU_PREFS_KEY, cuPrefs, saveCu } from './editor';
+
+export const CU_SUMMARY_MS = 60;
+export const NONE_ON_TEXT = 'Turn on at least one kind of word to find.';
+export const FIND_LABEL = 'Finding what to cut';
+export const CUT_LABEL = 'Making the cleaned-up copy';
+export const FIND_AGAIN_CAPTION = 'Find again';
+export const NOTHING_TO_CUT_CAPTION = 'Nothing to cut';
+export const GAPS_PHRASE = ', gaps left in place';
+export const cutCaption = (n: number) => `Cut ${n} part${n === 1 ? '' : 's'}`;
+export const findResultText = (cuts: number, words: number) =>
+  cuts ? `Found ${cuts} to cut in ${nOf(words, 'word')}.` : `Nothing to cut in ${nOf(words, 'word')}.`;
+export const cutResultText = (r: Rec, action: string) =>
+  `Made "${r?.timeline ?? ''}" with ${nOf(Number(r?.cuts) || 0, 'cut')}, ${(Number(r?.cutSec) || 0).toFixed(1)}s removed${action === 'gaps' ? GAPS_PHRASE : ''}.`;
+
+const SWITCHES = [['cuFillers', 'fillers'], ['cuStutters', 'stutters'], ['cuRetakes', 'retakes']] as const;
+
+// Element variables are named apart from the state: `cuRun` and `cuUndo` are also element ids.
+const findBtn = () => $<HTMLButtonElement>('cuFind');
+const cutBtn = () => $<HTMLButtonElement>('cuRun');
+
+let cuSumTimer: ReturnType<typeof setTimeout> | undefined;
+let sumSeq = 0;
+
+/** The find reply as the view keeps it; missing lists become empty ones. */
+export function toCuRun(r: Rec): CuRun {
+  const words = Array.isArray(r?.words) ? r.words : [];
+  const removed: CutMark[] = words.map((_: unknown, i: number) => (r?.removed?.[i] ? String(r.removed[i]) : false));
+  return {
+    key: String(r?.key ?? ''),
+    timeline: String(r?.timeline ?? ''),
+    words: words.map((w: Rec) => ({ text: String(w?.text ?? ''), start: Number(w?.start) || 0, end: Number(w?.end) || 0 })),
+    removed,
+    groups: Array.isArray(r?.groups) ? (r.groups as CuGroup[]) : [],
+    language: String(r?.language ?? ''),
+    seek: { fps: Number(r?.seek?.fps) || 0, clips: Array.isArray(r?.seek?.clips) ? r.seek.clips : [] },
+    cuts: Number(r?.cuts) || 0,
+    cutSec: Number(r?.cutSec) || 0,
+  };
+}
+
+export function drawCleanupPrefs(): void {
+  for (const [id, k] of SWITCHES) $<HTMLInputElement>(id).checked = !!cuPrefs[k];
+  for (const b of $('cuAction').querySelectorAll<HTMLElement>('button[value]')) {
+    b.classList.toggle('on', b.getAttribute('value') === cuPrefs.action);
+  }
+}
+
+const connected = () => !!document.getElementById('status')?.classList.contains('on');
+
+export function refreshCleanupSummary(): void {
+  drawCuChips();
+  paintCuResetKeep();
+  clearTimeout(cuSumTimer);
+  cuSumTimer = setTimeout(async () => {
+    const seq = ++sumSeq;
+    let r: Rec;
+    try {
+      r = await ov().cleanupSummary(cu.marks.slice(), cu.run?.key ?? '');
+    } catch {
+      return; // the line and the button stay as they were
+    }
+    if (seq !== sumSeq) return; // a newer request's reply will draw
+    const cuts = Number(r?.cuts) || 0;
+    $('cuSummary').textContent = cuSummaryLine(Number(r?.cutSec) || 0);
+    const b = cutBtn();
+    b.textContent = cuts ? cutCaption(cuts) : NOTHING_TO_CUT_CAPTION;
+    // The hold mark keeps the connection refresh from enabling it.
+    if (cuts) delete b.dataset.off;
+    else b.dataset.off = '1';
+    b.disabled = !cuts || busy || !connected();
+  }, CU_SUMMARY_MS);
+}
+
+/** A re-find once the page is idle; one function, so the idle set holds it once. */
+export const cuRefind = () => (cu.run ? runCleanupFind(false) : undefined);
+
+export async function runCleanupFind(retranscribe: boolean): Promise<void> {
+  const options = { fillers: !!cuPrefs.fillers, stutters: !!cuPrefs.stutters, retakes: !!cuPrefs.retakes };
+  if (!options.fillers && !options.stutters && !options.retakes) {
+    $('cuInfo1').textContent = NONE_ON_TEXT;
+    const run = cu.run;
+    if (run) {
+      run.removed = run.removed.map(() => false);
+      run.groups = [];
+      cu.marks = cu.marks.map((m) => (cuCatOf(m) === 'other' ? m : false));
+      clearCuHistory();
+      drawCleanupText();
+    }
+    return;
+  }
+  await runJob($('cuInfo1'), async (job) => {
+    const prev = cu.run;
+    const prevMarks = cu.marks;
+    const run = toCuRun(await ov().cleanupFind({ options, retranscribe, jobId: job.id }));
+    if (prev && prev.key !== run.key) stopCuPlay(true);
+    cu.run = run;
+    cu.marks = carryCuOverrides(prev, prevMarks, run);
+    clearCuHistory();
+    cu.nav = -1;
+    cu.navByCat = {};
+    $('cuReview').hidden = false;
+    const fb = findBtn();
+    fb.textContent = FIND_AGAIN_CAPTION;
+    fb.classList.remove('primary');
+    $('cuInfo').textContent = '';
+    drawCleanupText();
+    const first = cu.marks.findIndex(Boolean);
+    if (first >= 0) scrollCuWordTo(first, JUMP_TOP_PX);
+    else $('cuText').scrollTop = 0;
+    return findResultText(run.cuts, run.words.length);
+  }, { label: FIND_LABEL, cancel: true });
+}
+
+export async function runCleanupCut(): Promise<void> {
+  const run = cu.run;
+  if (!run) return;
+  const action = cuPrefs.action;
+  await runJob($('cuInfo'), async (job) => {
+    const r = await ov().cleanupApply({ key: run.key, removed: cu.marks.slice(), action, jobId: job.id });
+    return cutResultText(r, action);
+  }, { label: CUT_LABEL });
+}
+
+export function startCleanup(player?: HTMLAudioElement): void {
+  loadCuPrefs();
+  cuHooks.refreshSummary = refreshCleanupSummary;
+  setupCuEditor();
+  setupCuPlayback(player);
+  drawCleanupPrefs();
+
+  for (const [id, k] of SWITCHES) {
+    const box = $<HTMLInputElement>(id);
+    box.addEventListener('change', () => {
+      cuPrefs[k] = box.checked;
+      saveCu();
+      if (!cu.run) return;
+      if (busy) whenIdle.add(cuRefind);
+      else void runCleanupFind(false);
+    });
+  }
+  for (const b of $('cuAction').querySelectorAll<HTMLElement>('button[value]')) {
+    b.addEventListener('click', () => {
+      cuPrefs.action = b.getAttribute('value') === 'gaps' ? 'gaps' : 'remove';
+      saveCu();
+      drawCleanupPrefs();
+    });
+  }
+  findBtn().addEventListener('click', () => void runCleanupFind(false));
+  cutBtn().addEventListener('click', () => void runCleanupCut());
+}

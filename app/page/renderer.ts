@@ -1,0 +1,64 @@
+// Starts the window's page: the frame first, then the tool views, then the
+// header's standing controls; the main view shows last.
+import { startTooltips } from './tooltip';
+import { startHelp, startToolTips } from './shell/help';
+import { installIcons } from './shell/icons';
+import { setAfterJob, startJobs } from './shell/jobs';
+import { $, loadCardPictures, ov, readTimelineName, setupNavigation, setupPlatform, startPageTail } from './shell/shell';
+import { checkFontHint, paintEngine, refreshModelHint, refreshStatus, showUpdate, startStatusPoll } from './shell/status';
+import { startStyleGallery } from './captions/style-gallery';
+import { startStyleEditor } from './captions/style-editor';
+import { startLayoutPreview } from './captions/layout';
+import { capFormat, emojiImg } from './captions/review';
+import { provideCap } from './captions/state';
+import { startCaptions } from './captions/captions';
+import { startCaptionAi } from './captions/ai';
+import { startAddCaptions } from './captions/add';
+import { startEmojiPicker } from './captions/emoji-picker';
+import { startSilences } from './silences/silences';
+import { startCleanup } from './cleanup/cleanup';
+import { attachColorFields } from './shell/widgets';
+
+function start() {
+  installIcons();
+  startTooltips();
+  setupPlatform(ov().platform);
+
+  startStatusPoll();
+  startJobs();
+  setAfterJob(() => {
+    void refreshStatus();
+    void readTimelineName();
+  });
+
+  void refreshModelHint();
+  void checkFontHint();
+
+  attachColorFields();
+
+  // The caption views start here, each from its own module under page/, then
+  // navigation, then the other tools' views, the history panel and Remove Silences.
+  startStyleGallery();
+  // The layout preview draws captions in the review's format, with its emoji pictures.
+  provideCap({ capFormat, emojiImg });
+  startStyleEditor();
+  startLayoutPreview();
+  startCaptions();
+  startCaptionAi();
+  startAddCaptions();
+  startEmojiPicker();
+  setupNavigation();
+  startCleanup();
+  startSilences();
+
+  loadCardPictures();
+  startPageTail({ paintEngine, showUpdate });
+  startHelp();
+  startToolTips();
+
+  $('main-view').hidden = false;
+  $('status').hidden = false;
+  void refreshStatus();
+}
+
+start();

@@ -1,0 +1,236 @@
+// The main-process side of Remove Silences: the analysis of a timeline read
+// (silences, kept ranges, the user's edits, segments, waveform data), the run
+// that has Resolve build the copy, the automatic level, and two helpers the
+// other tools share (switching back to the source, seconds to frames).
+import type { Handlers, Rec, TimelineRead } from '../api';
+import { OvError } from '../core/errors';
+import { checkStopped, makeJob } from '../core/jobs';
+import type { AppCore, BridgeApi } from '../core/types';
+import { autoThresholdFromDb, combineMeanDb, keepRanges, meanVolumeDb, toSegments, type Placement, type Range, type Segment, type VolumeSample } from './silences';
+import {
+  ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, detectSilences, ffmpegLog, loudnessEnvelope, timelineWav, useWavPlace, withAudioChoice,
+} from '../speech/timeline-audio';
+import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
+import { clipsKey, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
+
+export const AUTO_LEVEL_SEC = 600;
+export const SILENCES_COPY_SUFFIX = ' (silences removed)';
+const STALE_EDITS_MESSAGE = 'The timeline changed since the preview, so your cut edits no longer fit it. Preview again, then run.';
+const NOTHING_LEFT_MESSAGE = 'These settings would cut the whole timeline. Lower the silence level or the shortest kept part, then try again.';
+const AUTO_LEVEL_FAILED = 'Could not measure how loud the audio is. Check that the chosen audio track has sound.';
+const EDIT_SLIVER_SEC = 0.001;
+
+type Bridge = Pick<BridgeApi, 'call'>;
+
+let boundBridge: Bridge | null = null;
+
+function bridgeOf(given?: Bridge): Bridge {
+  const b = given ?? boundBridge;
+  if (!b) throw new OvError('NO_BRIDGE', 'The connection to Resolve is not ready yet.');
+  return b;
+}
+
+export interface SilenceRequest extends Rec {
+  thresholdDb?: number;
+  minSilence?: number;
+  padBefore?: number;
+  padAfter?: number;
+  minKeep?: number;
+  action?: string;
+  audioTrack?: unknown;
+  jobId?: number;
+  clipEdits?: Edit[][] | null;
+  clipsKey?: string | null;
+  madeTimeline?: string | null;
+  sourceTimeline?: string | null;
+}
+
+export interface WaveRecord {
+  stepSec: number;
+  floorDb: number;
+  levels: number[];
+  keeps: Range[];
+  bounds: number[];
+  clips: ClipEntry[];
+  thresholdDb?: number;
+  fps?: number;
+  key?: string;
+}
+
+export interface SilenceAnalysis {
+  segments: Segment[];
+  removedSec: number;
+  totalSec: number;
+  cuts: number;
+  wave: WaveRecord | null;
+}
+
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
+
+
+
+// A clip without a usable source rate would turn into NaN frames and vanish
+// from the copy; the timeline's rate is the best stand-in, else refuse.
+export function withSourceFps(clip: Rec, tl: TimelineRead): Rec {
+  const own = Number(clip.sourceFps);
+  if (Number.isFinite(own) && own > 0) return clip;
+  const fps = Number(tl?.fps);
+  if (Number.isFinite(fps) && fps > 0) return { ...clip, sourceFps: fps };
+  throw new OvError('NO_FRAME_RATE', `Resolve gave no frame rate for the clip "${clip.name ?? ''}".`);
+}
+
+const rangesSec = (ranges: readonly Range[]) => ranges.reduce((s, r) => s + (r.end - r.start), 0);
+const shifted = (ranges: readonly Range[], by: number) => ranges.map((r) => ({ start: r.start + by, end: r.end + by }));
+const toStepEnd = (ranges: readonly Range[], length: number, span: number) =>
+  ranges.map((r) => (r.end >= length - 1e-9 && span > r.end ? { start: r.start, end: span } : r));
+
+/** Silences, kept ranges and segments of every clip; with `wave`, the waveform record too. */
+export async function analyseSilenceCuts(
+  tl: TimelineRead,
+  req: SilenceRequest,
+  progress: (msg: string) => void = () => {},
+  opts: { wave?: boolean; signal?: AbortSignal | null } = {},
+): Promise<SilenceAnalysis> {
+  const wave = opts.wave ?? false;
+  const signal = opts.signal ?? undefined;
+  const clips = clipsOf(tl);
+  const edits = req.clipEdits;
+  const useEdits = Array.isArray(edits) && edits.length === clips.length && req.clipsKey === clipsKey(tl);
+  const placement: Placement | null = req.action === 'gaps' ? { fps: num(tl.fps), startFrame: timelineStartFrame(tl) } : null;
+  const segments: Segment[] = [];
+  const joined: Range[] = [];
+  const levels: number[] = [];
+  const keeps: Range[] = [];
+  const bounds: number[] = [];
+  const entries: ClipEntry[] = [];
+  let totalSec = 0;
+  let removedSec = 0;
+  for (const [i, raw] of clips.entries()) {
+    checkStopped(signal);
+    progress(`Finding silences: clip ${i + 1} of ${clips.length} (${raw.name ?? ''})`);
+    const clip = withSourceFps(raw, tl);
+    const length = clipLength(clip);
+    const silences = await detectSilences(clip, req, signal ?? null);
+    checkStopped(signal);
+    const detected = keepRanges(length, silences, req);
+    const own = useEdits ? edits![i] : null;
+    const final = Array.isArray(own) && own.length > 0
+      ? applyEdits(detected, own, length).filter((r) => r.end - r.start > EDIT_SLIVER_SEC)
+      : detected;
+    const at = wave ? levels.length * ENVELOPE_STEP_SEC : totalSec;
+    if (wave) {
+      const env = await loudnessEnvelope(clip, signal);
+      checkStopped(signal);
+      if (i > 0) bounds.push(at);
+      for (const v of env) levels.push(v);
+      // The envelope rounds the clip up to whole 20 ms steps: what is kept up to
+      // the clip's end is kept up to the next clip, or the few padded
+      // milliseconds would count and show as a cut (most 24 and 30 fps clips).
+      const span = env.length * ENVELOPE_STEP_SEC;
+      joined.push(...shifted(toStepEnd(final, length, span), at));
+      keeps.push(...shifted(toStepEnd(detected, length, span), at));
+      entries.push({ at, frame: num(clip.timelineStart) });
+    } else {
+      joined.push(...shifted(final, at));
+    }
+    totalSec += length;
+    removedSec += length - rangesSec(final);
+    segments.push(...toSegments(clip, final, placement));
+  }
+  const axis = wave ? levels.length * ENVELOPE_STEP_SEC : totalSec;
+  return {
+    segments,
+    removedSec,
+    totalSec,
+    cuts: gapsOf(joined, axis).length,
+    wave: wave ? { stepSec: ENVELOPE_STEP_SEC, floorDb: ENVELOPE_FLOOR_DB, levels, keeps, bounds, clips: entries } : null,
+  };
+}
+
+const given = (name: unknown): name is string => typeof name === 'string' && name !== '';
+
+/** The open timeline, after leaving a copy an earlier run made for its source. */
+export async function switchBackTimeline(made: unknown, source: unknown, bridge?: Bridge): Promise<TimelineRead> {
+  const b = bridgeOf(bridge);
+  const tl = await b.call<TimelineRead>('getTimeline');
+  if (!given(made) || !given(source) || made === source || timelineNameOf(tl) !== made) return tl;
+  await b.call('openTimeline', { name: source }).catch(() => {});
+  return b.call<TimelineRead>('getTimeline');
+}
+
+
+/** The narrowed read of a request, refused when it has no clips. */
+async function readForRun(a: SilenceRequest, bridge: Bridge): Promise<TimelineRead> {
+  const tl = withAudioChoice(await switchBackTimeline(a?.madeTimeline, a?.sourceTimeline, bridge), a?.audioTrack);
+  if (clipsOf(tl).length === 0) throw noClipsError();
+  return tl;
+}
+
+/** Measures up to ten minutes of audio, in clip order, and suggests a silence level. */
+export async function autoSilenceLevel(tl: TimelineRead): Promise<{ thresholdDb: number }> {
+  const samples: VolumeSample[] = [];
+  let budget = AUTO_LEVEL_SEC;
+  for (const clip of clipsOf(tl)) {
+    if (budget <= 0) break;
+    const d = Math.min(budget, clipLength(clip));
+    if (!(d > 0)) continue;
+    budget -= d;
+    const log = await ffmpegLog(clip, { filter: 'volumedetect', maxSec: d }, null, AUTO_LEVEL_FAILED);
+    samples.push({ db: meanVolumeDb(log), sec: d });
+  }
+  const level = autoThresholdFromDb(combineMeanDb(samples));
+  if (level === null) throw new OvError('NO_LEVEL', AUTO_LEVEL_FAILED);
+  return { thresholdDb: level };
+}
+
+export function silenceHandlers(core: AppCore): Pick<Handlers, 'removeSilences' | 'autoSilenceLevel'> {
+  const bridge = core.services.bridge;
+  // The preview WAVs and the bridge that the shared services use by default.
+  boundBridge = bridge;
+  useWavPlace({ wavs: core.state.timelineWavs, dir: core.shell.paths.temp });
+  return {
+    removeSilences: async (ctx, a: SilenceRequest) => {
+      const job = makeJob(ctx.sender, a);
+      try {
+        const tl = await readForRun(a, bridge);
+        if (Array.isArray(a.clipEdits) && a.clipsKey !== clipsKey(tl)) throw new OvError('STALE_EDITS', STALE_EDITS_MESSAGE);
+        // The copy is built in one go: the run has no cancel.
+        const res = await analyseSilenceCuts(tl, a, job.progress, { wave: false });
+        if (res.segments.length === 0) throw new OvError('NOTHING_LEFT', NOTHING_LEFT_MESSAGE);
+        job.progress('Building the new timeline in Resolve…');
+        const name = timelineNameOf(tl);
+        const reply = await bridge.call<Rec>('buildTimeline', {
+          name: name + SILENCES_COPY_SUFFIX,
+          segments: res.segments,
+          keepGaps: a.action === 'gaps',
+          customSettings: !!tl.customSettings,
+        });
+        return { ...reply, removedSec: res.removedSec, cuts: res.cuts, sourceTimeline: name };
+      } finally {
+        job.end();
+      }
+    },
+    autoSilenceLevel: async (_ctx, a) => {
+      const tl = withAudioChoice(await bridge.call<TimelineRead>('getTimeline'), a?.audioTrack);
+      if (clipsOf(tl).length === 0) throw noClipsError();
+      return autoSilenceLevel(tl);
+    },
+  };
+}
+
+/** The services the short tool handlers take (the preview, its audio, the clean-up audio). */
+export const silenceServices = {
+  switchBackTimeline: (made: unknown, source: unknown) => switchBackTimeline(made, source),
+  withAudioChoice,
+  analyseSilenceCuts: async (...args: Parameters<typeof analyseSilenceCuts>) => {
+    const r = await analyseSilenceCuts(...args);
+    return { ...r, wave: r.wave ?? undefined };
+  },
+  timelineWav: (tl: TimelineRead, signal?: AbortSignal) => timelineWav(tl, signal),
+  loudnessEnvelope,
+  editedSecondsToFrame,
+};

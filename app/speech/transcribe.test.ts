@@ -1,0 +1,480 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STOPPED_CODE } from '../core/errors';
+import { MODEL_PREFERENCE, modelsDir } from './models';
+import { LANGUAGE, THREADS, audioArgs, audioKey, clipAudioArgs, lastProgress, noAudioError, numText, readsNoSound, setAppFolders, threadsFor, timelineAudio, timelineAudioKey, transcribeClips, transcribeShort, wavHeader, whisperPath } from './transcribe';
+import { run } from '../core/ffmpeg';
+import type { AudioClip } from './transcribe';
+
+const FFMPEG = 'ffmpeg';
+const SIM = path.resolve(__dirname, '../../sim/whisper/whisper');
+const root = mkdtempSync(path.join(os.tmpdir(), 'ov-transcribe-test-'));
+const media = path.join(root, 'media');
+const tmp = path.join(root, 'tmp');
+const saved = { ...process.env };
+
+const ff = (...args: string[]) => execFileSync(FFMPEG, ['-y', '-hide_banner', '-loglevel', 'error', ...args]);
+const speak = (file: string, text: string) => {
+  execFileSync('espeak-ng', ['-g', '25', '-w', file, text]);
+  writeFileSync(`${file}.txt`, text);
+};
+
+const pidAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const fixtures = {
+  tones: path.join(media, 'tones.wav'), // 440 Hz during 0-0.5, 1-1.5, 2-2.5 s of 3 s
+  video: path.join(media, 'video.mp4'), // 3 s with a tone
+  mute: path.join(media, 'mute.mp4'), // 3 s, no audio stream
+  hello: path.join(media, 'hello.wav'),
+  count: path.join(media, 'count.wav'),
+};
+
+beforeAll(() => {
+  mkdirSync(media, { recursive: true });
+  mkdirSync(tmp, { recursive: true });
+  ff('-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t,1),0.5),0.5*sin(2*PI*440*t),0)':s=16000:d=3", fixtures.tones);
+  ff('-f', 'lavfi', '-i', 'testsrc=s=64x64:d=3:r=10', '-f', 'lavfi', '-i', 'sine=f=300:d=3', '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', fixtures.video);
+  ff('-f', 'lavfi', '-i', 'testsrc=s=64x64:d=3:r=10', '-c:v', 'mpeg4', fixtures.mute);
+  speak(fixtures.hello, 'hello brave new world');
+  speak(fixtures.count, 'one two three');
+  // Work folders land here, so the tests can see that none is left behind.
+  process.env.TMPDIR = tmp;
+  process.env.HOME = path.join(root, 'home');
+});
+
+afterEach(() => {
+  for (const k of Object.keys(process.env)) if (k.startsWith('OV_')) delete process.env[k];
+  setAppFolders({ resources: '', app: '' });
+  expect(readdirSync(tmp)).toEqual([]);
+});
+
+afterAll(() => {
+  process.env = saved;
+  rmSync(root, { recursive: true, force: true });
+});
+
+const seconds = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString());
+
+function installModel(name: string = MODEL_PREFERENCE[2]) {
+  rmSync(modelsDir(), { recursive: true, force: true });
+  mkdirSync(modelsDir(), { recursive: true });
+  writeFileSync(path.join(modelsDir(), name), 'model');
+}
+
+describe('ffmpeg arguments for a clip', () => {
+  const simple: AudioClip = { filePath: '/m/a.mov', sourceStartTime: 10.5, sourceEndTime: 110.5 };
+
+  it('reads only the span of a simple clip, seek before the input', () => {
+    expect(audioArgs(simple, { maxSec: 30 })).toEqual(['-ss', '10.5', '-t', '30', '-i', '/m/a.mov', '-vn', '-ac', '1', '-ar', '16000']);
+    expect(audioArgs(simple, { rate: 4000, filter: 'volume=2' })).toEqual(['-ss', '10.5', '-t', '100', '-i', '/m/a.mov', '-vn', '-af', 'volume=2', '-ac', '1', '-ar', '4000']);
+    expect(clipAudioArgs(simple).slice(-4)).toEqual(['-f', 's16le', '-acodec', 'pcm_s16le']);
+  });
+
+  it('mixes the usable sources of a mixed clip', () => {
+    const clip: AudioClip = {
+      sourceStartTime: 0,
+      sourceEndTime: 4,
+      mixAudio: true,
+      audioSources: [
+        { filePath: '/m/mic1.wav', sourceStartTime: 2, sourceEndTime: 10, offset: 0.0004 },
+        { filePath: '/m/mic2.wav', sourceStartTime: 1, sourceEndTime: 2.5, offset: 1.25 },
+        { filePath: '/m/late.wav', sourceStartTime: 0, sourceEndTime: 9, offset: 4 }, // starts after the clip ends
+        { sourceStartTime: 0, sourceEndTime: 9 }, // no file
+      ],
+    };
+    expect(audioArgs(clip)).toEqual([
+      '-ss', '2', '-t', '3.9996', '-i', '/m/mic1.wav',
+      '-ss', '1', '-t', '1.5', '-i', '/m/mic2.wav',
+      '-filter_complex',
+      '[0:a]aresample=16000[a0];[1:a]aresample=16000,adelay=1250:all=1[a1];[a0][a1]amix=inputs=2:duration=longest,atrim=duration=4[out]',
+      '-map', '[out]', '-ac', '1', '-ar', '16000',
+    ]);
+    expect(readsNoSound(clip)).toBe(false);
+  });
+
+  it('reads the first seconds of a mixed clip whose second source starts after them', () => {
+    const source = (filePath: string, offset: number) => ({ filePath, sourceStartTime: 0, sourceEndTime: 3, offset });
+    const clip: AudioClip = { sourceStartTime: 0, sourceEndTime: 3, mixAudio: true, audioSources: [source(fixtures.tones, 0), source(fixtures.video, 2)] };
+    const args = [...audioArgs(clip, { maxSec: 1 }), '-f', 's16le', '-acodec', 'pcm_s16le'];
+    expect(args.slice(6, 10)).toEqual(['-ss', '0', '-t', '0']);
+    const out = path.join(root, 'first-second.pcm');
+    ff(...args, out);
+    expect(statSync(out).size).toBe(32000);
+    rmSync(out);
+  });
+
+  it('reads nothing for an empty span, even from a silent source', () => {
+    const out = path.join(root, 'empty.pcm');
+    for (const clip of [
+      { filePath: fixtures.tones, sourceStartTime: 1, sourceEndTime: 1 },
+      { hasAudio: false, sourceStartTime: 2 }, // no end time: nothing to read
+    ] as AudioClip[]) {
+      // the time limit ends a run that would otherwise never stop
+      execFileSync(FFMPEG, ['-y', '-hide_banner', '-loglevel', 'error', ...clipAudioArgs(clip), out], { timeout: 10_000 });
+      expect(statSync(out).size).toBe(0);
+    }
+    rmSync(out);
+  });
+
+  it('reads silence for a mixed clip without a usable source', () => {
+    const clip: AudioClip = { sourceStartTime: 1, sourceEndTime: 3, hasAudio: false, audioSources: [{ filePath: '/m/x.wav', sourceStartTime: 0, sourceEndTime: 5, offset: 2 }] };
+    expect(readsNoSound(clip)).toBe(true);
+    expect(audioArgs(clip, { filter: 'volume=1' })).toEqual(['-f', 'lavfi', '-t', '2', '-i', 'anullsrc=r=16000:cl=mono', '-af', 'volume=1', '-ac', '1', '-ar', '16000']);
+    expect(readsNoSound({ filePath: '/m/a.mov', sourceStartTime: 0, sourceEndTime: 1 })).toBe(false);
+  });
+
+  it('lets no text from the timeline into the filter graph', () => {
+    const clip = {
+      sourceStartTime: '0',
+      sourceEndTime: 2,
+      mixAudio: true,
+      audioSources: [{ filePath: '/m/a.wav', sourceStartTime: '1;[x]', sourceEndTime: 3, offset: '0.5,volume=9' }],
+    } as unknown as AudioClip;
+    const graph = audioArgs(clip)[audioArgs(clip).indexOf('-filter_complex') + 1];
+    expect(graph).toBe('[0:a]aresample=16000[a0];[a0]amix=inputs=1:duration=longest,atrim=duration=2[out]');
+    expect(audioArgs(clip).slice(0, 2)).toEqual(['-ss', '0']);
+  });
+
+  it('writes numbers in their shortest decimal text', () => {
+    expect([0.1 + 0.2, 1e-7, 2, 1 / 3].map(numText)).toEqual(['0.30000000000000004', '0.0000001', '2', '0.3333333333333333']);
+  });
+});
+
+describe('audio keys', () => {
+  it('tells clips apart by what they sound like', () => {
+    const a: AudioClip = { filePath: '/m/a.mov', sourceStartTime: 1.5, sourceEndTime: 4, name: 'A' };
+    const mixed: AudioClip = { sourceStartTime: 0, sourceEndTime: 2, mixAudio: true, audioSources: [{ filePath: '/m/b.wav', sourceStartTime: 3 }, { offset: 1 }] };
+    expect(audioKey(a)).toBe('/m/a.mov|1.5|4');
+    expect(audioKey({ ...a, name: 'renamed' })).toBe(audioKey(a));
+    expect(audioKey(mixed)).toBe('[0,2,[["/m/b.wav",3,null],[null,null,1]]]');
+    expect(timelineAudioKey({ clips: [a, mixed] })).toBe(`${audioKey(a)}\n${audioKey(mixed)}`);
+  });
+});
+
+describe('WAV header', () => {
+  it('is the 44-byte PCM layout for 16 kHz mono 16-bit', () => {
+    const h = wavHeader(32000);
+    expect(h.length).toBe(44);
+    expect([h.toString('ascii', 0, 4), h.toString('ascii', 8, 16), h.toString('ascii', 36, 40)]).toEqual(['RIFF', 'WAVEfmt ', 'data']);
+    expect([h.readUInt32LE(4), h.readUInt32LE(16), h.readUInt16LE(20), h.readUInt16LE(22)]).toEqual([32036, 16, 1, 1]);
+    expect([h.readUInt32LE(24), h.readUInt32LE(28), h.readUInt16LE(32), h.readUInt16LE(34), h.readUInt32LE(40)]).toEqual([16000, 32000, 2, 16, 32000]);
+  });
+});
+
+describe('run', () => {
+  it('passes output on and fails with the tool\'s own last words', async () => {
+    const out: string[] = [];
+    await run(FFMPEG, ['-hide_banner', '-version'], (t) => out.push(t));
+    expect(out.join('')).toMatch(/ffmpeg version/);
+    const err = await run(FFMPEG, ['-hide_banner', '-i', path.join(root, 'nothing.wav'), '-f', 'null', '-']).catch((e) => e);
+    expect(err.code).toBe('TOOL_FAILED');
+    expect(err.message).toMatch(/^ffmpeg failed \(exit code 1\): .*No such file or directory/s);
+    const missing = await run(path.join(root, 'no-such-tool'), []).catch((e) => e);
+    expect(missing.message).toBe('Could not start no-such-tool: it was not found.');
+  });
+
+  it('hands standard output over as bytes, and fails with the caller\'s wording', async () => {
+    let bytes = 0;
+    await run(FFMPEG, ['-hide_banner', '-f', 'lavfi', '-i', 'sine=d=0.1:sample_rate=16000', '-f', 's16le', '-'], undefined, undefined, {
+      onStdout: (chunk) => void (bytes += chunk.length),
+    });
+    expect(bytes).toBe(3200);
+    const err = await run(FFMPEG, ['-hide_banner', '-i', path.join(root, 'nothing.wav')], undefined, undefined, { fallback: 'Could not read the clip.', code: 'FFMPEG_FAILED' }).catch((e) => e);
+    expect([err.code, err.message]).toEqual(['FFMPEG_FAILED', 'Could not read the clip.']);
+  });
+
+  it('kills the child on abort and fails with the stopped error', async () => {
+    const marker = 'sine=f=1234.5:d=600';
+    const find = () =>
+      readdirSync('/proc').filter((p) => /^\d+$/.test(p) && (() => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(marker);
+        } catch {
+          return false;
+        }
+      })());
+    const ctl = new AbortController();
+    let seen: string[] = [];
+    const done = run(FFMPEG, ['-hide_banner', '-re', '-f', 'lavfi', '-i', marker, '-f', 'null', '-'], () => {
+      if (!ctl.signal.aborted) {
+        seen = find();
+        ctl.abort();
+      }
+    }, ctl.signal);
+    const err = await done.catch((e) => e);
+    expect(seen.length).toBe(1);
+    expect(err.code).toBe(STOPPED_CODE);
+    expect(find()).toEqual([]);
+    await expect(run(FFMPEG, ['-version'], undefined, ctl.signal)).rejects.toMatchObject({ code: STOPPED_CODE });
+  });
+});
+
+describe('timeline audio', () => {
+  const work = () => (mkdirSync(path.join(root, 'work'), { recursive: true }), mkdtempSync(path.join(root, 'work', 'w-')));
+  const done = (dir: string) => rmSync(dir, { recursive: true, force: true });
+
+  it('lays every clip end to end, a failed clip as silence of its length', async () => {
+    const dir = work();
+    const clips: AudioClip[] = [
+      { name: 'tones', filePath: fixtures.tones, sourceStartTime: 0.5, sourceEndTime: 2.5 },
+      { name: 'video', filePath: fixtures.video, sourceStartTime: 1, sourceEndTime: 2.5 },
+      {
+        name: 'mixed',
+        sourceStartTime: 0,
+        sourceEndTime: 3,
+        mixAudio: true,
+        audioSources: [
+          { filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3, offset: 0 },
+          { filePath: fixtures.hello, sourceStartTime: 0, sourceEndTime: 1, offset: 1.25 },
+        ],
+      },
+      { name: 'gone', filePath: path.join(media, 'gone.mov'), sourceStartTime: 0, sourceEndTime: 1 },
+    ];
+    const out = await timelineAudio(FFMPEG, clips, dir);
+    expect(out.pieces.map((p) => [p.start, p.end])).toEqual([[0, 2], [2, 3.5], [3.5, 6.5], [6.5, 7.5]]);
+    expect(out.seconds).toBe(7.5);
+    const wav = readFileSync(out.wav);
+    expect(wav.length).toBe(44 + 7.5 * 32000);
+    expect(wav.subarray(0, 44)).toEqual(wavHeader(7.5 * 32000));
+    expect(seconds(out.wav)).toBeCloseTo(7.5, 2);
+    expect(wav.subarray(44 + 6.5 * 32000).every((b) => b === 0)).toBe(true);
+    // The first piece starts half way into the tones: silence, then a tone from 0.5 s.
+    const peak = (from: number, to: number) => {
+      let max = 0;
+      for (let i = Math.round(from * 16000); i < Math.round(to * 16000); i++) max = Math.max(max, Math.abs(wav.readInt16LE(44 + i * 2)));
+      return max;
+    };
+    expect(peak(0.05, 0.45)).toBe(0);
+    expect(peak(0.55, 0.95)).toBeGreaterThan(10000);
+    done(dir);
+  });
+
+  it('answers an empty WAV for no clips, without running ffmpeg', async () => {
+    const dir = work();
+    const out = await timelineAudio(path.join(root, 'no-ffmpeg'), [], dir);
+    expect(out).toMatchObject({ pieces: [], seconds: 0 });
+    expect(readFileSync(out.wav)).toEqual(wavHeader(0));
+    done(dir);
+  });
+
+  it.each([
+    ['a clip without media', [{ name: 'Title', sourceStartTime: 0, sourceEndTime: 3 }], 'The clip "Title" has no media file'],
+    ['a clip without sound', [{ filePath: fixtures.mute, sourceStartTime: 0, sourceEndTime: 3 }], 'The clip "mute.mp4" has too little sound'],
+    ['too little sound overall', [{ filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 0.4 }], 'The timeline has no usable sound'],
+    [
+      'a mixed clip whose source starts after it ends',
+      [{ name: 'Late', filePath: fixtures.video, sourceStartTime: 0, sourceEndTime: 2, mixAudio: true, audioSources: [{ filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3, offset: 2 }] }],
+      'The clip "Late" has too little sound',
+    ],
+  ])('refuses %s with the no-audio error', async (_, clips, message) => {
+    const dir = work();
+    const err = await timelineAudio(FFMPEG, clips as AudioClip[], dir).catch((e) => e);
+    expect(err.code).toBe('NO_AUDIO');
+    expect(err.message).toContain(message);
+    expect(Array.isArray(err.shortClips)).toBe(true);
+    done(dir);
+  });
+
+  it('keeps a short clip in the list but passes a timeline with enough sound', async () => {
+    const dir = work();
+    const clips: AudioClip[] = [
+      { filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3 },
+      { name: 'Missing', filePath: path.join(media, 'gone.mov'), sourceStartTime: 0, sourceEndTime: 1 },
+    ];
+    const out = await timelineAudio(FFMPEG, clips, dir);
+    expect(out.seconds).toBe(4);
+    expect(noAudioError([{ name: 'Missing', file: 'x', from: 0, expected: 1, got: 0 }]).shortClips).toHaveLength(1);
+    done(dir);
+  });
+
+  it('stops before a clip once the signal has fired', async () => {
+    const dir = work();
+    const ctl = new AbortController();
+    ctl.abort();
+    await expect(timelineAudio(FFMPEG, [{ filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3 }], dir, ctl.signal)).rejects.toMatchObject({ code: STOPPED_CODE });
+    expect(readdirSync(dir)).toEqual([]);
+    done(dir);
+  });
+});
+
+describe('the speech engine', () => {
+  it('takes its thread count from the cores', () => {
+    expect([1, 2, 4, 8, 14, 32].map(threadsFor)).toEqual([1, 2, 4, 6, 12, 12]);
+    expect(THREADS).toBeGreaterThan(0);
+  });
+
+  it('reads the last progress figure of a chunk', () => {
+    const line = (n: number) => `whisper_print_progress_callback: progress = ${n}%\n`;
+    expect(lastProgress(line(40) + line(45))).toBe(45);
+    expect(lastProgress('progress=7%')).toBe(7);
+    expect(lastProgress('loading model\n')).toBeNull();
+  });
+
+  it('is found by the environment, else in the resources folder', () => {
+    const resources = path.join(root, 'resources');
+    mkdirSync(path.join(resources, 'whisper'), { recursive: true });
+    const shipped = path.join(resources, 'whisper', 'whisper');
+    if (!existsSync(shipped)) symlinkSync(SIM, shipped);
+    setAppFolders({ resources });
+    process.env.OV_WHISPER = SIM;
+    expect(whisperPath()).toBe(SIM);
+    process.env.OV_WHISPER = path.join(root, 'not-there');
+    expect(whisperPath()).toBe(shipped);
+    // A development run: beside the checkout, two levels above the app's code.
+    const dev = path.join(root, 'Orvanel', 'vendor', 'whisper', 'unix');
+    mkdirSync(dev, { recursive: true });
+    if (!existsSync(path.join(dev, 'whisper'))) symlinkSync(SIM, path.join(dev, 'whisper'));
+    setAppFolders({ resources: '', app: path.join(root, 'checkout', 'dist') });
+    expect(whisperPath()).toBe(path.join(dev, 'whisper'));
+    setAppFolders({ app: '' });
+    expect(() => whisperPath()).toThrow(/speech engine is missing/);
+  });
+});
+
+describe('transcribing a timeline on this computer', () => {
+  const record = () => path.join(root, `record-${Math.random().toString(36).slice(2)}.jsonl`);
+  const runs = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+
+  function engine(env: Record<string, string> = {}) {
+    const rec = record();
+    Object.assign(process.env, { OV_WHISPER: SIM, OV_SIM_WHISPER_RECORD: rec }, env);
+    return rec;
+  }
+
+  it('gives each clip its own words, timed from its piece of audio', async () => {
+    installModel();
+    // The texts the clips' media were spoken from, in clip order.
+    const words = [`${fixtures.hello}.txt`, `${fixtures.count}.txt`].join(path.delimiter);
+    const rec = engine({ OV_SIM_WHISPER_WORDS: words, OV_SIM_WHISPER_LANGUAGE: 'de' });
+    const len = (f: string) => seconds(f);
+    const clips: AudioClip[] = [
+      { filePath: fixtures.hello, sourceStartTime: 0, sourceEndTime: len(fixtures.hello) },
+      { filePath: fixtures.count, sourceStartTime: 0, sourceEndTime: len(fixtures.count) },
+    ];
+    const progress: number[] = [];
+    const out = await transcribeClips(FFMPEG, clips, (p) => progress.push(p));
+    expect(out.language).toBe('de');
+    expect(out.clipWords.map((ws) => ws.map((w) => w.text))).toEqual([['hello', 'brave', 'new', 'world'], ['one', 'two', 'three']]);
+    for (const [i, ws] of out.clipWords.entries()) {
+      for (const w of ws) expect(w.start >= 0 && w.end > w.start && w.end <= clips[i].sourceEndTime! + 0.01).toBe(true);
+    }
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).not.toContain(40);
+    const [{ argv }] = runs(rec);
+    const model = path.join(modelsDir(), MODEL_PREFERENCE[2]);
+    const wav = argv[3];
+    expect(argv).toEqual(['-m', model, '-f', wav, '-l', LANGUAGE, '-t', String(THREADS), '-ml', '1', '-sow', '-oj', '-of', argv[13], '-pp', '-np']);
+    expect(path.dirname(argv[13])).toBe(path.dirname(wav));
+  });
+
+  it('finds the times of the sound itself, split per clip', async () => {
+    installModel();
+    engine({ OV_SIM_WHISPER_MODE: 'tone' });
+    // Tones at 0-0.5, 1-1.5, 2-2.5 s; the second clip starts 1 s in.
+    const clips: AudioClip[] = [
+      { filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3 },
+      { filePath: fixtures.tones, sourceStartTime: 1, sourceEndTime: 3 },
+    ];
+    const { clipWords } = await transcribeClips(FFMPEG, clips);
+    const spans = clipWords.map((ws) => ws.map((w) => [Math.round(w.start * 10) / 10, Math.round(w.end * 10) / 10]));
+    expect(spans).toEqual([[[0, 0.5], [1, 1.5], [2, 2.5]], [[0, 0.5], [1, 1.5]]]);
+  });
+
+  it.each([
+    ['the engine fails', { OV_SIM_WHISPER_MODE: 'fail', OV_SIM_WHISPER_STDERR: 'error: out of memory' }, /whisper failed \(exit code 3\): error: out of memory/],
+    ['the result is broken', { OV_SIM_WHISPER_MODE: 'broken' }, /unreadable result/],
+    ['there is no result', { OV_SIM_WHISPER_MODE: 'noresult' }, /gave no result/],
+  ])('fails with no words when %s', async (_, env, message) => {
+    installModel();
+    engine(env);
+    await expect(transcribeClips(FFMPEG, [{ filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3 }])).rejects.toThrow(message);
+  });
+
+  it('takes progress from the engine\'s progress lines, not from the words it prints', async () => {
+    installModel();
+    const script = path.join(root, 'spoken-progress.json');
+    writeFileSync(script, JSON.stringify([{ text: ' progress=7%', from: 0, to: 400 }]));
+    engine({ OV_SIM_WHISPER_SCRIPT: script });
+    const progress: number[] = [];
+    await transcribeClips(FFMPEG, [{ filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3 }], (p) => progress.push(p));
+    expect(progress).not.toContain(7);
+    expect(progress.at(-1)).toBe(100);
+  });
+
+  it('tells of a missing engine before a missing model', async () => {
+    rmSync(modelsDir(), { recursive: true, force: true });
+    const clips: AudioClip[] = [{ filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3 }];
+    process.env.OV_WHISPER = path.join(root, 'not-there');
+    await expect(transcribeClips(FFMPEG, clips)).rejects.toMatchObject({ code: 'NO_ENGINE' });
+    engine();
+    await expect(transcribeClips(FFMPEG, clips)).rejects.toMatchObject({ code: 'NO_MODEL' });
+  });
+
+  it('kills the engine on cancel and fails with the stopped error', async () => {
+    installModel();
+    const rec = engine({ OV_SIM_WHISPER_MODE: 'sleep' });
+    const ctl = new AbortController();
+    const err = await transcribeClips(FFMPEG, [{ filePath: fixtures.tones, sourceStartTime: 0, sourceEndTime: 3 }], () => ctl.abort(), ctl.signal).catch((e) => e);
+    expect(err.code).toBe(STOPPED_CODE);
+    const [{ pid }] = runs(rec);
+    expect(pidAlive(pid)).toBe(false);
+  });
+});
+
+describe('transcribing a short recording', () => {
+  function engine(words: string) {
+    const rec = path.join(root, `short-${Math.random().toString(36).slice(2)}.jsonl`);
+    const file = path.join(root, 'short-words.txt');
+    writeFileSync(file, words);
+    Object.assign(process.env, { OV_WHISPER: SIM, OV_SIM_WHISPER_RECORD: rec, OV_SIM_WHISPER_WORDS: file });
+    return () => (existsSync(rec) ? readFileSync(rec, 'utf8').trim().split('\n').map((l) => JSON.parse(l).argv as string[]) : []);
+  }
+
+  it('answers the text on one line, with the hint and default language passed on', async () => {
+    installModel(MODEL_PREFERENCE[3]);
+    const argvs = engine('Hello there.\n  General   Kenobi ');
+    const keep = path.join(root, 'kept.wav');
+    const text = await transcribeShort(FFMPEG, fixtures.hello, { hint: 'Cut the -m "silences"', language: '', keepWav: keep });
+    expect(text).toBe('Hello there. General Kenobi');
+    const [argv] = argvs();
+    expect(argv.slice(0, 2)).toEqual(['-m', path.join(modelsDir(), MODEL_PREFERENCE[3])]);
+    expect(argv.slice(4, 8)).toEqual(['-l', LANGUAGE, '-t', String(THREADS)]);
+    expect(argv.slice(-2)).toEqual(['--prompt', 'Cut the -m "silences"']);
+    // The kept WAV is plain 16 kHz mono PCM with its samples right after 44 bytes.
+    const kept = readFileSync(keep);
+    expect(kept.subarray(0, 44)).toEqual(wavHeader(kept.length - 44));
+  });
+
+  it('answers nothing, without the engine, for a recording too small or without speech', async () => {
+    installModel();
+    const argvs = engine('hello');
+    const keep = path.join(root, 'size.wav');
+    await transcribeShort(FFMPEG, fixtures.hello, { keepWav: keep });
+    const size = statSync(keep).size;
+    expect(await transcribeShort(FFMPEG, fixtures.hello, { minBytes: size + 1 })).toBe('');
+    let heardBytes = -1;
+    const heard = (pcm: Buffer) => ((heardBytes = pcm.length), false);
+    expect(await transcribeShort(FFMPEG, fixtures.hello, { heard })).toBe('');
+    expect(heardBytes).toBe(size - 44);
+    expect(argvs()).toHaveLength(1);
+    expect(await transcribeShort(FFMPEG, fixtures.hello, { minBytes: size, model: path.join(modelsDir(), MODEL_PREFERENCE[2]) })).toBe('hello');
+    const last = argvs().at(-1)!;
+    expect(last).not.toContain('--prompt');
+    expect(last[1]).toBe(path.join(modelsDir(), MODEL_PREFERENCE[2]));
+  });
+
+  it('fails when ffmpeg can\'t read the recording', async () => {
+    engine('x');
+    await expect(transcribeShort(FFMPEG, path.join(media, 'nothing.webm'))).rejects.toMatchObject({ code: 'TOOL_FAILED' });
+  });
+});

@@ -1,0 +1,397 @@
+// Timeline audio and the local speech engine. Every child process of the app
+// starts through `run` here: argument arrays only, abort kills the child, one
+// stopped error.
+import { spawn } from 'node:child_process';
+import { createReadStream, createWriteStream, promises as fs, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { parseWhisperWords, splitWordsByClip } from '../captions/captions';
+import type { Word } from '../captions/captions';
+import { OvError, STOPPED_CODE, friendlyToolError, stoppedError } from '../core/errors';
+import { checkStopped, killOnAbort } from '../core/jobs';
+import { modelPath } from './models';
+import { FFMPEG_GLOBAL_ARGS, run, TOOL_FAILED_CODE, type OutputCallback, type RunOptions } from '../core/ffmpeg';
+
+export { FFMPEG_GLOBAL_ARGS, run, TOOL_FAILED_CODE, type OutputCallback, type RunOptions };
+
+export const SAMPLE_RATE = 16000;
+export const BYTES_PER_SECOND = SAMPLE_RATE * 2;
+export const MIN_CLIP_AUDIO_SHARE = 0.5;
+export const MIN_TIMELINE_AUDIO_SEC = 0.5;
+export const NO_AUDIO_CODE = 'NO_AUDIO';
+export const BAD_RESULT_CODE = 'BAD_RESULT';
+export const NO_ENGINE_CODE = 'NO_ENGINE';
+
+
+export interface AudioSource {
+  filePath?: string;
+  sourceStartTime?: number;
+  sourceEndTime?: number;
+  offset?: number;
+  track?: number;
+}
+
+/** The fields of a timeline read's clip that its sound depends on. */
+export interface AudioClip {
+  name?: string;
+  filePath?: string;
+  sourceStartTime?: number;
+  sourceEndTime?: number;
+  hasAudio?: boolean;
+  mixAudio?: boolean;
+  audioSources?: AudioSource[];
+}
+
+export interface AudioPiece {
+  file: string;
+  start: number;
+  end: number;
+}
+
+export interface ShortClip {
+  name: string;
+  file: string;
+  from: number;
+  expected: number;
+  got: number;
+}
+
+export interface TimelineAudio {
+  wav: string;
+  pieces: AudioPiece[];
+  seconds: number;
+}
+
+export interface ClipWords {
+  clipWords: Word[][];
+  language: string | null;
+}
+
+// Values from Resolve are untrusted: anything that is not a finite number is 0,
+// so no text can reach the filter graph or the argument list as a time.
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Shortest decimal text, never exponent notation (ffmpeg's time parser rejects it). */
+export function numText(n: number): string {
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  return n.toFixed(20).replace(/\.?0+$/, '') || '0';
+}
+
+const isMixed = (clip: AudioClip) => clip.hasAudio === false || clip.mixAudio === true;
+const clipLength = (clip: AudioClip) => num(clip.sourceEndTime) - num(clip.sourceStartTime);
+
+function usableSources(clip: AudioClip): AudioSource[] {
+  const length = clipLength(clip);
+  const list = Array.isArray(clip.audioSources) ? clip.audioSources : [];
+  return list.filter(
+    (s) => !!s && typeof s.filePath === 'string' && s.filePath !== '' && num(s.sourceEndTime) > num(s.sourceStartTime) && num(s.offset) < length,
+  );
+}
+
+const EMPTY_SPAN_SEC = 0.001;
+
+export interface AudioArgsOptions {
+  rate?: number;
+  filter?: string;
+  maxSec?: number;
+}
+
+/** ffmpeg input and channel/rate options reading one clip's sound; format and destination are the caller's. */
+export function audioArgs(clip: AudioClip, opts: AudioArgsOptions = {}): string[] {
+  const rate = num(opts.rate ?? SAMPLE_RATE) || SAMPLE_RATE;
+  const maxSec = opts.maxSec === undefined ? Infinity : num(opts.maxSec);
+  const duration = Math.max(0, Math.min(maxSec, clipLength(clip)));
+  // ffmpeg reads an input "-t" this short as no limit at all (a silent source
+  // would then run forever), so an empty span is also cut on the output side.
+  const out = [...(duration < EMPTY_SPAN_SEC ? ['-t', '0'] : []), '-ac', '1', '-ar', numText(rate)];
+  const af = opts.filter ? ['-af', opts.filter] : [];
+  if (!isMixed(clip)) {
+    // Seek before the input so ffmpeg reads only the span, not the whole file.
+    return ['-ss', numText(num(clip.sourceStartTime)), '-t', numText(duration), '-i', String(clip.filePath ?? ''), '-vn', ...af, ...out];
+  }
+  const sources = usableSources(clip);
+  if (sources.length === 0) {
+    return ['-f', 'lavfi', '-t', numText(duration), '-i', `anullsrc=r=${numText(rate)}:cl=mono`, ...af, ...out];
+  }
+  const inputs: string[] = [];
+  const chains: string[] = [];
+  sources.forEach((s, i) => {
+    const start = num(s.sourceStartTime);
+    const offset = num(s.offset);
+    // Under a `maxSec` cut a source may start after the end: ffmpeg refuses a negative "-t".
+    const len = Math.max(0, Math.min(num(s.sourceEndTime) - start, duration - offset));
+    inputs.push('-ss', numText(start), '-t', numText(len), '-i', String(s.filePath));
+    const delay = Math.max(0, Math.round(offset * 1000));
+    chains.push(`[${i}:a]aresample=${numText(rate)}${delay > 0 ? `,adelay=${delay}:all=1` : ''}[a${i}]`);
+  });
+  const labels = sources.map((_, i) => `[a${i}]`).join('');
+  const mix = `${labels}amix=inputs=${sources.length}:duration=longest,atrim=duration=${numText(duration)}${opts.filter ? `,${opts.filter}` : ''}[out]`;
+  return [...inputs, '-filter_complex', `${chains.join(';')};${mix}`, '-map', '[out]', ...out];
+}
+
+/** One clip's sound as headerless 16 kHz mono 16-bit little-endian PCM. */
+export const clipAudioArgs = (clip: AudioClip) => [...audioArgs(clip), '-f', 's16le', '-acodec', 'pcm_s16le'];
+
+export function wavHeader(dataBytes: number): Buffer {
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + dataBytes, 4);
+  h.write('WAVE', 8, 'ascii');
+  h.write('fmt ', 12, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(SAMPLE_RATE, 24);
+  h.writeUInt32LE(BYTES_PER_SECOND, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(dataBytes, 40);
+  return h;
+}
+
+export const readsNoSound = (clip: AudioClip) => isMixed(clip) && usableSources(clip).length === 0;
+
+const keyNum = (v: unknown) => (typeof v === 'number' ? numText(v) : v === undefined || v === null ? '' : String(v));
+
+/** Two clips with the same key yield the same sound (loudness cache, transcript slot). */
+export function audioKey(clip: AudioClip): string {
+  if (!isMixed(clip)) return `${clip.filePath ?? ''}|${keyNum(clip.sourceStartTime)}|${keyNum(clip.sourceEndTime)}`;
+  const sources = Array.isArray(clip.audioSources) ? clip.audioSources : [];
+  return JSON.stringify([
+    clip.sourceStartTime ?? null,
+    clip.sourceEndTime ?? null,
+    sources.map((s) => [s?.filePath ?? null, s?.sourceStartTime ?? null, s?.offset ?? null]),
+  ]);
+}
+
+export const timelineAudioKey = (tl: { clips?: AudioClip[] }) => (tl.clips ?? []).map(audioKey).join('\n');
+
+export interface NoAudioError extends OvError {
+  shortClips: ShortClip[];
+}
+
+export function noAudioError(shortClips: ShortClip[]): NoAudioError {
+  const first = shortClips[0];
+  let message = 'The timeline has no usable sound to transcribe. Check that its clips have audio.';
+  if (first && !first.file) message = `The clip "${first.name}" has no media file, so its sound can't be read.`;
+  else if (first?.name) message = `The clip "${first.name}" has too little sound to transcribe. Check its audio, or choose another audio track.`;
+  return Object.assign(new OvError(NO_AUDIO_CODE, message), { shortClips });
+}
+
+
+const PIECE_PREFIX = 'piece-';
+const PIECE_EXT = '.pcm';
+const TIMELINE_WAV = 'timeline.wav';
+
+/** Every clip's sound one after another in one WAV, with where each clip lies in it. */
+export async function timelineAudio(ffmpeg: string, clips: AudioClip[], workDir: string, signal?: AbortSignal): Promise<TimelineAudio> {
+  let bytes = 0;
+  let expectedSec = 0;
+  let gotSec = 0;
+  const pieces: AudioPiece[] = [];
+  const shortClips: ShortClip[] = [];
+  for (const [i, clip] of clips.entries()) {
+    checkStopped(signal);
+    const file = path.join(workDir, `${PIECE_PREFIX}${i}${PIECE_EXT}`);
+    const expected = Math.max(0, clipLength(clip));
+    let failed = false;
+    try {
+      await run(ffmpeg, ['-y', ...FFMPEG_GLOBAL_ARGS, ...clipAudioArgs(clip), file], undefined, signal);
+    } catch (e) {
+      if ((e as OvError).code === STOPPED_CODE) throw e;
+      console.warn(`Could not read the sound of clip ${clip.name || clip.filePath}: ${String((e as Error).message).slice(0, 200)}`);
+      // The clip keeps its place on the assembled audio, as silence; extending
+      // the file writes the zeros without holding an hour of them in memory.
+      await fs.writeFile(file, '');
+      await fs.truncate(file, Math.round(expected * SAMPLE_RATE) * 2);
+      failed = true;
+    }
+    const size = (await fs.stat(file)).size;
+    pieces.push({ file, start: bytes / BYTES_PER_SECOND, end: (bytes + size) / BYTES_PER_SECOND });
+    bytes += size;
+    expectedSec += expected;
+    const got = failed || readsNoSound(clip) ? 0 : size / BYTES_PER_SECOND;
+    gotSec += got;
+    if (expected > 0.5 && got < expected * MIN_CLIP_AUDIO_SHARE) {
+      const name = clip.name || (clip.filePath ? path.basename(clip.filePath) : '');
+      shortClips.push({ name, file: clip.filePath ?? '', from: num(clip.sourceStartTime), expected, got });
+    }
+  }
+  if (shortClips.length) console.warn(`Clips with too little sound: ${JSON.stringify(shortClips)}`);
+  if (clips.length && (gotSec < MIN_TIMELINE_AUDIO_SEC || (shortClips.length && gotSec < expectedSec * MIN_CLIP_AUDIO_SHARE))) {
+    throw noAudioError(shortClips);
+  }
+  const wav = path.join(workDir, TIMELINE_WAV);
+  await writeWav(wav, bytes, pieces);
+  return { wav, pieces, seconds: bytes / BYTES_PER_SECOND };
+}
+
+// Streams the pieces into the WAV so the whole timeline's audio is never in memory.
+async function writeWav(wav: string, dataBytes: number, pieces: AudioPiece[]): Promise<void> {
+  const out = createWriteStream(wav);
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  failed.catch(() => {});
+  const write = async (chunk: Buffer) => {
+    if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
+  };
+  try {
+    await write(wavHeader(dataBytes));
+    for (const piece of pieces) {
+      for await (const chunk of createReadStream(piece.file)) await write(chunk as Buffer);
+    }
+  } finally {
+    out.end();
+  }
+  await Promise.race([once(out, 'finish'), failed]);
+}
+
+// ---- local speech engine ----
+
+export const LANGUAGE = 'auto';
+export const CPUS = os.cpus().length || 4;
+export const threadsFor = (cpus: number) => Math.min(cpus, Math.max(4, Math.min(cpus - 2, 12)));
+export const THREADS = threadsFor(CPUS);
+
+const ENGINE_DIR = 'whisper';
+const engineExe = (platform = process.platform) => (platform === 'win32' ? 'whisper.exe' : 'whisper');
+const DEV_DIR = path.join('Orvanel', 'vendor');
+
+interface AppFolders {
+  resources: string;
+  app: string;
+}
+
+const appFolders: AppFolders = { resources: '', app: '' };
+
+/** The desktop shell tells where the app's code and its resources live (empty: none). */
+export function setAppFolders(folders: Partial<AppFolders>): void {
+  Object.assign(appFolders, folders);
+}
+
+export function whisperCandidates(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string[] {
+  const exe = engineExe(platform);
+  return [
+    env.OV_WHISPER ?? '',
+    appFolders.resources ? path.join(appFolders.resources, ENGINE_DIR, exe) : '',
+    appFolders.app ? path.join(appFolders.app, '..', '..', DEV_DIR, ENGINE_DIR, platform === 'win32' ? 'win' : 'unix', exe) : '',
+  ];
+}
+
+const isFile = (p: string) => {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+export function whisperPath(): string {
+  const found = whisperCandidates().find((p) => p !== '' && isFile(p));
+  if (!found) throw new OvError(NO_ENGINE_CODE, 'The speech engine is missing. Reinstall the app to transcribe on this computer.');
+  return found;
+}
+
+const PROGRESS_RE = /progress\s*=\s*(\d+)%/g;
+
+/** The last per-cent figure in a chunk of engine output, or null. */
+export function lastProgress(text: string): number | null {
+  let last: string | undefined;
+  for (const m of text.matchAll(PROGRESS_RE)) last = m[1];
+  return last === undefined ? null : Number(last);
+}
+
+const WORK_PREFIX = 'ov-speech-';
+const SHORT_PREFIX = 'ov-short-';
+
+export async function withWorkDir<T>(prefix: string, work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  try {
+    return await work(dir);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+export const speechWorkDir = <T>(work: (dir: string) => Promise<T>) => withWorkDir(WORK_PREFIX, work);
+
+async function readResult(file: string): Promise<string> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch {
+    throw new OvError(BAD_RESULT_CODE, 'The speech engine gave no result. Try again, or choose another speech model.');
+  }
+}
+
+/** The timeline's words per clip, with times from the start of each clip's piece of audio. */
+export function transcribeClips(
+  ffmpeg: string,
+  clips: AudioClip[],
+  onProgress: (pct: number) => void = () => {},
+  signal?: AbortSignal,
+): Promise<ClipWords> {
+  return speechWorkDir(async (dir) => {
+    const { wav, pieces } = await timelineAudio(ffmpeg, clips, dir, signal);
+    const exe = whisperPath(); // looked up before the model, so a missing engine is told first
+    const model = modelPath();
+    const base = path.join(dir, 'words');
+    const args = ['-m', model, '-f', wav, '-l', LANGUAGE, '-t', String(THREADS), '-ml', '1', '-sow', '-oj', '-of', base, '-pp', '-np'];
+    await run(
+      exe,
+      args,
+      (text, stream) => {
+        // Progress lines come on stderr; stdout carries the words, which may say anything.
+        const pct = stream === 'stderr' ? lastProgress(text) : null;
+        if (pct !== null) onProgress(pct);
+      },
+      signal,
+    );
+    let result: { result?: { language?: unknown } };
+    try {
+      result = JSON.parse(await readResult(`${base}.json`));
+    } catch (e) {
+      if (e instanceof OvError) throw e;
+      throw new OvError(BAD_RESULT_CODE, 'The speech engine gave an unreadable result. Try again, or choose another speech model.');
+    }
+    const words = parseWhisperWords(result);
+    const language = result?.result?.language;
+    return { clipWords: splitWordsByClip(words, pieces), language: typeof language === 'string' && language ? language : null };
+  });
+}
+
+export interface ShortOptions {
+  minBytes?: number;
+  signal?: AbortSignal;
+  model?: string;
+  keepWav?: string;
+  hint?: string;
+  heard?: (pcm: Buffer) => boolean;
+  language?: string;
+}
+
+/** A short recording (the voice prompt) as plain text; empty when it holds no speech. */
+export function transcribeShort(ffmpeg: string, input: string, opts: ShortOptions = {}): Promise<string> {
+  const { minBytes = 0, signal, keepWav, hint = '', heard } = opts;
+  return withWorkDir(SHORT_PREFIX, async (dir) => {
+    const wav = path.join(dir, 'short.wav');
+    // bitexact keeps ffmpeg's tag chunk out, so the samples start right after the 44-byte header.
+    const convert = ['-y', ...FFMPEG_GLOBAL_ARGS, '-i', input, '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-acodec', 'pcm_s16le', '-fflags', '+bitexact', wav];
+    await run(ffmpeg, convert, undefined, signal);
+    if (keepWav) await fs.copyFile(wav, keepWav).catch(() => {});
+    if ((await fs.stat(wav)).size < minBytes) return '';
+    if (heard && !heard((await fs.readFile(wav)).subarray(44))) return '';
+    const exe = whisperPath();
+    const model = opts.model || modelPath();
+    const base = path.join(dir, 'text');
+    const args = ['-m', model, '-f', wav, '-l', opts.language || LANGUAGE, '-t', String(THREADS), '-otxt', '-of', base, '-np', '-nt'];
+    if (hint) args.push('--prompt', hint);
+    await run(exe, args, undefined, signal);
+    return (await readResult(`${base}.txt`)).replace(/\s+/g, ' ').trim();
+  });
+}
+

@@ -1,0 +1,107 @@
+// The zoom store: one JSON object from timeline key to that timeline's zoom
+// list, and beside it one words file per key. Every request reads it afresh and
+// rewrites it whole; it is written synchronously so that no other request can
+// interleave between the read and the write.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Rec } from '../api';
+import type { Word } from '../captions/captions';
+import { writeAtomicSync } from '../core/files';
+
+export const ZOOM_STORE_FILE = 'zoom-lists.json';
+export const ZOOM_WORDS_DIR = 'zoom-words';
+export const STORE_EXT = '.json';
+/** Timelines kept in the store; the least recently saved goes first. */
+export const ZOOM_STORE_MAX = 50;
+
+export type ZoomList = Rec;
+export type ZoomStoreData = Record<string, ZoomList>;
+
+/**
+ * A safe file name for a key: keys hold project and timeline names, which may
+ * carry "/" or "..", so a name is never made from the key's text itself.
+ */
+export const digestFileName = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex') + STORE_EXT;
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const removeQuietly = (file: string) => {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // a words file that stays behind costs only its bytes
+  }
+};
+
+export interface ZoomStore {
+  readonly file: string;
+  readonly wordsDir: string;
+  wordsFile(key: string): string;
+  /** The whole store; anything unreadable reads as empty. */
+  loadZoomStore(): ZoomStoreData;
+  /** Stores a key's list as the newest entry, or with null removes it and its words. Never fails. */
+  saveZoomList(key: string, list: ZoomList | null | undefined): void;
+  /** The key's words when the file holds a non-empty list, else null. */
+  readZoomWords(key: string): Word[] | null;
+  /** Writes the key's words, or deletes the file when there are none. Never fails. */
+  saveZoomWords(key: string, words: Word[] | null | undefined): void;
+}
+
+/** The store in the given per-user data folder. */
+export function zoomStore(userData: string): ZoomStore {
+  const file = path.join(userData, ZOOM_STORE_FILE);
+  const wordsDir = path.join(userData, ZOOM_WORDS_DIR);
+  const wordsFile = (key: string) => path.join(wordsDir, digestFileName(key));
+
+  function loadZoomStore(): ZoomStoreData {
+    const v = readJson(file);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as ZoomStoreData) : {};
+  }
+
+  function saveZoomList(key: string, list: ZoomList | null | undefined): void {
+    if (!key) return;
+    try {
+      const store = loadZoomStore();
+      delete store[key];
+      if (list) store[key] = list;
+      else removeQuietly(wordsFile(key));
+      // Object order puts keys that read as whole numbers (a bare timeline name
+      // like "2024") first: never let that drop the list just saved.
+      const keys = Object.keys(store).filter((k) => k !== key);
+      for (const old of keys.slice(0, Math.max(0, keys.length + (list ? 1 : 0) - ZOOM_STORE_MAX))) {
+        delete store[old];
+        removeQuietly(wordsFile(old));
+      }
+      mkdirSync(userData, { recursive: true });
+      writeAtomicSync(file, JSON.stringify(store));
+    } catch {
+      // the store is a convenience: a failed write leaves the earlier one
+    }
+  }
+
+  function readZoomWords(key: string): Word[] | null {
+    const v = readJson(wordsFile(key));
+    return Array.isArray(v) && v.length > 0 ? (v as Word[]) : null;
+  }
+
+  function saveZoomWords(key: string, words: Word[] | null | undefined): void {
+    if (!key) return;
+    try {
+      if (Array.isArray(words) && words.length > 0) {
+        mkdirSync(wordsDir, { recursive: true });
+        writeAtomicSync(wordsFile(key), JSON.stringify(words));
+      } else removeQuietly(wordsFile(key));
+    } catch {
+      // as above
+    }
+  }
+
+  return { file, wordsDir, wordsFile, loadZoomStore, saveZoomList, readZoomWords, saveZoomWords };
+}
