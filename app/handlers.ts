@@ -3,7 +3,20 @@ import type { Handlers, Method } from './api';
 import { appHandlers, type AppHooks, type AppMethods } from './core/requests';
 import { notAvailable } from './core/pending';
 import { silenceHandlers, silenceServices } from './silences/requests';
-import { toolDeps, toolHandlers, type ToolMethods } from './core/tool-requests';
+import { pendingCleanup, pendingSilences, waveRequests, type WaveDeps, type WaveMethods } from './core/tool-requests';
+import { clipsKey } from './core/timeline';
+import * as autoedit from './autoedit/autoedit';
+import { plannerRequests, type PlannerDeps, type PlannerMethods } from './autoedit/requests';
+import * as broll from './broll/broll';
+import { brollRequests, type BrollDeps, type BrollMethods } from './broll/requests';
+import { chapterRequests, type ChapterDeps, type ChapterMethods } from './chapters/requests';
+import { FACE_DETECT_ENABLED } from './faces/faces';
+import * as multicam from './multicam/multicam';
+import * as multicamPair from './multicam/multicam-pair';
+import { multicamRequests, type MulticamDeps, type MulticamMethods } from './multicam/requests';
+import { viralRequests, type ViralDeps, type ViralMethods } from './viral/requests';
+import * as zoom from './zoom/zoom';
+import { zoomRequests, type ZoomDeps, type ZoomMethods } from './zoom/requests';
 import { zoomStore } from './zoom/zoom-store';
 import type { AppCore } from './core/types';
 import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMethods } from './cleanup/cleanup';
@@ -12,6 +25,39 @@ import { lastCaptionTimeline, transcriptForTool } from './speech/transcription';
 import { captionDeps, captionHandlers, type CaptionMethods } from './captions/requests';
 
 const notYet = () => notAvailable('This tool');
+
+export type ToolMethods = WaveMethods | ChapterMethods | ViralMethods | ZoomMethods | BrollMethods | MulticamMethods | PlannerMethods;
+
+/** What the tools' short requests are given: each tool's services, so each can land on its own. */
+export type ToolDeps = WaveDeps & ChapterDeps & ViralDeps & ZoomDeps & BrollDeps & MulticamDeps & PlannerDeps;
+
+/** The services in place today, with any given ones over them. */
+export function toolDeps(given: Partial<ToolDeps> = {}): ToolDeps {
+  return {
+    silences: pendingSilences,
+    cleanup: pendingCleanup,
+    clipsKey,
+    zoom,
+    stock: broll,
+    multicam: { guessMapping: multicam.guessMapping, pairCameras: multicamPair.pairCameras },
+    planner: autoedit,
+    faceDetectEnabled: FACE_DETECT_ENABLED,
+    now: Date.now,
+    ...given,
+  };
+}
+
+export function toolHandlers(core: AppCore, deps: ToolDeps): Pick<Handlers, ToolMethods> {
+  return {
+    ...waveRequests(core, deps),
+    ...chapterRequests(core, deps),
+    ...viralRequests(core, deps),
+    ...zoomRequests(core, deps),
+    ...brollRequests(core, deps),
+    ...multicamRequests(core, deps),
+    ...plannerRequests(core, deps),
+  };
+}
 
 type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | CaptionFlowMethods | CaptionMethods>;
 

@@ -14,7 +14,7 @@ import { _newClientForTests } from '../app/core/bridge';
 import {
   CLEANUP_COPY_SUFFIX, _forgetAnalyses, cleanupHandlers, cleanupServices, loadEngine,
 } from '../app/cleanup/cleanup';
-import { toolDeps, toolHandlers } from '../app/core/tool-requests';
+import { toolDeps, toolHandlers } from '../app/handlers';
 import type { AppCore } from '../app/core/types';
 import { silenceServices } from '../app/silences/requests';
 import { useWavPlace } from '../app/speech/timeline-audio';

@@ -12,11 +12,10 @@ import { cancelJob, runningJobs } from './jobs';
 import type { AppCore, BridgeApi } from './types';
 import { clipsKey as realClipsKey, editedSecondsToFrame } from './timeline';
 import { resetToolState, toolState } from './tool-state';
-import {
-  AUDIO_PROGRESS, PLAN_PROGRESS, STOCK_PROBE_EVERY_MS, VIDEO_EXTENSIONS, stockProbe, toolDeps, toolHandlers,
-  type CleanupAnalysis, type SilenceServices, type ToolDeps,
-} from './tool-requests';
-import { buildHandlers } from '../handlers';
+import { AUDIO_PROGRESS, type CleanupAnalysis, type SilenceServices } from './tool-requests';
+import { PLAN_PROGRESS } from '../autoedit/requests';
+import { STOCK_PROBE_EVERY_MS, VIDEO_EXTENSIONS, stockProbe } from '../broll/requests';
+import { buildHandlers, toolDeps, toolHandlers, type ToolDeps } from '../handlers';
 import { zoomStore } from '../zoom/zoom-store';
 
 
