@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../scripts/build-engine.mjs';
-import { detectAll, loadEngine, summary, type FlatWord } from '../app/cleanup/cleanup';
+import { detectAll, loadEngine, summary } from '../app/cleanup/cleanup';
+import { type FlatWord } from '../app/core/timeline';
 import { report, timeMs } from './harness';
 
 const WORDS = Number(process.argv[2]) || 10000;

@@ -2,11 +2,10 @@
 // itself comes with the b-roll tool; until then it refuses clearly.
 import type { CloudOptions } from '../core/cloud';
 import { notAvailable } from '../core/pending';
+import { BROLL_LAYOUTS, DEFAULT_LAYOUT, type BrollLayout } from './split';
 
-/** The layouts a b-roll clip can take; the first is the default and the last the custom split. */
-export const BROLL_LAYOUTS = ['full', 'top', 'bottom', 'left', 'right', 'pip', 'custom'] as const;
-export type BrollLayout = (typeof BROLL_LAYOUTS)[number];
-export const DEFAULT_LAYOUT: BrollLayout = BROLL_LAYOUTS[0];
+export { BROLL_LAYOUTS, DEFAULT_LAYOUT, type BrollLayout };
+
 
 export const WIDE_ORIENTATION = 'landscape';
 export const TALL_ORIENTATION = 'portrait';

@@ -1,6 +1,11 @@
 // Split-screen b-roll layouts: the b-roll on one side (or in a box) and the
 // speaker on the rest of the frame. Loaded by the page too: no Node imports.
 
+/** The layouts a b-roll clip can take; the first is the default and the last the custom split. */
+export const BROLL_LAYOUTS = ['full', 'top', 'bottom', 'left', 'right', 'pip', 'custom'] as const;
+export type BrollLayout = (typeof BROLL_LAYOUTS)[number];
+export const DEFAULT_LAYOUT: BrollLayout = BROLL_LAYOUTS[0];
+
 export const SPLIT_SIDES = ['left', 'right', 'top', 'bottom', 'box'] as const;
 export type SplitSide = (typeof SPLIT_SIDES)[number];
 export const SPLIT_SIZE_MIN = 0.2;

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as CAP from './captions';
+import * as CAP from './api';
 
 function findChromium(): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -62,7 +62,7 @@ let browser: Browser;
 let bundle: string;
 
 beforeAll(async () => {
-  const built = await build({ entryPoints: [path.join(__dirname, 'captions.ts')], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' });
+  const built = await build({ entryPoints: [path.join(__dirname, 'api.ts')], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' });
   bundle = built.outputFiles[0].text;
   browser = await chromium.launch({
     executablePath: findChromium(),

@@ -1,7 +1,7 @@
 // The plan module imports the caption module and the caption module publishes
 // the plan's members: loading the plan module first must still give them all.
 import { CAPTION_TRACK, TEXT_PLUS_LINE_PITCH, planFromEditable } from './plan';
-import { OV_CAPTIONS_API } from './captions';
+import { OV_CAPTIONS_API } from './api';
 import { expect, it } from 'vitest';
 
 it('publishes the plan members whichever module loads first', () => {

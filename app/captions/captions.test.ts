@@ -1,36 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CAPTION_ID_PREFIX,
-  DEFAULT_FORMAT,
-  OV_CAPTIONS_API,
-  applyEmojiPicks,
-  applyKeyWordPicks,
-  breakLines,
-  cycleEmoji,
-  editCaptionLines,
-  editCaptionText,
-  editWord,
-  findInCaptions,
-  groupCaptions,
-  groupingFor,
-  makeEditableCaptions,
-  mergeCaptions,
-  moveWordsToNext,
-  moveWordsToPrevious,
-  parseWhisperWords,
-  rebasePicks,
-  regroupCaptions,
-  replaceInCaptions,
-  splitCaption,
-  splitCaptionAt,
-  splitWordsByClip,
-  supersizeRanges,
-  toggleKeyWord,
-  toggleLineBreak,
-  wordsOnTimeline,
-  type EditableCaption,
-  type Word,
-} from './captions';
+import { CAPTION_ID_PREFIX, DEFAULT_FORMAT, applyEmojiPicks, applyKeyWordPicks, breakLines, cycleEmoji, editCaptionLines, editCaptionText, editWord, findInCaptions, groupCaptions, groupingFor, makeEditableCaptions, mergeCaptions, moveWordsToNext, moveWordsToPrevious, parseWhisperWords, rebasePicks, regroupCaptions, replaceInCaptions, splitCaption, splitCaptionAt, splitWordsByClip, supersizeRanges, toggleKeyWord, toggleLineBreak, wordsOnTimeline, type EditableCaption, type Word } from './captions';
+import { OV_CAPTIONS_API } from './api';
 
 // Inputs are frozen all the way down: any function that writes to them throws.
 function freeze<T>(v: T): T {

@@ -5,7 +5,6 @@
 // list operations that find nothing to change answer the list they were given
 // (the page's undo keeps whole lists as snapshots).
 
-import * as plan from './plan';
 import { OvError } from '../core/errors';
 
 // ---------------------------------------------------------------- records
@@ -865,83 +864,4 @@ export function rowsFromLines(text: string | null | undefined, start: number, en
   if (!paragraphs.length || !(end > start)) return [];
   const d = (end - start) / paragraphs.length;
   return paragraphs.map((p, i) => ({ start: start + i * d, end: start + (i + 1) * d, text: p }));
-}
-
-// ---------------------------------------------------------------- the published object
-
-// Members in their published order. The caption plan's members are read
-// through getters: the plan module imports this one, so whichever of the two
-// loads first, a plan constant is read only once both have run.
-export const OV_CAPTIONS_API = {
-  get CAPTION_TRACK() {
-    return plan.CAPTION_TRACK;
-  },
-  get isCaptionTrackName() {
-    return plan.isCaptionTrackName;
-  },
-  get nextCaptionTrackName() {
-    return plan.nextCaptionTrackName;
-  },
-  parseWhisperWords,
-  splitWordsByClip,
-  groupCaptions,
-  get toCaptionPlan() {
-    return plan.toCaptionPlan;
-  },
-  supersizeRanges,
-  get emojiPlacement() {
-    return plan.emojiPlacement;
-  },
-  get TEXT_PLUS_LINE_PITCH() {
-    return plan.TEXT_PLUS_LINE_PITCH;
-  },
-  get STACK_EDGE() {
-    return plan.STACK_EDGE;
-  },
-  get EMOJI_LINES() {
-    return plan.EMOJI_LINES;
-  },
-  get EMOJI_GAP_LINES() {
-    return plan.EMOJI_GAP_LINES;
-  },
-  makeEditableCaptions,
-  wordsOnTimeline,
-  editCaptionText,
-  editCaptionLines,
-  findInCaptions,
-  replaceInCaptions,
-  splitCaption,
-  splitCaptionAt,
-  editWord,
-  toggleLineBreak,
-  toggleKeyWord,
-  applyKeyWordPicks,
-  applyEmojiPicks,
-  rebasePicks,
-  cycleEmoji,
-  moveWordsToPrevious,
-  moveWordsToNext,
-  mergeCaptions,
-  get planFromEditable() {
-    return plan.planFromEditable;
-  },
-  DEFAULT_FORMAT,
-  groupingFor,
-  breakLines,
-  regroupCaptions,
-  toSrt,
-  get placeMemoryPlan() {
-    return plan.placeMemoryPlan;
-  },
-  parseSrt,
-  decodeSubtitleBuffer,
-  captionsFromRows,
-  rowsFromLines,
-};
-
-export type CaptionsApi = typeof OV_CAPTIONS_API;
-
-// As a page script the same file publishes the object for the page (its `CAP`).
-if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-  (globalThis as { OV_CAPTIONS_API?: CaptionsApi }).OV_CAPTIONS_API = OV_CAPTIONS_API;
 }

@@ -5,11 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../../scripts/build-engine.mjs';
 import type { Rec, RequestCtx } from '../api';
-import {
-  ALL_CUT_MESSAGE, CLEANUP_COPY_SUFFIX, ENGINE_LOAD_FAILED, ENGINE_LOG_PREFIX, MARKS_MISMATCH_MESSAGE, NOTHING_HEARD_MESSAGE,
-  NOTHING_TO_CUT_MESSAGE, _forgetAnalyses, cleanupAnalysis, cleanupHandlers, cleanupSourceTimeline, clipCuts, detectAll,
-  flattenWords, keepsAround, loadEngine, summary, type FlatWord, type TranscriptForTool, type TranscriptOptions,
-} from './cleanup';
+import { ALL_CUT_MESSAGE, CLEANUP_COPY_SUFFIX, ENGINE_LOAD_FAILED, ENGINE_LOG_PREFIX, MARKS_MISMATCH_MESSAGE, NOTHING_HEARD_MESSAGE, NOTHING_TO_CUT_MESSAGE, _forgetAnalyses, cleanupAnalysis, cleanupHandlers, cleanupSourceTimeline, clipCuts, detectAll, keepsAround, loadEngine, summary, type TranscriptForTool, type TranscriptOptions } from './cleanup';
+import { flattenWords, type FlatWord } from '../core/timeline';
 import { STOPPED_MESSAGE } from '../core/errors';
 import { cancelJob } from '../core/jobs';
 import type { AppCore } from '../core/types';

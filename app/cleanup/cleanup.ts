@@ -13,8 +13,9 @@ import { OvError } from '../core/errors';
 import { checkStopped, makeJob, withJob, type Job } from '../core/jobs';
 import type { AppCore, BridgeApi } from '../core/types';
 import { notAvailable } from '../core/pending';
-import { switchBackTimeline, withSourceFps } from '../silences/requests';
-import { clipsKey, noClipsError, timelineNameOf, timelineStartFrame } from '../core/timeline';
+import {
+  clipsKey, noClipsError, switchBack, timelineNameOf, timelineStartFrame, withSourceFps, type CleanupClip, type FlatWord,
+} from '../core/timeline';
 import { toSegments, type Placement, type Range, type Segment } from '../silences/silences';
 import { analysisGoneMessage, timelineChangedError } from '../core/tool-state';
 import { noSpeechMessage } from '../core/messages';
@@ -38,15 +39,6 @@ export const ENGINE_LOAD_FAILED = 'The clean-up engine could not be started. Rei
 // Float sums like 0.3 - 0.22 fall a hair short of 0.08: such a keep still counts as 0.08.
 const KEEP_EPSILON_SEC = 1e-9;
 
-/** A word on the joined axis of all clips, with its clip and clip-local times. */
-export interface FlatWord {
-  text: string;
-  start: number;
-  end: number;
-  clip: number;
-  cs: number;
-  ce: number;
-}
 
 export interface Switches {
   fillers?: boolean;
@@ -75,12 +67,6 @@ export interface CleanupSummary {
   cutSec: number;
 }
 
-/** The clip fields the host reads. */
-export interface CleanupClip {
-  sourceStartTime?: unknown;
-  sourceEndTime?: unknown;
-  [field: string]: unknown;
-}
 
 interface EngineWord {
   text: string;
@@ -128,22 +114,6 @@ const num = (v: unknown) => {
 
 const clipLen = (c: CleanupClip) => num(c?.sourceEndTime) - num(c?.sourceStartTime);
 
-/** Every clip's words on one axis: the clips' media laid end to end. */
-export function flattenWords(clips: readonly CleanupClip[], clipWords: readonly (readonly Rec[] | null | undefined)[]): FlatWord[] {
-  const out: FlatWord[] = [];
-  let offset = 0;
-  for (const [i, clip] of (clips ?? []).entries()) {
-    for (const w of clipWords?.[i] ?? []) {
-      const text = typeof w?.text === 'string' ? w.text.trim() : '';
-      if (!text) continue;
-      const cs = num(w.start);
-      const ce = num(w.end);
-      out.push({ text, start: offset + cs, end: offset + ce, clip: i, cs, ce });
-    }
-    offset += clipLen(clip);
-  }
-  return out;
-}
 
 const REPEAT_MODES: Record<string, string | null> = {
   'true,true': 'both',
@@ -284,7 +254,7 @@ export async function cleanupSourceTimeline(bridge: Bridge): Promise<TimelineRea
   const tl = await bridge.call<TimelineRead>('getTimeline');
   const open = timelineNameOf(tl);
   for (const rec of analyses.values()) {
-    if (rec.resultName && rec.resultName === open) return switchBackTimeline(rec.resultName, timelineNameOf(rec.tl), bridge);
+    if (rec.resultName && rec.resultName === open) return switchBack(rec.resultName, timelineNameOf(rec.tl), bridge);
   }
   return tl;
 }
@@ -393,7 +363,7 @@ export function cleanupHandlers(core: AppCore, deps: CleanupDeps = {}): Pick<Han
         const rec = cleanupAnalysis(a?.key);
         if (!rec) throw new OvError('ANALYSIS_GONE', analysisGoneMessage);
         const source = timelineNameOf(rec.tl);
-        const tl = await switchBackTimeline(rec.resultName, source, bridge);
+        const tl = await switchBack(rec.resultName, source, bridge);
         if (clipsKey(tl) !== rec.key) {
           if (timelineNameOf(tl) === source) throw timelineChangedError();
           throw new OvError('OTHER_TIMELINE', otherTimelineMessage(source));

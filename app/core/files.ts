@@ -2,6 +2,7 @@
 // writes through a temp name, and retries while a file is briefly locked.
 import { promises as fs } from 'node:fs';
 import * as fsSync from 'node:fs';
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 // Busy, locked (Windows reports a file held open by another process as EPERM
@@ -99,3 +100,10 @@ export async function withFsRetry<T>(
     }
   }
 }
+
+/**
+ * A safe file name for a key: keys hold project and timeline names, which may
+ * carry "/" or "..", so a name is never made from the key's text itself.
+ */
+export const digestFileName = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex') + '.json';
+

@@ -1,6 +1,7 @@
 // What every tool reads off a timeline the script reported: its name, a key of
 // its clips' places, its first frame, seconds as frames, and the no-clips refusal.
 import type { Rec, TimelineRead } from '../api';
+import type { BridgeApi } from './types';
 import { OvError } from './errors';
 import { noClipsMessage } from './messages';
 
@@ -11,6 +12,7 @@ const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
+const given = (name: unknown): name is string => typeof name === 'string' && name !== '';
 const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 /** Seconds of source a clip covers. */
@@ -61,3 +63,55 @@ export function editedSecondsToFrame(tl: TimelineRead, seconds: number): number 
   return Math.max(0, Math.round(candidate - start));
 }
 
+
+// A clip without a usable source rate would turn into NaN frames and vanish
+// from the copy; the timeline's rate is the best stand-in, else refuse.
+export function withSourceFps(clip: Rec, tl: TimelineRead): Rec {
+  const own = Number(clip.sourceFps);
+  if (Number.isFinite(own) && own > 0) return clip;
+  const fps = Number(tl?.fps);
+  if (Number.isFinite(fps) && fps > 0) return { ...clip, sourceFps: fps };
+  throw new OvError('NO_FRAME_RATE', `Resolve gave no frame rate for the clip "${clip.name ?? ''}".`);
+}
+
+/** A timeline read; Resolve is first taken off a result timeline still open back to its source. */
+export async function switchBack(made: unknown, source: unknown, b: Pick<BridgeApi, 'call'>): Promise<TimelineRead> {
+  const tl = await b.call<TimelineRead>('getTimeline');
+  if (!given(made) || !given(source) || made === source || timelineNameOf(tl) !== made) return tl;
+  await b.call('openTimeline', { name: source }).catch(() => {});
+  return b.call<TimelineRead>('getTimeline');
+}
+
+/** A word on the joined axis of all clips, with its clip and clip-local times. */
+export interface FlatWord {
+  text: string;
+  start: number;
+  end: number;
+  clip: number;
+  cs: number;
+  ce: number;
+}
+
+/** The clip fields the host reads. */
+export interface CleanupClip {
+  sourceStartTime?: unknown;
+  sourceEndTime?: unknown;
+  [field: string]: unknown;
+}
+
+/** Every clip's words on one axis: the clips' media laid end to end. */
+export function flattenWords(clips: readonly CleanupClip[], clipWords: readonly (readonly Rec[] | null | undefined)[]): FlatWord[] {
+  const out: FlatWord[] = [];
+  let offset = 0;
+  for (const [i, clip] of (clips ?? []).entries()) {
+    for (const w of clipWords?.[i] ?? []) {
+      const text = typeof w?.text === 'string' ? w.text.trim() : '';
+      if (!text) continue;
+      const cs = num(w.start);
+      const ce = num(w.end);
+      out.push({ text, start: offset + cs, end: offset + ce, clip: i, cs, ce });
+    }
+    offset += num(clip?.sourceEndTime) - num(clip?.sourceStartTime);
+  }
+  return out;
+}

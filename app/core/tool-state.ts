@@ -7,9 +7,9 @@ import type { Word } from '../captions/captions';
 import { OvError } from './errors';
 import { PRODUCT_NAME } from './messages';
 import { editedSecondsToFrame } from './timeline';
-import { BROLL_LAYOUTS, DEFAULT_LAYOUT } from '../broll/broll';
+import { BROLL_LAYOUTS, DEFAULT_LAYOUT } from '../broll/split';
 import { normLayout, type SplitLayout } from '../broll/split';
-import { digestFileName } from '../zoom/zoom-store';
+import { digestFileName } from './files';
 import { timelineChangedMessage } from './messages';
 
 // ---- fixed messages

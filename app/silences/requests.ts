@@ -11,7 +11,7 @@ import {
   ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, detectSilences, ffmpegLog, loudnessEnvelope, timelineWav, useWavPlace, withAudioChoice,
 } from '../speech/timeline-audio';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
-import { clipsKey, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
+import { switchBack, withSourceFps, clipsKey, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
 
 export const AUTO_LEVEL_SEC = 600;
 export const SILENCES_COPY_SUFFIX = ' (silences removed)';
@@ -73,15 +73,10 @@ const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clip
 
 
 
-// A clip without a usable source rate would turn into NaN frames and vanish
-// from the copy; the timeline's rate is the best stand-in, else refuse.
-export function withSourceFps(clip: Rec, tl: TimelineRead): Rec {
-  const own = Number(clip.sourceFps);
-  if (Number.isFinite(own) && own > 0) return clip;
-  const fps = Number(tl?.fps);
-  if (Number.isFinite(fps) && fps > 0) return { ...clip, sourceFps: fps };
-  throw new OvError('NO_FRAME_RATE', `Resolve gave no frame rate for the clip "${clip.name ?? ''}".`);
-}
+
+/** A timeline read; Resolve is first taken off a result timeline still open back to its source. */
+export const switchBackTimeline = (made: unknown, source: unknown, bridge?: Bridge): Promise<TimelineRead> =>
+  switchBack(made, source, bridgeOf(bridge));
 
 const rangesSec = (ranges: readonly Range[]) => ranges.reduce((s, r) => s + (r.end - r.start), 0);
 const shifted = (ranges: readonly Range[], by: number) => ranges.map((r) => ({ start: r.start + by, end: r.end + by }));
@@ -151,16 +146,8 @@ export async function analyseSilenceCuts(
   };
 }
 
-const given = (name: unknown): name is string => typeof name === 'string' && name !== '';
 
 /** The open timeline, after leaving a copy an earlier run made for its source. */
-export async function switchBackTimeline(made: unknown, source: unknown, bridge?: Bridge): Promise<TimelineRead> {
-  const b = bridgeOf(bridge);
-  const tl = await b.call<TimelineRead>('getTimeline');
-  if (!given(made) || !given(source) || made === source || timelineNameOf(tl) !== made) return tl;
-  await b.call('openTimeline', { name: source }).catch(() => {});
-  return b.call<TimelineRead>('getTimeline');
-}
 
 
 /** The narrowed read of a request, refused when it has no clips. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AccountOptions } from '../core/account';
 import type { Rec, TimelineRead } from '../api';
 import { groupingFor, makeEditableCaptions, wordsOnTimeline, type CaptionFormat, type EditableCaption, type Word } from '../captions/captions';
-import { flattenWords, type FlatWord } from '../cleanup/cleanup';
+import { flattenWords, type FlatWord } from '../core/timeline';
 import { clipPreviewImage } from '../core/ffmpeg';
 import { CLOUD_CODES, CloudError, transcribeClipsCloud } from './cloud-transcribe';
 import { OvError, errorMessage, stoppedError } from '../core/errors';

@@ -2,12 +2,11 @@
 // list, and beside it one words file per key. Every request reads it afresh and
 // rewrites it whole; it is written synchronously so that no other request can
 // interleave between the read and the write.
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Rec } from '../api';
 import type { Word } from '../captions/captions';
-import { writeAtomicSync } from '../core/files';
+import { digestFileName, writeAtomicSync } from '../core/files';
 
 export const ZOOM_STORE_FILE = 'zoom-lists.json';
 export const ZOOM_WORDS_DIR = 'zoom-words';
@@ -18,11 +17,6 @@ export const ZOOM_STORE_MAX = 50;
 export type ZoomList = Rec;
 export type ZoomStoreData = Record<string, ZoomList>;
 
-/**
- * A safe file name for a key: keys hold project and timeline names, which may
- * carry "/" or "..", so a name is never made from the key's text itself.
- */
-export const digestFileName = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex') + STORE_EXT;
 
 function readJson(file: string): unknown {
   try {

@@ -1,7 +1,8 @@
 // The find and replace bar above the review list: the matches over every
 // caption, the current one, stepping through them, and replacing one or all
 // of them as one undoable change each.
-import { OV_CAPTIONS_API as CAP, type FindMatch } from '../../captions/captions';
+import { type FindMatch } from '../../captions/captions';
+import { OV_CAPTIONS_API as CAP } from '../../captions/api';
 import { capHooks, capState, provideCap } from './state';
 import { $, IS_MAC } from '../shell/shell';
 

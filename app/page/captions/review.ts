@@ -1,7 +1,8 @@
 // The Review step: the open caption list as rows of word chips edited in
 // place, the word bar, undo and redo, the caption format controls above the
 // list and the page's cache of emoji pictures.
-import { OV_CAPTIONS_API as CAP, type CaptionFormat, type EditableCaption } from '../../captions/captions';
+import { type CaptionFormat, type EditableCaption } from '../../captions/captions';
+import { OV_CAPTIONS_API as CAP } from '../../captions/api';
 import { capHooks, capPrefs, capState, provideCap, saveCapPrefs, SRT_SOURCE, TYPED_SOURCE } from './state';
 import { $, faIcon, IS_MAC, nOf, ov } from '../shell/shell';
 import { makeScrub } from '../shell/widgets';
