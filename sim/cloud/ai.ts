@@ -3,7 +3,14 @@
 import type { Route, Service } from './server';
 import { sendJson } from './server';
 
-const KINDS = ['emojis', 'keywords', 'translate'] as const;
+// Each tool's stand-in replies live in a file of their own (`ai-<tool>.ts`),
+// joined here; a kind with no reply is refused as the service would.
+const REPLIES: Record<string, (input: unknown) => unknown> = {
+  emojis: (input) => defaultReply('emojis', input),
+  keywords: (input) => defaultReply('keywords', input),
+  translate: (input) => defaultReply('translate', input),
+};
+const KINDS = Object.keys(REPLIES);
 
 export interface AiState {
   jobs: { kind: string; input: unknown }[];
@@ -44,7 +51,7 @@ export function aiService(): Service<AiState> {
       }
       const body = ctx.record.json as { kind?: unknown; input?: unknown; stream?: unknown } | undefined;
       const keys = body && typeof body === 'object' ? Object.keys(body).join() : '';
-      if (keys !== 'kind,input,stream' || body!.stream !== false || !KINDS.includes(body!.kind as (typeof KINDS)[number])) {
+      if (keys !== 'kind,input,stream' || body!.stream !== false || !KINDS.includes(body!.kind as string)) {
         return sendJson(ctx.res, 400, { code: 'BAD_REQUEST', message: 'Expected {kind, input, stream: false} with a known kind.' });
       }
       if (!body!.input || typeof body!.input !== 'object') return sendJson(ctx.res, 400, { code: 'BAD_REQUEST', message: 'The input is missing.' });
@@ -53,7 +60,7 @@ export function aiService(): Service<AiState> {
       try {
         state.jobs.push({ kind: body!.kind as string, input: body!.input });
         await ctx.sleep(state.answerMs);
-        const content = state.replies.shift() ?? `\`\`\`json\n${JSON.stringify(defaultReply(body!.kind as string, body!.input), null, 1)}\n\`\`\``;
+        const content = state.replies.shift() ?? `\`\`\`json\n${JSON.stringify(REPLIES[body!.kind as string](body!.input), null, 1)}\n\`\`\``;
         sendJson(ctx.res, 200, { id: `ai_${state.jobs.length}`, choices: [{ index: 0, message: { role: 'assistant', content } }] });
       } finally {
         state.active--;
