@@ -1,5 +1,5 @@
 import { DecodedAudio, RS_EDGE_SILENCE_SEC, rsAmpToDb, rsChannels, rsClampDb, rsDbToAmp } from './shared';
-import { RS_AUTO_THRESHOLD } from '../tables';
+import { RS_AUTO_THRESHOLD } from '../base/tables';
 
 export interface QuietRun { start: number; end: number }
 export interface SilenceInterval { start: number; end: number; rawStart: number; rawEnd: number }
