@@ -29,7 +29,8 @@ export const ENGINE_CLOUD = 'cloud';
 export type Engine = typeof ENGINE_LOCAL | typeof ENGINE_CLOUD;
 export const FALLBACK_NO_CREDITS = 'noCredits';
 export const FALLBACK_CLOUD_FAILED = 'cloudFailed';
-export type Fallback = typeof FALLBACK_NO_CREDITS | typeof FALLBACK_CLOUD_FAILED | null;
+export const FALLBACK_SIGNED_OUT = 'signedOut';
+export type Fallback = typeof FALLBACK_NO_CREDITS | typeof FALLBACK_CLOUD_FAILED | typeof FALLBACK_SIGNED_OUT | null;
 
 /** History source of a transcription. */
 export const transcribedSource = HISTORY_DEFAULT_SOURCE;
@@ -139,7 +140,7 @@ export async function transcribeTimeline(
       // The page knows a cancel by the one stopped text, not the cloud's own.
       if (e.code === CLOUD_CODES.stopped) throw stoppedError();
       if (cloudOnly) throw cloudOnlyError(e);
-      fallback = e.code === CLOUD_CODES.credits ? FALLBACK_NO_CREDITS : FALLBACK_CLOUD_FAILED;
+      fallback = e.code === CLOUD_CODES.credits ? FALLBACK_NO_CREDITS : e.code === CLOUD_CODES.signedOut ? FALLBACK_SIGNED_OUT : FALLBACK_CLOUD_FAILED;
       warn(`Cloud transcription failed (${e.code}): ${e.message}; transcribing on this computer.`);
     }
   }
