@@ -86,15 +86,16 @@ export async function aiJobRequest(kind: string, input: unknown, opts: CloudOpti
   const { signal } = opts;
   const stopped = () => errors.make(AI_STOPPED_MESSAGE, STOPPED_CODE);
   if (signal?.aborted) throw stopped();
-  // Nothing is sent for an account that isn't there.
-  if (!(await tokenOf(opts))) throw errors.make(AI_SIGN_IN_MESSAGE, errors.authCode);
   const body = JSON.stringify({ kind, input, stream: false });
   const doFetch = opts.fetchImpl ?? fetch;
   for (let attempt = 0; ; attempt++) {
     let res: Response;
     let data: Record<string, unknown>;
+    // Nothing is sent for an account that isn't there.
+    const token = await tokenOf(opts).catch(() => null);
+    if (!token) throw errors.make(AI_SIGN_IN_MESSAGE, errors.authCode);
     try {
-      const headers = { 'Content-Type': 'application/json', ...(await accountHeaders(opts)) };
+      const headers = { 'Content-Type': 'application/json', Authorization: AUTH_SCHEME + token, [DEVICE_HASH_HEADER]: opts.deviceHash };
       res = await doFetch(opts.baseUrl + AI_JOB_PATH, { method: 'POST', headers, body, signal });
       data = await readJson(res);
     } catch {

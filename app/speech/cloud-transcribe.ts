@@ -148,7 +148,7 @@ export async function transcribeCloud(audio: Uint8Array, seconds: number, opts: 
 export function transcribeClipsCloud(ffmpeg: string, clips: AudioClip[], opts: CloudTranscribeOptions): Promise<ClipWords> {
   return speechWorkDir(async (dir) => {
     // Signed out: nothing is encoded, nothing is sent.
-    if (!(await tokenOf(opts))) throw new CloudError(MESSAGES.signedOut, CLOUD_CODES.signedOut);
+    if (!(await tokenOf(opts).catch(() => null))) throw new CloudError(MESSAGES.signedOut, CLOUD_CODES.signedOut);
     const { wav, pieces, seconds } = await timelineAudio(ffmpeg, clips, dir, opts.signal);
     const mp3 = path.join(dir, 'upload.mp3');
     await run(ffmpeg, ['-y', ...FFMPEG_GLOBAL_ARGS, '-i', wav, '-acodec', 'libmp3lame', '-b:a', CLOUD_BITRATE, '-ac', '1', mp3], undefined, opts.signal);
