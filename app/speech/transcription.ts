@@ -168,7 +168,7 @@ export interface TranscriptSlot {
   engine: Engine;
 }
 
-export type ToolTranscript = TranscriptSlot & ({ reused: true } | { fallback: Fallback });
+export type ToolTranscript = TranscriptSlot & ({ reused: true } | { fallback: Fallback; store?: () => void });
 
 let slot: TranscriptSlot | null = null;
 
@@ -178,8 +178,12 @@ const copySlot = (s: TranscriptSlot): TranscriptSlot => ({ ...s, words: s.words.
 export const transcriptSlot = (): TranscriptSlot | null => (slot ? copySlot(slot) : null);
 
 export function setLastTranscript(tl: TimelineRead, clipWords: Word[][], language?: string | null, engine?: unknown): void {
+  slot = slotRecord(tl, clipWords, language, engine);
+}
+
+function slotRecord(tl: TimelineRead, clipWords: Word[][], language?: string | null, engine?: unknown): TranscriptSlot {
   const own = (clipWords as { language?: unknown } | null)?.language;
-  slot = {
+  return {
     key: clipsKey(tl),
     audio: timelineAudioKey(tl),
     words: flattenWords(clipsOf(tl) as never, clipWords),
@@ -194,6 +198,8 @@ export interface ToolTranscriptOptions {
   engine?: unknown;
   /** Keep fillers and false starts (the clean-up tool needs them). */
   verbatim?: boolean;
+  /** Leave the slot as it is until the caller's `store()`: a tool whose work can still fail keeps the old one. */
+  deferStore?: boolean;
 }
 
 /** The last transcript when it still fits this timeline and its audio, else a new one (which fills the slot). */
@@ -206,8 +212,9 @@ export async function transcriptForTool(tl: TimelineRead, options: ToolTranscrip
   const got = o.cloudOnly
     ? await transcribeTimeline(tl, { engine: ENGINE_CLOUD }, job, { cloudOnly: true, verbatim })
     : await transcribeTimeline(tl, { engine: o.engine }, job, { verbatim });
-  setLastTranscript(tl, got.clipWords, got.language, got.engine);
-  return { ...copySlot(slot!), fallback: got.fallback };
+  const rec = slotRecord(tl, got.clipWords, got.language, got.engine);
+  if (!o.deferStore) slot = rec;
+  return { ...copySlot(rec), fallback: got.fallback, store: () => { slot = copySlot(rec); } };
 }
 
 // ---- the timeline the page's caption list belongs to
