@@ -7,7 +7,7 @@ import { capHooks, capPrefs, capState, provideCap, saveCapPrefs, TRANSCRIBED_SOU
 import { startFind } from './find';
 import { startHistory } from './history';
 import { capFormat, startReview } from './review';
-import { busy, runJob } from '../shell/jobs';
+import { NOTHING_DONE, busy, runJob } from '../shell/jobs';
 import { $, IS_MAC, nOf, ov, provide } from '../shell/shell';
 import { fontFallbackHint, fontsJustInstalled, refreshModelHint } from '../shell/status';
 import { fontStack } from './style-preview';
@@ -175,7 +175,7 @@ const isCancelled = (r: unknown) => !!r && typeof r === 'object' && (r as Rec).c
 export function importSrt(): Promise<void> {
   return runJob($('capInfo1'), async () => {
     const r = await ov().importSrt();
-    if (isCancelled(r)) return '';
+    if (isCancelled(r)) return NOTHING_DONE;
     const rec = r as Rec;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
@@ -198,7 +198,7 @@ export const baseName = (p: string) => String(p ?? '').split(/[\\/]/).pop() ?? '
 export function exportSrt(): Promise<void> {
   return runJob($('capInfo2'), async () => {
     const r = await ov().exportSrt({ fillGaps: capPrefs.fillGaps === true, captions: capState.reviewed, format: capFormat() });
-    if (isCancelled(r)) return '';
+    if (isCancelled(r)) return NOTHING_DONE;
     return EXPORTED(baseName((r as { path: string }).path));
   });
 }
