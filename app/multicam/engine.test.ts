@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ENGINE_CODE, ENGINE_LOAD_FAILED, ENGINE_LOG_PREFIX } from './engine';
+import { ENGINE_CODE, ENGINE_LOAD_FAILED, ENGINE_LOG_PREFIX, MC_OVERLAP_PRIORITY } from './engine';
 import { multicamFile } from '../../cleanup-engine/multicam/rig';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-mc-load-'));
@@ -61,6 +61,9 @@ describe('the multicam engine host', () => {
     const plan = m.decideShots([{ db: [-20, -20], cam: 0 }], { totalSec: 0.2 });
     expect(plan.shots instanceof Array).toBe(true);
     expect(plan).toEqual({ shots: [{ start: 0, end: 0.2, cam: 0 }], switches: 0, secondsByCam: { 0: 0.2 } });
+    // both talk at once: the priority mic's camera, as the engine reads the app's text
+    const both = [{ db: Array(40).fill(-20), cam: 0 }, { db: Array(40).fill(-20), cam: 1 }];
+    expect(m.decideShots(both, { wideCam: 2, overlap: MC_OVERLAP_PRIORITY, priorityMic: 1 }).shots).toEqual([{ start: 0, end: 4, cam: 1 }]);
     const pcm = Buffer.alloc(3200);
     for (let i = 0; i < 1600; i++) pcm.writeInt16LE(i % 2 ? 16384 : -16384, 2 * i);
     expect(Array.from(engine.pcmEnvelope(pcm, 800)).map((v) => Math.round(v))).toEqual([-6, -6]);

@@ -16,6 +16,8 @@ export const ENGINE_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)
 export const ENGINE_LOG_PREFIX = '[multicam engine]';
 export const ENGINE_CODE = 'MULTICAM_ENGINE';
 export const ENGINE_LOAD_FAILED = 'The multicam engine could not be started. Reinstall Orvanel, then try again.';
+/** The overlap value that asks the engine for the priority mic's camera; the engine reads this same text. */
+export const MC_OVERLAP_PRIORITY = 'priority';
 
 export interface MulticamShot {
   start: number;

@@ -114,7 +114,7 @@ export function splitByCoverage(shots: readonly Shot[], coverage: CoverageMap | 
       if (b - a < EPS) continue;
       const m = (a + b) / 2;
       const last = out[out.length - 1];
-      let cam = s.cam;
+      let cam: number;
       if (covers(map, s.cam, m)) cam = s.cam;
       else if (wideCam >= 0 && covers(map, wideCam, m)) cam = wideCam;
       else if (last && covers(map, last.cam, m)) cam = last.cam;

@@ -88,6 +88,8 @@ describe('finding the host', () => {
     expect(presenceAvailable()).toBe(false);
     put(w, 'hostPresenceReady', () => false);
     expect(presenceAvailable()).toBe(false);
+    put(w, 'hostPresenceReady', async () => true);
+    expect(presenceAvailable()).toBe(false);
     put(w, 'hostPresenceReady', () => true);
     expect(presenceAvailable()).toBe(true);
     put(w, 'hostPresenceReady', () => {

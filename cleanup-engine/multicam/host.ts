@@ -121,7 +121,9 @@ export function presenceAvailable(): boolean {
   const ready = hostFn('hostPresenceReady');
   if (!hostFn('hostSamplePresence') || !ready) return false;
   try {
-    return !!ready();
+    const r = ready();
+    // an answer still to come is not ready yet
+    return !!r && typeof r.then !== 'function';
   } catch {
     return false;
   }

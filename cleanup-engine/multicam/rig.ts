@@ -77,7 +77,7 @@ export interface PanelHostOptions {
 }
 
 /** Renders each clip's audio to 8 kHz mono s16le with ffmpeg and lays it at its timeline place. */
-function renderPcm(clips: HostClip[], range: { start: number; end: number }, file: string): Promise<void> {
+function renderPcm(ffmpeg: string, clips: HostClip[], range: { start: number; end: number }, file: string): Promise<void> {
   const rate = 8000;
   const out = Buffer.alloc(Math.max(0, Math.round((range.end - range.start) * rate)) * 2);
   return clips
@@ -85,7 +85,7 @@ function renderPcm(clips: HostClip[], range: { start: number; end: number }, fil
       await prev;
       const pcm = await new Promise<Buffer>((resolve, reject) => {
         const args = ['-v', 'error', '-ss', String(c.inPoint ?? 0), '-t', String(c.duration), '-i', c.filePath, '-vn', '-ac', '1', '-ar', String(rate), '-f', 's16le', 'pipe:1'];
-        const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
         const chunks: Buffer[] = [];
         let err = '';
         child.stdout.on('data', (d: Buffer) => chunks.push(d));
@@ -137,11 +137,13 @@ export async function openPanelHost(opts: PanelHostOptions = {}): Promise<PanelH
     hostGuard: () => false,
     hostAudioPlan: (req: { ok?: boolean; range: { start: number; end: number }; clips: HostClip[] }, o: { sampleRate?: number }) =>
       Array.isArray(req?.clips) && req.clips.length ? { ok: true, range: req.range, clips: req.clips, sampleRate: o?.sampleRate } : { ok: false, error: 'NO_CLIPS' },
-    hostRenderAudio: async (job: { range: { start: number; end: number }; clips: HostClip[] }, o: { tmpDir: string }) => {
+    hostRenderAudio: async (job: { range: { start: number; end: number }; clips: HostClip[] }, o: { ffmpegPath?: string; tmpDir: string }) => {
       try {
         fs.mkdirSync(o.tmpDir, { recursive: true });
         const file = path.join(o.tmpDir, 'track.pcm');
-        await renderPcm(job.clips, job.range, file);
+        // the host's own ffmpeg when it is there, else the one on PATH
+        const ffmpeg = o.ffmpegPath && fs.existsSync(o.ffmpegPath) ? o.ffmpegPath : 'ffmpeg';
+        await renderPcm(ffmpeg, job.clips, job.range, file);
         return { ok: true, file };
       } catch (e) {
         return { ok: false, error: 'RENDER_FAILED', message: String(e) };
