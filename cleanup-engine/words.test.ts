@@ -44,6 +44,14 @@ describe('filler detection', () => {
     expect(fillers(list, text)).toBe(want);
   });
 
+  it('the default English list cuts the sounds and leaves ordinary speech whole', () => {
+    const list = vm.engine.fillerDefaultForLang('en');
+    for (const ordinary of ['You know the answer.', 'That is what I mean by a clean cut.', 'I like this take.', 'Hmmm, no: a normal sentence.']) {
+      expect(fillers(list, ordinary)).toBe(ordinary);
+    }
+    expect(fillers(list, 'So um we uh start, er, here. Hmm.')).toBe('So um[filler] we uh[filler] start, er,[filler] here. Hmm.[filler]');
+  });
+
   it('never matches a transcript word that holds a space', () => {
     const words = [{ id: 1, text: 'you know', start: 0, end: 0.5 }, { id: 2, text: 'so', start: 0.5, end: 1 }];
     expect(plain(vm.engine.detectFillerWords('you know, you', words).removed)).toEqual([false, false]);

@@ -90,7 +90,8 @@ export const RS_REPEAT_VERBATIM_LANGS: ReadonlySet<string> = new Set([
 ]);
 
 export const RS_FILLER_DEFAULTS_BY_LANG: Readonly<Record<string, string>> = {
-  en: 'um, uh, umm, uhm, er, erm, ah, hmm, mm, you know, i mean',
+  // Only sounds: "you know", "i mean" and "like" are ordinary words far more often than fillers.
+  en: 'um, uh, umm, uhm, er, erm, ah, hmm, mm',
   es: 'eh, em, ehm, mmm, o sea',
   pt: 'hum, hã, ahn, eh, né',
   fr: 'euh, heu, hum, bah, ben',
@@ -98,7 +99,7 @@ export const RS_FILLER_DEFAULTS_BY_LANG: Readonly<Record<string, string>> = {
   it: 'ehm, eh, uhm, cioè',
   nl: 'eh, ehm, uh, uhm, euh',
 };
-export const RS_FILLER_RETIRED_DEFAULTS: readonly string[] = ['um, uh', 'um, uh, like, you know'];
+export const RS_FILLER_RETIRED_DEFAULTS: readonly string[] = ['um, uh', 'um, uh, like, you know', 'um, uh, umm, uhm, er, erm, ah, hmm, mm, you know, i mean'];
 export const autoFillerLang = 'auto';
 export const RS_FILLER_LANGS: readonly (readonly [string, string])[] = [
   [autoFillerLang, 'Auto (editor language)'],
