@@ -94,6 +94,17 @@ describe('review rows', () => {
     await flush();
     expect(rec.calls.find((c) => c.method === 'seekCaption')!.args[0]).toEqual({ clip: 0, start: 1.3 });
   });
+
+  it('seeks from a click in the words area around the words, not from a word itself', async () => {
+    const seeks = () => rec.calls.filter((c) => c.method === 'seekCaption').length;
+    const before = seeks();
+    rows()[1].querySelector<HTMLElement>('.cap-words')!.click();
+    await flush();
+    expect(seeks()).toBe(before + 1);
+    rows()[1].querySelector<HTMLElement>('.cap-word')!.click();
+    await flush();
+    expect(seeks()).toBe(before + 1);
+  });
 });
 
 describe('word bar', () => {
@@ -114,6 +125,14 @@ describe('word bar', () => {
     chip('c', 0).click();
     barBtn('delete').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(texts()).toEqual(['one two', 'three', 'four']);
+  });
+
+  it('a key runs an action only when its button is enabled: Enter on a first word records nothing', () => {
+    chip('a', 0).click();
+    const steps = R.undoStack.length;
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(R.undoStack.length).toBe(steps);
+    expect(S.capState.reviewed[0].words[0].br).toBeFalsy();
   });
 
   it('uses the keys only outside text fields, and a press outside clears the word', () => {

@@ -320,7 +320,11 @@ function captionRow(c: EditableCaption, i: number, format: CaptionFormat): HTMLE
     line.appendChild(chip);
   });
   words.appendChild(line);
-  words.addEventListener('click', (e) => e.stopPropagation());
+  words.addEventListener('click', (e) => {
+    e.stopPropagation();
+    // Between and around the words the row is a row like any other: a click seeks.
+    if (!(e.target as HTMLElement).closest('.cap-word, .cap-gap, .cap-edit, input, textarea')) seek(c);
+  });
   words.addEventListener('dblclick', (e) => {
     if ((e.target as HTMLElement).closest('.cap-word, .cap-edit')) return;
     e.stopPropagation();
@@ -512,6 +516,8 @@ export function wordAction(action: WordAction): void {
   const sel = selectedWord;
   const i = sel ? capState.reviewed.findIndex((c) => c.id === sel.id) : -1;
   if (!sel || i < 0) return;
+  // A key runs an action only when its button would: never an empty undo step.
+  if (!actionStates(capState.reviewed, i, sel.k)[action]) return;
   const list = capState.reviewed;
   const c = list[i];
   switch (action) {

@@ -176,4 +176,12 @@ describe('keys', () => {
     expect(P.silPlay).toBe(0);
     expect(key(' ')).toBe(false); // not playing: the key is the page's again
   });
+
+  it('Enter on a focused button presses that button, not play', () => {
+    const run = document.getElementById('read') as HTMLButtonElement;
+    run.focus();
+    expect(key('Enter', run)).toBe(false);
+    expect(P.silPlay).toBe(0);
+    run.blur();
+  });
 });

@@ -218,16 +218,19 @@ export function setSilPlayCuts(on: boolean): void {
   }
 }
 
+// Keys go to the focused control first: a field being typed in, or a button or link that Enter presses.
 const typingIn = (el: Element | null) => {
   if (!el) return false;
   const tag = el.tagName;
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable;
 };
+const pressesEnter = (el: Element | null) => !!el && (el.tagName === 'BUTTON' || el.tagName === 'A' || el.getAttribute('role') === 'button');
 
 /** Enter toggles playing, the stop key stops it; only on the Remove Silences view with a waveform, never while typing. */
 export function silPlayKey(e: KeyboardEvent): boolean {
   if (!host?.shown() || !host.wave() || typingIn(document.activeElement)) return false;
   if (e.key === 'Enter' && !e.metaKey && !e.ctrlKey) {
+    if (pressesEnter(document.activeElement) && document.activeElement !== document.getElementById('silPlayBtn')) return false;
     toggleSilPlay();
   } else if (silPlay && (e.key === SIL_STOP_KEY || e.code === 'Space')) {
     stopSilPlay();
