@@ -329,6 +329,19 @@ describe('placing the captions in Resolve', () => {
     };
     await expect(place.placeCaptionList(tl, many, { styleId: 'bold-box' }, stop, { bridge })).rejects.toThrow(STOPPED_MESSAGE);
     expect(captionTrack(await sim.dump(), 'Orvanel').items).toHaveLength(40);
+
+    // A cancel once the track has changed finishes the batch in flight and says what the track holds.
+    const cancelAt = (batch: number) => {
+      const ctl = new AbortController();
+      let n = 0;
+      const b = { call: (cmd: string, args?: any, ms?: number) => (cmd === 'addCaptionBatch' && ++n === batch && ctl.abort(), bridge.call(cmd, args, ms)) };
+      return { bridge: b, signal: ctl.signal };
+    };
+    await expect(place.placeCaptionList(tl, many, { styleId: 'bold-box' }, () => {}, cancelAt(1)))
+      .rejects.toThrow('Cancelled. Placed 40 of 81 captions before stopping; the earlier captions on this track were removed.');
+    expect(captionTrack(await sim.dump(), 'Orvanel').items).toHaveLength(40);
+    // Cancelled during the last batch: everything is placed, and the answer says so.
+    expect((await place.placeCaptionList(tl, many, { styleId: 'bold-box' }, () => {}, cancelAt(3))).placed).toBe(81);
   });
 
   it('puts emojis on only when the style has them on', async () => {

@@ -15,7 +15,7 @@ export { NEW_CAPTION_TRACK };
 import { resolveStyle, type StyleEdits, type StyleLayout } from './styles';
 import { IMAGE_PX, ensureImages as ensureEmojiImages, normalizeCode } from './emojis';
 import { OvError } from '../core/errors';
-import { checkStopped, withJob, type Job } from '../core/jobs';
+import { checkStopped, makeJob, withJob, type Job } from '../core/jobs';
 import type { AppCore, BridgeApi } from '../core/types';
 import { clipsKey, timelineNameOf } from '../core/timeline';
 import { lastCaptionTimeline, transcribeForCaptions, useTranscriptionServices } from '../speech/transcription';
@@ -24,6 +24,7 @@ import { FFMPEG_FAILED_CODE, runFfmpeg } from '../core/ffmpeg';
 export { FFMPEG_FAILED_CODE, runFfmpeg };
 
 export const CAPTION_BATCH = 40;
+export const STOPPED_PART_CODE = 'STOPPED_PART';
 export const CAPTION_BATCH_TIMEOUT_MS = 300000;
 export const MEMORY_SHARE = 0.3;
 export const PER_CAPTION_MB = { wordLayers: 16, withoutLayers: 8 } as const;
@@ -214,10 +215,13 @@ export async function placeCaptionList(
   // The carrier is made before the track is emptied: a failing ffmpeg must not
   // leave the user with their old captions gone and nothing placed.
   const carrier = await carrierClip(fps, signal, dir);
-  await bridge.call('clearCaptionTrack', { trackName });
+  const cleared = await bridge.call<Rec>('clearCaptionTrack', { trackName });
   const heavyGb = memory.mb > memory.budgetMb && memory.budgetMb > 0 ? Math.round((memory.mb / 1024) * 10) / 10 : 0;
   const result: PlaceResult = { placed: 0, skipped: 0, emojis: 0, track: null, trackName, fontFallback: null, lighter, heavyGb };
   for (let i = 0; i < plan.length; i += CAPTION_BATCH) {
+    // From here on the track has changed: a cancel lets the batch in flight finish
+    // and then says what the track holds, never that nothing was done.
+    if (i > 0 && signal?.aborted) throw partlyPlacedError(result.placed, plan.length, num(cleared?.removed) > 0);
     if (i > 0) step(batchText(i, plan.length));
     const r = await bridge.call<Rec>(
       'addCaptionBatch',
@@ -232,6 +236,12 @@ export async function placeCaptionList(
     if (result.fontFallback === null && r?.fontFallback) result.fontFallback = r.fontFallback;
   }
   return result;
+}
+
+/** A cancel after the track was changed: what it now holds, in the page's own cancelled form. */
+export function partlyPlacedError(placed: number, total: number, removedOld: boolean): OvError {
+  const old = removedOld ? '; the earlier captions on this track were removed' : '';
+  return new OvError(STOPPED_PART_CODE, `Cancelled. Placed ${placed} of ${total} captions before stopping${old}.`);
 }
 
 /** Places the page's captions once Resolve is seen to show their timeline unchanged. */
@@ -257,6 +267,14 @@ export function captionFlowHandlers(core: Pick<AppCore, 'services' | 'history' |
   const ensureImages: EnsureImages = deps.ensureImages ?? ((names, folder) => ensureEmojiImages(names, folder, { baseUrl: account.baseUrl }));
   return {
     transcribeCaptions: (ctx, a) => withJob(ctx.sender, a, (job) => transcribeForCaptions(a, job)) as Promise<Rec>,
-    placeCaptions: (ctx, a) => withJob(ctx.sender, a, (job) => placeCaptionsChecked(a, job, { ...deps, bridge, dir, ensureImages })) as Promise<Rec>,
+    // Not `withJob`: once the track has changed, what was placed must reach the page even after a cancel.
+    placeCaptions: async (ctx, a) => {
+      const job = makeJob(ctx.sender, a);
+      try {
+        return (await placeCaptionsChecked(a, job, { ...deps, bridge, dir, ensureImages })) as unknown as Rec;
+      } finally {
+        job.end();
+      }
+    },
   };
 }
