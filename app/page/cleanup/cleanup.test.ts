@@ -182,6 +182,29 @@ describe('summary and cut', () => {
     expect($('cuInfo').textContent).toBe('Made "Talk (cleaned up)" with 3 cuts, 3.4s removed, gaps left in place.');
     // the marks stay for another cut
     expect(marks()[2]).toBe('other');
+    // The same cuts again would make the same copy twice: Cut says it is done until a cut changes.
+    await settle();
+    expect([$('cuRun').textContent, ($('cuRun') as HTMLButtonElement).disabled]).toEqual(['Copy made', true]);
+    $('cuRun').click();
+    await flush(20);
+    expect(v.rec.calls.filter((c) => c.method === 'cleanupApply')).toHaveLength(1);
+    press(word(2));
+    release();
+    await settle();
+    expect(($('cuRun') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('the result line follows hand marks, and Restore shows only when the find found something', async () => {
+    const quiet = findReply();
+    v.rec.answers.cleanupFind = () => ({ ...quiet, removed: [], groups: [], cuts: 0 });
+    await find(v);
+    expect($('cuInfo1').textContent).toMatch(/^Nothing to cut in/);
+    expect($('cuResetKeep').hidden).toBe(true);
+    press(word(1));
+    release();
+    await settle();
+    expect($('cuInfo1').textContent).toMatch(/^Found \d+ to cut in/);
+    expect($('cuResetKeep').hidden).toBe(false);
   });
 });
 

@@ -20,6 +20,8 @@ export const FIND_LABEL = 'Finding what to cut';
 export const CUT_LABEL = 'Making the cleaned-up copy';
 export const FIND_AGAIN_CAPTION = 'Find again';
 export const NOTHING_TO_CUT_CAPTION = 'Nothing to cut';
+export const CUT_DONE_CAPTION = 'Copy made';
+export const CUT_DONE_TIP = 'The cleaned-up copy with these cuts is made. Change a cut, or find again, to make another.';
 export const GAPS_PHRASE = ', gaps left in place';
 export const cutCaption = (n: number) => `Cut ${n} part${n === 1 ? '' : 's'}`;
 export const findResultText = (cuts: number, words: number) =>
@@ -35,6 +37,9 @@ const cutBtn = () => $<HTMLButtonElement>('cuRun');
 
 let cuSumTimer: ReturnType<typeof setTimeout> | undefined;
 let sumSeq = 0;
+/** The find and marks whose copy was made: Cut stays done until either changes. */
+let cutDone: string | null = null;
+const cutSig = () => (cu.run ? `${cu.run.key}\n${JSON.stringify(cu.marks)}` : null);
 
 /** The find reply as the view keeps it; missing lists become empty ones. */
 export function toCuRun(r: Rec): CuRun {
@@ -77,7 +82,18 @@ export function refreshCleanupSummary(): void {
     if (seq !== sumSeq) return; // a newer request's reply will draw
     const cuts = Number(r?.cuts) || 0;
     $('cuSummary').textContent = cuSummaryLine(Number(r?.cutSec) || 0);
+    // The find's result line follows the marks made by hand.
+    const info = $('cuInfo1');
+    if (cu.run && info.dataset.found === '1') info.textContent = findResultText(cuts, cu.run.words.length);
     const b = cutBtn();
+    if (cu.run && cutDone === cutSig()) {
+      b.textContent = CUT_DONE_CAPTION;
+      b.title = CUT_DONE_TIP;
+      b.dataset.off = '1';
+      b.disabled = true;
+      return;
+    }
+    b.removeAttribute('title');
     b.textContent = cuts ? cutCaption(cuts) : NOTHING_TO_CUT_CAPTION;
     // The hold mark keeps the connection refresh from enabling it.
     if (cuts) delete b.dataset.off;
@@ -103,12 +119,15 @@ export async function runCleanupFind(retranscribe: boolean): Promise<void> {
     }
     return;
   }
+  delete $('cuInfo1').dataset.found;
   await runJob($('cuInfo1'), async (job) => {
     const prev = cu.run;
     const prevMarks = cu.marks;
     const run = toCuRun(await ov().cleanupFind({ options, retranscribe, jobId: job.id }));
     if (prev && prev.key !== run.key) stopCuPlay(true);
     cu.run = run;
+    cutDone = null;
+    $('cuInfo1').dataset.found = '1';
     cu.marks = carryCuOverrides(prev, prevMarks, run);
     clearCuHistory();
     cu.nav = -1;
@@ -128,10 +147,13 @@ export async function runCleanupFind(retranscribe: boolean): Promise<void> {
 
 export async function runCleanupCut(): Promise<void> {
   const run = cu.run;
-  if (!run) return;
+  if (!run || cutDone === cutSig()) return;
+  const sig = cutSig();
   const action = cuPrefs.action;
   await runJob($('cuInfo'), async (job) => {
     const r = await ov().cleanupApply({ key: run.key, removed: cu.marks.slice(), action, jobId: job.id });
+    cutDone = sig;
+    refreshCleanupSummary();
     return cutResultText(r, action);
   }, { label: CUT_LABEL });
 }

@@ -420,6 +420,8 @@ export function cuChipToggle(cat: string): void {
 export function paintCuResetKeep(): void {
   const b = $('cuResetKeep');
   const any = cu.marks.some(Boolean);
+  // Restore only when the finder found something to bring back.
+  b.hidden = !any && !cu.run?.removed.some(Boolean);
   setTip(b, any ? KEEP_ALL_TIP : RESTORE_TIP);
   b.replaceChildren(faIcon(any ? 'check' : 'refresh'), Object.assign(document.createElement('span'), { textContent: any ? KEEP_ALL_LABEL : RESTORE_LABEL }));
 }
