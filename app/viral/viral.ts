@@ -2,7 +2,7 @@
 // the best passages by unit index, and each passage is snapped to sentence
 // edges and a 20–90 s length. Plain functions, no state between calls.
 import { groupCaptions, type Word } from '../captions/captions';
-import { aiJobRequest, parseReply, AUTH_CODE, NETWORK_CODE, type CloudOptions } from '../core/cloud';
+import { aiJobRequest, parseReply, AI_NETWORK_MESSAGE, AUTH_CODE, NETWORK_CODE, type CloudOptions } from '../core/cloud';
 import { STOPPED_CODE, STOPPED_MESSAGE } from '../core/errors';
 
 export const MIN_SEC = 20;
@@ -180,7 +180,14 @@ export async function findMoments(words: readonly Word[] | null | undefined, opt
     secPerCaption: Math.round((seconds / units.length) * 100) / 100,
   };
   if (typeof options.language === 'string' && options.language) payload.language = options.language;
-  const answer = await aiJobRequest(VIRAL_KIND, payload, options, {
+  // A token that cannot be had counts as a failed connection, as the request itself would.
+  let token: string;
+  try {
+    token = await options.getToken();
+  } catch {
+    throw signal?.aborted ? cancelled() : new ViralError(AI_NETWORK_MESSAGE, NETWORK_CODE);
+  }
+  const answer = await aiJobRequest(VIRAL_KIND, payload, { ...options, getToken: () => token }, {
     make: (message, code) => (code === STOPPED_CODE ? cancelled() : new ViralError(message, code ?? 'AI_FAILED')),
     networkCode: NETWORK_CODE,
     authCode: AUTH_CODE,

@@ -82,6 +82,9 @@ describe('transcribe', () => {
     rec.answers.transcribeCaptions = { ...TRANSCRIBED, fallback: 'cloudFailed' };
     await transcribed();
     expect($('capEngineNote').textContent).toBe(C.NOTE_CLOUD_FAILED);
+    rec.answers.transcribeCaptions = { ...TRANSCRIBED, fallback: 'signedOut' };
+    await transcribed();
+    expect($('capEngineNote').textContent).toBe(C.NOTE_SIGNED_OUT);
     rec.answers.importSrt = { captions: [cap('s')], skipped: 0, source: 'srt' };
     await C.importSrt();
     expect($('capEngineNote').hidden).toBe(true);

@@ -24,6 +24,7 @@ export const ENGINE_HINT: Record<string, string> = {
 };
 export const NOTE_NO_CREDITS = ['You are out of cloud credits, so this computer transcribed the timeline instead. ', 'Get more credits', ' for the cloud next time.'] as const;
 export const NOTE_CLOUD_FAILED = 'The cloud could not transcribe the timeline, so this computer did instead.';
+export const NOTE_SIGNED_OUT = 'The cloud needs you to sign in, so this computer transcribed the timeline instead.';
 export const TRANSCRIBE_LABEL = 'Transcribing…';
 export const IMPORT_LABEL = 'Importing the SRT file…';
 export const WRITE_LABEL = 'Opening the timeline…';
@@ -108,7 +109,7 @@ export function showEngineNote(reason: unknown): void {
     a.textContent = NOTE_NO_CREDITS[1];
     note.append(NOTE_NO_CREDITS[0], a, NOTE_NO_CREDITS[2]);
   } else {
-    note.textContent = NOTE_CLOUD_FAILED;
+    note.textContent = reason === 'signedOut' ? NOTE_SIGNED_OUT : NOTE_CLOUD_FAILED;
   }
   note.hidden = false;
 }
