@@ -145,6 +145,10 @@ describe('Viral Clips in Chromium', () => {
     expect(await page.textContent('#vrSummary')).toBe('3 of 5 picked');
     expect(await page.getAttribute('#vrMake', 'data-off')).toBe('');
 
+    if (shots) {
+      await page.locator('#vrInfo').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, 'viral-picked.png') });
+    }
     await page.click('#vrMarkers');
     await idle();
     expect(await page.textContent('#vrInfo')).toBe('3 markers added to "Talk".');
