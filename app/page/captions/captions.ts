@@ -3,11 +3,11 @@
 // choice, and placing and removing the captions in Resolve.
 import type { Rec } from '../../api';
 import { NEW_CAPTION_TRACK, pageWordMeasure, wordWidths } from '../../captions/plan';
-import { capHooks, capPrefs, capState, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
+import { capHooks, capPrefs, capState, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
 import { startFind } from './find';
 import { startHistory } from './history';
 import { capFormat, startReview } from './review';
-import { busy, runJob } from '../shell/jobs';
+import { NOTHING_DONE, busy, runJob } from '../shell/jobs';
 import { $, IS_MAC, nOf, ov, provide } from '../shell/shell';
 import { fontFallbackHint, fontsJustInstalled, refreshModelHint } from '../shell/status';
 import { fontStack } from './style-preview';
@@ -32,7 +32,7 @@ export const PLACE_LABEL = 'Placing the captions…';
 export const DONE_CLOUD = 'Transcribed in the cloud. Review the captions below.';
 export const DONE_LOCAL = 'Transcribed on this computer. Review the captions below.';
 export const IMPORTED_LEAD = 'Imported ';
-export const offClips = (n: number) => (n > 0 ? ` ${n} fell outside the timeline's clips and were left out.` : '');
+export { offClips };
 export const EXPORTED = (name: string) => `Saved ${name}. It is in your file manager.`;
 export const TRACK_PREFIX = 'video track ';
 export const NEW_TRACK_LABEL = 'New caption track';
@@ -175,7 +175,7 @@ const isCancelled = (r: unknown) => !!r && typeof r === 'object' && (r as Rec).c
 export function importSrt(): Promise<void> {
   return runJob($('capInfo1'), async () => {
     const r = await ov().importSrt();
-    if (isCancelled(r)) return '';
+    if (isCancelled(r)) return NOTHING_DONE;
     const rec = r as Rec;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
@@ -198,7 +198,7 @@ export const baseName = (p: string) => String(p ?? '').split(/[\\/]/).pop() ?? '
 export function exportSrt(): Promise<void> {
   return runJob($('capInfo2'), async () => {
     const r = await ov().exportSrt({ fillGaps: capPrefs.fillGaps === true, captions: capState.reviewed, format: capFormat() });
-    if (isCancelled(r)) return '';
+    if (isCancelled(r)) return NOTHING_DONE;
     return EXPORTED(baseName((r as { path: string }).path));
   });
 }

@@ -33,7 +33,10 @@ export interface RunJobOptions {
   label?: string;
 }
 
-export type JobWork = (job: { id: number }) => Promise<string | null | undefined | void> | string | null | undefined | void;
+/** What a job answers when the user backed out before anything happened (a cancelled dialog): no outcome is shown. */
+export const NOTHING_DONE: unique symbol = Symbol('nothing done');
+type JobResult = string | null | undefined | void | typeof NOTHING_DONE;
+export type JobWork = (job: { id: number }) => Promise<JobResult> | JobResult;
 
 let afterJob: () => void = () => {};
 /** What runs once every job has ended (the status refresh and the timeline-name read). */
@@ -52,7 +55,7 @@ export function parseProgress(msg: string): { percent: number | null; text: stri
   const m = /(\d{1,3})\s*%/.exec(msg);
   return {
     percent: m ? Math.min(100, Number(m[1])) : null,
-    text: msg.replace(/\s*\(?\d{1,3}\s*%\)?:?/, '').trim(),
+    text: msg.replace(/:?\s*\(?\d{1,3}\s*%\)?:?/, '').trim(),
   };
 }
 
@@ -169,6 +172,12 @@ export async function runJob(info: HTMLElement | null, work: JobWork, opts: RunJ
   try {
     if (exclusive) setBridgeDisabled();
     const result = await work({ id });
+    if (result === NOTHING_DONE) {
+      info?.classList.remove('busy-dots');
+      setInfo(info, '');
+      closeRow(row);
+      return;
+    }
     const text = result == null ? '' : String(result);
     // The outcome stays after the dots go: written without them, it keeps its own ellipsis.
     info?.classList.remove('busy-dots');
@@ -227,4 +236,9 @@ export function onJobProgress(p: ProgressEvent | string): void {
 
 export function startJobs(): void {
   ov().onProgress((p) => onJobProgress(p as ProgressEvent | string));
+  // The page keeps room at its foot for the rows floating over it, however many lines they wrap to.
+  const bar = document.getElementById('jobBar');
+  if (bar && typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => document.body.style.setProperty('--job-bar-h', `${bar.offsetHeight}px`)).observe(bar);
+  }
 }
