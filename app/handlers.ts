@@ -66,7 +66,7 @@ type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | Capti
 function pendingHandlers(): Pick<Handlers, Pending> {
   const names: Pending[] = [
     'makeChapters',
-    'findViral', 'makeViral', 'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
+    'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
     'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam', 'autoEdit',
   ];
   return Object.fromEntries(names.map((n) => [n, notYet])) as unknown as Pick<Handlers, Pending>;

@@ -209,7 +209,7 @@ describe('viral clips', () => {
   it('viralMarkers marks the picked moments on a fresh read, at least one frame long', async () => {
     toolState.lastViral = { key: 'a', tl, moments: moments() };
     const { h, ctx, sent } = setup({ answers: { getTimeline: () => ({ ...tl, fps: 50 }), addViralMarks: (a) => ({ markersAdded: a.markers.length }) } });
-    expect(await h.viralMarkers(ctx, { ids: [1, 9, 0] })).toEqual({ markersAdded: 2 });
+    expect(await h.viralMarkers(ctx, { ids: [1, 9, 0] })).toEqual({ markersAdded: 2, added: 2 });
     expect(sent[1]).toEqual(['addViralMarks', {
       markers: [
         { frame: 500, duration: 1, name: 'Blink', note: '70: short' },
@@ -499,7 +499,7 @@ describe('through the simulated Resolve', () => {
 
       // Moments on the joined clips: the second starts 4 s in, on the second clip.
       toolState.lastViral = { key: realClipsKey(read), tl: read, moments: [{ start: 4.5, end: 4.51, score: 88, hook: 'Hook', reason: 'fun' }] };
-      expect(await h.viralMarkers(ctx, { ids: [0] })).toEqual({ markersAdded: 1, timeline: 'Demo Timeline' });
+      expect(await h.viralMarkers(ctx, { ids: [0] })).toEqual({ markersAdded: 1, timeline: 'Demo Timeline', added: 1 });
 
       let markers = (await sim.dump()).project.timelines[0].markers;
       expect(markers.map((m: any) => [m.frame, m.name, m.duration])).toEqual([
@@ -509,7 +509,7 @@ describe('through the simulated Resolve', () => {
       ]);
       expect(markers[2].note).toBe('88: fun');
 
-      expect(await h.clearViralMarkers(ctx)).toMatchObject({ markersRemoved: 1 });
+      expect(await h.clearViralMarkers(ctx)).toMatchObject({ markersRemoved: 1, removed: 1 });
       expect(await h.clearChapterMarkers(ctx)).toMatchObject({ markersRemoved: 2 });
       markers = (await sim.dump()).project.timelines[0].markers;
       expect(markers).toEqual([]);

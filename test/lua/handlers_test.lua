@@ -192,6 +192,19 @@ case("viral marks carry duration, name and note; clearing leaves chapters", func
   end)
 end)
 
+case("a user's marker on a viral clip's frame stays through adding and clearing", function()
+  withCtx(nil, function(c)
+    c.tl():AddMarker(10, "Red", "mine", "keep me", 1, "")
+    local r = H.value(c.call("addViralMarks", { markers = { { frame = 10, duration = 25, name = "Hook", note = "70: why" } } }))
+    H.eq({ r.markersAdded, r.timeline }, { 1, c.tl():GetName() })
+    local m = markerList(c.tl())
+    H.eq({ m[1].frame, m[1].name, m[2].frame, m[2].name, m[2].note }, { 10, "mine", 11, "Hook", "70: why" }, "moved one frame on")
+    H.eq(H.value(c.call("clearViralMarks")).markersRemoved, 1)
+    m = markerList(c.tl())
+    H.eq({ #m, m[1].name, m[1].note }, { 1, "mine", "keep me" })
+  end)
+end)
+
 -- A timeline with the app's caption tracks: carriers live in the bridge folder.
 local function captionProject(dir)
   local desc = H.project()

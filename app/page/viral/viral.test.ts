@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, loadPage, recordingOv, type RecordingOv } from '../shell/page-fixture';
+
+type View = typeof import('./viral');
+let v: View;
+let rec: RecordingOv;
+const $ = (id: string) => document.getElementById(id)!;
+
+const moment = (id: number, start: number, end: number) => ({
+  id, frame: start * 25, endFrame: end * 25, seconds: end - start, score: 90 - id, hook: `H${id}`, reason: 'r', start, end,
+});
+// one word a second
+const words = Array.from({ length: 60 }, (_, i) => ({ text: `w${i}`, start: i, end: i + 0.8 }));
+const reply = (n: number) => ({ timeline: 'T', fps: 25, startFrame: 0, reused: false, fallback: null, moments: Array.from({ length: n }, (_, i) => moment(i, i * 10 + 10, i * 10 + 15)), words });
+
+async function find(n: number) {
+  rec.answers.findViral = reply(n);
+  await v.vrFind();
+}
+const press = (i: number, shift = false) => {
+  document.querySelector(`.vr-w[data-i="${i}"]`)!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, shiftKey: shift }));
+};
+const release = async () => {
+  window.dispatchEvent(new PointerEvent('pointerup'));
+  await flush(10);
+};
+
+beforeEach(async () => {
+  const { vi } = await import('vitest');
+  vi.resetModules();
+  loadPage();
+  rec = recordingOv();
+  v = await import('./viral');
+  v.startViral();
+});
+
+describe('the viral clips view', () => {
+  it('writes clock times', () => {
+    const table: [number, string][] = [[0, '0:00'], [-3, '0:00'], [59.99, '0:59'], [61, '1:01'], [3599, '59:59'], [3600, '1:00:00'], [3725.5, '1:02:05']];
+    for (const [s, t] of table) expect(v.chClock(s), String(s)).toBe(t);
+  });
+
+  it('picks all of a short find, and a failed find changes nothing', async () => {
+    await find(2);
+    expect($('vrSummary').textContent).toBe('2 of 2 picked');
+    rec.answers.findViral = () => { throw new Error('The AI service failed (HTTP 500).'); };
+    await v.vrFind();
+    expect($('vrInfo1').textContent).toBe('The AI service failed (HTTP 500).');
+    expect(v.vrRun!.moments).toHaveLength(2);
+    expect(document.querySelectorAll('.vr-card.picked')).toHaveLength(2);
+  });
+
+  it('anchors a shift-press at the farther end, a tie at the last', async () => {
+    await find(1); // moment 0: 10 s to 15 s, words 10 to 14
+    (document.querySelector('.vr-edit') as HTMLElement).click();
+    rec.answers.editViral = (a: any) => ({ id: a.id, frame: a.start * 25, endFrame: a.end * 25, seconds: a.end - a.start, start: a.start, end: a.end });
+    press(12, true);
+    await release();
+    expect(rec.calls.at(-1)).toEqual({ method: 'editViral', args: [{ id: 0, start: 12, end: 14.8 }] });
+    press(20, true); // now 12 to 14: 12 is farther
+    await release();
+    expect(rec.calls.at(-1)!.args).toEqual([{ id: 0, start: 12, end: 20.8 }]);
+    expect(document.querySelectorAll('.vr-w.in')).toHaveLength(9);
+  });
+
+  it('shows a refused edit and keeps the old times; a release without an editor sends nothing', async () => {
+    await find(1);
+    (document.querySelector('.vr-edit') as HTMLElement).click();
+    rec.answers.editViral = () => { throw new Error("Error invoking remote method 'editViral': Error: The clip needs a start and an end."); };
+    press(3);
+    press(5);
+    (document.querySelector('.vr-w[data-i="8"]') as HTMLElement).dispatchEvent(new PointerEvent('pointerenter'));
+    await release();
+    expect($('vrInfo').textContent).toBe('The clip needs a start and an end.');
+    expect(v.vrRun!.moments[0]).toMatchObject({ start: 10, end: 15 });
+    expect(document.querySelectorAll('.vr-words')).toHaveLength(1);
+    (document.querySelector('.vr-edit') as HTMLElement).click(); // closed
+    const sent = rec.count('editViral');
+    await release();
+    expect(rec.count('editViral')).toBe(sent);
+  });
+});
