@@ -6,7 +6,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
 import type { Word } from '../captions/captions';
-import { AI_CREDITS_MESSAGE, AI_JOB_PATH, AUTH_CODE, CREDITS_CODE, NETWORK_CODE, accountHeaders, readJson, type CloudOptions } from '../core/cloud';
+import { AI_CREDITS_MESSAGE, AI_JOB_PATH, AUTH_CODE, CREDITS_CODE, NETWORK_CODE, accountHeaders, readJson, replyText, type CloudOptions } from '../core/cloud';
 import { OvError, STOPPED_CODE, STOPPED_MESSAGE, errorMessage } from '../core/errors';
 import { BROLL_LAYOUTS, DEFAULT_LAYOUT, type BrollLayout } from './split';
 import { amountWord, lengthRange, mergeSegments, parseSegments, sentenceChunks, type BrollSegment } from './moments';
@@ -75,12 +75,6 @@ export interface SuggestOptions extends Omit<CloudOptions, 'onProgress'> {
   length?: string;
   amount?: string;
   onProgress?: (done: number, total: number) => void;
-}
-
-function replyText(data: Record<string, unknown>): string | undefined {
-  const first = Array.isArray(data.choices) ? (data.choices[0] as { message?: { content?: unknown } } | undefined) : undefined;
-  const content = first?.message?.content;
-  return typeof content === 'string' ? content : undefined;
 }
 
 /** The transcript's b-roll moments, one AI call per chunk, one call at a time. */
@@ -204,7 +198,7 @@ export function videoEntry(video: RawVideo | null | undefined): StockVideo | nul
   const file = pickFile(video);
   if (!file) return null;
   const preview = previewFile(video) ?? file;
-  const id = typeof video!.id === 'number' || typeof video!.id === 'string' ? video!.id : String(video!.id);
+  const id = typeof video!.id === 'number' || typeof video!.id === 'string' ? video!.id : '';
   return { id, url: file.link, width: file.width, height: file.height, duration: Number(video!.duration) || 0, preview: preview.link, thumb: pictureLink(video!.picture) };
 }
 
