@@ -115,7 +115,8 @@ export async function aiJobRequest(kind: string, input: unknown, opts: CloudOpti
   }
 }
 
-function replyText(data: Record<string, unknown>): string | undefined {
+/** The model's message in an AI job's answer, or undefined when any part is missing. */
+export function replyText(data: Record<string, unknown>): string | undefined {
   const choices = data.choices;
   const first = Array.isArray(choices) ? (choices[0] as { message?: { content?: unknown } } | undefined) : undefined;
   const content = first?.message?.content;

@@ -4,6 +4,7 @@ import type { Route, Service } from './server';
 import { sendJson } from './server';
 import { AUTOEDIT_REPLIES } from './ai-autoedit';
 import { VIRAL_REPLIES } from './ai-viral';
+import { BROLL_REPLIES } from './ai-broll';
 
 // Each tool's stand-in replies live in a file of their own (`ai-<tool>.ts`),
 // joined here; a kind with no reply is refused as the service would.
@@ -13,6 +14,7 @@ const REPLIES: Record<string, (input: unknown) => unknown> = {
   translate: (input) => defaultReply('translate', input),
   ...AUTOEDIT_REPLIES,
   ...VIRAL_REPLIES,
+  ...BROLL_REPLIES,
 };
 const KINDS = Object.keys(REPLIES);
 

@@ -10,14 +10,16 @@
 //   cloud.state.requests                       // every request, parts parsed
 //
 // Routes: transcribe.start, transcribe.poll (transcribe.ts), ai.job (ai.ts),
-// model.download (models.ts), pictures.emoji (pictures.ts). A new service is a
-// file returning {state, routes}, added to the list below or passed in `services`.
+// model.download (models.ts), pictures.emoji (pictures.ts), stock.search and
+// stock.file (stock.ts). A new service is a file returning {state, routes},
+// added to the list below or passed in `services`.
 import http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { aiService } from './ai';
 import { modelService } from './models';
 import { pictureService } from './pictures';
+import { stockService } from './stock';
 import { transcriptionService } from './transcribe';
 
 export const SIM_TOKEN = 'sim-token';
@@ -102,6 +104,7 @@ export interface CloudState {
   ai: ReturnType<typeof aiService>['state'];
   model: ReturnType<typeof modelService>['state'];
   pictures: ReturnType<typeof pictureService>['state'];
+  stock: ReturnType<typeof stockService>['state'];
   [service: string]: unknown;
 }
 
@@ -152,7 +155,8 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const ai = aiService();
   const model = modelService();
   const pictures = pictureService();
-  const services: Record<string, Service<unknown>> = { transcribe, ai, model, pictures, ...opts.services };
+  const stock = stockService();
+  const services: Record<string, Service<unknown>> = { transcribe, ai, model, pictures, stock, ...opts.services };
   const state = { requests: [] } as unknown as CloudState;
   for (const [key, s] of Object.entries(services)) state[key] = s.state;
   const routes = Object.values(services).flatMap((s) => s.routes);
