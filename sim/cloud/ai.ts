@@ -2,6 +2,7 @@
 // with the JSON inside a fenced block as the real service writes it.
 import type { Route, Service } from './server';
 import { sendJson } from './server';
+import { CHAPTER_REPLIES } from './ai-chapters';
 
 // Each tool's stand-in replies live in a file of their own (`ai-<tool>.ts`),
 // joined here; a kind with no reply is refused as the service would.
@@ -9,6 +10,7 @@ const REPLIES: Record<string, (input: unknown) => unknown> = {
   emojis: (input) => defaultReply('emojis', input),
   keywords: (input) => defaultReply('keywords', input),
   translate: (input) => defaultReply('translate', input),
+  ...CHAPTER_REPLIES,
 };
 const KINDS = Object.keys(REPLIES);
 
