@@ -17,6 +17,7 @@ import { startAddCaptions } from './captions/add';
 import { startEmojiPicker } from './captions/emoji-picker';
 import { startSilences } from './silences/silences';
 import { startCleanup } from './cleanup/cleanup';
+import { startChapters } from './chapters/chapters';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -50,6 +51,7 @@ function start() {
   setupNavigation();
   startCleanup();
   startSilences();
+  startChapters();
 
   loadCardPictures();
   startPageTail({ paintEngine, showUpdate });
