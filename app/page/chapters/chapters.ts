@@ -3,6 +3,7 @@
 // put on the timeline as markers. A row the AI made keeps its exact frame
 // until its time is edited; a row typed by hand is marked from its seconds.
 import type { Rec } from '../../api';
+import { clock } from '../../chapters/chapters';
 import { runJob } from '../shell/jobs';
 import { $, faIcon, nOf, ov } from '../shell/shell';
 import { audioPicker, type AudioPicker } from '../shell/widgets';
@@ -48,16 +49,8 @@ export interface ChEntry {
   frame: number | null;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Time text of a number of seconds: 0:05, 12:40, 1:02:03. */
-export function chClock(seconds: number): string {
-  const s = Math.max(0, Math.trunc(Number(seconds) || 0));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const r = s % 60;
-  return h > 0 ? `${h}:${two(m)}:${two(r)}` : `${m}:${two(r)}`;
-}
+/** Time text of a number of seconds: 0:05, 12:40, 1:02:03 (the one rule of the app's tool lists). */
+export const chClock = clock;
 
 /** Seconds of "90", "1:30" or "1:02:03" (fractions allowed in any part); null when it is no time. */
 export function chParse(text: string): number | null {
