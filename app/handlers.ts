@@ -18,6 +18,7 @@ import { viralRequests, type ViralDeps, type ViralMethods } from './viral/reques
 import * as zoom from './zoom/zoom';
 import { zoomRequests, type ZoomDeps, type ZoomMethods } from './zoom/requests';
 import { zoomStore } from './zoom/zoom-store';
+import { voiceRequests, type VoiceMethods } from './voice/requests';
 import type { AppCore } from './core/types';
 import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMethods } from './cleanup/cleanup';
 import { captionFlowHandlers, type CaptionFlowMethods } from './captions/place';
@@ -59,13 +60,13 @@ export function toolHandlers(core: AppCore, deps: ToolDeps): Pick<Handlers, Tool
   };
 }
 
-type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | CaptionFlowMethods | CaptionMethods>;
+type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | CaptionFlowMethods | CaptionMethods | VoiceMethods>;
 
 /** Requests whose tools are still being built answer a clear error until they land. */
 function pendingHandlers(): Pick<Handlers, Pending> {
   const names: Pending[] = [
     'findViral', 'makeViral', 'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
-    'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam', 'autoEdit', 'voice.transcribe',
+    'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam', 'autoEdit',
   ];
   return Object.fromEntries(names.map((n) => [n, notYet])) as unknown as Pick<Handlers, Pending>;
 }
@@ -78,5 +79,5 @@ export function buildHandlers(core: AppCore): Handlers {
     cleanupSourceTimeline: () => cleanupSourceTimeline(core.services.bridge),
     dropZoomEntry: (key) => zoomStore(core.shell.paths.userData).saveZoomList(key, null),
   };
-  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core), ...toolHandlers(core, toolDeps({ silences: silenceServices, cleanup: cleanupServices })), ...cleanupHandlers(core, { transcriptForTool }), ...captionFlowHandlers(core), ...captionHandlers(core, captions) };
+  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core), ...toolHandlers(core, toolDeps({ silences: silenceServices, cleanup: cleanupServices })), ...cleanupHandlers(core, { transcriptForTool }), ...captionFlowHandlers(core), ...captionHandlers(core, captions), ...voiceRequests(core) };
 }

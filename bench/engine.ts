@@ -6,9 +6,9 @@
 // real-time factor.
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { rsDetectRepetitions } from '../cleanup-engine/src/detect';
-import { rsDetectFillerWords } from '../cleanup-engine/src/words';
-import { rsNormToken } from '../cleanup-engine/src/text';
+import { rsDetectRepetitions } from '../cleanup-engine/src/detect/detect';
+import { rsDetectFillerWords } from '../cleanup-engine/src/detect/words';
+import { rsNormToken } from '../cleanup-engine/src/base/text';
 import { rsDetectSilencesFromBuffer } from '../cleanup-engine/src/audio/silences';
 import { rsFindBreaths, rsLearnBreath } from '../cleanup-engine/src/audio/breaths';
 import { rsTakeCepstra } from '../cleanup-engine/src/audio/cepstra';

@@ -15,7 +15,7 @@ import {
   rsValidBreathProfile,
   rsWithBreaths,
 } from './src/audio';
-import { RS_BREATHS_KEY, RS_CUT_ACTIONS } from './src/tables';
+import { RS_BREATHS_KEY, RS_CUT_ACTIONS } from './src/base/tables';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());

@@ -9,7 +9,7 @@ import {
   rsToggleSilencesInSpan,
   userPresetPrefix,
 } from './src/audio';
-import { RS_CUT_ACTIONS, customPresetKey } from './src/tables';
+import { RS_CUT_ACTIONS, customPresetKey } from './src/base/tables';
 
 const user = (name: string, over: Record<string, unknown> = {}) => ({ name, thresholdDb: -33, minDur: 0.4, padding: 0.1, minTalk: 0.3, ...over });
 

@@ -20,8 +20,8 @@ import {
   rsSnapCutTail,
   rsUntranscribedSound,
 } from './src/audio';
-import { RS_SOUND_WORD_TEXT, RS_UNTRANSCRIBED_TEXT } from './src/tables';
-import { rsCancelRun, rsStopReset, rsUntilStopped, RS_STOPPED } from './src/stop';
+import { RS_SOUND_WORD_TEXT, RS_UNTRANSCRIBED_TEXT } from './src/base/tables';
+import { rsCancelRun, rsStopReset, rsUntilStopped, RS_STOPPED } from './src/base/stop';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());

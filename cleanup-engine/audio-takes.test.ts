@@ -15,7 +15,7 @@ import {
   rsTakeTablesFor,
 } from './src/audio';
 import { rsDetectRepetitions } from './src/detect';
-import { RS_UNTRANSCRIBED_TEXT } from './src/tables';
+import { RS_UNTRANSCRIBED_TEXT } from './src/base/tables';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());

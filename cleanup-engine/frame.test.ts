@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rsActiveTimelineId, rsError, rsExportError, rsIsWin, rsParseHostResult, rsProgress, rsScriptCall, rsResolveFn, rsSuccess, rsWarn, rsEprPath, rsExtPath } from './src/host';
-import { RS_STOPPED, rsCancelRun, rsStopReset, rsUntilStopped } from './src/stop';
-import { rsState } from './src/state';
-import { rsLoadParams, rsSaveParams, rsSaveSilenceAction } from './src/store';
-import { RS_PROGRESS_ID, RS_SETTINGS_KEY, RS_SILENCE_ACTION_KEY } from './src/tables';
+import { rsActiveTimelineId, rsError, rsExportError, rsIsWin, rsParseHostResult, rsProgress, rsScriptCall, rsResolveFn, rsSuccess, rsWarn, rsEprPath, rsExtPath } from './src/base/host';
+import { RS_STOPPED, rsCancelRun, rsStopReset, rsUntilStopped } from './src/base/stop';
+import { rsState } from './src/base/state';
+import { rsLoadParams, rsSaveParams, rsSaveSilenceAction } from './src/panel/store';
+import { RS_PROGRESS_ID, RS_SETTINGS_KEY, RS_SILENCE_ACTION_KEY } from './src/base/tables';
 
 const G = globalThis as Record<string, any>;
 const saved = { process: G.process };

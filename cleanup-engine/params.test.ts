@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
-import { rsCurrentMode, rsReadParams } from './src/params';
+import { rsCurrentMode, rsReadParams } from './src/panel/params';
 import {
-  rsApplyReplaceList, rsClampJcutFrames, rsCloseReviewMenu, rsNoteRunApplied, rsReplaceListNames, rsReplaceListsForAutoEdit,
+  rsApplyReplaceList, rsClampJcutFrames, rsNoteRunApplied, rsReplaceListNames, rsReplaceListsForAutoEdit,
   rsSetLastOriginal, rsSetMode, rsWithInFlight, rsRecordToolUse, rsCaptionGridBusy, rsRereadOnEnter,
-} from './src/glue';
-import { rsLastReviewByMode, rsState } from './src/state';
-import { RS_FILLER_DEFAULTS_BY_LANG, RS_SETTINGS_KEY } from './src/tables';
+} from './src/panel/glue';
+import { rsCloseReviewMenu } from './src/review/view';
+import { rsLastReviewByMode, rsState } from './src/base/state';
+import { RS_FILLER_DEFAULTS_BY_LANG, RS_SETTINGS_KEY } from './src/base/tables';
 
 const G = globalThis as Record<string, any>;
 let win: Window;

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   RS_CUT_ACTIONS, RS_CUT_CATEGORIES, RS_FILLER_DEFAULTS_BY_LANG, RS_FILLER_LANGS, RS_NEGATION_TOKENS, RS_PRESETS,
   RS_PRESET_CHIPS, RS_REPEAT_VERBATIM_LANGS, RS_RESTART_BIGRAMS, RS_RESTART_MARKERS,
-} from './src/tables';
-import { rsBaseLang, rsCatOf, rsCutActionInfo, rsFillerDefaultForLang, rsListIsAKnownDefault, rsNormalizeCutAction, rsRunFillerList, rsIsRetiredFillerDefault } from './src/lookups';
+} from './src/base/tables';
+import { rsBaseLang, rsCatOf, rsCutActionInfo, rsFillerDefaultForLang, rsListIsAKnownDefault, rsNormalizeCutAction, rsRunFillerList, rsIsRetiredFillerDefault } from './src/base/lookups';
 import {
-  rsAiCheckCalls, rsAiCheckCreditsPerCall, rsAiCleanupNorm, rsAmpToDb, rsCutAt, rsDbToY, rsEscHtml, rsFmtClock, rsIsCutOff,
+  rsAiCleanupNorm, rsAmpToDb, rsCutAt, rsDbToY, rsEscHtml, rsFmtClock, rsIsCutOff,
   rsNextLive, rsNormToken, rsRawWord, rsYToDb, rsEndsSentence_, rsStopText,
-} from './src/text';
-import { rsAiCheckCreditsForSeconds, rsAiCleanupChunks } from './src/panel';
+} from './src/base/text';
+import { rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks } from './src/panel/panel';
 
 const G = globalThis as Record<string, any>;
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadEngineVm, marked, plain, speechClip, timedWords, VmEngine } from './rig';
-import { rsParseFillerEntries } from './src/words';
-import { rsMergeCutIntervals } from './src/cuts';
+import { rsParseFillerEntries } from './src/detect/words';
+import { rsMergeCutIntervals } from './src/detect/cuts';
 
 let vm: VmEngine;
 beforeAll(async () => {

@@ -1,15 +1,17 @@
 // Builds the app into dist/: the main process, the page scripts and assets,
-// the shipped fonts and the clean-up engine.
+// the shipped fonts and the clean-up engine; first joins the Resolve script.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { joinScript } from './join-lua.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const page = path.join(dist, 'page');
 
 export async function buildAll() {
+  joinScript();
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(page, { recursive: true });
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };

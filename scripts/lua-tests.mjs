@@ -5,10 +5,13 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { joinScript } from './join-lua.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = path.join(root, 'test', 'lua');
 const luaFiles = ['resolve/Orvanel.lua', 'sim/resolve/sim.lua', 'sim/resolve/main.lua'];
+
+joinScript(); // the tests load the joined script, never the sections
 
 function run(cmd, args) {
   return new Promise((resolve) => {

@@ -158,6 +158,20 @@ describe('transcribing a timeline', () => {
     expect(flow.transcriptSlot()!.engine).toBe('local');
   });
 
+  it('signed out, sends nothing to the cloud and says the cloud needs signing in', async () => {
+    const account = core.services.account;
+    const signedIn = account.getToken;
+    const requests = cloud.state.requests.length;
+    account.getToken = async () => '';
+    try {
+      const r = await transcribe();
+      expect(r).toMatchObject({ engine: 'local', fallback: 'signedOut' });
+      expect(cloud.state.requests.length).toBe(requests);
+    } finally {
+      account.getToken = signedIn;
+    }
+  });
+
   it('with the local engine never calls the cloud, and downloads a missing model first', async () => {
     await fs.rm(modelFile());
     const starts = transcribeStarts();

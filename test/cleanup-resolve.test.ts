@@ -12,7 +12,7 @@ import { buildEngine } from '../scripts/build-engine.mjs';
 import type { Rec, RequestCtx } from '../app/api';
 import { _newClientForTests } from '../app/core/bridge';
 import {
-  CLEANUP_COPY_SUFFIX, _forgetAnalyses, cleanupHandlers, cleanupServices, loadEngine,
+  CLEANUP_COPY_SUFFIX, NOTHING_HEARD_MESSAGE, _forgetAnalyses, cleanupHandlers, cleanupServices, loadEngine,
 } from '../app/cleanup/cleanup';
 import { toolDeps, toolHandlers } from '../app/handlers';
 import type { AppCore } from '../app/core/types';
@@ -113,5 +113,21 @@ describe('Clean Up against the simulated Resolve', () => {
     expect(spaced.tracks.video[0].items.map((it: Rec) => [it.start - first, it.sourceStart, it.duration])).toEqual([
       [0, 0, 13], [25, 25, 125], [163, 163, 112],
     ]);
+  });
+
+  it('leaves the shared transcript as it was when a new find hears nothing', async () => {
+    const words = TALK.split(' ').map((text, i) => ({ text: ` ${text}`, start: i * 500, end: i * 500 + 400 }));
+    cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words }], [{ status: 'done', language: 'en', words: [] }]);
+    const bridge = _newClientForTests(sim.dir);
+    const account = { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' };
+    useTranscriptionServices({ bridge, dir: root, account, history: () => null, log: () => {} });
+    const h = cleanupHandlers({ services: { bridge } } as unknown as AppCore, { transcriptForTool });
+    const ctx: RequestCtx = { sender: { send() {} } };
+    await bridge.call('openTimeline', { name: 'Talk' });
+    await h.cleanupFind(ctx, { options: { fillers: true }, retranscribe: true, jobId: 2 });
+    const heard = transcriptSlot();
+    expect(heard?.words.length).toBeGreaterThan(0);
+    await expect(h.cleanupFind(ctx, { options: { fillers: true }, retranscribe: true, jobId: 3 })).rejects.toThrow(NOTHING_HEARD_MESSAGE);
+    expect(transcriptSlot()).toEqual(heard);
   });
 });

@@ -12,7 +12,7 @@ import { HEARTBEAT, _newClientForTests, toLuaFile } from '../app/core/bridge';
 import type { App } from '../app/main';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
-import { launchBrowser, openAppPage } from './support/browser';
+import { launchBrowser } from './support/browser';
 import { bridgeOf, startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -25,6 +25,8 @@ let browser: Browser;
 let page: Page;
 let sim: ResolveSim | null = null;
 let pageTools = '';
+// Every request of the page that failed or was refused, from the first load on.
+const failed: string[] = [];
 
 beforeAll(async () => {
   const client = _newClientForTests(bridgeDir);
@@ -40,7 +42,11 @@ beforeAll(async () => {
   pageTools = out.outputFiles[0].text;
   browser = await launchBrowser();
   // The page's own policy forbids inline scripts; the test's helper bundle needs one.
-  page = await openAppPage(browser, shell.pageUrl, { bypassCSP: true });
+  const ctx = await browser.newContext({ viewport: { width: 420, height: 652 }, bypassCSP: true });
+  ctx.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+  ctx.on('response', (r) => { if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`); });
+  page = await ctx.newPage();
+  await page.goto(shell.pageUrl);
   await page.addScriptTag({ content: pageTools });
 });
 
@@ -71,6 +77,8 @@ describe('page shell in Chromium', () => {
     expect(await page.isChecked('#openAtLogin')).toBe(await app.getOpenAtLogin());
     const cards = await page.$$eval('#home-view [data-tool]', (els) => els.map((e) => (e as HTMLElement).getBoundingClientRect().width));
     expect(cards).toHaveLength(9);
+    // A clean load: no picture, icon or script the page asks for is missing.
+    expect(failed).toEqual([]);
     expect(cards[0]).toBeGreaterThan(cards[1] * 1.8); // captions spans both columns
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
     await shot('home');

@@ -307,7 +307,7 @@ describe('finding the cuts', () => {
     const talk = timeline('Talk', TALK, [10, 5]);
     const { h, ctx, progress, heard } = setup(talk);
     const r = await h.cleanupFind(ctx, { options: ALL, retranscribe: false, jobId: 11 });
-    expect(heard).toEqual([{ name: 'Talk', opts: { fresh: true, cloudOnly: true, engine: 'cloud', verbatim: true } }]);
+    expect(heard).toEqual([{ name: 'Talk', opts: { fresh: true, cloudOnly: true, engine: 'cloud', verbatim: true, deferStore: true } }]);
     expect(r.key).toBe(clipsKey(talk.tl));
     expect(r.timeline).toBe('Talk');
     expect(r.language).toBe('en');

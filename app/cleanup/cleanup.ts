@@ -266,6 +266,8 @@ export interface TranscriptOptions {
   engine?: string;
   /** Keep fillers and false starts in the words: clean-up needs them. */
   verbatim?: boolean;
+  /** The shared slot is filled only once the find has succeeded. */
+  deferStore?: boolean;
 }
 
 export interface ToolTranscript {
@@ -289,7 +291,7 @@ export const pendingTranscript: TranscriptForTool = async () => notAvailable('Tr
 
 // The shared slot may hold a transcript that dropped the fillers (captions are
 // not verbatim), so a find that has no analysis always transcribes afresh.
-const CLEANUP_TRANSCRIPT: TranscriptOptions = { fresh: true, cloudOnly: true, engine: 'cloud', verbatim: true };
+const CLEANUP_TRANSCRIPT: TranscriptOptions = { fresh: true, cloudOnly: true, engine: 'cloud', verbatim: true, deferStore: true };
 
 function transcriptWords(t: ToolTranscript | null | undefined, clipCount: number): FlatWord[] {
   const out: FlatWord[] = [];
@@ -330,12 +332,14 @@ export function cleanupHandlers(core: AppCore, deps: CleanupDeps = {}): Pick<Han
         const key = clipsKey(tl);
         let rec = analyses.get(key);
         let fresh: CleanupAnalysis | null = null;
+        let storeTranscript: (() => void) | undefined;
         if (a?.retranscribe === true || !rec) {
           const t = await transcribe(tl, CLEANUP_TRANSCRIPT, job);
           checkStopped(job.signal);
           const words = transcriptWords(t, clips.length);
           if (words.length === 0) throw new OvError('NO_SPEECH', NOTHING_HEARD_MESSAGE);
           rec = fresh = { key, tl, words, language: typeof t.language === 'string' ? t.language : '' };
+          storeTranscript = 'store' in t ? (t.store as (() => void) | undefined) : undefined;
         }
         job.progress(FIND_PROGRESS);
         const found = detectAll(rec.words, a?.options ?? {}, rec.language || 'en');
@@ -343,6 +347,7 @@ export function cleanupHandlers(core: AppCore, deps: CleanupDeps = {}): Pick<Han
         checkStopped(job.signal);
         // Stored only once the find has succeeded: a failed find leaves the cache as it was.
         if (fresh) rememberCleanup(fresh);
+        storeTranscript?.();
         return {
           key,
           timeline: timelineNameOf(tl),

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud } from '../../sim/cloud/server';
 import type { Cloud } from '../../sim/cloud/server';
-import { AI_KIND, aiJobRequest, parseReply } from './cloud';
+import { AI_KIND, aiJobRequest, parseReply, AI_SIGN_IN_MESSAGE } from './cloud';
 import type { AiErrors, CloudOptions } from './cloud';
 import { STOPPED_CODE } from './errors';
 
@@ -38,6 +38,12 @@ describe('the AI job request', () => {
     expect(req.headers.authorization).toBe(`Bearer ${cloud.token}`);
     expect(req.headers['x-orvanel-device-hash']).toBe('dev-9');
     expect(req.body.toString()).toBe(JSON.stringify({ kind: 'keywords', input, stream: false }));
+  });
+
+  it('sends nothing without a signed-in account and says to sign in', async () => {
+    const before = cloud.state.requests.length;
+    await expect(aiJobRequest(AI_KIND.keywords, input, opts({ getToken: () => '' }), coded)).rejects.toThrow(AI_SIGN_IN_MESSAGE);
+    expect(cloud.state.requests.length).toBe(before);
   });
 
   it('answers no reply text when a level of the answer is missing', async () => {

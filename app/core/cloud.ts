@@ -19,6 +19,13 @@ export const AI_JOB_PATH = '/v1/ai/jobs';
 export const CREDITS_CODE = 'INSUFFICIENT_CREDITS';
 export const NETWORK_CODE = 'NETWORK';
 export const AUTH_CODE = 'AUTH';
+export const SIGNED_OUT_CODE = 'SIGNED_OUT';
+
+/** The access token, or null when no one is signed in. */
+export async function tokenOf(opts: Pick<CloudOptions, 'getToken'>): Promise<string | null> {
+  const token = await opts.getToken();
+  return typeof token === 'string' && token.trim() !== '' ? token : null;
+}
 
 /** Job kinds of the AI endpoint. */
 export const AI_KIND = { emojis: 'emojis', keywords: 'keywords', translate: 'translate' } as const;
@@ -68,6 +75,7 @@ export const AI_STOPPED_MESSAGE = STOPPED_MESSAGE;
 export const AI_NETWORK_MESSAGE = "The AI service can't be reached. Check the internet connection and try again.";
 export const AI_CREDITS_MESSAGE = 'Your account has run out of credits for AI features.';
 export const AI_AUTH_MESSAGE = 'Your sign-in has expired. Sign in again to use AI features.';
+export const AI_SIGN_IN_MESSAGE = 'Sign in to Orvanel to use AI features.';
 export const AI_RESEND_MS = 1500;
 
 /**
@@ -83,8 +91,11 @@ export async function aiJobRequest(kind: string, input: unknown, opts: CloudOpti
   for (let attempt = 0; ; attempt++) {
     let res: Response;
     let data: Record<string, unknown>;
+    // Nothing is sent for an account that isn't there.
+    const token = await tokenOf(opts).catch(() => null);
+    if (!token) throw errors.make(AI_SIGN_IN_MESSAGE, errors.authCode);
     try {
-      const headers = { 'Content-Type': 'application/json', ...(await accountHeaders(opts)) };
+      const headers = { 'Content-Type': 'application/json', Authorization: AUTH_SCHEME + token, [DEVICE_HASH_HEADER]: opts.deviceHash };
       res = await doFetch(opts.baseUrl + AI_JOB_PATH, { method: 'POST', headers, body, signal });
       data = await readJson(res);
     } catch {

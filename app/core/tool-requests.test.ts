@@ -426,7 +426,7 @@ describe('multicam and auto edit requests', () => {
       planEdit: async (prompt: string, o: Rec) => (seen.push([prompt, o.baseUrl, o.signal instanceof AbortSignal]), { steps: ['zoom'] }),
       planToSetup: (plan: Rec, current: Rec = {}) => ({ ...current, planned: plan.steps }),
     };
-    const { h, ctx, events } = setup({ deps: { planner } });
+    const { h, ctx, events } = setup({ deps: { planner: planner as unknown as ToolDeps['planner'] } });
     expect(await h.planEdit(ctx, { prompt: 'tight cut', current: { zoom: { on: false } }, jobId: 21 })).toEqual({ zoom: { on: false }, planned: ['zoom'] });
     expect(await h.planEdit(ctx, { prompt: 'x', jobId: 22 })).toEqual({ planned: ['zoom'] });
     expect(seen).toEqual([['tight cut', ACCOUNT.baseUrl, true], ['x', ACCOUNT.baseUrl, true]]);
@@ -434,10 +434,9 @@ describe('multicam and auto edit requests', () => {
   });
 
   it('tools not built yet refuse clearly', async () => {
-    const { h, ctx } = setup({ answers: { getTracks: () => tracks }, deps: { multicam: toolDeps().multicam, planner: toolDeps().planner } });
+    const { h, ctx } = setup({ answers: { getTracks: () => tracks }, deps: { multicam: toolDeps().multicam } });
     await expect(h.readMulticam(ctx)).rejects.toMatchObject({ code: 'NOT_AVAILABLE', message: /Multicam is not available/ });
     await expect(h.pairMulticam(ctx, { jobId: 31 })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
-    await expect(h.planEdit(ctx, { prompt: 'x', jobId: 32 })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
     expect(runningJobs()).not.toContain(31);
   });
 });

@@ -4,7 +4,7 @@ import { startTooltips } from './tooltip';
 import { startHelp, startToolTips } from './shell/help';
 import { installIcons } from './shell/icons';
 import { setAfterJob, startJobs } from './shell/jobs';
-import { $, loadCardPictures, ov, readTimelineName, setupNavigation, setupPlatform, startPageTail } from './shell/shell';
+import { $, ov, readTimelineName, setupNavigation, setupPlatform, startPageTail } from './shell/shell';
 import { checkFontHint, paintEngine, refreshModelHint, refreshStatus, showUpdate, startStatusPoll } from './shell/status';
 import { startStyleGallery } from './captions/style-gallery';
 import { startStyleEditor } from './captions/style-editor';
@@ -53,7 +53,6 @@ function start() {
   startSilences();
   startChapters();
 
-  loadCardPictures();
   startPageTail({ paintEngine, showUpdate });
   startHelp();
   startToolTips();

@@ -29,6 +29,13 @@ describe('parseSilenceDetect', () => {
     expect(parseSilenceDetect(LOG)).toHaveLength(2);
   });
 
+  it('reads times in exponent form', () => {
+    expect(parseSilenceDetect('silence_start: 6.25e-05\nsilence_end: 1.5 | silence_duration: 1.49994\nsilence_start: 2E+0\nsilence_end: 3', 4)).toEqual([
+      { start: 6.25e-5, end: 1.5 },
+      { start: 2, end: 3 },
+    ]);
+  });
+
   it('turns anything into text', () => {
     expect(parseSilenceDetect(undefined, 3)).toEqual([]);
     expect(parseSilenceDetect({ toString: () => 'silence_start: 1\nsilence_end: 2' }, 3)).toEqual([{ start: 1, end: 2 }]);
@@ -39,7 +46,10 @@ describe('keepRanges', () => {
   const pads = (b: unknown, a: unknown, extra = {}) => ({ padBefore: b, padAfter: a, minKeep: 0.4, ...extra });
   it.each([
     ['no silences', 10, [], {}, [{ start: 0, end: 10 }]],
-    ['no silences, clip shorter than minKeep', 0.3, [], {}, []],
+    // A clip with no silence, and sound between a clip's edge and a silence, are never dropped as short.
+    ['no silences, clip shorter than minKeep', 0.3, [], {}, [{ start: 0, end: 0.3 }]],
+    ['short sound at either edge stays', 3, [{ start: 0.2, end: 2.9 }], pads(0, 0), [{ start: 0, end: 0.2 }, { start: 2.9, end: 3 }]],
+    ['short sound between two silences goes', 10, [{ start: 1, end: 4 }, { start: 4.2, end: 8 }], pads(0, 0), [{ start: 0, end: 1 }, { start: 8, end: 10 }]],
     ['pads that swallow the silence leave it uncut', 10, [{ start: 1, end: 1.75 }], pads(0.25, 0.5), [{ start: 0, end: 10 }]],
     ['a short first range is dropped', 10, [{ start: 0, end: 2 }], pads(0.1, 0.1), [{ start: 1.9, end: 10 }]],
     ['a range exactly minKeep long stays', 10, [{ start: 0.5, end: 2 }, { start: 2.4, end: 4 }], pads(0, 0), [

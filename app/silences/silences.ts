@@ -63,8 +63,9 @@ const KEEP_TOLERANCE_SEC = 1e-9;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-const START_RE = /silence_start:\s*(-?[\d.]+)/;
-const END_RE = /silence_end:\s*([\d.]+)/;
+// ffmpeg writes tiny times in exponent form (6.25e-05).
+const START_RE = /silence_start:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[eE][-+]?\d+)?)/;
+const END_RE = /silence_end:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[eE][-+]?\d+)?)/;
 const MEAN_RE = /mean_volume:\s*(-?[\d.]+)\s*dB/;
 
 /** Silences in log order; one still open at the end closes at `endSec`, or is dropped without it. */
@@ -99,21 +100,28 @@ export function keepRanges(totalSec: number, silences: readonly Range[], opts?: 
   const after = finite(o.padAfter) ? o.padAfter : padding;
   const minKeep = finite(o.minKeep) ? o.minKeep : DEFAULT_MIN_KEEP;
   const sorted = [...(silences ?? [])].sort((x, y) => x.start - y.start);
-  const raw: Range[] = [];
+  // `edge`: sound that runs from the clip's start or to its end, with no silence on that side.
+  const raw: (Range & { edge: boolean })[] = [];
   let cursor = 0;
+  let cut = false;
+  let lastEnd = -Infinity;
   for (const s of sorted) {
     const keptUntil = s.start + after;
     const keepFrom = s.end - before;
     // Padding swallows the whole silence: nothing to cut.
     if (!(keepFrom > keptUntil)) continue;
-    if (keptUntil > cursor) raw.push({ start: cursor, end: keptUntil });
+    if (keptUntil > cursor) raw.push({ start: cursor, end: keptUntil, edge: !cut && s.start > 0 });
     cursor = Math.max(cursor, keepFrom);
+    cut = true;
+    lastEnd = Math.max(lastEnd, s.end);
   }
-  if (cursor < totalSec) raw.push({ start: cursor, end: totalSec });
+  if (cursor < totalSec) raw.push({ start: cursor, end: totalSec, edge: lastEnd < totalSec });
   return raw
-    .map((r) => ({ start: Math.max(0, r.start), end: Math.min(totalSec, r.end) }))
+    .map((r) => ({ start: Math.max(0, r.start), end: Math.min(totalSec, r.end), edge: r.edge }))
+    // Only a short sound between two silences goes; sound at a clip's edge stays.
     // A hair of tolerance: 2.4 − 2 is 0.39999… in floating point, and exactly minKeep stays.
-    .filter((r) => r.end - r.start >= minKeep - KEEP_TOLERANCE_SEC);
+    .filter((r) => r.edge || r.end - r.start >= minKeep - KEEP_TOLERANCE_SEC)
+    .map(({ start, end }) => ({ start, end }));
 }
 
 /** Kept ranges as source-frame segments; with a placement each carries its old timeline offset. */

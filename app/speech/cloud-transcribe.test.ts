@@ -179,6 +179,14 @@ describe('cloud transcription', () => {
     expect(probe).toBe('mp3,1');
   });
 
+  it('encodes and sends nothing when no one is signed in', async () => {
+    const before = cloud.state.requests.length;
+    for (const getToken of [() => '', () => '  ', async () => undefined as unknown as string]) {
+      await expect(transcribeClipsCloud('ffmpeg', [{ filePath: tones, sourceStartTime: 0, sourceEndTime: 2 }], opts({ getToken }))).rejects.toMatchObject({ code: 'SIGNED_OUT' });
+    }
+    expect(cloud.state.requests.length).toBe(before);
+  });
+
   it('removes its work folder when the cloud fails', async () => {
     cloud.fail('transcribe.start', { status: 503 });
     await expect(transcribeClipsCloud('ffmpeg', [{ filePath: tones, sourceStartTime: 0, sourceEndTime: 2 }], opts())).rejects.toBeInstanceOf(CloudError);

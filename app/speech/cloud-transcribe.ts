@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { splitWordsByClip } from '../captions/captions';
 import type { Word } from '../captions/captions';
-import { AUTH_CODE, CREDITS_CODE, NETWORK_CODE, abortableWait, accountHeaders, readJson } from '../core/cloud';
+import { AUTH_CODE, CREDITS_CODE, NETWORK_CODE, SIGNED_OUT_CODE, abortableWait, accountHeaders, readJson, tokenOf } from '../core/cloud';
 import type { CloudOptions } from '../core/cloud';
 import { OvError, STOPPED_CODE } from '../core/errors';
 import { speechWorkDir, timelineAudio } from './transcribe';
@@ -33,6 +33,7 @@ export const CLOUD_CODES = {
   timeout: 'TIMEOUT',
   auth: AUTH_CODE,
   credits: CREDITS_CODE,
+  signedOut: SIGNED_OUT_CODE,
   default: 'CLOUD_FAILED',
 } as const;
 
@@ -42,6 +43,7 @@ const MESSAGES = {
   timeout: 'The cloud transcription service took too long to answer.',
   auth: 'Your sign-in is no longer valid. Sign in again to transcribe in the cloud.',
   credits: 'Your account has too few credits for cloud transcription.',
+  signedOut: 'Sign in to Orvanel to transcribe in the cloud.',
 };
 
 export class CloudError extends OvError {
@@ -145,6 +147,8 @@ export async function transcribeCloud(audio: Uint8Array, seconds: number, opts: 
 /** The timeline's words per clip, transcribed by the cloud service. */
 export function transcribeClipsCloud(ffmpeg: string, clips: AudioClip[], opts: CloudTranscribeOptions): Promise<ClipWords> {
   return speechWorkDir(async (dir) => {
+    // Signed out: nothing is encoded, nothing is sent.
+    if (!(await tokenOf(opts).catch(() => null))) throw new CloudError(MESSAGES.signedOut, CLOUD_CODES.signedOut);
     const { wav, pieces, seconds } = await timelineAudio(ffmpeg, clips, dir, opts.signal);
     const mp3 = path.join(dir, 'upload.mp3');
     await run(ffmpeg, ['-y', ...FFMPEG_GLOBAL_ARGS, '-i', wav, '-acodec', 'libmp3lame', '-b:a', CLOUD_BITRATE, '-ac', '1', mp3], undefined, opts.signal);

@@ -29,7 +29,8 @@ export const ENGINE_CLOUD = 'cloud';
 export type Engine = typeof ENGINE_LOCAL | typeof ENGINE_CLOUD;
 export const FALLBACK_NO_CREDITS = 'noCredits';
 export const FALLBACK_CLOUD_FAILED = 'cloudFailed';
-export type Fallback = typeof FALLBACK_NO_CREDITS | typeof FALLBACK_CLOUD_FAILED | null;
+export const FALLBACK_SIGNED_OUT = 'signedOut';
+export type Fallback = typeof FALLBACK_NO_CREDITS | typeof FALLBACK_CLOUD_FAILED | typeof FALLBACK_SIGNED_OUT | null;
 
 /** History source of a transcription. */
 export const transcribedSource = HISTORY_DEFAULT_SOURCE;
@@ -139,7 +140,7 @@ export async function transcribeTimeline(
       // The page knows a cancel by the one stopped text, not the cloud's own.
       if (e.code === CLOUD_CODES.stopped) throw stoppedError();
       if (cloudOnly) throw cloudOnlyError(e);
-      fallback = e.code === CLOUD_CODES.credits ? FALLBACK_NO_CREDITS : FALLBACK_CLOUD_FAILED;
+      fallback = e.code === CLOUD_CODES.credits ? FALLBACK_NO_CREDITS : e.code === CLOUD_CODES.signedOut ? FALLBACK_SIGNED_OUT : FALLBACK_CLOUD_FAILED;
       warn(`Cloud transcription failed (${e.code}): ${e.message}; transcribing on this computer.`);
     }
   }
@@ -167,7 +168,7 @@ export interface TranscriptSlot {
   engine: Engine;
 }
 
-export type ToolTranscript = TranscriptSlot & ({ reused: true } | { fallback: Fallback });
+export type ToolTranscript = TranscriptSlot & ({ reused: true } | { fallback: Fallback; store?: () => void });
 
 let slot: TranscriptSlot | null = null;
 
@@ -177,8 +178,12 @@ const copySlot = (s: TranscriptSlot): TranscriptSlot => ({ ...s, words: s.words.
 export const transcriptSlot = (): TranscriptSlot | null => (slot ? copySlot(slot) : null);
 
 export function setLastTranscript(tl: TimelineRead, clipWords: Word[][], language?: string | null, engine?: unknown): void {
+  slot = slotRecord(tl, clipWords, language, engine);
+}
+
+function slotRecord(tl: TimelineRead, clipWords: Word[][], language?: string | null, engine?: unknown): TranscriptSlot {
   const own = (clipWords as { language?: unknown } | null)?.language;
-  slot = {
+  return {
     key: clipsKey(tl),
     audio: timelineAudioKey(tl),
     words: flattenWords(clipsOf(tl) as never, clipWords),
@@ -193,6 +198,8 @@ export interface ToolTranscriptOptions {
   engine?: unknown;
   /** Keep fillers and false starts (the clean-up tool needs them). */
   verbatim?: boolean;
+  /** Leave the slot as it is until the caller's `store()`: a tool whose work can still fail keeps the old one. */
+  deferStore?: boolean;
 }
 
 /** The last transcript when it still fits this timeline and its audio, else a new one (which fills the slot). */
@@ -205,8 +212,9 @@ export async function transcriptForTool(tl: TimelineRead, options: ToolTranscrip
   const got = o.cloudOnly
     ? await transcribeTimeline(tl, { engine: ENGINE_CLOUD }, job, { cloudOnly: true, verbatim })
     : await transcribeTimeline(tl, { engine: o.engine }, job, { verbatim });
-  setLastTranscript(tl, got.clipWords, got.language, got.engine);
-  return { ...copySlot(slot!), fallback: got.fallback };
+  const rec = slotRecord(tl, got.clipWords, got.language, got.engine);
+  if (!o.deferStore) slot = rec;
+  return { ...copySlot(rec), fallback: got.fallback, store: () => { slot = copySlot(rec); } };
 }
 
 // ---- the timeline the page's caption list belongs to

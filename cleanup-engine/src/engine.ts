@@ -1,25 +1,21 @@
 // What the engine file publishes: the engine object and the panel's entry points.
-import { RS_PRESETS, RS_PRESET_CHIPS } from './tables';
-import { rsActiveTimelineId } from './host';
-import { rsWin } from './dom';
-import { rsAudioProfileByWords, rsLastReviewByMode, rsState } from './state';
-import { RS_STOPPED, rsCancelRun, rsUntilStopped } from './stop';
+import { RS_PRESETS, RS_PRESET_CHIPS } from './base/tables';
+import { rsActiveTimelineId } from './base/host';
+import { rsWin } from './base/dom';
+import { rsAudioProfileByWords, rsLastReviewByMode, rsState } from './base/state';
+import { RS_STOPPED, rsCancelRun, rsUntilStopped } from './base/stop';
+import { rsAiCleanupNorm, rsAiMarksFor, rsAmpToDb, rsCutAt, rsDbToAmp, rsDbToY, rsNormToken, rsRawWord, rsYToDb } from './base/text';
+import { rsCatOf, rsFillerDefaultForLang, rsIsRetiredFillerDefault, rsListIsAKnownDefault, rsRunFillerList } from './base/lookups';
+import { rsGridMark, rsNoteRunApplied, rsOpenOriginal, rsReapplyRepCost, rsReplaceListsForAutoEdit, rsSetLastOriginal, rsSetMode } from './panel/glue';
 import {
-  rsAiCheckCalls, rsAiCheckCreditsPerCall, rsAiCleanupNorm, rsAiMarksFor, rsAmpToDb, rsCutAt, rsDbToAmp, rsDbToY,
-  rsNormToken, rsRawWord, rsYToDb,
-} from './text';
-import { rsCatOf, rsFillerDefaultForLang, rsIsRetiredFillerDefault, rsListIsAKnownDefault, rsRunFillerList } from './lookups';
-import { rsGridMark, rsNoteRunApplied, rsOpenOriginal, rsReapplyRepCost, rsReplaceListsForAutoEdit, rsSetLastOriginal, rsSetMode } from './glue';
-import { rsAddFillerMarks, rsDetectFillerWords, rsGetWordList, rsSplitSentences } from './words';
-import { rsAlignTakes, rsMarkSentenceRepeats, rsMarkStutters } from './repeats';
-import { rsMarkRepeatedSentences } from './sentences';
-import { rsDetectRepetitions } from './detect';
-import { rsAlignScriptLine, rsMarkAgainstScript, rsParseScript } from './script';
-import { rsCoalesceRemovedIntervals, rsMergeCutIntervals, rsReviewCuts } from './cuts';
+  rsAddFillerMarks, rsAlignScriptLine, rsAlignTakes, rsCoalesceRemovedIntervals, rsDetectFillerWords, rsDetectRepetitions,
+  rsGetWordList, rsMarkAgainstScript, rsMarkRepeatedSentences, rsMarkSentenceRepeats, rsMarkStutters, rsMergeCutIntervals,
+  rsParseScript, rsReviewCuts, rsSplitSentences,
+} from './detect';
 import {
-  rsAiCheckCreditsForSeconds, rsAiCleanupChunks, rsForgetRun, rsGridSignature, rsInit, rsNormalizeAudioTracksValue,
-  rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
-} from './panel';
+  rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature, rsInit,
+  rsNormalizeAudioTracksValue, rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
+} from './panel/panel';
 import {
   rsAddSilencePreset, rsAudioProfile, rsAudioProfileFromDb, rsBreathsDrawn, rsBreathsToApply, rsDetectSilencesFromBuffer,
   rsExcludedByOverlap, rsFindBreaths, rsFindSoundWords, rsFmtArrow, rsFmtDur, rsLearnBreath, rsMergeSoundWords,

@@ -1,8 +1,8 @@
 // Entry of the engine file. The same built text runs in the app's script
 // context (no page: it only publishes the engine object) and as a panel page
 // script (where it also starts the panel).
-import { rsDoc } from './dom';
-import { rsInit } from './panel';
+import { rsDoc } from './base/dom';
+import { rsInit } from './panel/panel';
 import { exposeRemoveSilencesGlobals } from './engine'; // its WIRE list names the panel pieces still to come
 
 exposeRemoveSilencesGlobals();

@@ -2,6 +2,7 @@
 // with the JSON inside a fenced block as the real service writes it.
 import type { Route, Service } from './server';
 import { sendJson } from './server';
+import { AUTOEDIT_REPLIES } from './ai-autoedit';
 import { CHAPTER_REPLIES } from './ai-chapters';
 
 // Each tool's stand-in replies live in a file of their own (`ai-<tool>.ts`),
@@ -10,6 +11,7 @@ const REPLIES: Record<string, (input: unknown) => unknown> = {
   emojis: (input) => defaultReply('emojis', input),
   keywords: (input) => defaultReply('keywords', input),
   translate: (input) => defaultReply('translate', input),
+  ...AUTOEDIT_REPLIES,
   ...CHAPTER_REPLIES,
 };
 const KINDS = Object.keys(REPLIES);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeAtomic } from '../../app/core/files';
+import { joinScript } from '../../scripts/join-lua.mjs';
 
 export interface ResolveSimOptions {
   home: string;
@@ -37,10 +38,11 @@ const STOP_WAIT_MS = 5000;
 const LOOK_MS = 20;
 
 // The repository root holds the script; walk up so a bundled copy of this file finds it too.
+// The joined script may not exist yet (a fresh clone): its sections mark the root.
 function findRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 6; i++) {
-    if (existsSync(path.join(dir, 'resolve', 'Orvanel.lua')) && existsSync(path.join(dir, 'sim', 'resolve', 'main.lua'))) return dir;
+    if (existsSync(path.join(dir, 'resolve', 'src')) && existsSync(path.join(dir, 'sim', 'resolve', 'main.lua'))) return dir;
     dir = path.dirname(dir);
   }
   return process.cwd();
@@ -48,6 +50,7 @@ function findRoot(): string {
 
 const ROOT = findRoot();
 export const ENGINE_SCRIPT = path.join(ROOT, 'resolve', 'Orvanel.lua');
+const ENGINE_SECTIONS = path.join(ROOT, 'resolve', 'src');
 export const SAMPLE_PROJECT = path.join(ROOT, 'sim', 'resolve', 'sample-project.json');
 const SIM_MAIN = path.join(ROOT, 'sim', 'resolve', 'main.lua');
 
@@ -72,6 +75,8 @@ export async function startResolveSim(opts: ResolveSimOptions): Promise<ResolveS
   await fs.mkdir(dir, { recursive: true });
   const heartbeat = path.join(dir, 'heartbeat.lua');
   await fs.rm(heartbeat, { force: true }); // an old run's heartbeat must not count as this start
+  // Run what the sections say now, not an old join; a packaged copy has only the joined script.
+  if (existsSync(ENGINE_SECTIONS)) joinScript(ENGINE_SCRIPT, ENGINE_SECTIONS);
 
   const child = spawn('lua5.1', [SIM_MAIN], {
     cwd: ROOT,

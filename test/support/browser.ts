@@ -18,3 +18,10 @@ export async function openAppPage(browser: Browser, url: string, ctx: Parameters
   await page.goto(url);
   return page;
 }
+
+/** A module bundled as the plain page script the window loads. */
+export async function pageScript(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const built = await build({ entryPoints: [entry], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' });
+  return built.outputFiles[0].text;
+}

@@ -82,6 +82,9 @@ describe('transcribe', () => {
     rec.answers.transcribeCaptions = { ...TRANSCRIBED, fallback: 'cloudFailed' };
     await transcribed();
     expect($('capEngineNote').textContent).toBe(C.NOTE_CLOUD_FAILED);
+    rec.answers.transcribeCaptions = { ...TRANSCRIBED, fallback: 'signedOut' };
+    await transcribed();
+    expect($('capEngineNote').textContent).toBe(C.NOTE_SIGNED_OUT);
     rec.answers.importSrt = { captions: [cap('s')], skipped: 0, source: 'srt' };
     await C.importSrt();
     expect($('capEngineNote').hidden).toBe(true);
@@ -100,10 +103,14 @@ describe('transcribe', () => {
 });
 
 describe('import, write and export', () => {
-  it('a cancelled import leaves no message and no change', async () => {
+  it('a cancelled import or export leaves no message, no "Done" and no change', async () => {
     rec.answers.importSrt = { cancelled: true };
     await C.importSrt();
     expect([$('capInfo1').textContent, S.capState.reviewGen, shown()]).toEqual(['', 0, ['capStep1']]);
+    rec.answers.exportSrt = { cancelled: true };
+    await C.exportSrt();
+    expect($('capInfo2').textContent).toBe('');
+    expect(document.querySelectorAll('#jobBar .job-row')).toHaveLength(0);
   });
 
   it('an import reports its captions and those left out', async () => {

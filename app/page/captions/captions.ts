@@ -7,7 +7,7 @@ import { capHooks, capPrefs, capState, provideCap, saveCapPrefs, TRANSCRIBED_SOU
 import { startFind } from './find';
 import { startHistory } from './history';
 import { capFormat, startReview } from './review';
-import { busy, runJob } from '../shell/jobs';
+import { NOTHING_DONE, busy, runJob } from '../shell/jobs';
 import { $, IS_MAC, nOf, ov, provide } from '../shell/shell';
 import { fontFallbackHint, fontsJustInstalled, refreshModelHint } from '../shell/status';
 import { fontStack } from './style-preview';
@@ -24,6 +24,7 @@ export const ENGINE_HINT: Record<string, string> = {
 };
 export const NOTE_NO_CREDITS = ['You are out of cloud credits, so this computer transcribed the timeline instead. ', 'Get more credits', ' for the cloud next time.'] as const;
 export const NOTE_CLOUD_FAILED = 'The cloud could not transcribe the timeline, so this computer did instead.';
+export const NOTE_SIGNED_OUT = 'The cloud needs you to sign in, so this computer transcribed the timeline instead.';
 export const TRANSCRIBE_LABEL = 'Transcribing…';
 export const IMPORT_LABEL = 'Importing the SRT file…';
 export const WRITE_LABEL = 'Opening the timeline…';
@@ -108,7 +109,7 @@ export function showEngineNote(reason: unknown): void {
     a.textContent = NOTE_NO_CREDITS[1];
     note.append(NOTE_NO_CREDITS[0], a, NOTE_NO_CREDITS[2]);
   } else {
-    note.textContent = NOTE_CLOUD_FAILED;
+    note.textContent = reason === 'signedOut' ? NOTE_SIGNED_OUT : NOTE_CLOUD_FAILED;
   }
   note.hidden = false;
 }
@@ -174,7 +175,7 @@ const isCancelled = (r: unknown) => !!r && typeof r === 'object' && (r as Rec).c
 export function importSrt(): Promise<void> {
   return runJob($('capInfo1'), async () => {
     const r = await ov().importSrt();
-    if (isCancelled(r)) return '';
+    if (isCancelled(r)) return NOTHING_DONE;
     const rec = r as Rec;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
@@ -197,7 +198,7 @@ export const baseName = (p: string) => String(p ?? '').split(/[\\/]/).pop() ?? '
 export function exportSrt(): Promise<void> {
   return runJob($('capInfo2'), async () => {
     const r = await ov().exportSrt({ fillGaps: capPrefs.fillGaps === true, captions: capState.reviewed, format: capFormat() });
-    if (isCancelled(r)) return '';
+    if (isCancelled(r)) return NOTHING_DONE;
     return EXPORTED(baseName((r as { path: string }).path));
   });
 }

@@ -33,7 +33,10 @@ export interface RunJobOptions {
   label?: string;
 }
 
-export type JobWork = (job: { id: number }) => Promise<string | null | undefined | void> | string | null | undefined | void;
+/** What a job answers when the user backed out before anything happened (a cancelled dialog): no outcome is shown. */
+export const NOTHING_DONE: unique symbol = Symbol('nothing done');
+type JobResult = string | null | undefined | void | typeof NOTHING_DONE;
+export type JobWork = (job: { id: number }) => Promise<JobResult> | JobResult;
 
 let afterJob: () => void = () => {};
 /** What runs once every job has ended (the status refresh and the timeline-name read). */
@@ -169,6 +172,12 @@ export async function runJob(info: HTMLElement | null, work: JobWork, opts: RunJ
   try {
     if (exclusive) setBridgeDisabled();
     const result = await work({ id });
+    if (result === NOTHING_DONE) {
+      info?.classList.remove('busy-dots');
+      setInfo(info, '');
+      closeRow(row);
+      return;
+    }
     const text = result == null ? '' : String(result);
     // The outcome stays after the dots go: written without them, it keeps its own ellipsis.
     info?.classList.remove('busy-dots');

@@ -187,22 +187,6 @@ export function setupNavigation(): void {
   }
 }
 
-/** Each card shows its tool's picture once one loads; the drawn picture stays otherwise. */
-export function loadCardPictures(dir = 'cards'): void {
-  for (const card of document.querySelectorAll<HTMLElement>('#home-view [data-tool]')) {
-    const art = card.querySelector<HTMLElement>('.tool-art');
-    if (!art) continue;
-    const img = new Image();
-    img.className = 'tool-art-img';
-    img.alt = '';
-    img.onload = () => {
-      art.replaceChildren(img);
-      art.classList.add('has-image');
-    };
-    img.src = `${dir}/${card.dataset.tool}.webp`;
-  }
-}
-
 // ---- header and footer
 
 export function showPin(on: boolean): void {

@@ -2,7 +2,7 @@ import { RS_TAKE, rsTakeCepstra } from './cepstra';
 import { rsDbQuantile } from './profile';
 import { DecodedAudio, RS_BREATHS_KEY, RS_CUT_ACTIONS, rsAmpToDb, rsBreathAudio, rsCepDist, rsChannels, rsResolveFn } from './shared';
 import { rsWindowRms } from './silences';
-import { RS_BREATH } from '../tables';
+import { RS_BREATH } from '../base/tables';
 
 export { RS_BREATH };
 

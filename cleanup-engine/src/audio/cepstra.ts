@@ -1,5 +1,5 @@
-import { rsTakeTables as rsTakeTableCache } from '../state';
-import { RS_TAKE } from '../tables';
+import { rsTakeTables as rsTakeTableCache } from '../base/state';
+import { RS_TAKE } from '../base/tables';
 
 export { RS_TAKE };
 

@@ -1,7 +1,7 @@
-import { rsState } from '../state';
+import { rsState } from '../base/state';
 import { DecodedAudio, rsChannels, rsFsMod } from './shared';
 import { rsWindowRms } from './silences';
-import { RS_SOUND } from '../tables';
+import { RS_SOUND } from '../base/tables';
 
 export { RS_SOUND };
 

@@ -14,10 +14,10 @@ export {
   RS_TAIL_SOUND_DB,
   RS_UNTRANSCRIBED_TEXT,
   customPresetKey,
-} from '../tables';
-export type { SilenceValues } from '../tables';
-export { rsFsMod, rsResolveFn } from '../host';
-export { rsNormalizeCutAction } from '../lookups';
+} from '../base/tables';
+export type { SilenceValues } from '../base/tables';
+export { rsFsMod, rsResolveFn } from '../base/host';
+export { rsNormalizeCutAction } from '../base/lookups';
 export {
   rsAmpToDb,
   rsBreathAudio,
@@ -28,5 +28,5 @@ export {
   rsDbToAmp,
   rsEndsSentence_,
   rsNormToken,
-} from '../text';
-export type { DecodedAudio } from '../text';
+} from '../base/text';
+export type { DecodedAudio } from '../base/text';

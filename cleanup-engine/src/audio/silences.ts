@@ -1,5 +1,5 @@
 import { DecodedAudio, RS_EDGE_SILENCE_SEC, rsAmpToDb, rsChannels, rsClampDb, rsDbToAmp } from './shared';
-import { RS_AUTO_THRESHOLD } from '../tables';
+import { RS_AUTO_THRESHOLD } from '../base/tables';
 
 export interface QuietRun { start: number; end: number }
 export interface SilenceInterval { start: number; end: number; rawStart: number; rawEnd: number }
@@ -25,12 +25,12 @@ export function rsParseSilenceOutput(text: string): QuietRun[] {
   const out: QuietRun[] = [];
   let pending: number | null = null;
   for (const line of String(text ?? '').split(/\r?\n/)) {
-    const s = /silence_start:\s*(-?[0-9.]+)/.exec(line);
+    const s = /silence_start:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[eE][-+]?\d+)?)/.exec(line);
     if (s) {
       pending = parseFloat(s[1]);
       continue;
     }
-    const e = /silence_end:\s*(-?[0-9.]+)/.exec(line);
+    const e = /silence_end:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[eE][-+]?\d+)?)/.exec(line);
     if (!e) continue;
     const end = parseFloat(e[1]);
     if (pending !== null && Number.isFinite(pending) && Number.isFinite(end) && end > pending) out.push({ start: pending, end });

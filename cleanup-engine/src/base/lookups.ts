@@ -2,8 +2,6 @@
 import { RS_CUT_ACTIONS, RS_CUT_CATEGORIES, RS_FILLER_DEFAULTS_BY_LANG, RS_FILLER_RETIRED_DEFAULTS, autoFillerLang, CutAction, CutCategory } from './tables';
 import { rsResolveFn } from './host';
 import { rsEl, rsVal, rsWin, RS_IDS } from './dom';
-import { rsReadFillerList } from './words';
-import { rsUpdateFillerButtonLabel } from './panel';
 
 const RS_CATEGORY_IDS = new Set(RS_CUT_CATEGORIES.map((c) => c.id));
 
@@ -60,6 +58,12 @@ export function rsFillerLangSel(): string {
   return rsVal(RS_IDS.fillerLang) || autoFillerLang;
 }
 
+export function rsReadFillerList(): string {
+  const v = rsEl<{ value?: unknown }>(RS_IDS.fillerList)?.value;
+  if (typeof v === 'string' && v.trim()) return v;
+  return rsFillerDefaultForLang(rsResolveFillerLang(rsFillerLangSel()));
+}
+
 export function rsNormFillerList(text: unknown): string {
   return (text == null ? '' : String(text)).toLowerCase().replace(/\s*,\s*/g, ',').replace(/\s+/g, ' ').trim();
 }
@@ -86,10 +90,4 @@ export function rsRunFillerList(params?: { fillerList?: unknown } | null): strin
   const list = own || rsReadFillerList();
   if (rsFillerLangSel() === autoFillerLang && rsListIsAKnownDefault(list)) return rsAutoFillerList();
   return list;
-}
-
-export function rsApplyFillerLang(choice: unknown): void {
-  const field = rsEl<{ value: string }>(RS_IDS.fillerList);
-  if (field) field.value = rsFillerDefaultForLang(rsResolveFillerLang(choice));
-  rsUpdateFillerButtonLabel();
 }

@@ -1,8 +1,7 @@
 // The word list every detector works on, the filler detector, and sentences.
-import { rsResolveFn } from './host';
-import { rsEl, rsWin, RS_IDS } from './dom';
-import { rsEndsSentence_, Flag, Word } from './text';
-import { rsFillerDefaultForLang, rsFillerLangSel, rsResolveFillerLang } from './lookups';
+import { rsResolveFn } from '../base/host';
+import { rsWin } from '../base/dom';
+import { rsEndsSentence_, Flag, Word } from '../base/text';
 import { rsCoalesceRemovedIntervals, CutInterval } from './cuts';
 
 export interface DetectionResult {
@@ -60,12 +59,6 @@ export function rsMarkCutOffs(words: Word[]): Word[] {
   if (!table || typeof table !== 'object' || !key) return words;
   for (const w of words) if (table[key(w.start, w.text)]) w.cutOff = true;
   return words;
-}
-
-export function rsReadFillerList(): string {
-  const v = rsEl<{ value?: unknown }>(RS_IDS.fillerList)?.value;
-  if (typeof v === 'string' && v.trim()) return v;
-  return rsFillerDefaultForLang(rsResolveFillerLang(rsFillerLangSel()));
 }
 
 // Narrower than the token normaliser: dashes stay, inner spaces fold.

@@ -1,7 +1,7 @@
 // Stutters and phrase retakes: the first two repeat passes over the flags.
-import { OV_BROKEN_RESTARTS_ENABLED, OV_TWO_WORD_REPEATS_ENABLED } from './flags';
-import { RS_PARALLEL_MIN_REPEATS, RS_PARALLEL_WINDOW, RS_REPAIRED_MIN_SIM, RS_REPAIR_FORGIVEN_WORDS, RS_REPAIR_TAIL_WORDS, RS_RESTART_BIGRAMS, RS_RESTART_MARKERS, RS_SENTENCE_DEFAULTS } from './tables';
-import { rsEndsSentence_, rsIsCutOff, rsNegationsInRange, rsRawWord, rsStopText, Flag, Word } from './text';
+import { OV_BROKEN_RESTARTS_ENABLED, OV_TWO_WORD_REPEATS_ENABLED } from '../base/flags';
+import { RS_PARALLEL_MIN_REPEATS, RS_PARALLEL_WINDOW, RS_REPAIRED_MIN_SIM, RS_REPAIR_FORGIVEN_WORDS, RS_REPAIR_TAIL_WORDS, RS_RESTART_BIGRAMS, RS_RESTART_MARKERS, RS_SENTENCE_DEFAULTS } from '../base/tables';
+import { rsEndsSentence_, rsIsCutOff, rsNegationsInRange, rsRawWord, rsStopText, Flag, Word } from '../base/text';
 
 /** Indices into the words; ends exclusive. */
 export interface RepeatGroup { kind: string; a0: number; aEnd: number; a1: number; b0: number; b1: number }

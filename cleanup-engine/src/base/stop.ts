@@ -1,7 +1,7 @@
 // Stopping a run: a flag read at the run's own checkpoints, plus waiters that
 // `rsUntilStopped` leaves so a pending host call can be abandoned at once.
 import { rsWin } from './dom';
-import { rsCloseProgress } from './panel';
+import { rsCloseProgress } from './host';
 import { rsState } from './state';
 
 // Compared by identity: a result that is this very record means "stopped".

@@ -1,26 +1,14 @@
 // Panel functions the engine core calls or publishes. The small ones whose
 // behaviour the core relies on are complete here; the drawing ones are inert
 // until the panel's own views land, and never touch a missing page.
-import { OV_AI_CLEANUP_ENABLED, OV_CLEANUP_OPEN_ORIGINAL_BTN } from './flags';
-import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC, RS_PROGRESS_ID } from './tables';
-import { rsResolveFn } from './host';
-import { rsDoc, rsEl, rsVal, RS_IDS } from './dom';
-import { rsLastReviewByMode, rsState, LastRun } from './state';
-import { rsAiCheckCreditsPerCall } from './text';
-import { rsGetWordList, rsParseFillerEntries, rsReadFillerList } from './words';
-
-export function rsCloseProgress(): void {
-  const close = rsResolveFn('hostCloseProgress');
-  if (close) {
-    close(RS_PROGRESS_ID);
-    return;
-  }
-  try {
-    rsEl<HTMLElement>(RS_PROGRESS_ID)?.remove();
-  } catch {
-    // already gone
-  }
-}
+import { OV_AI_CLEANUP_ENABLED, OV_CLEANUP_OPEN_ORIGINAL_BTN } from '../base/flags';
+import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC, RS_META_CHUNK_SENTENCES } from '../base/tables';
+import { rsResolveFn } from '../base/host';
+import { rsDoc, rsEl, rsVal, RS_IDS } from '../base/dom';
+import { rsLastReviewByMode, rsState, LastRun } from '../base/state';
+import { Word } from '../base/text';
+import { rsFillerDefaultForLang, rsReadFillerList, rsResolveFillerLang } from '../base/lookups';
+import { rsGetWordList, rsParseFillerEntries, rsSplitSentences } from '../detect/words';
 
 /** Word ranges [start, end) of the AI clean-up's calls. */
 export function rsAiCleanupChunks(count: number): [number, number][] {
@@ -36,6 +24,20 @@ export function rsAiCleanupChunks(count: number): [number, number][] {
     out.push([start, end]);
   }
   return out;
+}
+
+export function rsAiCheckCreditsPerCall(): number {
+  if (!OV_AI_CLEANUP_ENABLED) return 1;
+  const fn = rsResolveFn('hostCreditsPerCall');
+  if (!fn) return 1;
+  const n = Number(fn());
+  return n >= 1 ? Math.floor(n) : 1;
+}
+
+export function rsAiCheckCalls(words: ArrayLike<Word> | null | undefined): number {
+  if (!words || !words.length) return 0;
+  if (!OV_AI_CLEANUP_ENABLED) return Math.ceil(rsSplitSentences(words).length / RS_META_CHUNK_SENTENCES);
+  return rsAiCleanupChunks(words.length).length;
 }
 
 export function rsAiCheckCreditsForSeconds(sec: unknown): number {
@@ -112,6 +114,12 @@ export function rsUpdateFillerButtonLabel(): void {
   if (!btn) return;
   const parsed = rsParseFillerEntries(rsVal(RS_IDS.fillerList) || rsReadFillerList());
   btn.textContent = String(parsed.singles.size + parsed.phrases.length);
+}
+
+export function rsApplyFillerLang(choice: unknown): void {
+  const field = rsEl<{ value: string }>(RS_IDS.fillerList);
+  if (field) field.value = rsFillerDefaultForLang(rsResolveFillerLang(choice));
+  rsUpdateFillerButtonLabel();
 }
 
 export function rsUpdateOpenOriginalButton(): void {

@@ -1,12 +1,11 @@
 // The run record, read from the panel's controls when a run starts.
-import { OV_CLEANUP_JCUT_ENABLED, OV_REP_FILLER_ENABLED, OV_SCRIPT_MATCH_ENABLED } from './flags';
-import { RS_DEFAULT_TIGHTNESS, RS_MIN_TALK_DEFAULT_VERSION, RS_PRESETS, RS_PRESET_MIN_TALK_SEC, RS_SENTENCE_DEFAULTS, SilenceValues } from './tables';
-import { rsIsPPRO } from './host';
-import { rsChecked, rsVal, RS_IDS } from './dom';
-import { rsState } from './state';
-import { rsAiCheckOn, rsClamp, rsClampDb } from './text';
-import { rsFillerLangSel } from './lookups';
-import { rsReadFillerList } from './words';
+import { OV_CLEANUP_JCUT_ENABLED, OV_REP_FILLER_ENABLED, OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
+import { RS_DEFAULT_TIGHTNESS, RS_MIN_TALK_DEFAULT_VERSION, RS_PRESETS, RS_PRESET_MIN_TALK_SEC, RS_SENTENCE_DEFAULTS, SilenceValues } from '../base/tables';
+import { rsIsPPRO } from '../base/host';
+import { rsChecked, rsVal, RS_IDS } from '../base/dom';
+import { rsState } from '../base/state';
+import { rsAiCheckOn, rsClamp, rsClampDb } from '../base/text';
+import { rsFillerLangSel, rsReadFillerList } from '../base/lookups';
 import { rsNum, rsReadJcut, rsReadReplaceList } from './glue';
 
 export interface RunParams {

@@ -1,8 +1,8 @@
 // Cut intervals from per-word flags, and merging of interval lists.
-import { OV_AUDIO_AWARE_CUTS_ENABLED } from './flags';
-import { rsAudioProfileByWords } from './state';
-import { Flag, Word } from './text';
-import { RS_SOUND, rsSnapCutEdge, rsSnapCutTail } from './audio/profile';
+import { OV_AUDIO_AWARE_CUTS_ENABLED } from '../base/flags';
+import { rsAudioProfileByWords } from '../base/state';
+import { Flag, Word } from '../base/text';
+import { RS_SOUND, rsSnapCutEdge, rsSnapCutTail } from '../audio/profile';
 
 export interface CutInterval { start: number; end: number; removeIds: unknown[] }
 

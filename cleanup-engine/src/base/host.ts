@@ -1,6 +1,6 @@
 // The bridge to whatever surrounds the engine: the three modules it needs at
 // load, optional host functions looked up by name when used, and the host object.
-import { HostFn, rsWin } from './dom';
+import { HostFn, rsEl, rsWin } from './dom';
 import { RS_PROGRESS_ID } from './tables';
 
 type Scope = Record<string, any>;
@@ -165,6 +165,19 @@ export const RS_STOP_LABEL = 'Stop';
 
 export function rsProgress(msg: unknown, cancellable?: unknown): void {
   rsCallHost('hostProgress', msg, undefined, true, cancellable ? RS_STOP_LABEL : false, RS_PROGRESS_ID, !cancellable);
+}
+
+export function rsCloseProgress(): void {
+  const close = rsResolveFn('hostCloseProgress');
+  if (close) {
+    close(RS_PROGRESS_ID);
+    return;
+  }
+  try {
+    rsEl<HTMLElement>(RS_PROGRESS_ID)?.remove();
+  } catch {
+    // already gone
+  }
 }
 
 export function rsSuccess(msg: unknown): void {

@@ -1,7 +1,7 @@
 // Matching a transcript against a pasted script: the last good take of each
 // line stays, other takes are retakes or restarts, the rest is off script.
-import { RS_SCRIPT } from './tables';
-import { rsEndsSentence_, rsLiveCount, rsNextLive, rsNormToken, rsRawWord, rsScriptTokenSpan, Flag, Word } from './text';
+import { RS_SCRIPT } from '../base/tables';
+import { rsEndsSentence_, rsLiveCount, rsNextLive, rsNormToken, rsRawWord, rsScriptTokenSpan, Flag, Word } from '../base/text';
 import { RepeatGroup } from './repeats';
 
 export interface ScriptLine { text: string; tokens: string[] }

@@ -1,9 +1,9 @@
 // Records the panel keeps between sessions, through the host's store functions.
-import { rsResolveFn } from './host';
-import { rsNormalizeCutAction } from './lookups';
-import { RS_SETTINGS_KEY, RS_SILENCE_ACTION_KEY, RS_SILENCE_PRESETS_KEY, RS_BREATHS_KEY } from './tables';
-import { rsNormalizeSilencePresets } from './audio/presets';
-import { rsNormalizeBreathSettings } from './audio/breaths';
+import { rsResolveFn } from '../base/host';
+import { rsNormalizeCutAction } from '../base/lookups';
+import { RS_SETTINGS_KEY, RS_SILENCE_ACTION_KEY, RS_SILENCE_PRESETS_KEY, RS_BREATHS_KEY } from '../base/tables';
+import { rsNormalizeSilencePresets } from '../audio/presets';
+import { rsNormalizeBreathSettings } from '../audio/breaths';
 
 /** Stores a value as JSON text under a key; failures and a missing host are ignored. */
 export function rsStoreSave(key: string, value: unknown): void {

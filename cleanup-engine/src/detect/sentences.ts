@@ -1,7 +1,7 @@
 // The sentence pass: whole sentences said again, and broken-off restarts of a
 // complete sentence. Runs last, over what the earlier passes left unflagged.
-import { OV_BROKEN_RESTARTS_ENABLED, OV_TWO_WORD_REPEATS_ENABLED } from './flags';
-import { rsEndsSentence_, rsIsCutOff, rsNegationsInList, rsStopText, Flag, Word } from './text';
+import { OV_BROKEN_RESTARTS_ENABLED, OV_TWO_WORD_REPEATS_ENABLED } from '../base/flags';
+import { rsEndsSentence_, rsIsCutOff, rsNegationsInList, rsStopText, Flag, Word } from '../base/text';
 import { rsMinWordsOf, rsToleranceOf, RepeatGroup, RepeatParams } from './repeats';
 
 export interface SentencePiece { wordIdx: number[]; lastIdx: number; closed: boolean }

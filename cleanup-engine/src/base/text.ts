@@ -1,11 +1,9 @@
 // Small pure functions shared by the detectors and the audio analysis.
-import { OV_AI_CHECK_ALWAYS, OV_AI_CLEANUP_ENABLED, OV_META_DETECT_ENABLED } from './flags';
-import { RS_DB_DRAW_FLOOR, RS_DB_FLOOR, RS_META_CHUNK_SENTENCES, RS_NEGATION_TOKENS, RS_SCRIPT } from './tables';
+import { OV_AI_CHECK_ALWAYS, OV_META_DETECT_ENABLED } from './flags';
+import { RS_DB_DRAW_FLOOR, RS_DB_FLOOR, RS_NEGATION_TOKENS, RS_SCRIPT } from './tables';
 import { rsResolveFn } from './host';
 import { rsChecked, RS_IDS } from './dom';
 import { rsAiMarksByWords } from './state';
-import { rsAiCleanupChunks } from './panel';
-import { rsSplitSentences } from './words';
 
 /** The engine's word record; times in seconds. */
 export interface Word {
@@ -190,21 +188,7 @@ export function rsBreathAudio(buf: DecodedAudio): { data: Float32Array[]; rate: 
   return { data: rsChannels(buf), rate: buf.sampleRate || 48000, offset: 0 };
 }
 
-// AI check estimates
-
-export function rsAiCheckCreditsPerCall(): number {
-  if (!OV_AI_CLEANUP_ENABLED) return 1;
-  const fn = rsResolveFn('hostCreditsPerCall');
-  if (!fn) return 1;
-  const n = Number(fn());
-  return n >= 1 ? Math.floor(n) : 1;
-}
-
-export function rsAiCheckCalls(words: ArrayLike<Word> | null | undefined): number {
-  if (!words || !words.length) return 0;
-  if (!OV_AI_CLEANUP_ENABLED) return Math.ceil(rsSplitSentences(words).length / RS_META_CHUNK_SENTENCES);
-  return rsAiCleanupChunks(words.length).length;
-}
+// AI check
 
 export function rsAiCheckOn(): boolean {
   if (!OV_META_DETECT_ENABLED) return false;

@@ -1,11 +1,11 @@
 // The one entry for repeated words and retakes: passes by mode over one shared
 // flag array, fillers optionally taken out first so they do not hide repeats.
-import { OV_REPEATED_SENTENCE_DEDUP_ENABLED, OV_SCRIPT_MATCH_ENABLED, OV_SENTENCE_REPEAT_ENABLED, RS_REPEAT_LANG_WARN_ENABLED } from './flags';
-import { RS_REPEAT_VERBATIM_LANGS } from './tables';
-import { rsWarn } from './host';
-import { rsState } from './state';
-import { rsNormToken, Flag, Word } from './text';
-import { rsActiveLang, rsBaseLang, rsCatOf } from './lookups';
+import { OV_REPEATED_SENTENCE_DEDUP_ENABLED, OV_SCRIPT_MATCH_ENABLED, OV_SENTENCE_REPEAT_ENABLED, RS_REPEAT_LANG_WARN_ENABLED } from '../base/flags';
+import { RS_REPEAT_VERBATIM_LANGS } from '../base/tables';
+import { rsWarn } from '../base/host';
+import { rsState } from '../base/state';
+import { rsNormToken, Flag, Word } from '../base/text';
+import { rsActiveLang, rsBaseLang, rsCatOf } from '../base/lookups';
 import { rsDetectFillerWords, rsGetWordList, DetectionResult } from './words';
 import { rsMarkSentenceRepeats, rsMarkStutters, RepeatGroup, RepeatParams } from './repeats';
 import { rsMarkAgainstScript, rsParseScript, ScriptLine } from './script';

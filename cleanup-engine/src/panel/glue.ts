@@ -1,10 +1,10 @@
 // Small functions between the module state, the panel's controls and the host page.
-import { OV_CLEANUP_JCUT_ENABLED, OV_REP_TIMELINE_SOURCE_ENABLED } from './flags';
-import { RS_JCUT_DEFAULT_FRAMES, RS_JCUT_MAX_FRAMES, RS_PLAYBACK_SPEEDS } from './tables';
-import { rsResolveFn } from './host';
-import { rsChecked, rsEl, rsVal, rsWin, RS_IDS } from './dom';
-import { rsState, ReplaceLists, LastRun } from './state';
-import { rsAiCheckOn, rsClamp, rsEscAttr, rsFmtSpeed } from './text';
+import { OV_CLEANUP_JCUT_ENABLED, OV_REP_TIMELINE_SOURCE_ENABLED } from '../base/flags';
+import { RS_JCUT_DEFAULT_FRAMES, RS_JCUT_MAX_FRAMES } from '../base/tables';
+import { rsResolveFn } from '../base/host';
+import { rsChecked, rsEl, rsVal, RS_IDS } from '../base/dom';
+import { rsState, ReplaceLists, LastRun } from '../base/state';
+import { rsAiCheckOn } from '../base/text';
 import { rsSaveParams } from './store';
 import { rsCurrentMode, rsReadParams } from './params';
 import { rsGridSignature } from './panel';
@@ -205,53 +205,4 @@ export function rsSetAudioTracksValue(v: unknown): void {
   if (!field) return;
   field.value = rsNormalizeAudioTracksValue(v);
   rsDrawAudioTrackChips();
-}
-
-export function rsCanvasScale(): number {
-  return rsClamp(Number(rsWin()?.devicePixelRatio) || 1, 1, 3);
-}
-
-type CanvasLike = { clientWidth?: number; clientHeight?: number; width?: number; height?: number; rsScale?: number; getContext?(kind: string): any };
-
-export function rsLW(c: CanvasLike): number {
-  return c.clientWidth || c.width || 0;
-}
-
-export function rsLH(c: CanvasLike): number {
-  return c.clientHeight || c.height || 0;
-}
-
-export function rsCtx(c: CanvasLike): CanvasRenderingContext2D | null {
-  const ctx = c.getContext ? c.getContext('2d') : null;
-  if (ctx && typeof ctx.setTransform === 'function') {
-    const s = c.rsScale || 1;
-    ctx.setTransform(s, 0, 0, s, 0, 0);
-  }
-  return ctx;
-}
-
-export function rsSpeedBtnHtml(id: string, on: unknown): string {
-  if (!on) return '';
-  return '<button type="button" id="' + rsEscAttr(id) + '" title="Playback speed">' + rsFmtSpeed(RS_PLAYBACK_SPEEDS[0]) + '</button>';
-}
-
-export function rsZoomBtnsHtml(id: string): string {
-  const a = rsEscAttr(id);
-  return '<button type="button" id="' + a + 'Out" title="Zoom out">−</button><button type="button" id="' + a + 'In" title="Zoom in">+</button>';
-}
-
-export function rsCloseAudioCtx(ctx: { close?(): unknown } | null | undefined): void {
-  try {
-    const p = ctx?.close?.() as Promise<unknown> | undefined;
-    if (p && typeof p.then === 'function') p.then(undefined, () => {});
-  } catch {
-    // closing twice is harmless
-  }
-}
-
-export function rsCloseReviewMenu(): void {
-  const close = rsState.rsReviewMenuClose;
-  if (!close) return;
-  rsState.rsReviewMenuClose = null; // forget first: the closer may open another menu
-  close();
 }

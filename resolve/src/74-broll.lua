@@ -1,0 +1,55 @@
+-- 74-broll: B-roll clips the app placed: list, enable, disable, remove.
+local function placedBroll(tl)
+  local first = tonumber(tl:GetStartFrame()) or 0
+  local out = {}
+  for _, t in ipairs(tracksWhere(tl, "video", isBrollTrackName)) do
+    for _, it in ipairs(mediaItems(tl, "video", t.index)) do
+      out[#out + 1] = { item = it, track = t.index, frame = (tonumber(it:GetStart()) or 0) - first }
+    end
+  end
+  table.sort(out, function(a, b) return a.frame < b.frame end)
+  return out
+end
+
+function handlers.getPlacedBroll()
+  local tl, project = currentTimeline()
+  local clips = json.array({})
+  for _, p in ipairs(placedBroll(tl)) do
+    clips[#clips + 1] = {
+      frame = p.frame,
+      frames = tonumber(p.item:GetDuration()) or 0,
+      enabled = p.item:GetClipEnabled() ~= false,
+      name = p.item:GetName() or "",
+      track = p.track,
+    }
+  end
+  return withIdentity({ clips = clips }, tl, project)
+end
+
+function handlers.removeBrollItems()
+  local tl = currentTimeline()
+  return { removed = removeBroll(tl), timeline = tl:GetName() }
+end
+
+function handlers.setBrollItem(args)
+  local tl = currentTimeline()
+  local frame = round(checkNumber(args.frame, "The B-roll clip's frame"))
+  local hits = {}
+  for _, p in ipairs(placedBroll(tl)) do
+    if p.frame == frame then hits[#hits + 1] = p end
+  end
+  if #hits == 0 then error("No B-roll clip placed by Orvanel starts at that frame.", 0) end
+  if args.remove == true then
+    for _, p in ipairs(hits) do deleteTrackItems(tl, "video", p.track, { p.item }) end
+    return { frame = frame, removed = #hits, timeline = tl:GetName() }
+  end
+  local enabled = args.enabled ~= false
+  for _, p in ipairs(hits) do
+    p.item:SetClipEnabled(enabled)
+    if (p.item:GetClipEnabled() ~= false) ~= enabled then
+      error("Resolve did not " .. (enabled and "enable" or "disable") .. " the B-roll clip.", 0)
+    end
+  end
+  return { frame = frame, enabled = enabled, removed = 0, timeline = tl:GetName() }
+end
+

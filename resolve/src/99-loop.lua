@@ -1,0 +1,131 @@
+-- 99-loop: reloading, dispatch, the polling loop, the heartbeat and the start.
+local reloadChunk
+
+-- Only the installed copies may be loaded: a request names the path, so any other
+-- file would let whoever writes the bridge folder run code inside Resolve.
+function handlers.reloadEngine(args)
+  local path = args.path
+  if type(path) ~= "string" or path == "" then error("No script path was given.", 0) end
+  local allowed = samePath(path, userScriptsFile()) or samePath(path, ownFile())
+    or (not IS_WINDOWS and samePath(path, ALL_USERS_SCRIPTS_FILE))
+  if not allowed then error("Orvanel only reloads its installed script, not " .. path .. ".", 0) end
+  if not fileExists(path) then error("The installed script is missing: " .. path, 0) end
+  local chunk, err = loadfile(path)
+  if not chunk then error("The installed script does not load: " .. tostring(err), 0) end
+  reloadChunk = chunk
+  return { path = path, version = VERSION }
+end
+
+-- Dispatch and the polling loop ---------------------------------------------
+
+local function dispatch(req)
+  local h = handlers[req.command]
+  if type(h) ~= "function" then
+    return { id = req.id, ok = false, error = "Orvanel's Resolve script does not know the command \"" .. tostring(req.command) .. "\". Update the script and restart Resolve." }
+  end
+  local args = req.args
+  if type(args) ~= "table" or args == json.null then args = {} end
+  local ok, res = pcall(h, args)
+  if ok then return { id = req.id, ok = true, result = res } end
+  return { id = req.id, ok = false, error = tostring(res) }
+end
+
+local lastId = handedOverId
+local lastBeat = 0
+
+local function heartbeat()
+  local flags = { version = VERSION, canReload = true, useUserCopy = samePath(ownFile(), userScriptsFile()) }
+  writeAtomic(joinPath(DIR, HEARTBEAT), toLuaFile(json.encode(flags)))
+  lastBeat = os.time()
+end
+
+local function readRequest(path)
+  local data = readFile(path)
+  if not data then return nil end -- absent, or held by the app for a moment
+  local text = fromLuaFile(data, MSG_KEY)
+  local ok, req = pcall(json.decode, text or "")
+  if not text or not ok or type(req) ~= "table" or type(req.id) ~= "string" or type(req.command) ~= "string" then
+    log("Ignored a request that is not a bridge request: " .. tostring(ok and "no id or command" or req))
+    os.remove(path)
+    return nil
+  end
+  return req
+end
+
+-- One look at the request file. Returns the reload chunk when a reload was answered.
+local function pollOnce()
+  local reqPath = joinPath(DIR, REQUEST)
+  local req = readRequest(reqPath)
+  if not req or req.id == lastId then return nil end
+  lastId = req.id
+  reloadChunk = nil
+  local res = dispatch(req)
+  local ok, encoded = pcall(json.encode, res)
+  if not ok then
+    encoded = json.encode({ id = req.id, ok = false, error = "The answer could not be written: " .. tostring(encoded) })
+  end
+  writeAtomic(joinPath(DIR, RESPONSE), toLuaFile(encoded))
+  if not res.ok then log(req.command .. " failed: " .. tostring(res.error)) end
+  heartbeat()
+  local chunk = res.ok and reloadChunk or nil
+  reloadChunk = nil
+  return chunk
+end
+
+local function sleep(s)
+  if bmd and bmd.wait then return bmd.wait(s) end
+  -- outside Resolve only; Windows has no sleep command, ping waits about a second
+  os.execute(IS_WINDOWS and "ping -n 2 127.0.0.1 >NUL" or ("sleep " .. s))
+end
+
+local function pollSeconds()
+  local ms = tonumber(os.getenv("OV_POLL_MS") or "")
+  if ms and ms > 0 then return ms / 1000 end
+  return DEFAULT_POLL_S
+end
+
+local function start()
+  DIR = DIR or bridgeDir()
+  ensureDir(DIR)
+  heartbeat()
+  if launchMode ~= "reload" then
+    writeAtomic(joinPath(DIR, WAKE), tostring(os.time()) .. "\n")
+    log("Orvanel script " .. VERSION .. " started; bridge folder " .. DIR)
+  else
+    log("Orvanel script " .. VERSION .. " reloaded")
+  end
+end
+
+local function main()
+  start()
+  local poll = pollSeconds()
+  while true do
+    local chunk = pollOnce()
+    if chunk then
+      -- the new copy runs its own loop; if it fails to start, this one carries on
+      local ok, err = pcall(chunk, "reload", lastId)
+      log("The reloaded script stopped: " .. tostring(ok and "it returned" or err))
+      heartbeat()
+    end
+    sleep(poll)
+    -- by the clock, not by counting waits: how long bmd.wait really sleeps is not certain
+    local now = os.time()
+    if now - lastBeat >= HEARTBEAT_S or now < lastBeat then heartbeat() end
+  end
+end
+
+if launchMode == "module" then
+  return {
+    VERSION = VERSION, MSG_KEY = MSG_KEY, ENGINE_FILE = ENGINE_FILE,
+    CAPTION_TRACK = CAPTION_TRACK, BROLL_TRACK = BROLL_TRACK, ZOOM_COMP = ZOOM_COMP,
+    CHAPTER_TAG = CHAPTER_TAG, VIRAL_TAG = VIRAL_TAG,
+    json = json, handlers = handlers, dispatch = dispatch,
+    toLuaFile = toLuaFile, fromLuaFile = fromLuaFile,
+    frameToTimecode = frameToTimecode, timecodeToFrame = timecodeToFrame,
+    bridgeDir = bridgeDir, userScriptsFile = userScriptsFile,
+    start = start, pollOnce = pollOnce,
+    setDir = function(d) DIR = d end,
+  }
+end
+
+return main()
