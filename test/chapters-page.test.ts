@@ -2,14 +2,13 @@
 // main process: spoken media in the simulated Resolve, heard and split into
 // chapters by the cloud stand-in, edited and copied in the page, and marked on
 // the timeline by the real Resolve script.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
-import { TALK_FPS, TALK_SEC, talkProject } from './support/talk-project';
+import { makeTalkMedia, talkProject, talkWords } from './support/talk-project';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-chapters-page-'));
 // The bridge folder and the transcript files follow the home folder, read when the modules load.
@@ -32,18 +31,9 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const speech = path.join(tmp, 'talk.wav');
-  const media = path.join(tmp, 'talk.mp4');
-  execFileSync('espeak-ng', ['-w', speech, TALK]);
-  execFileSync('ffmpeg', [
-    '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=black:s=160x90:r=${TALK_FPS}:d=${TALK_SEC}`, '-i', speech,
-    '-af', `apad=whole_dur=${TALK_SEC}`, '-t', String(TALK_SEC), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-ac', '1', '-ar', '48000', media,
-  ]);
+  const media = makeTalkMedia(tmp, TALK);
   cloud = await startCloud({ deviceHash: 'device-1' });
-  // The service hears the script's words, two a second.
-  const words = TALK.split(' ').map((text, i) => ({ text: ` ${text}`, start: i * 500, end: i * 500 + 400 }));
-  cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words }]);
+  cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: talkWords(TALK) }]);
   const project = talkProject(media, 'Chapters page');
   // A second timeline of other clips, to open in place of the one the chapters were made on.
   project.timelines.push({ ...project.timelines[0], id: 'tl2', name: 'Other', tracks: { video: [{ name: 'Video 1', items: [project.timelines[0].tracks.video[0].items[1]] }], audio: [{ name: 'Audio 1', subType: 'mono', items: [] }] } });

@@ -65,24 +65,23 @@ const timeField = (row: Element) => row.querySelector<HTMLInputElement>('.ch-tim
 const nameField = (row: Element) => row.querySelector<HTMLInputElement>('.ch-name')!;
 const rows = () => [...$('chList').querySelectorAll<HTMLElement>('.ch-item')];
 
+function textField(cls: string, value: string, label: string): HTMLInputElement {
+  const f = document.createElement('input');
+  f.type = 'text';
+  f.className = cls;
+  f.value = value;
+  f.spellcheck = false;
+  f.autocomplete = 'off';
+  f.setAttribute('aria-label', label);
+  return f;
+}
+
 export function chRow(name: string, seconds: number, frame?: number | null): HTMLElement {
   const row = document.createElement('div');
   row.className = 'ch-item';
   if (typeof frame === 'number' && Number.isFinite(frame)) row.dataset.frame = String(frame);
-  const time = document.createElement('input');
-  time.type = 'text';
-  time.className = 'ch-time';
-  time.value = chClock(seconds);
-  time.spellcheck = false;
-  time.autocomplete = 'off';
-  time.setAttribute('aria-label', TIME_LABEL);
-  const title = document.createElement('input');
-  title.type = 'text';
-  title.className = 'ch-name';
-  title.value = name;
-  title.spellcheck = false;
-  title.autocomplete = 'off';
-  title.setAttribute('aria-label', NAME_LABEL);
+  const time = textField('ch-time', chClock(seconds), TIME_LABEL);
+  const title = textField('ch-name', name, NAME_LABEL);
   const del = document.createElement('button');
   del.type = 'button';
   del.className = 'icon-btn ch-del';
