@@ -11,7 +11,6 @@ import { audioPicker, type AudioPicker } from '../shell/widgets';
 export const CH_HINT = 'The AI reads what is said and starts a new chapter at each change of topic. 1 AI credit per run.';
 export const MAKE_LABEL = 'Making chapters';
 export const MARKERS_LABEL = 'Adding chapter markers';
-export const REMOVE_LABEL = 'Removing chapter markers';
 export const MAKE_AGAIN_CAPTION = 'Make again';
 export const REUSED_NOTE = ' Made from the transcript you already had.';
 export const FALLBACK_NOTE = ' The cloud was not available, so the speech was transcribed on this computer.';
