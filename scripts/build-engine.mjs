@@ -31,3 +31,22 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const out = await buildEngine(path.join(root, 'dist', 'cleanup-engine'));
   console.log(`engine: ${path.relative(root, out)}`);
 }
+
+// The multicam engine: its own sources, built the same way into `multicam.js`.
+export const MULTICAM_ENTRY = path.join(root, 'cleanup-engine', 'multicam', 'main.ts');
+export const MULTICAM_FILE_NAME = 'multicam.js';
+
+/** Writes `<outDir>/multicam.js` and returns its path. */
+export async function buildMulticamEngine(outDir) {
+  const outfile = path.join(outDir, MULTICAM_FILE_NAME);
+  await build({
+    entryPoints: [MULTICAM_ENTRY], outfile, bundle: true, format: 'iife', platform: 'neutral', target: 'es2020',
+    charset: 'utf8', legalComments: 'none', logLevel: 'warning',
+  });
+  return outfile;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = await buildMulticamEngine(path.join(root, 'dist', 'cleanup-engine'));
+  console.log(`multicam engine: ${path.relative(root, out)}`);
+}

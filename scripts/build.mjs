@@ -33,8 +33,9 @@ export async function buildAll() {
   cpSync(fonts, path.join(page, 'fonts'), { recursive: true });
   const engine = path.join(root, 'scripts', 'build-engine.mjs');
   if (existsSync(engine)) {
-    const { buildEngine } = await import(pathToFileURL(engine).href);
+    const { buildEngine, buildMulticamEngine } = await import(pathToFileURL(engine).href);
     await buildEngine(path.join(dist, 'cleanup-engine'));
+    if (buildMulticamEngine) await buildMulticamEngine(path.join(dist, 'cleanup-engine'));
   }
 }
 

@@ -149,6 +149,25 @@ describe('page shell in Chromium', () => {
 
     await page.waitForSelector('.job-row.failed');
     expect(await page.textContent('.job-row.failed .job-text')).toBe('Resolve did not answer "getTimeline" in time.');
+    // A long message wraps whole, and the page keeps room below its content for the bar.
+    const room = await page.evaluate(async () => {
+      const w = window as any;
+      const long = 'The clip "Interview, camera B, second take" could not be read by ffmpeg: the file is missing or is not a video.';
+      await w.T.runJob(null, () => Promise.reject(new Error(long)));
+      const text = [...document.querySelectorAll('.job-row.failed .job-text')].at(-1) as HTMLElement;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const bar = document.getElementById('jobBar')!.getBoundingClientRect();
+      const out = {
+        whole: text.scrollWidth <= text.clientWidth && text.textContent === long,
+        lines: text.getBoundingClientRect().height > 20,
+        pad: parseFloat(getComputedStyle(document.body).paddingBottom),
+        bar: bar.height,
+      };
+      (text.closest('.job-row')!.querySelector('.job-cancel') as HTMLElement).click();
+      return out;
+    });
+    expect(room).toMatchObject({ whole: true, lines: true });
+    expect(room.pad).toBeGreaterThanOrEqual(room.bar);
     await shot('jobs');
 
     await page.click('.job-row.running .job-cancel');

@@ -186,7 +186,7 @@ describe('adding', () => {
     expect(commits).toHaveLength(1);
     expect(commits[0].map((c) => c.id)).toEqual(['n1', 'old', 'n2']);
     expect(popOpen()).toBe(false);
-    expect(text('capInfo2')).toBe("Added 2 captions. 1 fell outside the timeline's clips and were left out.");
+    expect(text('capInfo2')).toBe("Added 2 captions. 1 fell outside the timeline's clips and was left out.");
   });
 
   it('adds with Cmd+Enter and cuts End to the end of the timeline', async () => {

@@ -2,7 +2,7 @@
 // placed by the main process on the clips of the list's timeline and merged
 // into the review list as one undo step.
 import { rowsFromLines, type EditableCaption } from '../../captions/captions';
-import { capHooks, capState, provideCap } from './state';
+import { capHooks, capState, offClips, provideCap } from './state';
 import { cleanError } from '../shell/jobs';
 import { $, nOf, ov } from '../shell/shell';
 
@@ -19,7 +19,7 @@ export const AC_ADDED_LEAD = 'Added ';
 export const acPastEndNote = (end: string) => `The playhead is past the end of the timeline (${end}): the captions go at its end.`;
 export const acEndCapNote = (end: string) => `The timeline ends at ${end}: the captions can end no later.`;
 export const acStartPastEnd = (end: string) => `The timeline ends at ${end}. Start the captions before that.`;
-export const acSkippedNote = (n: number) => (n > 0 ? ` ${n} fell outside the timeline's clips and were left out.` : '');
+export const acSkippedNote = offClips;
 
 export interface PlayheadReply {
   sec: number;

@@ -3,7 +3,7 @@
 // choice, and placing and removing the captions in Resolve.
 import type { Rec } from '../../api';
 import { NEW_CAPTION_TRACK, pageWordMeasure, wordWidths } from '../../captions/plan';
-import { capHooks, capPrefs, capState, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
+import { capHooks, capPrefs, capState, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
 import { startFind } from './find';
 import { startHistory } from './history';
 import { capFormat, startReview } from './review';
@@ -32,7 +32,7 @@ export const PLACE_LABEL = 'Placing the captions…';
 export const DONE_CLOUD = 'Transcribed in the cloud. Review the captions below.';
 export const DONE_LOCAL = 'Transcribed on this computer. Review the captions below.';
 export const IMPORTED_LEAD = 'Imported ';
-export const offClips = (n: number) => (n > 0 ? ` ${n} fell outside the timeline's clips and were left out.` : '');
+export { offClips };
 export const EXPORTED = (name: string) => `Saved ${name}. It is in your file manager.`;
 export const TRACK_PREFIX = 'video track ';
 export const NEW_TRACK_LABEL = 'New caption track';

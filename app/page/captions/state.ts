@@ -174,3 +174,7 @@ export const capHooks: Partial<CapHooks> = {};
 export function provideCap(h: Partial<CapHooks>): void {
   Object.assign(capHooks, h);
 }
+
+/** The note for captions that fell outside the timeline's clips. */
+export const offClips = (n: number) =>
+  n > 0 ? ` ${n} fell outside the timeline's clips and ${n === 1 ? 'was' : 'were'} left out.` : '';

@@ -30,6 +30,8 @@ describe('progress lines', () => {
   it.each([
     ['Transcribing (25%): two words', 25, 'Transcribing two words'],
     ['Placing 140%', 100, 'Placing'],
+    ['Transcribing on this computer: 45%', 45, 'Transcribing on this computer'],
+    ['Downloading the speech model (264 MB): 3%', 3, 'Downloading the speech model (264 MB)'],
     ['Downloading model 7 %', 7, 'Downloading model'],
     ['Reading the timeline', null, 'Reading the timeline'],
     ['50% done, 60% left', 50, 'done, 60% left'],

@@ -55,7 +55,7 @@ export function parseProgress(msg: string): { percent: number | null; text: stri
   const m = /(\d{1,3})\s*%/.exec(msg);
   return {
     percent: m ? Math.min(100, Number(m[1])) : null,
-    text: msg.replace(/\s*\(?\d{1,3}\s*%\)?:?/, '').trim(),
+    text: msg.replace(/:?\s*\(?\d{1,3}\s*%\)?:?/, '').trim(),
   };
 }
 
@@ -236,4 +236,9 @@ export function onJobProgress(p: ProgressEvent | string): void {
 
 export function startJobs(): void {
   ov().onProgress((p) => onJobProgress(p as ProgressEvent | string));
+  // The page keeps room at its foot for the rows floating over it, however many lines they wrap to.
+  const bar = document.getElementById('jobBar');
+  if (bar && typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => document.body.style.setProperty('--job-bar-h', `${bar.offsetHeight}px`)).observe(bar);
+  }
 }
