@@ -254,6 +254,8 @@ describe('settings and login', () => {
     const mac = fakeShell({ userData: tmp(), home, isPackaged: true, platform: 'darwin' });
     await boot(mac);
     const agent = path.join(home, 'Library', 'LaunchAgents', 'app.orvanel.launcher.plist');
+    // Written on the ready path after the window opens, which a busy machine may still be on.
+    await expect.poll(() => existsSync(agent)).toBe(true);
     const text = readFileSync(agent, 'utf8');
     expect(text).toContain('<string>/opt/Orvanel &amp; Co/orvanel</string>');
     expect(text).toContain(`<string>${START_HIDDEN_ARG}</string>`);
