@@ -65,7 +65,6 @@ type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | Capti
 /** Requests whose tools are still being built answer a clear error until they land. */
 function pendingHandlers(): Pick<Handlers, Pending> {
   const names: Pending[] = [
-    'makeChapters',
     'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
     'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam', 'autoEdit',
   ];

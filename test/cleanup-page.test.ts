@@ -3,14 +3,13 @@
 // simulated Resolve, heard by the cloud stand-in, marked by the real engine,
 // edited and played in the page, and cut into a new timeline by the real
 // Resolve script.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
-import { TALK_FPS, TALK_SEC, talkProject } from './support/talk-project';
+import { TALK_FPS, makeTalkMedia, talkProject, talkWords } from './support/talk-project';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-cleanup-page-'));
@@ -26,7 +25,6 @@ const { bridgeOf, startTestApp } = await import('./support/test-app');
 
 const TALK = 'So um so we start the video. I went to the store. Um, I went to the store. That is all.';
 const FPS = TALK_FPS;
-const MEDIA_SEC = TALK_SEC;
 const START = 90000; // 01:00:00:00
 const shots = process.env.OV_SHOTS_DIR;
 
@@ -42,18 +40,9 @@ const project = (file: string) => talkProject(file, 'Clean-up page');
 
 beforeAll(async () => {
   loadEngine(await buildEngine(path.join(tmp, 'engine')));
-  const speech = path.join(tmp, 'talk.wav');
-  const media = path.join(tmp, 'talk.mp4');
-  execFileSync('espeak-ng', ['-w', speech, TALK]);
-  execFileSync('ffmpeg', [
-    '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=black:s=160x90:r=${FPS}:d=${MEDIA_SEC}`, '-i', speech,
-    '-af', `apad=whole_dur=${MEDIA_SEC}`, '-t', String(MEDIA_SEC), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-ac', '1', '-ar', '48000', media,
-  ]);
+  const media = makeTalkMedia(tmp, TALK);
   cloud = await startCloud({ deviceHash: 'device-1' });
-  // The service hears the script's words, two a second.
-  const words = TALK.split(' ').map((text, i) => ({ text: ` ${text}`, start: i * 500, end: i * 500 + 400 }));
-  cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words }]);
+  cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: talkWords(TALK) }]);
   sim = await startResolveSim({ home: tmp, project: project(media), mediaDir: tmp, pollMs: 20 });
   const client = _newClientForTests(sim.dir);
   ({ shell, app, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' } } }));

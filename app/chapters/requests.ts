@@ -1,11 +1,20 @@
-// The chapter requests: markers for the chapters the user kept, and whether the
-// timeline still is the one the chapters were made for.
+// The chapter requests: the AI's chapters of the open timeline, markers for
+// the chapters the user kept, and whether the timeline still is the one the
+// chapters were made for.
 import type { Handlers, Rec, TimelineRead } from '../api';
 import type { AppCore } from '../core/types';
 import { errorMessage, OvError } from '../core/errors';
+import { checkStopped, withJob } from '../core/jobs';
+import { noSpeechMessage } from '../core/messages';
+import { editedSecondsToFrame, noClipsError, timelineNameOf } from '../core/timeline';
 import { noChaptersMessage, timelineChangedError, toolState } from '../core/tool-state';
+import { NO_SPEECH_CODE, transcriptForTool } from '../speech/transcription';
+import { withAudioChoice } from '../speech/timeline-audio';
+import { makeChapters } from './chapters';
 
-export type ChapterMethods = 'chapterMarkers' | 'checkChapters' | 'clearChapterMarkers';
+export type ChapterMethods = 'makeChapters' | 'chapterMarkers' | 'checkChapters' | 'clearChapterMarkers';
+
+export const MAKING_TEXT = 'The AI is finding and naming the chapters…';
 
 export const CHAPTER_NAME_MAX = 80;
 
@@ -25,7 +34,7 @@ export function cutText(text: string, max: number): string {
 export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers, ChapterMethods> {
   const bridge = core.services.bridge;
 
-  async function chapterCheck(): Promise<TimelineRead> {
+  async function chapterTimelineCheck(): Promise<TimelineRead> {
     const tl = await bridge.call<TimelineRead>('getTimeline');
     const run = toolState.lastChapters;
     if (!run || deps.clipsKey(tl) !== run.key) throw timelineChangedError();
@@ -34,18 +43,41 @@ export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers
 
   return {
 
+    makeChapters: (ctx, a) =>
+      withJob(ctx.sender, a, async (job) => {
+        const tl = withAudioChoice(await bridge.call<TimelineRead>('getTimeline'), a?.audioTrack);
+        if (!Array.isArray(tl?.clips) || tl.clips.length === 0) throw noClipsError();
+        const t = await transcriptForTool(tl, { fresh: a?.retranscribe === true, cloudOnly: true }, job);
+        if (t.words.length === 0) throw new OvError(NO_SPEECH_CODE, noSpeechMessage);
+        job.progress(MAKING_TEXT);
+        const { baseUrl, getToken, deviceHash } = core.services.account;
+        const chapters = await makeChapters(t.words, { baseUrl, getToken: () => getToken(), deviceHash, language: t.language, signal: job.signal });
+        checkStopped(job.signal);
+        const name = timelineNameOf(tl);
+        toolState.lastChapters = { key: deps.clipsKey(tl), timeline: name };
+        const fps = Number(tl.fps);
+        return {
+          timeline: name,
+          fps: Number.isFinite(fps) && fps > 0 ? fps : null,
+          fallback: 'fallback' in t ? t.fallback ?? null : null,
+          reused: 'reused' in t && t.reused === true,
+          // The first chapter opens the timeline, wherever its first clip sits.
+          chapters: chapters.map((c, i) => ({ name: c.name, frame: i === 0 ? 0 : editedSecondsToFrame(tl, c.start) })),
+        };
+      }),
+
     chapterMarkers: async (_ctx, a) => {
       const chapters: Rec[] = Array.isArray(a?.chapters) ? a.chapters : [];
       const kept = chapters.filter((c) => isFiniteNumber(c?.frame) && typeof c.name === 'string' && c.name.trim() !== '');
       if (kept.length === 0) throw new OvError('NO_CHAPTERS', noChaptersMessage);
-      await chapterCheck();
+      await chapterTimelineCheck();
       const markers = kept.map((c) => ({ frame: c.frame, name: cutText(c.name.trim(), CHAPTER_NAME_MAX) }));
       return bridge.call('addChapters', { markers });
     },
 
     checkChapters: async () => {
       try {
-        await chapterCheck();
+        await chapterTimelineCheck();
         return { ok: true };
       } catch (e) {
         // A Resolve that cannot be read is no sign that the timeline changed.

@@ -18,6 +18,7 @@ import { startEmojiPicker } from './captions/emoji-picker';
 import { startSilences } from './silences/silences';
 import { startCleanup } from './cleanup/cleanup';
 import { startViral } from './viral/viral';
+import { startChapters } from './chapters/chapters';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -52,6 +53,7 @@ function start() {
   startCleanup();
   startSilences();
   startViral();
+  startChapters();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();

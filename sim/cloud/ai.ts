@@ -5,6 +5,7 @@ import { sendJson } from './server';
 import { AUTOEDIT_REPLIES } from './ai-autoedit';
 import { VIRAL_REPLIES } from './ai-viral';
 import { BROLL_REPLIES } from './ai-broll';
+import { CHAPTER_REPLIES } from './ai-chapters';
 
 // Each tool's stand-in replies live in a file of their own (`ai-<tool>.ts`),
 // joined here; a kind with no reply is refused as the service would.
@@ -15,6 +16,7 @@ const REPLIES: Record<string, (input: unknown) => unknown> = {
   ...AUTOEDIT_REPLIES,
   ...VIRAL_REPLIES,
   ...BROLL_REPLIES,
+  ...CHAPTER_REPLIES,
 };
 const KINDS = Object.keys(REPLIES);
 

@@ -1,5 +1,8 @@
 // A simulated Resolve project of one 11-second spoken recording cut into two
 // clips (0-6 s and 6-11 s) on one timeline, "Talk", at 25 fps.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
 export const TALK_FPS = 25;
 export const TALK_SEC = 11;
 
@@ -26,3 +29,19 @@ export function oneClipProject(file: string, o: { project: string; clip: string;
     timelines: [{ name: 'Talk', tracks: { video: [{ items }], audio: [{ items }] } }],
   };
 }
+
+/** The text spoken into an 11-second video in `dir`; answers the file's path. */
+export function makeTalkMedia(dir: string, text: string): string {
+  const speech = path.join(dir, 'talk.wav');
+  const media = path.join(dir, 'talk.mp4');
+  execFileSync('espeak-ng', ['-w', speech, text]);
+  execFileSync('ffmpeg', [
+    '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=black:s=160x90:r=${TALK_FPS}:d=${TALK_SEC}`, '-i', speech,
+    '-af', `apad=whole_dur=${TALK_SEC}`, '-t', String(TALK_SEC), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-ac', '1', '-ar', '48000', media,
+  ]);
+  return media;
+}
+
+/** The words the cloud stand-in hears in the text: two a second. */
+export const talkWords = (text: string) => text.split(' ').map((w, i) => ({ text: ` ${w}`, start: i * 500, end: i * 500 + 400 }));

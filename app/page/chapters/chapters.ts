@@ -1,0 +1,214 @@
+// The Chapters view: the AI's chapters of the open timeline as an editable
+// list of times and names, copied as a video description's chapter list or
+// put on the timeline as markers. A row the AI made keeps its exact frame
+// until its time is edited; a row typed by hand is marked from its seconds.
+import type { Rec } from '../../api';
+import { clock } from '../../chapters/chapters';
+import { runJob } from '../shell/jobs';
+import { $, faIcon, nOf, ov } from '../shell/shell';
+import { audioPicker, type AudioPicker } from '../shell/widgets';
+
+export const CH_HINT = 'The AI reads what is said and starts a new chapter at each change of topic. 1 AI credit per run.';
+export const MAKE_LABEL = 'Making chapters';
+export const MARKERS_LABEL = 'Adding chapter markers';
+export const MAKE_AGAIN_CAPTION = 'Make again';
+export const REUSED_NOTE = ' Made from the transcript you already had.';
+export const FALLBACK_NOTE = ' The cloud was not available, so the speech was transcribed on this computer.';
+export const BAD_TIME_TEXT = 'A chapter time needs fixing: write it as minutes:seconds, like 1:30.';
+export const OTHER_TIMELINE_WORD = 'another timeline';
+export const madeOnText = (name: string | null) =>
+  `These chapters were made on ${name === null ? OTHER_TIMELINE_WORD : `"${name}"`}. Open that timeline in Resolve, or make the chapters again.`;
+export const COPIED_TEXT = 'Copied. Paste it into the YouTube description.';
+export const START_WARNING = ' Note: YouTube needs the first chapter at 0:00.';
+export const FEW_WARNING = ' Note: YouTube needs at least 3 chapters.';
+export const CLOSE_WARNING = ' Note: YouTube needs chapters at least 10 seconds apart.';
+export const COPY_FAILED_TEXT = 'Copying failed. Allow Orvanel to use the clipboard, then try again.';
+export const NO_MARKERS_TEXT = 'There were no chapter markers to remove.';
+export const TIME_LABEL = 'Chapter start';
+export const NAME_LABEL = 'Chapter name';
+export const DELETE_TITLE = 'Delete this chapter';
+export const DEFAULT_FPS = 25;
+export const ADD_STEP_SEC = 60;
+export const MIN_GAP_SEC = 10;
+export const MIN_CHAPTERS = 3;
+export const TIME_MIN_CHARS = 4;
+
+export const markersResultText = (r: Rec) => `${nOf(Number(r?.markersAdded) || 0, 'marker')} added to "${r?.timeline ?? ''}".`;
+export const removedText = (n: number) => `Removed ${n} chapter marker${n === 1 ? '' : 's'}.`;
+
+/** Frame rate of the last chapters made. */
+export let chFps = DEFAULT_FPS;
+/** Name of the timeline the last chapters were made on. */
+export let chMadeOn: string | null = null;
+let chAudio: AudioPicker | null = null;
+
+export interface ChEntry {
+  sec: number | null;
+  name: string;
+  frame: number | null;
+}
+
+/** Time text of a number of seconds: 0:05, 12:40, 1:02:03 (the one rule of the app's tool lists). */
+export const chClock = clock;
+
+/** Seconds of "90", "1:30" or "1:02:03" (fractions allowed in any part); null when it is no time. */
+export function chParse(text: string): number | null {
+  const parts = String(text ?? '').trim().split(':');
+  if (parts.length > 3 || parts.some((p) => !/^\d+(\.\d+)?$/.test(p.trim()))) return null;
+  const nums = parts.map((p) => Number(p.trim()));
+  if (nums.slice(1).some((n) => n >= 60)) return null;
+  return nums.reduce((total, n) => total * 60 + n, 0);
+}
+
+const timeField = (row: Element) => row.querySelector<HTMLInputElement>('.ch-time')!;
+const nameField = (row: Element) => row.querySelector<HTMLInputElement>('.ch-name')!;
+const rows = () => [...$('chList').querySelectorAll<HTMLElement>('.ch-item')];
+
+function textField(cls: string, value: string, label: string): HTMLInputElement {
+  const f = document.createElement('input');
+  f.type = 'text';
+  f.className = cls;
+  f.value = value;
+  f.spellcheck = false;
+  f.autocomplete = 'off';
+  f.setAttribute('aria-label', label);
+  return f;
+}
+
+export function chRow(name: string, seconds: number, frame?: number | null): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'ch-item';
+  if (typeof frame === 'number' && Number.isFinite(frame)) row.dataset.frame = String(frame);
+  const time = textField('ch-time', chClock(seconds), TIME_LABEL);
+  const title = textField('ch-name', name, NAME_LABEL);
+  const del = document.createElement('button');
+  del.type = 'button';
+  del.className = 'icon-btn ch-del';
+  del.title = DELETE_TITLE;
+  del.setAttribute('aria-label', DELETE_TITLE);
+  del.appendChild(faIcon('trash'));
+  del.addEventListener('click', () => {
+    row.remove();
+    chFitTimes();
+  });
+  time.addEventListener('input', () => {
+    delete row.dataset.frame;
+    row.classList.toggle('invalid', chParse(time.value) === null);
+    chFitTimes();
+  });
+  row.append(time, title, del);
+  return row;
+}
+
+/** All time fields as wide as the longest time in the list, and at least 4 characters. */
+export function chFitTimes(): void {
+  const fields = rows().map(timeField);
+  const chars = Math.max(TIME_MIN_CHARS, ...fields.map((f) => f.value.length));
+  for (const f of fields) f.style.width = `${chars}ch`;
+}
+
+/** The named rows as entries in time order; null when a named row's time is not a time. */
+export function chRead(): ChEntry[] | null {
+  const entries = rows()
+    .map((row) => ({
+      sec: chParse(timeField(row).value),
+      name: nameField(row).value.trim(),
+      frame: row.dataset.frame !== undefined && Number.isFinite(Number(row.dataset.frame)) ? Number(row.dataset.frame) : null,
+    }))
+    .filter((e) => e.name !== '');
+  if (entries.some((e) => e.sec === null)) return null;
+  return entries.sort((a, b) => (a.sec as number) - (b.sec as number));
+}
+
+/** The first thing a video site would object to in the list, or the empty text. */
+export function chWarning(entries: readonly ChEntry[]): string {
+  if (entries.length === 0) return '';
+  if ((entries[0].sec as number) > 0) return START_WARNING;
+  if (entries.length < MIN_CHAPTERS) return FEW_WARNING;
+  for (let i = 1; i < entries.length; i++) {
+    if ((entries[i].sec as number) - (entries[i - 1].sec as number) < MIN_GAP_SEC) return CLOSE_WARNING;
+  }
+  return '';
+}
+
+export function drawChapterPrefs(): void {
+  $('chEngineHint').textContent = CH_HINT;
+}
+
+export async function runMakeChapters(): Promise<void> {
+  await runJob($('chInfo1'), async (job) => {
+    await chAudio?.refresh();
+    const r = await ov().makeChapters({ jobId: job.id, audioTrack: chAudio?.value() });
+    const fps = Number(r?.fps);
+    chFps = Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_FPS;
+    chMadeOn = typeof r?.timeline === 'string' ? r.timeline : null;
+    const list: Rec[] = Array.isArray(r?.chapters) ? r.chapters : [];
+    $('chList').replaceChildren(...list.map((c) => chRow(String(c?.name ?? ''), Number(c?.frame) / chFps, Number(c?.frame))));
+    chFitTimes();
+    $('chReview').hidden = false;
+    const make = $('chMake');
+    make.classList.remove('primary');
+    make.replaceChildren(faIcon('refresh'), MAKE_AGAIN_CAPTION);
+    $('chInfo').textContent = '';
+    const note = r?.reused ? REUSED_NOTE : r?.fallback ? FALLBACK_NOTE : '';
+    return `${nOf(list.length, 'chapter')}.${note}`;
+  }, { label: MAKE_LABEL, cancel: true });
+}
+
+export function addChapterRow(): void {
+  const entries = chRead() ?? [];
+  const last = entries[entries.length - 1];
+  const row = chRow('', last ? (last.sec as number) + ADD_STEP_SEC : 0);
+  $('chList').appendChild(row);
+  chFitTimes();
+  nameField(row).focus();
+}
+
+export async function copyChapters(): Promise<void> {
+  const info = $('chInfo');
+  const entries = chRead();
+  if (entries === null) {
+    info.textContent = BAD_TIME_TEXT;
+    return;
+  }
+  const check = await ov().checkChapters().catch(() => ({ ok: true }));
+  if (check?.ok === false) {
+    info.textContent = madeOnText(chMadeOn);
+    return;
+  }
+  const text = entries.map((e) => `${chClock(e.sec as number)} ${e.name}`).join('\n');
+  try {
+    await navigator.clipboard.writeText(text);
+    info.textContent = COPIED_TEXT + chWarning(entries);
+  } catch {
+    info.textContent = COPY_FAILED_TEXT;
+  }
+}
+
+export async function runChapterMarkers(): Promise<void> {
+  await runJob($('chInfo'), async () => {
+    const entries = chRead();
+    if (entries === null) throw new Error(BAD_TIME_TEXT);
+    const chapters = entries.map((e) => ({ name: e.name, frame: e.frame ?? Math.round((e.sec as number) * chFps) }));
+    return markersResultText(await ov().chapterMarkers({ chapters }));
+  }, { label: MARKERS_LABEL });
+}
+
+export async function runRemoveChapterMarkers(): Promise<void> {
+  await runJob($('chInfo1'), async () => {
+    const r = await ov().clearChapterMarkers();
+    $('chInfo').textContent = '';
+    const n = Number(r?.markersRemoved) || 0;
+    return n > 0 ? removedText(n) : NO_MARKERS_TEXT;
+  });
+}
+
+export function startChapters(): void {
+  drawChapterPrefs();
+  chAudio = audioPicker($('chAudioRow'), $<HTMLSelectElement>('chAudio'), $('tool-chapters'));
+  $('chMake').addEventListener('click', () => void runMakeChapters());
+  $('chAdd').addEventListener('click', () => addChapterRow());
+  $('chCopy').addEventListener('click', () => void copyChapters());
+  $('chMarkers').addEventListener('click', () => void runChapterMarkers());
+  $('chRemove').addEventListener('click', () => void runRemoveChapterMarkers());
+}
