@@ -124,7 +124,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** 5 → "0:05", 760 → "12:40", 3723 → "1:02:03". */
 export function clock(seconds: number): string {
-  const s = Math.max(0, Math.trunc(Number(seconds) || 0));
+  const n = Number(seconds);
+  const s = Math.max(0, Math.trunc(Number.isFinite(n) ? n : 0));
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const r = s % 60;

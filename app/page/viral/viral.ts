@@ -5,6 +5,7 @@
 import type { Rec } from '../../api';
 import { busy, cleanError, runJob } from '../shell/jobs';
 import { $, faIcon, nOf, ov } from '../shell/shell';
+import { clock } from '../../chapters/chapters';
 
 export const VR_CONTEXT_SEC = 20;
 export const VR_ENGINE_HINT = 'The AI reads what is said and picks the moments that stand on their own as 20 to 90 second clips. 4 AI credits per run.';
@@ -65,14 +66,8 @@ export let vrSel: VrSel | null = null;
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
-/** Whole seconds as m:ss, or h:mm:ss from an hour on. */
-export function chClock(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  const two = (n: number) => String(n).padStart(2, '0');
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`;
-}
+/** Whole seconds as m:ss, or h:mm:ss from an hour on: the chapters' one time rule. */
+export const chClock = clock;
 
 export function toVrRun(r: Rec): VrRun {
   const moments = Array.isArray(r?.moments) ? r.moments : [];
