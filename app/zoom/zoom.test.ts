@@ -216,7 +216,7 @@ describe('listFromWindow', () => {
 
   it('takes the page style and easing when valid, else the stored, else the defaults', () => {
     expect(listFromWindow({ style: 'smooth', ease: { in: SMOOTH, out: SMOOTH } }, stored)).toMatchObject({ style: 'smooth', ease: { in: SMOOTH, out: SMOOTH } });
-    expect(listFromWindow(null, null)).toEqual({ fps: undefined, startFrame: undefined, style: 'smooth', ease: null, zooms: [] });
+    expect(listFromWindow(null as any, null as any)).toEqual({ fps: undefined, startFrame: undefined, style: 'smooth', ease: null, zooms: [] });
   });
 });
 

@@ -252,7 +252,7 @@ export function listFrom(planned: unknown, opts: Rec = {}, faces: unknown[] = []
 }
 
 /** The list the page sent (an undo or redo snapshot) cleaned against the stored one. */
-export function listFromWindow(page: unknown, stored: unknown): ZoomList {
+export function listFromWindow(page: Rec, stored: Rec): ZoomList {
   const p: Rec = isRecord(page) ? page : {};
   const st: Rec = isRecord(stored) ? stored : {};
   const sent: unknown[] = Array.isArray(p.zooms) ? p.zooms : [];
