@@ -58,13 +58,15 @@ function Zoom.readArgs(args)
     error("Cannot apply the zooms: the video track must be a whole number from 1.", 0)
   end
   if not isList(args.keys) or #args.keys == 0 then error("Cannot apply the zooms: no zoom keys were given.", 0) end
-  local keys = {}
+  local byFrame, keys = {}, {}
   for i, k in ipairs(args.keys) do
     if type(k) ~= "table" or not Zoom.finite(k.frame) or not Zoom.finite(k.value) or k.value <= 0 then
       error(string.format("Cannot apply the zooms: zoom key %d is not a frame and a scale.", i), 0)
     end
-    keys[#keys + 1] = { frame = round(k.frame), value = k.value, ease = Zoom.easing(k.ease, false) }
+    -- of two keys on one frame the later stands
+    byFrame[round(k.frame)] = { frame = round(k.frame), value = k.value, ease = Zoom.easing(k.ease, false) }
   end
+  for _, k in pairs(byFrame) do keys[#keys + 1] = k end
   table.sort(keys, function(a, b) return a.frame < b.frame end)
   local pivot = Zoom.point(args.pivot) or Zoom.DEFAULT_PIVOT
   local pivots = {}
@@ -104,18 +106,20 @@ function Zoom.segmentCurve(a, b, listEase)
   return nil
 end
 
+-- Halving finds the segment: one long clip under hours of zooms asks for tens of thousands of frames.
 function Zoom.valueAt(keys, f, listEase)
   if f <= keys[1].frame then return keys[1].value end
-  for i = 2, #keys do
-    local a, b = keys[i - 1], keys[i]
-    if f <= b.frame then
-      local u = (f - a.frame) / (b.frame - a.frame)
-      local c = Zoom.segmentCurve(a, b, listEase)
-      if c then u = Zoom.bezier(c, u) end
-      return a.value + u * (b.value - a.value)
-    end
+  if f >= keys[#keys].frame then return keys[#keys].value end
+  local lo, hi = 1, #keys -- keys[lo].frame < f <= keys[hi].frame
+  while hi - lo > 1 do
+    local mid = math.floor((lo + hi) / 2)
+    if keys[mid].frame < f then lo = mid else hi = mid end
   end
-  return keys[#keys].value
+  local a, b = keys[lo], keys[hi]
+  local u = (f - a.frame) / (b.frame - a.frame)
+  local c = Zoom.segmentCurve(a, b, listEase)
+  if c then u = Zoom.bezier(c, u) end
+  return a.value + u * (b.value - a.value)
 end
 
 -- The scale keys of one clip covering timeline frames [s, e), as {comp frame, value}:
