@@ -297,11 +297,22 @@ describe('zoom requests', () => {
     expect(seen[0]).toEqual([{ zooms: [{ id: 1 }, { id: 2 }] }, stored]);
   });
 
-  it('setZoomList refuses while editing lists is not built, and changes nothing', async () => {
+  it('setZoomList with the planner cleans the page list, refuses an overlap and keeps the stored one', async () => {
     const { h, ctx, store } = setup({ answers: { getAdded: () => id } });
-    store.saveZoomList(k, { zooms: [] });
-    await expect(h.setZoomList(ctx, { list: { zooms: [] } })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
-    expect(store.loadZoomStore()).toEqual({ [k]: { zooms: [] } });
+    const stored = { zooms: [], fps: 30, startFrame: 3600, style: 'smooth', ease: null, copy: true };
+    store.saveZoomList(k, stored);
+    await expect(h.setZoomList(ctx, { list: { zooms: [{ id: 1, start: 0, end: 50 }, { id: 2, start: 40, end: 90 }] } }))
+      .rejects.toMatchObject({ code: 'BAD_ZOOM_LIST', message: expect.stringMatching(/zoom 1 and zoom 2 overlap/) });
+    expect(store.loadZoomStore()[k]).toEqual(stored);
+    const r = await h.setZoomList(ctx, { list: { fps: 5, zooms: [{ id: 2, start: 60, end: 90, peak: '9' }, { id: 1, start: -4, end: 50, on: false }] } });
+    expect(r.list).toEqual({
+      fps: 30, startFrame: 3600, style: 'smooth', ease: null, copy: true, dirty: true,
+      zooms: [
+        { id: 1, start: 0, end: 50, peak: 1.2, focus: 'upper', face: null, on: false },
+        { id: 2, start: 60, end: 90, peak: 2, focus: 'upper', face: null, on: true },
+      ],
+    });
+    expect(store.loadZoomStore()[k]).toEqual(r.list);
   });
 });
 

@@ -1048,6 +1048,46 @@ function sim.new(opts)
   function bmd.createuuid() return newId("uuid") end
   function bmd.scriptapp(name) if name == "Resolve" then return resolve end return nil end
 
+  -- Auto Zoom ---------------------------------------------------------------------
+  -- A copied timeline owns copies of its clips' comps (Resolve copies them), so
+  -- writing zooms on a copy leaves the source's comps alone. The quirk
+  -- refuseSplines makes AddModifier refuse, as a real Fusion input can.
+  local function copyValue(v)
+    if type(v) ~= "table" then return v end
+    local out = setmetatable({}, getmetatable(v))
+    for k, x in pairs(v) do out[k] = copyValue(x) end
+    return out
+  end
+  local function copyComp(c)
+    local n = newComp(c.name)
+    for k, v in pairs(c.counts) do n.counts[k] = v end
+    for _, t in ipairs(c.tools) do
+      local nt = setmetatable({ ID = t.ID, Name = t.Name, inputs = copyValue(t.inputs), modifiers = {},
+        connections = copyValue(t.connections), comp = n }, Tool)
+      for name, mod in pairs(t.modifiers) do nt.modifiers[name] = setmetatable({ keys = copyValue(mod.keys) }, Spline) end
+      n.tools[#n.tools + 1] = nt
+    end
+    return n
+  end
+  local duplicateTimeline = Timeline.DuplicateTimeline
+  function Timeline:DuplicateTimeline(name)
+    local tl = duplicateTimeline(self, name)
+    if not tl then return nil end
+    for _, list in pairs(tl.tracks) do
+      for _, t in ipairs(list) do
+        for _, it in ipairs(t.items) do
+          for i, c in ipairs(it.comps) do it.comps[i] = copyComp(c) end
+        end
+      end
+    end
+    return tl
+  end
+  local addModifier = Tool.AddModifier
+  function Tool:AddModifier(name, kind)
+    if S.quirks.refuseSplines then return false end
+    return addModifier(self, name, kind)
+  end
+
   S.resolve, S.bmd, S.fusion = resolve, bmd, fusion
   return S
 end

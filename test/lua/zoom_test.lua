@@ -1,0 +1,191 @@
+-- The zoom commands against the simulated Resolve: the keyed Transform each clip
+-- gets, copies, replacing and removing zooms, failures that change nothing, and
+-- the video clips read.
+package.path = "./test/lua/?.lua;" .. package.path
+local H = require("helper")
+
+local cases = {}
+local function case(name, fn) cases[#cases + 1] = { name, fn } end
+
+local ZOOM = "Orvanel Zoom"
+
+-- One smooth zoom from timeline frame 80 to 130 at depth 1.2, as the planner keys it:
+-- it starts on clip v1 (frames 0-99) and ends on clip v2 (100-149).
+local function smoothKeys()
+  return { { frame = 0, value = 1 }, { frame = 80, value = 1 }, { frame = 90, value = 1.2 }, { frame = 120, value = 1.224 }, { frame = 130, value = 1 } }
+end
+
+local function items(tl, track) return tl.tracks.video[track or 1].items end
+
+local function zoomComp(item)
+  for _, c in ipairs(item.comps) do if c.name == ZOOM then return c end end
+  return nil
+end
+
+local function zoomCount(item)
+  local n = 0
+  for _, c in ipairs(item.comps) do if c.name == ZOOM then n = n + 1 end end
+  return n
+end
+
+-- The Transform's Size keys of an item as {comp frame, value} in frame order.
+local function sizeKeys(item)
+  local comp = zoomComp(item)
+  local xf = comp and comp:FindTool("Transform1")
+  local mod = xf and xf.modifiers.Size
+  if not mod then return nil end
+  local out = {}
+  for f, v in pairs(mod.keys) do out[#out + 1] = { f, v } end
+  table.sort(out, function(a, b) return a[1] < b[1] end)
+  return out
+end
+
+case("applyZooms keys a Transform on each clip the zoom covers, at the clip's own frames", function()
+  H.withCtx(nil, function(c)
+    local r = H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = smoothKeys(), pivot = { 0.5, 0.75 },
+      pivots = { { start = 80, ["end"] = 130, pivot = { 0.4, 0.6 } } } }))
+    H.eq({ r.zooms, r.copied, r.track, r.timeline, r.timelineId, r.projectName }, { 2, false, 1, "Main", "tl-1", "Test Project" })
+    local v1, v2 = items(c.tl())[1], items(c.tl())[2]
+    H.eq(sizeKeys(v1), { { 0, 1 }, { 80, 1 }, { 90, 1.2 }, { 99, 1.2072 } }, "v1 keys")
+    H.eq(sizeKeys(v2), { { 0, 1.208 }, { 20, 1.224 }, { 30, 1 }, { 49, 1 } }, "v2 keys")
+    local comp = zoomComp(v1)
+    local xf = comp:FindTool("Transform1")
+    H.eq(xf.connections.Input, "MediaIn1", "transform input")
+    H.eq(comp:FindTool("MediaOut1").connections.Input, "Transform1", "output")
+    H.eq(xf.inputs.Pivot, { 0.4, 0.6 }, "one span: a static pivot")
+    H.eq(#items(c.tl(), 2)[1].comps, 0, "the title on V2 is not touched")
+    H.eq(H.value(c.call("getAdded")).zooms, 2)
+  end)
+end)
+
+case("applyZooms leaves clips without a zoom alone and keys a pivot per zoom span, held", function()
+  H.withCtx(nil, function(c)
+    local keys = { { frame = 0, value = 1 }, { frame = 9, value = 1 }, { frame = 10, value = 1.3 }, { frame = 19, value = 1.3 },
+      { frame = 20, value = 1.5 }, { frame = 29, value = 1.5 }, { frame = 30, value = 1 } }
+    local pivots = { { start = 10, ["end"] = 20, pivot = { 0.2, 0.3 } }, { start = 20, ["end"] = 30, pivot = { 0.7, 0.8 } } }
+    local r = H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = keys, pivots = pivots }))
+    H.eq(r.zooms, 1)
+    local v1, v2 = items(c.tl())[1], items(c.tl())[2]
+    H.eq(#v2.comps, 0, "v2 has no zoom")
+    H.eq(sizeKeys(v1), { { 0, 1 }, { 9, 1 }, { 10, 1.3 }, { 19, 1.3 }, { 20, 1.5 }, { 29, 1.5 }, { 30, 1 }, { 99, 1 } })
+    local pivot = zoomComp(v1):FindTool("Transform1").modifiers.Pivot
+    H.eq(pivot.keys, { [10] = { 0.2, 0.3 }, [19] = { 0.2, 0.3 }, [20] = { 0.7, 0.8 } }, "pivot keys held until the next span")
+  end)
+end)
+
+case("an eased ramp is written frame by frame along its curve", function()
+  H.withCtx(nil, function(c)
+    local ease = { ["in"] = { 0.42, 0, 1, 1 }, out = { 0, 0, 1, 1 } }
+    H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = smoothKeys(), ease = ease }))
+    local byFrame = {}
+    for _, k in ipairs(sizeKeys(items(c.tl())[1])) do byFrame[k[1]] = k[2] end
+    for f = 81, 89 do H.ok(byFrame[f], "ramp frame " .. f) end
+    H.ok(byFrame[85] < 1.1, "ease-in is slow at first: " .. tostring(byFrame[85]))
+    H.ok(byFrame[91] == nil, "the hold is not sampled")
+    -- the way out is linear here: halfway between 1.224 at 120 and 1 at 130
+    local out = {}
+    for _, k in ipairs(sizeKeys(items(c.tl())[2])) do out[k[1]] = k[2] end
+    H.near(out[25], 1.112, "linear way out")
+    -- a per-key easing wins over the list's; a number stands for a curve
+    local keys = smoothKeys()
+    for _, k in ipairs(keys) do k.ease = { ["in"] = { 0, 0, 1, 1 }, out = { 0, 0, 1, 1 } } end
+    H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = keys, ease = { ["in"] = 100, out = 100 } }))
+    byFrame = {}
+    for _, k in ipairs(sizeKeys(items(c.tl())[1])) do byFrame[k[1]] = k[2] end
+    H.near(byFrame[85], 1.1, "the key's own linear easing")
+  end)
+end)
+
+case("applyZooms on a copy names it uniquely, opens it and leaves the source untouched", function()
+  local desc = H.project()
+  desc.timelines[1].tracks.video[1].items[1].comps = { ZOOM }
+  H.withCtx(desc, function(c)
+    local name = "Main \"quoted\" \\ back\nline ]] \") os.exit() --"
+    local r = H.value(c.call("applyZooms", { inPlace = false, name = name, track = 1, keys = smoothKeys() }))
+    H.eq({ r.timeline, r.copied, r.zooms }, { name, true, 2 })
+    H.eq(c.S.project.current.name, name, "the copy is open")
+    H.ok(r.timelineId ~= "tl-1", "the copy's own id")
+    local src = c.tl("Main")
+    H.eq(#items(src)[1].comps, 1, "the source keeps its one comp")
+    H.eq(#zoomComp(items(src)[1]).tools, 0, "and it is not written into")
+    H.eq(#items(src)[2].comps, 0, "the source's second clip has none")
+    local copy = c.tl(name)
+    H.eq(zoomCount(items(copy)[1]), 1, "the earlier zoom is replaced, not doubled")
+    H.eq(sizeKeys(items(copy)[1])[3], { 90, 1.2 })
+    -- the name is taken now: the next copy gets a number
+    c.S.project.current = src
+    local again = H.value(c.call("applyZooms", { inPlace = false, name = name, track = 1, keys = smoothKeys() }))
+    H.eq(again.timeline, name .. " 2")
+  end)
+end)
+
+case("applying again in place replaces the zooms, and removeAddedItems takes them off", function()
+  H.withCtx(nil, function(c)
+    H.value(c.call("applyZooms", { track = 1, keys = smoothKeys() }))
+    local keys = { { frame = 0, value = 1 }, { frame = 10, value = 1 }, { frame = 20, value = 1.5 }, { frame = 30, value = 1 } }
+    local r = H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = keys }))
+    H.eq(r.zooms, 1)
+    local v1, v2 = items(c.tl())[1], items(c.tl())[2]
+    H.eq({ #v1.comps, #v2.comps }, { 1, 0 }, "one comp on v1, the old one on v2 gone")
+    H.eq(sizeKeys(v1)[3], { 20, 1.5 })
+    local removed = H.value(c.call("removeAddedItems", { zooms = true }))
+    H.eq({ removed.zooms, removed.timeline, removed.timelineId }, { 1, "Main", "tl-1" })
+    H.eq(#v1.comps, 0)
+    H.eq(H.value(c.call("removeAddedItems", { zooms = true })).zooms, 0)
+  end)
+end)
+
+case("a refused spline fails the command and changes nothing, in place or on a copy", function()
+  H.withCtx(nil, function(c)
+    H.value(c.call("applyZooms", { track = 1, keys = smoothKeys() }))
+    local before = sizeKeys(items(c.tl())[1])
+    c.S.quirks.refuseSplines = true
+    local keys = { { frame = 0, value = 1 }, { frame = 110, value = 1 }, { frame = 120, value = 1.5 }, { frame = 140, value = 1 } }
+    H.fails(c.call("applyZooms", { inPlace = true, track = 1, keys = keys }), "keyframed")
+    local v1, v2 = items(c.tl())[1], items(c.tl())[2]
+    H.eq({ zoomCount(v1), zoomCount(v2), #v1.comps, #v2.comps }, { 1, 1, 1, 1 }, "the earlier zooms are back, nothing added")
+    H.eq(sizeKeys(v1), before, "with their keys")
+    local count = #c.S.project.timelines
+    H.fails(c.call("applyZooms", { inPlace = false, name = "Main Zoom", track = 1, keys = keys }), "keyframed")
+    H.eq(#c.S.project.timelines, count, "the half-written copy is deleted")
+    H.eq(c.S.project.current.name, "Main", "and the source is open again")
+  end)
+end)
+
+case("bad requests fail with a clear message before anything changes", function()
+  H.withCtx(nil, function(c)
+    local count = #c.S.project.timelines
+    for _, t in ipairs({
+      { { track = 3, keys = smoothKeys() }, "no video track 3" },
+      { { track = 0, keys = smoothKeys() }, "whole number" },
+      { { track = 1.5, keys = smoothKeys() }, "whole number" },
+      { { track = 1, keys = {} }, "no zoom keys" },
+      { { track = 1, keys = { { frame = "x", value = 1 } } }, "zoom key 1" },
+      { { track = 1, keys = smoothKeys(), pivots = { { start = 0, ["end"] = 10 } } }, "pivot 1" },
+      { { track = 2, keys = smoothKeys(), inPlace = false, name = "Copy" }, "video track 2 has no clips" },
+    }) do
+      local err = H.fails(c.call("applyZooms", t[1]), t[2])
+      H.ok(err:find("zooms", 1, true), "names the zooms: " .. err)
+    end
+    H.eq(#c.S.project.timelines, count, "no copy made")
+    H.eq({ #items(c.tl())[1].comps, #items(c.tl())[2].comps }, { 0, 0 })
+  end)
+end)
+
+case("getVideoClips gives sizes, transforms and scaling of the first video track with clips, or the one asked", function()
+  local desc = H.project()
+  desc.timelines[1].tracks.video[1].items[2].properties = { ZoomX = 1.5, ZoomY = 1.5, FlipX = true, Pan = 12, Scaling = 2 }
+  desc.timelines[1].settings = { timelineInputResMismatchBehavior = "scaleToCrop" }
+  H.withCtx(desc, function(c)
+    local r = H.value(c.call("getVideoClips"))
+    H.eq({ r.startFrame, r.width, r.height, r.scaling, r.track, #r.clips, r.timelineId }, { 90000, 1920, 1080, "fill", 1, 2, "tl-1" })
+    local a, b = r.clips[1], r.clips[2]
+    H.eq({ a.timelineStart, a.timelineEnd, a.filePath, a.resolution, a.transform, a.scaling }, { 90000, 90100, "/media/a.mov", "1920x1080", nil, nil })
+    H.eq({ b.resolution, b.transform, b.scaling }, { "1280x720", { zoomX = 1.5, zoomY = 1.5, flipX = true, pan = 12 }, "fit" })
+    H.near(b.sourceStartTime, 2, "b in")
+    H.fails(c.call("getVideoClips", { track = 5 }), "no video track 5")
+    H.eq(#H.value(c.call("getVideoClips", { track = 2 })).clips, 0, "a title is no clip")
+  end)
+end)
+
+H.run(cases)
