@@ -122,7 +122,7 @@ describe('transcribing a timeline', () => {
 
   it('asks the cloud first and keeps the result for every tool, the history and the diagnostic file', async () => {
     const r = await transcribe({ format: { wordsPerCaption: 3, charsPerLine: 18, maxLines: 1 } });
-    expect(r).toMatchObject({ timeline: 'Talk', engine: 'cloud', fallback: null, frame: { width: 1920, height: 1080 } });
+    expect(r).toMatchObject({ timeline: 'Talk', engine: 'cloud', fallback: null, frame: { width: 1920, height: 1080, clipStarts: [0] } });
     expect(r.frame.image).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     expect(r.captions.flatMap((c: any) => c.words.map((w: any) => w.text)).slice(0, 4)).toEqual(spokenWords().slice(0, 4));
     expect(r.captions.every((c: any) => c.words.length <= 3)).toBe(true);

@@ -701,6 +701,11 @@ export function srtTime(seconds: number): string {
 
 const sortByStart = <T extends { start: number }>(rows: T[]) => rows.sort((a, b) => a.start - b.start);
 
+/** Where each clip starts, in seconds from the timeline's first frame: captions' clip times plus these are timeline times. */
+export function clipStarts(clips: readonly Pick<TimelineClip, 'timelineStart'>[] | null | undefined, fps: number, startFrame: number): number[] {
+  return (clips ?? []).map((c) => (fps > 0 && Number.isFinite(Number(c?.timelineStart)) ? (Number(c.timelineStart) - startFrame) / fps : 0));
+}
+
 /** SRT text of the captions, in timeline seconds; empty when no caption is left. */
 export function toSrt(
   captions: readonly EditableCaption[],
@@ -711,10 +716,11 @@ export function toSrt(
   fillGaps = false,
 ): string {
   const rows: Row[] = [];
+  const starts = clipStarts(clips, fps, startFrame);
   for (const c of captions ?? []) {
     const clip = clips?.[c.clip];
     if (!clip) continue;
-    const offset = (clip.timelineStart - startFrame) / fps;
+    const offset = starts[c.clip];
     const clipEnd = (clip.timelineEnd - startFrame) / fps;
     rows.push({ start: offset + c.start, end: Math.min(offset + c.end, clipEnd), text: format ? breakLines(c.words, format) : c.text });
   }

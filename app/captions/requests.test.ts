@@ -135,7 +135,7 @@ describe('importSrt', () => {
     expect(t.dialogs[0].opts.filters).toEqual([{ name: expect.any(String), extensions: ['srt'] }]);
     expect(r.captions.map(wordsOf)).toEqual(['Café “quoted” line second line', 'Next one']);
     expect(r.captions.map((c: Rec) => [c.clip, c.start, c.end])).toEqual([[0, 1, 2.5], [1, 1, 2]]);
-    expect(r).toMatchObject({ timeline: 'Edit 1', skipped: 1, source: 'srt', frame: { width: 1920, height: 1080, image: 'data:image/jpeg;base64,a' } });
+    expect(r).toMatchObject({ timeline: 'Edit 1', skipped: 1, source: 'srt', frame: { width: 1920, height: 1080, image: 'data:image/jpeg;base64,a', clipStarts: [0, 12] } });
     const row = t.store().list()[0];
     expect(row).toMatchObject({ id: r.historyId, title: 'Edit 1 (talk.srt)', timeline: 'Edit 1', source: 'srt', count: 2 });
     expect(t.deps.flow.lastCaptionTimeline()).toMatchObject({ timeline: 'Edit 1', clipsKey: 'a@1000-1250|b@1300-1500' });
@@ -254,7 +254,7 @@ describe('historyOpen', () => {
     const r: Rec = await t.h.historyOpen(t.ctx, { id: spoken.id });
     expect(r).toEqual({
       id: spoken.id, timeline: 'Stored', captions: body().captions, engine: 'cloud', currentTimeline: 'Now showing', source: 'transcription',
-      frame: { width: 1920, height: 1080, image: 'data:image/jpeg;base64,a' },
+      frame: { width: 1920, height: 1080, image: 'data:image/jpeg;base64,a', clipStarts: [0, 12] },
     });
     expect(t.deps.flow.lastCaptionTimeline()).toEqual({ timeline: 'Stored', clipsKey: 'a@1000-1250|b@1300-1500', tl: timeline('Stored') });
     const slot = transcription.transcriptSlot();

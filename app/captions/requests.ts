@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import {
-  captionsFromRows, decodeSubtitleBuffer, parseSrt, toSrt,
+  captionsFromRows, clipStarts, decodeSubtitleBuffer, parseSrt, toSrt,
   type CaptionFormat, type EditableCaption, type Row,
 } from './captions';
 import { DIR } from '../core/bridge';
@@ -153,7 +153,13 @@ async function previewOrNull(flow: CaptionFlow, clip: Rec | undefined): Promise<
   }
 }
 
-const frameOf = (tl: TimelineRead, image: string | null) => ({ width: tl?.width, height: tl?.height, image });
+// The list's frame: its size, a still, and where each clip starts on the timeline (for the rows' times).
+const frameOf = (tl: TimelineRead, image: string | null) => ({
+  width: tl?.width,
+  height: tl?.height,
+  image,
+  clipStarts: clipStarts(clipsOf(tl) as never, fpsOf(tl), timelineStartFrame(tl)),
+});
 
 // ---- the handlers
 

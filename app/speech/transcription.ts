@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { AccountOptions } from '../core/account';
 import type { Rec, TimelineRead } from '../api';
-import { groupingFor, makeEditableCaptions, wordsOnTimeline, type CaptionFormat, type EditableCaption, type Word } from '../captions/captions';
+import { clipStarts, groupingFor, makeEditableCaptions, wordsOnTimeline, type CaptionFormat, type EditableCaption, type Word } from '../captions/captions';
 import { flattenWords, type FlatWord } from '../core/timeline';
 import { clipPreviewImage } from '../core/ffmpeg';
 import { CLOUD_CODES, CloudError, transcribeClipsCloud } from './cloud-transcribe';
@@ -270,7 +270,7 @@ export interface TranscribeCaptionsRequest extends Rec {
 export interface TranscribedCaptions {
   timeline: string;
   captions: EditableCaption[];
-  frame: { width: unknown; height: unknown; image: string | null };
+  frame: { width: unknown; height: unknown; image: string | null; clipStarts: number[] };
   engine: Engine;
   fallback: Fallback;
   historyId: string | null;
@@ -300,5 +300,6 @@ export async function transcribeForCaptions(a: TranscribeCaptionsRequest | null 
   setLastTranscript(tl, got.clipWords, got.language, got.engine);
   const historyId = addHistoryEntry(tl, captions, { engine: got.engine, source: transcribedSource, clipWords: got.clipWords, language: got.language });
   const image = await clipPreviewImage(clips[0], job.signal).catch(() => null);
-  return { timeline: timelineNameOf(tl), captions, frame: { width: tl.width, height: tl.height, image }, engine: got.engine, fallback: got.fallback, historyId };
+  const clipStartsAt = clipStarts(clips as never, Number(tl?.fps) || 0, timelineStartFrame(tl));
+  return { timeline: timelineNameOf(tl), captions, frame: { width: tl.width, height: tl.height, image, clipStarts: clipStartsAt }, engine: got.engine, fallback: got.fallback, historyId };
 }

@@ -161,7 +161,8 @@ export function openReviewWith(rec: Rec): void {
   if (info) info.textContent = '';
   const f = rec?.frame;
   if (f && Number(f.width) > 0) {
-    capState.frameInfo = { width: Number(f.width), height: Number(f.height) || 1080, image: typeof f.image === 'string' ? f.image : null };
+    const starts = Array.isArray(f.clipStarts) ? f.clipStarts.map((s: unknown) => (Number.isFinite(Number(s)) ? Number(s) : 0)) : [];
+    capState.frameInfo = { width: Number(f.width), height: Number(f.height) || 1080, image: typeof f.image === 'string' ? f.image : null, clipStarts: starts };
   }
   capHooks.drawReview?.();
   capHooks.goStep?.(2);

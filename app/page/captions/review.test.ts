@@ -89,6 +89,15 @@ describe('review rows', () => {
     expect(document.activeElement).toBe(rows()[0].querySelector('.cap-del'));
   });
 
+  it('shows each caption at its timeline time, counted from the timeline\'s first frame', () => {
+    const times = () => rows().map((r) => r.querySelector('.cap-time')!.textContent);
+    expect(times()).toEqual(['0:00.0', '0:01.3', '0:02.5']);
+    S.capState.frameInfo = { ...S.capState.frameInfo, clipStarts: [0, 62] };
+    R.drawReview();
+    expect(times()).toEqual(['0:00.0', '0:01.3', '1:04.5']);
+    S.capState.frameInfo = { ...S.capState.frameInfo, clipStarts: undefined };
+  });
+
   it('seeks Resolve to a caption from its time button', async () => {
     rows()[1].querySelector<HTMLElement>('.cap-time')!.click();
     await flush();

@@ -274,7 +274,8 @@ function captionRow(c: EditableCaption, i: number, format: CaptionFormat): HTMLE
   if (sameClip(prev, c) && c.start - prev.end >= PAUSE_LABEL_MIN - 1e-9) {
     row.appendChild(el('div', 'cap-pause', `${(c.start - prev.end).toFixed(1)}${PAUSE_UNIT}`));
   }
-  const time = el('button', 'cap-time', clock(c.start));
+  // Timeline time, as Resolve and the exported SRT read it.
+  const time = el('button', 'cap-time', clock(c.start + (capState.frameInfo.clipStarts?.[c.clip] ?? 0)));
   time.type = 'button';
   time.title = SEEK_TITLE;
   time.addEventListener('click', (e) => {

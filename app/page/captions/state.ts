@@ -60,7 +60,13 @@ export const TRANSCRIBED_SOURCE = 'transcription';
 export const SRT_SOURCE = 'srt';
 export const TYPED_SOURCE = 'typed';
 
-export interface FrameInfo { width: number; height: number; image: string | null }
+export interface FrameInfo {
+  width: number;
+  height: number;
+  image: string | null;
+  /** Where each clip starts on the timeline, in seconds from its first frame. */
+  clipStarts?: number[];
+}
 export const DEFAULT_FRAME: Readonly<FrameInfo> = Object.freeze({ width: 1920, height: 1080, image: null });
 
 export interface CapState {
