@@ -228,6 +228,14 @@ describe('captions page against the simulated Resolve', () => {
     await page.waitForFunction(() => document.querySelectorAll('#capTrackSel option').length === 3, null, { timeout: 5000 });
     expect(await page.inputValue('#capTrackSel')).toBe('Orvanel 2');
     await shot('placed');
+    // The step's actions and result line stay in the window, clear of the job rows floating above them.
+    const boxes = await page.evaluate(() => {
+      const r = (el: Element | null) => el!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll('#jobBar .job-row')].map((e) => r(e).bottom);
+      return { place: r(document.getElementById('capPlace')), info: r(document.getElementById('capInfo3')), lowestRow: Math.max(0, ...rows), height: window.innerHeight };
+    });
+    expect(boxes.info.bottom).toBeLessThanOrEqual(boxes.height);
+    expect(boxes.lowestRow).toBeLessThanOrEqual(boxes.place.top);
 
     await page.click('#capRemove');
     await page.waitForSelector('#capInfo3:has-text("Removed")', { timeout: 30000 });

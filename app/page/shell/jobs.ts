@@ -240,5 +240,10 @@ export function startJobs(): void {
   const bar = document.getElementById('jobBar');
   if (bar && typeof ResizeObserver !== 'undefined') {
     new ResizeObserver(() => document.body.style.setProperty('--job-bar-h', `${bar.offsetHeight}px`)).observe(bar);
+    // The rows float above the shown step's foot (its actions and result line), never over it.
+    const feet = [...document.querySelectorAll<HTMLElement>('.step-foot')];
+    const footRoom = () => document.body.style.setProperty('--foot-h', `${Math.max(0, ...feet.map((f) => f.offsetHeight))}px`);
+    const watch = new ResizeObserver(footRoom);
+    for (const f of feet) watch.observe(f);
   }
 }
