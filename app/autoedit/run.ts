@@ -123,6 +123,30 @@ function stepsToRun(req: AutoEditRequest): { on: RunStep[]; skipped: Skipped[] }
   return { on, skipped };
 }
 
+export interface TrimmedClip {
+  keeps: Range[];
+  removedSec: number;
+  cuts: number;
+}
+
+/** One clip's kept ranges around its clean-up cuts and, with settings, its silences. */
+export async function trimClip(
+  clip: Rec,
+  cuts: readonly Range[],
+  silences: SilenceSettings | null,
+  s: { detectSilences: typeof detectSilences; keepsAround: CutFinder['keepsAround'] },
+): Promise<TrimmedClip> {
+  const length = clipLength(clip);
+  const all = [...cuts];
+  if (silences) {
+    // No signal: a cancel waits for this clip and lands at the next message.
+    const found = await s.detectSilences(clip, silences, null);
+    all.push(...cutsOutside(length, keepRanges(length, found, silences)));
+  }
+  const keeps = s.keepsAround(length, all);
+  return { keeps, removedSec: length - rangeSec(keeps), cuts: gapsOf(keeps, length).length };
+}
+
 /** Runs Auto Edit on the open timeline; `job` is the request's job, ended by the caller. */
 export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: Job, env: RunEnv): Promise<AutoEditResult> {
   const a: AutoEditRequest = isRecord(req) ? req : {};
@@ -186,18 +210,11 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
 
   const keepLists: Range[][] = [];
   for (const [i, raw] of clips.entries()) {
-    const length = clipLength(raw);
-    const cuts = cutLists[i] ?? [];
-    if (a.silences) {
-      say(silencesProgress(i + 1, clips.length));
-      // No signal: a cancel waits for this clip and lands at the next message.
-      const silences = await detect(withSourceFps(raw, tl), a.silences, null);
-      cuts.push(...cutsOutside(length, keepRanges(length, silences, a.silences)));
-    }
-    const keeps = cutFinder.keepsAround(length, cuts);
-    keepLists.push(keeps);
-    result.seconds += length - rangeSec(keeps);
-    result.cuts += gapsOf(keeps, length).length;
+    if (a.silences) say(silencesProgress(i + 1, clips.length));
+    const clip = await trimClip(withSourceFps(raw, tl), cutLists[i] ?? [], a.silences ?? null, { detectSilences: detect, keepsAround: cutFinder.keepsAround });
+    keepLists.push(clip.keeps);
+    result.seconds += clip.removedSec;
+    result.cuts += clip.cuts;
   }
   const kept: Piece[] = pieces(keepLists);
   if (kept.length === 0) throw new OvError('NOTHING_LEFT', NOTHING_LEFT_MESSAGE);
