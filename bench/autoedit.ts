@@ -2,7 +2,7 @@
 // clip's audio, kept ranges, cuts, counts) on one long 48 kHz clip, against a
 // bare `ffmpeg -af silencedetect -f null -` of the same file, run side by side.
 //   npx tsx bench/autoedit.ts [minutes]
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,20 +11,14 @@ import { trimClip } from '../app/autoedit/run';
 import { keepsAround } from '../app/cleanup/cleanup';
 import { PRESETS } from '../app/silences/silences';
 import { detectSilences } from '../app/speech/timeline-audio';
+import { toneAndSilence } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 10;
 const RUNS = 3;
 const FFMPEG = process.env.OV_FFMPEG || 'ffmpeg';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-autoedit-'));
 
-// Six seconds of tone, four of digital silence, repeated to the length asked.
-function longClip(minutes: number): string {
-  const pattern = path.join(dir, 'pattern.wav');
-  const file = path.join(dir, `talk-${minutes}.wav`);
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', pattern, 'synth', '6', 'sine', '300', 'vol', '0.5', 'pad', '0', '4']);
-  execFileSync('sox', [pattern, file, 'repeat', String(Math.round((minutes * 60) / 10) - 1)]);
-  return file;
-}
+const longClip = (minutes: number) => toneAndSilence(dir, minutes);
 
 async function wall(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t0 = performance.now();
