@@ -21,6 +21,7 @@ import { zoomStore } from './zoom/zoom-store';
 import { voiceRequests, type VoiceMethods } from './voice/requests';
 import type { AppCore } from './core/types';
 import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMethods } from './cleanup/cleanup';
+import { cleanupAnalysis, clipCuts, detect, keepsAround, rememberCleanup } from './cleanup/cleanup';
 import { captionFlowHandlers, type CaptionFlowMethods } from './captions/place';
 import { lastCaptionTimeline, transcriptForTool } from './speech/transcription';
 import { captionDeps, captionHandlers, type CaptionMethods } from './captions/requests';
@@ -42,6 +43,7 @@ export function toolDeps(given: Partial<ToolDeps> = {}): ToolDeps {
     stock: broll,
     multicam: { guessMapping: multicam.guessMapping, pairCameras: multicamPair.pairCameras },
     planner: autoedit,
+    cutFinder: { cleanupAnalysis, rememberCleanup, detect, clipCuts, keepsAround },
     faceDetectEnabled: FACE_DETECT_ENABLED,
     now: Date.now,
     ...given,
@@ -66,7 +68,7 @@ type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | Capti
 function pendingHandlers(): Pick<Handlers, Pending> {
   const names: Pending[] = [
     'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
-    'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam', 'autoEdit',
+    'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam',
   ];
   return Object.fromEntries(names.map((n) => [n, notYet])) as unknown as Pick<Handlers, Pending>;
 }

@@ -3,7 +3,7 @@
 //   npx tsx bench/silences.ts [minutes]
 // Also: a second preview at other settings must start no envelope run, and the
 // envelope path's peak memory must not grow with the file (ratio near 1).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,20 +11,14 @@ import { performance } from 'node:perf_hooks';
 import { analyseSilenceCuts } from '../app/silences/requests';
 import { PRESETS } from '../app/silences/silences';
 import { _clearEnvelopes, loudnessEnvelope } from '../app/speech/timeline-audio';
+import { toneAndSilence } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 30;
 const FFMPEG = process.env.OV_FFMPEG || 'ffmpeg';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-silences-'));
 const spyLog = path.join(dir, 'runs.log');
 
-// Six seconds of tone, four of digital silence, repeated to the length asked.
-function longClip(minutes: number): string {
-  const pattern = path.join(dir, 'pattern.wav');
-  const file = path.join(dir, `talk-${minutes}.wav`);
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', pattern, 'synth', '6', 'sine', '300', 'vol', '0.5', 'pad', '0', '4']);
-  execFileSync('sox', [pattern, file, 'repeat', String(Math.round((minutes * 60) / 10) - 1)]);
-  return file;
-}
+const longClip = (minutes: number) => toneAndSilence(dir, minutes);
 
 const clipOf = (file: string, sec: number) => ({ name: 'talk', mediaPoolItemId: 'm', clipIdentity: 'c', filePath: file, sourceStartTime: 0, sourceEndTime: sec, sourceFps: 25, timelineStart: 0, timelineEnd: sec * 25 });
 

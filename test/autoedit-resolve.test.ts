@@ -1,0 +1,210 @@
+// Auto Edit from end to end: spoken media with a filler and a long pause in the
+// simulated Resolve, heard by the cloud stand-in, cut by real ffmpeg and the
+// real clean-up engine into a new timeline that the real Resolve script builds.
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain ESM build script without type declarations
+import { buildEngine } from '../scripts/build-engine.mjs';
+import type { Rec, RequestCtx } from '../app/api';
+import { _newClientForTests } from '../app/core/bridge';
+import { _forgetAnalyses, loadEngine } from '../app/cleanup/cleanup';
+import { cancelJob, runningJobs } from '../app/core/jobs';
+import { clipsKey } from '../app/core/timeline';
+import type { AppCore } from '../app/core/types';
+import { toolDeps, toolHandlers } from '../app/handlers';
+import { AUTO_EDIT_SUFFIX, silencesProgress } from '../app/autoedit/run';
+import { detectSilences } from '../app/speech/timeline-audio';
+import { transcriptSlot, useTranscriptionServices } from '../app/speech/transcription';
+import { startCloud, type Cloud } from '../sim/cloud/server';
+import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
+import { fakeShell } from './support/fake-shell';
+
+const FPS = 25;
+const PAUSE_SEC = 1.5;
+const SAID = ['So um we start the video.', 'That is all for today.', 'Thank you.'];
+const SETTINGS = { thresholdDb: -40, minSilence: 1, padBefore: 0.1, padAfter: 0.1, minKeep: 0.3 };
+
+let root = '';
+let cloud: Cloud;
+let sim: ResolveSim;
+// Where each sentence sits in the media, seconds; clip 2 starts at `split`.
+let at: { start: number; end: number }[] = [];
+let split = 0;
+let totalFrames = 0;
+
+const secOf = (file: string) => Number(execFileSync('soxi', ['-D', file], { encoding: 'utf8' }));
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'ov-autoedit-e2e-'));
+  loadEngine(await buildEngine(root));
+  // Each sentence with its own lead and tail silence trimmed, so the pauses are where we put them.
+  const parts = SAID.map((text, i) => {
+    const raw = path.join(root, `raw${i}.wav`);
+    const out = path.join(root, `s${i}.wav`);
+    execFileSync('espeak-ng', ['-w', raw, text]);
+    execFileSync('sox', [raw, '-r', '48000', '-c', '1', out, 'silence', '1', '0.01', '1%', 'reverse', 'silence', '1', '0.01', '1%', 'reverse']);
+    return out;
+  });
+  const gaps = [PAUSE_SEC, 0.3];
+  const pieces: string[] = [];
+  let t = 0;
+  parts.forEach((p, i) => {
+    const d = secOf(p);
+    at.push({ start: t, end: t + d });
+    t += d;
+    pieces.push(p);
+    if (i < gaps.length) {
+      const quiet = path.join(root, `gap${i}.wav`);
+      execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', quiet, 'trim', '0', String(gaps[i])]);
+      pieces.push(quiet);
+      t += gaps[i];
+    }
+  });
+  const speech = path.join(root, 'speech.wav');
+  execFileSync('sox', [...pieces, speech]);
+  totalFrames = Math.ceil(t * FPS) + 5;
+  split = Math.round((at[1].end + 0.15) * FPS) / FPS;
+  const media = path.join(root, 'talk.mp4');
+  const sec = totalFrames / FPS;
+  execFileSync('ffmpeg', [
+    '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=160x90:rate=${FPS}:duration=${sec}`, '-i', speech,
+    '-af', `apad=whole_dur=${sec}`, '-t', String(sec), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-ac', '1', '-ar', '48000', media,
+  ]);
+  const cut = split * FPS;
+  const item = (start: number, duration: number, link: string) => ({ media: 'talk', start, duration, sourceStart: start, link });
+  const items = [item(0, cut, 'a'), item(cut, totalFrames - cut, 'b')];
+  cloud = await startCloud({ deviceHash: 'device-1' });
+  sim = await startResolveSim({
+    home: path.join(root, 'home'),
+    mediaDir: root,
+    project: {
+      project: { name: 'Auto Edit test', id: 'p1', fps: FPS, width: 160, height: 90 },
+      media: [{ id: 'talk', name: 'talk.mp4', path: media, fps: FPS, frames: totalFrames, width: 160, height: 90, audioChannels: 1 }],
+      timelines: [{
+        id: 'tl1', name: 'Talk', fps: FPS, startTimecode: '01:00:00:00', width: 160, height: 90,
+        tracks: { video: [{ name: 'Video 1', items }], audio: [{ name: 'Audio 1', subType: 'mono', items }] },
+      }],
+      currentTimeline: 'Talk',
+    },
+  });
+});
+
+afterAll(async () => {
+  _forgetAnalyses();
+  await sim?.stop();
+  await cloud?.stop();
+  if (root) await fs.rm(root, { recursive: true, force: true });
+});
+
+/** What the cloud hears: each sentence's words spread evenly over its stretch, in ms. */
+function heard() {
+  return SAID.flatMap((s, i) => {
+    const w = s.split(' ');
+    const step = (at[i].end - at[i].start) / w.length;
+    return w.map((text, k) => ({ text: ` ${text}`, start: Math.round((at[i].start + k * step) * 1000), end: Math.round((at[i].start + (k + 0.8) * step) * 1000) }));
+  });
+}
+
+function rig() {
+  const bridge = _newClientForTests(sim.dir);
+  const account = { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' };
+  useTranscriptionServices({ bridge, dir: root, account, history: () => null, log: () => {} });
+  const ran: Rec[] = [];
+  const countedSilences: typeof detectSilences = (clip, ...rest) => {
+    ran.push(clip);
+    return detectSilences(clip, ...rest);
+  };
+  const core = { services: { bridge, account }, shell: fakeShell({ userData: root }) } as unknown as AppCore;
+  const h = toolHandlers(core, toolDeps({ runServices: { detectSilences: countedSilences } }));
+  const messages: string[] = [];
+  const listeners: ((msg: string) => void)[] = [];
+  const ctx: RequestCtx = {
+    sender: {
+      send: (_e: string, p: any) => {
+        messages.push(p.msg);
+        for (const l of listeners) l(p.msg);
+      },
+    },
+  };
+  return { h, ctx, bridge, ran, messages, listeners };
+}
+
+const timelineOf = (state: Rec, name: string) => state.project.timelines.find((t: Rec) => t.name === name);
+
+describe('Auto Edit against the simulated Resolve', () => {
+  it('cuts the pause and the filler into a new timeline and carries the words onto it', async () => {
+    cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: heard() }]);
+    const { h, ctx, bridge, ran, messages } = rig();
+    const res: Rec = await h.autoEdit(ctx, { jobId: 71, silences: SETTINGS, cleanup: { fillers: true, stutters: true, retakes: true } });
+
+    expect(res.timeline).toBe('Talk' + AUTO_EDIT_SUFFIX);
+    expect(res.skipped).toEqual([]);
+    expect(ran).toHaveLength(2);
+    expect(runningJobs()).not.toContain(71);
+    expect([...cloud.state.transcribe.jobs.values()].map((j) => j.options.verbatim)).toEqual([true]);
+    expect(messages).toEqual(expect.arrayContaining([silencesProgress(1, 2), silencesProgress(2, 2)]));
+
+    const words = heard();
+    const um = words[1];
+    const we = words[2];
+    const state = await sim.dump();
+    expect(state.project.currentTimeline).toBe(res.timeline);
+    // The source is as it was.
+    expect(timelineOf(state, 'Talk').tracks.video[0].items).toHaveLength(2);
+    const items = timelineOf(state, res.timeline).tracks.video[0].items.map((it: Rec) => [it.sourceStart, it.sourceStart + it.duration]);
+    const f = (sec: number) => Math.round(sec * FPS);
+    // Kept: up to the filler, from the next word to just into the pause, from just
+    // before the next sentence to clip 1's end, and clip 2 whole.
+    const expected = [
+      [0, f(um.start / 1000)],
+      [f(we.start / 1000), f(at[0].end + SETTINGS.padAfter)],
+      [f(at[1].start - SETTINGS.padBefore), f(split)],
+      [f(split), totalFrames],
+    ];
+    expect(items).toHaveLength(expected.length);
+    items.forEach((piece: number[], i: number) => {
+      // Where silencedetect puts a pause's edge may differ from ours by a frame or two.
+      expect(Math.abs(piece[0] - expected[i][0])).toBeLessThanOrEqual(2);
+      expect(Math.abs(piece[1] - expected[i][1])).toBeLessThanOrEqual(2);
+    });
+    expect(res.cuts).toBe(2);
+    expect(res.seconds).toBeCloseTo((we.start - um.start) / 1000 + PAUSE_SEC - SETTINGS.padBefore - SETTINGS.padAfter, 1);
+
+    // The words sit on the new clips, re-timed from each clip's start; the filler is gone.
+    const made = await bridge.call<Rec>('getTimeline');
+    const slot = transcriptSlot()!;
+    expect(slot.key).toBe(clipsKey(made));
+    expect(slot.engine).toBe('cloud');
+    expect(slot.words.map((w) => w.text).join(' ')).toBe('So we start the video. That is all for today. Thank you.');
+    expect(slot.words.map((w) => w.clip)).toEqual([0, 1, 1, 1, 1, 2, 2, 2, 2, 2, 3, 3]);
+    expect(slot.words[1].cs).toBe(0);
+    expect(slot.words[10].cs).toBeCloseTo(at[2].start - split, 2);
+
+    // A second run on the source reuses the clean-up analysis and names its timeline as Resolve did.
+    await bridge.call('openTimeline', { name: 'Talk' });
+    const again: Rec = await h.autoEdit(ctx, { jobId: 72, silences: null, cleanup: { fillers: true }, broll: { amount: 'some' } });
+    expect(again.timeline).toBe(`Talk${AUTO_EDIT_SUFFIX} 2`);
+    expect(cloud.state.transcribe.jobs.size).toBe(1);
+    expect(again.cuts).toBe(1);
+    expect(again.skipped).toEqual([{ step: 'broll', reason: expect.stringContaining('b-roll') }]);
+  });
+
+  it('stops at the next clip when cancelled during the first, and builds nothing', async () => {
+    const { h, ctx, bridge, ran, listeners } = rig();
+    await bridge.call('openTimeline', { name: 'Talk' });
+    const before = (await sim.dump()).project.timelines.length;
+    listeners.push((msg) => {
+      if (msg === silencesProgress(1, 2)) cancelJob(73);
+    });
+    await expect(h.autoEdit(ctx, { jobId: 73, silences: SETTINGS })).rejects.toThrow('Cancelled.');
+    expect(ran).toHaveLength(1);
+    const state = await sim.dump();
+    expect(state.project.timelines).toHaveLength(before);
+    expect(state.project.currentTimeline).toBe('Talk');
+    expect(runningJobs()).not.toContain(73);
+  });
+});
