@@ -210,3 +210,50 @@ export async function makeSampleMedia(dir: string, ffmpeg = process.env.OV_FFMPE
   }
   return made;
 }
+
+export interface TimedWord { text: string; start: number; end: number }
+export interface SpokenClip { file: string; seconds: number; frames: number; words: TimedWord[] }
+
+const WORD_GAP_SEC = 0.08;
+const CLIP_TAIL_SEC = 0.4;
+
+/**
+ * A clip spoken word by word (espeak-ng, each word trimmed of its silence and
+ * joined with short gaps), so every word's time is known: `<file>.words.json`
+ * beside it holds them in seconds.
+ */
+export async function makeSpokenClip(dir: string, file: string, text: string, fps = 25, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg'): Promise<SpokenClip> {
+  await fs.mkdir(dir, { recursive: true });
+  const words = text.split(/\s+/).filter(Boolean);
+  const pieces: string[] = [];
+  const timed: TimedWord[] = [];
+  let at = 0.2;
+  for (const [i, w] of words.entries()) {
+    const raw = path.join(dir, `${file}.w${i}.raw.wav`);
+    const piece = path.join(dir, `${file}.w${i}.wav`);
+    await runTool('espeak-ng', ['-s', '190', '-w', raw, w.replace(/[.,!?]+$/, '')]);
+    // Trim the engine's silence at both ends, at 22.05 kHz mono as it speaks.
+    await runTool('sox', [raw, piece, 'silence', '1', '0.01', '0.5%', 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse', 'pad', '0', String(WORD_GAP_SEC)]);
+    const seconds = Number((await fs.stat(piece)).size - 44) / (22050 * 2);
+    timed.push({ text: w, start: +at.toFixed(3), end: +(at + seconds - WORD_GAP_SEC).toFixed(3) });
+    at += seconds;
+    pieces.push(piece);
+    await fs.rm(raw, { force: true });
+  }
+  const speech = path.join(dir, `${file}.speech.wav`);
+  await runTool('sox', [...pieces, speech, 'pad', '0.2', String(CLIP_TAIL_SEC)]);
+  const frames = Math.ceil((at + CLIP_TAIL_SEC) * fps);
+  const out = path.join(dir, file);
+  await runTool(ffmpeg, [
+    '-y', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=${fps}:duration=${frames / fps}`,
+    '-i', speech, '-af', `apad=whole_dur=${frames / fps}`, '-t', String(frames / fps),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-ar', '48000',
+    `${out}.tmp.mp4`,
+  ]);
+  await fs.rename(`${out}.tmp.mp4`, out);
+  await fs.writeFile(`${out}.words.json`, JSON.stringify(timed));
+  for (const p of [...pieces, speech]) await fs.rm(p, { force: true });
+  return { file: out, seconds: frames / fps, frames, words: timed };
+}
+
