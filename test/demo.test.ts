@@ -12,6 +12,7 @@ import { _newClientForTests, bridgeDir } from '../app/core/bridge';
 import type { AppCore } from '../app/core/types';
 import { startDemo } from '../app/demo';
 import { transcriptForTool, useTranscriptionServices } from '../app/speech/transcription';
+// @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../scripts/build-engine.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
