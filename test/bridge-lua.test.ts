@@ -65,6 +65,13 @@ describe('bridge client against the Resolve script', () => {
     expect(state).toContain(JSON.stringify(name).slice(1, -1));
   });
 
+  it('survives every byte of text the app can send (DEL once stopped the script)', async () => {
+    const name = Array.from({ length: 127 }, (_, i) => String.fromCharCode(i + 1)).join('');
+    await bridge.call('addChapters', { markers: [{ frame: 60, name }] });
+    expect(JSON.stringify(await sim.dump())).toContain(JSON.stringify(name).slice(1, -1));
+    expect(await bridge.call('getTimelineName')).toMatchObject({ timeline: TRICKY });
+  });
+
   it('gives the script\u2019s error for an unknown command, and the next call still works', async () => {
     await expect(bridge.call('noSuchCommand', { x: 1 })).rejects.toMatchObject({
       code: 'SCRIPT_ERROR',

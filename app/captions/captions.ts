@@ -738,6 +738,10 @@ function readSrtTime(part: string | undefined): number | null {
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4].padEnd(3, '0')) / 1000;
 }
 
+// Control characters other than tab (line feeds are cue structure) are never
+// caption text: they only confuse Resolve and the bridge.
+const SRT_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
 /** Rows of an SRT text, sorted by start; malformed cues are dropped. */
 export function parseSrt(text?: string | null): Row[] {
   const clean = normaliseNewlines(String(text ?? '').replace(/^\uFEFF/, ''));
@@ -756,6 +760,7 @@ export function parseSrt(text?: string | null): Row[] {
       .slice(at + 1)
       .join(' ')
       .replace(/<[^>]*>|\{[^}]*\}/g, '')
+      .replace(SRT_CONTROL, '')
       .replace(/\s+/g, ' ')
       .trim();
     if (body && start !== null && end !== null && end > start) rows.push({ start, end, text: body });

@@ -94,6 +94,11 @@ describe('parseSrt', () => {
     ]);
     expect(parseSrt(undefined)).toEqual([]);
   });
+
+  it('drops control characters from caption text, keeping tabs as spaces', () => {
+    const text = '1\n00:00:01,000 --> 00:00:02,000\nA\u0000B\u0007C\u001bD\u007fE\u0085F\tG\u000bH\n\n2\n00:00:03,000 --> 00:00:04,000\n\u007f\u0001\n';
+    expect(parseSrt(text)).toEqual([{ start: 1, end: 2, text: 'ABCDEF GH' }]);
+  });
 });
 
 describe('decodeSubtitleBuffer', () => {
