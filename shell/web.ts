@@ -73,6 +73,20 @@ const MIME: Record<string, string> = {
   '.mov': 'video/quicktime', '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2',
 };
 
+/** The largest socket message: the page's biggest are long transcripts and a voice clip in base64. */
+const SOCKET_MESSAGE_MAX_BYTES = 32 * 1024 * 1024;
+
+const KEY_TYPES = new Set(['keyDown', 'keyUp']);
+
+/** A key record from the page, or null when any field is missing or of the wrong kind. */
+export function keyInputOf(v: unknown): KeyInput | null {
+  if (!v || typeof v !== 'object') return null;
+  const i = v as Record<string, unknown>;
+  if (!KEY_TYPES.has(i.type as string) || typeof i.key !== 'string') return null;
+  if (![i.control, i.meta, i.shift, i.alt].every((b) => typeof b === 'boolean')) return null;
+  return { type: i.type as KeyInput['type'], key: i.key, control: i.control as boolean, meta: i.meta as boolean, shift: i.shift as boolean, alt: i.alt as boolean };
+}
+
 /** How long a second start waits for the running app to take its arguments. */
 const HANDOVER_WAIT_MS = 3000;
 
@@ -130,7 +144,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   const closed = new Promise<void>((r) => (closedResolve = r));
 
   const server = http.createServer();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MESSAGE_MAX_BYTES });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -244,28 +258,40 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   function onSocket(ws: WebSocket) {
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
-    const sender = { send: (event: EventName, payload: unknown) => sendTo(ws, { t: 'ev', n: event, p: payload }) };
-    ws.on('message', async (data) => {
-      let msg: PageMessage;
-      try { msg = decodeWire(String(data)) as PageMessage; } catch { return; }
-      // Anything but a message record is dropped, not allowed to reject unhandled.
-      if (!msg || typeof msg !== 'object') return;
-      if (msg.t === 'call') {
-        const h = handlers.get(msg.m);
-        if (!h) {
-          sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: `Unknown request ${msg.m}.` });
-          return;
-        }
-        try {
-          const v = await h(sender, Array.isArray(msg.a) ? msg.a : []);
-          sendTo(ws, { t: 'ret', id: msg.id, ok: true, v: v === undefined ? null : v });
-        } catch (e) {
-          sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: e instanceof Error ? e.message : String(e) });
-        }
-      } else if (msg.t === 'key') win?.emitKey(msg.input);
-      else if (msg.t === 'open') win?.emitOpen(String(msg.url));
-      else if (msg.t === 'navigate') win?.emitNavigate(String(msg.url));
+    // A malformed frame ends this socket only; without a listener it would end the app.
+    ws.on('error', (e) => {
+      log(`page socket closed: ${e.message}`);
+      ws.terminate();
     });
+    const sender = { send: (event: EventName, payload: unknown) => sendTo(ws, { t: 'ev', n: event, p: payload }) };
+    ws.on('message', (data) => {
+      onMessage(ws, sender, String(data)).catch((e) => log(`page message failed: ${e instanceof Error ? e.message : String(e)}`));
+    });
+  }
+
+  async function onMessage(ws: WebSocket, sender: { send(event: EventName, payload: unknown): void }, text: string) {
+    let msg: PageMessage;
+    try { msg = decodeWire(text) as PageMessage; } catch { return; }
+    // Anything but a well-formed message record is dropped.
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'call') {
+      if (typeof msg.id !== 'number' || !Number.isFinite(msg.id) || typeof msg.m !== 'string') return;
+      const h = handlers.get(msg.m);
+      if (!h) {
+        sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: `Unknown request ${msg.m}.` });
+        return;
+      }
+      try {
+        const v = await h(sender, Array.isArray(msg.a) ? msg.a : []);
+        sendTo(ws, { t: 'ret', id: msg.id, ok: true, v: v === undefined ? null : v });
+      } catch (e) {
+        sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: e instanceof Error ? e.message : String(e) });
+      }
+    } else if (msg.t === 'key') {
+      const input = keyInputOf(msg.input);
+      if (input) win?.emitKey(input);
+    } else if (msg.t === 'open' && typeof msg.url === 'string') win?.emitOpen(msg.url);
+    else if (msg.t === 'navigate' && typeof msg.url === 'string') win?.emitNavigate(msg.url);
   }
 
   // ---- single-instance lock: a file in the user-data folder names the holder
