@@ -118,6 +118,35 @@ function pidAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
+/** How long a start waits for the lock's holder to answer before taking the lock over. */
+const HOLDER_ANSWER_MS = 1000;
+
+/**
+ * Asks the lock's holder to answer with the lock's secret: `stale` names the
+ * secret of a lock whose holder did not (dead, or its process id reused).
+ */
+async function staleLockSecret(lockFile: string): Promise<string | null> {
+  let holder: { pid?: unknown; port?: unknown; secret?: unknown } = {};
+  try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { return null; }
+  const { pid, port, secret } = holder;
+  if (typeof secret !== 'string' || !secret) return null;
+  if (typeof pid !== 'number' || pid === process.pid || !pidAlive(pid) || typeof port !== 'number') return secret;
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: `/instance/${secret}`, method: 'GET', headers: { Host: `127.0.0.1:${port}` } });
+    req.setTimeout(HOLDER_ANSWER_MS, () => req.destroy());
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => { if (body.length < 200) body += d; });
+      res.on('end', () => resolve(res.statusCode === 200 && sameSecret(body, secret) ? null : secret));
+      res.on('error', () => resolve(secret));
+    });
+    req.on('error', () => resolve(secret));
+    req.on('close', () => resolve(secret));
+    req.end();
+  });
+}
+
 export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   const env = o.env ?? process.env;
   const log = o.log ?? ((l: string) => console.log(l));
@@ -196,6 +225,12 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   server.on('request', (req, res) => {
     const url = req.url ?? '';
     // Second starts hand their arguments over with the secret from the lock file.
+    // A start that finds the lock asks whether its holder still answers: a live
+    // process id alone may be another program's after a crash or a reboot.
+    if (req.method === 'GET' && url === `/instance/${instanceSecret}` && req.headers.host === host) {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end(instanceSecret);
+      return;
+    }
     if (req.method === 'POST' && url === `/instance/${instanceSecret}` && req.headers.host === host) {
       let body = '';
       req.setEncoding('utf8');
@@ -310,7 +345,9 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return true; // an unwritable folder must not stop the app
         let holder: { pid?: number; port?: number; secret?: string } = {};
         try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { /* half-written or broken: stale */ }
-        if (holder.pid && holder.pid !== process.pid && pidAlive(holder.pid) && holder.port && holder.secret) {
+        // A lock taken since the holder was asked counts as live.
+        const live = holder.pid && holder.pid !== process.pid && pidAlive(holder.pid) && holder.secret !== staleSecret;
+        if (live && holder.port && holder.secret) {
           const req = http.request({ host: '127.0.0.1', port: holder.port, path: `/instance/${holder.secret}`, method: 'POST', headers: { Host: `127.0.0.1:${holder.port}` } });
           // This start quits at once: `closed` waits for the hand-over, or it is lost with the process.
           handover = new Promise<void>((done) => {
@@ -327,6 +364,9 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     }
     return true;
   }
+
+  // Asked before the app wants the lock, as taking it is synchronous.
+  const staleSecret = await staleLockSecret(lockFile);
 
   function releaseLock() {
     if (!lockHeld) return;

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -173,6 +173,31 @@ describe('web adapter', () => {
     } finally {
       first.quit();
       await first.closed;
+    }
+  });
+
+  it('takes over a lock whose holder is alive by process id but does not answer with its secret', async () => {
+    const quiet = http.createServer((_req, res) => res.end('someone else'));
+    await new Promise<void>((r) => quiet.listen(0, '127.0.0.1', () => r()));
+    const closedPort = await new Promise<number>((r) => {
+      const s = http.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
+    });
+    try {
+      // Process 1 always runs: as a reused id after a reboot would.
+      for (const port of [closedPort, (quiet.address() as { port: number }).port, new URL(shell.origin).port]) {
+        const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-web-stale-'));
+        writeFileSync(path.join(userData, 'instance.lock'), JSON.stringify({ pid: 1, port: Number(port), secret: 'old-secret' }));
+        const s = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData, headless: true, out: () => {}, log: () => {} });
+        try {
+          expect(s.requestSingleInstanceLock()).toBe(true);
+          expect(JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')).pid).toBe(process.pid);
+        } finally {
+          s.quit();
+          await s.closed;
+        }
+      }
+    } finally {
+      quiet.close();
     }
   });
 
