@@ -368,6 +368,22 @@ describe.concurrent('call', () => {
     }
   });
 
+  it('waits for a claimed request while another copy of the script beats, never calling it skipped', async ({ expect }) => {
+    const { client, script, dir } = await setup();
+    await script.beat();
+    script.beatEvery(150);
+    try {
+      const outcome = client.call('addChapters', { markers: [] }, 20000);
+      const req = await script.nextRequest();
+      await fs.rename(path.join(dir, REQUEST), path.join(dir, `${REQUEST}.claim-old`));
+      await sleep(4000); // past the skip grace and its confirmation
+      await script.answer(req.id, { ok: true, result: { added: 0 } });
+      await expect(outcome).resolves.toEqual({ added: 0 });
+    } finally {
+      script.stop();
+    }
+  });
+
   it('takes the answer to a re-sent request under its new id', async ({ expect }) => {
     const { client, script } = await setup();
     await script.beat();

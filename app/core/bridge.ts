@@ -1,7 +1,7 @@
 // The app's side of the file exchange with the script running inside Resolve:
 // the bridge folder, the Lua string form of every exchanged file, the
 // connection state, and `call`, through which every module reaches Resolve.
-import { mkdirSync, readFileSync, statSync, promises as fs } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -307,7 +307,9 @@ class BridgeClient {
 
         // The script never moves the heartbeat while it works, so a heartbeat
         // well past the send means it is polling without having taken this request.
-        if (this.heartbeatMs() <= sentAt + SKIP_GRACE_MS) {
+        // A request claimed (moved away) is being worked on, maybe by an older
+        // copy of the script while a newer one beats: wait for its answer.
+        if (this.heartbeatMs() <= sentAt + SKIP_GRACE_MS || !existsSync(this.requestPath)) {
           skipMark = 0;
           continue;
         }
