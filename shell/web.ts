@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName } from '../app/api';
+import { writeAtomic } from '../app/core/files';
 import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
 import type {
   KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellTray, ShellWindow, WindowOptions,
@@ -85,6 +86,25 @@ export function keyInputOf(v: unknown): KeyInput | null {
   if (!KEY_TYPES.has(i.type as string) || typeof i.key !== 'string') return null;
   if (![i.control, i.meta, i.shift, i.alt].every((b) => typeof b === 'boolean')) return null;
   return { type: i.type as KeyInput['type'], key: i.key, control: i.control as boolean, meta: i.meta as boolean, shift: i.shift as boolean, alt: i.alt as boolean };
+}
+
+/** The page's stored preferences, in the user-data folder. */
+export const PAGE_STORAGE_FILE = 'page-storage.json';
+/** What a browser allows one origin to store; more is not the page's own preferences. */
+const PAGE_STORAGE_MAX_CHARS = 5 * 1024 * 1024;
+
+/** A stored-preferences record (text keys to text values within the size limit), or null. */
+export function pageStorageOf(v: unknown): Record<string, string> | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const out: Record<string, string> = Object.create(null); // a "__proto__" key stays a key
+  let size = 0;
+  for (const [k, val] of Object.entries(v)) {
+    if (typeof val !== 'string') return null;
+    size += k.length + val.length;
+    if (size > PAGE_STORAGE_MAX_CHARS) return null;
+    out[k] = val;
+  }
+  return out;
 }
 
 /** How long a second start waits for the running app to take its arguments. */
@@ -270,7 +290,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       // The page script learns the platform before any page code runs.
       let js: string;
       try { js = readFileSync(target, 'utf8'); } catch { res.writeHead(404).end(); return; }
-      const body = `window.__ovPlatform=${JSON.stringify(process.platform)};\n${js}`;
+      const body = `window.__ovPlatform=${JSON.stringify(process.platform)};\nwindow.__ovStorage=${JSON.stringify(readPageStorage())};\n${js}`;
       res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' }).end(body);
       return;
     }
@@ -325,8 +345,32 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     } else if (msg.t === 'key') {
       const input = keyInputOf(msg.input);
       if (input) win?.emitKey(input);
+    } else if (msg.t === 'store') {
+      const items = pageStorageOf(msg.items);
+      if (items) await savePageStorage(items);
     } else if (msg.t === 'open' && typeof msg.url === 'string') win?.emitOpen(msg.url);
     else if (msg.t === 'navigate' && typeof msg.url === 'string') win?.emitNavigate(msg.url);
+  }
+
+  // ---- the page's stored preferences, kept in the user-data folder across launches
+  const pageStorageFile = path.join(o.userData, PAGE_STORAGE_FILE);
+  let storageWrites: Promise<void> = Promise.resolve();
+
+  function readPageStorage(): Record<string, string> {
+    try { return pageStorageOf(JSON.parse(readFileSync(pageStorageFile, 'utf8'))) ?? {}; } catch { return {}; }
+  }
+
+  /** Writes one after another, so an older record never lands over a newer one. */
+  function savePageStorage(items: Record<string, string>): Promise<void> {
+    storageWrites = storageWrites.then(async () => {
+      try {
+        mkdirSync(o.userData, { recursive: true });
+        await writeAtomic(pageStorageFile, JSON.stringify(items));
+      } catch (e) {
+        log(`The page's preferences could not be saved: ${(e as Error).message}`);
+      }
+    });
+    return storageWrites;
   }
 
   // ---- single-instance lock: a file in the user-data folder names the holder
@@ -501,7 +545,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     for (const ws of sockets) ws.terminate();
     wss.close();
     server.closeAllConnections?.();
-    server.close(() => void handover.then(closedResolve));
+    server.close(() => void Promise.all([handover, storageWrites]).then(() => closedResolve()));
   }
 
   const shell: WebShell = {

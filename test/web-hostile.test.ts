@@ -142,6 +142,9 @@ const BAD_MESSAGES = [
   '{"t":"open","url":{}}',
   '{"t":"navigate","url":null}',
   '{"t":"ret","id":1}',
+  '{"t":"store","items":[1]}',
+  '{"t":"store","items":{"a":1}}',
+  '{"t":"store"}',
   '[]',
   '{"$ovBytes":"!!"}',
 ];

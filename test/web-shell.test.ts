@@ -201,6 +201,42 @@ describe('web adapter', () => {
     }
   });
 
+  it('keeps what the page stores across launches, in the user-data folder, before page scripts read it', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-web-store-'));
+    const stored = path.join(userData, 'page-storage.json');
+    let first = await startTestApp({ userData });
+    let page = await browser.newPage();
+    try {
+      await page.goto(first.shell.pageUrl);
+      await page.waitForFunction(() => !!(window as any).ov);
+      await page.evaluate(() => {
+        localStorage.setItem('ov.looks', '{"saved":["Bold"]}');
+        localStorage.setItem('gone', 'x');
+        localStorage.removeItem('gone');
+      });
+      const read = () => { try { return JSON.parse(readFileSync(stored, 'utf8')); } catch { return {}; } };
+      await expect.poll(() => read()['ov.looks']).toBe('{"saved":["Bold"]}');
+      await expect.poll(() => 'gone' in read()).toBe(false);
+    } finally {
+      await page.close();
+      await first.stop();
+    }
+    // A new launch: a new port, so a new origin with nothing of its own stored.
+    first = await startTestApp({ userData });
+    page = await browser.newPage();
+    try {
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => ((window as any).seenAtLoad = localStorage.getItem('ov.looks')));
+      });
+      await page.goto(first.shell.pageUrl);
+      await page.waitForFunction(() => !!(window as any).ov);
+      expect(await page.evaluate(() => (window as any).seenAtLoad)).toBe('{"saved":["Bold"]}');
+    } finally {
+      await page.close();
+      await first.stop();
+    }
+  });
+
   it('serves a file only once the main process has handed it out', async () => {
     const file = path.join(root, 'package.json');
     const url = new URL(shell.fileUrl(file));
