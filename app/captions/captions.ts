@@ -786,15 +786,30 @@ export function parseSrt(text?: string | null): Row[] {
   const clean = normaliseNewlines(String(text ?? '').replace(/^\uFEFF/, ''));
   const rows: Row[] = [];
   let block: string[] = [];
+  let timed = false;
   const flush = () => {
     const row = block.length ? srtRow(block) : null;
     if (row) rows.push(row);
     block = [];
+    timed = false;
   };
   for (const raw of clean.split('\n')) {
     const line = raw.slice(0, SRT_LINE_MAX_CHARS).trim();
-    if (!line) flush();
-    else block.push(line);
+    if (!line) {
+      flush();
+      continue;
+    }
+    if (line.includes('-->')) {
+      // A second time line starts the next cue even without a blank line before
+      // it; a number just above it is that cue's number, not this one's text.
+      if (timed) {
+        const number = /^\d+$/.test(block[block.length - 1]) ? block.pop() : undefined;
+        flush();
+        if (number !== undefined) block.push(number);
+      }
+      timed = true;
+    }
+    block.push(line);
   }
   flush();
   return sortByStart(rows);

@@ -99,6 +99,16 @@ describe('parseSrt', () => {
     expect(parseSrt(undefined)).toEqual([]);
   });
 
+  it('starts a new cue at a time line even without a blank line before it', () => {
+    const text = '1\n00:00:01,000 --> 00:00:02,000\nOne\n2\n00:00:03,000 --> 00:00:04,000\nTwo\n2024\n00:00:05,000 --> 00:00:06,000\nThree\nlines\n\n4\n00:00:07,000 --> 00:00:08,000\nFour';
+    expect(parseSrt(text)).toEqual([
+      { start: 1, end: 2, text: 'One' },
+      { start: 3, end: 4, text: 'Two' },
+      { start: 5, end: 6, text: 'Three lines' },
+      { start: 7, end: 8, text: 'Four' },
+    ]);
+  });
+
   it('drops control characters from caption text, keeping tabs as spaces', () => {
     const text = '1\n00:00:01,000 --> 00:00:02,000\nA\u0000B\u0007C\u001bD\u007fE\u0085F\tG\u000bH\n\n2\n00:00:03,000 --> 00:00:04,000\n\u007f\u0001\n';
     expect(parseSrt(text)).toEqual([{ start: 1, end: 2, text: 'ABCDEF GH' }]);
