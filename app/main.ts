@@ -3,7 +3,7 @@
 import { existsSync, promises as fsp, rmSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { EngineInstallState, Handlers, Method, RequestCtx, UpdateState } from './api';
-import { errorMessage } from './core/errors';
+import { errorMessage, OvError } from './core/errors';
 import { type HistoryStore } from './captions/history';
 import { writeAtomic } from './core/files';
 import { setFfmpegContext } from './core/ffmpeg';
@@ -371,10 +371,27 @@ export function startApp(shell: Shell, opts: StartOptions): App {
 }
 
 /** Adapts the typed table to the shell's transport: the first parameter is the request's sender. */
+// The requests whose argument is a plain value; every other one takes a settings record.
+const PLAIN_ARG_METHODS: ReadonlySet<string> = new Set([
+  'openHelp', 'openAtLogin.set', 'pin.set', 'cancelJob', 'keywordsInfo', 'emojisInfo', 'emojiImages', 'cleanupSummary', 'zoomList', 'brollCurrent',
+]);
+
+export const badRequestMessage = (name: string) =>
+  `Orvanel could not carry out "${name}": the request's settings are missing or of the wrong kind. Try again, or restart Orvanel.`;
+
+const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
+
 export function wrapHandlers(table: Handlers): Record<string, (sender: RequestCtx['sender'], args: unknown[]) => Promise<unknown>> {
   const out: Record<string, (sender: RequestCtx['sender'], args: unknown[]) => Promise<unknown>> = {};
   for (const [name, h] of Object.entries(table) as [Method, (ctx: RequestCtx, ...a: unknown[]) => unknown][]) {
-    out[name] = async (sender, args) => h({ sender }, ...args);
+    out[name] = async (sender, args) => {
+      // Checked here once, so no handler meets a null or a list where its record should be.
+      if (!PLAIN_ARG_METHODS.has(name) && h.length >= 2) {
+        if (args[0] === undefined) args = [{}, ...args.slice(1)];
+        else if (!isRecord(args[0])) throw new OvError('BAD_REQUEST', badRequestMessage(name));
+      }
+      return h({ sender }, ...args);
+    };
   }
   return out;
 }
