@@ -343,6 +343,33 @@ describe.concurrent('call', () => {
     expect(client.status().connected).toBe(true);
   });
 
+  it('fails every call queued behind a failed connection wait at once, and waits afresh for a later call', async ({ expect }) => {
+    const { client, script } = await setup();
+    await script.beat(Date.now() - 60000);
+    const started = Date.now();
+    const settled: number[] = [];
+    const calls = Array.from({ length: 6 }, () =>
+      client.call('getTimeline').catch((e) => {
+        settled.push(Date.now() - started);
+        return e;
+      }),
+    );
+    for (const err of await Promise.all(calls)) expect(err).toMatchObject({ code: 'NOT_CONNECTED', message: NOT_CONNECTED_MESSAGE });
+    // One wait of about 4 s for all six, not six waits in a row.
+    expect(Math.max(...settled)).toBeLessThan(4000 + 1500);
+    // A call made after the failure waits for its own connection, and gets it.
+    const later = client.call('getTimeline');
+    await sleep(300);
+    script.beatEvery(100);
+    try {
+      const req = await script.nextRequest();
+      await script.answer(req.id, { ok: true, result: { timeline: 'Edit' } });
+      await expect(later).resolves.toEqual({ timeline: 'Edit' });
+    } finally {
+      script.stop();
+    }
+  });
+
   it('fails with the not-connected message after the wait and writes nothing', async ({ expect }) => {
     const { client, script, dir } = await setup();
     await script.beat(Date.now() - 60000);

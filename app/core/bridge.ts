@@ -183,6 +183,7 @@ interface Response {
 class BridgeClient {
   private inFlight = 0;
   private lastAnswerAt = 0;
+  private connectFailedAt = 0;
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly requestPath: string;
@@ -240,7 +241,8 @@ class BridgeClient {
   }
 
   call<T = any>(command: string, args: object = {}, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> {
-    const run = this.queue.then(() => this.callNow(command, args ?? {}, timeoutMs));
+    const queuedAt = Date.now();
+    const run = this.queue.then(() => this.callNow(command, args ?? {}, timeoutMs, queuedAt));
     // The next call waits for this one however it ends; the caller alone sees the failure.
     this.queue = run.then(
       () => {},
@@ -270,10 +272,16 @@ class BridgeClient {
     }
   }
 
-  private async callNow(command: string, args: object, timeoutMs: number): Promise<unknown> {
+  private async callNow(command: string, args: object, timeoutMs: number, queuedAt: number): Promise<unknown> {
+    // Calls that queued up behind a connection wait that failed share its failure
+    // rather than each waiting again, one after another.
+    if (queuedAt <= this.connectFailedAt && !this.status().connected) throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
     const started = Date.now();
     while (!this.status().connected && Date.now() - started < CONNECT_WAIT_MS) await sleep(CONNECT_POLL_MS);
-    if (!this.status().connected) throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
+    if (!this.status().connected) {
+      this.connectFailedAt = Date.now();
+      throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
+    }
 
     this.inFlight++;
     try {
