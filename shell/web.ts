@@ -88,6 +88,11 @@ export function keyInputOf(v: unknown): KeyInput | null {
   return { type: i.type as KeyInput['type'], key: i.key, control: i.control as boolean, meta: i.meta as boolean, shift: i.shift as boolean, alt: i.alt as boolean };
 }
 
+const HEADERS_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 15000;
+/** Far above what the one window opens (a handful of page files and media ranges). */
+const MAX_CONNECTIONS = 256;
+
 /** The page's stored preferences, in the user-data folder. */
 export const PAGE_STORAGE_FILE = 'page-storage.json';
 /** What a browser allows one origin to store; more is not the page's own preferences. */
@@ -192,7 +197,10 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   let closedResolve!: () => void;
   const closed = new Promise<void>((r) => (closedResolve = r));
 
-  const server = http.createServer();
+  // A client that stalls halfway through a request is cut off soon, and open
+  // connections are capped, so stalled clients can't starve the page.
+  const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 });
+  server.maxConnections = MAX_CONNECTIONS;
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MESSAGE_MAX_BYTES });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

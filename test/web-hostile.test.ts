@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -172,4 +173,38 @@ describe('web adapter under hostile input', () => {
     expect(exited).toBe(false);
     expect(await version()).toMatchObject({ ok: true, v: '9.8.7' });
   });
+
+  it('keeps serving the page while thousands of clients stall halfway through their requests', async () => {
+    const stalled: net.Socket[] = [];
+    let dropped = 0;
+    try {
+      for (let i = 0; i < 2000; i++) {
+        const s = net.connect(port(), '127.0.0.1');
+        s.on('error', () => {});
+        s.on('close', () => dropped++);
+        s.resume(); // reads the server's answer, so its closing is seen
+        s.write(i % 2 ? `GET /${token}/index.html HTTP/1.1\r\nHost: ${host()}\r\n` : `POST /${token}/x HTTP/1.1\r\nHost: ${host()}\r\nContent-Length: 100000\r\n\r\nabc`);
+        stalled.push(s);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const loaded = await new Promise<number>((resolve) => {
+        const started = Date.now();
+        const attempt = () => {
+          const req = http.get({ host: '127.0.0.1', port: port(), path: `/${token}/index.html`, headers: { Host: host() }, timeout: 2000 }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('timeout', () => req.destroy());
+          req.on('error', () => (Date.now() - started < 20000 ? setTimeout(attempt, 200) : resolve(0)));
+        };
+        attempt();
+      });
+      expect(loaded).toBe(200);
+      // Stalled clients are cut off, not kept for ever.
+      await expect.poll(() => dropped, { timeout: 20000, interval: 200 }).toBe(2000);
+    } finally {
+      for (const s of stalled) s.destroy();
+    }
+  }, 60000);
 });
+
