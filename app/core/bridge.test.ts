@@ -12,7 +12,7 @@ process.env.HOME = home;
 const bridge = await import('./bridge');
 const {
   DIR, HEARTBEAT, REQUEST, RESPONSE, WAKE, ENGINE_LOG, MSG_KEY, LOCKED_MESSAGE, NOT_CONNECTED_MESSAGE,
-  bridgeDir, fromLuaFile, toLuaFile, luaString, withFsRetry, skippedMessage, timeoutMessage, _newClientForTests,
+  bridgeDir, fromLuaFile, toLuaFile, luaString, withFsRetry, notWritableMessage, skippedMessage, timeoutMessage, _newClientForTests,
 } = bridge;
 
 const run = promisify(execFile);
@@ -367,6 +367,20 @@ describe.concurrent('call', () => {
       await expect(later).resolves.toEqual({ timeline: 'Edit' });
     } finally {
       script.stop();
+    }
+  });
+
+  it('says what is wrong and what to do when the bridge folder cannot be written', async ({ expect }) => {
+    for (const code of ['EPERM', 'EACCES', 'EROFS']) {
+      const dir = await freshDir();
+      const refuse = async (file: string) => {
+        throw Object.assign(new Error(`${code}: operation not permitted, open '${file}'`), { code });
+      };
+      const client = _newClientForTests(dir, { rename: fs.rename, writeFile: refuse });
+      await new Responder(dir).beat();
+      const err = await client.call('getTimeline').catch((e) => e);
+      expect(err).toMatchObject({ code: 'BRIDGE_NOT_WRITABLE', message: notWritableMessage(dir) });
+      expect(err.message).not.toContain(code);
     }
   });
 

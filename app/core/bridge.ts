@@ -45,6 +45,8 @@ export const NOT_CONNECTED_MESSAGE =
   'Resolve is not connected. In DaVinci Resolve choose Workspace › Scripts › Orvanel, then try again.';
 export const LOCKED_MESSAGE =
   'Could not send the request to Resolve: another program is holding the bridge file. Try again in a moment.';
+export const notWritableMessage = (dir: string) =>
+  `Orvanel can't write to its bridge folder, so it can't reach Resolve: ${dir}. Make that folder writable for your user (or delete it so Orvanel makes it again), then try again.`;
 export const skippedMessage = (command: string) =>
   `Resolve's script is running but did not pick up "${command}". Try again; if it keeps happening, restart it from Workspace › Scripts › Orvanel.`;
 export const timeoutMessage = (command: string) => `Resolve did not answer "${command}" in time.`;
@@ -170,7 +172,11 @@ export interface BridgeStatus {
 
 interface FileOps {
   rename: (from: string, to: string) => Promise<void>;
+  writeFile?: (file: string, data: string) => Promise<void>;
 }
+
+// Creating a file fails so when the folder is not the user's to write (read-only, wrong owner, full disk).
+const NOT_WRITABLE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC']);
 
 interface Response {
   id?: unknown;
@@ -261,7 +267,13 @@ class BridgeClient {
 
   private async writeRequest(text: string): Promise<void> {
     const tmp = this.requestPath + TMP_SUFFIX;
-    await fs.writeFile(tmp, toLuaFile(text));
+    try {
+      await (this.ops.writeFile ?? fs.writeFile)(tmp, toLuaFile(text));
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (code && NOT_WRITABLE_CODES.has(code)) throw new OvError('BRIDGE_NOT_WRITABLE', notWritableMessage(this.dir), { cause: e });
+      throw e;
+    }
     // The script may have the request file open while it reads it, so the rename retries.
     try {
       await withFsRetry(() => this.ops.rename(tmp, this.requestPath));
