@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
-import { randomBase36, writeAtomicSync, type RenameFn } from '../core/files';
+import { makePrivateDir, randomBase36, writeAtomicSync, type RenameFn } from '../core/files';
 
 
 // ---------------------------------------------------------------- transcript history
@@ -124,7 +124,7 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
   }
 
   function writeIndex(rows: HistoryRow[]): void {
-    fsSync.mkdirSync(folder, { recursive: true });
+    makePrivateDir(folder);
     write(indexPath, JSON.stringify(rows));
   }
 
@@ -147,7 +147,7 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
   const isKept = (r: HistoryRow) => r.saved === true || r.pinned === true;
 
   function add(meta: HistoryMeta, body: HistoryBody): HistoryRow {
-    fsSync.mkdirSync(folder, { recursive: true });
+    makePrivateDir(folder);
     const old = list();
     const taken = new Set(old.map((r) => r.id));
     let id: string;

@@ -19,7 +19,7 @@ import { errorMessage, OvError } from '../core/errors';
 import { notListed, type ResolveFont } from '../core/fonts';
 import { DEFAULT_FPS } from '../core/requests';
 import { spanOf, type HistoryRow } from './history';
-import { writeAtomic } from '../core/files';
+import { SHARED_FILE_MODE, writeAtomic } from '../core/files';
 import { makeJob, withJob } from '../core/jobs';
 import * as keywords from './keywords';
 import type { AppCore } from '../core/types';
@@ -318,7 +318,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       });
       const file = pick.canceled ? undefined : pick.filePath;
       if (!file) return cancelled();
-      await writeAtomic(file, text);
+      await writeAtomic(file, text, { mode: SHARED_FILE_MODE }); // the user's own export
       showSavedFile(core, file);
       return { path: file };
     },

@@ -416,6 +416,7 @@ describe.concurrent('call', () => {
     try {
       const outcome = client.call('addChapters', { markers: [] }, 20000);
       const req = await script.nextRequest();
+      expect((await fs.stat(path.join(dir, REQUEST))).mode & 0o777).toBe(0o600); // no other user reads it
       await fs.rename(path.join(dir, REQUEST), path.join(dir, `${REQUEST}.claim-old`));
       await sleep(4000); // past the skip grace and its confirmation
       await script.answer(req.id, { ok: true, result: { added: 0 } });

@@ -1,12 +1,12 @@
 // The app's side of the file exchange with the script running inside Resolve:
 // the bridge folder, the Lua string form of every exchanged file, the
 // connection state, and `call`, through which every module reaches Resolve.
-import { existsSync, mkdirSync, readFileSync, statSync, promises as fs } from 'node:fs';
+import { existsSync, readFileSync, statSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { OvError } from './errors';
-import { FS_RETRY_DELAY_MS, FS_RETRY_TRIES, isLocked, LOCKED_CODES, withFsRetry } from './files';
+import { FS_RETRY_DELAY_MS, FS_RETRY_TRIES, isLocked, LOCKED_CODES, makePrivateDir, PRIVATE_FILE_MODE, withFsRetry } from './files';
 
 export { FS_RETRY_DELAY_MS, FS_RETRY_TRIES, LOCKED_CODES, withFsRetry };
 
@@ -67,7 +67,7 @@ export function bridgeDir(
 
 export const DIR = bridgeDir();
 try {
-  mkdirSync(DIR, { recursive: true });
+  makePrivateDir(DIR);
 } catch {
   // An unwritable home must not stop the app from starting; calls then fail with the write error.
 }
@@ -268,7 +268,7 @@ class BridgeClient {
   private async writeRequest(text: string): Promise<void> {
     const tmp = this.requestPath + TMP_SUFFIX;
     try {
-      await (this.ops.writeFile ?? fs.writeFile)(tmp, toLuaFile(text));
+      await (this.ops.writeFile ?? ((f: string, d: string) => fs.writeFile(f, d, { mode: PRIVATE_FILE_MODE })))(tmp, toLuaFile(text));
     } catch (e) {
       const code = (e as NodeJS.ErrnoException)?.code;
       if (code && NOT_WRITABLE_CODES.has(code)) throw new OvError('BRIDGE_NOT_WRITABLE', notWritableMessage(this.dir), { cause: e });

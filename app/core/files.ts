@@ -17,11 +17,29 @@ const TEMP_INFIX = '.tmp-';
 
 let seq = 0;
 
+/** The user's data is theirs alone: files and folders no other local user can read. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+/** For files the user shares or other programs read (exports, installed scripts and fonts). */
+export const SHARED_FILE_MODE = 0o644;
+
+/** Makes a folder of the user's data (and its parents), closing it to other users if it was open. */
+export function makePrivateDir(dir: string): void {
+  fsSync.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform !== 'win32') {
+    try {
+      fsSync.chmodSync(dir, PRIVATE_DIR_MODE);
+    } catch {
+      // not ours to change: what it holds is still written private
+    }
+  }
+}
+
 /** Temp-name-then-rename write: readers see the old file or the new, never half. */
-export async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeAtomic(file: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   const tmp = `${file}.${process.pid}.${++seq}.tmp`; // two writers never share a temp
   try {
-    await fs.writeFile(tmp, data);
+    await fs.writeFile(tmp, data, { mode: options.mode ?? PRIVATE_FILE_MODE });
     await fs.rename(tmp, file);
   } catch (e) {
     await fs.rm(tmp, { force: true });
@@ -35,6 +53,8 @@ export interface AtomicSyncOptions {
   rename?: RenameFn;
   /** A fixed temp name beside the file (`file + suffix`), for writers that must find their own leftovers. */
   suffix?: string;
+  /** The new file's mode: private unless given. */
+  mode?: number;
 }
 
 export const randomBase36 = (n: number) => {
@@ -57,7 +77,9 @@ export function writeAtomicSync(file: string, data: string | Uint8Array, options
   const rename = options.rename ?? fsSync.renameSync;
   const tmp = options.suffix ? file + options.suffix : `${file}${TEMP_INFIX}${randomBase36(6)}`;
   try {
-    fsSync.writeFileSync(tmp, data);
+    // A leftover fixed-name temp keeps its old mode: start afresh.
+    if (options.suffix) fsSync.rmSync(tmp, { force: true });
+    fsSync.writeFileSync(tmp, data, { mode: options.mode ?? PRIVATE_FILE_MODE });
     for (let retry = 0; ; retry++) {
       try {
         rename(tmp, file);
