@@ -4,14 +4,14 @@
 // process would otherwise get the user's files, ffmpeg and Resolve.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, promises as fsp, readFileSync, statSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createReadStream, existsSync, promises as fsp, readFileSync, realpathSync, statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName } from '../app/api';
-import { writeAtomic } from '../app/core/files';
+import { makePrivateDir, writeAtomic } from '../app/core/files';
 import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
 import type {
   KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellTray, ShellWindow, WindowOptions,
@@ -117,6 +117,16 @@ const HANDOVER_WAIT_MS = 3000;
 
 const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
+/**
+ * The user-data folder: OV_USER_DATA, else Orvanel under the XDG config folder.
+ * An empty or relative value counts as unset, as the XDG rules say: it would put
+ * the user's data under whatever folder the app was started from.
+ */
+export function webUserDataDir(env: Record<string, string | undefined>, home: string): string {
+  const usable = (v: string | undefined) => (v && path.isAbsolute(v) ? v : undefined);
+  return usable(env.OV_USER_DATA) ?? path.join(usable(env.XDG_CONFIG_HOME) ?? path.join(home, '.config'), 'Orvanel');
+}
+
 export function findChromium(env: Record<string, string | undefined>): string | null {
   if (env.OV_CHROMIUM && existsSync(env.OV_CHROMIUM)) return env.OV_CHROMIUM;
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -133,6 +143,8 @@ export function launchPage(url: string): string {
   const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>Orvanel</title>`;
 }
+
+const insideFolder = (root: string, file: string) => file === root || file.startsWith(root + path.sep);
 
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a), y = Buffer.from(b);
@@ -290,20 +302,40 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     }
     const root = path.resolve(o.pageDir);
     const target = path.resolve(root, rest || 'index.html');
-    if (target !== root && !target.startsWith(root + path.sep)) {
+    if (!insideFolder(root, target)) {
+      res.writeHead(403).end();
+      return;
+    }
+    // A link inside the folder may point anywhere: only what really lies inside is served.
+    let real: string;
+    try {
+      real = realpathSync(target);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    if (!insideFolder(pageRoot(), real)) {
       res.writeHead(403).end();
       return;
     }
     if (path.basename(target) === 'ov.js') {
       // The page script learns the platform before any page code runs.
       let js: string;
-      try { js = readFileSync(target, 'utf8'); } catch { res.writeHead(404).end(); return; }
+      try { js = readFileSync(real, 'utf8'); } catch { res.writeHead(404).end(); return; }
       const body = `window.__ovPlatform=${JSON.stringify(process.platform)};\nwindow.__ovStorage=${JSON.stringify(readPageStorage())};\n${js}`;
       res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' }).end(body);
       return;
     }
-    void serveFile(req, res, target);
+    void serveFile(req, res, real);
   });
+
+  let realRoot = '';
+  function pageRoot(): string {
+    if (!realRoot) {
+      try { realRoot = realpathSync(o.pageDir); } catch { return path.resolve(o.pageDir); }
+    }
+    return realRoot;
+  }
 
   server.on('upgrade', (req, socket, head) => {
     if (!allowed(req, true) || (req.url ?? '').slice(base.length) !== 'ws') {
@@ -372,7 +404,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   function savePageStorage(items: Record<string, string>): Promise<void> {
     storageWrites = storageWrites.then(async () => {
       try {
-        mkdirSync(o.userData, { recursive: true });
+        makePrivateDir(o.userData);
         await writeAtomic(pageStorageFile, JSON.stringify(items));
       } catch (e) {
         log(`The page's preferences could not be saved: ${(e as Error).message}`);
@@ -388,7 +420,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   let handover: Promise<void> = Promise.resolve();
 
   function tryLock(): boolean {
-    mkdirSync(o.userData, { recursive: true });
+    makePrivateDir(o.userData);
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         writeFileSync(lockFile, JSON.stringify({ pid: process.pid, port, secret: instanceSecret }), { flag: 'wx', mode: 0o600 });

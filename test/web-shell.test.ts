@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -234,6 +234,29 @@ describe('web adapter', () => {
     } finally {
       await page.close();
       await first.stop();
+    }
+  });
+
+  it('serves only files whose real path lies inside the page folder', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'ov-web-links-'));
+    const pageDir = path.join(base, 'page');
+    mkdirSync(path.join(pageDir, 'real'), { recursive: true });
+    writeFileSync(path.join(pageDir, 'index.html'), '<p>page</p>');
+    writeFileSync(path.join(base, 'secret.txt'), 'secret');
+    symlinkSync(path.join(base, 'secret.txt'), path.join(pageDir, 'leak.txt'));
+    symlinkSync(base, path.join(pageDir, 'up'));
+    symlinkSync(path.join(pageDir, 'index.html'), path.join(pageDir, 'real', 'alias.html'));
+    const s = await createWebShell({ pageDir, userData: path.join(base, 'data'), headless: true, out: () => {}, log: () => {} });
+    const u = new URL(s.origin);
+    const status = (p: string) => new Promise<number>((resolve, reject) => {
+      http.get({ host: u.hostname, port: u.port, path: `/${s.token}/${p}`, headers: { Host: u.host } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
+    });
+    try {
+      expect(await Promise.all(['index.html', 'real/alias.html', 'leak.txt', 'up/secret.txt', 'up/page/index.html', 'missing.html'].map(status)))
+        .toEqual([200, 200, 403, 403, 200, 404]);
+    } finally {
+      s.quit();
+      await s.closed;
     }
   });
 
