@@ -1,7 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fs, { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { openHistory } from '../captions/history';
 import { makePrivateDir, SHARED_FILE_MODE, writeAtomic, writeAtomicSync } from './files';
 import { saveSetting } from './settings';
@@ -50,5 +50,40 @@ describe('the user\u2019s data is private', () => {
     const row = store.add({ timeline: 'Edit', title: 'Edit', source: 'transcribed' } as never, { captions: [] } as never);
     expect(mode(folder)).toBe(0o700);
     expect(mode(path.join(folder, row.file))).toBe(0o600);
+  });
+});
+
+describe('whole-file writes survive a power cut', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('flushes the new file before the rename, and the folder after it', async () => {
+    const dir = fresh();
+    mkdirSync(dir);
+    const file = path.join(dir, 'index.json');
+    const order: string[] = [];
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const handleProto = Object.getPrototypeOf(probe);
+    await probe.close();
+    const sync = handleProto.sync;
+    vi.spyOn(handleProto, 'sync').mockImplementation(async function (this: fs.promises.FileHandle) {
+      order.push(statSync(`/proc/self/fd/${this.fd}`).isDirectory() ? 'flush folder' : 'flush file');
+      return sync.call(this);
+    });
+    const rename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (a, b) => {
+      order.push('rename');
+      return rename(a, b);
+    });
+    await writeAtomic(file, 'new');
+    expect(order).toEqual(['flush file', 'rename', 'flush folder']);
+    expect(readFileSync(file, 'utf8')).toBe('new');
+
+    const syncOrder: string[] = [];
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      syncOrder.push(statSync(`/proc/self/fd/${fd}`).isDirectory() ? 'flush folder' : 'flush file');
+    });
+    writeAtomicSync(file, 'newer', { rename: (a, b) => { syncOrder.push('rename'); fs.renameSync(a, b); } });
+    expect(syncOrder).toEqual(['flush file', 'rename', 'flush folder']);
+    expect(readFileSync(file, 'utf8')).toBe('newer');
   });
 });

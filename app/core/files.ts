@@ -1,7 +1,7 @@
 // Writing files that another process may hold or read at any moment: whole-file
 // writes through a temp name, and retries while a file is briefly locked.
-import { promises as fs } from 'node:fs';
-import * as fsSync from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -39,11 +39,48 @@ export function makePrivateDir(dir: string): void {
 export async function writeAtomic(file: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   const tmp = `${file}.${process.pid}.${++seq}.tmp`; // two writers never share a temp
   try {
-    await fs.writeFile(tmp, data, { mode: options.mode ?? PRIVATE_FILE_MODE });
+    // On disk before the rename: after a power cut the name holds the old file or the new, never an empty one.
+    const h = await fs.open(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
+    try {
+      await h.writeFile(data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
     await fs.rename(tmp, file);
   } catch (e) {
     await fs.rm(tmp, { force: true });
     throw e;
+  }
+  await syncFolder(path.dirname(file));
+}
+
+// The rename itself lives in the folder: flushed too where the platform lets a folder be opened.
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const h = await fs.open(dir, 'r');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {
+    // some file systems refuse; the file itself is flushed
+  }
+}
+
+function syncFolderSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = fsSync.openSync(dir, 'r');
+    try {
+      fsSync.fsyncSync(fd);
+    } finally {
+      fsSync.closeSync(fd);
+    }
+  } catch {
+    // some file systems refuse; the file itself is flushed
   }
 }
 
@@ -79,10 +116,17 @@ export function writeAtomicSync(file: string, data: string | Uint8Array, options
   try {
     // A leftover fixed-name temp keeps its old mode: start afresh.
     if (options.suffix) fsSync.rmSync(tmp, { force: true });
-    fsSync.writeFileSync(tmp, data, { mode: options.mode ?? PRIVATE_FILE_MODE });
+    const fd = fsSync.openSync(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
+    try {
+      fsSync.writeFileSync(fd, data);
+      fsSync.fsyncSync(fd);
+    } finally {
+      fsSync.closeSync(fd);
+    }
     for (let retry = 0; ; retry++) {
       try {
         rename(tmp, file);
+        syncFolderSync(path.dirname(file));
         return;
       } catch (e) {
         const code = (e as NodeJS.ErrnoException)?.code;
