@@ -2,7 +2,7 @@
 // script and font installs, the wake-file poll, and when the app really quits.
 import { existsSync, promises as fsp, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { EngineInstallState, Handlers, Method, RequestCtx, UpdateState } from './api';
+import { PLAIN_ARG_METHODS, type EngineInstallState, type Handlers, type Method, type RequestCtx, type UpdateState } from './api';
 import { errorMessage, OvError } from './core/errors';
 import { type HistoryStore } from './captions/history';
 import { makePrivateDir, SHARED_FILE_MODE, writeAtomic } from './core/files';
@@ -372,10 +372,7 @@ export function startApp(shell: Shell, opts: StartOptions): App {
 }
 
 /** Adapts the typed table to the shell's transport: the first parameter is the request's sender. */
-// The requests whose argument is a plain value; every other one takes a settings record.
-const PLAIN_ARG_METHODS: ReadonlySet<string> = new Set([
-  'openHelp', 'openAtLogin.set', 'pin.set', 'cancelJob', 'keywordsInfo', 'emojisInfo', 'emojiImages', 'cleanupSummary', 'zoomList', 'brollCurrent',
-]);
+const PLAIN_ARG: ReadonlySet<string> = new Set(PLAIN_ARG_METHODS);
 
 export const badRequestMessage = (name: string) =>
   `Orvanel could not carry out "${name}": the request's settings are missing or of the wrong kind. Try again, or restart Orvanel.`;
@@ -387,7 +384,7 @@ export function wrapHandlers(table: Handlers): Record<string, (sender: RequestCt
   for (const [name, h] of Object.entries(table) as [Method, (ctx: RequestCtx, ...a: unknown[]) => unknown][]) {
     out[name] = async (sender, args) => {
       // Checked here once, so no handler meets a null or a list where its record should be.
-      if (!PLAIN_ARG_METHODS.has(name) && h.length >= 2) {
+      if (!PLAIN_ARG.has(name) && h.length >= 2) {
         if (args[0] === undefined) args = [{}, ...args.slice(1)];
         else if (!isRecord(args[0])) throw new OvError('BAD_REQUEST', badRequestMessage(name));
       }
