@@ -4,7 +4,7 @@ import { makeOv, type EventName, type Method } from '../app/api';
 import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
 
 declare global {
-  interface Window { __ovPlatform?: string }
+  interface Window { __ovPlatform?: string; __ovStorage?: Record<string, string> }
 }
 
 (() => {
@@ -66,6 +66,33 @@ declare global {
   }
 
   (window as { ov?: unknown }).ov = makeOv(invoke, subscribe, window.__ovPlatform ?? 'linux');
+
+  // Each launch has a new origin and a throwaway browser profile, so the page's
+  // stored preferences live in the main process: it hands them over in this
+  // script, before any page script reads them, and keeps every change.
+  try {
+    const store = window.localStorage;
+    // Filled once per launch: later loads already hold the newest record.
+    if (store.length === 0) for (const [k, v] of Object.entries(window.__ovStorage ?? {})) store.setItem(k, v);
+    const snapshot = () => {
+      const items: Record<string, string> = {};
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i);
+        if (k !== null) items[k] = store.getItem(k) ?? '';
+      }
+      post({ t: 'store', items });
+    };
+    const proto = Storage.prototype;
+    for (const name of ['setItem', 'removeItem', 'clear'] as const) {
+      const original = proto[name] as (...a: unknown[]) => void;
+      (proto as unknown as Record<string, unknown>)[name] = function (this: Storage, ...a: unknown[]) {
+        original.apply(this, a);
+        if (this === store) snapshot();
+      };
+    }
+  } catch {
+    // storage refused: the page works from memory
+  }
 
   // The main process sees every key before the page does, as in the desktop shell.
   const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) =>

@@ -5,7 +5,9 @@ export type PageMessage =
   | { t: 'call'; id: number; m: string; a: unknown[] }
   | { t: 'key'; input: { type: 'keyDown' | 'keyUp'; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean } }
   | { t: 'open'; url: string }
-  | { t: 'navigate'; url: string };
+  | { t: 'navigate'; url: string }
+  /** The page's whole stored-preferences record, after each change (web adapter only). */
+  | { t: 'store'; items: Record<string, string> };
 
 export type MainMessage =
   | { t: 'ret'; id: number; ok: true; v: unknown }

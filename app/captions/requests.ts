@@ -19,7 +19,7 @@ import { errorMessage, OvError } from '../core/errors';
 import { notListed, type ResolveFont } from '../core/fonts';
 import { DEFAULT_FPS } from '../core/requests';
 import { spanOf, type HistoryRow } from './history';
-import { writeAtomic } from '../core/files';
+import { SHARED_FILE_MODE, writeAtomic } from '../core/files';
 import { makeJob, withJob } from '../core/jobs';
 import * as keywords from './keywords';
 import type { AppCore } from '../core/types';
@@ -59,6 +59,7 @@ export const EMOJI_DATA_PREFIX = 'data:image/png;base64,';
 const EXPORT_FALLBACK_NAME = 'Captions';
 
 export const noSubtitlesMessage = 'This file holds no subtitles. Choose an SRT file with timed subtitle lines.';
+export const srtTooLargeMessage = 'This file is too large to be a subtitle file. Choose an SRT file of subtitle lines.';
 export const noneOnClipsMessage = "None of the file's subtitles fall on the clips of the open timeline.";
 export const cannotOpenMessage = "This transcript can't be opened: its file is missing or damaged.";
 export const nothingTranscribedMessage = 'There is nothing to export yet. Transcribe the timeline or add captions first.';
@@ -71,6 +72,24 @@ export const saveFailedMessage = 'The transcript could not be saved to the histo
 export const keywordsProgress = (pct: number) => `Picking key words… ${pct}%`;
 export const emojisProgress = (pct: number) => `Suggesting emojis… ${pct}%`;
 export const translateProgress = (pct: number) => `Translating… ${pct}%`;
+
+/** Far above any real subtitle file (a feature film's is well under 1 MB). */
+export const SRT_FILE_MAX_BYTES = 20 * 1024 * 1024;
+const SRT_SLICE_CHARS = 256 * 1024;
+
+/** Parses an SRT a slice at a time, cut at blank lines, so other requests are answered meanwhile. */
+export async function parseSrtInSlices(text: string): Promise<Row[]> {
+  const clean = text.replace(/\r\n?/g, '\n');
+  const rows: Row[] = [];
+  for (let from = 0; from < clean.length; ) {
+    const blank = clean.indexOf('\n\n', from + SRT_SLICE_CHARS);
+    const cut = blank < 0 ? clean.length : blank + 1;
+    for (const row of parseSrt(clean.slice(from, cut))) rows.push(row);
+    from = cut;
+    if (from < clean.length) await new Promise((r) => setImmediate(r));
+  }
+  return rows.sort((a, b) => a.start - b.start);
+}
 
 // ---- the services these handlers call
 
@@ -234,7 +253,8 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const pick = await shell.showOpenDialog({ properties: ['openFile'], filters: [SRT_FILTER] });
       const file = pick.canceled ? undefined : pick.filePaths?.[0];
       if (!file) return cancelled();
-      const rows = parseSrt(decodeSubtitleBuffer(await fs.readFile(file)));
+      if ((await fs.stat(file)).size > SRT_FILE_MAX_BYTES) throw new OvError('SUBTITLES_TOO_LARGE', srtTooLargeMessage);
+      const rows = await parseSrtInSlices(decodeSubtitleBuffer(await fs.readFile(file)));
       if (!rows.length) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
       const { tl, start } = await flow.readTimelineStart();
       const { captions, skipped } = captionsFromRows(rows, clipsOf(tl) as never, fpsOf(tl), start);
@@ -304,7 +324,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       });
       const file = pick.canceled ? undefined : pick.filePath;
       if (!file) return cancelled();
-      await writeAtomic(file, text);
+      await writeAtomic(file, text, { mode: SHARED_FILE_MODE }); // the user's own export
       showSavedFile(core, file);
       return { path: file };
     },

@@ -24,7 +24,7 @@
 -- script no longer compiles): keep a section's top-level locals few, and group
 -- them in a table as they grow.
 
-local launchMode, handedOverId = ...
+local launchMode, handedOverId, handedOverCopy = ...
 
 local VERSION = "0.1.0"
 local MSG_KEY = "ov_msg"

@@ -18,6 +18,8 @@ export interface ResolveSimOptions {
   env?: Record<string, string>;
   /** Folder that relative media paths start from (default: the project file's folder, else the working folder). */
   mediaDir?: string;
+  /** Copies of the script run side by side on one bridge folder (default 1), as when a user starts it twice. */
+  copies?: number;
 }
 
 export interface ResolveSim {
@@ -89,6 +91,7 @@ export async function startResolveSim(opts: ResolveSimOptions): Promise<ResolveS
       OV_SIM_MEDIA_DIR: mediaDir,
       OV_SIM_CTL: ctl,
       OV_POLL_MS: String(opts.pollMs ?? 50),
+      OV_SIM_COPIES: String(opts.copies ?? 1),
       ...opts.env,
     },
   });
