@@ -14,8 +14,13 @@ import {
 } from './detect';
 import {
   rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature, rsInit,
-  rsNormalizeAudioTracksValue, rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
+  rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
 } from './panel/panel';
+import { rsAudioTrackChips, rsNormalizeAudioTracksValue, rsPruneAudioTracksValue, rsToggleAudioTrack } from './panel/tracks';
+import {
+  rsFitWindowForRanges, rsLimitIntervalsToRanges, rsRangeName, rsRangesHull, rsRangesTotal, rsWordsFromRangeTranscript, rsWordsInRanges,
+} from './base/ranges';
+import { rsCloneIntervals, rsReviewKeyFromParams } from './base/records';
 import {
   rsAddSilencePreset, rsAudioProfile, rsAudioProfileFromDb, rsBreathsDrawn, rsBreathsToApply, rsDetectSilencesFromBuffer,
   rsExcludedByOverlap, rsFindBreaths, rsFindSoundWords, rsFmtArrow, rsFmtDur, rsLearnBreath, rsMergeSoundWords,
@@ -28,12 +33,10 @@ import {
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
- *   keys: pruneAudioTracks (rsPruneAudioTracksValue), audioTrackChips, toggleAudioTrack, limitIntervalsToRanges,
- *     rangesHull, wordsInRanges, wordsFromRangeTranscript, fitWindowForRanges, rangesTotal, rangeName,
- *     parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
+ *   keys: parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
  *     setupReviewCanvas, followHostPlayhead, wordJumpView, recutDelta, followCutWithCaptions, removedRuns, setTitle,
  *     cacheLastRun, reviewAndApply, openReviewedTimeline, noteCopyMade, noteCopyCaptions, restoreCaptionsOfCopy,
- *     deleteCopy, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState, reviewKeyFromParams,
+ *     deleteCopy, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState,
  *     reviewTitleHtml, wheelZoomFactor
  *   entry points: RemoveSilences, rsRunHeadless, rsOpenFillerEditor, rsReviewLast, rsDeleteCopy, rsRefreshRepCost,
  *     rsOpenCleanUpOnRepetitions, rsOpenReplaceEditor, rsFixCaptionsHeadless, rsOpenFixCaptions
@@ -127,6 +130,18 @@ export function rsMakeEngine(): Record<string, unknown> {
     soundEndOf: rsSoundEndOf,
     // for the panel
     normalizeAudioTracks: rsNormalizeAudioTracksValue,
+    audioTrackChips: rsAudioTrackChips,
+    pruneAudioTracks: rsPruneAudioTracksValue,
+    toggleAudioTrack: rsToggleAudioTrack,
+    limitIntervalsToRanges: rsLimitIntervalsToRanges,
+    rangesHull: rsRangesHull,
+    wordsInRanges: rsWordsInRanges,
+    wordsFromRangeTranscript: rsWordsFromRangeTranscript,
+    fitWindowForRanges: rsFitWindowForRanges,
+    rangesTotal: rsRangesTotal,
+    rangeName: rsRangeName,
+    cloneIntervals: rsCloneIntervals,
+    reviewKeyFromParams: rsReviewKeyFromParams,
     aiCleanupChunks: rsAiCleanupChunks,
     aiCheckCreditsForSeconds: rsAiCheckCreditsForSeconds,
     gridSignature: rsGridSignature,
