@@ -16,9 +16,14 @@ import {
   rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature, rsInit,
   rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
 } from './panel/panel';
-import { rsAudioTrackChips, rsNormalizeAudioTracksValue, rsPruneAudioTracksValue, rsToggleAudioTrack } from './panel/tracks';
 import {
-  rsFitWindowForRanges, rsLimitIntervalsToRanges, rsRangeName, rsRangesHull, rsRangesTotal, rsWordsFromRangeTranscript, rsWordsInRanges,
+  rsAudioTrackChips, rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsPruneAudioTracksValue, rsRefreshAudioTracks, rsToggleAudioTrack,
+} from './panel/tracks';
+import { rsRepLimitFromCard } from './panel/scope';
+import { rsSetAudioTracksValue } from './panel/glue';
+import * as rsHostScripts from './base/scripts';
+import {
+  rsFetchCutScope, rsFitWindowForRanges, rsLimitIntervalsToRanges, rsRangeName, rsRangesHull, rsRangesTotal, rsWordsFromRangeTranscript, rsWordsInRanges,
 } from './base/ranges';
 import { rsCloneIntervals, rsReviewKeyFromParams } from './base/records';
 import {
@@ -142,6 +147,13 @@ export function rsMakeEngine(): Record<string, unknown> {
     rangeName: rsRangeName,
     cloneIntervals: rsCloneIntervals,
     reviewKeyFromParams: rsReviewKeyFromParams,
+    // the panel's host glue, for the host page and its tests
+    drawAudioTrackChips: rsDrawAudioTrackChips,
+    refreshAudioTracks: rsRefreshAudioTracks,
+    setAudioTracksValue: rsSetAudioTracksValue,
+    fetchCutScope: rsFetchCutScope,
+    repLimitFromCard: rsRepLimitFromCard,
+    hostScripts: { ...rsHostScripts },
     aiCleanupChunks: rsAiCleanupChunks,
     aiCheckCreditsForSeconds: rsAiCheckCreditsForSeconds,
     gridSignature: rsGridSignature,

@@ -16,18 +16,20 @@ export function rsScriptCall(name: string, args: readonly unknown[] = []): strin
 function rsScriptLiteral(a: unknown): string {
   if (a === undefined) return 'null';
   if (typeof a === 'number' && !Number.isFinite(a)) throw new Error('A host script argument must be a finite number.');
-  const text = JSON.stringify(a, (_k, v) => {
-    if (typeof v === 'number' && !Number.isFinite(v)) throw new Error('A host script argument must be a finite number.');
-    return v;
-  });
+  const text = JSON.stringify(a, rsFiniteOnly);
   if (typeof text !== 'string') throw new Error('A host script argument cannot be written as JSON.');
   // older script engines end a line at these two characters, even inside a string
   return text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
+function rsFiniteOnly(_k: string, v: unknown): unknown {
+  if (typeof v === 'number' && !Number.isFinite(v)) throw new Error('A host script argument must be a finite number.');
+  return v;
+}
+
 /** A record written as JSON text, which the call then quotes once more ("double"). */
 export function rsJsonText(v: unknown): string {
-  return JSON.stringify(v === undefined ? null : v);
+  return JSON.stringify(v === undefined ? null : v, rsFiniteOnly);
 }
 
 function rsSeconds(v: unknown): number {
