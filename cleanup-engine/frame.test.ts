@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rsActiveTimelineId, rsError, rsExportError, rsIsWin, rsParseHostResult, rsProgress, rsScriptCall, rsResolveFn, rsSuccess, rsWarn, rsEprPath, rsExtPath } from './src/base/host';
+import { rsActiveTimelineId, rsError, rsExportError, rsIsWin, rsParseHostResult, rsProgress, rsProgressText, rsScriptCall, rsResolveFn, rsSuccess, rsWarn, rsEprPath, rsExtPath } from './src/base/host';
 import { RS_STOPPED, rsCancelRun, rsStopReset, rsUntilStopped } from './src/base/stop';
 import { rsState } from './src/base/state';
 import { rsLoadParams, rsSaveParams, rsSaveSilenceAction } from './src/panel/store';
@@ -94,9 +94,11 @@ describe('host bridge', () => {
 describe('messages and progress', () => {
   it('passes the six progress values in order', () => {
     const calls: unknown[][] = [];
-    withWindow({ hostProgress: (...a: unknown[]) => calls.push(a) });
+    withWindow({ hostProgress: (...a: unknown[]) => calls.push(a), hostProgressText: (...a: unknown[]) => calls.push(['text', ...a]) });
     rsProgress('Working', true);
     rsProgress('Busy', false);
+    rsProgressText('Nearly');
+    expect(calls[2]).toEqual(['text', RS_PROGRESS_ID, 'Nearly']);
     expect(calls[0]).toEqual(['Working', null, true, 'Stop', RS_PROGRESS_ID, false]);
     expect(calls[1]).toEqual(['Busy', null, true, false, RS_PROGRESS_ID, true]);
   });

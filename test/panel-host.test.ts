@@ -190,6 +190,14 @@ describe('the audio-track chips', () => {
       await page.clock.fastForward(1600);
     }
     expect(await scriptCalls(page, 'hostListAudioTracks')).toHaveLength(4);
+    // the ask time is taken before sending: a reply still out holds back the next ask
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__hostAnswers.hostListAudioTracks = new Promise(() => {});
+      w.rsEngine.refreshAudioTracks();
+      w.rsEngine.refreshAudioTracks();
+    });
+    expect(await scriptCalls(page, 'hostListAudioTracks')).toHaveLength(5);
     expect(await page.inputValue('#rsAudioTracks')).toBe('1,3');
     expect(await page.evaluate(() => (window as any).__changes ?? [])).toEqual([]);
     await page.context().close();
@@ -204,12 +212,14 @@ describe('host page services', () => {
       const S = w.rsEngine.hostScripts;
       const main = JSON.parse(await w.hostEvalScript(S.rsExportAudioScript({ isPPRO: true, prefsPath: '/prefs', eprPath: '/a.epr', audioTracks: [1] })));
       const bytes: Uint8Array = w.require('fs').readFileSync(main.filePath);
+      const decoded = await new AudioContext().decodeAudioData(bytes.slice().buffer);
       const stale = JSON.parse(await w.hostEvalScript(S.rsExportAudioScript({ isPPRO: true, prefsPath: '/prefs', eprPath: '/a.epr', audioTracks: [9] })));
-      return { main, head: String.fromCharCode(...bytes.slice(0, 4)), size: bytes.length, stale, exists: w.require('fs').existsSync('/files/none.wav') };
+      return { main, head: String.fromCharCode(...bytes.slice(0, 4)), size: bytes.length, seconds: decoded.duration, stale, exists: w.require('fs').existsSync('/files/none.wav') };
     });
     expect(out.main).toMatchObject({ ok: true, offset: 0 });
     expect(out.head).toBe('RIFF');
     expect(out.size).toBeGreaterThan(12 * 16000 * 2 * 0.95);
+    expect(out.seconds).toBeCloseTo(12, 1); // the page's own decoder reads it
     expect(out.stale).toMatchObject({ ok: false, code: 'staleTracks' });
     expect(out.exists).toBe(false);
     expect(fs.existsSync(host.renderedFile(out.main.filePath)!)).toBe(true);

@@ -1,5 +1,10 @@
 // The bridge to whatever surrounds the engine: the three modules it needs at
 // load, optional host functions looked up by name when used, and the host object.
+// Host page names the engine settles itself (sim/panel-host/host.js lists them all):
+// hostEvalScript (the script bridge), hostProgressText (overlay text), hostWarn and
+// hostError, hostEndsSentence (sentence-end test), hostActiveLanguage, hostGridTop
+// (caption grid scroll), and the host object window.rsHost
+// {isPPRO, isWin, extPath, prefsPath, userDataPath, eprPath}.
 import { HostFn, rsEl, rsWin } from './dom';
 import { RS_PROGRESS_ID } from './tables';
 import { rsActiveTimelineScript } from './scripts';
@@ -175,6 +180,11 @@ export const RS_STOP_LABEL = 'Stop';
 
 export function rsProgress(msg: unknown, cancellable?: unknown): void {
   rsCallHost('hostProgress', msg, null, true, cancellable ? RS_STOP_LABEL : false, RS_PROGRESS_ID, !cancellable);
+}
+
+/** Replaces the open overlay's text; nothing when the host has no such function. */
+export function rsProgressText(msg: unknown): void {
+  rsCallHost('hostProgressText', RS_PROGRESS_ID, msg);
 }
 
 export function rsCloseProgress(): void {
