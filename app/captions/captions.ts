@@ -789,13 +789,21 @@ function srtRow(lines: string[]): Row | null {
 
 /** Rows of an SRT text, sorted by start; malformed cues are dropped. Linear in the text's length. */
 export function parseSrt(text?: string | null): Row[] {
+  return readSrt(text).rows;
+}
+
+/** The rows of an SRT, and how many of its cues could not be read (a broken time line, say). */
+export function readSrt(text?: string | null): { rows: Row[]; unreadable: number } {
   const clean = normaliseNewlines(String(text ?? '').replace(/^\uFEFF/, ''));
   const rows: Row[] = [];
+  let unreadable = 0;
   let block: string[] = [];
   let timed = false;
   const flush = () => {
     const row = block.length ? srtRow(block) : null;
     if (row) rows.push(row);
+    // A lone number is a cue's number on its own, not a cue.
+    else if (block.length && !(block.length === 1 && /^\d+$/.test(block[0]))) unreadable++;
     block = [];
     timed = false;
   };
@@ -818,7 +826,7 @@ export function parseSrt(text?: string | null): Row[] {
     block.push(line);
   }
   flush();
-  return sortByStart(rows);
+  return { rows: sortByStart(rows), unreadable };
 }
 
 function toBytes(input: unknown): Uint8Array {

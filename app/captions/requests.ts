@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import {
-  captionsFromRows, clipStarts, decodeSubtitleBuffer, parseSrt, toSrt,
+  captionsFromRows, clipStarts, decodeSubtitleBuffer, parseSrt, readSrt, toSrt,
   type CaptionFormat, type EditableCaption, type Row,
 } from './captions';
 import { DIR } from '../core/bridge';
@@ -79,16 +79,24 @@ const SRT_SLICE_CHARS = 256 * 1024;
 
 /** Parses an SRT a slice at a time, cut at blank lines, so other requests are answered meanwhile. */
 export async function parseSrtInSlices(text: string): Promise<Row[]> {
+  return (await readSrtInSlices(text)).rows;
+}
+
+/** The same, with the count of cues that could not be read. */
+export async function readSrtInSlices(text: string): Promise<{ rows: Row[]; unreadable: number }> {
   const clean = text.replace(/\r\n?/g, '\n');
   const rows: Row[] = [];
+  let unreadable = 0;
   for (let from = 0; from < clean.length; ) {
     const blank = clean.indexOf('\n\n', from + SRT_SLICE_CHARS);
     const cut = blank < 0 ? clean.length : blank + 1;
-    for (const row of parseSrt(clean.slice(from, cut))) rows.push(row);
+    const got = readSrt(clean.slice(from, cut));
+    for (const row of got.rows) rows.push(row);
+    unreadable += got.unreadable;
     from = cut;
     if (from < clean.length) await new Promise((r) => setImmediate(r));
   }
-  return rows.sort((a, b) => a.start - b.start);
+  return { rows: rows.sort((a, b) => a.start - b.start), unreadable };
 }
 
 // ---- the services these handlers call
@@ -254,7 +262,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const file = pick.canceled ? undefined : pick.filePaths?.[0];
       if (!file) return cancelled();
       if ((await fs.stat(file)).size > SRT_FILE_MAX_BYTES) throw new OvError('SUBTITLES_TOO_LARGE', srtTooLargeMessage);
-      const rows = await parseSrtInSlices(decodeSubtitleBuffer(await fs.readFile(file)));
+      const { rows, unreadable } = await readSrtInSlices(decodeSubtitleBuffer(await fs.readFile(file)));
       if (!rows.length) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
       const { tl, start } = await flow.readTimelineStart();
       const { captions, skipped } = captionsFromRows(rows, clipsOf(tl) as never, fpsOf(tl), start);
@@ -263,7 +271,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const name = timelineNameOf(tl);
       const historyId = flow.addHistoryEntry(tl, captions, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
       const image = await previewOrNull(flow, clipsOf(tl)[0]);
-      return { timeline: name, captions, skipped, frame: frameOf(tl, image), historyId, source: SRT_SOURCE };
+      return { timeline: name, captions, skipped, unreadable, frame: frameOf(tl, image), historyId, source: SRT_SOURCE };
     },
 
     manualCaptions: async (_ctx, a) => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { captionsFromRows, decodeSubtitleBuffer, parseSrt, rowsFromLines, srtTime, toSrt, type EditableCaption, type Word } from './captions';
+import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, rowsFromLines, srtTime, toSrt, type EditableCaption, type Word } from './captions';
 
 function freeze<T>(v: T): T {
   if (v && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -65,6 +65,23 @@ describe('toSrt', () => {
   it('is empty when no caption is left', () => {
     expect(toSrt([cap(3, [w('x', 0, 1)])], clips, FPS, START)).toBe('');
     expect(toSrt([], clips, FPS, START)).toBe('');
+  });
+
+  it('counts the cues it could not read, never a lone number', () => {
+    const cue = (n: number, time: string, text: string) => `${n}\n${time}\n${text}\n`;
+    const text = [
+      cue(1, '00:00:01,000 --> 00:00:02,000', 'One'),
+      cue(2, '00:00:02,000 -> 00:00:03,000', 'Two'),
+      cue(3, '00:00:03,000 --> 00:00:04,000', 'Three'),
+      cue(4, '00:00:xx,000 --> 00:00:05,000', 'Four'),
+      cue(5, '00:00:05,000 --> 00:00:06,000', 'Five'),
+      cue(6, 'soon --> later', 'Six'),
+      '7\n',
+    ].join('\n');
+    const got = readSrt(text);
+    expect(got.rows.map((r) => r.text)).toEqual(['One', 'Three', 'Five']);
+    expect(got.unreadable).toBe(3);
+    expect(parseSrt(text)).toEqual(got.rows);
   });
 
   it('round-trips through parseSrt', () => {
