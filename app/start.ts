@@ -27,6 +27,7 @@ async function main() {
     appCode: here,
     headless,
     log: (l) => console.error(l),
+    pageDialogs: true,
   });
   startApp(shell, {
     services: defaultServices(shell),

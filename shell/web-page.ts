@@ -1,7 +1,8 @@
 // The page side of the web adapter: gives the page the same `ov` object that
 // the desktop preload gives, over the launch's loopback socket.
 import { makeOv, type EventName, type Method } from '../app/api';
-import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
+import { openChooser } from './web-chooser';
+import { decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
 
 declare global {
   interface Window { __ovPlatform?: string; __ovStorage?: Record<string, string> }
@@ -35,6 +36,14 @@ declare global {
         for (const f of listeners.get(msg.n) ?? []) {
           try { f(msg.p); } catch (e) { console.error(e); }
         }
+      } else if (msg.t === 'dialog') {
+        const id = msg.id;
+        openChooser(msg, { list: listDir, done: (path) => post({ t: 'dialogDone', id, path }) });
+      } else if (msg.t === 'dir') {
+        const p = listings.get(msg.id);
+        listings.delete(msg.id);
+        if (msg.listing) p?.resolve(msg.listing);
+        else p?.reject(new Error(msg.e || 'That folder cannot be read.'));
       }
     };
     sock.onclose = () => {
@@ -42,6 +51,16 @@ declare global {
       for (const [, p] of pending) p.reject(new Error('The app is not running.'));
       pending.clear();
     };
+  }
+
+  const listings = new Map<number, { resolve(l: DirListing): void; reject(e: Error): void }>();
+  let nextListing = 1;
+  function listDir(dir: string): Promise<DirListing> {
+    const id = nextListing++;
+    return new Promise((resolve, reject) => {
+      listings.set(id, { resolve, reject });
+      post({ t: 'ls', id, dir });
+    });
   }
 
   function post(msg: PageMessage) {

@@ -9,10 +9,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../app/api';
 import { makePrivateDir, writeAtomic } from '../app/core/files';
-import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
+import { decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
 import type {
   KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellTray, ShellWindow, WindowOptions,
 } from './types';
@@ -35,6 +35,8 @@ export interface WebShellOptions {
   out?: (line: string) => void;
   log?: (line: string) => void;
   workAreaHeight?: number;
+  /** Open and save dialogs without a queued answer show the page's own file chooser (else they answer cancelled). */
+  pageDialogs?: boolean;
 }
 
 /** What a test can see of, and answer for, the parts of the shell without a real desktop. */
@@ -388,8 +390,51 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     } else if (msg.t === 'store') {
       const items = pageStorageOf(msg.items);
       if (items) await savePageStorage(items);
+    } else if (msg.t === 'dialogDone' && typeof msg.id === 'number') {
+      const done = dialogsOpen.get(msg.id);
+      if (!done || done.ws !== ws) return;
+      dialogsOpen.delete(msg.id);
+      done.resolve(typeof msg.path === 'string' && path.isAbsolute(msg.path) ? msg.path : null);
+    } else if (msg.t === 'ls' && typeof msg.id === 'number') {
+      if (!dialogsOpen.size) return; // folders are listed only while a dialog is open
+      try {
+        sendTo(ws, { t: 'dir', id: msg.id, listing: await listDir(typeof msg.dir === 'string' ? msg.dir : '') });
+      } catch (e) {
+        sendTo(ws, { t: 'dir', id: msg.id, listing: null, e: e instanceof Error ? e.message : String(e) });
+      }
     } else if (msg.t === 'open' && typeof msg.url === 'string') win?.emitOpen(msg.url);
     else if (msg.t === 'navigate' && typeof msg.url === 'string') win?.emitNavigate(msg.url);
+  }
+
+  // ---- open and save dialogs drawn by the page (no native dialogs here)
+  const home = o.home ?? os.homedir();
+  const dialogsOpen = new Map<number, { ws: WebSocket; resolve(p: string | null): void }>();
+  let nextDialog = 1;
+
+  function pageDialog(kind: 'open' | 'save', opts: OpenDialogOptions | SaveDialogOptions): Promise<string | null> {
+    const ws = [...sockets].find((s) => s.readyState === WebSocket.OPEN);
+    if (!o.pageDialogs || !ws) return Promise.resolve(null);
+    const id = nextDialog++;
+    const given = opts.defaultPath ? path.resolve(home, opts.defaultPath) : '';
+    const dir = kind === 'save' ? (given ? path.dirname(given) : home) : given || home;
+    const extensions = (opts.filters ?? []).flatMap((f) => f.extensions).filter((e) => e !== '*');
+    return new Promise((resolve) => {
+      dialogsOpen.set(id, { ws, resolve });
+      ws.once('close', () => {
+        if (dialogsOpen.delete(id)) resolve(null);
+      });
+      sendTo(ws, { t: 'dialog', id, kind, title: opts.title ?? '', dir, name: kind === 'save' && given ? path.basename(given) : '', extensions });
+    });
+  }
+
+  async function listDir(dir: string): Promise<DirListing> {
+    const at = path.resolve(home, dir || home);
+    const entries = (await fsp.readdir(at, { withFileTypes: true }))
+      .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || e.isFile()))
+      .map((e) => ({ name: e.name, folder: e.isDirectory() }))
+      .sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
+    const parent = path.dirname(at);
+    return { dir: at, parent: parent === at ? null : parent, entries };
   }
 
   // ---- the page's stored preferences, kept in the user-data folder across launches
@@ -637,12 +682,16 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     async showOpenDialog(opts) {
       recorder.dialogs.push({ kind: 'open', opts });
       const a = recorder.dialogAnswers.shift();
-      return a ? { canceled: a.canceled, filePaths: a.filePaths ?? [] } : { canceled: true, filePaths: [] };
+      if (a) return { canceled: a.canceled, filePaths: a.filePaths ?? [] };
+      const chosen = await pageDialog('open', opts);
+      return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(opts) {
       recorder.dialogs.push({ kind: 'save', opts });
       const a = recorder.dialogAnswers.shift();
-      return a ? { canceled: a.canceled, filePath: a.filePath } : { canceled: true };
+      if (a) return { canceled: a.canceled, filePath: a.filePath };
+      const chosen = await pageDialog('save', opts);
+      return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
     },
     async openExternal(url) {
       recorder.opened.push(url);
