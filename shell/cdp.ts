@@ -2,7 +2,8 @@
 // its debugging pipe (never a port, so no other local process can reach it).
 // The page may not navigate away and every new window is closed at once.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -80,24 +81,32 @@ const LOAD_TIMEOUT_MS = 30000;
 // Headless Chromium has no GPU here: WebGL runs on the software renderer.
 const HIDDEN_FLAGS = ['--headless=new', '--remote-debugging-pipe', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--mute-audio'];
 
-export function createCdpWindow(o: CdpWindowOptions): ShellHiddenWindow & { readonly pid: number | undefined } {
+export interface CdpWindow extends ShellHiddenWindow {
+  readonly pid: number | undefined;
+  /** Settles once Chromium has ended and its profile is gone. */
+  readonly gone: Promise<void>;
+}
+
+export function createCdpWindow(o: CdpWindowOptions): CdpWindow {
   let child: ChildProcess | null = null;
   let cdp: CdpPipe | null = null;
   let session: string | undefined;
   let profile: string | null = null;
   let destroyed = false;
+  let goneDone!: () => void;
+  const gone = new Promise<void>((r) => (goneDone = r));
 
   function destroy() {
     if (destroyed) return;
     destroyed = true;
     cdp?.close(new Error('The hidden window was closed.'));
     child?.kill();
-    // The profile goes once Chromium has let go of it.
+    // The profile goes once Chromium has let go of it; its helpers may still be writing for a moment.
     const dir = profile;
-    if (dir) {
-      if (child && child.exitCode === null && child.signalCode === null) child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-      else rmSync(dir, { recursive: true, force: true });
-    }
+    const drop = () => void rm(dir!, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {}).finally(goneDone);
+    if (!dir) goneDone();
+    else if (child && child.exitCode === null && child.signalCode === null) child.once('exit', drop);
+    else drop();
   }
 
   async function load() {
@@ -121,11 +130,12 @@ export function createCdpWindow(o: CdpWindowOptions): ShellHiddenWindow & { read
       }
       if (sid !== session) return;
       if (method === 'Page.loadEventFired') loaded();
-      // Only the first load of the page itself goes through; every other navigation is cancelled.
+      // Only the first load of the page itself goes through; every other navigation is
+      // cancelled as aborted, which leaves the page in place (a failure would show an error page).
       if (method === 'Fetch.requestPaused') {
         const ok = !navigated && params.request?.url === o.url;
         if (ok) navigated = true;
-        void pipe.send(ok ? 'Fetch.continueRequest' : 'Fetch.failRequest', ok ? { requestId: params.requestId } : { requestId: params.requestId, errorReason: 'BlockedByClient' }, session).catch(() => {});
+        void pipe.send(ok ? 'Fetch.continueRequest' : 'Fetch.failRequest', ok ? { requestId: params.requestId } : { requestId: params.requestId, errorReason: 'Aborted' }, session).catch(() => {});
       }
     });
 
@@ -161,5 +171,6 @@ export function createCdpWindow(o: CdpWindowOptions): ShellHiddenWindow & { read
     load, run, destroy,
     isDestroyed: () => destroyed,
     get pid() { return child?.pid; },
+    gone,
   };
 }

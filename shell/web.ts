@@ -124,6 +124,8 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   const files = new Map<string, string>();
   const folders = new Map<string, string>();
   const hidden = new Set<ShellHiddenWindow>();
+  // Quitting waits for hidden windows' Chromium to end and its profile to go.
+  const hiddenGone: Promise<void>[] = [];
   const cb = {
     ready: [] as (() => void)[], beforeQuit: [] as (() => void)[], activate: [] as (() => void)[],
     allClosed: [] as (() => void)[], second: [] as ((argv: string[]) => void)[],
@@ -447,7 +449,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     for (const ws of sockets) ws.terminate();
     wss.close();
     server.closeAllConnections?.();
-    server.close(() => void handover.then(closedResolve));
+    server.close(() => void Promise.all([handover, ...hiddenGone]).then(closedResolve));
   }
 
   const shell: WebShell = {
@@ -483,11 +485,12 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     },
     createHiddenWindow(h) {
       const exe = o.chromium ?? findChromium(env);
-      let inner: ShellHiddenWindow | null = null;
+      let inner: ReturnType<typeof createCdpWindow> | null = null;
       const w: ShellHiddenWindow = {
         async load() {
           if (!exe) throw new Error('Chromium was not found.');
           inner = createCdpWindow({ exe, url: `${origin}${base}${h.page}`, width: h.width, height: h.height, flags: CHROMIUM_FLAGS });
+          hiddenGone.push(inner.gone);
           if (destroyed) inner.destroy();
           await inner.load();
         },

@@ -41,6 +41,8 @@ async function load(): Promise<Detectors> {
   blank.width = WARM_W;
   blank.height = WARM_H;
   await faces(blank);
+  // A blank picture has no face, so the landmark net is warmed up on its own.
+  await faceapi.detectFaceLandmarks(blank);
   // The library has no person detector: presence rests on faces alone.
   return { faces, persons: null };
 }
