@@ -33,7 +33,7 @@ export async function buildAll() {
   // The face detector page loads its models from its own folder.
   const models = path.join(root, 'node_modules', '@vladmandic', 'face-api', 'model');
   for (const f of readdirSync(models)) {
-    if (/^(ssd_mobilenetv1|face_landmark_68)_model/.test(f)) cpSync(path.join(models, f), path.join(page, 'face', 'models', f));
+    if (/^(tiny_face_detector|face_landmark_68_tiny)_model/.test(f)) cpSync(path.join(models, f), path.join(page, 'face', 'models', f));
   }
   const engine = path.join(root, 'scripts', 'build-engine.mjs');
   if (existsSync(engine)) {

@@ -78,8 +78,12 @@ export interface CdpWindowOptions {
 }
 
 const LOAD_TIMEOUT_MS = 30000;
-// Headless Chromium has no GPU here: WebGL runs on the software renderer.
-const HIDDEN_FLAGS = ['--headless=new', '--remote-debugging-pipe', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--mute-audio'];
+// Headless Chromium has no GPU here: WebGL runs on the software renderer. A
+// page nobody sees would otherwise be throttled as a background tab.
+const HIDDEN_FLAGS = [
+  '--headless=new', '--remote-debugging-pipe', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--mute-audio',
+  '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+];
 
 export interface CdpWindow extends ShellHiddenWindow {
   readonly pid: number | undefined;

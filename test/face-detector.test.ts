@@ -19,7 +19,7 @@ const PHOTO = path.join(ROOT, 'node_modules', '@vladmandic', 'face-api', 'demo',
 let dir: string;
 let shell: WebShell;
 let detector: Detector;
-const fx = { faces: '', blank: '', mixed: '' };
+const fx = { faces: '', one: '', blank: '', mixed: '' };
 const ffmpeg = findFfmpeg();
 
 function make(out: string, args: string[]) {
@@ -41,6 +41,8 @@ function status(url: string): Promise<number> {
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'ov-face-page-'));
   fx.faces = make(path.join(dir, 'faces.mp4'), ['-loop', '1', '-i', PHOTO, '-t', '3', '-r', '10', '-vf', 'scale=1280:852,setsar=1', '-pix_fmt', 'yuv420p']);
+  // A close-up: one face half the picture high, as a camera on a speaker sees it.
+  fx.one = make(path.join(dir, 'one.mp4'), ['-loop', '1', '-i', PHOTO, '-t', '3', '-r', '10', '-vf', 'crop=660:480:150:200,scale=640:-2,setsar=1', '-pix_fmt', 'yuv420p']);
   fx.blank = make(path.join(dir, 'blank.mp4'), ['-f', 'lavfi', '-i', 'color=c=gray:s=1280x720:r=10:d=2', '-pix_fmt', 'yuv420p']);
   // Two seconds of people, then two of an empty room.
   fx.mixed = make(path.join(dir, 'mixed.mp4'), ['-i', fx.faces, '-i', fx.blank, '-filter_complex', '[0:v]trim=0:2,setpts=PTS-STARTPTS[a];[1:v]scale=1280:852,setsar=1[b];[a][b]concat=n=2:v=1[v]', '-map', '[v]', '-pix_fmt', 'yuv420p']);
@@ -80,8 +82,9 @@ describe('face detector window', () => {
   });
 
   it('counts faces and measures a still mouth as still', async () => {
-    const r = await mouthAt(detector, ffmpeg, fx.faces, 1.5);
-    expect(r!.faces).toEqual([{ n: 3, h: expect.any(Number) }, { n: 3, h: expect.any(Number) }, { n: 3, h: expect.any(Number) }]);
+    const r = await mouthAt(detector, ffmpeg, fx.one, 1.5);
+    expect(r!.faces).toHaveLength(3);
+    for (const c of r!.faces) expect(c).toMatchObject({ n: 1, h: expect.closeTo(0.5, 1) });
     expect(r!.motion).toBeLessThan(2); // a looped photo: only coding noise
   });
 

@@ -5,6 +5,10 @@ import * as faceapi from '@vladmandic/face-api';
 import { FACE_MIN_SCORE, makeDetector, type Detectors, type Picture, type RawFind } from './detector';
 
 const MODELS = new URL('models/', location.href).href;
+// The small face net and its 68-point landmarks: three times faster than the
+// larger net in software WebGL, and faces a tenth of the picture high or more,
+// the ones that decide presence, are still found.
+const NET_INPUT_PX = 416;
 // Shader compiling takes seconds on the first picture: a blank one pays for it in `ready`.
 const WARM_W = 640;
 const WARM_H = 360;
@@ -26,12 +30,12 @@ const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>
 async function load(): Promise<Detectors> {
   if (!(await tf.setBackend('webgl'))) throw new Error('WebGL is not available for the face detector.');
   await tf.ready();
-  await Promise.all([faceapi.nets.ssdMobilenetv1.loadFromUri(MODELS), faceapi.nets.faceLandmark68Net.loadFromUri(MODELS)]);
-  const options = new faceapi.SsdMobilenetv1Options({ minConfidence: FACE_MIN_SCORE });
+  await Promise.all([faceapi.nets.tinyFaceDetector.loadFromUri(MODELS), faceapi.nets.faceLandmark68TinyNet.loadFromUri(MODELS)]);
+  const options = new faceapi.TinyFaceDetectorOptions({ inputSize: NET_INPUT_PX, scoreThreshold: FACE_MIN_SCORE });
   const faces = async (image: unknown): Promise<RawFind[]> => {
     const media = image as Media;
     const { w, h } = sizeOf(media);
-    const found = await faceapi.detectAllFaces(media, options).withFaceLandmarks();
+    const found = await faceapi.detectAllFaces(media, options).withFaceLandmarks(true);
     return found.map((f) => {
       const b = f.detection.box;
       return { box: { x: b.x, y: b.y, width: b.width, height: b.height }, score: f.detection.score, keypoints: keyPoints(f.landmarks, w, h) };
@@ -42,7 +46,7 @@ async function load(): Promise<Detectors> {
   blank.height = WARM_H;
   await faces(blank);
   // A blank picture has no face, so the landmark net is warmed up on its own.
-  await faceapi.detectFaceLandmarks(blank);
+  await faceapi.detectFaceLandmarksTiny(blank);
   // The library has no person detector: presence rests on faces alone.
   return { faces, persons: null };
 }
