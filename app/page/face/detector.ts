@@ -3,6 +3,7 @@
 // one after the other, a failing picture answered with null.
 
 export const FACE_MIN_SCORE = 0.5;
+// For a person detector; the bundled library has none.
 export const PERSON_MIN_SCORE = 0.4;
 export const FACE_PRESENT_MIN_H = 0.1;
 // The mouth is the fourth key point; fewer than four say nothing useful.

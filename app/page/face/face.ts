@@ -4,7 +4,8 @@
 import * as faceapi from '@vladmandic/face-api';
 import { FACE_MIN_SCORE, makeDetector, type Detectors, type Picture, type RawFind } from './detector';
 
-const MODELS = new URL('models/', location.href).href;
+// The library's files that are read at run time: its models, beside this page.
+const LIB = new URL('models/', location.href).href;
 // The small face net and its 68-point landmarks: three times faster than the
 // larger net in software WebGL, and faces a tenth of the picture high or more,
 // the ones that decide presence, are still found.
@@ -30,7 +31,7 @@ const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>
 async function load(): Promise<Detectors> {
   if (!(await tf.setBackend('webgl'))) throw new Error('WebGL is not available for the face detector.');
   await tf.ready();
-  await Promise.all([faceapi.nets.tinyFaceDetector.loadFromUri(MODELS), faceapi.nets.faceLandmark68TinyNet.loadFromUri(MODELS)]);
+  await Promise.all([faceapi.nets.tinyFaceDetector.loadFromUri(LIB), faceapi.nets.faceLandmark68TinyNet.loadFromUri(LIB)]);
   const options = new faceapi.TinyFaceDetectorOptions({ inputSize: NET_INPUT_PX, scoreThreshold: FACE_MIN_SCORE });
   const faces = async (image: unknown): Promise<RawFind[]> => {
     const media = image as Media;
