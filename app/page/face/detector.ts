@@ -1,11 +1,12 @@
 // The detector page's working part, apart from the vision library so that it
 // can be tested with stand-in detectors: one shared load, pictures searched
 // one after the other, a failing picture answered with null.
+import { FACE_PRESENT_MIN_H, type Detection, type FaceBox } from '../../faces/presence';
 
+export { FACE_PRESENT_MIN_H };
 export const FACE_MIN_SCORE = 0.5;
 // For a person detector; the bundled library has none.
 export const PERSON_MIN_SCORE = 0.4;
-export const FACE_PRESENT_MIN_H = 0.1;
 // The mouth is the fourth key point; fewer than four say nothing useful.
 const MIN_KEY_POINTS = 4;
 
@@ -16,21 +17,8 @@ export interface RawFind {
   keypoints?: [number, number][];
 }
 
-export interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  score: number;
-  kp?: [number, number][];
-}
-
-export interface Answer {
-  faces: Box[];
-  persons: Box[];
-  w: number;
-  h: number;
-}
+export type Box = FaceBox;
+export type Answer = Detection;
 
 export interface Picture {
   image: unknown;
