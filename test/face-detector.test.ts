@@ -99,6 +99,8 @@ describe('face detector window', () => {
     expect(answers[2]).toMatchObject({ w: 320, persons: [] });
     expect(() => served.url(path.join(dir, 'user', 'x.jpg'))).toThrow();
     expect(await status(urls[2])).toBe(200);
+    expect(await status(urls[2].replace(/[^/]+$/, '%2E%2E'))).toBe(404);
+    expect(await status(urls[2].replace(`/${shell.token}/`, '/'))).toBe(403);
     served.close();
     expect(await status(urls[2])).toBe(404);
   });
