@@ -13,8 +13,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../app/api';
 import { makePrivateDir, writeAtomic } from '../app/core/files';
 import { decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
+import { createCdpWindow } from './cdp';
 import type {
-  KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellTray, ShellWindow, WindowOptions,
+  KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellHiddenWindow, ShellTray, ShellWindow, WindowOptions,
 } from './types';
 
 export interface WebShellOptions {
@@ -203,6 +204,10 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
 
   const handlers = new Map<string, RequestHandler>();
   const files = new Map<string, string>();
+  const folders = new Map<string, string>();
+  const hidden = new Set<ShellHiddenWindow>();
+  // Quitting waits for hidden windows' Chromium to end and its profile to go.
+  const hiddenGone: Promise<void>[] = [];
   const cb = {
     ready: [] as (() => void)[], beforeQuit: [] as (() => void)[], activate: [] as (() => void)[],
     allClosed: [] as (() => void)[], second: [] as ((argv: string[]) => void)[],
@@ -300,6 +305,14 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       const file = files.get(fileMatch[1]);
       if (!file) res.writeHead(404).end();
       else void serveFile(req, res, file);
+      return;
+    }
+    // A served folder gives out only the plain files directly inside it.
+    const dirMatch = /^dir\/([0-9a-f]+)\/([^/\\]+)$/.exec(rest);
+    if (dirMatch) {
+      const dir = folders.get(dirMatch[1]);
+      if (!dir || dirMatch[2] === '..' || dirMatch[2] === '.') res.writeHead(404).end();
+      else void serveFile(req, res, path.join(dir, dirMatch[2]));
       return;
     }
     const root = path.resolve(o.pageDir);
@@ -626,11 +639,12 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     recorder.quitting = true;
     for (const f of cb.beforeQuit) { try { f(); } catch (e) { log(String(e)); } }
     win?.destroy();
+    for (const h of hidden) h.destroy();
     releaseLock();
     for (const ws of sockets) ws.terminate();
     wss.close();
     server.closeAllConnections?.();
-    server.close(() => void Promise.all([handover, storageWrites]).then(() => closedResolve()));
+    server.close(() => void Promise.all([handover, storageWrites, ...hiddenGone]).then(() => closedResolve()));
   }
 
   const shell: WebShell = {
@@ -663,6 +677,29 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     createWindow(opts) {
       win = new WebWindow(opts);
       return win;
+    },
+    createHiddenWindow(h) {
+      const exe = o.chromium ?? findChromium(env);
+      let inner: ReturnType<typeof createCdpWindow> | null = null;
+      const w: ShellHiddenWindow = {
+        async load() {
+          if (!exe) throw new Error('Chromium was not found.');
+          inner = createCdpWindow({ exe, url: `${origin}${base}${h.page}`, width: h.width, height: h.height, flags: CHROMIUM_FLAGS });
+          hiddenGone.push(inner.gone);
+          if (destroyed) inner.destroy();
+          await inner.load();
+        },
+        run: (script) => (inner ? inner.run(script) : Promise.reject(new Error('The hidden window is not loaded.'))),
+        destroy() {
+          destroyed = true;
+          hidden.delete(w);
+          inner?.destroy();
+        },
+        isDestroyed: () => destroyed,
+      };
+      let destroyed = false;
+      hidden.add(w);
+      return w;
     },
     createTray(icon) {
       const clicks: (() => void)[] = [];
@@ -717,6 +754,19 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         files.set(id, abs);
       }
       return `${origin}${base}file/${id}/${encodeURIComponent(path.basename(abs))}`;
+    },
+    serveFolder(dir) {
+      const abs = path.resolve(dir);
+      const id = randomBytes(12).toString('hex');
+      folders.set(id, abs);
+      return {
+        url(file) {
+          const f = path.resolve(abs, file);
+          if (path.dirname(f) !== abs) throw new Error('Only files directly inside a served folder have addresses.');
+          return `${origin}${base}dir/${id}/${encodeURIComponent(path.basename(f))}`;
+        },
+        close: () => void folders.delete(id),
+      };
     },
     log,
     secondInstance: (argv) => { for (const f of cb.second) f(argv); },
