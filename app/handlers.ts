@@ -66,8 +66,7 @@ type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | Capti
 function pendingHandlers(): Pick<Handlers, Pending> {
   const names: Pending[] = [
     'makeChapters',
-    'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
-    'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam', 'autoEdit',
+    'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'runMulticam', 'autoEdit',
   ];
   return Object.fromEntries(names.map((n) => [n, notYet])) as unknown as Pick<Handlers, Pending>;
 }
