@@ -164,7 +164,8 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
         let s = toolState.broll as BrollSession | null;
         if (!s || s.key !== key) toolState.broll = s = { id: brollTimelineId(tl) ?? '', key, tl, clips: [], words: [] };
         s.words = words;
-        return brollFindReply(s, t);
+        // A kept session's clips stay counted on the timeline they were found on.
+        return brollFindReply(s, t, tl, s.tl);
       }),
 
     setBrollClip: async (_ctx, a) => {

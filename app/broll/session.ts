@@ -75,8 +75,8 @@ export const brollClipViews = (s: BrollSession, tl: TimelineRead = s.tl) => s.cl
 
 export const startFrameOf = (tl: TimelineRead) => finiteOr(tl?.startFrame, 0);
 
-/** What a find or the words request answers. */
-export function brollFindReply(s: BrollSession, transcript: { reused?: boolean; fallback?: unknown }, tl: TimelineRead = s.tl): Rec {
+/** What a find or the words request answers about the timeline read; the clips as counted on `viewsOn`. */
+export function brollFindReply(s: BrollSession, transcript: { reused?: boolean; fallback?: unknown }, tl: TimelineRead, viewsOn: TimelineRead = tl): Rec {
   return {
     id: s.id,
     timeline: timelineNameOf(tl),
@@ -84,7 +84,7 @@ export function brollFindReply(s: BrollSession, transcript: { reused?: boolean; 
     reused: transcript.reused === true,
     fallback: transcript.fallback ?? null,
     startFrame: startFrameOf(tl),
-    clips: brollClipViews(s, tl),
+    clips: brollClipViews(s, viewsOn),
     words: s.words ?? [],
   };
 }

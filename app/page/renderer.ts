@@ -18,10 +18,12 @@ import { startEmojiPicker } from './captions/emoji-picker';
 import { startSilences } from './silences/silences';
 import { startCleanup } from './cleanup/cleanup';
 import { startViral } from './viral/viral';
+import { startSplitGlobal } from './broll/split';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
   installIcons();
+  startSplitGlobal();
   startTooltips();
   setupPlatform(ov().platform);
 
