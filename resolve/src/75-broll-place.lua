@@ -126,12 +126,28 @@ function Broll.checkClips(list)
   return clips
 end
 
+-- A new b-roll track goes under the app's captions, so that they stay readable
+-- over it. A Resolve without the options form of AddTrack adds it on top.
+function Broll.addTrack(tl)
+  local captions = tracksWhere(tl, "video", isCaptionTrackName)
+  local at = captions[1] and captions[1].index
+  local before = trackCount(tl, "video")
+  if at then tl:AddTrack("video", { index = at }) end
+  if trackCount(tl, "video") == before then tl:AddTrack("video") end
+  if trackCount(tl, "video") ~= before + 1 then error("Resolve did not add a video track for the B-roll.", 0) end
+  if at and not isCaptionTrackName(tl:GetTrackName("video", at)) then return at end
+  return trackCount(tl, "video")
+end
+
 -- The b-roll track on top and, for splits, the speaker's track under it; named, emptied, unlocked.
 function Broll.tracks(tl, need)
   local own = tracksWhere(tl, "video", isBrollTrackName)
   while #own < need do
-    if not tl:AddTrack("video") then error("Resolve did not add a video track for the B-roll.", 0) end
-    own[#own + 1] = { index = trackCount(tl, "video") }
+    local index = Broll.addTrack(tl)
+    -- named at once, so that it is found as the app's when the indices move
+    tl:SetTrackName("video", index, Broll.SPLIT_TRACK)
+    own = tracksWhere(tl, "video", isBrollTrackName)
+    if #own == 0 then error("Resolve did not name the new B-roll track.", 0) end
   end
   local top, under = own[#own].index, need > 1 and own[#own - 1].index or nil
   for index, name in pairs({ [top] = BROLL_TRACK, [under or -1] = Broll.SPLIT_TRACK }) do
@@ -145,6 +161,8 @@ end
 
 -- Appends one span of a media item at an absolute record frame, video only; the item placed, or nil.
 function Broll.append(tl, pool, mpi, index, startFrame, endFrame, record)
+  -- Some versions refuse an append while no pool clip is selected.
+  if pool.SetSelectedClip then pool:SetSelectedClip(mpi) end
   local got = pool:AppendToTimeline({ { mediaPoolItem = mpi, startFrame = startFrame, endFrame = endFrame, recordFrame = record, trackIndex = index, mediaType = 1 } })
   local item = type(got) == "table" and got[1] or nil
   if not item or (item:GetUniqueId() or "") == "" then item = itemAt(tl, index, record) end

@@ -1101,6 +1101,13 @@ function sim.new(opts)
     return v
   end
 
+  function Pool:SetSelectedClip(mpi)
+    if getmetatable(mpi) ~= MPI then return false end
+    self.selected = mpi
+    return true
+  end
+  function Pool:GetSelectedClip() return self.selected end
+
   S.resolve, S.bmd, S.fusion = resolve, bmd, fusion
   return S
 end

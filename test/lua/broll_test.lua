@@ -90,6 +90,26 @@ case("placing again replaces the earlier b-roll and puts the speaker's track und
   end)
 end)
 
+case("new b-roll tracks go under the app's captions, the speaker's under the b-roll", function()
+  withBroll(function(c, f)
+    local tl = c.tl()
+    tl:SetTrackName("video", 2, "Orvanel")
+    H.value(c.call("addBroll", { layout = "bottom", clips = { { path = f.wide, recordFrame = 10, frames = 30 } } }))
+    local names = {}
+    for i = 1, tl:GetTrackCount("video") do names[i] = tl:GetTrackName("video", i) end
+    H.eq(names, { "Video 1", "Orvanel B-roll 2", "Orvanel B-roll", "Orvanel" })
+    H.eq({ #items(tl, 2), #items(tl, 3), #items(tl, 4) }, { 1, 1, 1 }, "the title stays on the caption track")
+    -- A Resolve that ignores the options form adds the track on top.
+    tl.AddTrack = function(self, kind) return getmetatable(self).AddTrack(self, kind) end
+    H.value(c.call("removeBrollItems"))
+    tl:DeleteTrack("video", 2)
+    H.value(c.call("addBroll", { layout = "top", clips = { { path = f.wide, recordFrame = 10, frames = 30 } } }))
+    names = {}
+    for i = 1, tl:GetTrackCount("video") do names[i] = tl:GetTrackName("video", i) end
+    H.eq(names, { "Video 1", "Orvanel B-roll 2", "Orvanel", "Orvanel B-roll" })
+  end)
+end)
+
 case("bad clips change nothing; a file Resolve cannot place is counted as skipped", function()
   withBroll(function(c, f)
     H.value(c.call("addBroll", { clips = { { path = f.wide, recordFrame = 10, frames = 30 } } }))
@@ -106,6 +126,14 @@ case("bad clips change nothing; a file Resolve cannot place is counted as skippe
     } }))
     H.eq({ r.placed, r.skipped, r.removed }, { 2, 1, 1 })
     H.eq(items(c.tl(), 3), { { start = 20, duration = 20, src = 0, name = "wide.mp4" }, { start = 40, duration = 10, src = 0, name = "wide.mp4" } })
+    -- A value Resolve says yes to but does not keep is an error, not a placed layout.
+    local Item = getmetatable(c.tl():GetItemListInTrack("video", 1)[1])
+    local set = Item.SetProperty
+    Item.SetProperty = function() return true end
+    local ok, res = pcall(c.call, "addBroll", { layout = "left", clips = { { path = f.wide, recordFrame = 0, frames = 10 } } })
+    Item.SetProperty = set
+    H.ok(ok)
+    H.fails(res, "did not set Crop%a+ of the B%-roll clip")
   end)
 end)
 
