@@ -116,7 +116,7 @@ export interface OvApi {
   placeBroll(a: Rec): Promise<Rec>;
   removeBroll(): Promise<Rec>;
   placedBroll(): Promise<Rec>;
-  brollCurrent(id?: string): Promise<Rec | null>;
+  brollCurrent(a?: string | { knownId?: string }): Promise<Rec | null>;
   setPlacedBroll(a: Rec): Promise<Rec>;
 
   // Multicam
