@@ -67,7 +67,7 @@ function pendingHandlers(): Pick<Handlers, Pending> {
   const names: Pending[] = [
     'makeChapters',
     'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
-    'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam', 'autoEdit',
+    'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'autoEdit',
   ];
   return Object.fromEntries(names.map((n) => [n, notYet])) as unknown as Pick<Handlers, Pending>;
 }
