@@ -63,7 +63,7 @@ describe('guessPairsByName', () => {
   it('leaves out tracks without clips or audio, and mics beyond the cameras', () => {
     expect(guess([cam(1, 'A', 0), cam(2, 'B')], [mic(1, 'x', 0), mic(2, 'y', 1, false), mic(3, 'z'), mic(4, 'w')]))
       .toEqual({ mics: { 3: 2 }, wide: -1 });
-    expect(plain(engine.guessPairsByName(null))).toEqual({
+    expect(plain(engine.guessPairsByName(null as never))).toEqual({
       mics: {}, wide: -1, pace: 'balanced', minShot: 2, maxShot: 12, cutaway: 2.5, reactions: true, overlap: 'wide', pause: 'hold', presence: true,
     });
   });
