@@ -15,7 +15,7 @@ const home = mkdtempSync(path.join(os.tmpdir(), 'ov-multicam-run-'));
 process.env.HOME = home; // the client's bridge folder and the script's must agree
 const bridge = await import('../app/core/bridge');
 const { startResolveSim } = await import('../sim/resolve/runner');
-const { multicamRequests, MULTICAM_COPY_SUFFIX, tooFewPairsMessage } = await import('../app/multicam/requests');
+const { multicamRequests, overlapOf, MULTICAM_COPY_SUFFIX, tooFewPairsMessage } = await import('../app/multicam/requests');
 const { loadEngine, guessMapping } = await import('../app/multicam/multicam');
 const { pairCameras } = await import('../app/multicam/multicam-pair');
 const { MULTICAM_TRACK_NAME } = await import('../app/core/tool-state');
@@ -143,7 +143,10 @@ describe('a multicam run against the simulated Resolve', () => {
 
   it('cuts to whoever talks, on a copy with the cameras switched off', async () => {
     progress.length = 0;
-    const res = await handlers().runMulticam(ctx as never, { ...RUN, jobId: 1 });
+    logs.length = 0;
+    const unwanted = async () => { throw new Error('the detector was opened'); };
+    const res = await handlers({ openDetector: unwanted }).runMulticam(ctx as never, { ...RUN, jobId: 1 });
+    expect(logs.some((l) => l.includes('empty-camera'))).toBe(false); // emptyWide false: no check at all
     expect(res).toMatchObject({ timeline: 'Pod' + MULTICAM_COPY_SUFFIX, switches: 3, empty: 0, rebuilt: false, captionsBelow: false, overlaysBelow: 0 });
     expect(progress).toEqual(['Listening to Anna (1 of 2)', 'Listening to Ben (2 of 2)', 'Building the multicam timeline…']);
 
@@ -212,6 +215,12 @@ describe('a multicam run against the simulated Resolve', () => {
     const stopping = { sender: { send: (_e: string, p: any) => p.msg.startsWith('Listening') && cancelJob(7) } };
     await expect(handlers().runMulticam(stopping as never, { ...RUN, jobId: 7 })).rejects.toMatchObject({ code: 'STOPPED' });
     expect(sent.slice(before).map((s) => s.command)).toEqual(['getTracks']);
+    // once every clip is read, a cancel no longer stops the run: the cut Resolve built is reported
+    const late = { sender: { send: (_e: string, p: any) => p.msg.startsWith('Building') && cancelJob(8) } };
+    const res = await handlers().runMulticam(late as never, { ...RUN, jobId: 8 });
+    expect(res.placed).toBe(4);
+    expect(sent.at(-1)!.command).toBe('buildMulticam');
+    await bridge.call('openTimeline', { name: 'Pod' });
   });
 
   it('turns empty stretches of a camera into the wide shot, and goes on without the check when it fails', async () => {
@@ -238,5 +247,16 @@ describe('a multicam run against the simulated Resolve', () => {
     expect(failing.empty).toBe(0);
     expect(logs.some((l) => l.includes('no window'))).toBe(true);
     await bridge.call('openTimeline', { name: 'Pod' });
+  });
+
+  it('gives priority to a paired mic by its place among the pairs, to nobody otherwise', () => {
+    const table: [unknown, { overlap: string; priorityMic: number }][] = [
+      ['mic:4', { overlap: 'priority', priorityMic: 1 }],
+      ['mic:3', { overlap: 'priority', priorityMic: -1 }],
+      ['mic:x', { overlap: 'priority', priorityMic: -1 }],
+      ['hold', { overlap: 'hold', priorityMic: -1 }],
+      [undefined, { overlap: 'wide', priorityMic: -1 }],
+    ];
+    for (const [given, want] of table) expect(overlapOf(given, [1, 4]), String(given)).toEqual(want);
   });
 });

@@ -43,6 +43,14 @@ const asIndex = (v: unknown): number | null => {
   return Number.isInteger(n) ? n : null;
 };
 
+/** The page's overlap choice for the engine: `mic:<audio track>` gives that mic, by its place among the pairs, priority. */
+export function overlapOf(given: unknown, micIndices: number[]): { overlap: string; priorityMic: number } {
+  const text = given == null ? 'wide' : String(given);
+  if (!text.startsWith(MIC_PRIORITY_PREFIX)) return { overlap: text, priorityMic: -1 };
+  const want = asIndex(text.slice(MIC_PRIORITY_PREFIX.length));
+  return { overlap: MC_OVERLAP_PRIORITY, priorityMic: want === null ? -1 : micIndices.indexOf(want) };
+}
+
 export function multicamRequests(core: AppCore, deps: MulticamDeps): Pick<Handlers, MulticamMethods> {
   const bridge = core.services.bridge;
   return {
@@ -129,14 +137,7 @@ export function multicamRequests(core: AppCore, deps: MulticamDeps): Pick<Handle
           }
         }
 
-        const overlapText = a.overlap == null ? 'wide' : String(a.overlap);
-        let overlap = overlapText;
-        let priorityMic = -1;
-        if (overlapText.startsWith(MIC_PRIORITY_PREFIX)) {
-          const want = asIndex(overlapText.slice(MIC_PRIORITY_PREFIX.length));
-          priorityMic = pairs.findIndex((p) => p.mic.index === want);
-          overlap = MC_OVERLAP_PRIORITY;
-        }
+        const { overlap, priorityMic } = overlapOf(a.overlap, pairs.map((p) => p.mic.index));
         const plan = runner.decide(mics, {
           wide, totalSec, fps, coverageByCam, empty,
           pace: a.pace, minShot: a.minShot, maxShot: a.maxShot, reactions: a.reactions, overlap, priorityMic, pause: a.pause,
