@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppCore } from '../app/core/types';
 import type { Rec } from '../app/api';
 import { multicamFile } from '../cleanup-engine/multicam/rig';
+import { recordingBridge } from './support/recording-bridge';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'ov-multicam-run-'));
 process.env.HOME = home; // the client's bridge folder and the script's must agree
@@ -104,14 +105,7 @@ function project() {
 }
 
 let sim: Awaited<ReturnType<typeof startResolveSim>>;
-const sent: { command: string; args: any }[] = [];
-const recording = {
-  ...bridge,
-  call: (command: string, args?: object, timeoutMs?: number) => {
-    sent.push({ command, args });
-    return bridge.call(command, args, timeoutMs);
-  },
-};
+const { sent, recording } = recordingBridge(bridge);
 const logs: string[] = [];
 const core = { services: { bridge: recording }, log: (l: string) => logs.push(l) } as unknown as AppCore;
 const progress: string[] = [];
