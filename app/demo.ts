@@ -6,13 +6,13 @@ import path from 'node:path';
 import { FONT_CHOICES } from './captions/styles';
 import { setDownloadSource } from './speech/models';
 import { startCloud } from '../sim/cloud/server';
-import { makeSpokenClip, SAMPLE_PROJECT, startResolveSim } from '../sim/resolve/runner';
+import { makeMulticamSample, makeSpokenClip, SAMPLE_PROJECT, startResolveSim } from '../sim/resolve/runner';
 
 const FPS = 25;
 // Spoken with a filler, a stutter and a restart, so Clean Up finds something.
 export const DEMO_CLIPS = [
-  { file: 'interview-a.mp4', text: 'Welcome to the demo. Um, this is the the first clip of the sample timeline.' },
-  { file: 'interview-b.mp4', text: 'And this is the second clip. I went to the, I went to the store. It ends the short sample.' },
+  { media: 'demo-a', file: 'interview-a.mp4', text: 'Welcome to the demo. Um, this is the the first clip of the sample timeline.' },
+  { media: 'demo-b', file: 'interview-b.mp4', text: 'And this is the second clip. I went to the, I went to the store. It ends the short sample.' },
 ];
 
 export async function startDemo(opts: { log(line: string): void; root: string }): Promise<() => Promise<void>> {
@@ -21,6 +21,7 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   opts.log('Demo: making the sample media…');
   const clips = [];
   for (const c of DEMO_CLIPS) clips.push(await makeSpokenClip(mediaDir, c.file, c.text, FPS));
+  await makeMulticamSample(mediaDir);
   // The cloud stand-in hears every word at the time it was spoken on the sample timeline.
   const heard: { text: string; start: number; end: number }[] = [];
   let offset = 0;
@@ -36,7 +37,7 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   const spoken = path.join(mediaDir, 'spoken.txt');
   writeFileSync(spoken, DEMO_CLIPS.map((c) => c.text).join(' ') + '\n');
   process.env.OV_SIM_WHISPER_WORDS ??= spoken;
-  const project = demoProject(clips.map((c) => c.frames));
+  const project = demoProject(Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].frames])));
   const sim = await startResolveSim({ home: os.homedir(), project, mediaDir });
   opts.log(`Demo: simulated Resolve is running the script (bridge folder ${sim.dir}); cloud stand-in at ${cloud.baseUrl}.`);
   return async () => {
@@ -46,11 +47,12 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   };
 }
 
-/** The sample project with its media and timeline items as long as the spoken clips. */
-export function demoProject(frames: number[]): Record<string, any> {
+/** The sample project with the spoken clips' media, and the timeline holding them, as long as they were spoken. */
+export function demoProject(frames: Record<string, number>): Record<string, any> {
   const project = JSON.parse(readFileSync(SAMPLE_PROJECT, 'utf8'));
-  project.media.forEach((m: Record<string, unknown>, i: number) => (m.frames = frames[i] ?? m.frames));
-  for (const tl of project.timelines) {
+  for (const m of project.media) if (frames[m.id]) m.frames = frames[m.id];
+  const holds = (tl: any) => ['video', 'audio'].some((k) => (tl.tracks[k] ?? []).some((t: any) => t.items.some((it: any) => frames[it.media])));
+  for (const tl of project.timelines.filter(holds)) {
     for (const kind of ['video', 'audio']) {
       for (const track of tl.tracks[kind] ?? []) {
         let start = 0;

@@ -15,6 +15,7 @@
 --   72-tracks.lua    tracks and clips as the app reads them
 --   74-broll.lua     placed B-roll clips
 --   80-silences.lua  building and opening timelines from segments
+--   82-multicam.lua  the switched multicam cut on a timeline copy
 --   82-zoom.lua      zoom keys on a track's clips, and the video clips read
 --   99-loop.lua      reload, dispatch, polling loop, heartbeat, start
 -- A new tool's section takes a free number after 50-timeline and before 99-loop.

@@ -211,6 +211,7 @@ export async function makeSampleMedia(dir: string, ffmpeg = process.env.OV_FFMPE
     await fs.writeFile(path.join(dir, clip.file.replace(/\.mp4$/, '.txt')), clip.text + '\n');
     await fs.rm(wav, { force: true });
   }
+  await makeMulticamSample(dir, ffmpeg);
   return made;
 }
 
@@ -260,3 +261,43 @@ export async function makeSpokenClip(dir: string, file: string, text: string, fp
   return { file: out, seconds: frames / fps, frames, words: timed };
 }
 
+// The sample's multicam timeline: two cameras (test patterns) and two mics, one
+// voice each, speaking in turn; each mic hears only its own speaker.
+const MULTICAM_SECONDS = 8;
+const MULTICAM_TURN_SEC = 4;
+const MULTICAM_SAMPLE = [
+  { mic: 'mc-anna.wav', cam: 'mc-cam-anna.mp4', pattern: 'testsrc2', tone: 262, text: 'Hi, I am Anna. Welcome to the show.' },
+  { mic: 'mc-ben.wav', cam: 'mc-cam-ben.mp4', pattern: 'smptebars', tone: 392, text: 'Thanks Anna. I am Ben, glad to be here.' },
+];
+
+export async function makeMulticamSample(dir: string, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg'): Promise<void> {
+  for (const [i, s] of MULTICAM_SAMPLE.entries()) {
+    const mic = path.join(dir, s.mic);
+    if (!existsSync(mic)) {
+      const speech = path.join(dir, `${s.mic}.speech.wav`);
+      let input = ['-f', 'lavfi', '-i', `sine=frequency=${s.tone}:sample_rate=48000:duration=2`];
+      try {
+        await runTool('espeak-ng', ['-w', speech, s.text]);
+        input = ['-i', speech];
+      } catch {
+        // no speech engine: a tone still takes the turn
+      }
+      // The speaker's turn only, silence before and after.
+      const delayMs = i * MULTICAM_TURN_SEC * 1000;
+      await runTool(ffmpeg, [
+        '-y', '-loglevel', 'error', ...input,
+        '-af', `atrim=0:${MULTICAM_TURN_SEC},adelay=${delayMs}:all=1,apad=whole_dur=${MULTICAM_SECONDS}`, '-t', String(MULTICAM_SECONDS),
+        '-ac', '1', '-ar', '48000', '-c:a', 'pcm_s16le', `${mic}.tmp.wav`,
+      ]);
+      await fs.rename(`${mic}.tmp.wav`, mic);
+      await fs.rm(speech, { force: true });
+    }
+    const cam = path.join(dir, s.cam);
+    if (existsSync(cam)) continue;
+    await runTool(ffmpeg, [
+      '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `${s.pattern}=size=320x180:rate=25:duration=${MULTICAM_SECONDS}`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', `${cam}.tmp.mp4`,
+    ]);
+    await fs.rename(`${cam}.tmp.mp4`, cam);
+  }
+}
