@@ -6,7 +6,7 @@ import path from 'node:path';
 import { FONT_CHOICES } from './captions/styles';
 import { setDownloadSource } from './speech/models';
 import { startCloud } from '../sim/cloud/server';
-import { makeMulticamSample, makeSpokenClip, SAMPLE_PROJECT, startResolveSim } from '../sim/resolve/runner';
+import { makeMulticamSample, makeSpokenClip, SAMPLE_PROJECT, startResolveSim, type SpokenClip } from '../sim/resolve/runner';
 
 const FPS = 25;
 // Spoken with a filler, a stutter and a restart, so Clean Up finds something.
@@ -19,7 +19,7 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   // This run's own media: never a folder another user of the machine shares.
   const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-demo-'));
   opts.log('Demo: making the sample media…');
-  const clips = [];
+  const clips: SpokenClip[] = [];
   for (const c of DEMO_CLIPS) clips.push(await makeSpokenClip(mediaDir, c.file, c.text, FPS));
   await makeMulticamSample(mediaDir);
   // The cloud stand-in hears every word at the time it was spoken on the sample timeline.
