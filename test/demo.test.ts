@@ -18,13 +18,17 @@ import { buildEngine } from '../scripts/build-engine.mjs';
 const ROOT = path.resolve(import.meta.dirname, '..');
 let root = '';
 let stop: () => Promise<void>;
-const demoDirs = () => readdirSync(os.tmpdir()).filter((n) => n.startsWith('orvanel-demo-'));
-let before: string[] = [];
+// The demo's temporary folder goes under this test's own, so no other process's run is counted.
+let tmp = '';
+const savedTmp = process.env.TMPDIR;
+const demoDirs = () => readdirSync(tmp).filter((n) => n.startsWith('orvanel-demo-'));
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'ov-demo-test-'));
   loadEngine(await buildEngine(root));
-  before = demoDirs();
+  tmp = path.join(root, 'tmp');
+  await fs.mkdir(tmp);
+  process.env.TMPDIR = tmp;
   stop = await startDemo({ log: () => {}, root: ROOT });
 }, 60000);
 
@@ -33,10 +37,12 @@ afterAll(async () => {
   await stop?.();
   if (root) await fs.rm(root, { recursive: true, force: true });
   for (const k of ['OV_CLOUD_URL', 'OV_CLOUD_TOKEN', 'OV_WHISPER', 'OV_SIM_WHISPER_WORDS']) delete process.env[k];
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
 });
 
 it('lets Clean Up find the sample\'s filler, stutter and restart at the times they were spoken', async () => {
-  const made = demoDirs().filter((d) => !before.includes(d));
+  const made = demoDirs();
   expect(made).toHaveLength(1);
   const bridge = _newClientForTests(bridgeDir());
   useTranscriptionServices({ bridge, dir: root, account: accountOptions(process.env), history: () => null, log: () => {} });
@@ -53,5 +59,5 @@ it('lets Clean Up find the sample\'s filler, stutter and restart at the times th
   await stop();
   stop = async () => {};
   // The run's media is gone with it.
-  expect(made.every((d) => !existsSync(path.join(os.tmpdir(), d)))).toBe(true);
+  expect(made.every((d) => !existsSync(path.join(tmp, d)))).toBe(true);
 }, 60000);

@@ -189,7 +189,9 @@ interface Response {
 class BridgeClient {
   private inFlight = 0;
   private lastAnswerAt = 0;
-  private connectFailedAt = 0;
+  // Calls are numbered as they queue; those up to `failedThrough` were queued behind a failed connection wait.
+  private callSeq = 0;
+  private failedThrough = 0;
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly requestPath: string;
@@ -247,7 +249,8 @@ class BridgeClient {
   }
 
   call<T = any>(command: string, args: object = {}, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> {
-    const queuedAt = Date.now();
+    // A number, not a time: a call made in the same millisecond as a failed wait is not behind it.
+    const queuedAt = ++this.callSeq;
     const run = this.queue.then(() => this.callNow(command, args ?? {}, timeoutMs, queuedAt));
     // The next call waits for this one however it ends; the caller alone sees the failure.
     this.queue = run.then(
@@ -287,11 +290,11 @@ class BridgeClient {
   private async callNow(command: string, args: object, timeoutMs: number, queuedAt: number): Promise<unknown> {
     // Calls that queued up behind a connection wait that failed share its failure
     // rather than each waiting again, one after another.
-    if (queuedAt <= this.connectFailedAt && !this.status().connected) throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
+    if (queuedAt <= this.failedThrough && !this.status().connected) throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
     const started = Date.now();
     while (!this.status().connected && Date.now() - started < CONNECT_WAIT_MS) await sleep(CONNECT_POLL_MS);
     if (!this.status().connected) {
-      this.connectFailedAt = Date.now();
+      this.failedThrough = this.callSeq;
       throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
     }
 
