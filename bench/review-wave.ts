@@ -19,7 +19,7 @@ function review(sec: number) {
   const n = Math.max(1000, Math.min(12000, Math.round(sec * 200)));
   const peaks = Float32Array.from({ length: n }, (_, i) => (Math.sin(i / 9) > -0.2 ? 0.3 + 0.2 * Math.sin(i / 3) : 0.0005));
   const rms = peaks.map((v) => v * 0.6);
-  const intervals = [];
+  const intervals: { start: number; end: number; rawStart: number; rawEnd: number }[] = [];
   for (let t = 1; t < sec; t += sec / 40) intervals.push({ start: t, end: t + sec / 100, rawStart: t - 0.05, rawEnd: t + sec / 100 + 0.05 });
   const excluded = intervals.map((_, i) => i % 5 === 0);
   return () => rsDrawWaveform(canvas, peaks, sec, intervals, excluded, -42, 0, sec, sec / 3, { rms, scopeRanges: [[0, sec]] });

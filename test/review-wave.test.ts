@@ -1,29 +1,11 @@
 // The review waveform and the review window frame in real Chromium, on the
 // stand-in host page with the built engine file and ffmpeg-rendered audio.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startPanelHost, PanelHost } from '../sim/panel-host/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePanelHostPage } from './support/panel-host-page';
 
-let browser: Browser;
-let host: PanelHost;
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), startPanelHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-async function open(viewport = { width: 420, height: 652 }, deviceScaleFactor = 1): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await browser.newContext({ viewport, deviceScaleFactor })).newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(host.url);
-  return { page, errors };
-}
+const rig = usePanelHostPage();
+const open = (viewport = { width: 420, height: 652 }, deviceScaleFactor = 1) => rig.open({ viewport, deviceScaleFactor });
 
 // The stand-in's timeline: tones at 0.5-3, 4-7.5 and 8-11 s of 12 s, silence between.
 const INTERVALS = [{ start: 3.1, end: 3.9, rawStart: 3, rawEnd: 4 }, { start: 5, end: 6 }, { start: 9, end: 10 }];

@@ -157,7 +157,8 @@ export function rsWatchReviewLayout(root: HTMLElement | null | undefined, cleanu
   if (!w) return;
   let frame: number | null = null;
   const request = () => {
-    if (frame !== null || typeof w.requestAnimationFrame !== 'function') return;
+    if (typeof w.requestAnimationFrame !== 'function') return fit();
+    if (frame !== null) return;
     frame = w.requestAnimationFrame(() => {
       frame = null;
       fit();
