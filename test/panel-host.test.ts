@@ -1,32 +1,14 @@
 // The clean-up panel's host glue in real Chromium, on the stand-in host page
 // (sim/panel-host) with the built engine file and ffmpeg-rendered audio.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startPanelHost, PanelHost } from '../sim/panel-host/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePanelHostPage } from './support/panel-host-page';
 
-let browser: Browser;
-let host: PanelHost;
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), startPanelHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const rig = usePanelHostPage();
 
 /** A fresh host page; `init` runs before any page script (answers, host object, project). */
-async function open(init = '', query = ''): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.addInitScript('window.__hostAnswers = {};' + init);
-  await page.goto(host.url + query);
-  return { page, errors };
-}
+const open = (init = '', query = '') => rig.open({ init, query });
 
 const scriptCalls = (page: Page, name: string) =>
   page.evaluate((n) => (window as any).__hostLog.filter((c: any) => c.script && c.name === n).map((c: any) => c.args), name);
@@ -222,7 +204,7 @@ describe('host page services', () => {
     expect(out.seconds).toBeCloseTo(12, 1); // the page's own decoder reads it
     expect(out.stale).toMatchObject({ ok: false, code: 'staleTracks' });
     expect(out.exists).toBe(false);
-    expect(fs.existsSync(host.renderedFile(out.main.filePath)!)).toBe(true);
+    expect(fs.existsSync(rig.host.renderedFile(out.main.filePath)!)).toBe(true);
     await page.context().close();
   });
 

@@ -33,6 +33,15 @@ import {
   rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
   rsTakeDtw, rsTakeIsSaidAgain, rsUntranscribedSound, rsWithBreaths,
 } from './audio';
+import { rsPeakBuckets } from './audio/profile';
+import {
+  rsDrawInMark, rsDrawMinimap, rsDrawSelection, rsDrawWaveform, rsIntervalIndexAt, rsMinimapImage, rsNiceTickStep, rsSizeCanvas,
+  rsWaveGeom, rsWheelZoomFactor,
+} from './review/canvas';
+import {
+  RS_REVIEW_IDS, RS_WAVE_LAYOUT, rsFitReviewHeader, rsFitTranscriptBody, rsFitWaveCanvas, rsHideModalSentence, rsPinReviewBox,
+  rsReviewTitleHtml, rsWatchReviewLayout,
+} from './review/frame';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
@@ -41,8 +50,7 @@ import {
  *   keys: parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
  *     setupReviewCanvas, followHostPlayhead, wordJumpView, recutDelta, followCutWithCaptions, removedRuns, setTitle,
  *     cacheLastRun, reviewAndApply, openReviewedTimeline, noteCopyMade, noteCopyCaptions, restoreCaptionsOfCopy,
- *     deleteCopy, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState,
- *     reviewTitleHtml, wheelZoomFactor
+ *     deleteCopy, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
  *   entry points: RemoveSilences, rsRunHeadless, rsOpenFillerEditor, rsReviewLast, rsDeleteCopy, rsRefreshRepCost,
  *     rsOpenCleanUpOnRepetitions, rsOpenReplaceEditor, rsFixCaptionsHeadless, rsOpenFixCaptions
  */
@@ -159,6 +167,27 @@ export function rsMakeEngine(): Record<string, unknown> {
     gridSignature: rsGridSignature,
     forgetRun: rsForgetRun,
     parseReplaceList: rsParseReplaceList,
+    // the review windows' waveform picture and frame
+    peakBuckets: rsPeakBuckets,
+    sizeCanvas: rsSizeCanvas,
+    waveGeom: rsWaveGeom,
+    niceTickStep: rsNiceTickStep,
+    wheelZoomFactor: rsWheelZoomFactor,
+    intervalIndexAt: rsIntervalIndexAt,
+    drawWaveform: rsDrawWaveform,
+    drawSelection: rsDrawSelection,
+    drawInMark: rsDrawInMark,
+    minimapImage: rsMinimapImage,
+    drawMinimap: rsDrawMinimap,
+    reviewTitleHtml: rsReviewTitleHtml,
+    hideModalSentence: rsHideModalSentence,
+    pinReviewBox: rsPinReviewBox,
+    fitReviewHeader: rsFitReviewHeader,
+    fitTranscriptBody: rsFitTranscriptBody,
+    fitWaveCanvas: rsFitWaveCanvas,
+    watchReviewLayout: rsWatchReviewLayout,
+    reviewIds: RS_REVIEW_IDS,
+    waveLayout: RS_WAVE_LAYOUT,
   };
 }
 

@@ -11,8 +11,9 @@
  *   window.__hostProject    the project to start from (else the demo project below); live in __host.project
  *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(),
  *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard
- * Events the page fires on window: reviewBoxPinned and reviewWaveFitted after a review dialog
- * (hostModal's last flag) opens; re-entry is the page's own body mouseenter and window focus.
+ * A review dialog (hostModal's last flag) is pinned and fitted by the engine itself, which fires
+ * reviewBoxPinned and reviewWaveFitted on window; re-entry is the page's own body mouseenter and window focus.
+ * The dialog's ids (#hostModalBox, #hostModalMessage, ...) are the engine's RS_HOST_DIALOG.
  *   ?without=a,b            load without these page functions ("the host lacks them")
  *   ?host=other             the other host (rsHost.isPPRO false)
  * A missing function is how a host that lacks it looks: `delete window.hostToast` or __host.remove().
@@ -133,7 +134,7 @@
 
   let openModal = null;
   host.fire = (name) => w.dispatchEvent(new Event(name));
-  define('hostModal', function (message, _flag, _a, confirmLabel, cancelLabel, _b, _c, _d, _e, _f, bodyHtml, title, options, input, _g, deleteFlag, reviewFlag) {
+  define('hostModal', function (message, _flag, _a, confirmLabel, cancelLabel, _b, _c, _d, _e, _f, bodyHtml, title, options, input, _g, deleteFlag) {
     if (openModal) openModal.close(null);
     const overlay = el('div', { id: 'hostModalOverlay', class: 'host-overlay' });
     const box = el('div', { id: 'hostModalBox', class: 'host-box', role: 'dialog' });
@@ -158,8 +159,6 @@
     overlay.appendChild(box);
     document.body.appendChild(overlay);
     ok.focus();
-    // a review box is pinned in place and its waveform fitted once laid out
-    if (reviewFlag) setTimeout(() => (host.fire('reviewBoxPinned'), host.fire('reviewWaveFitted')), 0);
     return new Promise((resolve) => {
       const close = (value) => {
         if (openModal !== state) return;

@@ -219,3 +219,11 @@ export function rsError(msg: unknown): void {
   if (fn) fn(msg);
   else rsCallHost('hostToast', msg, { type: 'error' });
 }
+
+// The host dialog's elements, as the host page builds them (hostModal).
+export const RS_HOST_DIALOG = {
+  messageId: 'hostModalMessage',
+  boxSel: '#hostModalBox',
+  confirmId: 'hostModalConfirm',
+  overlayId: 'hostModalOverlay',
+} as const;
