@@ -7,23 +7,13 @@ local sim = require("sim")
 local cases = {}
 local function case(name, fn) cases[#cases + 1] = { name, fn } end
 
-local CARRIER = "ov-carrier-25.mov"
-
--- The standard project on a given Resolve, with a carrier clip of a given size in the bridge folder.
-local function withResolve(profile, fn, change, carrier)
-  local dir = H.tempDir()
-  H.writeFile(dir .. "/" .. CARRIER, "carrier")
-  local desc = H.project()
-  desc.profile = profile
-  carrier = carrier or { 1920, 1080 }
-  desc.media[#desc.media + 1] = { id = "mp-car", name = CARRIER, path = "${BRIDGE}/" .. CARRIER, fps = 25, frames = 3000,
-    audioChannels = 0, width = carrier[1], height = carrier[2] }
-  if change then change(desc) end
-  local c = H.fresh(desc, { dir = dir })
-  c.carrier = dir .. "/" .. CARRIER
-  local ok, err = pcall(fn, c)
-  c.cleanup()
-  if not ok then error(err, 0) end
+-- The standard project on a given Resolve, with a carrier clip of a given size (default the frame's).
+local function withResolve(profile, fn, change, size)
+  size = size or { 1920, 1080 }
+  H.withCarrier(fn, function(desc)
+    desc.profile = profile
+    if change then change(desc) end
+  end, { width = size[1], height = size[2] })
 end
 
 local function style(over)
