@@ -89,7 +89,8 @@ local function copySettings(tl, source)
   end
   for _, key in ipairs(COPIED_SETTINGS) do
     local v = source:GetSetting(key)
-    if v ~= nil and v ~= "" and not tl:SetSetting(key, v) then
+    -- a refusal of the value already there changes nothing
+    if v ~= nil and v ~= "" and not tl:SetSetting(key, v) and tostring(tl:GetSetting(key)) ~= tostring(v) then
       error(string.format("Resolve refused the setting %s = \"%s\" for the new timeline.", key, tostring(v)), 0)
     end
   end

@@ -3,6 +3,8 @@
 -- 1-based indices, absolute item frames against offset marker frames, settings
 -- as text, exclusive end frames, nil/false on failure, overlapping appends
 -- dropped, deletes refused off the Edit page, the playhead as timecode text.
+-- The Resolve fidelity block near the end adds the version profiles and the
+-- stricter Fusion, playhead and settings behaviour.
 
 local sim = {}
 
