@@ -446,7 +446,6 @@ describe('multicam and auto edit requests', () => {
 
   it('tools not built yet refuse clearly', async () => {
     const { h, ctx } = setup({ answers: { getTracks: () => tracks }, deps: { multicam: toolDeps().multicam } });
-    await expect(h.readMulticam(ctx)).rejects.toMatchObject({ code: 'NOT_AVAILABLE', message: /Multicam is not available/ });
     await expect(h.pairMulticam(ctx, { jobId: 31 })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
     expect(runningJobs()).not.toContain(31);
   });

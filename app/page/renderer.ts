@@ -19,10 +19,12 @@ import { startSilences } from './silences/silences';
 import { startCleanup } from './cleanup/cleanup';
 import { startViral } from './viral/viral';
 import { startChapters } from './chapters/chapters';
+import { startSplitGlobal } from './broll/split';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
   installIcons();
+  startSplitGlobal();
   startTooltips();
   setupPlatform(ov().platform);
 

@@ -14,8 +14,18 @@ import {
 } from './detect';
 import {
   rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature, rsInit,
-  rsNormalizeAudioTracksValue, rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
+  rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
 } from './panel/panel';
+import {
+  rsAudioTrackChips, rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsPruneAudioTracksValue, rsRefreshAudioTracks, rsToggleAudioTrack,
+} from './panel/tracks';
+import { rsRepLimitFromCard } from './panel/scope';
+import { rsSetAudioTracksValue } from './panel/glue';
+import * as rsHostScripts from './base/scripts';
+import {
+  rsFetchCutScope, rsFitWindowForRanges, rsLimitIntervalsToRanges, rsRangeName, rsRangesHull, rsRangesTotal, rsWordsFromRangeTranscript, rsWordsInRanges,
+} from './base/ranges';
+import { rsCloneIntervals, rsReviewKeyFromParams } from './base/records';
 import {
   rsAddSilencePreset, rsAudioProfile, rsAudioProfileFromDb, rsBreathsDrawn, rsBreathsToApply, rsDetectSilencesFromBuffer,
   rsExcludedByOverlap, rsFindBreaths, rsFindSoundWords, rsFmtArrow, rsFmtDur, rsLearnBreath, rsMergeSoundWords,
@@ -28,12 +38,10 @@ import {
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
- *   keys: pruneAudioTracks (rsPruneAudioTracksValue), audioTrackChips, toggleAudioTrack, limitIntervalsToRanges,
- *     rangesHull, wordsInRanges, wordsFromRangeTranscript, fitWindowForRanges, rangesTotal, rangeName,
- *     parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
+ *   keys: parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
  *     setupReviewCanvas, followHostPlayhead, wordJumpView, recutDelta, followCutWithCaptions, removedRuns, setTitle,
  *     cacheLastRun, reviewAndApply, openReviewedTimeline, noteCopyMade, noteCopyCaptions, restoreCaptionsOfCopy,
- *     deleteCopy, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState, reviewKeyFromParams,
+ *     deleteCopy, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState,
  *     reviewTitleHtml, wheelZoomFactor
  *   entry points: RemoveSilences, rsRunHeadless, rsOpenFillerEditor, rsReviewLast, rsDeleteCopy, rsRefreshRepCost,
  *     rsOpenCleanUpOnRepetitions, rsOpenReplaceEditor, rsFixCaptionsHeadless, rsOpenFixCaptions
@@ -127,6 +135,25 @@ export function rsMakeEngine(): Record<string, unknown> {
     soundEndOf: rsSoundEndOf,
     // for the panel
     normalizeAudioTracks: rsNormalizeAudioTracksValue,
+    audioTrackChips: rsAudioTrackChips,
+    pruneAudioTracks: rsPruneAudioTracksValue,
+    toggleAudioTrack: rsToggleAudioTrack,
+    limitIntervalsToRanges: rsLimitIntervalsToRanges,
+    rangesHull: rsRangesHull,
+    wordsInRanges: rsWordsInRanges,
+    wordsFromRangeTranscript: rsWordsFromRangeTranscript,
+    fitWindowForRanges: rsFitWindowForRanges,
+    rangesTotal: rsRangesTotal,
+    rangeName: rsRangeName,
+    cloneIntervals: rsCloneIntervals,
+    reviewKeyFromParams: rsReviewKeyFromParams,
+    // the panel's host glue, for the host page and its tests
+    drawAudioTrackChips: rsDrawAudioTrackChips,
+    refreshAudioTracks: rsRefreshAudioTracks,
+    setAudioTracksValue: rsSetAudioTracksValue,
+    fetchCutScope: rsFetchCutScope,
+    repLimitFromCard: rsRepLimitFromCard,
+    hostScripts: { ...rsHostScripts },
     aiCleanupChunks: rsAiCleanupChunks,
     aiCheckCreditsForSeconds: rsAiCheckCreditsForSeconds,
     gridSignature: rsGridSignature,

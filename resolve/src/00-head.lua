@@ -16,6 +16,7 @@
 --   72-tracks.lua    tracks and clips as the app reads them
 --   74-broll.lua     placed B-roll clips
 --   80-silences.lua  building and opening timelines from segments
+--   82-multicam.lua  the switched multicam cut on a timeline copy
 --   82-zoom.lua      zoom keys on a track's clips, and the video clips read
 --   99-loop.lua      reload, dispatch, polling loop, heartbeat, start
 -- A new tool's section takes a free number after 50-timeline and before 99-loop.
@@ -25,7 +26,7 @@
 -- script no longer compiles): keep a section's top-level locals few, and group
 -- them in a table as they grow.
 
-local launchMode, handedOverId = ...
+local launchMode, handedOverId, handedOverCopy = ...
 
 local VERSION = "0.1.0"
 local MSG_KEY = "ov_msg"

@@ -40,7 +40,7 @@ local function captionBin(pool)
 end
 
 -- ImportMedia only imports into the current folder: the app's bin, then back.
-local function carrierMedia(project, path)
+local function carrierMedia(project, path, what)
   local pool = project:GetMediaPool()
   local mpi = poolItemByPath(pool, path)
   if mpi then return mpi end
@@ -53,7 +53,7 @@ local function carrierMedia(project, path)
   if before then pcall(function() pool:SetCurrentFolder(before) end) end
   if not ok then error(got, 0) end
   mpi = got and got[1] or poolItemByPath(pool, path)
-  if not mpi then error("Resolve did not import the caption carrier clip " .. path .. ".", 0) end
+  if not mpi then error("Resolve did not import the " .. (what or "caption carrier clip") .. " " .. path .. ".", 0) end
   return mpi
 end
 

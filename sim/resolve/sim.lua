@@ -1090,6 +1090,66 @@ function sim.new(opts)
     return addModifier(self, name, kind)
   end
 
+  -- Auto B-roll: static item properties as Resolve keeps them --------------------
+  -- Untouched keys read as their defaults; an unknown key, a value that is not a
+  -- number or one out of range is refused with false, so the script's read-back matters.
+  local PROPERTY_DEFAULTS = {
+    Pan = 0, Tilt = 0, ZoomX = 1, ZoomY = 1, ZoomGang = 1, RotationAngle = 0, AnchorPointX = 0, AnchorPointY = 0,
+    Pitch = 0, Yaw = 0, FlipX = 0, FlipY = 0, CropLeft = 0, CropRight = 0, CropTop = 0, CropBottom = 0,
+    CropSoftness = 0, CropRetain = 0, Opacity = 100, CompositeMode = 0, Scaling = 0, RetimeProcess = 0,
+    DynamicZoomEase = 0, Distortion = 0,
+  }
+  local function propertyRange(item, key)
+    local tl = item.timeline
+    local w = tonumber(tl:GetSetting("timelineResolutionWidth")) or 1920
+    local h = tonumber(tl:GetSetting("timelineResolutionHeight")) or 1080
+    if key == "Pan" then return -4 * w, 4 * w end
+    if key == "Tilt" then return -4 * h, 4 * h end
+    if key == "ZoomX" or key == "ZoomY" then return 0, 100 end
+    if key == "CropLeft" or key == "CropRight" then return 0, w * 100 end
+    if key == "CropTop" or key == "CropBottom" then return 0, h * 100 end
+    if key == "CropSoftness" then return -100, 100 end
+    if key == "Opacity" then return 0, 100 end
+    return -math.huge, math.huge
+  end
+  local function checkedSet(item, key, value)
+    if PROPERTY_DEFAULTS[key] == nil then return false end
+    local n = tonumber(value)
+    if type(value) ~= "number" and type(value) ~= "boolean" and not n then return false end
+    if n then
+      local least, most = propertyRange(item, key)
+      if n ~= n or n < least or n > most then return false end
+    end
+    item.props[key] = value
+    return true
+  end
+  function Item:SetProperty(key, value)
+    if type(key) == "table" then
+      local all = true
+      for k, v in pairs(key) do all = checkedSet(self, k, v) and all end
+      return all
+    end
+    return checkedSet(self, key, value)
+  end
+  function Item:GetProperty(key)
+    if key == nil then
+      local all = {}
+      for k, v in pairs(PROPERTY_DEFAULTS) do all[k] = v end
+      for k, v in pairs(self.props) do all[k] = v end
+      return all
+    end
+    local v = self.props[key]
+    if v == nil then return PROPERTY_DEFAULTS[key] end
+    return v
+  end
+
+  function Pool:SetSelectedClip(mpi)
+    if getmetatable(mpi) ~= MPI then return false end
+    self.selected = mpi
+    return true
+  end
+  function Pool:GetSelectedClip() return self.selected end
+
   -- Resolve fidelity --------------------------------------------------------------
   -- Where a real Resolve is stricter than the kinder code above. A version profile
   -- (opts.profile, the project's "profile", else OV_SIM_PROFILE, else 20.3) sets
@@ -1132,17 +1192,11 @@ function sim.new(opts)
     if not (desc and desc.version) then S.version = version end
   end
 
-  -- The media pool's selection, and appends as each version takes them.
-  function Pool:SetSelectedClip(mpi)
-    if getmetatable(mpi) ~= MPI then return false end
-    S.selected = mpi
-    return true
-  end
-  function Pool:GetSelectedClips() return S.selected and { S.selected } or {} end
+  -- Appends as each version takes them (the selection is kept by SetSelectedClip above).
   local append = Pool.AppendToTimeline
   function Pool:AppendToTimeline(...)
     local p = PROFILES[S.profile]
-    if p.needsSelection and not S.selected then
+    if p.needsSelection and not self.selected then
       note("AppendToTimeline")
       return {} -- fixed in 20.3.2: "AppendToTimeline failure when no media pool clip is selected"
     end

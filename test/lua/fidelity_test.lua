@@ -66,7 +66,7 @@ case("the profiles: version text, endFrame counted in before 19, a selected clip
     H.eq(S.resolve:GetVersionString(), r[2])
     if r[1] == "20.3" then
       H.eq(#pool:AppendToTimeline({ { mediaPoolItem = a, startFrame = 0, endFrame = 10 } }), 0, "nothing selected")
-      H.ok(pool:SetSelectedClip(a) and pool:GetSelectedClips()[1] == a, "selected")
+      H.ok(pool:SetSelectedClip(a) and pool:GetSelectedClip() == a, "selected")
     end
     local got = pool:AppendToTimeline({ { mediaPoolItem = a, startFrame = 0, endFrame = 10, mediaType = 1 } })
     H.eq(got[1]:GetDuration(), r[3], r[1] .. " endFrame")

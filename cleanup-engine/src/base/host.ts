@@ -1,7 +1,15 @@
 // The bridge to whatever surrounds the engine: the three modules it needs at
 // load, optional host functions looked up by name when used, and the host object.
+// Host page names the engine settles itself (sim/panel-host/host.js lists them all):
+// hostEvalScript (the script bridge), hostProgressText (overlay text), hostWarn and
+// hostError, hostEndsSentence (sentence-end test), hostActiveLanguage, hostGridTop
+// (caption grid scroll), and the host object window.rsHost
+// {isPPRO, isWin, extPath, prefsPath, userDataPath, eprPath}.
 import { HostFn, rsEl, rsWin } from './dom';
 import { RS_PROGRESS_ID } from './tables';
+import { rsActiveTimelineScript } from './scripts';
+
+export { rsScriptCall, rsJsonText } from './scripts';
 
 type Scope = Record<string, any>;
 
@@ -35,10 +43,13 @@ export function rsCallHost(name: string, ...args: unknown[]): any {
   return fn ? fn(...args) : undefined;
 }
 
-export interface HostInfo { isPPRO?: boolean; isWin?: boolean; extPath?: string; prefsPath?: string; eprPath?: string }
+/** The page-global host object `rsHost`; every field is optional. */
+export interface HostInfo {
+  isPPRO?: boolean; isWin?: boolean; extPath?: string; prefsPath?: string; userDataPath?: string; eprPath?: string;
+}
 
 export function rsHost(): HostInfo | undefined {
-  const h = rsWin()?.rsHostInfo;
+  const h = rsWin()?.rsHost;
   return h && typeof h === 'object' ? h : undefined;
 }
 
@@ -81,7 +92,7 @@ export function rsPrefsPath(): string {
   const h = rsHost();
   if (h?.prefsPath) return String(h.prefsPath);
   try {
-    const dir = rsCsSystemPath('USER_DATA');
+    const dir = h?.userDataPath ? String(h.userDataPath) : rsCsSystemPath('USER_DATA');
     return dir ? rsPath!.join(dir, RS_PREFS_FILE) : '';
   } catch {
     return '';
@@ -138,14 +149,18 @@ export function rsParseHostResult(v: unknown): HostResult | null | undefined {
   return { success: false, ok: false, message: text };
 }
 
-/** A call of a host script function; every argument goes in as a JSON literal, never as raw text. */
-export function rsScriptCall(name: string, args: readonly unknown[] = []): string {
-  return name + '(' + args.map((a) => JSON.stringify(a === undefined ? null : a)).join(',') + ')';
+/** Sends a host script and reads its answer; a bridge failure counts as no answer. */
+export async function rsAskHost(script: string): Promise<HostResult | null> {
+  try {
+    return rsParseHostResult(await rsRunEval(script)) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export async function rsActiveTimelineId(withExtra?: unknown): Promise<string | undefined> {
   try {
-    const res = rsParseHostResult(await rsRunEval(rsScriptCall('hostActiveTimeline', withExtra ? [true] : [])));
+    const res = rsParseHostResult(await rsRunEval(rsActiveTimelineScript(!!withExtra)));
     return res && res.ok && res.id != null && res.id !== '' ? String(res.id) : undefined;
   } catch {
     return undefined;
@@ -164,7 +179,12 @@ export function rsExportError(res: unknown, fallback: string): Error & { code?: 
 export const RS_STOP_LABEL = 'Stop';
 
 export function rsProgress(msg: unknown, cancellable?: unknown): void {
-  rsCallHost('hostProgress', msg, undefined, true, cancellable ? RS_STOP_LABEL : false, RS_PROGRESS_ID, !cancellable);
+  rsCallHost('hostProgress', msg, null, true, cancellable ? RS_STOP_LABEL : false, RS_PROGRESS_ID, !cancellable);
+}
+
+/** Replaces the open overlay's text; nothing when the host has no such function. */
+export function rsProgressText(msg: unknown): void {
+  rsCallHost('hostProgressText', RS_PROGRESS_ID, msg);
 }
 
 export function rsCloseProgress(): void {
@@ -181,7 +201,7 @@ export function rsCloseProgress(): void {
 }
 
 export function rsSuccess(msg: unknown): void {
-  rsCallHost('hostToast', msg, { type: 'success', timeout: 8000 });
+  rsCallHost('hostToast', msg, { type: 'success', duration: 8000 });
 }
 
 export function rsInfo(msg: unknown): void {
@@ -191,7 +211,7 @@ export function rsInfo(msg: unknown): void {
 export function rsWarn(msg: unknown): void {
   const fn = rsResolveFn('hostWarn');
   if (fn) fn(msg);
-  else rsCallHost('hostToast', msg, { type: 'warning' });
+  else rsCallHost('hostToast', msg, { type: 'warn' });
 }
 
 export function rsError(msg: unknown): void {

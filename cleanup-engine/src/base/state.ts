@@ -1,11 +1,14 @@
 // Module state of the engine file. In the app's script context no panel runs,
 // so the panel's fields keep their initial values there.
 
+/** The last run of one review key: what its review and a later cut need. */
 export interface LastRun {
-  isPPRO?: boolean; timelineId?: string; mode?: string; source?: string; repIsTimeline?: boolean;
-  audioFile?: string; intervals?: unknown[]; params?: Record<string, unknown>; duration?: number; offset?: number;
-  hideThreshold?: number; liveSilence?: unknown; repWords?: unknown[]; repRemoved?: unknown[]; repGroups?: unknown[];
-  repFind?: string; repScriptMissing?: string[] | null; applied?: boolean; cutsHidden?: boolean;
+  isPPRO?: boolean; timelineId?: string | null; mode?: string; source?: string; repIsTimeline?: boolean;
+  audioFile?: string | null; intervals?: unknown[]; params?: Record<string, unknown>; duration?: number; offset?: number;
+  hideThreshold?: boolean; liveSilence?: boolean;
+  repWords?: unknown[] | null; repRemoved?: unknown[] | null; repGroups?: unknown[] | null; repFind?: string | null;
+  repScriptMissing?: string[] | null; repDetected?: unknown[] | null; repManualCuts?: unknown[] | null; repHideCuts?: boolean;
+  applied?: boolean; originalId?: string; appliedCut?: unknown;
   [k: string]: unknown;
 }
 

@@ -8,9 +8,10 @@ import { rsAiCheckOn } from '../base/text';
 import { rsSaveParams } from './store';
 import { rsCurrentMode, rsReadParams } from './params';
 import { rsGridSignature } from './panel';
+import { rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsRefreshAudioTracks } from './tracks';
 import {
-  rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsDrawAudioTrackChips, rsFetchRepCost, rsForgetRun,
-  rsNormalizeAudioTracksValue, rsOpenOriginalById, rsParseReplaceList, rsRefreshAudioTracks, rsRowShown,
+  rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsFetchRepCost, rsForgetRun,
+  rsOpenOriginalById, rsParseReplaceList, rsRowShown,
   rsSetCleanUpView, rsUpdateOpenOriginalButton, rsUpdateReviewLastButton,
 } from './panel';
 
@@ -55,7 +56,7 @@ export function rsRecordToolUse(mode: unknown): void {
 const RS_GRID_BUSY_PREFIX = 'Finish editing the captions before looking for ';
 
 export function rsCaptionGridBusy(noun?: string, text?: string): boolean {
-  const fn = rsResolveFn('hostCaptionGridBusy');
+  const fn = rsResolveFn('hostCaptionsBusy');
   if (!fn) return false;
   return !!fn(text || RS_GRID_BUSY_PREFIX + (noun || rsModeNounS('silences')));
 }
@@ -114,8 +115,8 @@ export function rsNoteRunApplied(run: LastRun | null | undefined, timelineId?: u
     return;
   }
   run.applied = true;
-  if (timelineId != null && timelineId !== '') run.timelineId = String(timelineId);
-  run.cutsHidden = true;
+  if (timelineId != null && timelineId !== '') run.originalId = String(timelineId);
+  run.repHideCuts = true;
   rsUpdateReviewLastButton();
 }
 

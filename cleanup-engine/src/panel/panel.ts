@@ -70,17 +70,6 @@ export function rsForgetRun(run: LastRun | null | undefined): void {
   rsUpdateReviewLastButton();
 }
 
-export function rsNormalizeAudioTracksValue(v: unknown): string {
-  const text = v == null ? '' : String(v).trim();
-  if (!text || /^all/i.test(text)) return '';
-  const nums = new Set<number>();
-  for (const piece of text.split(/[\s,]+/)) {
-    const n = Number(piece);
-    if (Number.isInteger(n) && n > 0) nums.add(n);
-  }
-  return [...nums].sort((a, b) => a - b).join(',');
-}
-
 export interface ReplacePair { from: string; to: string }
 
 export function rsParseReplaceList(text: unknown): ReplacePair[] {
@@ -148,8 +137,6 @@ export function rsSetCleanUpView(_view?: string): void {}
 export function rsApplyAiOnlyCost(): void {}
 export function rsApplyRepCost(_info?: unknown): void {}
 export async function rsFetchRepCost(): Promise<void> {}
-export function rsRefreshAudioTracks(): void {}
-export function rsDrawAudioTrackChips(): void {}
 export async function rsOpenOriginalById(_id: string, _captions?: boolean): Promise<boolean> {
   return false;
 }
