@@ -9,6 +9,7 @@
 --   20-files.lua     the bridge folder and its files
 --   30-log.lua       the engine log
 --   40-resolve.lua   Resolve helpers the handlers share
+--   45-append.lua    AppendToTimeline as each Resolve version takes it
 --   50-timeline.lua  the handlers table and the general handlers
 --   60-captions.lua  captions on carrier clips
 --   70-markers.lua   chapter and viral-clip markers

@@ -70,6 +70,7 @@ function handlers.setBrollItem(args)
     return { frame = frame, removed = 1, timeline = tl:GetName() }
   end
   local enabled = args.enabled ~= false
+  Compat.need("Switching a B-roll clip on or off", hits[1].item, "SetClipEnabled")
   for _, p in ipairs(hits) do
     p.item:SetClipEnabled(enabled)
     if (p.item:GetClipEnabled() ~= false) ~= enabled then

@@ -161,11 +161,11 @@ end
 
 -- Appends one span of a media item at an absolute record frame, video only; the item placed, or nil.
 function Broll.append(tl, pool, mpi, index, startFrame, endFrame, record)
-  -- Some versions refuse an append while no pool clip is selected.
-  if pool.SetSelectedClip then pool:SetSelectedClip(mpi) end
-  local got = pool:AppendToTimeline({ { mediaPoolItem = mpi, startFrame = startFrame, endFrame = endFrame, recordFrame = record, trackIndex = index, mediaType = 1 } })
-  local item = type(got) == "table" and got[1] or nil
-  if not item or (item:GetUniqueId() or "") == "" then item = itemAt(tl, index, record) end
+  -- selects the clip first and takes endFrame as this Resolve means it
+  local got = Compat.append(pool, { { mediaPoolItem = mpi, startFrame = startFrame, endFrame = endFrame, recordFrame = record, trackIndex = index, mediaType = 1 } },
+    timelineFps(tl), function(wrong) deleteTrackItems(tl, "video", index, { wrong }) end)
+  local item = got[1]
+  if not item or Compat.call(item, "GetUniqueId") == "" then item = itemAt(tl, index, record) end
   if item and tonumber(item:GetStart()) ~= record then item = nil end
   return item
 end

@@ -60,7 +60,8 @@ function Multicam.place(tl, project, track, placements)
   end
   local locked = tl.GetIsTrackLocked and tl:GetIsTrackLocked("video", track)
   if locked then tl:SetTrackLock("video", track, false) end
-  project:GetMediaPool():AppendToTimeline(infos)
+  -- selects a clip first and takes endFrame as this Resolve means it
+  Compat.append(project:GetMediaPool(), infos, timelineFps(tl, project), function(wrong) deleteTrackItems(tl, "video", track, { wrong }) end)
   if locked then tl:SetTrackLock("video", track, true) end
   return #mediaItems(tl, "video", track)
 end

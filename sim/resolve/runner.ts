@@ -18,6 +18,8 @@ export interface ResolveSimOptions {
   env?: Record<string, string>;
   /** Folder that relative media paths start from (default: the project file's folder, else the working folder). */
   mediaDir?: string;
+  /** The Resolve version the simulation plays ("18.0", "18.6", "19.1", "20.3", "21.0"); default OV_SIM_PROFILE, else 20.3. */
+  profile?: string;
   /** Copies of the script run side by side on one bridge folder (default 1), as when a user starts it twice. */
   copies?: number;
 }
@@ -91,6 +93,7 @@ export async function startResolveSim(opts: ResolveSimOptions): Promise<ResolveS
       OV_SIM_MEDIA_DIR: mediaDir,
       OV_SIM_CTL: ctl,
       OV_POLL_MS: String(opts.pollMs ?? 50),
+      ...(opts.profile ? { OV_SIM_PROFILE: opts.profile } : {}),
       OV_SIM_COPIES: String(opts.copies ?? 1),
       ...opts.env,
     },
