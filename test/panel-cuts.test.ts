@@ -46,9 +46,17 @@ async function open(query = '', init = ''): Promise<{ page: Page; errors: string
   return { page, errors };
 }
 
-const calls = (page: Page, name: string) =>
+const calls = (page: Page, name: string): Promise<any[][]> =>
   page.evaluate((n) => (window as any).__hostLog.filter((c: any) => c.name === n).map((c: any) => c.args), name);
 const toasts = (page: Page) => page.$$eval('#hostToasts .toast', (ts) => ts.map((t) => t.className.replace('toast ', '') + ': ' + t.textContent));
+const reopenOriginal = (page: Page) =>
+  page.evaluate(async () => {
+    const w = window as any;
+    const n = (name: string) => w.__hostLog.filter((c: any) => c.name === name).length;
+    const before = [n('hostOpenTimeline'), n('hostRestoreOriginalCaptions')];
+    await w.rsOpenOriginal();
+    return [n('hostOpenTimeline') - before[0], n('hostRestoreOriginalCaptions') - before[1]];
+  });
 const deleteButtonShown = (page: Page) => page.$eval('#rsDeleteCopyBtn', (b) => (b as HTMLElement).style.display !== 'none');
 
 const FIRST = [{ start: 1, end: 1.45, removeIds: ['w2'] }, { start: 3, end: 4 }];
@@ -125,6 +133,8 @@ describe('applying cuts on a copy', () => {
     const del = (await calls(page, 'hostDeleteCopy')).map((a) => JSON.parse(a[0]));
     expect(del).toEqual([{ id: copy2, name: 'Interview (silences cut)', originalId: 'seq1' }]);
     expect(await deleteButtonShown(page)).toBe(true);
+    // the original is still remembered (the first copy is left), its captions no longer counted as cut
+    expect(await reopenOriginal(page)).toEqual([1, 0]);
 
     // the first copy's cut is no longer what the grid shows: it goes, the captions stay, nothing is said of them
     await page.evaluate(async (id) => {
@@ -140,6 +150,7 @@ describe('applying cuts on a copy', () => {
     expect((await calls(page, 'hostUndoCaptionSteps')).map((a) => (a[0] === null ? null : a[0].length))).toEqual([2, null]);
     expect(await deleteButtonShown(page)).toBe(false);
     expect(await page.evaluate(() => (window as any).__host.project.sequences.map((s: any) => s.id))).toEqual(['seq1']);
+    expect(await reopenOriginal(page)).toEqual([0, 0]); // no copy of it left: forgotten
 
     // a later application starts afresh: the whole cut reaches the grid again
     await page.evaluate((iv) => (window as any).__applyOnCopy((window as any).__run, iv), AGAIN);
@@ -153,7 +164,7 @@ describe('applying cuts on a copy', () => {
     const { page } = await open();
     const out = await page.evaluate(async ([a, b]) => {
       const w = window as any;
-      const run = { timelineId: 'seq1', source: 'audio' };
+      const run: any = { timelineId: 'seq1', source: 'audio' };
       await w.__applyOnCopy(run, a);
       w.rsEngine.removeRepeatedFromCaptions(['w1']); // the user edits the grid
       const grid = w.__grid();
