@@ -6,7 +6,7 @@ import { rsAudioProfileByWords, rsLastReviewByMode, rsState } from './base/state
 import { RS_STOPPED, rsCancelRun, rsUntilStopped } from './base/stop';
 import { rsAiCleanupNorm, rsAiMarksFor, rsAmpToDb, rsCutAt, rsDbToAmp, rsDbToY, rsNormToken, rsRawWord, rsYToDb } from './base/text';
 import { rsCatOf, rsFillerDefaultForLang, rsIsRetiredFillerDefault, rsListIsAKnownDefault, rsRunFillerList } from './base/lookups';
-import { rsGridMark, rsNoteRunApplied, rsOpenOriginal, rsReapplyRepCost, rsReplaceListsForAutoEdit, rsSetLastOriginal, rsSetMode } from './panel/glue';
+import { rsNoteRunApplied, rsOpenOriginal, rsReapplyRepCost, rsReplaceListsForAutoEdit, rsSetLastOriginal, rsSetMode } from './panel/glue';
 import {
   rsAddFillerMarks, rsAlignScriptLine, rsAlignTakes, rsCoalesceRemovedIntervals, rsDetectFillerWords, rsDetectRepetitions,
   rsGetWordList, rsMarkAgainstScript, rsMarkRepeatedSentences, rsMarkSentenceRepeats, rsMarkStutters, rsMergeCutIntervals,
@@ -14,8 +14,16 @@ import {
 } from './detect';
 import {
   rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature, rsInit,
-  rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
+  rsParseReplaceList, rsSetCleanUpView,
 } from './panel/panel';
+import {
+  rsAlertModal, rsDeleteCopy, rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsOpenOriginalById, rsOpenReviewedTimeline,
+  rsRestoreCaptionsOfCopy, rsSetTitle, rsUpdateDeleteCopyButton,
+} from './panel/copies';
+import {
+  rsApplyCuts, rsCutSpansFromResult, rsExportAudio, rsFollowCutWithCaptions, rsJcutWarning, rsRecutDelta, rsRemoveRepeatedFromCaptions,
+  rsShiftCaptionsAfterCut,
+} from './panel/cuts';
 import {
   rsAudioTrackChips, rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsPruneAudioTracksValue, rsRefreshAudioTracks, rsToggleAudioTrack,
 } from './panel/tracks';
@@ -48,15 +56,14 @@ import {
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
  *   keys: parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
- *     setupReviewCanvas, followHostPlayhead, wordJumpView, recutDelta, followCutWithCaptions, removedRuns, setTitle,
- *     cacheLastRun, reviewAndApply, openReviewedTimeline, noteCopyMade, noteCopyCaptions, restoreCaptionsOfCopy,
- *     deleteCopy, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
- *   entry points: RemoveSilences, rsRunHeadless, rsOpenFillerEditor, rsReviewLast, rsDeleteCopy, rsRefreshRepCost,
+ *     setupReviewCanvas, followHostPlayhead, wordJumpView, removedRuns,
+ *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
+ *   entry points: RemoveSilences, rsRunHeadless, rsOpenFillerEditor, rsReviewLast, rsRefreshRepCost,
  *     rsOpenCleanUpOnRepetitions, rsOpenReplaceEditor, rsFixCaptionsHeadless, rsOpenFixCaptions
  */
 
 export function rsForgetCopies(): void {
-  rsState.rsCopies = {};
+  rsState.rsCopies = Object.create(null);
   rsSetLastOriginal();
   rsUpdateDeleteCopyButton();
 }
@@ -165,6 +172,23 @@ export function rsMakeEngine(): Record<string, unknown> {
     aiCleanupChunks: rsAiCleanupChunks,
     aiCheckCreditsForSeconds: rsAiCheckCreditsForSeconds,
     gridSignature: rsGridSignature,
+    recutDelta: rsRecutDelta,
+    followCutWithCaptions: rsFollowCutWithCaptions,
+    setTitle: rsSetTitle,
+    openReviewedTimeline: rsOpenReviewedTimeline,
+    noteCopyMade: rsNoteCopyMade,
+    noteCopyCaptions: rsNoteCopyCaptions,
+    restoreCaptionsOfCopy: rsRestoreCaptionsOfCopy,
+    deleteCopy: rsDeleteCopy,
+    // applying cuts, for the run flow and the host page's tests
+    exportAudio: rsExportAudio,
+    applyCuts: rsApplyCuts,
+    cutSpansFromResult: rsCutSpansFromResult,
+    shiftCaptionsAfterCut: rsShiftCaptionsAfterCut,
+    removeRepeatedFromCaptions: rsRemoveRepeatedFromCaptions,
+    jcutWarning: rsJcutWarning,
+    openOriginalById: rsOpenOriginalById,
+    alertModal: rsAlertModal,
     forgetRun: rsForgetRun,
     parseReplaceList: rsParseReplaceList,
     // the review windows' waveform picture and frame
@@ -202,7 +226,7 @@ export const RS_ENTRY_POINTS: Record<string, unknown> = {
   rsOpenFillerEditor: undefined,
   rsReviewLast: undefined,
   rsOpenOriginal,
-  rsDeleteCopy: undefined,
+  rsDeleteCopy,
   rsSetLastOriginal,
   rsRefreshRepCost: undefined,
   rsOpenCleanUpOnRepetitions: undefined,

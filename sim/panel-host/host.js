@@ -8,7 +8,9 @@
  *   window.__hostAnswers    per-test answers by function or script name: a value, a function
  *                           (called with the arguments) or a promise the test settles;
  *                           set it before the page loads (page.addInitScript) or at any time
- *   window.__hostProject    the project to start from (else the demo project below); live in __host.project
+ *   window.__hostProject    the project to start from (else the demo project below); live in __host.project:
+ *                           {language, active, playhead, sequences [{id, name, duration, inPoint, outPoint,
+ *                           tracks, clips [{track, start, end, freq}], cutLog, copyOf, locked}], captions, savedCaptions}
  *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(),
  *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard
  * A review dialog (hostModal's last flag) is pinned and fitted by the engine itself, which fires
@@ -33,15 +35,21 @@
  *   hostSave(jsonText, key), hostLoad(key) -> stored text or undefined
  *   hostAi(task, payload, {signal}) -> promise {choices: [{message: {content}}]}; rejects on abort
  *   hostTranscribe(path, {language, keepFillers, verbatim, progress(text)}) -> promise [{start, end, text, language?}]
- *                                        (the active timeline's caption words); stops when hostTranscribeStopFlag is set
+ *                                        (the caption grid's words); stops when hostTranscribeStopFlag is set
  *   hostCanAffordTranscription(seconds, null) -> true; hostRenderInfo() -> {ok, name, seconds, noCharge}
  *   hostCostInfo(info) -> {credits, label, amount}; hostIsCheapCost(amount) -> boolean; hostCreditsPerCall() -> 1
+ *   Caption grid: one per page (project.captions, rows of {id, start, end, text} words), drawn in
+ *   #hostCaptionGrid as rows `.caption-row` of word elements whose ids are the word ids, one space between.
  *   hostWordList() -> [{id, start, end, text}]; hostCaptions() -> [{start, end, text}]
  *   hostShiftCaptions(spans, {overlaps, minKeptDuration, pushUndo, removeWordIds}) -> {ok, removedCount}
+ *                                        words really move: cut time closes up, overlaps {at, by} pull in
+ *                                        what follows; a word with less than minKeptDuration left goes
  *   hostNormalizeSpans(spans) -> ordered, merged; hostCutTimeMap(spans, {overlaps}) -> function t -> t after the cuts
- *   hostUndoPeek(depth) -> entry | null; hostUndoCaptionSteps(entries | null) -> boolean
- *   hostRestoreOriginalCaptions() -> boolean; hostBeforeGridEdit(), hostAfterGridEdit()
- *   hostGridEditRecorder {isAvailable() -> boolean, run(fn, flag) -> count}; hostGridTop() -> grid scroll position
+ *   hostUndoPeek(depth) -> entry {id, label, before} | null (entries live in __host.undo)
+ *   hostUndoCaptionSteps(entries | null) -> true when exactly those newest entries were undone
+ *   hostRestoreOriginalCaptions() -> true when project.savedCaptions holds the active timeline's captions
+ *   hostBeforeGridEdit(), hostAfterGridEdit() (reads the grid's remaining words back)
+ *   hostGridEditRecorder {isAvailable() -> boolean, run(fn, flag) -> count, one undo entry}
  *   hostCaptionsBusy(text) -> false; hostApplyReplaceList([{from, to}]) -> count of words changed
  *   hostRecordToolUse(tool), hostReviewOpened(key), hostSilenceRunHook(text)   (answers unread)
  *   hostNumberInputs(inputs); hostSelectKit {actionMenu(select, kind, options, onPick, opts), enhanceSelect(select)}
@@ -57,11 +65,13 @@
  *   hostExportAudio(prefsFolder, eprPath, tracksJson) | (prefsFolder[, true]) -> {ok, filePath, offset, code, message}
  *                                        (rendered by ffmpeg on the server: each clip a tone)
  *   hostApplyCuts(cutsJson, paramsJson) -> {success, message, cutsApplied, secondsRemoved, mutedCount, cutSpans,
- *                                        cutOverlaps, keepUnitSec, jcutCount, jcutSeconds, ...}
+ *                                        cutOverlaps, keepUnitSec, jcutCount, jcutSeconds, ...}; cuts the active
+ *                                        timeline's clips and adds {spans, action} to its cutLog
  *   hostApplyJCut(json {jcutFrames, audioTracks, dryRun, ranges, audioCuts, keepVideo, lcut}) -> {success, jcutCount, jcutSeconds}
- *   hostDuplicateTimeline(label) -> {ok, copyId, sourceId, name}
+ *   hostDuplicateTimeline(label) -> {ok, copyId, sourceId, name}; the copy (copyOf its source) becomes active
  *   hostOpenTimeline(id) -> {ok}; hostActiveTimeline([switch]) -> {ok, id}
- *   hostDeleteCopy(json {id, name, originalId}) -> {ok, reason, message}
+ *   hostDeleteCopy(json {id, name, originalId}) -> {ok, reason, message}; reasons copyGone, notCopy,
+ *                                        originalGone, refused (a `locked` copy); the original becomes active
  *
  * To add a host function: define(name, fallback) below; to add a script: add it to `scripts`.
  */
@@ -87,12 +97,14 @@
           { track: 1, start: 4, end: 7.5, freq: 330 },
           { track: 2, start: 8, end: 11, freq: 440 },
         ],
-        captions: [
-          { words: [['w1', 0.5, 0.9, 'So'], ['w2', 1, 1.4, 'um'], ['w3', 1.5, 2.4, 'welcome']] },
-          { words: [['w4', 4, 4.5, 'to'], ['w5', 4.6, 5, 'the'], ['w6', 5.1, 6, 'show.']] },
-        ].map((c) => ({ words: c.words.map(([id, start, end, text]) => ({ id, start, end, text })) })),
+        cutLog: [],
       },
     ],
+    captions: [
+      { words: [['w1', 0.5, 0.9, 'So'], ['w2', 1, 1.4, 'um'], ['w3', 1.5, 2.4, 'welcome']] },
+      { words: [['w4', 4, 4.5, 'to'], ['w5', 4.6, 5, 'the'], ['w6', 5.1, 6, 'show.']] },
+    ].map((c) => ({ words: c.words.map(([id, start, end, text]) => ({ id, start, end, text })) })),
+    savedCaptions: {},
   });
 
   const host = (w.__host = w.__host || {});
@@ -101,6 +113,9 @@
   host.refused = [];
   host.clipboard = '';
   host.seq = () => host.project.sequences.find((s) => s.id === host.project.active) || null;
+  host.project.captions = host.project.captions || [];
+  host.project.savedCaptions = host.project.savedCaptions || {};
+  for (const s of host.project.sequences) s.cutLog = s.cutLog || [];
 
   if (!w.rsHost) {
     w.rsHost = { isPPRO: query.get('host') !== 'other', isWin: false, extPath: '/ext', prefsPath: '/prefs', userDataPath: '/user-data', eprPath: '/presets/audio.epr' };
@@ -240,13 +255,13 @@
     return abortable(reply, opts && opts.signal);
   };
 
-  function timelineWords(seq) {
-    return seq ? seq.captions.flatMap((c) => c.words) : [];
+  function gridWords() {
+    return host.project.captions.flatMap((c) => c.words);
   }
 
   define('hostTranscribe', async function (path, opts) {
     const say = opts && typeof opts.progress === 'function' ? opts.progress : () => {};
-    const words = timelineWords(host.seq());
+    const words = gridWords();
     for (let k = 0; k < 3; k++) {
       if (w.hostTranscribeStopFlag) throw new Error('Transcription stopped.');
       say('Transcribing… ' + Math.round((k / 3) * 100) + '%');
@@ -271,26 +286,42 @@
 
   // ---- caption grid ---------------------------------------------------------
 
-  const snapshot = (seq) => JSON.parse(JSON.stringify(seq.captions));
-  const undo = [];
-  let original = null;
+  // One grid in the page, whichever timeline is open: after a cut on a copy it
+  // shows the copy's captions until the caption steps are undone.
+  const snapshot = () => JSON.parse(JSON.stringify(host.project.captions));
+  const undo = (host.undo = []);
+  let undoSeq = 0;
+  const pushUndo = (label) => undo.push({ id: 'u' + ++undoSeq, label, before: snapshot() });
+  const gridEl = () => document.getElementById('hostCaptionGrid');
 
   host.renderGrid = function () {
-    const grid = document.getElementById('hostCaptionGrid');
+    const grid = gridEl();
     const seq = host.seq();
     if (!grid) return;
     grid.textContent = '';
-    for (const cap of seq ? seq.captions : []) {
+    for (const cap of host.project.captions) {
       const row = el('div', { class: 'caption-row' });
       cap.words.forEach((x, k) => {
         if (k) row.appendChild(document.createTextNode(' '));
-        row.appendChild(el('span', { id: x.id, class: 'w' }, x.text));
+        row.appendChild(el('span', { id: x.id, class: 'w', title: x.start.toFixed(2) + '–' + x.end.toFixed(2) + ' s' }, x.text));
       });
       grid.appendChild(row);
     }
     const name = document.getElementById('hostSequence');
     if (name) name.textContent = seq ? seq.name : '';
   };
+
+  /** After the panel edited the grid's elements: the words and rows left in the page are the captions. */
+  function readGridBack() {
+    const grid = gridEl();
+    if (!grid) return;
+    const inPage = (x) => {
+      const e = document.getElementById(x.id);
+      return !!e && grid.contains(e);
+    };
+    host.project.captions = host.project.captions.map((c) => ({ words: c.words.filter(inPage) })).filter((c) => c.words.length);
+    host.renderGrid();
+  }
 
   function mergedSpans(spans) {
     const list = (spans || [])
@@ -305,78 +336,84 @@
     }
     return out;
   }
-  const timeMap = (spans) => (t) => {
+  const validOverlaps = (list) => (Array.isArray(list) ? list : []).filter((o) => o && Number.isFinite(o.at) && o.by > 0);
+  // Uncut time to cut time: removed spans close up; an overlap {at, by} pulls what follows `at` in by `by`.
+  const timeMap = (spans, overlaps) => (t) => {
     let out = t;
     for (const s of spans) {
       if (s.end <= t) out -= s.end - s.start;
       else if (s.start < t) out -= t - s.start;
     }
+    for (const o of validOverlaps(overlaps)) if (o.at <= t + 1e-9) out -= o.by;
     return out;
   };
+  const cutLength = (spans, a, b) => spans.reduce((n, s) => n + Math.max(0, Math.min(b, s.end) - Math.max(a, s.start)), 0);
 
-  define('hostWordList', () => timelineWords(host.seq()).map((x) => ({ id: x.id, start: x.start, end: x.end, text: x.text })));
-  define('hostCaptions', () => (host.seq() ? host.seq().captions : []).filter((c) => c.words.length).map((c) => ({
+  define('hostWordList', () => gridWords().map((x) => ({ id: x.id, start: x.start, end: x.end, text: x.text })));
+  define('hostCaptions', () => host.project.captions.filter((c) => c.words.length).map((c) => ({
     start: c.words[0].start, end: c.words[c.words.length - 1].end, text: c.words.map((x) => x.text).join(' '),
   })));
   define('hostNormalizeSpans', (spans) => mergedSpans(spans));
-  define('hostCutTimeMap', (spans) => timeMap(mergedSpans(spans)));
+  define('hostCutTimeMap', (spans, opts) => timeMap(mergedSpans(spans), opts && opts.overlaps));
+  // A word goes when less than the shortest kept piece of it is left; the others move with the cut.
   define('hostShiftCaptions', function (spans, opts) {
-    const seq = host.seq();
-    if (!seq) return { ok: false, removedCount: 0 };
+    const o = opts || {};
     const cut = mergedSpans(spans);
-    const drop = new Set((opts && opts.removeWordIds) || []);
-    const map = timeMap(cut);
-    if (original == null) original = snapshot(seq);
-    if (opts && opts.pushUndo) undo.push({ captions: snapshot(seq), at: undo.length });
+    const drop = new Set(Array.isArray(o.removeWordIds) ? o.removeWordIds.map(String) : []);
+    const map = timeMap(cut, o.overlaps);
+    const keep = Math.max(Number(o.minKeptDuration) || 0, 0.001);
+    if (o.pushUndo) pushUndo('shift');
     let removed = 0;
-    for (const cap of seq.captions) {
-      cap.words = cap.words.filter((x) => {
-        const mid = (x.start + x.end) / 2;
-        const gone = drop.has(x.id) || cut.some((s) => mid >= s.start && mid < s.end);
-        if (gone) removed++;
-        return !gone;
-      });
+    const rows = [];
+    for (const cap of host.project.captions) {
+      const words = [];
       for (const x of cap.words) {
-        x.start = map(x.start);
-        x.end = map(x.end);
+        if (drop.has(String(x.id)) || x.end - x.start - cutLength(cut, x.start, x.end) < keep) {
+          removed++;
+          continue;
+        }
+        words.push(Object.assign({}, x, { start: +map(x.start).toFixed(6), end: +map(x.end).toFixed(6) }));
       }
+      if (words.length) rows.push({ words });
     }
+    host.project.captions = rows;
     host.renderGrid();
     return { ok: true, removedCount: removed };
   });
   define('hostUndoPeek', (depth) => undo[undo.length - 1 - (Number(depth) || 0)] || null);
+  // Undoes exactly the given entries when they are the newest, oldest first; null asks for nothing.
   define('hostUndoCaptionSteps', function (entries) {
-    const seq = host.seq();
-    if (!seq || !undo.length) return false;
-    const count = Array.isArray(entries) ? entries.length : 1;
-    let entry = null;
-    for (let k = 0; k < count && undo.length; k++) entry = undo.pop();
-    seq.captions = entry.captions;
+    if (!Array.isArray(entries) || !entries.length || entries.length > undo.length) return false;
+    const top = undo.slice(undo.length - entries.length);
+    if (top.some((e, k) => e !== entries[k])) return false;
+    undo.length -= entries.length;
+    host.project.captions = entries[0].before;
     host.renderGrid();
     return true;
   });
+  // The host keeps captions saved for some timelines (savedCaptions by timeline id).
   define('hostRestoreOriginalCaptions', function () {
-    const seq = host.seq();
-    if (!seq || original == null) return false;
-    seq.captions = JSON.parse(JSON.stringify(original));
-    undo.length = 0;
+    const saved = host.project.savedCaptions[host.project.active];
+    if (!saved) return false;
+    host.project.captions = JSON.parse(JSON.stringify(saved));
     host.renderGrid();
     return true;
   });
   define('hostBeforeGridEdit', () => {});
-  define('hostAfterGridEdit', () => host.renderGrid());
+  define('hostAfterGridEdit', () => readGridBack());
   w.hostGridEditRecorder = {
     isAvailable: () => answer('hostGridEditRecorder.isAvailable', [], () => true),
-    run: (fn, flag) => answer('hostGridEditRecorder.run', [fn, flag], () => Number(fn()) || 0),
+    run: (fn, flag) => answer('hostGridEditRecorder.run', [fn, flag], () => {
+      pushUndo('edit');
+      const n = Number(fn()) || 0;
+      readGridBack();
+      return n;
+    }),
   };
-  define('hostGridTop', () => {
-    const grid = document.getElementById('hostCaptionGrid');
-    return grid ? grid.scrollTop : 0;
-  });
   define('hostCaptionsBusy', () => false);
   define('hostApplyReplaceList', function (pairs) {
     let n = 0;
-    for (const x of timelineWords(host.seq())) {
+    for (const x of gridWords()) {
       for (const p of pairs || []) {
         if (p && x.text.toLowerCase() === String(p.from).toLowerCase()) {
           x.text = String(p.to);
@@ -461,6 +498,7 @@
     seq.duration = map(seq.duration);
   }
 
+  let copyCount = 0;
   const scripts = {
     hostSeekPlayhead(seconds) {
       const t = Number(seconds);
@@ -512,6 +550,8 @@
       const params = JSON.parse(String(paramsText)) || {};
       const seconds = cuts.reduce((s, c) => s + (c.end - c.start), 0);
       const base = { success: true, cutSpans: cuts, cutOverlaps: [], keepUnitSec: 1 / FPS, jcutCount: 0, jcutSeconds: 0, jcutSkipped: 0, jcutReason: '', reasonCountA: 0, reasonCountB: 0 };
+      const action = typeof params.cutAction === 'string' ? params.cutAction : 'remove';
+      seq.cutLog.push({ spans: cuts, action });
       if (params.cutAction === 'mute') return Object.assign(base, { cutsApplied: 0, secondsRemoved: 0, mutedCount: cuts.length, message: '' });
       if (params.cutAction !== 'splitOnly' && params.cutAction !== 'removeLeaveGaps') cutSeq(seq, cuts);
       const removed = params.cutAction === 'splitOnly' || params.cutAction === 'removeLeaveGaps' ? 0 : seconds;
@@ -531,9 +571,11 @@
       const seq = host.seq();
       if (!seq) return { ok: false, message: 'No timeline is open.' };
       const copy = JSON.parse(JSON.stringify(seq));
-      copy.id = 'seq' + (host.project.sequences.length + 1) + '-' + Date.now().toString(36);
+      copy.id = seq.id + '-copy' + ++copyCount;
       copy.name = seq.name + ' ' + String(label);
       copy.copyOf = seq.id;
+      copy.cutLog = [];
+      delete copy.locked;
       host.project.sequences.push(copy);
       host.project.active = copy.id;
       host.renderGrid();
@@ -558,6 +600,7 @@
       if (!copy.copyOf || (rec.originalId != null && copy.copyOf !== String(rec.originalId))) return { ok: false, reason: 'notCopy', message: 'That timeline is not a copy the panel made.' };
       const orig = list.find((s) => s.id === copy.copyOf);
       if (!orig) return { ok: false, reason: 'originalGone', message: 'The original timeline is gone.' };
+      if (copy.locked) return { ok: false, reason: 'refused', message: 'The copy is locked.' };
       if (host.project.active === copy.id) host.project.active = orig.id;
       list.splice(list.indexOf(copy), 1);
       host.renderGrid();
@@ -591,7 +634,16 @@
 
   for (const name of (query.get('without') || '').split(',').filter(Boolean)) delete w[name];
 
-  const start = () => host.renderGrid();
+  // the host page's own buttons call the panel's global entry points
+  const wireButton = (id, name) => {
+    const b = document.getElementById(id);
+    if (b) b.addEventListener('click', () => typeof w[name] === 'function' && w[name]());
+  };
+  const start = () => {
+    host.renderGrid();
+    wireButton('rsDeleteCopyBtn', 'rsDeleteCopy');
+    wireButton('rsOpenOriginalBtn', 'rsOpenOriginal');
+  };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
   else start();
 })();

@@ -2,8 +2,8 @@
 // load, optional host functions looked up by name when used, and the host object.
 // Host page names the engine settles itself (sim/panel-host/host.js lists them all):
 // hostEvalScript (the script bridge), hostProgressText (overlay text), hostWarn and
-// hostError, hostEndsSentence (sentence-end test), hostActiveLanguage, hostGridTop
-// (caption grid scroll), and the host object window.rsHost
+// hostError, hostEndsSentence (sentence-end test), hostActiveLanguage, and the host
+// object window.rsHost
 // {isPPRO, isWin, extPath, prefsPath, userDataPath, eprPath}.
 import { HostFn, rsEl, rsWin } from './dom';
 import { RS_PROGRESS_ID } from './tables';

@@ -12,7 +12,8 @@ export interface LastRun {
   [k: string]: unknown;
 }
 
-export interface TimelineCopy { id: string; name?: string; originalId?: string; undo?: unknown; sigAfter?: string; sigBefore?: string }
+/** A timeline copy the panel made, with the caption undo entries that followed its cut. */
+export interface TimelineCopy { id: string; name: string; originalId: string; undo: unknown[] | null; sigAfter: string | null; sigBefore: string | null }
 
 export interface ReplaceLists { active: string; lists: Record<string, unknown> }
 
@@ -31,7 +32,7 @@ export const rsState = {
   rsStopTranscribing: false,
   rsTranscribeRunNo: 0,
   // copies and the source timeline
-  rsCopies: {} as Record<string, TimelineCopy>,
+  rsCopies: Object.create(null) as Record<string, TimelineCopy>, // keyed by host ids: no inherited keys
   rsLastOriginalId: null as string | null,
   rsLastOriginalCaptionsCut: false,
   // panel

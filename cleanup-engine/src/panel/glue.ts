@@ -7,13 +7,12 @@ import { rsState, ReplaceLists, LastRun } from '../base/state';
 import { rsAiCheckOn } from '../base/text';
 import { rsSaveParams } from './store';
 import { rsCurrentMode, rsReadParams } from './params';
-import { rsGridSignature } from './panel';
 import { rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsRefreshAudioTracks } from './tracks';
 import {
   rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsFetchRepCost, rsForgetRun,
-  rsOpenOriginalById, rsParseReplaceList, rsRowShown,
-  rsSetCleanUpView, rsUpdateOpenOriginalButton, rsUpdateReviewLastButton,
+  rsParseReplaceList, rsRowShown, rsSetCleanUpView, rsUpdateReviewLastButton,
 } from './panel';
+import { rsOpenOriginalById, rsUpdateOpenOriginalButton } from './copies';
 
 // Panel modes
 
@@ -95,11 +94,6 @@ export async function rsOpenOriginal(): Promise<void> {
   if (!id) return;
   const ok = await rsOpenOriginalById(id, rsState.rsLastOriginalCaptionsCut);
   if (!ok) rsSetLastOriginal();
-}
-
-export function rsGridMark(): { sig: string; top?: unknown } {
-  const top = rsResolveFn('hostGridTop');
-  return top ? { sig: rsGridSignature(), top: top(0) } : { sig: rsGridSignature() };
 }
 
 // Run bookkeeping

@@ -1,7 +1,7 @@
 // Panel functions the engine core calls or publishes. The small ones whose
 // behaviour the core relies on are complete here; the drawing ones are inert
 // until the panel's own views land, and never touch a missing page.
-import { OV_AI_CLEANUP_ENABLED, OV_CLEANUP_OPEN_ORIGINAL_BTN } from '../base/flags';
+import { OV_AI_CLEANUP_ENABLED } from '../base/flags';
 import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC, RS_META_CHUNK_SENTENCES } from '../base/tables';
 import { rsResolveFn } from '../base/host';
 import { rsDoc, rsEl, rsVal, RS_IDS } from '../base/dom';
@@ -111,22 +111,6 @@ export function rsApplyFillerLang(choice: unknown): void {
   rsUpdateFillerButtonLabel();
 }
 
-export function rsUpdateOpenOriginalButton(): void {
-  const btn = rsEl<HTMLElement>(RS_IDS.openOriginalBtn);
-  if (!btn) return;
-  const show = OV_CLEANUP_OPEN_ORIGINAL_BTN && !!rsState.rsLastOriginalId;
-  btn.style.display = show ? '' : 'none';
-  btn.title = 'Open the timeline this copy was made from';
-}
-
-export function rsUpdateDeleteCopyButton(): void {
-  const btn = rsEl<HTMLElement>(RS_IDS.deleteCopyBtn);
-  if (!btn) return;
-  const n = Object.keys(rsState.rsCopies).length;
-  btn.style.display = n ? '' : 'none';
-  btn.title = 'Delete the copy this run made';
-}
-
 // PANEL: the functions below belong to the panel's views and run flow. They
 // are inert here so the core can call them in any host; each is replaced when
 // the panel lands.
@@ -137,9 +121,6 @@ export function rsSetCleanUpView(_view?: string): void {}
 export function rsApplyAiOnlyCost(): void {}
 export function rsApplyRepCost(_info?: unknown): void {}
 export async function rsFetchRepCost(): Promise<void> {}
-export async function rsOpenOriginalById(_id: string, _captions?: boolean): Promise<boolean> {
-  return false;
-}
 
 /** Starts the panel once per load; throws when the page has no panel to start. */
 export function rsInit(): void {
