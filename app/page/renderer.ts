@@ -19,6 +19,7 @@ import { startSilences } from './silences/silences';
 import { startCleanup } from './cleanup/cleanup';
 import { startViral } from './viral/viral';
 import { startChapters } from './chapters/chapters';
+import { startAutoEdit } from './autoedit/autoedit';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -54,6 +55,7 @@ function start() {
   startSilences();
   startViral();
   startChapters();
+  startAutoEdit();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();
