@@ -152,7 +152,13 @@ export function applyWorkflow(w: Workflow): void {
   host?.redraw();
 }
 
-const option = (text: string, value: string) => new Option(text, value);
+// Names are the user's own text: set as text, never as markup.
+function option(text: string, value: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = text;
+  return o;
+}
 
 export function drawWorkflows(): void {
   if (!host) return;
