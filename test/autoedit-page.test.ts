@@ -69,6 +69,17 @@ describe('Auto Edit in Chromium', () => {
     // the view fits the window's width
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
 
+    // a saved workflow shows as changed once a switch moves
+    await page.click('#aeWfNew');
+    if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-name.png') });
+    await page.fill('#aeWfName', 'Weekly');
+    await page.press('#aeWfName', 'Enter');
+    await page.click('#aeSteps [data-step="broll"]', { position: { x: 340, y: 12 } });
+    expect(await page.textContent('#aeWfInfo')).toContain('"Weekly"');
+    if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-changed.png') });
+    await page.click('#aeWfSave');
+    expect(await page.textContent('#aeWfInfo')).toBe('');
+
     await page.click('#aeSteps [data-step="silences"] .ae-gear');
     expect(await page.isVisible('#tool-silences')).toBe(true);
     expect(await page.isVisible('#run')).toBe(false); // the tool's own run is Auto Edit's now

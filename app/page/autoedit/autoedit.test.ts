@@ -224,7 +224,7 @@ describe('Run Auto Edit', () => {
     expect(ae.runSummary({
       timeline: 'T', cuts: 1, seconds: 2.345, zooms: 1, broll: 3, captions: 12, chapters: 1, heavy: 0,
       skipped: [{ step: 'broll', reason: 'No stock video was found.' }, { step: 'chapters', reason: 'Out of credits.' }],
-    })).toBe('Made "T": 1 cut, 2.3 s removed, 1 zoom, 3 b-roll clips, 12 captions, 1 chapter marker. B-roll was skipped: No stock video was found. Chapters were skipped: Out of credits.');
+    })).toBe('Made "T": 1 cut, 2.3 s removed, 1 zoom, 3 b-roll clips, 12 captions, 1 chapter marker. B-roll skipped: No stock video was found. Chapters: Out of credits.');
     expect($('fontHint').hidden).toBe(true);
     const msg = ae.runSummary({ timeline: 'T', cuts: 4, zooms: 0, captions: 2, heavy: 3, fonts: { font: 'Inter', style: 'Bold', usedFont: 'Arial' }, skipped: [] });
     expect(msg).toBe('Made "T": 4 cuts, 0.0 s removed, 2 captions. These captions take about 3 GB of memory in Resolve.');

@@ -9,10 +9,9 @@ import { $, faIcon, IS_MAC, nOf, openTool, ov, provide } from '../shell/shell';
 import { fontFallbackHint, fontsJustInstalled } from '../shell/status';
 import {
   brollSummary, captionsSummary, CHAPTERS_SUMMARY, cleanupOn, cuSummary, settingsSnapshot, silPrefsOf, brPrefsOf,
-  runRequest, silSummary, zmPrefsOf, zoomSummary,
+  pageStorage, runRequest, silSummary, zmPrefsOf, zoomSummary,
 } from './settings';
-import { drawWorkflows, startWorkflows, workflowsLoaded } from './workflows';
-import { PODCAST_NAME } from './workflows';
+import { drawWorkflows, PODCAST_NAME, startWorkflows, workflowsLoaded } from './workflows';
 
 export type StepKey = 'silences' | 'cleanup' | 'zoom' | 'broll' | 'captions' | 'chapters';
 export type AePrefs = Record<StepKey, boolean>;
@@ -54,7 +53,7 @@ export const PLAN_NONE = 'The plan turned every step off.';
 export const NOTES_LEAD = ' Notes: ';
 export const RUN_LABEL = 'Running Auto Edit…';
 export const RUN_LEAD = 'Made "';
-export const SKIP_LEADS: Record<string, string> = { broll: 'B-roll was skipped' };
+export const SKIP_BROLL_LEAD = 'B-roll skipped';
 export const SKIP_SEP = ': ';
 export const SECONDS_UNIT = ' s removed';
 
@@ -62,14 +61,6 @@ let aePrefs: AePrefs = { ...AE_DEFAULTS };
 let planBusy = false;
 
 export const aeSwitches = (): AePrefs => ({ ...aePrefs });
-
-function pageStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 /** The stored switches over the defaults; unreadable text gives the defaults. */
 export function readAePrefs(text: string | null | undefined): AePrefs {
@@ -249,7 +240,7 @@ export function runSummary(r: Rec): string {
   if (count(r?.captions)) parts.push(nOf(r.captions, 'caption'));
   if (count(r?.chapters)) parts.push(nOf(r.chapters, 'chapter marker'));
   const skipped = (Array.isArray(r?.skipped) ? r.skipped : []).map((s: Rec) =>
-    ` ${s?.step === 'broll' ? SKIP_LEADS.broll : `${AE_STEP_NAMES.chapters} were skipped`}${SKIP_SEP}${String(s?.reason ?? '')}`);
+    ` ${s?.step === 'broll' ? SKIP_BROLL_LEAD : AE_STEP_NAMES.chapters}${SKIP_SEP}${String(s?.reason ?? '')}`);
   if (r?.fonts) {
     const hint = document.getElementById('fontHint');
     if (hint) {

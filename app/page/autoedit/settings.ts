@@ -33,7 +33,8 @@ const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Arra
 /** A deep copy through JSON text, so an absent value becomes null. */
 export const jsonCopy = <T>(v: T): T => (v === undefined ? null : JSON.parse(JSON.stringify(v))) as T;
 
-function pageStorage(): Storage | null {
+/** The page's storage, or null where the page may not use it. */
+export function pageStorage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {

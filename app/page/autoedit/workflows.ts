@@ -5,7 +5,7 @@ import type { Rec } from '../../api';
 import { PRESETS } from '../../silences/silences';
 import { $ } from '../shell/shell';
 import { askConfirm } from '../shell/widgets';
-import { applySettings, jsonCopy } from './settings';
+import { applySettings, jsonCopy, pageStorage } from './settings';
 
 export interface Workflow { name: string; settings: Rec }
 export interface BuiltinWorkflow extends Workflow { id: string }
@@ -74,14 +74,6 @@ export let workflowsLoaded = false;
 let host: WorkflowHost | null = null;
 
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function pageStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 /** The stored list: a non-array or unreadable text gives none; entries without a name or settings are dropped. */
 export function readWorkflows(text: string | null | undefined): Workflow[] {
