@@ -60,7 +60,6 @@ export const SECONDS_UNIT = ' s removed';
 let aePrefs: AePrefs = { ...AE_DEFAULTS };
 let planBusy = false;
 
-export const aeSwitches = (): AePrefs => ({ ...aePrefs });
 
 /** The stored switches over the defaults; unreadable text gives the defaults. */
 export function readAePrefs(text: string | null | undefined): AePrefs {
