@@ -20,6 +20,7 @@ import { startCleanup } from './cleanup/cleanup';
 import { startViral } from './viral/viral';
 import { startChapters } from './chapters/chapters';
 import { startSplitGlobal } from './broll/split';
+import { startAutoEdit } from './autoedit/autoedit';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -56,6 +57,7 @@ function start() {
   startSilences();
   startViral();
   startChapters();
+  startAutoEdit();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();

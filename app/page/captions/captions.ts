@@ -3,7 +3,7 @@
 // choice, and placing and removing the captions in Resolve.
 import type { Rec } from '../../api';
 import { NEW_CAPTION_TRACK, pageWordMeasure, wordWidths } from '../../captions/plan';
-import { capHooks, capPrefs, capState, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
+import { capHooks, capPrefs, capState, fallbackNames, heavyNote, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
 import { startFind } from './find';
 import { startHistory } from './history';
 import { capFormat, startReview } from './review';
@@ -43,7 +43,7 @@ export const PLACED_LEAD = 'Placed ';
 export const PLACED_JOINT = ' on ';
 export const PLACED_NO_TRACK = 'the caption track';
 export const LIGHTER_TEXT = ' They were placed in the lighter mode, to spare memory in Resolve.';
-export const heavyNote = (gb: number) => (gb ? ` These captions take about ${gb} GB of memory in Resolve.` : '');
+export { heavyNote };
 export const REMOVE_PICK_TRACK = 'Choose a track that has captions to remove.';
 export const REMOVE_NONE = 'No captions of Orvanel were found on the timeline.';
 export const REMOVED_LEAD = 'Removed ';
@@ -232,11 +232,7 @@ export function placeRequest(wordEm: number[][] | null): Rec {
   return a;
 }
 
-/** The faces by name too: Resolve may have the family but not the style. */
-export function fallbackNames(f: Rec): { font: string; usedFont: string } {
-  const name = (family: unknown, face: unknown) => [family, face].filter((x) => typeof x === 'string' && x).join(' ');
-  return { font: name(f?.font, f?.style), usedFont: name(f?.usedFont, f?.usedStyle) };
-}
+export { fallbackNames };
 
 export function placeCaptions(): Promise<void> {
   return runJob($('capInfo3'), async (job) => {
