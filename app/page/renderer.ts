@@ -20,6 +20,8 @@ import { startCleanup } from './cleanup/cleanup';
 import { startViral } from './viral/viral';
 import { startChapters } from './chapters/chapters';
 import { startSplitGlobal } from './broll/split';
+import { startBroll } from './broll/broll';
+import { startBrollPlace } from './broll/place';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -56,6 +58,8 @@ function start() {
   startSilences();
   startViral();
   startChapters();
+  startBroll();
+  startBrollPlace();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();
