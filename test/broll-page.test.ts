@@ -194,13 +194,21 @@ describe('Auto B-roll in Chromium', () => {
   });
 
   it('opens the layout menu above its button near the window\'s bottom edge', async () => {
-    const lay = card(2).locator('.br-lay');
+    // Fresh lookups each time: a late read of the placed clips may redraw the cards.
+    const box = (sel: string) => page.evaluate((q) => {
+      const r = document.querySelector(q)!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }, sel);
+    const lay = '#brList .br-card[data-id="2"] .br-lay';
+    await page.evaluate(() => window.scrollTo(0, 0));
     // A window that ends 30 px below the button.
-    const bottom = await lay.evaluate((b) => { window.scrollTo(0, 0); return b.getBoundingClientRect().bottom; });
-    const H = Math.ceil(bottom + 30);
+    const H = Math.ceil(await box(lay).then((b) => b.y + b.height + 30));
+    expect(H).toBeGreaterThan(300);
     await page.setViewportSize({ width: 420, height: H });
-    await lay.click();
-    const [button, pop] = [(await lay.boundingBox())!, (await page.locator('#brLayPop').boundingBox())!];
+    // The job bar may still cover the window's foot: the click goes to the button itself.
+    await page.evaluate((q) => document.querySelector<HTMLElement>(q)!.click(), lay);
+    const [button, pop] = [await box(lay), await box('#brLayPop')];
+    expect(button.y + button.height).toBeGreaterThan(H - 31);
     expect(pop.y).toBeGreaterThanOrEqual(8);
     expect(pop.y + pop.height).toBeLessThanOrEqual(button.y - 4 + 0.5);
     expect(pop.x + pop.width).toBeLessThanOrEqual(420 - 8);
