@@ -19,7 +19,7 @@ const { _newClientForTests } = await import('../app/core/bridge');
 const { setLastTranscript } = await import('../app/speech/transcription');
 const { startCloud } = await import('../sim/cloud/server');
 const { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openAppPage } = await import('./support/browser');
+const { launchBrowser, openAppPage, recordSent, takeSent } = await import('./support/browser');
 const { bridgeOf, startTestApp } = await import('./support/test-app');
 
 const START = 90000; // 01:00:00:00 at 25 fps
@@ -64,15 +64,7 @@ beforeAll(async () => {
   page = await openAppPage(browser, shell.pageUrl);
   await page.waitForSelector('#main-view:not([hidden])');
   await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
-  // Records what the page sends, in order.
-  await page.evaluate(() => {
-    const w = window as unknown as { ov: Record<string, (...a: unknown[]) => unknown>; sent: unknown[] };
-    const real = w.ov;
-    w.sent = [];
-    w.ov = new Proxy(real, {
-      get: (t, k: string) => (['placeBroll', 'setPlacedBroll', 'findBroll'].includes(k) ? (a: unknown) => { w.sent.push([k, a]); return t[k](a); } : t[k]),
-    });
-  });
+  await recordSent(page, ['placeBroll', 'setPlacedBroll', 'findBroll']);
 }, 60000);
 
 afterAll(async () => {
@@ -84,7 +76,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-const sent = () => page.evaluate(() => (window as unknown as { sent: unknown[] }).sent.splice(0));
+const sent = () => takeSent(page);
 const card = (id: number) => page.locator(`#brList .br-card[data-id="${id}"]`);
 const pickedIds = () => page.$$eval('#brList .br-card.picked', (els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
 const idle = () => page.waitForFunction(() => !(document.getElementById('brRemove') as HTMLButtonElement).disabled, null, { timeout: 20000 });

@@ -59,6 +59,7 @@ export const NO_VIDEO_SUFFIX = ' (no clip found)';
 export const NO_WORDS_TEXT = 'No words here';
 export const CARD_TITLE = 'Click to pick or unpick this clip';
 export const CARD_EMPTY_TITLE = 'No stock clip was found for this moment: click to choose one';
+export const CARD_NO_PICKER_TITLE = 'No stock clip was found for this moment';
 export const THUMB_CAPTION = 'Change clip';
 export const THUMB_EMPTY_CAPTION = 'Choose a clip';
 export const THUMB_TITLE = 'Choose another video for this moment';
@@ -367,21 +368,27 @@ function timeButton(frame: number): HTMLButtonElement {
 function clipCard(c: BrClip, n: number): HTMLElement {
   const card = el('div', 'br-card');
   card.dataset.id = String(c.id);
-  card.title = c.found ? CARD_TITLE : CARD_EMPTY_TITLE;
+  const picker = brHooks.openPicker;
+  card.title = c.found ? CARD_TITLE : picker ? CARD_EMPTY_TITLE : CARD_NO_PICKER_TITLE;
   card.classList.toggle('no-video', !c.found);
   card.classList.toggle('off', isPlaced(c) && brPlaced.get(c.frame) === false);
 
-  const thumb = button('br-thumb', THUMB_TITLE);
+  // Without the clip picker the thumbnail is only a picture: a click on it picks, as elsewhere on the card.
+  const thumb = picker ? button('br-thumb', THUMB_TITLE) : el('div', 'br-thumb');
   const img = el('img', 'br-img');
   img.alt = '';
   if (c.thumb) img.src = c.thumb;
   // A picture that does not load leaves the placeholder, not a broken-image mark.
   img.addEventListener('error', () => img.removeAttribute('src'));
-  thumb.append(faIcon('image'), img, el('span', 'br-cap', c.found ? THUMB_CAPTION : THUMB_EMPTY_CAPTION), el('span', 'br-num', String(n)));
-  thumb.addEventListener('click', (e) => {
-    e.stopPropagation();
-    brHooks.openPicker?.(c);
-  });
+  thumb.append(faIcon('image'), img);
+  if (picker) thumb.append(el('span', 'br-cap', c.found ? THUMB_CAPTION : THUMB_EMPTY_CAPTION));
+  thumb.append(el('span', 'br-num', String(n)));
+  if (picker) {
+    thumb.addEventListener('click', (e) => {
+      e.stopPropagation();
+      picker(c);
+    });
+  }
   card.append(thumb);
 
   if (c.found) {
