@@ -19,7 +19,7 @@ const { _newClientForTests } = await import('../app/core/bridge');
 const { setLastTranscript } = await import('../app/speech/transcription');
 const { startCloud } = await import('../sim/cloud/server');
 const { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openAppPage, recordSent, takeSent } = await import('./support/browser');
+const { launchBrowser, openConnectedPage, recordSent, takeSent } = await import('./support/browser');
 const { bridgeOf, startTestApp } = await import('./support/test-app');
 
 const START = 90000; // 01:00:00:00 at 25 fps
@@ -61,9 +61,7 @@ beforeAll(async () => {
     services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-b' } },
   }));
   browser = await launchBrowser();
-  page = await openAppPage(browser, shell.pageUrl);
-  await page.waitForSelector('#main-view:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
+  page = await openConnectedPage(browser, shell.pageUrl);
   await recordSent(page, ['placeBroll', 'setPlacedBroll', 'findBroll']);
 }, 60000);
 

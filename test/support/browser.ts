@@ -19,6 +19,14 @@ export async function openAppPage(browser: Browser, url: string, ctx: Parameters
   return page;
 }
 
+/** Opens the app's page and waits until it shows Resolve as connected. */
+export async function openConnectedPage(browser: Browser, url: string): Promise<Page> {
+  const page = await openAppPage(browser, url);
+  await page.waitForSelector('#main-view:not([hidden])');
+  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
+  return page;
+}
+
 /** A module bundled as the plain page script the window loads. */
 export async function pageScript(entry: string): Promise<string> {
   const { build } = await import('esbuild');
