@@ -21,6 +21,8 @@ import { startViral } from './viral/viral';
 import { startChapters } from './chapters/chapters';
 import { startSplitGlobal } from './broll/split';
 import { startAutoEdit } from './autoedit/autoedit';
+import { startBroll } from './broll/broll';
+import { startBrollPlace } from './broll/place';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -58,6 +60,8 @@ function start() {
   startViral();
   startChapters();
   startAutoEdit();
+  startBroll();
+  startBrollPlace();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();
