@@ -1,12 +1,14 @@
 // The auto-zoom requests against an in-process bridge, a store in a temp folder
 // and a stand-in face detector that records what it is asked.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Rec } from '../api';
 import { fakeBridge, type Answers } from '../../test/support/fake-bridge';
 import { fakeShell } from '../../test/support/fake-shell';
+import { stoppedError } from '../core/errors';
+import { cancelJob, runningJobs } from '../core/jobs';
 import { noClipsMessage, noSpeechMessage } from '../core/messages';
 import { timelineKey } from '../core/requests';
 import { noZoomListMessage } from '../core/tool-state';
@@ -165,6 +167,29 @@ describe('finding zooms', () => {
     if ((w as Rec).words) setLastTranscript(timeline() as never, [[], []], 'en', 'cloud');
     await expect(t.h.findZooms(t.ctx, (w as Rec).words ? { jobId: 3, timing: 'speech' } : RHYTHM)).rejects.toThrow(message);
     expect(t.zs.loadZoomStore()).toEqual({});
+  });
+
+  it('a cancel during the face search stops the job with the stopped error, closes the detector and saves nothing', async () => {
+    const faces = standIn();
+    const look = faces.tools.detectAt!;
+    faces.tools.detectAt = async (...args) => {
+      if (faces.s.looks.length === 1) cancelJob(7);
+      return look(...args);
+    };
+    const t = setup({ faces });
+    await expect(t.h.findZooms(t.ctx, { ...RHYTHM, jobId: 7, focus: 'face' })).rejects.toThrow(stoppedError().message);
+    expect(faces.s.looks).toHaveLength(1); // the second search saw the cancel, the third never ran
+    expect([faces.s.opens, faces.s.closes]).toEqual([1, 1]);
+    expect(runningJobs()).not.toContain(7);
+    expect(t.zs.loadZoomStore()).toEqual({});
+  });
+
+  it('a store that cannot be written still answers, and says so in the log', async () => {
+    const t = setup();
+    mkdirSync(t.zs.file);
+    const r = await t.h.findZooms(t.ctx, RHYTHM);
+    expect(r.zooms).toBe(3);
+    expect(t.logs.join('\n')).toMatch(/zoom list was not saved/);
   });
 
   it('a detector that cannot open leaves the named focus and is logged', async () => {
