@@ -1,9 +1,19 @@
 // The pairing's pure steps: moments from envelopes, scores, the exhaustive
 // assignment, the wide camera from faces and the decision with its fallbacks.
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rec } from '../api';
+import { findFfmpeg } from '../core/ffmpeg';
+import type { Detector } from '../faces/faces';
+import { multicamFile } from '../../cleanup-engine/multicam/rig';
+import { clipOf, makeCamera, makeMic, PAIR_FPS, PAIR_SECONDS, PAIR_TURNS } from '../../test/support/pairing-media';
+import { guessMapping, loadEngine } from './multicam';
 import {
-  bestPairing, clipAt, decidePairs, floorOf, pickWide, rankScore, scoreMatrix, soloMoments, spread, tooManyTracksMessage,
-  type PairFeatures,
+  bestPairing, clipAt, decidePairs, floorOf, LOOKS_AT_ONCE, noMomentsMessage, pairCameras, pickWide, rankScore, scoreMatrix, soloMoments,
+  spread, tooFewTracksMessage, tooManyTracksMessage, WATCH_TEXT, type PairFeatures,
 } from './multicam-pair';
 
 const frames = (n: number, db: number) => new Array<number>(n).fill(db);
@@ -227,4 +237,142 @@ describe('the camera clip under a moment', () => {
     expect(clipAt([clip({ filePath: '' }), clip({ sourceEndTime: 10 }), clip({ filePath: '/m/b.mov' })], 3, 25, 90000)).toEqual({ filePath: '/m/b.mov', sec: 12 });
     expect(clipAt([], 3)).toBeNull();
   });
+});
+
+describe('pairCameras with ffmpeg and a stand-in detector', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-mc-pair-'));
+  const media = { mic0: '', mic1: '', cam0: '', cam1: '', wide: '' };
+  beforeAll(async () => {
+    loadEngine(await multicamFile());
+    media.mic0 = makeMic(dir, 0);
+    media.mic1 = makeMic(dir, 1);
+    // The stand-in tells the cameras apart by their picture height at 320 px wide.
+    media.cam0 = makeCamera(dir, 'cam0.avi', ['-f', 'lavfi', '-i', 'color=gray:s=320x180:r=10'], 'scale=320:180', 0);
+    media.cam1 = makeCamera(dir, 'cam1.avi', ['-f', 'lavfi', '-i', 'color=gray:s=320x240:r=10'], 'scale=320:240', 1);
+    media.wide = makeCamera(dir, 'wide.avi', ['-f', 'lavfi', '-i', 'color=gray:s=320x320:r=10'], 'scale=320:320');
+  }, 60000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const WIDE_H = 320;
+  const track = (index: number, name: string, files: string[]) => ({ index, name, clips: files.map(clipOf) });
+  const read = (o: { video?: Rec[]; audio?: Rec[] } = {}): Rec => ({
+    name: 'Pod', fps: PAIR_FPS, startFrame: 0, endFrame: PAIR_SECONDS * PAIR_FPS,
+    video: o.video ?? [track(1, 'Video 1', [media.wide]), track(2, 'Video 2', [media.cam1]), track(3, 'Video 3', [media.cam0])],
+    audio: o.audio ?? [track(1, 'Audio 1', [media.mic0]), track(2, 'Audio 2', [media.mic1])],
+  });
+
+  /** The picture height of a JPEG, from its start-of-frame segment. */
+  function jpegHeight(file: string): number {
+    const b = fs.readFileSync(file);
+    for (let i = 2; i + 8 < b.length;) {
+      if (b[i] !== 0xff) { i++; continue; }
+      const marker = b[i + 1];
+      if (marker >= 0xc0 && marker <= 0xc2) return b.readUInt16BE(i + 5);
+      i += 2 + b.readUInt16BE(i + 2);
+    }
+    return 0;
+  }
+
+  /** Scripted answers: a close face with its mouth in the lower half, or three small faces on the square wide shot. */
+  function standIn(o: { failing?: boolean; abortAfter?: { looks: number; ac: AbortController } } = {}) {
+    const s = { opened: 0, closed: 0, calls: 0, inFlight: 0, most: 0, byHeight: {} as Record<number, number> };
+    const face = (x: number, y: number, w: number, h: number) => ({ x, y, w, h, score: 0.9, kp: [[0, 0], [0, 0], [0, 0], [x + w / 2, y + h * 0.8]] as [number, number][] });
+    const detector: Detector = {
+      async detect(urls) {
+        s.calls++;
+        s.most = Math.max(s.most, ++s.inFlight);
+        try {
+          if (o.abortAfter && s.calls >= o.abortAfter.looks) o.abortAfter.ac.abort();
+          await new Promise((r) => setTimeout(r, 10));
+          if (o.failing) throw new Error('the window went away');
+          const h = jpegHeight(fileURLToPath(urls[0]));
+          s.byHeight[h] = (s.byHeight[h] ?? 0) + 1;
+          const faces = h === WIDE_H ? [face(0.1, 0.3, 0.1, 0.15), face(0.45, 0.3, 0.1, 0.15), face(0.8, 0.3, 0.1, 0.15)] : [face(0.3, 0.05, 0.4, 0.8)];
+          return urls.map(() => ({ faces, persons: [], w: 320, h }));
+        } finally {
+          s.inFlight--;
+        }
+      },
+      close() { s.closed++; },
+    };
+    return { s, open: async () => (s.opened++, detector) };
+  }
+  const unwanted = async (): Promise<Detector> => { throw new Error('the detector was opened'); };
+
+  it('pairs each mic with the camera whose mouth moves at its moments, and finds the wide one by its faces', async () => {
+    const { s, open } = standIn();
+    const progress: string[] = [];
+    const r = await pairCameras(read(), { ffmpeg: findFfmpeg(), openDetector: open, onProgress: (m) => progress.push(m) });
+    expect(guessMapping(read())).toEqual({ mics: { 1: 1, 2: 2 }, wide: 3 }); // by position, wrong here
+    expect(r).toMatchObject({ mics: { 1: 3, 2: 2 }, wide: 1, wideHow: 'byFaces', message: '' });
+    expect(r.notes).toEqual([
+      { mic: 1, cam: 3, how: 'byFaces', why: '', score: 1, moments: 6 },
+      { mic: 2, cam: 2, how: 'byFaces', why: '', score: 1, moments: 6 },
+    ]);
+    expect(r.features!.moments.map((m) => `${m.mic}@${m.t}`)).toEqual(PAIR_TURNS.flatMap(([, e, m]) => [e - 6.1, e - 3.1, e - 0.1].map((t) => `${m}@${+t.toFixed(1)}`)));
+    expect(r.features!.faces[1]).toHaveLength(18); // 6 looks of 3 pictures
+    // The wide camera is seen only at the 6 first moments; the others at all 12.
+    expect(s.byHeight).toEqual({ [WIDE_H]: 6, 180: 12, 240: 12 });
+    expect(s.most).toBeGreaterThan(1);
+    expect(s.most).toBeLessThanOrEqual(LOOKS_AT_ONCE);
+    expect([s.opened, s.closed]).toEqual([1, 1]);
+    expect(progress.slice(0, 3)).toEqual(['Listening to Audio 1 (1 of 2)', 'Listening to Audio 2 (2 of 2)', WATCH_TEXT]);
+    const shares = progress.slice(3).map((p) => Number(/(\d+)%$/.exec(p)![1]));
+    expect(shares).toHaveLength(30);
+    expect(Math.max(...shares)).toBe(99);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(r.seconds).toBeGreaterThan(0);
+  }, 60000);
+
+  it('reads no audio and opens no detector when the names pair every mic', async () => {
+    const named = read({
+      video: [track(1, 'Cam Anna', [media.cam0]), track(2, 'Cam Ben', [media.cam1])],
+      audio: [track(1, 'Anna', [path.join(dir, 'missing-a.wav')]), track(2, 'Ben', [path.join(dir, 'missing-b.wav')])],
+    });
+    const progress: string[] = [];
+    const r = await pairCameras(named, { ffmpeg: findFfmpeg(), openDetector: unwanted, onProgress: (m) => progress.push(m) });
+    expect(r).toMatchObject({ mics: { 1: 1, 2: 2 }, message: '', features: { moments: [], motion: {}, faces: {} } });
+    expect(r.notes.map((n) => n.how)).toEqual(['byName', 'byName']);
+    expect(progress).toEqual([]);
+  });
+
+  it.each([
+    ['one mic', { audio: [track(1, 'Audio 1', [media.mic0])] }, tooFewTracksMessage],
+    ['one camera with clips', { video: [track(1, 'Video 1', [media.cam0]), track(2, 'Video 2', [])] }, tooFewTracksMessage],
+    ['nine mics', { audio: Array.from({ length: 9 }, (_, i) => track(i + 1, `Audio ${i + 1}`, [path.join(dir, `m${i}.wav`)])) }, tooManyTracksMessage],
+  ])('returns the guess at once with %s', async (_, o, message) => {
+    const r = await pairCameras(read(o), { ffmpeg: findFfmpeg(), openDetector: unwanted });
+    const g = guessMapping(read(o));
+    expect(r).toEqual({ mics: g.mics, wide: g.wide, wideHow: '', notes: [], message, seconds: 0, features: null });
+  });
+
+  it('says so when no mic ever talks alone, and keeps the guess', async () => {
+    const r = await pairCameras(read({ audio: [track(1, 'Audio 1', [media.mic0]), track(2, 'Audio 2', [media.mic0])] }), { ffmpeg: findFfmpeg(), openDetector: unwanted });
+    expect(r.message).toBe(noMomentsMessage);
+    expect(r.mics).toEqual({ 1: 1, 2: 2 });
+    expect(r.notes.map((n) => [n.how, n.why])).toEqual([['byGuess', 'tooFew'], ['byGuess', 'tooFew']]);
+  });
+
+  it('leaves the slots of failed looks empty, so the guess stands, and closes the detector', async () => {
+    const { s, open } = standIn({ failing: true });
+    const r = await pairCameras(read(), { ffmpeg: findFfmpeg(), openDetector: open });
+    expect(r.mics).toEqual({ 1: 1, 2: 2 });
+    expect(r.notes.map((n) => [n.how, n.why, n.moments])).toEqual([['byGuess', 'tooFew', 0], ['byGuess', 'tooFew', 0]]);
+    expect(r).toMatchObject({ wide: 3, wideHow: 'leftover' });
+    expect(s.calls).toBe(36); // without faces there is no wide camera to spare
+    expect(s.closed).toBe(1);
+  }, 60000);
+
+  it('stops on a cancel with the stopped error, starts no more looks and closes the detector; a detector that cannot open ends it', async () => {
+    const ac = new AbortController();
+    const { s, open } = standIn({ abortAfter: { looks: 3, ac } });
+    await expect(pairCameras(read(), { ffmpeg: findFfmpeg(), openDetector: open, signal: ac.signal })).rejects.toThrow('Cancelled.');
+    expect(s.calls).toBeLessThanOrEqual(3 + LOOKS_AT_ONCE - 1);
+    expect(s.closed).toBe(1);
+
+    const early = new AbortController();
+    early.abort();
+    await expect(pairCameras(read(), { ffmpeg: findFfmpeg(), openDetector: unwanted, signal: early.signal })).rejects.toThrow('Cancelled.');
+    await expect(pairCameras(read(), { ffmpeg: findFfmpeg(), openDetector: async () => { throw new Error('no window'); } })).rejects.toThrow('no window');
+  }, 60000);
 });
