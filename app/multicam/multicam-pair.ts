@@ -8,7 +8,7 @@ import { checkStopped } from '../core/jobs';
 import { pool } from '../core/pool';
 import type { DetectorShell, Detector, FaceCount, MouthResult } from '../faces/faces';
 import * as faces from '../faces/faces';
-import { FRAME_SEC, guessMapping, micEnvelope, micTracks, namedSetup, type NameGuess } from './multicam';
+import { atOwnSpeed, FRAME_SEC, guessMapping, micEnvelope, micTracks, namedSetup, type NameGuess } from './multicam';
 
 export const MOMENT_SEC = 1;
 export const TALK_DB = 15;
@@ -31,8 +31,6 @@ const NO_OTHER_DB = -1000000000;
 const GAP_TOLERANCE_SEC = 1e-9;
 const BETTER_BY = 1e-12;
 const DEFAULT_FPS = 25;
-const SPEED_SLACK_SEC = 0.5;
-const SPEED_SLACK_SHARE = 0.02;
 // Moment times are sums of 0.1 s frames: a window that exactly fits a clip must count as inside.
 const EDGE_TOLERANCE_SEC = 1e-9;
 
@@ -364,10 +362,9 @@ export function clipAt(clips: readonly Rec[], t: number, fps = DEFAULT_FPS, star
   const half = faces.MOUTH_WINDOW_SEC / 2;
   for (const c of list(clips)) {
     if (typeof c?.filePath !== 'string' || c.filePath === '') continue;
-    const media = num(c.sourceEndTime) - num(c.sourceStartTime);
+    if (!atOwnSpeed(c, rate)) continue;
     const start = (num(c.timelineStart) - startFrame) / rate;
     const end = (num(c.timelineEnd) - startFrame) / rate;
-    if (!(media > 0) || Math.abs(media - (end - start)) > Math.max(SPEED_SLACK_SEC, SPEED_SLACK_SHARE * (end - start))) continue;
     if (t - half < start - EDGE_TOLERANCE_SEC || t + half > end + EDGE_TOLERANCE_SEC) continue;
     return { filePath: c.filePath, sec: num(c.sourceStartTime) + t - start };
   }
