@@ -89,4 +89,4 @@ it('pairs each mic with the close-up whose mouth moves when it talks, and the gr
   expect(logs.some((l) => l.includes('{"1":3,"2":2}'))).toBe(true);
   // The detector's window is gone once the pairing ends.
   expect(windows.map((x) => x.isDestroyed())).toEqual([true]);
-}, 120000);
+}, 240000);

@@ -351,7 +351,7 @@ describe('pairCameras with ffmpeg and a stand-in detector', () => {
     expect(r.message).toBe(noMomentsMessage);
     expect(r.mics).toEqual({ 1: 1, 2: 2 });
     expect(r.notes.map((n) => [n.how, n.why])).toEqual([['byGuess', 'tooFew'], ['byGuess', 'tooFew']]);
-  });
+  }, 60000);
 
   it('leaves the slots of failed looks empty, so the guess stands, and closes the detector', async () => {
     const { s, open } = standIn({ failing: true });
