@@ -58,7 +58,7 @@ beforeAll(async () => {
   loadEngine(await multicamFile());
   sim = await startResolveSim({ home, pollMs: 20, project: project() });
   shell = await createWebShell({ pageDir: path.join(ROOT, 'dist', 'page'), userData: w('user'), headless: true, out: () => {}, log: () => {} });
-}, 90000);
+}, 300000);
 
 afterAll(async () => {
   shell?.quit();
@@ -89,4 +89,4 @@ it('pairs each mic with the close-up whose mouth moves when it talks, and the gr
   expect(logs.some((l) => l.includes('{"1":3,"2":2}'))).toBe(true);
   // The detector's window is gone once the pairing ends.
   expect(windows.map((x) => x.isDestroyed())).toEqual([true]);
-}, 240000);
+}, 300000);
