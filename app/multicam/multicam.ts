@@ -235,6 +235,13 @@ export type Sampler = (
   o: { signal?: AbortSignal; onFrame?: (done: number, total: number) => void },
 ) => Promise<PresenceSample[]>;
 
+/** True when the clip has media and plays it at its own speed, give or take half a second or 2 %. */
+export function atOwnSpeed(clip: Rec, fps: number): boolean {
+  const media = mediaSec(clip);
+  const onTimeline = (num(clip?.timelineEnd) - num(clip?.timelineStart)) / fps;
+  return media > 0 && Math.abs(media - onTimeline) <= Math.max(SPEED_SLACK_SEC, SPEED_SLACK_SHARE * onTimeline);
+}
+
 /** Runs of samples without anyone, widened by half a step each way. */
 export function emptyRanges(samples: PresenceSample[], step = PRESENCE_EVERY_SEC, leastRun = PRESENCE_MIN_RUN): Range[] {
   const out: Range[] = [];
@@ -268,9 +275,7 @@ export async function emptyCameras(detector: FaceDetector, ffmpeg: string, camCl
     const samples: PresenceSample[] = [];
     for (const clip of list(camClips[cam])) {
       const dur = mediaSec(clip);
-      if (!hasPath(clip) || !(dur > 0)) continue;
-      const onTimeline = (num(clip.timelineEnd) - num(clip.timelineStart)) / o.fps;
-      if (Math.abs(dur - onTimeline) > Math.max(SPEED_SLACK_SEC, SPEED_SLACK_SHARE * onTimeline)) continue;
+      if (!hasPath(clip) || !atOwnSpeed(clip, o.fps)) continue;
       const at = (num(clip.timelineStart) - o.startFrame) / o.fps;
       const got = await o.sample(detector, ffmpeg, clip.filePath, num(clip.sourceStartTime), dur, PRESENCE_EVERY_SEC, {
         signal: o.signal,

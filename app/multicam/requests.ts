@@ -70,9 +70,9 @@ export function multicamRequests(core: AppCore, deps: MulticamDeps): Pick<Handle
       withJob(ctx.sender, a, async (job) => {
         if (!deps.faceDetectEnabled) throw new OvError('FEATURE_OFF', featureOffMessage);
         const r = await bridge.call<Rec>('getTracks');
-        const result = await deps.multicam.pairCameras(withoutOwnVideo(r ?? {}), { ffmpeg: findFfmpeg(), signal: job.signal, onProgress: job.progress });
+        const result = await deps.multicam.pairCameras(withoutOwnVideo(r ?? {}), { ffmpeg: findFfmpeg(), shell: core.shell, signal: job.signal, onProgress: job.progress });
         const { features: _features, ...rest } = result;
-        core.log(`Multicam pairing: ${result.seconds} s analysed; mics ${JSON.stringify(result.mics ?? {})}, wide ${result.wide}`);
+        core.log(`Multicam pairing: ${result.seconds} s analysed; mics ${JSON.stringify(result.mics ?? {})}, wide ${result.wide}${result.message ? `; ${result.message}` : ''}`);
         return { timeline: nameOf(r), ...rest };
       }),
 
