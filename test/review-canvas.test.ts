@@ -10,7 +10,7 @@ const rig = usePanelHostPage();
 // The stand-in's timeline: tones at 0.5-3, 4-7.5 and 8-11 s of 12 s, silence between.
 const INTERVALS = [{ start: 3.1, end: 3.9, rawStart: 3, rawEnd: 4 }, { start: 7.6, end: 7.9 }, { start: 11.1, end: 11.9 }];
 
-interface Mount { dragCut?: boolean; hostOffset?: number; initialView?: unknown; excluded?: boolean[] }
+interface Mount { bare?: boolean; dragCut?: boolean; hostOffset?: number; initialView?: unknown; excluded?: boolean[] }
 
 /**
  * Opens a review window on the host dialog with the canvas and every control it
@@ -26,14 +26,16 @@ async function mount(page: Page, m: Mount = {}) {
     const audioBuffer = await audioCtx.decodeAudioData(bytes.slice().buffer);
     const { peaks, rms } = E.peakBuckets(audioBuffer, audioBuffer.duration);
     const I = E.canvasIds;
-    const body =
-      `<div id="${E.reviewIds.root}">` + E.reviewTitleHtml('Review silences', 'Interview', 'wave') +
+    const controls =
       `<div id="${I.summary}"></div>` +
       `<div><button id="${I.play}">▶</button><button id="${I.speed}">1×</button>` +
       `<button id="${I.fit}">Fit</button><button id="${I.zoomOut}">−</button><button id="${I.zoomIn}">+</button>` +
-      `<button id="${I.toggleAll}"><span class="rs-btn-label"></span></button><span id="${I.rangeLabel}"></span></div>` +
+      `<button id="${I.toggleAll}"><span class="rs-btn-label"></span></button><span id="${I.rangeLabel}"></span></div>`;
+    const body =
+      `<div id="${E.reviewIds.root}">` + E.reviewTitleHtml('Review silences', 'Interview', 'wave') +
+      (m.bare ? '' : controls) +
       `<canvas id="${E.reviewIds.canvas}" style="display:block;width:100%;height:200px;margin-top:8px"></canvas>` +
-      `<canvas id="${I.minimap}" style="display:block;width:100%;height:28px;margin-top:4px"></canvas></div>`;
+      (m.bare ? '' : `<canvas id="${I.minimap}" style="display:block;width:100%;height:28px;margin-top:4px"></canvas>`) + '</div>';
     const closed = w.hostModal('', true, null, 'Apply', 'Cancel', null, null, null, null, null, body, '', { icon: 'wave' }, null, null, false, true);
     const cleanups: (() => void)[] = [E.hideModalSentence(), E.pinReviewBox()];
     E.watchReviewLayout(document.getElementById(E.reviewIds.root), cleanups, E.waveLayout);
@@ -43,7 +45,8 @@ async function mount(page: Page, m: Mount = {}) {
     const canvas = document.getElementById(E.reviewIds.canvas);
     const params = { thresholdDb: -45, scopeRanges: null };
     const handle = E.setupReviewCanvas(canvas, {
-      peaks, rms, duration: audioBuffer.duration, intervals: intervalsCopy, excluded, params, audioBuffer, audioCtx, cleanups,
+      peaks, rms, duration: audioBuffer.duration, intervals: intervalsCopy, excluded, params, cleanups,
+      audioBuffer: m.bare ? null : audioBuffer, audioCtx: m.bare ? null : audioCtx,
       isPPRO: w.rsHost.isPPRO, hostOffset: m.hostOffset ?? 0, initialView: m.initialView ?? null,
       fmtSummary: () => excluded.filter((x: boolean) => !x).length + ' cuts',
       onThresholdChange: (db: number, final: boolean) => {
@@ -374,15 +377,27 @@ describe('playback and the host playhead', () => {
     await page.context().close();
   });
 
-  it('on the other host: seeks carry its extra argument, and a bad opening view is ignored', async () => {
+  it('on the other host: seeks carry its extra argument; without controls or audio the canvas still works', async () => {
     const { page, errors } = await rig.open({ query: '?host=other' });
-    await mount(page, { initialView: { viewStart: 3, viewEnd: 40, playheadAt: 2, seekHost: true } });
-    expect(round(await view(page))).toEqual([0, 12, 0]);
+    await mount(page, { bare: true, initialView: { viewStart: 3, viewEnd: 40, playheadAt: 2, seekHost: true } });
+    expect(round(await view(page))).toEqual([0, 12, 0]); // the opening view ran past the audio: ignored
     const g = await geo(page);
-    await page.mouse.click(g.x(2), g.wave);
+    // without audio the space bar is left to the page (nothing focused, so it presses no button)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.evaluate(() => document.addEventListener('keydown', (e) => ((window as any).__spaceTaken = e.defaultPrevented)));
+    await page.keyboard.press('Space');
+    expect(await page.evaluate(() => (window as any).__spaceTaken)).toBe(false);
+    await page.mouse.move(g.left + g.width / 2, g.wave);
+    await page.mouse.wheel(0, -100);
+    await page.waitForFunction(() => (window as any).__rc.handle.getView().viewEnd < 12);
+    const zoomed = await geo(page);
+    await page.mouse.click(zoomed.x(2), zoomed.wave);
     await page.waitForFunction(() => (window as any).__hostLog.some((c: any) => c.name === 'hostSeekPlayhead'));
     const [[t, extra]] = await seeks(page);
     expect([Math.round(t * 10) / 10, extra]).toEqual([2, true]);
+    // this host's playhead is not followed: it is never asked for it
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => (window as any).__hostLog.some((c: any) => c.name === 'hostPlayheadSeconds'))).toBe(false);
     await close(page);
     expect(errors).toEqual([]);
     await page.context().close();
