@@ -110,6 +110,10 @@ function rig(opts: { duration?: number; hostOffset?: number; limit?: [number, nu
       t.ms += ms;
       for (const x of t.timers.splice(0)) if (x.at <= t.ms) x.fn(); else t.timers.push(x);
     },
+    /** Advances the clock without running timers: a busy page's late timer. */
+    lag(ms: number) {
+      t.ms += ms;
+    },
     /** Moves the audio clock by s and runs the pending frame. */
     frame(s: number) {
       ctx.currentTime += s;
@@ -197,6 +201,24 @@ describe('seeks to the host', () => {
     expect(r.seeks).toEqual([{ script: 'hostSeekPlayhead(1)', at: 1000 }, { script: 'hostSeekPlayhead(5)', at: 1120 }]);
     r.wait(500);
     expect(r.seeks.length).toBe(2);
+  });
+
+  it('keeps the interval when the trailing timer runs late', () => {
+    const r = rig();
+    r.tr.scrub(1);
+    r.tr.scrub(2);
+    r.lag(150); // the timer was due at 1120 and has not run
+    r.tr.scrub(3);
+    r.tr.scrub(3.5);
+    r.wait(0);
+    r.tr.scrub(4);
+    r.wait(60);
+    r.wait(60);
+    expect(r.seeks).toEqual([
+      { script: 'hostSeekPlayhead(1)', at: 1000 },
+      { script: 'hostSeekPlayhead(3.5)', at: 1150 },
+      { script: 'hostSeekPlayhead(4)', at: 1270 },
+    ]);
   });
 
   it('adds the host offset, never sends a negative or non-finite time, and teardown drops a pending seek', () => {

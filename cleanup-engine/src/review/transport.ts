@@ -112,13 +112,16 @@ export function rsMakeTransport(env: TransportEnv): Transport {
 
   function throttledSeek(t: number): void {
     pending = t;
+    // a waiting timer sends the latest time; sending now as well could put two seeks
+    // closer than the interval when the timer runs late
+    if (timer) return;
     const at = now();
     if (at - lastSentAt >= RS_HOST_SEEK_MS) {
       lastSentAt = at;
       const p = pending;
       pending = null;
       seekHostNow(p);
-    } else if (!timer) {
+    } else {
       timer = setTimer(() => {
         timer = 0;
         lastSentAt = now();
