@@ -50,13 +50,17 @@ import {
   RS_REVIEW_IDS, RS_WAVE_LAYOUT, rsFitReviewHeader, rsFitTranscriptBody, rsFitWaveCanvas, rsHideModalSentence, rsPinReviewBox,
   rsReviewTitleHtml, rsWatchReviewLayout,
 } from './review/frame';
+import { RS_CANVAS_IDS, rsSetupReviewCanvas } from './review/interact';
+import { rsMakeTransport } from './review/transport';
+import * as rsReviewMath from './review/view-math';
+import { rsFollowHostPlayhead } from './base/follow';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
  *   keys: parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
- *     setupReviewCanvas, followHostPlayhead, wordJumpView, removedRuns,
+ *     wordJumpView, removedRuns,
  *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
  *   entry points: RemoveSilences, rsRunHeadless, rsOpenFillerEditor, rsReviewLast, rsRefreshRepCost,
  *     rsOpenCleanUpOnRepetitions, rsOpenReplaceEditor, rsFixCaptionsHeadless, rsOpenFixCaptions
@@ -212,6 +216,12 @@ export function rsMakeEngine(): Record<string, unknown> {
     watchReviewLayout: rsWatchReviewLayout,
     reviewIds: RS_REVIEW_IDS,
     waveLayout: RS_WAVE_LAYOUT,
+    // the interactive review canvas and its transport
+    setupReviewCanvas: rsSetupReviewCanvas,
+    followHostPlayhead: rsFollowHostPlayhead,
+    canvasIds: RS_CANVAS_IDS,
+    makeTransport: rsMakeTransport,
+    reviewMath: { ...rsReviewMath },
   };
 }
 

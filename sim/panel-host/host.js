@@ -12,7 +12,9 @@
  *                           {language, active, playhead, sequences [{id, name, duration, inPoint, outPoint,
  *                           tracks, clips [{track, start, end, freq}], cutLog, copyOf, locked}], captions, savedCaptions}
  *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(),
- *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard
+ *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard,
+ *                           movePlayhead(seconds): the editor's user moves the playhead (hostPlayheadSeconds reports it;
+ *                           seeks from the panel are in __hostLog as hostSeekPlayhead calls with their times `at`)
  * A review dialog (hostModal's last flag) is pinned and fitted by the engine itself, which fires
  * reviewBoxPinned and reviewWaveFitted on window; re-entry is the page's own body mouseenter and window focus.
  * The dialog's ids (#hostModalBox, #hostModalMessage, ...) are the engine's RS_HOST_DIALOG.
@@ -498,14 +500,23 @@
     seq.duration = map(seq.duration);
   }
 
+  function setPlayhead(t) {
+    host.project.playhead = Math.max(0, t);
+    const p = document.getElementById('hostPlayhead');
+    if (p) p.textContent = host.project.playhead.toFixed(2) + ' s';
+  }
+  host.movePlayhead = (seconds) => {
+    const t = Number(seconds);
+    if (!Number.isFinite(t)) throw new Error('A playhead time must be a number of seconds.');
+    setPlayhead(t);
+  };
+
   let copyCount = 0;
   const scripts = {
     hostSeekPlayhead(seconds) {
       const t = Number(seconds);
       if (!Number.isFinite(t)) return fail('Not a time.');
-      host.project.playhead = Math.max(0, t);
-      const p = document.getElementById('hostPlayhead');
-      if (p) p.textContent = host.project.playhead.toFixed(2) + ' s';
+      setPlayhead(t);
       return { ok: true };
     },
     hostPlayheadSeconds: () => ({ ok: true, seconds: host.project.playhead }),
