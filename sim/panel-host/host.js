@@ -54,7 +54,8 @@
  *   hostRecordToolUse(tool), hostReviewOpened(key), hostSilenceRunHook(text)   (answers unread)
  *   hostNumberInputs(inputs); hostSelectKit {actionMenu(select, kind, options, onPick, opts), enhanceSelect(select)}
  *                                        actionMenu fills the select; it leaves select.actionMenuTeardown() and
- *                                        select.actionMenuSetValue(value) on it; last build per kind in __host.menus
+ *                                        select.actionMenuSetValue(value) on it; last build per kind in __host.menus,
+ *                                        every build in __host.menuBuilds
  *   hostReadClipboard() -> __host.clipboard; ovSyncCaptionsStickFlyoutPosition(view, anchor)
  *   hostActiveLanguage() -> project language; hostEvalScript(text) -> promise of the script's answer text
  *   (optional, absent here: hostEndsSentence(text) -> boolean, the host's sentence-end test)
@@ -437,12 +438,14 @@
   // The action menu fills the select itself: one option per entry (a separator line before a
   // divider entry), a pick calls onPick(value). It leaves on the select its teardown
   // (select.actionMenuTeardown) and a way to show an entry (select.actionMenuSetValue(value)).
-  // host.menus[kind] holds the last build: {options, opts, torn}.
+  // host.menus[kind] holds the last build: {options, opts, torn}; host.menuBuilds all of them.
   host.menus = {};
+  host.menuBuilds = [];
   function buildActionMenu(select, kind, options, onPick, opts) {
     if (!select || typeof select.appendChild !== 'function') return;
     const menu = { options, opts, torn: false };
     host.menus[String(kind)] = menu;
+    host.menuBuilds.push(menu);
     select.textContent = '';
     if (opts && opts.search) select.dataset.search = opts.searchPlaceholder || 'Search';
     else delete select.dataset.search;
