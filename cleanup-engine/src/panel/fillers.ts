@@ -20,7 +20,7 @@ const RS_FILLER_LABELS = {
 function rsFillerEditorHtml(lang: string, text: string): string {
   const opts = RS_FILLER_LANGS.map(([code, label]) =>
     `<option value="${rsEscHtml(code)}"${code === lang ? ' selected' : ''}>${rsEscHtml(label)}</option>`).join('');
-  return '<div class="rs-filler-lang" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap;margin-bottom:8px;">'
+  return '<div class="rs-filler-lang" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap;margin:10px 0 8px;">'
     + `<label for="${RS_FILLER_EDITOR_IDS.lang}">Language</label>`
     + `<select id="${RS_FILLER_EDITOR_IDS.lang}">${opts}</select>`
     + `<span class="rs-filler-hint" style="font-size:12px;opacity:.75;">${rsEscHtml(RS_FILLER_LABELS.langHint)}</span>`

@@ -260,7 +260,7 @@ function rsReplaceRowHtml(row: ReplaceRow | null): string {
 }
 
 function rsReplaceEditorHtml(rows: ReplaceRow[]): string {
-  return '<div class="rs-replace-head" style="display:flex;gap:6px;font-size:12px;opacity:.75;"><span style="flex:1;">Find</span><span style="flex:1;">Replace with</span></div>'
+  return '<div class="rs-replace-head" style="display:flex;gap:6px;font-size:12px;opacity:.75;margin-top:10px;"><span style="flex:1;">Find</span><span style="flex:1;">Replace with</span></div>'
     + `<div id="${RS_REPLACE_EDITOR_IDS.rows}" class="rs-replace-rows" style="max-height:300px;overflow:auto;">`
     + (rows.length ? rows.map(rsReplaceRowHtml).join('') : rsReplaceRowHtml(null))
     + '</div>'
