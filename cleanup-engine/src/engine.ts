@@ -13,9 +13,15 @@ import {
   rsParseScript, rsReviewCuts, rsSplitSentences,
 } from './detect';
 import {
-  rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature, rsInit,
-  rsParseReplaceList, rsSetCleanUpView,
+  rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature,
+  rsParseReplaceList, rsSetCleanUpView, rsUpdateFillerButtonLabel,
 } from './panel/panel';
+import { rsInit } from './panel/init';
+import {
+  rsFixCaptionsHeadless, rsNormalizeReplaceLists, rsOnReplaceListPick, rsOpenReplaceEditor, rsPromptReplaceListName, rsReplaceListFromRows,
+  rsReplaceListNameProblem, rsReplaceListNameTaken, rsReplaceListOptions, rsReplaceRowsFromList,
+} from './panel/replace';
+import { rsOpenFillerEditor } from './panel/fillers';
 import {
   rsAlertModal, rsDeleteCopy, rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsOpenOriginalById, rsOpenReviewedTimeline,
   rsRestoreCaptionsOfCopy, rsSetTitle, rsUpdateDeleteCopyButton,
@@ -62,8 +68,8 @@ import { rsFollowHostPlayhead } from './base/follow';
  *   keys: parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
  *     wordJumpView, removedRuns,
  *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
- *   entry points: RemoveSilences, rsRunHeadless, rsOpenFillerEditor, rsReviewLast, rsRefreshRepCost,
- *     rsOpenCleanUpOnRepetitions, rsOpenReplaceEditor, rsFixCaptionsHeadless, rsOpenFixCaptions
+ *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast, rsRefreshRepCost,
+ *     rsOpenCleanUpOnRepetitions, rsOpenFixCaptions
  */
 
 export function rsForgetCopies(): void {
@@ -195,6 +201,17 @@ export function rsMakeEngine(): Record<string, unknown> {
     alertModal: rsAlertModal,
     forgetRun: rsForgetRun,
     parseReplaceList: rsParseReplaceList,
+    // replace lists and the filler editor
+    replaceRowsFromList: rsReplaceRowsFromList,
+    replaceListFromRows: rsReplaceListFromRows,
+    replaceListNameTaken: rsReplaceListNameTaken,
+    replaceListNameProblem: rsReplaceListNameProblem,
+    normalizeReplaceLists: rsNormalizeReplaceLists,
+    replaceListOptions: rsReplaceListOptions,
+    replaceLists: () => rsState.rsReplaceLists,
+    promptReplaceListName: rsPromptReplaceListName,
+    onReplaceListPick: rsOnReplaceListPick,
+    updateFillerButtonLabel: rsUpdateFillerButtonLabel,
     // the review windows' waveform picture and frame
     peakBuckets: rsPeakBuckets,
     sizeCanvas: rsSizeCanvas,
@@ -233,16 +250,16 @@ export const RS_ENTRY_POINTS: Record<string, unknown> = {
   rsInit,
   rsSetMode,
   rsSetCleanUpView,
-  rsOpenFillerEditor: undefined,
+  rsOpenFillerEditor,
   rsReviewLast: undefined,
   rsOpenOriginal,
   rsDeleteCopy,
   rsSetLastOriginal,
   rsRefreshRepCost: undefined,
   rsOpenCleanUpOnRepetitions: undefined,
-  rsOpenReplaceEditor: undefined,
+  rsOpenReplaceEditor,
   rsReplaceListsForAutoEdit,
-  rsFixCaptionsHeadless: undefined,
+  rsFixCaptionsHeadless,
   rsReapplyRepCost,
   rsOpenFixCaptions: undefined,
   rsAiCheckCreditsForSeconds,

@@ -11,7 +11,7 @@
  *   window.__hostProject    the project to start from (else the demo project below); live in __host.project:
  *                           {language, active, playhead, sequences [{id, name, duration, inPoint, outPoint,
  *                           tracks, clips [{track, start, end, freq}], cutLog, copyOf, locked}], captions, savedCaptions}
- *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(),
+ *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(), menus,
  *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard,
  *                           movePlayhead(seconds): the editor's user moves the playhead (hostPlayheadSeconds reports it;
  *                           seeks from the panel are in __hostLog as hostSeekPlayhead calls with their times `at`)
@@ -27,7 +27,7 @@
  *
  * Page functions (arguments -> answer):
  *   hostModal(message, flag, _, confirmLabel, cancelLabel, _ x5, bodyHtml, title, {icon, tone},
- *             input {type, placeholder, value} | null, _, deleteFlag, reviewFlag)
+ *             input {type, placeholder, value, selectText} | null, _, deleteFlag, reviewFlag)
  *                                     -> promise: true (typed text with an input) on confirm, null on cancel;
  *                                        the body is in the page when the call returns
  *   hostProgress(text, _, _, stopLabel | false, id, notStoppable)   overlay; its stop button calls rsCancelRun()
@@ -55,6 +55,9 @@
  *   hostCaptionsBusy(text) -> false; hostApplyReplaceList([{from, to}]) -> count of words changed
  *   hostRecordToolUse(tool), hostReviewOpened(key), hostSilenceRunHook(text)   (answers unread)
  *   hostNumberInputs(inputs); hostSelectKit {actionMenu(select, kind, options, onPick, opts), enhanceSelect(select)}
+ *                                        actionMenu fills the select; it leaves select.actionMenuTeardown() and
+ *                                        select.actionMenuSetValue(value) on it; last build per kind in __host.menus,
+ *                                        every build in __host.menuBuilds
  *   hostReadClipboard() -> __host.clipboard; ovSyncCaptionsStickFlyoutPosition(view, anchor)
  *   hostActiveLanguage() -> project language; hostEvalScript(text) -> promise of the script's answer text
  *   (optional, absent here: hostEndsSentence(text) -> boolean, the host's sentence-end test)
@@ -175,7 +178,10 @@
     box.appendChild(buttons);
     overlay.appendChild(box);
     document.body.appendChild(overlay);
-    ok.focus();
+    if (field) {
+      field.focus();
+      if (input.selectText) field.select();
+    } else ok.focus();
     return new Promise((resolve) => {
       const close = (value) => {
         if (openModal !== state) return;
@@ -415,12 +421,12 @@
   define('hostCaptionsBusy', () => false);
   define('hostApplyReplaceList', function (pairs) {
     let n = 0;
+    // one rule per word, the first that matches: a replacement is never replaced again
     for (const x of gridWords()) {
-      for (const p of pairs || []) {
-        if (p && x.text.toLowerCase() === String(p.from).toLowerCase()) {
-          x.text = String(p.to);
-          n++;
-        }
+      const p = (pairs || []).find((q) => q && x.text.toLowerCase() === String(q.from).toLowerCase());
+      if (p) {
+        x.text = String(p.to);
+        n++;
       }
     }
     host.renderGrid();
@@ -431,8 +437,38 @@
 
   for (const name of ['hostRecordToolUse', 'hostReviewOpened', 'hostSilenceRunHook', 'hostNumberInputs', 'ovSyncCaptionsStickFlyoutPosition']) define(name, () => {});
   define('hostReadClipboard', () => host.clipboard);
+  // The action menu fills the select itself: one option per entry (a separator line before a
+  // divider entry), a pick calls onPick(value). It leaves on the select its teardown
+  // (select.actionMenuTeardown) and a way to show an entry (select.actionMenuSetValue(value)).
+  // host.menus[kind] holds the last build: {options, opts, torn}; host.menuBuilds all of them.
+  host.menus = {};
+  host.menuBuilds = [];
+  function buildActionMenu(select, kind, options, onPick, opts) {
+    if (!select || typeof select.appendChild !== 'function') return;
+    const menu = { options, opts, torn: false };
+    host.menus[String(kind)] = menu;
+    host.menuBuilds.push(menu);
+    select.textContent = '';
+    if (opts && opts.search) select.dataset.search = opts.searchPlaceholder || 'Search';
+    else delete select.dataset.search;
+    for (const o of options || []) {
+      if (o.divider) select.appendChild(el('option', { disabled: '', value: '' }, '──────'));
+      select.appendChild(el('option', { value: o.value, 'data-icon': o.icon || '' }, o.label));
+    }
+    const onChange = () => onPick(select.value);
+    select.addEventListener('change', onChange);
+    select.actionMenuSetValue = (v) => {
+      select.value = String(v);
+    };
+    select.actionMenuTeardown = () => {
+      menu.torn = true;
+      select.removeEventListener('change', onChange);
+      delete select.actionMenuTeardown;
+      delete select.actionMenuSetValue;
+    };
+  }
   w.hostSelectKit = {
-    actionMenu: (select, kind, options, onPick, opts) => answer('hostSelectKit.actionMenu', [select, kind, options, onPick, opts], () => {}),
+    actionMenu: (select, kind, options, onPick, opts) => answer('hostSelectKit.actionMenu', [select, kind, options, onPick, opts], buildActionMenu),
     enhanceSelect: (select) => answer('hostSelectKit.enhanceSelect', [select], () => {}),
   };
 
@@ -654,6 +690,8 @@
     host.renderGrid();
     wireButton('rsDeleteCopyBtn', 'rsDeleteCopy');
     wireButton('rsOpenOriginalBtn', 'rsOpenOriginal');
+    wireButton('rsFillerBtn', 'rsOpenFillerEditor');
+    wireButton('rsReplaceBtn', 'rsOpenReplaceEditor');
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
   else start();

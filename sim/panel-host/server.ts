@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { FFMPEG_GLOBAL_ARGS, runFfmpeg } from '../../app/core/ffmpeg';
 import { RS_IDS } from '../../cleanup-engine/src/base/dom';
 import { RS_SCOPES, RS_SCOPE_NAMES } from '../../cleanup-engine/src/base/ranges';
+import { RS_FILLER_LANGS } from '../../cleanup-engine/src/base/tables';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../../scripts/build-engine.mjs';
 
@@ -75,9 +76,10 @@ export function panelMarkup(): string {
     <select id="${id.jcutType}">${opts([['j', 'J-cut'], ['l', 'L-cut']])}</select></div>
   <div class="row"><label><input id="${id.jcutAudioCuts}" type="checkbox"> Audio cuts</label><label><input id="${id.jcutKeepVideo}" type="checkbox"> Keep video</label></div>
   <label class="hidden-row"><input id="${id.aiCheck}" type="checkbox" checked> AI check</label>
-  <label>Filler language <select id="${id.fillerLang}">${opts([['auto', 'Auto'], ['en', 'English'], ['de', 'German']])}</select></label>
-  <label>Filler words <textarea id="${id.fillerList}" rows="2"></textarea></label><button type="button" id="${id.fillerBtn}">0</button>
-  <label>Replace list <textarea id="${id.replaceList}" rows="2"></textarea></label><button type="button" id="${id.replaceBtn}">0</button>
+  <label>Filler language <select id="${id.fillerLang}">${opts(RS_FILLER_LANGS.map(([code, label]) => [code, label]))}</select></label>
+  <div class="row"><label>Filler words <textarea id="${id.fillerList}" rows="2"></textarea></label><button type="button" id="${id.fillerBtn}" title="Edit the filler words">0</button></div>
+  <div class="row"><label>Replace list <select id="${id.replaceListSelect}"></select></label><button type="button" id="${id.replaceBtn}" title="Edit the replace list">0</button></div>
+  <textarea id="${id.replaceList}" rows="2" hidden></textarea>
   <div id="${id.repCostRow}" class="row cost" hidden><span id="${id.repCost}"></span></div>
   <div class="row actions">
     <button type="button" id="rsRunBtn" class="primary">Run</button>

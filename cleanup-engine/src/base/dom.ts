@@ -55,6 +55,7 @@ export const RS_IDS = {
   fillerBtn: 'rsFillerBtn',
   replaceList: 'rsReplaceList',
   replaceBtn: 'rsReplaceBtn',
+  replaceListSelect: 'rsReplaceListSelect',
   repCostRow: 'rsRepCostRow',
   repCost: 'rsRepCost',
   openOriginalBtn: 'rsOpenOriginalBtn',

@@ -43,6 +43,17 @@ export function rsCallHost(name: string, ...args: unknown[]): any {
   return fn ? fn(...args) : undefined;
 }
 
+/** The host page's select helpers (`hostSelectKit`): an action menu and a styled select; either may be missing. */
+export interface SelectKit {
+  actionMenu?: (select: unknown, kind: string, options: unknown[], onPick: (value: string) => unknown, opts: Record<string, unknown>) => unknown;
+  enhanceSelect?: (select: unknown) => unknown;
+}
+
+export function rsSelectKit(): SelectKit | undefined {
+  const kit = rsWin()?.hostSelectKit ?? (globalThis as Scope).hostSelectKit;
+  return kit && typeof kit === 'object' ? kit : undefined;
+}
+
 /** The page-global host object `rsHost`; every field is optional. */
 export interface HostInfo {
   isPPRO?: boolean; isWin?: boolean; extPath?: string; prefsPath?: string; userDataPath?: string; eprPath?: string;
