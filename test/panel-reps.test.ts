@@ -93,6 +93,14 @@ describe('timeline words for repetitions', () => {
     });
     expect(found.startsWith('WE START THE SHOW NOW.')).toBe(true);
     expect(found.endsWith('we start the show now. welcome everyone.')).toBe(true);
+
+    // sound words wanted: the transcript keeps its fillers, and the words stay in time order
+    const withSounds = await transcribe(page, { ...PARAMS, repFiller: true });
+    expect((await calls(page, 'hostTranscribe'))[1][1].keepFillers).toBe(true);
+    const timed = withSounds.result!.words;
+    expect(timed.every((x, k) => !k || x[1] >= timed[k - 1][1])).toBe(true);
+    expect(timed.filter((x) => x[0] !== '[sound]').length).toBeGreaterThanOrEqual(TRANSCRIPT.length);
+
     expect(errors).toEqual([]);
   });
 
@@ -130,6 +138,7 @@ describe('timeline words for repetitions', () => {
       { name: 'transcript not a list', init: `__hostAnswers.hostTranscribe = () => ({ words: [] });`, want: { result: null }, toast: 'info: The transcription returned no words.' },
       { name: 'no transcriber', init: `__hostAnswers.hostTranscribe = undefined; delete window.hostTranscribe; addEventListener('DOMContentLoaded', () => delete window.hostTranscribe);`, want: { error: 'This editor has no transcription for the timeline audio.' } },
       { name: 'stale tracks', init: '', params: { audioTracks: [3] }, want: { result: null }, called: 'hostListAudioTracks', notCalled: 'hostExportAudio' },
+      { name: 'no render information', init: `addEventListener('DOMContentLoaded', () => window.__host.remove('hostRenderInfo'));`, want: {}, called: 'hostExportAudio' },
       { name: 'decoding fails', init: `__hostAnswers.hostExportAudio = { ok: true, filePath: '/files/missing.wav', offset: 0 }; window.__host = { audioFiles: { '/files/missing.wav': { start: 0, length: 9 } } };`, want: {} },
     ];
     for (const c of cases) {
@@ -147,6 +156,7 @@ describe('timeline words for repetitions', () => {
       } else {
         expect(await transcribe(page, { ...PARAMS, ...c.params }), c.name).toMatchObject(c.want);
       }
+      if (c.name === 'no render information') expect((await calls(page, 'hostCanAffordTranscription'))[0], c.name).toEqual([0, null]);
       if (c.toast) expect(await toasts(page), c.name).toContain(c.toast);
       const names = await callNames(page);
       if (c.called) expect(names, c.name).toContain(c.called);
@@ -160,6 +170,7 @@ describe('timeline words for repetitions', () => {
     const { page, errors } = await openTalk(`window.__host = { transcribeSteps: 30, transcribeStepMs: 60 };`);
     const run = transcribe(page);
     await page.waitForFunction(() => /Transcribing/.test(document.querySelector('[data-progress] .progress-text')?.textContent || ''));
+    expect(await page.textContent('[data-progress] .progress-text')).toContain('Transcribing <audio>');
     await page.click('[data-progress] .progress-stop');
     expect(await run).toEqual({ result: null, scopeRanges: null });
     const justAfter = await page.evaluate(() => ({ flag: (window as any).__flagAtEnd, texts: (window as any).__hostLog.filter((c: any) => c.name === 'hostProgressText').length }));

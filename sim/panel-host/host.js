@@ -30,7 +30,7 @@
  *                                     -> promise: true (typed text with an input) on confirm, null on cancel;
  *                                        the body is in the page when the call returns
  *   hostProgress(text, _, _, stopLabel | false, id, notStoppable)   overlay; its stop button calls rsCancelRun()
- *   hostProgressText(id, text)        replaces the overlay's text
+ *   hostProgressText(id, markup)      replaces the overlay's text (markup; the engine escapes)
  *   hostCloseProgress(id)
  *   hostToast(text, {type: success|info|warn|error, duration})      hostWarn(text), hostError(text)
  *   hostSave(jsonText, key), hostLoad(key) -> stored text or undefined
@@ -225,7 +225,7 @@
   });
   define('hostProgressText', function (id, text) {
     const t = document.querySelector('#' + CSS.escape(String(id)) + ' .progress-text');
-    if (t) t.textContent = text == null ? '' : String(text);
+    if (t) t.innerHTML = text == null ? '' : String(text); // markup: the engine escapes what it puts in
   });
   define('hostCloseProgress', function (id) {
     const o = document.getElementById(String(id));
