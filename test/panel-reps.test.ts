@@ -47,7 +47,7 @@ const transcribe = (page: Page, params: Record<string, unknown> = PARAMS, isPPRO
       const hasProfile = w.rsEngine.audioProfileByWords.has(r.words);
       if (r.audioCtx) await r.audioCtx.close();
       return {
-        result: { words: r.words.map((x: any) => [x.text, +x.start.toFixed(2), +x.end.toFixed(2)]), audioFile: r.audioFile, offset: r.offset,
+        result: { words: r.words.map((x: any) => [x.text, +x.start.toFixed(2), +x.end.toFixed(2)]) as [string, number, number][], audioFile: r.audioFile as string, offset: r.offset,
           duration: r.duration, peaks: r.peaks ? r.peaks.length : null, hasBuffer: !!r.audioBuffer, hasProfile },
         scopeRanges: w.__params.scopeRanges,
       };

@@ -102,8 +102,9 @@ function pageHtml(o: PanelHostOptions): string {
 
 export interface RenderClip { start: number; end: number; freq?: number; gain?: number; say?: string }
 
-// What a spoken clip may say: words and plain punctuation, short.
-const SAY_TEXT = /^[\p{L}\p{N} .,'?!-]{1,300}$/u;
+// What a spoken clip may say: words and plain punctuation, short; it starts with
+// a letter or digit, so espeak-ng never reads it as an option.
+const SAY_TEXT = /^[\p{L}\p{N}][\p{L}\p{N} .,'?!-]{0,299}$/u;
 
 /** Checks a render request: finite times inside the timeline, at most 64 clips. */
 export function readRenderRequest(body: unknown): { duration: number; clips: RenderClip[] } {
