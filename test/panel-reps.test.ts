@@ -126,6 +126,8 @@ describe('timeline words for repetitions', () => {
     const headless = await transcribe(page, { ...PARAMS, scope: 'inOut', noPersist: true });
     expect(headless.result!.words.map((x) => x[0]).join(' ')).toBe(TRANSCRIPT.slice(2).map((x) => x.text).join(' '));
     expect(headless.scopeRanges).toBeNull();
+    // ...while its credit check still measures the panel's scope
+    expect((await calls(page, 'hostCanAffordTranscription')).at(-1)).toEqual([4.5, null]);
     expect(errors).toEqual([]);
   });
 
@@ -139,6 +141,7 @@ describe('timeline words for repetitions', () => {
       { name: 'no transcriber', init: `__hostAnswers.hostTranscribe = undefined; delete window.hostTranscribe; addEventListener('DOMContentLoaded', () => delete window.hostTranscribe);`, want: { error: 'This editor has no transcription for the timeline audio.' } },
       { name: 'stale tracks', init: '', params: { audioTracks: [3] }, want: { result: null }, called: 'hostListAudioTracks', notCalled: 'hostExportAudio' },
       { name: 'no render information', init: `addEventListener('DOMContentLoaded', () => window.__host.remove('hostRenderInfo'));`, want: {}, called: 'hostExportAudio' },
+      { name: 'unverified language', init: `window.__hostProject.language = 'xx';`, want: {}, toast: 'warn: Repeated words and retakes are found best in a few languages; in "xx" some may be missed.' },
       { name: 'decoding fails', init: `__hostAnswers.hostExportAudio = { ok: true, filePath: '/files/missing.wav', offset: 0 }; window.__host = { audioFiles: { '/files/missing.wav': { start: 0, length: 9 } } };`, want: {} },
     ];
     for (const c of cases) {
