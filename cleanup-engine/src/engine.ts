@@ -3,7 +3,7 @@ import { RS_PRESETS, RS_PRESET_CHIPS } from './base/tables';
 import { rsActiveTimelineId } from './base/host';
 import { rsWin } from './base/dom';
 import { rsAudioProfileByWords, rsLastReviewByMode, rsState } from './base/state';
-import { RS_STOPPED, rsCancelRun, rsUntilStopped } from './base/stop';
+import { RS_STOPPED, rsCancelRun, rsStopReset, rsUntilStopped } from './base/stop';
 import { rsAiCleanupNorm, rsAiMarksFor, rsAmpToDb, rsCutAt, rsDbToAmp, rsDbToY, rsNormToken, rsRawWord, rsYToDb } from './base/text';
 import { rsCatOf, rsFillerDefaultForLang, rsIsRetiredFillerDefault, rsListIsAKnownDefault, rsRunFillerList } from './base/lookups';
 import { rsNoteRunApplied, rsOpenOriginal, rsReapplyRepCost, rsReplaceListsForAutoEdit, rsSetLastOriginal, rsSetMode } from './panel/glue';
@@ -34,6 +34,11 @@ import {
   rsAudioTrackChips, rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsPruneAudioTracksValue, rsRefreshAudioTracks, rsToggleAudioTrack,
 } from './panel/tracks';
 import { rsRepLimitFromCard } from './panel/scope';
+import {
+  rsAiCheckPriceHint, rsAiCheckWarning, rsAiCleanup, rsAiCutsKeptTake, rsAnchorAiCut, rsDetectMetaComments, rsMergeAiCuts,
+  rsParseAiCleanupCuts, rsRunAiCheck, rsRunAiCheckStoppable, rsUseMetaOnlyLabel,
+} from './panel/ai-check';
+import { rsCanAffordTimelineTranscription, rsRepRenderInfo, rsTranscribeTimelineWordsForRepetitions } from './panel/transcribe';
 import { rsSetAudioTracksValue } from './panel/glue';
 import * as rsHostScripts from './base/scripts';
 import {
@@ -44,7 +49,7 @@ import {
   rsAddSilencePreset, rsAudioProfile, rsAudioProfileFromDb, rsBreathsDrawn, rsBreathsToApply, rsDetectSilencesFromBuffer,
   rsExcludedByOverlap, rsFindBreaths, rsFindSoundWords, rsFmtArrow, rsFmtDur, rsLearnBreath, rsMergeSoundWords,
   rsNormalizeBreathSettings, rsNormalizeSilencePresets, rsPhrasesOf, rsPostProcess, rsPresetKeyFor, rsQuietRunsToSilences,
-  rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
+  rsCutAudioRange, rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
   rsTakeDtw, rsTakeIsSaidAgain, rsUntranscribedSound, rsWithBreaths,
 } from './audio';
 import { rsPeakBuckets } from './audio/profile';
@@ -65,8 +70,7 @@ import { rsFollowHostPlayhead } from './base/follow';
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
- *   keys: parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
- *     wordJumpView, removedRuns,
+ *   keys: wordJumpView, removedRuns,
  *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
  *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast, rsRefreshRepCost,
  *     rsOpenCleanUpOnRepetitions, rsOpenFixCaptions
@@ -106,6 +110,10 @@ export function rsMakeEngine(): Record<string, unknown> {
     noteRunApplied: rsNoteRunApplied,
     gridMark: rsGridMark,
     copies: () => rsState.rsCopies,
+    stopState: () => ({
+      stopRequested: rsState.rsStopRequested, transcribing: rsState.rsStopTranscribing, transcribeRunNo: rsState.rsTranscribeRunNo,
+      hasAbort: !!rsState.rsStopAbort,
+    }),
     forgetCopies: rsForgetCopies,
     // frame
     activeTimelineId: rsActiveTimelineId,
@@ -181,6 +189,24 @@ export function rsMakeEngine(): Record<string, unknown> {
     hostScripts: { ...rsHostScripts },
     aiCleanupChunks: rsAiCleanupChunks,
     aiCheckCreditsForSeconds: rsAiCheckCreditsForSeconds,
+    // the AI check
+    parseAiCleanupCuts: rsParseAiCleanupCuts,
+    anchorAiCut: rsAnchorAiCut,
+    mergeAiCuts: rsMergeAiCuts,
+    aiCutsKeptTake: rsAiCutsKeptTake,
+    aiCleanup: rsAiCleanup,
+    detectMetaComments: rsDetectMetaComments,
+    runAiCheck: rsRunAiCheck,
+    runAiCheckStoppable: rsRunAiCheckStoppable,
+    aiCheckWarning: rsAiCheckWarning,
+    aiCheckPriceHint: rsAiCheckPriceHint,
+    useMetaOnlyLabel: rsUseMetaOnlyLabel,
+    // timeline words for repetitions
+    transcribeTimelineWords: rsTranscribeTimelineWordsForRepetitions,
+    repRenderInfo: rsRepRenderInfo,
+    canAffordTimelineTranscription: rsCanAffordTimelineTranscription,
+    cutAudioRange: rsCutAudioRange,
+    stopReset: rsStopReset,
     gridSignature: rsGridSignature,
     recutDelta: rsRecutDelta,
     followCutWithCaptions: rsFollowCutWithCaptions,

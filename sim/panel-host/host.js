@@ -10,7 +10,8 @@
  *                           set it before the page loads (page.addInitScript) or at any time
  *   window.__hostProject    the project to start from (else the demo project below); live in __host.project:
  *                           {language, active, playhead, sequences [{id, name, duration, inPoint, outPoint,
- *                           tracks, clips [{track, start, end, freq}], cutLog, copyOf, locked}], captions, savedCaptions}
+ *                           tracks, clips [{track, start, end, freq | say}], transcript [{start, end, text}], exportOffset,
+ *                           cutLog, copyOf, locked}], captions, savedCaptions}
  *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(), menus,
  *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard,
  *                           movePlayhead(seconds): the editor's user moves the playhead (hostPlayheadSeconds reports it;
@@ -31,13 +32,19 @@
  *                                     -> promise: true (typed text with an input) on confirm, null on cancel;
  *                                        the body is in the page when the call returns
  *   hostProgress(text, _, _, stopLabel | false, id, notStoppable)   overlay; its stop button calls rsCancelRun()
- *   hostProgressText(id, text)        replaces the overlay's text
+ *   hostProgressText(id, markup)      replaces the overlay's text (markup; the engine escapes)
  *   hostCloseProgress(id)
  *   hostToast(text, {type: success|info|warn|error, duration})      hostWarn(text), hostError(text)
  *   hostSave(jsonText, key), hostLoad(key) -> stored text or undefined
- *   hostAi(task, payload, {signal}) -> promise {choices: [{message: {content}}]}; rejects on abort
+ *   hostAi(task, payload, {signal}) -> promise {choices: [{message: {content}}]}; rejects on abort. The stand-in AI
+ *                                        picks the phrases of __host.aiPicks [{text, kind}] (default: "let me say that
+ *                                        again" as meta) after __host.aiDelayMs: task cleanupCuts answers
+ *                                        {aiCuts: [{text, kind, from}]}, task metaComments {meta: [sentence index]}
  *   hostTranscribe(path, {language, keepFillers, verbatim, progress(text)}) -> promise [{start, end, text, language?}]
- *                                        (the caption grid's words); stops when hostTranscribeStopFlag is set
+ *                                        what the file holds of the active sequence's `transcript` (timeline times,
+ *                                        shifted to file times by __host.audioFiles), else the caption grid's words;
+ *                                        __host.transcribeSteps progress texts __host.transcribeStepMs apart; stops
+ *                                        (rejects) when hostTranscribeStopFlag is set
  *   hostCanAffordTranscription(seconds, null) -> true; hostRenderInfo() -> {ok, name, seconds, noCharge}
  *   hostCostInfo(info) -> {credits, label, amount}; hostIsCheapCost(amount) -> boolean; hostCreditsPerCall() -> 1
  *   Caption grid: one per page (project.captions, rows of {id, start, end, text} words), drawn in
@@ -68,7 +75,10 @@
  *   hostListAudioTracks() -> {success, tracks [{n, name}]}
  *   hostCutScope(scope, tracksJson) -> {success, ranges, note, code, message}   code staleTracks: unknown track
  *   hostExportAudio(prefsFolder, eprPath, tracksJson) | (prefsFolder[, true]) -> {ok, filePath, offset, code, message}
- *                                        (rendered by ffmpeg on the server: each clip a tone)
+ *                                        (rendered by ffmpeg on the server: each clip a tone, or its `say` text
+ *                                        spoken by espeak-ng; the file starts at the sequence's exportOffset)
+ *   require('child_process').execFile(ffmpeg, ['-i', in, '-ss', s, '-t', len, ..., out], cb): the range cut,
+ *                                        run by the server's ffmpeg on its own files (POST /cut)
  *   hostApplyCuts(cutsJson, paramsJson) -> {success, message, cutsApplied, secondsRemoved, mutedCount, cutSpans,
  *                                        cutOverlaps, keepUnitSec, jcutCount, jcutSeconds, ...}; cuts the active
  *                                        timeline's clips and adds {spans, action} to its cutLog
@@ -223,7 +233,7 @@
   });
   define('hostProgressText', function (id, text) {
     const t = document.querySelector('#' + CSS.escape(String(id)) + ' .progress-text');
-    if (t) t.textContent = text == null ? '' : String(text);
+    if (t) t.innerHTML = text == null ? '' : String(text); // markup: the engine escapes what it puts in
   });
   define('hostCloseProgress', function (id) {
     const o = document.getElementById(String(id));
@@ -257,9 +267,30 @@
       Promise.resolve(value).then(resolve, reject);
     });
   }
+  // The stand-in AI picks the phrases of host.aiPicks ({text, kind}) wherever the words say them,
+  // after host.aiDelayMs; the clean-up task answers {aiCuts: [{text, kind, from}]}, the meta task {meta: [sentence index]}.
+  host.aiPicks = host.aiPicks || [{ text: 'let me say that again', kind: 'meta' }];
+  host.aiDelayMs = host.aiDelayMs || 0;
+  const tok = (t) => String(t == null ? '' : t).toLowerCase().replace(/^[^\p{L}\p{N}']+|[^\p{L}\p{N}']+$/gu, '');
+  function standInAi(task, payload) {
+    const picks = host.aiPicks.map((p) => ({ kind: p.kind, text: p.text, toks: String(p.text).split(/\s+/).map(tok).filter(Boolean) }));
+    if (task === 'metaComments') {
+      const meta = ((payload && payload.sentences) || []).filter((x) => picks.some((p) => (' ' + String(x.text).split(/\s+/).map(tok).join(' ') + ' ').includes(' ' + p.toks.join(' ') + ' '))).map((x) => x.index);
+      return JSON.stringify({ meta });
+    }
+    const words = ((payload && payload.words) || []).map(tok);
+    const aiCuts = [];
+    for (const p of picks) {
+      for (let i = 0; i + p.toks.length <= words.length; i++) {
+        if (p.toks.every((t, k) => words[i + k] === t)) aiCuts.push({ text: p.text, kind: p.kind, from: i });
+      }
+    }
+    return JSON.stringify({ aiCuts });
+  }
   // Through `answer` by hand: the abort must hold over a test's pending answer too.
   w.hostAi = function (task, payload, opts) {
-    const reply = answer('hostAi', [task, payload, opts], () => ({ choices: [{ message: { content: '{"cuts":[]}' } }] }));
+    const reply = answer('hostAi', [task, payload, opts], () =>
+      new Promise((r) => setTimeout(r, host.aiDelayMs)).then(() => ({ choices: [{ message: { content: standInAi(task, payload) } }] })));
     return abortable(reply, opts && opts.signal);
   };
 
@@ -267,16 +298,29 @@
     return host.project.captions.flatMap((c) => c.words);
   }
 
+  // Audio files the page was given, by path: the timeline time they start at and their length.
+  host.audioFiles = host.audioFiles || {};
+  host.transcribeSteps = host.transcribeSteps || 3;
+  host.transcribeStepMs = host.transcribeStepMs || 10;
+  // The sequence's `transcript` (timeline times) as heard in that file, else the caption grid's words.
+  function heardIn(path) {
+    const seq = host.seq();
+    const file = host.audioFiles[String(path)];
+    if (!seq || !Array.isArray(seq.transcript) || !file) return gridWords();
+    return seq.transcript
+      .filter((x) => (x.start + x.end) / 2 >= file.start && (x.start + x.end) / 2 <= file.start + file.length)
+      .map((x) => ({ start: +(x.start - file.start).toFixed(3), end: +(x.end - file.start).toFixed(3), text: x.text }));
+  }
   define('hostTranscribe', async function (path, opts) {
     const say = opts && typeof opts.progress === 'function' ? opts.progress : () => {};
-    const words = gridWords();
-    for (let k = 0; k < 3; k++) {
+    const words = heardIn(path);
+    for (let k = 0; k < host.transcribeSteps; k++) {
       if (w.hostTranscribeStopFlag) throw new Error('Transcription stopped.');
-      say('Transcribing… ' + Math.round((k / 3) * 100) + '%');
-      await new Promise((r) => setTimeout(r, 10));
+      say('Transcribing <audio> … ' + Math.round((k / host.transcribeSteps) * 100) + '%');
+      await new Promise((r) => setTimeout(r, host.transcribeStepMs));
     }
     if (w.hostTranscribeStopFlag) throw new Error('Transcription stopped.');
-    const lang = (opts && opts.language) || host.project.language;
+    const lang = (opts && opts.language !== 'auto' && opts.language) || host.project.language;
     return words.map((x, k) => Object.assign({ start: x.start, end: x.end, text: x.text }, k === 0 ? { language: lang } : {}));
   });
   define('hostCanAffordTranscription', () => true);
@@ -484,7 +528,24 @@
       for (let k = 0; k < out.length; k++) out[k] = x.responseText.charCodeAt(k) & 0xff;
       return out;
     };
+    // ffmpeg as the panel runs it to cut a range out of a file (-i in -ss from -t length ... out);
+    // the server runs its own ffmpeg on its own files, nothing else
+    const execFile = (file, args, cb) => {
+      const a = Array.isArray(args) ? args.map(String) : [];
+      const at = (flag) => (a.indexOf(flag) >= 0 ? a[a.indexOf(flag) + 1] : undefined);
+      const req = { program: String(file), input: at('-i'), from: Number(at('-ss')), length: Number(at('-t')), output: a[a.length - 1] };
+      log.push({ name: 'child_process.execFile', args: [String(file), a], at: Date.now() });
+      fetch('/cut', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(req) })
+        .then((r) => r.json())
+        .then((out) => {
+          if (!out.ok) return cb(new Error(out.message));
+          const src = host.audioFiles[req.input] || { start: 0, length: req.length };
+          host.audioFiles[req.output] = { start: src.start + req.from, length: req.length };
+          cb(null, '', '');
+        }, (e) => cb(e));
+    };
     const modules = {
+      child_process: { execFile },
       path: { join: (...p) => p.filter(Boolean).join('/').replace(/\/+/g, '/') },
       fs: {
         readFileSync: (p, enc) => (enc ? new TextDecoder().decode(readBytes(p)) : readBytes(p)),
@@ -585,10 +646,15 @@
       const tracks = w.rsHost && w.rsHost.isPPRO ? parseTracks(tracksText) : null;
       const gone = staleTrack(seq, tracks);
       if (gone != null) return { ok: false, code: 'staleTracks', message: 'Audio track A' + gone + ' is no longer in this timeline.' };
-      const clips = clipsOn(seq, tracks).map((c) => ({ start: c.start, end: c.end, freq: c.freq }));
-      const res = await fetch('/render', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ duration: seq.duration, clips }) });
+      // the export starts at the sequence's exportOffset (0 by default) on the timeline
+      const offset = Math.max(0, Number(seq.exportOffset) || 0);
+      const clips = clipsOn(seq, tracks).filter((c) => c.end > offset).map((c) => Object.assign(
+        { start: Math.max(0, c.start - offset), end: c.end - offset }, c.say ? { say: c.say } : { freq: c.freq }));
+      const res = await fetch('/render', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ duration: seq.duration - offset, clips }) });
       const out = await res.json();
-      return out.ok ? { ok: true, filePath: out.filePath, offset: 0 } : { ok: false, message: out.message };
+      if (!out.ok) return { ok: false, message: out.message };
+      host.audioFiles[out.filePath] = { start: offset, length: seq.duration - offset };
+      return { ok: true, filePath: out.filePath, offset };
     },
     hostApplyCuts(cutsText, paramsText) {
       const seq = host.seq();

@@ -1,11 +1,14 @@
 // The stand-in host page for the clean-up panel, served on 127.0.0.1: the page
 // (panel markup made from the engine's own control ids), the host script
 // (host.js, which documents every host function it offers), the built engine
-// file, and timeline audio rendered by ffmpeg for the page's audio export.
+// file, timeline audio rendered by ffmpeg (and espeak-ng) for the page's audio
+// export, and the range cut the panel's ffmpeg makes of it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { FFMPEG_GLOBAL_ARGS, runFfmpeg } from '../../app/core/ffmpeg';
 import { RS_IDS } from '../../cleanup-engine/src/base/dom';
@@ -99,7 +102,11 @@ function pageHtml(o: PanelHostOptions): string {
     .replace('<!--ENGINE-->', engine);
 }
 
-export interface RenderClip { start: number; end: number; freq?: number; gain?: number }
+export interface RenderClip { start: number; end: number; freq?: number; gain?: number; say?: string }
+
+// What a spoken clip may say: words and plain punctuation, short; it starts with
+// a letter or digit, so espeak-ng never reads it as an option.
+const SAY_TEXT = /^[\p{L}\p{N}][\p{L}\p{N} .,'?!-]{0,299}$/u;
 
 /** Checks a render request: finite times inside the timeline, at most 64 clips. */
 export function readRenderRequest(body: unknown): { duration: number; clips: RenderClip[] } {
@@ -114,24 +121,57 @@ export function readRenderRequest(body: unknown): { duration: number; clips: Ren
     const gain = c?.gain == null ? 0.5 : Number(c.gain);
     if (!(start >= 0 && end > start && end <= duration)) throw new Error('A clip lies outside the timeline.');
     if (!(freq >= 20 && freq <= 8000) || !(gain >= 0 && gain <= 1)) throw new Error('A clip has a bad tone.');
-    return { start, end, freq, gain };
+    if (c?.say != null && (typeof c.say !== 'string' || !SAY_TEXT.test(c.say))) throw new Error('A clip says something that cannot be spoken.');
+    return c?.say != null ? { start, end, gain, say: c.say as string } : { start, end, freq, gain };
   });
   return { duration, clips };
 }
 
-/** Each clip a tone at its place, silence between, as 16 kHz mono WAV. */
+/** Each clip a tone (or its text spoken by espeak-ng) at its place, silence between, as 16 kHz mono WAV. */
 async function renderWav(req: { duration: number; clips: RenderClip[] }, out: string): Promise<void> {
   const args = [...FFMPEG_GLOBAL_ARGS, '-y', '-f', 'lavfi', '-i', `anullsrc=r=${RATE}:cl=mono`];
   const parts: string[] = [];
-  req.clips.forEach((c, k) => {
-    args.push('-f', 'lavfi', '-i', `sine=f=${c.freq}:r=${RATE}:d=${(c.end - c.start).toFixed(3)}`);
-    parts.push(`[${k + 1}:a]volume=${c.gain},adelay=${Math.round(c.start * 1000)}:all=1[c${k}]`);
-  });
-  const mix = req.clips.length
-    ? `${parts.join(';')};[0:a]${req.clips.map((_, k) => `[c${k}]`).join('')}amix=inputs=${req.clips.length + 1}:normalize=0:duration=first[m]`
-    : '[0:a]anull[m]';
-  args.push('-filter_complex', mix, '-map', '[m]', '-t', req.duration.toFixed(3), '-ac', '1', '-ar', String(RATE), out);
-  await runFfmpeg(args);
+  const spoken: string[] = [];
+  try {
+    for (const [k, c] of req.clips.entries()) {
+      const len = (c.end - c.start).toFixed(3);
+      if (c.say) {
+        const wav = `${out}.say${k}.wav`;
+        await execFileP('espeak-ng', ['-s', '170', '-w', wav, c.say]);
+        spoken.push(wav);
+        args.push('-i', wav);
+        parts.push(`[${k + 1}:a]aresample=${RATE},atrim=0:${len},volume=${c.gain! * 2},adelay=${Math.round(c.start * 1000)}:all=1[c${k}]`);
+      } else {
+        args.push('-f', 'lavfi', '-i', `sine=f=${c.freq}:r=${RATE}:d=${len}`);
+        parts.push(`[${k + 1}:a]volume=${c.gain},adelay=${Math.round(c.start * 1000)}:all=1[c${k}]`);
+      }
+    }
+    const mix = req.clips.length
+      ? `${parts.join(';')};[0:a]${req.clips.map((_, k) => `[c${k}]`).join('')}amix=inputs=${req.clips.length + 1}:normalize=0:duration=first[m]`
+      : '[0:a]anull[m]';
+    args.push('-filter_complex', mix, '-map', '[m]', '-t', req.duration.toFixed(3), '-ac', '1', '-ar', String(RATE), out);
+    await runFfmpeg(args);
+  } finally {
+    for (const f of spoken) fs.rmSync(f, { force: true });
+  }
+}
+
+const execFileP = promisify(execFile);
+
+/** A range of one rendered file into a new one, as the panel's ffmpeg call asks; only this server's files. */
+async function cutRange(files: Map<string, string>, dir: string, body: unknown): Promise<string> {
+  const b = body as { input?: unknown; from?: unknown; length?: unknown; output?: unknown };
+  const input = typeof b?.input === 'string' ? files.get(b.input) : undefined;
+  if (!input) throw new Error('No such audio file.');
+  const from = Number(b.from);
+  const length = Number(b.length);
+  if (!(from >= 0 && length > 0 && from + length <= MAX_RENDER_SEC)) throw new Error('Not a range of the file.');
+  const name = typeof b.output === 'string' && /^\/files\/[\w.-]+\.wav$/.test(b.output) ? b.output : '';
+  if (!name || files.has(name)) throw new Error('Not a new file name.');
+  const out = path.join(dir, path.basename(name));
+  await runFfmpeg([...FFMPEG_GLOBAL_ARGS, '-y', '-i', input, '-ss', from.toFixed(3), '-t', length.toFixed(3), '-vn', '-c:a', 'pcm_s16le', out]);
+  files.set(name, out);
+  return name;
 }
 
 function readBody(req: http.IncomingMessage): Promise<string> {
@@ -181,6 +221,12 @@ export async function startPanelHost(o: PanelHostOptions = {}): Promise<PanelHos
           files.set(name, out);
           send(200, 'application/json', JSON.stringify({ ok: true, filePath: name }));
         })
+        .catch((e: Error) => send(400, 'application/json', JSON.stringify({ ok: false, message: e.message })));
+      return;
+    }
+    if (req.method === 'POST' && url.pathname === '/cut') {
+      void readBody(req)
+        .then(async (text) => send(200, 'application/json', JSON.stringify({ ok: true, filePath: await cutRange(files, dir, JSON.parse(text)) })))
         .catch((e: Error) => send(400, 'application/json', JSON.stringify({ ok: false, message: e.message })));
       return;
     }

@@ -50,6 +50,7 @@ export const RS_IDS = {
   jcutKeepVideo: 'rsJcutKeepVideo',
   jcutType: 'rsJcutType',
   aiCheck: 'rsAiCheck',
+  aiCheckDesc: 'rsAiCheckDesc',
   fillerList: 'rsFillerList',
   fillerLang: 'rsFillerLang',
   fillerBtn: 'rsFillerBtn',

@@ -25,9 +25,9 @@ function rsRequire(name: string): any {
 
 export const rsPath: { join(...parts: string[]): string } | null = rsRequire('path');
 export const rsFsMod: { readFileSync(p: string, enc?: string): any; existsSync(p: string): boolean } | null = rsRequire('fs');
-// Runs a shell line; nothing in the engine uses it. Anything that needs a child
-// process must pass an argument list, never a line built from paths.
-export const rsExecMod: { exec: HostFn } | null = rsRequire('child_process');
+// Child processes run from an argument list (execFile), never from a line built
+// from paths: a path with a quote or a semicolon stays one argument.
+export const rsExecMod: { exec: HostFn; execFile?: HostFn } | null = rsRequire('child_process');
 
 /** The function of that name in the window's scope, else the global scope; non-functions count as missing. */
 export function rsResolveFn(name: string): HostFn | undefined {

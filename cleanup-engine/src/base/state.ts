@@ -19,8 +19,8 @@ export interface ReplaceLists { active: string; lists: Record<string, unknown> }
 
 // Word list (by identity) → its loudness profile; entries vanish with their lists.
 export const rsAudioProfileByWords = new WeakMap<object, any>();
-// Word list → record of word index → true where the AI check made that mark.
-export const rsAiMarksByWords = new WeakMap<object, Record<number, boolean>>();
+// Word list → record of word index → the category the AI check marked it with.
+export const rsAiMarksByWords = new WeakMap<object, Record<number, string | boolean>>();
 export const rsTakeTables: Record<string, unknown> = {};
 // Review key → the last run of that key.
 export const rsLastReviewByMode: Record<string, LastRun> = {};

@@ -20,6 +20,8 @@ export interface RunParams {
   repMinWords: number; repTolerance: number;
   // set by headless runs and during a run, never read from the panel
   noPersist?: boolean; scopeRanges?: [number, number][] | null; repFillerList?: string | null; scriptText?: unknown;
+  // transcription language and whether the transcript keeps filler words (headless runs set them)
+  language?: string; fillerWords?: boolean;
 }
 
 export { RS_SCOPES };
