@@ -82,11 +82,11 @@ export function voiceMenu(current: unknown): VoiceChoice[] {
   return all.filter((c, i) => all.indexOf(c) === i);
 }
 
-/** The status line while recording. */
+/** The status line while recording, naming the microphone in use. */
 export function listeningOn(name: unknown, held = false): string {
-  const lang = typeof name === 'string' && name.trim() !== '' ? name.trim() : 'your language';
+  const mic = typeof name === 'string' && name.trim() !== '' ? name.trim() : 'your microphone';
   const how = held ? 'Release the button when you are done' : 'Click the microphone again when you are done';
-  return `Listening in ${lang}. ${how}, and your words are added to the description.`;
+  return `Listening on ${mic}. ${how}, and your words are added to the description.`;
 }
 
 // Bounded, non-nesting classes: a note never swallows the speech between two notes.
