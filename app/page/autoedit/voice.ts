@@ -15,7 +15,7 @@ export const SYSTEM_TAG = 'system';
 export const NO_MIC_TEXT = 'No microphone was found. Plug one in or pick one in your system settings, then try again.';
 export const MIC_FAIL_TEXT = 'The microphone could not be started.';
 export const MODEL_NOTE = (mb: number) => ` The speech model (${mb} MB) is downloaded first.`;
-export const VOICE_LABEL = 'Listening to your prompt…';
+export const VOICE_LABEL = 'Turning what you said into text…';
 export const MENU_GAP_PX = 4;
 export const MENU_EDGE_PX = 8;
 
@@ -362,7 +362,8 @@ export function startVoiceButton(opts: { plan(): unknown }): void {
     const t = e.target as Node;
     if (!langPop().hidden && !langPop().contains(t) && !langBtn().contains(t)) closeMicLang();
   }, true);
-  document.addEventListener('keydown', (e) => {
+  // Watched on the window in the capture phase: Escape here goes no further.
+  window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
     if (!langPop().hidden) {
       e.stopPropagation();
