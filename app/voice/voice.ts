@@ -41,7 +41,7 @@ export const OV_VOICE_LANG_NAMES: Readonly<Record<string, string>> = Object.free
 export interface MicState { icon: string; title: string; recording: boolean; disabled: boolean }
 
 export const MIC_STATES: Readonly<Record<'idle' | 'recording' | 'busy', MicState>> = Object.freeze({
-  idle: Object.freeze({ icon: 'mic', title: 'Speak your edit: hold to talk, or click to start and click again to stop', recording: false, disabled: false }),
+  idle: Object.freeze({ icon: 'mic', title: 'Hold to talk, let go to send (or click, speak, click again)', recording: false, disabled: false }),
   recording: Object.freeze({ icon: 'stop', title: 'Listening: release, or click, to stop', recording: true, disabled: false }),
   busy: Object.freeze({ icon: 'spinner', title: 'Turning what you said into text…', recording: false, disabled: true }),
 });

@@ -100,6 +100,7 @@ afterEach(() => {
 
 describe('pressing the microphone', () => {
   it('takes a 349 ms press as a click that keeps recording, and the next press sends', async () => {
+    expect([$('aeMic').title, $('aeMic').getAttribute('aria-label')]).toEqual(['Hold to talk, let go to send (or click, speak, click again)', 'Say it']);
     $<HTMLTextAreaElement>('aePrompt').value = 'Cut the pauses.';
     await press(349);
     expect(v.voiceState).toBe('recording');
