@@ -11,6 +11,7 @@ import {
   brollSummary, captionsSummary, CHAPTERS_SUMMARY, cleanupOn, cuSummary, settingsSnapshot, silPrefsOf, brPrefsOf,
   pageStorage, runRequest, silSummary, zmPrefsOf, zoomSummary,
 } from './settings';
+import { startVoiceButton } from './voice';
 import { drawWorkflows, PODCAST_NAME, startWorkflows, workflowsLoaded } from './workflows';
 
 export type StepKey = 'silences' | 'cleanup' | 'zoom' | 'broll' | 'captions' | 'chapters';
@@ -290,4 +291,5 @@ export function startAutoEdit(): void {
 
   drawAutoEdit();
   startWorkflows({ snapshot: aeSnapshot, setSteps, redraw: drawAutoEdit });
+  startVoiceButton({ plan: planAutoEdit });
 }
