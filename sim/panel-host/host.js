@@ -12,6 +12,8 @@
  *                           {language, active, playhead, sequences [{id, name, duration, inPoint, outPoint,
  *                           tracks, clips [{track, start, end, freq | say}], transcript [{start, end, text}], exportOffset,
  *                           cutLog, copyOf, locked}], captions, savedCaptions}
+ * The page's clean-up view (#rsPanel) starts open; the host's own opener (#rsCleanUpOpener) toggles its
+ * rs-hidden class and its fix-captions button (#rsFixCaptionsBtn) calls rsOpenFixCaptions(itself).
  *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(), menus,
  *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard,
  *                           movePlayhead(seconds): the editor's user moves the playhead (hostPlayheadSeconds reports it;
@@ -758,6 +760,12 @@
     wireButton('rsOpenOriginalBtn', 'rsOpenOriginal');
     wireButton('rsFillerBtn', 'rsOpenFillerEditor');
     wireButton('rsReplaceBtn', 'rsOpenReplaceEditor');
+    // the host's own opener shows and hides the clean-up view; its fix-captions button opens the flyout
+    const view = document.getElementById('rsPanel');
+    const opener = document.getElementById('rsCleanUpOpener');
+    if (view && opener) opener.addEventListener('click', () => view.classList.toggle('rs-hidden'));
+    const fix = document.getElementById('rsFixCaptionsBtn');
+    if (fix) fix.addEventListener('click', () => typeof w.rsOpenFixCaptions === 'function' && w.rsOpenFixCaptions(fix));
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
   else start();

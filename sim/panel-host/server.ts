@@ -56,39 +56,61 @@ export function engineFileText(): Promise<string> {
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const opts = (pairs: [string, string][]) => pairs.map(([v, t]) => `<option value="${esc(v)}">${esc(t)}</option>`).join('');
 
-/** The panel's controls under the engine's fixed ids. */
+/**
+ * The host page's clean-up view under the engine's fixed ids: an opener, the
+ * mode cards with a title each, and the chosen mode's settings with the run
+ * button. The view starts open on the mode's settings.
+ */
 export function panelMarkup(): string {
   const id = RS_IDS;
+  const card = (mode: string, title: string, text: string, extra = '') =>
+    `<button type="button" class="rs-mode-card" data-mode="${mode}"${extra}><span class="rs-mode-card-title">${title}</span><small>${text}</small></button>`;
   return `
+<div class="host-tools"><button type="button" id="${id.opener}">Clean up</button><button type="button" id="${id.fixCaptionsBtn}">Fix captions</button></div>
 <div id="${id.panel}" class="panel">
-  <div id="${id.modeCards}" class="mode-cards" hidden>
-    <button type="button" class="mode-card" data-mode="silences">Silences</button>
-    <button type="button" class="mode-card" data-mode="repetitions">Repetitions</button>
-    <button type="button" class="mode-card" data-mode="filler">Filler words</button>
-    <button type="button" class="mode-card" data-mode="jcut">J-cuts</button>
+  <div id="${id.modeCards}" class="mode-cards">
+    ${card('silences', 'Silences', 'Cut the pauses')}
+    ${card('repetitions', 'Repetitions', 'Cut repeated and restarted takes')}
+    ${card('filler', 'Fix captions', 'Apply a replace list to the captions')}
+    ${card('jcut', 'J-cuts', 'Let the sound lead the picture', ` id="${id.jcutCard}"`)}
   </div>
-  <label>Mode <select id="${id.mode}">${opts([['silences', 'Silences'], ['repetitions', 'Repetitions'], ['filler', 'Filler words'], ['jcut', 'J-cuts']])}</select></label>
-  <label>Detect from <select id="${id.detectFrom}">${opts([['timeline', 'Timeline audio'], ['captions', 'Captions']])}</select></label>
-  <label>Tightness <select id="${id.tightness}">${opts([['normal', 'Normal'], ['loose', 'Loose'], ['tight', 'Tight'], ['custom', 'Custom']])}</select></label>
-  <div class="row"><label>Threshold dB <input id="${id.threshold}" type="number"></label><label>Min silence s <input id="${id.minDur}" type="number" step="0.05"></label></div>
-  <div class="row"><label>Padding s <input id="${id.padding}" type="number" step="0.05"></label><label>Min talk s <input id="${id.minTalk}" type="number" step="0.05"></label></div>
-  <label>Words from <select id="${id.repSource}">${opts([['captions', 'Captions'], ['timeline', 'Timeline audio']])}</select></label>
-  <div id="${id.audioTracksRow}" class="row tracks"><span>Audio tracks</span><input id="${id.audioTracks}" type="hidden" value=""><span id="${id.audioTrackChips}" class="chips"></span></div>
-  <label>Scope <select id="${id.scope}">${opts(RS_SCOPES.map((s) => [s, RS_SCOPE_NAMES[s]]))}</select></label>
-  <div class="row"><label><input id="${id.jcut}" type="checkbox"> J-cut</label><label>Frames <input id="${id.jcutFrames}" type="number" value="4"></label>
-    <select id="${id.jcutType}">${opts([['j', 'J-cut'], ['l', 'L-cut']])}</select></div>
-  <div class="row"><label><input id="${id.jcutAudioCuts}" type="checkbox"> Audio cuts</label><label><input id="${id.jcutKeepVideo}" type="checkbox"> Keep video</label></div>
-  <label class="hidden-row"><input id="${id.aiCheck}" type="checkbox" checked> AI check</label>
+  <div class="mode-settings">
+  <div class="mode-head"><button type="button" class="back" onclick="rsSetCleanUpView('cards')">‹</button> <strong id="${id.modeHeader}"></strong></div>
+  <label class="mode-select">Mode <select id="${id.mode}">${opts([['silences', 'Silences'], ['repetitions', 'Repetitions'], ['filler', 'Fix captions'], ['jcut', 'J-cuts']])}</select></label>
+  <div id="${id.silenceBlock}">
+    <label>Detect from <select id="${id.detectFrom}">${opts([['audio', 'Timeline audio'], ['captions', 'Caption gaps']])}</select></label>
+    <label>Tightness <select id="${id.tightness}">${opts([['normal', 'Normal'], ['relaxed', 'Relaxed'], ['tight', 'Tight'], ['custom', 'Custom']])}</select></label>
+    <div class="row"><label>Threshold dB <input id="${id.threshold}" type="number"></label><label>Min silence s <input id="${id.minDur}" type="number" step="0.05"></label></div>
+    <div class="row"><label>Padding s <input id="${id.padding}" type="number" step="0.05"></label><label>Min talk s <input id="${id.minTalk}" type="number" step="0.05"></label></div>
+  </div>
+  <div id="${id.captionGapRow}" class="row note">Silences are the gaps between captions.</div>
+  <div id="${id.captionGapNote}" class="row note">Tidy the captions first: every gap between two captions is cut.</div>
+  <label id="${id.repSourceRow}">Words from <select id="${id.repSource}">${opts([['captions', 'Captions'], ['audio', 'Timeline audio']])}</select></label>
+  <label id="${id.aiCheckRow}" class="hidden-row"><input id="${id.aiCheck}" type="checkbox" checked> AI check</label>
+  <div id="${id.audioTracksRow}" class="row tracks"><span id="${id.audioTracksLabel}">Audio tracks</span><input id="${id.audioTracks}" type="hidden" value=""><span id="${id.audioTrackChips}" class="chips"></span></div>
+  <label id="${id.scopeRow}">Scope <select id="${id.scope}">${opts(RS_SCOPES.map((s) => [s, RS_SCOPE_NAMES[s]]))}</select></label>
+  <div id="${id.jcutOfferRow}" class="row"><label><input id="${id.jcut}" type="checkbox"> J-cut the cuts</label></div>
+  <div id="${id.jcutBlock}">
+    <div id="${id.jcutIntroRow}" class="row note">Each cut's sound starts a few frames before its picture.</div>
+    <div id="${id.jcutTypeRow}" class="row"><select id="${id.jcutType}">${opts([['j', 'J-cut'], ['l', 'L-cut']])}</select></div>
+    <div id="${id.jcutAudioCutsRow}" class="row"><label><input id="${id.jcutAudioCuts}" type="checkbox"> Audio cuts</label></div>
+    <div id="${id.jcutKeepVideoRow}" class="row"><label><input id="${id.jcutKeepVideo}" type="checkbox"> Keep video</label></div>
+  </div>
+  <div id="${id.jcutDetailRow}" class="row"><label>Frames <input id="${id.jcutFrames}" type="number" value="4"></label></div>
   <label>Filler language <select id="${id.fillerLang}">${opts(RS_FILLER_LANGS.map(([code, label]) => [code, label]))}</select></label>
   <div class="row"><label>Filler words <textarea id="${id.fillerList}" rows="2"></textarea></label><button type="button" id="${id.fillerBtn}" title="Edit the filler words">0</button></div>
-  <div class="row"><label>Replace list <select id="${id.replaceListSelect}"></select></label><button type="button" id="${id.replaceBtn}" title="Edit the replace list">0</button></div>
+  <div id="${id.replaceRow}" class="row"><label>Replace list <select id="${id.replaceListSelect}"></select></label><button type="button" id="${id.replaceBtn}" title="Edit the replace list">0</button></div>
+  <div id="${id.replaceNote}" class="row note">Each line: the words to find = what to write instead.</div>
   <textarea id="${id.replaceList}" rows="2" hidden></textarea>
-  <div id="${id.repCostRow}" class="row cost" hidden><span id="${id.repCost}"></span></div>
+  <div id="${id.repCostRow}" class="row cost" style="display:none"><strong id="${id.repCost}"></strong> <span id="${id.repCostLabel}"></span>
+    <button type="button" id="${id.repCostRefresh}" title="Estimate again" onclick="rsRefreshRepCost()"><span id="${id.repCostRefreshIcon}">↻</span></button></div>
+  <div id="${id.hintRow}" class="row note"><span id="${id.hint}"></span></div>
   <div class="row actions">
-    <button type="button" id="rsRunBtn" class="primary">Run</button>
+    <button type="button" id="${id.runBtn}" class="primary"><span id="${id.runIcon}"></span><span id="${id.runLabel}">Run</span></button>
     <button type="button" id="${id.reviewLastBtn}" style="display:none">Review last</button>
     <button type="button" id="${id.deleteCopyBtn}" style="display:none">Delete copy</button>
     <button type="button" id="${id.openOriginalBtn}" style="display:none">Open original</button>
+  </div>
   </div>
 </div>`;
 }
