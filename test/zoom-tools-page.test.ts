@@ -17,6 +17,8 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-zoom-tools-'));
 let browser: Browser;
 let page: Page;
 let frame: Rec;
+const shots = process.env.OV_SHOTS_DIR;
+const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, name), fullPage: true }); };
 
 // 24 words of 8 frames, one every 10 frames; zoom 1 holds words 0-4, zoom 2 words 6-9, zoom 3 words 12-15.
 const WORDS = Array.from({ length: 24 }, (_, k) => ({ text: `w${k}`, start: 10 * k, end: 10 * k + 8 }));
@@ -99,6 +101,7 @@ describe('the focus frame box', () => {
     expect(await page.locator('.zm-anchor-mode.on').textContent()).toBe('Upper');
     // 1.2: a window 83.33 % of the stage, on the upper third
     expect(await windowStyle()).toEqual([8.33, 4.17, 83.33, 83.33]);
+    await shot('zoom-focus-box.png');
 
     // a drag on the body makes the point custom, held on the stage's edge
     const stage = await box('.zm-stage');
@@ -258,6 +261,7 @@ describe('the easing editor', () => {
     await drag([h.x + h.width / 2, h.y + h.height / 2], [h.x + 400, h.y - 600]);
     d = await page.evaluate(() => JSON.parse(JSON.stringify((window as any).T.zm.easeDraft)));
     expect(d.out).toEqual([0.37, 0, 1, 1.6]);
+    await shot('zoom-easing.png');
     expect(await page.locator('.zm-ease-select').inputValue()).toBe('custom');
     await page.click('.zm-ease-set');
     expect(await lastChange()).toMatchObject({ pairs: [[3, { style: 'smooth', ease: { in: [0.33, 0, 0.67, 1], out: [0.37, 0, 1, 1.6] } }]] });
@@ -304,6 +308,7 @@ describe('the word-range picker', () => {
 
     await dragWords(13, 7);
     expect(await page.locator('.zm-words.dragging').count()).toBe(1);
+    await shot('zoom-words.png');
     await page.mouse.move(5, 5);
     await page.mouse.up();
     expect(await page.evaluate(() => (window as any).T.zm.draft)).toMatchObject({ id: 3, a: 13, b: 7, shift: false });
@@ -351,6 +356,25 @@ describe('the word-range picker', () => {
     // the placeholder shows Upper until the main side finds the face
     expect(await T('zoom', 'new')).toEqual({ id: 'new', start: 100, end: 118, peak: 1.3, style: 'smooth', focus: 'upper', face: null, on: true });
     expect(await page.locator('.zm-words').count()).toBe(0);
+  });
+
+  it('opens the new-zoom picker on the words at the playhead', async () => {
+    const many = Array.from({ length: 400 }, (_, k) => ({ text: `word${k}`, start: 10 * k, end: 10 * k + 8 }));
+    await page.evaluate(([l, w]) => (window as any).T.load(l, w), [list(), many] as const);
+    // 60 s at 25 fps: frame 1500, where word 150 ends after it
+    await T('setPlayhead', { sec: 60, fps: 30 });
+    await T('openNew');
+    const [scroll, spot] = await page.locator('.zm-words').evaluate((box) => {
+      const w = box.querySelector('.zm-w[data-i="150"]')!;
+      return [box.scrollTop, (w.getBoundingClientRect().top - box.getBoundingClientRect().top) / box.clientHeight];
+    });
+    expect(scroll).toBeGreaterThan(0);
+    expect(spot).toBeCloseTo(1 / 3, 1);
+    // the start of the words: never scrolled above the top
+    await T('setPlayhead', { sec: 0, fps: 30 });
+    await T('openNew');
+    expect(await page.locator('.zm-words').evaluate((box) => box.scrollTop)).toBe(0);
+    await T('setPlayhead', { sec: 2, fps: 30 });
   });
 
   it('shows its fixed text without words, with nothing to confirm', async () => {

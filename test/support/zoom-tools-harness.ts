@@ -5,7 +5,7 @@ import type { Rec } from '../../app/api';
 import { zmEaseBox, zmEaseDraftFor } from '../../app/page/zoom/easing';
 import { drawZmPoint, zmAnchorBox, zmLoadFrame, zmLoadRunFrame } from '../../app/page/zoom/focus';
 import { useZoomToolHost, type ZmCurve, type ZmEaseCurves, type ZmToolState } from '../../app/page/zoom/tool-host';
-import { zmWordsEscape, zmWordsRelease, zoomWords } from '../../app/page/zoom/words';
+import { zmScrollToPlayhead, zmWordsEscape, zmWordsRelease, zoomWords } from '../../app/page/zoom/words';
 
 const SMOOTH = [0.33, 0, 0.67, 1];
 const PRESETS = [
@@ -128,6 +128,7 @@ const zoomOf = (id: unknown) => (listOf().zooms as Rec[]).find((z) => z.id === i
     zm.editing = null;
     zm.adding = true;
     draw();
+    return zmScrollToPlayhead($('add'), listOf());
   },
   runPoint: () => void zmLoadRunFrame(),
   drawPoint: () => drawZmPoint(),

@@ -149,6 +149,26 @@ export function zmPicked(list: Rec, zoom: Rec | null, start: number, end: number
   h.zmChangeAll(pairs, true, true);
 }
 
+/**
+ * Scrolls the new-zoom picker inside `holder` so that the first word ending
+ * after Resolve's playhead stands a third of the way down; a failure leaves it.
+ */
+export async function zmScrollToPlayhead(holder: ParentNode, list: Rec): Promise<void> {
+  const h = zmHost();
+  try {
+    const ph = await h.ov().playhead();
+    const f = Number(ph?.sec) * zmFpsOf(list);
+    const j = (h.zm.words ?? []).findIndex((w) => Number(w.end) > f);
+    const box = holder.querySelector<HTMLElement>('.zm-words');
+    const span = box?.querySelector<HTMLElement>(`.zm-w[data-i="${j}"]`);
+    if (!box || !span) return;
+    const top = span.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+    box.scrollTop = Math.max(0, top - box.clientHeight / 3);
+  } catch {
+    // the picker stays where it is
+  }
+}
+
 /** The pointer released anywhere: the dragged range becomes the pending one. True when there was one. */
 export function zmWordsRelease(): boolean {
   const h = zmHost();
