@@ -58,6 +58,8 @@ const button = (cls: string, text: string, title: string) => {
   return b;
 };
 
+const anchorNow = () => zmHost().zm.anchor as FocusDraft | null;
+const runPointNow = () => zmHost().zm.runPoint as FocusDraft | null;
 const pct = (v: number) => `${v * 100}%`;
 const numberOr = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
@@ -77,7 +79,7 @@ async function playheadFrame(fps: (ph: Rec) => number): Promise<number | undefin
 /** Starts (or restarts, keeping mode, point and depth) the zoom's record and fetches its frame. */
 export async function zmLoadFrame(zoom: Rec, frame?: number | null, mode?: string | null): Promise<void> {
   const h = zmHost();
-  let rec = h.zm.anchor;
+  let rec = anchorNow();
   if (rec && rec.id === zoom.id) {
     rec.busy = true;
     rec.error = '';
@@ -103,7 +105,8 @@ export async function zmLoadFrame(zoom: Rec, frame?: number | null, mode?: strin
 /** The focus tool's box under a zoom's row, or null when its record belongs to another zoom. */
 export function zmAnchorBox(zoom: Rec, list: Rec): HTMLElement | null {
   const h = zmHost();
-  const rec = h.zm.anchor && h.zm.anchor.id === zoom.id ? h.zm.anchor : null;
+  const open = anchorNow();
+  const rec = open && open.id === zoom.id ? open : null;
   if (!rec) return null;
   const close = () => {
     h.zm.tool = null;
@@ -139,7 +142,7 @@ export function zmAnchorBox(zoom: Rec, list: Rec): HTMLElement | null {
 /** Opens (or refreshes) the settings' custom point box on a frame, the playhead's when none. */
 export async function zmLoadRunFrame(frame?: number | null): Promise<void> {
   const h = zmHost();
-  let rec = h.zm.runPoint;
+  let rec = runPointNow();
   if (rec) {
     rec.busy = true;
     rec.error = '';
@@ -173,7 +176,7 @@ export function drawZmPoint(): void {
   const h = zmHost();
   const box = h.pointBox();
   if (!box) return;
-  const rec = h.zm.runPoint;
+  const rec = runPointNow();
   if (!rec) {
     box.hidden = true;
     box.replaceChildren();

@@ -58,8 +58,10 @@ export interface ZmToolState {
   /** The timeline's words in frames from its start. */
   words: Rec[] | null;
   tool: { id: unknown; kind: ZmToolKind } | null;
-  anchor: FocusDraft | null;
-  runPoint: FocusDraft | null;
+  /** The open focus tool's record (a `FocusDraft`; the view keeps it as a plain record). */
+  anchor: Rec | null;
+  /** The run-wide point box's record (a `FocusDraft`). */
+  runPoint: Rec | null;
   easeDraft: EaseDraft | null;
   /** Id of the zoom whose word picker is open. */
   editing: unknown;
