@@ -5,9 +5,10 @@ import { makeJob, cancelJob } from '../core/jobs';
 import { noClipsMessage } from '../core/messages';
 import type { FlatWord } from '../core/timeline';
 import { NO_SPEECH_MESSAGE } from '../speech/transcription';
+import { CHAPTER_NAME_MAX, cutText } from '../chapters/requests';
 import {
   AUTO_EDIT_SUFFIX, BUILD_PROGRESS, NOTHING_LEFT_MESSAGE, NOT_OPENED_MESSAGE, NO_STEP_MESSAGE, ZOOM_NEEDS_VIDEO_MESSAGE,
-  failedAfterBuild, runAutoEdit, stoppedAfterBuild, type CutFinder, type RunEnv,
+  failedAfterBuild, runAutoEdit, stoppedAfterBuild, type CutFinder, type RunEnv, type RunTools,
 } from './run';
 
 const clip = (i: number, sec: number) => ({
@@ -45,6 +46,9 @@ function rig(o: {
   /** Per clip, in the order they are asked for. */
   silences?: { start: number; end: number }[][];
   setLast?: () => void;
+  tools?: Partial<RunTools>;
+  /** Answers for the commands that add to the new timeline. */
+  answers?: Record<string, (args: Rec) => unknown>;
 } = {}): Rig {
   const r: Rig = { env: null as unknown as RunEnv, calls: [], silenceRuns: 0, transcribed: [], remembered: [], slots: [], detectLang: [] };
   let open = o.tl ?? SOURCE;
@@ -58,6 +62,8 @@ function rig(o: {
         open = o.reopened ? o.reopened(name) : { name, fps: 25, clips: args!.segments.map((s: Rec, i: number) => ({ ...clip(i, (s.endFrame - s.startFrame) / 25), mediaPoolItemId: s.mediaPoolItemId, sourceStartTime: s.startFrame / 25 })) };
         return { timeline: name };
       }
+      const answer = o.answers?.[cmd];
+      if (answer) return answer(args!);
       throw new Error(`unexpected ${cmd}`);
     },
   } as RunEnv['bridge'];
@@ -71,9 +77,30 @@ function rig(o: {
     clipCuts: (clips) => o.cuts ?? clips.map(() => []),
     keepsAround,
   };
+  const unused = (name: string) => async () => {
+    throw new Error(`no ${name} in this test`);
+  };
+  const tools: RunTools = {
+    zoomPivots: unused('zoom focus'),
+    saveZoomList: () => {},
+    saveZoomWords: () => {},
+    stockProbe: async () => {},
+    suggestClips: unused('b-roll'),
+    findVideos: unused('stock search'),
+    downloadVideos: unused('downloads'),
+    orientationFor: () => 'landscape',
+    brollFolder: () => '/data/broll',
+    saveBrollSession: async () => {},
+    placeCaptionList: unused('captions'),
+    makeChapters: unused('chapters'),
+    markerName: (t) => cutText(t.trim(), CHAPTER_NAME_MAX),
+    ...o.tools,
+  };
   r.env = {
     bridge,
     cutFinder,
+    cloud: { baseUrl: 'http://cloud.invalid', getToken: () => 't', deviceHash: 'dev' },
+    tools,
     detectSilences: async () => {
       r.silenceRuns++;
       return o.silences?.[r.silenceRuns - 1] ?? [];
@@ -108,10 +135,6 @@ describe('the Auto Edit run', () => {
     ['only chapters switched off', { chapters: false, silences: null }, SOURCE, NO_STEP_MESSAGE],
     ['no clips', { silences: SILENCES }, { ...SOURCE, clips: [] }, noClipsMessage],
     ['zooms on audio only', { silences: SILENCES, zoom: { timing: 'rhythm' } }, { ...SOURCE, trackType: 'audio' }, ZOOM_NEEDS_VIDEO_MESSAGE],
-    ['zooms', { silences: SILENCES, zoom: { timing: 'rhythm' } }, SOURCE, 'Adding zooms in Auto Edit is not available'],
-    ['captions', { captions: { styleId: 'x' } }, SOURCE, 'Adding captions in Auto Edit is not available'],
-    ['b-roll alone', { broll: { amount: 'some' } }, SOURCE, 'Adding b-roll in Auto Edit is not available'],
-    ['chapters alone', { chapters: true }, SOURCE, 'Adding chapter markers in Auto Edit is not available'],
     ['a silence level that is no number', { silences: { ...SILENCES, thresholdDb: Number.NaN } }, SOURCE, 'The silence level must be a number of dB.'],
     ['a padding that is no number', { silences: { ...SILENCES, padAfter: 'lots' } }, SOURCE, 'The sound kept after a silence must be a number of seconds.'],
   ])('refuses %s before any work', async (_name, req, tl, message) => {
@@ -123,9 +146,9 @@ describe('the Auto Edit run', () => {
 
   it('copies every clip whole when a clean-up finds nothing, dropping one too short to place', async () => {
     const tl = { ...SOURCE, clips: [clip(0, 4), clip(1, 0.05), clip(2, 2)] };
-    const r = rig({ tl, language: null });
+    const r = rig({ tl, language: null, tools: { makeChapters: async () => { throw new Error('The chapter service is busy.'); } } });
     const res = await run(r, { cleanup: { fillers: false, stutters: false, retakes: false }, chapters: true });
-    expect(res).toMatchObject({ timeline: 'Talk' + AUTO_EDIT_SUFFIX, cuts: 1, skipped: [{ step: 'chapters', reason: expect.stringContaining('chapter markers') }] });
+    expect(res).toEqual({ timeline: 'Talk' + AUTO_EDIT_SUFFIX, cuts: 1, seconds: expect.any(Number), skipped: [{ step: 'chapters', reason: 'The chapter service is busy.' }] });
     expect(res.seconds).toBeCloseTo(0.05, 9);
     expect(r.detectLang).toEqual(['en']);
     expect(r.transcribed).toEqual([{ choice: { engine: 'cloud' }, opts: { verbatim: true, cloudOnly: true } }]);
