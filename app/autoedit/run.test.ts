@@ -276,7 +276,7 @@ describe('the steps on the new timeline', () => {
     const zoom = r.calls.find((c) => c.cmd === 'applyZooms')!.args!;
     expect(seen.pivotsAsked.o).toEqual({ focus: 'custom', size: 130, fps: 25, point: [0.3, 0.4] });
     expect(seen.pivotsAsked.zooms).toEqual([{ start: 13, end: 125, style: expect.stringMatching(/^(smooth|punch)$/) }]);
-    expect(zoom).toMatchObject({ inPlace: true, pivot: [0.5, 0.75], pivots: [{ start: 13, end: 125, pivot: [0.3, 0.4] }], ease: { in: ZOOM.easeIn, out: ZOOM.easeOut } });
+    expect(zoom).toMatchObject({ inPlace: true, track: 1, pivot: [0.5, 0.75], pivots: [{ start: 13, end: 125, pivot: [0.3, 0.4] }], ease: { in: ZOOM.easeIn, out: ZOOM.easeOut } });
     expect(zoom.keys[0]).toEqual({ frame: 0, value: 1 });
     // Stored under the key of the timeline the zooms were written to, not under its name.
     const [[key, list]] = seen.zoomLists as [string, Rec][];

@@ -357,8 +357,9 @@ async function addZooms(z: Rec, s: StepEnv): Promise<number> {
   const frames = wordsToFrames(tl, s.words);
   if (z.style === 'auto') windows = windows.map((x) => ({ ...x, style: autoStyle(x as Rec, frames, fps) }));
   const found = await s.tools.zoomPivots(windows as Rec[], { focus: z.focus, size: z.size, fps, point: z.point }, s.job, s.job.progress);
+  // The new timeline holds the kept pieces on its first video track.
   const r = await s.bridge.call<Rec>('applyZooms', {
-    inPlace: true, keys: keysFor(windows, { size: z.size, style: z.style, fps }), pivot: found.pivot, pivots: found.pivots, ease: zoomEasing(z),
+    inPlace: true, track: 1, keys: keysFor(windows, { size: z.size, style: z.style, fps }), pivot: found.pivot, pivots: found.pivots, ease: zoomEasing(z),
   }, APPLY_ZOOMS_TIMEOUT_MS);
   const key = timelineKey(r);
   s.tools.saveZoomList(key, listFrom(windows, { ...z, ease: zoomEasing({ ...z, style: 'smooth' }), fps, startFrame }, found.seen ?? [], found.points ?? []));
