@@ -311,4 +311,20 @@ describe('Auto Edit against the simulated Resolve', () => {
     expect(made.markers ?? []).toEqual([]);
     expect(runningJobs()).not.toContain(76);
   });
+
+  it('ends the run on a cancel during caption placement, before any chapter marker', async () => {
+    const { h, ctx, bridge, listeners } = rig(() => 200_000_000);
+    await bridge.call('openTimeline', { name: 'Talk' });
+    const chapterJobs = () => cloud.state.ai.jobs.filter((j) => j.kind === 'chapters').length;
+    const before = chapterJobs();
+    listeners.push((msg) => {
+      if (msg.startsWith('Placing the captions')) cancelJob(77);
+    });
+    const err = await h.autoEdit(ctx, { jobId: 77, silences: null, cleanup: { fillers: true }, captions: CAPTIONS, chapters: true }).then(() => null, (e: Error) => e);
+    const state = await sim.dump();
+    expect(err).toMatchObject({ code: 'STOPPED', message: expect.stringContaining(`"${state.project.currentTimeline}"`) });
+    expect(timelineOf(state, state.project.currentTimeline).markers ?? []).toEqual([]);
+    expect(chapterJobs()).toBe(before);
+    expect(runningJobs()).not.toContain(77);
+  });
 });
