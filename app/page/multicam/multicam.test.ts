@@ -146,6 +146,13 @@ describe('reading the tracks', () => {
     expect([micSelect(1).value, micSelect(2).value]).toEqual(['2', '1']);
     expect(notes()).toEqual([['1', 'Paired by the track names'], ['2', 'Not clear from the footage: put on the wide shot']]);
     expect(rec.count('pairMulticam')).toBe(0);
+
+    // one more clip on a mic's track: another layout, so the guess and a pairing
+    await start({ 'ov.multicam.pairs': JSON.stringify({ [key]: saved }) }, { readMulticam: read({ audio: [track(1, 'Anna', 2), track(2, 'Ben')] }) });
+    await v.readMulticam();
+    expect(rec.count('pairMulticam')).toBe(1);
+    await flush(20);
+    expect(Object.keys(stored('ov.multicam.pairs'))).toHaveLength(2);
   });
 
   it('the switch job\'s read never marks a timeline as waiting for its pairing', async () => {
