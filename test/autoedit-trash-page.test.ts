@@ -17,6 +17,7 @@ const { startResolveSim } = await import('../sim/resolve/runner');
 const { launchBrowser, openAppPage, recordSent, takeSent } = await import('./support/browser');
 const { bridgeOf, startTestApp } = await import('./support/test-app');
 
+const shots = process.env.OV_SHOTS_DIR;
 const clip = (id: string) => ({ id, name: `${id}.mp4`, path: path.join(tmp, `${id}.mp4`), fps: 25, frames: 250, width: 640, height: 360 });
 const PROJECT = {
   project: { name: 'Show', fps: 25, width: 640, height: 360 },
@@ -74,6 +75,7 @@ describe('remove from this timeline, in Chromium', () => {
     await page.waitForSelector('#aeTrashPop:not([hidden])');
     expect(await rows()).toEqual([['zooms', 'Auto zoom1'], ['broll', 'B-roll clips2'], ['chapters', 'Chapter markers2']]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('aeTrashGo');
+    if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-trash.png') });
     const [popBox, btnBox] = [await page.locator('#aeTrashPop').boundingBox(), await page.locator('#aeTrash').boundingBox()];
     expect(Math.abs(popBox!.x - btnBox!.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(popBox!.y + popBox!.height + 6 - btnBox!.y)).toBeLessThanOrEqual(1);
