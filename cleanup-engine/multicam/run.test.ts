@@ -144,14 +144,19 @@ describe('a panel run', () => {
     ['no listing at all', { listing: 'not json' }, ['warn', /did not list/]],
     ['no sequence open', { listing: { ok: false, error: 'NO_SEQUENCE' } }, ['warn', /Open a timeline/]],
     ['a single camera', { listing: listing({ video: [{ index: 0, name: 'Cam', clips: 2 }, { index: 1, name: 'Empty', clips: 0 }] }) }, ['warn', /two video tracks/]],
-    ['the copy fails', { answers: { hostCopyTimeline: { ok: false, message: 'The project is read-only.' } } }, ['error', /^The project is read-only\.$/]],
+    ['the copy fails', { answers: { hostCopyTimeline: { ok: false, message: 'The project is <b>read-only</b>.' } } }, ['error', /^The project is &lt;b&gt;read-only&lt;\/b&gt;\.$/]],
     ['the copy gives no answer', { answers: { hostCopyTimeline: 'oops' } }, ['error', /^The timeline could not be copied\.$/]],
     ['the build fails', { answers: { hostBuildMulticam: { ok: false, error: 'NO_CAMERA_CLIPS' } } }, ['error', /^The multicam cut could not be built \(NO_CAMERA_CLIPS\)\.$/]],
     ['the build warns', { answers: { hostBuildMulticam: { ok: true, warnings: ['gap at 3 s'] } } }, ['success', /check the cut\.$/]],
     ['the host has no ffmpeg', { answers: {}, renderError: 'FFMPEG_MISSING' }, ['error', /^Anna: the panel’s ffmpeg is missing/]],
     ['the render fails', { answers: {}, renderError: 'DISK_FULL' }, ['error', /^Could not read the audio of Anna \(DISK_FULL\)$/]],
+    ['the host cannot render audio', { without: ['hostAudioPlan'] }, ['error', /^Mic audio cannot be read in this panel host\.$/]],
+    ['the host plans no audio job', { listing: 'late' }, ['error', /^Could not read the audio of Anna \(NO_CLIPS\)$/]],
   ] as const)('%s: one notice', async (_, o, [type, text]) => {
-    const h = await open(o as PanelHostOptions);
+    // 'late': Anna's track lists media the host finds no clips in
+    const late = 'listing' in o && o.listing === 'late';
+    const tracks = listing();
+    const h = await open(late ? { listing: { ...tracks, audio: [{ ...tracks.audio[0], media: [] }, tracks.audio[1]] } } : (o as PanelHostOptions));
     if ('renderError' in o) h.w.hostRenderAudio = async () => ({ ok: false, error: o.renderError });
     h.dialogAnswers.push(true);
     const err = vi.spyOn(h.w.console, 'error').mockImplementation(() => {});
