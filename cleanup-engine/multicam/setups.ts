@@ -1,7 +1,7 @@
 // The panel host's mic-to-camera setups: remembered per track layout in the
 // host's storage, shown and edited in a settings dialog before a run, and
 // turned into the options of the shot decision.
-import { escapeHtml, hostDocument, hostFn, hostWindow, paceOf, presenceAvailable, trackLabel } from './host';
+import { escapeHtml, hostDocument, hostFn, hostWindow, OV_MULTICAM_PANEL_ID, paceOf, presenceAvailable, trackLabel } from './host';
 import { guessPairsByName, type ListedTrack, type MulticamSetup, type TrackListing } from './names';
 import type { DecideOptions } from './decide';
 import {
@@ -26,7 +26,7 @@ const SETUP_FIELDS = ['pace', 'minShot', 'maxShot', 'cutaway', 'reactions', 'ove
 // Dialog texts and the ids the dialog's reading and wiring find its fields by.
 export const OV_MULTICAM_DIALOG = {
   dialogId: 'ovMulticamSetup',
-  buttonId: 'ovMulticamPanel',
+  buttonId: OV_MULTICAM_PANEL_ID,
   title: 'Multicam',
   icon: 'video',
   iconColor: '#4f8cff',
