@@ -87,10 +87,11 @@ describe('the multicam panel run', () => {
 
   it('stops without a word when the host holds the tool back or the dialog is cancelled', async () => {
     const { page, errors } = await openTalk('window.__hostAnswers.hostGuard = true;');
+    const before = await page.evaluate(() => (window as any).__hostLog.length); // start-up's own calls
     await page.click('#ovMulticamPanel');
     // the guard answers at once, and the run asks nothing more of the host
     await page.waitForFunction(() => (window as any).__hostLog.some((c: any) => c.name === 'hostGuard'));
-    expect(await page.evaluate(() => (window as any).__hostLog.filter((c: any) => c.script).map((c: any) => c.name))).toEqual([]);
+    expect(await page.evaluate((n) => (window as any).__hostLog.slice(n).filter((c: any) => c.script).map((c: any) => c.name), before)).toEqual([]);
     expect(await page.$('#hostModalBox')).toBeNull();
     await page.evaluate(() => delete (window as any).__hostAnswers.hostGuard);
     await page.click('#ovMulticamPanel');
