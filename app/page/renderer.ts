@@ -23,6 +23,7 @@ import { startSplitGlobal } from './broll/split';
 import { startAutoEdit } from './autoedit/autoedit';
 import { startBroll } from './broll/broll';
 import { startBrollPlace } from './broll/place';
+import { startZoom } from './zoom/zoom';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -62,6 +63,7 @@ function start() {
   startAutoEdit();
   startBroll();
   startBrollPlace();
+  startZoom();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();
