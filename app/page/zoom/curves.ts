@@ -38,7 +38,7 @@ export const ZM_SAVED_PREFIX = 'saved';
 export const ZM_EASE_NAMES: Readonly<Record<string, string>> = Object.freeze({ instant: 'Instant', linear: 'Linear', smooth: 'Smooth', custom: 'Custom' });
 export const ZM_AUTO_NAME = 'Auto';
 export const ZM_STYLE_NAMES: Readonly<Record<string, string>> = Object.freeze({ smooth: 'Smooth', [PUNCH_STYLE]: ZM_EASE_NAMES.instant });
-export const inOutName = (a: string, b: string) => `${a} in, ${b} out`;
+export const inOutName = (a: string, b: string) => `In: ${a}, out: ${b}`;
 
 // ---- the graph: 240 wide, 100 high, y pointing down
 export const ZM_GRAPH_W = 240;
