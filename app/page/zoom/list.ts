@@ -19,13 +19,6 @@ import { zmTools } from './tools';
 export const ZM_FOCUS_NAMES: Readonly<Record<string, string>> = Object.freeze({ face: 'Face', center: 'Center', upper: 'Upper', custom: 'Custom' });
 export const ZM_FOCUS_FALLBACK = 'upper';
 export const ZM_ALL_NAMES: Readonly<Record<string, string>> = Object.freeze({ ease: 'easing', size: 'zoom %', focus: 'Focus' });
-/** The focus tool's modes, in its buttons' order. */
-export const ZM_ANCHOR_MODES: readonly { mode: string; name: string; tip: string }[] = Object.freeze([
-  { mode: 'face', name: ZM_FOCUS_NAMES.face, tip: 'On the face in this frame' },
-  { mode: 'center', name: ZM_FOCUS_NAMES.center, tip: 'On the middle of the frame' },
-  { mode: 'upper', name: ZM_FOCUS_NAMES.upper, tip: 'On the upper third, where a head usually is' },
-  { mode: 'custom', name: ZM_FOCUS_NAMES.custom, tip: 'On a point you drag on the frame' },
-]);
 
 export const ZM_TRACK_WORD = 'Video';
 export const ZM_TRACK_EMPTY = ' (empty)';

@@ -8,7 +8,6 @@ import { loadZmPrefs, loadZmSaved, pageStorage, ZM_PREFS_KEY, ZM_SAVED_KEY, type
 
 export const ZM_EDIT_DELAY_MS = 300;
 export const ZM_UNDO_MAX = 50;
-export const ZM_CONTEXT_SEC = 10;
 export const ZM_TRACKS_EVERY_MS = 3000;
 export const ZM_FPS_DEFAULT = 25;
 
