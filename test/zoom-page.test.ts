@@ -29,6 +29,7 @@ const CLIP_WORDS = [
   [...said('Rain falls.', 2.2, 0.3)],
 ];
 const WAIT = { timeout: 20000 };
+const shots = process.env.OV_SHOTS_DIR;
 
 beforeAll(async () => {
   const media = path.join(tmp, 'media');
@@ -50,6 +51,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
+const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, name), fullPage: true }); };
 const text = (sel: string) => page.locator(sel).textContent();
 const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('ov.zmPrefs') ?? 'null'));
 const sentNames = async () => (await takeSent(page)).map((s) => (s as [string])[0]);
@@ -89,6 +91,7 @@ describe('the Auto Zoom view', () => {
     const ease = (await stored()).easeIn;
     expect(ease[1]).toBe(1.6);
     expect(ease[0]).toBeCloseTo(0.33, 1);
+    await shot('zoom-easing.png');
     expect(await text('#zmEaseName')).toBe('In: Custom, out: Smooth');
     // back to the smooth curve for the zooms below
     await page.click('#zmEaseMode [data-v="smooth"]');
@@ -107,6 +110,7 @@ describe('the Auto Zoom view', () => {
     expect(await text('#zmSummary')).toBe('2 zooms · not on the timeline yet');
     expect(await page.locator('#zmList .zm-words-line').allTextContents()).toEqual(['Boats leave harbour. Gulls cry.', 'Rain falls.']);
     expect(await peakField(2).inputValue()).toBe('112');
+    await shot('zoom-list.png');
   });
 
   it('sends a dragged zoom % once, after the pointer is let go', async () => {

@@ -146,6 +146,13 @@ export async function zmUndoRedo(redo: boolean): Promise<void> {
     zmClearHistory();
     return;
   }
+  current = stepTo(snap, redo).finally(() => { current = null; });
+  return current;
+}
+
+async function stepTo(snap: ZmSnapshot, redo: boolean): Promise<void> {
+  const from = redo ? zm.redo : zm.undo;
+  if (!zm.list?.list) return;
   const to = redo ? zm.undo : zm.redo;
   const back: ZmSnapshot = { key: zm.list.key, list: zmCopy(zm.list.list) };
   to.push(back);
