@@ -307,7 +307,8 @@ export function drawZoomList(): void {
     zm.adding = false;
     return;
   }
-  const head = document.querySelector<HTMLElement>('#tool-zoom .tool-head');
+  // The bar pins under the window's title row, which stays on top while the page scrolls.
+  const head = document.querySelector<HTMLElement>('.app-head');
   $('zmReview').style.setProperty('--zm-top', `${head?.offsetHeight ?? 0}px`);
   drawZmSummary();
   drawZmHistory();
