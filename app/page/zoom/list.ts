@@ -201,11 +201,12 @@ function button(cls: string, title: string, ...kids: (Node | string)[]): HTMLBut
   b.append(...kids);
   return b;
 }
-const iconButton = (icon: string, title: string, cls: string) => {
-  const b = button(`icon-btn ${cls}`, title, faIcon(icon));
-  b.setAttribute('aria-label', title);
+/** An icon button whose tooltip and accessible name are the text. */
+export function zmIcon(icon: string, text: string, cls = ''): HTMLButtonElement {
+  const b = button(`icon-btn ${cls}`.trim(), text, faIcon(icon));
+  b.setAttribute('aria-label', text);
   return b;
-};
+}
 
 function seek(frame: number, l: Rec): void {
   const fps = zmFps(l);
@@ -221,7 +222,7 @@ function zoomRow(z: Zoom, i: number, l: Rec): HTMLElement {
 
   const top = el('div', 'zm-row-top');
   const off = z.on === false;
-  const onBtn = iconButton(off ? 'eye-off' : 'eye', off ? ON_TITLES.off : ON_TITLES.on, 'zm-on');
+  const onBtn = zmIcon(off ? 'eye-off' : 'eye', off ? ON_TITLES.off : ON_TITLES.on, 'zm-on');
   onBtn.addEventListener('click', () => zmChange(z, { on: off }, true));
   const start = Number(z.start);
   const last = Math.max(start, Number(z.end) - 1);
@@ -231,7 +232,7 @@ function zoomRow(z: Zoom, i: number, l: Rec): HTMLElement {
   endClock.addEventListener('click', () => seek(last, l));
   const times = el('span', 'zm-times');
   times.append(startClock, '-', endClock, el('span', 'zm-sep', '·'), el('span', 'zm-len', lenText(Number(z.end) - start, fps)));
-  const del = iconButton('trash', DELETE_TITLE, 'zm-del');
+  const del = zmIcon('trash', DELETE_TITLE, 'zm-del');
   del.addEventListener('click', () => zmChange(z, { removed: true }, true));
   top.append(el('span', 'zm-n', String(i + 1)), onBtn, times, del);
 

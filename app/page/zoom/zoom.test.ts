@@ -290,6 +290,35 @@ describe('the edit queue', () => {
     expect(st.zm.undo).toHaveLength(2);
   });
 
+  it('keeps what the screen shows over a read that was under way when the change was made', async () => {
+    const late = deferred<Rec>();
+    rec.answers.zoomList = () => late.promise;
+    const reading = ls.readZoomList();
+    q.zmChange(shown()[0], { on: false }, false);
+    late.resolve(reply([zoom(1, 0, 50), zoom(2, 100, 150), zoom(3, 200, 260)]));
+    await reading;
+    expect(row(1).classList.contains('off')).toBe(false); // only the summary was redrawn, the row comes with the send
+    expect(shown()[0].on).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    await flush(10);
+    expect(sent('editZooms')).toEqual([{ zooms: [{ id: 1, on: false }], add: null, listEase: null }]);
+  });
+
+  it('sends a change made while an undo was under way once the undo ends', async () => {
+    q.zmChange(shown()[0], { on: false }, true);
+    await settle();
+    const step = deferred<Rec>();
+    rec.answers.setZoomList = () => step.promise;
+    const undoing = q.zmUndoRedo(false);
+    q.zmChange(shown()[1], { peak: 1.5 }, true);
+    await settle();
+    expect(rec.count('editZooms')).toBe(1);
+    step.resolve(reply([zoom(1, 0, 50), zoom(2, 100, 150), zoom(3, 200, 260)]));
+    await undoing;
+    await settle();
+    expect(sent('editZooms')[1]).toEqual({ zooms: [{ id: 2, peak: 1.5 }], add: null, listEase: null });
+  });
+
   it('names the zooms without a face, else the zoom just added, and opens its focus tool', async () => {
     const load = vi.fn();
     tools.provideZoomTools({ zmLoadFrame: load });
