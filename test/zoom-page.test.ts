@@ -23,9 +23,10 @@ let browser: Browser;
 let page: Page;
 
 const said = (texts: string, from: number, step = 0.4) => texts.split(' ').map((text, i) => ({ text, start: from + i * step, end: from + (i + 1) * step }));
-// One sentence pair at the start of clip 1 and one sentence late in clip 2: two zooms at the "many" pace.
+// One sentence pair at the start of clip 1 and one sentence late in clip 2: two zooms at the "many" pace,
+// with "Sun sets." free between them for a zoom made by hand.
 const CLIP_WORDS = [
-  [...said('Boats leave harbour.', 0), ...said('Gulls cry.', 1.3)],
+  [...said('Boats leave harbour.', 0), ...said('Gulls cry.', 1.3), ...said('Sun sets.', 3)],
   [...said('Rain falls.', 2.2, 0.3)],
 ];
 const WAIT = { timeout: 20000 };
@@ -111,6 +112,48 @@ describe('the Auto Zoom view', () => {
     expect(await page.locator('#zmList .zm-words-line').allTextContents()).toEqual(['Boats leave harbour. Gulls cry.', 'Rain falls.']);
     expect(await peakField(2).inputValue()).toBe('112');
     await shot('zoom-list.png');
+  });
+
+  it('opens each row\'s tools on the real frame and words, and makes a zoom on picked words', async () => {
+    await page.waitForSelector('#jobBar', { state: 'hidden', ...WAIT });
+    const row1 = '#zmList .zm-row:nth-child(1)';
+    await page.click(`${row1} .zm-focus`);
+    await page.waitForSelector(`${row1} .zm-frame-box .zm-stage img`, WAIT);
+    await page.click(`${row1} .zm-anchor-mode:has-text("Upper")`);
+    await page.click(`${row1} .zm-frame-set`);
+    await page.waitForFunction(() => document.querySelector('#zmList .zm-row:nth-child(1) .zm-focus')?.textContent === ' Upper', null, WAIT);
+    await waitText('#zmListInfo', '');
+    await page.click(`${row1} .zm-ease-btn`);
+    await page.waitForSelector(`${row1} .zm-ease-box`, WAIT);
+    await page.click(`${row1} .zm-ease-btn`);
+    expect(await page.locator('.zm-ease-box').count()).toBe(0);
+
+    await page.click('#zmAdd');
+    await page.waitForSelector('#zmAddBox .zm-words', WAIT);
+    const first = page.locator('#zmAddBox .zm-w', { hasText: 'Sun' });
+    const last = page.locator('#zmAddBox .zm-w', { hasText: 'sets.' });
+    const a = (await first.boundingBox())!;
+    const b = (await last.boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 3 });
+    await page.mouse.up();
+    await page.click('#zmAddBox .zm-words-ok');
+    await waitText('#zmListInfo', 'Zoom 2 added.');
+    expect(await page.locator('#zmList .zm-row').count()).toBe(3);
+    expect(await page.locator('#zmList .zm-words-line').allTextContents()).toEqual(['Boats leave harbour. Gulls cry.', 'Rain falls.']);
+    // the new zoom's focus tool is open on its frame
+    await page.waitForSelector('#zmList .zm-row:nth-child(2) .zm-frame-box', WAIT);
+    const sent = (await takeSent(page)) as [string, Record<string, unknown>][];
+    expect(sent.map(([m]) => m)).toEqual(['editZooms', 'editZooms']);
+    expect(sent[0][1]).toMatchObject({ zooms: [{ id: 1, focus: 'upper' }], add: null });
+    expect(sent[1][1]).toMatchObject({ zooms: [], add: { start: 75, end: 95, peak: 1.2, style: 'smooth', focus: 'center' } });
+    await page.click('#zmList .zm-row:nth-child(2) .zm-frame-cancel');
+    // back to the two zooms found, for the steps below
+    await page.click('#zmList .zm-row:nth-child(2) .zm-del');
+    await page.waitForFunction(() => document.querySelectorAll('#zmList .zm-row').length === 2, null, WAIT);
+    await waitText('#zmListInfo', '');
+    await takeSent(page);
   });
 
   it('sends a dragged zoom % once, after the pointer is let go', async () => {

@@ -21,8 +21,10 @@ import { startViral } from './viral/viral';
 import { startChapters } from './chapters/chapters';
 import { startSplitGlobal } from './broll/split';
 import { startAutoEdit } from './autoedit/autoedit';
+import { startTrash } from './autoedit/trash';
 import { startBroll } from './broll/broll';
 import { startBrollPlace } from './broll/place';
+import { startMulticam } from './multicam/multicam';
 import { startZoom } from './zoom/zoom';
 import { attachColorFields } from './shell/widgets';
 
@@ -61,8 +63,10 @@ function start() {
   startViral();
   startChapters();
   startAutoEdit();
+  startTrash();
   startBroll();
   startBrollPlace();
+  startMulticam();
   startZoom();
 
   startPageTail({ paintEngine, showUpdate });

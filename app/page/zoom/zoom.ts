@@ -9,6 +9,12 @@ import { zmPrefsFrom } from './prefs';
 import { drawZmRun, drawZoomList, drawZoomTrack, readZoomList, readZoomTracks, zmApplyAll, zmApplyJob, APPLY_LABEL } from './list';
 import { zmFlush, zmUndoRedo } from './queue';
 import { drawZoomPrefs, startZoomPrefs } from './settings';
+import { drawZmPoint, zmAnchorBox, zmLoadFrame, zmLoadRunFrame } from './focus';
+import { zmEaseBox } from './easing';
+import { zoomToolHost } from './host';
+import { useZoomToolHost } from './tool-host';
+import { provideZoomTools } from './tools';
+import { zoomWords } from './words';
 import { onZmHistory, saveZm, zm, zmCloseAll, zmCopy, zmFps, zmPrefs, zmStepAfter, zmStepBefore } from './state';
 
 export const FIND_LABEL = 'Finding zooms…';
@@ -103,6 +109,9 @@ export function startZoom(): void {
   const view = $('tool-zoom');
   if (!view) return;
   onZmHistory(drawHistoryButtons);
+  // The per-zoom tools work on this view's state and queue.
+  useZoomToolHost(zoomToolHost());
+  provideZoomTools({ zmAnchorBox, zmLoadFrame, zmEaseBox, zoomWords, zmLoadRunFrame, drawZmPoint });
   startZoomPrefs();
   drawZoomTrack();
   drawZmRun();
