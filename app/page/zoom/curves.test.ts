@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  zmBoxOrigin, zmClampPeak, zmCurvePath, zmCurvesName, zmEaseCurves, zmEaseIcon, zmEaseIconPath, zmEaseModeOf, zmHandleValue,
+  zmCurvePath, zmCurvesName, zmEaseCurves, zmEaseIcon, zmEaseIconPath, zmEaseModeOf, zmHandleValue,
   zmPresetList, zmPresetOf, zmSame,
 } from './curves';
 
@@ -84,16 +84,5 @@ describe('the Easing button drawing', () => {
     expect(zmEaseIconPath({ instant: false, curves: { in: [0.36, 0, 0.66, -0.56], out: SMOOTH } })).toContain('C4.6,14 7.6,20.2 11,3');
     expect(zmEaseIconPath({ instant: true })).toBe(zmEaseIconPath({ instant: true, curves: { in: SMOOTH, out: SMOOTH } }));
     expect(zmEaseIcon({ instant: true })).toMatch(/^<svg class="zm-ease-mini" width="30" height="16" viewBox="0 0 30 16"/);
-  });
-});
-
-describe('the focus box geometry', () => {
-  it('keeps a window inside the frame and a depth within the zoom % limits', () => {
-    expect(zmBoxOrigin(0.95, 0.5)).toBe(0.5);
-    expect(zmBoxOrigin(0.1, 0.5)).toBe(0);
-    expect(zmBoxOrigin(0.5, 0.5)).toBe(0.25);
-    expect(zmClampPeak(2.5)).toBe(2);
-    expect(zmClampPeak(1)).toBe(1.05);
-    expect(zmClampPeak(1.234)).toBe(1.23);
   });
 });

@@ -1,8 +1,6 @@
 // Easing curves of the zoom view: the base curves, the named easings and the
 // saved ones as one preset list, how a pair of curves reads as a mode, the
 // graph's path and the small drawing on a zoom's Easing button. Pure: no DOM.
-import { SIZE_DEFAULT, SIZE_MAX, SIZE_MIN } from '../../zoom/zoom';
-
 export type Curve = number[];
 export interface EaseCurves { in: Curve; out: Curve }
 export interface SavedEasing { name: string; curve: Curve }
@@ -10,7 +8,6 @@ export interface ZmPreset { value: string; label: string; group: string; curve: 
 export type EaseMode = 'instant' | 'linear' | 'smooth' | 'auto' | 'custom';
 
 export const PUNCH_STYLE = 'punch';
-export const ZM_SIZE = Object.freeze({ min: SIZE_MIN, max: SIZE_MAX, def: SIZE_DEFAULT });
 export const ZM_CURVES: Readonly<Record<'linear' | 'smooth', Readonly<Curve>>> = Object.freeze({
   linear: Object.freeze([0, 0, 1, 1]),
   smooth: Object.freeze([0.33, 0, 0.67, 1]),
@@ -140,9 +137,3 @@ export function zmEaseIconPath(s: { instant: boolean; curves?: EaseCurves }): st
 /** The markup of that drawing; its numbers come only from `zmEaseCurves`. */
 export const zmEaseIcon = (s: { instant: boolean; curves?: EaseCurves }) =>
   `<svg class="zm-ease-mini" width="30" height="16" viewBox="0 0 30 16" aria-hidden="true"><path d="${zmEaseIconPath(s)}"/></svg>`;
-
-// ---- focus box geometry shared with the focus tool
-
-export const zmBoxOrigin = (c: number, s: number) => Math.max(0, Math.min(1 - s, c - s / 2));
-/** A zoom factor at the nearest whole percent, within the zoom % limits. */
-export const zmClampPeak = (p: number) => clamp(Math.round(p * 100), ZM_SIZE.min, ZM_SIZE.max) / 100;

@@ -7,17 +7,17 @@ import type { Rec } from '../../api';
 import { clock } from '../../chapters/chapters';
 import { $, faIcon, nOf, ov } from '../shell/shell';
 import { makeScrub } from '../shell/widgets';
-import { PUNCH_STYLE, ZM_EASE_NAMES, ZM_SIZE, zmEaseIconPath, zmPresetOf, zmSame, type EaseCurves } from './curves';
+import { PUNCH_STYLE, ZM_EASE_NAMES, zmEaseIconPath, zmPresetOf, zmSame, type EaseCurves } from './curves';
 import { zmChange, zmChangeAll, zmBeforeChange, ZM_NEW_ID, zmPending, type ZmChange } from './queue';
 import {
   drawZmHistory, knownStyle, zm, zmClearHistory, zmCloseAll, zmCopy, zmCurvesOf, zmFps, zmInZoom, zmIsInstant, zmPrefs,
   zmSaved, zmTrackNow, zoomsOf, ZM_TRACKS_EVERY_MS, type Zoom, type ZmToolKind,
 } from './state';
 import { ZM_TIMING_HINT } from './settings';
+import { ZM_FOCUS_FALLBACK, ZM_SIZE } from './focus-model';
 import { zmTools } from './tools';
 
 export const ZM_FOCUS_NAMES: Readonly<Record<string, string>> = Object.freeze({ face: 'Face', center: 'Center', upper: 'Upper', custom: 'Custom' });
-export const ZM_FOCUS_FALLBACK = 'upper';
 export const ZM_ALL_NAMES: Readonly<Record<string, string>> = Object.freeze({ ease: 'easing', size: 'zoom %', focus: 'Focus' });
 
 export const ZM_TRACK_WORD = 'Video';

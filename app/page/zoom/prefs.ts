@@ -2,7 +2,8 @@
 // migrations of older records) and the user's saved easings.
 import type { Rec } from '../../api';
 import { ownValues } from '../shell/prefs';
-import { amountCurve, ZM_CURVES, ZM_SIZE, type Curve, type SavedEasing } from './curves';
+import { amountCurve, ZM_CURVES, type Curve, type SavedEasing } from './curves';
+import { ZM_SIZE } from './focus-model';
 
 export const ZM_PREFS_KEY = 'ov.zmPrefs';
 export const ZM_SAVED_KEY = 'ov.zmSaved';

@@ -4,13 +4,12 @@
 import type { Rec } from '../../api';
 import { cleanError } from '../shell/jobs';
 import { $, ov } from '../shell/shell';
+import { ZM_NEW_ID } from './words';
 import { drawZmSummary, drawZoomList, readZoomList, zmOpenTool } from './list';
 import {
   drawZmHistory, zm, zmClearHistory, zmCopy, zmPushUndo, zoomsOf, ZM_EDIT_DELAY_MS, ZM_UNDO_MAX, type ZmSnapshot, type Zoom,
 } from './state';
 
-/** The id of a new zoom's placeholder row until the main process answers; stored ids are numbers. */
-export const ZM_NEW_ID = 'new';
 export const ADDING_TEXT = 'Adding the zoom…';
 export const SAVING_TEXT = 'Saving…';
 export const UNDOING_TEXT = 'Undoing…';
@@ -18,6 +17,7 @@ export const REDOING_TEXT = 'Redoing…';
 export const noFaceText = (nums: number[]) => `No face was found for zoom ${nums.join(', ')}.`;
 export const addedText = (n: number) => `Zoom ${n} added.`;
 
+export { ZM_NEW_ID };
 export type ZmChange = [Zoom, Rec];
 
 export const zmPending = () => zm.edits.size > 0 || zm.add !== null || zm.listEase !== null;

@@ -3,11 +3,12 @@
 import { $ } from '../shell/shell';
 import { makeScrub } from '../shell/widgets';
 import {
-  isSavedPreset, PUNCH_STYLE, ZM_AUTO_NAME, ZM_CURVES, ZM_EASE_NAMES, ZM_SAVED_PREFIX, ZM_SIZE, zmCurvePath, zmCurvesName,
+  isSavedPreset, PUNCH_STYLE, ZM_AUTO_NAME, ZM_CURVES, ZM_EASE_NAMES, ZM_SAVED_PREFIX, zmCurvePath, zmCurvesName,
   zmEaseModeOf, zmHandleValue, zmPresetList, zmPresetOf, zmPt, type Curve, type EaseMode,
 } from './curves';
 import { drawZmRun } from './list';
 import { saveZm, saveZmSaved, zm, zmKey, zmPrefs, zmSaved } from './state';
+import { ZM_SIZE } from './focus-model';
 import { zmTools } from './tools';
 
 export const ZM_TIMING_HINT: Readonly<Record<string, string>> = Object.freeze({
