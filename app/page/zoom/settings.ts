@@ -8,6 +8,7 @@ import {
 } from './curves';
 import { drawZmRun } from './list';
 import { saveZm, saveZmSaved, zm, zmKey, zmPrefs, zmSaved } from './state';
+import { zmClosePoint } from './focus';
 import { ZM_SIZE } from './focus-model';
 import { zmTools } from './tools';
 
@@ -93,13 +94,6 @@ export function drawZoomPrefs(): void {
   const size = $<HTMLInputElement>('zmSize');
   if (!focused(size)) size.value = String(zmPrefs.size);
   drawZmCurve();
-}
-
-/** Closes the settings' custom point box. */
-export function zmClosePoint(): void {
-  zm.runPoint = null;
-  if (zmTools.drawZmPoint) zmTools.drawZmPoint();
-  else $('zmPointBox').hidden = true;
 }
 
 const valueOf = (e: Event) => (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-v]')?.dataset.v;

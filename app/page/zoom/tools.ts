@@ -1,6 +1,7 @@
 // The per-zoom tools and pickers live in modules of their own (the focus frame
-// box, the easing editor, the word-range picker); they hand their entry points
-// to the view here. Until one is there its button opens an empty box.
+// box, the easing editor, the word-range picker); the view reaches their entry
+// points through this record, which it fills at start and tests fill with stand-ins.
+// A tool that is missing leaves its row's box empty.
 import type { Rec } from '../../api';
 import type { Zoom } from './state';
 

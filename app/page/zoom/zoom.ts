@@ -14,7 +14,7 @@ import { zmEaseBox } from './easing';
 import { zoomToolHost } from './host';
 import { useZoomToolHost } from './tool-host';
 import { provideZoomTools } from './tools';
-import { zoomWords } from './words';
+import { zmWordsEscape, zmWordsRelease, zoomWords } from './words';
 import { onZmHistory, saveZm, zm, zmCloseAll, zmCopy, zmFps, zmPrefs, zmStepAfter, zmStepBefore } from './state';
 
 export const FIND_LABEL = 'Finding zooms…';
@@ -151,17 +151,12 @@ export function startZoom(): void {
   $('zmReview').addEventListener('pointerdown', () => { zm.held = true; });
   window.addEventListener('pointerup', () => {
     zm.held = false;
-    if (!zm.sel) return;
-    zm.draft = { ...zm.sel, shift: false };
-    zm.sel = null;
-    drawZoomList();
+    // the end of a word drag, wherever the pointer is let go
+    zmWordsRelease();
   });
   window.addEventListener('pointercancel', () => { zm.held = false; });
   window.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || (!zm.sel && !zm.draft)) return;
-    if (zm.sel) zm.sel = null;
-    else zm.draft = null;
-    drawZoomList();
+    if (e.key === 'Escape') zmWordsEscape();
   });
   // The user may have switched timelines in Resolve meanwhile.
   view.addEventListener('pointerenter', () => {
