@@ -25,6 +25,7 @@ import { startTrash } from './autoedit/trash';
 import { startBroll } from './broll/broll';
 import { startBrollPlace } from './broll/place';
 import { startMulticam } from './multicam/multicam';
+import { startZoom } from './zoom/zoom';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -66,6 +67,7 @@ function start() {
   startBroll();
   startBrollPlace();
   startMulticam();
+  startZoom();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();

@@ -1,0 +1,181 @@
+// Starts the Auto Zoom view: its settings, the track picker, the three jobs
+// (Find zooms, Remove zooms, Add zooms), undo and redo with their shortcut,
+// the New zoom picker, the word drag's end, and the refresh when the pointer
+// comes back into the view.
+import { busy, runJob } from '../shell/jobs';
+import { ownValues, providePrefs } from '../shell/prefs';
+import { $, IS_MAC, nOf, ov, provide } from '../shell/shell';
+import { zmPrefsFrom } from './prefs';
+import { drawZmRun, drawZoomList, drawZoomTrack, readZoomList, readZoomTracks, zmApplyAll, zmApplyJob, APPLY_LABEL } from './list';
+import { zmFlush, zmUndoRedo } from './queue';
+import { drawZoomPrefs, startZoomPrefs } from './settings';
+import { drawZmPoint, zmAnchorBox, zmLoadFrame, zmLoadRunFrame } from './focus';
+import { zmEaseBox } from './easing';
+import { zoomToolHost } from './host';
+import { useZoomToolHost } from './tool-host';
+import { provideZoomTools } from './tools';
+import { zmWordsEscape, zmWordsRelease, zoomWords } from './words';
+import { onZmHistory, saveZm, zm, zmCloseAll, zmCopy, zmFps, zmPrefs, zmStepAfter, zmStepBefore } from './state';
+
+export const FIND_LABEL = 'Finding zooms…';
+export const REMOVE_LABEL = 'Removing zooms…';
+export const NONE_ADDED_TEXT = 'No new zoom fits: every place for one already has a zoom.';
+export const FIND_END = '. Look them over in the list, then Add zooms.';
+export const UNDO_TITLES = { mac: 'Undo (Cmd+Z)', other: 'Undo (Ctrl+Z)' };
+export const REDO_TITLES = { mac: 'Redo (Cmd+Shift+Z)', other: 'Redo (Ctrl+Y)' };
+
+export const findText = (zooms: number, faces: number, face: boolean) =>
+  `${nOf(zooms, 'zoom')} found${face ? `, ${faces} on a face` : ''}${FIND_END}`;
+export const removeText = (n: number, timeline: unknown) =>
+  n > 0 ? `${nOf(n, 'zoom')} removed from "${String(timeline ?? '')}".` : `There were no zooms to remove on "${String(timeline ?? '')}".`;
+
+const NOT_TEXT = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+/** Whether the focus is somewhere typing happens, where the undo key is the field's own. */
+export function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return !NOT_TEXT.has(el.type);
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+export function zmRun(): Promise<void> {
+  return runJob($('zmInfo'), async (job) => {
+    await zmFlush();
+    const before = zmStepBefore();
+    const r = await ov().findZooms({ ...zmCopy(zmPrefs), jobId: job.id });
+    if (Array.isArray(r?.words)) {
+      zm.words = r.words;
+      zm.wordsKey = r.key;
+    }
+    if (!r?.zooms) return NONE_ADDED_TEXT;
+    zmStepAfter(before, r.key);
+    zm.list = { timeline: r.timeline ?? null, list: r.list ?? null, key: r.key };
+    zmCloseAll();
+    drawZoomList();
+    return findText(Number(r.zooms), Number(r.faces) || 0, zmPrefs.focus === 'face');
+  }, { cancel: true, label: FIND_LABEL });
+}
+
+export function zmRemove(): Promise<void> {
+  return runJob($('zmInfo'), async () => {
+    await zmFlush();
+    const before = zmStepBefore();
+    const r = await ov().clearZooms();
+    zmStepAfter(before, r.key);
+    zm.list = { timeline: r.timeline ?? null, list: r.list ?? null, key: r.key };
+    zmCloseAll();
+    drawZoomList();
+    return removeText(Number(r.removed) || 0, r.timeline);
+  }, { label: REMOVE_LABEL });
+}
+
+export function zmApply(): Promise<void> {
+  return runJob($('zmInfo'), async () => {
+    await zmFlush();
+    return zmApplyJob();
+  }, { label: APPLY_LABEL });
+}
+
+/** New zoom: opens its picker scrolled to the playhead's word. */
+export async function zmAddClick(): Promise<void> {
+  zm.adding = !zm.adding;
+  zm.editing = null;
+  zm.tool = null;
+  zm.anchor = null;
+  zm.easeDraft = null;
+  drawZoomList();
+  const l = zm.list?.list;
+  if (!zm.adding || !l || !zm.words) return;
+  try {
+    const ph = await ov().playhead();
+    const f = Number(ph.sec) * zmFps(l);
+    const i = zm.words.findIndex((w) => Number(w.end) > f);
+    const box = $('zmAddBox').querySelector<HTMLElement>('.zm-words');
+    const word = box?.querySelector<HTMLElement>(`[data-i="${i}"]`);
+    if (!box || !word) return;
+    const top = word.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+    box.scrollTop = Math.max(0, top - box.clientHeight / 3);
+  } catch {
+    // the picker stays open where it is
+  }
+}
+
+function drawHistoryButtons(): void {
+  $<HTMLButtonElement>('zmUndo').disabled = zm.undo.length === 0;
+  $<HTMLButtonElement>('zmRedo').disabled = zm.redo.length === 0;
+}
+
+export function startZoom(): void {
+  const view = $('tool-zoom');
+  if (!view) return;
+  onZmHistory(drawHistoryButtons);
+  // The per-zoom tools work on this view's state and queue.
+  useZoomToolHost(zoomToolHost());
+  provideZoomTools({ zmAnchorBox, zmLoadFrame, zmEaseBox, zoomWords, zmLoadRunFrame, drawZmPoint });
+  startZoomPrefs();
+  drawZoomTrack();
+  drawZmRun();
+  $('zmTrack').addEventListener('change', (e) => {
+    const n = Number((e.target as HTMLSelectElement).value);
+    zmPrefs.track = Number.isInteger(n) && n > 0 ? n : 1;
+    saveZm();
+    drawZoomTrack();
+    drawZmRun();
+  });
+  for (const b of view.querySelectorAll<HTMLButtonElement>('.zm-all')) {
+    b.addEventListener('click', (e) => {
+      // The easing one sits in the easing box's heading, which a click would fold.
+      e.preventDefault();
+      e.stopPropagation();
+      zmApplyAll(b.dataset.all ?? '');
+    });
+  }
+  $('zmRun').addEventListener('click', () => void zmRun());
+  $('zmRemove').addEventListener('click', () => void zmRemove());
+  $('zmApply').addEventListener('click', () => void zmApply());
+  $('zmAdd').addEventListener('click', () => void zmAddClick());
+
+  const undo = $('zmUndo');
+  const redo = $('zmRedo');
+  undo.title = IS_MAC ? UNDO_TITLES.mac : UNDO_TITLES.other;
+  redo.title = IS_MAC ? REDO_TITLES.mac : REDO_TITLES.other;
+  undo.addEventListener('click', () => void zmUndoRedo(false));
+  redo.addEventListener('click', () => void zmUndoRedo(true));
+  ov().onUndoShortcut((p) => {
+    if (view.hidden || !zm.list?.list || isTextEntry(document.activeElement)) return;
+    void zmUndoRedo(!!p?.redo);
+  });
+  drawHistoryButtons();
+
+  // Nothing goes out in the middle of a drag in the list.
+  $('zmReview').addEventListener('pointerdown', () => { zm.held = true; });
+  window.addEventListener('pointerup', () => {
+    zm.held = false;
+    // the end of a word drag, wherever the pointer is let go
+    zmWordsRelease();
+  });
+  window.addEventListener('pointercancel', () => { zm.held = false; });
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') zmWordsEscape();
+  });
+  // The user may have switched timelines in Resolve meanwhile.
+  view.addEventListener('pointerenter', () => {
+    if (busy) return;
+    void readZoomList();
+    void readZoomTracks();
+  });
+
+  provide({ readZoomList, readZoomTracks });
+  // Auto Edit's values go through the same checks as the stored record's.
+  providePrefs('zoom', {
+    get: () => zmPrefs,
+    apply: (patch) => {
+      const next = zmPrefsFrom({ ...zmPrefs, ...ownValues(patch) });
+      for (const k of Object.keys(zmPrefs)) delete zmPrefs[k];
+      Object.assign(zmPrefs, next);
+      saveZm();
+      drawZoomPrefs();
+      drawZmRun();
+    },
+  });
+}
