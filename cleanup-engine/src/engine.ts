@@ -65,6 +65,10 @@ import { RS_CANVAS_IDS, rsSetupReviewCanvas } from './review/interact';
 import { rsMakeTransport } from './review/transport';
 import * as rsReviewMath from './review/view-math';
 import { rsFollowHostPlayhead } from './base/follow';
+import { rsSilenceReviewResult, rsSilenceSummary, rsPresetChipsHtml } from './review/silence';
+import { rsReviewAndConfirm } from './panel/silence-review';
+import { rsJcutRowHtml, rsWireJcutRow } from './panel/jcut-row';
+import { rsReadTuneFields, rsTuneInitialValues } from './panel/tuning';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
@@ -265,6 +269,15 @@ export function rsMakeEngine(): Record<string, unknown> {
     canvasIds: RS_CANVAS_IDS,
     makeTransport: rsMakeTransport,
     reviewMath: { ...rsReviewMath },
+    // the silence review
+    reviewAndConfirm: rsReviewAndConfirm,
+    silenceSummary: rsSilenceSummary,
+    silenceReviewResult: rsSilenceReviewResult,
+    presetChipsHtml: rsPresetChipsHtml,
+    jcutRowHtml: rsJcutRowHtml,
+    wireJcutRow: rsWireJcutRow,
+    tuneInitialValues: rsTuneInitialValues,
+    readTuneFields: rsReadTuneFields,
   };
 }
 
