@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { FFMPEG_GLOBAL_ARGS, runFfmpeg } from '../../app/core/ffmpeg';
 import { RS_IDS } from '../../cleanup-engine/src/base/dom';
 import { RS_SCOPES, RS_SCOPE_NAMES } from '../../cleanup-engine/src/base/ranges';
-import { RS_FILLER_LANGS } from '../../cleanup-engine/src/base/tables';
+import { RS_DEFAULT_TIGHTNESS, RS_FILLER_LANGS, RS_PRESET_CHIPS } from '../../cleanup-engine/src/base/tables';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../../scripts/build-engine.mjs';
 
@@ -56,6 +56,12 @@ export function engineFileText(): Promise<string> {
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const opts = (pairs: [string, string][]) => pairs.map(([v, t]) => `<option value="${esc(v)}">${esc(t)}</option>`).join('');
 
+// The default preset first, so a fresh panel reads it.
+const tightnessOptions = (): [string, string][] => [
+  ...RS_PRESET_CHIPS.filter((c) => c.id === RS_DEFAULT_TIGHTNESS),
+  ...RS_PRESET_CHIPS.filter((c) => c.id !== RS_DEFAULT_TIGHTNESS),
+].map((c): [string, string] => [c.id, c.label]).concat([['custom', 'Custom']]);
+
 /** The panel's controls under the engine's fixed ids. */
 export function panelMarkup(): string {
   const id = RS_IDS;
@@ -69,7 +75,7 @@ export function panelMarkup(): string {
   </div>
   <label>Mode <select id="${id.mode}">${opts([['silences', 'Silences'], ['repetitions', 'Repetitions'], ['filler', 'Filler words'], ['jcut', 'J-cuts']])}</select></label>
   <label>Detect from <select id="${id.detectFrom}">${opts([['timeline', 'Timeline audio'], ['captions', 'Captions']])}</select></label>
-  <label>Tightness <select id="${id.tightness}">${opts([['normal', 'Normal'], ['loose', 'Loose'], ['tight', 'Tight'], ['custom', 'Custom']])}</select></label>
+  <label>Tightness <select id="${id.tightness}">${opts(tightnessOptions())}</select></label>
   <div class="row"><label>Threshold dB <input id="${id.threshold}" type="number"></label><label>Min silence s <input id="${id.minDur}" type="number" step="0.05"></label></div>
   <div class="row"><label>Padding s <input id="${id.padding}" type="number" step="0.05"></label><label>Min talk s <input id="${id.minTalk}" type="number" step="0.05"></label></div>
   <label>Words from <select id="${id.repSource}">${opts([['captions', 'Captions'], ['timeline', 'Timeline audio']])}</select></label>

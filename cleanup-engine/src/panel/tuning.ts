@@ -3,7 +3,7 @@
 // teaches a breath. Works on the open review's own interval list and flags.
 import { RS_BREATH, RS_CHIP_ON, RS_RVW_BTN, RS_DEFAULT_TIGHTNESS, RS_DB_FLOOR, RS_PRESETS, RS_CUT_ACTIONS, customPresetKey } from '../base/tables';
 import { rsInfo, rsResolveFn, rsSelectKit } from '../base/host';
-import { rsEl, RS_IDS } from '../base/dom';
+import { rsDoc, rsEl, RS_IDS } from '../base/dom';
 import { rsClamp, DecodedAudio } from '../base/text';
 import { rsLimitIntervalsToRanges, Range } from '../base/ranges';
 import {
@@ -144,6 +144,20 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
     return rsPresetKeyFor(v.thresholdDb, v.minDur, v.padding, v.minTalk, user);
   };
   const br = t.breaths;
+  // A re-detection that lands while a preset is being named keeps the name being typed.
+  const refreshChips = () => {
+    const open = el(S.name);
+    if (!open) return tuning.renderPresetChips(false);
+    const typed = open.value;
+    const focused = rsDoc()?.activeElement === (open as unknown as Element);
+    const row = el<HTMLElement>(S.chips);
+    if (row) row.innerHTML = rsPresetChipsHtml(activeKey(), user, true);
+    const again = el(S.name);
+    if (again) {
+      again.value = typed;
+      if (focused) again.focus();
+    }
+  };
 
   const tuning: Tuning = {
     applyTuning() {
@@ -167,7 +181,7 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
       Object.assign(t.params, { thresholdDb: v.thresholdDb, minDur: v.minDur, padding: v.padding, minTalk: v.minTalk });
       setTightness(customPresetKey);
       setField(S.slider, rsTuneText.db(v.thresholdDb));
-      tuning.renderPresetChips(false);
+      refreshChips();
       redraw(true);
     },
 
