@@ -4,7 +4,7 @@
 import { RS_BREATH, RS_CHIP_ON, RS_RVW_BTN, RS_DEFAULT_TIGHTNESS, RS_DB_FLOOR, RS_PRESETS, RS_CUT_ACTIONS, customPresetKey } from '../base/tables';
 import { rsInfo, rsResolveFn, rsSelectKit } from '../base/host';
 import { rsDoc, rsEl, RS_IDS } from '../base/dom';
-import { rsClamp, DecodedAudio } from '../base/text';
+import { rsClamp, rsEscHtml, DecodedAudio } from '../base/text';
 import { rsLimitIntervalsToRanges, Range } from '../base/ranges';
 import {
   rsAddSilencePreset, rsBreathsDrawn, rsDetectSilencesFromBuffer, rsExcludedByOverlap, rsFindBreaths, rsLearnBreath, rsPresetKeyFor,
@@ -216,7 +216,7 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
       const v = current();
       const res = rsAddSilencePreset(user, name?.value ?? '', v);
       if ('error' in res) {
-        rsInfo(res.error);
+        rsInfo(rsEscHtml(res.error)); // host notices may render markup
         name?.focus();
         return;
       }
@@ -312,7 +312,7 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
         listen(slider, 'change', () => tuning.setThreshold(Number(slider!.value), true));
         listen(el(S.auto), 'click', () => {
           const db = rsSuggestThresholdDb(t.audio);
-          if (db == null) rsInfo(RS_TUNE_TEXT.noThreshold);
+          if (db == null) rsInfo(rsEscHtml(RS_TUNE_TEXT.noThreshold));
           else tuning.setThreshold(db, true);
         });
         listen(el(S.reset), 'click', () => tuning.resetToDefault());
