@@ -69,13 +69,15 @@ import { rsSilenceReviewResult, rsSilenceSummary, rsPresetChipsHtml } from './re
 import { rsReviewAndConfirm } from './panel/silence-review';
 import { rsJcutRowHtml, rsWireJcutRow } from './panel/jcut-row';
 import { rsReadTuneFields, rsTuneInitialValues } from './panel/tuning';
+import { rsRedetectMarks } from './review/rep-redetect';
+import { rsRememberReviewState, rsRememberSilenceTuning } from './panel/review-memory';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
  *   keys: wordJumpView, removedRuns,
- *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
+ *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml
  *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast, rsRefreshRepCost,
  *     rsOpenCleanUpOnRepetitions, rsOpenFixCaptions
  */
@@ -278,6 +280,10 @@ export function rsMakeEngine(): Record<string, unknown> {
     wireJcutRow: rsWireJcutRow,
     tuneInitialValues: rsTuneInitialValues,
     readTuneFields: rsReadTuneFields,
+    // what a closed review leaves with its run
+    redetectMarks: rsRedetectMarks,
+    rememberReviewState: rsRememberReviewState,
+    rememberSilenceTuning: rsRememberSilenceTuning,
   };
 }
 
