@@ -71,6 +71,7 @@ import { rsJcutRowHtml, rsWireJcutRow } from './panel/jcut-row';
 import { rsReadTuneFields, rsTuneInitialValues } from './panel/tuning';
 import { rsRedetectMarks } from './review/rep-redetect';
 import { rsRememberReviewState, rsRememberSilenceTuning } from './panel/review-memory';
+import { RS_REP_REVIEW_IDS, rsReviewRepetitions, rsSetRepViewMounts } from './panel/rep-review';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
@@ -78,6 +79,8 @@ import { rsRememberReviewState, rsRememberSilenceTuning } from './panel/review-m
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
  *   keys: wordJumpView, removedRuns,
  *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml
+ *   views: the repetition review mounts its two views through rsSetRepViewMounts
+ *     ({ transcript: rsMountRepEditor, waveform: rsMountRepWaveform }) once they are here
  *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast, rsRefreshRepCost,
  *     rsOpenCleanUpOnRepetitions, rsOpenFixCaptions
  */
@@ -284,6 +287,10 @@ export function rsMakeEngine(): Record<string, unknown> {
     redetectMarks: rsRedetectMarks,
     rememberReviewState: rsRememberReviewState,
     rememberSilenceTuning: rsRememberSilenceTuning,
+    // the repetition review dialog
+    reviewRepetitions: rsReviewRepetitions,
+    setRepViewMounts: rsSetRepViewMounts,
+    repReviewIds: RS_REP_REVIEW_IDS,
   };
 }
 
