@@ -1,13 +1,14 @@
 // The silence review's summary line, its confirm results per cut action, the
 // dialog call and what it stores, and the J-cut row, on a small page
 // (happy-dom); the canvas and live tuning run in Chromium (test/silence-review.test.ts).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { rsSilenceReviewResult, rsSilenceSummary, rsPresetChipsHtml, SilenceSummaryInput } from './src/review/silence';
+import { rsSilenceReviewResult, rsSilenceSummary, rsPresetChipsHtml, rsTuningPanelHtml, SilenceSummaryInput } from './src/review/silence';
 import { rsReviewAndConfirm } from './src/panel/silence-review';
 import { rsJcutRowHtml, rsWireJcutRow, RS_JCUT_ROW_IDS } from './src/panel/jcut-row';
-import { rsReadTuneFields, rsTuneInitialValues } from './src/panel/tuning';
-import { RS_CHIP_ON, RS_SETTINGS_KEY, RS_SILENCE_ACTION_KEY } from './src/base/tables';
+import { RS_TUNE_TEXT, rsMakeTuning, rsReadTuneFields, rsTuneInitialValues, BreathReviewState } from './src/panel/tuning';
+import { decode, durationOf, fromSamples, join, noise, speech, tempDir, tone, withFloor } from './audio-fixtures';
+import { RS_BREATHS_KEY, RS_CHIP_ON, RS_SETTINGS_KEY, RS_SILENCE_ACTION_KEY } from './src/base/tables';
 
 const G = globalThis as Record<string, any>;
 let win: Window;
@@ -247,5 +248,66 @@ describe('tuning values', () => {
     expect(naming).toContain('data-chip="delete"');
     expect(naming).toMatch(/<input type="text" id="rsTuneName" maxlength="16"/);
     expect(naming).not.toContain('data-chip="add"');
+  });
+});
+
+describe('breaths in the tuning panel', () => {
+  // speech with breath-like bursts after short pauses, made by sox and espeak-ng
+  const tmp = tempDir();
+  const at: Record<string, [number, number]> = {};
+  let audio: ReturnType<typeof decode>;
+  beforeAll(() => {
+    const f = tmp.file;
+    const seq: [string, string | null, number][] = [
+      ['q0', null, 0.5], ['s1', 'The weather was fine all week long.', 0], ['q1', null, 0.4], ['b1', '#', 0.35], ['r1', null, 0.3],
+      ['s2', 'So we packed the car and drove north.', 0], ['q2', null, 0.4], ['b2', '#', 0.4], ['r2', null, 0.3],
+      ['s3', 'We reached the lake before noon.', 0], ['q3', null, 0.5],
+    ];
+    let t = 0;
+    const files = seq.map(([name, text, sec]) => {
+      const file = text === '#' ? noise(f(`${name}.wav`), sec, -28, { band: [400, 2500] }) : text ? speech(f(`${name}.wav`), text, { trim: true }) : tone(f(`${name}.wav`), sec, null);
+      const d = durationOf(file);
+      at[name] = [t, t + d];
+      t += d;
+      return file;
+    });
+    audio = decode(withFloor(f('b.wav'), join(f('b-raw.wav'), files), -72));
+  });
+  afterAll(() => tmp.remove());
+
+  function tuning(intervals: { start: number; end: number }[], a = audio) {
+    page(rsTuningPanelHtml({
+      values: { thresholdDb: -40, minDur: 0.5, padding: 0.1, minTalk: 0 }, chips: '', defaultPreset: { thresholdDb: -40, minDur: 0.5, padding: 0.15, minTalk: 0.2 },
+      breaths: { on: false, action: 'mute' }, actionArea: '',
+    }));
+    const breaths: BreathReviewState = { on: false, action: 'mute', profile: null, list: [], off: [], picking: false, note: '' };
+    const t = rsMakeTuning({ audio: a, intervals, excluded: intervals.map(() => false), params: {}, breaths, cleanups: [], handle: () => null }, { thresholdDb: -40, minDur: 0.5, padding: 0.1, minTalk: 0 });
+    t.wire(true);
+    return { t, breaths, status: () => win.document.getElementById('rsBreathStatus')!.textContent };
+  }
+
+  it('says so when every breath found lies inside a cut silence', () => {
+    const { t, breaths, status } = tuning([{ start: at.q1[0], end: at.r1[1] }, { start: at.q2[0], end: at.r2[1] }]);
+    t.learnBreathFromSpan(...at.b1);
+    expect(breaths.list.length).toBeGreaterThan(0);
+    expect(status()).toBe(RS_TUNE_TEXT.allCovered);
+    expect(JSON.parse(store[RS_BREATHS_KEY])).toMatchObject({ on: true, action: 'mute' });
+  });
+
+  it('notes too little speech to compare with, and a new search clears switched-off breaths', () => {
+    const { t, breaths } = tuning([]);
+    t.learnBreathFromSpan(...at.b1);
+    breaths.off[0] = true;
+    t.findBreathsNow();
+    expect(breaths.off).toEqual([]);
+    const rate = audio.sampleRate;
+    const short = fromSamples([audio.getChannelData(0).slice(0, Math.round((at.s1[0] + 1) * rate))], rate); // one second of speech
+    const other = tuning([], short as never);
+    other.breaths.profile = breaths.profile;
+    other.breaths.on = true;
+    other.t.findBreathsNow();
+    other.t.refreshBreathUi();
+    expect(other.breaths.list).toEqual([]);
+    expect(other.status()).toBe(RS_TUNE_TEXT.tooLittle);
   });
 });
