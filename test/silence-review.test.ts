@@ -149,6 +149,23 @@ describe('the silence review', () => {
     await page.context().close();
   });
 
+  it('a review that fails to wire stays open with its summary, and what was wired before works', async () => {
+    const { page, errors } = await rig.open({ viewport: { width: 1100, height: 800 } });
+    await page.evaluate(() => {
+      HTMLCanvasElement.prototype.getContext = () => {
+        throw new Error('no drawing here');
+      };
+    });
+    await openReview(page, { live: false });
+    expect(await text(page, '#reviewSummary')).toBe('12s → 9.4s (2.6s cut) in 2 silences · 0.4s padding kept');
+    await typeInto(page, '#rsReviewJcutFrames', '6'); // the J-cut row is wired before the canvas
+    expect(await page.inputValue('#rsJcutFrames')).toBe('6');
+    await page.click('#hostModalConfirm');
+    expect((await result(page)).list).toHaveLength(2);
+    expect(errors.some((e) => e.includes('[silence review]'))).toBe(true);
+    await page.context().close();
+  });
+
   it('without the host dialog hands back the detected list and closes the audio', async () => {
     const { page, errors } = await rig.open();
     await page.evaluate(() => (window as any).__host.remove('hostModal'));
