@@ -19,11 +19,11 @@ export function rsJcutRowHtml(params: JcutParams): string {
   const on = !!params.jcut;
   return (
     '<span style="display:inline-flex;gap:8px;align-items:center;">' +
-    '<label style="display:inline-flex;gap:6px;align-items:center;"><input type="checkbox" id="' + I.box + '"' + (on ? ' checked' : '') + '> ' +
+    '<label style="display:inline-flex;gap:6px;align-items:center;white-space:nowrap;"><input type="checkbox" id="' + I.box + '" style="width:auto;margin:0;"' + (on ? ' checked' : '') + '> ' +
     rsEscHtml(rsJcutKind(params)) + 's</label>' +
     '<span id="' + I.framesRow + '" style="display:' + (on ? 'inline-flex' : 'none') + ';gap:4px;align-items:center;">' +
     '<input type="number" id="' + I.frames + '" min="1" max="' + RS_JCUT_MAX_FRAMES + '" step="1" value="' + rsClampJcutFrames(params.jcutFrames) +
-    '" style="width:52px;padding-right:6px;box-sizing:border-box;"><span style="opacity:.75;">frames</span></span></span>'
+    '" style="width:52px;margin:0;padding-right:6px;box-sizing:border-box;"><span style="opacity:.75;">frames</span></span></span>'
   );
 }
 

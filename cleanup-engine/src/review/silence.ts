@@ -208,11 +208,11 @@ export function rsActionAreaHtml(actionRow: string, jcutRow: string): string {
 /** A number field with room at its right for its unit, sized by how long the unit is. */
 export function rsTuneFieldHtml(id: string, value: string, unit: string, range: { min: number; max: number; step: number }): string {
   const [w, room] = unit.length >= 2 ? [68, 24] : unit.length === 1 ? [60, 16] : [52, 6];
-  const u = unit ? '<span style="position:absolute;right:6px;top:50%;transform:translateY(-50%);font-size:11px;opacity:.6;pointer-events:none;">' + esc(unit) + '</span>' : '';
+  const u = unit ? '<span style="position:absolute;right:6px;top:50%;transform:translateY(-50%);font-size:11px;color:#71717a;pointer-events:none;">' + esc(unit) + '</span>' : '';
   return (
     '<span style="position:relative;display:inline-block;">' +
     '<input type="number" id="' + id + '" value="' + esc(value) + '" min="' + range.min + '" max="' + range.max + '" step="' + range.step +
-    '" style="width:' + w + 'px;padding-right:' + room + 'px;box-sizing:border-box;">' + u + '</span>'
+    '" style="width:' + w + 'px;margin:0;padding-right:' + room + 'px;box-sizing:border-box;">' + u + '</span>'
   );
 }
 
@@ -270,7 +270,7 @@ export function rsTuningPanelHtml(o: TuningMarkup): string {
   const v = o.values;
   const threshold =
     '<div style="' + row + '">' + T.threshold +
-    ' <input type="range" id="' + S.slider + '" min="' + RS_DB_FLOOR + '" max="0" step="1" value="' + rsTuneText.db(v.thresholdDb) + '" style="flex:1 1 160px;">' +
+    ' <input type="range" id="' + S.slider + '" min="' + RS_DB_FLOOR + '" max="0" step="1" value="' + rsTuneText.db(v.thresholdDb) + '" style="flex:1 1 160px;width:auto;margin:0;">' +
     rsTuneFieldHtml(S.threshold, rsTuneText.db(v.thresholdDb), 'dB', { min: RS_DB_FLOOR, max: 0, step: 1 }) +
     '<button type="button" id="' + S.auto + '" title="' + T.autoTip + '" style="' + RS_RVW_BTN + '">' + T.auto + '</button></div>';
   const durations =
@@ -283,7 +283,7 @@ export function rsTuningPanelHtml(o: TuningMarkup): string {
     const act = o.breaths.action === REMOVE ? REMOVE : MUTE;
     const option = (id: string, text: string) => '<option value="' + id + '"' + (id === act ? ' selected' : '') + '>' + text + '</option>';
     breaths =
-      '<div style="' + row + '"><label style="display:inline-flex;gap:6px;align-items:center;"><input type="checkbox" id="' + S.breathOn + '"' + (o.breaths.on ? ' checked' : '') +
+      '<div style="' + row + '"><label style="display:inline-flex;gap:6px;align-items:center;"><input type="checkbox" id="' + S.breathOn + '" style="width:auto;margin:0;"' + (o.breaths.on ? ' checked' : '') +
       '> ' + T.breaths + '</label><select id="' + S.breathAction + '">' + option(MUTE, 'Mute them') + option(REMOVE, 'Remove them') + '</select>' +
       '<button type="button" id="' + S.breathMark + '" style="' + RS_RVW_BTN + '">' + T.breathMark + '</button>' +
       '<span id="' + S.breathStatus + '" style="font-size:12px;opacity:.8;"></span></div>';
