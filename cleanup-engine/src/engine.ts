@@ -66,13 +66,22 @@ import { RS_CANVAS_IDS, rsSetupReviewCanvas } from './review/interact';
 import { rsMakeTransport } from './review/transport';
 import * as rsReviewMath from './review/view-math';
 import { rsFollowHostPlayhead } from './base/follow';
+import { rsSilenceReviewResult, rsSilenceSummary, rsPresetChipsHtml } from './review/silence';
+import { rsReviewAndConfirm } from './panel/silence-review';
+import { rsJcutRowHtml, rsWireJcutRow } from './panel/jcut-row';
+import { rsReadTuneFields, rsTuneInitialValues } from './panel/tuning';
+import { rsRedetectMarks } from './review/rep-redetect';
+import { rsRememberReviewState, rsRememberSilenceTuning } from './panel/review-memory';
+import { RS_REP_REVIEW_IDS, rsReviewRepetitions, rsSetRepViewMounts } from './panel/rep-review';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
  *   keys: wordJumpView, removedRuns,
- *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
+ *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml
+ *   views: the repetition review mounts its two views through rsSetRepViewMounts
+ *     ({ transcript: rsMountRepEditor, waveform: rsMountRepWaveform }) once they are here
  *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast
  */
 
@@ -265,6 +274,23 @@ export function rsMakeEngine(): Record<string, unknown> {
     canvasIds: RS_CANVAS_IDS,
     makeTransport: rsMakeTransport,
     reviewMath: { ...rsReviewMath },
+    // the silence review
+    reviewAndConfirm: rsReviewAndConfirm,
+    silenceSummary: rsSilenceSummary,
+    silenceReviewResult: rsSilenceReviewResult,
+    presetChipsHtml: rsPresetChipsHtml,
+    jcutRowHtml: rsJcutRowHtml,
+    wireJcutRow: rsWireJcutRow,
+    tuneInitialValues: rsTuneInitialValues,
+    readTuneFields: rsReadTuneFields,
+    // what a closed review leaves with its run
+    redetectMarks: rsRedetectMarks,
+    rememberReviewState: rsRememberReviewState,
+    rememberSilenceTuning: rsRememberSilenceTuning,
+    // the repetition review dialog
+    reviewRepetitions: rsReviewRepetitions,
+    setRepViewMounts: rsSetRepViewMounts,
+    repReviewIds: RS_REP_REVIEW_IDS,
   };
 }
 

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { FFMPEG_GLOBAL_ARGS, runFfmpeg } from '../../app/core/ffmpeg';
 import { RS_IDS } from '../../cleanup-engine/src/base/dom';
 import { RS_SCOPES, RS_SCOPE_NAMES } from '../../cleanup-engine/src/base/ranges';
-import { RS_FILLER_LANGS } from '../../cleanup-engine/src/base/tables';
+import { RS_DEFAULT_TIGHTNESS, RS_FILLER_LANGS, RS_PRESET_CHIPS } from '../../cleanup-engine/src/base/tables';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine, buildMulticamEngine } from '../../scripts/build-engine.mjs';
 
@@ -69,6 +69,12 @@ export function multicamFileText(): Promise<string> {
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const opts = (pairs: [string, string][]) => pairs.map(([v, t]) => `<option value="${esc(v)}">${esc(t)}</option>`).join('');
 
+// The default preset first, so a fresh panel reads it.
+const tightnessOptions = (): [string, string][] => [
+  ...RS_PRESET_CHIPS.filter((c) => c.id === RS_DEFAULT_TIGHTNESS),
+  ...RS_PRESET_CHIPS.filter((c) => c.id !== RS_DEFAULT_TIGHTNESS),
+].map((c): [string, string] => [c.id, c.label]).concat([['custom', 'Custom']]);
+
 /**
  * The host page's clean-up view under the engine's fixed ids: an opener, the
  * mode cards with a title each, and the chosen mode's settings with the run
@@ -92,7 +98,7 @@ export function panelMarkup(): string {
   <label class="mode-select">Mode <select id="${id.mode}">${opts([['silences', 'Silences'], ['repetitions', 'Repetitions'], ['filler', 'Fix captions'], ['jcut', 'J-cuts']])}</select></label>
   <div id="${id.silenceBlock}">
     <label>Detect from <select id="${id.detectFrom}">${opts([['audio', 'Timeline audio'], ['captions', 'Caption gaps']])}</select></label>
-    <label>Tightness <select id="${id.tightness}">${opts([['normal', 'Normal'], ['relaxed', 'Relaxed'], ['tight', 'Tight'], ['custom', 'Custom']])}</select></label>
+    <label>Tightness <select id="${id.tightness}">${opts(tightnessOptions())}</select></label>
     <div class="row"><label>Threshold dB <input id="${id.threshold}" type="number"></label><label>Min silence s <input id="${id.minDur}" type="number" step="0.05"></label></div>
     <div class="row"><label>Padding s <input id="${id.padding}" type="number" step="0.05"></label><label>Min talk s <input id="${id.minTalk}" type="number" step="0.05"></label></div>
   </div>

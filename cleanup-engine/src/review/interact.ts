@@ -13,7 +13,7 @@ import {
   rsWheelZoomFactor, DrawOptions, SelectionStyle, WaveGeom, WaveInterval,
 } from './canvas';
 import { RS_BOX_PINNED_EVENT, RS_WAVE_FITTED_EVENT, Cleanups } from './frame';
-import { rsLH, rsLW, ReviewCanvas } from './view';
+import { RS_CANVAS_IDS, rsLH, rsLW, ReviewCanvas } from './view';
 import {
   rsClampToLimit, rsDragPan, rsMinimapHit, rsMinimapMinSpan, rsMinimapTime, rsOpeningWindow, rsWheelPan, rsZoomAbout, MinimapHit, Win,
 } from './view-math';
@@ -47,18 +47,7 @@ export interface ReviewCanvasOptions {
   onMarkChange?: ((t: number | null) => void) | null;
 }
 
-/** Ids of the page elements the canvas wires when they exist. */
-export const RS_CANVAS_IDS = {
-  rangeLabel: 'reviewRangeLabel',
-  play: 'reviewPlayButton',
-  fit: 'reviewFitButton',
-  toggleAll: 'reviewToggleAllButton',
-  minimap: 'reviewMinimap',
-  zoomIn: 'reviewZoomInButton',
-  zoomOut: 'reviewZoomOutButton',
-  speed: 'reviewSpeedButton',
-  summary: 'reviewSummary',
-} as const;
+export { RS_CANVAS_IDS };
 export const RS_TOGGLE_ALL_LABELS = { keepAll: 'Keep all', cutAll: 'Cut all' } as const;
 const RS_RANGE_SEP = ' – ';
 const RS_CURSORS = { seek: 'col-resize', threshold: 'ns-resize', select: 'crosshair', pan: 'grab', panning: 'grabbing', outside: 'pointer' };

@@ -35,14 +35,31 @@ export function rsCtx(c: ReviewCanvas): CanvasRenderingContext2D | null {
   return ctx;
 }
 
-export function rsSpeedBtnHtml(id: string, on: unknown): string {
-  if (!on) return '';
-  return '<button type="button" id="' + rsEscAttr(id) + '" title="Playback speed">' + rsFmtSpeed(RS_PLAYBACK_SPEEDS[0]) + '</button>';
+/** Ids of the page elements the review canvas wires when they exist. */
+export const RS_CANVAS_IDS = {
+  rangeLabel: 'reviewRangeLabel',
+  play: 'reviewPlayButton',
+  fit: 'reviewFitButton',
+  toggleAll: 'reviewToggleAllButton',
+  minimap: 'reviewMinimap',
+  zoomIn: 'reviewZoomInButton',
+  zoomOut: 'reviewZoomOutButton',
+  speed: 'reviewSpeedButton',
+  summary: 'reviewSummary',
+} as const;
+
+/** The playback-speed button, showing the first speed; nothing without decoded audio to play. */
+export function rsSpeedBtnHtml(style: string, audio: unknown): string {
+  if (!audio) return '';
+  return '<button type="button" id="' + RS_CANVAS_IDS.speed + '" style="' + rsEscAttr(style) + '" title="Playback speed">' + rsFmtSpeed(RS_PLAYBACK_SPEEDS[0]) + '</button>';
 }
 
-export function rsZoomBtnsHtml(id: string): string {
-  const a = rsEscAttr(id);
-  return '<button type="button" id="' + a + 'Out" title="Zoom out">−</button><button type="button" id="' + a + 'In" title="Zoom in">+</button>';
+export function rsZoomBtnsHtml(style: string): string {
+  const st = ' style="' + rsEscAttr(style) + '"';
+  return (
+    '<button type="button" id="' + RS_CANVAS_IDS.zoomOut + '"' + st + ' title="Zoom out">−</button>' +
+    '<button type="button" id="' + RS_CANVAS_IDS.zoomIn + '"' + st + ' title="Zoom in">+</button>'
+  );
 }
 
 export function rsCloseAudioCtx(ctx: { close?(): unknown } | null | undefined): void {
