@@ -23,6 +23,9 @@ import { startSplitGlobal } from './broll/split';
 import { startAutoEdit } from './autoedit/autoedit';
 import { startBroll } from './broll/broll';
 import { startBrollPlace } from './broll/place';
+import { startBrollPicker } from './broll/picker';
+import { startBrollWords } from './broll/words';
+import { startBrollCustom } from './broll/custom';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -62,6 +65,9 @@ function start() {
   startAutoEdit();
   startBroll();
   startBrollPlace();
+  startBrollPicker();
+  startBrollWords();
+  startBrollCustom();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();
