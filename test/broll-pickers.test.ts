@@ -322,3 +322,136 @@ describe('re-timing a clip on its words', () => {
     await shot('broll-words.png');
   });
 });
+
+describe('the custom split stage', () => {
+  const part = (role: string) => `#brStage .br-part[data-role="${role}"]`;
+  const pic = (role: string) => `${part(role)} .br-pic`;
+  const stageBox = () => box('#brStage');
+  const sideOn = () => page.getAttribute('#brSide button.on', 'data-v');
+
+  it('edits the run-wide split on the frame at the playhead, saving once a drag or a wheel burst ends', async () => {
+    await sent();
+    await page.click('#brLayout button[data-v="custom"]');
+    await page.waitForFunction(() => /^data:image\/jpeg/.test(document.querySelector('#brStage .br-part[data-role="speaker"] .br-pic')?.getAttribute('src') ?? ''), null, { timeout: 20000 });
+    expect((await sent('zoomFrame')).map(([, a]) => a)).toEqual([{}]);
+    expect(await page.evaluate(() => document.getElementById('brCustom')!.parentElement!.id)).toBe('brCustomHome');
+    expect(await page.textContent(`${part('speaker')} .br-part-text`)).toBe('You');
+    // The first picked clip with a picture: the file's still on card 2.
+    expect(await page.getAttribute(pic('broll'), 'src')).toBe(await card(1).locator('.br-img').getAttribute('src'));
+    await page.waitForSelector(`${part('broll')}:not(.empty)`);
+    expect(await sideOn()).toBe('left');
+
+    const st = await stageBox();
+    const div = await box('#brStage .br-div');
+    expect(div.x + div.width / 2).toBeCloseTo(st.x + st.width / 2, 0);
+    await page.mouse.move(div.x + div.width / 2, div.y + div.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(st.x + st.width + 40, div.y + div.height / 2, { steps: 5 });
+    expect((await prefs()).custom.size).toBe(0.5);
+    await page.mouse.up();
+    expect((await prefs()).custom.size).toBe(0.8);
+
+    const b = await box(part('broll'));
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    expect(await page.inputValue('#brZoomB')).toBe('150');
+    expect(await page.textContent('#brZoomBVal')).toBe('150%');
+    await expect.poll(async () => (await prefs()).custom.broll.zoom, { timeout: 5000 }).toBe(1.5);
+    // Without the modifier the page scrolls as ever.
+    await page.mouse.wheel(0, -100);
+    expect(await page.inputValue('#brZoomB')).toBe('150');
+    await shot('broll-custom.png');
+  });
+
+  it('moves and sizes the box on the box side, where the speaker has neither slider nor wheel', async () => {
+    await page.click('#brSide button[data-v="box"]');
+    expect((await prefs()).custom.side).toBe('box');
+    expect(await page.isHidden('#brZoomSRow')).toBe(true);
+    expect(await page.isHidden('#brStage .br-div')).toBe(true);
+    const st = await stageBox();
+    const se = await box(`${part('broll')} .br-h-se`);
+    await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(st.x - 30, st.y - 30, { steps: 5 });
+    await page.mouse.up();
+    const c = (await prefs()).custom;
+    expect(c.box.x).toBeCloseTo(0.56, 6);
+    expect(c.box.y).toBeCloseTo(0.06, 6);
+    expect(c.box.w).toBeCloseTo(0.1, 6);
+    expect(c.box.h).toBeCloseTo(0.1, 6);
+    const inBox = await box(part('broll'));
+    await page.mouse.move(inBox.x + inBox.width / 2, inBox.y + inBox.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(st.x + st.width + 100, st.y + st.height + 100, { steps: 5 });
+    await page.mouse.up();
+    expect((await prefs()).custom.box).toMatchObject({ x: 0.9, y: 0.9 });
+    await page.mouse.move(st.x + 20, st.y + 20);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    expect((await prefs()).custom.speaker.zoom).toBe(1);
+  });
+
+  it('lays a flipped clip where the timeline shows it, shows the sample after a failed grab, and grabs again on coming back', async () => {
+    const png = execFileSync(ffmpeg, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=64x36', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-']).toString('base64');
+    await page.evaluate((image) => {
+      const w = window as unknown as { ov: Record<string, unknown>; grab: { mode: string; calls: number; release?: () => void } };
+      w.grab = { mode: 'flipped', calls: 0 };
+      const real = w.ov;
+      w.ov = new Proxy(real, {
+        get: (t, k: string) => (k !== 'zoomFrame' ? t[k] : async () => {
+          w.grab.calls++;
+          if (w.grab.mode === 'fail') throw new Error("Error invoking remote method 'zoomFrame': Error: There is no video clip at the playhead.");
+          if (w.grab.mode === 'slow') await new Promise<void>((r) => { w.grab.release = r; });
+          return { image: `data:image/png;base64,${image}`, map: { ax: -0.5, bx: 0.75, ay: 1, by: 0 } };
+        }),
+      });
+    }, png);
+    await page.click('#brStage .br-shot-btn');
+    await page.waitForFunction(() => /^data:image\/png/.test(document.querySelector('#brStage .br-part[data-role="speaker"] .br-pic')?.getAttribute('src') ?? ''));
+    await page.waitForSelector(`${part('speaker')}:not(.empty)`);
+    const st = await stageBox();
+    const img = await box(pic('speaker'));
+    expect(img.x - st.x).toBeCloseTo(st.width * 0.25, 0);
+    expect(img.width).toBeCloseTo(st.width * 0.5, 0);
+    expect(img.height).toBeCloseTo(st.height, 0);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#brStage .br-part[data-role="speaker"] .br-pic')!).transform)).toBe('none');
+
+    await page.evaluate(() => { (window as unknown as { grab: { mode: string } }).grab.mode = 'fail'; });
+    await page.click('#brStage .br-shot-btn');
+    await page.waitForFunction(() => !document.getElementById('brStageInfo')!.hidden);
+    expect(await page.textContent('#brStageInfo')).toBe('No frame from the timeline: There is no video clip at the playhead.');
+    expect(await page.textContent(`${part('speaker')} .br-part-text`)).toBe('You (sample)');
+
+    await page.evaluate(() => { (window as unknown as { grab: { mode: string } }).grab.mode = 'slow'; });
+    await page.dispatchEvent('#tool-broll', 'pointerenter');
+    await page.waitForFunction(() => (window as unknown as { grab: { release?: () => void } }).grab.release);
+    await page.click('#brStage .br-shot-btn');
+    await page.evaluate(() => (window as unknown as { grab: { release: () => void } }).grab.release());
+    await page.waitForFunction(() => document.getElementById('brStageInfo')!.hidden);
+    // The failed frame forgotten on coming back; the refresh pressed meanwhile asked nothing.
+    expect(await page.evaluate(() => (window as unknown as { grab: { calls: number } }).grab.calls)).toBe(3);
+    expect(await page.textContent(`${part('speaker')} .br-part-text`)).toBe('You');
+  });
+
+  it('opens a clip\'s own split under its card, resets only that clip, and Done puts the editor home', async () => {
+    await card(0).locator('.br-lay').click();
+    await page.click('#brLayPop button[data-v="own-split"]');
+    await page.waitForSelector('#brList .br-row-custom #brCustom');
+    expect(await page.textContent('#brCustomName')).toBe('B-roll 1: its own split');
+    expect(await page.isVisible('#brCustomHead')).toBe(true);
+    // Its copy of the run's split, and its own picture: none, so the sample.
+    expect(await sideOn()).toBe('box');
+    expect(await page.textContent(`${part('broll')} .br-part-text`)).toBe('B-roll (sample)');
+    await page.click('#brCustomReset');
+    expect(await sideOn()).toBe('left');
+    expect((await prefs()).custom).toMatchObject({ side: 'box', box: { x: 0.9, y: 0.9 } });
+    await page.click('#brCustomDone');
+    expect(await page.evaluate(() => document.getElementById('brCustom')!.parentElement!.id)).toBe('brCustomHome');
+    expect(await page.isHidden('#brCustomHead')).toBe(true);
+    expect(await sideOn()).toBe('box');
+    expect(await card(0).locator('.br-lay').getAttribute('title')).toBe("This clip's own split");
+  });
+});
