@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { flush, loadPage, recordingOv, type RecordingOv } from '../shell/page-fixture';
 import type { BrClip, BrRange } from './broll';
 import { brAddRange, brBounds, brEditorRange, brExtend, brRangeRequest, brSpan, brTranscriptTime } from './words';
 
@@ -78,5 +80,94 @@ describe('the playhead on the transcript', () => {
     expect(brTranscriptTime(3, clips, 25)).toBe(3);
     expect(brTranscriptTime(11, [clip(0, 2, 4, 0), clip(1, 8, 10, 550)], 25)).toBe(13);
     expect(brTranscriptTime(7, [], 25)).toBe(7);
+  });
+});
+
+describe('the word pickers in the view', () => {
+  type Broll = typeof import('./broll');
+  type Words = typeof import('./words');
+  let b: Broll;
+  let v: Words;
+  let rec: RecordingOv;
+  const $ = (id: string) => document.getElementById(id)!;
+  const view = (c: BrClip) => ({ ...c, found: true });
+  const runOf = (clips: BrClip[], timeline = 'T') => ({ id: 'r', timeline, fps: 25, startFrame: 0, clips: clips.map(view), words });
+  const press = (el: Element, shiftKey = false) => el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, shiftKey }));
+  const over = (el: Element) => el.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
+  const release = () => window.dispatchEvent(new PointerEvent('pointerup'));
+  const word = (i: number) => document.querySelector(`.br-w[data-i="${i}"]`)!;
+
+  async function start(clips = [clip(0, 2, 5.6), clip(1, 8, 11.6, 300)], placed: number[] = []) {
+    vi.resetModules();
+    localStorage.clear();
+    loadPage();
+    $('status').classList.add('on');
+    rec = recordingOv();
+    rec.answers.placedBroll = { clips: placed.map((frame) => ({ frame, enabled: true })) };
+    rec.answers.findBroll = runOf(clips);
+    b = await import('./broll');
+    v = await import('./words');
+    b.startBroll();
+    v.startBrollWords();
+    await b.brFind();
+    await flush(10);
+  }
+
+  it('lays the answer over the view\'s clips, hints at placing again for a placed clip, and opens the clip picker on an added one', async () => {
+    await start(undefined, [300]);
+    const opened: number[] = [];
+    b.provideBroll({ openPicker: (c) => opened.push(c.id) });
+    b.brSetLayout(b.brRun!.clips[0], 'pip');
+    rec.answers.playhead = () => { throw new Error('Resolve is not connected.'); };
+    await v.brOpenAdd(true);
+    expect($('brAddBox').querySelector('.br-wp-add')).not.toBeNull();
+    // A taken word starts nothing; a free one picks into the next clip, never its last word.
+    press(word(3));
+    release();
+    expect($('brAddBox').querySelector<HTMLButtonElement>('.br-wp-apply')!.disabled).toBe(true);
+    press(word(6));
+    over(word(11));
+    release();
+    expect([...document.querySelectorAll('.br-w.sel')].map((w) => w.textContent)).toEqual(['w6', 'w7', 'w8', 'w9', 'w10']);
+    rec.answers.setBrollRange = {
+      clips: [{ ...clip(0, 2, 5.6), thumb: 'a.jpg' }, clip(1, 10.6, 11.6, 300), clip(2, 6, 10.6, 150)], added: 2,
+    };
+    $('brAddBox').querySelector<HTMLButtonElement>('.br-wp-apply')!.click();
+    await flush(10);
+    expect(rec.calls.find((c) => c.method === 'setBrollRange')!.args[0]).toEqual({
+      clips: [{ id: 1, start: 10.6, end: 11.6 }], add: { start: 6, end: 10.6, query: 'w6 w7 w8 w9 w10' },
+    });
+    expect(b.brRun!.clips[0]).toMatchObject({ layout: 'pip', thumb: 'a.jpg' });
+    expect($('brInfo').textContent).toBe(v.RETIME_HINT);
+    expect(b.brAdding).toBe(false);
+    expect(opened).toEqual([2]);
+  });
+
+  it('leaves everything as it was when the change is refused', async () => {
+    await start();
+    ($('brList').querySelector('.br-card[data-id="0"] .br-words') as HTMLElement).click();
+    press(word(2));
+    over(word(4));
+    release();
+    rec.answers.setBrollRange = () => { throw new Error("Error invoking remote method 'setBrollRange': Error: B-roll clips can't overlap. Move the clip away from its neighbour."); };
+    document.querySelector<HTMLButtonElement>('.br-row-words .br-wp-apply')!.click();
+    await flush(10);
+    expect($('brInfo').textContent).toBe("B-roll clips can't overlap. Move the clip away from its neighbour.");
+    expect(b.brEditing).toBe(0);
+    expect(b.brDraft).toMatchObject({ a: 2, b: 4 });
+    expect(b.brRun!.clips[0]).toMatchObject({ start: 2, end: 5.6 });
+  });
+
+  it('takes the words job\'s run: over the shown one on its timeline, unpicked on another', async () => {
+    await start();
+    b.brFlip(b.brRun!.clips[1], false);
+    b.brRun!.clips[0].layout = 'top';
+    rec.answers.brollWords = runOf([clip(0, 2, 5.6), clip(1, 8, 11.6, 300)]);
+    b.showWordsRun(rec.answers.brollWords as Record<string, unknown>);
+    expect(b.brRun!.clips[0].layout).toBe('top');
+    expect([...b.brPicked]).toEqual([0]);
+    b.showWordsRun(runOf([clip(0, 2, 5.6)], 'Other'));
+    expect(b.brRun!.clips[0].layout).toBeUndefined();
+    expect([...b.brPicked]).toEqual([]);
   });
 });
