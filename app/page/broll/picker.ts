@@ -409,15 +409,17 @@ export async function brpUse(): Promise<void> {
   const st = brp;
   if (!st || !st.src || !brRun) return;
   const src = st.src;
+  const run = brRun;
   const startSec = brpSentStart(st.failed, st.start, brpDuration(), st.len);
   const req: Rec = { id: st.id, startSec, query: st.text || null };
   if ('video' in src) req.video = src.video;
   else req.path = src.path;
   try {
     const r = await ov().setBrollClip(req);
-    const run = brRun;
-    const i = run?.clips.findIndex((c) => c.id === st.id) ?? -1;
-    if (run && i >= 0) {
+    // A run found or adopted meanwhile is not the one this clip belongs to.
+    if (brRun !== run) return;
+    const i = run.clips.findIndex((c) => c.id === st.id);
+    if (i >= 0) {
       const next: BrClip = {
         ...run.clips[i], ...toBrClip({ ...r, id: r?.id ?? st.id }),
         path: 'video' in src ? null : src.path, url: 'video' in src ? null : src.url,

@@ -6,7 +6,7 @@ import { cleanError, runJob } from '../shell/jobs';
 import { $, ov } from '../shell/shell';
 import {
   brAdding, brDraft, brEditing, brPlaced, brRun, brSel, brWords, drawBrollList, overlayClips, provideBroll,
-  setBrAdding, setBrCustomFor, setBrDraft, setBrEditing, setBrSel, showWordsRun, toBrClip, brHooks,
+  setBrAdding, setBrDraft, setBrEditing, setBrSel, showWordsRun, toBrClip, brHooks,
   type BrClip, type BrRange, type BrWord,
 } from './broll';
 
@@ -263,6 +263,8 @@ export async function brPickedWords(_clip: BrClip | null, range: BrRange): Promi
   const req = brRangeRequest(brWords, run.clips, range);
   try {
     const r = await ov().setBrollRange(req);
+    // A run found or adopted meanwhile is not the one this pick was made on.
+    if (brRun !== run) return;
     const fresh = (Array.isArray(r?.clips) ? r.clips : []).map(toBrClip);
     const changed = new Set((req.clips as { id: number }[]).map((c) => c.id));
     const replaced = run.clips.some((c) => changed.has(c.id) && brPlaced.has(c.frame));
@@ -276,7 +278,7 @@ export async function brPickedWords(_clip: BrClip | null, range: BrRange): Promi
     const added = r?.added;
     if (typeof added === 'number' && run.clips.some((c) => c.id === added)) brHooks.openPicker?.(run.clips.find((c) => c.id === added)!);
   } catch (e) {
-    $('brInfo').textContent = cleanError(e);
+    if (brRun === run) $('brInfo').textContent = cleanError(e);
   }
 }
 
@@ -285,7 +287,6 @@ export async function brOpenAdd(on: boolean): Promise<void> {
   setBrEditing(null);
   setBrSel(null);
   setBrDraft(null);
-  setBrCustomFor(null);
   drawBrollList();
   const run = brRun, words = brWords;
   if (!on || !run || !words) return;
