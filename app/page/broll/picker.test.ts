@@ -21,6 +21,7 @@ describe('the picker\'s arithmetic', () => {
     ['an unknown length', 9, 0, 4, 9, false, null, null, 9],
     ['6 s in a 5.9 s video', 3, 5.9, 6, 0, true, 0, 100, 0],
     ['6 s in a 5.96 s video', 3, 5.96, 6, 0, false, 0, 100, 0],
+    ['a stored start before the video', -2, 10, 4, -2, false, null, null, 0],
   ])('%s', (_name, start, d, L, shown, short, left, width, sent) => {
     expect(brpShownStart(start, d, L)).toBeCloseTo(shown, 9);
     expect(brpTooShort(d, L)).toBe(short);

@@ -69,7 +69,8 @@ export const brpTooShort = (d: number, len: number) => d > 0 && d + BRP_SHORT_SE
 export function brpBar(s: number, d: number, len: number): { left: number; width: number } {
   return { left: Math.min(100, (s / d) * 100), width: Math.max(1, (Math.min(len, d - s) / d) * 100) };
 }
-export const brpSentStart = (failed: boolean, start: number, d: number, len: number) => (failed ? 0 : brpShownStart(start, d, len));
+/** The start sent: 0 for a source that cannot play, never before the video's beginning nor past the latest start. */
+export const brpSentStart = (failed: boolean, start: number, d: number, len: number) => (failed ? 0 : Math.max(0, brpShownStart(start, d, len)));
 
 /** The answer's new videos (a bare list counts), without those listed already, and whether more may follow. */
 export function brpNewItems(answer: unknown, have: readonly StockVideoRec[]): { items: StockVideoRec[]; more: boolean } {
@@ -105,7 +106,7 @@ export function openBrollPicker(id: number): void {
   const clip = brRun?.clips.find((c) => c.id === id);
   if (!clip) return;
   brp = {
-    id, len: clip.frames / (brRun!.fps || 25), src: null, start: Number(clip.startSec) || 0, failed: false,
+    id, len: clip.frames / (brRun!.fps || 25), src: null, start: Math.max(0, Number(clip.startSec) || 0), failed: false,
     text: '', results: [], page: 0, more: false, loading: false, seq: 0,
   };
   brpStartSet(false);
