@@ -235,6 +235,24 @@ describe('the clip picker in Chromium', () => {
     expect(await page.evaluate(() => document.querySelector('#brList .br-card.picked[data-id="0"]') !== null)).toBe(true);
   });
 
+  it('pages on as the grid is scrolled near its end, until a page brings nothing more', async () => {
+    await sent();
+    await card(2).locator('.br-thumb').click();
+    await page.waitForFunction(() => document.querySelectorAll('#brpGrid .brp-tile').length === 15, null, { timeout: 15000 });
+    // A first page taller than the grid does not pull the next by itself.
+    expect((await sent('searchBroll')).map(([, a]) => a.page)).toEqual([1]);
+    const scrollDown = () => page.evaluate(() => { const g = document.getElementById('brpGrid')!; g.scrollTop = g.scrollHeight; });
+    await scrollDown();
+    await page.waitForFunction(() => document.querySelectorAll('#brpGrid .brp-tile').length === 30, null, { timeout: 15000 });
+    await scrollDown();
+    await page.waitForFunction(() => document.querySelectorAll('#brpGrid .brp-tile').length === 40, null, { timeout: 15000 });
+    await scrollDown();
+    expect((await sent('searchBroll')).map(([, a]) => a.page)).toEqual([2, 3]);
+    expect(await page.locator('#brpGrid .brp-skel').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#brPick')).toBe(true);
+  });
+
   it('takes a file of one\'s own, shows it on the card and previews it again on re-opening', async () => {
     const own = path.join(videos, 'own.webm');
     await card(1).locator('.br-thumb').click();
@@ -362,6 +380,22 @@ describe('the custom split stage', () => {
     // Without the modifier the page scrolls as ever.
     await page.mouse.wheel(0, -100);
     expect(await page.inputValue('#brZoomB')).toBe('150');
+    // Dragging the picture left brings more of its right side into view, as far as it still covers its part.
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2 - 20, b.y + b.height / 2 - 5, { steps: 3 });
+    await page.mouse.up();
+    const framed = (await prefs()).custom.broll;
+    expect(framed.x).toBeGreaterThan(0.5);
+    expect(framed.y).toBeGreaterThan(0.5);
+    expect(framed.zoom).toBe(1.5);
+    // Events stay inside the window: Chromium drops a release outside it.
+    await page.mouse.down();
+    await page.mouse.move(st.x + 1, b.y + b.height / 2, { steps: 3 });
+    await page.mouse.up();
+    const [p, i] = [await box(part('broll')), await box(pic('broll'))];
+    expect(i.x).toBeLessThanOrEqual(p.x + 0.5);
+    expect(i.x + i.width).toBeGreaterThanOrEqual(p.x + p.width - 0.5);
     await shot('broll-custom.png');
   });
 
@@ -374,7 +408,7 @@ describe('the custom split stage', () => {
     const se = await box(`${part('broll')} .br-h-se`);
     await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2);
     await page.mouse.down();
-    await page.mouse.move(st.x - 30, st.y - 30, { steps: 5 });
+    await page.mouse.move(st.x + 1, st.y + 1, { steps: 5 });
     await page.mouse.up();
     const c = (await prefs()).custom;
     expect(c.box.x).toBeCloseTo(0.56, 6);
@@ -384,7 +418,7 @@ describe('the custom split stage', () => {
     const inBox = await box(part('broll'));
     await page.mouse.move(inBox.x + inBox.width / 2, inBox.y + inBox.height / 2);
     await page.mouse.down();
-    await page.mouse.move(st.x + st.width + 100, st.y + st.height + 100, { steps: 5 });
+    await page.mouse.move(419, Math.min(651, st.y + st.height + 100), { steps: 5 });
     await page.mouse.up();
     expect((await prefs()).custom.box).toMatchObject({ x: 0.9, y: 0.9 });
     await page.mouse.move(st.x + 20, st.y + 20);
