@@ -166,6 +166,25 @@ describe('choosing and using a clip', () => {
     expect(b.brRun!.clips[0].source).toBe('stock');
   });
 
+  it('keeps only the latest seek asked for while one is under way', async () => {
+    await open();
+    const v = $('brpVideo') as HTMLVideoElement;
+    const times: number[] = [];
+    let seeking = true;
+    Object.defineProperty(v, 'seeking', { get: () => seeking, configurable: true });
+    Object.defineProperty(v, 'currentTime', { get: () => times.at(-1) ?? 0, set: (t: number) => { times.push(t); }, configurable: true });
+    p.brpSeek(1);
+    p.brpSeek(2);
+    p.brpSeek(3);
+    expect(times).toEqual([]);
+    seeking = false;
+    v.dispatchEvent(new Event('seeked'));
+    v.dispatchEvent(new Event('seeked'));
+    expect(times).toEqual([3]);
+    p.brpSeek(4);
+    expect(times).toEqual([3, 4]);
+  });
+
   it('closes on Escape before anything else in the view hears it', async () => {
     await open();
     const heard = vi.fn();
