@@ -26,6 +26,9 @@ import { startBroll } from './broll/broll';
 import { startBrollPlace } from './broll/place';
 import { startMulticam } from './multicam/multicam';
 import { startZoom } from './zoom/zoom';
+import { startBrollPicker } from './broll/picker';
+import { startBrollWords } from './broll/words';
+import { startBrollCustom } from './broll/custom';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -68,6 +71,9 @@ function start() {
   startBrollPlace();
   startMulticam();
   startZoom();
+  startBrollPicker();
+  startBrollWords();
+  startBrollCustom();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();

@@ -100,6 +100,17 @@ export interface BrClip {
   [k: string]: unknown;
 }
 export interface BrWord { text: string; start: number; end: number }
+/** A pick of words: anchored at `a`, moving end `b`, reaching no further than [`lo`, `hi`]. */
+export interface BrRange {
+  /** The clip being re-timed; none for a new clip. */
+  id: number | null;
+  a: number;
+  b: number;
+  lo: number;
+  hi: number;
+  prev: number | null;
+  next: number | null;
+}
 export interface BrRun {
   id: string;
   timeline: string;
@@ -139,13 +150,15 @@ export let brCurrentBusy = false;
 export let brWords: BrWord[] | null = null;
 export let brEditing: number | null = null;
 export let brAdding = false;
-export let brSel: unknown = null;
-export let brDraft: unknown = null;
+export let brSel: BrRange | null = null;
+export let brDraft: BrRange | null = null;
 export let brCustomFor: number | null = null;
 
 export const setBrCustomFor = (id: number | null) => { brCustomFor = id; };
 export const setBrEditing = (id: number | null) => { brEditing = id; };
 export const setBrAdding = (on: boolean) => { brAdding = on; };
+export const setBrSel = (r: BrRange | null) => { brSel = r; };
+export const setBrDraft = (r: BrRange | null) => { brDraft = r; };
 
 const num = (v: unknown, d = 0) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : d);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -219,6 +232,20 @@ function onSegClick(field: keyof BrPrefs, e: Event): void {
 
 // ---- the run
 
+/** A clip record of the main side, with the fields the view reads made safe. */
+export const toBrClip = (c: Rec): BrClip => ({
+  ...c,
+  id: num(c?.id), frame: num(c?.frame), frames: Math.max(1, num(c?.frames, 1)), start: num(c?.start), end: num(c?.end),
+  query: str(c?.query), thumb: typeof c?.thumb === 'string' && c.thumb ? c.thumb : null, found: c?.found === true,
+  source: str(c?.source), name: typeof c?.name === 'string' && c.name ? c.name : null,
+});
+
+/** The main side's clips laid over the view's records of the same ids: its own fields survive, the main side's win. */
+export function overlayClips(fresh: readonly BrClip[], old: readonly BrClip[]): BrClip[] {
+  const byId = new Map(old.map((c) => [c.id, c]));
+  return fresh.map((c) => ({ ...byId.get(c.id), ...c }));
+}
+
 export function toBrRun(r: Rec): BrRun {
   const clips = Array.isArray(r?.clips) ? r.clips : [];
   const words = Array.isArray(r?.words) ? r.words : [];
@@ -229,18 +256,13 @@ export function toBrRun(r: Rec): BrRun {
     startFrame: num(r?.startFrame),
     reused: r?.reused === true,
     fallback: r?.fallback ?? null,
-    clips: clips.map((c: Rec) => ({
-      ...c,
-      id: num(c?.id), frame: num(c?.frame), frames: Math.max(1, num(c?.frames, 1)), start: num(c?.start), end: num(c?.end),
-      query: str(c?.query), thumb: typeof c?.thumb === 'string' && c.thumb ? c.thumb : null, found: c?.found === true,
-      source: str(c?.source), name: typeof c?.name === 'string' && c.name ? c.name : null,
-    })),
+    clips: clips.map(toBrClip),
     words: words.map((w: Rec) => ({ text: str(w?.text), start: num(w?.start), end: num(w?.end) })),
   };
 }
 
-/** Shows a run: picks every found clip, closes the editors and the pickers. */
-function showRun(run: BrRun): void {
+/** Shows a run: picks every found clip (or keeps the picks), closes the editors and the pickers. */
+function showRun(run: BrRun, keepPicks = false): void {
   brRun = run;
   brWords = run.words.length ? run.words : null;
   brEditing = null;
@@ -248,13 +270,29 @@ function showRun(run: BrRun): void {
   brSel = null;
   brDraft = null;
   brCustomFor = null;
-  brPicked.clear();
-  for (const c of run.clips) if (c.found) brPicked.add(c.id);
+  if (!keepPicks) {
+    brPicked.clear();
+    for (const c of run.clips) if (c.found) brPicked.add(c.id);
+  }
   $('brReview').hidden = false;
   const find = $('brFind');
   find.textContent = FIND_AGAIN_CAPTION;
   find.classList.remove('primary');
   $('brInfo').textContent = '';
+}
+
+/**
+ * The words request's run: on the shown run's timeline its clips are laid over
+ * the shown ones and the picks stay; otherwise it is taken as it is, unpicked.
+ */
+export function showWordsRun(r: Rec): BrRun {
+  const run = toBrRun(r);
+  const same = !!brRun && brRun.timeline === run.timeline;
+  if (same) run.clips = overlayClips(run.clips, brRun!.clips);
+  showRun(run, true);
+  if (!same) brPicked.clear();
+  markBrRunHere(true);
+  return run;
 }
 
 export function markBrRunHere(here: boolean): void {
@@ -438,7 +476,10 @@ function clipCard(c: BrClip, n: number): HTMLElement {
       words.addEventListener('click', (e) => {
         e.stopPropagation();
         brEditing = open ? null : c.id;
+        brAdding = false;
+        brCustomFor = null;
         brSel = null;
+        brDraft = null;
         drawBrollList();
       });
     }
@@ -457,6 +498,8 @@ export function drawBrollList(): void {
   if (!brRun) return;
   markBrRunHere(brRunHere);
   drawBrLayOwn();
+  $('brAdd')?.classList.toggle('on', brAdding);
+  $('brAdd')?.setAttribute('aria-pressed', String(brAdding));
   const list = $('brList');
   const oldEditor = list.querySelector<HTMLElement>(`.br-row-words[data-id="${brEditing}"] .br-scroll`);
   const editorTop = oldEditor ? oldEditor.scrollTop : null;
