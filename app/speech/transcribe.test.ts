@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -256,6 +256,27 @@ describe('timeline audio', () => {
     };
     expect(peak(0.05, 0.45)).toBe(0);
     expect(peak(0.55, 0.95)).toBeGreaterThan(10000);
+    done(dir);
+  });
+
+  it('reads the clips of one file in one run, each the bytes its own run gives', async () => {
+    const dir = work();
+    const spy = path.join(dir, 'spy.sh');
+    const log = path.join(dir, 'runs.log');
+    writeFileSync(spy, `#!/bin/sh\necho run >> '${log}'\nexec ffmpeg "$@"\n`);
+    chmodSync(spy, 0o755);
+    const span = (from: number, to: number): AudioClip => ({ filePath: fixtures.tones, sourceStartTime: from, sourceEndTime: to });
+    // Out of order, overlapping, one inside another, one past the end of the file.
+    const clips = [span(1.2, 2.7), span(0, 1.5), span(0.25, 0.75), span(2.5, 3.5), { ...span(0, 1), filePath: fixtures.video }];
+    const out = await timelineAudio(spy, clips, dir);
+    expect(readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(2);
+    const wav = readFileSync(out.wav);
+    for (const [i, clip] of clips.entries()) {
+      const own = path.join(dir, `own-${i}.pcm`);
+      await run(FFMPEG, ['-y', '-loglevel', 'error', ...clipAudioArgs(clip), own]);
+      const p = out.pieces[i];
+      expect(wav.subarray(44 + p.start * 32000, 44 + p.end * 32000)).toEqual(readFileSync(own));
+    }
     done(dir);
   });
 

@@ -2,10 +2,9 @@
 // starts through `run` here: argument arrays only, abort kills the child, one
 // stopped error.
 import { spawn } from 'node:child_process';
-import { createReadStream, createWriteStream, promises as fs, statSync } from 'node:fs';
+import { closeSync, openSync, promises as fs, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
 import { parseWhisperWords, splitWordsByClip } from '../captions/captions';
 import type { Word } from '../captions/captions';
 import { OvError, STOPPED_CODE, friendlyToolError, stoppedError } from '../core/errors';
@@ -82,7 +81,7 @@ export function numText(n: number): string {
   return n.toFixed(20).replace(/\.?0+$/, '') || '0';
 }
 
-const isMixed = (clip: AudioClip) => clip.hasAudio === false || clip.mixAudio === true;
+export const isMixed = (clip: AudioClip) => clip.hasAudio === false || clip.mixAudio === true;
 const clipLength = (clip: AudioClip) => num(clip.sourceEndTime) - num(clip.sourceStartTime);
 
 function usableSources(clip: AudioClip): AudioSource[] {
@@ -188,6 +187,93 @@ export function noAudioError(shortClips: ShortClip[]): NoAudioError {
 const PIECE_PREFIX = 'piece-';
 const PIECE_EXT = '.pcm';
 const TIMELINE_WAV = 'timeline.wav';
+const SPANS_FILE = 'spans.pcm';
+
+/** The bytes of 16 kHz s16 a span clip asks for (what its own run would give, at most). */
+const spanBytes = (clip: AudioClip) => {
+  const len = Math.max(0, clipLength(clip));
+  return len < EMPTY_SPAN_SEC ? 0 : Math.round(len * SAMPLE_RATE) * 2;
+};
+
+/** A clip that reads one file's own sound: a span of that file's decoded stream. */
+export const isSpanClip = (clip: AudioClip) => !isMixed(clip) && typeof clip.filePath === 'string' && clip.filePath !== '';
+
+/**
+ * Every span clip's sound as 16 kHz mono s16le, one ffmpeg run per source file
+ * whatever number of clips use it: `sink` gets each clip's bytes in order, with
+ * `last` on its final piece. Answers, per span clip's index, null or the error
+ * its file's run failed with; a cancel rejects with the stopped error.
+ */
+export async function decodeClipSpans(
+  ffmpeg: string,
+  clips: AudioClip[],
+  sink: (index: number, bytes: Buffer, last: boolean) => void,
+  signal?: AbortSignal,
+  opts: { inputOf?: (file: string) => string; fallback?: string; code?: string } = {},
+): Promise<Map<number, Error | null>> {
+  const inputOf = opts.inputOf ?? ((f: string) => f);
+  const outcome = new Map<number, Error | null>();
+  const byFile = new Map<string, number[]>();
+  clips.forEach((clip, i) => {
+    if (!isSpanClip(clip)) return;
+    const list = byFile.get(String(clip.filePath)) ?? [];
+    list.push(i);
+    byFile.set(String(clip.filePath), list);
+  });
+  for (const [file, indexes] of byFile) {
+    checkStopped(signal);
+    const spans = indexes.map((i) => {
+      const len = Math.max(0, clipLength(clips[i]));
+      return { i, start: Math.max(0, num(clips[i].sourceStartTime)), len: len < EMPTY_SPAN_SEC ? 0 : len };
+    });
+    const from = Math.min(...spans.map((s) => s.start));
+    const to = Math.max(...spans.map((s) => s.start + s.len));
+    const byteSpans = spans
+      .map((s) => {
+        const b0 = Math.round((s.start - from) * SAMPLE_RATE) * 2;
+        return { i: s.i, b0, b1: b0 + spanBytes(clips[s.i]) };
+      })
+      .sort((a, b) => a.b0 - b.b0);
+    if (!(to - from >= EMPTY_SPAN_SEC)) {
+      for (const s of byteSpans) outcome.set(s.i, null);
+      continue;
+    }
+    let pos = 0;
+    let first = 0;
+    const onStdout = (chunk: Buffer) => {
+      const c0 = pos;
+      const c1 = pos + chunk.length;
+      pos = c1;
+      while (first < byteSpans.length && byteSpans[first].b1 <= c0) first++;
+      for (let j = first; j < byteSpans.length && byteSpans[j].b0 < c1; j++) {
+        const { i, b0, b1 } = byteSpans[j];
+        const a = Math.max(b0, c0);
+        const b = Math.min(b1, c1);
+        if (b > a) sink(i, chunk.subarray(a - c0, b - c0), b === b1);
+      }
+    };
+    const args = [
+      ...FFMPEG_GLOBAL_ARGS, '-ss', numText(from), '-t', numText(to - from), '-i', inputOf(file),
+      '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', '-',
+    ];
+    let failed: Error | null = null;
+    try {
+      await run(ffmpeg, args, undefined, signal, { onStdout, fallback: opts.fallback, code: opts.code });
+    } catch (e) {
+      if ((e as OvError).code === STOPPED_CODE) throw e;
+      failed = e as Error;
+    }
+    for (const s of byteSpans) outcome.set(s.i, failed);
+  }
+  return outcome;
+}
+
+/** Where a clip's bytes lie: a range of a work file, or silence (no file). */
+interface PieceBytes {
+  file: string | null;
+  offset: number;
+  bytes: number;
+}
 
 /** Every clip's sound one after another in one WAV, with where each clip lies in it. */
 export async function timelineAudio(ffmpeg: string, clips: AudioClip[], workDir: string, signal?: AbortSignal): Promise<TimelineAudio> {
@@ -195,25 +281,58 @@ export async function timelineAudio(ffmpeg: string, clips: AudioClip[], workDir:
   let expectedSec = 0;
   let gotSec = 0;
   const pieces: AudioPiece[] = [];
+  const sources: PieceBytes[] = [];
   const shortClips: ShortClip[] = [];
+  const pieceFile = (i: number) => path.join(workDir, `${PIECE_PREFIX}${i}${PIECE_EXT}`);
+  // Clips that are spans of one file come from one run over that file, each
+  // written to its own place in one work file (a file per clip costs more than
+  // the decoding once a cut timeline has hundreds of clips).
+  const spansFile = path.join(workDir, SPANS_FILE);
+  const place = new Map<number, number>();
+  let room = 0;
+  clips.forEach((clip, i) => {
+    if (!isSpanClip(clip)) return;
+    place.set(i, room);
+    room += spanBytes(clip);
+  });
+  const filled = clips.map(() => 0);
+  let spans = new Map<number, Error | null>();
+  if (place.size) {
+    checkStopped(signal);
+    const fd = openSync(spansFile, 'w');
+    try {
+      spans = await decodeClipSpans(ffmpeg, clips, (i, chunk) => {
+        writeSync(fd, chunk, 0, chunk.length, place.get(i)! + filled[i]);
+        filled[i] += chunk.length;
+      }, signal);
+    } finally {
+      closeSync(fd);
+    }
+  }
   for (const [i, clip] of clips.entries()) {
     checkStopped(signal);
-    const file = path.join(workDir, `${PIECE_PREFIX}${i}${PIECE_EXT}`);
     const expected = Math.max(0, clipLength(clip));
     let failed = false;
+    let source: PieceBytes;
     try {
-      await run(ffmpeg, ['-y', ...FFMPEG_GLOBAL_ARGS, ...clipAudioArgs(clip), file], undefined, signal);
+      if (spans.has(i)) {
+        if (spans.get(i)) throw spans.get(i);
+        source = { file: spansFile, offset: place.get(i)!, bytes: filled[i] };
+      } else {
+        const file = pieceFile(i);
+        await run(ffmpeg, ['-y', ...FFMPEG_GLOBAL_ARGS, ...clipAudioArgs(clip), file], undefined, signal);
+        source = { file, offset: 0, bytes: (await fs.stat(file)).size };
+      }
     } catch (e) {
       if ((e as OvError).code === STOPPED_CODE) throw e;
       console.warn(`Could not read the sound of clip ${clip.name || clip.filePath}: ${String((e as Error).message).slice(0, 200)}`);
-      // The clip keeps its place on the assembled audio, as silence; extending
-      // the file writes the zeros without holding an hour of them in memory.
-      await fs.writeFile(file, '');
-      await fs.truncate(file, Math.round(expected * SAMPLE_RATE) * 2);
+      // The clip keeps its place on the assembled audio, as silence.
+      source = { file: null, offset: 0, bytes: Math.round(expected * SAMPLE_RATE) * 2 };
       failed = true;
     }
-    const size = (await fs.stat(file)).size;
-    pieces.push({ file, start: bytes / BYTES_PER_SECOND, end: (bytes + size) / BYTES_PER_SECOND });
+    const size = source.bytes;
+    sources.push(source);
+    pieces.push({ file: source.file ?? '', start: bytes / BYTES_PER_SECOND, end: (bytes + size) / BYTES_PER_SECOND });
     bytes += size;
     expectedSec += expected;
     const got = failed || readsNoSound(clip) ? 0 : size / BYTES_PER_SECOND;
@@ -228,27 +347,40 @@ export async function timelineAudio(ffmpeg: string, clips: AudioClip[], workDir:
     throw noAudioError(shortClips);
   }
   const wav = path.join(workDir, TIMELINE_WAV);
-  await writeWav(wav, bytes, pieces);
+  await writeWav(wav, bytes, sources);
   return { wav, pieces, seconds: bytes / BYTES_PER_SECOND };
 }
 
-// Streams the pieces into the WAV so the whole timeline's audio is never in memory.
-async function writeWav(wav: string, dataBytes: number, pieces: AudioPiece[]): Promise<void> {
-  const out = createWriteStream(wav);
-  const failed = new Promise<never>((_, reject) => out.once('error', reject));
-  failed.catch(() => {});
-  const write = async (chunk: Buffer) => {
-    if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
-  };
+const COPY_CHUNK_BYTES = 1 << 20;
+
+// Copies the pieces into the WAV through one buffer, so the whole timeline's audio is never in memory.
+async function writeWav(wav: string, dataBytes: number, sources: PieceBytes[]): Promise<void> {
+  const buf = Buffer.alloc(COPY_CHUNK_BYTES);
+  const zeros = Buffer.alloc(COPY_CHUNK_BYTES);
+  const inputs = new Map<string, fs.FileHandle>();
+  const out = await fs.open(wav, 'w');
   try {
-    await write(wavHeader(dataBytes));
-    for (const piece of pieces) {
-      for await (const chunk of createReadStream(piece.file)) await write(chunk as Buffer);
+    await out.write(wavHeader(dataBytes));
+    for (const s of sources) {
+      let done = 0;
+      const input = s.file === null ? null : inputs.get(s.file) ?? (await fs.open(s.file, 'r'));
+      if (input && s.file !== null) inputs.set(s.file, input);
+      while (done < s.bytes) {
+        const n = Math.min(COPY_CHUNK_BYTES, s.bytes - done);
+        if (!input) await out.write(zeros, 0, n);
+        else {
+          const { bytesRead } = await input.read(buf, 0, n, s.offset + done);
+          // A hole the decode never filled reads as zeros; past the end, write them.
+          if (bytesRead < n) buf.fill(0, bytesRead, n);
+          await out.write(buf, 0, n);
+        }
+        done += n;
+      }
     }
   } finally {
-    out.end();
+    for (const h of inputs.values()) await h.close();
+    await out.close();
   }
-  await Promise.race([once(out, 'finish'), failed]);
 }
 
 // ---- local speech engine ----
