@@ -116,7 +116,7 @@ export interface OvApi {
   placeBroll(a: Rec): Promise<Rec>;
   removeBroll(): Promise<Rec>;
   placedBroll(): Promise<Rec>;
-  brollCurrent(id?: string): Promise<Rec | null>;
+  brollCurrent(a?: string | { knownId?: string }): Promise<Rec | null>;
   setPlacedBroll(a: Rec): Promise<Rec>;
 
   // Multicam
@@ -167,6 +167,18 @@ export const METHODS = [
 type Missing = Exclude<Method, (typeof METHODS)[number]>;
 const allListed: [Missing] extends [never] ? true : Missing = true;
 void allListed;
+
+// Requests whose argument is a plain value or a list; every other one takes a
+// settings record, which the main process checks before its handler runs.
+type IsRecordArg<T> = 0 extends 1 & T ? false : [Exclude<T, undefined>] extends [never] ? true
+  : [Exclude<T, undefined>] extends [readonly unknown[]] ? false : [Exclude<T, undefined>] extends [object] ? true : false;
+type PlainArgMethod = { [M in Method]: IsRecordArg<Parameters<MethodFn<M>>[0]> extends true ? never : M }[Method];
+export const PLAIN_ARG_METHODS = [
+  'openHelp', 'openAtLogin.set', 'pin.set', 'cancelJob', 'keywordsInfo', 'emojisInfo', 'emojiImages', 'cleanupSummary', 'zoomList', 'brollCurrent',
+] as const satisfies readonly PlainArgMethod[];
+type PlainMissing = Exclude<PlainArgMethod, (typeof PLAIN_ARG_METHODS)[number]>;
+const allPlainListed: [PlainMissing] extends [never] ? true : PlainMissing = true;
+void allPlainListed;
 
 /** Events from the main process to the page, by wire name. */
 export const EVENTS = { progress: 'onProgress', engine: 'onEngine', update: 'update.onChange', undo: 'onUndoShortcut' } as const;

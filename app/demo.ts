@@ -1,35 +1,74 @@
 // The demo: a simulated Resolve holding a sample project, and the cloud
 // stand-in, so every tool can be tried without Resolve or an account.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FONT_CHOICES } from './captions/styles';
 import { setDownloadSource } from './speech/models';
 import { startCloud } from '../sim/cloud/server';
-import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } from '../sim/resolve/runner';
+import { makeMulticamSample, makeSpokenClip, SAMPLE_PROJECT, startResolveSim, type SpokenClip } from '../sim/resolve/runner';
+
+const FPS = 25;
+// Spoken with a filler, a stutter and a restart, so Clean Up finds something.
+export const DEMO_CLIPS = [
+  { media: 'demo-a', file: 'interview-a.mp4', text: 'Welcome to the demo. Um, this is the the first clip of the sample timeline.' },
+  { media: 'demo-b', file: 'interview-b.mp4', text: 'And this is the second clip. I went to the, I went to the store. It ends the short sample.' },
+];
 
 export async function startDemo(opts: { log(line: string): void; root: string }): Promise<() => Promise<void>> {
-  const mediaDir = path.join(os.tmpdir(), 'orvanel-demo-media');
+  // This run's own media: never a folder another user of the machine shares.
+  const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-demo-'));
   opts.log('Demo: making the sample media…');
-  const media = await makeSampleMedia(mediaDir);
-  const texts = media.map((m) => m.replace(/\.[^./]+$/, '.txt'));
-  // Both stand-in engines hear the texts the sample clips were spoken from.
-  const cloud = await startCloud({ transcript: texts.map((t) => readFileSync(t, 'utf8').trim()).join(' '), transcriptOnce: true });
+  const clips: SpokenClip[] = [];
+  for (const c of DEMO_CLIPS) clips.push(await makeSpokenClip(mediaDir, c.file, c.text, FPS));
+  await makeMulticamSample(mediaDir);
+  // The cloud stand-in hears every word at the time it was spoken on the sample timeline.
+  const heard: { text: string; start: number; end: number }[] = [];
+  let offset = 0;
+  for (const c of clips) {
+    for (const w of c.words) heard.push({ text: w.text, start: Math.round((offset + w.start) * 1000), end: Math.round((offset + w.end) * 1000) });
+    offset += c.seconds;
+  }
+  const cloud = await startCloud({ transcriptWords: heard });
   process.env.OV_CLOUD_URL = cloud.baseUrl;
   process.env.OV_CLOUD_TOKEN = cloud.token;
   setDownloadSource({ base: cloud.modelBase });
   process.env.OV_WHISPER ??= path.join(opts.root, 'sim', 'whisper', 'whisper');
-  process.env.OV_SIM_WHISPER_WORDS ??= texts.join(':');
-  // The sample stands for a machine where the app has installed its caption fonts.
-  const project = JSON.parse(readFileSync(SAMPLE_PROJECT, 'utf8'));
-  for (const c of FONT_CHOICES) {
-    const styles: string[] = (project.fonts[c.font] ??= []);
-    if (!styles.includes(c.fontStyle)) styles.push(c.fontStyle);
-  }
+  const spoken = path.join(mediaDir, 'spoken.txt');
+  writeFileSync(spoken, DEMO_CLIPS.map((c) => c.text).join(' ') + '\n');
+  process.env.OV_SIM_WHISPER_WORDS ??= spoken;
+  const project = demoProject(Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].frames])));
   const sim = await startResolveSim({ home: os.homedir(), project, mediaDir });
   opts.log(`Demo: simulated Resolve is running the script (bridge folder ${sim.dir}); cloud stand-in at ${cloud.baseUrl}.`);
   return async () => {
     await sim.stop().catch(() => {});
     await cloud.stop().catch(() => {});
+    rmSync(mediaDir, { recursive: true, force: true });
   };
+}
+
+/** The sample project with the spoken clips' media, and the timeline holding them, as long as they were spoken. */
+export function demoProject(frames: Record<string, number>): Record<string, any> {
+  const project = JSON.parse(readFileSync(SAMPLE_PROJECT, 'utf8'));
+  for (const m of project.media) if (frames[m.id]) m.frames = frames[m.id];
+  const holds = (tl: any) => ['video', 'audio'].some((k) => (tl.tracks[k] ?? []).some((t: any) => t.items.some((it: any) => frames[it.media])));
+  for (const tl of project.timelines.filter(holds)) {
+    for (const kind of ['video', 'audio']) {
+      for (const track of tl.tracks[kind] ?? []) {
+        let start = 0;
+        for (const item of track.items) {
+          const i = project.media.findIndex((m: Record<string, unknown>) => m.id === item.media);
+          item.start = start;
+          item.duration = project.media[i].frames;
+          start += item.duration;
+        }
+      }
+    }
+  }
+  // The sample stands for a machine where the app has installed its caption fonts.
+  for (const c of FONT_CHOICES) {
+    const styles: string[] = (project.fonts[c.font] ??= []);
+    if (!styles.includes(c.fontStyle)) styles.push(c.fontStyle);
+  }
+  return project;
 }

@@ -66,10 +66,7 @@ type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | Capti
 
 /** Requests whose tools are still being built answer a clear error until they land. */
 function pendingHandlers(): Pick<Handlers, Pending> {
-  const names: Pending[] = [
-    'findZooms', 'commitZooms', 'zoomFrame', 'editZooms', 'findBroll', 'brollWords',
-    'setBrollClip', 'setBrollRange', 'placeBroll', 'brollCurrent', 'runMulticam',
-  ];
+  const names: Pending[] = [];
   return Object.fromEntries(names.map((n) => [n, notYet])) as unknown as Pick<Handlers, Pending>;
 }
 

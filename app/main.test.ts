@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShell, type FakeShell } from '../test/support/fake-shell';
 import { _newClientForTests, WAKE } from './core/bridge';
 import { buildHandlers } from './handlers';
-import { isHttpsUrl, launchAgentPlist, startApp, undoShortcut, windowContentHeight, START_HIDDEN_ARG, type App } from './main';
+import { badRequestMessage, isHttpsUrl, launchAgentPlist, startApp, undoShortcut, windowContentHeight, START_HIDDEN_ARG, type App } from './main';
 import { readSettings, saveSetting } from './core/settings';
 import { type BridgeApi, type StartServices } from './core/types';
 import { findFfmpeg } from './core/ffmpeg';
@@ -217,6 +217,24 @@ describe('window policy', () => {
     await boot(shell);
     shell.windows[0].key({ key: 'z', control: true, shift: true });
     expect(shell.windows[0].sent.at(-1)).toEqual({ event: 'undo', payload: { redo: true } });
+  });
+});
+
+describe('request records', () => {
+  it('answers a clear message for a missing or wrong-typed record, never an internal one', async () => {
+    const shell = fakeShell({ userData: tmp() });
+    await boot(shell);
+    const calls: [string, unknown[]][] = [
+      ['removeSilences', [null]], ['analyseSilences', [5]], ['cleanupApply', [[]]], ['historyOpen', ['id']],
+      ['placeCaptions', [new Uint8Array(2)]], ['seekTimeline', [true]],
+    ];
+    for (const [method, args] of calls) {
+      await expect(shell.invoke(method, ...args), method).rejects.toThrow(badRequestMessage(method));
+    }
+    // No record at all is an empty one: the handler's own check answers.
+    const err: Error = await shell.invoke('removeSilences').then(() => new Error(), (e) => e);
+    expect(err.message).not.toMatch(/Cannot read|undefined|null/);
+    expect(await shell.invoke('openAtLogin.set', false)).toBe(false);
   });
 });
 

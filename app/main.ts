@@ -1,11 +1,11 @@
 // The app's spine: single instance, window and tray, settings, the Resolve
 // script and font installs, the wake-file poll, and when the app really quits.
-import { existsSync, promises as fsp, rmSync, mkdirSync } from 'node:fs';
+import { existsSync, promises as fsp, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { EngineInstallState, Handlers, Method, RequestCtx, UpdateState } from './api';
-import { errorMessage } from './core/errors';
+import { PLAIN_ARG_METHODS, type EngineInstallState, type Handlers, type Method, type RequestCtx, type UpdateState } from './api';
+import { errorMessage, OvError } from './core/errors';
 import { type HistoryStore } from './captions/history';
-import { writeAtomic } from './core/files';
+import { makePrivateDir, SHARED_FILE_MODE, writeAtomic } from './core/files';
 import { setFfmpegContext } from './core/ffmpeg';
 import { PRODUCT_NAME } from './core/messages';
 import { readSettings, saveSetting, settingOr, SETTINGS_FILE } from './core/settings';
@@ -144,7 +144,7 @@ export function startApp(shell: Shell, opts: StartOptions): App {
         if (!on) await fsp.rm(file, { force: true });
         else {
           await fsp.mkdir(path.dirname(file), { recursive: true });
-          await writeAtomic(file, launchAgentPlist(shell.paths.exe));
+          await writeAtomic(file, launchAgentPlist(shell.paths.exe), { mode: SHARED_FILE_MODE });
         }
       } catch {
         // The login entry is a convenience; failing to write it changes nothing else.
@@ -343,7 +343,8 @@ export function startApp(shell: Shell, opts: StartOptions): App {
   shell.handle(wrapHandlers(table));
   const historyDir = path.join(shell.paths.userData, 'history');
   try {
-    mkdirSync(historyDir, { recursive: true });
+    makePrivateDir(shell.paths.userData);
+    makePrivateDir(historyDir);
   } catch { /* the store reports its own failures */ }
   history = services.openHistory(historyDir) ?? null;
 
@@ -371,10 +372,24 @@ export function startApp(shell: Shell, opts: StartOptions): App {
 }
 
 /** Adapts the typed table to the shell's transport: the first parameter is the request's sender. */
+const PLAIN_ARG: ReadonlySet<string> = new Set(PLAIN_ARG_METHODS);
+
+export const badRequestMessage = (name: string) =>
+  `Orvanel could not carry out "${name}": the request's settings are missing or of the wrong kind. Try again, or restart Orvanel.`;
+
+const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
+
 export function wrapHandlers(table: Handlers): Record<string, (sender: RequestCtx['sender'], args: unknown[]) => Promise<unknown>> {
   const out: Record<string, (sender: RequestCtx['sender'], args: unknown[]) => Promise<unknown>> = {};
   for (const [name, h] of Object.entries(table) as [Method, (ctx: RequestCtx, ...a: unknown[]) => unknown][]) {
-    out[name] = async (sender, args) => h({ sender }, ...args);
+    out[name] = async (sender, args) => {
+      // Checked here once, so no handler meets a null or a list where its record should be.
+      if (!PLAIN_ARG.has(name) && h.length >= 2) {
+        if (args[0] === undefined) args = [{}, ...args.slice(1)];
+        else if (!isRecord(args[0])) throw new OvError('BAD_REQUEST', badRequestMessage(name));
+      }
+      return h({ sender }, ...args);
+    };
   }
   return out;
 }

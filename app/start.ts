@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createWebShell } from '../shell/web';
+import { createWebShell, webUserDataDir } from '../shell/web';
 import { buildHandlers } from './handlers';
 import { startApp } from './main';
 import { defaultServices } from './services';
@@ -15,7 +15,7 @@ async function main() {
   const argv = process.argv.slice(1);
   const demo = argv.includes('--demo');
   const headless = argv.includes('--headless');
-  const userData = process.env.OV_USER_DATA ?? path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Orvanel');
+  const userData = webUserDataDir(process.env, os.homedir());
   let stopDemo: (() => Promise<void>) | null = null;
   if (demo) stopDemo = await startDemo({ log: (l) => console.error(l), root: path.join(here, '..') });
 
@@ -27,6 +27,7 @@ async function main() {
     appCode: here,
     headless,
     log: (l) => console.error(l),
+    pageDialogs: true,
   });
   startApp(shell, {
     services: defaultServices(shell),

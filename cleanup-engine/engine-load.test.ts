@@ -61,7 +61,7 @@ describe('loading the engine file', () => {
     expect(plain(engine.copies())).toEqual({});
     const run = { source: 'repetitions', repIsTimeline: true };
     engine.noteRunApplied(run, 5);
-    expect(run).toMatchObject({ applied: true, timelineId: '5', cutsHidden: true });
+    expect(run).toMatchObject({ applied: true, originalId: '5', repHideCuts: true });
     g.rsSetLastOriginal('t9', true);
     engine.forgetCopies();
     expect(plain(engine.copies())).toEqual({});

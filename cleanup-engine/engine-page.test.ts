@@ -8,7 +8,7 @@ const CHROMIUM = findChromium();
 // and a module loader shim, then the engine file as a classic script.
 const HOST = `
 <script>
-  window.rsHostInfo = { isPPRO: true, isWin: false, extPath: '/ext', prefsPath: '/prefs.json', eprPath: '/audio.epr' };
+  window.rsHost = { isPPRO: true, isWin: false, extPath: '/ext', prefsPath: '/prefs.json', eprPath: '/audio.epr' };
   window.saved = {};
   window.hostSave = (json, key) => { window.saved[key] = json; };
   window.hostLoad = (key) => window.saved[key];

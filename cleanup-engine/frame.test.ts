@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rsActiveTimelineId, rsError, rsExportError, rsIsWin, rsParseHostResult, rsProgress, rsScriptCall, rsResolveFn, rsSuccess, rsWarn, rsEprPath, rsExtPath } from './src/base/host';
+import { rsActiveTimelineId, rsError, rsExportError, rsIsWin, rsParseHostResult, rsProgress, rsProgressText, rsScriptCall, rsResolveFn, rsSuccess, rsWarn, rsEprPath, rsExtPath } from './src/base/host';
 import { RS_STOPPED, rsCancelRun, rsStopReset, rsUntilStopped } from './src/base/stop';
 import { rsState } from './src/base/state';
 import { rsLoadParams, rsSaveParams, rsSaveSilenceAction } from './src/panel/store';
@@ -37,9 +37,9 @@ describe('host bridge', () => {
 
   it('takes the platform from the host object first, then the process; a failing process counts as Windows', () => {
     G.process = { platform: 'win32' };
-    withWindow({ rsHostInfo: { isWin: false } });
+    withWindow({ rsHost: { isWin: false } });
     expect(rsIsWin()).toBe(false); // a host that says "not Windows" wins even on Windows
-    G.window.rsHostInfo = {};
+    G.window.rsHost = {};
     expect(rsIsWin()).toBe(true);
     G.process = { get platform(): string { throw new Error('no'); } };
     expect(rsIsWin()).toBe(true);
@@ -51,7 +51,7 @@ describe('host bridge', () => {
   it('gives "" for paths when the panel host interface is missing or fails', () => {
     withWindow({ CSInterface: function () { throw new Error('no host'); } });
     expect(rsExtPath()).toBe('');
-    G.window.rsHostInfo = { extPath: '/ext', eprPath: '/x.epr' };
+    G.window.rsHost = { extPath: '/ext', eprPath: '/x.epr' };
     expect(rsExtPath()).toBe('/ext');
     expect(rsEprPath()).toBe('/x.epr');
   });
@@ -94,11 +94,13 @@ describe('host bridge', () => {
 describe('messages and progress', () => {
   it('passes the six progress values in order', () => {
     const calls: unknown[][] = [];
-    withWindow({ hostProgress: (...a: unknown[]) => calls.push(a) });
+    withWindow({ hostProgress: (...a: unknown[]) => calls.push(a), hostProgressText: (...a: unknown[]) => calls.push(['text', ...a]) });
     rsProgress('Working', true);
     rsProgress('Busy', false);
-    expect(calls[0]).toEqual(['Working', undefined, true, 'Stop', RS_PROGRESS_ID, false]);
-    expect(calls[1]).toEqual(['Busy', undefined, true, false, RS_PROGRESS_ID, true]);
+    rsProgressText('Nearly');
+    expect(calls[2]).toEqual(['text', RS_PROGRESS_ID, 'Nearly']);
+    expect(calls[0]).toEqual(['Working', null, true, 'Stop', RS_PROGRESS_ID, false]);
+    expect(calls[1]).toEqual(['Busy', null, true, false, RS_PROGRESS_ID, true]);
   });
 
   it('prefers the dedicated warning and error functions, else toasts with the kind', () => {
@@ -111,7 +113,7 @@ describe('messages and progress', () => {
     expect(warned).toEqual(['careful']);
     expect(toasts).toEqual([
       ['broken', { type: 'error' }],
-      ['done', { type: 'success', timeout: 8000 }],
+      ['done', { type: 'success', duration: 8000 }],
     ]);
   });
 
@@ -149,10 +151,10 @@ describe('stopping a run', () => {
     const abort = vi.fn(() => { throw new Error('already over'); });
     rsState.rsStopAbort = { abort };
     rsCancelRun();
-    expect(w.hostStopTranscribing).toBeUndefined(); // nothing was transcribing
+    expect(w.hostTranscribeStopFlag).toBeUndefined(); // nothing was transcribing
     rsState.rsStopTranscribing = true;
     rsCancelRun();
-    expect(w.hostStopTranscribing).toBe(true);
+    expect(w.hostTranscribeStopFlag).toBe(true);
     expect(abort).toHaveBeenCalled();
     expect(closed).toEqual([RS_PROGRESS_ID, RS_PROGRESS_ID]);
     expect(rsState.rsStopRequested).toBe(true);

@@ -72,7 +72,9 @@ describe('run parameters', () => {
     ['ALL', null],
     ['0, -2', null],
     ['2 x 5', [2, 5]],
-    ['3 3 1', [3, 3, 1]],
+    ['3 3 1', [1, 3]],
+    ['All tracks', null],
+    ['3.7 2x', [2, 3]],
     ['2a', [2]],
     ['  ', null],
   ])('reads audio tracks %j as %j', (text, want) => {
@@ -114,7 +116,7 @@ describe('run parameters', () => {
   it('keeps the J-cut mode only in a host that supports it', () => {
     set('rsMode', 'jcut');
     expect(rsCurrentMode()).toBe('silences');
-    (win as any).rsHostInfo = { isPPRO: true };
+    (win as any).rsHost = { isPPRO: true };
     expect(rsCurrentMode()).toBe('jcut');
     set('rsJcut', true);
     set('rsJcutFrames', '40');
@@ -168,7 +170,7 @@ describe('panel glue', () => {
     rsNoteRunApplied(rep, 42);
     rsNoteRunApplied(null);
     expect(rsLastReviewByMode).toEqual({ b: rep });
-    expect(rep).toMatchObject({ applied: true, timelineId: '42', cutsHidden: true });
+    expect(rep).toMatchObject({ applied: true, originalId: '42', repHideCuts: true });
     delete rsLastReviewByMode.b;
   });
 
@@ -222,7 +224,7 @@ describe('panel glue', () => {
     const asked: unknown[] = [];
     Object.assign(win, {
       hostRecordToolUse: (n: unknown) => { used.push(n); throw new Error('ignored'); },
-      hostCaptionGridBusy: (t: unknown) => (asked.push(t), 1),
+      hostCaptionsBusy: (t: unknown) => (asked.push(t), 1),
     });
     rsRecordToolUse('jcut');
     rsRecordToolUse('whatever');

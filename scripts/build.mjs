@@ -19,6 +19,7 @@ export async function buildAll() {
     build({ ...common, entryPoints: ['app/start.ts'], outfile: 'dist/start.js', platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
     build({ ...common, entryPoints: ['app/page/renderer.ts'], outfile: 'dist/page/renderer.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
     build({ ...common, entryPoints: ['shell/web-page.ts'], outfile: 'dist/page/ov.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
+    build({ ...common, entryPoints: ['app/page/face/face.ts'], outfile: 'dist/page/face/face.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
   ]);
   // The page's files keep their folders (a tool's stylesheet sits beside its views).
   const pageSrc = path.join(root, 'app', 'page');
@@ -31,6 +32,11 @@ export async function buildAll() {
   const fonts = path.join(root, 'app', 'captions', 'fonts');
   cpSync(fonts, path.join(dist, 'fonts'), { recursive: true });
   cpSync(fonts, path.join(page, 'fonts'), { recursive: true });
+  // The face detector page loads its models from its own folder.
+  const models = path.join(root, 'node_modules', '@vladmandic', 'face-api', 'model');
+  for (const f of readdirSync(models)) {
+    if (/^(tiny_face_detector|face_landmark_68_tiny)_model/.test(f)) cpSync(path.join(models, f), path.join(page, 'face', 'models', f));
+  }
   const engine = path.join(root, 'scripts', 'build-engine.mjs');
   if (existsSync(engine)) {
     const { buildEngine, buildMulticamEngine } = await import(pathToFileURL(engine).href);

@@ -15,6 +15,7 @@ export const SHARED = [
   'app/captions/captions.ts', 'app/captions/plan.ts', 'app/captions/styles.ts', 'app/captions/history.ts',
   'app/silences/silences.ts', 'app/silences/wave-view.ts',
   'app/broll/split.ts',
+  'app/faces/',
 ];
 const isShared = (f) => SHARED.some((s) => (s.endsWith('/') ? f.startsWith(s) : f === s));
 export const START_FILES = ['app/start.ts', 'app/demo.ts'];

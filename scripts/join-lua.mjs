@@ -53,7 +53,9 @@ export function joinScript(outFile = LUA_SCRIPT, srcDir = LUA_SECTIONS_DIR) {
   return outFile;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Run as a command only: bundled into the app, this module's URL is the bundle's, which is also argv[1].
+const self = fileURLToPath(import.meta.url);
+if (process.argv[1] && path.basename(self) === 'join-lua.mjs' && path.resolve(process.argv[1]) === self) {
   const out = joinScript(process.argv[2] ? path.resolve(process.argv[2]) : LUA_SCRIPT);
   console.log(`script: ${path.relative(process.cwd(), out)}`);
 }

@@ -1,5 +1,6 @@
 // Runs every test/lua/*_test.lua in parallel under lua5.1 and again under
-// luajit (what Resolve runs), checks that the Lua sources compile under luajit,
+// luajit (what Resolve runs), each against an older and a newer simulated
+// Resolve (OV_SIM_PROFILE), checks that the Lua sources compile under luajit,
 // and ends with one line "N passed, N failed" counting test cases.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -10,12 +11,16 @@ import { joinScript } from './join-lua.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = path.join(root, 'test', 'lua');
 const luaFiles = ['resolve/Orvanel.lua', 'sim/resolve/sim.lua', 'sim/resolve/main.lua'];
+// endFrame counted in and every newer call there / endFrame left out and appends needing a selected clip
+const SIM_PROFILES = ['18.6', '20.3'];
 
 joinScript(); // the tests load the joined script, never the sections
 
-function run(cmd, args) {
+function run(cmd, args, profile) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, LUA_PATH: './test/lua/?.lua;./sim/resolve/?.lua;;' } });
+    const env = { ...process.env, LUA_PATH: './test/lua/?.lua;./sim/resolve/?.lua;;' };
+    if (profile) env.OV_SIM_PROFILE = profile;
+    const child = spawn(cmd, args, { cwd: root, env });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -36,10 +41,12 @@ function countCases(out, code) {
 const files = readdirSync(testDir).filter((f) => f.endsWith('_test.lua')).sort();
 const jobs = [
   ...['lua5.1', 'luajit'].flatMap((lua) =>
-    files.map(async (f) => {
-      const res = await run(lua, [path.join('test', 'lua', f)]);
-      return { label: `${lua} ${f}`, ...res, ...countCases(res.out, res.code) };
-    }),
+    SIM_PROFILES.flatMap((profile) =>
+      files.map(async (f) => {
+        const res = await run(lua, [path.join('test', 'lua', f)], profile);
+        return { label: `${lua} ${profile} ${f}`, ...res, ...countCases(res.out, res.code) };
+      }),
+    ),
   ),
   ...luaFiles.map(async (f) => {
     const res = await run('luajit', ['-e', `assert(loadfile(${JSON.stringify(f)}))`]);

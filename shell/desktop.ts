@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { EventName } from '../app/api';
 import type { PreloadRuntime } from '../app/preload';
 import { eventChannel, REQUEST_CHANNEL } from './wire';
-import type { MenuItem, RequestHandler, Shell, ShellAutoUpdater, ShellTray, ShellWindow, WindowOptions } from './types';
+import type { HiddenWindowOptions, MenuItem, RequestHandler, Shell, ShellAutoUpdater, ShellHiddenWindow, ShellTray, ShellWindow, WindowOptions } from './types';
 
 type Runtime = typeof Electron;
 
@@ -65,6 +65,22 @@ export function createDesktopShell(rt: Runtime, o: DesktopShellOptions): Shell {
     };
   }
 
+  // A hidden page gets no preload and so no `ov`: it cannot call in.
+  function hiddenWindow(h: HiddenWindowOptions): ShellHiddenWindow {
+    const bw = new BrowserWindow({
+      width: h.width, height: h.height, show: false,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false },
+    });
+    bw.webContents.on('will-navigate', (e) => e.preventDefault());
+    bw.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    return {
+      load: () => bw.loadFile(path.join(path.dirname(o.pageFile), h.page)),
+      run: (script) => bw.webContents.executeJavaScript(script),
+      destroy: () => { if (!bw.isDestroyed()) bw.destroy(); },
+      isDestroyed: () => bw.isDestroyed(),
+    };
+  }
+
   const updater: ShellAutoUpdater = {
     supported: app.isPackaged && (process.platform === 'darwin' || process.platform === 'win32'),
     // The runtime's own updater always downloads at once and installs on quit.
@@ -105,6 +121,7 @@ export function createDesktopShell(rt: Runtime, o: DesktopShellOptions): Shell {
         width: w.width, height: w.height, useContentSize: w.useContentSize, backgroundColor: w.backgroundColor, title: w.title, show: w.show,
         webPreferences: { preload: o.preloadFile, contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: w.backgroundThrottling },
       })),
+    createHiddenWindow: hiddenWindow,
     createTray: (icon: string): ShellTray => {
       // The executable's icon comes as a data address, the shipped one as a file.
       const img = !icon ? nativeImage.createEmpty() : icon.startsWith('data:') ? nativeImage.createFromDataURL(icon) : nativeImage.createFromPath(icon);
@@ -148,6 +165,7 @@ export function createDesktopShell(rt: Runtime, o: DesktopShellOptions): Shell {
       });
     },
     fileUrl: (file) => pathToFileURL(path.resolve(file)).href,
+    serveFolder: () => ({ url: (file) => pathToFileURL(path.resolve(file)).href, close() {} }),
     log: (line) => console.log(line),
   };
   return shell;

@@ -49,6 +49,33 @@ export interface ShellWindow {
   send(event: EventName, payload: unknown): void;
 }
 
+/** A window that is never shown, for a page of the app that does work without a user interface. */
+export interface HiddenWindowOptions {
+  width: number;
+  height: number;
+  /** The page's file, relative to the app's page folder. */
+  page: string;
+}
+
+/**
+ * A hidden window's page has no access to the main process: it may not
+ * navigate away and may open no other window. It lives until `destroy`.
+ */
+export interface ShellHiddenWindow {
+  load(): Promise<void>;
+  /** Runs a short script in the page; resolves with its value, awaited when it is a promise. */
+  run(script: string): Promise<unknown>;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+/** Addresses that the app's pages can read for the files directly inside one folder. */
+export interface ServedFolder {
+  url(file: string): string;
+  /** Stops serving the folder. */
+  close(): void;
+}
+
 export interface MenuItem {
   label?: string;
   role?: string;
@@ -123,6 +150,7 @@ export interface Shell {
   focusApp(): void;
 
   createWindow(opts: WindowOptions): ShellWindow;
+  createHiddenWindow(opts: HiddenWindowOptions): ShellHiddenWindow;
   createTray(icon: string): ShellTray;
   /** The executable's own small file icon, for a tray whose image is missing; empty when none. */
   exeIcon(): Promise<string>;
@@ -145,5 +173,7 @@ export interface Shell {
   handle(handlers: Record<string, RequestHandler>): void;
   /** An address the page can load for a file the main process hands out; no other file is served. */
   fileUrl(file: string): string;
+  /** Like `fileUrl`, for the files of a work folder that come and go. */
+  serveFolder(dir: string): ServedFolder;
   log(line: string): void;
 }

@@ -1,10 +1,11 @@
 // The page side of the web adapter: gives the page the same `ov` object that
 // the desktop preload gives, over the launch's loopback socket.
 import { makeOv, type EventName, type Method } from '../app/api';
-import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
+import { openChooser } from './web-chooser';
+import { decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
 
 declare global {
-  interface Window { __ovPlatform?: string }
+  interface Window { __ovPlatform?: string; __ovStorage?: Record<string, string> }
 }
 
 (() => {
@@ -35,6 +36,14 @@ declare global {
         for (const f of listeners.get(msg.n) ?? []) {
           try { f(msg.p); } catch (e) { console.error(e); }
         }
+      } else if (msg.t === 'dialog') {
+        const id = msg.id;
+        openChooser(msg, { list: listDir, done: (path) => post({ t: 'dialogDone', id, path }) });
+      } else if (msg.t === 'dir') {
+        const p = listings.get(msg.id);
+        listings.delete(msg.id);
+        if (msg.listing) p?.resolve(msg.listing);
+        else p?.reject(new Error(msg.e || 'That folder cannot be read.'));
       }
     };
     sock.onclose = () => {
@@ -42,6 +51,16 @@ declare global {
       for (const [, p] of pending) p.reject(new Error('The app is not running.'));
       pending.clear();
     };
+  }
+
+  const listings = new Map<number, { resolve(l: DirListing): void; reject(e: Error): void }>();
+  let nextListing = 1;
+  function listDir(dir: string): Promise<DirListing> {
+    const id = nextListing++;
+    return new Promise((resolve, reject) => {
+      listings.set(id, { resolve, reject });
+      post({ t: 'ls', id, dir });
+    });
   }
 
   function post(msg: PageMessage) {
@@ -66,6 +85,33 @@ declare global {
   }
 
   (window as { ov?: unknown }).ov = makeOv(invoke, subscribe, window.__ovPlatform ?? 'linux');
+
+  // Each launch has a new origin and a throwaway browser profile, so the page's
+  // stored preferences live in the main process: it hands them over in this
+  // script, before any page script reads them, and keeps every change.
+  try {
+    const store = window.localStorage;
+    // Filled once per launch: later loads already hold the newest record.
+    if (store.length === 0) for (const [k, v] of Object.entries(window.__ovStorage ?? {})) store.setItem(k, v);
+    const snapshot = () => {
+      const items: Record<string, string> = {};
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i);
+        if (k !== null) items[k] = store.getItem(k) ?? '';
+      }
+      post({ t: 'store', items });
+    };
+    const proto = Storage.prototype;
+    for (const name of ['setItem', 'removeItem', 'clear'] as const) {
+      const original = proto[name] as (...a: unknown[]) => void;
+      (proto as unknown as Record<string, unknown>)[name] = function (this: Storage, ...a: unknown[]) {
+        original.apply(this, a);
+        if (this === store) snapshot();
+      };
+    }
+  } catch {
+    // storage refused: the page works from memory
+  }
 
   // The main process sees every key before the page does, as in the desktop shell.
   const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) =>

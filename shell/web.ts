@@ -4,16 +4,18 @@
 // process would otherwise get the user's files, ffmpeg and Resolve.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, promises as fsp, readFileSync, statSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createReadStream, existsSync, promises as fsp, readFileSync, realpathSync, statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../app/api';
-import { decodeWire, encodeWire, type MainMessage, type PageMessage } from './wire';
+import { makePrivateDir, writeAtomic } from '../app/core/files';
+import { decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
+import { createCdpWindow } from './cdp';
 import type {
-  KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellTray, ShellWindow, WindowOptions,
+  KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellHiddenWindow, ShellTray, ShellWindow, WindowOptions,
 } from './types';
 
 export interface WebShellOptions {
@@ -34,6 +36,8 @@ export interface WebShellOptions {
   out?: (line: string) => void;
   log?: (line: string) => void;
   workAreaHeight?: number;
+  /** Open and save dialogs without a queued answer show the page's own file chooser (else they answer cancelled). */
+  pageDialogs?: boolean;
 }
 
 /** What a test can see of, and answer for, the parts of the shell without a real desktop. */
@@ -73,10 +77,58 @@ const MIME: Record<string, string> = {
   '.mov': 'video/quicktime', '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2',
 };
 
+/** The largest socket message: the page's biggest are long transcripts and a voice clip in base64. */
+const SOCKET_MESSAGE_MAX_BYTES = 32 * 1024 * 1024;
+
+const KEY_TYPES = new Set(['keyDown', 'keyUp']);
+
+/** A key record from the page, or null when any field is missing or of the wrong kind. */
+export function keyInputOf(v: unknown): KeyInput | null {
+  if (!v || typeof v !== 'object') return null;
+  const i = v as Record<string, unknown>;
+  if (!KEY_TYPES.has(i.type as string) || typeof i.key !== 'string') return null;
+  if (![i.control, i.meta, i.shift, i.alt].every((b) => typeof b === 'boolean')) return null;
+  return { type: i.type as KeyInput['type'], key: i.key, control: i.control as boolean, meta: i.meta as boolean, shift: i.shift as boolean, alt: i.alt as boolean };
+}
+
+const HEADERS_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 15000;
+/** Far above what the one window opens (a handful of page files and media ranges). */
+const MAX_CONNECTIONS = 256;
+
+/** The page's stored preferences, in the user-data folder. */
+export const PAGE_STORAGE_FILE = 'page-storage.json';
+/** What a browser allows one origin to store; more is not the page's own preferences. */
+const PAGE_STORAGE_MAX_CHARS = 5 * 1024 * 1024;
+
+/** A stored-preferences record (text keys to text values within the size limit), or null. */
+export function pageStorageOf(v: unknown): Record<string, string> | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const out: Record<string, string> = Object.create(null); // a "__proto__" key stays a key
+  let size = 0;
+  for (const [k, val] of Object.entries(v)) {
+    if (typeof val !== 'string') return null;
+    size += k.length + val.length;
+    if (size > PAGE_STORAGE_MAX_CHARS) return null;
+    out[k] = val;
+  }
+  return out;
+}
+
 /** How long a second start waits for the running app to take its arguments. */
 const HANDOVER_WAIT_MS = 3000;
 
 const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+/**
+ * The user-data folder: OV_USER_DATA, else Orvanel under the XDG config folder.
+ * An empty or relative value counts as unset, as the XDG rules say: it would put
+ * the user's data under whatever folder the app was started from.
+ */
+export function webUserDataDir(env: Record<string, string | undefined>, home: string): string {
+  const usable = (v: string | undefined) => (v && path.isAbsolute(v) ? v : undefined);
+  return usable(env.OV_USER_DATA) ?? path.join(usable(env.XDG_CONFIG_HOME) ?? path.join(home, '.config'), 'Orvanel');
+}
 
 export function findChromium(env: Record<string, string | undefined>): string | null {
   if (env.OV_CHROMIUM && existsSync(env.OV_CHROMIUM)) return env.OV_CHROMIUM;
@@ -95,6 +147,8 @@ export function launchPage(url: string): string {
   return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>Orvanel</title>`;
 }
 
+const insideFolder = (root: string, file: string) => file === root || file.startsWith(root + path.sep);
+
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a), y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -102,6 +156,35 @@ function sameSecret(a: string, b: string): boolean {
 
 function pidAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/** How long a start waits for the lock's holder to answer before taking the lock over. */
+const HOLDER_ANSWER_MS = 1000;
+
+/**
+ * Asks the lock's holder to answer with the lock's secret: `stale` names the
+ * secret of a lock whose holder did not (dead, or its process id reused).
+ */
+async function staleLockSecret(lockFile: string): Promise<string | null> {
+  let holder: { pid?: unknown; port?: unknown; secret?: unknown } = {};
+  try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { return null; }
+  const { pid, port, secret } = holder;
+  if (typeof secret !== 'string' || !secret) return null;
+  if (typeof pid !== 'number' || pid === process.pid || !pidAlive(pid) || typeof port !== 'number') return secret;
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: `/instance/${secret}`, method: 'GET', headers: { Host: `127.0.0.1:${port}` } });
+    req.setTimeout(HOLDER_ANSWER_MS, () => req.destroy());
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => { if (body.length < 200) body += d; });
+      res.on('end', () => resolve(res.statusCode === 200 && sameSecret(body, secret) ? null : secret));
+      res.on('error', () => resolve(secret));
+    });
+    req.on('error', () => resolve(secret));
+    req.on('close', () => resolve(secret));
+    req.end();
+  });
 }
 
 export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
@@ -121,6 +204,10 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
 
   const handlers = new Map<string, RequestHandler>();
   const files = new Map<string, string>();
+  const folders = new Map<string, string>();
+  const hidden = new Set<ShellHiddenWindow>();
+  // Quitting waits for hidden windows' Chromium to end and its profile to go.
+  const hiddenGone: Promise<void>[] = [];
   const cb = {
     ready: [] as (() => void)[], beforeQuit: [] as (() => void)[], activate: [] as (() => void)[],
     allClosed: [] as (() => void)[], second: [] as ((argv: string[]) => void)[],
@@ -129,8 +216,11 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   let closedResolve!: () => void;
   const closed = new Promise<void>((r) => (closedResolve = r));
 
-  const server = http.createServer();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  // A client that stalls halfway through a request is cut off soon, and open
+  // connections are capped, so stalled clients can't starve the page.
+  const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 });
+  server.maxConnections = MAX_CONNECTIONS;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MESSAGE_MAX_BYTES });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -182,6 +272,12 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   server.on('request', (req, res) => {
     const url = req.url ?? '';
     // Second starts hand their arguments over with the secret from the lock file.
+    // A start that finds the lock asks whether its holder still answers: a live
+    // process id alone may be another program's after a crash or a reboot.
+    if (req.method === 'GET' && url === `/instance/${instanceSecret}` && req.headers.host === host) {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end(instanceSecret);
+      return;
+    }
     if (req.method === 'POST' && url === `/instance/${instanceSecret}` && req.headers.host === host) {
       let body = '';
       req.setEncoding('utf8');
@@ -211,22 +307,50 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       else void serveFile(req, res, file);
       return;
     }
+    // A served folder gives out only the plain files directly inside it.
+    const dirMatch = /^dir\/([0-9a-f]+)\/([^/\\]+)$/.exec(rest);
+    if (dirMatch) {
+      const dir = folders.get(dirMatch[1]);
+      if (!dir || dirMatch[2] === '..' || dirMatch[2] === '.') res.writeHead(404).end();
+      else void serveFile(req, res, path.join(dir, dirMatch[2]));
+      return;
+    }
     const root = path.resolve(o.pageDir);
     const target = path.resolve(root, rest || 'index.html');
-    if (target !== root && !target.startsWith(root + path.sep)) {
+    if (!insideFolder(root, target)) {
+      res.writeHead(403).end();
+      return;
+    }
+    // A link inside the folder may point anywhere: only what really lies inside is served.
+    let real: string;
+    try {
+      real = realpathSync(target);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    if (!insideFolder(pageRoot(), real)) {
       res.writeHead(403).end();
       return;
     }
     if (path.basename(target) === 'ov.js') {
       // The page script learns the platform before any page code runs.
       let js: string;
-      try { js = readFileSync(target, 'utf8'); } catch { res.writeHead(404).end(); return; }
-      const body = `window.__ovPlatform=${JSON.stringify(process.platform)};\n${js}`;
+      try { js = readFileSync(real, 'utf8'); } catch { res.writeHead(404).end(); return; }
+      const body = `window.__ovPlatform=${JSON.stringify(process.platform)};\nwindow.__ovStorage=${JSON.stringify(readPageStorage())};\n${js}`;
       res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' }).end(body);
       return;
     }
-    void serveFile(req, res, target);
+    void serveFile(req, res, real);
   });
+
+  let realRoot = '';
+  function pageRoot(): string {
+    if (!realRoot) {
+      try { realRoot = realpathSync(o.pageDir); } catch { return path.resolve(o.pageDir); }
+    }
+    return realRoot;
+  }
 
   server.on('upgrade', (req, socket, head) => {
     if (!allowed(req, true) || (req.url ?? '').slice(base.length) !== 'ws') {
@@ -244,28 +368,107 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   function onSocket(ws: WebSocket) {
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
-    const sender = { send: (event: EventName, payload: unknown) => sendTo(ws, { t: 'ev', n: event, p: payload }) };
-    ws.on('message', async (data) => {
-      let msg: PageMessage;
-      try { msg = decodeWire(String(data)) as PageMessage; } catch { return; }
-      // Anything but a message record is dropped, not allowed to reject unhandled.
-      if (!msg || typeof msg !== 'object') return;
-      if (msg.t === 'call') {
-        const h = handlers.get(msg.m);
-        if (!h) {
-          sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: `Unknown request ${msg.m}.` });
-          return;
-        }
-        try {
-          const v = await h(sender, Array.isArray(msg.a) ? msg.a : []);
-          sendTo(ws, { t: 'ret', id: msg.id, ok: true, v: v === undefined ? null : v });
-        } catch (e) {
-          sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: e instanceof Error ? e.message : String(e) });
-        }
-      } else if (msg.t === 'key') win?.emitKey(msg.input);
-      else if (msg.t === 'open') win?.emitOpen(String(msg.url));
-      else if (msg.t === 'navigate') win?.emitNavigate(String(msg.url));
+    // A malformed frame ends this socket only; without a listener it would end the app.
+    ws.on('error', (e) => {
+      log(`page socket closed: ${e.message}`);
+      ws.terminate();
     });
+    const sender = { send: (event: EventName, payload: unknown) => sendTo(ws, { t: 'ev', n: event, p: payload }) };
+    ws.on('message', (data) => {
+      onMessage(ws, sender, String(data)).catch((e) => log(`page message failed: ${e instanceof Error ? e.message : String(e)}`));
+    });
+  }
+
+  async function onMessage(ws: WebSocket, sender: { send(event: EventName, payload: unknown): void }, text: string) {
+    let msg: PageMessage;
+    try { msg = decodeWire(text) as PageMessage; } catch { return; }
+    // Anything but a well-formed message record is dropped.
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'call') {
+      if (typeof msg.id !== 'number' || !Number.isFinite(msg.id) || typeof msg.m !== 'string') return;
+      const h = handlers.get(msg.m);
+      if (!h) {
+        sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: `Unknown request ${msg.m}.` });
+        return;
+      }
+      try {
+        const v = await h(sender, Array.isArray(msg.a) ? msg.a : []);
+        sendTo(ws, { t: 'ret', id: msg.id, ok: true, v: v === undefined ? null : v });
+      } catch (e) {
+        sendTo(ws, { t: 'ret', id: msg.id, ok: false, e: e instanceof Error ? e.message : String(e) });
+      }
+    } else if (msg.t === 'key') {
+      const input = keyInputOf(msg.input);
+      if (input) win?.emitKey(input);
+    } else if (msg.t === 'store') {
+      const items = pageStorageOf(msg.items);
+      if (items) await savePageStorage(items);
+    } else if (msg.t === 'dialogDone' && typeof msg.id === 'number') {
+      const done = dialogsOpen.get(msg.id);
+      if (!done || done.ws !== ws) return;
+      dialogsOpen.delete(msg.id);
+      done.resolve(typeof msg.path === 'string' && path.isAbsolute(msg.path) ? msg.path : null);
+    } else if (msg.t === 'ls' && typeof msg.id === 'number') {
+      if (!dialogsOpen.size) return; // folders are listed only while a dialog is open
+      try {
+        sendTo(ws, { t: 'dir', id: msg.id, listing: await listDir(typeof msg.dir === 'string' ? msg.dir : '') });
+      } catch (e) {
+        sendTo(ws, { t: 'dir', id: msg.id, listing: null, e: e instanceof Error ? e.message : String(e) });
+      }
+    } else if (msg.t === 'open' && typeof msg.url === 'string') win?.emitOpen(msg.url);
+    else if (msg.t === 'navigate' && typeof msg.url === 'string') win?.emitNavigate(msg.url);
+  }
+
+  // ---- open and save dialogs drawn by the page (no native dialogs here)
+  const home = o.home ?? os.homedir();
+  const dialogsOpen = new Map<number, { ws: WebSocket; resolve(p: string | null): void }>();
+  let nextDialog = 1;
+
+  function pageDialog(kind: 'open' | 'save', opts: OpenDialogOptions | SaveDialogOptions): Promise<string | null> {
+    const ws = [...sockets].find((s) => s.readyState === WebSocket.OPEN);
+    if (!o.pageDialogs || !ws) return Promise.resolve(null);
+    const id = nextDialog++;
+    const given = opts.defaultPath ? path.resolve(home, opts.defaultPath) : '';
+    const dir = kind === 'save' ? (given ? path.dirname(given) : home) : given || home;
+    const extensions = (opts.filters ?? []).flatMap((f) => f.extensions).filter((e) => e !== '*');
+    return new Promise((resolve) => {
+      dialogsOpen.set(id, { ws, resolve });
+      ws.once('close', () => {
+        if (dialogsOpen.delete(id)) resolve(null);
+      });
+      sendTo(ws, { t: 'dialog', id, kind, title: opts.title ?? '', dir, name: kind === 'save' && given ? path.basename(given) : '', extensions });
+    });
+  }
+
+  async function listDir(dir: string): Promise<DirListing> {
+    const at = path.resolve(home, dir || home);
+    const entries = (await fsp.readdir(at, { withFileTypes: true }))
+      .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || e.isFile()))
+      .map((e) => ({ name: e.name, folder: e.isDirectory() }))
+      .sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
+    const parent = path.dirname(at);
+    return { dir: at, parent: parent === at ? null : parent, entries };
+  }
+
+  // ---- the page's stored preferences, kept in the user-data folder across launches
+  const pageStorageFile = path.join(o.userData, PAGE_STORAGE_FILE);
+  let storageWrites: Promise<void> = Promise.resolve();
+
+  function readPageStorage(): Record<string, string> {
+    try { return pageStorageOf(JSON.parse(readFileSync(pageStorageFile, 'utf8'))) ?? {}; } catch { return {}; }
+  }
+
+  /** Writes one after another, so an older record never lands over a newer one. */
+  function savePageStorage(items: Record<string, string>): Promise<void> {
+    storageWrites = storageWrites.then(async () => {
+      try {
+        makePrivateDir(o.userData);
+        await writeAtomic(pageStorageFile, JSON.stringify(items));
+      } catch (e) {
+        log(`The page's preferences could not be saved: ${(e as Error).message}`);
+      }
+    });
+    return storageWrites;
   }
 
   // ---- single-instance lock: a file in the user-data folder names the holder
@@ -275,7 +478,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   let handover: Promise<void> = Promise.resolve();
 
   function tryLock(): boolean {
-    mkdirSync(o.userData, { recursive: true });
+    makePrivateDir(o.userData);
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         writeFileSync(lockFile, JSON.stringify({ pid: process.pid, port, secret: instanceSecret }), { flag: 'wx', mode: 0o600 });
@@ -284,7 +487,9 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return true; // an unwritable folder must not stop the app
         let holder: { pid?: number; port?: number; secret?: string } = {};
         try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { /* half-written or broken: stale */ }
-        if (holder.pid && holder.pid !== process.pid && pidAlive(holder.pid) && holder.port && holder.secret) {
+        // A lock taken since the holder was asked counts as live.
+        const live = holder.pid && holder.pid !== process.pid && pidAlive(holder.pid) && holder.secret !== staleSecret;
+        if (live && holder.port && holder.secret) {
           const req = http.request({ host: '127.0.0.1', port: holder.port, path: `/instance/${holder.secret}`, method: 'POST', headers: { Host: `127.0.0.1:${holder.port}` } });
           // This start quits at once: `closed` waits for the hand-over, or it is lost with the process.
           handover = new Promise<void>((done) => {
@@ -301,6 +506,9 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     }
     return true;
   }
+
+  // Asked before the app wants the lock, as taking it is synchronous.
+  const staleSecret = await staleLockSecret(lockFile);
 
   function releaseLock() {
     if (!lockHeld) return;
@@ -431,11 +639,12 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     recorder.quitting = true;
     for (const f of cb.beforeQuit) { try { f(); } catch (e) { log(String(e)); } }
     win?.destroy();
+    for (const h of hidden) h.destroy();
     releaseLock();
     for (const ws of sockets) ws.terminate();
     wss.close();
     server.closeAllConnections?.();
-    server.close(() => void handover.then(closedResolve));
+    server.close(() => void Promise.all([handover, storageWrites, ...hiddenGone]).then(() => closedResolve()));
   }
 
   const shell: WebShell = {
@@ -469,6 +678,29 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       win = new WebWindow(opts);
       return win;
     },
+    createHiddenWindow(h) {
+      const exe = o.chromium ?? findChromium(env);
+      let inner: ReturnType<typeof createCdpWindow> | null = null;
+      const w: ShellHiddenWindow = {
+        async load() {
+          if (!exe) throw new Error('Chromium was not found.');
+          inner = createCdpWindow({ exe, url: `${origin}${base}${h.page}`, width: h.width, height: h.height, flags: CHROMIUM_FLAGS });
+          hiddenGone.push(inner.gone);
+          if (destroyed) inner.destroy();
+          await inner.load();
+        },
+        run: (script) => (inner ? inner.run(script) : Promise.reject(new Error('The hidden window is not loaded.'))),
+        destroy() {
+          destroyed = true;
+          hidden.delete(w);
+          inner?.destroy();
+        },
+        isDestroyed: () => destroyed,
+      };
+      let destroyed = false;
+      hidden.add(w);
+      return w;
+    },
     createTray(icon) {
       const clicks: (() => void)[] = [];
       const rec = { icon, tooltip: '', menu: [] as MenuItem[], click: () => { for (const f of clicks) f(); } };
@@ -487,12 +719,16 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     async showOpenDialog(opts) {
       recorder.dialogs.push({ kind: 'open', opts });
       const a = recorder.dialogAnswers.shift();
-      return a ? { canceled: a.canceled, filePaths: a.filePaths ?? [] } : { canceled: true, filePaths: [] };
+      if (a) return { canceled: a.canceled, filePaths: a.filePaths ?? [] };
+      const chosen = await pageDialog('open', opts);
+      return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(opts) {
       recorder.dialogs.push({ kind: 'save', opts });
       const a = recorder.dialogAnswers.shift();
-      return a ? { canceled: a.canceled, filePath: a.filePath } : { canceled: true };
+      if (a) return { canceled: a.canceled, filePath: a.filePath };
+      const chosen = await pageDialog('save', opts);
+      return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
     },
     async openExternal(url) {
       recorder.opened.push(url);
@@ -518,6 +754,19 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         files.set(id, abs);
       }
       return `${origin}${base}file/${id}/${encodeURIComponent(path.basename(abs))}`;
+    },
+    serveFolder(dir) {
+      const abs = path.resolve(dir);
+      const id = randomBytes(12).toString('hex');
+      folders.set(id, abs);
+      return {
+        url(file) {
+          const f = path.resolve(abs, file);
+          if (path.dirname(f) !== abs) throw new Error('Only files directly inside a served folder have addresses.');
+          return `${origin}${base}dir/${id}/${encodeURIComponent(path.basename(f))}`;
+        },
+        close: () => void folders.delete(id),
+      };
     },
     log,
     secondInstance: (argv) => { for (const f of cb.second) f(argv); },

@@ -5,12 +5,24 @@ export type PageMessage =
   | { t: 'call'; id: number; m: string; a: unknown[] }
   | { t: 'key'; input: { type: 'keyDown' | 'keyUp'; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean } }
   | { t: 'open'; url: string }
-  | { t: 'navigate'; url: string };
+  | { t: 'navigate'; url: string }
+  /** The page's whole stored-preferences record, after each change (web adapter only). */
+  | { t: 'store'; items: Record<string, string> }
+  /** The file chooser's answer to a dialog: the chosen path, or null when cancelled (web adapter only). */
+  | { t: 'dialogDone'; id: number; path: string | null }
+  /** The file chooser asks what a folder holds (web adapter only). */
+  | { t: 'ls'; id: number; dir: string };
 
 export type MainMessage =
   | { t: 'ret'; id: number; ok: true; v: unknown }
   | { t: 'ret'; id: number; ok: false; e: string }
-  | { t: 'ev'; n: string; p: unknown };
+  | { t: 'ev'; n: string; p: unknown }
+  /** Open the page's file chooser for an open or save dialog (web adapter only). */
+  | { t: 'dialog'; id: number; kind: 'open' | 'save'; title: string; dir: string; name: string; extensions: string[] }
+  | { t: 'dir'; id: number; listing: DirListing | null; e?: string };
+
+/** One folder as the file chooser shows it: its folders first, then its files, by name. */
+export interface DirListing { dir: string; parent: string | null; entries: { name: string; folder: boolean }[] }
 
 /** The desktop shell's channels: one for requests, one prefix for events. */
 export const REQUEST_CHANNEL = 'ov:request';

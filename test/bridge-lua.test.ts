@@ -65,6 +65,13 @@ describe('bridge client against the Resolve script', () => {
     expect(state).toContain(JSON.stringify(name).slice(1, -1));
   });
 
+  it('survives every byte of text the app can send (DEL once stopped the script)', async () => {
+    const name = Array.from({ length: 127 }, (_, i) => String.fromCharCode(i + 1)).join('');
+    await bridge.call('addChapters', { markers: [{ frame: 60, name }] });
+    expect(JSON.stringify(await sim.dump())).toContain(JSON.stringify(name).slice(1, -1));
+    expect(await bridge.call('getTimelineName')).toMatchObject({ timeline: TRICKY });
+  });
+
   it('gives the script\u2019s error for an unknown command, and the next call still works', async () => {
     await expect(bridge.call('noSuchCommand', { x: 1 })).rejects.toMatchObject({
       code: 'SCRIPT_ERROR',
@@ -75,3 +82,24 @@ describe('bridge client against the Resolve script', () => {
     expect(b).toMatchObject({ timeline: TRICKY });
   });
 });
+
+describe('two copies of the script on one bridge folder', () => {
+  it('carries out each change request once, the copy started last taking over', async () => {
+    const home2 = mkdtempSync(path.join(os.tmpdir(), 'ov-bridge-two-'));
+    const two = await startResolveSim({ home: home2, project, pollMs: 20, copies: 2 });
+    try {
+      const client = bridge._newClientForTests(two.dir);
+      // Each run makes a timeline (a second run of one request would make "cut-1 2").
+      const segments = [{ mediaPoolItemId: 'm1', startFrame: 0, endFrame: 50 }];
+      for (let i = 0; i < 20; i++) await client.call('buildTimeline', { name: `cut-${i}`, segments, keepGaps: false });
+      const state = await two.dump();
+      const names = state.project.timelines.map((t: { name: string }) => t.name).filter((n: string) => n.startsWith('cut-'));
+      expect(names.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `cut-${i}`).sort());
+      expect(client.engineLog().join('\n')).toMatch(/Another copy of the Orvanel script was started; this one stops/);
+    } finally {
+      await two.stop();
+      rmSync(home2, { recursive: true, force: true });
+    }
+  });
+});
+

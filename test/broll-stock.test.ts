@@ -45,3 +45,11 @@ it('searchBroll answers a page of stock videos in the wide orientation without a
   cloud.fail('stock.search', { status: 401, body: { error: 'Token expired.' } });
   expect(await search({ query: 'ocean', page: 1 })).toEqual({ error: expect.stringMatching(/Sign in again to use Auto B-roll/) });
 });
+
+it('the page has the split geometry as OV_SPLIT', async () => {
+  const r = await page.evaluate(() => {
+    const s = (window as any).OV_SPLIT;
+    return { sides: s.SPLIT_SIDES, regions: s.layoutRegions(s.normLayout({ side: 'top' }), 1920, 1080) };
+  });
+  expect(r).toEqual({ sides: ['left', 'right', 'top', 'bottom', 'box'], regions: { broll: { x: 0, y: 0, w: 1920, h: 540 }, speaker: { x: 0, y: 540, w: 1920, h: 540 } } });
+});

@@ -293,10 +293,12 @@ describe('placing the captions in Resolve', () => {
     // the highlight layer follows each spoken word
     const highlight = first.comps[0].tools.filter((t: any) => t.id === 'TextPlus')[1];
     expect(highlight.keyframes.Start.map((k: any) => k.frame)).toContain(0);
-    expect(first.filePath).toBe(place.carrierPath(25));
-    // the carrier: two minutes of the timeline's rate
-    const probe = await tool('ffprobe', ['-v', 'error', '-show_entries', 'stream=r_frame_rate:format=duration', '-of', 'default=nw=1', first.filePath]);
+    expect(first.filePath).toBe(place.carrierPath(25, bridge.DIR, 1920, 1080));
+    // the carrier: two minutes of the timeline's rate at the timeline's size, so the comp renders the whole frame
+    const probe = await tool('ffprobe', ['-v', 'error', '-show_entries', 'stream=r_frame_rate,width,height:format=duration', '-of', 'default=nw=1', first.filePath]);
     expect(probe).toMatch(/r_frame_rate=25\/1/);
+    expect(probe).toMatch(/width=1920\s+height=1080/);
+    for (const it of track.items) expect(it.comps[0].render).toEqual({ width: 1920, height: 1080, fromMediaIn: true, cropped: [], unrendered: [] });
     expect(Number(/duration=([\d.]+)/.exec(probe)![1])).toBeCloseTo(120, 0);
     // placing again replaces the track's captions, and a new track takes the next free name
     await placeNow({ captions, styleId: 'bold-box' });

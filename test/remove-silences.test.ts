@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppCore } from '../app/core/types';
 import { oneClipProject } from './support/talk-project';
+import { recordingBridge } from './support/recording-bridge';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'ov-remove-silences-'));
 process.env.HOME = home; // the client's bridge folder and the script's must agree
@@ -41,14 +42,7 @@ function makeMedia() {
 }
 
 let sim: Awaited<ReturnType<typeof startResolveSim>>;
-const sent: { command: string; args: any }[] = [];
-const recording = {
-  ...bridge,
-  call: (command: string, args?: object, timeoutMs?: number) => {
-    sent.push({ command, args });
-    return bridge.call(command, args, timeoutMs);
-  },
-};
+const { sent, recording } = recordingBridge(bridge);
 const core = { services: { bridge: recording }, state: { timelineWavs: new Map() }, shell: { paths: { temp: home } } } as unknown as AppCore;
 const ctx = { sender: { send: () => {} } };
 

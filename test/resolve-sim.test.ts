@@ -95,12 +95,13 @@ describe('simulated Resolve with the real script', () => {
       const file = path.join(sim.dir, 'request.lua');
       await fs.writeFile(`${file}.tmp`, toLuaFile('{"id": "2-1", "command": '));
       await fs.rename(`${file}.tmp`, file);
+      const client = _newClientForTests(sim.dir);
+      const ignored = () => client.engineLog().some((l) => l.includes('Ignored a request'));
       const until = Date.now() + 5000;
-      while (existsSync(file) && Date.now() < until) await sleep(20);
+      while ((existsSync(file) || !ignored()) && Date.now() < until) await sleep(20);
       expect(existsSync(file)).toBe(false);
       expect(existsSync(path.join(sim.dir, 'response.lua'))).toBe(false);
-      const client = _newClientForTests(sim.dir);
-      expect(client.engineLog().some((l) => l.includes('Ignored a request'))).toBe(true);
+      expect(ignored()).toBe(true);
       expect(await client.call('getTimelineName')).toEqual({ timeline: 'Demo Timeline' });
     });
   });

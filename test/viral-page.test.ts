@@ -18,7 +18,7 @@ const { _newClientForTests } = await import('../app/core/bridge');
 const { setLastTranscript } = await import('../app/speech/transcription');
 const { startCloud } = await import('../sim/cloud/server');
 const { startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openAppPage } = await import('./support/browser');
+const { launchBrowser, openConnectedPage, recordSent, takeSent } = await import('./support/browser');
 const { bridgeOf, startTestApp } = await import('./support/test-app');
 
 const START = 90000; // 01:00:00:00 at 25 fps
@@ -63,18 +63,8 @@ beforeAll(async () => {
     services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-v' } },
   }));
   browser = await launchBrowser();
-  page = await openAppPage(browser, shell.pageUrl);
-  await page.waitForSelector('#main-view:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
-  // Records what the page sends, in order.
-  await page.evaluate(() => {
-    const w = window as unknown as { ov: Record<string, (...a: unknown[]) => unknown>; sent: unknown[] };
-    const real = w.ov;
-    w.sent = [];
-    w.ov = new Proxy(real, {
-      get: (t, k: string) => (['viralMarkers', 'makeViral', 'editViral'].includes(k) ? (a: unknown) => { w.sent.push([k, a]); return t[k](a); } : t[k]),
-    });
-  });
+  page = await openConnectedPage(browser, shell.pageUrl);
+  await recordSent(page, ['viralMarkers', 'makeViral', 'editViral']);
 });
 
 afterAll(async () => {
@@ -85,7 +75,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-const sent = () => page.evaluate(() => (window as unknown as { sent: unknown[] }).sent.splice(0));
+const sent = () => takeSent(page);
 const card = (id: number) => page.locator(`#vrList .vr-card[data-id="${id}"]`);
 const pickedIds = () => page.$$eval('#vrList .vr-card.picked', (els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
 const idle = () => page.waitForFunction(() => !(document.getElementById('vrFind') as HTMLButtonElement).disabled, null, { timeout: 15000 });

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -173,6 +173,90 @@ describe('web adapter', () => {
     } finally {
       first.quit();
       await first.closed;
+    }
+  });
+
+  it('takes over a lock whose holder is alive by process id but does not answer with its secret', async () => {
+    const quiet = http.createServer((_req, res) => res.end('someone else'));
+    await new Promise<void>((r) => quiet.listen(0, '127.0.0.1', () => r()));
+    const closedPort = await new Promise<number>((r) => {
+      const s = http.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
+    });
+    try {
+      // Process 1 always runs: as a reused id after a reboot would.
+      for (const port of [closedPort, (quiet.address() as { port: number }).port, new URL(shell.origin).port]) {
+        const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-web-stale-'));
+        writeFileSync(path.join(userData, 'instance.lock'), JSON.stringify({ pid: 1, port: Number(port), secret: 'old-secret' }));
+        const s = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData, headless: true, out: () => {}, log: () => {} });
+        try {
+          expect(s.requestSingleInstanceLock()).toBe(true);
+          expect(JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')).pid).toBe(process.pid);
+        } finally {
+          s.quit();
+          await s.closed;
+        }
+      }
+    } finally {
+      quiet.close();
+    }
+  });
+
+  it('keeps what the page stores across launches, in the user-data folder, before page scripts read it', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-web-store-'));
+    const stored = path.join(userData, 'page-storage.json');
+    let first = await startTestApp({ userData });
+    let page = await browser.newPage();
+    try {
+      await page.goto(first.shell.pageUrl);
+      await page.waitForFunction(() => !!(window as any).ov);
+      await page.evaluate(() => {
+        localStorage.setItem('ov.looks', '{"saved":["Bold"]}');
+        localStorage.setItem('gone', 'x');
+        localStorage.removeItem('gone');
+      });
+      const read = () => { try { return JSON.parse(readFileSync(stored, 'utf8')); } catch { return {}; } };
+      await expect.poll(() => read()['ov.looks']).toBe('{"saved":["Bold"]}');
+      await expect.poll(() => 'gone' in read()).toBe(false);
+    } finally {
+      await page.close();
+      await first.stop();
+    }
+    // A new launch: a new port, so a new origin with nothing of its own stored.
+    first = await startTestApp({ userData });
+    page = await browser.newPage();
+    try {
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => ((window as any).seenAtLoad = localStorage.getItem('ov.looks')));
+      });
+      await page.goto(first.shell.pageUrl);
+      await page.waitForFunction(() => !!(window as any).ov);
+      expect(await page.evaluate(() => (window as any).seenAtLoad)).toBe('{"saved":["Bold"]}');
+    } finally {
+      await page.close();
+      await first.stop();
+    }
+  });
+
+  it('serves only files whose real path lies inside the page folder', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'ov-web-links-'));
+    const pageDir = path.join(base, 'page');
+    mkdirSync(path.join(pageDir, 'real'), { recursive: true });
+    writeFileSync(path.join(pageDir, 'index.html'), '<p>page</p>');
+    writeFileSync(path.join(base, 'secret.txt'), 'secret');
+    symlinkSync(path.join(base, 'secret.txt'), path.join(pageDir, 'leak.txt'));
+    symlinkSync(base, path.join(pageDir, 'up'));
+    symlinkSync(path.join(pageDir, 'index.html'), path.join(pageDir, 'real', 'alias.html'));
+    const s = await createWebShell({ pageDir, userData: path.join(base, 'data'), headless: true, out: () => {}, log: () => {} });
+    const u = new URL(s.origin);
+    const status = (p: string) => new Promise<number>((resolve, reject) => {
+      http.get({ host: u.hostname, port: u.port, path: `/${s.token}/${p}`, headers: { Host: u.host } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
+    });
+    try {
+      expect(await Promise.all(['index.html', 'real/alias.html', 'leak.txt', 'up/secret.txt', 'up/page/index.html', 'missing.html'].map(status)))
+        .toEqual([200, 200, 403, 403, 200, 404]);
+    } finally {
+      s.quit();
+      await s.closed;
     }
   });
 

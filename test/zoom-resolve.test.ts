@@ -117,9 +117,11 @@ describe('zooms written through the bridge', () => {
   it('reads the video clips with their sizes and transforms', async () => {
     const r = await bridge.call<any>('getVideoClips');
     expect(r).toMatchObject({ startFrame: 90000, width: 1920, height: 1080, track: 1 });
+    // Resolve answers every property, untouched ones at their defaults.
+    const defaults = { zoomX: 1, zoomY: 1, pan: 0, tilt: 0, rotationAngle: 0, anchorPointX: 0, anchorPointY: 0, pitch: 0, yaw: 0, flipX: 0, flipY: 0 };
     expect(r.clips.map((c: any) => [c.timelineStart, c.resolution, c.transform ?? null])).toEqual([
-      [90000, '1920x1080', null],
-      [90150, '1280x720', { zoomX: 1.2, zoomY: 1.2 }],
+      [90000, '1920x1080', defaults],
+      [90150, '1280x720', { ...defaults, zoomX: 1.2, zoomY: 1.2 }],
     ]);
     expect(r.clips[0].sourceStartTime).toBeCloseTo(10, 6);
   });

@@ -129,7 +129,8 @@ describe('stock files and videos', () => {
 describe('stock search', () => {
   it.each([[0, 1], [77, 50], ['abc', 1], [2.7, 2], [undefined, 1], ['3', 3]])('page %j asks for page %i', async (page, want) => {
     await searchVideos(' dogs ', { ...opts(), page, orientation: 'portrait' });
-    expect(searches()).toEqual([{ provider: 'stock', media: 'video', query: 'dogs', perPage: 15, page: want, orientation: 'portrait' }]);
+    // Only this search's record: a busy machine once let a request of the test before land late.
+    expect(searches().filter((q) => q.query === 'dogs')).toEqual([{ provider: 'stock', media: 'video', query: 'dogs', perPage: 15, page: want, orientation: 'portrait' }]);
   });
 
   it('gives usable videos and says whether another page exists', async () => {

@@ -286,9 +286,18 @@ export interface DownloadOptions {
 const isLoopback = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
 
 /** Only https, or plain http to this computer (the stand-in of the tests and the demo). */
+export function fetchableLink(link: unknown): boolean {
+  if (typeof link !== 'string') return false;
+  try {
+    const u = new URL(link);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopback(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
 function checkLink(link: string): void {
-  const u = new URL(link);
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && isLoopback(u.hostname))) throw new Error('the link is not https');
+  if (!fetchableLink(link)) throw new Error('the link is not https');
 }
 
 /** Digits only, so nothing in the cloud's answer can steer the path. */

@@ -69,3 +69,86 @@ export function normLayout(v?: Loose | unknown): SplitLayout {
     box: normBox(l.box, SPLIT_DEFAULT.box),
   };
 }
+
+/** Pixels of the frame, from its top left corner, y downward. */
+export interface Rect { x: number; y: number; w: number; h: number }
+export interface Regions { broll: Rect; speaker: Rect }
+/** The scale applied to a source and the rectangle the scaled source takes. */
+export interface Fit extends Rect { scale: number }
+export interface FramingRange { x: [number, number]; y: [number, number] }
+export interface EditorTransform {
+  zoom: number;
+  pan: number;
+  tilt: number;
+  cropLeft: number;
+  cropRight: number;
+  cropTop: number;
+  cropBottom: number;
+}
+
+/** The b-roll's and the speaker's parts of a W x H frame; the size is used as given. */
+export function layoutRegions(layout: SplitLayout, width: number, height: number): Regions {
+  const W = width, H = height, s = layout.size;
+  const whole = { x: 0, y: 0, w: W, h: H };
+  switch (layout.side) {
+    case 'box': {
+      const b = layout.box ?? SPLIT_DEFAULT.box;
+      return { broll: { x: W * b.x, y: H * b.y, w: W * b.w, h: H * b.h }, speaker: whole };
+    }
+    case 'right':
+      return { broll: { x: W * (1 - s), y: 0, w: W * s, h: H }, speaker: { x: 0, y: 0, w: W * (1 - s), h: H } };
+    case 'top':
+      return { broll: { x: 0, y: 0, w: W, h: H * s }, speaker: { x: 0, y: H * s, w: W, h: H * (1 - s) } };
+    case 'bottom':
+      return { broll: { x: 0, y: H * (1 - s), w: W, h: H * s }, speaker: { x: 0, y: 0, w: W, h: H * (1 - s) } };
+    default:
+      return { broll: { x: 0, y: 0, w: W * s, h: H }, speaker: { x: W * s, y: 0, w: W * (1 - s), h: H } };
+  }
+}
+
+const hold = (v: number, least: number, most: number) => Math.min(most, Math.max(least, v));
+
+/** The source scaled to cover the region, its framing point on the region's centre where that leaves nothing uncovered. */
+export function coverFit(r: Rect, sw: number, sh: number, f: Framing): Fit {
+  const scale = Math.max(r.w / sw, r.h / sh) * f.zoom;
+  const w = sw * scale, h = sh * scale;
+  return {
+    scale, w, h,
+    x: hold(r.x + r.w / 2 - f.x * w, r.x + r.w - w, r.x),
+    y: hold(r.y + r.h / 2 - f.y * h, r.y + r.h - h, r.y),
+  };
+}
+
+/** Framing points that sit exactly on the region's centre; outside them the fit's clamping moves the source. */
+export function panRange(r: Rect, sw: number, sh: number, f: Framing): FramingRange {
+  const fit = coverFit(r, sw, sh, f);
+  const hx = r.w / 2 / fit.w, hy = r.h / 2 / fit.h;
+  return { x: [hx, 1 - hx], y: [hy, 1 - hy] };
+}
+
+/**
+ * The fit as an editor's static zoom, position and crops, for an editor that
+ * shows the source in the W x H frame scaled to fit. Crops are in pixels of the
+ * source as shown at that fit.
+ */
+export function editorTransform(r: Rect, sw: number, sh: number, f: Framing, width: number, height: number): EditorTransform {
+  const W = width, H = height;
+  const fit = coverFit(r, sw, sh, f);
+  const fill = Math.max(W / sw, H / sh);
+  const k = fit.scale / Math.min(W / sw, H / sh);
+  return {
+    zoom: fit.scale / fill,
+    pan: ((fit.x + fit.w / 2 - W / 2) * W) / (sw * fill),
+    tilt: ((H / 2 - (fit.y + fit.h / 2)) * H) / (sh * fill),
+    cropLeft: (r.x - fit.x) / k,
+    cropRight: (fit.x + fit.w - r.x - r.w) / k,
+    cropTop: (r.y - fit.y) / k,
+    cropBottom: (fit.y + fit.h - r.y - r.h) / k,
+  };
+}
+
+/** The page's global of the same name: this module's constants and operations. */
+export const OV_SPLIT = Object.freeze({
+  SPLIT_SIDES, SPLIT_SIZE_MIN, SPLIT_SIZE_MAX, SPLIT_ZOOM_MAX, SPLIT_BOX_MIN, SPLIT_DEFAULT,
+  normLayout, normBox, layoutRegions, coverFit, panRange, editorTransform,
+});

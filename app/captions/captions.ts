@@ -850,7 +850,12 @@ export function toSrt(
     .join('\n');
 }
 
-const SRT_TIME = /(\d+):(\d{1,2}):(\d{1,2})[,.](\d{1,3})/;
+// Bounded digit runs and no leading digit: a long run of digits can't make the
+// search go quadratic.
+const SRT_TIME = /(?<!\d)(\d{1,6}):(\d{1,2}):(\d{1,2})[,.](\d{1,3})/;
+
+/** The most one cue line may hold; the rest of a longer line is dropped. */
+export const SRT_LINE_MAX_CHARS = 2000;
 
 function readSrtTime(part: string | undefined): number | null {
   const m = part === undefined ? null : SRT_TIME.exec(part);
@@ -858,29 +863,84 @@ function readSrtTime(part: string | undefined): number | null {
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4].padEnd(3, '0')) / 1000;
 }
 
-/** Rows of an SRT text, sorted by start; malformed cues are dropped. */
+// Control characters other than tab (line feeds are cue structure) are never
+// caption text: they only confuse Resolve and the bridge.
+const SRT_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** Drops <tags> and {styles} in one pass: an opener that never closes stays as text. */
+function stripMarkup(text: string): string {
+  let out = '';
+  let from = 0;
+  const unclosed = new Set<string>();
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c !== '<' && c !== '{') continue;
+    if (unclosed.has(c)) continue;
+    const close = text.indexOf(c === '<' ? '>' : '}', i + 1);
+    if (close < 0) {
+      unclosed.add(c); // no later opener of this kind can close either
+      continue;
+    }
+    out += text.slice(from, i);
+    from = close + 1;
+    i = close;
+  }
+  return out + text.slice(from);
+}
+
+function srtRow(lines: string[]): Row | null {
+  const at = lines.findIndex((l) => l.includes('-->'));
+  if (at < 0) return null;
+  const [from, to] = lines[at].split('-->');
+  const start = readSrtTime(from);
+  const end = readSrtTime(to);
+  const body = stripMarkup(lines.slice(at + 1).join(' '))
+    .replace(SRT_CONTROL, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return body && start !== null && end !== null && end > start ? { start, end, text: body } : null;
+}
+
+/** Rows of an SRT text, sorted by start; malformed cues are dropped. Linear in the text's length. */
 export function parseSrt(text?: string | null): Row[] {
+  return readSrt(text).rows;
+}
+
+/** The rows of an SRT, and how many of its cues could not be read (a broken time line, say). */
+export function readSrt(text?: string | null): { rows: Row[]; unreadable: number } {
   const clean = normaliseNewlines(String(text ?? '').replace(/^\uFEFF/, ''));
   const rows: Row[] = [];
-  for (const block of clean.split(/\n\s*\n/)) {
-    const lines = block
-      .split('\n')
-      .map((l) => l.trim())
-      .filter(Boolean);
-    const at = lines.findIndex((l) => l.includes('-->'));
-    if (at < 0) continue;
-    const [from, to] = lines[at].split('-->');
-    const start = readSrtTime(from);
-    const end = readSrtTime(to);
-    const body = lines
-      .slice(at + 1)
-      .join(' ')
-      .replace(/<[^>]*>|\{[^}]*\}/g, '')
-      .replace(/\s+/g, ' ')
-      .trim();
-    if (body && start !== null && end !== null && end > start) rows.push({ start, end, text: body });
+  let unreadable = 0;
+  let block: string[] = [];
+  let timed = false;
+  const flush = () => {
+    const row = block.length ? srtRow(block) : null;
+    if (row) rows.push(row);
+    // A lone number is a cue's number on its own, not a cue.
+    else if (block.length && !(block.length === 1 && /^\d+$/.test(block[0]))) unreadable++;
+    block = [];
+    timed = false;
+  };
+  for (const raw of clean.split('\n')) {
+    const line = raw.slice(0, SRT_LINE_MAX_CHARS).trim();
+    if (!line) {
+      flush();
+      continue;
+    }
+    if (line.includes('-->')) {
+      // A second time line starts the next cue even without a blank line before
+      // it; a number just above it is that cue's number, not this one's text.
+      if (timed) {
+        const number = /^\d+$/.test(block[block.length - 1]) ? block.pop() : undefined;
+        flush();
+        if (number !== undefined) block.push(number);
+      }
+      timed = true;
+    }
+    block.push(line);
   }
-  return sortByStart(rows);
+  flush();
+  return { rows: sortByStart(rows), unreadable };
 }
 
 function toBytes(input: unknown): Uint8Array {

@@ -166,6 +166,21 @@ describe('openHistory', () => {
     expect(h.delete(a.id)).toBe(true); // its file already gone
   });
 
+  it('sweeps at start the transcripts and temps a kill left that the index does not name, and nothing else', () => {
+    const store = openHistory(folder());
+    const kept = store.add({ timeline: 'A' }, body());
+    const orphan = 't_zz0000orph.json';
+    for (const name of [orphan, `${kept.file}.tmp-abc123`, `${INDEX_FILE}.tmp-q1w2e3`, 'notes.txt']) fs.writeFileSync(path.join(folder(), name), '{}');
+    openHistory(folder());
+    expect(files()).toEqual([INDEX_FILE, 'notes.txt', kept.file].sort());
+    // An index that doesn't read back is not trusted to say what is an orphan.
+    fs.writeFileSync(path.join(folder(), orphan), '{}');
+    fs.writeFileSync(path.join(folder(), INDEX_FILE), '{broken');
+    openHistory(folder());
+    expect(files()).toContain(orphan);
+    expect(files()).toContain(kept.file);
+  });
+
   it('leaves the index unchanged when the transcript cannot be written', () => {
     const fail = { on: false };
     const h = openHistory(folder(), {

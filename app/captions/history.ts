@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
-import { randomBase36, writeAtomicSync, type RenameFn } from '../core/files';
+import { makePrivateDir, randomBase36, writeAtomicSync, type RenameFn } from '../core/files';
 
 
 // ---------------------------------------------------------------- transcript history
@@ -12,6 +12,9 @@ export const HISTORY_DEFAULT_TITLE = 'Untitled transcript';
 /** What a transcription gives as its source. */
 export const HISTORY_DEFAULT_SOURCE = 'transcription';
 const TRANSCRIPT_EXT = '.json';
+// The names this store gives its files, and the temps of their whole-file writes.
+const TRANSCRIPT_NAME = /^t_[0-9a-z]+\.json$/;
+const LEFTOVER_TEMP = /^(t_[0-9a-z]+|index)\.json\.tmp-[0-9a-z]+$/;
 
 export interface HistoryRow {
   id: string;
@@ -124,7 +127,7 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
   }
 
   function writeIndex(rows: HistoryRow[]): void {
-    fsSync.mkdirSync(folder, { recursive: true });
+    makePrivateDir(folder);
     write(indexPath, JSON.stringify(rows));
   }
 
@@ -147,7 +150,7 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
   const isKept = (r: HistoryRow) => r.saved === true || r.pinned === true;
 
   function add(meta: HistoryMeta, body: HistoryBody): HistoryRow {
-    fsSync.mkdirSync(folder, { recursive: true });
+    makePrivateDir(folder);
     const old = list();
     const taken = new Set(old.map((r) => r.id));
     let id: string;
@@ -229,6 +232,32 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
     }
     return true;
   }
+
+  // A kill between a transcript's file and the index leaves a file nothing names,
+  // and one during a write leaves its temp: both go at start. Only an index that
+  // reads back is trusted; without one nothing is removed.
+  function sweep(): void {
+    let names: string[];
+    let rows: unknown;
+    try {
+      names = fsSync.readdirSync(folder);
+      rows = JSON.parse(fsSync.readFileSync(indexPath, 'utf8'));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(rows)) return;
+    const named = new Set(list().map((r) => path.basename(String(r.file))));
+    for (const name of names) {
+      if (!TRANSCRIPT_NAME.test(name) && !LEFTOVER_TEMP.test(name)) continue;
+      if (named.has(name)) continue;
+      try {
+        fsSync.rmSync(path.join(folder, name), { force: true });
+      } catch {
+        // held elsewhere: the next start tries again
+      }
+    }
+  }
+  sweep();
 
   return {
     list,

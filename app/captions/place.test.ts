@@ -24,15 +24,22 @@ function fakeBridge(answers: Record<string, (args: Rec) => unknown> = {}) {
 
 describe('frame rates and carrier names', () => {
   it.each([
-    [25, '25', 'ov-carrier-25.mov'],
-    [23.976, '24000/1001', 'ov-carrier-23_976.mov'],
-    [23.976023976, '24000/1001', 'ov-carrier-23_976.mov'],
-    [29.97, '30000/1001', 'ov-carrier-29_97.mov'],
-    [59.94, '60000/1001', 'ov-carrier-59_94.mov'],
-    [30, '30', 'ov-carrier-30.mov'],
+    [25, '25', 'ov-carrier-25-1920x1080.mov'],
+    [23.976, '24000/1001', 'ov-carrier-23_976-1920x1080.mov'],
+    [23.976023976, '24000/1001', 'ov-carrier-23_976-1920x1080.mov'],
+    [29.97, '30000/1001', 'ov-carrier-29_97-1920x1080.mov'],
+    [59.94, '60000/1001', 'ov-carrier-59_94-1920x1080.mov'],
+    [30, '30', 'ov-carrier-30-1920x1080.mov'],
   ])('%s fps', (fps, rational, name) => {
     expect(fpsRational(fps)).toBe(rational);
     expect(path.basename(carrierPath(fps, dir))).toBe(name);
+  });
+  it('a carrier is made at the timeline size, a size that does not fit falls back to HD', () => {
+    expect(path.basename(carrierPath(25, dir, 3840, 2160))).toBe('ov-carrier-25-3840x2160.mov');
+    expect(path.basename(carrierPath(25, dir, 1080, 1920))).toBe('ov-carrier-25-1080x1920.mov');
+    for (const [w, h] of [[0, 0], [-5, 720], [1279.5, 720], [99999, 1080]]) {
+      expect(path.basename(carrierPath(25, dir, w, h))).toMatch(/^ov-carrier-25-1920x(1080|720)\.mov$/);
+    }
   });
 });
 

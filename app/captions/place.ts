@@ -37,10 +37,12 @@ export const CARRIER_EXT = '.mov';
 export const EMOJI_DIR_NAME = 'emoji';
 export const CAPTIONS_CODE = 'CAPTIONS';
 
-// Small and fully transparent: Resolve fits it to the frame, and only the Text+
-// merged over it shows.
-const CARRIER_SIZE = '320x180';
-const CARRIER_OUTPUT = ['-c:v', 'qtrle', '-f', 'mov'];
+// Fully transparent and at the timeline's size: a clip's Fusion comp renders at
+// the clip's own size and crops the rest, so a smaller carrier would crop the
+// captions. One key frame: the identical frames after it take almost no room.
+const CARRIER_DEFAULT_SIZE = { width: 1920, height: 1080 };
+const CARRIER_MAX_SIDE = 8192;
+const carrierOutput = (fps: number) => ['-c:v', 'qtrle', '-g', String(Math.ceil(CARRIER_SECONDS * fps)), '-f', 'mov'];
 const CARRIER_FAILED = 'Could not make the clip that carries the captions in Resolve.';
 
 const FPS_RATIONALS: Readonly<Record<string, string>> = {
@@ -71,8 +73,18 @@ export function fpsRational(fps: number): string {
   return FPS_RATIONALS[String(roundedRate(fps))] ?? String(fps);
 }
 
-export const carrierPath = (fps: number, dir: string = DIR) =>
-  path.join(dir, `${CARRIER_PREFIX}${String(roundedRate(fps)).replace(/\D/g, '_')}${CARRIER_EXT}`);
+const side = (v: number, d: number) => (Number.isInteger(v) && v > 0 && v <= CARRIER_MAX_SIDE ? v : d);
+
+/** The carrier's frame size: the timeline's, or a plain HD frame when the timeline gives none that fits. */
+export const carrierSize = (width: number, height: number) => ({
+  width: side(width, CARRIER_DEFAULT_SIZE.width),
+  height: side(height, CARRIER_DEFAULT_SIZE.height),
+});
+
+export const carrierPath = (fps: number, dir: string = DIR, width = 0, height = 0) => {
+  const size = carrierSize(width, height);
+  return path.join(dir, `${CARRIER_PREFIX}${String(roundedRate(fps)).replace(/\D/g, '_')}-${size.width}x${size.height}${CARRIER_EXT}`);
+};
 
 
 const nonEmptyFile = (f: string) => {
@@ -85,18 +97,19 @@ const nonEmptyFile = (f: string) => {
 
 let tmpSeq = 0;
 
-/** The carrier clip for a frame rate, made once; a half-written or empty file counts as missing. */
-export async function carrierClip(fps: number, signal?: AbortSignal, dir: string = DIR): Promise<string> {
+/** The carrier clip for a frame rate and size, made once; a half-written or empty file counts as missing. */
+export async function carrierClip(fps: number, signal?: AbortSignal, dir: string = DIR, width = 0, height = 0): Promise<string> {
   if (!(fps > 0)) throw new OvError(CAPTIONS_CODE, 'The timeline has no frame rate, so captions cannot be placed on it.');
-  const file = carrierPath(fps, dir);
+  const file = carrierPath(fps, dir, width, height);
+  const size = carrierSize(width, height);
   if (nonEmptyFile(file)) return file;
   await fs.mkdir(dir, { recursive: true });
   // Made under its own name and moved into place whole: a killed run or a
   // second placement never leaves a broken carrier behind.
   const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
-  const source = `color=c=black@0.0:s=${CARRIER_SIZE}:r=${fpsRational(fps)}:d=${CARRIER_SECONDS},format=argb`;
+  const source = `color=c=black@0.0:s=${size.width}x${size.height}:r=${fpsRational(fps)}:d=${CARRIER_SECONDS},format=argb`;
   try {
-    await runFfmpeg(['-y', ...FFMPEG_GLOBAL_ARGS, '-f', 'lavfi', '-i', source, ...CARRIER_OUTPUT, tmp], signal);
+    await runFfmpeg(['-y', ...FFMPEG_GLOBAL_ARGS, '-f', 'lavfi', '-i', source, ...carrierOutput(fps), tmp], signal);
     if (!nonEmptyFile(tmp)) throw new OvError(FFMPEG_FAILED_CODE, CARRIER_FAILED);
     await fs.rename(tmp, file);
   } catch (e) {
@@ -214,7 +227,7 @@ export async function placeCaptionList(
   const trackName = await resolveCaptionTrack(request.track, bridge);
   // The carrier is made before the track is emptied: a failing ffmpeg must not
   // leave the user with their old captions gone and nothing placed.
-  const carrier = await carrierClip(fps, signal, dir);
+  const carrier = await carrierClip(fps, signal, dir, width, height);
   const cleared = await bridge.call<Rec>('clearCaptionTrack', { trackName });
   const heavyGb = memory.mb > memory.budgetMb && memory.budgetMb > 0 ? Math.round((memory.mb / 1024) * 10) / 10 : 0;
   const result: PlaceResult = { placed: 0, skipped: 0, emojis: 0, track: null, trackName, fontFallback: null, lighter, heavyGb };

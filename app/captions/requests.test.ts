@@ -8,11 +8,12 @@ import { fakeShell } from '../../test/support/fake-shell';
 import { fakeBridge } from '../../test/support/fake-bridge';
 import type { Handlers, Rec } from '../api';
 import { _newClientForTests } from '../core/bridge';
+import { parseSrt } from './captions';
 import { imageName } from './emojis';
 import {
   captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS,
   noCaptionsMessage, noneOnClipsMessage, noSubtitlesMessage, nothingToExportMessage, nothingToSaveMessage, nothingToTranslateMessage,
-  nothingTranscribedMessage, saveFailedMessage, TRANSLATION_LOG_FILE,
+  nothingTranscribedMessage, parseSrtInSlices, saveFailedMessage, SRT_FILE_MAX_BYTES, srtTooLargeMessage, TRANSLATION_LOG_FILE,
   type CaptionDeps, type CaptionMethods,
 } from './requests';
 import { openHistory, type HistoryStore } from './history';
@@ -141,6 +142,18 @@ describe('importSrt', () => {
     expect(t.deps.flow.lastCaptionTimeline()).toMatchObject({ timeline: 'Edit 1', clipsKey: 'a@1000-1250|b@1300-1500' });
   });
 
+  it('parses a large file a slice at a time, letting other work run between, with the same rows', async () => {
+    const cues = Array.from({ length: 20000 }, (_, i) => `${i + 1}\r\n00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')},000 --> 01:00:00,000\r\nCue <i>${i}</i> text\r\n`);
+    const text = cues.join('\r\n');
+    const order: string[] = [];
+    setImmediate(() => order.push('other work'));
+    const rows = await parseSrtInSlices(text);
+    order.push('parsed');
+    expect(order).toEqual(['other work', 'parsed']);
+    expect(rows).toEqual(parseSrt(text));
+    expect(rows).toHaveLength(20000);
+  });
+
   it('answers the cancelled record when the dialog is closed, and fixed messages for files that give nothing', async () => {
     let tl: Rec = timeline();
     const t = setup({ answers: { getTimeline: () => tl } });
@@ -169,6 +182,11 @@ describe('importSrt', () => {
     await expect(t.h.importSrt(t.ctx)).rejects.toThrow(noClipsMessage);
     t.answers.push({ canceled: false, filePaths: [path.join(t.userData, 'gone.srt')] });
     await expect(t.h.importSrt(t.ctx)).rejects.toThrow(/ENOENT/);
+    const huge = path.join(t.userData, 'huge.srt');
+    await fs.writeFile(huge, '');
+    await fs.truncate(huge, SRT_FILE_MAX_BYTES + 1);
+    t.answers.push({ canceled: false, filePaths: [huge] });
+    await expect(t.h.importSrt(t.ctx)).rejects.toThrow(srtTooLargeMessage);
 
     expect(t.deps.flow.lastCaptionTimeline()).toBe(before);
     expect(t.store().list()).toHaveLength(rows);

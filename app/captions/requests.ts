@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import {
-  captionsFromRows, clipStarts, decodeSubtitleBuffer, parseSrt, toSrt,
+  captionsFromRows, clipStarts, decodeSubtitleBuffer, parseSrt, readSrt, toSrt,
   type CaptionFormat, type EditableCaption, type Row,
 } from './captions';
 import { DIR } from '../core/bridge';
@@ -19,7 +19,7 @@ import { errorMessage, OvError } from '../core/errors';
 import { notListed, type ResolveFont } from '../core/fonts';
 import { DEFAULT_FPS } from '../core/requests';
 import { spanOf, type HistoryRow } from './history';
-import { writeAtomic } from '../core/files';
+import { SHARED_FILE_MODE, writeAtomic } from '../core/files';
 import { makeJob, withJob } from '../core/jobs';
 import * as keywords from './keywords';
 import type { AppCore } from '../core/types';
@@ -59,6 +59,7 @@ export const EMOJI_DATA_PREFIX = 'data:image/png;base64,';
 const EXPORT_FALLBACK_NAME = 'Captions';
 
 export const noSubtitlesMessage = 'This file holds no subtitles. Choose an SRT file with timed subtitle lines.';
+export const srtTooLargeMessage = 'This file is too large to be a subtitle file. Choose an SRT file of subtitle lines.';
 export const noneOnClipsMessage = "None of the file's subtitles fall on the clips of the open timeline.";
 export const cannotOpenMessage = "This transcript can't be opened: its file is missing or damaged.";
 export const nothingTranscribedMessage = 'There is nothing to export yet. Transcribe the timeline or add captions first.';
@@ -71,6 +72,32 @@ export const saveFailedMessage = 'The transcript could not be saved to the histo
 export const keywordsProgress = (pct: number) => `Picking key words… ${pct}%`;
 export const emojisProgress = (pct: number) => `Suggesting emojis… ${pct}%`;
 export const translateProgress = (pct: number) => `Translating… ${pct}%`;
+
+/** Far above any real subtitle file (a feature film's is well under 1 MB). */
+export const SRT_FILE_MAX_BYTES = 20 * 1024 * 1024;
+const SRT_SLICE_CHARS = 256 * 1024;
+
+/** Parses an SRT a slice at a time, cut at blank lines, so other requests are answered meanwhile. */
+export async function parseSrtInSlices(text: string): Promise<Row[]> {
+  return (await readSrtInSlices(text)).rows;
+}
+
+/** The same, with the count of cues that could not be read. */
+export async function readSrtInSlices(text: string): Promise<{ rows: Row[]; unreadable: number }> {
+  const clean = text.replace(/\r\n?/g, '\n');
+  const rows: Row[] = [];
+  let unreadable = 0;
+  for (let from = 0; from < clean.length; ) {
+    const blank = clean.indexOf('\n\n', from + SRT_SLICE_CHARS);
+    const cut = blank < 0 ? clean.length : blank + 1;
+    const got = readSrt(clean.slice(from, cut));
+    for (const row of got.rows) rows.push(row);
+    unreadable += got.unreadable;
+    from = cut;
+    if (from < clean.length) await new Promise((r) => setImmediate(r));
+  }
+  return { rows: rows.sort((a, b) => a.start - b.start), unreadable };
+}
 
 // ---- the services these handlers call
 
@@ -234,7 +261,8 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const pick = await shell.showOpenDialog({ properties: ['openFile'], filters: [SRT_FILTER] });
       const file = pick.canceled ? undefined : pick.filePaths?.[0];
       if (!file) return cancelled();
-      const rows = parseSrt(decodeSubtitleBuffer(await fs.readFile(file)));
+      if ((await fs.stat(file)).size > SRT_FILE_MAX_BYTES) throw new OvError('SUBTITLES_TOO_LARGE', srtTooLargeMessage);
+      const { rows, unreadable } = await readSrtInSlices(decodeSubtitleBuffer(await fs.readFile(file)));
       if (!rows.length) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
       const { tl, start } = await flow.readTimelineStart();
       const { captions, skipped } = captionsFromRows(rows, clipsOf(tl) as never, fpsOf(tl), start);
@@ -243,7 +271,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const name = timelineNameOf(tl);
       const historyId = flow.addHistoryEntry(tl, captions, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
       const image = await previewOrNull(flow, clipsOf(tl)[0]);
-      return { timeline: name, captions, skipped, frame: frameOf(tl, image), historyId, source: SRT_SOURCE };
+      return { timeline: name, captions, skipped, unreadable, frame: frameOf(tl, image), historyId, source: SRT_SOURCE };
     },
 
     manualCaptions: async (_ctx, a) => {
@@ -304,7 +332,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       });
       const file = pick.canceled ? undefined : pick.filePath;
       if (!file) return cancelled();
-      await writeAtomic(file, text);
+      await writeAtomic(file, text, { mode: SHARED_FILE_MODE }); // the user's own export
       showSavedFile(core, file);
       return { path: file };
     },

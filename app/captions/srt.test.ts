@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { captionsFromRows, decodeSubtitleBuffer, parseSrt, rowsFromLines, srtTime, toSrt, type EditableCaption, type Word } from './captions';
+import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, rowsFromLines, srtTime, toSrt, type EditableCaption, type Word } from './captions';
 
 function freeze<T>(v: T): T {
   if (v && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -63,6 +67,23 @@ describe('toSrt', () => {
     expect(toSrt([], clips, FPS, START)).toBe('');
   });
 
+  it('counts the cues it could not read, never a lone number', () => {
+    const cue = (n: number, time: string, text: string) => `${n}\n${time}\n${text}\n`;
+    const text = [
+      cue(1, '00:00:01,000 --> 00:00:02,000', 'One'),
+      cue(2, '00:00:02,000 -> 00:00:03,000', 'Two'),
+      cue(3, '00:00:03,000 --> 00:00:04,000', 'Three'),
+      cue(4, '00:00:xx,000 --> 00:00:05,000', 'Four'),
+      cue(5, '00:00:05,000 --> 00:00:06,000', 'Five'),
+      cue(6, 'soon --> later', 'Six'),
+      '7\n',
+    ].join('\n');
+    const got = readSrt(text);
+    expect(got.rows.map((r) => r.text)).toEqual(['One', 'Three', 'Five']);
+    expect(got.unreadable).toBe(3);
+    expect(parseSrt(text)).toEqual(got.rows);
+  });
+
   it('round-trips through parseSrt', () => {
     const rows = parseSrt(toSrt(list, clips, FPS, START));
     expect(rows.map((r) => r.text)).toEqual(['one two', 'three', 'past', 'later']);
@@ -93,6 +114,55 @@ describe('parseSrt', () => {
       { start: 5.5, end: 6.25, text: 'Third line' },
     ]);
     expect(parseSrt(undefined)).toEqual([]);
+  });
+
+  it('starts a new cue at a time line even without a blank line before it', () => {
+    const text = '1\n00:00:01,000 --> 00:00:02,000\nOne\n2\n00:00:03,000 --> 00:00:04,000\nTwo\n2024\n00:00:05,000 --> 00:00:06,000\nThree\nlines\n\n4\n00:00:07,000 --> 00:00:08,000\nFour';
+    expect(parseSrt(text)).toEqual([
+      { start: 1, end: 2, text: 'One' },
+      { start: 3, end: 4, text: 'Two' },
+      { start: 5, end: 6, text: 'Three lines' },
+      { start: 7, end: 8, text: 'Four' },
+    ]);
+  });
+
+  it('drops control characters from caption text, keeping tabs as spaces', () => {
+    const text = '1\n00:00:01,000 --> 00:00:02,000\nA\u0000B\u0007C\u001bD\u007fE\u0085F\tG\u000bH\n\n2\n00:00:03,000 --> 00:00:04,000\n\u007f\u0001\n';
+    expect(parseSrt(text)).toEqual([{ start: 1, end: 2, text: 'ABCDEF GH' }]);
+  });
+});
+
+describe('parseSrt on hostile text', () => {
+  // Run apart, under a deadline: a parse that backtracks would hold this worker for ever.
+  it('parses runs that never close and long digit runs in linear time, capping each line', () => {
+    const script = path.join(mkdtempSync(path.join(os.tmpdir(), 'ov-srt-')), 'hostile.mts');
+    writeFileSync(script, `
+      import { parseSrt, SRT_LINE_MAX_CHARS } from ${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'captions.ts')).href)};
+      const cue = '1\\n00:00:01,000 --> 00:00:02,000\\n';
+      const out = [
+        parseSrt(cue + '<'.repeat(10e6)),
+        parseSrt(cue + '{'.repeat(10e6) + 'x'),
+        parseSrt(cue + '<b'.repeat(5e6)),
+        parseSrt('1\\n' + '1'.repeat(10e6) + ':00:01,000 --> 00:00:02,000\\nx'),
+        parseSrt(cue + '7'.repeat(10e6)),
+      ].map((rows) => rows.map((r) => r.text.length));
+      process.stdout.write(JSON.stringify({ out, max: SRT_LINE_MAX_CHARS }));`);
+    try {
+      const got = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(import.meta.dirname, '../..'), timeout: 20000 }).toString());
+      expect(got.out).toEqual([[got.max], [got.max], [got.max], [], [got.max]]);
+    } finally {
+      rmSync(path.dirname(script), { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a tag that runs to the next close', '<b <i>x</i>', 'x'],
+    ['an opener that never closes', 'a < b', 'a < b'],
+    ['a brace inside a tag', '<font {x}>y</font>', 'y'],
+    ['an unclosed brace after a tag', '<i>a</i> {b', 'a {b'],
+    ['nested openers', '<<b>>c', '>c'],
+  ])('strips markup as before: %s', (_name, body, text) => {
+    expect(parseSrt(`1\n00:00:01,000 --> 00:00:02,000\n${body}\n`)).toEqual([{ start: 1, end: 2, text }]);
   });
 });
 

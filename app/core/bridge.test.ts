@@ -12,7 +12,7 @@ process.env.HOME = home;
 const bridge = await import('./bridge');
 const {
   DIR, HEARTBEAT, REQUEST, RESPONSE, WAKE, ENGINE_LOG, MSG_KEY, LOCKED_MESSAGE, NOT_CONNECTED_MESSAGE,
-  bridgeDir, fromLuaFile, toLuaFile, luaString, withFsRetry, skippedMessage, timeoutMessage, _newClientForTests,
+  bridgeDir, fromLuaFile, toLuaFile, luaString, withFsRetry, notWritableMessage, skippedMessage, timeoutMessage, _newClientForTests,
 } = bridge;
 
 const run = promisify(execFile);
@@ -343,6 +343,47 @@ describe.concurrent('call', () => {
     expect(client.status().connected).toBe(true);
   });
 
+  it('fails every call queued behind a failed connection wait at once, and waits afresh for a later call', async ({ expect }) => {
+    const { client, script } = await setup();
+    await script.beat(Date.now() - 60000);
+    const started = Date.now();
+    const settled: number[] = [];
+    const calls = Array.from({ length: 6 }, () =>
+      client.call('getTimeline').catch((e) => {
+        settled.push(Date.now() - started);
+        return e;
+      }),
+    );
+    for (const err of await Promise.all(calls)) expect(err).toMatchObject({ code: 'NOT_CONNECTED', message: NOT_CONNECTED_MESSAGE });
+    // One wait of about 4 s for all six, not six waits in a row.
+    expect(Math.max(...settled)).toBeLessThan(4000 + 1500);
+    // A call made after the failure waits for its own connection, and gets it.
+    const later = client.call('getTimeline');
+    await sleep(300);
+    script.beatEvery(100);
+    try {
+      const req = await script.nextRequest();
+      await script.answer(req.id, { ok: true, result: { timeline: 'Edit' } });
+      await expect(later).resolves.toEqual({ timeline: 'Edit' });
+    } finally {
+      script.stop();
+    }
+  });
+
+  it('says what is wrong and what to do when the bridge folder cannot be written', async ({ expect }) => {
+    for (const code of ['EPERM', 'EACCES', 'EROFS']) {
+      const dir = await freshDir();
+      const refuse = async (file: string) => {
+        throw Object.assign(new Error(`${code}: operation not permitted, open '${file}'`), { code });
+      };
+      const client = _newClientForTests(dir, { rename: fs.rename, writeFile: refuse });
+      await new Responder(dir).beat();
+      const err = await client.call('getTimeline').catch((e) => e);
+      expect(err).toMatchObject({ code: 'BRIDGE_NOT_WRITABLE', message: notWritableMessage(dir) });
+      expect(err.message).not.toContain(code);
+    }
+  });
+
   it('fails with the not-connected message after the wait and writes nothing', async ({ expect }) => {
     const { client, script, dir } = await setup();
     await script.beat(Date.now() - 60000);
@@ -363,6 +404,23 @@ describe.concurrent('call', () => {
       expect(await outcome).toMatchObject({ code: 'SKIPPED', message: skippedMessage('addChapters') });
       expect(script.seen).toHaveLength(1);
       expect(existsSync(path.join(dir, REQUEST))).toBe(false);
+    } finally {
+      script.stop();
+    }
+  });
+
+  it('waits for a claimed request while another copy of the script beats, never calling it skipped', async ({ expect }) => {
+    const { client, script, dir } = await setup();
+    await script.beat();
+    script.beatEvery(150);
+    try {
+      const outcome = client.call('addChapters', { markers: [] }, 20000);
+      const req = await script.nextRequest();
+      expect((await fs.stat(path.join(dir, REQUEST))).mode & 0o777).toBe(0o600); // no other user reads it
+      await fs.rename(path.join(dir, REQUEST), path.join(dir, `${REQUEST}.claim-old`));
+      await sleep(4000); // past the skip grace and its confirmation
+      await script.answer(req.id, { ok: true, result: { added: 0 } });
+      await expect(outcome).resolves.toEqual({ added: 0 });
     } finally {
       script.stop();
     }

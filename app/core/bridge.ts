@@ -1,12 +1,12 @@
 // The app's side of the file exchange with the script running inside Resolve:
 // the bridge folder, the Lua string form of every exchanged file, the
 // connection state, and `call`, through which every module reaches Resolve.
-import { mkdirSync, readFileSync, statSync, promises as fs } from 'node:fs';
+import { existsSync, readFileSync, statSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { OvError } from './errors';
-import { FS_RETRY_DELAY_MS, FS_RETRY_TRIES, isLocked, LOCKED_CODES, withFsRetry } from './files';
+import { FS_RETRY_DELAY_MS, FS_RETRY_TRIES, isLocked, LOCKED_CODES, makePrivateDir, PRIVATE_FILE_MODE, withFsRetry } from './files';
 
 export { FS_RETRY_DELAY_MS, FS_RETRY_TRIES, LOCKED_CODES, withFsRetry };
 
@@ -45,6 +45,8 @@ export const NOT_CONNECTED_MESSAGE =
   'Resolve is not connected. In DaVinci Resolve choose Workspace › Scripts › Orvanel, then try again.';
 export const LOCKED_MESSAGE =
   'Could not send the request to Resolve: another program is holding the bridge file. Try again in a moment.';
+export const notWritableMessage = (dir: string) =>
+  `Orvanel can't write to its bridge folder, so it can't reach Resolve: ${dir}. Make that folder writable for your user (or delete it so Orvanel makes it again), then try again.`;
 export const skippedMessage = (command: string) =>
   `Resolve's script is running but did not pick up "${command}". Try again; if it keeps happening, restart it from Workspace › Scripts › Orvanel.`;
 export const timeoutMessage = (command: string) => `Resolve did not answer "${command}" in time.`;
@@ -65,7 +67,7 @@ export function bridgeDir(
 
 export const DIR = bridgeDir();
 try {
-  mkdirSync(DIR, { recursive: true });
+  makePrivateDir(DIR);
 } catch {
   // An unwritable home must not stop the app from starting; calls then fail with the write error.
 }
@@ -170,7 +172,11 @@ export interface BridgeStatus {
 
 interface FileOps {
   rename: (from: string, to: string) => Promise<void>;
+  writeFile?: (file: string, data: string) => Promise<void>;
 }
+
+// Creating a file fails so when the folder is not the user's to write (read-only, wrong owner, full disk).
+const NOT_WRITABLE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC']);
 
 interface Response {
   id?: unknown;
@@ -183,6 +189,9 @@ interface Response {
 class BridgeClient {
   private inFlight = 0;
   private lastAnswerAt = 0;
+  // Calls are numbered as they queue; those up to `failedThrough` were queued behind a failed connection wait.
+  private callSeq = 0;
+  private failedThrough = 0;
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly requestPath: string;
@@ -240,7 +249,9 @@ class BridgeClient {
   }
 
   call<T = any>(command: string, args: object = {}, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> {
-    const run = this.queue.then(() => this.callNow(command, args ?? {}, timeoutMs));
+    // A number, not a time: a call made in the same millisecond as a failed wait is not behind it.
+    const queuedAt = ++this.callSeq;
+    const run = this.queue.then(() => this.callNow(command, args ?? {}, timeoutMs, queuedAt));
     // The next call waits for this one however it ends; the caller alone sees the failure.
     this.queue = run.then(
       () => {},
@@ -259,7 +270,13 @@ class BridgeClient {
 
   private async writeRequest(text: string): Promise<void> {
     const tmp = this.requestPath + TMP_SUFFIX;
-    await fs.writeFile(tmp, toLuaFile(text));
+    try {
+      await (this.ops.writeFile ?? ((f: string, d: string) => fs.writeFile(f, d, { mode: PRIVATE_FILE_MODE })))(tmp, toLuaFile(text));
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (code && NOT_WRITABLE_CODES.has(code)) throw new OvError('BRIDGE_NOT_WRITABLE', notWritableMessage(this.dir), { cause: e });
+      throw e;
+    }
     // The script may have the request file open while it reads it, so the rename retries.
     try {
       await withFsRetry(() => this.ops.rename(tmp, this.requestPath));
@@ -270,10 +287,16 @@ class BridgeClient {
     }
   }
 
-  private async callNow(command: string, args: object, timeoutMs: number): Promise<unknown> {
+  private async callNow(command: string, args: object, timeoutMs: number, queuedAt: number): Promise<unknown> {
+    // Calls that queued up behind a connection wait that failed share its failure
+    // rather than each waiting again, one after another.
+    if (queuedAt <= this.failedThrough && !this.status().connected) throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
     const started = Date.now();
     while (!this.status().connected && Date.now() - started < CONNECT_WAIT_MS) await sleep(CONNECT_POLL_MS);
-    if (!this.status().connected) throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
+    if (!this.status().connected) {
+      this.failedThrough = this.callSeq;
+      throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
+    }
 
     this.inFlight++;
     try {
@@ -307,7 +330,9 @@ class BridgeClient {
 
         // The script never moves the heartbeat while it works, so a heartbeat
         // well past the send means it is polling without having taken this request.
-        if (this.heartbeatMs() <= sentAt + SKIP_GRACE_MS) {
+        // A request claimed (moved away) is being worked on, maybe by an older
+        // copy of the script while a newer one beats: wait for its answer.
+        if (this.heartbeatMs() <= sentAt + SKIP_GRACE_MS || !existsSync(this.requestPath)) {
           skipMark = 0;
           continue;
         }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from './errors';
-import { writeAtomicSync } from './files';
+import { SHARED_FILE_MODE, writeAtomicSync } from './files';
 
 /** Temp name of a copy being installed. */
 export const INSTALL_SUFFIX = '.installing';
@@ -102,7 +102,7 @@ function install(source: string | null, folders: ScriptFolders): EngineInstallRe
       const existing = readOrNull(file);
       if (!shipped || (existing && existing.equals(shipped))) return { status: 'system-current', file };
       try {
-        writeAtomicSync(file, shipped, { suffix: INSTALL_SUFFIX });
+        writeAtomicSync(file, shipped, { suffix: INSTALL_SUFFIX, mode: SHARED_FILE_MODE });
       } catch (e) {
         return { status: 'system-failed', file, error: errorMessage(e) };
       }
@@ -119,7 +119,7 @@ function install(source: string | null, folders: ScriptFolders): EngineInstallRe
   const existed = existing !== null || fs.existsSync(file);
   try {
     fs.mkdirSync(folders.user, { recursive: true });
-    writeAtomicSync(file, shipped, { suffix: INSTALL_SUFFIX });
+    writeAtomicSync(file, shipped, { suffix: INSTALL_SUFFIX, mode: SHARED_FILE_MODE });
   } catch (e) {
     return { status: 'failed', file, error: errorMessage(e) };
   }

@@ -1,7 +1,7 @@
 // Writing files that another process may hold or read at any moment: whole-file
 // writes through a temp name, and retries while a file is briefly locked.
-import { promises as fs } from 'node:fs';
-import * as fsSync from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -17,15 +17,70 @@ const TEMP_INFIX = '.tmp-';
 
 let seq = 0;
 
+/** The user's data is theirs alone: files and folders no other local user can read. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+/** For files the user shares or other programs read (exports, installed scripts and fonts). */
+export const SHARED_FILE_MODE = 0o644;
+
+/** Makes a folder of the user's data (and its parents), closing it to other users if it was open. */
+export function makePrivateDir(dir: string): void {
+  fsSync.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform !== 'win32') {
+    try {
+      fsSync.chmodSync(dir, PRIVATE_DIR_MODE);
+    } catch {
+      // not ours to change: what it holds is still written private
+    }
+  }
+}
+
 /** Temp-name-then-rename write: readers see the old file or the new, never half. */
-export async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeAtomic(file: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   const tmp = `${file}.${process.pid}.${++seq}.tmp`; // two writers never share a temp
   try {
-    await fs.writeFile(tmp, data);
+    // On disk before the rename: after a power cut the name holds the old file or the new, never an empty one.
+    const h = await fs.open(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
+    try {
+      await h.writeFile(data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
     await fs.rename(tmp, file);
   } catch (e) {
     await fs.rm(tmp, { force: true });
     throw e;
+  }
+  await syncFolder(path.dirname(file));
+}
+
+// The rename itself lives in the folder: flushed too where the platform lets a folder be opened.
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const h = await fs.open(dir, 'r');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {
+    // some file systems refuse; the file itself is flushed
+  }
+}
+
+function syncFolderSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = fsSync.openSync(dir, 'r');
+    try {
+      fsSync.fsyncSync(fd);
+    } finally {
+      fsSync.closeSync(fd);
+    }
+  } catch {
+    // some file systems refuse; the file itself is flushed
   }
 }
 
@@ -35,6 +90,8 @@ export interface AtomicSyncOptions {
   rename?: RenameFn;
   /** A fixed temp name beside the file (`file + suffix`), for writers that must find their own leftovers. */
   suffix?: string;
+  /** The new file's mode: private unless given. */
+  mode?: number;
 }
 
 export const randomBase36 = (n: number) => {
@@ -57,10 +114,19 @@ export function writeAtomicSync(file: string, data: string | Uint8Array, options
   const rename = options.rename ?? fsSync.renameSync;
   const tmp = options.suffix ? file + options.suffix : `${file}${TEMP_INFIX}${randomBase36(6)}`;
   try {
-    fsSync.writeFileSync(tmp, data);
+    // A leftover fixed-name temp keeps its old mode: start afresh.
+    if (options.suffix) fsSync.rmSync(tmp, { force: true });
+    const fd = fsSync.openSync(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
+    try {
+      fsSync.writeFileSync(fd, data);
+      fsSync.fsyncSync(fd);
+    } finally {
+      fsSync.closeSync(fd);
+    }
     for (let retry = 0; ; retry++) {
       try {
         rename(tmp, file);
+        syncFolderSync(path.dirname(file));
         return;
       } catch (e) {
         const code = (e as NodeJS.ErrnoException)?.code;

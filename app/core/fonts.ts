@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { INSTALL_SUFFIX, type Env } from './engine-install';
-import { writeAtomicSync } from './files';
+import { SHARED_FILE_MODE, writeAtomicSync } from './files';
 import { errorMessage } from './errors';
 
 // Built, the fonts sit beside the bundle; in the sources, with the captions tool.
@@ -127,7 +127,7 @@ export function installFonts(opts: FontInstallOptions = {}): FontInstallResult {
       fs.mkdirSync(userDir, { recursive: true });
       const target = path.join(userDir, file);
       // A half-copied font would be skipped by name on every later start.
-      writeAtomicSync(target, fs.readFileSync(path.join(sourceDir, file)), { suffix: INSTALL_SUFFIX });
+      writeAtomicSync(target, fs.readFileSync(path.join(sourceDir, file)), { suffix: INSTALL_SUFFIX, mode: SHARED_FILE_MODE });
       if (platform === 'win32') {
         const reg = path.win32.join(env.WINDIR || WIN_DIR_DEFAULT, 'System32', 'reg.exe');
         run(reg, ['add', WIN_FONTS_KEY, '/v', registryName(file), '/t', 'REG_SZ', '/d', target, '/f']);

@@ -1,7 +1,7 @@
 // The app's own settings file: read afresh on every use, written whole.
-import { promises as fsp, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeAtomic } from './files';
+import { makePrivateDir, writeAtomic } from './files';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -20,7 +20,7 @@ export async function saveSetting(file: string, key: SettingKey, value: boolean)
   const rec = readSettings(file);
   rec[key] = value;
   try {
-    await fsp.mkdir(path.dirname(file), { recursive: true });
+    makePrivateDir(path.dirname(file));
     // Temp then rename: a crash mid-write must not reset every setting.
     await writeAtomic(file, JSON.stringify(rec));
   } catch {

@@ -414,14 +414,14 @@ describe('multicam and auto edit requests', () => {
     const multicam = {
       ...toolDeps().multicam,
       pairCameras: async (t: Rec, o: Rec) => {
-        seen.push({ names: t.video.map((v: Rec) => v.name), ffmpeg: typeof o.ffmpeg, signal: o.signal instanceof AbortSignal });
+        seen.push({ names: t.video.map((v: Rec) => v.name), ffmpeg: typeof o.ffmpeg, signal: o.signal instanceof AbortSignal, shell: typeof o.shell?.createHiddenWindow });
         o.onProgress('Listening to Mic 1');
-        return { mics: { 1: 3 }, wide: 1, seconds: 12.5, notes: [], message: '', features: { big: true } };
+        return { mics: { 1: 3 }, wide: 1, wideHow: '' as const, seconds: 12.5, notes: [], message: '', features: { moments: [{ mic: 0, t: 1 }], motion: {}, faces: {} } };
       },
     };
     const { h, ctx, events, logs } = setup({ answers: { getTracks: () => tracks }, deps: { multicam } });
-    expect(await h.pairMulticam(ctx, { jobId: 11 })).toEqual({ timeline: 'Pod', mics: { 1: 3 }, wide: 1, seconds: 12.5, notes: [], message: '' });
-    expect(seen).toEqual([{ names: ['Cam A', 'Cam B'], ffmpeg: 'string', signal: true }]);
+    expect(await h.pairMulticam(ctx, { jobId: 11 })).toEqual({ timeline: 'Pod', mics: { 1: 3 }, wide: 1, wideHow: '', seconds: 12.5, notes: [], message: '' });
+    expect(seen).toEqual([{ names: ['Cam A', 'Cam B'], ffmpeg: 'string', signal: true, shell: 'function' }]);
     expect(messages(events)).toEqual(['Listening to Mic 1']);
     expect(logs.some((l) => l.includes('12.5') && l.includes('{"1":3}'))).toBe(true);
 
@@ -444,12 +444,6 @@ describe('multicam and auto edit requests', () => {
     expect(messages(events)).toEqual([PLAN_PROGRESS, PLAN_PROGRESS]);
   });
 
-  it('tools not built yet refuse clearly', async () => {
-    const { h, ctx } = setup({ answers: { getTracks: () => tracks }, deps: { multicam: toolDeps().multicam } });
-    await expect(h.readMulticam(ctx)).rejects.toMatchObject({ code: 'NOT_AVAILABLE', message: /Multicam is not available/ });
-    await expect(h.pairMulticam(ctx, { jobId: 31 })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
-    expect(runningJobs()).not.toContain(31);
-  });
 });
 
 describe('the app\'s handler table', () => {

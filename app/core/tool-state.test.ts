@@ -20,12 +20,12 @@ describe('timeline keys', () => {
 });
 
 describe('own tracks', () => {
-  it('names the caption tracks and the two further tracks, while withoutOwnVideo drops any name holding the product', () => {
+  it('names the caption tracks and the two further tracks, while withoutOwnVideo drops the names that begin with the product', () => {
     const names = ['Orvanel', 'Orvanel 2', 'Orvanel 0', 'Orvanel 02', 'Orvanel B-roll', 'Orvanel Multicam', 'Video 1', 'My Orvanel cam', 'orvanel'];
     expect(names.filter(isOwnTrackName)).toEqual(['Orvanel', 'Orvanel 2', 'Orvanel B-roll', 'Orvanel Multicam']);
     const answer = { timeline: 'T', video: names.map((name, i) => ({ index: i + 1, name })), audio: [{ index: 1, name: 'Orvanel' }] };
     const kept = withoutOwnVideo(answer);
-    expect(kept.video.map((t: any) => t.name)).toEqual(['Video 1', 'orvanel']);
+    expect(kept.video.map((t: any) => t.name)).toEqual(['Video 1', 'My Orvanel cam', 'orvanel']);
     expect(kept.audio).toBe(answer.audio);
     expect(answer.video).toHaveLength(names.length);
     expect(withoutOwnVideo({ timeline: 'T' }).video).toEqual([]);

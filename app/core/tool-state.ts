@@ -108,10 +108,13 @@ export const MULTICAM_TRACK_NAME = 'Orvanel Multicam';
 export const isOwnTrackName = (name: unknown) =>
   typeof name === 'string' && (CAPTION_TRACK_PATTERN.test(name) || name === BROLL_TRACK_NAME || name === MULTICAM_TRACK_NAME);
 
+/** Video tracks whose names begin with this are the app's own, never cameras. */
+export const APP_TRACK_PREFIX = PRODUCT_NAME;
+
 /** A `getTracks` answer without the video tracks the app made itself. */
 export function withoutOwnVideo<T extends Rec>(tracks: T): T & { video: Rec[] } {
   const video: Rec[] = Array.isArray(tracks?.video) ? tracks.video : [];
-  return { ...tracks, video: video.filter((t) => !String(t?.name ?? '').includes(PRODUCT_NAME)) };
+  return { ...tracks, video: video.filter((t) => !String(t?.name ?? '').startsWith(APP_TRACK_PREFIX)) };
 }
 
 // ---- words

@@ -19,10 +19,15 @@ import { startSilences } from './silences/silences';
 import { startCleanup } from './cleanup/cleanup';
 import { startViral } from './viral/viral';
 import { startChapters } from './chapters/chapters';
+import { startSplitGlobal } from './broll/split';
+import { startAutoEdit } from './autoedit/autoedit';
+import { startBroll } from './broll/broll';
+import { startBrollPlace } from './broll/place';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
   installIcons();
+  startSplitGlobal();
   startTooltips();
   setupPlatform(ov().platform);
 
@@ -54,6 +59,9 @@ function start() {
   startSilences();
   startViral();
   startChapters();
+  startAutoEdit();
+  startBroll();
+  startBrollPlace();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();

@@ -194,7 +194,8 @@ describe('run', () => {
   });
 
   it('kills the child on abort and fails with the stopped error', async () => {
-    const marker = 'sine=f=1234.5:d=600';
+    // Unique to this run: another suite on the machine may be running this very test.
+    const marker = `sine=f=${1000 + (process.pid % 997)}.${Math.floor(Math.random() * 1e6)}:d=600`;
     const find = () =>
       readdirSync('/proc').filter((p) => /^\d+$/.test(p) && (() => {
         try {

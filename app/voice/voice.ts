@@ -41,7 +41,7 @@ export const OV_VOICE_LANG_NAMES: Readonly<Record<string, string>> = Object.free
 export interface MicState { icon: string; title: string; recording: boolean; disabled: boolean }
 
 export const MIC_STATES: Readonly<Record<'idle' | 'recording' | 'busy', MicState>> = Object.freeze({
-  idle: Object.freeze({ icon: 'mic', title: 'Speak your edit: hold to talk, or click to start and click again to stop', recording: false, disabled: false }),
+  idle: Object.freeze({ icon: 'mic', title: 'Hold to talk, let go to send (or click, speak, click again)', recording: false, disabled: false }),
   recording: Object.freeze({ icon: 'stop', title: 'Listening: release, or click, to stop', recording: true, disabled: false }),
   busy: Object.freeze({ icon: 'spinner', title: 'Turning what you said into text…', recording: false, disabled: true }),
 });
@@ -82,11 +82,11 @@ export function voiceMenu(current: unknown): VoiceChoice[] {
   return all.filter((c, i) => all.indexOf(c) === i);
 }
 
-/** The status line while recording. */
+/** The status line while recording, naming the microphone in use. */
 export function listeningOn(name: unknown, held = false): string {
-  const lang = typeof name === 'string' && name.trim() !== '' ? name.trim() : 'your language';
+  const mic = typeof name === 'string' && name.trim() !== '' ? name.trim() : 'your microphone';
   const how = held ? 'Release the button when you are done' : 'Click the microphone again when you are done';
-  return `Listening in ${lang}. ${how}, and your words are added to the description.`;
+  return `Listening on ${mic}. ${how}, and your words are added to the description.`;
 }
 
 // Bounded, non-nesting classes: a note never swallows the speech between two notes.

@@ -48,8 +48,8 @@ export interface ZoomStore {
   saveZoomWords(key: string, words: Word[] | null | undefined): void;
 }
 
-/** The store in the given per-user data folder. */
-export function zoomStore(userData: string): ZoomStore {
+/** The store in the given per-user data folder; failed writes go to `log` when given. */
+export function zoomStore(userData: string, log?: (line: string) => void): ZoomStore {
   const file = path.join(userData, ZOOM_STORE_FILE);
   const wordsDir = path.join(userData, ZOOM_WORDS_DIR);
   const wordsFile = (key: string) => path.join(wordsDir, digestFileName(key));
@@ -75,8 +75,9 @@ export function zoomStore(userData: string): ZoomStore {
       }
       mkdirSync(userData, { recursive: true });
       writeAtomicSync(file, JSON.stringify(store));
-    } catch {
+    } catch (e) {
       // the store is a convenience: a failed write leaves the earlier one
+      log?.(`The zoom list was not saved: ${String((e as Error)?.message ?? e)}`);
     }
   }
 
@@ -92,8 +93,8 @@ export function zoomStore(userData: string): ZoomStore {
         mkdirSync(wordsDir, { recursive: true });
         writeAtomicSync(wordsFile(key), JSON.stringify(words));
       } else removeQuietly(wordsFile(key));
-    } catch {
-      // as above
+    } catch (e) {
+      log?.(`The zoom words were not saved: ${String((e as Error)?.message ?? e)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 // Operations the file publishes by name whose work is not in this version yet:
-// name pairing, the panel host's setups and its run flow. Each refuses plainly,
+// the panel host's setups and its run flow. Each refuses plainly,
 // so a host that calls one learns why instead of finding the name missing.
 
 export const OV_MULTICAM_NOT_YET = 'is not available in this version of the multicam engine.';
@@ -12,7 +12,6 @@ function notYet(name: string): (...args: unknown[]) => never {
   };
 }
 
-export const guessPairsByName = notYet('Pairing by track names');
 export const setupKeyOf = notYet('Saved setups');
 export const savedSetupFor = notYet('Saved setups');
 export const saveSetup = notYet('Saved setups');

@@ -66,7 +66,7 @@ describe('loading the multicam engine file', () => {
 
   it('refuses the panel operations that are not in this version by name', async () => {
     const ctx = await runIn({});
-    for (const n of ['guessPairsByName', 'runMulticamPanel', 'saveSetup']) {
+    for (const n of ['runMulticamPanel', 'saveSetup']) {
       expect(() => ctx[n]({}), n).toThrow(/is not available in this version of the multicam engine/);
     }
   });

@@ -5,8 +5,9 @@ import { hostDocument, hostWindow, globalScope, paceOf, setPanelEnabled } from '
 import { mergeShortByCoverage, splitByCoverage } from './coverage';
 import { decideShots } from './decide';
 import { pcmEnvelope, pcmFileEnvelope } from './levels';
+import { guessPairsByName } from './names';
 import {
-  decideOptionsOf, guessPairsByName, multicamPanelState, runMulticamHeadless, runMulticamPanel, savedSetupFor, saveSetup, setMulticamMapping,
+  decideOptionsOf, multicamPanelState, runMulticamHeadless, runMulticamPanel, savedSetupFor, saveSetup, setMulticamMapping,
   setupKeyOf,
 } from './later';
 

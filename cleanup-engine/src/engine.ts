@@ -3,44 +3,81 @@ import { RS_PRESETS, RS_PRESET_CHIPS } from './base/tables';
 import { rsActiveTimelineId } from './base/host';
 import { rsWin } from './base/dom';
 import { rsAudioProfileByWords, rsLastReviewByMode, rsState } from './base/state';
-import { RS_STOPPED, rsCancelRun, rsUntilStopped } from './base/stop';
+import { RS_STOPPED, rsCancelRun, rsStopReset, rsUntilStopped } from './base/stop';
 import { rsAiCleanupNorm, rsAiMarksFor, rsAmpToDb, rsCutAt, rsDbToAmp, rsDbToY, rsNormToken, rsRawWord, rsYToDb } from './base/text';
 import { rsCatOf, rsFillerDefaultForLang, rsIsRetiredFillerDefault, rsListIsAKnownDefault, rsRunFillerList } from './base/lookups';
-import { rsGridMark, rsNoteRunApplied, rsOpenOriginal, rsReapplyRepCost, rsReplaceListsForAutoEdit, rsSetLastOriginal, rsSetMode } from './panel/glue';
+import { rsNoteRunApplied, rsOpenOriginal, rsReapplyRepCost, rsReplaceListsForAutoEdit, rsSetLastOriginal, rsSetMode } from './panel/glue';
 import {
   rsAddFillerMarks, rsAlignScriptLine, rsAlignTakes, rsCoalesceRemovedIntervals, rsDetectFillerWords, rsDetectRepetitions,
   rsGetWordList, rsMarkAgainstScript, rsMarkRepeatedSentences, rsMarkSentenceRepeats, rsMarkStutters, rsMergeCutIntervals,
   rsParseScript, rsReviewCuts, rsSplitSentences,
 } from './detect';
 import {
-  rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature, rsInit,
-  rsNormalizeAudioTracksValue, rsParseReplaceList, rsSetCleanUpView, rsUpdateDeleteCopyButton,
+  rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature,
+  rsParseReplaceList, rsSetCleanUpView, rsUpdateFillerButtonLabel,
 } from './panel/panel';
+import { rsInit } from './panel/init';
+import {
+  rsFixCaptionsHeadless, rsNormalizeReplaceLists, rsOnReplaceListPick, rsOpenReplaceEditor, rsPromptReplaceListName, rsReplaceListFromRows,
+  rsReplaceListNameProblem, rsReplaceListNameTaken, rsReplaceListOptions, rsReplaceRowsFromList,
+} from './panel/replace';
+import { rsOpenFillerEditor } from './panel/fillers';
+import {
+  rsAlertModal, rsDeleteCopy, rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsOpenOriginalById, rsOpenReviewedTimeline,
+  rsRestoreCaptionsOfCopy, rsSetTitle, rsUpdateDeleteCopyButton,
+} from './panel/copies';
+import {
+  rsApplyCuts, rsCutSpansFromResult, rsExportAudio, rsFollowCutWithCaptions, rsJcutWarning, rsRecutDelta, rsRemoveRepeatedFromCaptions,
+  rsShiftCaptionsAfterCut,
+} from './panel/cuts';
+import {
+  rsAudioTrackChips, rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsPruneAudioTracksValue, rsRefreshAudioTracks, rsToggleAudioTrack,
+} from './panel/tracks';
+import { rsRepLimitFromCard } from './panel/scope';
+import {
+  rsAiCheckPriceHint, rsAiCheckWarning, rsAiCleanup, rsAiCutsKeptTake, rsAnchorAiCut, rsDetectMetaComments, rsMergeAiCuts,
+  rsParseAiCleanupCuts, rsRunAiCheck, rsRunAiCheckStoppable, rsUseMetaOnlyLabel,
+} from './panel/ai-check';
+import { rsCanAffordTimelineTranscription, rsRepRenderInfo, rsTranscribeTimelineWordsForRepetitions } from './panel/transcribe';
+import { rsSetAudioTracksValue } from './panel/glue';
+import * as rsHostScripts from './base/scripts';
+import {
+  rsFetchCutScope, rsFitWindowForRanges, rsLimitIntervalsToRanges, rsRangeName, rsRangesHull, rsRangesTotal, rsWordsFromRangeTranscript, rsWordsInRanges,
+} from './base/ranges';
+import { rsCloneIntervals, rsReviewKeyFromParams } from './base/records';
 import {
   rsAddSilencePreset, rsAudioProfile, rsAudioProfileFromDb, rsBreathsDrawn, rsBreathsToApply, rsDetectSilencesFromBuffer,
   rsExcludedByOverlap, rsFindBreaths, rsFindSoundWords, rsFmtArrow, rsFmtDur, rsLearnBreath, rsMergeSoundWords,
   rsNormalizeBreathSettings, rsNormalizeSilencePresets, rsPhrasesOf, rsPostProcess, rsPresetKeyFor, rsQuietRunsToSilences,
-  rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
+  rsCutAudioRange, rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
   rsTakeDtw, rsTakeIsSaidAgain, rsUntranscribedSound, rsWithBreaths,
 } from './audio';
+import { rsPeakBuckets } from './audio/profile';
+import {
+  rsDrawInMark, rsDrawMinimap, rsDrawSelection, rsDrawWaveform, rsIntervalIndexAt, rsMinimapImage, rsNiceTickStep, rsSizeCanvas,
+  rsWaveGeom, rsWheelZoomFactor,
+} from './review/canvas';
+import {
+  RS_REVIEW_IDS, RS_WAVE_LAYOUT, rsFitReviewHeader, rsFitTranscriptBody, rsFitWaveCanvas, rsHideModalSentence, rsPinReviewBox,
+  rsReviewTitleHtml, rsWatchReviewLayout,
+} from './review/frame';
+import { RS_CANVAS_IDS, rsSetupReviewCanvas } from './review/interact';
+import { rsMakeTransport } from './review/transport';
+import * as rsReviewMath from './review/view-math';
+import { rsFollowHostPlayhead } from './base/follow';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
- *   keys: pruneAudioTracks (rsPruneAudioTracksValue), audioTrackChips, toggleAudioTrack, limitIntervalsToRanges,
- *     rangesHull, wordsInRanges, wordsFromRangeTranscript, fitWindowForRanges, rangesTotal, rangeName,
- *     parseAiCleanupCuts, anchorAiCut, mergeAiCuts, aiCutsKeptTake, aiCleanup, runAiCheck, aiCheckWarning,
- *     setupReviewCanvas, followHostPlayhead, wordJumpView, recutDelta, followCutWithCaptions, removedRuns, setTitle,
- *     cacheLastRun, reviewAndApply, openReviewedTimeline, noteCopyMade, noteCopyCaptions, restoreCaptionsOfCopy,
- *     deleteCopy, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState, reviewKeyFromParams,
- *     reviewTitleHtml, wheelZoomFactor
- *   entry points: RemoveSilences, rsRunHeadless, rsOpenFillerEditor, rsReviewLast, rsDeleteCopy, rsRefreshRepCost,
- *     rsOpenCleanUpOnRepetitions, rsOpenReplaceEditor, rsFixCaptionsHeadless, rsOpenFixCaptions
+ *   keys: wordJumpView, removedRuns,
+ *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
+ *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast, rsRefreshRepCost,
+ *     rsOpenCleanUpOnRepetitions, rsOpenFixCaptions
  */
 
 export function rsForgetCopies(): void {
-  rsState.rsCopies = {};
+  rsState.rsCopies = Object.create(null);
   rsSetLastOriginal();
   rsUpdateDeleteCopyButton();
 }
@@ -73,6 +110,10 @@ export function rsMakeEngine(): Record<string, unknown> {
     noteRunApplied: rsNoteRunApplied,
     gridMark: rsGridMark,
     copies: () => rsState.rsCopies,
+    stopState: () => ({
+      stopRequested: rsState.rsStopRequested, transcribing: rsState.rsStopTranscribing, transcribeRunNo: rsState.rsTranscribeRunNo,
+      hasAbort: !!rsState.rsStopAbort,
+    }),
     forgetCopies: rsForgetCopies,
     // frame
     activeTimelineId: rsActiveTimelineId,
@@ -127,11 +168,103 @@ export function rsMakeEngine(): Record<string, unknown> {
     soundEndOf: rsSoundEndOf,
     // for the panel
     normalizeAudioTracks: rsNormalizeAudioTracksValue,
+    audioTrackChips: rsAudioTrackChips,
+    pruneAudioTracks: rsPruneAudioTracksValue,
+    toggleAudioTrack: rsToggleAudioTrack,
+    limitIntervalsToRanges: rsLimitIntervalsToRanges,
+    rangesHull: rsRangesHull,
+    wordsInRanges: rsWordsInRanges,
+    wordsFromRangeTranscript: rsWordsFromRangeTranscript,
+    fitWindowForRanges: rsFitWindowForRanges,
+    rangesTotal: rsRangesTotal,
+    rangeName: rsRangeName,
+    cloneIntervals: rsCloneIntervals,
+    reviewKeyFromParams: rsReviewKeyFromParams,
+    // the panel's host glue, for the host page and its tests
+    drawAudioTrackChips: rsDrawAudioTrackChips,
+    refreshAudioTracks: rsRefreshAudioTracks,
+    setAudioTracksValue: rsSetAudioTracksValue,
+    fetchCutScope: rsFetchCutScope,
+    repLimitFromCard: rsRepLimitFromCard,
+    hostScripts: { ...rsHostScripts },
     aiCleanupChunks: rsAiCleanupChunks,
     aiCheckCreditsForSeconds: rsAiCheckCreditsForSeconds,
+    // the AI check
+    parseAiCleanupCuts: rsParseAiCleanupCuts,
+    anchorAiCut: rsAnchorAiCut,
+    mergeAiCuts: rsMergeAiCuts,
+    aiCutsKeptTake: rsAiCutsKeptTake,
+    aiCleanup: rsAiCleanup,
+    detectMetaComments: rsDetectMetaComments,
+    runAiCheck: rsRunAiCheck,
+    runAiCheckStoppable: rsRunAiCheckStoppable,
+    aiCheckWarning: rsAiCheckWarning,
+    aiCheckPriceHint: rsAiCheckPriceHint,
+    useMetaOnlyLabel: rsUseMetaOnlyLabel,
+    // timeline words for repetitions
+    transcribeTimelineWords: rsTranscribeTimelineWordsForRepetitions,
+    repRenderInfo: rsRepRenderInfo,
+    canAffordTimelineTranscription: rsCanAffordTimelineTranscription,
+    cutAudioRange: rsCutAudioRange,
+    stopReset: rsStopReset,
     gridSignature: rsGridSignature,
+    recutDelta: rsRecutDelta,
+    followCutWithCaptions: rsFollowCutWithCaptions,
+    setTitle: rsSetTitle,
+    openReviewedTimeline: rsOpenReviewedTimeline,
+    noteCopyMade: rsNoteCopyMade,
+    noteCopyCaptions: rsNoteCopyCaptions,
+    restoreCaptionsOfCopy: rsRestoreCaptionsOfCopy,
+    deleteCopy: rsDeleteCopy,
+    // applying cuts, for the run flow and the host page's tests
+    exportAudio: rsExportAudio,
+    applyCuts: rsApplyCuts,
+    cutSpansFromResult: rsCutSpansFromResult,
+    shiftCaptionsAfterCut: rsShiftCaptionsAfterCut,
+    removeRepeatedFromCaptions: rsRemoveRepeatedFromCaptions,
+    jcutWarning: rsJcutWarning,
+    openOriginalById: rsOpenOriginalById,
+    alertModal: rsAlertModal,
     forgetRun: rsForgetRun,
     parseReplaceList: rsParseReplaceList,
+    // replace lists and the filler editor
+    replaceRowsFromList: rsReplaceRowsFromList,
+    replaceListFromRows: rsReplaceListFromRows,
+    replaceListNameTaken: rsReplaceListNameTaken,
+    replaceListNameProblem: rsReplaceListNameProblem,
+    normalizeReplaceLists: rsNormalizeReplaceLists,
+    replaceListOptions: rsReplaceListOptions,
+    replaceLists: () => rsState.rsReplaceLists,
+    promptReplaceListName: rsPromptReplaceListName,
+    onReplaceListPick: rsOnReplaceListPick,
+    updateFillerButtonLabel: rsUpdateFillerButtonLabel,
+    // the review windows' waveform picture and frame
+    peakBuckets: rsPeakBuckets,
+    sizeCanvas: rsSizeCanvas,
+    waveGeom: rsWaveGeom,
+    niceTickStep: rsNiceTickStep,
+    wheelZoomFactor: rsWheelZoomFactor,
+    intervalIndexAt: rsIntervalIndexAt,
+    drawWaveform: rsDrawWaveform,
+    drawSelection: rsDrawSelection,
+    drawInMark: rsDrawInMark,
+    minimapImage: rsMinimapImage,
+    drawMinimap: rsDrawMinimap,
+    reviewTitleHtml: rsReviewTitleHtml,
+    hideModalSentence: rsHideModalSentence,
+    pinReviewBox: rsPinReviewBox,
+    fitReviewHeader: rsFitReviewHeader,
+    fitTranscriptBody: rsFitTranscriptBody,
+    fitWaveCanvas: rsFitWaveCanvas,
+    watchReviewLayout: rsWatchReviewLayout,
+    reviewIds: RS_REVIEW_IDS,
+    waveLayout: RS_WAVE_LAYOUT,
+    // the interactive review canvas and its transport
+    setupReviewCanvas: rsSetupReviewCanvas,
+    followHostPlayhead: rsFollowHostPlayhead,
+    canvasIds: RS_CANVAS_IDS,
+    makeTransport: rsMakeTransport,
+    reviewMath: { ...rsReviewMath },
   };
 }
 
@@ -143,16 +276,16 @@ export const RS_ENTRY_POINTS: Record<string, unknown> = {
   rsInit,
   rsSetMode,
   rsSetCleanUpView,
-  rsOpenFillerEditor: undefined,
+  rsOpenFillerEditor,
   rsReviewLast: undefined,
   rsOpenOriginal,
-  rsDeleteCopy: undefined,
+  rsDeleteCopy,
   rsSetLastOriginal,
   rsRefreshRepCost: undefined,
   rsOpenCleanUpOnRepetitions: undefined,
-  rsOpenReplaceEditor: undefined,
+  rsOpenReplaceEditor,
   rsReplaceListsForAutoEdit,
-  rsFixCaptionsHeadless: undefined,
+  rsFixCaptionsHeadless,
   rsReapplyRepCost,
   rsOpenFixCaptions: undefined,
   rsAiCheckCreditsForSeconds,

@@ -2,7 +2,7 @@
 // context (no page: it only publishes the engine object) and as a panel page
 // script (where it also starts the panel).
 import { rsDoc } from './base/dom';
-import { rsInit } from './panel/panel';
+import { rsInit } from './panel/init';
 import { exposeRemoveSilencesGlobals } from './engine'; // its WIRE list names the panel pieces still to come
 
 exposeRemoveSilencesGlobals();

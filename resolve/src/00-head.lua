@@ -9,12 +9,14 @@
 --   20-files.lua     the bridge folder and its files
 --   30-log.lua       the engine log
 --   40-resolve.lua   Resolve helpers the handlers share
+--   45-append.lua    AppendToTimeline as each Resolve version takes it
 --   50-timeline.lua  the handlers table and the general handlers
 --   60-captions.lua  captions on carrier clips
 --   70-markers.lua   chapter and viral-clip markers
 --   72-tracks.lua    tracks and clips as the app reads them
 --   74-broll.lua     placed B-roll clips
 --   80-silences.lua  building and opening timelines from segments
+--   82-multicam.lua  the switched multicam cut on a timeline copy
 --   82-zoom.lua      zoom keys on a track's clips, and the video clips read
 --   99-loop.lua      reload, dispatch, polling loop, heartbeat, start
 -- A new tool's section takes a free number after 50-timeline and before 99-loop.
@@ -24,7 +26,7 @@
 -- script no longer compiles): keep a section's top-level locals few, and group
 -- them in a table as they grow.
 
-local launchMode, handedOverId = ...
+local launchMode, handedOverId, handedOverCopy = ...
 
 local VERSION = "0.1.0"
 local MSG_KEY = "ov_msg"

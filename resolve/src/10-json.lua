@@ -139,7 +139,9 @@ local function decodeStringAt(s, i)
     elseif c:byte() < 32 then
       decodeError(s, j, "control character in string")
     else
-      local k = s:find('["\\%c]', j)
+      -- only bytes below 32 are barred: %c would also stop at DEL (127), which
+      -- then matched no branch and the loop never advanced
+      local k = s:find('["\\%z\1-\31]', j)
       if not k then decodeError(s, i, "unterminated string") end
       out[#out + 1] = s:sub(j, k - 1)
       j = k

@@ -146,3 +146,16 @@ local function fromLuaFile(data, key)
   end
 end
 
+
+-- A name of this copy's own, for its claims on requests and its hold on the
+-- folder: two copies polling one folder must never both take a request.
+local function newCopyId()
+  local bits = { tostring(os.time()), string.format("%x", math.floor(os.clock() * 1e6)), tostring({}):match("(%x+)$") or "" }
+  local f = io.open("/dev/urandom", "rb")
+  if f then
+    local raw = f:read(6) or ""
+    f:close()
+    bits[#bits + 1] = (raw:gsub(".", function(c) return string.format("%02x", c:byte()) end))
+  end
+  return table.concat(bits, "-")
+end

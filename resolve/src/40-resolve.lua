@@ -31,6 +31,53 @@ local function currentTimeline()
   return tl, project
 end
 
+-- Older and newer Resolves ------------------------------------------------
+-- Methods the 2022 scripting README lacks and the 2024 one has (GetUniqueId on
+-- timelines, projects and items, AddTrack, track locks, SetClipEnabled, the
+-- recordFrame/trackIndex keys) are taken as 18.5 and later.
+local Compat = { NEWER = "18.5", READ_TRIES = 6, READ_WAIT_S = 0.05 }
+
+function Compat.version()
+  local ok, v = pcall(function() return theResolve():GetVersionString() end)
+  v = ok and type(v) == "string" and v or ""
+  local major, minor = v:match("^%s*(%d+)%.?(%d*)")
+  return tonumber(major), tonumber(minor) or 0, v
+end
+
+-- An unknown version counts as new: only a version we can read holds a method back.
+function Compat.atLeast(major, minor)
+  local a, b = Compat.version()
+  return a == nil or a > major or (a == major and b >= minor)
+end
+
+-- Asking a Resolve object for a name it lacks may raise.
+function Compat.has(obj, name)
+  local ok, fn = pcall(function() return obj[name] end)
+  return ok and fn ~= nil
+end
+
+function Compat.call(obj, name, ...)
+  if not Compat.has(obj, name) then return nil end
+  return obj[name](obj, ...)
+end
+
+function Compat.need(what, obj, name)
+  if (obj == nil or Compat.has(obj, name)) and (obj ~= nil or Compat.atLeast(18, 5)) then return end
+  local _, _, v = Compat.version()
+  error(string.format("%s needs DaVinci Resolve %s or later (this Resolve is %s).", what, Compat.NEWER, v ~= "" and v or "older"), 0)
+end
+
+function Compat.wait()
+  if bmd and bmd.wait then pcall(bmd.wait, Compat.READ_WAIT_S) end
+end
+
+-- An item's id, or where it sits when Resolve gives none.
+function Compat.itemKey(it)
+  local id = Compat.call(it, "GetUniqueId")
+  if type(id) == "string" and id ~= "" then return id end
+  return string.format("at %s+%s %s", tostring(it:GetStart()), tostring(it:GetDuration()), tostring(it:GetName()))
+end
+
 local function leadingNumber(text)
   return tonumber(tostring(text or ""):match("^%s*([%d%.]+)"))
 end
@@ -132,9 +179,9 @@ end
 local function identity(tl, project)
   return {
     timeline = tl:GetName(),
-    timelineId = tl:GetUniqueId() or "",
+    timelineId = Compat.call(tl, "GetUniqueId") or "",
     projectName = project:GetName() or "",
-    projectId = project:GetUniqueId() or "",
+    projectId = Compat.call(project, "GetUniqueId") or "",
   }
 end
 
@@ -201,14 +248,14 @@ end
 
 local function itemIds(items)
   local ids = {}
-  for _, it in ipairs(items) do ids[it:GetUniqueId()] = true end
+  for _, it in ipairs(items) do ids[Compat.itemKey(it)] = true end
   return ids
 end
 
 local function stillThere(tl, kind, index, ids)
   local left = 0
   for _, it in ipairs(trackItems(tl, kind, index)) do
-    if ids[it:GetUniqueId()] then left = left + 1 end
+    if ids[Compat.itemKey(it)] then left = left + 1 end
   end
   return left
 end
@@ -217,7 +264,7 @@ end
 -- false once and succeed on a retry, and refuses locked tracks.
 local function deleteTrackItems(tl, kind, index, items)
   if #items == 0 then return 0 end
-  local locked = tl.GetIsTrackLocked and tl:GetIsTrackLocked(kind, index)
+  local locked = Compat.call(tl, "GetIsTrackLocked", kind, index)
   if locked then tl:SetTrackLock(kind, index, false) end
   local ids = itemIds(items)
   local ok, err = pcall(onPage, { edit = true }, function()

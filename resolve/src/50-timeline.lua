@@ -35,7 +35,7 @@ function handlers.getTimeline()
   local clips = json.array({})
   for _, it in ipairs(items) do
     local c = clipRecord(it, fps, kind)
-    c.clipIdentity = (it:GetUniqueId() or c.mediaPoolItemId) .. ":" .. tostring(tonumber(it:GetLeftOffset()) or 0)
+    c.clipIdentity = (Compat.call(it, "GetUniqueId") or c.mediaPoolItemId) .. ":" .. tostring(tonumber(it:GetLeftOffset()) or 0)
     c.hasAudio = hasOwnAudio(it:GetMediaPoolItem())
     if kind == "video" then
       c.audioItems = audioUnder(c, audio, fps)
@@ -89,14 +89,17 @@ function handlers.seekPlayhead(args)
   if frame < first then frame = first end
   if last >= first and frame > last then frame = last end
   local tc = frameToTimecode(frame - zero, fps, drop)
-  local back = onPage(TIMECODE_PAGES, function()
-    if not tl:SetCurrentTimecode(tc) then return nil end
-    return tl:GetCurrentTimecode()
+  -- Resolve may answer true and show the new position only a moment later.
+  local moved = onPage(TIMECODE_PAGES, function()
+    if not tl:SetCurrentTimecode(tc) then return false end
+    for try = 1, Compat.READ_TRIES do
+      local back = timecodeToFrame(tl:GetCurrentTimecode(), fps, drop)
+      if back and back + zero == frame then return true end
+      if try < Compat.READ_TRIES then Compat.wait() end
+    end
+    return false
   end)
-  local backFrame = timecodeToFrame(back, fps, drop)
-  if not backFrame or backFrame + zero ~= frame then
-    error("Resolve did not move the playhead to " .. tc .. ".", 0)
-  end
+  if not moved then error("Resolve did not move the playhead to " .. tc .. ".", 0) end
   return { frame = frame, timecode = tc }
 end
 

@@ -3,8 +3,8 @@
 -- bridge folder) on the caption track, whose Fusion comp holds the caption's
 -- Text+ layers merged over the carrier.
 local CAPTION_BIN = "Orvanel"
--- Text+ shading elements (fill, outline, background box, shadow)
-local EL_FILL, EL_OUTLINE, EL_BOX, EL_SHADOW = 1, 2, 3, 4
+-- Text+ shading elements: 1 fill, 2 outline, 3 shadow, 4 border (drawn as the box)
+local EL_FILL, EL_OUTLINE, EL_SHADOW, EL_BOX = 1, 2, 3, 4
 local FALLBACK_FONTS = { "Open Sans", "Arial", "Helvetica" }
 local TEXT_LINE_PITCH = 0.7995 -- one line of Text+ size 1, in frame heights per unit of aspect
 local EM_PER_SIZE = 0.65 -- one em of Text+ size 1, in frame widths
@@ -40,21 +40,26 @@ local function captionBin(pool)
 end
 
 -- ImportMedia only imports into the current folder: the app's bin, then back.
-local function carrierMedia(project, path)
+local function carrierMedia(project, path, what)
   local pool = project:GetMediaPool()
   local mpi = poolItemByPath(pool, path)
   if mpi then return mpi end
   local before = pool:GetCurrentFolder()
-  pool:SetCurrentFolder(captionBin(pool))
-  local got = pool:ImportMedia({ path })
-  if before then pool:SetCurrentFolder(before) end
+  -- the user's current folder comes back however the import ends
+  local ok, got = pcall(function()
+    pool:SetCurrentFolder(captionBin(pool))
+    return pool:ImportMedia({ path })
+  end)
+  if before then pcall(function() pool:SetCurrentFolder(before) end) end
+  if not ok then error(got, 0) end
   mpi = got and got[1] or poolItemByPath(pool, path)
-  if not mpi then error("Resolve did not import the caption carrier clip " .. path .. ".", 0) end
+  if not mpi then error("Resolve did not import the " .. (what or "caption carrier clip") .. " " .. path .. ".", 0) end
   return mpi
 end
 
 local function captionTrackIndex(tl, name)
   for _, t in ipairs(tracksWhere(tl, "video", function(n) return n == name end)) do return t.index end
+  Compat.need("Adding a caption track", tl, "AddTrack")
   if not tl:AddTrack("video") then error("Resolve did not add a video track for the captions.", 0) end
   local index = trackCount(tl, "video")
   tl:SetTrackName("video", index, name)
@@ -152,7 +157,9 @@ local function textLayer(comp, look, text, center, size)
   if isRecord(shadow) then
     t:SetInput("Enabled" .. EL_SHADOW, 1)
     setColor(t, EL_SHADOW, shadow.color)
-    t:SetInput("Softness" .. EL_SHADOW, numOr(shadow.blur, 0))
+    -- SoftnessN is only the header of the blur controls
+    t:SetInput("SoftnessX" .. EL_SHADOW, numOr(shadow.blur, 0))
+    t:SetInput("SoftnessY" .. EL_SHADOW, numOr(shadow.blur, 0))
   end
   return t
 end
@@ -293,10 +300,17 @@ end
 
 local function emojiLayer(comp, emoji, base, look, duration)
   if not isRecord(emoji) or type(emoji.path) ~= "string" or emoji.path == "" then return base, 0 end
-  local loader = addTool(comp, "Loader")
+  -- Unlocked, adding a Loader opens a file dialog; values written under the
+  -- lock may not render, so they are written after it.
+  comp:Lock()
+  local ok, loader, xf = pcall(function()
+    local l, x = addTool(comp, "Loader"), addTool(comp, "Transform")
+    x:ConnectInput("Input", l)
+    return l, x
+  end)
+  comp:Unlock()
+  if not ok then error(loader, 0) end
   loader:SetInput("Clip", emoji.path)
-  local xf = addTool(comp, "Transform")
-  xf:ConnectInput("Input", loader)
   xf:SetInput("Center", json.array({ numOr(emoji.x, 0.5), numOr(emoji.y, 0.5) }))
   local size = numOr(emoji.size, 1)
   xf:SetInput("Size", size)
@@ -344,7 +358,16 @@ local function buildCaptionComp(item, entry, look)
   local anim = addTool(comp, "Transform")
   anim:ConnectInput("Input", stack)
   anim:SetInput("Pivot", json.array({ x, y }))
-  local bg = mediaIn or addTool(comp, "Background")
+  -- A comp renders at its Background's size and crops the rest: a carrier not
+  -- at the frame's size gets a clear frame-sized Background under it.
+  local bg = mediaIn
+  if not mediaIn or look.resize then
+    local back = addTool(comp, "Background")
+    back:SetInput("Width", look.width)
+    back:SetInput("Height", look.height)
+    back:SetInput("TopLeftAlpha", 0)
+    bg = mediaIn and mergeOver(comp, back, mediaIn) or back
+  end
   local final = mergeOver(comp, bg, anim)
   local duration = round(numOr(entry.duration, 1))
   entranceKeys(anim, final, style.animation, look, duration)
@@ -370,20 +393,26 @@ function handlers.addCaptionBatch(args)
   local name = args.trackName
   if not isCaptionTrackName(name) then error("\"" .. tostring(name) .. "\" is not an Orvanel caption track.", 0) end
   if not isRecord(args.style) then error("The captions came without a style.", 0) end
+  -- recordFrame and trackIndex came with the same Resolve as AddTrack
+  Compat.need("Placing captions")
   local tl, project = currentTimeline()
+  local tlFps = timelineFps(tl, project)
   local mpi = carrierMedia(project, path)
   local frames = tonumber(mpi:GetClipProperty("Frames")) or 0
   local index = captionTrackIndex(tl, name)
   local font, face, fallback = captionFont(args.style)
   local w, h = numOr(args.width, 0), numOr(args.height, 0)
+  if w <= 0 or h <= 0 then w, h = timelineSize(tl, project) end
+  local cw, ch = tostring(mpi:GetClipProperty("Resolution") or ""):match("^%s*(%d+)%s*[xX]%s*(%d+)")
   local look = {
-    style = args.style, font = font, face = face,
+    style = args.style, font = font, face = face, width = w, height = h,
+    resize = cw ~= nil and (tonumber(cw) ~= w or tonumber(ch) ~= h),
     lineSpacing = numOr(args.style.lineSpacing, 1), tracking = numOr(args.style.tracking, 1),
     aspect = (w > 0 and h > 0) and w / h or 16 / 9,
   }
   if look.lineSpacing == 0 then look.lineSpacing = 1 end
   local pool = project:GetMediaPool()
-  local locked = tl.GetIsTrackLocked and tl:GetIsTrackLocked("video", index)
+  local locked = Compat.call(tl, "GetIsTrackLocked", "video", index)
   if locked then tl:SetTrackLock("video", index, false) end
   local placed, skipped, emojis = 0, 0, 0
   local ok, err = pcall(function()
@@ -396,12 +425,13 @@ function handlers.addCaptionBatch(args)
         record = round(record)
         -- an overlapping append is dropped, and the clip already there must not get a second caption
         local held = itemAt(tl, index, record)
-        local heldId = held and held:GetUniqueId() or nil
-        local got = pool:AppendToTimeline({ { mediaPoolItem = mpi, startFrame = 0, endFrame = duration, recordFrame = record, trackIndex = index, mediaType = 1 } })
-        item = type(got) == "table" and got[1] or nil
+        local heldKey = held and Compat.itemKey(held) or nil
+        local got = Compat.append(pool, { { mediaPoolItem = mpi, startFrame = 0, endFrame = duration, recordFrame = record, trackIndex = index, mediaType = 1 } },
+          tlFps, function(wrong) deleteTrackItems(tl, "video", index, { wrong }) end)
+        item = got[1]
         -- an append that did not land right can come back with an empty id: look at the track
-        if not item or (item:GetUniqueId() or "") == "" then item = itemAt(tl, index, record) end
-        if item and (tonumber(item:GetStart()) ~= record or (heldId and item:GetUniqueId() == heldId)) then item = nil end
+        if not item or Compat.call(item, "GetUniqueId") == "" then item = itemAt(tl, index, record) end
+        if item and (tonumber(item:GetStart()) ~= record or (heldKey and Compat.itemKey(item) == heldKey)) then item = nil end
       end
       if item and isAppCaptionItem(item) then
         emojis = emojis + buildCaptionComp(item, entry, look)

@@ -1,4 +1,4 @@
--- 74-broll: B-roll clips the app placed: list, enable, disable, remove.
+-- 74-broll: B-roll clips the app placed: list, enable, disable, remove (a split's speaker copy with its clip).
 local function placedBroll(tl)
   local first = tonumber(tl:GetStartFrame()) or 0
   local out = {}
@@ -11,10 +11,31 @@ local function placedBroll(tl)
   return out
 end
 
+-- One entry per placed clip. A split's copies of the speaker sit on a second
+-- b-roll track within their clip's span and go with it.
+local function placedClips(tl)
+  local out, rest = {}, {}
+  for _, p in ipairs(placedBroll(tl)) do
+    p.frames, p.copies = tonumber(p.item:GetDuration()) or 0, {}
+    local list = tl:GetTrackName("video", p.track) == BROLL_TRACK and out or rest
+    list[#list + 1] = p
+  end
+  local main = #out
+  for _, q in ipairs(rest) do
+    local owner
+    for k, p in ipairs(out) do
+      if (k <= main and q.frame >= p.frame and q.frame < p.frame + p.frames) or p.frame == q.frame then owner = p break end
+    end
+    if owner then owner.copies[#owner.copies + 1] = q else out[#out + 1] = q end
+  end
+  table.sort(out, function(a, b) return a.frame < b.frame end)
+  return out
+end
+
 function handlers.getPlacedBroll()
   local tl, project = currentTimeline()
   local clips = json.array({})
-  for _, p in ipairs(placedBroll(tl)) do
+  for _, p in ipairs(placedClips(tl)) do
     clips[#clips + 1] = {
       frame = p.frame,
       frames = tonumber(p.item:GetDuration()) or 0,
@@ -28,22 +49,28 @@ end
 
 function handlers.removeBrollItems()
   local tl = currentTimeline()
-  return { removed = removeBroll(tl), timeline = tl:GetName() }
+  local clips = #placedClips(tl)
+  removeBroll(tl)
+  return { removed = clips, timeline = tl:GetName() }
 end
 
 function handlers.setBrollItem(args)
   local tl = currentTimeline()
   local frame = round(checkNumber(args.frame, "The B-roll clip's frame"))
   local hits = {}
-  for _, p in ipairs(placedBroll(tl)) do
-    if p.frame == frame then hits[#hits + 1] = p end
+  for _, p in ipairs(placedClips(tl)) do
+    if p.frame == frame then
+      hits[1] = p
+      for _, q in ipairs(p.copies) do hits[#hits + 1] = q end
+    end
   end
   if #hits == 0 then error("No B-roll clip placed by Orvanel starts at that frame.", 0) end
   if args.remove == true then
     for _, p in ipairs(hits) do deleteTrackItems(tl, "video", p.track, { p.item }) end
-    return { frame = frame, removed = #hits, timeline = tl:GetName() }
+    return { frame = frame, removed = 1, timeline = tl:GetName() }
   end
   local enabled = args.enabled ~= false
+  Compat.need("Switching a B-roll clip on or off", hits[1].item, "SetClipEnabled")
   for _, p in ipairs(hits) do
     p.item:SetClipEnabled(enabled)
     if (p.item:GetClipEnabled() ~= false) ~= enabled then

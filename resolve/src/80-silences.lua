@@ -48,12 +48,52 @@ local function checkSegments(segments, keepGaps)
   end
 end
 
+-- Counted per piece: a piece is placed when a clip of it starts on V1 or A1 (a
+-- silent video piece has no audio, an audio-only piece no video).
 local function placedCount(tl)
-  local n = 0
+  local starts, n = {}, 0
   for _, kind in ipairs({ "video", "audio" }) do
-    n = math.max(n, #mediaItems(tl, kind, 1))
+    for _, it in ipairs(mediaItems(tl, kind, 1)) do
+      local s = tonumber(it:GetStart()) or 0
+      if not starts[s] then starts[s], n = true, n + 1 end
+    end
   end
   return n
+end
+
+-- The pieces' clip-info tables. With gaps each piece goes to its offset; without,
+-- end to end on both tracks alike (each track would otherwise start at its own end).
+local function pieceInfos(tl, project, segments, byId, keepGaps)
+  local tlFps = timelineFps(tl, project)
+  local first = tonumber(tl:GetStartFrame()) or 0
+  local placeAt = keepGaps or Compat.atLeast(18, 5)
+  local infos, lastEnd = {}, first
+  for _, s in ipairs(segments) do
+    local info = { mediaPoolItem = byId[s.mediaPoolItemId], startFrame = round(s.startFrame), endFrame = round(s.endFrame) }
+    if placeAt then
+      -- Rounding can put a piece a frame into the one before; Resolve would drop it.
+      local record = keepGaps and math.max(first + round(s.offset), lastEnd) or lastEnd
+      info.recordFrame = record
+      lastEnd = record + Compat.frames(info, info.startFrame, info.endFrame, tlFps)
+    end
+    infos[#infos + 1] = info
+  end
+  return infos, tlFps
+end
+
+-- A source with its own frame rate or size hands them on, before any clip is
+-- placed; a value Resolve refuses would leave the project's in its place.
+local function copySettings(tl, source)
+  if not tl:SetSetting("useCustomSettings", "1") then
+    error("Resolve did not let the new timeline have its own settings.", 0)
+  end
+  for _, key in ipairs(COPIED_SETTINGS) do
+    local v = source:GetSetting(key)
+    -- a refusal of the value already there changes nothing
+    if v ~= nil and v ~= "" and not tl:SetSetting(key, v) and tostring(tl:GetSetting(key)) ~= tostring(v) then
+      error(string.format("Resolve refused the setting %s = \"%s\" for the new timeline.", key, tostring(v)), 0)
+    end
+  end
 end
 
 function handlers.buildTimeline(args)
@@ -62,6 +102,7 @@ function handlers.buildTimeline(args)
   local keepGaps = args.keepGaps == true
   local segments = args.segments
   checkSegments(segments, keepGaps)
+  if keepGaps then Compat.need("Keeping the gaps") end
   local project = currentProject()
   local source = project:GetCurrentTimeline()
   local pool = project:GetMediaPool()
@@ -73,44 +114,27 @@ function handlers.buildTimeline(args)
   end
   local tl = pool:CreateEmptyTimeline(freeTimelineName(project, name))
   if not tl then error("Resolve did not create the timeline \"" .. name .. "\".", 0) end
-  -- A copy that failed halfway would be open in place of the source and read
-  -- by the next run: remove it and show the source again.
-  local function abandon(msg)
-    if source then project:SetCurrentTimeline(source) end
-    pool:DeleteTimelines({ tl })
-    error(msg, 0)
-  end
-  -- A source with its own frame rate or size hands them on, before any clip is placed.
-  if args.customSettings == true and source then
-    tl:SetSetting("useCustomSettings", "1")
-    for _, key in ipairs(COPIED_SETTINGS) do
-      local v = source:GetSetting(key)
-      if v ~= nil and v ~= "" then tl:SetSetting(key, v) end
+  -- A copy that failed halfway, however it failed, would be open in place of the
+  -- source and read by the next run: remove it and show the source again.
+  local ok, res = pcall(function()
+    if args.customSettings == true and source then copySettings(tl, source) end
+    if not project:SetCurrentTimeline(tl) then error("Resolve did not open the new timeline.", 0) end
+    local infos, tlFps = pieceInfos(tl, project, segments, byId, keepGaps)
+    Compat.append(pool, infos, tlFps, function()
+      for _, kind in ipairs({ "video", "audio" }) do
+        for i = 1, trackCount(tl, kind) do deleteTrackItems(tl, kind, i, mediaItems(tl, kind, i)) end
+      end
+    end)
+    local placed = placedCount(tl)
+    if placed < #infos then
+      error(string.format("Resolve placed only %d of the %d pieces on the new timeline \"%s\".", placed, #infos, tl:GetName()), 0)
     end
-  end
-  if not project:SetCurrentTimeline(tl) then abandon("Resolve did not open the new timeline.") end
-  local tlFps = timelineFps(tl, project)
-  local first = tonumber(tl:GetStartFrame()) or 0
-  local infos, lastEnd = {}, first
-  for _, s in ipairs(segments) do
-    local mpi = byId[s.mediaPoolItemId]
-    local info = { mediaPoolItem = mpi, startFrame = round(s.startFrame), endFrame = round(s.endFrame) }
-    if keepGaps then
-      -- Rounding can put a piece a frame into the one before; Resolve would drop it.
-      local record = math.max(first + round(s.offset), lastEnd)
-      local mediaFps = leadingNumber(mpi:GetClipProperty("FPS")) or tlFps
-      if mediaFps <= 0 then mediaFps = tlFps end
-      info.recordFrame = record
-      lastEnd = record + math.floor((info.endFrame - info.startFrame) * tlFps / mediaFps + 1e-9)
-    end
-    infos[#infos + 1] = info
-  end
-  pool:AppendToTimeline(infos)
-  local placed = placedCount(tl)
-  if placed < #infos then
-    abandon(string.format("Resolve placed only %d of the %d pieces on the new timeline \"%s\".", placed, #infos, tl:GetName()))
-  end
-  return withIdentity({ timeline = tl:GetName(), pieces = placed }, tl, project)
+    return withIdentity({ timeline = tl:GetName(), pieces = placed }, tl, project)
+  end)
+  if ok then return res end
+  if source then pcall(function() project:SetCurrentTimeline(source) end) end
+  pcall(function() pool:DeleteTimelines({ tl }) end)
+  error(res, 0)
 end
 
 function handlers.openTimeline(args)

@@ -32,6 +32,26 @@ end
 
 local lastId = handedOverId
 local lastBeat = 0
+-- A reloaded copy keeps the name of the copy it replaces: it is the same copy.
+local copyId = handedOverCopy or newCopyId()
+local OWNER = "owner.lua"
+
+-- The newest copy started holds the folder; an older one sees that and stops.
+local function takeOver()
+  writeAtomic(joinPath(DIR, OWNER), toLuaFile(copyId))
+end
+
+local function ownedByAnother()
+  local who = fromLuaFile(readFile(joinPath(DIR, OWNER)), MSG_KEY)
+  return who ~= nil and who ~= copyId
+end
+
+-- The id of the answer left in the folder: a copy started since must not run that request again.
+local function answeredId()
+  local text = fromLuaFile(readFile(joinPath(DIR, RESPONSE)), MSG_KEY)
+  local ok, res = pcall(json.decode, text or "")
+  return ok and type(res) == "table" and type(res.id) == "string" and res.id or nil
+end
 
 local function heartbeat()
   local flags = { version = VERSION, canReload = true, useUserCopy = samePath(ownFile(), userScriptsFile()) }
@@ -53,9 +73,15 @@ local function readRequest(path)
 end
 
 -- One look at the request file. Returns the reload chunk when a reload was answered.
+-- The request is claimed first, by renaming it to a name of this copy's own: the
+-- rename is atomic, so of two copies only one ever runs it.
 local function pollOnce()
   local reqPath = joinPath(DIR, REQUEST)
-  local req = readRequest(reqPath)
+  if not fileExists(reqPath) then return nil end
+  local mine = reqPath .. ".claim-" .. copyId
+  if not os.rename(reqPath, mine) then return nil end -- taken by another copy, or held by the app for a moment
+  local req = readRequest(mine)
+  os.remove(mine)
   if not req or req.id == lastId then return nil end
   lastId = req.id
   reloadChunk = nil
@@ -87,6 +113,8 @@ end
 local function start()
   DIR = DIR or bridgeDir()
   ensureDir(DIR)
+  lastId = lastId or answeredId()
+  takeOver()
   heartbeat()
   if launchMode ~= "reload" then
     writeAtomic(joinPath(DIR, WAKE), tostring(os.time()) .. "\n")
@@ -100,11 +128,16 @@ local function main()
   start()
   local poll = pollSeconds()
   while true do
+    if ownedByAnother() then
+      log("Another copy of the Orvanel script was started; this one stops.")
+      return
+    end
     local chunk = pollOnce()
     if chunk then
       -- the new copy runs its own loop; if it fails to start, this one carries on
-      local ok, err = pcall(chunk, "reload", lastId)
+      local ok, err = pcall(chunk, "reload", lastId, copyId)
       log("The reloaded script stopped: " .. tostring(ok and "it returned" or err))
+      if ownedByAnother() then return end
       heartbeat()
     end
     sleep(poll)
@@ -123,7 +156,7 @@ if launchMode == "module" then
     toLuaFile = toLuaFile, fromLuaFile = fromLuaFile,
     frameToTimecode = frameToTimecode, timecodeToFrame = timecodeToFrame,
     bridgeDir = bridgeDir, userScriptsFile = userScriptsFile,
-    start = start, pollOnce = pollOnce,
+    start = start, pollOnce = pollOnce, ownedByAnother = ownedByAnother,
     setDir = function(d) DIR = d end,
   }
 end

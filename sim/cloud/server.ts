@@ -83,6 +83,8 @@ export interface CloudOptions {
   transcript?: string;
   /** Hear each word of the transcript once, spread over the whole audio. */
   transcriptOnce?: boolean;
+  /** The words heard with their times in ms, used instead of `transcript` when given. */
+  transcriptWords?: { text: string; start: number; end: number }[];
   /** Further services (stock search, update feed, pictures) mounted beside these. */
   services?: Record<string, Service<unknown>>;
 }
@@ -151,7 +153,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const token = opts.token ?? SIM_TOKEN;
-  const transcribe = transcriptionService({ transcript: opts.transcript, once: opts.transcriptOnce });
+  const transcribe = transcriptionService({ transcript: opts.transcript, once: opts.transcriptOnce, words: opts.transcriptWords });
   const ai = aiService();
   const model = modelService();
   const pictures = pictureService();

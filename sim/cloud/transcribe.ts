@@ -53,7 +53,8 @@ function bad(ctx: RouteCtx, error: string) {
   sendJson(ctx.res, 400, { code: 'BAD_REQUEST', error });
 }
 
-export function transcriptionService(opts: { transcript?: string; once?: boolean } = {}): Service<TranscribeState> {
+/** `words`: the words heard, with their times in ms, when they are known (the demo speaks them one by one). */
+export function transcriptionService(opts: { transcript?: string; once?: boolean; words?: { text: string; start: number; end: number }[] } = {}): Service<TranscribeState> {
   const state: TranscribeState = { jobs: new Map(), scripts: [], nextIds: [], started: 0 };
   const keys = new Map<string, string>();
 
@@ -89,7 +90,7 @@ export function transcriptionService(opts: { transcript?: string; once?: boolean
       const duration = Number(durationText);
       const script = state.scripts.shift() ?? [
         { status: 'processing' },
-        { status: 'done', words: wordsOver(opts.transcript ?? DEFAULT_TRANSCRIPT, duration, opts.once), language: 'en' },
+        { status: 'done', words: opts.words ? opts.words.map((w) => ({ ...w, text: ` ${w.text}` })) : wordsOver(opts.transcript ?? DEFAULT_TRANSCRIPT, duration, opts.once), language: 'en' },
       ];
       state.jobs.set(id, { id, key: keyText, options, duration, upload: { type: file.type, filename: file.filename, bytes: file.data.length }, script, polls: 0 });
       if (keyText) keys.set(keyText, id);

@@ -6,6 +6,7 @@
 --   OV_SIM_PROJECT  project description (JSON file), optional
 --   OV_SIM_MEDIA_DIR  folder that relative media paths start from
 --   OV_SIM_CTL      control folder, optional
+--   OV_SIM_PROFILE  the Resolve version played: 18.0, 18.6, 19.1, 20.3 (default), 21.0
 
 local scriptPath = os.getenv("OV_SIM_SCRIPT") or "resolve/Orvanel.lua"
 local here = (arg and arg[0] or ""):match("^(.*)[/\\]") or "."
@@ -71,6 +72,36 @@ if ctl and ctl ~= "" then
 end
 
 resolve, bmd, fusion, fu = S.resolve, S.bmd, S.fusion, S.fusion
+
+-- OV_SIM_COPIES=2 runs that many copies of the script against one Resolve and
+-- one bridge folder, as a user who starts the script twice does. Each copy is a
+-- coroutine that gives way at its poll wait; Lua 5.1 can't yield across pcall,
+-- so a wait inside one (a handler's retry) just sleeps.
+local copies = tonumber(os.getenv("OV_SIM_COPIES") or "") or 1
+local threads = {}
+if copies > 1 then
+  local realWait, realPcall, realXpcall = S.bmd.wait, pcall, xpcall
+  local depth = 0
+  local function leave(...) depth = depth - 1 return ... end
+  pcall = function(...) depth = depth + 1 return leave(realPcall(...)) end
+  xpcall = function(...) depth = depth + 1 return leave(realXpcall(...)) end
+  S.bmd.wait = function(seconds)
+    if depth == 0 and coroutine.running() then coroutine.yield(seconds) else realWait(seconds) end
+  end
+  for i = 1, copies do threads[i] = coroutine.create(assert(loadfile(scriptPath))) end
+  S.runCopies = function()
+    while #threads > 0 do
+      local wait = 0
+      for i = #threads, 1, -1 do
+        local ok, s = coroutine.resume(threads[i])
+        if not ok then error(s, 0) end
+        if coroutine.status(threads[i]) == "dead" then table.remove(threads, i) else wait = math.max(wait, tonumber(s) or 0) end
+      end
+      realWait(wait)
+    end
+  end
+end
+
 -- The script keeps everything local: a new global stops it here, where tests see it.
 setmetatable(_G, { __newindex = function(_, k) error("the script made a global variable '" .. tostring(k) .. "'", 2) end })
-assert(loadfile(scriptPath))()
+if copies > 1 then S.runCopies() else assert(loadfile(scriptPath))() end

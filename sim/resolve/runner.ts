@@ -18,6 +18,10 @@ export interface ResolveSimOptions {
   env?: Record<string, string>;
   /** Folder that relative media paths start from (default: the project file's folder, else the working folder). */
   mediaDir?: string;
+  /** The Resolve version the simulation plays ("18.0", "18.6", "19.1", "20.3", "21.0"); default OV_SIM_PROFILE, else 20.3. */
+  profile?: string;
+  /** Copies of the script run side by side on one bridge folder (default 1), as when a user starts it twice. */
+  copies?: number;
 }
 
 export interface ResolveSim {
@@ -89,6 +93,8 @@ export async function startResolveSim(opts: ResolveSimOptions): Promise<ResolveS
       OV_SIM_MEDIA_DIR: mediaDir,
       OV_SIM_CTL: ctl,
       OV_POLL_MS: String(opts.pollMs ?? 50),
+      ...(opts.profile ? { OV_SIM_PROFILE: opts.profile } : {}),
+      OV_SIM_COPIES: String(opts.copies ?? 1),
       ...opts.env,
     },
   });
@@ -208,5 +214,93 @@ export async function makeSampleMedia(dir: string, ffmpeg = process.env.OV_FFMPE
     await fs.writeFile(path.join(dir, clip.file.replace(/\.mp4$/, '.txt')), clip.text + '\n');
     await fs.rm(wav, { force: true });
   }
+  await makeMulticamSample(dir, ffmpeg);
   return made;
+}
+
+export interface TimedWord { text: string; start: number; end: number }
+export interface SpokenClip { file: string; seconds: number; frames: number; words: TimedWord[] }
+
+const WORD_GAP_SEC = 0.08;
+const CLIP_TAIL_SEC = 0.4;
+
+/**
+ * A clip spoken word by word (espeak-ng, each word trimmed of its silence and
+ * joined with short gaps), so every word's time is known: `<file>.words.json`
+ * beside it holds them in seconds.
+ */
+export async function makeSpokenClip(dir: string, file: string, text: string, fps = 25, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg'): Promise<SpokenClip> {
+  await fs.mkdir(dir, { recursive: true });
+  const words = text.split(/\s+/).filter(Boolean);
+  const pieces: string[] = [];
+  const timed: TimedWord[] = [];
+  let at = 0.2;
+  for (const [i, w] of words.entries()) {
+    const raw = path.join(dir, `${file}.w${i}.raw.wav`);
+    const piece = path.join(dir, `${file}.w${i}.wav`);
+    await runTool('espeak-ng', ['-s', '190', '-w', raw, w.replace(/[.,!?]+$/, '')]);
+    // Trim the engine's silence at both ends, at 22.05 kHz mono as it speaks.
+    await runTool('sox', [raw, piece, 'silence', '1', '0.01', '0.5%', 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse', 'pad', '0', String(WORD_GAP_SEC)]);
+    const seconds = Number((await fs.stat(piece)).size - 44) / (22050 * 2);
+    timed.push({ text: w, start: +at.toFixed(3), end: +(at + seconds - WORD_GAP_SEC).toFixed(3) });
+    at += seconds;
+    pieces.push(piece);
+    await fs.rm(raw, { force: true });
+  }
+  const speech = path.join(dir, `${file}.speech.wav`);
+  await runTool('sox', [...pieces, speech, 'pad', '0.2', String(CLIP_TAIL_SEC)]);
+  const frames = Math.ceil((at + CLIP_TAIL_SEC) * fps);
+  const out = path.join(dir, file);
+  await runTool(ffmpeg, [
+    '-y', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=${fps}:duration=${frames / fps}`,
+    '-i', speech, '-af', `apad=whole_dur=${frames / fps}`, '-t', String(frames / fps),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-ar', '48000',
+    `${out}.tmp.mp4`,
+  ]);
+  await fs.rename(`${out}.tmp.mp4`, out);
+  await fs.writeFile(`${out}.words.json`, JSON.stringify(timed));
+  for (const p of [...pieces, speech]) await fs.rm(p, { force: true });
+  return { file: out, seconds: frames / fps, frames, words: timed };
+}
+
+// The sample's multicam timeline: two cameras (test patterns) and two mics, one
+// voice each, speaking in turn; each mic hears only its own speaker.
+const MULTICAM_SECONDS = 8;
+const MULTICAM_TURN_SEC = 4;
+const MULTICAM_SAMPLE = [
+  { mic: 'mc-anna.wav', cam: 'mc-cam-anna.mp4', pattern: 'testsrc2', tone: 262, text: 'Hi, I am Anna. Welcome to the show.' },
+  { mic: 'mc-ben.wav', cam: 'mc-cam-ben.mp4', pattern: 'smptebars', tone: 392, text: 'Thanks Anna. I am Ben, glad to be here.' },
+];
+
+export async function makeMulticamSample(dir: string, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg'): Promise<void> {
+  for (const [i, s] of MULTICAM_SAMPLE.entries()) {
+    const mic = path.join(dir, s.mic);
+    if (!existsSync(mic)) {
+      const speech = path.join(dir, `${s.mic}.speech.wav`);
+      let input = ['-f', 'lavfi', '-i', `sine=frequency=${s.tone}:sample_rate=48000:duration=2`];
+      try {
+        await runTool('espeak-ng', ['-w', speech, s.text]);
+        input = ['-i', speech];
+      } catch {
+        // no speech engine: a tone still takes the turn
+      }
+      // The speaker's turn only, silence before and after.
+      const delayMs = i * MULTICAM_TURN_SEC * 1000;
+      await runTool(ffmpeg, [
+        '-y', '-loglevel', 'error', ...input,
+        '-af', `atrim=0:${MULTICAM_TURN_SEC},adelay=${delayMs}:all=1,apad=whole_dur=${MULTICAM_SECONDS}`, '-t', String(MULTICAM_SECONDS),
+        '-ac', '1', '-ar', '48000', '-c:a', 'pcm_s16le', `${mic}.tmp.wav`,
+      ]);
+      await fs.rename(`${mic}.tmp.wav`, mic);
+      await fs.rm(speech, { force: true });
+    }
+    const cam = path.join(dir, s.cam);
+    if (existsSync(cam)) continue;
+    await runTool(ffmpeg, [
+      '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `${s.pattern}=size=320x180:rate=25:duration=${MULTICAM_SECONDS}`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', `${cam}.tmp.mp4`,
+    ]);
+    await fs.rename(`${cam}.tmp.mp4`, cam);
+  }
 }

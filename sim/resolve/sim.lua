@@ -3,6 +3,8 @@
 -- 1-based indices, absolute item frames against offset marker frames, settings
 -- as text, exclusive end frames, nil/false on failure, overlapping appends
 -- dropped, deletes refused off the Edit page, the playhead as timecode text.
+-- The Resolve fidelity block near the end adds the version profiles and the
+-- stricter Fusion, playhead and settings behaviour.
 
 local sim = {}
 
@@ -987,7 +989,7 @@ function sim.new(opts)
     for _, c in ipairs(it.comps) do
       local tools = {}
       for _, t in ipairs(c.tools) do tools[#tools + 1] = dumpTool(t) end
-      comps[#comps + 1] = { name = c.name, tools = tools }
+      comps[#comps + 1] = { name = c.name, tools = tools, render = S.render and S.render(c) }
     end
     local props = {}
     for k, v in pairs(it.props) do props[k] = v end
@@ -1086,6 +1088,297 @@ function sim.new(opts)
   function Tool:AddModifier(name, kind)
     if S.quirks.refuseSplines then return false end
     return addModifier(self, name, kind)
+  end
+
+  -- Auto B-roll: static item properties as Resolve keeps them --------------------
+  -- Untouched keys read as their defaults; an unknown key, a value that is not a
+  -- number or one out of range is refused with false, so the script's read-back matters.
+  local PROPERTY_DEFAULTS = {
+    Pan = 0, Tilt = 0, ZoomX = 1, ZoomY = 1, ZoomGang = 1, RotationAngle = 0, AnchorPointX = 0, AnchorPointY = 0,
+    Pitch = 0, Yaw = 0, FlipX = 0, FlipY = 0, CropLeft = 0, CropRight = 0, CropTop = 0, CropBottom = 0,
+    CropSoftness = 0, CropRetain = 0, Opacity = 100, CompositeMode = 0, Scaling = 0, RetimeProcess = 0,
+    DynamicZoomEase = 0, Distortion = 0,
+  }
+  local function propertyRange(item, key)
+    local tl = item.timeline
+    local w = tonumber(tl:GetSetting("timelineResolutionWidth")) or 1920
+    local h = tonumber(tl:GetSetting("timelineResolutionHeight")) or 1080
+    if key == "Pan" then return -4 * w, 4 * w end
+    if key == "Tilt" then return -4 * h, 4 * h end
+    if key == "ZoomX" or key == "ZoomY" then return 0, 100 end
+    if key == "CropLeft" or key == "CropRight" then return 0, w * 100 end
+    if key == "CropTop" or key == "CropBottom" then return 0, h * 100 end
+    if key == "CropSoftness" then return -100, 100 end
+    if key == "Opacity" then return 0, 100 end
+    return -math.huge, math.huge
+  end
+  local function checkedSet(item, key, value)
+    if PROPERTY_DEFAULTS[key] == nil then return false end
+    local n = tonumber(value)
+    if type(value) ~= "number" and type(value) ~= "boolean" and not n then return false end
+    if n then
+      local least, most = propertyRange(item, key)
+      if n ~= n or n < least or n > most then return false end
+    end
+    item.props[key] = value
+    return true
+  end
+  function Item:SetProperty(key, value)
+    if type(key) == "table" then
+      local all = true
+      for k, v in pairs(key) do all = checkedSet(self, k, v) and all end
+      return all
+    end
+    return checkedSet(self, key, value)
+  end
+  function Item:GetProperty(key)
+    if key == nil then
+      local all = {}
+      for k, v in pairs(PROPERTY_DEFAULTS) do all[k] = v end
+      for k, v in pairs(self.props) do all[k] = v end
+      return all
+    end
+    local v = self.props[key]
+    if v == nil then return PROPERTY_DEFAULTS[key] end
+    return v
+  end
+
+  function Pool:SetSelectedClip(mpi)
+    if getmetatable(mpi) ~= MPI then return false end
+    self.selected = mpi
+    return true
+  end
+  function Pool:GetSelectedClip() return self.selected end
+
+  -- Resolve fidelity --------------------------------------------------------------
+  -- Where a real Resolve is stricter than the kinder code above. A version profile
+  -- (opts.profile, the project's "profile", else OV_SIM_PROFILE, else 20.3) sets
+  -- what AppendToTimeline's endFrame means, whether appends need a selected media
+  -- pool clip, which methods exist and the version string. Always on: comps render
+  -- at their Background's size and crop larger foregrounds, MediaOut must be fed
+  -- from MediaIn, Text+ and the other tools refuse input names they lack, adding a
+  -- Loader to an unlocked comp opens a file dialog, values written under a lock do
+  -- not render, SetCurrentTimecode normalises and shows the move one read late,
+  -- DeleteClips acts on the current timeline only, unknown frame rates are refused,
+  -- and point inputs take a path, not a spline.
+  local PROFILES = {
+    ["18.0"] = { version = "18.0.4.5", endCounted = true, old = true },
+    ["18.6"] = { version = "18.6.6.7", endCounted = true },
+    ["19.1"] = { version = "19.1.3.7" },
+    ["20.3"] = { version = "20.3.1.6", needsSelection = true },
+    ["21.0"] = { version = "21.0.0.46" },
+  }
+  -- absent from the 2022 scripting README, present in the 2024 one
+  local NEWER_METHODS = {
+    { Timeline, "GetUniqueId" }, { Project, "GetUniqueId" }, { Item, "GetUniqueId" }, { Timeline, "AddTrack" },
+    { Timeline, "SetTrackLock" }, { Timeline, "GetIsTrackLocked" }, { Item, "SetClipEnabled" }, { Item, "GetClipEnabled" },
+  }
+  local kept = {}
+  for i, m in ipairs(NEWER_METHODS) do kept[i] = m[1][m[2]] end
+  function S.useProfile(name)
+    local p = PROFILES[tostring(name)]
+    if not p then error("unknown Resolve profile " .. tostring(name), 0) end
+    S.profile, S.version = tostring(name), p.version
+    for i, m in ipairs(NEWER_METHODS) do m[1][m[2]] = (not p.old) and kept[i] or nil end
+    return p
+  end
+  S.useProfile(opts.profile or os.getenv("OV_SIM_PROFILE") or "20.3")
+  if S.quirks.pointSplines == nil then S.quirks.pointSplines = false end
+  local load = S.load
+  function S.load(desc)
+    if desc and desc.profile then S.useProfile(desc.profile) end
+    local version = S.version
+    load(desc)
+    if not (desc and desc.version) then S.version = version end
+  end
+
+  -- Appends as each version takes them (the selection is kept by SetSelectedClip above).
+  local append = Pool.AppendToTimeline
+  function Pool:AppendToTimeline(...)
+    local p = PROFILES[S.profile]
+    if p.needsSelection and not self.selected then
+      note("AppendToTimeline")
+      return {} -- fixed in 20.3.2: "AppendToTimeline failure when no media pool clip is selected"
+    end
+    local args = { ... }
+    local list = (#args == 1 and getmetatable(args[1]) ~= MPI) and args[1] or args
+    local out = {}
+    for i, info in ipairs(list) do
+      if type(info) == "table" and getmetatable(info) ~= MPI then
+        local c = {}
+        for k, v in pairs(info) do c[k] = v end
+        local counted = S.quirks.endCounted -- a build that goes against its version
+        if counted == nil then counted = p.endCounted end
+        if counted and tonumber(c.endFrame) then c.endFrame = tonumber(c.endFrame) + 1 end
+        if p.old then c.recordFrame, c.trackIndex = nil, nil end
+        info = c
+      end
+      out[i] = info
+    end
+    return append(self, out)
+  end
+
+  -- Frame rates a timeline or project setting takes.
+  local RATES = {}
+  for _, r in ipairs({ "16", "18", "23.976", "24", "25", "29.97", "29.97 DF", "30", "47.952", "48", "50",
+    "59.94", "59.94 DF", "60", "72", "95.904", "96", "100", "119.88", "120" }) do RATES[r] = true end
+  local setTimelineSetting, setProjectSetting = Timeline.SetSetting, Project.SetSetting
+  function Timeline:SetSetting(key, value)
+    if key == "timelineFrameRate" and not RATES[tostring(value)] then return false end
+    return setTimelineSetting(self, key, value)
+  end
+  function Project:SetSetting(key, value)
+    if key == "timelineFrameRate" and not RATES[tostring(value)] then return false end
+    return setProjectSetting(self, key, value)
+  end
+
+  local deleteClips = Timeline.DeleteClips
+  function Timeline:DeleteClips(items, ripple)
+    if S.project.current ~= self then note("DeleteClips") return false end
+    return deleteClips(self, items, ripple)
+  end
+
+  -- The playhead: an impossible timecode is carried over or held at the last frame
+  -- and answered true; the next read still shows the old position.
+  local getTimecode = Timeline.GetCurrentTimecode
+  function Timeline:GetCurrentTimecode()
+    if self.staleReads and self.staleReads > 0 and timecodePage() then
+      self.staleReads = self.staleReads - 1
+      return self.staleLabel
+    end
+    return getTimecode(self)
+  end
+  function Timeline:SetCurrentTimecode(tc)
+    note("SetCurrentTimecode")
+    if not timecodePage() then return false end
+    local f = labelFrame(tc, self:fpsValue(), self:isDrop())
+    if not f then
+      local h, m, s, ff = tostring(tc or ""):match("^(%d+):(%d+):(%d+)[:;](%d+)$")
+      if not h then return false end
+      f = ((tonumber(h) * 60 + tonumber(m)) * 60 + tonumber(s)) * round(self:fpsValue()) + tonumber(ff)
+    end
+    if f < self.startFrame then return false end -- measured: before the start is refused
+    local last = self:endFrame() - 1
+    if last >= self.startFrame and f > last then f = last end
+    self.staleLabel, self.staleReads = frameLabel(self.playhead, self:fpsValue(), self:isDrop()), 1
+    self.playhead = f
+    return true
+  end
+
+  -- Fusion: input names per tool, image sizes, locks and dialogs.
+  local TEXT_INPUTS = { StyledText = "", Font = "Open Sans", Style = "Bold", Size = 0.08, Center = { 0.5, 0.5 },
+    LayoutType = 0, LayoutWidth = 1, Wrap = 0, LineSpacing = 1, CharacterSpacing = 1, WordSpacing = 1,
+    HorizontalJustificationNew = 3, VerticalJustificationNew = 3, Start = 0, End = 1, Width = false, Height = false,
+    GlobalIn = 0, GlobalOut = 0 }
+  -- element 1 text fill, 2 outline, 3 shadow, 4 border (the box); SoftnessN is a nest header
+  for el = 1, 8 do
+    for _, k in ipairs({ "Enabled", "Red", "Green", "Blue", "Alpha", "Thickness", "SoftnessX", "SoftnessY",
+      "Offset", "ElementShape", "Level", "Opacity", "ExtendHorizontal", "ExtendVertical", "Round" }) do
+      TEXT_INPUTS[k .. el] = false
+    end
+    TEXT_INPUTS["Enabled" .. el] = el == 1 and 1 or 0
+  end
+  local TOOL_INPUTS = {
+    TextPlus = TEXT_INPUTS,
+    Transform = { Input = false, Center = { 0.5, 0.5 }, Pivot = { 0.5, 0.5 }, Size = 1, Aspect = 1, Angle = 0, FlipHoriz = 0, FlipVert = 0, Edges = 0 },
+    Merge = { Background = false, Foreground = false, Blend = 1, Center = { 0.5, 0.5 }, Size = 1, Angle = 0, ApplyMode = "Normal", Operator = "Over" },
+    Background = { Width = false, Height = false, Type = "Solid", TopLeftRed = 0, TopLeftGreen = 0, TopLeftBlue = 0, TopLeftAlpha = 1 },
+    Loader = { Clip = "" },
+  }
+  local TEXT_ELEMENTS = { "fill", "outline", "shadow", "box" }
+  sim.TEXT_ELEMENTS = TEXT_ELEMENTS
+
+  local setInput, getInput = Tool.SetInput, Tool.GetInput
+  local function knownInput(tool, name)
+    local names = TOOL_INPUTS[tool.ID]
+    if names and names[name] == nil then
+      error(string.format("%s has no input \"%s\"", tool.Name, tostring(name)), 2)
+    end
+  end
+  function Tool:SetInput(name, value, time)
+    knownInput(self, name)
+    self.unrendered = self.unrendered or {}
+    self.unrendered[name] = self.comp.locked or nil -- stored, but a locked write does not render
+    return setInput(self, name, value, time)
+  end
+  function Tool:GetInput(name, time)
+    knownInput(self, name)
+    local v = getInput(self, name, time)
+    if v == nil then
+      local d = (TOOL_INPUTS[self.ID] or {})[name]
+      if d ~= false then v = d end
+    end
+    return v
+  end
+  local connectInput = Tool.ConnectInput
+  function Tool:ConnectInput(name, other)
+    knownInput(self, name)
+    return connectInput(self, name, other)
+  end
+  function Tool:GetAttrs() return { TOOLS_Name = self.Name, TOOLS_RegID = self.ID } end
+
+  local addTool = Comp.AddTool
+  function Comp:AddTool(regId, x, y)
+    if regId == "Loader" and not self.locked then
+      S.dialogs = (S.dialogs or 0) + 1
+      error("Fusion opened a file dialog for the new Loader and waits for the user (lock the comp first)", 2)
+    end
+    return addTool(self, regId, x, y)
+  end
+  local addFusionComp = Item.AddFusionComp
+  function Item:AddFusionComp()
+    local comp = addFusionComp(self)
+    if comp then comp.item = self end
+    return comp
+  end
+  local getCompByIndex = Item.GetFusionCompByIndex
+  function Item:GetFusionCompByIndex(i)
+    local comp = getCompByIndex(self, i)
+    if comp then comp.item = comp.item or self end
+    return comp
+  end
+
+  -- How a comp renders: its output size, whether MediaOut is fed from MediaIn,
+  -- the merges that crop a larger foreground and the inputs written under a lock.
+  function S.render(comp)
+    local item = comp.item
+    local tl = item and item.timeline
+    local fw = tl and tonumber(tl:GetSetting("timelineResolutionWidth")) or 1920
+    local fh = tl and tonumber(tl:GetSetting("timelineResolutionHeight")) or 1080
+    local out = { cropped = {}, unrendered = {} }
+    local seen = {}
+    local function size(tool)
+      if not tool then return nil end
+      if seen[tool] then return seen[tool] end
+      local function input(n) return comp:FindTool(tool.connections[n] or "") end
+      local r
+      if tool.ID == "MediaIn" then
+        local m = item and item.mpi
+        r = { w = m and m.width or fw, h = m and m.height or fh, fromMediaIn = true }
+      elseif tool.ID == "TextPlus" or tool.ID == "Background" then
+        r = { w = tonumber(tool:GetInput("Width")) or fw, h = tonumber(tool:GetInput("Height")) or fh }
+      elseif tool.ID == "Loader" then
+        r = { w = 512, h = 512 }
+      elseif tool.ID == "Merge" then
+        local bg, fg = size(input("Background")), size(input("Foreground"))
+        if bg then
+          r = { w = bg.w, h = bg.h, fromMediaIn = bg.fromMediaIn or (fg and fg.fromMediaIn) }
+          if fg and (fg.w > bg.w or fg.h > bg.h) then out.cropped[#out.cropped + 1] = tool.Name end
+        end
+      else
+        r = size(input("Input"))
+      end
+      seen[tool] = r
+      return r
+    end
+    local final = size(comp:FindTool("MediaOut1"))
+    out.width, out.height = final and final.w or 0, final and final.h or 0
+    out.fromMediaIn = final and final.fromMediaIn or false
+    for _, t in ipairs(comp.tools) do
+      for name in pairs(t.unrendered or {}) do out.unrendered[#out.unrendered + 1] = t.Name .. "." .. name end
+    end
+    table.sort(out.unrendered)
+    return out
   end
 
   S.resolve, S.bmd, S.fusion = resolve, bmd, fusion

@@ -167,4 +167,38 @@ case("reloadEngine refuses a broken copy in the user's scripts folder", function
   end)
 end)
 
+case("two copies on one folder: one runs each request, the newest holds the folder, answered ids never run again", function()
+  withCtx(function(c)
+    c.E.start()
+    local other = H.loadEngine()
+    other.setDir(c.dir)
+    local runs = 0
+    local function count() runs = runs + 1 return { n = runs } end
+    c.E.handlers.countRun, other.handlers.countRun = count, count
+    -- both copies poll before either sees the other: the claim lets one through
+    send(c, '{"id":"dup-1","command":"countRun"}')
+    c.E.pollOnce()
+    other.pollOnce()
+    H.eq(runs, 1, "runs of one request")
+    H.eq(response(c).id, "dup-1")
+    H.eq(H.readFile(c.dir .. "/request.lua"), nil, "request claimed")
+    -- a copy started later takes the folder over; the older sees that and stops
+    H.eq(c.E.ownedByAnother(), false)
+    other.start()
+    H.eq(c.E.ownedByAnother(), true)
+    H.eq(other.ownedByAnother(), false)
+    -- the answered request left again (a restart within the call's time limit) is not run again
+    local restarted = H.loadEngine()
+    restarted.setDir(c.dir)
+    restarted.handlers.countRun = count
+    restarted.start()
+    send(c, '{"id":"dup-1","command":"countRun"}')
+    restarted.pollOnce()
+    H.eq(runs, 1, "runs after a restart")
+    send(c, '{"id":"dup-2","command":"countRun"}')
+    restarted.pollOnce()
+    H.eq({ runs, response(c).id }, { 2, "dup-2" })
+  end)
+end)
+
 H.run(cases)

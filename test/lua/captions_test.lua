@@ -6,21 +6,8 @@ local H = require("helper")
 local cases = {}
 local function case(name, fn) cases[#cases + 1] = { name, fn } end
 
-local CARRIER = "ov-carrier-25.mov"
-
 -- The standard project with the app's carrier clip in the bridge folder.
-local function withCaptions(fn, change)
-  local dir = H.tempDir()
-  H.writeFile(dir .. "/" .. CARRIER, "carrier")
-  local desc = H.project()
-  desc.media[#desc.media + 1] = { id = "mp-car", name = CARRIER, path = "${BRIDGE}/" .. CARRIER, fps = 25, frames = 3000, audioChannels = 0 }
-  if change then change(desc) end
-  local c = H.fresh(desc, { dir = dir })
-  c.carrier = dir .. "/" .. CARRIER
-  local ok, err = pcall(fn, c)
-  c.cleanup()
-  if not ok then error(err, 0) end
-end
+local withCaptions = H.withCarrier
 
 local function style(over)
   local s = {
@@ -115,7 +102,7 @@ case("a carrier not yet in the project is imported into the app's bin", function
   local dir = H.tempDir()
   local ok, err = pcall(function()
     -- a real clip, so the simulated import can read its rate and length
-    local file = dir .. "/" .. CARRIER
+    local file = dir .. "/" .. H.CARRIER
     assert(os.execute("ffmpeg -v error -y -f lavfi -i color=c=black@0:s=32x18:r=25:d=120,format=argb -c:v qtrle -f mov '" .. file .. "'") == 0)
     local c = H.fresh(H.project(), { dir = dir })
     c.carrier = file

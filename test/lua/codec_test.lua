@@ -78,4 +78,52 @@ case("file form: reads what the app writes, by pattern only", function()
   for _, r in ipairs(rows) do H.eq(E.fromLuaFile(r[1], "ov_msg"), r[2], r[1]) end
 end)
 
+-- Runs fn under an instruction budget, so a decoder that stops advancing fails
+-- the case instead of hanging the suite. The JIT would skip the count hook.
+local function bounded(fn, ...)
+  if rawget(_G, "jit") then jit.off() end
+  debug.sethook(function() error("decoder stopped advancing", 0) end, "", 1e7)
+  local res = { pcall(fn, ...) }
+  debug.sethook()
+  if rawget(_G, "jit") then jit.on() end
+  return unpack(res)
+end
+
+local function decodesOrFails(text, what)
+  local ok, err = bounded(json.decode, text)
+  H.ok(ok or tostring(err):find("^JSON: .* at line %d+ column %d+"), what .. ": " .. tostring(err))
+  return ok, err
+end
+
+case("every byte value inside and outside a string advances or fails clearly", function()
+  for b = 0, 255 do
+    local c = string.char(b)
+    local ok, v = decodesOrFails('"a' .. c .. 'b"', "byte " .. b .. " in a string")
+    if b >= 32 and c ~= '"' and c ~= "\\" then H.eq(v, "a" .. c .. "b", "byte " .. b) end
+    if b < 32 then H.ok(not ok, "raw control byte " .. b .. " is refused") end
+    decodesOrFails(c, "byte " .. b .. " alone")
+    decodesOrFails('{"k":' .. c .. "}", "byte " .. b .. " as a value")
+  end
+  H.eq(json.decode('{"words":["a\127b"]}').words[1], "a\127b")
+end)
+
+case("random byte strings decode or fail clearly", function()
+  math.randomseed(33)
+  local alphabet = '{}[]":,\\u0123456789eE+-.tfnrl \t\n\127\0\1\31\200\255abc'
+  for n = 1, 3000 do
+    local parts = {}
+    for i = 1, math.random(1, 40) do
+      if math.random() < 0.7 then
+        local k = math.random(1, #alphabet)
+        parts[i] = alphabet:sub(k, k)
+      else
+        parts[i] = string.char(math.random(0, 255))
+      end
+    end
+    local text = table.concat(parts)
+    if n % 2 == 0 then text = '"' .. text end
+    decodesOrFails(text, H.show(text))
+  end
+end)
+
 H.run(cases)

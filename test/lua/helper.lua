@@ -156,6 +156,24 @@ function H.withCtx(desc, fn)
   if not ok then error(err, 0) end
 end
 
+-- Runs fn with the standard project and the app's caption carrier clip in the
+-- bridge folder (c.carrier); change(desc) and the carrier record's fields may alter them.
+H.CARRIER = "ov-carrier-25.mov"
+function H.withCarrier(fn, change, carrier)
+  local dir = H.tempDir()
+  H.writeFile(dir .. "/" .. H.CARRIER, "carrier")
+  local desc = H.project()
+  local media = { id = "mp-car", name = H.CARRIER, path = "${BRIDGE}/" .. H.CARRIER, fps = 25, frames = 3000, audioChannels = 0 }
+  for k, v in pairs(carrier or {}) do media[k] = v end
+  desc.media[#desc.media + 1] = media
+  if change then change(desc) end
+  local c = H.fresh(desc, { dir = dir })
+  c.carrier = dir .. "/" .. H.CARRIER
+  local ok, err = pcall(fn, c)
+  c.cleanup()
+  if not ok then error(err, 0) end
+end
+
 -- Runs a table of cases {name, fn}, each under xpcall; prints one line per case
 -- and a summary line that scripts/lua-tests.mjs reads.
 function H.run(cases)

@@ -180,8 +180,14 @@ case("getVideoClips gives sizes, transforms and scaling of the first video track
     local r = H.value(c.call("getVideoClips"))
     H.eq({ r.startFrame, r.width, r.height, r.scaling, r.track, #r.clips, r.timelineId }, { 90000, 1920, 1080, "fill", 1, 2, "tl-1" })
     local a, b = r.clips[1], r.clips[2]
-    H.eq({ a.timelineStart, a.timelineEnd, a.filePath, a.resolution, a.transform, a.scaling }, { 90000, 90100, "/media/a.mov", "1920x1080", nil, nil })
-    H.eq({ b.resolution, b.transform, b.scaling }, { "1280x720", { zoomX = 1.5, zoomY = 1.5, flipX = true, pan = 12 }, "fit" })
+    -- Resolve answers every property, untouched ones at their defaults.
+    local function defaults(over)
+      local t = { zoomX = 1, zoomY = 1, pan = 0, tilt = 0, rotationAngle = 0, anchorPointX = 0, anchorPointY = 0, pitch = 0, yaw = 0, flipX = 0, flipY = 0 }
+      for k, v in pairs(over or {}) do t[k] = v end
+      return t
+    end
+    H.eq({ a.timelineStart, a.timelineEnd, a.filePath, a.resolution, a.transform, a.scaling }, { 90000, 90100, "/media/a.mov", "1920x1080", defaults(), nil })
+    H.eq({ b.resolution, b.transform, b.scaling }, { "1280x720", defaults({ zoomX = 1.5, zoomY = 1.5, flipX = true, pan = 12 }), "fit" })
     H.near(b.sourceStartTime, 2, "b in")
     H.fails(c.call("getVideoClips", { track = 5 }), "no video track 5")
     H.eq(#H.value(c.call("getVideoClips", { track = 2 })).clips, 0, "a title is no clip")

@@ -1,5 +1,5 @@
 // Debian's Chromium driven by playwright-core; every test closes what it opens.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../shell/web';
 
 export async function launchBrowser(): Promise<Browser> {
@@ -19,9 +19,34 @@ export async function openAppPage(browser: Browser, url: string, ctx: Parameters
   return page;
 }
 
+/** Opens the app's page and waits until it shows Resolve as connected. */
+export async function openConnectedPage(browser: Browser, url: string): Promise<Page> {
+  const page = await openAppPage(browser, url);
+  await page.waitForSelector('#main-view:not([hidden])');
+  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
+  return page;
+}
+
 /** A module bundled as the plain page script the window loads. */
 export async function pageScript(entry: string): Promise<string> {
   const { build } = await import('esbuild');
   const built = await build({ entryPoints: [entry], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' });
   return built.outputFiles[0].text;
 }
+
+type Recorded = { ov: Record<string, (...a: unknown[]) => unknown>; sent: unknown[] };
+
+/** Records, in order, what the page sends through the named `ov` methods. */
+export function recordSent(page: Page, methods: string[]): Promise<void> {
+  return page.evaluate((names) => {
+    const w = window as unknown as Recorded;
+    const real = w.ov;
+    w.sent = [];
+    w.ov = new Proxy(real, {
+      get: (t, k: string) => (names.includes(k) ? (a: unknown) => { w.sent.push([k, a]); return t[k](a); } : t[k]),
+    });
+  }, methods);
+}
+
+/** The requests recorded since the last call, as [method, argument] pairs. */
+export const takeSent = (page: Page) => page.evaluate(() => (window as unknown as Recorded).sent.splice(0));

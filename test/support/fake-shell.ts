@@ -101,6 +101,7 @@ export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'ar
     quit() { s.quitCalls++; },
     focusApp() {},
     createWindow(opts) { const w = makeWindow(opts); s.windows.push(w); return w; },
+    createHiddenWindow() { throw new Error('No hidden windows in the fake shell.'); },
     createTray(icon) {
       const clicks: (() => void)[] = [];
       const rec = { icon, tooltip: '', menu: [] as MenuItem[], click: () => { for (const f of clicks) f(); } };
@@ -122,6 +123,7 @@ export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'ar
     autoUpdater: { supported: false, autoDownload: false, autoInstallOnAppQuit: false, async checkForUpdates() {}, quitAndInstall() {}, on() {} },
     handle(t) { for (const [k, h] of Object.entries(t)) s.handlers.set(k, h); },
     fileUrl: (f) => `file://${f}`,
+    serveFolder: () => ({ url: (f) => `file://${f}`, close() {} }),
     log: (l) => s.logs.push(l),
     async ready() { for (const f of cbs.ready) f(); await new Promise((r) => setTimeout(r, 20)); },
     secondStart(argv) { for (const f of cbs.second) f(argv); },

@@ -50,6 +50,8 @@ export interface TestAppOptions {
   handlers?: (core: AppCore) => Handlers;
   /** Where the adapter's address line goes. */
   out?: (line: string) => void;
+  /** Dialogs without a queued answer open the page's file chooser. */
+  pageDialogs?: boolean;
 }
 
 export interface TestApp {
@@ -60,7 +62,7 @@ export interface TestApp {
 
 export async function startTestApp(o: TestAppOptions): Promise<TestApp> {
   const shell = await createWebShell({
-    pageDir: path.join(ROOT, 'dist', 'page'), userData: o.userData, home: o.home, version: o.version ?? '1.0.0', headless: true, out: o.out ?? (() => {}), log: () => {},
+    pageDir: path.join(ROOT, 'dist', 'page'), userData: o.userData, home: o.home, version: o.version ?? '1.0.0', headless: true, out: o.out ?? (() => {}), log: () => {}, pageDialogs: o.pageDialogs,
   });
   const app = startApp(shell, {
     signals: false,

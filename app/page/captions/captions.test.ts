@@ -117,6 +117,9 @@ describe('import, write and export', () => {
     rec.answers.importSrt = { captions: [cap('s')], skipped: 2, source: 'srt', historyId: 'h9' };
     await C.importSrt();
     expect($('capInfo1').textContent).toBe(`Imported 1 caption.${C.offClips(2)}`);
+    rec.answers.importSrt = { captions: [cap('s')], skipped: 0, unreadable: 3, source: 'srt', historyId: 'h9' };
+    await C.importSrt();
+    expect($('capInfo1').textContent).toBe('Imported 1 caption. 3 cues of the file could not be read and were left out.');
     expect(C.offClips(0)).toBe('');
     expect(S.capState).toMatchObject({ capSource: 'srt', capHistoryId: 'h9' });
   });

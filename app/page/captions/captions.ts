@@ -3,7 +3,7 @@
 // choice, and placing and removing the captions in Resolve.
 import type { Rec } from '../../api';
 import { NEW_CAPTION_TRACK, pageWordMeasure, wordWidths } from '../../captions/plan';
-import { capHooks, capPrefs, capState, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
+import { capHooks, capPrefs, capState, fallbackNames, heavyNote, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
 import { startFind } from './find';
 import { startHistory } from './history';
 import { capFormat, startReview } from './review';
@@ -33,6 +33,8 @@ export const DONE_CLOUD = 'Transcribed in the cloud. Review the captions below.'
 export const DONE_LOCAL = 'Transcribed on this computer. Review the captions below.';
 export const IMPORTED_LEAD = 'Imported ';
 export { offClips };
+export const unreadableCues = (n: number) =>
+  n > 0 ? ` ${n} ${n === 1 ? 'cue' : 'cues'} of the file could not be read and ${n === 1 ? 'was' : 'were'} left out.` : '';
 export const EXPORTED = (name: string) => `Saved ${name}. It is in your file manager.`;
 export const TRACK_PREFIX = 'video track ';
 export const NEW_TRACK_LABEL = 'New caption track';
@@ -41,7 +43,7 @@ export const PLACED_LEAD = 'Placed ';
 export const PLACED_JOINT = ' on ';
 export const PLACED_NO_TRACK = 'the caption track';
 export const LIGHTER_TEXT = ' They were placed in the lighter mode, to spare memory in Resolve.';
-export const heavyNote = (gb: number) => (gb ? ` These captions take about ${gb} GB of memory in Resolve.` : '');
+export { heavyNote };
 export const REMOVE_PICK_TRACK = 'Choose a track that has captions to remove.';
 export const REMOVE_NONE = 'No captions of Orvanel were found on the timeline.';
 export const REMOVED_LEAD = 'Removed ';
@@ -179,7 +181,7 @@ export function importSrt(): Promise<void> {
     const rec = r as Rec;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
-    return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}`;
+    return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}${unreadableCues(Number(rec.unreadable) || 0)}`;
   }, { label: IMPORT_LABEL });
 }
 
@@ -230,11 +232,7 @@ export function placeRequest(wordEm: number[][] | null): Rec {
   return a;
 }
 
-/** The faces by name too: Resolve may have the family but not the style. */
-export function fallbackNames(f: Rec): { font: string; usedFont: string } {
-  const name = (family: unknown, face: unknown) => [family, face].filter((x) => typeof x === 'string' && x).join(' ');
-  return { font: name(f?.font, f?.style), usedFont: name(f?.usedFont, f?.usedStyle) };
-}
+export { fallbackNames };
 
 export function placeCaptions(): Promise<void> {
   return runJob($('capInfo3'), async (job) => {

@@ -596,7 +596,7 @@ export const reviewShowing = () => {
 };
 
 export function startReview(): void {
-  provideCap({ drawReview, resetReview, commit: (list) => commit(list), clearSelectedWord, selectCap: (id) => { selectedCap = id; } });
+  provideCap({ drawReview, resetReview, paintFormat, commit: (list) => commit(list), clearSelectedWord, selectCap: (id) => { selectedCap = id; } });
   const words = $<HTMLInputElement>('capWords');
   const chars = $<HTMLInputElement>('capChars');
   scrubFormat(words, 'wordsPerCaption', FORMAT_LIMITS.wordsPerCaption.min, FORMAT_LIMITS.wordsPerCaption.max);

@@ -165,6 +165,8 @@ export interface CapHooks {
   clearSelectedWord(): void;
   /** The caption format in force, and the emoji picture of a caption (review editor). */
   capFormat(): CaptionFormat;
+  /** Redraws the format fields from the stored format. */
+  paintFormat(): void;
   emojiImg(name: string, className: string): HTMLElement;
   /** Marks a caption's row selected in the review list. */
   selectCap(id: string | null): void;
@@ -179,6 +181,15 @@ export const capHooks: Partial<CapHooks> = {};
 
 export function provideCap(h: Partial<CapHooks>): void {
   Object.assign(capHooks, h);
+}
+
+/** The note on the memory placed captions take in Resolve; none within budget. */
+export const heavyNote = (gb: number) => (gb ? ` These captions take about ${gb} GB of memory in Resolve.` : '');
+
+/** A placement's font report by name: the faces too, as Resolve may have the family but not the style. */
+export function fallbackNames(f: Record<string, unknown> | null | undefined): { font: string; usedFont: string } {
+  const name = (family: unknown, face: unknown) => [family, face].filter((x) => typeof x === 'string' && x).join(' ');
+  return { font: name(f?.font, f?.style), usedFont: name(f?.usedFont, f?.usedStyle) };
 }
 
 /** The note for captions that fell outside the timeline's clips. */

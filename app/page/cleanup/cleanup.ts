@@ -11,6 +11,7 @@ import {
   type CuGroup, type CuRun, type CutMark,
 } from './editor';
 import { setupCuPlayback, stopCuPlay } from './play';
+import { ownValues, providePrefs } from '../shell/prefs';
 
 export { CU_PREFS_KEY, cuPrefs, saveCu } from './editor';
 
@@ -164,6 +165,14 @@ export function startCleanup(player?: HTMLAudioElement): void {
   setupCuEditor();
   setupCuPlayback(player);
   drawCleanupPrefs();
+  providePrefs('cleanup', {
+    get: () => cuPrefs,
+    apply: (patch) => {
+      Object.assign(cuPrefs, ownValues(patch));
+      saveCu();
+      drawCleanupPrefs();
+    },
+  });
 
   for (const [id, k] of SWITCHES) {
     const box = $<HTMLInputElement>(id);

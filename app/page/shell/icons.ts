@@ -65,6 +65,7 @@ export const ICONS: Record<string, string> = {
   key: '<circle cx="8" cy="15" r="3.5"/><path d="M10.5 12.5L19 4M15.5 7.5l2 2M17.5 5.5l2 2"/>',
   'external-link': '<path d="M14 4.5h5.5V10M19.5 4.5L11 13M18 14v4.5a1 1 0 0 1-1 1H5.5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1H10"/>',
   history: '<path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3L4.5 9"/><path d="M4.5 4v5h5M12 8v4.2l2.8 1.8"/>',
+  spinner: '<path d="M12 3.5a8.5 8.5 0 1 1-8.5 8.5"/>',
   grip: '<path d="M9 6v.1M15 6v.1M9 12v.1M15 12v.1M9 18v.1M15 18v.1"/>',
 };
 

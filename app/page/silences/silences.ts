@@ -15,6 +15,7 @@ import {
   paintWave, pendingEdit, thumbBox, timeAtX, type EdgeHit, type SilDrag,
 } from './wave';
 import { audioPicker, makeScrub, snapValue, type AudioPicker } from '../shell/widgets';
+import { ownValues, providePrefs } from '../shell/prefs';
 
 export type SilPresetName = keyof typeof PRESETS;
 export type SilSetting = keyof SilencePreset;
@@ -737,6 +738,15 @@ export function startSilences(opts: SilStartOptions = {}): void {
     shown: () => !view.hidden,
   }, { player: opts.player });
   provide({ readSilAudio, stopSilPlay });
+  // Auto Edit's values go through the same checks as the stored record's.
+  providePrefs('silences', {
+    get: () => silPrefs,
+    apply: (patch) => {
+      silPrefs = readSilPrefs({ getItem: () => JSON.stringify({ ...silPrefs, ...ownValues(patch) }) });
+      saveSil();
+      drawSilences();
+    },
+  });
 
   drawSilences();
   setSilEditMode(false);

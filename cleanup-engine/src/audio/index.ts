@@ -7,3 +7,4 @@ export * from './cepstra';
 export * from './takes';
 export * from './breaths';
 export * from './caption-gaps';
+export * from './range-file';

@@ -22,3 +22,4 @@ export const OV_CLEANUP_JCUT_ENABLED = true;
 export const OV_BREATHS_ENABLED = true;
 export const RS_DB_AXIS_ENABLED = true;
 export const OV_CLEANUP_OPEN_ORIGINAL_BTN = false;
+export const OV_REVIEW_FOLLOW_HOST_ENABLED = true;

@@ -1,7 +1,15 @@
 // The bridge to whatever surrounds the engine: the three modules it needs at
 // load, optional host functions looked up by name when used, and the host object.
+// Host page names the engine settles itself (sim/panel-host/host.js lists them all):
+// hostEvalScript (the script bridge), hostProgressText (overlay text), hostWarn and
+// hostError, hostEndsSentence (sentence-end test), hostActiveLanguage, and the host
+// object window.rsHost
+// {isPPRO, isWin, extPath, prefsPath, userDataPath, eprPath}.
 import { HostFn, rsEl, rsWin } from './dom';
 import { RS_PROGRESS_ID } from './tables';
+import { rsActiveTimelineScript } from './scripts';
+
+export { rsScriptCall, rsJsonText } from './scripts';
 
 type Scope = Record<string, any>;
 
@@ -17,9 +25,9 @@ function rsRequire(name: string): any {
 
 export const rsPath: { join(...parts: string[]): string } | null = rsRequire('path');
 export const rsFsMod: { readFileSync(p: string, enc?: string): any; existsSync(p: string): boolean } | null = rsRequire('fs');
-// Runs a shell line; nothing in the engine uses it. Anything that needs a child
-// process must pass an argument list, never a line built from paths.
-export const rsExecMod: { exec: HostFn } | null = rsRequire('child_process');
+// Child processes run from an argument list (execFile), never from a line built
+// from paths: a path with a quote or a semicolon stays one argument.
+export const rsExecMod: { exec: HostFn; execFile?: HostFn } | null = rsRequire('child_process');
 
 /** The function of that name in the window's scope, else the global scope; non-functions count as missing. */
 export function rsResolveFn(name: string): HostFn | undefined {
@@ -35,10 +43,24 @@ export function rsCallHost(name: string, ...args: unknown[]): any {
   return fn ? fn(...args) : undefined;
 }
 
-export interface HostInfo { isPPRO?: boolean; isWin?: boolean; extPath?: string; prefsPath?: string; eprPath?: string }
+/** The host page's select helpers (`hostSelectKit`): an action menu and a styled select; either may be missing. */
+export interface SelectKit {
+  actionMenu?: (select: unknown, kind: string, options: unknown[], onPick: (value: string) => unknown, opts: Record<string, unknown>) => unknown;
+  enhanceSelect?: (select: unknown) => unknown;
+}
+
+export function rsSelectKit(): SelectKit | undefined {
+  const kit = rsWin()?.hostSelectKit ?? (globalThis as Scope).hostSelectKit;
+  return kit && typeof kit === 'object' ? kit : undefined;
+}
+
+/** The page-global host object `rsHost`; every field is optional. */
+export interface HostInfo {
+  isPPRO?: boolean; isWin?: boolean; extPath?: string; prefsPath?: string; userDataPath?: string; eprPath?: string;
+}
 
 export function rsHost(): HostInfo | undefined {
-  const h = rsWin()?.rsHostInfo;
+  const h = rsWin()?.rsHost;
   return h && typeof h === 'object' ? h : undefined;
 }
 
@@ -81,7 +103,7 @@ export function rsPrefsPath(): string {
   const h = rsHost();
   if (h?.prefsPath) return String(h.prefsPath);
   try {
-    const dir = rsCsSystemPath('USER_DATA');
+    const dir = h?.userDataPath ? String(h.userDataPath) : rsCsSystemPath('USER_DATA');
     return dir ? rsPath!.join(dir, RS_PREFS_FILE) : '';
   } catch {
     return '';
@@ -138,14 +160,18 @@ export function rsParseHostResult(v: unknown): HostResult | null | undefined {
   return { success: false, ok: false, message: text };
 }
 
-/** A call of a host script function; every argument goes in as a JSON literal, never as raw text. */
-export function rsScriptCall(name: string, args: readonly unknown[] = []): string {
-  return name + '(' + args.map((a) => JSON.stringify(a === undefined ? null : a)).join(',') + ')';
+/** Sends a host script and reads its answer; a bridge failure counts as no answer. */
+export async function rsAskHost(script: string): Promise<HostResult | null> {
+  try {
+    return rsParseHostResult(await rsRunEval(script)) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export async function rsActiveTimelineId(withExtra?: unknown): Promise<string | undefined> {
   try {
-    const res = rsParseHostResult(await rsRunEval(rsScriptCall('hostActiveTimeline', withExtra ? [true] : [])));
+    const res = rsParseHostResult(await rsRunEval(rsActiveTimelineScript(!!withExtra)));
     return res && res.ok && res.id != null && res.id !== '' ? String(res.id) : undefined;
   } catch {
     return undefined;
@@ -164,7 +190,12 @@ export function rsExportError(res: unknown, fallback: string): Error & { code?: 
 export const RS_STOP_LABEL = 'Stop';
 
 export function rsProgress(msg: unknown, cancellable?: unknown): void {
-  rsCallHost('hostProgress', msg, undefined, true, cancellable ? RS_STOP_LABEL : false, RS_PROGRESS_ID, !cancellable);
+  rsCallHost('hostProgress', msg, null, true, cancellable ? RS_STOP_LABEL : false, RS_PROGRESS_ID, !cancellable);
+}
+
+/** Replaces the open overlay's text; nothing when the host has no such function. */
+export function rsProgressText(msg: unknown): void {
+  rsCallHost('hostProgressText', RS_PROGRESS_ID, msg);
 }
 
 export function rsCloseProgress(): void {
@@ -181,7 +212,7 @@ export function rsCloseProgress(): void {
 }
 
 export function rsSuccess(msg: unknown): void {
-  rsCallHost('hostToast', msg, { type: 'success', timeout: 8000 });
+  rsCallHost('hostToast', msg, { type: 'success', duration: 8000 });
 }
 
 export function rsInfo(msg: unknown): void {
@@ -191,7 +222,7 @@ export function rsInfo(msg: unknown): void {
 export function rsWarn(msg: unknown): void {
   const fn = rsResolveFn('hostWarn');
   if (fn) fn(msg);
-  else rsCallHost('hostToast', msg, { type: 'warning' });
+  else rsCallHost('hostToast', msg, { type: 'warn' });
 }
 
 export function rsError(msg: unknown): void {
@@ -199,3 +230,11 @@ export function rsError(msg: unknown): void {
   if (fn) fn(msg);
   else rsCallHost('hostToast', msg, { type: 'error' });
 }
+
+// The host dialog's elements, as the host page builds them (hostModal).
+export const RS_HOST_DIALOG = {
+  messageId: 'hostModalMessage',
+  boxSel: '#hostModalBox',
+  confirmId: 'hostModalConfirm',
+  overlayId: 'hostModalOverlay',
+} as const;

@@ -12,7 +12,7 @@ const rsStopWaiters = new Set<() => void>();
 export function rsCancelRun(): void {
   rsState.rsStopRequested = true;
   const w = rsWin();
-  if (rsState.rsStopTranscribing && w) w.hostStopTranscribing = true;
+  if (rsState.rsStopTranscribing && w) w.hostTranscribeStopFlag = true;
   const ctl = rsState.rsStopAbort;
   if (ctl) {
     try {

@@ -196,7 +196,7 @@ export function rsAiCheckOn(): boolean {
   return rsChecked(RS_IDS.aiCheck);
 }
 
-export function rsAiMarksFor(words: object): Record<number, boolean> {
+export function rsAiMarksFor(words: object): Record<number, string | boolean> {
   let marks = rsAiMarksByWords.get(words);
   if (!marks) rsAiMarksByWords.set(words, (marks = {}));
   return marks;

@@ -121,7 +121,7 @@ export function rsDetectRepetitionsAroundFillers(params: RepetitionParams, words
 export function rsWarnIfRepeatLangUnsupported(words: unknown, params: { mode?: unknown } | null | undefined): void {
   if (!RS_REPEAT_LANG_WARN_ENABLED || !params || params.mode !== 'repetitions') return;
   const first = Array.isArray(words) ? words[0] : undefined;
-  const lang = first && first.lang ? String(first.lang) : rsActiveLang();
+  const lang = first && (first.lang || first.language) ? String(first.lang || first.language) : rsActiveLang();
   const base = rsBaseLang(lang);
   if (!base || RS_REPEAT_VERBATIM_LANGS.has(base)) return;
   rsWarn(`Repeated words and retakes are found best in a few languages; in "${lang}" some may be missed.`);

@@ -7,12 +7,12 @@ import { rsState, ReplaceLists, LastRun } from '../base/state';
 import { rsAiCheckOn } from '../base/text';
 import { rsSaveParams } from './store';
 import { rsCurrentMode, rsReadParams } from './params';
-import { rsGridSignature } from './panel';
+import { rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsRefreshAudioTracks } from './tracks';
 import {
-  rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsDrawAudioTrackChips, rsFetchRepCost, rsForgetRun,
-  rsNormalizeAudioTracksValue, rsOpenOriginalById, rsParseReplaceList, rsRefreshAudioTracks, rsRowShown,
-  rsSetCleanUpView, rsUpdateOpenOriginalButton, rsUpdateReviewLastButton,
+  rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsFetchRepCost, rsForgetRun,
+  rsParseReplaceList, rsRowShown, rsSetCleanUpView, rsUpdateReviewLastButton,
 } from './panel';
+import { rsOpenOriginalById, rsUpdateOpenOriginalButton } from './copies';
 
 // Panel modes
 
@@ -55,7 +55,7 @@ export function rsRecordToolUse(mode: unknown): void {
 const RS_GRID_BUSY_PREFIX = 'Finish editing the captions before looking for ';
 
 export function rsCaptionGridBusy(noun?: string, text?: string): boolean {
-  const fn = rsResolveFn('hostCaptionGridBusy');
+  const fn = rsResolveFn('hostCaptionsBusy');
   if (!fn) return false;
   return !!fn(text || RS_GRID_BUSY_PREFIX + (noun || rsModeNounS('silences')));
 }
@@ -96,11 +96,6 @@ export async function rsOpenOriginal(): Promise<void> {
   if (!ok) rsSetLastOriginal();
 }
 
-export function rsGridMark(): { sig: string; top?: unknown } {
-  const top = rsResolveFn('hostGridTop');
-  return top ? { sig: rsGridSignature(), top: top(0) } : { sig: rsGridSignature() };
-}
-
 // Run bookkeeping
 
 export function rsRunReadsCaptions(run: { source?: unknown; repIsTimeline?: unknown }): boolean {
@@ -114,8 +109,8 @@ export function rsNoteRunApplied(run: LastRun | null | undefined, timelineId?: u
     return;
   }
   run.applied = true;
-  if (timelineId != null && timelineId !== '') run.timelineId = String(timelineId);
-  run.cutsHidden = true;
+  if (timelineId != null && timelineId !== '') run.originalId = String(timelineId);
+  run.repHideCuts = true;
   rsUpdateReviewLastButton();
 }
 

@@ -1,10 +1,10 @@
 // Panel functions the engine core calls or publishes. The small ones whose
 // behaviour the core relies on are complete here; the drawing ones are inert
 // until the panel's own views land, and never touch a missing page.
-import { OV_AI_CLEANUP_ENABLED, OV_CLEANUP_OPEN_ORIGINAL_BTN } from '../base/flags';
+import { OV_AI_CLEANUP_ENABLED } from '../base/flags';
 import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC, RS_META_CHUNK_SENTENCES } from '../base/tables';
 import { rsResolveFn } from '../base/host';
-import { rsDoc, rsEl, rsVal, RS_IDS } from '../base/dom';
+import { rsDoc, rsEl, RS_IDS } from '../base/dom';
 import { rsLastReviewByMode, rsState, LastRun } from '../base/state';
 import { Word } from '../base/text';
 import { rsFillerDefaultForLang, rsReadFillerList, rsResolveFillerLang } from '../base/lookups';
@@ -70,27 +70,27 @@ export function rsForgetRun(run: LastRun | null | undefined): void {
   rsUpdateReviewLastButton();
 }
 
-export function rsNormalizeAudioTracksValue(v: unknown): string {
-  const text = v == null ? '' : String(v).trim();
-  if (!text || /^all/i.test(text)) return '';
-  const nums = new Set<number>();
-  for (const piece of text.split(/[\s,]+/)) {
-    const n = Number(piece);
-    if (Number.isInteger(n) && n > 0) nums.add(n);
-  }
-  return [...nums].sort((a, b) => a - b).join(',');
+export interface ReplacePair { from: string; to: string }
+
+/** Lines of a replace list: line feeds, each with an optional carriage return before it. */
+export function rsReplaceLines(text: unknown): string[] {
+  return (text == null ? '' : String(text)).split(/\r?\n/);
 }
 
-export interface ReplacePair { from: string; to: string }
+/** A line's two sides around its first separator, without the white space beside it; null without one. */
+export function rsSplitReplaceLine(line: string): [string, string] | null {
+  const m = /^([\s\S]*?)\s*(?:=|->|→)\s*([\s\S]*)$/.exec(line);
+  return m ? [m[1], m[2]] : null;
+}
 
 export function rsParseReplaceList(text: unknown): ReplacePair[] {
   const out: ReplacePair[] = [];
   const fold = (s: string) => s.trim().replace(/\s+/g, ' ');
-  for (const line of (text == null ? '' : String(text)).split(/\r?\n|\r/)) {
-    const m = /^(.*?)\s*(?:=|->|→)\s*(.*)$/.exec(line);
-    if (!m) continue;
-    const from = fold(m[1]);
-    const to = fold(m[2]);
+  for (const line of rsReplaceLines(text)) {
+    const sides = rsSplitReplaceLine(line);
+    if (!sides) continue;
+    const from = fold(sides[0]);
+    const to = fold(sides[1]);
     if (!from || from === to) continue;
     out.push({ from, to });
   }
@@ -112,7 +112,7 @@ export function rsRowShown(id: string): boolean {
 export function rsUpdateFillerButtonLabel(): void {
   const btn = rsEl<HTMLElement>(RS_IDS.fillerBtn);
   if (!btn) return;
-  const parsed = rsParseFillerEntries(rsVal(RS_IDS.fillerList) || rsReadFillerList());
+  const parsed = rsParseFillerEntries(rsReadFillerList());
   btn.textContent = String(parsed.singles.size + parsed.phrases.length);
 }
 
@@ -120,22 +120,6 @@ export function rsApplyFillerLang(choice: unknown): void {
   const field = rsEl<{ value: string }>(RS_IDS.fillerList);
   if (field) field.value = rsFillerDefaultForLang(rsResolveFillerLang(choice));
   rsUpdateFillerButtonLabel();
-}
-
-export function rsUpdateOpenOriginalButton(): void {
-  const btn = rsEl<HTMLElement>(RS_IDS.openOriginalBtn);
-  if (!btn) return;
-  const show = OV_CLEANUP_OPEN_ORIGINAL_BTN && !!rsState.rsLastOriginalId;
-  btn.style.display = show ? '' : 'none';
-  btn.title = 'Open the timeline this copy was made from';
-}
-
-export function rsUpdateDeleteCopyButton(): void {
-  const btn = rsEl<HTMLElement>(RS_IDS.deleteCopyBtn);
-  if (!btn) return;
-  const n = Object.keys(rsState.rsCopies).length;
-  btn.style.display = n ? '' : 'none';
-  btn.title = 'Delete the copy this run made';
 }
 
 // PANEL: the functions below belong to the panel's views and run flow. They
@@ -148,15 +132,3 @@ export function rsSetCleanUpView(_view?: string): void {}
 export function rsApplyAiOnlyCost(): void {}
 export function rsApplyRepCost(_info?: unknown): void {}
 export async function rsFetchRepCost(): Promise<void> {}
-export function rsRefreshAudioTracks(): void {}
-export function rsDrawAudioTrackChips(): void {}
-export async function rsOpenOriginalById(_id: string, _captions?: boolean): Promise<boolean> {
-  return false;
-}
-
-/** Starts the panel once per load; throws when the page has no panel to start. */
-export function rsInit(): void {
-  if (rsState.rsInitDone) return;
-  if (!rsEl(RS_IDS.panel)) throw new Error('The clean-up panel is missing from this page.');
-  rsState.rsInitDone = true;
-}

@@ -2,6 +2,8 @@
 import { OV_CLEANUP_JCUT_ENABLED, OV_REP_FILLER_ENABLED, OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
 import { RS_DEFAULT_TIGHTNESS, RS_MIN_TALK_DEFAULT_VERSION, RS_PRESETS, RS_PRESET_MIN_TALK_SEC, RS_SENTENCE_DEFAULTS, SilenceValues } from '../base/tables';
 import { rsIsPPRO } from '../base/host';
+import { RS_SCOPES } from '../base/ranges';
+import { rsNormalizeAudioTracksValue } from './tracks';
 import { rsChecked, rsVal, RS_IDS } from '../base/dom';
 import { rsState } from '../base/state';
 import { rsAiCheckOn, rsClamp, rsClampDb } from '../base/text';
@@ -18,10 +20,11 @@ export interface RunParams {
   repMinWords: number; repTolerance: number;
   // set by headless runs and during a run, never read from the panel
   noPersist?: boolean; scopeRanges?: [number, number][] | null; repFillerList?: string | null; scriptText?: unknown;
+  // transcription language and whether the transcript keeps filler words (headless runs set them)
+  language?: string; fillerWords?: boolean;
 }
 
-// The default scope first; the other two are the narrower scopes the host's cut-scope request understands.
-export const RS_SCOPES = ['timeline', 'inOut', 'selection'] as const;
+export { RS_SCOPES };
 
 export function rsCurrentMode(): string {
   const mode = rsVal(RS_IDS.mode) ?? 'silences';
@@ -31,13 +34,8 @@ export function rsCurrentMode(): string {
 
 /** Track numbers typed by the user; null means every track. */
 export function rsParseAudioTracks(text: unknown): number[] | null {
-  const t = text == null ? '' : String(text).trim();
-  if (!t || /^all$/i.test(t)) return null;
-  const nums = t
-    .split(/[\s,]+/)
-    .map((p) => parseInt(p, 10))
-    .filter((n) => n > 0);
-  return nums.length ? nums : null;
+  const norm = rsNormalizeAudioTracksValue(text);
+  return norm ? norm.split(',').map(Number) : null;
 }
 
 export function rsReadParams(): RunParams {

@@ -8,20 +8,28 @@ export function rsCanvasScale(): number {
   return rsClamp(Number(rsWin()?.devicePixelRatio) || 1, 1, 3);
 }
 
-type CanvasLike = { clientWidth?: number; clientHeight?: number; width?: number; height?: number; rsScale?: number; getContext?(kind: string): any };
-
-export function rsLW(c: CanvasLike): number {
-  return c.clientWidth || c.width || 0;
+/** A review canvas: its backing store plus the logical size and scale that sizing gives it. */
+export interface ReviewCanvas {
+  width: number;
+  height: number;
+  pixelScale?: number;
+  logicalWidth?: number;
+  logicalHeight?: number;
+  getContext?(kind: '2d'): CanvasRenderingContext2D | null;
 }
 
-export function rsLH(c: CanvasLike): number {
-  return c.clientHeight || c.height || 0;
+export function rsLW(c: ReviewCanvas): number {
+  return typeof c.logicalWidth === 'number' ? c.logicalWidth : c.width || 0;
 }
 
-export function rsCtx(c: CanvasLike): CanvasRenderingContext2D | null {
+export function rsLH(c: ReviewCanvas): number {
+  return typeof c.logicalHeight === 'number' ? c.logicalHeight : c.height || 0;
+}
+
+export function rsCtx(c: ReviewCanvas): CanvasRenderingContext2D | null {
   const ctx = c.getContext ? c.getContext('2d') : null;
   if (ctx && typeof ctx.setTransform === 'function') {
-    const s = c.rsScale || 1;
+    const s = c.pixelScale || 1;
     ctx.setTransform(s, 0, 0, s, 0, 0);
   }
   return ctx;

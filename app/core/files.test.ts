@@ -1,0 +1,89 @@
+import fs, { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { openHistory } from '../captions/history';
+import { makePrivateDir, SHARED_FILE_MODE, writeAtomic, writeAtomicSync } from './files';
+import { saveSetting } from './settings';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'ov-files-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const fresh = () => path.join(root, `d${++n}`);
+const mode = (p: string) => statSync(p).mode & 0o777;
+
+describe('the user\u2019s data is private', () => {
+  it('writes files 0600, or the mode asked for, whatever the old file was', async () => {
+    const dir = fresh();
+    mkdirSync(dir);
+    const a = path.join(dir, 'a.json');
+    writeFileSync(a, 'old', { mode: 0o644 });
+    await writeAtomic(a, 'new');
+    expect(mode(a)).toBe(0o600);
+    const b = path.join(dir, 'b.json');
+    writeAtomicSync(b, 'x');
+    expect(mode(b)).toBe(0o600);
+    writeAtomicSync(b, 'y', { suffix: '.part' });
+    expect(mode(b)).toBe(0o600);
+    const shared = path.join(dir, 'export.srt');
+    await writeAtomic(shared, 'x', { mode: SHARED_FILE_MODE });
+    expect(mode(shared)).toBe(0o644);
+  });
+
+  it('makes folders 0700 and closes one that was open', () => {
+    const dir = path.join(fresh(), 'deep', 'er');
+    makePrivateDir(dir);
+    expect(mode(dir)).toBe(0o700);
+    chmodSync(dir, 0o755);
+    makePrivateDir(dir);
+    expect(mode(dir)).toBe(0o700);
+  });
+
+  it('keeps settings and the transcript history private', async () => {
+    const data = fresh();
+    const settings = path.join(data, 'settings.json');
+    await saveSetting(settings, 'keepOnTop', false);
+    expect([mode(data), mode(settings)]).toEqual([0o700, 0o600]);
+
+    const folder = path.join(data, 'history');
+    const store = openHistory(folder);
+    const row = store.add({ timeline: 'Edit', title: 'Edit', source: 'transcribed' } as never, { captions: [] } as never);
+    expect(mode(folder)).toBe(0o700);
+    expect(mode(path.join(folder, row.file))).toBe(0o600);
+  });
+});
+
+describe('whole-file writes survive a power cut', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('flushes the new file before the rename, and the folder after it', async () => {
+    const dir = fresh();
+    mkdirSync(dir);
+    const file = path.join(dir, 'index.json');
+    const order: string[] = [];
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const handleProto = Object.getPrototypeOf(probe);
+    await probe.close();
+    const sync = handleProto.sync;
+    vi.spyOn(handleProto, 'sync').mockImplementation(async function (this: fs.promises.FileHandle) {
+      order.push(statSync(`/proc/self/fd/${this.fd}`).isDirectory() ? 'flush folder' : 'flush file');
+      return sync.call(this);
+    });
+    const rename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (a, b) => {
+      order.push('rename');
+      return rename(a, b);
+    });
+    await writeAtomic(file, 'new');
+    expect(order).toEqual(['flush file', 'rename', 'flush folder']);
+    expect(readFileSync(file, 'utf8')).toBe('new');
+
+    const syncOrder: string[] = [];
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      syncOrder.push(statSync(`/proc/self/fd/${fd}`).isDirectory() ? 'flush folder' : 'flush file');
+    });
+    writeAtomicSync(file, 'newer', { rename: (a, b) => { syncOrder.push('rename'); fs.renameSync(a, b); } });
+    expect(syncOrder).toEqual(['flush file', 'rename', 'flush folder']);
+    expect(readFileSync(file, 'utf8')).toBe('newer');
+  });
+});

@@ -1,0 +1,61 @@
+// The b-roll review's two jobs: place the picked clips, each in its own layout
+// or the run's, and take all b-roll the app placed off the open timeline.
+import type { Rec } from '../../api';
+import { runJob } from '../shell/jobs';
+import { $, nOf, ov } from '../shell/shell';
+import { brPicked, brPrefs, brRun, readPlacedBroll } from './broll';
+
+export const PLACE_LABEL = 'Placing B-roll';
+export const REMOVE_LABEL = 'Removing B-roll';
+export const SKIPPED_NOTE = ' Some clips could not be put on the timeline.';
+export const NOTHING_REMOVED_TEXT = 'There was no B-roll from Orvanel on this timeline.';
+
+const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+export const placeResultText = (r: Rec) => {
+  let text = `${nOf(num(r?.placed), 'clip')} placed on "${String(r?.timeline ?? '')}".`;
+  if (num(r?.notDownloaded) > 0) text += ` ${num(r.notDownloaded)} could not be downloaded.`;
+  if (num(r?.skipped) > 0) text += SKIPPED_NOTE;
+  return text;
+};
+export const removeResultText = (n: number) => (n > 0 ? `Removed ${nOf(n, 'clip')}.` : NOTHING_REMOVED_TEXT);
+
+/** The place request from the view as it stands: own layouts of every clip, picked or not. */
+export function placeRequest(jobId: number): Rec {
+  const layouts: Record<number, string> = {};
+  const customs: Record<number, unknown> = {};
+  for (const c of brRun?.clips ?? []) {
+    if (c.layout) layouts[c.id] = c.layout;
+    if (c.layout === 'custom' && c.custom) customs[c.id] = c.custom;
+  }
+  return {
+    ids: [...brPicked].sort((a, b) => a - b),
+    layout: brPrefs.layout,
+    feather: brPrefs.feather,
+    custom: brPrefs.custom,
+    layouts,
+    customs,
+    jobId,
+  };
+}
+
+export function brPlace(): Promise<void> {
+  return runJob($('brInfo'), async (job) => {
+    const r = await ov().placeBroll(placeRequest(job.id));
+    void readPlacedBroll();
+    return placeResultText(r);
+  }, { cancel: true, label: PLACE_LABEL });
+}
+
+export function brRemove(): Promise<void> {
+  return runJob($('brInfo'), async () => {
+    const r = await ov().removeBroll();
+    void readPlacedBroll();
+    return removeResultText(num(r?.removed));
+  }, { label: REMOVE_LABEL });
+}
+
+export function startBrollPlace(): void {
+  $('brPlace').addEventListener('click', () => void brPlace());
+  $('brRemove').addEventListener('click', () => void brRemove());
+}

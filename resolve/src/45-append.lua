@@ -1,0 +1,61 @@
+-- 45-append: AppendToTimeline as each Resolve takes it (endFrame counted in or left out, a selected clip).
+-- Blackmagic's own example and Resolve 18 count endFrame in (0..23 is 24 frames);
+-- 20.3 and 21 leave it out. The first placed item's length tells which, and the
+-- rest of the session appends accordingly; until then the version decides.
+Compat.endCounted = nil
+
+-- The frames a piece from s to e (end left out) takes at the timeline's rate:
+-- Resolve rounds a different source rate down.
+function Compat.frames(info, s, e, tlFps)
+  local mediaFps = leadingNumber(info.mediaPoolItem:GetClipProperty("FPS")) or tlFps
+  if not mediaFps or mediaFps <= 0 then mediaFps = tlFps end
+  return math.floor((e - s) * tlFps / mediaFps + 1e-9)
+end
+
+-- Which meaning the placed length shows, or nil when both would give it.
+function Compat.learn(item, sent, tlFps)
+  local id = Compat.call(item, "GetUniqueId")
+  if id == "" then return nil end -- a dropped append's stand-in
+  local got = tonumber(item:GetDuration())
+  local counted = Compat.frames(sent, sent.startFrame, sent.endFrame + 1, tlFps)
+  local left = Compat.frames(sent, sent.startFrame, sent.endFrame, tlFps)
+  if counted == left or not got then return nil end
+  if got == counted then return true end
+  if got == left then return false end
+  return nil
+end
+
+function Compat.appendAs(pool, infos, counted)
+  local out = {}
+  for i, info in ipairs(infos) do
+    local c = {}
+    for k, v in pairs(info) do c[k] = v end
+    if counted then c.endFrame = info.endFrame - 1 end
+    out[i] = c
+  end
+  local got = pool:AppendToTimeline(out)
+  return type(got) == "table" and got or {}, out
+end
+
+-- Appends clip-info tables whose endFrame is left out; gives back what Resolve
+-- gave. removeFirst(item) takes the first piece off again when it came out a
+-- frame off. 20.0 to 20.3.1 refuse appends with no media pool clip selected.
+function Compat.append(pool, infos, tlFps, removeFirst)
+  if #infos == 0 then return {} end
+  if Compat.has(pool, "SetSelectedClip") then pcall(function() pool:SetSelectedClip(infos[1].mediaPoolItem) end) end
+  if Compat.endCounted ~= nil then return (Compat.appendAs(pool, infos, Compat.endCounted)) end
+  local major = Compat.version()
+  local guess = major ~= nil and major < 19
+  local got, sent = Compat.appendAs(pool, { infos[1] }, guess)
+  local learnt = got[1] and Compat.learn(got[1], sent[1], tlFps)
+  if learnt ~= nil then Compat.endCounted = learnt end
+  if learnt ~= nil and learnt ~= guess then
+    removeFirst(got[1])
+    got = Compat.appendAs(pool, { infos[1] }, learnt)
+  end
+  local rest = {}
+  for i = 2, #infos do rest[#rest + 1] = infos[i] end
+  local more = #rest > 0 and Compat.appendAs(pool, rest, Compat.endCounted == nil and guess or Compat.endCounted) or {}
+  for _, it in ipairs(more) do got[#got + 1] = it end
+  return got
+end

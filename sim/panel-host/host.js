@@ -1,0 +1,764 @@
+/*
+ * Stand-in host page for the clean-up panel: what the other editor's panel page
+ * offers the engine file (remove_silences.js), answered from an in-memory
+ * project. Loaded as a classic script before the engine.
+ *
+ * For tests and for trying the panel by hand:
+ *   window.__hostLog        every call: {name, args, at} (host scripts add `script: true`)
+ *   window.__hostAnswers    per-test answers by function or script name: a value, a function
+ *                           (called with the arguments) or a promise the test settles;
+ *                           set it before the page loads (page.addInitScript) or at any time
+ *   window.__hostProject    the project to start from (else the demo project below); live in __host.project:
+ *                           {language, active, playhead, sequences [{id, name, duration, inPoint, outPoint,
+ *                           tracks, clips [{track, start, end, freq | say}], transcript [{start, end, text}], exportOffset,
+ *                           cutLog, copyOf, locked}], captions, savedCaptions}
+ *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(), menus,
+ *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard,
+ *                           movePlayhead(seconds): the editor's user moves the playhead (hostPlayheadSeconds reports it;
+ *                           seeks from the panel are in __hostLog as hostSeekPlayhead calls with their times `at`)
+ * A review dialog (hostModal's last flag) is pinned and fitted by the engine itself, which fires
+ * reviewBoxPinned and reviewWaveFitted on window; re-entry is the page's own body mouseenter and window focus.
+ * The dialog's ids (#hostModalBox, #hostModalMessage, ...) are the engine's RS_HOST_DIALOG.
+ *   ?without=a,b            load without these page functions ("the host lacks them")
+ *   ?host=other             the other host (rsHost.isPPRO false)
+ * A missing function is how a host that lacks it looks: `delete window.hostToast` or __host.remove().
+ *
+ * Host object (set window.rsHost before this script to change it):
+ *   rsHost {isPPRO, isWin, extPath, prefsPath, userDataPath, eprPath}
+ *
+ * Page functions (arguments -> answer):
+ *   hostModal(message, flag, _, confirmLabel, cancelLabel, _ x5, bodyHtml, title, {icon, tone},
+ *             input {type, placeholder, value, selectText} | null, _, deleteFlag, reviewFlag)
+ *                                     -> promise: true (typed text with an input) on confirm, null on cancel;
+ *                                        the body is in the page when the call returns
+ *   hostProgress(text, _, _, stopLabel | false, id, notStoppable)   overlay; its stop button calls rsCancelRun()
+ *   hostProgressText(id, markup)      replaces the overlay's text (markup; the engine escapes)
+ *   hostCloseProgress(id)
+ *   hostToast(text, {type: success|info|warn|error, duration})      hostWarn(text), hostError(text)
+ *   hostSave(jsonText, key), hostLoad(key) -> stored text or undefined
+ *   hostAi(task, payload, {signal}) -> promise {choices: [{message: {content}}]}; rejects on abort. The stand-in AI
+ *                                        picks the phrases of __host.aiPicks [{text, kind}] (default: "let me say that
+ *                                        again" as meta) after __host.aiDelayMs: task cleanupCuts answers
+ *                                        {aiCuts: [{text, kind, from}]}, task metaComments {meta: [sentence index]}
+ *   hostTranscribe(path, {language, keepFillers, verbatim, progress(text)}) -> promise [{start, end, text, language?}]
+ *                                        what the file holds of the active sequence's `transcript` (timeline times,
+ *                                        shifted to file times by __host.audioFiles), else the caption grid's words;
+ *                                        __host.transcribeSteps progress texts __host.transcribeStepMs apart; stops
+ *                                        (rejects) when hostTranscribeStopFlag is set
+ *   hostCanAffordTranscription(seconds, null) -> true; hostRenderInfo() -> {ok, name, seconds, noCharge}
+ *   hostCostInfo(info) -> {credits, label, amount}; hostIsCheapCost(amount) -> boolean; hostCreditsPerCall() -> 1
+ *   Caption grid: one per page (project.captions, rows of {id, start, end, text} words), drawn in
+ *   #hostCaptionGrid as rows `.caption-row` of word elements whose ids are the word ids, one space between.
+ *   hostWordList() -> [{id, start, end, text}]; hostCaptions() -> [{start, end, text}]
+ *   hostShiftCaptions(spans, {overlaps, minKeptDuration, pushUndo, removeWordIds}) -> {ok, removedCount}
+ *                                        words really move: cut time closes up, overlaps {at, by} pull in
+ *                                        what follows; a word with less than minKeptDuration left goes
+ *   hostNormalizeSpans(spans) -> ordered, merged; hostCutTimeMap(spans, {overlaps}) -> function t -> t after the cuts
+ *   hostUndoPeek(depth) -> entry {id, label, before} | null (entries live in __host.undo)
+ *   hostUndoCaptionSteps(entries | null) -> true when exactly those newest entries were undone
+ *   hostRestoreOriginalCaptions() -> true when project.savedCaptions holds the active timeline's captions
+ *   hostBeforeGridEdit(), hostAfterGridEdit() (reads the grid's remaining words back)
+ *   hostGridEditRecorder {isAvailable() -> boolean, run(fn, flag) -> count, one undo entry}
+ *   hostCaptionsBusy(text) -> false; hostApplyReplaceList([{from, to}]) -> count of words changed
+ *   hostRecordToolUse(tool), hostReviewOpened(key), hostSilenceRunHook(text)   (answers unread)
+ *   hostNumberInputs(inputs); hostSelectKit {actionMenu(select, kind, options, onPick, opts), enhanceSelect(select)}
+ *                                        actionMenu fills the select; it leaves select.actionMenuTeardown() and
+ *                                        select.actionMenuSetValue(value) on it; last build per kind in __host.menus,
+ *                                        every build in __host.menuBuilds
+ *   hostReadClipboard() -> __host.clipboard; ovSyncCaptionsStickFlyoutPosition(view, anchor)
+ *   hostActiveLanguage() -> project language; hostEvalScript(text) -> promise of the script's answer text
+ *   (optional, absent here: hostEndsSentence(text) -> boolean, the host's sentence-end test)
+ *
+ * Host scripts (sent through hostEvalScript as `name(JSON literal, ...)`; anything else is refused,
+ * without eval, and recorded in __host.refused):
+ *   hostSeekPlayhead(seconds[, true])               hostPlayheadSeconds() -> {ok, seconds}
+ *   hostListAudioTracks() -> {success, tracks [{n, name}]}
+ *   hostCutScope(scope, tracksJson) -> {success, ranges, note, code, message}   code staleTracks: unknown track
+ *   hostExportAudio(prefsFolder, eprPath, tracksJson) | (prefsFolder[, true]) -> {ok, filePath, offset, code, message}
+ *                                        (rendered by ffmpeg on the server: each clip a tone, or its `say` text
+ *                                        spoken by espeak-ng; the file starts at the sequence's exportOffset)
+ *   require('child_process').execFile(ffmpeg, ['-i', in, '-ss', s, '-t', len, ..., out], cb): the range cut,
+ *                                        run by the server's ffmpeg on its own files (POST /cut)
+ *   hostApplyCuts(cutsJson, paramsJson) -> {success, message, cutsApplied, secondsRemoved, mutedCount, cutSpans,
+ *                                        cutOverlaps, keepUnitSec, jcutCount, jcutSeconds, ...}; cuts the active
+ *                                        timeline's clips and adds {spans, action} to its cutLog
+ *   hostApplyJCut(json {jcutFrames, audioTracks, dryRun, ranges, audioCuts, keepVideo, lcut}) -> {success, jcutCount, jcutSeconds}
+ *   hostDuplicateTimeline(label) -> {ok, copyId, sourceId, name}; the copy (copyOf its source) becomes active
+ *   hostOpenTimeline(id) -> {ok}; hostActiveTimeline([switch]) -> {ok, id}
+ *   hostDeleteCopy(json {id, name, originalId}) -> {ok, reason, message}; reasons copyGone, notCopy,
+ *                                        originalGone, refused (a `locked` copy); the original becomes active
+ *
+ * To add a host function: define(name, fallback) below; to add a script: add it to `scripts`.
+ */
+(function () {
+  'use strict';
+  const w = window;
+  const has = (o, k) => Object.prototype.hasOwnProperty.call(o, k);
+  const log = (w.__hostLog = w.__hostLog || []);
+  const answers = (w.__hostAnswers = w.__hostAnswers || {});
+  const query = new URLSearchParams(location.search);
+  const FPS = 25;
+
+  const demoProject = () => ({
+    language: 'en',
+    active: 'seq1',
+    playhead: 0,
+    sequences: [
+      {
+        id: 'seq1', name: 'Interview', duration: 12, inPoint: 2, outPoint: 8,
+        tracks: [{ n: 1, name: 'Voice' }, { n: 2, name: 'Music' }],
+        clips: [
+          { track: 1, start: 0.5, end: 3, freq: 220, selected: true },
+          { track: 1, start: 4, end: 7.5, freq: 330 },
+          { track: 2, start: 8, end: 11, freq: 440 },
+        ],
+        cutLog: [],
+      },
+    ],
+    captions: [
+      { words: [['w1', 0.5, 0.9, 'So'], ['w2', 1, 1.4, 'um'], ['w3', 1.5, 2.4, 'welcome']] },
+      { words: [['w4', 4, 4.5, 'to'], ['w5', 4.6, 5, 'the'], ['w6', 5.1, 6, 'show.']] },
+    ].map((c) => ({ words: c.words.map(([id, start, end, text]) => ({ id, start, end, text })) })),
+    savedCaptions: {},
+  });
+
+  const host = (w.__host = w.__host || {});
+  host.project = w.__hostProject || demoProject();
+  host.store = host.store || {};
+  host.refused = [];
+  host.clipboard = '';
+  host.seq = () => host.project.sequences.find((s) => s.id === host.project.active) || null;
+  host.project.captions = host.project.captions || [];
+  host.project.savedCaptions = host.project.savedCaptions || {};
+  for (const s of host.project.sequences) s.cutLog = s.cutLog || [];
+
+  if (!w.rsHost) {
+    w.rsHost = { isPPRO: query.get('host') !== 'other', isWin: false, extPath: '/ext', prefsPath: '/prefs', userDataPath: '/user-data', eprPath: '/presets/audio.epr' };
+  }
+
+  /** Records the call; a test's answer wins over the stand-in's own. */
+  function answer(name, args, fallback, extra) {
+    log.push(Object.assign({ name, args, at: Date.now() }, extra));
+    if (has(answers, name)) {
+      const a = answers[name];
+      return typeof a === 'function' ? a.apply(null, args) : a;
+    }
+    return fallback.apply(null, args);
+  }
+
+  function define(name, fallback) {
+    w[name] = function () {
+      return answer(name, Array.from(arguments), fallback);
+    };
+  }
+  host.remove = (name) => delete w[name];
+
+  const el = (tag, attrs, text) => {
+    const e = document.createElement(tag);
+    for (const k in attrs || {}) e.setAttribute(k, attrs[k]);
+    if (text != null) e.textContent = String(text);
+    return e;
+  };
+
+  // ---- dialogs ----------------------------------------------------------
+
+  let openModal = null;
+  host.fire = (name) => w.dispatchEvent(new Event(name));
+  define('hostModal', function (message, _flag, _a, confirmLabel, cancelLabel, _b, _c, _d, _e, _f, bodyHtml, title, options, input, _g, deleteFlag) {
+    if (openModal) openModal.close(null);
+    const overlay = el('div', { id: 'hostModalOverlay', class: 'host-overlay' });
+    const box = el('div', { id: 'hostModalBox', class: 'host-box', role: 'dialog' });
+    if (title) box.appendChild(el('h3', { id: 'hostModalTitle' }, title));
+    const line = el('div', { id: 'hostModalMessage' });
+    line.innerHTML = message == null ? '' : String(message); // the engine escapes what it puts in markup
+    box.appendChild(line);
+    const body = el('div', { id: 'hostModalBody' });
+    body.innerHTML = bodyHtml == null ? '' : String(bodyHtml);
+    box.appendChild(body);
+    let field = null;
+    if (input && typeof input === 'object') {
+      field = el('input', { id: 'hostModalInput', type: input.type || 'text', placeholder: input.placeholder || '' });
+      field.value = input.value == null ? '' : String(input.value);
+      box.appendChild(field);
+    }
+    const buttons = el('div', { class: 'buttons' });
+    if (cancelLabel) buttons.appendChild(el('button', { id: 'hostModalCancel', type: 'button' }, cancelLabel));
+    const ok = el('button', { id: 'hostModalConfirm', type: 'button', class: 'confirm' + (deleteFlag || (options && options.tone === 'danger') ? ' danger' : '') }, confirmLabel || 'OK');
+    buttons.appendChild(ok);
+    box.appendChild(buttons);
+    overlay.appendChild(box);
+    document.body.appendChild(overlay);
+    if (field) {
+      field.focus();
+      if (input.selectText) field.select();
+    } else ok.focus();
+    return new Promise((resolve) => {
+      const close = (value) => {
+        if (openModal !== state) return;
+        openModal = null;
+        overlay.remove();
+        resolve(value);
+      };
+      const state = { close, confirm: (v) => close(v !== undefined ? v : field ? field.value : true) };
+      openModal = state;
+      ok.addEventListener('click', () => state.confirm());
+      const cancel = overlay.querySelector('#hostModalCancel');
+      if (cancel) cancel.addEventListener('click', () => close(null));
+      overlay.addEventListener('keydown', (ev) => ev.key === 'Escape' && close(null));
+    });
+  });
+  host.confirmModal = (value) => openModal && openModal.confirm(value);
+  host.cancelModal = () => openModal && openModal.close(null);
+
+  // ---- progress and notices ----------------------------------------------
+
+  define('hostProgress', function (text, _a, _b, stopLabel, id, notStoppable) {
+    const pid = id || 'hostProgress';
+    let overlay = document.getElementById(pid);
+    if (!overlay) {
+      overlay = el('div', { id: pid, class: 'host-overlay', 'data-progress': '1' });
+      const box = el('div', { class: 'host-box' });
+      box.appendChild(el('div', { class: 'progress-text' }));
+      overlay.appendChild(box);
+      document.body.appendChild(overlay);
+    }
+    overlay.querySelector('.progress-text').textContent = text == null ? '' : String(text);
+    const old = overlay.querySelector('.progress-stop');
+    if (old) old.remove();
+    if (typeof stopLabel === 'string' && stopLabel && !notStoppable) {
+      const stop = el('button', { type: 'button', class: 'progress-stop' }, stopLabel);
+      stop.addEventListener('click', () => typeof w.rsCancelRun === 'function' && w.rsCancelRun());
+      overlay.querySelector('.host-box').appendChild(stop);
+    }
+  });
+  define('hostProgressText', function (id, text) {
+    const t = document.querySelector('#' + CSS.escape(String(id)) + ' .progress-text');
+    if (t) t.innerHTML = text == null ? '' : String(text); // markup: the engine escapes what it puts in
+  });
+  define('hostCloseProgress', function (id) {
+    const o = document.getElementById(String(id));
+    if (o) o.remove();
+  });
+
+  define('hostToast', function (text, opts) {
+    const type = (opts && opts.type) || 'info';
+    const t = el('div', { class: 'toast ' + type, role: 'status' }, text);
+    const box = document.getElementById('hostToasts') || document.body;
+    box.appendChild(t);
+    setTimeout(() => t.remove(), (opts && opts.duration) || 4000);
+  });
+  define('hostWarn', (text) => w.hostToast && w.hostToast(text, { type: 'warn' }));
+  define('hostError', (text) => w.hostToast && w.hostToast(text, { type: 'error' }));
+
+  // ---- storage --------------------------------------------------------------
+
+  define('hostSave', function (json, key) {
+    host.store[String(key)] = String(json);
+  });
+  define('hostLoad', (key) => (has(host.store, String(key)) ? host.store[String(key)] : undefined));
+
+  // ---- cloud work -----------------------------------------------------------
+
+  function abortable(value, signal) {
+    return new Promise((resolve, reject) => {
+      const stopped = () => reject(Object.assign(new Error('The request was stopped.'), { name: 'AbortError' }));
+      if (signal && signal.aborted) return stopped();
+      if (signal && signal.addEventListener) signal.addEventListener('abort', stopped, { once: true });
+      Promise.resolve(value).then(resolve, reject);
+    });
+  }
+  // The stand-in AI picks the phrases of host.aiPicks ({text, kind}) wherever the words say them,
+  // after host.aiDelayMs; the clean-up task answers {aiCuts: [{text, kind, from}]}, the meta task {meta: [sentence index]}.
+  host.aiPicks = host.aiPicks || [{ text: 'let me say that again', kind: 'meta' }];
+  host.aiDelayMs = host.aiDelayMs || 0;
+  const tok = (t) => String(t == null ? '' : t).toLowerCase().replace(/^[^\p{L}\p{N}']+|[^\p{L}\p{N}']+$/gu, '');
+  function standInAi(task, payload) {
+    const picks = host.aiPicks.map((p) => ({ kind: p.kind, text: p.text, toks: String(p.text).split(/\s+/).map(tok).filter(Boolean) }));
+    if (task === 'metaComments') {
+      const meta = ((payload && payload.sentences) || []).filter((x) => picks.some((p) => (' ' + String(x.text).split(/\s+/).map(tok).join(' ') + ' ').includes(' ' + p.toks.join(' ') + ' '))).map((x) => x.index);
+      return JSON.stringify({ meta });
+    }
+    const words = ((payload && payload.words) || []).map(tok);
+    const aiCuts = [];
+    for (const p of picks) {
+      for (let i = 0; i + p.toks.length <= words.length; i++) {
+        if (p.toks.every((t, k) => words[i + k] === t)) aiCuts.push({ text: p.text, kind: p.kind, from: i });
+      }
+    }
+    return JSON.stringify({ aiCuts });
+  }
+  // Through `answer` by hand: the abort must hold over a test's pending answer too.
+  w.hostAi = function (task, payload, opts) {
+    const reply = answer('hostAi', [task, payload, opts], () =>
+      new Promise((r) => setTimeout(r, host.aiDelayMs)).then(() => ({ choices: [{ message: { content: standInAi(task, payload) } }] })));
+    return abortable(reply, opts && opts.signal);
+  };
+
+  function gridWords() {
+    return host.project.captions.flatMap((c) => c.words);
+  }
+
+  // Audio files the page was given, by path: the timeline time they start at and their length.
+  host.audioFiles = host.audioFiles || {};
+  host.transcribeSteps = host.transcribeSteps || 3;
+  host.transcribeStepMs = host.transcribeStepMs || 10;
+  // The sequence's `transcript` (timeline times) as heard in that file, else the caption grid's words.
+  function heardIn(path) {
+    const seq = host.seq();
+    const file = host.audioFiles[String(path)];
+    if (!seq || !Array.isArray(seq.transcript) || !file) return gridWords();
+    return seq.transcript
+      .filter((x) => (x.start + x.end) / 2 >= file.start && (x.start + x.end) / 2 <= file.start + file.length)
+      .map((x) => ({ start: +(x.start - file.start).toFixed(3), end: +(x.end - file.start).toFixed(3), text: x.text }));
+  }
+  define('hostTranscribe', async function (path, opts) {
+    const say = opts && typeof opts.progress === 'function' ? opts.progress : () => {};
+    const words = heardIn(path);
+    for (let k = 0; k < host.transcribeSteps; k++) {
+      if (w.hostTranscribeStopFlag) throw new Error('Transcription stopped.');
+      say('Transcribing <audio> … ' + Math.round((k / host.transcribeSteps) * 100) + '%');
+      await new Promise((r) => setTimeout(r, host.transcribeStepMs));
+    }
+    if (w.hostTranscribeStopFlag) throw new Error('Transcription stopped.');
+    const lang = (opts && opts.language !== 'auto' && opts.language) || host.project.language;
+    return words.map((x, k) => Object.assign({ start: x.start, end: x.end, text: x.text }, k === 0 ? { language: lang } : {}));
+  });
+  define('hostCanAffordTranscription', () => true);
+  define('hostRenderInfo', () => {
+    const s = host.seq();
+    return s ? { ok: true, name: s.name, seconds: s.duration, noCharge: false } : { ok: false };
+  });
+  define('hostCostInfo', (info) => {
+    const amount = Math.max(1, Math.ceil(((info && info.seconds) || 0) / 60));
+    return { credits: amount + (amount === 1 ? ' credit' : ' credits'), label: 'Transcription', amount };
+  });
+  define('hostIsCheapCost', (amount) => Number(amount) <= 1);
+  define('hostCreditsPerCall', () => 1);
+  define('hostActiveLanguage', () => host.project.language);
+
+  // ---- caption grid ---------------------------------------------------------
+
+  // One grid in the page, whichever timeline is open: after a cut on a copy it
+  // shows the copy's captions until the caption steps are undone.
+  const snapshot = () => JSON.parse(JSON.stringify(host.project.captions));
+  const undo = (host.undo = []);
+  let undoSeq = 0;
+  const pushUndo = (label) => undo.push({ id: 'u' + ++undoSeq, label, before: snapshot() });
+  const gridEl = () => document.getElementById('hostCaptionGrid');
+
+  host.renderGrid = function () {
+    const grid = gridEl();
+    const seq = host.seq();
+    if (!grid) return;
+    grid.textContent = '';
+    for (const cap of host.project.captions) {
+      const row = el('div', { class: 'caption-row' });
+      cap.words.forEach((x, k) => {
+        if (k) row.appendChild(document.createTextNode(' '));
+        row.appendChild(el('span', { id: x.id, class: 'w', title: x.start.toFixed(2) + '–' + x.end.toFixed(2) + ' s' }, x.text));
+      });
+      grid.appendChild(row);
+    }
+    const name = document.getElementById('hostSequence');
+    if (name) name.textContent = seq ? seq.name : '';
+  };
+
+  /** After the panel edited the grid's elements: the words and rows left in the page are the captions. */
+  function readGridBack() {
+    const grid = gridEl();
+    if (!grid) return;
+    const inPage = (x) => {
+      const e = document.getElementById(x.id);
+      return !!e && grid.contains(e);
+    };
+    host.project.captions = host.project.captions.map((c) => ({ words: c.words.filter(inPage) })).filter((c) => c.words.length);
+    host.renderGrid();
+  }
+
+  function mergedSpans(spans) {
+    const list = (spans || [])
+      .map((s) => ({ start: Number(s.start), end: Number(s.end) }))
+      .filter((s) => Number.isFinite(s.start) && Number.isFinite(s.end) && s.end > s.start)
+      .sort((a, b) => a.start - b.start);
+    const out = [];
+    for (const s of list) {
+      const last = out[out.length - 1];
+      if (last && s.start <= last.end) last.end = Math.max(last.end, s.end);
+      else out.push({ start: s.start, end: s.end });
+    }
+    return out;
+  }
+  const validOverlaps = (list) => (Array.isArray(list) ? list : []).filter((o) => o && Number.isFinite(o.at) && o.by > 0);
+  // Uncut time to cut time: removed spans close up; an overlap {at, by} pulls what follows `at` in by `by`.
+  const timeMap = (spans, overlaps) => (t) => {
+    let out = t;
+    for (const s of spans) {
+      if (s.end <= t) out -= s.end - s.start;
+      else if (s.start < t) out -= t - s.start;
+    }
+    for (const o of validOverlaps(overlaps)) if (o.at <= t + 1e-9) out -= o.by;
+    return out;
+  };
+  const cutLength = (spans, a, b) => spans.reduce((n, s) => n + Math.max(0, Math.min(b, s.end) - Math.max(a, s.start)), 0);
+
+  define('hostWordList', () => gridWords().map((x) => ({ id: x.id, start: x.start, end: x.end, text: x.text })));
+  define('hostCaptions', () => host.project.captions.filter((c) => c.words.length).map((c) => ({
+    start: c.words[0].start, end: c.words[c.words.length - 1].end, text: c.words.map((x) => x.text).join(' '),
+  })));
+  define('hostNormalizeSpans', (spans) => mergedSpans(spans));
+  define('hostCutTimeMap', (spans, opts) => timeMap(mergedSpans(spans), opts && opts.overlaps));
+  // A word goes when less than the shortest kept piece of it is left; the others move with the cut.
+  define('hostShiftCaptions', function (spans, opts) {
+    const o = opts || {};
+    const cut = mergedSpans(spans);
+    const drop = new Set(Array.isArray(o.removeWordIds) ? o.removeWordIds.map(String) : []);
+    const map = timeMap(cut, o.overlaps);
+    const keep = Math.max(Number(o.minKeptDuration) || 0, 0.001);
+    if (o.pushUndo) pushUndo('shift');
+    let removed = 0;
+    const rows = [];
+    for (const cap of host.project.captions) {
+      const words = [];
+      for (const x of cap.words) {
+        if (drop.has(String(x.id)) || x.end - x.start - cutLength(cut, x.start, x.end) < keep) {
+          removed++;
+          continue;
+        }
+        words.push(Object.assign({}, x, { start: +map(x.start).toFixed(6), end: +map(x.end).toFixed(6) }));
+      }
+      if (words.length) rows.push({ words });
+    }
+    host.project.captions = rows;
+    host.renderGrid();
+    return { ok: true, removedCount: removed };
+  });
+  define('hostUndoPeek', (depth) => undo[undo.length - 1 - (Number(depth) || 0)] || null);
+  // Undoes exactly the given entries when they are the newest, oldest first; null asks for nothing.
+  define('hostUndoCaptionSteps', function (entries) {
+    if (!Array.isArray(entries) || !entries.length || entries.length > undo.length) return false;
+    const top = undo.slice(undo.length - entries.length);
+    if (top.some((e, k) => e !== entries[k])) return false;
+    undo.length -= entries.length;
+    host.project.captions = entries[0].before;
+    host.renderGrid();
+    return true;
+  });
+  // The host keeps captions saved for some timelines (savedCaptions by timeline id).
+  define('hostRestoreOriginalCaptions', function () {
+    const saved = host.project.savedCaptions[host.project.active];
+    if (!saved) return false;
+    host.project.captions = JSON.parse(JSON.stringify(saved));
+    host.renderGrid();
+    return true;
+  });
+  define('hostBeforeGridEdit', () => {});
+  define('hostAfterGridEdit', () => readGridBack());
+  w.hostGridEditRecorder = {
+    isAvailable: () => answer('hostGridEditRecorder.isAvailable', [], () => true),
+    run: (fn, flag) => answer('hostGridEditRecorder.run', [fn, flag], () => {
+      pushUndo('edit');
+      const n = Number(fn()) || 0;
+      readGridBack();
+      return n;
+    }),
+  };
+  define('hostCaptionsBusy', () => false);
+  define('hostApplyReplaceList', function (pairs) {
+    let n = 0;
+    // one rule per word, the first that matches: a replacement is never replaced again
+    for (const x of gridWords()) {
+      const p = (pairs || []).find((q) => q && x.text.toLowerCase() === String(q.from).toLowerCase());
+      if (p) {
+        x.text = String(p.to);
+        n++;
+      }
+    }
+    host.renderGrid();
+    return n;
+  });
+
+  // ---- small page services ----------------------------------------------------
+
+  for (const name of ['hostRecordToolUse', 'hostReviewOpened', 'hostSilenceRunHook', 'hostNumberInputs', 'ovSyncCaptionsStickFlyoutPosition']) define(name, () => {});
+  define('hostReadClipboard', () => host.clipboard);
+  // The action menu fills the select itself: one option per entry (a separator line before a
+  // divider entry), a pick calls onPick(value). It leaves on the select its teardown
+  // (select.actionMenuTeardown) and a way to show an entry (select.actionMenuSetValue(value)).
+  // host.menus[kind] holds the last build: {options, opts, torn}; host.menuBuilds all of them.
+  host.menus = {};
+  host.menuBuilds = [];
+  function buildActionMenu(select, kind, options, onPick, opts) {
+    if (!select || typeof select.appendChild !== 'function') return;
+    const menu = { options, opts, torn: false };
+    host.menus[String(kind)] = menu;
+    host.menuBuilds.push(menu);
+    select.textContent = '';
+    if (opts && opts.search) select.dataset.search = opts.searchPlaceholder || 'Search';
+    else delete select.dataset.search;
+    for (const o of options || []) {
+      if (o.divider) select.appendChild(el('option', { disabled: '', value: '' }, '──────'));
+      select.appendChild(el('option', { value: o.value, 'data-icon': o.icon || '' }, o.label));
+    }
+    const onChange = () => onPick(select.value);
+    select.addEventListener('change', onChange);
+    select.actionMenuSetValue = (v) => {
+      select.value = String(v);
+    };
+    select.actionMenuTeardown = () => {
+      menu.torn = true;
+      select.removeEventListener('change', onChange);
+      delete select.actionMenuTeardown;
+      delete select.actionMenuSetValue;
+    };
+  }
+  w.hostSelectKit = {
+    actionMenu: (select, kind, options, onPick, opts) => answer('hostSelectKit.actionMenu', [select, kind, options, onPick, opts], buildActionMenu),
+    enhanceSelect: (select) => answer('hostSelectKit.enhanceSelect', [select], () => {}),
+  };
+
+  // Node's modules as the panel host gives them: `fs` reads the files this server rendered.
+  if (!w.require) {
+    const readBytes = (p) => {
+      const x = new XMLHttpRequest();
+      x.open('GET', String(p), false);
+      x.overrideMimeType('text/plain; charset=x-user-defined');
+      x.send();
+      if (x.status !== 200) throw Object.assign(new Error('ENOENT: no such file ' + p), { code: 'ENOENT' });
+      const out = new Uint8Array(x.responseText.length);
+      for (let k = 0; k < out.length; k++) out[k] = x.responseText.charCodeAt(k) & 0xff;
+      return out;
+    };
+    // ffmpeg as the panel runs it to cut a range out of a file (-i in -ss from -t length ... out);
+    // the server runs its own ffmpeg on its own files, nothing else
+    const execFile = (file, args, cb) => {
+      const a = Array.isArray(args) ? args.map(String) : [];
+      const at = (flag) => (a.indexOf(flag) >= 0 ? a[a.indexOf(flag) + 1] : undefined);
+      const req = { program: String(file), input: at('-i'), from: Number(at('-ss')), length: Number(at('-t')), output: a[a.length - 1] };
+      log.push({ name: 'child_process.execFile', args: [String(file), a], at: Date.now() });
+      fetch('/cut', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(req) })
+        .then((r) => r.json())
+        .then((out) => {
+          if (!out.ok) return cb(new Error(out.message));
+          const src = host.audioFiles[req.input] || { start: 0, length: req.length };
+          host.audioFiles[req.output] = { start: src.start + req.from, length: req.length };
+          cb(null, '', '');
+        }, (e) => cb(e));
+    };
+    const modules = {
+      child_process: { execFile },
+      path: { join: (...p) => p.filter(Boolean).join('/').replace(/\/+/g, '/') },
+      fs: {
+        readFileSync: (p, enc) => (enc ? new TextDecoder().decode(readBytes(p)) : readBytes(p)),
+        existsSync: (p) => {
+          const x = new XMLHttpRequest();
+          x.open('HEAD', String(p), false);
+          x.send();
+          return x.status === 200;
+        },
+      },
+    };
+    w.require = (name) => {
+      if (!has(modules, name)) throw new Error('Cannot find module ' + name);
+      return modules[name];
+    };
+  }
+
+  // ---- host scripts -------------------------------------------------------------
+
+  const fail = (message, code) => Object.assign({ success: false, ok: false, message }, code ? { code } : {});
+
+  function parseTracks(text) {
+    const v = text == null ? null : JSON.parse(String(text));
+    if (v !== null && !Array.isArray(v)) throw new Error('The track list is not a list.');
+    return v;
+  }
+  function staleTrack(seq, tracks) {
+    return (tracks || []).find((n) => !seq.tracks.some((t) => t.n === n));
+  }
+  function clipsOn(seq, tracks) {
+    return seq.clips.filter((c) => !tracks || tracks.includes(c.track));
+  }
+  const spanList = (clips) => mergedSpans(clips).map((s) => [s.start, s.end]);
+  function intersect(ranges, cover) {
+    const out = [];
+    for (const [a, b] of ranges) for (const [c, d] of cover) if (Math.min(b, d) > Math.max(a, c)) out.push([Math.max(a, c), Math.min(b, d)]);
+    return out;
+  }
+
+  function cutSeq(seq, spans) {
+    const map = timeMap(spans);
+    const kept = [];
+    for (const c of seq.clips) {
+      let pieces = [[c.start, c.end]];
+      for (const s of spans) pieces = pieces.flatMap(([a, b]) => [[a, Math.min(b, s.start)], [Math.max(a, s.end), b]].filter(([x, y]) => y - x > 1e-6));
+      for (const [a, b] of pieces) kept.push(Object.assign({}, c, { start: map(a), end: map(b) }));
+    }
+    seq.clips = kept;
+    seq.duration = map(seq.duration);
+  }
+
+  function setPlayhead(t) {
+    host.project.playhead = Math.max(0, t);
+    const p = document.getElementById('hostPlayhead');
+    if (p) p.textContent = host.project.playhead.toFixed(2) + ' s';
+  }
+  host.movePlayhead = (seconds) => {
+    const t = Number(seconds);
+    if (!Number.isFinite(t)) throw new Error('A playhead time must be a number of seconds.');
+    setPlayhead(t);
+  };
+
+  let copyCount = 0;
+  const scripts = {
+    hostSeekPlayhead(seconds) {
+      const t = Number(seconds);
+      if (!Number.isFinite(t)) return fail('Not a time.');
+      setPlayhead(t);
+      return { ok: true };
+    },
+    hostPlayheadSeconds: () => ({ ok: true, seconds: host.project.playhead }),
+    hostListAudioTracks() {
+      const seq = host.seq();
+      return seq ? { success: true, tracks: seq.tracks.map((t) => ({ n: t.n, name: t.name })) } : fail('No timeline is open.');
+    },
+    hostCutScope(scope, tracksText) {
+      const seq = host.seq();
+      if (!seq) return fail('No timeline is open.');
+      const tracks = parseTracks(tracksText);
+      const gone = staleTrack(seq, tracks);
+      if (gone != null) return fail('Audio track A' + gone + ' is no longer in this timeline.', 'staleTracks');
+      const cover = tracks ? spanList(clipsOn(seq, tracks)) : [[0, seq.duration]];
+      if (scope === 'inOut') {
+        if (seq.inPoint == null || seq.outPoint == null || !(seq.outPoint > seq.inPoint)) return fail('Set an in point and an out point first.');
+        return { success: true, ranges: intersect([[seq.inPoint, seq.outPoint]], cover), note: '' };
+      }
+      if (scope === 'selection') {
+        const picked = clipsOn(seq, tracks).filter((c) => c.selected);
+        if (!picked.length) return fail('Select clips in the timeline first.');
+        return { success: true, ranges: picked.map((c) => [c.start, c.end]), note: '' };
+      }
+      return { success: true, ranges: cover, note: tracks ? 'Only the parts with clips on the chosen tracks.' : '' };
+    },
+    async hostExportAudio(prefs, second, tracksText) {
+      const seq = host.seq();
+      if (!seq) return { ok: false, message: 'No timeline is open.' };
+      if (typeof prefs !== 'string') return { ok: false, message: 'No preferences folder.' };
+      const tracks = w.rsHost && w.rsHost.isPPRO ? parseTracks(tracksText) : null;
+      const gone = staleTrack(seq, tracks);
+      if (gone != null) return { ok: false, code: 'staleTracks', message: 'Audio track A' + gone + ' is no longer in this timeline.' };
+      // the export starts at the sequence's exportOffset (0 by default) on the timeline
+      const offset = Math.max(0, Number(seq.exportOffset) || 0);
+      const clips = clipsOn(seq, tracks).filter((c) => c.end > offset).map((c) => Object.assign(
+        { start: Math.max(0, c.start - offset), end: c.end - offset }, c.say ? { say: c.say } : { freq: c.freq }));
+      const res = await fetch('/render', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ duration: seq.duration - offset, clips }) });
+      const out = await res.json();
+      if (!out.ok) return { ok: false, message: out.message };
+      host.audioFiles[out.filePath] = { start: offset, length: seq.duration - offset };
+      return { ok: true, filePath: out.filePath, offset };
+    },
+    hostApplyCuts(cutsText, paramsText) {
+      const seq = host.seq();
+      if (!seq) return fail('No timeline is open.');
+      const cuts = mergedSpans(JSON.parse(String(cutsText)));
+      const params = JSON.parse(String(paramsText)) || {};
+      const seconds = cuts.reduce((s, c) => s + (c.end - c.start), 0);
+      const base = { success: true, cutSpans: cuts, cutOverlaps: [], keepUnitSec: 1 / FPS, jcutCount: 0, jcutSeconds: 0, jcutSkipped: 0, jcutReason: '', reasonCountA: 0, reasonCountB: 0 };
+      const action = typeof params.cutAction === 'string' ? params.cutAction : 'remove';
+      seq.cutLog.push({ spans: cuts, action });
+      if (params.cutAction === 'mute') return Object.assign(base, { cutsApplied: 0, secondsRemoved: 0, mutedCount: cuts.length, message: '' });
+      if (params.cutAction !== 'splitOnly' && params.cutAction !== 'removeLeaveGaps') cutSeq(seq, cuts);
+      const removed = params.cutAction === 'splitOnly' || params.cutAction === 'removeLeaveGaps' ? 0 : seconds;
+      return Object.assign(base, { cutsApplied: cuts.length, secondsRemoved: removed, mutedCount: 0, message: '' });
+    },
+    hostApplyJCut(text) {
+      const seq = host.seq();
+      if (!seq) return fail('No timeline is open.');
+      const rec = JSON.parse(String(text)) || {};
+      const frames = Math.max(1, Math.round(Number(rec.jcutFrames) || 4));
+      const clips = clipsOn(seq, rec.audioTracks || null).slice().sort((a, b) => a.start - b.start);
+      let joins = 0;
+      for (let k = 1; k < clips.length; k++) if (Math.abs(clips[k].start - clips[k - 1].end) < 0.5 / FPS) joins++;
+      return { success: true, message: '', jcutCount: joins, jcutSeconds: (joins * frames) / FPS };
+    },
+    hostDuplicateTimeline(label) {
+      const seq = host.seq();
+      if (!seq) return { ok: false, message: 'No timeline is open.' };
+      const copy = JSON.parse(JSON.stringify(seq));
+      copy.id = seq.id + '-copy' + ++copyCount;
+      copy.name = seq.name + ' ' + String(label);
+      copy.copyOf = seq.id;
+      copy.cutLog = [];
+      delete copy.locked;
+      host.project.sequences.push(copy);
+      host.project.active = copy.id;
+      host.renderGrid();
+      return { ok: true, copyId: copy.id, sourceId: seq.id, name: copy.name };
+    },
+    hostOpenTimeline(id) {
+      const seq = host.project.sequences.find((s) => s.id === String(id));
+      if (!seq) return { ok: false, message: 'That timeline is gone.' };
+      host.project.active = seq.id;
+      host.renderGrid();
+      return { ok: true };
+    },
+    hostActiveTimeline() {
+      const seq = host.seq();
+      return seq ? { ok: true, id: seq.id } : { ok: false };
+    },
+    hostDeleteCopy(text) {
+      const rec = JSON.parse(String(text)) || {};
+      const list = host.project.sequences;
+      const copy = list.find((s) => s.id === String(rec.id));
+      if (!copy) return { ok: false, reason: 'copyGone', message: 'The copy is already gone.' };
+      if (!copy.copyOf || (rec.originalId != null && copy.copyOf !== String(rec.originalId))) return { ok: false, reason: 'notCopy', message: 'That timeline is not a copy the panel made.' };
+      const orig = list.find((s) => s.id === copy.copyOf);
+      if (!orig) return { ok: false, reason: 'originalGone', message: 'The original timeline is gone.' };
+      if (copy.locked) return { ok: false, reason: 'refused', message: 'The copy is locked.' };
+      if (host.project.active === copy.id) host.project.active = orig.id;
+      list.splice(list.indexOf(copy), 1);
+      host.renderGrid();
+      return { ok: true };
+    },
+  };
+  host.scripts = scripts;
+
+  /** `name(JSON literal, ...)` of a known script, read without eval; anything else is null. */
+  function parseCall(text) {
+    const m = /^([A-Za-z_$][\w$]*)\(([\s\S]*)\)$/.exec(String(text));
+    if (!m || !has(scripts, m[1])) return null;
+    try {
+      const args = JSON.parse('[' + m[2] + ']');
+      return Array.isArray(args) ? { name: m[1], args } : null;
+    } catch {
+      return null;
+    }
+  }
+  host.parseCall = parseCall;
+
+  define('hostEvalScript', async function (text) {
+    const call = parseCall(text);
+    if (!call) {
+      host.refused.push(String(text));
+      throw new Error('The editor refused a script that is not a call with JSON arguments.');
+    }
+    const res = await answer(call.name, call.args, scripts[call.name], { script: true });
+    return typeof res === 'string' ? res : JSON.stringify(res === undefined ? null : res);
+  });
+
+  for (const name of (query.get('without') || '').split(',').filter(Boolean)) delete w[name];
+
+  // the host page's own buttons call the panel's global entry points
+  const wireButton = (id, name) => {
+    const b = document.getElementById(id);
+    if (b) b.addEventListener('click', () => typeof w[name] === 'function' && w[name]());
+  };
+  const start = () => {
+    host.renderGrid();
+    wireButton('rsDeleteCopyBtn', 'rsDeleteCopy');
+    wireButton('rsOpenOriginalBtn', 'rsOpenOriginal');
+    wireButton('rsFillerBtn', 'rsOpenFillerEditor');
+    wireButton('rsReplaceBtn', 'rsOpenReplaceEditor');
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+})();

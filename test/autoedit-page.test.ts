@@ -1,0 +1,115 @@
+// The Auto Edit view in real Chromium against the web adapter and the real
+// main process: an edit described in the page is planned by the cloud
+// stand-in, and Run Auto Edit cuts the filler and the pauses of spoken media
+// in the simulated Resolve into a new timeline made by the real Resolve script.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rec } from '../app/api';
+import { TALK_FPS, makeTalkMedia, talkProject, talkWords } from './support/talk-project';
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-autoedit-page-'));
+// The bridge folder and the transcript files follow the home folder, read when the modules load.
+process.env.HOME = tmp;
+const { buildEngine } = await import('../scripts/build-engine.mjs' as string);
+const { _newClientForTests } = await import('../app/core/bridge');
+const { loadEngine, _forgetAnalyses } = await import('../app/cleanup/cleanup');
+const { startCloud } = await import('../sim/cloud/server');
+const { startResolveSim } = await import('../sim/resolve/runner');
+const { launchBrowser, openAppPage } = await import('./support/browser');
+const { bridgeOf, startTestApp } = await import('./support/test-app');
+
+// Heard two words a second, so "um" is at 0.5 s; the speech ends before 3 s and the rest is silence.
+const TALK = 'So um we start the video. That is all.';
+const shots = process.env.OV_SHOTS_DIR;
+
+let cloud: Awaited<ReturnType<typeof startCloud>>;
+let sim: Awaited<ReturnType<typeof startResolveSim>>;
+let stop: () => Promise<void>;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  loadEngine(await buildEngine(path.join(tmp, 'engine')));
+  const media = makeTalkMedia(tmp, TALK);
+  cloud = await startCloud({ deviceHash: 'device-1' });
+  cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: talkWords(TALK) }]);
+  sim = await startResolveSim({ home: tmp, project: talkProject(media, 'Auto Edit page'), mediaDir: tmp, pollMs: 20 });
+  const client = _newClientForTests(sim.dir);
+  let shell;
+  ({ shell, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' } } }));
+  browser = await launchBrowser();
+  page = await openAppPage(browser, shell.pageUrl);
+  await page.waitForSelector('#main-view:not([hidden])');
+  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
+}, 60000);
+
+afterAll(async () => {
+  _forgetAnalyses?.();
+  await browser?.close();
+  await stop?.();
+  await sim?.stop();
+  await cloud?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const stepsOn = () => page.$$eval('#aeSteps .ae-step', (rows) => rows.filter((r) => !r.classList.contains('off')).map((r) => (r as HTMLElement).dataset.step));
+
+describe('Auto Edit in Chromium', () => {
+  it('shows the steps with their tools\' settings and opens a step\'s tool from its row', async () => {
+    await page.click('[data-tool="autoedit"]');
+    expect(await page.$$eval('#aeSteps .ae-sum', (els) => els.map((e) => e.textContent))).toEqual([
+      'Tight', 'Fillers, repeated words, retakes', 'Some, smooth, 120%', 'Some, medium clips', expect.any(String), 'Markers at each new topic',
+    ]);
+    expect(await stepsOn()).toEqual(['silences', 'cleanup', 'zoom', 'captions']);
+    expect(await page.$$eval('#aeWorkflow option', (os) => os.map((o) => o.textContent))).toEqual(['No workflow', 'Fast-paced social', 'YouTube video', 'Podcast with chapters']);
+    if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-view.png'), fullPage: true });
+    // the view fits the window's width
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
+
+    // a saved workflow shows as changed once a switch moves
+    await page.click('#aeWfNew');
+    if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-name.png') });
+    await page.fill('#aeWfName', 'Weekly');
+    await page.press('#aeWfName', 'Enter');
+    await page.click('#aeSteps [data-step="broll"]', { position: { x: 340, y: 12 } });
+    expect(await page.textContent('#aeWfInfo')).toContain('"Weekly"');
+    if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-changed.png') });
+    await page.click('#aeWfSave');
+    expect(await page.textContent('#aeWfInfo')).toBe('');
+
+    await page.click('#aeSteps [data-step="silences"] .ae-gear');
+    expect(await page.isVisible('#tool-silences')).toBe(true);
+    expect(await page.isVisible('#run')).toBe(false); // the tool's own run is Auto Edit's now
+    await page.click('#tool-silences [data-back]');
+    expect(await page.isVisible('#tool-autoedit')).toBe(true);
+  });
+
+  it('plans the steps from a described edit and runs them into a new timeline in Resolve', async () => {
+    await page.fill('#aePrompt', 'Cut the silences and the filler words, no zooms and no captions');
+    await page.press('#aePrompt', 'Enter');
+    await page.waitForFunction(() => /^Set up: /.test(document.getElementById('aePlanInfo')!.textContent ?? ''), null, { timeout: 10000 });
+    expect(await page.textContent('#aePlanInfo')).toBe('Set up: Remove silences, Clean up words. Press Run Auto Edit when ready. Notes: Planned from your description.');
+    expect(await stepsOn()).toEqual(['silences', 'cleanup']);
+    expect(await page.inputValue('#aePrompt')).not.toContain('\n');
+
+    await page.waitForFunction(() => !(document.getElementById('aeRun') as HTMLButtonElement).disabled);
+    await page.click('#aeRun');
+    await page.waitForFunction(() => /^Made /.test(document.getElementById('aeInfo')!.textContent ?? ''), null, { timeout: 30000 });
+    if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-done.png') });
+    expect(await page.textContent('#aeInfo')).toMatch(/^Made "Talk \(auto edit\)": \d+ cuts, \d+\.\d s removed\.$/);
+
+    const state = await sim.dump();
+    expect(state.project.currentTimeline).toBe('Talk (auto edit)');
+    const made = state.project.timelines.find((t: Rec) => t.name === 'Talk (auto edit)');
+    const items: [number, number][] = made.tracks.video[0].items.map((it: Rec) => [it.sourceStart, it.sourceStart + it.duration]);
+    const covered = (sec: number) => items.some(([a, b]) => a <= sec * TALK_FPS && sec * TALK_FPS < b);
+    // kept: "So" and the speech after the filler; gone: "um" and the silent tail
+    expect([0.2, 0.7, 1.5, 9.5].map(covered)).toEqual([true, false, true, false]);
+    // the source timeline is untouched
+    const source = state.project.timelines.find((t: Rec) => t.name === 'Talk');
+    expect(source.tracks.video[0].items).toHaveLength(2);
+  });
+});

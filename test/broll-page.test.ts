@@ -1,0 +1,210 @@
+// The Auto B-roll view in real Chromium against the web adapter and the real
+// main process: the sample timeline in the simulated Resolve, its talk in the
+// shared transcript slot, moments and stock clips from the cloud stand-in, and
+// b-roll placed, switched off and removed by the real Resolve script.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rec } from '../app/api';
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-broll-page-'));
+// The bridge folder follows the home folder, read when the modules load.
+process.env.HOME = tmp;
+const { _newClientForTests } = await import('../app/core/bridge');
+const { setLastTranscript } = await import('../app/speech/transcription');
+const { startCloud } = await import('../sim/cloud/server');
+const { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } = await import('../sim/resolve/runner');
+const { launchBrowser, openConnectedPage, recordSent, takeSent } = await import('./support/browser');
+const { bridgeOf, startTestApp } = await import('./support/test-app');
+
+const START = 90000; // 01:00:00:00 at 25 fps
+const shots = process.env.OV_SHOTS_DIR;
+
+let cloud: Awaited<ReturnType<typeof startCloud>>;
+let sim: Awaited<ReturnType<typeof startResolveSim>>;
+let files: http.Server;
+let stop: () => Promise<void>;
+let browser: Browser;
+let page: Page;
+
+const said = (texts: string, from: number, step = 0.4) => texts.split(' ').map((text, i) => ({ text, start: from + i * step, end: from + (i + 1) * step }));
+// Five sentences over the two clips (4 s and 3 s); the stand-in's AI takes every other one.
+const CLIP_WORDS = [
+  [...said('Boats leave harbour.', 0), ...said('Gulls cry.', 1.3), ...said('Cars fill streets.', 2.5)],
+  [...said('Rain falls.', 0.2, 0.3), ...said('Trains cross bridges.', 1)],
+];
+
+beforeAll(async () => {
+  const media = path.join(tmp, 'media');
+  await makeSampleMedia(media);
+  const stockFile = path.join(tmp, 'stock.mp4');
+  execFileSync(process.env.OV_FFMPEG || 'ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=4', '-pix_fmt', 'yuv420p', stockFile]);
+  // The stock host: every file link answers the same real video.
+  files = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4' });
+    createReadStream(stockFile).pipe(res);
+  });
+  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
+  cloud = await startCloud({ deviceHash: 'device-b' });
+  cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  sim = await startResolveSim({ home: tmp, project: SAMPLE_PROJECT, mediaDir: media, pollMs: 20 });
+  const client = _newClientForTests(sim.dir);
+  setLastTranscript(await client.call('getTimeline'), CLIP_WORDS, 'en', 'cloud');
+  let shell;
+  ({ shell, stop } = await startTestApp({
+    userData: path.join(tmp, 'user'), home: tmp,
+    services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-b' } },
+  }));
+  browser = await launchBrowser();
+  page = await openConnectedPage(browser, shell.pageUrl);
+  await recordSent(page, ['placeBroll', 'setPlacedBroll', 'findBroll']);
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stop?.();
+  await sim?.stop();
+  await cloud?.stop();
+  await new Promise((r) => (files ? files.close(r) : r(null)));
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const sent = () => takeSent(page);
+const card = (id: number) => page.locator(`#brList .br-card[data-id="${id}"]`);
+const pickedIds = () => page.$$eval('#brList .br-card.picked', (els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
+const idle = () => page.waitForFunction(() => !(document.getElementById('brRemove') as HTMLButtonElement).disabled, null, { timeout: 20000 });
+const brollItems = async () => {
+  const tl = (await sim.dump() as Rec).project.timelines.find((t: Rec) => t.name === 'Demo Timeline');
+  const track = (tl.tracks.video as Rec[]).find((t) => t.name === 'Orvanel B-roll');
+  return (track?.items ?? []).map((i: Rec) => [i.offset, i.duration, i.enabled]);
+};
+const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, name) }); };
+
+describe('Auto B-roll in Chromium', () => {
+  it('sets the prefs, finds moments with stock clips and shows them as cards', async () => {
+    await page.click('[data-tool="broll"]');
+    expect(await page.isHidden('#brReview')).toBe(true);
+    expect(await page.isHidden('#brFeatherRow')).toBe(true);
+    await page.click('#brLayout button[data-v="left"]');
+    expect(await page.isVisible('#brFeatherRow')).toBe(true);
+    await page.click('#brFeather button[data-v="35"]');
+    await page.click('#brLength button[data-v="short"]');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ov.broll.prefs')))!)).toMatchObject({ layout: 'left', feather: 35, length: 'short', amount: 'some' });
+    await shot('broll-prefs.png');
+
+    await page.click('#brFind');
+    await page.waitForSelector('#brReview:not([hidden])', { timeout: 20000 });
+    await idle();
+    expect(await page.textContent('#brInfo1')).toBe('3 clips found for B-roll. The transcript from before was used again.');
+    expect((await sent())[0]).toEqual(['findBroll', { amount: 'some', length: 'short', jobId: expect.any(Number) }]);
+    expect(await page.textContent('#brFind')).toBe('Find again');
+    expect(await page.$$eval('#brList .br-query', (els) => els.map((e) => e.textContent))).toEqual(['harbour city', 'streets city', 'bridges city']);
+    expect(await pickedIds()).toEqual([0, 1, 2]);
+    expect(await page.textContent('#brSummary')).toBe('3 of 3 picked');
+    expect(await page.textContent('#brPlace')).toBe('Place 3 clips');
+    // 5.0 s to 7.0 s: the last frame is 174
+    expect(await card(2).locator('.br-times').textContent()).toBe('0:05-0:06· 2 s');
+    expect(await card(2).locator('.br-words').textContent()).toBe('Trains cross bridges.');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
+    await shot('broll-found.png');
+  });
+
+  it('moves the playhead to a clip\'s last frame without changing the pick', async () => {
+    await card(2).locator('.br-time').nth(1).click();
+    await expect.poll(async () => ((await sim.dump() as Rec).project.timelines[0].playhead.frame), { timeout: 5000 }).toBe(START + 174);
+    expect(await pickedIds()).toEqual([0, 1, 2]);
+  });
+
+  it('gives one clip a layout of its own from its menu, inside the window', async () => {
+    await card(1).locator('.br-pick').click();
+    expect(await page.textContent('#brPlace')).toBe('Place 2 clips');
+    expect(await page.$eval('#brAllToggle', (e) => (e as HTMLInputElement).indeterminate)).toBe(true);
+    await card(2).locator('.br-lay').click();
+    const pop = page.locator('#brLayPop');
+    expect(await pop.isVisible()).toBe(true);
+    expect(await pop.locator('[aria-checked="true"]').textContent()).toBe('Same as all clips (B-roll left)');
+    const box = (await pop.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(8);
+    expect(box.x + box.width).toBeLessThanOrEqual(420 - 8);
+    await shot('broll-menu.png');
+    await pop.locator('button[data-v="right"]').click();
+    expect(await pop.isHidden()).toBe(true);
+    expect(await card(2).locator('.br-lay').getAttribute('title')).toBe('This clip: B-roll right');
+    expect(await page.textContent('#brLayOwnText')).toBe('One clip has a layout of its own.');
+    expect(await page.textContent('#brLayOwnAll')).toBe('Use B-roll left for all');
+  });
+
+  it('places the picked clips, each in its layout, and shows them as placed', async () => {
+    await page.click('#brPlace');
+    await idle();
+    expect(await page.textContent('#brInfo')).toBe('2 clips placed on "Demo Timeline".');
+    expect((await sent())[0]).toEqual(['placeBroll', {
+      ids: [0, 2], layout: 'left', feather: 35, custom: expect.objectContaining({ side: 'left' }), layouts: { 2: 'right' }, customs: {}, jobId: expect.any(Number),
+    }]);
+    expect(await brollItems()).toEqual([[0, 50, true], [125, 50, true]]);
+    await expect.poll(() => page.locator('#brList .br-rm').count()).toBe(2);
+    expect(await card(1).locator('.br-rm').count()).toBe(0);
+    // The layout of a placed clip changes only on the next placing.
+    await card(2).locator('.br-lay').click();
+    await page.locator('#brLayPop button[data-v=""]').click();
+    expect(await page.textContent('#brInfo')).toBe('Place the B-roll again for the timeline to take this change.');
+    expect(await page.isHidden('#brLayOwn')).toBe(true);
+    expect(await brollItems()).toEqual([[0, 50, true], [125, 50, true]]);
+  });
+
+  it('switches a placed clip off by unticking it and on again with Select all', async () => {
+    await card(0).locator('.br-pick').click();
+    await expect.poll(brollItems, { timeout: 5000 }).toEqual([[0, 50, false], [125, 50, true]]);
+    await expect.poll(() => card(0).getAttribute('class')).toMatch(/\boff\b/);
+    await shot('broll-placed.png');
+    await page.click('#brAllToggle');
+    expect(await pickedIds()).toEqual([0, 1, 2]);
+    await expect.poll(brollItems, { timeout: 5000 }).toEqual([[0, 50, true], [125, 50, true]]);
+    expect(await sent()).toEqual([['setPlacedBroll', { frame: 0, enabled: false }], ['setPlacedBroll', { frame: 0, enabled: true }]]);
+  });
+
+  it('removes one clip from its card, then the rest, then finds nothing to remove', async () => {
+    await card(2).locator('.br-rm').click();
+    await expect.poll(brollItems, { timeout: 5000 }).toEqual([[0, 50, true]]);
+    await expect.poll(() => card(2).locator('.br-rm').count()).toBe(0);
+    expect(await pickedIds()).toEqual([0, 1]);
+    await page.click('#brRemove');
+    await idle();
+    expect(await page.textContent('#brInfo')).toBe('Removed 1 clip.');
+    expect(await brollItems()).toEqual([]);
+    await expect.poll(() => page.locator('#brList .br-rm').count()).toBe(0);
+    await page.click('#brRemove');
+    await idle();
+    expect(await page.textContent('#brInfo')).toBe('There was no B-roll from Orvanel on this timeline.');
+  });
+
+  it('opens the layout menu above its button near the window\'s bottom edge', async () => {
+    // Fresh lookups each time: a late read of the placed clips may redraw the cards.
+    const box = (sel: string) => page.evaluate((q) => {
+      const r = document.querySelector(q)!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }, sel);
+    const lay = '#brList .br-card[data-id="2"] .br-lay';
+    await page.evaluate(() => window.scrollTo(0, 0));
+    // A window that ends 30 px below the button.
+    const H = Math.ceil(await box(lay).then((b) => b.y + b.height + 30));
+    expect(H).toBeGreaterThan(300);
+    await page.setViewportSize({ width: 420, height: H });
+    // The job bar may still cover the window's foot: the click goes to the button itself.
+    await page.evaluate((q) => document.querySelector<HTMLElement>(q)!.click(), lay);
+    const [button, pop] = [await box(lay), await box('#brLayPop')];
+    expect(button.y + button.height).toBeGreaterThan(H - 31);
+    expect(pop.y).toBeGreaterThanOrEqual(8);
+    expect(pop.y + pop.height).toBeLessThanOrEqual(button.y - 4 + 0.5);
+    expect(pop.x + pop.width).toBeLessThanOrEqual(420 - 8);
+    await shot('broll-menu-above.png');
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#brLayPop')).toBe(true);
+    await page.setViewportSize({ width: 420, height: 652 });
+  });
+});

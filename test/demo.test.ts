@@ -1,0 +1,63 @@
+// The demo a newcomer tries: its own media each run, the cloud stand-in
+// hearing each word when it was spoken, and a sample in which Clean Up finds
+// a filler, a stutter and a restart.
+import { existsSync, promises as fs, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Rec, RequestCtx } from '../app/api';
+import { cleanupHandlers, loadEngine, _forgetAnalyses } from '../app/cleanup/cleanup';
+import { accountOptions } from '../app/core/account';
+import { _newClientForTests, bridgeDir } from '../app/core/bridge';
+import type { AppCore } from '../app/core/types';
+import { startDemo } from '../app/demo';
+import { transcriptForTool, useTranscriptionServices } from '../app/speech/transcription';
+// @ts-expect-error plain ESM build script without type declarations
+import { buildEngine } from '../scripts/build-engine.mjs';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+let root = '';
+let stop: () => Promise<void>;
+// The demo's temporary folder goes under this test's own, so no other process's run is counted.
+let tmp = '';
+const savedTmp = process.env.TMPDIR;
+const demoDirs = () => readdirSync(tmp).filter((n) => n.startsWith('orvanel-demo-'));
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'ov-demo-test-'));
+  loadEngine(await buildEngine(root));
+  tmp = path.join(root, 'tmp');
+  await fs.mkdir(tmp);
+  process.env.TMPDIR = tmp;
+  stop = await startDemo({ log: () => {}, root: ROOT });
+}, 60000);
+
+afterAll(async () => {
+  _forgetAnalyses();
+  await stop?.();
+  if (root) await fs.rm(root, { recursive: true, force: true });
+  for (const k of ['OV_CLOUD_URL', 'OV_CLOUD_TOKEN', 'OV_WHISPER', 'OV_SIM_WHISPER_WORDS']) delete process.env[k];
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+});
+
+it('lets Clean Up find the sample\'s filler, stutter and restart at the times they were spoken', async () => {
+  const made = demoDirs();
+  expect(made).toHaveLength(1);
+  const bridge = _newClientForTests(bridgeDir());
+  useTranscriptionServices({ bridge, dir: root, account: accountOptions(process.env), history: () => null, log: () => {} });
+  const h = cleanupHandlers({ services: { bridge } } as unknown as AppCore, { transcriptForTool });
+  const ctx: RequestCtx = { sender: { send() {} } };
+  const found: Rec = await h.cleanupFind(ctx, { options: { fillers: true, stutters: true, retakes: true }, retranscribe: false, jobId: 1 });
+  const kinds = new Set((found.removed as unknown[]).filter(Boolean));
+  expect([...kinds].sort()).toEqual(['filler', 'restart', 'stutter']);
+  // Words carry the times they were spoken: the first at 0.2 s, none past the timeline's end.
+  const words = found.words as { text: string; start: number; end: number }[];
+  expect(words[0]).toMatchObject({ text: 'Welcome' });
+  expect(words[0].start).toBeCloseTo(0.2, 2);
+  for (let i = 1; i < words.length; i++) expect(words[i].start).toBeGreaterThanOrEqual(words[i - 1].end);
+  await stop();
+  stop = async () => {};
+  // The run's media is gone with it.
+  expect(made.every((d) => !existsSync(path.join(tmp, d)))).toBe(true);
+}, 60000);

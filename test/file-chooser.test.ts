@@ -1,0 +1,74 @@
+// The web adapter's open and save dialogs: the page draws a file chooser over
+// itself, browses this machine's folders through the main process, and the
+// main process gets a real path (or a cancel) back.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { WebShell } from '../shell/web';
+import { launchBrowser, openAppPage } from './support/browser';
+import { startTestApp } from './support/test-app';
+
+const home = mkdtempSync(path.join(os.tmpdir(), 'ov-chooser-'));
+let shell: WebShell;
+let stop: () => Promise<void>;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(path.join(home, 'talks'));
+  writeFileSync(path.join(home, 'a.srt'), '');
+  writeFileSync(path.join(home, 'notes.txt'), '');
+  writeFileSync(path.join(home, 'talks', 'Interview "B".srt'), '');
+  ({ shell, stop } = await startTestApp({ userData: path.join(home, '.user'), home, pageDialogs: true }));
+  browser = await launchBrowser();
+  page = await openAppPage(browser, shell.pageUrl);
+  await page.waitForSelector('#main-view:not([hidden])');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stop?.();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const SRT = [{ name: 'Subtitles', extensions: ['srt'] }];
+const names = () => page.$$eval('.ovc-list button', (bs) => bs.map((b) => b.textContent));
+
+it('opens a file picked in a folder, showing folders and the matching files only', async () => {
+  const chosen = shell.showOpenDialog({ title: 'Import subtitles', filters: SRT, properties: ['openFile'] });
+  await page.waitForSelector('.ovc');
+  expect(await page.textContent('.ovc h2')).toBe('Import subtitles');
+  expect(await names()).toEqual(['talks', 'a.srt']);
+  if (process.env.OV_SHOTS_DIR) await page.screenshot({ path: path.join(process.env.OV_SHOTS_DIR, 'file-chooser.png') });
+  expect(await page.isDisabled('.ovc .ok')).toBe(true);
+  await page.click('.ovc-list .folder');
+  await page.waitForFunction(() => document.querySelector('.ovc-list button')?.textContent === 'Interview "B".srt');
+  await page.click('.ovc-list .file');
+  await page.click('.ovc .ok');
+  expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(home, 'talks', 'Interview "B".srt')] });
+  expect(await page.$('.ovc')).toBeNull();
+});
+
+it('saves under the typed name, with the filter\'s extension added', async () => {
+  const chosen = shell.showSaveDialog({ defaultPath: path.join(home, 'Talk.srt'), filters: SRT });
+  await page.waitForSelector('.ovc');
+  expect(await page.inputValue('.ovc-name input')).toBe('Talk.srt');
+  await page.fill('.ovc-name input', 'Final cut');
+  await page.keyboard.press('Enter');
+  expect(await chosen).toEqual({ canceled: false, filePath: path.join(home, 'Final cut.srt') });
+});
+
+it('cancels with Escape or Cancel, and a queued test answer still comes first', async () => {
+  const escaped = shell.showOpenDialog({ filters: SRT });
+  await page.waitForSelector('.ovc');
+  await page.keyboard.press('Escape');
+  expect(await escaped).toEqual({ canceled: true, filePaths: [] });
+  const cancelled = shell.showSaveDialog({});
+  await page.waitForSelector('.ovc');
+  await page.click('.ovc .cancel');
+  expect(await cancelled).toEqual({ canceled: true });
+  shell.recorder.dialogAnswers.push({ canceled: false, filePaths: ['/x.srt'] });
+  expect(await shell.showOpenDialog({})).toEqual({ canceled: false, filePaths: ['/x.srt'] });
+});

@@ -1,0 +1,92 @@
+// Pairing mics with cameras for real: the pairMulticam request reads the
+// timeline from the simulated Resolve, ffmpeg decodes the mics, and the face
+// detector page in a hidden headless Chromium watches close-ups of the face
+// library's own sample photo, whose "mouths" move only while their mic talks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Rec } from '../app/api';
+import type { AppCore } from '../app/core/types';
+import type { ShellHiddenWindow } from '../shell/types';
+import { multicamFile } from '../cleanup-engine/multicam/rig';
+import { makeCamera, makeMic, PAIR_FPS, PAIR_SECONDS } from './support/pairing-media';
+
+const home = mkdtempSync(path.join(os.tmpdir(), 'ov-mic-pairing-'));
+process.env.HOME = home; // the client's bridge folder and the script's must agree
+const bridge = await import('../app/core/bridge');
+const { startResolveSim } = await import('../sim/resolve/runner');
+const { multicamRequests } = await import('../app/multicam/requests');
+const { loadEngine, guessMapping } = await import('../app/multicam/multicam');
+const { pairCameras } = await import('../app/multicam/multicam-pair');
+const { createWebShell } = await import('../shell/web');
+const { ROOT } = await import('./support/test-app');
+
+const PHOTO = path.join(ROOT, 'node_modules', '@vladmandic', 'face-api', 'demo', 'sample1.jpg');
+const photo = ['-loop', '1', '-framerate', '10', '-i', PHOTO];
+const w = (n: string) => path.join(home, n);
+
+function project() {
+  const frames = PAIR_SECONDS * PAIR_FPS;
+  const clip = (media: string) => ({ media, start: 0, duration: frames, sourceStart: 0 });
+  const video = (id: string, file: string) => ({ id, name: file, path: w(file), fps: 10, frames: PAIR_SECONDS * 10, width: 320, height: 232, audioChannels: 0 });
+  const audio = (id: string, file: string) => ({ id, name: file, path: w(file), fps: PAIR_FPS, frames, type: 'Audio', audioChannels: 1 });
+  return {
+    project: { name: 'Talk', fps: PAIR_FPS, width: 640, height: 360 },
+    media: [video('wide', 'wide.avi'), video('camB', 'cam-ben.avi'), video('camA', 'cam-anna.avi'), audio('micA', 'mic0.wav'), audio('micB', 'mic1.wav')],
+    timelines: [{
+      name: 'Talk', fps: PAIR_FPS, startTimecode: '01:00:00:00',
+      tracks: {
+        // Names that tell nothing, and an order in which the guess by position is wrong.
+        video: [{ name: 'Video 1', items: [clip('wide')] }, { name: 'Video 2', items: [clip('camB')] }, { name: 'Video 3', items: [clip('camA')] }],
+        audio: [{ name: 'Audio 1', items: [clip('micA')] }, { name: 'Audio 2', items: [clip('micB')] }],
+      },
+    }],
+    currentTimeline: 'Talk',
+  };
+}
+
+let sim: Awaited<ReturnType<typeof startResolveSim>>;
+let shell: Awaited<ReturnType<typeof createWebShell>>;
+
+beforeAll(async () => {
+  makeMic(home, 0);
+  makeMic(home, 1);
+  makeCamera(home, 'cam-anna.avi', photo, 'crop=660:480:150:200,scale=320:-2', 0);
+  makeCamera(home, 'cam-ben.avi', photo, 'crop=660:480:1230:60,scale=320:-2', 1);
+  makeCamera(home, 'wide.avi', photo, 'scale=320:-2');
+  loadEngine(await multicamFile());
+  sim = await startResolveSim({ home, pollMs: 20, project: project() });
+  shell = await createWebShell({ pageDir: path.join(ROOT, 'dist', 'page'), userData: w('user'), headless: true, out: () => {}, log: () => {} });
+}, 300000);
+
+afterAll(async () => {
+  shell?.quit();
+  await shell?.closed;
+  await sim?.stop();
+  rmSync(home, { recursive: true, force: true });
+});
+
+it('pairs each mic with the close-up whose mouth moves when it talks, and the group shot is the wide camera', async () => {
+  const logs: string[] = [];
+  const progress: string[] = [];
+  const windows: ShellHiddenWindow[] = [];
+  const watched = { ...shell, createHiddenWindow: (o: Parameters<typeof shell.createHiddenWindow>[0]) => { const made = shell.createHiddenWindow(o); windows.push(made); return made; } };
+  const core = { services: { bridge }, shell: watched, log: (l: string) => logs.push(l) } as unknown as AppCore;
+  const h = multicamRequests(core, { multicam: { guessMapping, pairCameras }, faceDetectEnabled: true });
+  const ctx = { sender: { send: (_e: string, p: Rec) => progress.push(p.msg) } } as never;
+
+  const { guess } = await h.readMulticam(ctx);
+  expect(guess.mics).toEqual({ 1: 1, 2: 2 });
+  const r = await h.pairMulticam(ctx, { jobId: 1 });
+  expect(r).toMatchObject({ timeline: 'Talk', mics: { 1: 3, 2: 2 }, wide: 1, wideHow: 'byFaces', message: '' });
+  expect(r.features).toBeUndefined();
+  for (const n of r.notes) {
+    expect(n).toMatchObject({ how: 'byFaces', why: '', moments: 6 });
+    expect(n.score).toBeGreaterThanOrEqual(0.9);
+  }
+  expect(progress.filter((p) => p.endsWith('%')).every((p) => !p.endsWith(' 100%'))).toBe(true);
+  expect(logs.some((l) => l.includes('{"1":3,"2":2}'))).toBe(true);
+  // The detector's window is gone once the pairing ends.
+  expect(windows.map((x) => x.isDestroyed())).toEqual([true]);
+}, 300000);
