@@ -68,13 +68,20 @@ async function round(minutes: number) {
   const gap = Math.min(0.2, span / 4);
   const clips: AudioClip[] = Array.from({ length: CLIPS }, (_, i) => ({ filePath: source, sourceStartTime: i * span, sourceEndTime: (i + 1) * span - gap }));
 
+  // Three of each, one after the other; the medians.
   const baseOut = path.join(dir, 'baseline.pcm');
-  const baseline = await measure(() => runFfmpeg(['-y', '-loglevel', 'error', '-i', source, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', baseOut]));
-  rmSync(baseOut, { force: true });
-
-  const work = mkdtempSync(path.join(dir, 'work-'));
-  const ours = await measure(() => timelineAudio(FFMPEG, clips, work));
-  rmSync(work, { recursive: true, force: true });
+  const bases: Awaited<ReturnType<typeof measure>>[] = [];
+  const mine: Awaited<ReturnType<typeof measure>>[] = [];
+  for (let k = 0; k < 3; k++) {
+    bases.push(await measure(() => runFfmpeg(['-y', '-loglevel', 'error', '-i', source, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', baseOut])));
+    rmSync(baseOut, { force: true });
+    const work = mkdtempSync(path.join(dir, 'work-'));
+    mine.push(await measure(() => timelineAudio(FFMPEG, clips, work)));
+    rmSync(work, { recursive: true, force: true });
+  }
+  const mid = (xs: typeof bases) => [...xs].sort((a, b) => a.ms - b.ms)[1];
+  const baseline = mid(bases);
+  const ours = mid(mine);
   rmSync(source, { force: true });
   return { baseline, ours };
 }

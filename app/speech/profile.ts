@@ -85,6 +85,29 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
           const a = (v ^ (v >> 31)) - (v >> 31);
           peak = a > peak ? a : peak;
         }
+      } else if (ch === 2) {
+        // Highs and lows instead of absolute values, and the channels' sum
+        // instead of their rounded average: fewer steps for the common case.
+        let hi = peak;
+        let lo = -peak;
+        let mhi = 0;
+        let mlo = 0;
+        for (; f < stop; f++) {
+          const l = samples[i];
+          const r = samples[i + 1];
+          i += 2;
+          hi = l > hi ? l : hi;
+          lo = l < lo ? l : lo;
+          hi = r > hi ? r : hi;
+          lo = r < lo ? r : lo;
+          const s = l + r;
+          mhi = s > mhi ? s : mhi;
+          mlo = s < mlo ? s : mlo;
+        }
+        peak = hi > -lo ? hi : -lo;
+        // |Math.round(s / 2)|: halves round up, towards zero below it.
+        const mix = Math.max((mhi + 1) >> 1, -mlo >> 1);
+        if (mix > st.mix) st.mix = mix;
       } else {
         let mix = st.mix;
         for (; f < stop; f++) {

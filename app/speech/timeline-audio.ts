@@ -11,7 +11,7 @@ import { writeAtomic } from '../core/files';
 import { checkStopped, killOnAbort } from '../core/jobs';
 import { findFfmpeg } from '../core/ffmpeg';
 import { parseSilenceDetect, type Range } from '../silences/silences';
-import { audioArgs, audioKey, decodeClipSpans, isSpanClip, numText, wavHeader, type AudioArgsOptions, type AudioClip } from './transcribe';
+import { audioArgs, audioKey, decodeClipSpans, isSpanClip, numText, spanRuns, wavHeader, type AudioArgsOptions, type AudioClip } from './transcribe';
 import { profileBuilder, profileSilences, wavLayout, wavReader, type ClipProfile, type FrameSpan, type WavLayout } from './profile';
 import { run } from '../core/ffmpeg';
 import { FFMPEG_FAILED_CODE, asFileInput } from '../core/ffmpeg';
@@ -280,8 +280,8 @@ async function decodeProfiles(file: string, clips: AudioClip[], signal: AbortSig
 
 /**
  * The profiles of the clips that read one file's own sound, by audio key: each
- * source file is decoded once, whatever number of clips use it, and only for
- * clips not already known. `onFile` hears the index of each file's first clip.
+ * source file is decoded once (per stretch of it, see `spanRuns`), whatever
+ * number of clips use it, and only for clips not already known. `onFile` hears the index of each file's first clip.
  */
 export async function clipProfiles(
   clips: AudioClip[],
@@ -308,13 +308,16 @@ export async function clipProfiles(
     byFile.set(file, group);
   }
   for (const [file, group] of byFile) {
-    checkStopped(signal ?? undefined);
     onFile(group.first);
-    const made = await decodeProfiles(file, group.clips, signal, fallback);
-    made.forEach((p, j) => {
-      out.set(group.keys[j], p);
-      keepProfile(group.keys[j], p);
-    });
+    for (const run of spanRuns(group.clips.map((clip, j) => ({ start: spanOf(clip).start, len: spanOf(clip).length, j })))) {
+      checkStopped(signal ?? undefined);
+      const made = await decodeProfiles(file, run.map((s) => group.clips[s.j]), signal, fallback);
+      made.forEach((p, k) => {
+        const key = group.keys[run[k].j];
+        out.set(key, p);
+        keepProfile(key, p);
+      });
+    }
   }
   return out;
 }
@@ -416,9 +419,9 @@ export async function timelineWav(tl: TimelineRead, signal?: AbortSignal | null,
   }, signal ?? undefined, { inputOf: asFileInput, fallback: PCM_FAILED, code: FFMPEG_FAILED_CODE });
   for (const [i, clip] of clips.entries()) {
     checkStopped(signal ?? undefined);
-    const failed = spans.get(i);
-    if (failed) throw failed;
-    if (spans.has(i)) continue;
+    const span = spans.get(i);
+    if (span?.error) throw span.error;
+    if (span) continue;
     const pcm = await decodeClipPcm(clip, signal);
     checkStopped(signal ?? undefined);
     pcm.copy(out, starts[i], 0, Math.min(pcm.length, sizes[i]));

@@ -2,7 +2,7 @@
 // starts through `run` here: argument arrays only, abort kills the child, one
 // stopped error.
 import { spawn } from 'node:child_process';
-import { closeSync, openSync, promises as fs, statSync, writeSync } from 'node:fs';
+import { promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseWhisperWords, splitWordsByClip } from '../captions/captions';
@@ -187,7 +187,7 @@ export function noAudioError(shortClips: ShortClip[]): NoAudioError {
 const PIECE_PREFIX = 'piece-';
 const PIECE_EXT = '.pcm';
 const TIMELINE_WAV = 'timeline.wav';
-const SPANS_FILE = 'spans.pcm';
+const SOURCE_PREFIX = 'source-';
 
 /** The bytes of 16 kHz s16 a span clip asks for (what its own run would give, at most). */
 const spanBytes = (clip: AudioClip) => {
@@ -198,21 +198,61 @@ const spanBytes = (clip: AudioClip) => {
 /** A clip that reads one file's own sound: a span of that file's decoded stream. */
 export const isSpanClip = (clip: AudioClip) => !isMixed(clip) && typeof clip.filePath === 'string' && clip.filePath !== '';
 
+// Decoding a minute of sound costs less than starting ffmpeg again and
+// seeking, so clips closer than this share a run; farther apart, a run of its
+// own each, so a few short clips of a long recording don't decode all of it.
+const RUN_GAP_SEC = 60;
+
+/**
+ * Spans of one file (`start`, `len` in seconds) in the runs that decode them:
+ * each run covers its spans from the first start to the last end, and no two
+ * runs cover the same sound.
+ */
+export function spanRuns<T extends { start: number; len: number }>(spans: readonly T[], gapSec = RUN_GAP_SEC): T[][] {
+  const runs: T[][] = [];
+  let end = -Infinity;
+  for (const s of [...spans].sort((a, b) => a.start - b.start)) {
+    if (s.start > end + gapSec || !runs.length) runs.push([]);
+    runs[runs.length - 1].push(s);
+    end = Math.max(end, s.start + s.len);
+  }
+  return runs;
+}
+
+const sizeOf = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0; // a run that wrote nothing may leave no file
+  }
+};
+
+/** Where a span clip's sound came out: a byte range of `file` (with `toFile`), or what the sink was given. */
+export interface SpanResult {
+  error: Error | null;
+  file: string | null;
+  offset: number;
+  bytes: number;
+}
+
 /**
  * Every span clip's sound as 16 kHz mono s16le, one ffmpeg run per source file
- * whatever number of clips use it: `sink` gets each clip's bytes in order, with
- * `last` on its final piece. Answers, per span clip's index, null or the error
- * its file's run failed with; a cancel rejects with the stopped error.
+ * (per stretch of it, see `spanRuns`) whatever number of clips use it. With
+ * `toFile`, each run writes its sound to that path and the clips are byte
+ * ranges of it (ffmpeg then never waits on this process to take its output);
+ * else `sink` gets each clip's bytes in order, with `last` on its final piece.
+ * Answers per span clip's index; a failed run gives its clips the error, a
+ * cancel rejects with the stopped error.
  */
 export async function decodeClipSpans(
   ffmpeg: string,
   clips: AudioClip[],
-  sink: (index: number, bytes: Buffer, last: boolean) => void,
+  sink: ((index: number, bytes: Buffer, last: boolean) => void) | null,
   signal?: AbortSignal,
-  opts: { inputOf?: (file: string) => string; fallback?: string; code?: string } = {},
-): Promise<Map<number, Error | null>> {
+  opts: { inputOf?: (file: string) => string; fallback?: string; code?: string; toFile?: (n: number) => string } = {},
+): Promise<Map<number, SpanResult>> {
   const inputOf = opts.inputOf ?? ((f: string) => f);
-  const outcome = new Map<number, Error | null>();
+  const outcome = new Map<number, SpanResult>();
   const byFile = new Map<string, number[]>();
   clips.forEach((clip, i) => {
     if (!isSpanClip(clip)) return;
@@ -220,12 +260,14 @@ export async function decodeClipSpans(
     list.push(i);
     byFile.set(String(clip.filePath), list);
   });
-  for (const [file, indexes] of byFile) {
-    checkStopped(signal);
-    const spans = indexes.map((i) => {
+  let n = 0;
+  const runs = [...byFile].flatMap(([file, indexes]) =>
+    spanRuns(indexes.map((i) => {
       const len = Math.max(0, clipLength(clips[i]));
       return { i, start: Math.max(0, num(clips[i].sourceStartTime)), len: len < EMPTY_SPAN_SEC ? 0 : len };
-    });
+    })).map((spans) => ({ file, spans })));
+  for (const { file, spans } of runs) {
+    checkStopped(signal);
     const from = Math.min(...spans.map((s) => s.start));
     const to = Math.max(...spans.map((s) => s.start + s.len));
     const byteSpans = spans
@@ -235,9 +277,10 @@ export async function decodeClipSpans(
       })
       .sort((a, b) => a.b0 - b.b0);
     if (!(to - from >= EMPTY_SPAN_SEC)) {
-      for (const s of byteSpans) outcome.set(s.i, null);
+      for (const s of byteSpans) outcome.set(s.i, { error: null, file: null, offset: 0, bytes: 0 });
       continue;
     }
+    const given = new Map<number, number>();
     let pos = 0;
     let first = 0;
     const onStdout = (chunk: Buffer) => {
@@ -249,21 +292,28 @@ export async function decodeClipSpans(
         const { i, b0, b1 } = byteSpans[j];
         const a = Math.max(b0, c0);
         const b = Math.min(b1, c1);
-        if (b > a) sink(i, chunk.subarray(a - c0, b - c0), b === b1);
+        if (b <= a) continue;
+        sink?.(i, chunk.subarray(a - c0, b - c0), b === b1);
+        given.set(i, (given.get(i) ?? 0) + (b - a));
       }
     };
+    const out = opts.toFile?.(n++) ?? null;
     const args = [
-      ...FFMPEG_GLOBAL_ARGS, '-ss', numText(from), '-t', numText(to - from), '-i', inputOf(file),
-      '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', '-',
+      ...(out ? ['-y'] : []), ...FFMPEG_GLOBAL_ARGS, '-ss', numText(from), '-t', numText(to - from), '-i', inputOf(file),
+      '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', out ?? '-',
     ];
-    let failed: Error | null = null;
+    let error: Error | null = null;
     try {
-      await run(ffmpeg, args, undefined, signal, { onStdout, fallback: opts.fallback, code: opts.code });
+      await run(ffmpeg, args, undefined, signal, out ? { fallback: opts.fallback, code: opts.code } : { onStdout, fallback: opts.fallback, code: opts.code });
     } catch (e) {
       if ((e as OvError).code === STOPPED_CODE) throw e;
-      failed = e as Error;
+      error = e as Error;
     }
-    for (const s of byteSpans) outcome.set(s.i, failed);
+    const size = out && !error ? sizeOf(out) : 0;
+    for (const s of byteSpans) {
+      const bytes = out ? Math.max(0, Math.min(s.b1, size) - s.b0) : given.get(s.i) ?? 0;
+      outcome.set(s.i, { error, file: out, offset: out ? s.b0 : 0, bytes });
+    }
   }
   return outcome;
 }
@@ -284,40 +334,18 @@ export async function timelineAudio(ffmpeg: string, clips: AudioClip[], workDir:
   const sources: PieceBytes[] = [];
   const shortClips: ShortClip[] = [];
   const pieceFile = (i: number) => path.join(workDir, `${PIECE_PREFIX}${i}${PIECE_EXT}`);
-  // Clips that are spans of one file come from one run over that file, each
-  // written to its own place in one work file (a file per clip costs more than
-  // the decoding once a cut timeline has hundreds of clips).
-  const spansFile = path.join(workDir, SPANS_FILE);
-  const place = new Map<number, number>();
-  let room = 0;
-  clips.forEach((clip, i) => {
-    if (!isSpanClip(clip)) return;
-    place.set(i, room);
-    room += spanBytes(clip);
-  });
-  const filled = clips.map(() => 0);
-  let spans = new Map<number, Error | null>();
-  if (place.size) {
-    checkStopped(signal);
-    const fd = openSync(spansFile, 'w');
-    try {
-      spans = await decodeClipSpans(ffmpeg, clips, (i, chunk) => {
-        writeSync(fd, chunk, 0, chunk.length, place.get(i)! + filled[i]);
-        filled[i] += chunk.length;
-      }, signal);
-    } finally {
-      closeSync(fd);
-    }
-  }
+  // Clips that are spans of one file are byte ranges of one run over that file.
+  const spans = await decodeClipSpans(ffmpeg, clips, null, signal, { toFile: (n) => path.join(workDir, `${SOURCE_PREFIX}${n}${PIECE_EXT}`) });
   for (const [i, clip] of clips.entries()) {
     checkStopped(signal);
     const expected = Math.max(0, clipLength(clip));
     let failed = false;
     let source: PieceBytes;
     try {
-      if (spans.has(i)) {
-        if (spans.get(i)) throw spans.get(i);
-        source = { file: spansFile, offset: place.get(i)!, bytes: filled[i] };
+      const span = spans.get(i);
+      if (span) {
+        if (span.error) throw span.error;
+        source = { file: span.file, offset: span.offset, bytes: span.bytes };
       } else {
         const file = pieceFile(i);
         await run(ffmpeg, ['-y', ...FFMPEG_GLOBAL_ARGS, ...clipAudioArgs(clip), file], undefined, signal);
@@ -353,30 +381,37 @@ export async function timelineAudio(ffmpeg: string, clips: AudioClip[], workDir:
 
 const COPY_CHUNK_BYTES = 1 << 20;
 
-// Copies the pieces into the WAV through one buffer, so the whole timeline's audio is never in memory.
+// Copies the pieces into the WAV through one buffer, so the whole timeline's
+// audio is never in memory; short pieces share a write.
 async function writeWav(wav: string, dataBytes: number, sources: PieceBytes[]): Promise<void> {
   const buf = Buffer.alloc(COPY_CHUNK_BYTES);
-  const zeros = Buffer.alloc(COPY_CHUNK_BYTES);
+  let used = 0;
   const inputs = new Map<string, fs.FileHandle>();
   const out = await fs.open(wav, 'w');
+  const flush = async () => {
+    if (used) await out.write(buf, 0, used);
+    used = 0;
+  };
   try {
     await out.write(wavHeader(dataBytes));
     for (const s of sources) {
+      let input: fs.FileHandle | null = null;
+      if (s.file !== null) {
+        input = inputs.get(s.file) ?? (await fs.open(s.file, 'r'));
+        inputs.set(s.file, input);
+      }
       let done = 0;
-      const input = s.file === null ? null : inputs.get(s.file) ?? (await fs.open(s.file, 'r'));
-      if (input && s.file !== null) inputs.set(s.file, input);
       while (done < s.bytes) {
-        const n = Math.min(COPY_CHUNK_BYTES, s.bytes - done);
-        if (!input) await out.write(zeros, 0, n);
-        else {
-          const { bytesRead } = await input.read(buf, 0, n, s.offset + done);
-          // A hole the decode never filled reads as zeros; past the end, write them.
-          if (bytesRead < n) buf.fill(0, bytesRead, n);
-          await out.write(buf, 0, n);
-        }
+        if (used === buf.length) await flush();
+        const n = Math.min(buf.length - used, s.bytes - done);
+        const got = input ? (await input.read(buf, used, n, s.offset + done)).bytesRead : 0;
+        // Silence, a hole the decode never filled, or past the end: zeros.
+        if (got < n) buf.fill(0, used + got, used + n);
+        used += n;
         done += n;
       }
     }
+    await flush();
   } finally {
     for (const h of inputs.values()) await h.close();
     await out.close();
