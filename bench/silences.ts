@@ -1,10 +1,11 @@
 // A Remove Silences preview of one long clip against a bare ffmpeg decode of
-// the same file, run side by side; the same audio cut into many clips against
-// the one clip; a re-preview at other settings.
+// the same file, run side by side: a packed stereo file (ffmpeg decodes it)
+// and a 16-bit WAV (read as it is); the same audio cut into many clips against
+// the one clip; re-previews at other settings.
 //   npx tsx bench/silences.ts [minutes] [clips]
 // Every ffmpeg run of the app is counted (a spy in front of ffmpeg): a first
 // preview reads each source file once, a re-preview none.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,12 +50,23 @@ function runs(): number {
   return n;
 }
 
+// What any reading of a packed file's samples costs: ffmpeg decoding into a pipe to this process, the samples dropped.
+const piped = (file: string) =>
+  wall(() => new Promise<void>((resolve) => {
+    const child = spawn(FFMPEG, ['-hide_banner', '-nostats', '-loglevel', 'error', '-i', file, '-vn', '-acodec', 'pcm_s16le', '-f', 's16le', '-'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.on('data', () => {});
+    child.on('close', () => resolve());
+  }));
 const bareDecode = (file: string) => wall(() => spawnSync(FFMPEG, ['-hide_banner', '-nostats', '-i', file, '-f', 'null', '-'], { stdio: 'ignore' }));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
-  const file = toneAndSilence(dir, MINUTES);
+  const wav = toneAndSilence(dir, MINUTES);
   const sec = Math.round(MINUTES * 6) * 10; // the length the clip maker gives
+  // What recordings are: packed, 48 kHz stereo, so ffmpeg decodes them.
+  const packed = (from: string, to: string) => spawnSync(FFMPEG, ['-loglevel', 'error', '-i', from, '-ac', '2', to]);
+  const file = path.join(dir, 'talk.flac');
+  packed(wav, file);
   const one = { name: 'Bench', fps: 25, startFrame: 0, clips: [clipOf(file, 0, sec)] };
   // What a cut leaves: consecutive spans of the one file, with a short gap between each.
   const span = sec / CLIPS;
@@ -64,54 +76,72 @@ try {
   chmodSync(spy, 0o755);
   process.env.OV_FFMPEG = spy;
 
+  // Three of each, one after the other; the medians.
   const decodes: number[] = [];
+  const pipes: number[] = [];
   const firsts: number[] = [];
+  const manyFirsts: number[] = [];
   let firstRuns = 0;
+  let manyRuns = 0;
   for (let i = 0; i < 3; i++) {
     decodes.push(await bareDecode(file));
+    pipes.push(await piped(file));
     _clearEnvelopes();
     runs();
     firsts.push(await wall(() => analyseSilenceCuts(one, PRESETS.normal, () => {}, { wave: true })));
     firstRuns = runs();
+    _clearEnvelopes();
+    manyFirsts.push(await wall(() => analyseSilenceCuts(many, PRESETS.normal, () => {}, { wave: true })));
+    manyRuns = runs();
   }
   const decode = median(decodes);
+  const pipe = median(pipes);
   const first = median(firsts);
+  const manyFirst = median(manyFirsts);
+  _clearEnvelopes();
+  await analyseSilenceCuts(one, PRESETS.normal, () => {}, { wave: true });
+  await analyseSilenceCuts(many, PRESETS.normal, () => {}, { wave: true });
+  runs();
   const again = await wall(() => analyseSilenceCuts(one, PRESETS.tight, () => {}, { wave: true }));
   const againRuns = runs();
   const padOnly = await wall(() => analyseSilenceCuts(one, { ...PRESETS.tight, padBefore: 0.3 }, () => {}, { wave: true }));
   const padRuns = runs();
-
-  _clearEnvelopes();
-  const manyFirst = await wall(() => analyseSilenceCuts(many, PRESETS.normal, () => {}, { wave: true }));
-  const manyRuns = runs();
   const manyAgain = await wall(() => analyseSilenceCuts(many, PRESETS.tight, () => {}, { wave: true }));
   const manyAgainRuns = runs();
 
-  // The same audio packed (FLAC): here ffmpeg decodes, once for the whole preview.
-  const flac = path.join(dir, 'talk.flac');
-  spawnSync(FFMPEG, ['-loglevel', 'error', '-i', file, '-ac', '2', flac]);
-  const packed = { ...one, clips: [clipOf(flac, 0, sec)] };
-  const flacDecode = await bareDecode(flac);
-  _clearEnvelopes();
-  runs();
-  const flacFirst = await wall(() => analyseSilenceCuts(packed, PRESETS.normal, () => {}, { wave: true }));
-  const flacRuns = runs();
+  // A 16-bit WAV is read as it is, without ffmpeg.
+  const wavOne = { ...one, clips: [clipOf(wav, 0, sec)] };
+  const wavDecodes: number[] = [];
+  const wavFirsts: number[] = [];
+  let wavRuns = 0;
+  for (let i = 0; i < 3; i++) {
+    wavDecodes.push(await bareDecode(wav));
+    _clearEnvelopes();
+    runs();
+    wavFirsts.push(await wall(() => analyseSilenceCuts(wavOne, PRESETS.normal, () => {}, { wave: true })));
+    wavRuns = runs();
+  }
+  const wavDecode = median(wavDecodes);
+  const wavFirst = median(wavFirsts);
 
   _clearEnvelopes();
   const shortMin = Math.max(1, Math.round(MINUTES / 6));
-  const shortFile = toneAndSilence(dir, shortMin);
+  const shortFile = path.join(dir, 'short.flac');
+  packed(toneAndSilence(dir, shortMin), shortFile);
   const rssShort = await peakRss(() => loudnessEnvelope(clipOf(shortFile, 0, shortMin * 60)));
   const rssLong = await peakRss(() => loudnessEnvelope(clipOf(file, 0, sec)));
 
-  report(`Remove Silences preview, ${MINUTES} min of 48 kHz mono (median of 3 first previews)`, [
-    ['first preview, one clip / bare decode (goal 1.3x)', first, decode],
-    [`first preview, ${CLIPS} clips / one clip (goal 1.5x)`, manyFirst, first],
+  report(`Remove Silences preview, ${MINUTES} min of tone and silence at 48 kHz (medians of 3)`, [
+    ['first preview, one clip, stereo FLAC / bare decode (goal 1.3x)', first, decode],
+    ['the same, FLAC / its samples piped here and dropped', first, pipe],
+    ['FLAC samples piped here and dropped / bare decode (a floor)', pipe, decode],
+    ['first preview, one clip, mono WAV / bare decode (goal 1.3x)', wavFirst, wavDecode],
+    [`first preview, ${CLIPS} clips / one clip, FLAC (goal 1.5x)`, manyFirst, first],
     ['re-preview at other settings / bare decode (goal 0.1x)', again, decode],
     ['re-preview, padding only / bare decode', padOnly, decode],
     [`re-preview, ${CLIPS} clips / bare decode`, manyAgain, decode],
-    ['first preview of the same audio as stereo FLAC / its bare decode', flacFirst, flacDecode],
   ]);
-  console.log(`  ffmpeg runs: first preview ${firstRuns}, ${CLIPS} clips ${manyRuns} (a 16-bit WAV is read as it is), FLAC ${flacRuns} (1 file), re-previews ${againRuns + padRuns + manyAgainRuns} (must be 0)`);
+  console.log(`  ffmpeg runs: first preview ${firstRuns}, ${CLIPS} clips ${manyRuns} (1 file), WAV ${wavRuns} (read as it is), re-previews ${againRuns + padRuns + manyAgainRuns} (must be 0)`);
   console.log(`  peak memory, ${MINUTES} min clip / ${shortMin} min clip               ${(rssLong / rssShort).toFixed(2)}x  (${(rssLong / 1048576).toFixed(0)} MB vs ${(rssShort / 1048576).toFixed(0)} MB)`);
   if (againRuns + padRuns + manyAgainRuns !== 0) process.exitCode = 1;
 } finally {

@@ -178,10 +178,13 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 const isIndex = (v: unknown, length: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < length;
 
 function editable(clip: number, words: Word[]): EditableCaption {
+  // Joined by hand: no array per caption, over every caption of an hour's transcript.
+  let text = words[0].text;
+  for (let k = 1; k < words.length; k++) text += ' ' + words[k].text;
   return {
     id: newCaptionId(),
     clip,
-    text: words.map((w) => w.text).join(' '),
+    text,
     start: words[0].start,
     end: words[words.length - 1].end,
     words,
@@ -581,21 +584,21 @@ export function rebasePicks<P extends { captionIndex: number }>(jobList: readonl
 /** Regroups the list under a format (per clip, or per caption with keepRows); every caption gets a new id. */
 export function regroupCaptions(list: readonly EditableCaption[], format?: Partial<CaptionFormat> | null, options?: RegroupOptions | null): EditableCaption[] {
   const keepRows = !!options?.keepRows;
-  // Source captions are remembered beside the copies, so no transient field can leak.
-  const source = new Map<Word, EditableCaption>();
-  const groups: { clip: number; words: Word[] }[] = [];
-  const byClip = new Map<number, { clip: number; words: Word[] }>();
+  // Each word's copy sits beside the caption it came from (no field on the
+  // copy, so nothing transient can leak); a list without emojis needs neither.
+  const emojis = list.some((c) => c.emoji);
+  const groups: { clip: number; words: Word[]; from: EditableCaption[] }[] = [];
+  const byClip = new Map<number, (typeof groups)[number]>();
   for (const c of list) {
     let g = keepRows ? undefined : byClip.get(c.clip);
     if (!g) {
-      g = { clip: c.clip, words: [] };
+      g = { clip: c.clip, words: [], from: [] };
       groups.push(g);
       if (!keepRows) byClip.set(c.clip, g);
     }
     for (const w of c.words) {
-      const copy = { ...withoutBr(w) };
-      source.set(copy, c);
-      g.words.push(copy);
+      g.words.push({ ...withoutBr(w) });
+      if (emojis) g.from.push(c);
     }
   }
   if (!keepRows) groups.sort((a, b) => a.clip - b.clip);
@@ -603,15 +606,33 @@ export function regroupCaptions(list: readonly EditableCaption[], format?: Parti
   const used = new Set<EditableCaption>();
   const out: EditableCaption[] = [];
   for (const g of groups) {
-    const words = [...g.words].sort((a, b) => a.start - b.start);
-    for (const group of groupCaptions(words, grouping)) {
-      const sources = [...new Set(group.words.map((w) => source.get(w)!))];
-      const from = sources.find((s) => s.emoji && !used.has(s));
-      for (const s of sources) used.add(s);
-      out.push({ ...editable(g.clip, group.words), ...emojiOf(from) });
+    const order = inTimeOrder(g.words);
+    const words = order ? order.map((k) => g.words[k]) : g.words;
+    let at = 0;
+    for (const ws of groupWords(words, grouping)) {
+      const made = editable(g.clip, ws);
+      if (emojis) {
+        let from: EditableCaption | undefined;
+        for (let k = at; k < at + ws.length; k++) {
+          const s = g.from[order ? order[k] : k];
+          if (!from && s.emoji && !used.has(s)) from = s;
+          used.add(s);
+        }
+        Object.assign(made, emojiOf(from));
+      }
+      at += ws.length;
+      out.push(made);
     }
   }
   return out;
+}
+
+/** The order that sorts words by start (stable), or null when they already are. */
+function inTimeOrder(words: readonly Word[]): number[] | null {
+  let sorted = true;
+  for (let k = 1; k < words.length && sorted; k++) sorted = words[k - 1].start <= words[k].start;
+  if (sorted) return null;
+  return words.map((_, k) => k).sort((a, b) => words[a].start - words[b].start || a - b);
 }
 
 /**

@@ -72,7 +72,7 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
   const order = states.map((_, i) => i).sort((a, b) => states[a].from - states[b].from);
   let first = 0; // spans before this one have ended
 
-  function feed(st: SpanState, samples: Int16Array, at: number, from: number, to: number) {
+  function feed(st: SpanState, samples: Int16Array, pairs: Int32Array | null, at: number, from: number, to: number) {
     let f = from;
     while (f < to) {
       const stop = Math.min(to, st.binEnd);
@@ -85,17 +85,19 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
           const a = (v ^ (v >> 31)) - (v >> 31);
           peak = a > peak ? a : peak;
         }
-      } else if (ch === 2) {
-        // Highs and lows instead of absolute values, and the channels' sum
-        // instead of their rounded average: fewer steps for the common case.
+      } else if (pairs) {
+        // Stereo, the common case: a frame read as one 32-bit word, highs and
+        // lows instead of absolute values, the channels' sum instead of their
+        // rounded average.
         let hi = peak;
         let lo = -peak;
         let mhi = 0;
         let mlo = 0;
+        let j = f - at;
         for (; f < stop; f++) {
-          const l = samples[i];
-          const r = samples[i + 1];
-          i += 2;
+          const v = pairs[j++];
+          const l = (v << 16) >> 16; // little-endian: the left sample is the low half
+          const r = v >> 16;
           hi = l > hi ? l : hi;
           lo = l < lo ? l : lo;
           hi = r > hi ? r : hi;
@@ -146,13 +148,14 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
     /** `samples` holds whole frames; `at` is the stream frame of its first. */
     push(samples: Int16Array, at: number) {
       const end = at + Math.floor(samples.length / ch);
+      const pairs = ch === 2 && samples.byteOffset % 4 === 0 ? new Int32Array(samples.buffer, samples.byteOffset, end - at) : null;
       while (first < order.length && states[order[first]].to <= at) first++;
       for (let j = first; j < order.length; j++) {
         const st = states[order[j]];
         if (st.from >= end) break;
         const from = Math.max(at, st.from);
         const to = Math.min(end, st.to);
-        if (to > from) feed(st, samples, at, from, to);
+        if (to > from) feed(st, samples, pairs, at, from, to);
       }
     },
     /** One profile per span, in the order given; a stream that ended early shortens them. */

@@ -27,7 +27,6 @@ export interface RepetitionResult extends DetectionResult {
   scriptMissing: string[] | null;
 }
 
-
 export function rsDetectRepetitions(params?: RepetitionParams | null, words?: unknown): RepetitionResult {
   const list: Word[] = Array.isArray(words) ? words : rsGetWordList();
   const p: RepetitionParams = params && typeof params === 'object' ? params : {};
