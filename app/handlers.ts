@@ -7,9 +7,15 @@ import { pendingCleanup, pendingSilences, waveRequests, type WaveDeps, type Wave
 import { clipsKey } from './core/timeline';
 import * as autoedit from './autoedit/autoedit';
 import { plannerRequests, type PlannerDeps, type PlannerMethods } from './autoedit/requests';
+import type { RunTools } from './autoedit/run';
 import * as broll from './broll/broll';
-import { brollRequests, type BrollDeps, type BrollMethods } from './broll/requests';
-import { chapterRequests, type ChapterDeps, type ChapterMethods } from './chapters/requests';
+import { brollDownloadDir, brollRequests, stockProbe, type BrollDeps, type BrollMethods } from './broll/requests';
+import { saveBrollSession, type BrollSession } from './broll/session';
+import { makeChapters } from './chapters/chapters';
+import { CHAPTER_NAME_MAX, chapterRequests, cutText, type ChapterDeps, type ChapterMethods } from './chapters/requests';
+import { ensureImages } from './captions/emojis';
+import { placeCaptionList } from './captions/place';
+import { zoomFocus } from './zoom/focus';
 import { FACE_DETECT_ENABLED } from './faces/faces';
 import * as multicam from './multicam/multicam';
 import * as multicamPair from './multicam/multicam-pair';
@@ -58,7 +64,31 @@ export function toolHandlers(core: AppCore, deps: ToolDeps): Pick<Handlers, Tool
     ...zoomRequests(core, deps),
     ...brollRequests(core, deps),
     ...multicamRequests(core, deps),
-    ...plannerRequests(core, deps),
+    ...plannerRequests(core, deps, autoEditTools(core, deps)),
+  };
+}
+
+/** What Auto Edit's run calls of the other tools, on the app's bridge, account and folders. */
+function autoEditTools(core: AppCore, deps: ToolDeps): RunTools {
+  const { bridge, account } = core.services;
+  const userData = () => core.shell.paths.userData;
+  const log = (line: string) => core.log(line);
+  const focus = zoomFocus({ bridge, shell: core.shell, log, faces: deps.zoomFaces });
+  return {
+    zoomPivots: (zooms, o, job, progress) => focus.zoomPivots(zooms, o, job, progress),
+    saveZoomList: (key, list) => zoomStore(userData(), log).saveZoomList(key, list),
+    saveZoomWords: (key, words) => zoomStore(userData(), log).saveZoomWords(key, words),
+    stockProbe: (cloud, signal) => stockProbe(deps, cloud, signal),
+    suggestClips: (words, o) => deps.stock.suggestClips(words, o as broll.SuggestOptions),
+    findVideos: (moments, o) => deps.stock.findVideos(moments as broll.BrollSegment[], o),
+    downloadVideos: (items, dir, o) => deps.stock.downloadVideos(items as { video?: broll.StockVideo | null }[], dir, { ...o, log }) as never,
+    orientationFor: (w, h) => deps.stock.orientationFor(w, h),
+    brollFolder: () => brollDownloadDir(userData()),
+    saveBrollSession: (s) => saveBrollSession(userData(), s as BrollSession, log),
+    placeCaptionList: (tl, captions, request, step, signal) =>
+      placeCaptionList(tl, captions, request, step, { bridge, signal, ensureImages: (names, folder) => ensureImages(names, folder, { baseUrl: account.baseUrl }) }),
+    makeChapters: (words, o) => makeChapters(words, o),
+    markerName: (title) => cutText(title.trim(), CHAPTER_NAME_MAX),
   };
 }
 

@@ -74,12 +74,14 @@ describe.skipIf(!CHROMIUM)('the engine file as a panel page script', () => {
   it('reads and stores the run settings from the panel controls', async () => {
     const { page } = await open(CONTROLS);
     const stored = await page.evaluate(() => {
+      // start-up put the tightness preset into the inputs; the user then typed a value out of range
+      (document.getElementById('rsThreshold') as HTMLInputElement).value = '-95';
       (document.getElementById('rsMode') as HTMLSelectElement).value = 'jcut';
       (window as any).rsSetMode();
       return JSON.parse((window as any).saved.rsSettings);
     });
     expect(stored).toMatchObject({
-      mode: 'jcut', source: 'jcut', audioTracks: [2, 5], thresholdDb: -80, jcut: true, jcutFrames: 4, repSource: 'timeline', tightness: 'normal',
+      mode: 'jcut', source: 'jcut', audioTracks: [2, 5], thresholdDb: -80, jcut: true, jcutFrames: 4, repSource: 'audio', tightness: 'normal',
     });
     await page.close();
   });

@@ -17,8 +17,8 @@ const PANEL = `
   <select id="rsMode"><option>silences</option><option>repetitions</option><option>filler</option><option>jcut</option></select>
   <select id="rsTightness"><option>normal</option><option>tight</option><option>relaxed</option><option>custom</option><option>user:Mine</option></select>
   <input id="rsThreshold"><input id="rsMinDur"><input id="rsPadding"><input id="rsMinTalk">
-  <select id="rsDetectFrom"><option>timeline</option><option>captions</option></select>
-  <select id="rsRepSource"><option>captions</option><option>timeline</option></select>
+  <select id="rsDetectFrom"><option>audio</option><option>captions</option></select>
+  <select id="rsRepSource"><option>captions</option><option>audio</option></select>
   <input id="rsAudioTracks">
   <select id="rsScope"><option>timeline</option><option>inOut</option><option>selection</option><option>bogus</option></select>
   <input id="rsJcut" type="checkbox"><input id="rsJcutFrames"><input id="rsJcutAudioCuts" type="checkbox">
@@ -59,7 +59,7 @@ describe('run parameters', () => {
       'repMinWords', 'repTolerance',
     ]);
     expect(p).toMatchObject({
-      mode: 'silences', source: 'timeline', detectFrom: 'timeline', audioTracks: null, scope: 'timeline', audioOnly: false,
+      mode: 'silences', source: 'audio', detectFrom: 'audio', audioTracks: null, scope: 'timeline', audioOnly: false,
       jcut: false, jcutFrames: 4, jcutType: 'j', duplicateSeq: true, duplicateFirst: true, repSource: 'captions', fixFillers: false,
       fixReplace: true, replaceList: '', repFiller: true, metaDetect: true, repFind: 'both', repReview: 'transcript',
       fillerList: RS_FILLER_DEFAULTS_BY_LANG.en, fillerLang: 'auto', tightness: 'normal', thresholdDb: -40, minDur: 0.5,
@@ -104,11 +104,11 @@ describe('run parameters', () => {
 
   it('takes the mode, its source and the repetition source', () => {
     set('rsMode', 'filler');
-    set('rsRepSource', 'timeline');
+    set('rsRepSource', 'audio');
     set('rsDetectFrom', 'captions');
     expect(rsReadParams()).toMatchObject({ mode: 'filler', source: 'filler', detectFrom: 'captions', repSource: 'captions' });
     set('rsMode', 'repetitions');
-    expect(rsReadParams()).toMatchObject({ source: 'repetitions', repSource: 'timeline' });
+    expect(rsReadParams()).toMatchObject({ source: 'repetitions', repSource: 'audio' });
     set('rsMode', 'silences');
     expect(rsReadParams().source).toBe('captions');
   });

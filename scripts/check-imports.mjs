@@ -16,6 +16,8 @@ export const SHARED = [
   'app/silences/silences.ts', 'app/silences/wave-view.ts',
   'app/broll/split.ts',
   'app/faces/',
+  // The zoom planner is pure functions over plain records; Auto Edit plans its zooms with it.
+  'app/zoom/zoom.ts',
 ];
 const isShared = (f) => SHARED.some((s) => (s.endsWith('/') ? f.startsWith(s) : f === s));
 export const START_FILES = ['app/start.ts', 'app/demo.ts'];

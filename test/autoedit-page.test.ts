@@ -30,6 +30,7 @@ let sim: Awaited<ReturnType<typeof startResolveSim>>;
 let stop: () => Promise<void>;
 let browser: Browser;
 let page: Page;
+let client: ReturnType<typeof _newClientForTests>;
 
 beforeAll(async () => {
   loadEngine(await buildEngine(path.join(tmp, 'engine')));
@@ -37,7 +38,7 @@ beforeAll(async () => {
   cloud = await startCloud({ deviceHash: 'device-1' });
   cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: talkWords(TALK) }]);
   sim = await startResolveSim({ home: tmp, project: talkProject(media, 'Auto Edit page'), mediaDir: tmp, pollMs: 20 });
-  const client = _newClientForTests(sim.dir);
+  client = _newClientForTests(sim.dir);
   let shell;
   ({ shell, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' } } }));
   browser = await launchBrowser();
@@ -111,5 +112,27 @@ describe('Auto Edit in Chromium', () => {
     // the source timeline is untouched
     const source = state.project.timelines.find((t: Rec) => t.name === 'Talk');
     expect(source.tracks.video[0].items).toHaveLength(2);
+  });
+
+  it('runs with its default steps on, zooms and captions included', async () => {
+    await client.call('openTimeline', { name: 'Talk' });
+    // The default switches, with the zooms centred so no face search runs.
+    await page.evaluate(() => {
+      localStorage.setItem('ov.aePrefs', JSON.stringify({ silences: true, cleanup: true, zoom: true, broll: false, captions: true, chapters: false }));
+      localStorage.setItem('ov.zmPrefs', JSON.stringify({ focus: 'center' }));
+    });
+    await page.reload();
+    await page.waitForSelector('#main-view:not([hidden])');
+    await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
+    await page.click('[data-tool="autoedit"]');
+    expect(await stepsOn()).toEqual(['silences', 'cleanup', 'zoom', 'captions']);
+    await page.waitForFunction(() => !(document.getElementById('aeRun') as HTMLButtonElement).disabled);
+    await page.click('#aeRun');
+    await page.waitForFunction(() => /^Made /.test(document.getElementById('aeInfo')!.textContent ?? ''), null, { timeout: 60000 });
+    expect(await page.textContent('#aeInfo')).toMatch(/^Made "Talk \(auto edit\) 2": \d+ cuts, \d+\.\d s removed, 1 zoom, \d+ captions\.$/);
+
+    const made = (await sim.dump()).project.timelines.find((t: Rec) => t.name === 'Talk (auto edit) 2');
+    expect(made.tracks.video.find((t: Rec) => t.name === 'Orvanel').items.length).toBeGreaterThan(0);
+    expect(made.tracks.video[0].items.some((it: Rec) => (it.comps ?? []).some((c: Rec) => c.name === 'Orvanel Zoom'))).toBe(true);
   });
 });

@@ -33,13 +33,20 @@ function project() {
   const audio = (id: string, file: string) => ({ id, name: file, path: w(file), fps: PAIR_FPS, frames, type: 'Audio', audioChannels: 1 });
   return {
     project: { name: 'Talk', fps: PAIR_FPS, width: 640, height: 360 },
-    media: [video('wide', 'wide.avi'), video('camB', 'cam-ben.avi'), video('camA', 'cam-anna.avi'), audio('micA', 'mic0.wav'), audio('micB', 'mic1.wav')],
+    media: [video('wide', 'wide.avi'), video('camB', 'cam-ben.avi'), video('camA', 'cam-anna.avi'), video('empty', 'empty.avi'), audio('micA', 'mic0.wav'), audio('micB', 'mic1.wav')],
     timelines: [{
       name: 'Talk', fps: PAIR_FPS, startTimecode: '01:00:00:00',
       tracks: {
         // Names that tell nothing, and an order in which the guess by position is wrong.
         video: [{ name: 'Video 1', items: [clip('wide')] }, { name: 'Video 2', items: [clip('camB')] }, { name: 'Video 3', items: [clip('camA')] }],
         audio: [{ name: 'Audio 1', items: [clip('micA')] }, { name: 'Audio 2', items: [clip('micB')] }],
+      },
+    }, {
+      // Ben's close-up shows an empty room: the run's check must see that.
+      name: 'Empty chair', fps: PAIR_FPS, startTimecode: '01:00:00:00',
+      tracks: {
+        video: [{ name: 'Wide', items: [clip('wide')] }, { name: 'Anna', items: [clip('camA')] }, { name: 'Ben', items: [clip('empty')] }],
+        audio: [{ name: 'Anna mic', items: [clip('micA')] }, { name: 'Ben mic', items: [clip('micB')] }],
       },
     }],
     currentTimeline: 'Talk',
@@ -55,6 +62,7 @@ beforeAll(async () => {
   makeCamera(home, 'cam-anna.avi', photo, 'crop=660:480:150:200,scale=320:-2', 0);
   makeCamera(home, 'cam-ben.avi', photo, 'crop=660:480:1230:60,scale=320:-2', 1);
   makeCamera(home, 'wide.avi', photo, 'scale=320:-2');
+  makeCamera(home, 'empty.avi', ['-f', 'lavfi', '-i', 'color=c=0x807060:s=320x232:r=10'], 'scale=320:-2');
   loadEngine(await multicamFile());
   sim = await startResolveSim({ home, pollMs: 20, project: project() });
   shell = await createWebShell({ pageDir: path.join(ROOT, 'dist', 'page'), userData: w('user'), headless: true, out: () => {}, log: () => {} });
@@ -89,4 +97,17 @@ it('pairs each mic with the close-up whose mouth moves when it talks, and the gr
   expect(logs.some((l) => l.includes('{"1":3,"2":2}'))).toBe(true);
   // The detector's window is gone once the pairing ends.
   expect(windows.map((x) => x.isDestroyed())).toEqual([true]);
+}, 300000);
+
+it('runs the cut with the empty-camera check on the app\'s own detector: an empty close-up gives way to the wide shot', async () => {
+  const logs: string[] = [];
+  const core = { services: { bridge }, shell, log: (l: string) => logs.push(l) } as unknown as AppCore;
+  const h = multicamRequests(core, { multicam: { guessMapping, pairCameras }, faceDetectEnabled: true });
+  const ctx = { sender: { send: () => {} } } as never;
+  await bridge.call('openTimeline', { name: 'Empty chair' });
+  const r = await h.runMulticam(ctx, { jobId: 2, mics: { 1: 2, 2: 3 }, wide: 1 });
+  expect(r.empty).toBeGreaterThan(0);
+  expect(logs.some((l) => l.includes('empty-camera check was skipped'))).toBe(false);
+  // Ben's stretches went to the wide camera, so his camera holds no shot while he talks alone.
+  expect(r.secondsByCam[3] ?? 0).toBeLessThan(r.secondsByCam[1]);
 }, 300000);

@@ -120,6 +120,9 @@ describe('the audio-track chips', () => {
     const tracks = JSON.stringify([{ n: 1, name: '<b>"Voice" & co</b>' }, { n: 2, name: 'Music' }, { n: 0, name: 'bad' }]);
     const { page } = await open(CHANGES + `window.__hostAnswers.hostListAudioTracks = { success: true, tracks: ${tracks} };`);
     await page.clock.install();
+    // start-up asked once for the tracks of the row it shows; a refresh soon after is not sent
+    await page.waitForFunction(() => (window as any).__hostLog.filter((c: any) => c.name === 'hostListAudioTracks').length === 1);
+    await page.clock.fastForward(1600);
     await page.evaluate(() => {
       (window as any).rsEngine.setAudioTracksValue('1,3');
       (window as any).rsEngine.refreshAudioTracks();
@@ -133,10 +136,10 @@ describe('the audio-track chips', () => {
     ]);
     // within 1.5 s nothing is sent; after it, the same list changes nothing
     await page.evaluate(() => (window as any).rsEngine.refreshAudioTracks());
-    expect(await scriptCalls(page, 'hostListAudioTracks')).toHaveLength(1);
+    expect(await scriptCalls(page, 'hostListAudioTracks')).toHaveLength(2);
     await page.clock.fastForward(1600);
     await page.evaluate(() => (window as any).rsEngine.refreshAudioTracks());
-    await page.waitForFunction(() => (window as any).__hostLog.filter((c: any) => c.name === 'hostListAudioTracks').length === 2);
+    await page.waitForFunction(() => (window as any).__hostLog.filter((c: any) => c.name === 'hostListAudioTracks').length === 3);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     expect(await page.evaluate(() => (window as any).__changes)).toEqual(['rsAudioTracks']);
 

@@ -6,9 +6,11 @@ import { usePanelHostPage } from './support/panel-host-page';
 
 const rig = usePanelHostPage();
 
-/** A page whose host store starts with these values (JSON text by key). */
-const openWithStore = (store: Record<string, unknown> = {}) =>
-  rig.open({ init: `window.__host = { store: ${JSON.stringify(Object.fromEntries(Object.entries(store).map(([k, v]) => [k, JSON.stringify(v)])))} };` });
+/** A page whose host store starts with these values (JSON text by key), on the fix-captions mode where the replace rows show. */
+const openWithStore = (given: Record<string, unknown> = {}) => {
+  const store = { rsSettings: { mode: 'filler' }, ...given };
+  return rig.open({ init: `window.__host = { store: ${JSON.stringify(Object.fromEntries(Object.entries(store).map(([k, v]) => [k, JSON.stringify(v)])))} };` });
+};
 
 const stored = (page: Page, key: string) => page.evaluate((k) => {
   const v = (window as any).__host.store[k];
@@ -209,7 +211,11 @@ describe('the filler-list editor', () => {
   it('opens a blank list on the active language, English where that language has none', async () => {
     const { page } = await openWithStore();
     for (const [lang, list] of [['de', 'äh, ähm, öh, öhm, hm'], ['ja', 'um, uh, umm, uhm, er, erm, ah, hmm, mm']]) {
-      await page.evaluate((l) => { (window as any).__host.project.language = l; }, lang);
+      // start-up filled the list for the language then; a list the user emptied follows the language now
+      await page.evaluate((l) => {
+        (window as any).__host.project.language = l;
+        (document.getElementById('rsFillerList') as HTMLTextAreaElement).value = '';
+      }, lang);
       await page.click('#rsFillerBtn');
       expect(await page.inputValue('#rsFillerEditText')).toBe(list);
       await page.click('#hostModalCancel');

@@ -5,7 +5,7 @@ import type { CloudOptions } from '../core/cloud';
 import { makeJob, withJob } from '../core/jobs';
 import type { AppCore } from '../core/types';
 import type * as autoedit from './autoedit';
-import { runAutoEdit, type CutFinder, type RunEnv } from './run';
+import { runAutoEdit, type CutFinder, type RunEnv, type RunTools } from './run';
 
 export type PlannerMethods = 'planEdit' | 'autoEdit';
 
@@ -16,10 +16,11 @@ export interface PlannerDeps {
   /** Clean Up's analysis cache and cut finding, which the run shares. */
   cutFinder: CutFinder;
   /** Stand-ins for the run's speech and silence services (tests). */
-  runServices?: Partial<Omit<RunEnv, 'bridge' | 'cutFinder'>>;
+  runServices?: Partial<Omit<RunEnv, 'bridge' | 'cutFinder' | 'cloud' | 'tools'>>;
 }
 
-export function plannerRequests(core: AppCore, deps: PlannerDeps): Pick<Handlers, PlannerMethods> {
+/** `tools`: what the run uses of the zoom, b-roll, caption and chapter tools. */
+export function plannerRequests(core: AppCore, deps: PlannerDeps, tools: RunTools): Pick<Handlers, PlannerMethods> {
   const cloud = (): CloudOptions => core.services.account;
   return {
 
@@ -34,7 +35,7 @@ export function plannerRequests(core: AppCore, deps: PlannerDeps): Pick<Handlers
       // Not `withJob`: a cancel after the build must name the timeline it left.
       const job = makeJob(ctx.sender, a);
       try {
-        return { ...(await runAutoEdit(a, job, { ...deps.runServices, bridge: core.services.bridge, cutFinder: deps.cutFinder })) };
+        return { ...(await runAutoEdit(a, job, { ...deps.runServices, bridge: core.services.bridge, cutFinder: deps.cutFinder, cloud: cloud(), tools })) };
       } finally {
         job.end();
       }

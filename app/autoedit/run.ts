@@ -1,21 +1,27 @@
 // The run-all job behind Run Auto Edit: the silences and clean-up cuts of every
-// clip, one new timeline built from what is kept, and the transcript carried
-// onto it. The source timeline is never changed.
+// clip, one new timeline built from what is kept, the transcript carried onto
+// it, and then zooms, b-roll, captions and chapter markers on that timeline.
+// The source timeline is never changed.
+import path from 'node:path';
 import type { Rec, TimelineRead } from '../api';
-import { OvError, STOPPED_CODE } from '../core/errors';
+import { makeEditableCaptions, groupingFor, type EditableCaption, type Word } from '../captions/captions';
+import type { CloudOptions } from '../core/cloud';
+import { errorMessage, OvError, STOPPED_CODE } from '../core/errors';
 import { checkStopped, type Job } from '../core/jobs';
-import { notAvailable, notAvailableMessage } from '../core/pending';
+import { timelineKey } from '../core/requests';
 import type { BridgeApi } from '../core/types';
 import {
-  clipLength, clipsKey, flattenWords, noClipsError, timelineNameOf, withSourceFps, type FlatWord,
+  clipLength, clipsKey, editedSecondsToFrame, flattenWords, noClipsError, timelineNameOf, timelineStartFrame, withSourceFps, type FlatWord,
 } from '../core/timeline';
+import { brollTimelineId, layoutOptions, plainWords, toolState, wordsToFrames, zoomEasing, type BrollState } from '../core/tool-state';
+import { autoStyle, keysFor, listFrom, planFromSpeech, planRhythm, type PlannedZoom, type ZoomList } from '../zoom/zoom';
 import { keepRanges, toSegments, type Segment } from '../silences/silences';
 import { gapsOf } from '../silences/wave-view';
 import { detectSilences, silenceFilterSettings, SETTINGS_CODE } from '../speech/timeline-audio';
 import {
   ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';
-import { cutsOutside, matchPieces, pieces, stepsOf, wordsOnPieces, type Piece, type Range, type RunStep } from './autoedit';
+import { cutsOutside, matchPieces, pieces, stepsOf, wordsOnPieces, type Piece, type Range } from './autoedit';
 
 export const AUTO_EDIT_SUFFIX = ' (auto edit)';
 
@@ -26,17 +32,23 @@ export const NOT_OPENED_MESSAGE = 'Resolve did not open the new timeline. Open i
 export const FIND_CUTS_PROGRESS = 'Finding the clean-up cuts…';
 export const BUILD_PROGRESS = 'Building the new timeline in Resolve…';
 export const silencesProgress = (i: number, n: number) => `Finding silences (${i} of ${n})…`;
+export const ZOOM_PROGRESS = 'Adding zooms…';
+export const BROLL_PLACE_PROGRESS = 'Placing the b-roll…';
+export const CHAPTERS_PROGRESS = 'Making the chapters…';
+/** A b-roll part's message; the count only when there is more than one part. */
+export const partProgress = (lead: string, k: number, n: number) => (n > 1 ? `${lead} (part ${k} of ${n})…` : `${lead}…`);
+export const BROLL_MOMENTS_LEAD = 'Finding b-roll moments';
+export const BROLL_STOCK_LEAD = 'Searching stock video';
+export const BROLL_DOWNLOAD_LEAD = 'Downloading b-roll';
+export const NO_STOCK_MESSAGE = 'No stock video was found for the b-roll moments.';
+export const NO_DOWNLOADS_MESSAGE = 'The b-roll videos could not be downloaded.';
+export const NO_CAPTIONS_MESSAGE = 'There are no captions to add: no words were left on the new timeline.';
 export const stoppedAfterBuild = (name: string) => `Cancelled. "${name}" stays in Resolve with the steps done so far.`;
 export const failedAfterBuild = (name: string, text: string) => `"${name}" was made, but Auto Edit stopped: ${text}`;
 
-// Steps whose part of the run is not built yet: zooms and captions would end
-// the job when they fail, so they are refused before any work; b-roll and
-// chapters are extras the job goes on without, so they are listed as skipped.
-const NOT_BUILT_REFUSED: Partial<Record<RunStep, string>> = { zoom: 'Adding zooms in Auto Edit', captions: 'Adding captions in Auto Edit' };
-const NOT_BUILT_SKIPPED: Partial<Record<RunStep, { step: 'broll' | 'chapters'; what: string }>> = {
-  broll: { step: 'broll', what: 'Adding b-roll in Auto Edit' },
-  chapters: { step: 'chapters', what: 'Adding chapter markers in Auto Edit' },
-};
+export const APPLY_ZOOMS_TIMEOUT_MS = 120000;
+export const ADD_BROLL_TIMEOUT_MS = 180000;
+const DEFAULT_FPS = 25;
 
 export interface SilenceSettings {
   thresholdDb: number;
@@ -66,6 +78,12 @@ export interface AutoEditResult {
   cuts: number;
   seconds: number;
   skipped: Skipped[];
+  zooms?: number;
+  broll?: number;
+  captions?: number;
+  fonts?: unknown;
+  heavy?: number;
+  chapters?: number;
 }
 
 /** What the job uses of Clean Up: its analysis cache and its cut finding. */
@@ -77,9 +95,50 @@ export interface CutFinder {
   keepsAround(length: number, cuts: readonly Range[]): Range[];
 }
 
+/** A b-roll moment, in seconds on the clips joined end to end. */
+export interface Moment {
+  start: number;
+  end: number;
+}
+
+type PartProgress = (index: number, count: number) => void;
+type CloudCall = Omit<CloudOptions, 'onProgress'>;
+
+export interface Pivots {
+  pivot: unknown;
+  pivots?: unknown[];
+  seen?: unknown[];
+  points?: unknown[];
+}
+
+/**
+ * What the job uses of the other tools that only they own: zoom focus and the
+ * zoom store, the stock search and the b-roll session, caption placement, and
+ * the AI's chapters. Wired in with the handlers.
+ */
+export interface RunTools {
+  zoomPivots(zooms: Rec[], o: { focus?: unknown; size?: unknown; fps?: unknown; point?: unknown }, job: { signal: AbortSignal }, progress: (msg: string) => void): Promise<Pivots>;
+  saveZoomList(key: string, list: ZoomList): void;
+  saveZoomWords(key: string, words: Word[]): void;
+  /** The hourly stock probe; it records its time only when the service answered. */
+  stockProbe(cloud: CloudCall, signal: AbortSignal): Promise<void>;
+  suggestClips(words: Word[], o: CloudCall & { length?: unknown; amount?: unknown; onProgress: PartProgress }): Promise<Moment[]>;
+  findVideos(moments: Moment[], o: CloudCall & { orientation: string; onProgress: PartProgress }): Promise<(Moment & { video?: unknown })[]>;
+  downloadVideos(items: Moment[], dir: string, o: { signal: AbortSignal; onProgress: PartProgress }): Promise<(Moment & { path?: string | null })[]>;
+  orientationFor(width: unknown, height: unknown): string;
+  brollFolder(): string;
+  saveBrollSession(s: BrollState): Promise<void>;
+  placeCaptionList(tl: TimelineRead, captions: EditableCaption[], request: Rec, step: (text: string) => void, signal: AbortSignal): Promise<{ placed: number; fontFallback?: unknown; heavyGb?: number }>;
+  makeChapters(words: FlatWord[], o: CloudCall & { language?: string | null }): Promise<{ name: unknown; start: number }[]>;
+  /** A chapter title as a marker's name: trimmed and cut to the longest a marker takes. */
+  markerName(title: string): string;
+}
+
 export interface RunEnv {
   bridge: Pick<BridgeApi, 'call'>;
   cutFinder: CutFinder;
+  cloud: CloudOptions;
+  tools: RunTools;
   detectSilences?: typeof detectSilences;
   transcribeTimeline?: typeof transcribeTimeline;
   transcriptForTool?: typeof transcriptForTool;
@@ -109,19 +168,8 @@ function checkSilenceSettings(s: unknown): void {
   }
 }
 
-/** The steps the request turns on that the job runs today, and the extras it skips. */
-function stepsToRun(req: AutoEditRequest): { on: RunStep[]; skipped: Skipped[] } {
-  const asked = stepsOf(req);
-  if (asked.length === 0) throw new OvError('NO_STEP', NO_STEP_MESSAGE);
-  const on = asked.filter((s) => !NOT_BUILT_SKIPPED[s]);
-  // Only extras asked for: there is nothing to make a timeline for.
-  if (on.length === 0) notAvailable(NOT_BUILT_SKIPPED[asked[0]]!.what);
-  const skipped = asked.flatMap((s) => {
-    const seam = NOT_BUILT_SKIPPED[s];
-    return seam ? [{ step: seam.step, reason: notAvailableMessage(seam.what) }] : [];
-  });
-  return { on, skipped };
-}
+// An optional step's failure is a reason to skip it, unless it is a cancel.
+const isCancel = (e: unknown, signal: AbortSignal) => signal.aborted || /cancel/i.test(errorMessage(e));
 
 export interface TrimmedClip {
   keeps: Range[];
@@ -159,19 +207,30 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
   };
   const plain = { signal: job.signal, progress: job.progress };
 
-  const { on, skipped } = stepsToRun(a);
+  const on = stepsOf(a);
+  if (on.length === 0) throw new OvError('NO_STEP', NO_STEP_MESSAGE);
   if (a.silences) checkSilenceSettings(a.silences);
   const tl = await bridge.call<TimelineRead>('getTimeline');
   const clips = clipsOf(tl);
   if (clips.length === 0) throw noClipsError();
   if (on.includes('zoom') && tl.trackType === 'audio') throw new OvError('ZOOM_NEEDS_VIDEO', ZOOM_NEEDS_VIDEO_MESSAGE);
-  for (const s of on) if (NOT_BUILT_REFUSED[s]) notAvailable(NOT_BUILT_REFUSED[s]!);
 
-  const result: AutoEditResult = { timeline: '', cuts: 0, seconds: 0, skipped };
-  // Seam: the stock probe (b-roll off for the rest of the job when it fails) goes here.
-  const brollOn = on.includes('broll');
-  const zoomTiming = isRecord(a.zoom) ? a.zoom.timing : undefined;
-  const needWords = !!a.cleanup || brollOn || !!a.captions || (a.chapters === true && on.includes('chapters')) || (!!a.zoom && zoomTiming !== 'rhythm');
+  const result: AutoEditResult = { timeline: '', cuts: 0, seconds: 0, skipped: [] };
+  let brollOn = on.includes('broll');
+  if (brollOn) {
+    try {
+      await env.tools.stockProbe(env.cloud, job.signal);
+    } catch (e) {
+      // Alone, b-roll skipped would leave a timeline made for nothing.
+      if (isCancel(e, job.signal) || on.length === 1) throw e;
+      result.skipped.push({ step: 'broll', reason: reasonOf(e) });
+      brollOn = false;
+    }
+  }
+  const zoom = on.includes('zoom') ? (isRecord(a.zoom) ? a.zoom : {}) : null;
+  const captions = on.includes('captions') ? (isRecord(a.captions) ? a.captions : {}) : null;
+  const chaptersOn = on.includes('chapters');
+  const needWords = !!a.cleanup || brollOn || !!captions || chaptersOn || (!!zoom && zoom.timing !== 'rhythm');
 
   let words: FlatWord[] = [];
   let language: string | null = null;
@@ -233,17 +292,141 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
   try {
     const madeTl = await bridge.call<TimelineRead>('getTimeline');
     if (timelineNameOf(madeTl) !== made) throw new OvError('NOT_OPENED', NOT_OPENED_MESSAGE);
+    // W: the words as they sit on the new timeline, for every step from here.
+    let w: FlatWord[] = [];
     if (needWords) {
       const shown = matchPieces(clipsOf(madeTl), kept, clips).map((p) => p ?? { clip: -1, start: 0, end: 0 });
-      (env.setLastTranscript ?? setLastTranscript)(madeTl, wordsOnPieces(words, shown), language, ENGINE_CLOUD);
+      const perClip = wordsOnPieces(words, shown);
+      (env.setLastTranscript ?? setLastTranscript)(madeTl, perClip, language, ENGINE_CLOUD);
+      w = flattenWords(clipsOf(madeTl), perClip);
     }
-    // Seams, in this order, on `madeTl` with the slot's words: zooms, b-roll,
-    // captions, chapter markers.
+    const step: StepEnv = { ...env, job, say, tl: madeTl, words: w, language };
+    if (zoom) result.zooms = await addZooms(zoom, step);
+    if (brollOn) {
+      try {
+        const placed = await addBroll(isRecord(a.broll) ? a.broll : {}, step);
+        result.broll = placed;
+      } catch (e) {
+        if (isCancel(e, job.signal)) throw e;
+        result.skipped.push({ step: 'broll', reason: reasonOf(e) });
+      }
+    }
+    if (captions) Object.assign(result, await addCaptions(captions, step));
+    if (chaptersOn) {
+      try {
+        result.chapters = await addChapterMarkers(step);
+      } catch (e) {
+        if (isCancel(e, job.signal)) throw e;
+        result.skipped.push({ step: 'chapters', reason: reasonOf(e) });
+      }
+    }
     checkStopped(job.signal);
     return result;
   } catch (e) {
     throw wrapAfterBuild(e, made, job.signal);
   }
+}
+
+const reasonOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
+
+/** What a step on the new timeline works with. */
+interface StepEnv extends RunEnv {
+  job: Job;
+  say(msg: string): void;
+  tl: TimelineRead;
+  words: FlatWord[];
+  language: string | null;
+}
+
+const fpsOf = (tl: TimelineRead) => (typeof tl?.fps === 'number' && Number.isFinite(tl.fps) && tl.fps > 0 ? tl.fps : DEFAULT_FPS);
+
+/** Zooms planned on the new timeline, written in place and stored for the zoom editor; the number planned. */
+async function addZooms(z: Rec, s: StepEnv): Promise<number> {
+  s.say(ZOOM_PROGRESS);
+  const { tl } = s;
+  const fps = fpsOf(tl);
+  const startFrame = timelineStartFrame(tl);
+  let windows: PlannedZoom[];
+  if (z.timing === 'rhythm') {
+    const end = clipsOf(tl).reduce((m, c) => Math.max(m, Number(c.timelineEnd) || 0), 0);
+    windows = planRhythm((end - startFrame) / fps, z.amount).map((x) => ({ start: x.start * fps, end: x.end * fps }));
+  } else {
+    windows = planFromSpeech(s.words, z.amount).map((x) => ({ start: editedSecondsToFrame(tl, x.start), end: editedSecondsToFrame(tl, x.end) }));
+  }
+  if (windows.length === 0) return 0;
+  const frames = wordsToFrames(tl, s.words);
+  if (z.style === 'auto') windows = windows.map((x) => ({ ...x, style: autoStyle(x as Rec, frames, fps) }));
+  const found = await s.tools.zoomPivots(windows as Rec[], { focus: z.focus, size: z.size, fps, point: z.point }, s.job, s.job.progress);
+  // The new timeline holds the kept pieces on its first video track.
+  const r = await s.bridge.call<Rec>('applyZooms', {
+    inPlace: true, track: 1, keys: keysFor(windows, { size: z.size, style: z.style, fps }), pivot: found.pivot, pivots: found.pivots, ease: zoomEasing(z),
+  }, APPLY_ZOOMS_TIMEOUT_MS);
+  const key = timelineKey(r);
+  s.tools.saveZoomList(key, listFrom(windows, { ...z, ease: zoomEasing({ ...z, style: 'smooth' }), fps, startFrame }, found.seen ?? [], found.points ?? []));
+  s.tools.saveZoomWords(key, frames);
+  return windows.length;
+}
+
+/** Is `file` a file inside `dir` (not the folder itself, nothing above it)? */
+function inside(dir: string, file: string): boolean {
+  const rel = path.relative(path.resolve(dir), path.resolve(file));
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** Stock b-roll over the AI's moments, placed on the new timeline; the number Resolve placed. */
+async function addBroll(b: Rec, s: StepEnv): Promise<number> {
+  const { tl, tools, job } = s;
+  const { onProgress: _pct, ...cloud } = s.cloud;
+  const opts = { ...cloud, signal: job.signal };
+  const part = (lead: string): PartProgress => (i, n) => s.say(partProgress(lead, Math.min(i + 1, n), n));
+  const words = plainWords(s.words);
+  const moments = await tools.suggestClips(words, { ...opts, length: b.length, amount: b.amount, onProgress: part(BROLL_MOMENTS_LEAD) });
+  const found = await tools.findVideos(moments, { ...opts, orientation: tools.orientationFor(tl.width, tl.height), onProgress: part(BROLL_STOCK_LEAD) });
+  const withVideo = found.filter((m) => !!m.video);
+  if (withVideo.length === 0) throw new OvError('NO_STOCK', NO_STOCK_MESSAGE);
+  const folder = tools.brollFolder();
+  const got = await tools.downloadVideos(withVideo, folder, { signal: job.signal, onProgress: part(BROLL_DOWNLOAD_LEAD) });
+  // The file names come from the stock answer: nothing outside the b-roll folder goes to Resolve.
+  const files = got.filter((m): m is Moment & { path: string } => typeof m.path === 'string' && m.path !== '' && inside(folder, m.path));
+  if (files.length === 0) throw new OvError('NO_DOWNLOADS', NO_DOWNLOADS_MESSAGE);
+  s.say(BROLL_PLACE_PROGRESS);
+  const clips = files.map((m) => {
+    const recordFrame = editedSecondsToFrame(tl, m.start);
+    return { path: m.path, recordFrame, frames: Math.max(1, editedSecondsToFrame(tl, m.end) - recordFrame) };
+  });
+  const r = await s.bridge.call<Rec>('addBroll', { ...layoutOptions(b), keepSplitTrack: true, clips }, ADD_BROLL_TIMEOUT_MS);
+  const session: BrollState = {
+    id: brollTimelineId(tl) ?? '',
+    key: clipsKey(tl),
+    tl,
+    words,
+    clips: files.map(({ path: _file, ...clip }) => clip as Rec),
+  };
+  toolState.broll = session;
+  await tools.saveBrollSession(session);
+  return typeof r?.placed === 'number' && Number.isFinite(r.placed) ? r.placed : 0;
+}
+
+/** Captions of the new timeline's words placed on it; the result's caption fields. */
+async function addCaptions(c: Rec, s: StepEnv): Promise<Pick<AutoEditResult, 'captions' | 'fonts' | 'heavy'>> {
+  const perClip = clipsOf(s.tl).map((_, i) => s.words.filter((w) => w.clip === i).map((w) => ({ text: w.text, start: w.cs, end: w.ce })));
+  const list = makeEditableCaptions(perClip, groupingFor(isRecord(c.format) ? c.format : {}));
+  if (list.length === 0) throw new OvError('NO_CAPTIONS', NO_CAPTIONS_MESSAGE);
+  const placed = await s.tools.placeCaptionList(s.tl, list, c, s.say, s.job.signal);
+  const out: Pick<AutoEditResult, 'captions' | 'fonts' | 'heavy'> = { captions: placed.placed, heavy: placed.heavyGb ?? 0 };
+  if (placed.fontFallback) out.fonts = placed.fontFallback;
+  return out;
+}
+
+/** A marker for each of the AI's chapters, the first at the timeline's start; the number of markers. */
+async function addChapterMarkers(s: StepEnv): Promise<number> {
+  s.say(CHAPTERS_PROGRESS);
+  const chapters = await s.tools.makeChapters(s.words, { ...s.cloud, language: s.language, signal: s.job.signal });
+  const markers = chapters
+    .map((c, k) => ({ frame: k === 0 ? 0 : editedSecondsToFrame(s.tl, c.start), name: s.tools.markerName(String(c?.name ?? '')) }))
+    .filter((m) => m.name !== '');
+  if (markers.length > 0) await s.bridge.call('addChapters', { markers });
+  return markers.length;
 }
 
 /** An error once the new timeline exists: it names that timeline, which stays in Resolve. */

@@ -89,6 +89,18 @@ describe('placements', () => {
     ]);
     expect(coverage(clips[1], 1000, 25)).toEqual([[0, 2], [2, 10]]);
   });
+
+  it('never lets a shot of a slower camera run into the next shot', () => {
+    // 10 fps media on a 25 fps timeline: 7.96 s is 79.6 media frames, which rounds up past the cut.
+    const clips = { 1: [clip('wide.avi', { timelineStart: 0, timelineEnd: 750, sourceStartTime: 0, sourceFps: 10 })], 2: [clip('cam.avi', { timelineStart: 0, timelineEnd: 750, sourceStartTime: 0, sourceFps: 10 })] };
+    const shots = [{ start: 0, end: 7.96, cam: 2 }, { start: 7.96, end: 14.96, cam: 1 }, { start: 14.96, end: 30, cam: 2 }];
+    const placed = placements(shots, clips, { startFrame: 0, fps: 25 });
+    expect(placed.map((p) => [p.startFrame, p.endFrame, p.recordFrame])).toEqual([[0, 79, 0], [80, 150, 199], [150, 300, 374]]);
+    for (let i = 1; i < placed.length; i++) {
+      const prev = placed[i - 1];
+      expect(prev.recordFrame + ((prev.endFrame - prev.startFrame) * 25) / 10).toBeLessThanOrEqual(placed[i].recordFrame);
+    }
+  });
 });
 
 describe('mic envelopes', () => {

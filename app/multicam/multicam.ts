@@ -327,12 +327,12 @@ export function placements(shots: { start: number; end: number; cam: number }[],
       if (b <= a) continue;
       const rate = num(clip.sourceFps) > 0 ? num(clip.sourceFps) : o.fps;
       const from = num(clip.sourceStartTime) * rate + ((a - cs) * rate) / o.fps;
-      out.push({
-        mediaPoolItemId: String(clip.mediaPoolItemId ?? ''),
-        startFrame: Math.round(from),
-        endFrame: Math.round(from + ((b - a) * rate) / o.fps),
-        recordFrame: a,
-      });
+      const startFrame = Math.round(from);
+      let endFrame = Math.round(from + ((b - a) * rate) / o.fps);
+      // At another frame rate a rounded-up end lasts past the shot and runs into
+      // the next one, which Resolve refuses to place: end a media frame earlier.
+      while (endFrame > startFrame + 1 && ((endFrame - startFrame) * o.fps) / rate > b - a + 1e-9) endFrame--;
+      out.push({ mediaPoolItemId: String(clip.mediaPoolItemId ?? ''), startFrame, endFrame, recordFrame: a });
     }
   }
   return out;

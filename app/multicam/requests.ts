@@ -8,6 +8,7 @@ import { makeJob, withJob } from '../core/jobs';
 import { featureOffMessage, MULTICAM_TRACK_NAME, withoutOwnVideo } from '../core/tool-state';
 import { MC_OVERLAP_PRIORITY } from './engine';
 import * as runner from './multicam';
+import * as faces from '../faces/faces';
 import type * as multicamPair from './multicam-pair';
 
 export type MulticamMethods = 'readMulticam' | 'pairMulticam' | 'runMulticam';
@@ -15,7 +16,7 @@ export type MulticamMethods = 'readMulticam' | 'pairMulticam' | 'runMulticam';
 export interface MulticamDeps {
   multicam: { guessMapping: typeof runner.guessMapping; pairCameras: typeof multicamPair.pairCameras };
   faceDetectEnabled: boolean;
-  /** The face detector for the empty-camera check, and its sampler; without them the check is skipped with a log line. */
+  /** The face detector for the empty-camera check and its sampler; the app's own detector window when not given. */
   openDetector?: () => Promise<runner.FaceDetector>;
   sampleFaces?: runner.Sampler;
 }
@@ -32,7 +33,6 @@ export const tooFewPairsMessage = 'Pair at least two mics with cameras that have
 export const noShotsMessage = 'No shots could be made from these mics. Check that the mic tracks carry sound.';
 export const sameMicMessage = (a: string, b: string) =>
   `"${a}" and "${b}" carry the same microphone. Pair only one of them with a camera.`;
-const noDetectorMessage = 'face detection is not available in this build';
 
 const nameOf = (r: Rec | null | undefined): string | null => r?.name ?? r?.timeline ?? null;
 const shortTrack = (t: Rec) => ({ index: t?.index, name: t?.name, clips: Array.isArray(t?.clips) ? t.clips.length : 0 });
@@ -171,14 +171,15 @@ export function multicamRequests(core: AppCore, deps: MulticamDeps): Pick<Handle
     examined: (readonly [number, Rec[]])[],
     o: { ffmpeg: string; startFrame: number; fps: number; job: ReturnType<typeof makeJob> },
   ): Promise<Record<string, runner.Range[]>> {
-    if (!deps.openDetector || !deps.sampleFaces) throw new Error(noDetectorMessage);
-    const detector = await deps.openDetector();
+    const open = deps.openDetector ?? (() => faces.openDetector(core.shell) as unknown as Promise<runner.FaceDetector>);
+    const sample = deps.sampleFaces ?? (faces.sampleFile as unknown as runner.Sampler);
+    const detector = await open();
     try {
       return await runner.emptyCameras(detector, o.ffmpeg, Object.fromEntries(examined), {
         startFrame: o.startFrame,
         fps: o.fps,
         signal: o.job.signal,
-        sample: deps.sampleFaces,
+        sample,
         onProgress: (cam, i, n, done, total) =>
           o.job.progress(`Looking for empty shots on camera ${cam} (${i + 1} of ${n}) ${Math.round((100 * done) / Math.max(1, total))}%`),
       });

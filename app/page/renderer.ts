@@ -21,8 +21,10 @@ import { startViral } from './viral/viral';
 import { startChapters } from './chapters/chapters';
 import { startSplitGlobal } from './broll/split';
 import { startAutoEdit } from './autoedit/autoedit';
+import { startTrash } from './autoedit/trash';
 import { startBroll } from './broll/broll';
 import { startBrollPlace } from './broll/place';
+import { startMulticam } from './multicam/multicam';
 import { attachColorFields } from './shell/widgets';
 
 function start() {
@@ -60,8 +62,10 @@ function start() {
   startViral();
   startChapters();
   startAutoEdit();
+  startTrash();
   startBroll();
   startBrollPlace();
+  startMulticam();
 
   startPageTail({ paintEngine, showUpdate });
   startHelp();

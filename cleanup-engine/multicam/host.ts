@@ -1,6 +1,7 @@
 // Access to whatever hosts the file. In the app's script context there is no
 // page; in the panel host there is a window with named host functions. Every
 // lookup gives none instead of failing, and callers decide what none means.
+import { rsScriptCall } from '../src/base/scripts';
 import { OV_MULTICAM_CUSTOM_PACE, OV_MULTICAM_ENABLED, OV_MULTICAM_PACES, OV_MULTICAM_PRESENCE_ENABLED } from './settings';
 
 export type HostFn = (...args: any[]) => any;
@@ -11,7 +12,7 @@ export const OV_MULTICAM_CONFIG_GLOBAL = 'ovHostConfig';
 export const OV_MULTICAM_PANEL_ID = 'ovMulticamPanel';
 export const OV_MULTICAM_OFF_CLASS = 'ov-multicam-off';
 /** Script call of the panel host that answers the timeline's track listing as JSON. */
-export const OV_MULTICAM_TRACKS_CALL = 'hostMulticamTracks()';
+export const OV_MULTICAM_TRACKS_CALL = rsScriptCall('hostMulticamTracks');
 export const OV_MULTICAM_NOTICE_TYPE = 'info';
 export const OV_MULTICAM_NOTICE_MS = 6000;
 const TRACK_LABEL_SEP = ' (V';

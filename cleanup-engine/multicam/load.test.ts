@@ -64,11 +64,13 @@ describe('loading the multicam engine file', () => {
     expect(ready.el.classList.has('ov-multicam-off')).toBe(false);
   });
 
-  it('refuses the panel operations that are not in this version by name', async () => {
+  it('runs the panel operations without a panel host: nothing to read, store or show', async () => {
     const ctx = await runIn({});
-    for (const n of ['runMulticamPanel', 'saveSetup']) {
-      expect(() => ctx[n]({}), n).toThrow(/is not available in this version of the multicam engine/);
-    }
+    await expect(ctx.runMulticamHeadless({})).rejects.toThrow('could not be read');
+    expect(await ctx.multicamPanelState()).toEqual({ ok: false, reason: 'READ_FAILED' });
+    expect(ctx.saveSetup({}, { mics: {} })).toBeUndefined();
+    expect(ctx.setMulticamMapping({ mics: {} })).toBe(false);
+    await expect(ctx.runMulticamPanel()).resolves.toBeUndefined();
   });
 });
 

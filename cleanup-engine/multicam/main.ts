@@ -6,10 +6,8 @@ import { mergeShortByCoverage, splitByCoverage } from './coverage';
 import { decideShots } from './decide';
 import { pcmEnvelope, pcmFileEnvelope } from './levels';
 import { guessPairsByName } from './names';
-import {
-  decideOptionsOf, multicamPanelState, runMulticamHeadless, runMulticamPanel, savedSetupFor, saveSetup, setMulticamMapping,
-  setupKeyOf,
-} from './later';
+import { decideOptionsOf, savedSetupFor, saveSetup, setupKeyOf } from './setups';
+import { multicamPanelState, runMulticamHeadless, runMulticamPanel, setMulticamMapping } from './run';
 
 const published: Record<string, unknown> = {
   decideShots,

@@ -51,6 +51,10 @@ export interface HostClip {
   /** Seconds into the media file. */
   inPoint?: number;
 }
+/** A media item as a timeline listing gives it: file, where it starts in the file, where it lies on the timeline. */
+export interface MediaItem { path: string; sourceIn?: number; start: number; end: number }
+const clipOf = (c: HostClip | MediaItem): HostClip =>
+  'filePath' in c ? c : { filePath: c.path, start: c.start, duration: c.end - c.start, inPoint: c.sourceIn ?? 0 };
 
 export interface PanelHost {
   window: Window;
@@ -59,13 +63,21 @@ export interface PanelHost {
   /** Every notice shown: text and options. */
   toasts: [unknown, Record<string, unknown>][];
   storage: Map<string, unknown>;
-  /** Answers the next dialog with this value. */
+  /** Answers the next dialog with this value, right after it opened. */
   dialogAnswers: unknown[];
+  /** Each dialog opened: `hostDialog`'s options, or `hostModal`'s arguments. */
+  dialogs: unknown[];
+  /** Answers the open dialog (one left open when `dialogAnswers` was empty). */
+  answerDialog(value: unknown): void;
+  /** Controls the host's enhancer attached, and how many of them were released. */
+  enhanced: { attached: unknown[]; released: number };
+  /** Every host call by name, with its arguments. */
+  calls: [string, unknown[]][];
   close(): Promise<void>;
 }
 
 export interface PanelHostOptions {
-  /** Canned answers of `hostEval`: script text (or its function name) → JSON text or value. */
+  /** Canned answers of `hostEval`: script text (or its function name) → JSON text, a value, or a function of the script. */
   answers?: Record<string, unknown>;
   config?: Record<string, unknown>;
   platform?: string;
@@ -77,10 +89,11 @@ export interface PanelHostOptions {
 }
 
 /** Renders each clip's audio to 8 kHz mono s16le with ffmpeg and lays it at its timeline place. */
-function renderPcm(ffmpeg: string, clips: HostClip[], range: { start: number; end: number }, file: string): Promise<void> {
+function renderPcm(ffmpeg: string, items: (HostClip | MediaItem)[], range: { start: number; end: number }, file: string): Promise<void> {
   const rate = 8000;
   const out = Buffer.alloc(Math.max(0, Math.round((range.end - range.start) * rate)) * 2);
-  return clips
+  return items
+    .map(clipOf)
     .reduce(async (prev, c) => {
       await prev;
       const pcm = await new Promise<Buffer>((resolve, reject) => {
@@ -110,6 +123,34 @@ export async function openPanelHost(opts: PanelHostOptions = {}): Promise<PanelH
   const toasts: [unknown, Record<string, unknown>][] = [];
   const storage = new Map<string, unknown>();
   const dialogAnswers: unknown[] = [];
+  const dialogs: unknown[] = [];
+  const enhanced = { attached: [] as unknown[], released: 0 };
+  const calls: [string, unknown[]][] = [];
+  let settle: ((v: unknown) => void) | null = null;
+  // Like the host's dialogs: the markup is in the page when the call returns.
+  const openDialog = (html: unknown, record: unknown) => {
+    dialogs.push(record);
+    const box = window.document.createElement('div');
+    box.id = 'rigDialog';
+    box.innerHTML = String(html ?? '');
+    window.document.body.appendChild(box as never);
+    // happy-dom misreads `selected` in parsed markup: set each select to its marked option, as a browser has it
+    for (const sel of Array.from(box.querySelectorAll('select')) as any[]) {
+      const marked = sel.querySelector('option[selected]');
+      sel.value = marked ? marked.value : (sel.options[0]?.value ?? '');
+    }
+    return new Promise((resolve) => {
+      settle = (v) => {
+        settle = null;
+        box.remove();
+        resolve(v);
+      };
+      if (dialogAnswers.length) {
+        const v = dialogAnswers.shift();
+        void Promise.resolve().then(() => settle?.(v));
+      }
+    });
+  };
   if (opts.platform) Object.defineProperty(window.navigator, 'platform', { value: opts.platform, configurable: true });
   const fns: Record<string, (...a: any[]) => unknown> = {
     hostEval: async (script: string) => {
@@ -118,15 +159,15 @@ export async function openPanelHost(opts: PanelHostOptions = {}): Promise<PanelH
       const fn = /^([A-Za-z_$][\w$]*)\(/.exec(script)?.[1] ?? '';
       const a = script in answers ? answers[script] : answers[fn];
       if (a instanceof Error) throw a;
+      if (typeof a === 'function') return JSON.stringify(await a(script));
       return typeof a === 'string' || a === undefined ? a : JSON.stringify(a);
     },
     hostToast: (text: unknown, o: Record<string, unknown>) => void toasts.push([text, o]),
     hostLoad: (key: string) => storage.get(key),
     hostSave: (record: unknown, key: string) => void storage.set(key, record),
-    hostDialog: async () => dialogAnswers.shift(),
-    hostModal: async () => dialogAnswers.shift(),
+    hostDialog: (o: { html?: unknown }) => openDialog(o?.html, o),
+    hostModal: (...a: unknown[]) => openDialog(a[10], a),
     hostWireNumber: () => {},
-    hostEnhancer: () => {},
     hostProgress: () => {},
     hostProgressUpdate: () => {},
     hostProgressHide: () => {},
@@ -135,9 +176,9 @@ export async function openPanelHost(opts: PanelHostOptions = {}): Promise<PanelH
     hostEmptyRuns: () => [],
     hostPresenceReady: () => opts.presenceReady ?? true,
     hostGuard: () => false,
-    hostAudioPlan: (req: { ok?: boolean; range: { start: number; end: number }; clips: HostClip[] }, o: { sampleRate?: number }) =>
+    hostAudioPlan: (req: { ok?: boolean; range: { start: number; end: number }; clips: (HostClip | MediaItem)[] }, o: { sampleRate?: number }) =>
       Array.isArray(req?.clips) && req.clips.length ? { ok: true, range: req.range, clips: req.clips, sampleRate: o?.sampleRate } : { ok: false, error: 'NO_CLIPS' },
-    hostRenderAudio: async (job: { range: { start: number; end: number }; clips: HostClip[] }, o: { ffmpegPath?: string; tmpDir: string }) => {
+    hostRenderAudio: async (job: { range: { start: number; end: number }; clips: (HostClip | MediaItem)[] }, o: { ffmpegPath?: string; tmpDir: string }) => {
       try {
         fs.mkdirSync(o.tmpDir, { recursive: true });
         const file = path.join(o.tmpDir, 'track.pcm');
@@ -150,12 +191,21 @@ export async function openPanelHost(opts: PanelHostOptions = {}): Promise<PanelH
       }
     },
   };
-  for (const [name, fn] of Object.entries(fns)) if (!opts.without?.includes(name)) w[name] = fn;
+  for (const [name, fn] of Object.entries(fns)) {
+    if (!opts.without?.includes(name)) w[name] = (...a: unknown[]) => (calls.push([name, a]), fn(...a));
+  }
+  if (!opts.without?.includes('hostEnhancer')) {
+    w.hostEnhancer = { attach: (el: unknown) => (enhanced.attached.push(el), { release: () => void enhanced.released++ }) };
+  }
   w.ovHostConfig = opts.config ?? { toolsDir: '/tools', tempDir: os.tmpdir() };
   w.require = nodeRequire;
   window.document.body.innerHTML = opts.body ?? '<div id="ovMulticamPanel"></div>';
   const script = window.document.createElement('script');
   script.textContent = fs.readFileSync(await multicamFile(), 'utf8');
   window.document.head.appendChild(script);
-  return { window, scripts, toasts, storage, dialogAnswers, close: () => window.happyDOM.close() };
+  return {
+    window, scripts, toasts, storage, dialogAnswers, dialogs, enhanced, calls,
+    answerDialog: (v) => settle?.(v),
+    close: () => window.happyDOM.close(),
+  };
 }

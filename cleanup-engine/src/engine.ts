@@ -17,6 +17,7 @@ import {
   rsParseReplaceList, rsSetCleanUpView, rsUpdateFillerButtonLabel,
 } from './panel/panel';
 import { rsInit } from './panel/init';
+import { rsOpenCleanUpOnRepetitions, rsOpenFixCaptions, rsRefreshRepCost } from './panel/controls';
 import {
   rsFixCaptionsHeadless, rsNormalizeReplaceLists, rsOnReplaceListPick, rsOpenReplaceEditor, rsPromptReplaceListName, rsReplaceListFromRows,
   rsReplaceListNameProblem, rsReplaceListNameTaken, rsReplaceListOptions, rsReplaceRowsFromList,
@@ -72,8 +73,7 @@ import { rsFollowHostPlayhead } from './base/follow';
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
  *   keys: wordJumpView, removedRuns,
  *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
- *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast, rsRefreshRepCost,
- *     rsOpenCleanUpOnRepetitions, rsOpenFixCaptions
+ *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast
  */
 
 export function rsForgetCopies(): void {
@@ -281,13 +281,13 @@ export const RS_ENTRY_POINTS: Record<string, unknown> = {
   rsOpenOriginal,
   rsDeleteCopy,
   rsSetLastOriginal,
-  rsRefreshRepCost: undefined,
-  rsOpenCleanUpOnRepetitions: undefined,
+  rsRefreshRepCost,
+  rsOpenCleanUpOnRepetitions,
   rsOpenReplaceEditor,
   rsReplaceListsForAutoEdit,
   rsFixCaptionsHeadless,
   rsReapplyRepCost,
-  rsOpenFixCaptions: undefined,
+  rsOpenFixCaptions,
   rsAiCheckCreditsForSeconds,
 };
 

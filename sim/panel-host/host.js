@@ -12,6 +12,8 @@
  *                           {language, active, playhead, sequences [{id, name, duration, inPoint, outPoint,
  *                           tracks, clips [{track, start, end, freq | say}], transcript [{start, end, text}], exportOffset,
  *                           cutLog, copyOf, locked}], captions, savedCaptions}
+ * The page's clean-up view (#rsPanel) starts open; the host's own opener (#rsCleanUpOpener) toggles its
+ * rs-hidden class and its fix-captions button (#rsFixCaptionsBtn) calls rsOpenFixCaptions(itself).
  *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(), menus,
  *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard,
  *                           movePlayhead(seconds): the editor's user moves the playhead (hostPlayheadSeconds reports it;
@@ -87,6 +89,32 @@
  *   hostOpenTimeline(id) -> {ok}; hostActiveTimeline([switch]) -> {ok, id}
  *   hostDeleteCopy(json {id, name, originalId}) -> {ok, reason, message}; reasons copyGone, notCopy,
  *                                        originalGone, refused (a `locked` copy); the original becomes active
+ *
+ * Multicam (the page also loads multicam.js; its entry points are window.runMulticamPanel and friends):
+ *   ovHostConfig {toolsDir, tempDir}  set by the server before this script: tempDir is a real folder of the server
+ *   A sequence may carry cameras [{name, clips [{start, end, path?, sourceIn?, empty [[from, to]] (source seconds
+ *   in which the picture shows nobody)}], coverage?}]; its audio tracks are `tracks` (index = position) with their
+ *   `clips`; a track with `noAudio` has clips but no usable audio. The multicam cut lands in seq.multicam {cams, shots}.
+ *   hostEval(text)                    the same script bridge as hostEvalScript, under the name multicam.js uses
+ *   hostDialog({id, btn, title, icon, iconColor, html, yes, no}) -> promise: true on yes, null on no;
+ *                                        the markup is in the page when the call returns (host.confirmModal/cancelModal)
+ *   hostWireNumber(input)             (records only); hostEnhancer {attach(control) -> {release()}}: counts in host.enhanced
+ *   hostProgressUpdate(id, markup)    replaces an open overlay's text; hostProgressHide(overlayElement)
+ *   hostAudioPlan({ok, range, clips}, {sampleRate}) -> {ok, range, clips, sampleRate} | {ok: false, error: NO_CLIPS}
+ *   hostRenderAudio(job, {ffmpegPath, tmpDir, pcmOnly}) -> promise {ok, file} (raw mono s16le PCM from second 0, made
+ *                                        by the server's ffmpeg in tmpDir, which must lie in the temp folder) | {ok: false, error}
+ *   hostPreparePresence() -> promise; hostPresenceReady() -> host.presenceReady !== false
+ *   hostSamplePresence(path, sourceStart, seconds, every) -> promise [{t, present}] from the camera clip's `empty`
+ *   hostEmptyRuns(samples, every, leastRun) -> [[from, to]] of runs of at least leastRun samples without anybody
+ *   hostGuard(toolTitle) -> false (a test answers true to hold the tool back)
+ *   require('fs') adds openSync/readSync/closeSync/unlinkSync/rmSync(path, {recursive, force}) on the temp folder,
+ *   require('path') adds isAbsolute
+ *   Scripts: hostMulticamTracks() -> {ok, id, name, duration, frameSec, video [{index, name, clips, media, coverage?}],
+ *                                        audio [{index, name, clips, media | error}]} | {ok: false, error: NO_SEQUENCE}
+ *            hostCopyTimeline(suffix) -> {ok, copyId, name}; the copy becomes active
+ *            hostBuildMulticam(json {id, cams, shots}) -> {ok, warnings} | {ok: false, error: TIMELINE_GONE | BAD_SHOTS | NO_SUCH_CAMERA}
+ *
+ * Storage keeps what the panel gives it: JSON text as text, a record as a copy of the record.
  *
  * To add a host function: define(name, fallback) below; to add a script: add it to `scripts`.
  */
@@ -165,9 +193,18 @@
   let openModal = null;
   host.fire = (name) => w.dispatchEvent(new Event(name));
   define('hostModal', function (message, _flag, _a, confirmLabel, cancelLabel, _b, _c, _d, _e, _f, bodyHtml, title, options, input, _g, deleteFlag) {
+    return showDialog({ message, confirmLabel, cancelLabel, bodyHtml, title, options, input, deleteFlag });
+  });
+  // One dialog: an options record instead of the positional arguments, and true or null as the answer.
+  define('hostDialog', function (o) {
+    const opts = o || {};
+    return showDialog({ confirmLabel: opts.yes, cancelLabel: opts.no, bodyHtml: opts.html, title: opts.title, options: { icon: opts.icon, iconColor: opts.iconColor }, dialogId: opts.id });
+  });
+  function showDialog({ message, confirmLabel, cancelLabel, bodyHtml, title, options, input, deleteFlag, dialogId }) {
     if (openModal) openModal.close(null);
     const overlay = el('div', { id: 'hostModalOverlay', class: 'host-overlay' });
     const box = el('div', { id: 'hostModalBox', class: 'host-box', role: 'dialog' });
+    if (dialogId) box.setAttribute('data-dialog', String(dialogId));
     if (title) box.appendChild(el('h3', { id: 'hostModalTitle' }, title));
     const line = el('div', { id: 'hostModalMessage' });
     line.innerHTML = message == null ? '' : String(message); // the engine escapes what it puts in markup
@@ -206,9 +243,18 @@
       if (cancel) cancel.addEventListener('click', () => close(null));
       overlay.addEventListener('keydown', (ev) => ev.key === 'Escape' && close(null));
     });
-  });
+  }
   host.confirmModal = (value) => openModal && openModal.confirm(value);
   host.cancelModal = () => openModal && openModal.close(null);
+  define('hostWireNumber', () => {});
+  host.enhanced = { attached: 0, released: 0 };
+  w.hostEnhancer = {
+    attach: (control) => answer('hostEnhancer.attach', [control], () => {
+      host.enhanced.attached++;
+      if (control && control.classList) control.classList.add('enhanced');
+      return { release: () => void host.enhanced.released++ };
+    }),
+  };
 
   // ---- progress and notices ----------------------------------------------
 
@@ -235,6 +281,11 @@
     const t = document.querySelector('#' + CSS.escape(String(id)) + ' .progress-text');
     if (t) t.innerHTML = text == null ? '' : String(text); // markup: the engine escapes what it puts in
   });
+  define('hostProgressUpdate', function (id, text) {
+    const t = document.querySelector('#' + CSS.escape(String(id)) + ' .progress-text');
+    if (t) t.innerHTML = text == null ? '' : String(text); // markup: the engine escapes what it puts in
+  });
+  define('hostProgressHide', (overlay) => overlay && typeof overlay.remove === 'function' && overlay.remove());
   define('hostCloseProgress', function (id) {
     const o = document.getElementById(String(id));
     if (o) o.remove();
@@ -252,10 +303,11 @@
 
   // ---- storage --------------------------------------------------------------
 
-  define('hostSave', function (json, key) {
-    host.store[String(key)] = String(json);
+  const copyOf = (v) => (v && typeof v === 'object' ? JSON.parse(JSON.stringify(v)) : v);
+  define('hostSave', function (value, key) {
+    host.store[String(key)] = value && typeof value === 'object' ? copyOf(value) : String(value);
   });
-  define('hostLoad', (key) => (has(host.store, String(key)) ? host.store[String(key)] : undefined));
+  define('hostLoad', (key) => (has(host.store, String(key)) ? copyOf(host.store[String(key)]) : undefined));
 
   // ---- cloud work -----------------------------------------------------------
 
@@ -516,6 +568,63 @@
     enhanceSelect: (select) => answer('hostSelectKit.enhanceSelect', [select], () => {}),
   };
 
+  // ---- multicam ----------------------------------------------------------------
+
+  const tempDir = () => String((w.ovHostConfig && w.ovHostConfig.tempDir) || '');
+  define('hostAudioPlan', function (request, options) {
+    const clips = request && Array.isArray(request.clips) ? request.clips : [];
+    if (!request || !request.ok || !clips.length) return { ok: false, error: 'NO_CLIPS' };
+    return { ok: true, range: request.range, clips, sampleRate: (options && options.sampleRate) || 8000 };
+  });
+  // The server's ffmpeg renders the job's clips (tones or speech, as the sequence has them) into tmpDir.
+  define('hostRenderAudio', async function (job, options) {
+    const clips = (job.clips || []).map((c) => Object.assign({ start: c.start, end: c.end }, c.say ? { say: c.say } : { freq: c.freq }, c.gain != null ? { gain: c.gain } : {}));
+    const body = { duration: job.range && job.range.end, clips, sampleRate: job.sampleRate, tmpDir: options && options.tmpDir };
+    const res = await fetch('/pcm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const out = await res.json();
+    return out.ok ? { ok: true, file: out.file } : { ok: false, error: out.error || 'RENDER_FAILED' };
+  });
+
+  // Camera clips by the path their media items carry, for presence sampling.
+  const cameraItemPath = (seq, cam, k, clip) => clip.path || '/media/' + seq.id + '-v' + (cam + 1) + '-' + k + '.mov';
+  function cameraClipAt(path) {
+    for (const seq of host.project.sequences) {
+      for (const [cam, track] of (seq.cameras || []).entries()) {
+        const k = (track.clips || []).findIndex((c, i) => cameraItemPath(seq, cam, i, c) === String(path));
+        if (k >= 0) return track.clips[k];
+      }
+    }
+    return null;
+  }
+  define('hostPreparePresence', () => Promise.resolve());
+  define('hostPresenceReady', () => host.presenceReady !== false);
+  define('hostSamplePresence', function (path, sourceStart, seconds, every) {
+    const clip = cameraClipAt(path);
+    const step = Number(every) > 0 ? Number(every) : 1;
+    const out = [];
+    for (let t = 0; t < Number(seconds) - 1e-9; t += step) {
+      const at = Number(sourceStart) + t;
+      out.push({ t, present: !(clip && (clip.empty || []).some(([a, b]) => at >= a && at < b)) });
+    }
+    return Promise.resolve(out);
+  });
+  define('hostEmptyRuns', function (samples, every, leastRun) {
+    const runs = [];
+    let run = null;
+    for (const s of samples || []) {
+      if (s.present) {
+        run = null;
+        continue;
+      }
+      if (run) {
+        run.to = s.t + every;
+        run.n++;
+      } else runs.push((run = { from: s.t, to: s.t + every, n: 1 }));
+    }
+    return runs.filter((r) => r.n >= (leastRun || 1)).map((r) => [r.from, r.to]);
+  });
+  define('hostGuard', () => false);
+
   // Node's modules as the panel host gives them: `fs` reads the files this server rendered.
   if (!w.require) {
     const readBytes = (p) => {
@@ -544,11 +653,43 @@
           cb(null, '', '');
         }, (e) => cb(e));
     };
+    // files in the host's temp folder are the server's own, read and removed through /fs
+    const inTemp = (p) => tempDir() !== '' && String(p).startsWith(tempDir() + '/');
+    const fsUrl = (p, extra) => '/fs?path=' + encodeURIComponent(String(p)) + (extra || '');
+    const urlOf = (p) => (inTemp(p) ? fsUrl(p) : String(p));
+    const sendSync = (method, url) => {
+      const x = new XMLHttpRequest();
+      x.open(method, url, false);
+      x.send();
+      return x.status;
+    };
+    const open = new Map();
+    let fds = 2;
     const modules = {
       child_process: { execFile },
-      path: { join: (...p) => p.filter(Boolean).join('/').replace(/\/+/g, '/') },
+      path: { join: (...p) => p.filter(Boolean).join('/').replace(/\/+/g, '/'), isAbsolute: (p) => String(p).startsWith('/') },
       fs: {
-        readFileSync: (p, enc) => (enc ? new TextDecoder().decode(readBytes(p)) : readBytes(p)),
+        readFileSync: (p, enc) => (enc ? new TextDecoder().decode(readBytes(urlOf(p))) : readBytes(urlOf(p))),
+        openSync: (p) => {
+          open.set(++fds, readBytes(urlOf(p)));
+          return fds;
+        },
+        readSync: (fd, buf, offset, length, position) => {
+          const bytes = open.get(fd);
+          if (!bytes) throw Object.assign(new Error('EBADF: bad file descriptor'), { code: 'EBADF' });
+          const n = Math.max(0, Math.min(length, bytes.length - position));
+          buf.set(bytes.subarray(position, position + n), offset);
+          return n;
+        },
+        closeSync: (fd) => void open.delete(fd),
+        unlinkSync: (p) => {
+          if (!inTemp(p) || sendSync('DELETE', fsUrl(p)) !== 200) throw Object.assign(new Error('ENOENT: no such file ' + p), { code: 'ENOENT' });
+        },
+        rmSync: (p, o) => {
+          const opts = o || {};
+          const ok = inTemp(p) && sendSync('DELETE', fsUrl(p, (opts.recursive ? '&recursive=1' : '') + (opts.force ? '&force=1' : ''))) === 200;
+          if (!ok && !opts.force) throw Object.assign(new Error('ENOENT: no such file ' + p), { code: 'ENOENT' });
+        },
         existsSync: (p) => {
           const x = new XMLHttpRequest();
           x.open('HEAD', String(p), false);
@@ -557,6 +698,9 @@
         },
       },
     };
+    // the temp folder's files answer HEAD through /fs too
+    const plainExists = modules.fs.existsSync;
+    modules.fs.existsSync = (p) => (inTemp(p) ? sendSync('GET', fsUrl(p)) === 200 : plainExists(p));
     w.require = (name) => {
       if (!has(modules, name)) throw new Error('Cannot find module ' + name);
       return modules[name];
@@ -609,6 +753,21 @@
   };
 
   let copyCount = 0;
+  /** A copy of the sequence with the name given, made the active one. */
+  function copySequence(seq, name) {
+    const copy = JSON.parse(JSON.stringify(seq));
+    copy.id = seq.id + '-copy' + ++copyCount;
+    copy.name = name;
+    copy.copyOf = seq.id;
+    copy.cutLog = [];
+    delete copy.locked;
+    delete copy.multicam;
+    host.project.sequences.push(copy);
+    host.project.active = copy.id;
+    host.renderGrid();
+    return copy;
+  }
+  const validShot = (x) => x && Number.isFinite(x.start) && Number.isFinite(x.end) && x.end > x.start && Number.isInteger(x.cam);
   const scripts = {
     hostSeekPlayhead(seconds) {
       const t = Number(seconds);
@@ -683,16 +842,49 @@
     hostDuplicateTimeline(label) {
       const seq = host.seq();
       if (!seq) return { ok: false, message: 'No timeline is open.' };
-      const copy = JSON.parse(JSON.stringify(seq));
-      copy.id = seq.id + '-copy' + ++copyCount;
-      copy.name = seq.name + ' ' + String(label);
-      copy.copyOf = seq.id;
-      copy.cutLog = [];
-      delete copy.locked;
-      host.project.sequences.push(copy);
-      host.project.active = copy.id;
-      host.renderGrid();
+      const copy = copySequence(seq, seq.name + ' ' + String(label));
       return { ok: true, copyId: copy.id, sourceId: seq.id, name: copy.name };
+    },
+    hostMulticamTracks() {
+      const seq = host.seq();
+      if (!seq) return { ok: false, error: 'NO_SEQUENCE' };
+      const video = (seq.cameras || []).map((track, index) => {
+        const clips = track.clips || [];
+        const media = clips.map((c, k) => ({ path: cameraItemPath(seq, index, k, c), sourceIn: c.sourceIn || 0, start: c.start, end: c.end }));
+        return Object.assign({ index, name: track.name, clips: clips.length, media }, track.coverage ? { coverage: track.coverage } : {});
+      });
+      const audio = seq.tracks.map((t, index) => {
+        const clips = clipsOn(seq, [t.n]);
+        const out = { index, name: t.name, clips: clips.length };
+        if (!clips.length) out.error = 'NO_CLIPS';
+        else if (t.noAudio) out.error = 'NO_AUDIO';
+        else {
+          out.media = clips.map((c, k) => Object.assign({ path: '/media/' + seq.id + '-a' + t.n + '-' + k + '.wav', sourceIn: 0, start: c.start, end: c.end },
+            c.say ? { say: c.say } : { freq: c.freq || 220 }, c.gain != null ? { gain: c.gain } : {}));
+        }
+        return out;
+      });
+      return { ok: true, id: seq.id, name: seq.name, duration: seq.duration, frameSec: 1 / FPS, video, audio };
+    },
+    hostCopyTimeline(suffix) {
+      const seq = host.seq();
+      if (!seq) return { ok: false, message: 'No timeline is open.' };
+      const copy = copySequence(seq, seq.name + String(suffix));
+      return { ok: true, copyId: copy.id, name: copy.name };
+    },
+    // The cut itself is the editor's business: the stand-in keeps the shots and warns about shots without picture.
+    hostBuildMulticam(text) {
+      const rec = JSON.parse(String(text)) || {};
+      const seq = host.project.sequences.find((x) => x.id === String(rec.id));
+      if (!seq) return { ok: false, error: 'TIMELINE_GONE' };
+      const shots = Array.isArray(rec.shots) ? rec.shots : [];
+      if (!shots.length || !shots.every(validShot)) return { ok: false, error: 'BAD_SHOTS' };
+      const cams = seq.cameras || [];
+      if (shots.some((x) => !cams[x.cam])) return { ok: false, error: 'NO_SUCH_CAMERA' };
+      const covered = (x) => (cams[x.cam].clips || []).some((c) => c.start <= x.start + 1e-6 && c.end >= x.end - 1e-6);
+      const warnings = shots.filter((x) => !covered(x)).map((x) => 'V' + (x.cam + 1) + ' has no picture for all of ' + x.start.toFixed(2) + '\u2013' + x.end.toFixed(2) + ' s');
+      seq.multicam = { cams: rec.cams, shots: shots.map((x) => ({ start: x.start, end: x.end, cam: x.cam })) };
+      return { ok: true, warnings };
     },
     hostOpenTimeline(id) {
       const seq = host.project.sequences.find((s) => s.id === String(id));
@@ -735,7 +927,7 @@
   }
   host.parseCall = parseCall;
 
-  define('hostEvalScript', async function (text) {
+  async function evalScript(text) {
     const call = parseCall(text);
     if (!call) {
       host.refused.push(String(text));
@@ -743,7 +935,9 @@
     }
     const res = await answer(call.name, call.args, scripts[call.name], { script: true });
     return typeof res === 'string' ? res : JSON.stringify(res === undefined ? null : res);
-  });
+  }
+  define('hostEvalScript', evalScript);
+  define('hostEval', evalScript);
 
   for (const name of (query.get('without') || '').split(',').filter(Boolean)) delete w[name];
 
@@ -758,6 +952,13 @@
     wireButton('rsOpenOriginalBtn', 'rsOpenOriginal');
     wireButton('rsFillerBtn', 'rsOpenFillerEditor');
     wireButton('rsReplaceBtn', 'rsOpenReplaceEditor');
+    // the host's own opener shows and hides the clean-up view; its fix-captions button opens the flyout
+    const view = document.getElementById('rsPanel');
+    const opener = document.getElementById('rsCleanUpOpener');
+    if (view && opener) opener.addEventListener('click', () => view.classList.toggle('rs-hidden'));
+    const fix = document.getElementById('rsFixCaptionsBtn');
+    if (fix) fix.addEventListener('click', () => typeof w.rsOpenFixCaptions === 'function' && w.rsOpenFixCaptions(fix));
+    wireButton('ovMulticamPanel', 'runMulticamPanel');
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
   else start();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRenderRequest } from './server';
+import { insideFolder, readRenderRequest } from './server';
 
 describe('the stand-in host render request', () => {
   it('keeps finite clips inside the timeline, with default tones', () => {
@@ -24,5 +24,14 @@ describe('the stand-in host render request', () => {
     ['speech with markup', { duration: 5, clips: [{ start: 0, end: 1, say: 'hi <b>there</b>' }] }],
   ])('refuses %s', (_, body) => {
     expect(() => readRenderRequest(body)).toThrow();
+  });
+});
+
+describe('the page\u2019s reach into the host\u2019s temp folder', () => {
+  it('names paths inside the folder and refuses the rest', () => {
+    expect(insideFolder('/tmp/h/temp', '/tmp/h/temp/orvanel-multicam/a0/track.pcm')).toBe('/tmp/h/temp/orvanel-multicam/a0/track.pcm');
+    for (const p of ['/tmp/h/temp', '/tmp/h/temp/../x', '/tmp/h/temp-other/x', 'temp/x', '', null, 7]) {
+      expect(() => insideFolder('/tmp/h/temp', p), String(p)).toThrow();
+    }
   });
 });

@@ -1,8 +1,10 @@
 // The stand-in host page for the clean-up panel, served on 127.0.0.1: the page
 // (panel markup made from the engine's own control ids), the host script
 // (host.js, which documents every host function it offers), the built engine
-// file, timeline audio rendered by ffmpeg (and espeak-ng) for the page's audio
-// export, and the range cut the panel's ffmpeg makes of it.
+// files (clean-up and multicam), timeline audio rendered by ffmpeg (and
+// espeak-ng) for the page's audio export, the range cut the panel's ffmpeg
+// makes of it, mic tracks rendered to raw PCM in the host's temp folder, and
+// the page's file module on that folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +17,7 @@ import { RS_IDS } from '../../cleanup-engine/src/base/dom';
 import { RS_SCOPES, RS_SCOPE_NAMES } from '../../cleanup-engine/src/base/ranges';
 import { RS_FILLER_LANGS } from '../../cleanup-engine/src/base/tables';
 // @ts-expect-error plain ESM build script without type declarations
-import { buildEngine } from '../../scripts/build-engine.mjs';
+import { buildEngine, buildMulticamEngine } from '../../scripts/build-engine.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RATE = 16000;
@@ -33,71 +35,109 @@ export interface PanelHostOptions {
 
 export interface PanelHost {
   url: string;
+  /** The host's temp folder (`tempDir` of its configuration): real, made per host, removed on close. */
+  tempDir: string;
   /** Rendered audio files, by the path the page was given. */
   renderedFile(pagePath: string): string | null;
   close(): Promise<void>;
 }
 
 let builtEngine: Promise<string> | null = null;
+let builtMulticam: Promise<string> | null = null;
+
+async function builtText(build: (dir: string) => Promise<string>): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-panel-engine-'));
+  try {
+    return fs.readFileSync(await build(dir), 'utf8');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** The engine file built once per process from the sources. */
 export function engineFileText(): Promise<string> {
-  builtEngine ??= (async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-panel-engine-'));
-    try {
-      return fs.readFileSync(await buildEngine(dir), 'utf8');
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  })();
+  builtEngine ??= builtText(buildEngine);
   return builtEngine;
+}
+
+/** The multicam engine file, built once per process too. */
+export function multicamFileText(): Promise<string> {
+  builtMulticam ??= builtText(buildMulticamEngine);
+  return builtMulticam;
 }
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const opts = (pairs: [string, string][]) => pairs.map(([v, t]) => `<option value="${esc(v)}">${esc(t)}</option>`).join('');
 
-/** The panel's controls under the engine's fixed ids. */
+/**
+ * The host page's clean-up view under the engine's fixed ids: an opener, the
+ * mode cards with a title each, and the chosen mode's settings with the run
+ * button. The view starts open on the mode's settings.
+ */
 export function panelMarkup(): string {
   const id = RS_IDS;
+  const card = (mode: string, title: string, text: string, extra = '') =>
+    `<button type="button" class="rs-mode-card" data-mode="${mode}"${extra}><span class="rs-mode-card-title">${title}</span><small>${text}</small></button>`;
   return `
+<div class="host-tools"><button type="button" id="${id.opener}">Clean up</button><button type="button" id="${id.fixCaptionsBtn}">Fix captions</button></div>
 <div id="${id.panel}" class="panel">
-  <div id="${id.modeCards}" class="mode-cards" hidden>
-    <button type="button" class="mode-card" data-mode="silences">Silences</button>
-    <button type="button" class="mode-card" data-mode="repetitions">Repetitions</button>
-    <button type="button" class="mode-card" data-mode="filler">Filler words</button>
-    <button type="button" class="mode-card" data-mode="jcut">J-cuts</button>
+  <div id="${id.modeCards}" class="mode-cards">
+    ${card('silences', 'Silences', 'Cut the pauses')}
+    ${card('repetitions', 'Repetitions', 'Cut repeated and restarted takes')}
+    ${card('filler', 'Fix captions', 'Apply a replace list to the captions')}
+    ${card('jcut', 'J-cuts', 'Let the sound lead the picture', ` id="${id.jcutCard}"`)}
   </div>
-  <label>Mode <select id="${id.mode}">${opts([['silences', 'Silences'], ['repetitions', 'Repetitions'], ['filler', 'Filler words'], ['jcut', 'J-cuts']])}</select></label>
-  <label>Detect from <select id="${id.detectFrom}">${opts([['timeline', 'Timeline audio'], ['captions', 'Captions']])}</select></label>
-  <label>Tightness <select id="${id.tightness}">${opts([['normal', 'Normal'], ['loose', 'Loose'], ['tight', 'Tight'], ['custom', 'Custom']])}</select></label>
-  <div class="row"><label>Threshold dB <input id="${id.threshold}" type="number"></label><label>Min silence s <input id="${id.minDur}" type="number" step="0.05"></label></div>
-  <div class="row"><label>Padding s <input id="${id.padding}" type="number" step="0.05"></label><label>Min talk s <input id="${id.minTalk}" type="number" step="0.05"></label></div>
-  <label>Words from <select id="${id.repSource}">${opts([['captions', 'Captions'], ['timeline', 'Timeline audio']])}</select></label>
-  <div id="${id.audioTracksRow}" class="row tracks"><span>Audio tracks</span><input id="${id.audioTracks}" type="hidden" value=""><span id="${id.audioTrackChips}" class="chips"></span></div>
-  <label>Scope <select id="${id.scope}">${opts(RS_SCOPES.map((s) => [s, RS_SCOPE_NAMES[s]]))}</select></label>
-  <div class="row"><label><input id="${id.jcut}" type="checkbox"> J-cut</label><label>Frames <input id="${id.jcutFrames}" type="number" value="4"></label>
-    <select id="${id.jcutType}">${opts([['j', 'J-cut'], ['l', 'L-cut']])}</select></div>
-  <div class="row"><label><input id="${id.jcutAudioCuts}" type="checkbox"> Audio cuts</label><label><input id="${id.jcutKeepVideo}" type="checkbox"> Keep video</label></div>
-  <label class="hidden-row"><input id="${id.aiCheck}" type="checkbox" checked> AI check</label>
+  <div class="mode-settings">
+  <div class="mode-head"><button type="button" class="back" onclick="rsSetCleanUpView('cards')">‹</button> <strong id="${id.modeHeader}"></strong></div>
+  <label class="mode-select">Mode <select id="${id.mode}">${opts([['silences', 'Silences'], ['repetitions', 'Repetitions'], ['filler', 'Fix captions'], ['jcut', 'J-cuts']])}</select></label>
+  <div id="${id.silenceBlock}">
+    <label>Detect from <select id="${id.detectFrom}">${opts([['audio', 'Timeline audio'], ['captions', 'Caption gaps']])}</select></label>
+    <label>Tightness <select id="${id.tightness}">${opts([['normal', 'Normal'], ['relaxed', 'Relaxed'], ['tight', 'Tight'], ['custom', 'Custom']])}</select></label>
+    <div class="row"><label>Threshold dB <input id="${id.threshold}" type="number"></label><label>Min silence s <input id="${id.minDur}" type="number" step="0.05"></label></div>
+    <div class="row"><label>Padding s <input id="${id.padding}" type="number" step="0.05"></label><label>Min talk s <input id="${id.minTalk}" type="number" step="0.05"></label></div>
+  </div>
+  <div id="${id.captionGapRow}" class="row note">Silences are the gaps between captions.</div>
+  <div id="${id.captionGapNote}" class="row note">Tidy the captions first: every gap between two captions is cut.</div>
+  <label id="${id.repSourceRow}">Words from <select id="${id.repSource}">${opts([['captions', 'Captions'], ['audio', 'Timeline audio']])}</select></label>
+  <label id="${id.aiCheckRow}" class="hidden-row"><input id="${id.aiCheck}" type="checkbox" checked> AI check</label>
+  <div id="${id.audioTracksRow}" class="row tracks"><span id="${id.audioTracksLabel}">Audio tracks</span><input id="${id.audioTracks}" type="hidden" value=""><span id="${id.audioTrackChips}" class="chips"></span></div>
+  <label id="${id.scopeRow}">Scope <select id="${id.scope}">${opts(RS_SCOPES.map((s) => [s, RS_SCOPE_NAMES[s]]))}</select></label>
+  <div id="${id.jcutOfferRow}" class="row"><label><input id="${id.jcut}" type="checkbox"> J-cut the cuts</label></div>
+  <div id="${id.jcutBlock}">
+    <div id="${id.jcutIntroRow}" class="row note">Each cut's sound starts a few frames before its picture.</div>
+    <div id="${id.jcutTypeRow}" class="row"><select id="${id.jcutType}">${opts([['j', 'J-cut'], ['l', 'L-cut']])}</select></div>
+    <div id="${id.jcutAudioCutsRow}" class="row"><label><input id="${id.jcutAudioCuts}" type="checkbox"> Audio cuts</label></div>
+    <div id="${id.jcutKeepVideoRow}" class="row"><label><input id="${id.jcutKeepVideo}" type="checkbox"> Keep video</label></div>
+  </div>
+  <div id="${id.jcutDetailRow}" class="row"><label>Frames <input id="${id.jcutFrames}" type="number" value="4"></label></div>
   <label>Filler language <select id="${id.fillerLang}">${opts(RS_FILLER_LANGS.map(([code, label]) => [code, label]))}</select></label>
   <div class="row"><label>Filler words <textarea id="${id.fillerList}" rows="2"></textarea></label><button type="button" id="${id.fillerBtn}" title="Edit the filler words">0</button></div>
-  <div class="row"><label>Replace list <select id="${id.replaceListSelect}"></select></label><button type="button" id="${id.replaceBtn}" title="Edit the replace list">0</button></div>
+  <div id="${id.replaceRow}" class="row"><label>Replace list <select id="${id.replaceListSelect}"></select></label><button type="button" id="${id.replaceBtn}" title="Edit the replace list">0</button></div>
+  <div id="${id.replaceNote}" class="row note">Each line: the words to find = what to write instead.</div>
   <textarea id="${id.replaceList}" rows="2" hidden></textarea>
-  <div id="${id.repCostRow}" class="row cost" hidden><span id="${id.repCost}"></span></div>
+  <div id="${id.repCostRow}" class="row cost" style="display:none"><strong id="${id.repCost}"></strong> <span id="${id.repCostLabel}"></span>
+    <button type="button" id="${id.repCostRefresh}" title="Estimate again" onclick="rsRefreshRepCost()"><span id="${id.repCostRefreshIcon}">↻</span></button></div>
+  <div id="${id.hintRow}" class="row note"><span id="${id.hint}"></span></div>
   <div class="row actions">
-    <button type="button" id="rsRunBtn" class="primary">Run</button>
+    <button type="button" id="${id.runBtn}" class="primary"><span id="${id.runIcon}"></span><span id="${id.runLabel}">Run</span></button>
     <button type="button" id="${id.reviewLastBtn}" style="display:none">Review last</button>
     <button type="button" id="${id.deleteCopyBtn}" style="display:none">Delete copy</button>
     <button type="button" id="${id.openOriginalBtn}" style="display:none">Open original</button>
+    <button type="button" id="ovMulticamPanel">Multicam</button>
+  </div>
   </div>
 </div>`;
 }
 
-function pageHtml(o: PanelHostOptions): string {
-  const setup = o.setup ? `<script>${o.setup.replace(/<\/script/gi, '<\\/script')}</script>` : '';
-  const engine = o.noEngine ? '' : '<script src="/remove_silences.js"></script>';
+const inlineScript = (text: string) => `<script>${text.replace(/<\/script/gi, '<\\/script')}</script>`;
+
+function pageHtml(o: PanelHostOptions, tempDir: string): string {
+  // the host's configuration first, so a test's setup can change it
+  const config = inlineScript(`window.ovHostConfig = ${JSON.stringify({ toolsDir: '/ext', tempDir })};`);
+  const setup = o.setup ? inlineScript(o.setup) : '';
+  const engine = o.noEngine ? '' : '<script src="/remove_silences.js"></script><script src="/multicam.js"></script>';
   return fs.readFileSync(path.join(here, 'index.html'), 'utf8')
-    .replace('<!--SETUP-->', setup)
+    .replace('<!--SETUP-->', () => config + setup)
     .replace('<!--PANEL-->', panelMarkup())
     .replace('<!--ENGINE-->', engine);
 }
@@ -127,8 +167,12 @@ export function readRenderRequest(body: unknown): { duration: number; clips: Ren
   return { duration, clips };
 }
 
-/** Each clip a tone (or its text spoken by espeak-ng) at its place, silence between, as 16 kHz mono WAV. */
-async function renderWav(req: { duration: number; clips: RenderClip[] }, out: string): Promise<void> {
+/**
+ * Each clip a tone (or its text spoken by espeak-ng) at its place, silence between: 16 kHz mono WAV,
+ * or with `pcmRate` raw mono signed 16-bit PCM at that rate.
+ */
+async function renderWav(req: { duration: number; clips: RenderClip[] }, out: string, pcmRate?: number): Promise<void> {
+  const rate = pcmRate ?? RATE;
   const args = [...FFMPEG_GLOBAL_ARGS, '-y', '-f', 'lavfi', '-i', `anullsrc=r=${RATE}:cl=mono`];
   const parts: string[] = [];
   const spoken: string[] = [];
@@ -149,7 +193,9 @@ async function renderWav(req: { duration: number; clips: RenderClip[] }, out: st
     const mix = req.clips.length
       ? `${parts.join(';')};[0:a]${req.clips.map((_, k) => `[c${k}]`).join('')}amix=inputs=${req.clips.length + 1}:normalize=0:duration=first[m]`
       : '[0:a]anull[m]';
-    args.push('-filter_complex', mix, '-map', '[m]', '-t', req.duration.toFixed(3), '-ac', '1', '-ar', String(RATE), out);
+    args.push('-filter_complex', mix, '-map', '[m]', '-t', req.duration.toFixed(3), '-ac', '1', '-ar', String(rate));
+    if (pcmRate) args.push('-f', 's16le', '-c:a', 'pcm_s16le');
+    args.push(out);
     await runFfmpeg(args);
   } finally {
     for (const f of spoken) fs.rmSync(f, { force: true });
@@ -174,6 +220,27 @@ async function cutRange(files: Map<string, string>, dir: string, body: unknown):
   return name;
 }
 
+/** A path the page names inside the host's temp folder; anything outside it (or the folder itself) is refused. */
+export function insideFolder(folder: string, p: unknown): string {
+  if (typeof p !== 'string' || !path.isAbsolute(p)) throw new Error('Not an absolute path.');
+  const full = path.resolve(p);
+  if (!full.startsWith(folder + path.sep)) throw new Error('Only the host\'s temp folder is open to the page.');
+  return full;
+}
+
+/** The page's render of one mic track: raw PCM at the asked rate, in a folder of its own under the temp folder. */
+async function renderPcm(tempDir: string, body: unknown): Promise<string> {
+  const b = body as { tmpDir?: unknown; sampleRate?: unknown };
+  const folder = insideFolder(tempDir, b?.tmpDir);
+  const rate = Number(b?.sampleRate);
+  if (!(rate >= 4000 && rate <= 48000)) throw new Error('Not a sample rate.');
+  const spec = readRenderRequest(body);
+  fs.mkdirSync(folder, { recursive: true });
+  const out = path.join(folder, 'track.pcm');
+  await renderWav(spec, out, rate);
+  return out;
+}
+
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let size = 0;
@@ -195,7 +262,10 @@ const STATIC: Record<string, [string, string]> = {
 
 export async function startPanelHost(o: PanelHostOptions = {}): Promise<PanelHost> {
   const engine = o.noEngine ? '' : o.engine ?? (await engineFileText());
+  const multicam = o.noEngine ? '' : await multicamFileText();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-panel-host-'));
+  const tempDir = path.join(dir, 'temp');
+  fs.mkdirSync(tempDir);
   const files = new Map<string, string>();
   let count = 0;
   const server = http.createServer((req, res) => {
@@ -204,8 +274,28 @@ export async function startPanelHost(o: PanelHostOptions = {}): Promise<PanelHos
       res.writeHead(code, { 'content-type': type, 'cache-control': 'no-store' });
       res.end(body);
     };
-    if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) return send(200, 'text/html; charset=utf-8', pageHtml(o));
+    if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) return send(200, 'text/html; charset=utf-8', pageHtml(o, tempDir));
     if (req.method === 'GET' && url.pathname === '/remove_silences.js' && !o.noEngine) return send(200, 'text/javascript; charset=utf-8', engine);
+    if (req.method === 'GET' && url.pathname === '/multicam.js' && !o.noEngine) return send(200, 'text/javascript; charset=utf-8', multicam);
+    // the page's file module on the temp folder: read a file, or remove a file or folder
+    if (url.pathname === '/fs' && (req.method === 'GET' || req.method === 'DELETE')) {
+      try {
+        const p = insideFolder(tempDir, url.searchParams.get('path'));
+        if (req.method === 'GET') return send(200, 'application/octet-stream', fs.readFileSync(p));
+        const recursive = url.searchParams.get('recursive') === '1';
+        if (!fs.existsSync(p) && url.searchParams.get('force') !== '1') return send(404, 'text/plain', 'ENOENT');
+        fs.rmSync(p, { recursive, force: true });
+        return send(200, 'text/plain', 'ok');
+      } catch (e) {
+        return send(404, 'text/plain', (e as Error).message);
+      }
+    }
+    if (req.method === 'POST' && url.pathname === '/pcm') {
+      void readBody(req)
+        .then(async (text) => send(200, 'application/json', JSON.stringify({ ok: true, file: await renderPcm(tempDir, JSON.parse(text)) })))
+        .catch((e: Error) => send(400, 'application/json', JSON.stringify({ ok: false, error: 'RENDER_FAILED', message: e.message })));
+      return;
+    }
     const stat = STATIC[url.pathname];
     if (req.method === 'GET' && stat) return send(200, stat[1], fs.readFileSync(path.join(here, stat[0])));
     if ((req.method === 'GET' || req.method === 'HEAD') && files.has(url.pathname)) {
@@ -236,6 +326,7 @@ export async function startPanelHost(o: PanelHostOptions = {}): Promise<PanelHos
   const { port } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}/`,
+    tempDir,
     renderedFile: (p) => files.get(p) ?? null,
     close: () =>
       new Promise<void>((resolve) => {

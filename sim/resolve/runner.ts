@@ -269,9 +269,12 @@ export async function makeSpokenClip(dir: string, file: string, text: string, fp
 const MULTICAM_SECONDS = 8;
 const MULTICAM_TURN_SEC = 4;
 const MULTICAM_SAMPLE = [
-  { mic: 'mc-anna.wav', cam: 'mc-cam-anna.mp4', pattern: 'testsrc2', tone: 262, text: 'Hi, I am Anna. Welcome to the show.' },
-  { mic: 'mc-ben.wav', cam: 'mc-cam-ben.mp4', pattern: 'smptebars', tone: 392, text: 'Thanks Anna. I am Ben, glad to be here.' },
+  { mic: 'mc-anna.wav', cam: 'mc-cam-anna.mp4', pattern: 'testsrc2', face: '660:480:150:200', tone: 262, text: 'Hi, I am Anna. Welcome to the show.' },
+  { mic: 'mc-ben.wav', cam: 'mc-cam-ben.mp4', pattern: 'smptebars', face: '660:480:1230:60', tone: 392, text: 'Thanks Anna. I am Ben, glad to be here.' },
 ];
+// Each camera shows a face cut from the face library's own sample photo, so the
+// empty-camera check sees somebody; a test pattern stands in without it.
+const FACE_PHOTO = path.join(ROOT, 'node_modules', '@vladmandic', 'face-api', 'demo', 'sample1.jpg');
 
 export async function makeMulticamSample(dir: string, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg'): Promise<void> {
   for (const [i, s] of MULTICAM_SAMPLE.entries()) {
@@ -297,8 +300,11 @@ export async function makeMulticamSample(dir: string, ffmpeg = process.env.OV_FF
     }
     const cam = path.join(dir, s.cam);
     if (existsSync(cam)) continue;
+    const picture = existsSync(FACE_PHOTO)
+      ? ['-loop', '1', '-framerate', '25', '-i', FACE_PHOTO, '-vf', `crop=${s.face},scale=-2:180,pad=320:180:(ow-iw)/2:0,setsar=1`, '-t', String(MULTICAM_SECONDS)]
+      : ['-f', 'lavfi', '-i', `${s.pattern}=size=320x180:rate=25:duration=${MULTICAM_SECONDS}`];
     await runTool(ffmpeg, [
-      '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `${s.pattern}=size=320x180:rate=25:duration=${MULTICAM_SECONDS}`,
+      '-y', '-loglevel', 'error', ...picture,
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', `${cam}.tmp.mp4`,
     ]);
     await fs.rename(`${cam}.tmp.mp4`, cam);

@@ -162,8 +162,13 @@ export function rsUpdateReplaceButtonLabel(): void {
 
 // The AI cost line of the repetitions mode
 
+/** The repetition-source choice of the timeline audio; `timeline` is what older pages call it. */
+export function rsRepSourceIsAudio(v: unknown): boolean {
+  return v === 'audio' || v === 'timeline';
+}
+
 export function rsRepCostFromTimeline(): boolean {
-  return OV_REP_TIMELINE_SOURCE_ENABLED && rsVal(RS_IDS.repSource) === 'timeline';
+  return OV_REP_TIMELINE_SOURCE_ENABLED && rsRepSourceIsAudio(rsVal(RS_IDS.repSource));
 }
 
 export function rsRepCostShouldShow(): boolean {

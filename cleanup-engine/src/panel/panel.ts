@@ -4,7 +4,7 @@
 import { OV_AI_CLEANUP_ENABLED } from '../base/flags';
 import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC, RS_META_CHUNK_SENTENCES } from '../base/tables';
 import { rsResolveFn } from '../base/host';
-import { rsDoc, rsEl, RS_IDS } from '../base/dom';
+import { rsDoc, rsEl, RS_CLASS, RS_IDS } from '../base/dom';
 import { rsLastReviewByMode, rsState, LastRun } from '../base/state';
 import { Word } from '../base/text';
 import { rsFillerDefaultForLang, rsReadFillerList, rsResolveFillerLang } from '../base/lookups';
@@ -97,16 +97,17 @@ export function rsParseReplaceList(text: unknown): ReplacePair[] {
   return out.sort((a, b) => b.from.length - a.from.length);
 }
 
+/** True when the row is really on screen: shown, laid out, and inside an open clean-up view. */
 export function rsRowShown(id: string): boolean {
   const row = rsEl<HTMLElement>(id);
-  if (!row || row.hidden) return false;
-  const cards = rsEl<HTMLElement>(RS_IDS.modeCards);
-  if (cards && !cards.hidden && cards.style?.display !== 'none') return false;
+  if (!row) return false;
   const view = rsDoc()?.defaultView;
   const display = view?.getComputedStyle ? view.getComputedStyle(row).display : row.style?.display;
   if (display === 'none') return false;
   // laid out: a row inside a hidden parent has no boxes
-  return typeof row.getClientRects !== 'function' || row.getClientRects().length > 0;
+  if (typeof row.getClientRects === 'function' && row.getClientRects().length === 0) return false;
+  const panel = rsEl<HTMLElement>(RS_IDS.panel);
+  return !!panel && !(panel.classList && panel.classList.contains(RS_CLASS.hidden));
 }
 
 export function rsUpdateFillerButtonLabel(): void {
@@ -127,8 +128,5 @@ export function rsApplyFillerLang(choice: unknown): void {
 // the panel lands.
 
 export function rsUpdateReviewLastButton(): void {}
-export function rsApplySourceVisibility(): void {}
-export function rsSetCleanUpView(_view?: string): void {}
-export function rsApplyAiOnlyCost(): void {}
-export function rsApplyRepCost(_info?: unknown): void {}
-export async function rsFetchRepCost(): Promise<void> {}
+
+export { rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsFetchRepCost, rsSetCleanUpView } from './controls';

@@ -8,7 +8,7 @@ import { rsChecked, rsVal, RS_IDS } from '../base/dom';
 import { rsState } from '../base/state';
 import { rsAiCheckOn, rsClamp, rsClampDb } from '../base/text';
 import { rsFillerLangSel, rsReadFillerList } from '../base/lookups';
-import { rsNum, rsReadJcut, rsReadReplaceList } from './glue';
+import { rsNum, rsReadJcut, rsReadReplaceList, rsRepSourceIsAudio } from './glue';
 
 export interface RunParams {
   mode: string; source: string; detectFrom: string; audioTracks: number[] | null; scope: string;
@@ -42,7 +42,7 @@ export function rsReadParams(): RunParams {
   const tightness = rsVal(RS_IDS.tightness) || RS_DEFAULT_TIGHTNESS;
   const preset: SilenceValues = Object.prototype.hasOwnProperty.call(RS_PRESETS, tightness) ? RS_PRESETS[tightness] : RS_PRESETS[RS_DEFAULT_TIGHTNESS];
   const mode = rsCurrentMode();
-  const detectFrom = rsVal(RS_IDS.detectFrom) || 'timeline';
+  const detectFrom = rsVal(RS_IDS.detectFrom) || 'audio';
   const scopeVal = rsVal(RS_IDS.scope);
   const jcut = rsReadJcut();
   return {
@@ -59,7 +59,7 @@ export function rsReadParams(): RunParams {
     jcutType: rsVal(RS_IDS.jcutType) === 'l' ? 'l' : 'j',
     duplicateSeq: true,
     duplicateFirst: true,
-    repSource: mode === 'filler' ? 'captions' : rsVal(RS_IDS.repSource) === 'timeline' ? 'timeline' : 'captions',
+    repSource: mode === 'filler' ? 'captions' : rsRepSourceIsAudio(rsVal(RS_IDS.repSource)) ? 'audio' : 'captions',
     fixFillers: false,
     fixReplace: true,
     replaceList: rsReadReplaceList(),

@@ -1,0 +1,58 @@
+// The clean-up panel's controls in real Chromium on the stand-in host page: the
+// host's opener and fix-captions button, the mode cards by keyboard, settings
+// brought back from the host's store, and the cost line from the host.
+import { describe, expect, it } from 'vitest';
+import { usePanelHostPage } from './support/panel-host-page';
+
+const rig = usePanelHostPage();
+
+const withStore = (settings: unknown) => `window.__host = { store: { rsSettings: ${JSON.stringify(JSON.stringify(settings))} } };`;
+const visible = (page: import('playwright-core').Page, id: string) => page.isVisible('#' + id);
+
+describe('the panel controls', () => {
+  it('starts on the stored mode and settings, walks the cards by keyboard and opens a mode', async () => {
+    const init = withStore({ mode: 'repetitions', thresholdDb: -24, minDur: 0.25, padding: 0.05, repSource: 'captions' });
+    const { page, errors } = await rig.open({ init: init + 'window.__hostAnswers.hostIsCheapCost = false;' });
+    expect(await page.inputValue('#rsMode')).toBe('repetitions');
+    expect(await page.innerText('#rsModeHeader')).toBe('Repetitions');
+    expect(await page.innerText('#rsRunLabel')).toBe('Find repetitions');
+    expect([await visible(page, 'rsRepSourceRow'), await visible(page, 'rsSilenceBlock'), await visible(page, 'rsRepCostRow')]).toEqual([true, false, true]);
+    expect(await page.innerText('#rsRepCostLabel')).toMatch(/AI check of \d+ caption words/);
+    // the old default record comes up on today's default
+    expect([await page.inputValue('#rsThreshold'), await page.inputValue('#rsMinTalk'), await page.inputValue('#rsTightness')]).toEqual(['-40', '0.2', 'normal']);
+
+    await page.click('.mode-head .back');
+    expect(await page.isVisible('.rs-mode-card')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-mode'))).toBe('repetitions');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight'); // past the last card: the first
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-mode'))).toBe('silences');
+    expect(await page.$$eval('.rs-mode-card', (cs) => cs.map((c) => (c as HTMLElement).tabIndex))).toEqual([-1, 0, -1, -1]); // one tab stop
+    await page.keyboard.press('Enter');
+    expect(await page.inputValue('#rsMode')).toBe('silences');
+    expect([await visible(page, 'rsSilenceBlock'), await visible(page, 'rsRepCostRow')]).toEqual([true, false]);
+    const stored = await page.evaluate(() => (window as any).__host.store.rsSettings);
+    expect(JSON.parse(typeof stored === 'string' ? stored : JSON.stringify(stored))).toMatchObject({ mode: 'silences', thresholdDb: -40 });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opens the fix-captions flyout from the host\'s button and closes it with a second press', async () => {
+    const { page, errors } = await rig.open();
+    await page.click('#rsCleanUpOpener'); // the view starts open: closed now
+    expect(await page.isVisible('#rsPanel')).toBe(false);
+    await page.click('#rsFixCaptionsBtn');
+    expect(await page.isVisible('#rsPanel')).toBe(true);
+    expect(await page.getAttribute('#rsPanel', 'class')).toContain('rs-fix-only');
+    expect([await page.inputValue('#rsMode'), await page.innerText('#rsRunLabel'), await visible(page, 'rsReplaceRow')]).toEqual(['filler', 'Fix captions', true]);
+    expect(await page.getAttribute('#rsFixCaptionsBtn', 'class')).toContain('rs-active');
+    await page.click('#rsFixCaptionsBtn');
+    expect(await page.isVisible('#rsPanel')).toBe(false);
+    await page.waitForFunction(() => !document.getElementById('rsFixCaptionsBtn')!.classList.contains('rs-active'));
+    await page.click('#rsCleanUpOpener');
+    expect(await page.getAttribute('#rsPanel', 'class')).toContain('rs-cards-face'); // back on the cards
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
