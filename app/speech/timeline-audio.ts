@@ -271,7 +271,9 @@ async function decodeProfiles(file: string, clips: AudioClip[], signal: AbortSig
   const args = [
     ...FFMPEG_LEAD_ARGS, '-loglevel', 'error',
     '-ss', numText(from), '-t', numText(to - from), '-i', asFileInput(file),
-    '-vn', '-acodec', 'pcm_s16le', '-f', 'wav', '-',
+    // No tags: a 44-byte header keeps ffmpeg's writes in whole frames, so chunks
+    // seldom end inside one and need copying to join it.
+    '-vn', '-map_metadata', '-1', '-fflags', '+bitexact', '-acodec', 'pcm_s16le', '-f', 'wav', '-',
   ];
   await streamFfmpeg(args, (c) => reader.push(c), fallback, signal);
   if (!builder) throw new OvError(FFMPEG_FAILED_CODE, fallback || ENVELOPE_FAILED);
