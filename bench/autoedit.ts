@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { trimClip } from '../app/autoedit/run';
 import { keepsAround } from '../app/cleanup/cleanup';
 import { PRESETS } from '../app/silences/silences';
-import { detectSilences } from '../app/speech/timeline-audio';
+import { _clearEnvelopes, detectSilences } from '../app/speech/timeline-audio';
 import { toneAndSilence } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 10;
@@ -37,6 +37,7 @@ try {
   let cuts = 0;
   for (let i = 0; i < RUNS; i++) {
     base.push(await wall(() => spawnSync(FFMPEG, bare, { stdio: 'ignore' })));
+    _clearEnvelopes(); // each run reads the file, not the profile the last one kept
     step.push(await wall(async () => {
       cuts = (await trimClip(clip, [], settings, { detectSilences, keepsAround })).cuts;
     }));

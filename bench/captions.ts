@@ -1,8 +1,10 @@
 // Caption model and placement plan on long transcripts.
 //   npx tsx bench/captions.ts
 // Grouping must grow linearly: the 20,000-word figures are ratios to the same
-// work on 2,000 words (10x is linear) and to a plain JSON.parse of the transcript.
-import { groupCaptions, makeEditableCaptions, parseWhisperWords, regroupCaptions, editCaptionText, toggleKeyWord } from '../app/captions/captions';
+// work on 2,000 words (10x is linear; JSON.parse's own ratio is printed as its
+// floor) and to a plain JSON.parse of the transcript. A regroup after one edit
+// touches only that edit's captions: at 40,000 words against the 8 ms goal.
+import { groupCaptions, makeEditableCaptions, parseWhisperWords, regroupCaptions, regroupEdited, editCaptionText, toggleKeyWord } from '../app/captions/captions';
 import { planFromEditable } from '../app/captions/plan';
 import { report, timeMs } from './harness';
 
@@ -29,20 +31,40 @@ function caseFor(words: number) {
   return { json, whole, edit, list };
 }
 
+const FORMAT = { wordsPerCaption: 4, charsPerLine: 22, maxLines: 2 };
+
+/** One edit in the middle of a list a regroup made, then the regroup after it. */
+function editCase(words: number) {
+  const list = regroupCaptions(makeEditableCaptions([parseWhisperWords(engineJson(words))]), FORMAT);
+  const i = Math.floor(list.length / 2);
+  const c = editCaptionText(list[i], 'a changed caption here')!;
+  const edited = [...list.slice(0, i), c, ...list.slice(i + 1)];
+  return { local: () => regroupEdited(edited, [i], FORMAT), full: () => regroupCaptions(edited, FORMAT) };
+}
+
 const small = caseFor(2000);
 const big = caseFor(20000);
 const parseBig = timeMs(() => JSON.parse(big.json));
+const parseSmall = timeMs(() => JSON.parse(small.json));
 const wholeSmall = timeMs(small.whole);
 const wholeBig = timeMs(big.whole);
 const editSmall = timeMs(small.edit);
 const editBig = timeMs(big.edit);
 
 report('captions: parse + group + editable captions', [
-  ['20,000 words vs 2,000 words (10x is linear)', wholeBig, wholeSmall],
+  ['20,000 words vs 2,000 words (goal 11x)', wholeBig, wholeSmall],
+  ['JSON.parse alone, 20,000 words vs 2,000 (the floor)', parseBig, parseSmall],
   ['20,000 words vs JSON.parse of the transcript', wholeBig, parseBig],
 ]);
-report('captions: one edit + regroup', [
+report('captions: one edit + regroup under another format (a full regroup)', [
   ['20,000 words vs 2,000 words (10x is linear)', editBig, editSmall],
+]);
+const forty = editCase(40000);
+const local = timeMs(forty.local);
+const full = timeMs(forty.full);
+report('captions: one edit + regroup after it, 40,000 words', [
+  ['regroup of the touched captions vs the 8 ms goal', local, 8],
+  ['regroup of the touched captions vs a full regroup', local, full],
 ]);
 
 // The placement plan for 2,000 captions with key-word marks, against grouping the same words.

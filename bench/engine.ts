@@ -75,7 +75,10 @@ try {
   const sil = (a: typeof long) => () => rsDetectSilencesFromBuffer(a, -45, 0.3, 0.05, 0.1);
   const silLong = timeMs(sil(long), 1500);
   const ff = timeMs(() => execFileSync('ffmpeg', ['-hide_banner', '-nostats', '-i', longWav, '-af', 'silencedetect=n=-45dB:d=0.3', '-f', 'null', '-'], { stdio: 'ignore' }), 1500);
+  // The floor: the decode that gives the engine its samples.
+  const decodeMs = timeMs(() => decode(longWav, { rate: 48000, channels: 2 }), 1500);
   report(`engine: silences in ${(long.duration / 60).toFixed(1)} min of 48 kHz stereo`, [
+    ['detectSilencesFromBuffer vs a decode of the same audio', silLong, decodeMs],
     ['detectSilencesFromBuffer vs ffmpeg silencedetect on the same WAV', silLong, ff],
     ['long vs a fifth of it (5x is linear)', silLong, timeMs(sil(short), 1500)],
   ]);

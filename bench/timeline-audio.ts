@@ -1,6 +1,6 @@
-// Assembling a timeline's audio, clip by clip, against one ffmpeg run that
-// extracts the same spans with a concat filter.
-//   npx tsx bench/timeline-audio.ts [clips] [minutes per clip]
+// Assembling a timeline's audio for transcription: one source cut into many
+// clips (what a silence cut leaves) against one ffmpeg pass over the same audio.
+//   npx tsx bench/timeline-audio.ts [clips] [minutes of audio]
 // Figures are ratios to that baseline, measured in the same run. Peak memory is
 // the largest resident size of this process plus its ffmpeg child at any moment.
 import { execFileSync, spawn } from 'node:child_process';
@@ -11,8 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { timelineAudio } from '../app/speech/transcribe';
 import type { AudioClip } from '../app/speech/transcribe';
 
-const CLIPS = Number(process.argv[2]) || 10;
-const MINUTES = Number(process.argv[3]) || 10;
+const CLIPS = Number(process.argv[2]) || 939;
+const MINUTES = Number(process.argv[3]) || 20;
 const FFMPEG = process.env.OV_FFMPEG || 'ffmpeg';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-audio-'));
 
@@ -60,33 +60,40 @@ function runFfmpeg(args: string[]) {
 }
 
 async function round(minutes: number) {
-  // One source long enough for every span; each clip starts a minute later.
   const source = path.join(dir, `talk-${minutes}.m4a`);
-  const sourceSec = (minutes + CLIPS) * 60;
+  const sourceSec = minutes * 60;
   execFileSync(FFMPEG, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `anoisesrc=d=${sourceSec}:a=0.2:r=48000`, '-ac', '2', '-c:a', 'aac', '-b:a', '96k', source]);
-  const clips: AudioClip[] = Array.from({ length: CLIPS }, (_, i) => ({ filePath: source, sourceStartTime: i * 60, sourceEndTime: i * 60 + minutes * 60 }));
+  // Consecutive spans with a short gap between each, as a cut leaves them.
+  const span = sourceSec / CLIPS;
+  const gap = Math.min(0.2, span / 4);
+  const clips: AudioClip[] = Array.from({ length: CLIPS }, (_, i) => ({ filePath: source, sourceStartTime: i * span, sourceEndTime: (i + 1) * span - gap }));
 
+  // Three of each, one after the other; the medians.
   const baseOut = path.join(dir, 'baseline.pcm');
-  const inputs = clips.flatMap((c) => ['-ss', String(c.sourceStartTime), '-t', String(minutes * 60), '-i', source]);
-  const graph = `${clips.map((_, i) => `[${i}:a]`).join('')}concat=n=${CLIPS}:v=0:a=1[out]`;
-  const baseline = await measure(() => runFfmpeg(['-y', '-loglevel', 'error', ...inputs, '-filter_complex', graph, '-map', '[out]', '-ac', '1', '-ar', '16000', '-f', 's16le', baseOut]));
-  rmSync(baseOut, { force: true });
-
-  const work = mkdtempSync(path.join(dir, 'work-'));
-  const ours = await measure(() => timelineAudio(FFMPEG, clips, work));
-  rmSync(work, { recursive: true, force: true });
+  const bases: Awaited<ReturnType<typeof measure>>[] = [];
+  const mine: Awaited<ReturnType<typeof measure>>[] = [];
+  for (let k = 0; k < 3; k++) {
+    bases.push(await measure(() => runFfmpeg(['-y', '-loglevel', 'error', '-i', source, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', baseOut])));
+    rmSync(baseOut, { force: true });
+    const work = mkdtempSync(path.join(dir, 'work-'));
+    mine.push(await measure(() => timelineAudio(FFMPEG, clips, work)));
+    rmSync(work, { recursive: true, force: true });
+  }
+  const mid = (xs: typeof bases) => [...xs].sort((a, b) => a.ms - b.ms)[1];
+  const baseline = mid(bases);
+  const ours = mid(mine);
   rmSync(source, { force: true });
   return { baseline, ours };
 }
 
 try {
-  const short = await round(1);
+  const short = await round(Math.max(1, Math.round(MINUTES / 10)));
   const long = await round(MINUTES);
   const line = (label: string, r: typeof long) =>
-    `${label}: wall ${(r.ours.ms / r.baseline.ms).toFixed(2)} x baseline (${(r.ours.ms / 1000).toFixed(1)} s vs ${(r.baseline.ms / 1000).toFixed(1)} s); ` +
+    `${label}: wall ${(r.ours.ms / r.baseline.ms).toFixed(2)} x one pass (goal 1.5x) (${(r.ours.ms / 1000).toFixed(1)} s vs ${(r.baseline.ms / 1000).toFixed(1)} s); ` +
     `peak memory ${(r.ours.peakMb / r.baseline.peakMb).toFixed(2)} x baseline (${r.ours.peakMb.toFixed(0)} MB vs ${r.baseline.peakMb.toFixed(0)} MB)`;
-  console.log(line(`${CLIPS} clips of 1 min`, short));
-  console.log(line(`${CLIPS} clips of ${MINUTES} min`, long));
+  console.log(line(`${CLIPS} clips over ${Math.max(1, Math.round(MINUTES / 10))} min`, short));
+  console.log(line(`${CLIPS} clips over ${MINUTES} min`, long));
   console.log(`memory growth with length: ${(long.ours.peakMb / short.ours.peakMb).toFixed(2)} x (1.00 = flat)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -182,13 +182,12 @@ describe('repetition entry', () => {
     expect(params.repFillerList).toBe('um');
   });
 
-  it('writes its diagnostic line to the log, never the error console', () => {
+  it('writes nothing to the console on a run (it runs once per edit, and would carry transcript text)', () => {
     vm.logs.length = 0;
     const many = Array.from({ length: 45 }, (_, i) => 'w' + i).join(' ');
     run(many);
     expect(vm.errors).toEqual([]);
-    expect(vm.logs).toHaveLength(1);
-    expect(String(vm.logs[0][0])).toMatch(/45 words, 0 cuts, mode both: w0 .* w39 …$/);
+    expect(vm.logs).toEqual([]);
   });
 
   it('warns once about a language repeat detection is not tuned for', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAPTION_ID_PREFIX, DEFAULT_FORMAT, applyEmojiPicks, applyKeyWordPicks, breakLines, cycleEmoji, editCaptionLines, editCaptionText, editWord, findInCaptions, groupCaptions, groupingFor, makeEditableCaptions, mergeCaptions, moveWordsToNext, moveWordsToPrevious, parseWhisperWords, rebasePicks, regroupCaptions, replaceInCaptions, splitCaption, splitCaptionAt, splitWordsByClip, supersizeRanges, toggleKeyWord, toggleLineBreak, wordsOnTimeline, type EditableCaption, type Word } from './captions';
+import { CAPTION_ID_PREFIX, DEFAULT_FORMAT, applyEmojiPicks, applyKeyWordPicks, breakLines, cycleEmoji, editCaptionLines, editCaptionText, editWord, findInCaptions, groupCaptions, groupingFor, makeEditableCaptions, mergeCaptions, moveWordsToNext, moveWordsToPrevious, parseWhisperWords, rebasePicks, regroupCaptions, regroupEdited, replaceInCaptions, splitCaption, splitCaptionAt, splitWordsByClip, supersizeRanges, toggleKeyWord, toggleLineBreak, wordsOnTimeline, type EditableCaption, type Word } from './captions';
 import { OV_CAPTIONS_API } from './api';
 
 // Inputs are frozen all the way down: any function that writes to them throws.
@@ -433,5 +433,95 @@ describe('find and replace', () => {
       expect(replaceInCaptions(list, 'open', typed).list[0].words[5].text).toBe(typed);
       expect(replaceInCaptions(list, 'the café', typed).list[0].text).toBe(`Um so ${typed} is open`);
     }
+  });
+});
+
+describe('regroupEdited', () => {
+  // A small seeded generator, so a failing sequence can be replayed.
+  function rng(seed: number) {
+    let s = seed >>> 0;
+    return (n: number) => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s % n;
+    };
+  }
+  const TEXTS = ['so', 'the', 'thing', 'about', 'editing', 'is', 'extraordinarily', 'that.', 'you', 'never?', 'quite', 'finish!', 'it'];
+  const sansIds = (list: EditableCaption[]) => list.map(({ id: _id, ...rest }) => rest);
+
+  function transcript(r: (n: number) => number, clips: number, words: number): Word[][] {
+    return Array.from({ length: clips }, () => {
+      let t = 0;
+      return Array.from({ length: words }, () => {
+        t += r(3) === 0 ? 0.9 : 0.05; // now and then a pause longer than a caption spans
+        const w = { text: TEXTS[r(TEXTS.length)], start: t, end: t + 0.3 };
+        t += 0.3;
+        return w;
+      });
+    });
+  }
+
+  it.each([
+    ['per clip', {}],
+    ['each row on its own', { keepRows: true }],
+  ])('gives what a full regroup gives after random edits, %s', (_label, options) => {
+    const r = rng(7);
+    const format = { wordsPerCaption: 4, charsPerLine: 16, maxLines: 2 };
+    let list = regroupCaptions(makeEditableCaptions(transcript(r, 4, 120)), format, options);
+    list = list.map((c, i) => (i % 7 === 0 ? { ...c, emoji: 'smile' } : c));
+    list = regroupCaptions(list, format, options);
+    let checked = 0;
+    for (let step = 0; step < 400; step++) {
+      const i = r(list.length);
+      const c = list[i];
+      let edited: EditableCaption[] = list;
+      let touched = [i];
+      switch (r(7)) {
+        case 0: {
+          const e = editCaptionText(c, Array.from({ length: 1 + r(5) }, () => TEXTS[r(TEXTS.length)]).join(' '));
+          if (e) edited = [...list.slice(0, i), e, ...list.slice(i + 1)];
+          break;
+        }
+        case 1:
+          edited = [...list.slice(0, i), ...splitCaption(c), ...list.slice(i + 1)];
+          touched = [i, i + 1];
+          break;
+        case 2: {
+          const m = i + 1 < list.length ? mergeCaptions(c, list[i + 1]) : null;
+          if (m) edited = [...list.slice(0, i), m, ...list.slice(i + 2)];
+          break;
+        }
+        case 3:
+          edited = moveWordsToNext(list, i, r(c.words.length));
+          touched = [i, i + 1];
+          break;
+        case 4:
+          edited = moveWordsToPrevious(list, i, r(c.words.length));
+          touched = [i - 1, i];
+          break;
+        case 5:
+          edited = toggleLineBreak(list, i, r(c.words.length));
+          break;
+        default: {
+          const e = editWord(c, r(c.words.length), r(4) === 0 ? '' : `${TEXTS[r(TEXTS.length)]} ${TEXTS[r(TEXTS.length)]}`);
+          edited = e ? [...list.slice(0, i), e, ...list.slice(i + 1)] : [...list.slice(0, i), ...list.slice(i + 1)];
+          break;
+        }
+      }
+      const want = regroupCaptions(edited, format, options);
+      const got = regroupEdited(edited, touched, format, options);
+      expect(sansIds(got), `step ${step}`).toEqual(sansIds(want));
+      expectConsistent(got);
+      checked++;
+      list = got;
+    }
+    expect(checked).toBe(400);
+    // A shorter first word lets the caption before take it.
+    const short = regroupCaptions(makeEditableCaptions([spoken('abcdefgh xyz more words')]), { wordsPerCaption: 4, charsPerLine: 10 });
+    expect(texts(short)).toEqual(['abcdefgh', 'xyz more', 'words']);
+    const cut = [short[0], editWord(short[1], 0, 'x')!, short[2]];
+    expect(texts(regroupEdited(cut, [1], { wordsPerCaption: 4, charsPerLine: 10 }))).toEqual(['abcdefgh x', 'more words']);
+    // Captions the edit didn't reach keep their ids.
+    const again = regroupEdited(list, [list.length - 1], format, options);
+    expect(again[0]).toBe(list[0]);
   });
 });

@@ -178,10 +178,13 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 const isIndex = (v: unknown, length: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < length;
 
 function editable(clip: number, words: Word[]): EditableCaption {
+  // Joined by hand: no array per caption, over every caption of an hour's transcript.
+  let text = words[0].text;
+  for (let k = 1; k < words.length; k++) text += ' ' + words[k].text;
   return {
     id: newCaptionId(),
     clip,
-    text: words.map((w) => w.text).join(' '),
+    text,
     start: words[0].start,
     end: words[words.length - 1].end,
     words,
@@ -277,9 +280,16 @@ export function splitWordsByClip(words: readonly Word[] | null | undefined, piec
   const out: Word[][] = list.map(() => []);
   if (!list.length) return out;
   const last = list[list.length - 1];
+  // Words come in time order, so the piece moves with them: one walk over both.
+  let j = 0;
   for (const w of words ?? []) {
     const mid = (w.start + w.end) / 2;
-    const at = mid >= last.end ? list.length - 1 : list.findIndex((p) => p.start <= mid && mid < p.end);
+    let at = list.length - 1;
+    if (!(mid >= last.end)) {
+      while (j < list.length - 1 && mid >= list[j].end) j++;
+      while (j > 0 && mid < list[j].start) j--;
+      at = list[j].start <= mid && mid < list[j].end ? j : -1;
+    }
     if (at < 0) continue;
     const p = list[at];
     out[at].push({ text: w.text, start: Math.max(0, w.start - p.start), end: Math.min(p.end - p.start, w.end - p.start) });
@@ -301,27 +311,39 @@ export function wordsOnTimeline(perClip: readonly Word[][], clips: readonly (Tim
 
 /** Groups words in time order into captions by word count, characters, pauses and sentence ends. */
 export function groupCaptions(words: readonly Word[] | null | undefined, options?: Partial<GroupingOptions> | null): CaptionGroup[] {
+  return groupWords(words, options).map((ws) => ({ words: ws, text: ws.map((w) => w.text).join(' '), start: ws[0].start, end: ws[ws.length - 1].end }));
+}
+
+const FULL_STOP = 46;
+const BANG = 33;
+const QUESTION = 63;
+
+// The words of each caption; lengths are counted, not built as text, since
+// this runs over every word of an hour's transcript.
+function groupWords(words: readonly Word[] | null | undefined, options?: Partial<GroupingOptions> | null): Word[][] {
   const o = options ?? {};
   const maxWords = isNum(o.maxWords) ? o.maxWords : DEFAULT_GROUPING.maxWords;
   const maxChars = isNum(o.maxChars) ? o.maxChars : DEFAULT_GROUPING.maxChars;
   const maxGap = isNum(o.maxGap) ? o.maxGap : DEFAULT_GROUPING.maxGap;
-  const groups: CaptionGroup[] = [];
-  let cur: CaptionGroup | null = null;
+  const groups: Word[][] = [];
+  let cur: Word[] | null = null;
+  let length = 0;
+  let end = 0;
   for (const w of words ?? []) {
     if (cur) {
-      const length = cur.text.length + 1 + w.text.length;
-      const pause = w.start - cur.end;
-      const lastText = cur.words[cur.words.length - 1].text;
-      const sentenceEnd = /[.!?]$/.test(lastText);
-      if (cur.words.length >= maxWords || length > maxChars || pause > maxGap + PAUSE_SLACK_S || sentenceEnd) cur = null;
+      const lastText = cur[cur.length - 1].text;
+      const c = lastText.charCodeAt(lastText.length - 1);
+      const sentenceEnd = c === FULL_STOP || c === BANG || c === QUESTION;
+      if (cur.length >= maxWords || length + 1 + w.text.length > maxChars || w.start - end > maxGap + PAUSE_SLACK_S || sentenceEnd) cur = null;
     }
     if (!cur) {
-      cur = { words: [], text: '', start: w.start, end: w.end };
+      cur = [];
       groups.push(cur);
+      length = -1;
     }
-    cur.words.push(w);
-    cur.text = cur.text ? `${cur.text} ${w.text}` : w.text;
-    cur.end = w.end;
+    cur.push(w);
+    length += 1 + w.text.length;
+    end = w.end;
   }
   return groups;
 }
@@ -337,7 +359,7 @@ export function makeEditableCaptions(perClip: readonly (readonly Word[])[] | nul
   const out: EditableCaption[] = [];
   (perClip ?? []).forEach((words, clip) => {
     if (!Array.isArray(words)) return;
-    for (const g of groupCaptions(words, options)) out.push(editable(clip, g.words));
+    for (const g of groupWords(words, options)) out.push(editable(clip, g));
   });
   return out;
 }
@@ -562,21 +584,21 @@ export function rebasePicks<P extends { captionIndex: number }>(jobList: readonl
 /** Regroups the list under a format (per clip, or per caption with keepRows); every caption gets a new id. */
 export function regroupCaptions(list: readonly EditableCaption[], format?: Partial<CaptionFormat> | null, options?: RegroupOptions | null): EditableCaption[] {
   const keepRows = !!options?.keepRows;
-  // Source captions are remembered beside the copies, so no transient field can leak.
-  const source = new Map<Word, EditableCaption>();
-  const groups: { clip: number; words: Word[] }[] = [];
-  const byClip = new Map<number, { clip: number; words: Word[] }>();
+  // Each word's copy sits beside the caption it came from (no field on the
+  // copy, so nothing transient can leak); a list without emojis needs neither.
+  const emojis = list.some((c) => c.emoji);
+  const groups: { clip: number; words: Word[]; from: EditableCaption[] }[] = [];
+  const byClip = new Map<number, (typeof groups)[number]>();
   for (const c of list) {
     let g = keepRows ? undefined : byClip.get(c.clip);
     if (!g) {
-      g = { clip: c.clip, words: [] };
+      g = { clip: c.clip, words: [], from: [] };
       groups.push(g);
       if (!keepRows) byClip.set(c.clip, g);
     }
     for (const w of c.words) {
-      const copy = { ...withoutBr(w) };
-      source.set(copy, c);
-      g.words.push(copy);
+      g.words.push({ ...withoutBr(w) });
+      if (emojis) g.from.push(c);
     }
   }
   if (!keepRows) groups.sort((a, b) => a.clip - b.clip);
@@ -584,15 +606,128 @@ export function regroupCaptions(list: readonly EditableCaption[], format?: Parti
   const used = new Set<EditableCaption>();
   const out: EditableCaption[] = [];
   for (const g of groups) {
-    const words = [...g.words].sort((a, b) => a.start - b.start);
-    for (const group of groupCaptions(words, grouping)) {
-      const sources = [...new Set(group.words.map((w) => source.get(w)!))];
-      const from = sources.find((s) => s.emoji && !used.has(s));
-      for (const s of sources) used.add(s);
-      out.push({ ...editable(g.clip, group.words), ...emojiOf(from) });
+    const order = inTimeOrder(g.words);
+    const words = order ? order.map((k) => g.words[k]) : g.words;
+    let at = 0;
+    for (const ws of groupWords(words, grouping)) {
+      const made = editable(g.clip, ws);
+      if (emojis) {
+        let from: EditableCaption | undefined;
+        for (let k = at; k < at + ws.length; k++) {
+          const s = g.from[order ? order[k] : k];
+          if (!from && s.emoji && !used.has(s)) from = s;
+          used.add(s);
+        }
+        Object.assign(made, emojiOf(from));
+      }
+      at += ws.length;
+      out.push(made);
     }
   }
   return out;
+}
+
+/** The order that sorts words by start (stable), or null when they already are. */
+function inTimeOrder(words: readonly Word[]): number[] | null {
+  let sorted = true;
+  for (let k = 1; k < words.length && sorted; k++) sorted = words[k - 1].start <= words[k].start;
+  if (sorted) return null;
+  return words.map((_, k) => k).sort((a, b) => words[a].start - words[b].start || a - b);
+}
+
+/**
+ * `regroupCaptions` after an edit, for a list a regroup under the same format
+ * made: `touched` are the indexes (in the edited list) of the captions the
+ * edit changed. Only those and their neighbours are regrouped, up to the first
+ * caption whose start the new grouping also starts at; from there on the
+ * grouping is what it was. The result is a full regroup's, but the captions
+ * left as they were keep their ids.
+ */
+export function regroupEdited(
+  list: readonly EditableCaption[],
+  touched: readonly number[],
+  format?: Partial<CaptionFormat> | null,
+  options?: RegroupOptions | null,
+): EditableCaption[] {
+  const at = touched.filter((i) => isIndex(i, list.length));
+  if (!at.length) return [...list];
+  if (options?.keepRows) {
+    // Rows are regrouped each on its own: only the touched ones change.
+    const mark = new Set(at);
+    return list.flatMap((c, i) => (mark.has(i) ? regroupCaptions([c], format, options) : [c]));
+  }
+  const lo = Math.min(...at);
+  const hi = Math.max(...at);
+  const clip = list[lo].clip;
+  const full = () => regroupCaptions(list, format, options);
+  if (list[hi].clip !== clip) return full();
+  // The caption before may take words of the edited one, so it is regrouped too.
+  const a = lo > 0 && list[lo - 1].clip === clip ? lo - 1 : lo;
+  let runEnd = hi + 1;
+  while (runEnd < list.length && list[runEnd].clip === clip) runEnd++;
+  // What a regroup leaves: clips in order, each clip's words in time order.
+  if ((a > 0 && list[a - 1].clip > clip) || (runEnd < list.length && list[runEnd].clip < clip)) return full();
+  const source = new Map<Word, EditableCaption>();
+  const copy = (w: Word, c: EditableCaption) => {
+    const out = { ...withoutBr(w) };
+    source.set(out, c);
+    return out;
+  };
+  const window: Word[] = [];
+  for (let i = a; i <= hi; i++) for (const w of list[i].words) window.push(copy(w, list[i]));
+  window.sort((x, y) => x.start - y.start);
+  const before = a > 0 && list[a - 1].clip === clip ? list[a - 1].words : null;
+  const after = hi + 1 < runEnd ? list[hi + 1].words : null;
+  if (window.length && ((before && window[0].start < before[before.length - 1].start) || (after && window[window.length - 1].start > after[0].start))) return full();
+
+  const g = groupingFor(format);
+  const groups: Word[][] = [];
+  let cur: Word[] | null = null;
+  let length = 0;
+  let end = 0;
+  // False once a caption would start where an untouched caption starts.
+  const take = (w: Word, startsUntouched: boolean): boolean => {
+    if (cur) {
+      const lastText = cur[cur.length - 1].text;
+      const c = lastText.charCodeAt(lastText.length - 1);
+      const sentenceEnd = c === FULL_STOP || c === BANG || c === QUESTION;
+      if (!(cur.length >= g.maxWords || length + 1 + w.text.length > g.maxChars || w.start - end > g.maxGap + PAUSE_SLACK_S || sentenceEnd)) {
+        cur.push(w);
+        length += 1 + w.text.length;
+        end = w.end;
+        return true;
+      }
+    }
+    if (startsUntouched) return false;
+    if (cur) groups.push(cur);
+    cur = [w];
+    length = w.text.length;
+    end = w.end;
+    return true;
+  };
+  for (const w of window) take(w, false);
+  let resume = runEnd;
+  outer: for (let j = hi + 1; j < runEnd; j++) {
+    const ws = list[j].words;
+    for (let k = 0; k < ws.length; k++) {
+      if (!take(ws[k], k === 0)) {
+        resume = j;
+        break outer;
+      }
+      // A word taken into a regrouped caption is a copy, as a full regroup makes.
+      const last = (cur as Word[] | null)!;
+      last[last.length - 1] = copy(ws[k], list[j]);
+    }
+  }
+  if (cur) groups.push(cur);
+  const used = new Set<EditableCaption>();
+  const made = groups.map((words) => {
+    const sources = [...new Set(words.map((w) => source.get(w)!))];
+    const from = sources.find((s) => s.emoji && !used.has(s));
+    for (const s of sources) used.add(s);
+    return { ...editable(clip, words), ...emojiOf(from) };
+  });
+  return [...list.slice(0, a), ...made, ...list.slice(resume)];
 }
 
 // ---------------------------------------------------------------- find and replace

@@ -8,8 +8,10 @@ import { checkStopped, makeJob } from '../core/jobs';
 import type { AppCore, BridgeApi } from '../core/types';
 import { autoThresholdFromDb, combineMeanDb, keepRanges, meanVolumeDb, toSegments, type Placement, type Range, type Segment, type VolumeSample } from './silences';
 import {
-  ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, detectSilences, ffmpegLog, loudnessEnvelope, timelineWav, useWavPlace, withAudioChoice,
+  ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, clipProfiles, detectSilences, envelopeFromProfile, ffmpegLog, loudnessEnvelope, timelineWav, useWavPlace,
+  withAudioChoice,
 } from '../speech/timeline-audio';
+import { audioKey } from '../speech/transcribe';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
 import { switchBack, withSourceFps, clipsKey, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
 
@@ -104,12 +106,20 @@ export async function analyseSilenceCuts(
   const entries: ClipEntry[] = [];
   let totalSec = 0;
   let removedSec = 0;
+  let said = -1;
+  const say = (i: number) => {
+    if (i !== said) progress(`Finding silences: clip ${i + 1} of ${clips.length} (${clips[i].name ?? ''})`);
+    said = i;
+  };
+  // Each source file is read once here; the clips below only rescan what it gave.
+  const profiles = await clipProfiles(clips, signal, undefined, say);
   for (const [i, raw] of clips.entries()) {
     checkStopped(signal);
-    progress(`Finding silences: clip ${i + 1} of ${clips.length} (${raw.name ?? ''})`);
+    say(i);
     const clip = withSourceFps(raw, tl);
     const length = clipLength(clip);
-    const silences = await detectSilences(clip, req, signal ?? null);
+    const profile = profiles.get(audioKey(clip));
+    const silences = await detectSilences(clip, req, signal ?? null, profile);
     checkStopped(signal);
     const detected = keepRanges(length, silences, req);
     const own = useEdits ? edits![i] : null;
@@ -118,7 +128,7 @@ export async function analyseSilenceCuts(
       : detected;
     const at = wave ? levels.length * ENVELOPE_STEP_SEC : totalSec;
     if (wave) {
-      const env = await loudnessEnvelope(clip, signal);
+      const env = profile ? envelopeFromProfile(clip, profile) : await loudnessEnvelope(clip, signal);
       checkStopped(signal);
       if (i > 0) bounds.push(at);
       for (const v of env) levels.push(v);

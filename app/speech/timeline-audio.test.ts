@@ -12,7 +12,7 @@ import {
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-tl-audio-'));
 const speech = path.join(dir, 'tone-gaps.wav'); // tone 0–1, silence 1–3, tone 3–4.5, silence 4.5–5.5
-const long = path.join(dir, 'long.wav');
+const long = path.join(dir, 'long.flac'); // not a WAV: ffmpeg decodes it, so a cancel meets a running ffmpeg
 const slowFfmpeg = path.join(dir, 'slow-ffmpeg');
 const pidFile = path.join(dir, 'ffmpeg.pid');
 

@@ -2,16 +2,17 @@
 // tool: loudness envelopes per clip, silencedetect and volumedetect runs, the
 // one preview WAV of the whole timeline, and the audio-track choice.
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, promises as fsp, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Rec, TimelineRead } from '../api';
-import { OvError, friendlyToolError, stoppedError } from '../core/errors';
+import { OvError, STOPPED_CODE, friendlyToolError, stoppedError } from '../core/errors';
 import { writeAtomic } from '../core/files';
 import { checkStopped, killOnAbort } from '../core/jobs';
 import { findFfmpeg } from '../core/ffmpeg';
 import { parseSilenceDetect, type Range } from '../silences/silences';
-import { audioArgs, audioKey, numText, wavHeader, type AudioArgsOptions, type AudioClip } from './transcribe';
+import { audioArgs, audioKey, decodeClipSpans, isSpanClip, numText, spanRuns, wavHeader, type AudioArgsOptions, type AudioClip } from './transcribe';
+import { profileBuilder, profileSilences, wavLayout, wavReader, type ClipProfile, type FrameSpan, type WavLayout } from './profile';
 import { run } from '../core/ffmpeg';
 import { FFMPEG_FAILED_CODE, asFileInput } from '../core/ffmpeg';
 
@@ -74,7 +75,7 @@ export const ffmpegArgs = (clip: AudioClip, opts: AudioArgsOptions, format: stri
 ];
 
 // Raw samples need the bytes of standard output, not text.
-const streamFfmpeg = (args: string[], onData: (chunk: Buffer) => void, fallback: string, signal?: AbortSignal | null) =>
+const streamFfmpeg = (args: string[], onData: (chunk: Buffer) => void, fallback: string | undefined, signal?: AbortSignal | null) =>
   run(findFfmpeg(), args, undefined, signal ?? undefined, { onStdout: onData, fallback, code: FFMPEG_FAILED_CODE });
 
 /** A filter run's whole log (stderr); nothing is written to standard output. */
@@ -129,15 +130,199 @@ export async function loudnessEnvelope(clip: AudioClip, signal?: AbortSignal | n
   const key = audioKey(clip);
   const hit = envelopes.get(key);
   if (hit) return hit;
-  const counter = peakCounter();
-  await streamFfmpeg(ffmpegArgs(clip, { rate: ENVELOPE_RATE }, 's16le'), (c) => counter.push(c), ENVELOPE_FAILED, signal);
-  const env = counter.finish();
+  let env: number[];
+  if (profiled(clip)) {
+    env = envelopeOf((await clipProfiles([clip], signal, ENVELOPE_FAILED)).get(key)!);
+  } else {
+    const counter = peakCounter();
+    await streamFfmpeg(ffmpegArgs(clip, { rate: ENVELOPE_RATE }, 's16le'), (c) => counter.push(c), ENVELOPE_FAILED, signal);
+    env = counter.finish();
+  }
   envelopes.set(key, env);
   return env;
 }
 
-/** Forgets the cached envelopes (tests). */
-export const _clearEnvelopes = () => envelopes.clear();
+const envelopeOf = (p: ClipProfile) => Array.from(p.steps, peakDb);
+
+/** Forgets the cached envelopes and profiles (tests). */
+export const _clearEnvelopes = () => {
+  envelopes.clear();
+  profiles.clear();
+  profileBins = 0;
+};
+
+// ---- one decode per source file
+
+// A clip of one file's own sound is a span of that file's decoded stream; a
+// mixed clip (several sources, offsets) keeps its own ffmpeg runs.
+const profiled = isSpanClip;
+
+const profiles = new Map<string, ClipProfile>();
+let profileBins = 0;
+/** About four hours of sound (8 to 16 MB an hour); the oldest go first. */
+const PROFILE_CACHE_BINS = 4 * 3600 * 1000;
+const EMPTY_SPAN_SEC = 0.001;
+
+function keepProfile(key: string, p: ClipProfile) {
+  const old = profiles.get(key);
+  if (old) profileBins -= old.peaks.length;
+  profiles.delete(key);
+  profiles.set(key, p);
+  profileBins += p.peaks.length;
+  for (const [k, v] of profiles) {
+    if (profileBins <= PROFILE_CACHE_BINS || k === key) break;
+    profiles.delete(k);
+    profileBins -= v.peaks.length;
+  }
+}
+
+const spanOf = (clip: AudioClip) => {
+  const start = Math.max(0, num(clip.sourceStartTime));
+  const length = clipLength(clip);
+  return { start, length: length < EMPTY_SPAN_SEC ? 0 : length };
+};
+
+const WAV_HEAD_BYTES = 65536;
+const READ_CHUNK_BYTES = 4 << 20;
+
+/** A 16-bit PCM WAV's layout, or null for anything ffmpeg must decode. */
+async function pcmWav(file: string): Promise<(WavLayout & { dataBytes: number }) | null> {
+  let fh: fsp.FileHandle | undefined;
+  try {
+    fh = await fsp.open(file, 'r');
+    const head = Buffer.alloc(WAV_HEAD_BYTES);
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    const layout = wavLayout(head.subarray(0, bytesRead));
+    if (!layout || layout === 'more' || !layout.pcm16) return null;
+    const size = (await fh.stat()).size;
+    return { ...layout, dataBytes: Math.min(layout.dataBytes ?? Infinity, size - layout.dataStart) };
+  } catch {
+    return null;
+  } finally {
+    await fh?.close();
+  }
+}
+
+/** Whole frames of a file's byte range, through one reused buffer (an hour of samples is never held). */
+async function readFrames(
+  file: string, start: number, bytes: number, frameBytes: number,
+  onFrames: (samples: Int16Array, at: number) => void, signal: AbortSignal | null | undefined, fallback?: string,
+): Promise<void> {
+  const size = frameBytes * Math.floor(READ_CHUNK_BYTES / frameBytes);
+  // Two buffers: the next read runs while this one's samples are scanned.
+  const bufs = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  let fh: fsp.FileHandle | undefined;
+  let pending: Promise<{ bytesRead: number; buffer: Buffer }> | null = null;
+  try {
+    const h = (fh = await fsp.open(file, 'r'));
+    const readAt = (done: number, buf: Buffer) => h.read(buf, 0, Math.min(buf.length, bytes - done), start + done);
+    let done = 0;
+    let turn = 0;
+    pending = bytes > 0 ? readAt(0, bufs[0]) : null;
+    while (pending) {
+      const { bytesRead, buffer } = await pending;
+      checkStopped(signal ?? undefined);
+      const whole = bytesRead - (bytesRead % frameBytes);
+      if (whole === 0) break; // the file ended early (or changed since its header was read)
+      const at = done;
+      done += whole;
+      turn = 1 - turn;
+      pending = done < bytes ? readAt(done, bufs[turn]) : null;
+      onFrames(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2), at / frameBytes);
+    }
+    pending = null;
+  } catch (e) {
+    if ((e as OvError).code === STOPPED_CODE) throw e;
+    throw new OvError(FFMPEG_FAILED_CODE, fallback || ENVELOPE_FAILED, { cause: e });
+  } finally {
+    await pending?.catch(() => {});
+    await fh?.close();
+  }
+}
+
+const frameSpans = (spans: { start: number; length: number }[], from: number, rate: number): FrameSpan[] =>
+  spans.map((s) => ({ from: Math.round((s.start - from) * rate), frames: Math.round(s.length * rate) }));
+
+/**
+ * The part of `file` the clips use, read once at its own rate and channels:
+ * a 16-bit PCM WAV straight from the file (its samples are what ffmpeg would
+ * decode), anything else through one ffmpeg run.
+ */
+async function decodeProfiles(file: string, clips: AudioClip[], signal: AbortSignal | null | undefined, fallback?: string): Promise<ClipProfile[]> {
+  const spans = clips.map(spanOf);
+  const from = Math.min(...spans.map((s) => s.start));
+  const to = Math.max(...spans.map((s) => s.start + s.length));
+  if (!(to - from >= EMPTY_SPAN_SEC)) return clips.map(() => ({ rate: PREVIEW_WAV_RATE, frames: 0, peaks: new Uint16Array(0), steps: new Uint16Array(0) }));
+  const wav = await pcmWav(file);
+  if (wav) {
+    const frameBytes = 2 * wav.channels;
+    const total = Math.floor(wav.dataBytes / frameBytes);
+    const first = Math.min(total, Math.round(from * wav.rate));
+    const last = Math.min(total, first + Math.round((to - from) * wav.rate));
+    const builder = profileBuilder(wav.rate, wav.channels, frameSpans(spans, from, wav.rate));
+    if (last > first) await readFrames(file, wav.dataStart + first * frameBytes, (last - first) * frameBytes, frameBytes, builder.push, signal, fallback);
+    return builder.finish();
+  }
+  let builder: ReturnType<typeof profileBuilder> | null = null;
+  const reader = wavReader(
+    ({ rate, channels }) => (builder = profileBuilder(rate, channels, frameSpans(spans, from, rate))),
+    (samples, at) => builder!.push(samples, at),
+  );
+  const args = [
+    ...FFMPEG_LEAD_ARGS, '-loglevel', 'error',
+    '-ss', numText(from), '-t', numText(to - from), '-i', asFileInput(file),
+    // No tags: a 44-byte header keeps ffmpeg's writes in whole frames, so chunks
+    // seldom end inside one and need copying to join it.
+    '-vn', '-map_metadata', '-1', '-fflags', '+bitexact', '-acodec', 'pcm_s16le', '-f', 'wav', '-',
+  ];
+  await streamFfmpeg(args, (c) => reader.push(c), fallback, signal);
+  if (!builder) throw new OvError(FFMPEG_FAILED_CODE, fallback || ENVELOPE_FAILED);
+  return (builder as ReturnType<typeof profileBuilder>).finish();
+}
+
+/**
+ * The profiles of the clips that read one file's own sound, by audio key: each
+ * source file is decoded once (per stretch of it, see `spanRuns`), whatever
+ * number of clips use it, and only for clips not already known. `onFile` hears the index of each file's first clip.
+ */
+export async function clipProfiles(
+  clips: AudioClip[],
+  signal?: AbortSignal | null,
+  fallback?: string,
+  onFile: (clipIndex: number) => void = () => {},
+): Promise<Map<string, ClipProfile>> {
+  const out = new Map<string, ClipProfile>();
+  const byFile = new Map<string, { first: number; keys: string[]; clips: AudioClip[] }>();
+  for (const [i, clip] of clips.entries()) {
+    if (!profiled(clip)) continue;
+    const key = audioKey(clip);
+    const hit = profiles.get(key);
+    if (hit) {
+      out.set(key, hit);
+      continue;
+    }
+    const file = String(clip.filePath);
+    const group = byFile.get(file) ?? { first: i, keys: [], clips: [] };
+    if (!group.keys.includes(key)) {
+      group.keys.push(key);
+      group.clips.push(clip);
+    }
+    byFile.set(file, group);
+  }
+  for (const [file, group] of byFile) {
+    onFile(group.first);
+    for (const run of spanRuns(group.clips.map((clip, j) => ({ start: spanOf(clip).start, len: spanOf(clip).length, j })))) {
+      checkStopped(signal ?? undefined);
+      const made = await decodeProfiles(file, run.map((s) => group.clips[s.j]), signal, fallback);
+      made.forEach((p, k) => {
+        const key = group.keys[run[k].j];
+        out.set(key, p);
+        keepProfile(key, p);
+      });
+    }
+  }
+  return out;
+}
 
 // ---- silence detection
 
@@ -153,18 +338,33 @@ export function silenceFilterSettings(settings: { thresholdDb?: unknown; minSile
   };
 }
 
-/** The clip's silences, seconds from its source in-point. */
+/** The clip's silences, seconds from its source in-point; `profile` skips the look-up. */
 export async function detectSilences(
   clip: AudioClip,
   settings: { thresholdDb?: unknown; minSilence?: unknown },
   signal: AbortSignal | null = null,
+  profile?: ClipProfile,
 ): Promise<Range[]> {
   const length = clipLength(clip);
   checkStopped(signal ?? undefined);
   const { thresholdDb, minSilence } = silenceFilterSettings(settings);
+  if (profiled(clip)) {
+    const p = profile ?? (await clipProfiles([clip], signal)).get(audioKey(clip))!;
+    return profileSilences(p, thresholdDb, minSilence);
+  }
   const filter = `silencedetect=noise=${numText(thresholdDb)}dB:d=${numText(minSilence)}`;
   const log = await ffmpegLog(clip, { filter }, signal);
   return parseSilenceDetect(log, length);
+}
+
+/** The envelope from a profile already at hand, cached as `loudnessEnvelope` caches. */
+export function envelopeFromProfile(clip: AudioClip, p: ClipProfile): number[] {
+  const key = audioKey(clip);
+  const hit = envelopes.get(key);
+  if (hit) return hit;
+  const env = envelopeOf(p);
+  envelopes.set(key, env);
+  return env;
 }
 
 // ---- preview WAV
@@ -206,12 +406,27 @@ export async function timelineWav(tl: TimelineRead, signal?: AbortSignal | null,
   // One zeroed buffer: a clip that decodes short is padded with silence in place.
   const out = Buffer.alloc(44 + dataBytes);
   wavHeader(dataBytes).copy(out, 0);
+  const starts: number[] = [];
   let at = 44;
+  for (const size of sizes) {
+    starts.push(at);
+    at += size;
+  }
+  // The clips that are spans of one file: one run over each file.
+  const filled = clips.map(() => 0);
+  const spans = await decodeClipSpans(findFfmpeg(), clips, (i, chunk) => {
+    const room = sizes[i] - filled[i];
+    if (room > 0) chunk.copy(out, starts[i] + filled[i], 0, Math.min(room, chunk.length));
+    filled[i] += chunk.length;
+  }, signal ?? undefined, { inputOf: asFileInput, fallback: PCM_FAILED, code: FFMPEG_FAILED_CODE });
   for (const [i, clip] of clips.entries()) {
+    checkStopped(signal ?? undefined);
+    const span = spans.get(i);
+    if (span?.error) throw span.error;
+    if (span) continue;
     const pcm = await decodeClipPcm(clip, signal);
     checkStopped(signal ?? undefined);
-    pcm.copy(out, at, 0, Math.min(pcm.length, sizes[i]));
-    at += sizes[i];
+    pcm.copy(out, starts[i], 0, Math.min(pcm.length, sizes[i]));
   }
   const file = path.join(where.dir, `${WAV_PREFIX}${Date.now()}-${process.pid}-${++wavSeq}.wav`);
   await writeAtomic(file, out);

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STOPPED_CODE } from '../core/errors';
 import { MODEL_PREFERENCE, modelsDir } from './models';
-import { LANGUAGE, THREADS, audioArgs, audioKey, clipAudioArgs, lastProgress, noAudioError, numText, readsNoSound, setAppFolders, threadsFor, timelineAudio, timelineAudioKey, transcribeClips, transcribeShort, wavHeader, whisperPath } from './transcribe';
+import { LANGUAGE, THREADS, audioArgs, audioKey, clipAudioArgs, lastProgress, noAudioError, numText, readsNoSound, setAppFolders, spanRuns, threadsFor, timelineAudio, timelineAudioKey, transcribeClips, transcribeShort, wavHeader, whisperPath } from './transcribe';
 import { run } from '../core/ffmpeg';
 import type { AudioClip } from './transcribe';
 
@@ -220,6 +220,20 @@ describe('run', () => {
   });
 });
 
+describe('spanRuns', () => {
+  const at = (start: number, len: number) => ({ start, len });
+  it.each([
+    ['one clip', [at(5, 1)], [[5]]],
+    ['out of order, near each other', [at(30, 5), at(0, 10), at(80, 1)], [[0, 30, 80]]],
+    ['a long clip bridges what follows it', [at(0, 300), at(100, 1), at(350, 2)], [[0, 100, 350]]],
+    ['a clip inside another does not end the run early', [at(0, 300), at(10, 1), at(370, 1)], [[0, 10], [370]]],
+    ['just over the gap starts a run, the gap itself does not', [at(0, 1), at(61.5, 1), at(122.5, 1)], [[0], [61.5, 122.5]]],
+    ['far apart', [at(7200, 2), at(0, 2)], [[0], [7200]]],
+  ])('%s', (_label, spans, starts) => {
+    expect(spanRuns(spans, 60).map((r) => r.map((s) => s.start))).toEqual(starts);
+  });
+});
+
 describe('timeline audio', () => {
   const work = () => (mkdirSync(path.join(root, 'work'), { recursive: true }), mkdtempSync(path.join(root, 'work', 'w-')));
   const done = (dir: string) => rmSync(dir, { recursive: true, force: true });
@@ -257,6 +271,31 @@ describe('timeline audio', () => {
     };
     expect(peak(0.05, 0.45)).toBe(0);
     expect(peak(0.55, 0.95)).toBeGreaterThan(10000);
+    done(dir);
+  });
+
+  it('reads the clips of one file in one run, each the bytes its own run gives', async () => {
+    const dir = work();
+    const spy = path.join(dir, 'spy.sh');
+    const log = path.join(dir, 'runs.log');
+    writeFileSync(spy, `#!/bin/sh\necho run >> '${log}'\nexec ffmpeg "$@"\n`);
+    chmodSync(spy, 0o755);
+    const span = (from: number, to: number): AudioClip => ({ filePath: fixtures.tones, sourceStartTime: from, sourceEndTime: to });
+    // Out of order, overlapping, one inside another, one past the end of the file;
+    // two clips far apart in a long file take a run each.
+    const long = path.join(dir, 'long.wav');
+    ff('-f', 'lavfi', '-i', 'sine=f=300:d=150:sample_rate=16000', long);
+    const far = (from: number, to: number): AudioClip => ({ filePath: long, sourceStartTime: from, sourceEndTime: to });
+    const clips = [span(1.2, 2.7), far(120, 121.5), span(0, 1.5), span(0.25, 0.75), span(2.5, 3.5), { ...span(0, 1), filePath: fixtures.video }, far(1, 2)];
+    const out = await timelineAudio(spy, clips, dir);
+    expect(readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(4);
+    const wav = readFileSync(out.wav);
+    for (const [i, clip] of clips.entries()) {
+      const own = path.join(dir, `own-${i}.pcm`);
+      await run(FFMPEG, ['-y', '-loglevel', 'error', ...clipAudioArgs(clip), own]);
+      const p = out.pieces[i];
+      expect(wav.subarray(44 + p.start * 32000, 44 + p.end * 32000)).toEqual(readFileSync(own));
+    }
     done(dir);
   });
 

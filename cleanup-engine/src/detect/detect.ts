@@ -27,8 +27,6 @@ export interface RepetitionResult extends DetectionResult {
   scriptMissing: string[] | null;
 }
 
-const RS_DIAG_WORDS = 40;
-
 export function rsDetectRepetitions(params?: RepetitionParams | null, words?: unknown): RepetitionResult {
   const list: Word[] = Array.isArray(words) ? words : rsGetWordList();
   const p: RepetitionParams = params && typeof params === 'object' ? params : {};
@@ -60,13 +58,6 @@ export function rsDetectRepetitions(params?: RepetitionParams | null, words?: un
     if (OV_SENTENCE_REPEAT_ENABLED && OV_REPEATED_SENTENCE_DEDUP_ENABLED) rsMarkRepeatedSentences(list, tokens, removed, p, groups);
   }
   const intervals = rsCoalesceRemovedIntervals(list, removed);
-  try {
-    // log, not error: only errors are forwarded by the app, and this line carries transcript text
-    const head = list.slice(0, RS_DIAG_WORDS).map((w) => (w && w.text != null ? String(w.text) : '')).join(' ');
-    console.log(`Repeat detection: ${list.length} words, ${intervals.length} cuts, mode ${mode}: ${head}${list.length > RS_DIAG_WORDS ? ' …' : ''}`);
-  } catch {
-    // a console that cannot write is no reason to fail
-  }
   return {
     intervals,
     duration: list.length ? Number(list[list.length - 1].end) || 0 : 0,

@@ -1,0 +1,149 @@
+// Silences found from one decode's profile against ffmpeg's own silencedetect
+// on the same clips, over fixtures made by ffmpeg and sox here.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseSilenceDetect } from '../silences/silences';
+import { profileBuilder, profileSilences, wavReader } from './profile';
+import { _clearEnvelopes, clipProfiles, detectSilences, ffmpegLog, loudnessEnvelope } from './timeline-audio';
+import { numText } from './transcribe';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-profile-'));
+const file = (n: string) => path.join(dir, n);
+const spyLog = file('runs.log');
+
+/** A WAV from an ffmpeg sample expression (`n` the sample number, `t` seconds; channels split by "|"). */
+const made = (name: string, expr: string, rate: number, sec: number) =>
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `aevalsrc=${expr}:s=${rate}:d=${sec}`, '-c:a', 'pcm_s16le', file(name)]);
+
+beforeAll(() => {
+  made('first-48k.wav', 'if(eq(n\\,0)\\,0.9\\,0)', 48000, 2); // one loud sample, then nothing
+  made('first-16k.wav', 'if(eq(n\\,0)\\,0.9\\,0)', 16000, 2); // silence from 6.25e-05 s
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', file('end.wav'), 'synth', '1', 'sine', '300', 'vol', '0.5', 'pad', '0', '1.2']);
+  // Right channel silent throughout; the left has a tone in the middle, then one far below the level.
+  made('stereo.wav', '0.5*sin(2*PI*300*t)*between(t\\,0.8\\,1.6)+0.004*sin(2*PI*200*t)*gt(t\\,2.4)|0', 48000, 3.2);
+  // Tone, 0.6 s gap, tone, 0.3 s gap, tone, 1 s gap: for the shortest-silence boundary and spans.
+  const p = (n: string) => file(n);
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', p('a.wav'), 'synth', '0.7', 'sine', '440', 'vol', '0.4', 'pad', '0', '0.6']);
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', p('b.wav'), 'synth', '0.5', 'sine', '440', 'vol', '0.4', 'pad', '0', '0.3']);
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', p('c.wav'), 'synth', '0.9', 'sine', '440', 'vol', '0.4', 'pad', '0', '1']);
+  execFileSync('sox', [p('a.wav'), p('b.wav'), p('c.wav'), p('gaps.wav')]);
+  // The same samples losslessly packed: ffmpeg decodes these, the WAVs are read as they are.
+  for (const n of ['first-48k', 'first-16k', 'end', 'stereo', 'gaps']) execFileSync('ffmpeg', ['-loglevel', 'error', '-i', file(`${n}.wav`), file(`${n}.flac`)]);
+  const spy = file('spy-ffmpeg');
+  writeFileSync(spy, `#!/bin/sh\necho "$*" >> '${spyLog}'\nexec ffmpeg "$@"\n`);
+  chmodSync(spy, 0o755);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  delete process.env.OV_FFMPEG;
+  _clearEnvelopes();
+});
+
+const clip = (name: string, from: number, to: number) => ({ name, filePath: file(name), sourceStartTime: from, sourceEndTime: to });
+type Clip = ReturnType<typeof clip>;
+
+/** What ffmpeg's silencedetect prints for the clip, read as the app reads it. */
+async function ffmpegSilences(c: Clip, db: number, min: number) {
+  const log = await ffmpegLog(c, { filter: `silencedetect=noise=${numText(db)}dB:d=${numText(min)}` });
+  return { log, silences: parseSilenceDetect(log, c.sourceEndTime - c.sourceStartTime) };
+}
+
+describe('silences from one decode', () => {
+  const cases: [string, Clip, number, number][] = [
+    ['a loud first sample at 48 kHz', clip('first-48k.wav', 0, 2), -35, 0.5],
+    ['a loud first sample at 16 kHz (exponent-form start)', clip('first-16k.wav', 0, 2), -35, 0.5],
+    ['silence to the very end at 44.1 kHz', clip('end.wav', 0, 2.2), -35, 0.5],
+    ['a span ending inside the closing silence', clip('end.wav', 0.25, 1.9), -40, 0.3],
+    ['stereo with one silent channel', clip('stereo.wav', 0, 3.2), -35, 0.5],
+    ['stereo, a quiet tone below a high level', clip('stereo.wav', 0.1, 3.2), -30, 0.4],
+    ['stereo, the same tone above a low level', clip('stereo.wav', 0.1, 3.2), -60, 0.4],
+    ['gaps just over and under the shortest silence', clip('gaps.wav', 0, 4), -35, 0.5],
+    ['gaps at a shorter shortest silence, from an in-point inside a gap', clip('gaps.wav', 0.9, 3.9), -35, 0.25],
+  ];
+
+  const both = cases.flatMap(([label, c, db, min]) => [
+    [`${label}, WAV`, c, db, min] as const,
+    [`${label}, FLAC`, { ...c, filePath: c.filePath.replace(/\.wav$/, '.flac') }, db, min] as const,
+  ]);
+
+  it.each(both)('matches ffmpeg: %s', async (_label, c, db, min) => {
+    const ref = await ffmpegSilences(c, db, min);
+    const got = await detectSilences(c, { thresholdDb: db, minSilence: min });
+    expect(got.length).toBe(ref.silences.length);
+    got.forEach((r, i) => {
+      expect(Math.abs(r.start - ref.silences[i].start)).toBeLessThan(0.001);
+      expect(Math.abs(r.end - ref.silences[i].end)).toBeLessThan(0.001);
+    });
+    if (_label.includes('exponent')) expect(ref.log).toMatch(/silence_start: 6\.25e-05/);
+  });
+
+  it('decodes each file once for every clip that uses it, and rescans without decoding', async () => {
+    process.env.OV_FFMPEG = file('spy-ffmpeg');
+    rmSync(spyLog, { force: true });
+    const flac = (name: string, from: number, to: number) => ({ ...clip(name, from, to), filePath: file(name.replace('.wav', '.flac')) });
+    const clips = [flac('gaps.wav', 0, 1.5), flac('gaps.wav', 2.1, 4), flac('end.wav', 0, 2.2), flac('gaps.wav', 1.2, 2.4)];
+    const got = await clipProfiles(clips);
+    expect(readFileSync(spyLog, 'utf8').trim().split('\n')).toHaveLength(2);
+    for (const c of clips) {
+      const own = await ffmpegSilences(c, -35, 0.25);
+      const mine = await detectSilences(c, { thresholdDb: -35, minSilence: 0.25 });
+      expect(mine.map((r) => [r.start, r.end].map((t) => Math.round(t * 100)))).toEqual(own.silences.map((r) => [r.start, r.end].map((t) => Math.round(t * 100))));
+    }
+    rmSync(spyLog, { force: true });
+    await detectSilences(clips[1], { thresholdDb: -50, minSilence: 0.1 });
+    await loudnessEnvelope(clips[2]);
+    await clipProfiles([clip('gaps.wav', 0, 4)]); // a WAV is read without ffmpeg
+    expect(() => readFileSync(spyLog)).toThrow();
+    expect(got.size).toBe(4);
+  });
+});
+
+describe('profile builder', () => {
+  it('gives each span its own frames across chunk and millisecond edges, and the stereo downmix per 20 ms', () => {
+    // Stereo at 44.1 kHz (44.1 frames a millisecond): left 1000 at frame 100, right -3000 at frame 2000.
+    const frames = 4410;
+    const all = new Int16Array(frames * 2);
+    all[100 * 2] = 1000;
+    all[2000 * 2 + 1] = -3000;
+    const b = profileBuilder(44100, 2, [{ from: 0, frames: 4410 }, { from: 1999, frames: 10 }, { from: 4000, frames: 1000 }]);
+    for (let at = 0; at < frames; at += 333) b.push(all.subarray(at * 2, Math.min(frames, at + 333) * 2), at);
+    const [whole, short, past] = b.finish();
+    expect(whole.peaks).toHaveLength(100);
+    expect(whole.peaks[2]).toBe(1000); // frame 100 is in the third millisecond
+    expect(whole.peaks[45]).toBe(3000); // frame 2000: 45.35 ms
+    expect([...whole.peaks].filter((v) => v > 0)).toHaveLength(2);
+    expect([...whole.steps]).toEqual([500, 0, 1500, 0, 0]); // the average of the two channels
+    expect([...short.peaks]).toEqual([3000]);
+    expect(past.frames).toBe(410); // the stream ended early
+    const at = (ms: number) => Number((Math.ceil(ms * 44.1) / 44100).toPrecision(6)); // ffmpeg's six digits
+    expect(profileSilences(whole, -35, 0.02)).toEqual([{ start: at(3), end: at(45) }, { start: at(46), end: 0.1 }]);
+    expect(profileSilences(whole, -35, 0.06)).toEqual([]);
+  });
+
+  it('reads a WAV header split across chunks and keeps frames whole', () => {
+    const head = Buffer.alloc(44 + 12);
+    head.write('RIFF', 0, 'ascii');
+    head.write('WAVE', 8, 'ascii');
+    head.write('fmt ', 12, 'ascii');
+    head.writeUInt32LE(16, 16);
+    head.writeUInt16LE(1, 20);
+    head.writeUInt16LE(2, 22);
+    head.writeUInt32LE(8000, 24);
+    head.write('data', 36, 'ascii');
+    head.writeUInt32LE(0xffffffff, 40);
+    [1, -2, 3, -4, 5, -6].forEach((v, i) => head.writeInt16LE(v, 44 + 2 * i));
+    const seen: number[][] = [];
+    let format = {};
+    const r = wavReader((f) => (format = f), (s, at) => seen.push([at, ...s]));
+    for (const cut of [[0, 10], [10, 41], [41, 47], [47, 53], [53, 56]]) r.push(head.subarray(cut[0], cut[1]));
+    expect(format).toEqual({ rate: 8000, channels: 2 });
+    expect(seen).toEqual([[0, 1, -2, 3, -4], [2, 5, -6]]);
+    const bad = wavReader(() => expect.fail('no format'), () => expect.fail('no frames'));
+    bad.push(Buffer.from('not a wave at all'));
+    bad.push(Buffer.alloc(10));
+  });
+});

@@ -1,0 +1,307 @@
+// A clip's sound reduced to what Remove Silences needs: the loudest sample of
+// any channel per millisecond (silence detection at any settings) and the
+// downmix's peak per 20 ms (the waveform). Built from 16-bit samples as one
+// decode of a source file streams by, so a preview at other settings only
+// rescans it. No input or output here.
+import type { Range } from '../silences/silences';
+
+export const PROFILE_BIN_SEC = 0.001;
+const BINS_PER_SEC = 1000;
+const BINS_PER_STEP = 20;
+/** The waveform's steps count as if the sound were at 4 kHz in 80-sample steps, as the waveform always did. */
+const STEP_RATE = 4000;
+const STEP_SAMPLES = 80;
+const INT16_MAX = 32767;
+
+export interface ClipProfile {
+  rate: number;
+  /** Frames of the clip that were decoded. */
+  frames: number;
+  /** Per millisecond from the clip's in-point: the largest |sample| of any channel. */
+  peaks: Uint16Array;
+  /** Per 20 ms: the largest |sample| of the channels' average (the mono downmix). */
+  steps: Uint16Array;
+}
+
+/** The frame where bin `k` starts, counted from the clip's first frame. */
+const binEdge = (k: number, rate: number) => Math.ceil((k * rate) / BINS_PER_SEC);
+const binCount = (frames: number, rate: number) => Math.ceil((frames * BINS_PER_SEC) / rate);
+
+/** How many 20 ms waveform steps a clip of `frames` has. */
+export const stepCount = (frames: number, rate: number) => Math.ceil(Math.ceil((frames * STEP_RATE) / rate) / STEP_SAMPLES);
+
+/** A clip span in frames of the decoded stream. */
+export interface FrameSpan {
+  from: number;
+  frames: number;
+}
+
+interface SpanState {
+  from: number;
+  to: number;
+  peaks: Uint16Array;
+  steps: Uint16Array;
+  bin: number;
+  binEnd: number;
+  peak: number;
+  step: number;
+  stepEnd: number;
+  mix: number;
+  seen: number;
+}
+
+/**
+ * Takes interleaved s16 frames in stream order and builds one profile per span.
+ * Spans may overlap or leave gaps; each sees only its own frames.
+ */
+export function profileBuilder(rate: number, channels: number, spans: readonly FrameSpan[]) {
+  const ch = Math.max(1, channels | 0);
+  const states: SpanState[] = spans.map((s) => ({
+    from: s.from,
+    to: s.from + Math.max(0, s.frames),
+    peaks: new Uint16Array(binCount(Math.max(0, s.frames), rate)),
+    steps: new Uint16Array(ch > 1 ? stepCount(Math.max(0, s.frames), rate) : 0),
+    bin: 0,
+    binEnd: s.from + binEdge(1, rate),
+    peak: 0,
+    step: 0,
+    stepEnd: s.from + binEdge(BINS_PER_STEP, rate),
+    mix: 0,
+    seen: 0,
+  }));
+  const order = states.map((_, i) => i).sort((a, b) => states[a].from - states[b].from);
+  let first = 0; // spans before this one have ended
+
+  function feed(st: SpanState, samples: Int16Array, pairs: Int32Array | null, at: number, from: number, to: number) {
+    let f = from;
+    while (f < to) {
+      const stop = Math.min(to, st.binEnd);
+      let peak = st.peak;
+      let i = (f - at) * ch;
+      if (ch === 1) {
+        // Branch-free |v|: this loop runs once per sample of an hour of sound.
+        for (; f < stop; f++) {
+          const v = samples[i++];
+          const a = (v ^ (v >> 31)) - (v >> 31);
+          peak = a > peak ? a : peak;
+        }
+      } else if (pairs) {
+        // Stereo, the common case: a frame read as one 32-bit word, highs and
+        // lows instead of absolute values, the channels' sum instead of their
+        // rounded average.
+        let hi = peak;
+        let lo = -peak;
+        let mhi = 0;
+        let mlo = 0;
+        let j = f - at;
+        for (; f < stop; f++) {
+          const v = pairs[j++];
+          const l = (v << 16) >> 16; // little-endian: the left sample is the low half
+          const r = v >> 16;
+          hi = l > hi ? l : hi;
+          lo = l < lo ? l : lo;
+          hi = r > hi ? r : hi;
+          lo = r < lo ? r : lo;
+          const s = l + r;
+          mhi = s > mhi ? s : mhi;
+          mlo = s < mlo ? s : mlo;
+        }
+        peak = hi > -lo ? hi : -lo;
+        // |Math.round(s / 2)|: halves round up, towards zero below it.
+        const mix = Math.max((mhi + 1) >> 1, -mlo >> 1);
+        if (mix > st.mix) st.mix = mix;
+      } else {
+        let mix = st.mix;
+        for (; f < stop; f++) {
+          let sum = 0;
+          for (let c = 0; c < ch; c++) {
+            const s = samples[i++];
+            sum += s;
+            const a = (s ^ (s >> 31)) - (s >> 31);
+            peak = a > peak ? a : peak;
+          }
+          let m = Math.round(sum / ch);
+          if (m < 0) m = -m;
+          if (m > mix) mix = m;
+        }
+        st.mix = mix;
+      }
+      st.peak = peak;
+      if (f === st.binEnd) closeBin(st);
+    }
+    st.seen = Math.max(st.seen, to - st.from);
+  }
+
+  function closeBin(st: SpanState) {
+    if (st.bin < st.peaks.length) st.peaks[st.bin] = st.peak;
+    st.peak = 0;
+    st.bin++;
+    st.binEnd = st.from + binEdge(st.bin + 1, rate);
+    if (ch > 1 && st.bin % BINS_PER_STEP === 0) {
+      if (st.step < st.steps.length) st.steps[st.step] = st.mix;
+      st.mix = 0;
+      st.step++;
+    }
+  }
+
+  return {
+    /** `samples` holds whole frames; `at` is the stream frame of its first. */
+    push(samples: Int16Array, at: number) {
+      const end = at + Math.floor(samples.length / ch);
+      const pairs = ch === 2 && samples.byteOffset % 4 === 0 ? new Int32Array(samples.buffer, samples.byteOffset, end - at) : null;
+      while (first < order.length && states[order[first]].to <= at) first++;
+      for (let j = first; j < order.length; j++) {
+        const st = states[order[j]];
+        if (st.from >= end) break;
+        const from = Math.max(at, st.from);
+        const to = Math.min(end, st.to);
+        if (to > from) feed(st, samples, pairs, at, from, to);
+      }
+    },
+    /** One profile per span, in the order given; a stream that ended early shortens them. */
+    finish(): ClipProfile[] {
+      return states.map((st) => {
+        if (st.seen > binEdge(st.bin, rate)) closeBin(st); // the last, partial millisecond
+        if (ch > 1 && st.bin % BINS_PER_STEP !== 0 && st.step < st.steps.length) st.steps[st.step] = st.mix;
+        const frames = st.seen;
+        const bins = binCount(frames, rate);
+        const steps = stepCount(frames, rate);
+        return {
+          rate,
+          frames,
+          peaks: bins < st.peaks.length ? st.peaks.slice(0, bins) : st.peaks,
+          steps: ch === 1 ? monoSteps(st.peaks.subarray(0, bins), steps) : steps < st.steps.length ? st.steps.slice(0, steps) : st.steps,
+        };
+      });
+    },
+  };
+}
+
+function monoSteps(peaks: Uint16Array, count: number): Uint16Array {
+  const out = new Uint16Array(count);
+  for (let k = 0; k < peaks.length; k++) {
+    const s = (k / BINS_PER_STEP) | 0;
+    if (s < count && peaks[k] > out[s]) out[s] = peaks[k];
+  }
+  return out;
+}
+
+// ffmpeg prints its times with six significant digits; the same rounding
+// keeps every time what the filter gave before.
+const asPrinted = (sec: number) => Number(sec.toPrecision(6));
+
+/**
+ * The silences ffmpeg's silencedetect finds at these settings: runs where every
+ * channel stays below the level for at least the shortest silence, times in
+ * seconds from the in-point, to within a millisecond.
+ */
+export function profileSilences(p: ClipProfile, thresholdDb: number, minSilence: number): Range[] {
+  // The filter compares 16-bit samples against the level scaled to INT16_MAX and truncated.
+  const noise = Math.trunc(10 ** (thresholdDb / 20) * INT16_MAX);
+  const minFrames = Math.round(minSilence * p.rate);
+  const { peaks, rate } = p;
+  const out: Range[] = [];
+  let open = -1;
+  for (let k = 0; k <= peaks.length; k++) {
+    if (k < peaks.length && peaks[k] < noise) {
+      if (open < 0) open = k;
+      continue;
+    }
+    if (open < 0) continue;
+    const from = binEdge(open, rate);
+    const to = k < peaks.length ? binEdge(k, rate) : p.frames;
+    if (to - from >= minFrames && to > from) out.push({ start: asPrinted(from / rate), end: asPrinted(to / rate) });
+    open = -1;
+  }
+  return out;
+}
+
+export interface WavFormat {
+  rate: number;
+  channels: number;
+}
+
+/**
+ * Reads a 16-bit WAV as it streams from a pipe (the data size unknown): the
+ * format once, then whole frames with the stream frame of the first.
+ */
+export function wavReader(onFormat: (f: WavFormat) => void, onFrames: (samples: Int16Array, at: number) => void) {
+  let head: Buffer | null = Buffer.alloc(0);
+  let body: ReturnType<typeof frameReader> | null = null;
+  let broken = false;
+  return {
+    push(chunk: Buffer) {
+      if (broken) return;
+      if (body) return body.push(chunk);
+      head = Buffer.concat([head!, chunk]);
+      const layout = wavLayout(head);
+      if (layout === 'more') return;
+      // Anything else is dropped; the caller sees no format and fails.
+      if (!layout) {
+        broken = true;
+        return;
+      }
+      onFormat({ rate: layout.rate, channels: layout.channels });
+      body = frameReader(layout.channels, onFrames);
+      const rest = head.subarray(layout.dataStart);
+      head = null;
+      if (rest.length) body.push(rest);
+    },
+  };
+}
+
+export interface WavLayout extends WavFormat {
+  /** Byte offset of the first sample. */
+  dataStart: number;
+  /** Bytes of samples, or null when the header doesn't know (a stream). */
+  dataBytes: number | null;
+  /** 16-bit integer samples, the only kind read without ffmpeg. */
+  pcm16: boolean;
+}
+
+const WAVE_PCM = 1;
+const WAVE_EXTENSIBLE = 0xfffe;
+
+/** The layout from a WAV's first bytes; 'more' when the data chunk isn't reached yet, null when it isn't a WAV. */
+export function wavLayout(head: Buffer): WavLayout | 'more' | null {
+  if (head.length < 12) return 'more';
+  if (head.toString('ascii', 0, 4) !== 'RIFF' || head.toString('ascii', 8, 12) !== 'WAVE') return null;
+  let fmt: { rate: number; channels: number; pcm16: boolean } | null = null;
+  let pos = 12;
+  while (pos + 8 <= head.length) {
+    const id = head.toString('ascii', pos, pos + 4);
+    const size = head.readUInt32LE(pos + 4);
+    if (id === 'data') {
+      if (!fmt) return null;
+      // A pipe can't go back to fill in the size: ffmpeg leaves it at 0 or all ones.
+      return { ...fmt, dataStart: pos + 8, dataBytes: size === 0 || size === 0xffffffff ? null : size };
+    }
+    if (pos + 8 + size > head.length) return 'more';
+    if (id === 'fmt ' && size >= 16) {
+      const tag = head.readUInt16LE(pos + 8);
+      const sub = tag === WAVE_EXTENSIBLE && size >= 26 ? head.readUInt16LE(pos + 32) : tag;
+      fmt = { channels: Math.max(1, head.readUInt16LE(pos + 10)), rate: head.readUInt32LE(pos + 12), pcm16: sub === WAVE_PCM && head.readUInt16LE(pos + 22) === 16 };
+    }
+    pos += 8 + size + (size % 2);
+  }
+  return 'more';
+}
+
+/** Cuts a byte stream of interleaved s16 into whole frames, counting frames from 0. */
+export function frameReader(channels: number, onFrames: (samples: Int16Array, at: number) => void) {
+  const frameBytes = 2 * Math.max(1, channels);
+  let carry: Buffer | null = null;
+  let at = 0;
+  return {
+    push(chunk: Buffer) {
+      const buf = carry ? Buffer.concat([carry, chunk]) : chunk;
+      const whole = buf.length - (buf.length % frameBytes);
+      carry = whole < buf.length ? Buffer.from(buf.subarray(whole)) : null;
+      if (whole === 0) return;
+      // A typed view needs an even offset; a copy otherwise. Samples are little-endian, as the platforms are.
+      const data = buf.byteOffset % 2 === 0 ? buf : Buffer.from(buf.subarray(0, whole));
+      onFrames(new Int16Array(data.buffer, data.byteOffset, whole / 2), at);
+      at += whole / frameBytes;
+    },
+  };
+}
