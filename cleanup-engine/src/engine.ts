@@ -65,13 +65,20 @@ import { RS_CANVAS_IDS, rsSetupReviewCanvas } from './review/interact';
 import { rsMakeTransport } from './review/transport';
 import * as rsReviewMath from './review/view-math';
 import { rsFollowHostPlayhead } from './base/follow';
+import {
+  RS_REP_VIEWS, RS_UNDO_IDS, rsIntervalsToRemovedFlags, rsOpenReviewMenu, rsRemovedRuns, rsScrollParent, rsUndoBtnsHtml, rsWireUndoBtns,
+  rsWordJumpView,
+} from './review/rep-shared';
+import { RS_SCRIPT_IDS, rsScriptPanelHtml, rsScriptStatus, rsScriptToggleHtml, rsWireScriptPanel, rsWireScriptToggle } from './review/rep-script';
+import * as rsRepEdit from './review/rep-edit';
+import { RS_REP_EDITOR_IDS, rsMountRepEditor } from './review/rep-transcript';
+import { RS_REP_WAVE_IDS, rsMountRepWaveform } from './review/rep-wave';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
- *   keys: wordJumpView, removedRuns,
- *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml, redetectMarks, rememberReviewState
+ *   keys: cacheLastRun, reviewAndApply, runJCutCard, redetectMarks, rememberReviewState
  *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast, rsRefreshRepCost,
  *     rsOpenCleanUpOnRepetitions, rsOpenFixCaptions
  */
@@ -265,6 +272,24 @@ export function rsMakeEngine(): Record<string, unknown> {
     canvasIds: RS_CANVAS_IDS,
     makeTransport: rsMakeTransport,
     reviewMath: { ...rsReviewMath },
+    // the repetition review's views and what they share
+    wordJumpView: rsWordJumpView,
+    removedRuns: rsRemovedRuns,
+    intervalsToRemovedFlags: rsIntervalsToRemovedFlags,
+    scrollParent: rsScrollParent,
+    openReviewMenu: rsOpenReviewMenu,
+    undoBtnsHtml: rsUndoBtnsHtml,
+    wireUndoBtns: rsWireUndoBtns,
+    scriptToggleHtml: rsScriptToggleHtml,
+    wireScriptToggle: rsWireScriptToggle,
+    scriptStatus: rsScriptStatus,
+    scriptPanelHtml: rsScriptPanelHtml,
+    wireScriptPanel: rsWireScriptPanel,
+    mountRepEditor: rsMountRepEditor,
+    mountRepWaveform: rsMountRepWaveform,
+    repEdit: { ...rsRepEdit },
+    repViews: RS_REP_VIEWS,
+    repIds: { editor: RS_REP_EDITOR_IDS, wave: RS_REP_WAVE_IDS, undo: RS_UNDO_IDS, script: RS_SCRIPT_IDS },
   };
 }
 
