@@ -30,6 +30,9 @@ interface Mount {
   isPPRO?: boolean;
   params?: Record<string, unknown>;
   waveView?: unknown;
+  scriptOpen?: boolean;
+  /** Mount as if the page had no review canvas element. */
+  noCanvas?: boolean;
 }
 
 /**
@@ -46,8 +49,12 @@ async function mount(page: Page, m: Mount) {
     let rms = null;
     let duration = 12;
     if (m.audio === 'real') {
-      const exp = JSON.parse(await w.hostEvalScript(E.hostScripts.rsExportAudioScript({ isPPRO: true, prefsPath: '/prefs', eprPath: '/a.epr', audioTracks: [1] })));
-      const bytes: Uint8Array = w.require('fs').readFileSync(exp.filePath);
+      // one export per page: the host renders it once
+      if (!w.__repBytes) {
+        const exp = JSON.parse(await w.hostEvalScript(E.hostScripts.rsExportAudioScript({ isPPRO: true, prefsPath: '/prefs', eprPath: '/a.epr', audioTracks: [1] })));
+        w.__repBytes = w.require('fs').readFileSync(exp.filePath);
+      }
+      const bytes: Uint8Array = w.__repBytes;
       audioCtx = new AudioContext();
       audioBuffer = await audioCtx.decodeAudioData(bytes.slice().buffer);
       ({ peaks, rms } = E.peakBuckets(audioBuffer, audioBuffer.duration));
@@ -72,15 +79,26 @@ async function mount(page: Page, m: Mount) {
     const ctx: any = {
       words, removed: (m.removed ?? d).slice(), detected: d, audioBuffer, audioCtx, duration,
       viz: { peaks, rms, offset: 0 }, params: m.params ?? { source: 'repetitions', repSource: 'captions' }, isPPRO: !!m.isPPRO, host: null,
-      groups, scriptFind: null, scriptMissing: null, scriptOpen: false, scriptEditing: false,
+      groups, scriptFind: null, scriptMissing: null, scriptOpen: !!m.scriptOpen, scriptEditing: false,
       manualCuts: (m.manual ?? []).map((c) => ({ ...c })), hideCuts: !!m.hideCuts, waveView: m.waveView ?? null,
       pushUndo: () => log.push('undo'),
       switchTo: (v: string) => log.push('switch ' + v),
+      undo: () => log.push('undo step'),
+      redo: () => log.push('redo step'),
+      refreshUndo: () => log.push('refresh undo'),
+      toggleScript: () => log.push('toggle script'),
+      openScript: () => log.push('open script'),
+      redetect: (find: string) => log.push('redetect ' + find),
     };
     const closed = w.hostModal('', true, null, 'Apply', 'Cancel', null, null, null, null, null, '<div id="repMount"></div>', '', {}, null, null, false, true);
     const cleanups = [E.hideModalSentence(), E.pinReviewBox()];
     ctx.host = document.getElementById('repMount');
+    const byId = document.getElementById;
+    if (m.noCanvas) document.getElementById = (id: string) => (id === E.reviewIds.canvas ? null : byId.call(document, id));
     const handle = m.view === 'editor' ? E.mountRepEditor(ctx) : E.mountRepWaveform(ctx);
+    document.getElementById = byId;
+    if (!log.includes('refresh undo')) throw new Error('the undo buttons were not wired');
+    log.length = 0;
     w.__rv = {
       ctx, handle, log, removedRef: ctx.removed, manualRef: ctx.manualCuts,
       close: async () => {
@@ -138,6 +156,11 @@ describe('the transcript editor on the host page', () => {
     expect(await chip(page, 'meta').isVisible()).toBe(false);
     // no audio: neither waveform nor play button
     expect(await page.locator('#rsRepWaveBtn, #rsRepPlay').count()).toBe(0);
+    // the review's undo and redo buttons and the script toggle reach the review's operations
+    await page.click('#rsReviewUndo');
+    await page.click('#rsReviewRedo');
+    await page.click('#rsScriptToggle');
+    expect(await takeLog(page)).toEqual(['undo step', 'redo step', 'toggle script']);
 
     // press on a kept word and drag across three more: all four cut, as "other" (never detected)
     await dragWords(page, 5, [6, 7, 8]);
@@ -153,6 +176,13 @@ describe('the transcript editor on the host page', () => {
     await word(page, 13).click();
     await page.keyboard.up('Control');
     expect((await flags(page))[13]).toBe(false);
+    await page.evaluate(() => ((window as any).rsHost.isWin = true)); // on Windows it marks like a plain press
+    await page.keyboard.down('Control');
+    await word(page, 13).click();
+    await page.keyboard.up('Control');
+    await page.evaluate(() => ((window as any).rsHost.isWin = false));
+    expect((await flags(page))[13]).toBe('other');
+    await word(page, 13).click();
     expect(await page.evaluate(() => (window as any).__rv.ctx.removed === (window as any).__rv.removedRef)).toBe(true);
 
     // the retake chip stays with a count of 0 (it was detected); its toggle cuts the detected words again
@@ -360,6 +390,34 @@ describe('the transcript editor on the host page', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('shows the script panel while matching is wanted: paste falls back to a notice, a blank script is not matched', async () => {
+    const { page, errors } = await rig.open({ viewport: { width: 1000, height: 800 } });
+    await mount(page, { view: 'editor', scriptOpen: true });
+    expect(await page.locator('#rsScriptToggle').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('#rsScriptText').isVisible()).toBe(true);
+    expect(await page.locator('#rsScriptEdit').count()).toBe(0); // nothing matched yet
+
+    await page.fill('#rsScriptText', '   ');
+    await page.click('#rsScriptMatch');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('rsScriptText');
+    // an empty clipboard and no platform paste: the notice, the text unchanged
+    await page.click('#rsScriptPaste');
+    await page.waitForFunction(() => (window as any).__hostLog.some((c: any) => c.name === 'hostToast' && c.args[1]?.type === 'info'));
+    expect(await page.inputValue('#rsScriptText')).toBe('   ');
+    await page.evaluate(() => ((window as any).__host.clipboard = 'We start the show now.'));
+    await page.fill('#rsScriptText', '');
+    await page.click('#rsScriptPaste');
+    await page.waitForFunction(() => (document.getElementById('rsScriptText') as HTMLTextAreaElement).value === 'We start the show now.');
+    expect(await page.evaluate(() => (window as any).__rv.ctx.scriptDraft)).toBe('We start the show now.');
+    await page.click('#rsScriptMatch');
+    await page.waitForFunction(() => (window as any).__rv.log.includes('redetect script'));
+    expect(await takeLog(page)).toEqual(['redetect script']);
+    expect(await page.evaluate(() => (window as any).__rv.ctx.scriptDraft)).toBe(null);
+    await close(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
 
 describe('the waveform view on the host page', () => {
@@ -454,7 +512,7 @@ describe('the waveform view on the host page', () => {
     await page.context().close();
   });
 
-  it('drops a restored manual cut at teardown and keeps the summary plain with nothing cut', async () => {
+  it('drops a restored manual cut at teardown, keeps the summary plain with nothing cut, and works without a canvas', async () => {
     const { page, errors } = await rig.open({ viewport: { width: 1000, height: 800 } });
     await mount(page, { view: 'wave', audio: 'real', removed: DETECTED.map(() => false), detected: DETECTED.map(() => false), manual: [] });
     expect(await summary(page)).toBe('0 cuts · 0s cut');
@@ -470,6 +528,18 @@ describe('the waveform view on the host page', () => {
     expect(await summary(page)).toBe('0 cuts · 0s cut');
     await remount(page);
     expect(await page.evaluate(() => (window as any).__rv.ctx.manualCuts)).toEqual([]);
+    await close(page);
+
+    // without a canvas element: no mark wiring, the rest wired, and leaving still maps back
+    const removed = DETECTED.slice() as (string | boolean)[];
+    removed[11] = true;
+    await mount(page, { view: 'wave', audio: 'real', removed, noCanvas: true });
+    await page.click('#rsRepMarkBtn');
+    expect(await text(page, '#rsRepMarkLabel')).toBe('In');
+    await page.click('#rsRepTranscriptBtn');
+    expect(await takeLog(page)).toEqual(['switch transcript']);
+    await page.evaluate(() => (window as any).__rv.handle.teardown());
+    expect((await flags(page))[11]).toBe('other');
     await close(page);
     expect(errors).toEqual([]);
     await page.context().close();
