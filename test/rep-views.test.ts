@@ -33,6 +33,8 @@ interface Mount {
   scriptOpen?: boolean;
   /** Mount as if the page had no review canvas element. */
   noCanvas?: boolean;
+  words?: typeof WORDS;
+  groups?: typeof GROUPS;
 }
 
 /**
@@ -109,7 +111,7 @@ async function mount(page: Page, m: Mount) {
         if (m.audio === 'real') await audioCtx.close();
       },
     };
-  }, { m, words: WORDS, detected: DETECTED, groups: GROUPS });
+  }, { m, words: m.words ?? WORDS, detected: m.detected ?? DETECTED, groups: m.groups ?? GROUPS });
   await page.waitForFunction(() => (document.getElementById('hostModalBox') as HTMLElement).style.width !== '');
 }
 
@@ -386,6 +388,62 @@ describe('the transcript editor on the host page', () => {
     await fake.at(40);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect((await fake.started()).length).toBe(n);
+    await close(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps the reading position when cuts fold away in a long transcript, and offers fillers no waveform or script', async () => {
+    const { page, errors } = await rig.open({ viewport: { width: 1000, height: 800 } });
+    // 600 words, every fourth one cut: the transcript scrolls inside the dialog
+    const words = Array.from({ length: 600 }, (_, i) => ({ id: 'w' + i, text: 'word' + i, start: i * 0.02, end: i * 0.02 + 0.015 }));
+    const detected = words.map((_, i) => (i % 4 === 1 ? 'stutter' : false));
+    await mount(page, { view: 'editor', words, detected, groups: [] });
+    await page.waitForFunction(() => {
+      const b = document.getElementById('rsTxBody')!;
+      return b.scrollHeight > b.clientHeight + 200;
+    });
+    /** The first kept word at or below the header's bottom, and its top. */
+    const anchor = () =>
+      page.evaluate(() => {
+        const bottom = document.getElementById('rsRepHead')!.getBoundingClientRect().bottom;
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('#rsTxBody .rs-w:not(.rs-cut)'))) {
+          const top = el.getBoundingClientRect().top;
+          if (el.getClientRects().length && top >= bottom) return { i: el.dataset.i, top };
+        }
+        return null;
+      });
+    const topOf = (i: string) => page.evaluate((i) => document.querySelector(`#rsTxBody .rs-w[data-i="${i}"]`)!.getBoundingClientRect().top, i);
+    await page.evaluate(() => (document.getElementById('rsTxBody')!.scrollTop = 600));
+    const a = (await anchor())!;
+    await page.click('#rsRepHideCuts');
+    expect(await page.locator('#rsTxBody .rs-fold').count()).toBe(150);
+    expect(Math.abs((await topOf(a.i!)) - a.top)).toBeLessThanOrEqual(2);
+    const b = (await anchor())!;
+    await page.click('#rsRepHideCuts');
+    expect(await page.locator('#rsTxBody .rs-fold').count()).toBe(0);
+    expect(Math.abs((await topOf(b.i!)) - b.top)).toBeLessThanOrEqual(2);
+    await close(page);
+
+    // a filler review from the captions: play, but no waveform switch, no script toggle and no arrow
+    await mount(page, { view: 'editor', audio: 'fake', params: { source: 'filler', repSource: 'captions' } });
+    expect(await page.locator('#rsRepPlay').count()).toBe(1);
+    expect(await page.locator('#rsRepWaveBtn, #rsScriptToggle').count()).toBe(0);
+    expect(await page.locator('.rs-review-title').textContent()).toBe('Review fillers');
+    expect(await text(page, '#rsRepSummary')).toBe('5 words cut · 3.8s cut');
+    await word(page, 13).click({ button: 'right' }); // only "play from here"
+    expect(await page.locator('.rs-review-menu .rs-review-menu-item').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    // the menu stays 6 px inside the window however close to the corner it opens
+    const box = await page.evaluate(() => {
+      (window as any).rsEngine.openReviewMenu({ clientX: 999, clientY: 799 }, [{ icon: '', label: 'One', run() {} }]);
+      const r = document.querySelector('.rs-review-menu')!.getBoundingClientRect();
+      return { right: r.right, bottom: r.bottom };
+    });
+    expect(box.right).toBeCloseTo(1000 - 6, 0);
+    expect(box.bottom).toBeCloseTo(800 - 6, 0);
+    await page.mouse.click(10, 10); // a press outside closes it
+    expect(await page.locator('.rs-review-menu').count()).toBe(0);
     await close(page);
     expect(errors).toEqual([]);
     await page.context().close();
