@@ -156,8 +156,10 @@ describe('the transcript editor on the host page', () => {
     expect(await chip(page, 'retake').isVisible()).toBe(true);
     expect(await chip(page, 'stutter').locator('.rs-chip-count').textContent()).toBe('1');
     expect(await chip(page, 'meta').isVisible()).toBe(false);
-    // no audio: neither waveform nor play button
+    // no audio: neither waveform nor play button, and a right-click on a word opens no menu
     expect(await page.locator('#rsRepWaveBtn, #rsRepPlay').count()).toBe(0);
+    await word(page, 2).click({ button: 'right' });
+    expect(await page.locator('.rs-review-menu').count()).toBe(0);
     // the review's undo and redo buttons and the script toggle reach the review's operations
     await page.click('#rsReviewUndo');
     await page.click('#rsReviewRedo');
