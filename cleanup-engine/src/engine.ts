@@ -73,17 +73,25 @@ import { rsReadTuneFields, rsTuneInitialValues } from './panel/tuning';
 import { rsRedetectMarks } from './review/rep-redetect';
 import { rsRememberReviewState, rsRememberSilenceTuning } from './panel/review-memory';
 import { RS_REP_REVIEW_IDS, rsReviewRepetitions, rsSetRepViewMounts } from './panel/rep-review';
+import {
+  RS_REP_VIEWS, RS_UNDO_IDS, rsIntervalsToRemovedFlags, rsOpenReviewMenu, rsRemovedRuns, rsScrollParent, rsUndoBtnsHtml, rsWireUndoBtns,
+  rsWordJumpView,
+} from './review/rep-shared';
+import { RS_SCRIPT_IDS, rsScriptPanelHtml, rsScriptStatus, rsScriptToggleHtml, rsWireScriptPanel, rsWireScriptToggle } from './review/rep-script';
+import * as rsRepEdit from './review/rep-edit';
+import { RS_REP_EDITOR_IDS, rsMountRepEditor } from './review/rep-transcript';
+import { RS_REP_WAVE_IDS, rsMountRepWaveform } from './review/rep-wave';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
- *   keys: wordJumpView, removedRuns,
- *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml
- *   views: the repetition review mounts its two views through rsSetRepViewMounts
- *     ({ transcript: rsMountRepEditor, waveform: rsMountRepWaveform }) once they are here
+ *   keys: cacheLastRun, reviewAndApply, runJCutCard
  *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast
  */
+
+// The repetition review finds its two views here.
+rsSetRepViewMounts({ transcript: rsMountRepEditor, waveform: rsMountRepWaveform });
 
 export function rsForgetCopies(): void {
   rsState.rsCopies = Object.create(null);
@@ -291,6 +299,24 @@ export function rsMakeEngine(): Record<string, unknown> {
     reviewRepetitions: rsReviewRepetitions,
     setRepViewMounts: rsSetRepViewMounts,
     repReviewIds: RS_REP_REVIEW_IDS,
+    // the repetition review's views and what they share
+    wordJumpView: rsWordJumpView,
+    removedRuns: rsRemovedRuns,
+    intervalsToRemovedFlags: rsIntervalsToRemovedFlags,
+    scrollParent: rsScrollParent,
+    openReviewMenu: rsOpenReviewMenu,
+    undoBtnsHtml: rsUndoBtnsHtml,
+    wireUndoBtns: rsWireUndoBtns,
+    scriptToggleHtml: rsScriptToggleHtml,
+    wireScriptToggle: rsWireScriptToggle,
+    scriptStatus: rsScriptStatus,
+    scriptPanelHtml: rsScriptPanelHtml,
+    wireScriptPanel: rsWireScriptPanel,
+    mountRepEditor: rsMountRepEditor,
+    mountRepWaveform: rsMountRepWaveform,
+    repEdit: { ...rsRepEdit },
+    repViews: RS_REP_VIEWS,
+    repIds: { editor: RS_REP_EDITOR_IDS, wave: RS_REP_WAVE_IDS, undo: RS_UNDO_IDS, script: RS_SCRIPT_IDS },
   };
 }
 

@@ -29,6 +29,20 @@ export function rsChecked(id: string): boolean {
   return !!rsEl<{ checked?: unknown }>(id)?.checked;
 }
 
+// An element may carry the host's own tooltip attribute instead of the plain title.
+const RS_TIP_ATTR = 'data-tooltip';
+
+export function rsSetTitle(el: Element | null | undefined, text?: unknown): void {
+  if (!el || typeof (el as Element).setAttribute !== 'function') return;
+  const own = typeof el.hasAttribute === 'function' && el.hasAttribute(RS_TIP_ATTR);
+  if (text == null || text === '') {
+    el.removeAttribute('title');
+    if (own) el.removeAttribute(RS_TIP_ATTR);
+    return;
+  }
+  el.setAttribute(own ? RS_TIP_ATTR : 'title', String(text));
+}
+
 // The panel's control ids, shared with the panel's own code.
 export const RS_IDS = {
   panel: 'rsPanel',

@@ -142,6 +142,7 @@ export const RS_REPAIRED_MIN_SIM = 0.8;
 export const RS_REPAIR_FORGIVEN_WORDS = 8;
 export const RS_REPAIR_TAIL_WORDS = 3;
 export const RS_SOUND_WORD_TEXT = '[sound]';
+export const RS_SOUND_WORD_TITLE = 'A sound between words that the transcript does not hold';
 export const RS_UNTRANSCRIBED_TEXT = '[unclear]';
 export const RS_EDGE_SILENCE_SEC = 0.1;
 export const RS_TAIL_SOUND_DB = -60;

@@ -6,7 +6,8 @@ import {
   rsActiveTimelineId, rsCallHost, rsError, rsInfo, rsIsPPRO, rsParseHostResult, rsResolveFn, rsRunEval, rsSuccess, rsWarn,
 } from '../base/host';
 import { rsDeleteCopyScript, rsOpenTimelineScript } from '../base/scripts';
-import { rsEl, RS_IDS } from '../base/dom';
+import { rsEl, rsSetTitle, RS_IDS } from '../base/dom';
+export { rsSetTitle } from '../base/dom';
 import { rsLastReviewByMode, rsState, TimelineCopy } from '../base/state';
 import { rsEscHtml } from '../base/text';
 import { rsGridSignature } from './panel';
@@ -14,20 +15,6 @@ import { rsGridSignature } from './panel';
 /** The host's own word for a timeline. */
 export function rsTimelineWord(): string {
   return rsIsPPRO() ? 'sequence' : 'timeline';
-}
-
-// An element may carry the host's own tooltip attribute instead of the plain title.
-const RS_TIP_ATTR = 'data-tooltip';
-
-export function rsSetTitle(el: Element | null | undefined, text?: unknown): void {
-  if (!el || typeof (el as Element).setAttribute !== 'function') return;
-  const own = typeof el.hasAttribute === 'function' && el.hasAttribute(RS_TIP_ATTR);
-  if (text == null || text === '') {
-    el.removeAttribute('title');
-    if (own) el.removeAttribute(RS_TIP_ATTR);
-    return;
-  }
-  el.setAttribute(own ? RS_TIP_ATTR : 'title', String(text));
 }
 
 function rsShow(el: HTMLElement, on: boolean): void {

@@ -3,6 +3,8 @@
 // with undo and redo, re-detection with another find mode and script matching.
 // The views themselves are mounted through the registry below.
 import { OV_REVIEW_HIDE_CUTS_ENABLED, OV_REVIEW_UNDO_ENABLED, OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
+import { RS_UNDO_IDS } from '../review/rep-shared';
+import { RS_SCRIPT_IDS } from '../review/rep-script';
 import { RS_REVIEW_UNDO_MAX } from '../base/tables';
 import { RS_HOST_DIALOG, rsResolveFn } from '../base/host';
 import { rsDoc, rsEl } from '../base/dom';
@@ -84,9 +86,9 @@ export const RS_REP_REVIEW_IDS = {
   mount: 'rsRepMount',
   jcut: 'rsRepJcut',
   // the views' own elements the review reaches for
-  undo: 'rsReviewUndo',
-  redo: 'rsReviewRedo',
-  scriptText: 'rsScriptText',
+  undo: RS_UNDO_IDS.undo,
+  redo: RS_UNDO_IDS.redo,
+  scriptText: RS_SCRIPT_IDS.text,
 } as const;
 export const RS_REP_OVERLAY_CLASS = 'rs-review-overlay';
 export const RS_REP_OPENED_KEY = 'repetitionReview';
