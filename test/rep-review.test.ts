@@ -101,3 +101,33 @@ describe('the repetition review on the host page', () => {
     await page.context().close();
   });
 });
+
+describe('the repetition review with its own views', () => {
+  it('cuts a word pressed in the transcript, undoes and redoes it with the keys, and hands the cut back on confirm', async () => {
+    const { page, errors } = await rig.open({ viewport: { width: 1000, height: 800 } });
+    await page.evaluate(() => {
+      const w = window as any;
+      const words = 'so i i think we should go'.split(' ').map((text: string, i: number) => ({ id: 'w' + i, text, start: i * 0.5, end: i * 0.5 + 0.4 }));
+      const params = { mode: 'repetitions', source: 'repetitions', repSource: 'captions', repFind: 'both' };
+      w.__done = w.rsEngine.reviewRepetitions(true, { repWords: words }, params);
+    });
+    const word = (i: number) => page.locator(`#rsTxBody .rs-w[data-i="${i}"]`);
+    await word(4).waitFor();
+    const cut = (i: number) => word(i).evaluate((el) => /cut|removed/.test(el.className));
+    expect(await cut(4)).toBe(false);
+    const b = (await word(4).boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => cut(4)).toBe(true);
+    await page.keyboard.press('z');
+    await expect.poll(() => cut(4)).toBe(false);
+    await page.keyboard.press('x');
+    await expect.poll(() => cut(4)).toBe(true);
+    await page.click('#hostModalConfirm');
+    const done = await page.evaluate(async () => await (window as any).__done);
+    expect(done.some((c: any) => (c.removeIds ?? []).includes('w4'))).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
