@@ -73,16 +73,18 @@ import { rsReadTuneFields, rsTuneInitialValues } from './panel/tuning';
 import { rsRedetectMarks } from './review/rep-redetect';
 import { rsRememberReviewState, rsRememberSilenceTuning } from './panel/review-memory';
 import { RS_REP_REVIEW_IDS, rsReviewRepetitions, rsSetRepViewMounts } from './panel/rep-review';
+import { rsCacheLastRun, rsReviewKeyCurrent } from './panel/last-run';
+import { rsReviewAndApply, rsReviewLast } from './panel/apply';
+import { rsApplyJCut, rsRunJCutCard } from './panel/jcut-run';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
  * panel's views and run flow and are not in this file yet. Add each to
  * rsMakeEngine / RS_ENTRY_POINTS when it lands:
- *   keys: wordJumpView, removedRuns,
- *     cacheLastRun, reviewAndApply, runJCutCard, scriptToggleHtml
+ *   keys: wordJumpView, removedRuns, scriptToggleHtml
  *   views: the repetition review mounts its two views through rsSetRepViewMounts
  *     ({ transcript: rsMountRepEditor, waveform: rsMountRepWaveform }) once they are here
- *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast
+ *   entry points: RemoveSilences, rsRunHeadless
  */
 
 export function rsForgetCopies(): void {
@@ -291,6 +293,12 @@ export function rsMakeEngine(): Record<string, unknown> {
     reviewRepetitions: rsReviewRepetitions,
     setRepViewMounts: rsSetRepViewMounts,
     repReviewIds: RS_REP_REVIEW_IDS,
+    // the last run, review-and-apply and the J-cut run
+    cacheLastRun: rsCacheLastRun,
+    reviewKeyCurrent: rsReviewKeyCurrent,
+    reviewAndApply: rsReviewAndApply,
+    applyJCut: rsApplyJCut,
+    runJCutCard: rsRunJCutCard,
   };
 }
 
@@ -303,7 +311,7 @@ export const RS_ENTRY_POINTS: Record<string, unknown> = {
   rsSetMode,
   rsSetCleanUpView,
   rsOpenFillerEditor,
-  rsReviewLast: undefined,
+  rsReviewLast,
   rsOpenOriginal,
   rsDeleteCopy,
   rsSetLastOriginal,

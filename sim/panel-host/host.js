@@ -13,7 +13,8 @@
  *                           tracks, clips [{track, start, end, freq | say}], transcript [{start, end, text}], exportOffset,
  *                           cutLog, copyOf, locked}], captions, savedCaptions}
  * The page's clean-up view (#rsPanel) starts open; the host's own opener (#rsCleanUpOpener) toggles its
- * rs-hidden class and its fix-captions button (#rsFixCaptionsBtn) calls rsOpenFixCaptions(itself).
+ * rs-hidden class and its fix-captions button (#rsFixCaptionsBtn) calls rsOpenFixCaptions(itself); the
+ * review-last button (#rsReviewLastBtn) calls rsReviewLast().
  *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(), menus,
  *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard,
  *                           movePlayhead(seconds): the editor's user moves the playhead (hostPlayheadSeconds reports it;
@@ -84,7 +85,9 @@
  *   hostApplyCuts(cutsJson, paramsJson) -> {success, message, cutsApplied, secondsRemoved, mutedCount, cutSpans,
  *                                        cutOverlaps, keepUnitSec, jcutCount, jcutSeconds, ...}; cuts the active
  *                                        timeline's clips and adds {spans, action} to its cutLog
- *   hostApplyJCut(json {jcutFrames, audioTracks, dryRun, ranges, audioCuts, keepVideo, lcut}) -> {success, jcutCount, jcutSeconds}
+ *   hostApplyJCut(json {jcutFrames, audioTracks, dryRun, ranges, audioCuts, keepVideo, lcut}) -> {success, jcutCount, jcutSeconds};
+ *                                        jcutCount is the number of butt joins; a real run adds {spans: [], action: jcut | lcut,
+ *                                        frames} to the cutLog
  *   hostDuplicateTimeline(label) -> {ok, copyId, sourceId, name}; the copy (copyOf its source) becomes active
  *   hostOpenTimeline(id) -> {ok}; hostActiveTimeline([switch]) -> {ok, id}
  *   hostDeleteCopy(json {id, name, originalId}) -> {ok, reason, message}; reasons copyGone, notCopy,
@@ -837,6 +840,7 @@
       const clips = clipsOn(seq, rec.audioTracks || null).slice().sort((a, b) => a.start - b.start);
       let joins = 0;
       for (let k = 1; k < clips.length; k++) if (Math.abs(clips[k].start - clips[k - 1].end) < 0.5 / FPS) joins++;
+      if (!rec.dryRun) seq.cutLog.push({ spans: [], action: rec.lcut ? 'lcut' : 'jcut', frames });
       return { success: true, message: '', jcutCount: joins, jcutSeconds: (joins * frames) / FPS };
     },
     hostDuplicateTimeline(label) {
@@ -952,6 +956,7 @@
     wireButton('rsOpenOriginalBtn', 'rsOpenOriginal');
     wireButton('rsFillerBtn', 'rsOpenFillerEditor');
     wireButton('rsReplaceBtn', 'rsOpenReplaceEditor');
+    wireButton('rsReviewLastBtn', 'rsReviewLast');
     // the host's own opener shows and hides the clean-up view; its fix-captions button opens the flyout
     const view = document.getElementById('rsPanel');
     const opener = document.getElementById('rsCleanUpOpener');
