@@ -50,7 +50,7 @@ import {
   rsAddSilencePreset, rsAudioProfile, rsAudioProfileFromDb, rsBreathsDrawn, rsBreathsToApply, rsDetectSilencesFromBuffer,
   rsExcludedByOverlap, rsFindBreaths, rsFindSoundWords, rsFmtArrow, rsFmtDur, rsLearnBreath, rsMergeSoundWords,
   rsNormalizeBreathSettings, rsNormalizeSilencePresets, rsPhrasesOf, rsPostProcess, rsPresetKeyFor, rsQuietRunsToSilences,
-  rsCutAudioRange, rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
+  rsCutAudioRange, rsDetectSilences, rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
   rsTakeDtw, rsTakeIsSaidAgain, rsUntranscribedSound, rsWithBreaths,
 } from './audio';
 import { rsPeakBuckets } from './audio/profile';
@@ -76,6 +76,8 @@ import { RS_REP_REVIEW_IDS, rsReviewRepetitions, rsSetRepViewMounts } from './pa
 import { rsCacheLastRun, rsReviewKeyCurrent } from './panel/last-run';
 import { rsReviewAndApply, rsReviewLast } from './panel/apply';
 import { rsApplyJCut, rsRunJCutCard } from './panel/jcut-run';
+import { RemoveSilences } from './panel/run';
+import { rsHeadlessParams, rsRunHeadless } from './panel/headless';
 
 /*
  * WIRE (panel): engine keys and entry points whose functions belong to the
@@ -84,7 +86,6 @@ import { rsApplyJCut, rsRunJCutCard } from './panel/jcut-run';
  *   keys: wordJumpView, removedRuns, scriptToggleHtml
  *   views: the repetition review mounts its two views through rsSetRepViewMounts
  *     ({ transcript: rsMountRepEditor, waveform: rsMountRepWaveform }) once they are here
- *   entry points: RemoveSilences, rsRunHeadless
  */
 
 export function rsForgetCopies(): void {
@@ -299,13 +300,16 @@ export function rsMakeEngine(): Record<string, unknown> {
     reviewAndApply: rsReviewAndApply,
     applyJCut: rsApplyJCut,
     runJCutCard: rsRunJCutCard,
+    // the run button's detection without a decoder, and the headless run's record
+    detectSilences: rsDetectSilences,
+    headlessParams: rsHeadlessParams,
   };
 }
 
 // The panel's page and controls call these by their global names.
 export const RS_ENTRY_POINTS: Record<string, unknown> = {
-  RemoveSilences: undefined,
-  rsRunHeadless: undefined,
+  RemoveSilences,
+  rsRunHeadless,
   rsCancelRun,
   rsInit,
   rsSetMode,
