@@ -10,7 +10,7 @@
  *                           set it before the page loads (page.addInitScript) or at any time
  *   window.__hostProject    the project to start from (else the demo project below); live in __host.project:
  *                           {language, active, playhead, sequences [{id, name, duration, inPoint, outPoint,
- *                           tracks, clips [{track, start, end, freq | say}], transcript [{start, end, text}], exportOffset,
+ *                           tracks, clips [{track, start, end, freq | say, gain (0..1)?}], transcript [{start, end, text}], exportOffset,
  *                           cutLog, copyOf, locked}], captions, savedCaptions}
  * The page's clean-up view (#rsPanel) starts open; the host's own opener (#rsCleanUpOpener) toggles its
  * rs-hidden class and its fix-captions button (#rsFixCaptionsBtn) calls rsOpenFixCaptions(itself); the
@@ -824,7 +824,7 @@
       // the export starts at the sequence's exportOffset (0 by default) on the timeline
       const offset = Math.max(0, Number(seq.exportOffset) || 0);
       const clips = clipsOn(seq, tracks).filter((c) => c.end > offset).map((c) => Object.assign(
-        { start: Math.max(0, c.start - offset), end: c.end - offset }, c.say ? { say: c.say } : { freq: c.freq }));
+        { start: Math.max(0, c.start - offset), end: c.end - offset }, c.say ? { say: c.say } : { freq: c.freq }, c.gain != null ? { gain: c.gain } : {}));
       const res = await fetch('/render', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ duration: seq.duration - offset, clips }) });
       const out = await res.json();
       if (!out.ok) return { ok: false, message: out.message };
