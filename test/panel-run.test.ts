@@ -120,7 +120,7 @@ describe('the run button', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens the replace-list editor for an empty list without asking whether the grid is busy', async () => {
+  it('fixes the captions from the replace list, and opens its editor for an empty list without asking whether the grid is busy', async () => {
     const { page } = await rig.open({ init: PROJECT() });
     await choose(page, 'rsMode', 'filler');
     await page.evaluate(() => ((document.getElementById('rsReplaceList') as HTMLTextAreaElement).value = ''));
@@ -128,6 +128,16 @@ describe('the run button', () => {
     await page.waitForSelector('#hostModalBox');
     expect(await calls(page, 'hostCaptionsBusy')).toEqual([]);
     expect((await calls(page, 'hostModal')).length).toBe(1);
+    await page.evaluate(() => (window as any).__host.cancelModal());
+
+    await page.evaluate(() => ((document.getElementById('rsReplaceList') as HTMLTextAreaElement).value = 'um = uh\nthink. = know.'));
+    await press(page);
+    expect(await toasts(page)).toEqual(['success: Fixed 2 words in the captions.']);
+    expect(await page.evaluate(() => (window as any).__host.project.captions[0].words.map((x: any) => x.text).join(' '))).toBe('so i i uh know.');
+    await press(page);
+    expect((await toasts(page)).pop()).toBe('info: Nothing in the captions needed fixing.');
+    expect(await seqs(page)).toHaveLength(1);
+    expect(await page.evaluate(() => Object.keys((window as any).rsEngine.lastReviewByMode))).toEqual([]);
   });
 
   it('refreshes the track chips before the alert when a chosen track is gone, and never asks the other host for a scope', async () => {

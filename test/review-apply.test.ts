@@ -225,6 +225,31 @@ describe('review last', () => {
     expect(errors).toEqual([]);
   });
 
+  it('ends quietly when stopped while the stored audio loads', async () => {
+    const { page, errors } = await rig.open();
+    await page.evaluate((params) => {
+      const w = window as any;
+      w.AudioContext = class {
+        decodeAudioData() {
+          return new Promise(() => {});
+        }
+        close() {}
+      };
+      w.rsEngine.cacheLastRun(true, params, false, '/files/x.wav', [{ start: 1, end: 2 }], { duration: 5 }, 'seq1');
+    }, SILENCE);
+    // the file is there as far as the page can tell
+    await page.route('**/files/x.wav', (r) => r.fulfill({ status: 200, body: 'RIFF' }));
+    await page.click('#rsReviewLastBtn');
+    await expect.poll(async () => (await calls(page, 'hostProgress')).length).toBe(1);
+    expect(await page.isDisabled('#rsRunBtn')).toBe(true);
+    await page.evaluate(() => (window as any).rsCancelRun());
+    await expect.poll(() => page.isDisabled('#rsRunBtn')).toBe(false);
+    expect(await page.$('#hostModalBox')).toBeNull();
+    expect(await toasts(page)).toEqual([]);
+    expect(await page.evaluate(() => (window as any).rsEngine.lastReviewByMode['silences:audio'] != null)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('says so when there is nothing to review', async () => {
     const { page } = await rig.open();
     await page.evaluate(() => (window as any).rsReviewLast());
