@@ -319,7 +319,8 @@ describe('the J-cut run', () => {
     // a failed real run keeps the copy, and its original is remembered
     expect((await project(page)).seqs).toHaveLength(2);
     expect(await toasts(page)).toEqual(['error: Timeline locked']);
-    expect(await page.$eval('#rsOpenOriginalBtn', (b) => b.getAttribute('title'))).toMatch(/original/);
+    await page.evaluate(() => (window as any).rsOpenOriginal());
+    expect((await calls(page, 'hostOpenTimeline')).pop()).toEqual(['seq1']);
 
     const other = await rig.open({ query: '?host=other' });
     await other.page.evaluate(() => {
