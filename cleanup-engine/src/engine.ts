@@ -50,7 +50,7 @@ import {
   rsAddSilencePreset, rsAudioProfile, rsAudioProfileFromDb, rsBreathsDrawn, rsBreathsToApply, rsDetectSilencesFromBuffer,
   rsExcludedByOverlap, rsFindBreaths, rsFindSoundWords, rsFmtArrow, rsFmtDur, rsLearnBreath, rsMergeSoundWords,
   rsNormalizeBreathSettings, rsNormalizeSilencePresets, rsPhrasesOf, rsPostProcess, rsPresetKeyFor, rsQuietRunsToSilences,
-  rsCutAudioRange, rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
+  rsCutAudioRange, rsDetectSilences, rsRestoreMergedTakes, rsSilenceAt, rsSnapCutEdge, rsSnapCutTail, rsSoundEndOf, rsSuggestThresholdDb, rsTakeCepstra,
   rsTakeDtw, rsTakeIsSaidAgain, rsUntranscribedSound, rsWithBreaths,
 } from './audio';
 import { rsPeakBuckets } from './audio/profile';
@@ -81,14 +81,11 @@ import { RS_SCRIPT_IDS, rsScriptPanelHtml, rsScriptStatus, rsScriptToggleHtml, r
 import * as rsRepEdit from './review/rep-edit';
 import { RS_REP_EDITOR_IDS, rsMountRepEditor } from './review/rep-transcript';
 import { RS_REP_WAVE_IDS, rsMountRepWaveform } from './review/rep-wave';
-
-/*
- * WIRE (panel): engine keys and entry points whose functions belong to the
- * panel's views and run flow and are not in this file yet. Add each to
- * rsMakeEngine / RS_ENTRY_POINTS when it lands:
- *   keys: cacheLastRun, reviewAndApply, runJCutCard
- *   entry points: RemoveSilences, rsRunHeadless, rsReviewLast
- */
+import { rsCacheLastRun, rsReviewKeyCurrent } from './panel/last-run';
+import { rsReviewAndApply, rsReviewLast } from './panel/apply';
+import { rsApplyJCut, rsRunJCutCard } from './panel/jcut-run';
+import { RemoveSilences } from './panel/run';
+import { rsHeadlessParams, rsRunHeadless } from './panel/headless';
 
 // The repetition review finds its two views here.
 rsSetRepViewMounts({ transcript: rsMountRepEditor, waveform: rsMountRepWaveform });
@@ -317,19 +314,28 @@ export function rsMakeEngine(): Record<string, unknown> {
     repEdit: { ...rsRepEdit },
     repViews: RS_REP_VIEWS,
     repIds: { editor: RS_REP_EDITOR_IDS, wave: RS_REP_WAVE_IDS, undo: RS_UNDO_IDS, script: RS_SCRIPT_IDS },
+    // the last run, review-and-apply and the J-cut run
+    cacheLastRun: rsCacheLastRun,
+    reviewKeyCurrent: rsReviewKeyCurrent,
+    reviewAndApply: rsReviewAndApply,
+    applyJCut: rsApplyJCut,
+    runJCutCard: rsRunJCutCard,
+    // the run button's detection without a decoder, and the headless run's record
+    detectSilences: rsDetectSilences,
+    headlessParams: rsHeadlessParams,
   };
 }
 
 // The panel's page and controls call these by their global names.
 export const RS_ENTRY_POINTS: Record<string, unknown> = {
-  RemoveSilences: undefined,
-  rsRunHeadless: undefined,
+  RemoveSilences,
+  rsRunHeadless,
   rsCancelRun,
   rsInit,
   rsSetMode,
   rsSetCleanUpView,
   rsOpenFillerEditor,
-  rsReviewLast: undefined,
+  rsReviewLast,
   rsOpenOriginal,
   rsDeleteCopy,
   rsSetLastOriginal,

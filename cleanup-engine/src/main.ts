@@ -3,7 +3,7 @@
 // script (where it also starts the panel).
 import { rsDoc } from './base/dom';
 import { rsInit } from './panel/init';
-import { exposeRemoveSilencesGlobals } from './engine'; // its WIRE list names the panel pieces still to come
+import { exposeRemoveSilencesGlobals } from './engine';
 
 exposeRemoveSilencesGlobals();
 

@@ -10,10 +10,11 @@
  *                           set it before the page loads (page.addInitScript) or at any time
  *   window.__hostProject    the project to start from (else the demo project below); live in __host.project:
  *                           {language, active, playhead, sequences [{id, name, duration, inPoint, outPoint,
- *                           tracks, clips [{track, start, end, freq | say}], transcript [{start, end, text}], exportOffset,
+ *                           tracks, clips [{track, start, end, freq | say, gain (0..1)?}], transcript [{start, end, text}], exportOffset,
  *                           cutLog, copyOf, locked}], captions, savedCaptions}
  * The page's clean-up view (#rsPanel) starts open; the host's own opener (#rsCleanUpOpener) toggles its
- * rs-hidden class and its fix-captions button (#rsFixCaptionsBtn) calls rsOpenFixCaptions(itself).
+ * rs-hidden class and its fix-captions button (#rsFixCaptionsBtn) calls rsOpenFixCaptions(itself); the
+ * run button (#rsRunBtn) calls RemoveSilences() and the review-last button (#rsReviewLastBtn) rsReviewLast().
  *   window.__host           helpers: project, store, refused, confirmModal(value?), cancelModal(), menus,
  *                           remove(name), seq(), renderGrid(), fire(eventName), parseCall(text), scripts, clipboard,
  *                           movePlayhead(seconds): the editor's user moves the playhead (hostPlayheadSeconds reports it;
@@ -79,12 +80,16 @@
  *   hostExportAudio(prefsFolder, eprPath, tracksJson) | (prefsFolder[, true]) -> {ok, filePath, offset, code, message}
  *                                        (rendered by ffmpeg on the server: each clip a tone, or its `say` text
  *                                        spoken by espeak-ng; the file starts at the sequence's exportOffset)
- *   require('child_process').execFile(ffmpeg, ['-i', in, '-ss', s, '-t', len, ..., out], cb): the range cut,
- *                                        run by the server's ffmpeg on its own files (POST /cut)
+ *   require('child_process').execFile(ffmpeg, ['-i', in, '-ss', s, '-t', len, ..., out], [options,] cb): the range cut,
+ *                                        run by the server's ffmpeg on its own files (POST /cut); with
+ *                                        ['-i', in, '-af', 'silencedetect=noise=<n>dB:d=<s>', ...] the silence
+ *                                        detector, whose log comes back as stderr (POST /silencedetect)
  *   hostApplyCuts(cutsJson, paramsJson) -> {success, message, cutsApplied, secondsRemoved, mutedCount, cutSpans,
  *                                        cutOverlaps, keepUnitSec, jcutCount, jcutSeconds, ...}; cuts the active
  *                                        timeline's clips and adds {spans, action} to its cutLog
- *   hostApplyJCut(json {jcutFrames, audioTracks, dryRun, ranges, audioCuts, keepVideo, lcut}) -> {success, jcutCount, jcutSeconds}
+ *   hostApplyJCut(json {jcutFrames, audioTracks, dryRun, ranges, audioCuts, keepVideo, lcut}) -> {success, jcutCount, jcutSeconds};
+ *                                        jcutCount is the number of butt joins; a real run adds {spans: [], action: jcut | lcut,
+ *                                        frames} to the cutLog
  *   hostDuplicateTimeline(label) -> {ok, copyId, sourceId, name}; the copy (copyOf its source) becomes active
  *   hostOpenTimeline(id) -> {ok}; hostActiveTimeline([switch]) -> {ok, id}
  *   hostDeleteCopy(json {id, name, originalId}) -> {ok, reason, message}; reasons copyGone, notCopy,
@@ -639,9 +644,20 @@
     };
     // ffmpeg as the panel runs it to cut a range out of a file (-i in -ss from -t length ... out);
     // the server runs its own ffmpeg on its own files, nothing else
-    const execFile = (file, args, cb) => {
+    const execFile = (file, args, opts, done) => {
+      const cb = typeof opts === 'function' ? opts : done;
       const a = Array.isArray(args) ? args.map(String) : [];
       const at = (flag) => (a.indexOf(flag) >= 0 ? a[a.indexOf(flag) + 1] : undefined);
+      const detect = /^silencedetect=noise=(-?[\d.]+)dB:d=([\d.]+)$/.exec(at('-af') || '');
+      if (detect) {
+        // the silence detector: the server's ffmpeg on its own file, its log handed back as stderr
+        const req = { input: at('-i'), noiseDb: Number(detect[1]), minDur: Number(detect[2]) };
+        log.push({ name: 'child_process.execFile', args: [String(file), a], at: Date.now() });
+        fetch('/silencedetect', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(req) })
+          .then((r) => r.json())
+          .then((out) => (out.ok ? cb(null, '', out.stderr) : cb(new Error(out.message))), (e) => cb(e));
+        return;
+      }
       const req = { program: String(file), input: at('-i'), from: Number(at('-ss')), length: Number(at('-t')), output: a[a.length - 1] };
       log.push({ name: 'child_process.execFile', args: [String(file), a], at: Date.now() });
       fetch('/cut', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(req) })
@@ -808,7 +824,7 @@
       // the export starts at the sequence's exportOffset (0 by default) on the timeline
       const offset = Math.max(0, Number(seq.exportOffset) || 0);
       const clips = clipsOn(seq, tracks).filter((c) => c.end > offset).map((c) => Object.assign(
-        { start: Math.max(0, c.start - offset), end: c.end - offset }, c.say ? { say: c.say } : { freq: c.freq }));
+        { start: Math.max(0, c.start - offset), end: c.end - offset }, c.say ? { say: c.say } : { freq: c.freq }, c.gain != null ? { gain: c.gain } : {}));
       const res = await fetch('/render', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ duration: seq.duration - offset, clips }) });
       const out = await res.json();
       if (!out.ok) return { ok: false, message: out.message };
@@ -837,6 +853,7 @@
       const clips = clipsOn(seq, rec.audioTracks || null).slice().sort((a, b) => a.start - b.start);
       let joins = 0;
       for (let k = 1; k < clips.length; k++) if (Math.abs(clips[k].start - clips[k - 1].end) < 0.5 / FPS) joins++;
+      if (!rec.dryRun) seq.cutLog.push({ spans: [], action: rec.lcut ? 'lcut' : 'jcut', frames });
       return { success: true, message: '', jcutCount: joins, jcutSeconds: (joins * frames) / FPS };
     },
     hostDuplicateTimeline(label) {
@@ -952,6 +969,8 @@
     wireButton('rsOpenOriginalBtn', 'rsOpenOriginal');
     wireButton('rsFillerBtn', 'rsOpenFillerEditor');
     wireButton('rsReplaceBtn', 'rsOpenReplaceEditor');
+    wireButton('rsReviewLastBtn', 'rsReviewLast');
+    wireButton('rsRunBtn', 'RemoveSilences');
     // the host's own opener shows and hides the clean-up view; its fix-captions button opens the flyout
     const view = document.getElementById('rsPanel');
     const opener = document.getElementById('rsCleanUpOpener');

@@ -2,8 +2,8 @@
 // (panel markup made from the engine's own control ids), the host script
 // (host.js, which documents every host function it offers), the built engine
 // files (clean-up and multicam), timeline audio rendered by ffmpeg (and
-// espeak-ng) for the page's audio export, the range cut the panel's ffmpeg
-// makes of it, mic tracks rendered to raw PCM in the host's temp folder, and
+// espeak-ng) for the page's audio export, the range cut and the silence
+// detection the panel's ffmpeg makes of it, mic tracks rendered to raw PCM in the host's temp folder, and
 // the page's file module on that folder.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,7 @@ import http from 'node:http';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { FFMPEG_GLOBAL_ARGS, runFfmpeg } from '../../app/core/ffmpeg';
+import { FFMPEG_GLOBAL_ARGS, findFfmpeg, run, runFfmpeg } from '../../app/core/ffmpeg';
 import { RS_IDS } from '../../cleanup-engine/src/base/dom';
 import { RS_SCOPES, RS_SCOPE_NAMES } from '../../cleanup-engine/src/base/ranges';
 import { RS_DEFAULT_TIGHTNESS, RS_FILLER_LANGS, RS_PRESET_CHIPS } from '../../cleanup-engine/src/base/tables';
@@ -226,6 +226,21 @@ async function cutRange(files: Map<string, string>, dir: string, body: unknown):
   return name;
 }
 
+/** The silence detector's log for one rendered file, as the panel's ffmpeg call asks; only this server's files. */
+async function detectSilences(files: Map<string, string>, body: unknown): Promise<string> {
+  const b = body as { input?: unknown; noiseDb?: unknown; minDur?: unknown };
+  const input = typeof b?.input === 'string' ? files.get(b.input) : undefined;
+  if (!input) throw new Error('No such audio file.');
+  const db = Number(b.noiseDb);
+  const d = Number(b.minDur);
+  if (!(db >= -120 && db <= 0 && d > 0 && d <= 60)) throw new Error('Not a silence setting.');
+  let log = '';
+  await run(findFfmpeg(), ['-hide_banner', '-nostats', '-i', input, '-af', `silencedetect=noise=${db}dB:d=${d}`, '-f', 'null', '-'], (text, stream) => {
+    if (stream === 'stderr') log += text;
+  });
+  return log;
+}
+
 /** A path the page names inside the host's temp folder; anything outside it (or the folder itself) is refused. */
 export function insideFolder(folder: string, p: unknown): string {
   if (typeof p !== 'string' || !path.isAbsolute(p)) throw new Error('Not an absolute path.');
@@ -317,6 +332,12 @@ export async function startPanelHost(o: PanelHostOptions = {}): Promise<PanelHos
           files.set(name, out);
           send(200, 'application/json', JSON.stringify({ ok: true, filePath: name }));
         })
+        .catch((e: Error) => send(400, 'application/json', JSON.stringify({ ok: false, message: e.message })));
+      return;
+    }
+    if (req.method === 'POST' && url.pathname === '/silencedetect') {
+      void readBody(req)
+        .then(async (text) => send(200, 'application/json', JSON.stringify({ ok: true, stderr: await detectSilences(files, JSON.parse(text)) })))
         .catch((e: Error) => send(400, 'application/json', JSON.stringify({ ok: false, message: e.message })));
       return;
     }

@@ -8,3 +8,4 @@ export * from './takes';
 export * from './breaths';
 export * from './caption-gaps';
 export * from './range-file';
+export * from './detect-file';

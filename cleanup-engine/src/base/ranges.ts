@@ -26,6 +26,23 @@ function rsInRanges(t: number, ranges: readonly Range[]): boolean {
   return ranges.some((r) => t >= r[0] && t <= r[1]);
 }
 
+/** Intervals moved by `by` seconds: between review time (0 at the audio's start) and host time. */
+export function rsShiftIntervals<T extends { start: number; end: number; rawStart?: unknown; rawEnd?: unknown }>(intervals: readonly T[], by: number): T[] {
+  return intervals.map((iv) => {
+    if (!by) return { ...iv };
+    const out: T = { ...iv, start: iv.start + by, end: iv.end + by };
+    if (typeof iv.rawStart === 'number') out.rawStart = iv.rawStart + by;
+    if (typeof iv.rawEnd === 'number') out.rawEnd = iv.rawEnd + by;
+    return out;
+  });
+}
+
+/** Host-time ranges in the review time of audio that starts at `offset`. */
+export function rsRangesInReview(ranges: readonly Range[] | null | undefined, offset: number): Range[] | null | undefined {
+  if (!ranges || !offset) return ranges as Range[] | null | undefined;
+  return ranges.map(([a, b]) => [a - offset, b - offset] as Range);
+}
+
 export function rsLimitIntervalsToRanges<T extends { start: number; end: number; rawStart?: unknown; rawEnd?: unknown }>(
   intervals: readonly T[], ranges: readonly Range[] | null | undefined,
 ): readonly T[] {

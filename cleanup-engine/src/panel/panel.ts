@@ -1,6 +1,5 @@
-// Panel functions the engine core calls or publishes. The small ones whose
-// behaviour the core relies on are complete here; the drawing ones are inert
-// until the panel's own views land, and never touch a missing page.
+// Panel functions the engine core calls or publishes; none of them touches a
+// missing page.
 import { OV_AI_CLEANUP_ENABLED } from '../base/flags';
 import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC, RS_META_CHUNK_SENTENCES } from '../base/tables';
 import { rsResolveFn } from '../base/host';
@@ -9,6 +8,7 @@ import { rsLastReviewByMode, rsState, LastRun } from '../base/state';
 import { Word } from '../base/text';
 import { rsFillerDefaultForLang, rsReadFillerList, rsResolveFillerLang } from '../base/lookups';
 import { rsGetWordList, rsParseFillerEntries, rsSplitSentences } from '../detect/words';
+import { rsUpdateReviewLastButton } from './last-run';
 
 /** Word ranges [start, end) of the AI clean-up's calls. */
 export function rsAiCleanupChunks(count: number): [number, number][] {
@@ -123,10 +123,5 @@ export function rsApplyFillerLang(choice: unknown): void {
   rsUpdateFillerButtonLabel();
 }
 
-// PANEL: the functions below belong to the panel's views and run flow. They
-// are inert here so the core can call them in any host; each is replaced when
-// the panel lands.
-
-export function rsUpdateReviewLastButton(): void {}
-
+export { rsUpdateReviewLastButton };
 export { rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsFetchRepCost, rsSetCleanUpView } from './controls';

@@ -19,7 +19,7 @@ export interface RunParams {
   thresholdDb: number; minDur: number; padding: number; minTalk: number; minTalkV: number;
   repMinWords: number; repTolerance: number;
   // set by headless runs and during a run, never read from the panel
-  noPersist?: boolean; scopeRanges?: [number, number][] | null; repFillerList?: string | null; scriptText?: unknown;
+  noPersist?: boolean; scopeRanges?: [number, number][] | null; jcutRanges?: [number, number][] | null; repFillerList?: string | null; scriptText?: unknown;
   // transcription language and whether the transcript keeps filler words (headless runs set them)
   language?: string; fillerWords?: boolean;
 }

@@ -93,7 +93,7 @@ export async function rsReviewAndConfirm(
   let handle: ReviewCanvasHandle | null = null;
   const cleanups: Cleanups = [];
   const values = rsTuneInitialValues(p);
-  const tuning = live ? rsMakeTuning({ audio: audio!, intervals, excluded, params: p, breaths, cleanups, handle: () => handle }, values) : null;
+  const tuning = live ? rsMakeTuning({ audio: audio!, intervals, excluded, params: p, offset: Number(d.offset) || 0, breaths, cleanups, handle: () => handle }, values) : null;
   if (live) {
     const active = rsPresetKeyFor(values.thresholdDb, values.minDur, values.padding, values.minTalk, tuning!.userPresets());
     tuningHtml = rsTuningPanelHtml({

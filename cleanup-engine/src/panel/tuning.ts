@@ -5,7 +5,7 @@ import { RS_BREATH, RS_CHIP_ON, RS_RVW_BTN, RS_DEFAULT_TIGHTNESS, RS_DB_FLOOR, R
 import { rsInfo, rsResolveFn, rsSelectKit } from '../base/host';
 import { rsDoc, rsEl, RS_IDS } from '../base/dom';
 import { rsClamp, rsEscHtml, DecodedAudio } from '../base/text';
-import { rsLimitIntervalsToRanges, Range } from '../base/ranges';
+import { rsLimitIntervalsToRanges, Range, rsRangesInReview } from '../base/ranges';
 import {
   rsAddSilencePreset, rsBreathsDrawn, rsDetectSilencesFromBuffer, rsExcludedByOverlap, rsFindBreaths, rsLearnBreath, rsPresetKeyFor,
   rsSaveBreathSettings, rsSuggestThresholdDb, userPresetPrefix, BreathProfile, BreathState, SilencePreset,
@@ -54,6 +54,8 @@ export interface TuneTarget {
   intervals: WaveInterval[];
   excluded: boolean[];
   params: TuneParams;
+  /** Host time of the audio's start: the scope is in host time, the review in the audio's. */
+  offset?: number;
   breaths: BreathReviewState | null;
   cleanups: Cleanups;
   handle(): ReviewCanvasHandle | null;
@@ -170,7 +172,7 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
       }
       last = v;
       const spans = t.intervals.filter((_, i) => t.excluded[i]).map((iv) => ({ s: iv.start, e: iv.end }));
-      const fresh = rsLimitIntervalsToRanges(rsDetectSilencesFromBuffer(t.audio, v.thresholdDb, v.minDur, v.padding, v.minTalk), t.params.scopeRanges);
+      const fresh = rsLimitIntervalsToRanges(rsDetectSilencesFromBuffer(t.audio, v.thresholdDb, v.minDur, v.padding, v.minTalk), rsRangesInReview(t.params.scopeRanges, Number(t.offset) || 0));
       // In place: the canvas and the caller hold these very lists.
       t.intervals.splice(0, t.intervals.length, ...fresh);
       t.excluded.splice(0, t.excluded.length, ...rsExcludedByOverlap(t.intervals, spans));
@@ -262,7 +264,7 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
       br.note = '';
       if (!br.profile) return;
       const found = rsFindBreaths(t.audio, br.profile);
-      br.list = rsLimitIntervalsToRanges(found.list, t.params.scopeRanges).map((b) => ({ start: b.start, end: b.end }));
+      br.list = rsLimitIntervalsToRanges(found.list, rsRangesInReview(t.params.scopeRanges, Number(t.offset) || 0)).map((b) => ({ start: b.start, end: b.end }));
       if (found.bgCount < RS_BREATH.bgMinScores) br.note = RS_TUNE_TEXT.tooLittle;
     },
 
