@@ -6,6 +6,7 @@ import path from 'node:path';
 import { FONT_CHOICES } from './captions/styles';
 import { setDownloadSource } from './speech/models';
 import { startCloud } from '../sim/cloud/server';
+import { startSimWindow } from '../sim/resolve/window';
 import { makeMulticamSample, makeSpokenClip, SAMPLE_PROJECT, startResolveSim, type SpokenClip, type TimedWord } from '../sim/resolve/runner';
 
 const FPS = 25;
@@ -37,7 +38,10 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   const project = demoProject(Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].frames])));
   sim = await startResolveSim({ home: os.homedir(), project, mediaDir });
   opts.log(`Demo: simulated Resolve is running the script (bridge folder ${sim.dir}); cloud stand-in at ${cloud.baseUrl}.`);
+  const simWindow = await startSimWindow(sim);
+  opts.log(`Demo: the simulated Resolve's timelines (open another one, see what a tool did): ${simWindow.url}`);
   return async () => {
+    await simWindow.close().catch(() => {});
     await sim?.stop().catch(() => {});
     await cloud.stop().catch(() => {});
     rmSync(mediaDir, { recursive: true, force: true });
