@@ -6,7 +6,8 @@ import path from 'node:path';
 import { FONT_CHOICES } from './captions/styles';
 import { setDownloadSource } from './speech/models';
 import { startCloud } from '../sim/cloud/server';
-import { makeMulticamSample, makeSpokenClip, SAMPLE_PROJECT, startResolveSim, type SpokenClip } from '../sim/resolve/runner';
+import { startSimWindow } from '../sim/resolve/window';
+import { makeMulticamSample, makeSpokenClip, SAMPLE_PROJECT, startResolveSim, type SpokenClip, type TimedWord } from '../sim/resolve/runner';
 
 const FPS = 25;
 // Spoken with a filler, a stutter and a restart, so Clean Up finds something.
@@ -22,26 +23,26 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   const clips: SpokenClip[] = [];
   for (const c of DEMO_CLIPS) clips.push(await makeSpokenClip(mediaDir, c.file, c.text, FPS));
   await makeMulticamSample(mediaDir);
-  // The cloud stand-in hears every word at the time it was spoken on the sample timeline.
-  const heard: { text: string; start: number; end: number }[] = [];
-  let offset = 0;
-  for (const c of clips) {
-    for (const w of c.words) heard.push({ text: w.text, start: Math.round((offset + w.start) * 1000), end: Math.round((offset + w.end) * 1000) });
-    offset += c.seconds;
-  }
-  const cloud = await startCloud({ transcriptWords: heard });
+  // The cloud stand-in hears the words of the timeline open when the audio is
+  // sent, so a tool run on a copy another tool made hears what is left, where it is.
+  const spoken = Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].words]));
+  let sim: Awaited<ReturnType<typeof startResolveSim>> | null = null;
+  const cloud = await startCloud({ transcriptWords: async () => wordsHeard(sim ? (await sim.dump()).project : null, spoken) });
   process.env.OV_CLOUD_URL = cloud.baseUrl;
   process.env.OV_CLOUD_TOKEN = cloud.token;
   setDownloadSource({ base: cloud.modelBase });
   process.env.OV_WHISPER ??= path.join(opts.root, 'sim', 'whisper', 'whisper');
-  const spoken = path.join(mediaDir, 'spoken.txt');
-  writeFileSync(spoken, DEMO_CLIPS.map((c) => c.text).join(' ') + '\n');
-  process.env.OV_SIM_WHISPER_WORDS ??= spoken;
+  const spokenText = path.join(mediaDir, 'spoken.txt');
+  writeFileSync(spokenText, DEMO_CLIPS.map((c) => c.text).join(' ') + '\n');
+  process.env.OV_SIM_WHISPER_WORDS ??= spokenText;
   const project = demoProject(Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].frames])));
-  const sim = await startResolveSim({ home: os.homedir(), project, mediaDir });
+  sim = await startResolveSim({ home: os.homedir(), project, mediaDir });
   opts.log(`Demo: simulated Resolve is running the script (bridge folder ${sim.dir}); cloud stand-in at ${cloud.baseUrl}.`);
+  const simWindow = await startSimWindow(sim);
+  opts.log(`Demo: the simulated Resolve's timelines (open another one, see what a tool did): ${simWindow.url}`);
   return async () => {
-    await sim.stop().catch(() => {});
+    await simWindow.close().catch(() => {});
+    await sim?.stop().catch(() => {});
     await cloud.stop().catch(() => {});
     rmSync(mediaDir, { recursive: true, force: true });
   };
@@ -71,4 +72,32 @@ export function demoProject(frames: Record<string, number>): Record<string, any>
     if (!styles.includes(c.fontStyle)) styles.push(c.fontStyle);
   }
   return project;
+}
+
+type HeardWord = { text: string; start: number; end: number };
+
+/**
+ * The words a transcription of the open timeline hears, in ms: the clips of
+ * its first audio track joined end to end, as the app sends their audio, each
+ * playing the spoken words its part of the source holds.
+ */
+export function wordsHeard(project: any, spoken: Record<string, TimedWord[]>): HeardWord[] {
+  const tl = (project?.timelines ?? []).find((t: any) => t.name === project.currentTimeline);
+  const fps = Number(tl?.fps) || FPS;
+  const track = (tl?.tracks?.audio ?? []).find((t: any) => t.enabled !== false && t.items?.length);
+  const items = [...(track?.items ?? [])].filter((it: any) => it.enabled !== false).sort((a: any, b: any) => a.offset - b.offset);
+  const out: HeardWord[] = [];
+  let at = 0;
+  for (const it of items) {
+    const from = it.sourceStart / fps;
+    const to = (it.sourceStart + it.duration) / fps;
+    for (const w of spoken[it.mediaPoolItemId] ?? []) {
+      // A word counts as kept when most of it is.
+      if ((w.start + w.end) / 2 < from || (w.start + w.end) / 2 >= to) continue;
+      const ms = (t: number) => Math.round((at + Math.min(to, Math.max(from, t)) - from) * 1000);
+      out.push({ text: w.text, start: ms(w.start), end: ms(w.end) });
+    }
+    at += it.duration / fps;
+  }
+  return out;
 }

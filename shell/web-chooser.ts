@@ -116,7 +116,9 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
       const li = el('li');
       li.appendChild(b);
       list.appendChild(li);
+      if (!entry.folder && entry.name === shown.pick) b.click();
     }
+    if (shown.pick && !picked && !save) err.textContent = `"${shown.pick}" is not a file this can open.`;
     refreshOk();
   }
 
@@ -142,7 +144,8 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
       finish(null);
     } else if (e.key === 'Enter' && e.target === where) {
       e.preventDefault();
-      void go(where.value);
+      // A file's whole path typed in opens it, as in a native dialog.
+      void go(where.value).then(() => { if (!save && picked && picked === shown?.pick) choose(); });
     } else if (e.key === 'Enter' && e.target === name) {
       e.preventDefault();
       choose();

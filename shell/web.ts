@@ -441,13 +441,23 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   }
 
   async function listDir(dir: string): Promise<DirListing> {
-    const at = path.resolve(home, dir || home);
+    let at = path.resolve(home, dir || home);
+    let pick: string | undefined;
+    const kind = await fsp.stat(at).catch((e: NodeJS.ErrnoException) => e);
+    if (kind instanceof Error) {
+      throw new Error(kind.code === 'ENOENT' ? `There is no folder "${at}".` : kind.code === 'EACCES' ? `The folder "${at}" may not be opened.` : kind.message);
+    }
+    // A file's path, typed in: its folder, with the file picked.
+    if (!kind.isDirectory()) {
+      pick = path.basename(at);
+      at = path.dirname(at);
+    }
     const entries = (await fsp.readdir(at, { withFileTypes: true }))
       .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || e.isFile()))
       .map((e) => ({ name: e.name, folder: e.isDirectory() }))
       .sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
     const parent = path.dirname(at);
-    return { dir: at, parent: parent === at ? null : parent, entries };
+    return { dir: at, parent: parent === at ? null : parent, entries, ...(pick ? { pick } : {}) };
   }
 
   // ---- the page's stored preferences, kept in the user-data folder across launches

@@ -21,8 +21,8 @@ export type MainMessage =
   | { t: 'dialog'; id: number; kind: 'open' | 'save'; title: string; dir: string; name: string; extensions: string[] }
   | { t: 'dir'; id: number; listing: DirListing | null; e?: string };
 
-/** One folder as the file chooser shows it: its folders first, then its files, by name. */
-export interface DirListing { dir: string; parent: string | null; entries: { name: string; folder: boolean }[] }
+/** One folder as the file chooser shows it: its folders first, then its files, by name; `pick`, the file named when a file's path was typed. */
+export interface DirListing { dir: string; parent: string | null; entries: { name: string; folder: boolean }[]; pick?: string }
 
 /** The desktop shell's channels: one for requests, one prefix for events. */
 export const REQUEST_CHANNEL = 'ov:request';

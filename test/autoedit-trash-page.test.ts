@@ -74,6 +74,8 @@ describe('remove from this timeline, in Chromium', () => {
     await page.click('#aeTrash');
     await page.waitForSelector('#aeTrashPop:not([hidden])');
     expect(await rows()).toEqual([['zooms', 'Auto zoom1'], ['broll', 'B-roll clips2'], ['chapters', 'Chapter markers2']]);
+    // Counting is only a look: no "Done" row over the pop-up.
+    expect(await page.locator('#jobBar .job-row').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('aeTrashGo');
     if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-trash.png') });
     const [popBox, btnBox] = [await page.locator('#aeTrashPop').boundingBox(), await page.locator('#aeTrash').boundingBox()];

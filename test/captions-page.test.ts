@@ -177,6 +177,8 @@ describe('captions page against the simulated Resolve', () => {
     await page.click('#capWrite');
     await page.waitForSelector('#addCapPop:not([hidden])', { timeout: 20000 });
     expect(await words()).toEqual([]);
+    // The pop-up is the outcome: no "Done" row in the job bar behind it.
+    expect(await page.$$eval('#jobBar .job-row', (rs) => rs.map((r) => r.textContent))).not.toContain('Done');
     await page.fill('#acStart', '0:00.10');
     await page.fill('#acEnd', '0:06.90');
     await page.fill('#acText', Array.from({ length: 45 }, (_, i) => `Typed ${i + 1}`).join('\n\n'));

@@ -18,7 +18,6 @@ const { startCloud } = await import('../sim/cloud/server');
 const { startResolveSim } = await import('../sim/resolve/runner');
 const { launchBrowser, openAppPage } = await import('./support/browser');
 const { bridgeOf, startTestApp } = await import('./support/test-app');
-const { timelineChangedMessage } = await import('../app/core/messages');
 
 const TALK = 'Welcome to the show. Today we talk about bread. First the flour. Then the water. Last the oven.';
 const shots = process.env.OV_SHOTS_DIR;
@@ -129,7 +128,8 @@ describe('Chapters in Chromium', () => {
       expect(await text('chInfo')).toBe('These chapters were made on "Talk". Open that timeline in Resolve, or make the chapters again.');
       await page.click('#chMarkers');
       await settled('chInfo');
-      expect(await text('chInfo')).toBe(timelineChangedMessage);
+      // Not "the timeline changed": another one is open, and the line names the one to open.
+      expect(await text('chInfo')).toBe('These chapters were made on "Talk". Open that timeline in Resolve, or make the chapters again.');
     } finally {
       await client.call('openTimeline', { name: 'Talk' });
     }

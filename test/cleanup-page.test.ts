@@ -69,6 +69,10 @@ const shown = () => page.$$eval('#cuText .cu-w', (els) => els.map((e) => {
 const word = (i: number) => page.locator(`#cuText .cu-w[data-i="${i}"]`);
 const cutCaption = (text: string) => page.waitForFunction((t) => document.getElementById('cuRun')!.textContent === t && !(document.getElementById('cuRun') as HTMLButtonElement).disabled, text);
 
+// Rows the job bar gained since `markJobRows`: earlier jobs' rows stay a while.
+const markJobRows = () => page.$$eval('#jobBar .job-row', (rs) => rs.forEach((r) => r.setAttribute('data-seen', '')));
+const newJobRows = () => page.$$eval('#jobBar .job-row:not([data-seen])', (rs) => rs.map((r) => r.textContent));
+
 describe('Clean Up in Chromium', () => {
   it('finds the stutter, the fillers and the retake and marks them in the transcript', async () => {
     await page.click('[data-tool="cleanup"]');
@@ -104,8 +108,11 @@ describe('Clean Up in Chromium', () => {
 
     await page.click('#cuHideCuts');
     expect(await page.locator('#cuText .cu-foldmark').count()).toBe(3);
+    await markJobRows();
     await page.click('#cuPlay');
     await page.waitForSelector('#cuText .cu-hl', { timeout: 10000 });
+    // Getting the audio ready is no outcome: no "Done" row in the job bar.
+    expect(await newJobRows()).toEqual([]);
     expect(await page.locator('#cuText .cu-hl.cut').count()).toBe(0);
     if (shots) await page.screenshot({ path: path.join(shots, 'cleanup-playing.png') });
     await page.keyboard.press('Space');

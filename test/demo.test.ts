@@ -1,6 +1,6 @@
 // The demo a newcomer tries: its own media each run, the cloud stand-in
-// hearing each word when it was spoken, and a sample in which Clean Up finds
-// a filler, a stutter and a restart.
+// hearing each word when it was spoken (on the copies the tools make too), and
+// a sample in which Clean Up finds a filler, a stutter and a restart.
 import { existsSync, promises as fs, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,7 +41,7 @@ afterAll(async () => {
   else process.env.TMPDIR = savedTmp;
 });
 
-it('lets Clean Up find the sample\'s filler, stutter and restart at the times they were spoken', async () => {
+it('lets Clean Up find the sample\'s filler, stutter and restart at the times they were spoken, and nothing more on its copy', async () => {
   const made = demoDirs();
   expect(made).toHaveLength(1);
   const bridge = _newClientForTests(bridgeDir());
@@ -56,6 +56,18 @@ it('lets Clean Up find the sample\'s filler, stutter and restart at the times th
   expect(words[0]).toMatchObject({ text: 'Welcome' });
   expect(words[0].start).toBeCloseTo(0.2, 2);
   for (let i = 1; i < words.length; i++) expect(words[i].start).toBeGreaterThanOrEqual(words[i - 1].end);
+
+  // On the cleaned-up copy the stand-in hears what is left, where it now is: nothing more to cut.
+  const made2: Rec = await h.cleanupApply(ctx, { key: found.key, removed: found.removed, action: 'remove', jobId: 2 });
+  expect(made2.cuts).toBe(3);
+  const again: Rec = await h.cleanupFind(ctx, { options: { fillers: true, stutters: true, retakes: true }, retranscribe: true, jobId: 3 });
+  expect(again.timeline).toBe(made2.timeline);
+  expect((again.removed as unknown[]).filter(Boolean)).toEqual([]);
+  const kept = words.filter((_, i) => !(found.removed as unknown[])[i]).map((w) => w.text);
+  const heard = again.words as { text: string; start: number; end: number }[];
+  expect(heard.map((w) => w.text)).toEqual(kept);
+  const seconds = (again.seek as { clips: { len: number }[] }).clips.reduce((s, c) => s + c.len, 0);
+  expect(heard.at(-1)!.end).toBeLessThanOrEqual(seconds);
   await stop();
   stop = async () => {};
   // The run's media is gone with it.

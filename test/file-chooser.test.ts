@@ -51,6 +51,24 @@ it('opens a file picked in a folder, showing folders and the matching files only
   expect(await page.$('.ovc')).toBeNull();
 });
 
+it('opens a file whose whole path is typed in, and says so plainly when there is no such folder', async () => {
+  const chosen = shell.showOpenDialog({ filters: SRT, properties: ['openFile'] });
+  await page.waitForSelector('.ovc');
+  await page.fill('.ovc-path input', path.join(home, 'nowhere'));
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('.ovc-err')!.textContent !== '');
+  expect(await page.textContent('.ovc-err')).toBe(`There is no folder "${path.join(home, 'nowhere')}".`);
+  // A file the filter leaves out is not opened: its folder shows, with the reason.
+  await page.fill('.ovc-path input', path.join(home, 'notes.txt'));
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('.ovc-err')!.textContent !== '');
+  expect(await page.textContent('.ovc-err')).toBe('"notes.txt" is not a file this can open.');
+  expect(await page.inputValue('.ovc-path input')).toBe(home);
+  await page.fill('.ovc-path input', path.join(home, 'talks', 'Interview "B".srt'));
+  await page.keyboard.press('Enter');
+  expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(home, 'talks', 'Interview "B".srt')] });
+});
+
 it('saves under the typed name, with the filter\'s extension added', async () => {
   const chosen = shell.showSaveDialog({ defaultPath: path.join(home, 'Talk.srt'), filters: SRT });
   await page.waitForSelector('.ovc');

@@ -101,6 +101,10 @@ const drag = async (from: number, to: number, y = 48) => {
 };
 const removed = async () => Number(/, ([\d.]+) s of/.exec((await info()) ?? '')![1]);
 
+// Rows the job bar gained since `markJobRows`: earlier jobs' rows stay a while.
+const markJobRows = () => page.$$eval('#jobBar .job-row', (rs) => rs.forEach((r) => r.setAttribute('data-seen', '')));
+const newJobRows = () => page.$$eval('#jobBar .job-row:not([data-seen])', (rs) => rs.map((r) => r.textContent));
+
 describe('Remove Silences view in Chromium', () => {
   it('starts with the tight preset and its five values, and makes no request before a preview', async () => {
     expect(await page.getAttribute('#silPreset [data-v=tight]', 'class')).toContain('on');
@@ -184,9 +188,14 @@ describe('Remove Silences view in Chromium', () => {
     const box = await canvasBox();
     await page.mouse.click(xAt(box, 0.2), box.y + 48);
     expect(await page.textContent('#silPlayTime')).toBe('0:00.2');
+    const said = await page.textContent('#info');
+    await markJobRows();
     await page.click('#silPlayBtn');
     const seen: number[] = [];
     await page.waitForFunction(() => document.getElementById('silPlayBtn')!.classList.contains('on'), null, { timeout: 15000 });
+    // Getting the audio ready is no outcome: no row in the job bar, and the line says what it said.
+    expect(await newJobRows()).toEqual([]);
+    expect(await page.textContent('#info')).toBe(said);
     const until = Date.now() + 2000;
     while (Date.now() < until) {
       const [m, s] = (await page.textContent('#silPlayTime'))!.split(':');

@@ -133,6 +133,10 @@ describe('making chapters and marking them', () => {
       toolState.lastChapters = { key: 'other clips', timeline: 'Talk' };
       expect(await h.checkChapters(ctx)).toEqual({ ok: false });
       await expect(h.chapterMarkers(ctx, { chapters: [{ name: 'A', frame: 0 }] })).rejects.toThrow(/timeline changed/);
+      // Made on another timeline than the open one: the refusal names it.
+      toolState.lastChapters = { key: 'other clips', timeline: 'Elsewhere' };
+      expect(await h.checkChapters(ctx)).toEqual({ ok: false });
+      await expect(h.chapterMarkers(ctx, { chapters: [{ name: 'A', frame: 0 }] })).rejects.toThrow('These chapters were made on "Elsewhere". Open that timeline in Resolve, or make the chapters again.');
     });
   });
 

@@ -3,11 +3,11 @@
 // chapters were made for.
 import type { Handlers, Rec, TimelineRead } from '../api';
 import type { AppCore } from '../core/types';
-import { errorMessage, OvError } from '../core/errors';
+import { OvError } from '../core/errors';
 import { checkStopped, withJob } from '../core/jobs';
 import { noSpeechMessage } from '../core/messages';
 import { editedSecondsToFrame, noClipsError, timelineNameOf } from '../core/timeline';
-import { noChaptersMessage, timelineChangedError, toolState } from '../core/tool-state';
+import { TIMELINE_CHANGED_CODE, noChaptersMessage, timelineChangedError, toolState } from '../core/tool-state';
 import { NO_SPEECH_CODE, transcriptForTool } from '../speech/transcription';
 import { withAudioChoice } from '../speech/timeline-audio';
 import { makeChapters } from './chapters';
@@ -17,6 +17,9 @@ export type ChapterMethods = 'makeChapters' | 'chapterMarkers' | 'checkChapters'
 export const MAKING_TEXT = 'The AI is finding and naming the chapters…';
 
 export const CHAPTER_NAME_MAX = 80;
+
+export const madeOnMessage = (name: string) =>
+  `These chapters were made on "${name}". Open that timeline in Resolve, or make the chapters again.`;
 
 export interface ChapterDeps {
   clipsKey(tl: TimelineRead): string;
@@ -37,7 +40,11 @@ export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers
   async function chapterTimelineCheck(): Promise<TimelineRead> {
     const tl = await bridge.call<TimelineRead>('getTimeline');
     const run = toolState.lastChapters;
-    if (!run || deps.clipsKey(tl) !== run.key) throw timelineChangedError();
+    if (!run || deps.clipsKey(tl) !== run.key) {
+      // Another timeline open is no change to the one analysed: say which one to open.
+      if (run && timelineNameOf(tl) !== run.timeline) throw new OvError(TIMELINE_CHANGED_CODE, madeOnMessage(run.timeline));
+      throw timelineChangedError();
+    }
     return tl;
   }
 
@@ -81,7 +88,7 @@ export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers
         return { ok: true };
       } catch (e) {
         // A Resolve that cannot be read is no sign that the timeline changed.
-        return { ok: !/timeline changed/i.test(errorMessage(e)) };
+        return { ok: !(e instanceof OvError && e.code === TIMELINE_CHANGED_CODE) };
       }
     },
 

@@ -20,7 +20,7 @@ import { aiService } from './ai';
 import { modelService } from './models';
 import { pictureService } from './pictures';
 import { stockService } from './stock';
-import { transcriptionService } from './transcribe';
+import { transcriptionService, type HeardWords } from './transcribe';
 
 export const SIM_TOKEN = 'sim-token';
 const AUTH_HEADER = 'authorization';
@@ -83,8 +83,8 @@ export interface CloudOptions {
   transcript?: string;
   /** Hear each word of the transcript once, spread over the whole audio. */
   transcriptOnce?: boolean;
-  /** The words heard with their times in ms, used instead of `transcript` when given. */
-  transcriptWords?: { text: string; start: number; end: number }[];
+  /** The words heard with their times in ms, used instead of `transcript` when given; a function is asked at each upload. */
+  transcriptWords?: HeardWords;
   /** Further services (stock search, update feed, pictures) mounted beside these. */
   services?: Record<string, Service<unknown>>;
 }

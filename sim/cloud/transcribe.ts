@@ -53,8 +53,12 @@ function bad(ctx: RouteCtx, error: string) {
   sendJson(ctx.res, 400, { code: 'BAD_REQUEST', error });
 }
 
+type Heard = { text: string; start: number; end: number }[];
+/** The words heard, or where to ask for them when an upload comes in (what is heard depends on what was sent). */
+export type HeardWords = Heard | (() => Heard | Promise<Heard>);
+
 /** `words`: the words heard, with their times in ms, when they are known (the demo speaks them one by one). */
-export function transcriptionService(opts: { transcript?: string; once?: boolean; words?: { text: string; start: number; end: number }[] } = {}): Service<TranscribeState> {
+export function transcriptionService(opts: { transcript?: string; once?: boolean; words?: HeardWords } = {}): Service<TranscribeState> {
   const state: TranscribeState = { jobs: new Map(), scripts: [], nextIds: [], started: 0 };
   const keys = new Map<string, string>();
 
@@ -63,7 +67,7 @@ export function transcriptionService(opts: { transcript?: string; once?: boolean
     method: 'POST',
     pattern: /^\/v1\/transcriptions$/,
     account: true,
-    handle(ctx) {
+    async handle(ctx) {
       const parts = ctx.record.parts;
       if (!parts) return bad(ctx, 'Expected a multipart form.');
       if (parts.map((p) => p.name).join() !== FIELDS.join()) return bad(ctx, `Expected the fields ${FIELDS.join(', ')} in that order.`);
@@ -80,6 +84,8 @@ export function transcriptionService(opts: { transcript?: string; once?: boolean
       }
       const durationText = durationPart.data.toString('utf8');
       if (!/^\d+$/.test(durationText) || Number(durationText) < 1) return bad(ctx, 'The duration must be a whole number of seconds, at least 1.');
+      // Asked before the key is looked at, so no await falls between the lookup and the key's entry.
+      const heard = typeof opts.words === 'function' ? await opts.words() : opts.words;
       const key = ctx.req.headers[IDEMPOTENCY_HEADER];
       const keyText = typeof key === 'string' && key ? key : undefined;
       // A repeated key is the same upload sent again: answer the job it started.
@@ -90,7 +96,7 @@ export function transcriptionService(opts: { transcript?: string; once?: boolean
       const duration = Number(durationText);
       const script = state.scripts.shift() ?? [
         { status: 'processing' },
-        { status: 'done', words: opts.words ? opts.words.map((w) => ({ ...w, text: ` ${w.text}` })) : wordsOver(opts.transcript ?? DEFAULT_TRANSCRIPT, duration, opts.once), language: 'en' },
+        { status: 'done', words: heard ? heard.map((w) => ({ ...w, text: ` ${w.text}` })) : wordsOver(opts.transcript ?? DEFAULT_TRANSCRIPT, duration, opts.once), language: 'en' },
       ];
       state.jobs.set(id, { id, key: keyText, options, duration, upload: { type: file.type, filename: file.filename, bytes: file.data.length }, script, polls: 0 });
       if (keyText) keys.set(keyText, id);

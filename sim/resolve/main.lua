@@ -47,6 +47,15 @@ local ctl = os.getenv("OV_SIM_CTL")
 local OPS = {
   dump = function() return S.dump(json.object) end,
   setPage = function(req) return S.resolve:OpenPage(req.page) end,
+  -- The user opening another timeline in Resolve.
+  openTimeline = function(req)
+    local p = S.project
+    for i = 1, p:GetTimelineCount() do
+      local tl = p:GetTimelineByIndex(i)
+      if tl:GetName() == req.name then return p:SetCurrentTimeline(tl) end
+    end
+    return false
+  end,
   quirks = function(req)
     for k, v in pairs(req.quirks or {}) do S.quirks[k] = v end
     return true

@@ -31,6 +31,8 @@ export interface ResolveSim {
   dump(): Promise<any>;
   /** Switches Resolve's page, as a user would ("edit", "fairlight", ...). */
   setPage(page: string): Promise<void>;
+  /** Opens the named timeline, as a user would in Resolve. */
+  openTimeline(name: string): Promise<void>;
   /** Turns on simulated Resolve quirks, e.g. `{ slowMs: { GetFontList: 3000 } }`. */
   quirks(q: object): Promise<void>;
   child: ChildProcess;
@@ -161,6 +163,9 @@ export async function startResolveSim(opts: ResolveSimOptions): Promise<ResolveS
     dump: () => control('dump'),
     setPage: async (page) => {
       if (!(await control('setPage', { page }))) throw new Error(`No such page: ${page}`);
+    },
+    openTimeline: async (name) => {
+      if (!(await control('openTimeline', { name }))) throw new Error(`No such timeline: ${name}`);
     },
     quirks: async (q) => {
       await control('quirks', { quirks: q });

@@ -2,7 +2,7 @@
 // timeline and takes off the kinds left ticked. Unticked kinds are sent as
 // false, never left to a default, so kept captions are never deleted.
 import type { Rec } from '../../api';
-import { runJob } from '../shell/jobs';
+import { NOTHING_DONE, runJob } from '../shell/jobs';
 import { $, ov } from '../shell/shell';
 import { AE_STEP_NAMES } from './autoedit';
 
@@ -75,9 +75,10 @@ export async function openTrashPop(): Promise<void> {
     return;
   }
   const got: { counts?: Rec } = {};
-  await runJob($('aeInfo'), async () => {
+  await runJob($('aeInfo'), async (): Promise<typeof NOTHING_DONE> => {
     got.counts = (await ov().addedToTimeline()) ?? {};
-    return '';
+    // Only a look: the pop-up or the info line is its outcome, not a "Done" in the job bar.
+    return NOTHING_DONE;
   }, { exclusive: true, cancel: false, label: COUNT_LABEL });
   const counts = got.counts;
   if (!counts) return; // the job's error is in the info line

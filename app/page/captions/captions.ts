@@ -186,11 +186,12 @@ export function importSrt(): Promise<void> {
 }
 
 export function writeCaptions(): Promise<void> {
-  return runJob($('capInfo1'), async () => {
+  return runJob($('capInfo1'), async (): Promise<typeof NOTHING_DONE> => {
     const r = await ov().manualCaptions({ rows: [], fresh: true });
     capHooks.openReviewWith?.(r);
     capHooks.openAddCaptions?.();
-    return '';
+    // The open pop-up is the outcome: no "Done" behind it.
+    return NOTHING_DONE;
   }, { label: WRITE_LABEL });
 }
 

@@ -1,7 +1,7 @@
 // Hearing the transcript before cutting: one audio file of the analysed
 // timeline, the heard word highlighted, and, while the cuts are hidden, every
 // cut jumped over. Shift-click plays from a word and moves Resolve there.
-import { cleanError, runJob } from '../shell/jobs';
+import { NOTHING_DONE, cleanError, runJob } from '../shell/jobs';
 import { $, faIcon, ov } from '../shell/shell';
 import { cu, cuHooks, cuPrefs, inFormField, type CuSeekClip, type CuSpan, type CuWord, type CutMark } from './editor';
 
@@ -113,11 +113,13 @@ export async function ensureCuAudio(): Promise<boolean> {
   play.audio = null;
   const info = $('cuInfo');
   const kept = info.textContent ?? '';
-  await runJob(info, async (job) => {
+  await runJob(info, async (job): Promise<typeof NOTHING_DONE> => {
     const r = await ov().cleanupAudio({ key: run.key, jobId: job.id });
     play.audio = { key: run.key, url: String(r.url), wavAt: Array.isArray(r.wavAt) ? r.wavAt.map(Number) : [] };
-    return kept;
+    // Getting the audio ready is no outcome of its own: the line goes back to what it said.
+    return NOTHING_DONE;
   }, { label: AUDIO_LABEL, cancel: true, exclusive: false });
+  if ((play.audio as CuAudio | null)?.key === run.key) info.textContent = kept;
   // the job has set it, or left it unset on failure
   return (play.audio as CuAudio | null)?.key === run.key;
 }

@@ -3,7 +3,7 @@
 // made while it plays, and Resolve's playhead moved to where playing stopped
 // or where the waveform was clicked.
 import { WV, type Range, type View } from '../../silences/wave-view';
-import { cleanError, runJob } from '../shell/jobs';
+import { NOTHING_DONE, cleanError, runJob } from '../shell/jobs';
 import { faIcon, ov } from '../shell/shell';
 
 export const SIL_PLAY_TICK_MS = 30;
@@ -99,11 +99,13 @@ export function seekDaVinciTo(t: number): void {
 async function fetchAudioUrl(): Promise<void> {
   const info = host?.info() ?? null;
   const kept = info?.textContent ?? '';
-  await runJob(info, async (job) => {
+  await runJob(info, async (job): Promise<typeof NOTHING_DONE> => {
     const r = await ov().silencesAudio({ audioTrack: host?.audioTrack(), jobId: job.id });
     silAudioUrl = typeof r?.url === 'string' && r.url !== '' ? r.url : null;
-    return kept;
+    // Getting the audio ready is no outcome of its own: the line goes back to what it said.
+    return NOTHING_DONE;
   }, { label: AUDIO_JOB_LABEL, cancel: true, exclusive: false });
+  if (silAudioUrl && info) info.textContent = kept;
 }
 
 export async function startSilPlayNow(): Promise<void> {
