@@ -207,7 +207,8 @@ export function rsActionAreaHtml(actionRow: string, jcutRow: string): string {
 
 /** A number field with room at its right for its unit, sized by how long the unit is. */
 export function rsTuneFieldHtml(id: string, value: string, unit: string, range: { min: number; max: number; step: number }): string {
-  const [w, room] = unit.length >= 2 ? [68, 24] : unit.length === 1 ? [60, 16] : [52, 6];
+  // wide enough for "0.15" beside the field's own spin buttons
+  const [w, room] = unit.length >= 2 ? [84, 24] : unit.length === 1 ? [76, 16] : [64, 6];
   const u = unit ? '<span style="position:absolute;right:6px;top:50%;transform:translateY(-50%);font-size:11px;color:#71717a;pointer-events:none;">' + esc(unit) + '</span>' : '';
   return (
     '<span style="position:relative;display:inline-block;">' +
