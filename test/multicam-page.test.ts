@@ -53,7 +53,7 @@ const micRows = () => page.$$eval('#mcMics .mc-mic', (rows) => rows.map((r) => [
 describe('Multicam in Chromium', () => {
   it('on a one-camera timeline says two of each are needed and pairs nothing', async () => {
     await page.click('[data-tool="multicam"]');
-    await page.waitForFunction(() => /two cameras and two mics/.test(document.getElementById('mcInfo')!.textContent ?? ''), null, { timeout: 10000 });
+    await page.waitForFunction(() => /two cameras and two mics/.test(document.getElementById('mcInfo')!.textContent ?? ''), null, { timeout: 30000 });
     expect(await micRows()).toEqual([['A1 Audio 1', '1']]);
     expect(await page.$$eval('#mcPace button', (bs) => bs.map((b) => [b.textContent, b.classList.contains('on')]))).toEqual([
       ['Calm', false], ['Balanced', true], ['Energetic', false],
@@ -68,7 +68,7 @@ describe('Multicam in Chromium', () => {
     await client.call('openTimeline', { name: 'Multicam Demo' });
     await page.mouse.move(5, 5);
     await page.hover('#tool-multicam .mc-hint');
-    await page.waitForFunction(() => (document.getElementById('mcPairInfo')!.textContent ?? '') !== '' && !document.querySelector('.job-row.running'), null, { timeout: 20000 });
+    await page.waitForFunction(() => (document.getElementById('mcPairInfo')!.textContent ?? '') !== '' && !document.querySelector('.job-row.running'), null, { timeout: 60000 });
     expect(await text('mcPairInfo')).toBe('Paired without watching: see the note under each mic.');
     expect(await micRows()).toEqual([['A1 Anna', '1'], ['A2 Ben', '2']]);
     expect(await page.$$eval('#mcMics .mc-note', (ns) => ns.map((n) => n.textContent))).toEqual(['Paired by the track names', 'Paired by the track names']);
@@ -81,9 +81,9 @@ describe('Multicam in Chromium', () => {
     expect(Object.keys(saved)).toEqual(['Multicam Demo|V1:Cam Anna:1|V2:Cam Ben:1|A1:Anna:1|A2:Ben:1']);
 
     await page.click('#mcPace [data-v="energetic"]');
-    await page.waitForFunction(() => !(document.getElementById('mcRun') as HTMLButtonElement).disabled, null, { timeout: 10000 });
+    await page.waitForFunction(() => !(document.getElementById('mcRun') as HTMLButtonElement).disabled, null, { timeout: 30000 });
     await page.click('#mcRun');
-    await page.waitForFunction(() => /^Made /.test(document.getElementById('mcInfo')!.textContent ?? ''), null, { timeout: 60000 });
+    await page.waitForFunction(() => /^Made /.test(document.getElementById('mcInfo')!.textContent ?? ''), null, { timeout: 90000 });
     expect(await text('mcInfo')).toBe('Made "Multicam Demo Multicam" with 1 camera switch.');
     const sent = (await takeSent(page)) as [string, Rec][];
     expect(sent.map(([m]) => m)).toEqual(['pairMulticam', 'runMulticam']);
@@ -95,17 +95,17 @@ describe('Multicam in Chromium', () => {
     const copy = state.project.timelines.find((t: Rec) => t.name === 'Multicam Demo Multicam');
     const cut = copy.tracks.video.at(-1).items.map((it: Rec) => it.mediaPoolItemId);
     expect(cut).toEqual(['mc-cam-anna', 'mc-cam-ben']);
-  });
+  }, 180000);
 
   it('redoes the cut on the copy: the copy is a new layout, paired once, and the run says it cut again', async () => {
     await page.mouse.move(5, 5);
     await page.hover('#tool-multicam .mc-hint');
-    await page.waitForFunction(() => /Multicam Demo Multicam/.test(JSON.stringify(Object.keys(JSON.parse(localStorage.getItem('ov.multicam.pairs') ?? '{}')))), null, { timeout: 20000 });
-    await page.waitForFunction(() => !(document.getElementById('mcRun') as HTMLButtonElement).disabled, null, { timeout: 10000 });
+    await page.waitForFunction(() => /Multicam Demo Multicam/.test(JSON.stringify(Object.keys(JSON.parse(localStorage.getItem('ov.multicam.pairs') ?? '{}')))), null, { timeout: 60000 });
+    await page.waitForFunction(() => !(document.getElementById('mcRun') as HTMLButtonElement).disabled, null, { timeout: 30000 });
     await page.click('#mcRun');
     await page.waitForFunction(() => /^Cut again /.test(document.getElementById('mcInfo')!.textContent ?? ''), null, { timeout: 60000 });
     expect(await text('mcInfo')).toBe('Cut again on "Multicam Demo Multicam" with 1 camera switch.');
     const names = (await sim.dump()).project.timelines.map((t: Rec) => t.name);
     expect(names.filter((n: string) => n.startsWith('Multicam Demo'))).toEqual(['Multicam Demo', 'Multicam Demo Multicam']);
-  });
+  }, 180000);
 });

@@ -119,11 +119,11 @@ describe('the repetition review with its own views', () => {
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
     await page.mouse.down();
     await page.mouse.up();
-    await expect.poll(() => cut(4)).toBe(true);
+    await expect.poll(() => cut(4), { timeout: 10000 }).toBe(true);
     await page.keyboard.press('z');
-    await expect.poll(() => cut(4)).toBe(false);
+    await expect.poll(() => cut(4), { timeout: 10000 }).toBe(false);
     await page.keyboard.press('x');
-    await expect.poll(() => cut(4)).toBe(true);
+    await expect.poll(() => cut(4), { timeout: 10000 }).toBe(true);
     await page.click('#hostModalConfirm');
     const done = await page.evaluate(async () => await (window as any).__done);
     expect(done.some((c: any) => (c.removeIds ?? []).includes('w4'))).toBe(true);

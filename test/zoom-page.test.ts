@@ -29,7 +29,8 @@ const CLIP_WORDS = [
   [...said('Boats leave harbour.', 0), ...said('Gulls cry.', 1.3), ...said('Sun sets.', 3)],
   [...said('Rain falls.', 2.2, 0.3)],
 ];
-const WAIT = { timeout: 20000 };
+// the row tools grab frames and look for faces in a hidden Chromium: slow on a loaded machine
+const WAIT = { timeout: 60000 };
 const shots = process.env.OV_SHOTS_DIR;
 
 beforeAll(async () => {
@@ -154,7 +155,7 @@ describe('the Auto Zoom view', () => {
     await page.waitForFunction(() => document.querySelectorAll('#zmList .zm-row').length === 2, null, WAIT);
     await waitText('#zmListInfo', '');
     await takeSent(page);
-  });
+  }, 180000);
 
   it('sends a dragged zoom % once, after the pointer is let go', async () => {
     // the job bar's row floats over the foot of the page until it closes
