@@ -1,0 +1,117 @@
+// Browser tests of a tool's view against the real main process: a temporary
+// home, the simulated Resolve running the real script, the cloud stand-in when
+// the tool needs it, the test app and Chromium, started before the file's tests
+// and stopped after them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { App } from '../../app/main';
+import type { BridgeApi } from '../../app/core/types';
+import type { Cloud } from '../../sim/cloud/server';
+import { makeSampleMedia, SAMPLE_PROJECT, type ResolveSim } from '../../sim/resolve/runner';
+import type { WebShell } from '../../shell/web';
+import { launchBrowser, openAppPage, openConnectedPage, recordSent } from './browser';
+import { makeTalkMedia, talkProject, talkWords } from './talk-project';
+import type { TestAppOptions } from './test-app';
+
+export interface SimProject {
+  /** A project record, or a project file's path. */
+  project: string | object;
+  mediaDir: string;
+}
+
+export interface AppPageOptions {
+  /** Names the temporary home folder. */
+  name: string;
+  /** The one device the cloud stand-in accepts, which the app signs in as; without it no cloud stand-in runs. */
+  device?: string;
+  /** Makes the media under `rig.tmp` and gives the project the simulated Resolve opens. */
+  project(rig: AppPageRig): SimProject | Promise<SimProject>;
+  /** Runs once the simulated Resolve answers, before the app starts. */
+  beforeApp?(rig: AppPageRig): void | Promise<void>;
+  /** Wraps the app's bridge to the simulated Resolve, e.g. to record what it sends. */
+  bridge?(bridge: BridgeApi): BridgeApi;
+  /** More options for the test app. */
+  app?: Partial<TestAppOptions>;
+  /** The browser context's options (permissions, pixel scale). */
+  context?: BrowserContextOptions;
+  /** Opens the page without waiting for it to show Resolve connected. */
+  unconnected?: boolean;
+  /** The page's `ov` methods whose requests `takeSent` reports. */
+  record?: string[];
+  /** Runs first when the file's tests end. */
+  stop?(): unknown;
+}
+
+export interface AppPageRig {
+  /** The home folder, made when the rig is; HOME points at it. */
+  tmp: string;
+  cloud: Cloud;
+  sim: ResolveSim;
+  /** A bridge client of the simulated Resolve's folder, for the test to act as the user in Resolve. */
+  client: BridgeApi;
+  shell: WebShell;
+  app: App;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Makes the home folder and points HOME at it at once, so that call it before
+ * importing anything that reads the bridge folder (it is fixed at module load).
+ */
+export function useAppPage(o: AppPageOptions): AppPageRig {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), `ov-${o.name}-`));
+  process.env.HOME = tmp;
+  const rig = { tmp } as AppPageRig;
+  let stopApp: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    const { startCloud } = await import('../../sim/cloud/server');
+    const { startResolveSim } = await import('../../sim/resolve/runner');
+    const { _newClientForTests } = await import('../../app/core/bridge');
+    const { bridgeOf, startTestApp } = await import('./test-app');
+    if (o.device) rig.cloud = await startCloud({ deviceHash: o.device });
+    const { project, mediaDir } = await o.project(rig);
+    rig.sim = await startResolveSim({ home: tmp, project, mediaDir, pollMs: 20 });
+    rig.client = _newClientForTests(rig.sim.dir);
+    await o.beforeApp?.(rig);
+    const bridge = bridgeOf(rig.client);
+    const cloud = rig.cloud;
+    const account = cloud && { account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: o.device! } };
+    const started = await startTestApp({
+      userData: path.join(tmp, 'user'), home: tmp, ...o.app,
+      services: { bridge: o.bridge ? o.bridge(bridge) : bridge, ...account, ...o.app?.services },
+    });
+    ({ shell: rig.shell, app: rig.app, stop: stopApp } = started);
+    rig.browser = await launchBrowser();
+    rig.page = await (o.unconnected ? openAppPage : openConnectedPage)(rig.browser, rig.shell.pageUrl, o.context);
+    if (o.record) await recordSent(rig.page, o.record);
+  }, 90000);
+
+  afterAll(async () => {
+    await o.stop?.();
+    await rig.browser?.close();
+    await stopApp?.();
+    await rig.sim?.stop();
+    await rig.cloud?.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  return rig;
+}
+
+/** The sample project, its clips made under the home folder (`media`, their paths). */
+export async function sampleProject(rig: AppPageRig): Promise<SimProject & { media: string[] }> {
+  const mediaDir = path.join(rig.tmp, 'media');
+  const media = await makeSampleMedia(mediaDir);
+  return { project: SAMPLE_PROJECT, mediaDir, media };
+}
+
+/** The text spoken on the one-recording "Talk" timeline, as the cloud stand-in hears it when transcribing. */
+export function talkOn(rig: AppPageRig, text: string, name: string) {
+  const media = makeTalkMedia(rig.tmp, text);
+  rig.cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: talkWords(text) }]);
+  return { project: talkProject(media, name), mediaDir: rig.tmp };
+}
