@@ -11,17 +11,10 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
 import { takeSent } from './support/browser';
-import { sampleProject, useAppPage } from './support/app-page';
+import { SAMPLE_BROLL_TALK, sampleProject, useAppPage } from './support/app-page';
 
 const START = 90000; // 01:00:00:00 at 25 fps
 const shots = process.env.OV_SHOTS_DIR;
-
-const said = (texts: string, from: number, step = 0.4) => texts.split(' ').map((text, i) => ({ text, start: from + i * step, end: from + (i + 1) * step }));
-// Five sentences over the two clips (4 s and 3 s); the stand-in's AI takes every other one.
-const CLIP_WORDS = [
-  [...said('Boats leave harbour.', 0), ...said('Gulls cry.', 1.3), ...said('Cars fill streets.', 2.5)],
-  [...said('Rain falls.', 0.2, 0.3), ...said('Trains cross bridges.', 1)],
-];
 
 let files: http.Server;
 const rig = useAppPage({
@@ -38,12 +31,10 @@ const rig = useAppPage({
     r.cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
     return sampleProject(r);
   },
-  beforeApp: async (r) => setLastTranscript(await r.client.call('getTimeline'), CLIP_WORDS, 'en', 'cloud'),
+  transcript: SAMPLE_BROLL_TALK,
   record: ['placeBroll', 'setPlacedBroll', 'findBroll'],
   stop: () => new Promise((r) => (files ? files.close(r) : r(null))),
 });
-// Imported once the rig has moved HOME.
-const { setLastTranscript } = await import('../app/speech/transcription');
 
 let page: Page;
 beforeAll(() => { page = rig.page; });

@@ -11,17 +11,11 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
 import { takeSent } from './support/browser';
-import { sampleProject, useAppPage } from './support/app-page';
+import { SAMPLE_BROLL_TALK, sampleProject, useAppPage } from './support/app-page';
 
 const ffmpeg = process.env.OV_FFMPEG || 'ffmpeg';
 const shots = process.env.OV_SHOTS_DIR;
 let files: http.Server;
-
-const said = (texts: string, from: number, step = 0.4) => texts.split(' ').map((text, i) => ({ text, start: from + i * step, end: from + (i + 1) * step }));
-const CLIP_WORDS = [
-  [...said('Boats leave harbour.', 0), ...said('Gulls cry.', 1.3), ...said('Cars fill streets.', 2.5)],
-  [...said('Rain falls.', 0.2, 0.3), ...said('Trains cross bridges.', 1)],
-];
 
 /** A small webm of the given length; without a picture when `audioOnly`. */
 function makeVideo(name: string, seconds: number, audioOnly = false): string {
@@ -67,13 +61,11 @@ const rig = useAppPage({
     r.cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
     return sampleProject(r);
   },
-  beforeApp: async (r) => setLastTranscript(await r.client.call('getTimeline'), CLIP_WORDS, 'en', 'cloud'),
+  transcript: SAMPLE_BROLL_TALK,
   record: ['setBrollClip', 'setBrollRange', 'searchBroll', 'brollWords', 'zoomFrame'],
   stop: () => new Promise((r) => (files ? files.close(r) : r(null))),
 });
 const videos = path.join(rig.tmp, 'videos');
-// Imported once the rig has moved HOME.
-const { setLastTranscript } = await import('../app/speech/transcription');
 
 let page: Page;
 beforeAll(() => { page = rig.page; });

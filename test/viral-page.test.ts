@@ -41,11 +41,9 @@ const rig = useAppPage({
     return { project: viralProject(files), mediaDir: r.tmp };
   },
   // Already transcribed in the cloud: the find reuses the slot.
-  beforeApp: async (r) => setLastTranscript(await r.client.call('getTimeline'), clipWords(), 'en', 'cloud'),
+  transcript: clipWords(),
   record: ['viralMarkers', 'makeViral', 'editViral'],
 });
-// Imported once the rig has moved HOME.
-const { setLastTranscript } = await import('../app/speech/transcription');
 
 let page: Page;
 beforeAll(() => { page = rig.page; });

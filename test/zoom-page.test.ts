@@ -6,9 +6,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { takeSent } from './support/browser';
-import { sampleProject, useAppPage } from './support/app-page';
+import { said, sampleProject, useAppPage } from './support/app-page';
 
-const said = (texts: string, from: number, step = 0.4) => texts.split(' ').map((text, i) => ({ text, start: from + i * step, end: from + (i + 1) * step }));
 // One sentence pair at the start of clip 1 and one sentence late in clip 2: two zooms at the "many" pace,
 // with "Sun sets." free between them for a zoom made by hand.
 const CLIP_WORDS = [
@@ -21,11 +20,9 @@ const shots = process.env.OV_SHOTS_DIR;
 const rig = useAppPage({
   name: 'zoom-page',
   project: sampleProject,
-  beforeApp: async (r) => setLastTranscript(await r.client.call('getTimeline'), CLIP_WORDS, 'en', 'cloud'),
+  transcript: CLIP_WORDS,
   record: ['findZooms', 'editZooms', 'setZoomList', 'commitZooms', 'clearZooms'],
 });
-// Imported once the rig has moved HOME.
-const { setLastTranscript } = await import('../app/speech/transcription');
 
 let page: Page;
 beforeAll(() => { page = rig.page; });

@@ -16,6 +16,8 @@ import { launchBrowser, openAppPage, openConnectedPage, recordSent } from './bro
 import { makeTalkMedia, talkProject, talkWords } from './talk-project';
 import type { TestAppOptions } from './test-app';
 
+export interface SaidWord { text: string; start: number; end: number }
+
 export interface SimProject {
   /** A project record, or a project file's path. */
   project: string | object;
@@ -29,8 +31,8 @@ export interface AppPageOptions {
   device?: string;
   /** Makes the media under `rig.tmp` and gives the project the simulated Resolve opens. */
   project(rig: AppPageRig): SimProject | Promise<SimProject>;
-  /** Runs once the simulated Resolve answers, before the app starts. */
-  beforeApp?(rig: AppPageRig): void | Promise<void>;
+  /** The talk on each clip of the open timeline, already in the shared transcript slot as the cloud heard it. */
+  transcript?: SaidWord[][];
   /** Wraps the app's bridge to the simulated Resolve, e.g. to record what it sends. */
   bridge?(bridge: BridgeApi): BridgeApi;
   /** More options for the test app. */
@@ -77,7 +79,10 @@ export function useAppPage(o: AppPageOptions): AppPageRig {
     const { project, mediaDir } = await o.project(rig);
     rig.sim = await startResolveSim({ home: tmp, project, mediaDir, pollMs: 20 });
     rig.client = _newClientForTests(rig.sim.dir);
-    await o.beforeApp?.(rig);
+    if (o.transcript) {
+      const { setLastTranscript } = await import('../../app/speech/transcription');
+      setLastTranscript(await rig.client.call('getTimeline'), o.transcript, 'en', 'cloud');
+    }
     const bridge = bridgeOf(rig.client);
     const cloud = rig.cloud;
     const account = cloud && { account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: o.device! } };
@@ -115,3 +120,13 @@ export function talkOn(rig: AppPageRig, text: string, name: string) {
   rig.cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: talkWords(text) }]);
   return { project: talkProject(media, name), mediaDir: rig.tmp };
 }
+
+/** The words of `texts` said one after another from `from` seconds, `step` seconds each. */
+export const said = (texts: string, from: number, step = 0.4): SaidWord[] =>
+  texts.split(' ').map((text, i) => ({ text, start: from + i * step, end: from + (i + 1) * step }));
+
+/** Five sentences over the sample project's two clips (4 s and 3 s); the stand-in's AI takes every other one as a b-roll moment. */
+export const SAMPLE_BROLL_TALK = [
+  [...said('Boats leave harbour.', 0), ...said('Gulls cry.', 1.3), ...said('Cars fill streets.', 2.5)],
+  [...said('Rain falls.', 0.2, 0.3), ...said('Trains cross bridges.', 1)],
+];
