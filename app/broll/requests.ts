@@ -22,6 +22,7 @@ import {
   type BrollClip, type BrollSession,
 } from './session';
 import { BROLL_LAYOUTS, normLayout, type SplitLayout } from './split';
+import { isRecord } from '../core/records';
 
 export type BrollMethods =
   | 'searchBroll' | 'chooseBrollFile' | 'removeBroll' | 'placedBroll' | 'setPlacedBroll'
@@ -60,7 +61,6 @@ export const PLACE_PROGRESS = 'Placing the b-roll in Resolve…';
 /** Where stock downloads go: a folder named like the b-roll track. */
 export const brollDownloadDir = (userData: string) => path.join(userData, BROLL_TRACK_NAME);
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const isLayout = (v: unknown): v is string => (BROLL_LAYOUTS as readonly unknown[]).includes(v);
 const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
@@ -182,7 +182,7 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
         const thumb = await stillOf(file, startSec, Math.max(0, clip.end - clip.start));
         next = { ...clip, video: null, localPath: file, localThumb: thumb, startSec };
       } else if (isRecord(a?.video) && broll.fetchableLink(a.video.url)) {
-        const v = a.video;
+        const v: Rec = a.video;
         const video = { id: v.id, url: v.url, width: v.width, height: v.height, duration: v.duration, preview: v.preview ?? null, thumb: v.thumb ?? null };
         const query = typeof a.query === 'string' ? a.query.trim().slice(0, SEARCH_QUERY_MAX_CHARS) : '';
         next = { ...clip, localPath: null, localThumb: null, startSec, video, searchQuery: query || clip.searchQuery || null };

@@ -28,6 +28,7 @@ import { EMOJI_DIR_NAME } from './place';
 import { timelineNameOf, timelineStartFrame } from '../core/timeline';
 import * as transcription from '../speech/transcription';
 import * as translate from './translate';
+import { isRecord } from '../core/records';
 
 export type CaptionMethods =
   | 'captionTracks' | 'removeCaptions' | 'importSrt' | 'manualCaptions' | 'exportSrt'
@@ -168,7 +169,6 @@ export const exportFileName = (timeline: string) => (timeline.replace(/[\\/:*?"<
 
 const fpsOf = (tl: TimelineRead) => Number(tl?.fps) || DEFAULT_FPS;
 const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const cancelled = (): Cancelled => ({ cancelled: true });
 
 async function previewOrNull(flow: CaptionFlow, clip: Rec | undefined): Promise<string | null> {

@@ -3,6 +3,7 @@
 // Pure functions over plain records; nothing here throws: bad input gives an
 // empty plan, a default or a dropped entry.
 import type { Rec } from '../api';
+import { isRecord } from '../core/records';
 
 export type ZoomStyle = 'smooth' | 'punch';
 export type Curve = [number, number, number, number];
@@ -62,7 +63,6 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 // + 0 turns -0 (a mirrored map's) into 0
 const round4 = (v: number) => Math.round(v * 1e4) / 1e4 + 0;
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fpsOr = (fps: unknown) => (isFiniteNumber(fps) && fps > 0 ? fps : DEFAULT_FPS);
 const isStyle = (v: unknown): v is ZoomStyle => v === 'smooth' || v === 'punch';
 

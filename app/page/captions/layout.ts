@@ -12,6 +12,7 @@ import { capHooks, capPrefs, capState, provideCap, saveCapPrefs } from './state'
 import { $, faIcon } from '../shell/shell';
 import { LEADING_EM, PREVIEW_WORDS, previewNode, PV_BLOCK, PV_SPOKEN } from './style-preview';
 import { makeScrub } from '../shell/widgets';
+import { isRecord } from '../../core/records';
 
 export const LAYOUT_SIZE_K = 0.65;
 export const LAYOUT_SNAP = 0.015;
@@ -231,7 +232,6 @@ let marksDrawn: string | null = null;
 let frameSrc: string | null = null;
 
 const reviewed = (): readonly EditableCaption[] => (Array.isArray(capState.reviewed) ? capState.reviewed : []);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The review's caption format; its default until the review editor is there. */
 const capFormat = (): CaptionFormat => capHooks.capFormat?.() ?? { ...DEFAULT_FORMAT };
