@@ -218,12 +218,9 @@ end
 
 local function underDir(path, dir)
   if not path or not dir then return false end
-  local function norm(p)
-    p = p:gsub("\\", "/"):gsub("/+$", "")
-    return IS_WINDOWS and p:lower() or p
-  end
-  local p, d = norm(path), norm(dir) .. "/"
-  return p:sub(1, #d) == d
+  local d = normPath(dir)
+  if d:sub(-1) ~= "/" then d = d .. "/" end
+  return normPath(path):sub(1, #d) == d
 end
 
 -- The app's captions sit on carrier clips that it generates in the bridge folder.
