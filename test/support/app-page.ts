@@ -1,18 +1,17 @@
 // Browser tests of a tool's view against the real main process: a temporary
-// home, the simulated Resolve running the real script, the cloud stand-in when
-// the tool needs it, the test app and Chromium, started before the file's tests
-// and stopped after them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+// home with the simulated Resolve running the real script (./sim-home), the
+// cloud stand-in when the tool needs it, the test app and Chromium, started
+// before the file's tests and stopped after them.
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { App } from '../../app/main';
 import type { BridgeApi } from '../../app/core/types';
-import type { Cloud } from '../../sim/cloud/server';
+import { startCloud, type Cloud } from '../../sim/cloud/server';
 import { makeSampleMedia, SAMPLE_PROJECT, type ResolveSim } from '../../sim/resolve/runner';
 import type { WebShell } from '../../shell/web';
 import { launchBrowser, openAppPage, openConnectedPage, recordSent } from './browser';
+import { useSimHome } from './sim-home';
 import { makeTalkMedia, talkProject, talkWords } from './talk-project';
 import type { TestAppOptions } from './test-app';
 
@@ -61,23 +60,23 @@ export interface AppPageRig {
 }
 
 /**
- * Makes the home folder and points HOME at it at once, so that call it before
+ * Makes the home folder and points HOME at it at once, so call it before
  * importing anything that reads the bridge folder (it is fixed at module load).
  */
 export function useAppPage(o: AppPageOptions): AppPageRig {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), `ov-${o.name}-`));
-  process.env.HOME = tmp;
-  const rig = { tmp } as AppPageRig;
+  const rig = {} as AppPageRig;
+  const simHome = useSimHome(o.name, async () => {
+    if (o.device) rig.cloud = await startCloud({ deviceHash: o.device });
+    const { project, mediaDir } = await o.project(rig);
+    return { project, mediaDir, pollMs: 20 };
+  }, 90000);
+  const tmp = rig.tmp = simHome.home;
   let stopApp: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    const { startCloud } = await import('../../sim/cloud/server');
-    const { startResolveSim } = await import('../../sim/resolve/runner');
     const { _newClientForTests } = await import('../../app/core/bridge');
     const { bridgeOf, startTestApp } = await import('./test-app');
-    if (o.device) rig.cloud = await startCloud({ deviceHash: o.device });
-    const { project, mediaDir } = await o.project(rig);
-    rig.sim = await startResolveSim({ home: tmp, project, mediaDir, pollMs: 20 });
+    rig.sim = simHome.sim;
     rig.client = _newClientForTests(rig.sim.dir);
     if (o.transcript) {
       const { setLastTranscript } = await import('../../app/speech/transcription');
@@ -100,9 +99,7 @@ export function useAppPage(o: AppPageOptions): AppPageRig {
     await o.stop?.();
     await rig.browser?.close();
     await stopApp?.();
-    await rig.sim?.stop();
     await rig.cloud?.stop();
-    rmSync(tmp, { recursive: true, force: true });
   });
   return rig;
 }
