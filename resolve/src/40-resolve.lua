@@ -312,6 +312,17 @@ local function checkNumber(v, what)
   return v
 end
 
+-- A span of a media pool clip sent to be placed (a piece, a shot): which clip and
+-- a start before the end; `what` names it in the errors ("Piece 2").
+local function checkClipSpan(s, what)
+  if type(s) ~= "table" or type(s.mediaPoolItemId) ~= "string" or s.mediaPoolItemId == "" then
+    error(what .. " names no media pool clip.", 0)
+  end
+  checkNumber(s.startFrame, what .. "'s start frame")
+  checkNumber(s.endFrame, what .. "'s end frame")
+  if round(s.endFrame) <= round(s.startFrame) then error(what .. " is empty.", 0) end
+end
+
 -- Adds one tagged marker; a frame held by another marker is moved a few frames on,
 -- a frame holding our own marker of the same kind is replaced.
 local function addTaggedMarker(tl, m, tag, color, what)

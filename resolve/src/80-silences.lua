@@ -38,12 +38,7 @@ local COPIED_SETTINGS = { "timelineFrameRate", "timelineResolutionWidth", "timel
 local function checkSegments(segments, keepGaps)
   if not isList(segments) or #segments == 0 then error("No pieces were given to build the timeline from.", 0) end
   for i, s in ipairs(segments) do
-    if type(s) ~= "table" or type(s.mediaPoolItemId) ~= "string" or s.mediaPoolItemId == "" then
-      error(string.format("Piece %d names no media pool clip.", i), 0)
-    end
-    checkNumber(s.startFrame, string.format("Piece %d's start frame", i))
-    checkNumber(s.endFrame, string.format("Piece %d's end frame", i))
-    if round(s.endFrame) <= round(s.startFrame) then error(string.format("Piece %d is empty.", i), 0) end
+    checkClipSpan(s, "Piece " .. i)
     if keepGaps then checkNumber(s.offset, string.format("Piece %d's place", i)) end
   end
 end
