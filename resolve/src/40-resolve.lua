@@ -216,6 +216,23 @@ local function mediaPath(mpi)
   return p
 end
 
+-- Visits the media pool's clips, those in bins too, until visit(clip) answers
+-- true; gives that clip, or nil.
+local function eachPoolClip(pool, visit)
+  local function walk(folder)
+    for _, c in ipairs(folder:GetClipList() or {}) do
+      if visit(c) then return c end
+    end
+    for _, f in ipairs(folder:GetSubFolderList() or {}) do
+      local hit = walk(f)
+      if hit then return hit end
+    end
+    return nil
+  end
+  local root = pool:GetRootFolder()
+  return root and walk(root) or nil
+end
+
 local function underDir(path, dir)
   if not path or not dir then return false end
   local d = normPath(dir)

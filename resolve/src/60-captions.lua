@@ -18,17 +18,7 @@ local function numOr(v, d)
 end
 
 local function poolItemByPath(pool, path)
-  local function walk(folder)
-    for _, c in ipairs(folder:GetClipList() or {}) do
-      if samePath(mediaPath(c), path) then return c end
-    end
-    for _, f in ipairs(folder:GetSubFolderList() or {}) do
-      local hit = walk(f)
-      if hit then return hit end
-    end
-    return nil
-  end
-  return walk(pool:GetRootFolder())
+  return eachPoolClip(pool, function(c) return samePath(mediaPath(c), path) end)
 end
 
 local function captionBin(pool)

@@ -3,15 +3,10 @@
 
 local function mediaPoolItemsById(pool)
   local map = {}
-  local function walk(folder)
-    for _, mpi in ipairs(folder:GetClipList() or {}) do
-      local id = mpi:GetUniqueId()
-      if id and id ~= "" then map[id] = mpi end
-    end
-    for _, sub in ipairs(folder:GetSubFolderList() or {}) do walk(sub) end
-  end
-  local root = pool:GetRootFolder()
-  if root then walk(root) end
+  eachPoolClip(pool, function(mpi)
+    local id = mpi:GetUniqueId()
+    if id and id ~= "" then map[id] = mpi end
+  end)
   return map
 end
 
