@@ -322,10 +322,13 @@ local function markerAt(tl, frame)
   return (tl:GetMarkers() or {})[frame]
 end
 
+-- A number that is neither NaN nor infinite.
+local function isFiniteNumber(v)
+  return type(v) == "number" and v == v and v ~= math.huge and v ~= -math.huge
+end
+
 local function checkNumber(v, what)
-  if type(v) ~= "number" or v ~= v or v == math.huge or v == -math.huge then
-    error(what .. " is not a number.", 0)
-  end
+  if not isFiniteNumber(v) then error(what .. " is not a number.", 0) end
   return v
 end
 

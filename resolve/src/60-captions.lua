@@ -13,7 +13,7 @@ local ANIM_FRAMES = 4
 
 local function isRecord(v) return type(v) == "table" and v ~= json.null end
 local function numOr(v, d)
-  if type(v) == "number" and v == v and v ~= math.huge and v ~= -math.huge then return v end
+  if isFiniteNumber(v) then return v end
   return d
 end
 
