@@ -6,7 +6,7 @@ import { AUTH_CODE, NETWORK_CODE, aiJobRequest, parseReply } from '../core/cloud
 import type { AiErrors, CloudOptions } from '../core/cloud';
 import { OvError } from '../core/errors';
 import type { FlatWord } from '../core/timeline';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 // ---- Step switches
 

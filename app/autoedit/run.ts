@@ -22,7 +22,7 @@ import {
   ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';
 import { cutsOutside, matchPieces, pieces, stepsOf, wordsOnPieces, type Piece, type Range } from './autoedit';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 export const AUTO_EDIT_SUFFIX = ' (auto edit)';
 

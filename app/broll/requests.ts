@@ -22,7 +22,7 @@ import {
   type BrollClip, type BrollSession,
 } from './session';
 import { BROLL_LAYOUTS, normLayout, type SplitLayout } from './split';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 export type BrollMethods =
   | 'searchBroll' | 'chooseBrollFile' | 'removeBroll' | 'placedBroll' | 'setPlacedBroll'

@@ -8,7 +8,7 @@ import { AI_KIND, AUTH_CODE, NETWORK_CODE, aiJobRequest, parseReply } from '../c
 import type { AiErrors, CloudOptions } from '../core/cloud';
 import { OvError } from '../core/errors';
 import { writeAtomic } from '../core/files';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 export const BATCH_SIZE = 40;
 export const CREDITS_PER_CALL = 1;

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
 import { makePrivateDir, randomBase36, writeAtomicSync, type RenameFn } from '../core/files';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 
 // ---------------------------------------------------------------- transcript history

@@ -6,7 +6,7 @@ import type { AiErrors, CloudOptions } from '../core/cloud';
 import type { CaptionWords } from './emojis';
 import { captionText } from './emojis';
 import { OvError } from '../core/errors';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 export const BATCH_SIZE = 200;
 export const CREDITS_PER_CALL = 1;

@@ -28,7 +28,7 @@ import { EMOJI_DIR_NAME } from './place';
 import { timelineNameOf, timelineStartFrame } from '../core/timeline';
 import * as transcription from '../speech/transcription';
 import * as translate from './translate';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 export type CaptionMethods =
   | 'captionTracks' | 'removeCaptions' | 'importSrt' | 'manualCaptions' | 'exportSrt'

@@ -4,7 +4,7 @@
 import { AI_KIND, aiJobRequest, parseReply } from '../core/cloud';
 import type { AiErrors, CloudOptions } from '../core/cloud';
 import { OvError, STOPPED_CODE } from '../core/errors';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 export const LANGUAGES: readonly string[] = Object.freeze([
   'English', 'Spanish', 'French', 'German', 'Italian', 'Portuguese',

@@ -4,7 +4,7 @@
 import { groupCaptions, type Word } from '../captions/captions';
 import { AUTH_CODE, NETWORK_CODE, aiJobRequest, parseReply, type AiErrors, type CloudOptions } from '../core/cloud';
 import { OvError, STOPPED_CODE, STOPPED_MESSAGE } from '../core/errors';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 export interface Sentence {
   text: string;

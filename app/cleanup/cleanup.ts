@@ -17,6 +17,7 @@ import {
 import { toSegments, type Placement, type Range, type Segment } from '../silences/silences';
 import { analysisGoneMessage, timelineChangedError } from '../core/tool-state';
 import { noSpeechMessage } from '../core/messages';
+import { num } from '../core/values';
 
 export type { Range };
 
@@ -92,11 +93,6 @@ export function loadEngine(file: string = ENGINE_FILE): RsEngine {
   engine = found as RsEngine;
   return engine;
 }
-
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 const clipLen = (c: CleanupClip) => num(c?.sourceEndTime) - num(c?.sourceStartTime);
 

@@ -7,7 +7,7 @@ import type { BridgeApi } from '../core/types';
 import * as faces from '../faces/faces';
 import type { ClipTransform, Detector, DetectorShell, FrameMap, LookResult, Size } from '../faces/faces';
 import { centerOf, FACE_DETECT_MAX, facePivot, FOCUS, lookFrame, peakOf, pointFrom, SAME_FRAME, spotOf, type FaceRef, type Pivot } from './zoom';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 const DEFAULT_FPS = 25;
 const FRAME_DEFAULT: Size = { w: 1920, h: 1080 };

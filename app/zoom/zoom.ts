@@ -3,7 +3,7 @@
 // Pure functions over plain records; nothing here throws: bad input gives an
 // empty plan, a default or a dropped entry.
 import type { Rec } from '../api';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/values';
 
 export type ZoomStyle = 'smooth' | 'punch';
 export type Curve = [number, number, number, number];

@@ -5,7 +5,7 @@ import type { Rec } from '../../api';
 import { PRESETS } from '../../silences/silences';
 import { capHooks, capPrefs, saveCapPrefs } from '../captions/state';
 import { ownValues, toolPrefs, type ToolPrefs } from '../shell/prefs';
-import { isRecord } from '../../core/records';
+import { isRecord } from '../../core/values';
 
 export const SIL_FIELD_NAMES = ['thresholdDb', 'minSilence', 'padBefore', 'padAfter', 'minKeep'] as const;
 export const SIL_PRESET_NAMES = Object.keys(PRESETS);

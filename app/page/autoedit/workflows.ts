@@ -6,7 +6,7 @@ import { PRESETS } from '../../silences/silences';
 import { $ } from '../shell/shell';
 import { askConfirm } from '../shell/widgets';
 import { applySettings, jsonCopy, pageStorage } from './settings';
-import { isRecord } from '../../core/records';
+import { isRecord } from '../../core/values';
 
 export interface Workflow { name: string; settings: Rec }
 export interface BuiltinWorkflow extends Workflow { id: string }

@@ -12,7 +12,7 @@ import { capHooks, capPrefs, capState, provideCap, saveCapPrefs } from './state'
 import { $, faIcon } from '../shell/shell';
 import { LEADING_EM, PREVIEW_WORDS, previewNode, PV_BLOCK, PV_SPOKEN } from './style-preview';
 import { makeScrub } from '../shell/widgets';
-import { isRecord } from '../../core/records';
+import { isRecord } from '../../core/values';
 
 export const LAYOUT_SIZE_K = 0.65;
 export const LAYOUT_SNAP = 0.015;

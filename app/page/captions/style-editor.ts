@@ -16,7 +16,7 @@ import {
 import { $, ov } from '../shell/shell';
 import { setFontCss } from './style-preview';
 import { askName, makeScrub } from '../shell/widgets';
-import { isRecord } from '../../core/records';
+import { isRecord } from '../../core/values';
 
 export const STROKE_UNIT = 100;
 export const SHADOW_DIST_UNIT = 1000;

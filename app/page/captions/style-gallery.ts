@@ -14,7 +14,7 @@ import {
 import { $, faIcon } from '../shell/shell';
 import { askConfirm } from '../shell/widgets';
 import { PREVIEW_WORDS, previewNode, setFontCss } from './style-preview';
-import { isRecord } from '../../core/records';
+import { isRecord } from '../../core/values';
 
 export const STYLE_CARD_W_DEFAULT = 160;
 export const STYLE_CARD_W_MIN = 80;
