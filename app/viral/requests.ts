@@ -16,6 +16,7 @@ import {
 import { toSegments } from '../silences/silences';
 import { transcriptForTool } from '../speech/transcription';
 import { clipRanges, findMoments, MIN_SPEECH_SEC, SHORT_MESSAGE } from './viral';
+import { isFiniteNumber } from '../core/values';
 
 export type ViralMethods = 'findViral' | 'editViral' | 'viralMarkers' | 'clearViralMarkers' | 'makeViral';
 
@@ -34,7 +35,6 @@ export const NAME_SEPARATOR = ' - ';
 export const DEFAULT_HOOK = 'Clip';
 const HOOK_NAME_MAX = 50;
 
-const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 /** The moments the ids name, in the ids' order; ids that name none are dropped. */

@@ -17,6 +17,7 @@ import {
 } from './zoom';
 import { NO_ZOOM_MESSAGE, zoomFocus, type FaceTools, type ZoomFocus } from './focus';
 import { zoomStore } from './zoom-store';
+import { isFiniteNumber } from '../core/values';
 
 export type ZoomMethods = 'zoomTracks' | 'zoomList' | 'clearZooms' | 'setZoomList' | 'findZooms' | 'commitZooms' | 'editZooms' | 'zoomFrame';
 
@@ -41,7 +42,6 @@ export interface ZoomDeps {
   zoomFaces?: Partial<FaceTools>;
 }
 
-const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 const nameOf = (r: Rec | null | undefined): string | null => r?.name ?? r?.timeline ?? null;
 
 export function zoomRequests(core: AppCore, deps: ZoomDeps): Pick<Handlers, ZoomMethods> {

@@ -3,7 +3,7 @@
 // Pure functions over plain records; nothing here throws: bad input gives an
 // empty plan, a default or a dropped entry.
 import type { Rec } from '../api';
-import { isRecord } from '../core/values';
+import { clamp, isFiniteNumber, isRecord } from '../core/values';
 
 export type ZoomStyle = 'smooth' | 'punch';
 export type Curve = [number, number, number, number];
@@ -59,10 +59,8 @@ const PROBLEM = 'Zoom list problem:';
 
 // Small helpers -------------------------------------------------------------
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 // + 0 turns -0 (a mirrored map's) into 0
 const round4 = (v: number) => Math.round(v * 1e4) / 1e4 + 0;
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const fpsOr = (fps: unknown) => (isFiniteNumber(fps) && fps > 0 ? fps : DEFAULT_FPS);
 const isStyle = (v: unknown): v is ZoomStyle => v === 'smooth' || v === 'punch';
 

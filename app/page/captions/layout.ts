@@ -12,7 +12,7 @@ import { capHooks, capPrefs, capState, provideCap, saveCapPrefs } from './state'
 import { $, faIcon } from '../shell/shell';
 import { LEADING_EM, PREVIEW_WORDS, previewNode, PV_BLOCK, PV_SPOKEN } from './style-preview';
 import { makeScrub } from '../shell/widgets';
-import { isRecord } from '../../core/values';
+import { clamp, isRecord } from '../../core/values';
 
 export const LAYOUT_SIZE_K = 0.65;
 export const LAYOUT_SNAP = 0.015;
@@ -143,7 +143,6 @@ export function handleInsets(cap: Box, frame: Box): Box {
 export interface DragStart { x: number; y: number; scale: number }
 export interface MoveResult { layout: Required<StyleLayout>; snapX: boolean; snapY: boolean }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 export const clampScale = (s: number) => clamp(s, LAYOUT_LIMITS.minScale, LAYOUT_LIMITS.maxScale);
 
 /** A move drag: the pointer's shift as shares of the frame (page y grows downwards), snapped to the middle. */
