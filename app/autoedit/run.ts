@@ -23,6 +23,7 @@ import {
 } from '../speech/transcription';
 import { cutsOutside, matchPieces, pieces, stepsOf, wordsOnPieces, type Piece, type Range } from './autoedit';
 import { isRecord } from '../core/values';
+import { clipsOf } from '../core/timeline';
 
 export const AUTO_EDIT_SUFFIX = ' (auto edit)';
 
@@ -146,7 +147,6 @@ export interface RunEnv {
   setLastTranscript?: typeof setLastTranscript;
 }
 
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 const rangeSec = (rs: readonly Range[]) => rs.reduce((s, r) => s + (r.end - r.start), 0);
 
 // Padding and the shortest kept piece are optional (the silence defaults fill

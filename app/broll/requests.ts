@@ -9,7 +9,7 @@ import type { CloudOptions } from '../core/cloud';
 import { OvError } from '../core/errors';
 import { clipPreviewImage } from '../core/ffmpeg';
 import { checkStopped, withJob, type Job } from '../core/jobs';
-import { editedSecondsToFrame, noClipsError } from '../core/timeline';
+import { clipsOf, editedSecondsToFrame, noClipsError } from '../core/timeline';
 import type { AppCore } from '../core/types';
 import {
   BROLL_TRACK_NAME, badRangeMessage, brollTimelineId, layoutOptions, plainWords, timelineChangedError, toolState,
@@ -62,7 +62,6 @@ export const PLACE_PROGRESS = 'Placing the b-roll in Resolve…';
 export const brollDownloadDir = (userData: string) => path.join(userData, BROLL_TRACK_NAME);
 
 const isLayout = (v: unknown): v is string => (BROLL_LAYOUTS as readonly unknown[]).includes(v);
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 /** Seconds read from the page: finite, from 0, the end after the start. */
 function rangeOf(start: unknown, end: unknown): { start: number; end: number } {

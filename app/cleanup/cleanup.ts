@@ -18,6 +18,7 @@ import { toSegments, type Placement, type Range, type Segment } from '../silence
 import { analysisGoneMessage, timelineChangedError } from '../core/tool-state';
 import { noSpeechMessage } from '../core/messages';
 import { num } from '../core/values';
+import { clipsOf } from '../core/timeline';
 
 export type { Range };
 
@@ -228,8 +229,6 @@ export const cleanupServices = {
 export const _forgetAnalyses = () => analyses.clear();
 
 type Bridge = Pick<BridgeApi, 'call'>;
-
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 /** The open timeline, after leaving a copy that a clean-up apply made for its source. */
 export async function cleanupSourceTimeline(bridge: Bridge): Promise<TimelineRead> {

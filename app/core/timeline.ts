@@ -10,7 +10,8 @@ export const NO_CLIPS_CODE = 'NO_CLIPS';
 export { noClipsMessage };
 
 const given = (name: unknown): name is string => typeof name === 'string' && name !== '';
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
+/** The clips the script reported, none when the read has no list. */
+export const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 /** Seconds of source a clip covers. */
 export const clipLength = (clip: { sourceStartTime?: unknown; sourceEndTime?: unknown }) =>

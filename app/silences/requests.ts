@@ -13,7 +13,7 @@ import {
 } from '../speech/timeline-audio';
 import { audioKey } from '../speech/transcribe';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
-import { switchBack, withSourceFps, clipsKey, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
+import { switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import { num } from '../core/values';
 
 export const AUTO_LEVEL_SEC = 600;
@@ -67,8 +67,6 @@ export interface SilenceAnalysis {
   cuts: number;
   wave: WaveRecord | null;
 }
-
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 
 
