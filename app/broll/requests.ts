@@ -22,7 +22,7 @@ import {
   type BrollClip, type BrollSession,
 } from './session';
 import { BROLL_LAYOUTS, normLayout, type SplitLayout } from './split';
-import { isRecord } from '../core/values';
+import { isRec } from '../core/values';
 
 export type BrollMethods =
   | 'searchBroll' | 'chooseBrollFile' | 'removeBroll' | 'placedBroll' | 'setPlacedBroll'
@@ -180,8 +180,8 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
         if (!there) throw new OvError('FILE_GONE', fileGoneMessage);
         const thumb = await stillOf(file, startSec, Math.max(0, clip.end - clip.start));
         next = { ...clip, video: null, localPath: file, localThumb: thumb, startSec };
-      } else if (isRecord(a?.video) && broll.fetchableLink(a.video.url)) {
-        const v: Rec = a.video;
+      } else if (isRec(a?.video) && broll.fetchableLink(a.video.url)) {
+        const v = a.video;
         const video = { id: v.id, url: v.url, width: v.width, height: v.height, duration: v.duration, preview: v.preview ?? null, thumb: v.thumb ?? null };
         const query = typeof a.query === 'string' ? a.query.trim().slice(0, SEARCH_QUERY_MAX_CHARS) : '';
         next = { ...clip, localPath: null, localThumb: null, startSec, video, searchQuery: query || clip.searchQuery || null };
@@ -220,10 +220,10 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
         const s = currentSession();
         const tl = await bridge.call<TimelineRead>('getTimeline');
         if (deps.clipsKey(tl) !== s.key) throw timelineChangedError();
-        const layouts = isRecord(a?.layouts) ? a.layouts : {};
-        const customs = isRecord(a?.customs) ? a.customs : {};
+        const layouts = isRec(a?.layouts) ? a.layouts : {};
+        const customs = isRec(a?.customs) ? a.customs : {};
         const ownLayout = (id: number) => (isLayout(layouts[id]) ? (layouts[id] as string) : null);
-        const ownCustom = (id: number) => (ownLayout(id) === 'custom' && isRecord(customs[id]) ? normLayout(customs[id]) : null);
+        const ownCustom = (id: number) => (ownLayout(id) === 'custom' && isRec(customs[id]) ? normLayout(customs[id]) : null);
         // A repeated id would put a clip twice on one frame.
         const ids = [...new Set<number>((Array.isArray(a?.ids) ? a.ids : []).filter((i: unknown) => Number.isInteger(i) && (i as number) >= 0 && (i as number) < s.clips.length))];
         const chosen = ids
@@ -266,7 +266,7 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
       }),
 
     brollCurrent: async (_ctx, a?: unknown) => {
-      const knownId = isRecord(a) ? a.knownId : a;
+      const knownId = isRec(a) ? a.knownId : a;
       const placed = await bridge.call<Rec>('getPlacedBroll');
       const id = brollTimelineId(placed);
       if (!id) return null;

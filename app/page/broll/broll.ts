@@ -9,6 +9,7 @@ import { BROLL_LAYOUTS, normLayout, SPLIT_DEFAULT, type SplitLayout } from '../.
 import { clock } from '../../chapters/chapters';
 import { busy, cleanError, runJob } from '../shell/jobs';
 import { $, faIcon, nOf, ov, provide } from '../shell/shell';
+import { isRec } from '../../core/values';
 
 export const BR_PREFS_KEY = 'ov.broll.prefs';
 
@@ -162,7 +163,6 @@ export const setBrDraft = (r: BrRange | null) => { brDraft = r; };
 
 const num = (v: unknown, d = 0) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : d);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---- prefs
 

@@ -4,6 +4,7 @@ import type { Rec } from '../../api';
 import { ownValues } from '../shell/prefs';
 import { amountCurve, ZM_CURVES, type Curve, type SavedEasing } from './curves';
 import { ZM_SIZE } from './focus-model';
+import { isRec } from '../../core/values';
 
 export const ZM_PREFS_KEY = 'ov.zmPrefs';
 export const ZM_SAVED_KEY = 'ov.zmSaved';
@@ -39,8 +40,6 @@ export function pageStorage(): Storage | null {
     return null;
   }
 }
-
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function readJson(store: Reader | null, key: string): unknown {
   const text = store?.getItem(key);
