@@ -61,7 +61,8 @@ const PROBLEM = 'Zoom list problem:';
 
 // + 0 turns -0 (a mirrored map's) into 0
 const round4 = (v: number) => Math.round(v * 1e4) / 1e4 + 0;
-const fpsOr = (fps: unknown) => (isFiniteNumber(fps) && fps > 0 ? fps : DEFAULT_FPS);
+/** A frame rate as reported, or 25 when it is not a usable one. */
+export const fpsOr = (fps: unknown) => (isFiniteNumber(fps) && fps > 0 ? fps : DEFAULT_FPS);
 const isStyle = (v: unknown): v is ZoomStyle => v === 'smooth' || v === 'punch';
 
 /** A number, or a text that reads as one; null for anything else (null, "", blank text, NaN). */
