@@ -18,6 +18,7 @@ import {
 import { NO_ZOOM_MESSAGE, zoomFocus, type FaceTools, type ZoomFocus } from './focus';
 import { zoomStore } from './zoom-store';
 import { isFiniteNumber } from '../core/values';
+import { nameOf } from '../core/tool-requests';
 
 export type ZoomMethods = 'zoomTracks' | 'zoomList' | 'clearZooms' | 'setZoomList' | 'findZooms' | 'commitZooms' | 'editZooms' | 'zoomFrame';
 
@@ -40,8 +41,6 @@ export interface ZoomDeps {
   /** Stand-ins for the frame grabs and the face detector. */
   zoomFaces?: Partial<FaceTools>;
 }
-
-const nameOf = (r: Rec | null | undefined): string | null => r?.name ?? r?.timeline ?? null;
 
 export function zoomRequests(core: AppCore, deps: ZoomDeps): Pick<Handlers, ZoomMethods> {
   const bridge = core.services.bridge;
