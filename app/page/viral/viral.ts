@@ -6,6 +6,7 @@ import type { Rec } from '../../api';
 import { busy, cleanError, runJob } from '../shell/jobs';
 import { $, faIcon, nOf, ov } from '../shell/shell';
 import { clock } from '../../chapters/chapters';
+import { num } from '../../core/values';
 
 export const VR_CONTEXT_SEC = 20;
 export const VR_ENGINE_HINT = 'The AI reads what is said and picks the moments that stand on their own as 20 to 90 second clips. 4 AI credits per run.';
@@ -63,7 +64,6 @@ export const vrPicked = new Set<number>();
 export let vrEditing: number | null = null;
 export let vrSel: VrSel | null = null;
 
-const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** Whole seconds as m:ss, or h:mm:ss from an hour on: the chapters' one time rule. */
