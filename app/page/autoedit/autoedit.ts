@@ -9,8 +9,9 @@ import { $, iconButton, IS_MAC, nOf, openTool, ov, provide } from '../shell/shel
 import { fontFallbackHint, fontsJustInstalled } from '../shell/status';
 import {
   brollSummary, captionsSummary, CHAPTERS_SUMMARY, cleanupOn, cuSummary, settingsSnapshot, silPrefsOf, brPrefsOf,
-  pageStorage, runRequest, silSummary, zmPrefsOf, zoomSummary,
+  runRequest, silSummary, zmPrefsOf, zoomSummary,
 } from './settings';
+import { pageStorage } from '../shell/prefs';
 import { startVoiceButton } from './voice';
 import { drawWorkflows, PODCAST_NAME, startWorkflows, workflowsLoaded } from './workflows';
 

@@ -4,7 +4,7 @@
 import type { Rec } from '../../api';
 import { PRESETS } from '../../silences/silences';
 import { capHooks, capPrefs, saveCapPrefs } from '../captions/state';
-import { ownValues, toolPrefs, type ToolPrefs } from '../shell/prefs';
+import { ownValues, pageStorage, toolPrefs, type ToolPrefs } from '../shell/prefs';
 import { isRecord } from '../../core/values';
 
 export const SIL_FIELD_NAMES = ['thresholdDb', 'minSilence', 'padBefore', 'padAfter', 'minKeep'] as const;
@@ -32,15 +32,6 @@ export const CHAPTERS_SUMMARY = 'markers at each new topic';
 
 /** A deep copy through JSON text, so an absent value becomes null. */
 export const jsonCopy = <T>(v: T): T => (v === undefined ? null : JSON.parse(JSON.stringify(v))) as T;
-
-/** The page's storage, or null where the page may not use it. */
-export function pageStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 /** A stored record over its defaults, for a tool whose view is not in the build. */
 export function storedPrefs(key: string, defaults: Readonly<Rec>): ToolPrefs {

@@ -5,7 +5,8 @@ import type { Rec } from '../../api';
 import { PRESETS } from '../../silences/silences';
 import { $ } from '../shell/shell';
 import { askConfirm } from '../shell/widgets';
-import { applySettings, jsonCopy, pageStorage } from './settings';
+import { applySettings, jsonCopy } from './settings';
+import { pageStorage } from '../shell/prefs';
 import { isRecord } from '../../core/values';
 
 export interface Workflow { name: string; settings: Rec }

@@ -8,6 +8,7 @@ import { $, ov, provide } from '../shell/shell';
 import { refreshStatus } from '../shell/status';
 import { makeScrub } from '../shell/widgets';
 import { isRec } from '../../core/values';
+import { pageStorage as store } from '../shell/prefs';
 
 export const MC_PREFS_KEY = 'ov.multicam.prefs';
 export const MC_PAIRS_KEY = 'ov.multicam.pairs';
@@ -194,14 +195,6 @@ export function switchText(r: Rec): string {
 }
 
 // ---- store
-
-function store(): Storage | null {
-  try {
-    return localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export function saveMc(): void {
   try {

@@ -1,7 +1,7 @@
 // The zoom view's stored records: its settings over their defaults (with the
 // migrations of older records) and the user's saved easings.
 import type { Rec } from '../../api';
-import { ownValues } from '../shell/prefs';
+import { ownValues, pageStorage } from '../shell/prefs';
 import { amountCurve, ZM_CURVES, type Curve, type SavedEasing } from './curves';
 import { ZM_SIZE } from './focus-model';
 import { isRec } from '../../core/values';
@@ -32,14 +32,6 @@ export const zmDefaults = (): ZoomPrefs => ({
 });
 
 type Reader = Pick<Storage, 'getItem'>;
-/** The page's storage, or null where the page may not use it. */
-export function pageStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 function readJson(store: Reader | null, key: string): unknown {
   const text = store?.getItem(key);

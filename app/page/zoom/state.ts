@@ -4,7 +4,8 @@
 // small functions over them that the view's parts share.
 import type { Rec } from '../../api';
 import { PUNCH_STYLE, ZM_STYLE_NAMES, zmEaseCurves, type Curve, type EaseCurves, type SavedEasing } from './curves';
-import { loadZmPrefs, loadZmSaved, pageStorage, ZM_PREFS_KEY, ZM_SAVED_KEY, type ZoomPrefs } from './prefs';
+import { loadZmPrefs, loadZmSaved, ZM_PREFS_KEY, ZM_SAVED_KEY, type ZoomPrefs } from './prefs';
+import { pageStorage } from '../shell/prefs';
 import { spanIn, zmInZoom, zmMid } from './words-model';
 
 export const ZM_EDIT_DELAY_MS = 300;
