@@ -4,7 +4,7 @@
 import { type CaptionFormat, type EditableCaption } from '../../captions/captions';
 import { OV_CAPTIONS_API as CAP } from '../../captions/api';
 import { capHooks, capPrefs, capState, provideCap, saveCapPrefs, SRT_SOURCE, TYPED_SOURCE } from './state';
-import { $, faIcon, iconButton, IS_MAC, nOf, ov } from '../shell/shell';
+import { $, el, faIcon, iconButton, IS_MAC, nOf, ov } from '../shell/shell';
 import { makeScrub } from '../shell/widgets';
 
 export const UNDO_LIMIT = 100;
@@ -196,13 +196,6 @@ export function clock(seconds: number): string {
   if (rest >= 60) { m++; rest -= 60; }
   return `${m}:${rest.toFixed(1).padStart(4, '0')}`;
 }
-
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
 
 const iconBtn = (icon: string, title: string, cls: string) => iconButton(`icon-btn small ${cls}`, icon, title);
 

@@ -4,7 +4,7 @@
 // the cloud AI and names from Resolve: they only ever go in as text.
 import type { Rec } from '../../api';
 import { busy, cleanError, runJob } from '../shell/jobs';
-import { $, faIcon, nOf, ov } from '../shell/shell';
+import { $, el, faIcon, nOf, ov } from '../shell/shell';
 import { clock } from '../../chapters/chapters';
 import { num } from '../../core/values';
 
@@ -85,13 +85,6 @@ export function toVrRun(r: Rec): VrRun {
     words: words.map((w: Rec) => ({ text: str(w?.text), start: num(w?.start), end: num(w?.end) })),
   };
 }
-
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
 
 const connected = () => $('status')?.classList.contains('on') === true;
 
