@@ -2,59 +2,31 @@
 // main process: an edit described in the page is planned by the cloud
 // stand-in, and Run Auto Edit cuts the filler and the pauses of spoken media
 // in the simulated Resolve into a new timeline made by the real Resolve script.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
-import { TALK_FPS, makeTalkMedia, talkProject, talkWords } from './support/talk-project';
-
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-autoedit-page-'));
-// The bridge folder and the transcript files follow the home folder, read when the modules load.
-process.env.HOME = tmp;
-const { buildEngine } = await import('../scripts/build-engine.mjs' as string);
-const { _newClientForTests } = await import('../app/core/bridge');
-const { loadEngine, _forgetAnalyses } = await import('../app/cleanup/cleanup');
-const { startCloud } = await import('../sim/cloud/server');
-const { startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openAppPage } = await import('./support/browser');
-const { bridgeOf, startTestApp } = await import('./support/test-app');
+import { talkOn, useAppPage } from './support/app-page';
+import { TALK_FPS } from './support/talk-project';
 
 // Heard two words a second, so "um" is at 0.5 s; the speech ends before 3 s and the rest is silence.
 const TALK = 'So um we start the video. That is all.';
 const shots = process.env.OV_SHOTS_DIR;
 
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-let stop: () => Promise<void>;
-let browser: Browser;
-let page: Page;
-let client: ReturnType<typeof _newClientForTests>;
-
-beforeAll(async () => {
-  loadEngine(await buildEngine(path.join(tmp, 'engine')));
-  const media = makeTalkMedia(tmp, TALK);
-  cloud = await startCloud({ deviceHash: 'device-1' });
-  cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: talkWords(TALK) }]);
-  sim = await startResolveSim({ home: tmp, project: talkProject(media, 'Auto Edit page'), mediaDir: tmp, pollMs: 20 });
-  client = _newClientForTests(sim.dir);
-  let shell;
-  ({ shell, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' } } }));
-  browser = await launchBrowser();
-  page = await openAppPage(browser, shell.pageUrl);
-  await page.waitForSelector('#main-view:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
-}, 60000);
-
-afterAll(async () => {
-  _forgetAnalyses?.();
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  await cloud?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+const rig = useAppPage({
+  name: 'autoedit-page', device: 'device-1',
+  async project(r) {
+    loadEngine(await buildEngine(path.join(r.tmp, 'engine')));
+    return talkOn(r, TALK, 'Auto Edit page');
+  },
+  stop: () => _forgetAnalyses?.(),
 });
+// Imported once the rig has moved HOME: the transcript files follow it, read when the modules load.
+const { buildEngine } = await import('../scripts/build-engine.mjs' as string);
+const { loadEngine, _forgetAnalyses } = await import('../app/cleanup/cleanup');
+
+let page: Page;
+beforeAll(() => { page = rig.page; });
 
 const stepsOn = () => page.$$eval('#aeSteps .ae-step', (rows) => rows.filter((r) => !r.classList.contains('off')).map((r) => (r as HTMLElement).dataset.step));
 
@@ -102,7 +74,7 @@ describe('Auto Edit in Chromium', () => {
     if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-done.png') });
     expect(await page.textContent('#aeInfo')).toMatch(/^Made "Talk \(auto edit\)": \d+ cuts, \d+\.\d s removed\.$/);
 
-    const state = await sim.dump();
+    const state = await rig.sim.dump();
     expect(state.project.currentTimeline).toBe('Talk (auto edit)');
     const made = state.project.timelines.find((t: Rec) => t.name === 'Talk (auto edit)');
     const items: [number, number][] = made.tracks.video[0].items.map((it: Rec) => [it.sourceStart, it.sourceStart + it.duration]);
@@ -115,7 +87,7 @@ describe('Auto Edit in Chromium', () => {
   });
 
   it('runs with its default steps on, zooms and captions included', async () => {
-    await client.call('openTimeline', { name: 'Talk' });
+    await rig.client.call('openTimeline', { name: 'Talk' });
     // The default switches, with the zooms centred so no face search runs.
     await page.evaluate(() => {
       localStorage.setItem('ov.aePrefs', JSON.stringify({ silences: true, cleanup: true, zoom: true, broll: false, captions: true, chapters: false }));
@@ -131,7 +103,7 @@ describe('Auto Edit in Chromium', () => {
     await page.waitForFunction(() => /^Made /.test(document.getElementById('aeInfo')!.textContent ?? ''), null, { timeout: 60000 });
     expect(await page.textContent('#aeInfo')).toMatch(/^Made "Talk \(auto edit\) 2": \d+ cuts, \d+\.\d s removed, 1 zoom, \d+ captions\.$/);
 
-    const made = (await sim.dump()).project.timelines.find((t: Rec) => t.name === 'Talk (auto edit) 2');
+    const made = (await rig.sim.dump()).project.timelines.find((t: Rec) => t.name === 'Talk (auto edit) 2');
     expect(made.tracks.video.find((t: Rec) => t.name === 'Orvanel').items.length).toBeGreaterThan(0);
     expect(made.tracks.video[0].items.some((it: Rec) => (it.comps ?? []).some((c: Rec) => c.name === 'Orvanel Zoom'))).toBe(true);
   });

@@ -2,26 +2,18 @@
 // real Chromium, against the real main process and the real Resolve script
 // in the simulated Resolve, whose timeline holds a zoomed clip, b-roll and
 // chapter markers the app made beside a marker of the user's own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
-
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-trash-page-'));
-// The bridge folder follows the home folder, read when the modules load.
-process.env.HOME = tmp;
-const { _newClientForTests } = await import('../app/core/bridge');
-const { startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openAppPage, recordSent, takeSent } = await import('./support/browser');
-const { bridgeOf, startTestApp } = await import('./support/test-app');
+import { takeSent } from './support/browser';
+import { useAppPage } from './support/app-page';
 
 const shots = process.env.OV_SHOTS_DIR;
-const clip = (id: string) => ({ id, name: `${id}.mp4`, path: path.join(tmp, `${id}.mp4`), fps: 25, frames: 250, width: 640, height: 360 });
-const PROJECT = {
+const clip = (dir: string, id: string) => ({ id, name: `${id}.mp4`, path: path.join(dir, `${id}.mp4`), fps: 25, frames: 250, width: 640, height: 360 });
+const project = (dir: string) => ({
   project: { name: 'Show', fps: 25, width: 640, height: 360 },
-  media: [clip('talk'), clip('stock1'), clip('stock2')],
+  media: [clip(dir, 'talk'), clip(dir, 'stock1'), clip(dir, 'stock2')],
   timelines: [{
     name: 'Talk <1>', fps: 25, startTimecode: '01:00:00:00',
     tracks: {
@@ -38,31 +30,17 @@ const PROJECT = {
     ],
   }],
   currentTimeline: 'Talk <1>',
-};
-
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-let stop: () => Promise<void>;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  sim = await startResolveSim({ home: tmp, project: PROJECT, mediaDir: tmp, pollMs: 20 });
-  const client = _newClientForTests(sim.dir);
-  let shell;
-  ({ shell, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client) } }));
-  browser = await launchBrowser();
-  page = await openAppPage(browser, shell.pageUrl, { permissions: ['clipboard-read', 'clipboard-write'] });
-  await page.waitForSelector('#main-view:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
-  await recordSent(page, ['removeAdded']);
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  rmSync(tmp, { recursive: true, force: true });
 });
+
+const rig = useAppPage({
+  name: 'trash-page',
+  project: (r) => ({ project: project(r.tmp), mediaDir: r.tmp }),
+  context: { permissions: ['clipboard-read', 'clipboard-write'] },
+  record: ['removeAdded'],
+});
+
+let page: Page;
+beforeAll(() => { page = rig.page; });
 
 const trashIdle = () => page.waitForFunction(() => !(document.getElementById('aeTrash') as HTMLButtonElement).disabled, null, { timeout: 10000 });
 const rows = () => page.$$eval('#aeTrashList label', (ls) => ls.map((l) => [(l.querySelector('input') as HTMLInputElement).dataset.kind, l.textContent]));
@@ -88,7 +66,7 @@ describe('remove from this timeline, in Chromium', () => {
     expect(await page.textContent('#aeInfo')).toBe('Removed from "Talk <1>": B-roll clips (2), Chapter markers (2).');
     expect(await takeSent(page)).toEqual([['removeAdded', { zooms: false, broll: true, chapters: true }]]);
 
-    const tl = (await sim.dump()).project.timelines[0];
+    const tl = (await rig.sim.dump()).project.timelines[0];
     expect(tl.tracks.video[1].items).toHaveLength(0);
     expect(tl.tracks.video[0].items[0].comps.map((c: Rec) => c.name)).toEqual(['Orvanel Zoom']); // unticked: kept
     expect(tl.markers.map((m: Rec) => m.name)).toEqual(['my note']);

@@ -3,10 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useSimHome } from './support/sim-home';
 
-const home = mkdtempSync(path.join(os.tmpdir(), 'ov-bridge-lua-'));
-process.env.HOME = home; // the client's folder and the script's must agree
+const rig = useSimHome('bridge-lua', () => ({ project, pollMs: 20 }));
+const { home } = rig;
 const bridge = await import('../app/core/bridge');
 const { startResolveSim } = await import('../sim/resolve/runner');
 
@@ -27,20 +28,9 @@ const project = {
   ],
 };
 
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-
-beforeAll(async () => {
-  sim = await startResolveSim({ home, project, pollMs: 20 });
-});
-
-afterAll(async () => {
-  await sim?.stop();
-  rmSync(home, { recursive: true, force: true });
-});
-
 describe('bridge client against the Resolve script', () => {
   it('shares the folder and sees the script alive', () => {
-    expect(path.resolve(sim.dir)).toBe(path.resolve(bridge.DIR));
+    expect(path.resolve(rig.sim.dir)).toBe(path.resolve(bridge.DIR));
     const st = bridge.status();
     expect(st.connected).toBe(true);
     expect(st.version).toMatch(/^\d+\.\d+\.\d+$/);
@@ -61,14 +51,14 @@ describe('bridge client against the Resolve script', () => {
   it('carries the app\u2019s text into Resolve unchanged', async () => {
     const name = TRICKY + ' line\nbreak';
     await bridge.call('addChapters', { markers: [{ frame: 50, name }] });
-    const state = JSON.stringify(await sim.dump());
+    const state = JSON.stringify(await rig.sim.dump());
     expect(state).toContain(JSON.stringify(name).slice(1, -1));
   });
 
   it('survives every byte of text the app can send (DEL once stopped the script)', async () => {
     const name = Array.from({ length: 127 }, (_, i) => String.fromCharCode(i + 1)).join('');
     await bridge.call('addChapters', { markers: [{ frame: 60, name }] });
-    expect(JSON.stringify(await sim.dump())).toContain(JSON.stringify(name).slice(1, -1));
+    expect(JSON.stringify(await rig.sim.dump())).toContain(JSON.stringify(name).slice(1, -1));
     expect(await bridge.call('getTimelineName')).toMatchObject({ timeline: TRICKY });
   });
 

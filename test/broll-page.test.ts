@@ -3,83 +3,48 @@
 // shared transcript slot, moments and stock clips from the cloud stand-in, and
 // b-roll placed, switched off and removed by the real Resolve script.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
-
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-broll-page-'));
-// The bridge folder follows the home folder, read when the modules load.
-process.env.HOME = tmp;
-const { _newClientForTests } = await import('../app/core/bridge');
-const { setLastTranscript } = await import('../app/speech/transcription');
-const { startCloud } = await import('../sim/cloud/server');
-const { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openConnectedPage, recordSent, takeSent } = await import('./support/browser');
-const { bridgeOf, startTestApp } = await import('./support/test-app');
+import { takeSent } from './support/browser';
+import { SAMPLE_BROLL_TALK, sampleProject, useAppPage } from './support/app-page';
 
 const START = 90000; // 01:00:00:00 at 25 fps
 const shots = process.env.OV_SHOTS_DIR;
 
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
 let files: http.Server;
-let stop: () => Promise<void>;
-let browser: Browser;
-let page: Page;
-
-const said = (texts: string, from: number, step = 0.4) => texts.split(' ').map((text, i) => ({ text, start: from + i * step, end: from + (i + 1) * step }));
-// Five sentences over the two clips (4 s and 3 s); the stand-in's AI takes every other one.
-const CLIP_WORDS = [
-  [...said('Boats leave harbour.', 0), ...said('Gulls cry.', 1.3), ...said('Cars fill streets.', 2.5)],
-  [...said('Rain falls.', 0.2, 0.3), ...said('Trains cross bridges.', 1)],
-];
-
-beforeAll(async () => {
-  const media = path.join(tmp, 'media');
-  await makeSampleMedia(media);
-  const stockFile = path.join(tmp, 'stock.mp4');
-  execFileSync(process.env.OV_FFMPEG || 'ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=4', '-pix_fmt', 'yuv420p', stockFile]);
-  // The stock host: every file link answers the same real video.
-  files = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'video/mp4' });
-    createReadStream(stockFile).pipe(res);
-  });
-  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
-  cloud = await startCloud({ deviceHash: 'device-b' });
-  cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
-  sim = await startResolveSim({ home: tmp, project: SAMPLE_PROJECT, mediaDir: media, pollMs: 20 });
-  const client = _newClientForTests(sim.dir);
-  setLastTranscript(await client.call('getTimeline'), CLIP_WORDS, 'en', 'cloud');
-  let shell;
-  ({ shell, stop } = await startTestApp({
-    userData: path.join(tmp, 'user'), home: tmp,
-    services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-b' } },
-  }));
-  browser = await launchBrowser();
-  page = await openConnectedPage(browser, shell.pageUrl);
-  await recordSent(page, ['placeBroll', 'setPlacedBroll', 'findBroll']);
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  await cloud?.stop();
-  await new Promise((r) => (files ? files.close(r) : r(null)));
-  rmSync(tmp, { recursive: true, force: true });
+const rig = useAppPage({
+  name: 'broll-page', device: 'device-b',
+  async project(r) {
+    const stockFile = path.join(r.tmp, 'stock.mp4');
+    execFileSync(process.env.OV_FFMPEG || 'ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=4', '-pix_fmt', 'yuv420p', stockFile]);
+    // The stock host: every file link answers the same real video.
+    files = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      createReadStream(stockFile).pipe(res);
+    });
+    await new Promise<void>((res) => files.listen(0, '127.0.0.1', res));
+    r.cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+    return sampleProject(r);
+  },
+  transcript: SAMPLE_BROLL_TALK,
+  record: ['placeBroll', 'setPlacedBroll', 'findBroll'],
+  stop: () => new Promise((r) => (files ? files.close(r) : r(null))),
 });
+
+let page: Page;
+beforeAll(() => { page = rig.page; });
 
 const sent = () => takeSent(page);
 const card = (id: number) => page.locator(`#brList .br-card[data-id="${id}"]`);
 const pickedIds = () => page.$$eval('#brList .br-card.picked', (els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
 const idle = () => page.waitForFunction(() => !(document.getElementById('brRemove') as HTMLButtonElement).disabled, null, { timeout: 20000 });
 const brollItems = async () => {
-  const tl = (await sim.dump() as Rec).project.timelines.find((t: Rec) => t.name === 'Demo Timeline');
+  const tl = (await rig.sim.dump() as Rec).project.timelines.find((t: Rec) => t.name === 'Demo Timeline');
   const track = (tl.tracks.video as Rec[]).find((t) => t.name === 'Orvanel B-roll');
   return (track?.items ?? []).map((i: Rec) => [i.offset, i.duration, i.enabled]);
 };
@@ -116,7 +81,7 @@ describe('Auto B-roll in Chromium', () => {
 
   it('moves the playhead to a clip\'s last frame without changing the pick', async () => {
     await card(2).locator('.br-time').nth(1).click();
-    await expect.poll(async () => ((await sim.dump() as Rec).project.timelines[0].playhead.frame), { timeout: 5000 }).toBe(START + 174);
+    await expect.poll(async () => ((await rig.sim.dump() as Rec).project.timelines[0].playhead.frame), { timeout: 5000 }).toBe(START + 174);
     expect(await pickedIds()).toEqual([0, 1, 2]);
   });
 

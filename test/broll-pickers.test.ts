@@ -3,41 +3,19 @@
 // and a file of one's own), re-timing clips and adding one on picked words,
 // and editing a custom split on a frame grabbed from the simulated timeline.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
-
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-broll-pickers-'));
-// The bridge folder follows the home folder, read when the modules load.
-process.env.HOME = tmp;
-const { _newClientForTests } = await import('../app/core/bridge');
-const { setLastTranscript } = await import('../app/speech/transcription');
-const { startCloud } = await import('../sim/cloud/server');
-const { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openConnectedPage, recordSent, takeSent } = await import('./support/browser');
-const { bridgeOf, startTestApp } = await import('./support/test-app');
+import { takeSent } from './support/browser';
+import { SAMPLE_BROLL_TALK, sampleProject, useAppPage } from './support/app-page';
 
 const ffmpeg = process.env.OV_FFMPEG || 'ffmpeg';
 const shots = process.env.OV_SHOTS_DIR;
-const videos = path.join(tmp, 'videos');
-
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-let app: Awaited<ReturnType<typeof startTestApp>>;
 let files: http.Server;
-let browser: Browser;
-let page: Page;
-
-const said = (texts: string, from: number, step = 0.4) => texts.split(' ').map((text, i) => ({ text, start: from + i * step, end: from + (i + 1) * step }));
-const CLIP_WORDS = [
-  [...said('Boats leave harbour.', 0), ...said('Gulls cry.', 1.3), ...said('Cars fill streets.', 2.5)],
-  [...said('Rain falls.', 0.2, 0.3), ...said('Trains cross bridges.', 1)],
-];
 
 /** A small webm of the given length; without a picture when `audioOnly`. */
 function makeVideo(name: string, seconds: number, audioOnly = false): string {
@@ -71,37 +49,26 @@ const stockRecord = (id: number, file: string, duration: number) => ({
   id, duration, picture: '', files: [{ link: `{link}/v/${file}`, type: 'video/mp4', width: 640, height: 360 }],
 });
 
-beforeAll(async () => {
-  mkdirSync(videos, { recursive: true });
-  const media = path.join(tmp, 'media');
-  await makeSampleMedia(media);
-  makeVideo('v10.webm', 10);
-  makeVideo('audio.webm', 3, true);
-  makeVideo('own.webm', 8);
-  files = http.createServer(serveVideos);
-  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
-  cloud = await startCloud({ deviceHash: 'device-p' });
-  cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
-  sim = await startResolveSim({ home: tmp, project: SAMPLE_PROJECT, mediaDir: media, pollMs: 20 });
-  const client = _newClientForTests(sim.dir);
-  setLastTranscript(await client.call('getTimeline'), CLIP_WORDS, 'en', 'cloud');
-  app = await startTestApp({
-    userData: path.join(tmp, 'user'), home: tmp,
-    services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-p' } },
-  });
-  browser = await launchBrowser();
-  page = await openConnectedPage(browser, app.shell.pageUrl);
-  await recordSent(page, ['setBrollClip', 'setBrollRange', 'searchBroll', 'brollWords', 'zoomFrame']);
-}, 90000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await sim?.stop();
-  await cloud?.stop();
-  await new Promise((r) => (files ? files.close(r) : r(null)));
-  rmSync(tmp, { recursive: true, force: true });
+const rig = useAppPage({
+  name: 'broll-pickers', device: 'device-p',
+  async project(r) {
+    mkdirSync(videos, { recursive: true });
+    makeVideo('v10.webm', 10);
+    makeVideo('audio.webm', 3, true);
+    makeVideo('own.webm', 8);
+    files = http.createServer(serveVideos);
+    await new Promise<void>((res) => files.listen(0, '127.0.0.1', res));
+    r.cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+    return sampleProject(r);
+  },
+  transcript: SAMPLE_BROLL_TALK,
+  record: ['setBrollClip', 'setBrollRange', 'searchBroll', 'brollWords', 'zoomFrame'],
+  stop: () => new Promise((r) => (files ? files.close(r) : r(null))),
 });
+const videos = path.join(rig.tmp, 'videos');
+
+let page: Page;
+beforeAll(() => { page = rig.page; });
 
 const sent = async (method?: string) => ((await takeSent(page)) as [string, Rec][]).filter(([m]) => !method || m === method);
 const card = (id: number) => page.locator(`#brList .br-card[data-id="${id}"]`);
@@ -156,7 +123,7 @@ describe('the clip picker in Chromium', () => {
     // Videos of set lengths against the clip's: long enough, too short by 0.1 s, short by only 0.04 s, and no picture.
     makeVideo('short.webm', L - 0.1);
     makeVideo('nearly.webm', L - 0.04);
-    cloud.state.stock.videos['harbour city'] = [
+    rig.cloud.state.stock.videos['harbour city'] = [
       stockRecord(501, 'v10.webm', 10), stockRecord(502, 'short.webm', L - 0.1), stockRecord(503, 'nearly.webm', L - 0.04), stockRecord(504, 'audio.webm', 3),
     ];
     await sent();
@@ -257,10 +224,10 @@ describe('the clip picker in Chromium', () => {
     const own = path.join(videos, 'own.webm');
     await card(1).locator('.br-thumb').click();
     await page.waitForSelector('#brPick:not([hidden])');
-    app.shell.recorder.dialogAnswers.push({ canceled: true, filePaths: [] });
+    rig.shell.recorder.dialogAnswers.push({ canceled: true, filePaths: [] });
     await page.click('#brpFile');
     await page.waitForTimeout(0);
-    app.shell.recorder.dialogAnswers.push({ canceled: false, filePaths: [own] });
+    rig.shell.recorder.dialogAnswers.push({ canceled: false, filePaths: [own] });
     await page.click('#brpFile');
     await page.waitForFunction(() => /\/file\//.test(document.getElementById('brpVideo')!.getAttribute('src') ?? ''), null, { timeout: 10000 });
     const url = await page.getAttribute('#brpVideo', 'src');

@@ -3,62 +3,42 @@
 // clips, the speech stand-in with its model from the cloud stand-in, and the
 // transcript history in a temporary user folder. Transcribe, edit word by
 // word, find and replace, place on a track and a new track, then remove.
-import { readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Handlers } from '../app/api';
-import * as bridge from '../app/core/bridge';
 import { NEW_CAPTION_TRACK } from '../app/captions/plan';
-import { buildHandlers } from '../app/handlers';
 import { openHistory } from '../app/captions/history';
-import type { App } from '../app/main';
-import type { BridgeApi } from '../app/core/types';
 import { setDownloadSource } from '../app/speech/models';
 import { CAP_PREFS_KEY } from '../app/page/captions/state';
-import { startCloud, type Cloud } from '../sim/cloud/server';
-import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
-import type { WebShell } from '../shell/web';
-import { launchBrowser, openAppPage } from './support/browser';
-import { bridgeOf, startTestApp } from './support/test-app';
+import { sampleProject, useAppPage } from './support/app-page';
 
 const root = path.resolve(import.meta.dirname, '..');
-// The per-test home (test/support/home.ts): the bridge folder and the models live under it.
-const home = os.homedir();
-const tmp = path.join(home, 'captions-page');
-const userData = path.join(tmp, 'user');
 const shots = process.env.OV_SHOTS_DIR;
-let shell: WebShell;
-let app: App;
-let stop: () => Promise<void>;
-let browser: Browser;
-let page: Page;
-let sim: ResolveSim;
-let cloud: Cloud;
 const updates: unknown[] = [];
 const placed: Record<string, unknown>[] = [];
 /** The number of captions in each batch the main process sent to the Resolve script. */
 const batches: number[] = [];
-const recordingBridge: BridgeApi = {
-  ...bridgeOf(bridge),
-  call: (cmd, a, t) => {
-    if (cmd === 'addCaptionBatch') batches.push(((a as { captions?: unknown[] })?.captions ?? []).length);
-    return bridge.call(cmd, a, t);
-  },
-};
 
-beforeAll(async () => {
-  const mediaDir = path.join(tmp, 'media');
-  const media = await makeSampleMedia(mediaDir);
-  cloud = await startCloud();
-  setDownloadSource({ base: cloud.modelBase });
-  process.env.OV_WHISPER = path.join(root, 'sim', 'whisper', 'whisper');
-  process.env.OV_SIM_WHISPER_WORDS = media.map((m) => m.replace(/\.[^./]+$/, '.txt')).join(':');
-  sim = await startResolveSim({ home, project: SAMPLE_PROJECT, mediaDir, pollMs: 20 });
-  ({ shell, app, stop } = await startTestApp({
-    userData, home, history: true,
-    services: { bridge: recordingBridge, account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'd' } },
+const rig = useAppPage({
+  name: 'captions-page', device: 'd',
+  async project(r) {
+    const sample = await sampleProject(r);
+    setDownloadSource({ base: r.cloud.modelBase });
+    process.env.OV_WHISPER = path.join(root, 'sim', 'whisper', 'whisper');
+    process.env.OV_SIM_WHISPER_WORDS = sample.media.map((m) => m.replace(/\.[^./]+$/, '.txt')).join(':');
+    return sample;
+  },
+  bridge: (b) => ({
+    ...b,
+    call: (cmd, a, t) => {
+      if (cmd === 'addCaptionBatch') batches.push(((a as { captions?: unknown[] })?.captions ?? []).length);
+      return b.call(cmd, a, t);
+    },
+  }),
+  app: {
+    history: true,
     handlers: (core) => {
       const h = buildHandlers(core);
       const update = h.historyUpdate;
@@ -69,30 +49,28 @@ beforeAll(async () => {
         placeCaptions: (ctx, a) => { placed.push(a as Record<string, unknown>); return place(ctx, a); },
       } as Handlers;
     },
-  }));
-  browser = await launchBrowser();
-  page = await openAppPage(browser, shell.pageUrl);
-}, 90000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  await cloud?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+  },
+  // The first test waits for the connection itself.
+  unconnected: true,
 });
+// Imported once the rig has moved HOME: the captions' bridge folder follows it.
+const { buildHandlers } = await import('../app/handlers');
+const userData = path.join(rig.tmp, 'user');
+
+let page: Page;
+beforeAll(() => { page = rig.page; });
 
 const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, `captions-${name}.png`) }); };
 const words = () => page.$$eval('#capList .cap-row', (rows) => rows.map((r) => [...r.querySelectorAll('.cap-word')].map((w) => w.textContent).join(' ')));
 const captionTracks = async () => {
-  const d = await sim.dump();
+  const d = await rig.sim.dump();
   const tl = d.project.timelines.find((t: { name: string }) => t.name === 'Demo Timeline');
   return tl.tracks.video.filter((t: { name: string }) => /^Orvanel/.test(t.name)).map((t: { name: string; items: unknown[] }) => [t.name, t.items.length]);
 };
 
 /** The text of each caption placed on a track, in timeline order. */
 const titlesOn = async (track: string) => {
-  const d = await sim.dump();
+  const d = await rig.sim.dump();
   const tl = d.project.timelines.find((t: { name: string }) => t.name === 'Demo Timeline');
   const items = tl.tracks.video.find((t: { name: string }) => t.name === track).items as { start: number; comps: { tools: { id: string; inputs: { StyledText?: string } }[] }[] }[];
   return [...items].sort((a, b) => a.start - b.start)

@@ -2,57 +2,29 @@
 // main process: spoken media in the simulated Resolve, heard and split into
 // chapters by the cloud stand-in, edited and copied in the page, and marked on
 // the timeline by the real Resolve script.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
-import { makeTalkMedia, talkProject, talkWords } from './support/talk-project';
-
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-chapters-page-'));
-// The bridge folder and the transcript files follow the home folder, read when the modules load.
-process.env.HOME = tmp;
-const { _newClientForTests } = await import('../app/core/bridge');
-const { startCloud } = await import('../sim/cloud/server');
-const { startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openAppPage } = await import('./support/browser');
-const { bridgeOf, startTestApp } = await import('./support/test-app');
+import { talkOn, useAppPage } from './support/app-page';
 
 const TALK = 'Welcome to the show. Today we talk about bread. First the flour. Then the water. Last the oven.';
 const shots = process.env.OV_SHOTS_DIR;
 
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-let client: ReturnType<typeof _newClientForTests>;
-let stop: () => Promise<void>;
-let browser: Browser;
+const rig = useAppPage({
+  name: 'chapters-page', device: 'device-1',
+  project(r) {
+    const talk = talkOn(r, TALK, 'Chapters page');
+    const project = talk.project;
+    // A second timeline of other clips, to open in place of the one the chapters were made on.
+    project.timelines.push({ ...project.timelines[0], id: 'tl2', name: 'Other', tracks: { video: [{ name: 'Video 1', items: [project.timelines[0].tracks.video[0].items[1]] }], audio: [{ name: 'Audio 1', subType: 'mono', items: [] }] } });
+    return talk;
+  },
+  context: { permissions: ['clipboard-read', 'clipboard-write'] },
+});
+
 let page: Page;
-
-beforeAll(async () => {
-  const media = makeTalkMedia(tmp, TALK);
-  cloud = await startCloud({ deviceHash: 'device-1' });
-  cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: talkWords(TALK) }]);
-  const project = talkProject(media, 'Chapters page');
-  // A second timeline of other clips, to open in place of the one the chapters were made on.
-  project.timelines.push({ ...project.timelines[0], id: 'tl2', name: 'Other', tracks: { video: [{ name: 'Video 1', items: [project.timelines[0].tracks.video[0].items[1]] }], audio: [{ name: 'Audio 1', subType: 'mono', items: [] }] } });
-  sim = await startResolveSim({ home: tmp, project, mediaDir: tmp, pollMs: 20 });
-  client = _newClientForTests(sim.dir);
-  const app = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' } } });
-  stop = app.stop;
-  browser = await launchBrowser();
-  page = await openAppPage(browser, app.shell.pageUrl, { permissions: ['clipboard-read', 'clipboard-write'] });
-  await page.waitForSelector('#main-view:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  await cloud?.stop();
-  rmSync(tmp, { recursive: true, force: true });
-});
+beforeAll(() => { page = rig.page; });
 
 const rows = () => page.$$eval('#chList .ch-item', (els) => els.map((e) => [
   (e.querySelector('.ch-time') as HTMLInputElement).value, (e.querySelector('.ch-name') as HTMLInputElement).value,
@@ -63,7 +35,7 @@ const settled = (id: string) => page.waitForFunction((i) => {
   return !el.classList.contains('busy-dots') && (el.textContent ?? '') !== '' && !(document.getElementById('chMake') as HTMLButtonElement).disabled;
 }, id, { timeout: 30000 });
 const markers = async () => {
-  const tl = (await sim.dump()).project.timelines.find((t: Rec) => t.name === 'Talk');
+  const tl = (await rig.sim.dump()).project.timelines.find((t: Rec) => t.name === 'Talk');
   return tl.markers.map((m: Rec) => [m.frame, m.name]);
 };
 const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
@@ -81,7 +53,7 @@ describe('Chapters in Chromium', () => {
     // Sentences at 0 s, 4.5 s and 7.5 s; the last 1.5 s into the second clip.
     expect(await rows()).toEqual([['0:00', 'Welcome to the show'], ['0:04', 'First the flour'], ['0:07', 'Last the oven']]);
     expect(await text('chMake')).toBe('Make again');
-    const job = cloud.state.ai.jobs.at(-1)!;
+    const job = rig.cloud.state.ai.jobs.at(-1)!;
     expect(job.kind).toBe('chapters');
     expect(job.input).toEqual({ language: 'en', captions: ['Welcome to the show.', 'Today we talk about bread.', 'First the flour.', 'Then the water.', 'Last the oven.'].map((t, index) => ({ index, text: t })) });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
@@ -121,7 +93,7 @@ describe('Chapters in Chromium', () => {
   });
 
   it('refuses to copy or mark for a timeline that is not the one the chapters were made on', async () => {
-    await client.call('openTimeline', { name: 'Other' });
+    await rig.client.call('openTimeline', { name: 'Other' });
     try {
       await page.click('#chCopy');
       await page.waitForFunction(() => /made on/.test(document.getElementById('chInfo')!.textContent ?? ''));
@@ -131,28 +103,28 @@ describe('Chapters in Chromium', () => {
       // Not "the timeline changed": another one is open, and the line names the one to open.
       expect(await text('chInfo')).toBe('These chapters were made on "Talk". Open that timeline in Resolve, or make the chapters again.');
     } finally {
-      await client.call('openTimeline', { name: 'Talk' });
+      await rig.client.call('openTimeline', { name: 'Talk' });
     }
   });
 
   it('reuses the transcript on a second run, keeps the list when the run is cancelled or fails', async () => {
-    const uploads = () => cloud.state.requests.filter((r) => r.route === 'transcribe.start').length;
+    const uploads = () => rig.cloud.state.requests.filter((r) => r.route === 'transcribe.start').length;
     const before = uploads();
     await page.click('#chMake');
     await settled('chInfo1');
     expect(await text('chInfo1')).toBe('3 chapters. Made from the transcript you already had.');
     expect(uploads()).toBe(before);
 
-    const aiJobs = () => cloud.state.requests.filter((r) => r.route === 'ai.job').length;
+    const aiJobs = () => rig.cloud.state.requests.filter((r) => r.route === 'ai.job').length;
     const sent = aiJobs();
-    cloud.fail('ai.job', { delayMs: 20000 });
+    rig.cloud.fail('ai.job', { delayMs: 20000 });
     await page.click('#chMake');
     // Cancelled while the service holds its answer.
     await expect.poll(aiJobs, { timeout: 10000 }).toBe(sent + 1);
     await page.click('#jobBar .job-row.running .job-cancel');
     await settled('chInfo1');
     expect(await text('chInfo1')).toBe('Stopped.');
-    cloud.fail('ai.job', { status: 500, body: 'bad gateway' });
+    rig.cloud.fail('ai.job', { status: 500, body: 'bad gateway' });
     await page.click('#chMake');
     await settled('chInfo1');
     expect(await text('chInfo1')).toBe('The AI service failed (HTTP 500).');
@@ -170,7 +142,7 @@ describe('Chapters in Chromium', () => {
   });
 
   it('removes only the markers it added', async () => {
-    await client.call('addViralMarks', { markers: [{ frame: 50, duration: 10, name: 'Not a chapter', note: '' }] });
+    await rig.client.call('addViralMarks', { markers: [{ frame: 50, duration: 10, name: 'Not a chapter', note: '' }] });
     await page.click('#chRemove');
     await settled('chInfo1');
     expect(await text('chInfo1')).toBe('Removed 3 chapter markers.');

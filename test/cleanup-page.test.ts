@@ -3,63 +3,32 @@
 // simulated Resolve, heard by the cloud stand-in, marked by the real engine,
 // edited and played in the page, and cut into a new timeline by the real
 // Resolve script.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
-import { TALK_FPS, makeTalkMedia, talkProject, talkWords } from './support/talk-project';
-
-const root = path.resolve(import.meta.dirname, '..');
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-cleanup-page-'));
-// The bridge folder and the transcript files follow the home folder, read when the modules load.
-process.env.HOME = tmp;
-const { buildEngine } = await import('../scripts/build-engine.mjs' as string);
-const { _newClientForTests } = await import('../app/core/bridge');
-const { loadEngine, _forgetAnalyses } = await import('../app/cleanup/cleanup');
-const { startCloud } = await import('../sim/cloud/server');
-const { startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openAppPage } = await import('./support/browser');
-const { bridgeOf, startTestApp } = await import('./support/test-app');
+import { talkOn, useAppPage } from './support/app-page';
+import { TALK_FPS } from './support/talk-project';
 
 const TALK = 'So um so we start the video. I went to the store. Um, I went to the store. That is all.';
 const FPS = TALK_FPS;
 const START = 90000; // 01:00:00:00
 const shots = process.env.OV_SHOTS_DIR;
 
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-let shell: Awaited<ReturnType<typeof startTestApp>>['shell'];
-let app: Awaited<ReturnType<typeof startTestApp>>['app'];
-let stop: () => Promise<void>;
-let browser: Browser;
+const rig = useAppPage({
+  name: 'cleanup-page', device: 'device-1',
+  async project(r) {
+    loadEngine(await buildEngine(path.join(r.tmp, 'engine')));
+    return talkOn(r, TALK, 'Clean-up page');
+  },
+  stop: () => _forgetAnalyses?.(),
+});
+// Imported once the rig has moved HOME: the transcript files follow it, read when the modules load.
+const { buildEngine } = await import('../scripts/build-engine.mjs' as string);
+const { loadEngine, _forgetAnalyses } = await import('../app/cleanup/cleanup');
+
 let page: Page;
-
-const project = (file: string) => talkProject(file, 'Clean-up page');
-
-beforeAll(async () => {
-  loadEngine(await buildEngine(path.join(tmp, 'engine')));
-  const media = makeTalkMedia(tmp, TALK);
-  cloud = await startCloud({ deviceHash: 'device-1' });
-  cloud.state.transcribe.scripts.push([{ status: 'done', language: 'en', words: talkWords(TALK) }]);
-  sim = await startResolveSim({ home: tmp, project: project(media), mediaDir: tmp, pollMs: 20 });
-  const client = _newClientForTests(sim.dir);
-  ({ shell, app, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' } } }));
-  browser = await launchBrowser();
-  page = await openAppPage(browser, shell.pageUrl);
-  await page.waitForSelector('#main-view:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
-});
-
-afterAll(async () => {
-  _forgetAnalyses?.();
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  await cloud?.stop();
-  rmSync(tmp, { recursive: true, force: true });
-});
+beforeAll(() => { page = rig.page; });
 
 /** Each word as the page shows it, with its reason when cut. */
 const shown = () => page.$$eval('#cuText .cu-w', (els) => els.map((e) => {
@@ -124,7 +93,7 @@ describe('Clean Up in Chromium', () => {
     const deadline = Date.now() + 5000;
     let playhead = -1;
     while (Date.now() < deadline) {
-      const state = await sim.dump();
+      const state = await rig.sim.dump();
       playhead = state.project.timelines.find((t: Rec) => t.name === 'Talk').playhead?.frame;
       if (playhead === START + 175) break;
       await new Promise((r) => setTimeout(r, 50));
@@ -136,7 +105,7 @@ describe('Clean Up in Chromium', () => {
     await page.click('#cuRun');
     await page.waitForFunction(() => /^Made /.test(document.getElementById('cuInfo')!.textContent ?? ''), null, { timeout: 20000 });
     expect(await page.textContent('#cuInfo')).toMatch(/^Made "Talk \(cleaned up\)" with 4 cuts, \d+\.\ds removed\.$/);
-    const state = await sim.dump();
+    const state = await rig.sim.dump();
     expect(state.project.currentTimeline).toBe('Talk (cleaned up)');
     const copy = state.project.timelines.find((t: Rec) => t.name === 'Talk (cleaned up)');
     const items: [number, number][] = copy.tracks.video[0].items.map((it: Rec) => [it.sourceStart, it.sourceStart + it.duration]);

@@ -2,8 +2,6 @@
 // timeline from the simulated Resolve, ffmpeg decodes the mics, and the face
 // detector page in a hidden headless Chromium watches close-ups of the face
 // library's own sample photo, whose "mouths" move only while their mic talks.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
@@ -11,11 +9,20 @@ import type { AppCore } from '../app/core/types';
 import type { ShellHiddenWindow } from '../shell/types';
 import { multicamFile } from '../cleanup-engine/multicam/rig';
 import { makeCamera, makeMic, PAIR_FPS, PAIR_SECONDS } from './support/pairing-media';
+import { useSimHome } from './support/sim-home';
 
-const home = mkdtempSync(path.join(os.tmpdir(), 'ov-mic-pairing-'));
-process.env.HOME = home; // the client's bridge folder and the script's must agree
+const rig = useSimHome('mic-pairing', async (h) => {
+  makeMic(h, 0);
+  makeMic(h, 1);
+  makeCamera(h, 'cam-anna.avi', photo, 'crop=660:480:150:200,scale=320:-2', 0);
+  makeCamera(h, 'cam-ben.avi', photo, 'crop=660:480:1230:60,scale=320:-2', 1);
+  makeCamera(h, 'wide.avi', photo, 'scale=320:-2');
+  makeCamera(h, 'empty.avi', ['-f', 'lavfi', '-i', 'color=c=0x807060:s=320x232:r=10'], 'scale=320:-2');
+  loadEngine(await multicamFile());
+  return { pollMs: 20, project: project() };
+}, 300000);
+const { home } = rig;
 const bridge = await import('../app/core/bridge');
-const { startResolveSim } = await import('../sim/resolve/runner');
 const { multicamRequests } = await import('../app/multicam/requests');
 const { loadEngine, guessMapping } = await import('../app/multicam/multicam');
 const { pairCameras } = await import('../app/multicam/multicam-pair');
@@ -53,26 +60,15 @@ function project() {
   };
 }
 
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
 let shell: Awaited<ReturnType<typeof createWebShell>>;
 
 beforeAll(async () => {
-  makeMic(home, 0);
-  makeMic(home, 1);
-  makeCamera(home, 'cam-anna.avi', photo, 'crop=660:480:150:200,scale=320:-2', 0);
-  makeCamera(home, 'cam-ben.avi', photo, 'crop=660:480:1230:60,scale=320:-2', 1);
-  makeCamera(home, 'wide.avi', photo, 'scale=320:-2');
-  makeCamera(home, 'empty.avi', ['-f', 'lavfi', '-i', 'color=c=0x807060:s=320x232:r=10'], 'scale=320:-2');
-  loadEngine(await multicamFile());
-  sim = await startResolveSim({ home, pollMs: 20, project: project() });
   shell = await createWebShell({ pageDir: path.join(ROOT, 'dist', 'page'), userData: w('user'), headless: true, out: () => {}, log: () => {} });
 }, 300000);
 
 afterAll(async () => {
   shell?.quit();
   await shell?.closed;
-  await sim?.stop();
-  rmSync(home, { recursive: true, force: true });
 });
 
 it('pairs each mic with the close-up whose mouth moves when it talks, and the group shot is the wide camera', async () => {

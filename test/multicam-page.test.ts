@@ -2,50 +2,29 @@
 // main process: the sample project's two-camera timeline in the simulated
 // Resolve is paired by its track names on the first visit, and Switch Cameras
 // has the real Resolve script build the cut on a copy, read back from its state.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
 import { multicamFile } from '../cleanup-engine/multicam/rig';
-
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-multicam-page-'));
-// The bridge folder follows the home folder, read when the modules load.
-process.env.HOME = tmp;
-const { _newClientForTests } = await import('../app/core/bridge');
-const { loadEngine } = await import('../app/multicam/multicam');
-const { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openConnectedPage, recordSent, takeSent } = await import('./support/browser');
-const { bridgeOf, startTestApp } = await import('./support/test-app');
+import { takeSent } from './support/browser';
+import { sampleProject, useAppPage } from './support/app-page';
 
 const shots = process.env.OV_SHOTS_DIR;
 
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-let client: ReturnType<typeof _newClientForTests>;
-let stop: () => Promise<void>;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  const media = path.join(tmp, 'media');
-  await makeSampleMedia(media);
-  loadEngine(await multicamFile());
-  sim = await startResolveSim({ home: tmp, project: SAMPLE_PROJECT, mediaDir: media, pollMs: 20 });
-  client = _newClientForTests(sim.dir);
-  let shell;
-  ({ shell, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client) } }));
-  browser = await launchBrowser();
-  page = await openConnectedPage(browser, shell.pageUrl);
-  await recordSent(page, ['pairMulticam', 'runMulticam']);
-}, 90000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+const rig = useAppPage({
+  name: 'multicam-page',
+  async project(r) {
+    loadEngine(await multicamFile());
+    return sampleProject(r);
+  },
+  record: ['pairMulticam', 'runMulticam'],
 });
+// Imported once the rig has moved HOME.
+const { loadEngine } = await import('../app/multicam/multicam');
+
+let page: Page;
+beforeAll(() => { page = rig.page; });
 
 const text = (id: string) => page.evaluate((i) => document.getElementById(i)!.textContent ?? '', id);
 const micRows = () => page.$$eval('#mcMics .mc-mic', (rows) => rows.map((r) => [r.querySelector('.mc-mic-name')!.textContent, (r.querySelector('select') as HTMLSelectElement).value]));
@@ -65,7 +44,7 @@ describe('Multicam in Chromium', () => {
   });
 
   it('picks up the timeline switched in Resolve, pairs it by name and cuts it on a copy', async () => {
-    await client.call('openTimeline', { name: 'Multicam Demo' });
+    await rig.client.call('openTimeline', { name: 'Multicam Demo' });
     await page.mouse.move(5, 5);
     await page.hover('#tool-multicam .mc-hint');
     await page.waitForFunction(() => (document.getElementById('mcPairInfo')!.textContent ?? '') !== '' && !document.querySelector('.job-row.running'), null, { timeout: 60000 });
@@ -90,7 +69,7 @@ describe('Multicam in Chromium', () => {
     // the list shows the stay choice without a wide camera; the state keeps its wide choice, which the engine holds on
     expect(sent[1][1]).toMatchObject({ mics: { 1: 1, 2: 2 }, wide: -1, pace: 'energetic', minShot: 1.2, maxShot: 7, overlap: 'wide', reactions: true });
 
-    const state = await sim.dump();
+    const state = await rig.sim.dump();
     expect(state.project.currentTimeline).toBe('Multicam Demo Multicam');
     const copy = state.project.timelines.find((t: Rec) => t.name === 'Multicam Demo Multicam');
     const cut = copy.tracks.video.at(-1).items.map((it: Rec) => it.mediaPoolItemId);
@@ -105,7 +84,7 @@ describe('Multicam in Chromium', () => {
     await page.click('#mcRun');
     await page.waitForFunction(() => /^Cut again /.test(document.getElementById('mcInfo')!.textContent ?? ''), null, { timeout: 60000 });
     expect(await text('mcInfo')).toBe('Cut again on "Multicam Demo Multicam" with 1 camera switch.');
-    const names = (await sim.dump()).project.timelines.map((t: Rec) => t.name);
+    const names = (await rig.sim.dump()).project.timelines.map((t: Rec) => t.name);
     expect(names.filter((n: string) => n.startsWith('Multicam Demo'))).toEqual(['Multicam Demo', 'Multicam Demo Multicam']);
   }, 180000);
 });

@@ -3,19 +3,21 @@
 // the app's bridge client and the real Resolve script building the cut inside
 // the simulated Resolve.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppCore } from '../app/core/types';
 import type { Rec } from '../app/api';
 import { multicamFile } from '../cleanup-engine/multicam/rig';
 import { recordingBridge } from './support/recording-bridge';
+import { useSimHome } from './support/sim-home';
 
-const home = mkdtempSync(path.join(os.tmpdir(), 'ov-multicam-run-'));
-process.env.HOME = home; // the client's bridge folder and the script's must agree
+const rig = useSimHome('multicam-run', async () => {
+  makeMedia();
+  loadEngine(await multicamFile());
+  return { pollMs: 20, project: project() };
+});
+const { home } = rig;
 const bridge = await import('../app/core/bridge');
-const { startResolveSim } = await import('../sim/resolve/runner');
 const { multicamRequests, overlapOf, MULTICAM_COPY_SUFFIX, tooFewPairsMessage } = await import('../app/multicam/requests');
 const { loadEngine, guessMapping } = await import('../app/multicam/multicam');
 const { pairCameras } = await import('../app/multicam/multicam-pair');
@@ -104,7 +106,6 @@ function project() {
   };
 }
 
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
 const { sent, recording } = recordingBridge(bridge);
 const logs: string[] = [];
 const core = { services: { bridge: recording }, log: (l: string) => logs.push(l) } as unknown as AppCore;
@@ -112,17 +113,6 @@ const progress: string[] = [];
 const ctx = { sender: { send: (_e: string, p: any) => progress.push(p.msg) } };
 const handlers = (over: Rec = {}) => multicamRequests(core, { multicam: { guessMapping, pairCameras }, faceDetectEnabled: true, ...over });
 const RUN = { mics: { '1': '1', 2: 2 }, wide: 3, pace: 'balanced', reactions: false, overlap: 'wide', pause: 'hold', emptyWide: false };
-
-beforeAll(async () => {
-  makeMedia();
-  loadEngine(await multicamFile());
-  sim = await startResolveSim({ home, pollMs: 20, project: project() });
-}, 60000);
-
-afterAll(async () => {
-  await sim?.stop();
-  rmSync(home, { recursive: true, force: true });
-});
 
 const timelineIn = (dump: any, name: string) => dump.project.timelines.find((t: any) => t.name === name);
 const lastBuild = () => sent.filter((s) => s.command === 'buildMulticam').at(-1)!.args;
@@ -160,7 +150,7 @@ describe('a multicam run against the simulated Resolve', () => {
     expect(res.placed).toBe(4);
     expect(Object.keys(res.secondsByCam).sort()).toEqual(['1', '2']);
 
-    const dump = await sim.dump();
+    const dump = await rig.sim.dump();
     expect(dump.project.currentTimeline).toBe(res.timeline);
     const copy = timelineIn(dump, res.timeline);
     const byName = (n: string) => copy.tracks.video.find((t: any) => t.name === n);
@@ -181,7 +171,7 @@ describe('a multicam run against the simulated Resolve', () => {
     const res = await handlers().runMulticam(ctx as never, { ...RUN, pace: 'energetic', mics: { 1: 3, 2: 2 } });
     expect(res).toMatchObject({ timeline: 'Pod' + MULTICAM_COPY_SUFFIX, rebuilt: true });
     expect(lastBuild().rebuilt).toBe(true);
-    const dump = await sim.dump();
+    const dump = await rig.sim.dump();
     expect(dump.project.timelines.map((t: any) => t.name)).toEqual(['Pod', 'Pod' + MULTICAM_COPY_SUFFIX]);
     const copy = timelineIn(dump, res.timeline);
     // the app's own track is never a camera, and holds only the new cut

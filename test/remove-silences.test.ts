@@ -2,18 +2,19 @@
 // real ffmpeg, the app's bridge client, and the real Resolve script building
 // the copy inside the simulated Resolve.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppCore } from '../app/core/types';
 import { oneClipProject } from './support/talk-project';
 import { recordingBridge } from './support/recording-bridge';
+import { useSimHome } from './support/sim-home';
 
-const home = mkdtempSync(path.join(os.tmpdir(), 'ov-remove-silences-'));
-process.env.HOME = home; // the client's bridge folder and the script's must agree
+const rig = useSimHome('remove-silences', () => {
+  makeMedia();
+  return { pollMs: 20, project: oneClipProject(media, { project: 'Silences', clip: 'talk.mov', fps: FPS, frames: totalFrames }) };
+});
+const { home } = rig;
 const bridge = await import('../app/core/bridge');
-const { startResolveSim } = await import('../sim/resolve/runner');
 const { silenceHandlers, SILENCES_COPY_SUFFIX } = await import('../app/silences/requests');
 const { PRESETS } = await import('../app/silences/silences');
 
@@ -41,24 +42,9 @@ function makeMedia() {
     '-t', String(totalFrames / FPS), '-c:v', 'mpeg4', '-c:a', 'pcm_s16le', media]);
 }
 
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
 const { sent, recording } = recordingBridge(bridge);
 const core = { services: { bridge: recording }, state: { timelineWavs: new Map() }, shell: { paths: { temp: home } } } as unknown as AppCore;
 const ctx = { sender: { send: () => {} } };
-
-beforeAll(async () => {
-  makeMedia();
-  sim = await startResolveSim({
-    home,
-    pollMs: 20,
-    project: oneClipProject(media, { project: 'Silences', clip: 'talk.mov', fps: FPS, frames: totalFrames }),
-  });
-}, 60000);
-
-afterAll(async () => {
-  await sim?.stop();
-  rmSync(home, { recursive: true, force: true });
-});
 
 const built = () => sent.filter((s) => s.command === 'buildTimeline').at(-1)!.args;
 const timelineIn = (dump: any, name: string) => dump.project.timelines.find((t: any) => t.name === name);
@@ -80,7 +66,7 @@ describe('Remove Silences against the simulated Resolve', () => {
     expect(Math.abs(segs[0].endFrame - (firstSec + PRESETS.normal.padAfter) * FPS)).toBeLessThanOrEqual(3);
     expect(Math.abs(segs[1].startFrame - (firstSec + GAP_SEC - PRESETS.normal.padBefore) * FPS)).toBeLessThanOrEqual(3);
 
-    const dump = await sim.dump();
+    const dump = await rig.sim.dump();
     expect(dump.project.currentTimeline).toBe(res.timeline);
     const copy = timelineIn(dump, res.timeline);
     const items = copy.tracks.video[0].items;
@@ -105,7 +91,7 @@ describe('Remove Silences against the simulated Resolve', () => {
     expect(res.timeline).toBe('Talk' + SILENCES_COPY_SUFFIX + ' 2');
     const segs = built().segments;
     expect(built().keepGaps).toBe(true);
-    const copy = timelineIn(await sim.dump(), res.timeline);
+    const copy = timelineIn(await rig.sim.dump(), res.timeline);
     expect(copy.tracks.video[0].items.map((it: any) => [it.sourceStart, it.offset])).toEqual(segs.map((s: any) => [s.startFrame, s.offset]));
     expect(segs[1].offset).toBe(segs[1].startFrame);
   });

@@ -4,25 +4,16 @@
 // canvas), edited by hand with undo, heard with the cuts skipped, and cut into
 // a new timeline whose pieces are checked in the simulation's state.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _newClientForTests } from '../app/core/bridge';
-import type { App } from '../app/main';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SIL_PREFS_KEY } from '../app/page/silences/silences';
 import { SIL_COLOURS } from '../app/page/silences/wave';
 import { SILENCES_COPY_SUFFIX } from '../app/silences/requests';
-import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';
-import type { WebShell } from '../shell/web';
-import { launchBrowser, openAppPage } from './support/browser';
-import { bridgeOf, startTestApp } from './support/test-app';
+import { useAppPage } from './support/app-page';
 import { oneClipProject } from './support/talk-project';
 
 const root = path.resolve(import.meta.dirname, '..');
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-silences-page-'));
-const bridgeDir = path.join(tmp, 'bridge');
 const shots = process.env.OV_SHOTS_DIR;
 const FPS = 25;
 // tone, silence, tone, silence: the cuts are known to the frame
@@ -33,15 +24,8 @@ const FRAMES = Math.round(TOTAL_SEC * FPS);
 const PAD_BEFORE = 0.05;
 const PAD_AFTER = 0.06;
 
-let shell: WebShell;
-let app: App;
-let stop: () => Promise<void>;
-let sim: ResolveSim;
-let browser: Browser;
-let page: Page;
-
-function makeMedia(): string {
-  const w = (n: string) => path.join(tmp, n);
+function makeMedia(dir: string): string {
+  const w = (n: string) => path.join(dir, n);
   const pieces = PARTS.map(([kind, d], i) => {
     const f = w(`p${i}.wav`);
     const gen = kind === 'tone' ? ['synth', String(d), 'sine', '440', 'vol', '0.5'] : ['trim', '0', String(d)];
@@ -55,29 +39,17 @@ function makeMedia(): string {
   return media;
 }
 
-beforeAll(async () => {
-  const media = makeMedia();
-  const client = _newClientForTests(bridgeDir);
-  sim = await startResolveSim({
-    home: tmp,
-    env: { OV_BRIDGE_DIR: bridgeDir },
-    pollMs: 20,
-    project: oneClipProject(media, { project: 'Tones', clip: 'clip.mov', fps: FPS, frames: FRAMES }),
-  });
-  ({ shell, app, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client) } }));
-  browser = await launchBrowser();
+const rig = useAppPage({
+  name: 'silences-page',
+  project: (r) => ({ project: oneClipProject(makeMedia(r.tmp), { project: 'Tones', clip: 'clip.mov', fps: FPS, frames: FRAMES }), mediaDir: r.tmp }),
   // a pixel ratio of 2 shows that the canvas draws at the screen's resolution
-  page = await openAppPage(browser, shell.pageUrl, { deviceScaleFactor: 2 });
-  await page.waitForSelector('#main-view:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
-  await page.click('[data-tool=silences]');
-}, 60000);
+  context: { deviceScaleFactor: 2 },
+});
 
-afterAll(async () => {
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+let page: Page;
+beforeAll(async () => {
+  page = rig.page;
+  await page.click('[data-tool=silences]');
 });
 
 const info = () => page.textContent('#info');
@@ -211,7 +183,7 @@ describe('Remove Silences view in Chromium', () => {
       return Number(m) * 60 + Number(s);
     });
     await expect.poll(async () => {
-      const tl = (await sim.dump()).project.timelines.find((t: { name: string }) => t.name === 'Talk');
+      const tl = (await rig.sim.dump()).project.timelines.find((t: { name: string }) => t.name === 'Talk');
       return Math.abs(tl.playhead.frame - tl.startFrame - stopped * FPS);
     }, { timeout: 5000 }).toBeLessThanOrEqual(4);
   });
@@ -222,7 +194,7 @@ describe('Remove Silences view in Chromium', () => {
     const name = 'Talk' + SILENCES_COPY_SUFFIX;
     expect(await info()).toMatch(/^Made "Talk \(silences removed\)": 3 cuts, \d\.\d s removed\.$/);
     expect(await page.locator('#silWaveBox').isVisible()).toBe(false);
-    const dump = await sim.dump();
+    const dump = await rig.sim.dump();
     expect(dump.project.currentTimeline).toBe(name);
     const copy = dump.project.timelines.find((t: { name: string }) => t.name === name);
     const pieces = copy.tracks.video[0].items.map((it: { sourceStart: number; duration: number }) => [it.sourceStart, it.sourceStart + it.duration]);
@@ -236,7 +208,7 @@ describe('Remove Silences view in Chromium', () => {
 
     await page.click('#read');
     await page.waitForSelector('#silWaveBox:not([hidden])', { timeout: 20000 });
-    expect((await sim.dump()).project.currentTimeline).toBe('Talk');
+    expect((await rig.sim.dump()).project.currentTimeline).toBe('Talk');
     expect(await page.locator('#silReset').isVisible()).toBe(false);
   });
 });

@@ -2,21 +2,14 @@
 // the web adapter, the real main process and the simulated Resolve: captions
 // imported from an SRT file play over a still of the timeline, are moved and
 // sized on it, a look is edited and saved, and the saved look is in the gallery.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _newClientForTests } from '../app/core/bridge';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { resolveStyle } from '../app/captions/styles';
 import { CAP_PREFS_KEY } from '../app/page/captions/state';
-import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
-import type { WebShell } from '../shell/web';
-import { launchBrowser, openAppPage } from './support/browser';
-import { bridgeOf, startTestApp } from './support/test-app';
+import { sampleProject, useAppPage } from './support/app-page';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-style-editor-'));
-const bridgeDir = path.join(tmp, 'bridge');
 const shots = process.env.OV_SHOTS_DIR;
 const SRT = [
   '1\n00:00:00,200 --> 00:00:00,900\nHello there\n',
@@ -25,40 +18,20 @@ const SRT = [
   '4\n00:00:02,700 --> 00:00:03,400\nthe end\n',
 ].join('\n');
 
-let shell: WebShell;
-let stop: () => Promise<void>;
-let browser: Browser;
+const rig = useAppPage({ name: 'style-editor', project: sampleProject });
+
 let page: Page;
-let sim: ResolveSim;
-
 beforeAll(async () => {
-  const media = path.join(tmp, 'media');
-  await makeSampleMedia(media);
-  sim = await startResolveSim({ home: tmp, env: { OV_BRIDGE_DIR: bridgeDir }, pollMs: 20, project: SAMPLE_PROJECT, mediaDir: media });
-  ({ shell, stop } = await startTestApp({
-    userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(_newClientForTests(bridgeDir)) },
-  }));
-  browser = await launchBrowser();
-  page = await openAppPage(browser, shell.pageUrl);
-  await page.waitForSelector('#main-view:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 15000 });
-
-  const srt = path.join(tmp, 'talk.srt');
+  page = rig.page;
+  const srt = path.join(rig.tmp, 'talk.srt');
   writeFileSync(srt, SRT);
-  shell.recorder.dialogAnswers.push({ canceled: false, filePaths: [srt] });
+  rig.shell.recorder.dialogAnswers.push({ canceled: false, filePaths: [srt] });
   await page.click('[data-tool=captions]');
   await page.click('#capImport');
   await page.waitForSelector('#capStep2:not([hidden]) .cap-row', { timeout: 20000 });
   await page.click('#capNext2');
   await page.waitForSelector('#capStep3:not([hidden]) #layoutCap .pv-line');
 }, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  rmSync(tmp, { recursive: true, force: true });
-});
 
 const prefs = () => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), CAP_PREFS_KEY);
 const box = async (sel: string) => (await page.locator(sel).first().boundingBox())!;

@@ -3,32 +3,16 @@
 // shared transcript slot, moments from the cloud stand-in's AI, and markers
 // and timelines made by the real Resolve script.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
 import { clipWords, CLIP_SEC, MEDIA_SEC, viralProject, VIRAL_FPS } from '../app/viral/fixture';
-
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-viral-page-'));
-// The bridge folder follows the home folder, read when the modules load.
-process.env.HOME = tmp;
-const { _newClientForTests } = await import('../app/core/bridge');
-const { setLastTranscript } = await import('../app/speech/transcription');
-const { startCloud } = await import('../sim/cloud/server');
-const { startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openConnectedPage, recordSent, takeSent } = await import('./support/browser');
-const { bridgeOf, startTestApp } = await import('./support/test-app');
+import { takeSent } from './support/browser';
+import { useAppPage } from './support/app-page';
 
 const START = 90000; // 01:00:00:00 at 25 fps
 const shots = process.env.OV_SHOTS_DIR;
-
-let cloud: Awaited<ReturnType<typeof startCloud>>;
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-let stop: () => Promise<void>;
-let browser: Browser;
-let page: Page;
 
 // The talk on the joined clips, as the page gets it.
 const words = clipWords().flatMap((ws, c) => ws.map((w) => ({ ...w, start: w.start + c * CLIP_SEC, end: w.end + c * CLIP_SEC })));
@@ -43,43 +27,32 @@ const MOMENTS = [
   { startIndex: 20, endIndex: 24, score: 80, hook: 'Third', reason: 'Good' },
 ];
 
-beforeAll(async () => {
-  const files = { a: path.join(tmp, 'a.mp4'), b: path.join(tmp, 'b.mp4') };
-  for (const [i, file] of Object.values(files).entries()) {
-    execFileSync('ffmpeg', [
-      '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${i ? 'navy' : 'black'}:s=160x90:r=${VIRAL_FPS}:d=${MEDIA_SEC}`,
-      '-f', 'lavfi', '-i', `sine=frequency=${300 + i * 200}:sample_rate=16000:duration=${MEDIA_SEC}`,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '1', file,
-    ]);
-  }
-  cloud = await startCloud({ deviceHash: 'device-v' });
-  sim = await startResolveSim({ home: tmp, project: viralProject(files), mediaDir: tmp, pollMs: 20 });
-  const client = _newClientForTests(sim.dir);
+const rig = useAppPage({
+  name: 'viral-page', device: 'device-v',
+  project(r) {
+    const files = { a: path.join(r.tmp, 'a.mp4'), b: path.join(r.tmp, 'b.mp4') };
+    for (const [i, file] of Object.values(files).entries()) {
+      execFileSync('ffmpeg', [
+        '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${i ? 'navy' : 'black'}:s=160x90:r=${VIRAL_FPS}:d=${MEDIA_SEC}`,
+        '-f', 'lavfi', '-i', `sine=frequency=${300 + i * 200}:sample_rate=16000:duration=${MEDIA_SEC}`,
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '1', file,
+      ]);
+    }
+    return { project: viralProject(files), mediaDir: r.tmp };
+  },
   // Already transcribed in the cloud: the find reuses the slot.
-  setLastTranscript(await client.call('getTimeline'), clipWords(), 'en', 'cloud');
-  let shell;
-  ({ shell, stop } = await startTestApp({
-    userData: path.join(tmp, 'user'), home: tmp,
-    services: { bridge: bridgeOf(client), account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-v' } },
-  }));
-  browser = await launchBrowser();
-  page = await openConnectedPage(browser, shell.pageUrl);
-  await recordSent(page, ['viralMarkers', 'makeViral', 'editViral']);
+  transcript: clipWords(),
+  record: ['viralMarkers', 'makeViral', 'editViral'],
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  await cloud?.stop();
-  rmSync(tmp, { recursive: true, force: true });
-});
+let page: Page;
+beforeAll(() => { page = rig.page; });
 
 const sent = () => takeSent(page);
 const card = (id: number) => page.locator(`#vrList .vr-card[data-id="${id}"]`);
 const pickedIds = () => page.$$eval('#vrList .vr-card.picked', (els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
 const idle = () => page.waitForFunction(() => !(document.getElementById('vrFind') as HTMLButtonElement).disabled, null, { timeout: 15000 });
-const dump = () => sim.dump() as Promise<Rec>;
+const dump = () => rig.sim.dump() as Promise<Rec>;
 const talkTimeline = async () => (await dump()).project.timelines.find((t: Rec) => t.name === 'Talk');
 const word = (i: number) => page.locator(`#vrList .vr-w[data-i="${i}"]`);
 
@@ -92,7 +65,7 @@ describe('Viral Clips in Chromium', () => {
     await page.evaluate(() => document.getElementById('vrAll')!.click());
     expect(await page.textContent('#vrSummary')).toBe('');
 
-    cloud.state.ai.replies.push('```json\n' + JSON.stringify({ moments: MOMENTS }) + '\n```');
+    rig.cloud.state.ai.replies.push('```json\n' + JSON.stringify({ moments: MOMENTS }) + '\n```');
     await idle();
     await page.click('#vrFind');
     await page.waitForSelector('#vrReview:not([hidden])', { timeout: 15000 });

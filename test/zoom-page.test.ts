@@ -2,27 +2,12 @@
 // main process: the sample timeline in the simulated Resolve, its talk in the
 // shared transcript slot, zooms found, edited, undone and written by the real
 // handlers, zoom store and Resolve script.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { takeSent } from './support/browser';
+import { said, sampleProject, useAppPage } from './support/app-page';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ov-zoom-page-'));
-// The bridge folder follows the home folder, read when the modules load.
-process.env.HOME = tmp;
-const { _newClientForTests } = await import('../app/core/bridge');
-const { setLastTranscript } = await import('../app/speech/transcription');
-const { makeSampleMedia, SAMPLE_PROJECT, startResolveSim } = await import('../sim/resolve/runner');
-const { launchBrowser, openConnectedPage, recordSent, takeSent } = await import('./support/browser');
-const { bridgeOf, startTestApp } = await import('./support/test-app');
-
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-let stop: () => Promise<void>;
-let browser: Browser;
-let page: Page;
-
-const said = (texts: string, from: number, step = 0.4) => texts.split(' ').map((text, i) => ({ text, start: from + i * step, end: from + (i + 1) * step }));
 // One sentence pair at the start of clip 1 and one sentence late in clip 2: two zooms at the "many" pace,
 // with "Sun sets." free between them for a zoom made by hand.
 const CLIP_WORDS = [
@@ -33,25 +18,15 @@ const CLIP_WORDS = [
 const WAIT = { timeout: 60000 };
 const shots = process.env.OV_SHOTS_DIR;
 
-beforeAll(async () => {
-  const media = path.join(tmp, 'media');
-  await makeSampleMedia(media);
-  sim = await startResolveSim({ home: tmp, project: SAMPLE_PROJECT, mediaDir: media, pollMs: 20 });
-  const client = _newClientForTests(sim.dir);
-  setLastTranscript(await client.call('getTimeline'), CLIP_WORDS, 'en', 'cloud');
-  let shell;
-  ({ shell, stop } = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { bridge: bridgeOf(client) } }));
-  browser = await launchBrowser();
-  page = await openConnectedPage(browser, shell.pageUrl);
-  await recordSent(page, ['findZooms', 'editZooms', 'setZoomList', 'commitZooms', 'clearZooms']);
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop?.();
-  await sim?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+const rig = useAppPage({
+  name: 'zoom-page',
+  project: sampleProject,
+  transcript: CLIP_WORDS,
+  record: ['findZooms', 'editZooms', 'setZoomList', 'commitZooms', 'clearZooms'],
 });
+
+let page: Page;
+beforeAll(() => { page = rig.page; });
 
 const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, name), fullPage: true }); };
 const text = (sel: string) => page.locator(sel).textContent();
@@ -199,7 +174,7 @@ describe('the Auto Zoom view', () => {
     await page.waitForSelector('#zmApply:not([disabled])', WAIT);
     await page.click('#zmApply');
     await waitText('#zmInfo', 'Made "Demo Timeline Zoom": 2 zooms.');
-    const state = await sim.dump();
+    const state = await rig.sim.dump();
     expect(state.project.timelines.map((t: { name: string }) => t.name)).toContain('Demo Timeline Zoom');
     expect(await text('#zmSummary')).toBe('2 zooms');
     expect(await text('#zmWhere')).toBe('Find zooms lists where zooms would go. Add zooms writes the list on this timeline.');

@@ -1,15 +1,14 @@
 // A planned zoom list written into the simulated Resolve through the app's real
 // bridge client and the real script (lua5.1), read back from the simulation's state.
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { keysFor, listFrom, listParams, planFromSpeech, pointFrom, SAME_FRAME } from '../app/zoom/zoom';
+import { useSimHome } from './support/sim-home';
 
-const home = mkdtempSync(path.join(os.tmpdir(), 'ov-zoom-resolve-'));
-process.env.HOME = home; // the client's bridge folder and the script's must agree
+const rig = useSimHome('zoom-resolve', () => ({ project, pollMs: 20 }));
+const { home } = rig;
 const bridge = await import('../app/core/bridge');
-const { startResolveSim } = await import('../sim/resolve/runner');
 
 const FPS = 25;
 // Clip A covers frames 0-149 of the timeline (from 10 s into its media), clip B 150-399.
@@ -33,17 +32,6 @@ const project = {
     },
   ],
 };
-
-let sim: Awaited<ReturnType<typeof startResolveSim>>;
-
-beforeAll(async () => {
-  sim = await startResolveSim({ home, project, pollMs: 20 });
-});
-
-afterAll(async () => {
-  await sim?.stop();
-  rmSync(home, { recursive: true, force: true });
-});
 
 const timeline = (state: any, name: string) => state.project.timelines.find((t: any) => t.name === name);
 const zoomComp = (item: any) => item.comps.find((c: any) => c.name === 'Orvanel Zoom');
@@ -80,7 +68,7 @@ describe('zooms written through the bridge', () => {
     const r = await bridge.call<any>('applyZooms', { inPlace: true, name: 'unused', track: 1, ...params }, 120000);
     expect(r).toMatchObject({ timeline: 'Interview', timelineId: 'tl-z', projectName: 'Zoom test', copied: false, zooms: 2 });
 
-    const [a, b] = timeline(await sim.dump(), 'Interview').tracks.video[0].items;
+    const [a, b] = timeline(await rig.sim.dump(), 'Interview').tracks.video[0].items;
     expect(transform(a).keyframes.Size).toEqual(expectedOnClip(params.keys, 0, 150));
     expect(transform(b).keyframes.Size).toEqual(expectedOnClip(params.keys, 150, 250));
     expect(transform(b).keyframes.Size[2]).toEqual({ frame: 65, value: 1.24 }); // the second zoom starts 215 frames in
@@ -90,13 +78,13 @@ describe('zooms written through the bridge', () => {
   });
 
   it('writes on a copy whose name arrives verbatim, and leaves the source as it was', async () => {
-    const before = timeline(await sim.dump(), 'Interview');
+    const before = timeline(await rig.sim.dump(), 'Interview');
     const name = 'Interview "take" \\ two\nline ]] ") os.exit() --\ttab';
     const params = listParams(listFrom([{ start: 200, end: 300 }], { fps: FPS }));
     const r = await bridge.call<any>('applyZooms', { inPlace: false, name, track: 1, ...params }, 120000);
     expect(r).toMatchObject({ timeline: name, copied: true, zooms: 1 });
     expect(r.timelineId).not.toBe('tl-z');
-    const state = await sim.dump();
+    const state = await rig.sim.dump();
     expect(state.project.currentTimeline).toBe(name);
     expect(timeline(state, 'Interview')).toEqual(before);
     const copy = timeline(state, name).tracks.video[0].items;
@@ -106,12 +94,12 @@ describe('zooms written through the bridge', () => {
   });
 
   it('refuses a track the timeline does not have, with the script\u2019s message, changing nothing', async () => {
-    const before = await sim.dump();
+    const before = await rig.sim.dump();
     await expect(bridge.call('applyZooms', { inPlace: false, name: 'X', track: 3, keys: [{ frame: 0, value: 1 }] })).rejects.toMatchObject({
       code: 'SCRIPT_ERROR',
       message: expect.stringMatching(/zooms.*no video track 3/),
     });
-    expect((await sim.dump()).project.timelines).toEqual(before.project.timelines);
+    expect((await rig.sim.dump()).project.timelines).toEqual(before.project.timelines);
   });
 
   it('reads the video clips with their sizes and transforms', async () => {
@@ -137,7 +125,7 @@ describe('zooms written through the bridge', () => {
     const added = await bridge.call<any>('addViralMarks', { markers: [{ frame: 30, duration: 50, name: 'Hook "one"', note: '9: why' }] });
     expect(added).toEqual({ markersAdded: 1, timeline: 'Interview' });
     expect(await bridge.call('clearViralMarks')).toMatchObject({ markersRemoved: 1 });
-    const markers = timeline(await sim.dump(), 'Interview').markers;
+    const markers = timeline(await rig.sim.dump(), 'Interview').markers;
     expect(markers).toEqual([expect.objectContaining({ frame: 30, name: 'mine' })]);
   });
 });

@@ -6,6 +6,7 @@ import { AUTH_CODE, NETWORK_CODE, aiJobRequest, parseReply } from '../core/cloud
 import type { AiErrors, CloudOptions } from '../core/cloud';
 import { OvError } from '../core/errors';
 import type { FlatWord } from '../core/timeline';
+import { isRecord } from '../core/values';
 
 // ---- Step switches
 
@@ -33,7 +34,6 @@ export const PLAN_UNREADABLE_CODE = 'PLAN_UNREADABLE';
 export const NOTHING_TO_PLAN_MESSAGE = 'Describe the edit you want first.';
 export const PLAN_UNREADABLE_MESSAGE = "The AI's plan couldn't be read. Try describing the edit again.";
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const own = (table: Readonly<Record<string, string>>, word: unknown): string | null =>
   typeof word === 'string' && Object.prototype.hasOwnProperty.call(table, word) ? table[word] : null;
 

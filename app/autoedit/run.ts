@@ -22,6 +22,8 @@ import {
   ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';
 import { cutsOutside, matchPieces, pieces, stepsOf, wordsOnPieces, type Piece, type Range } from './autoedit';
+import { isRecord } from '../core/values';
+import { clipsOf } from '../core/timeline';
 
 export const AUTO_EDIT_SUFFIX = ' (auto edit)';
 
@@ -145,9 +147,7 @@ export interface RunEnv {
   setLastTranscript?: typeof setLastTranscript;
 }
 
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 const rangeSec = (rs: readonly Range[]) => rs.reduce((s, r) => s + (r.end - r.start), 0);
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // Padding and the shortest kept piece are optional (the silence defaults fill
 // them); a value that is there but no number would silently change the cut.

@@ -9,7 +9,7 @@ import type { CloudOptions } from '../core/cloud';
 import { OvError } from '../core/errors';
 import { clipPreviewImage } from '../core/ffmpeg';
 import { checkStopped, withJob, type Job } from '../core/jobs';
-import { editedSecondsToFrame, noClipsError } from '../core/timeline';
+import { clipsOf, editedSecondsToFrame, noClipsError } from '../core/timeline';
 import type { AppCore } from '../core/types';
 import {
   BROLL_TRACK_NAME, badRangeMessage, brollTimelineId, layoutOptions, plainWords, timelineChangedError, toolState,
@@ -22,6 +22,7 @@ import {
   type BrollClip, type BrollSession,
 } from './session';
 import { BROLL_LAYOUTS, normLayout, type SplitLayout } from './split';
+import { isRec } from '../core/values';
 
 export type BrollMethods =
   | 'searchBroll' | 'chooseBrollFile' | 'removeBroll' | 'placedBroll' | 'setPlacedBroll'
@@ -60,9 +61,7 @@ export const PLACE_PROGRESS = 'Placing the b-roll in Resolve…';
 /** Where stock downloads go: a folder named like the b-roll track. */
 export const brollDownloadDir = (userData: string) => path.join(userData, BROLL_TRACK_NAME);
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const isLayout = (v: unknown): v is string => (BROLL_LAYOUTS as readonly unknown[]).includes(v);
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 /** Seconds read from the page: finite, from 0, the end after the start. */
 function rangeOf(start: unknown, end: unknown): { start: number; end: number } {
@@ -181,7 +180,7 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
         if (!there) throw new OvError('FILE_GONE', fileGoneMessage);
         const thumb = await stillOf(file, startSec, Math.max(0, clip.end - clip.start));
         next = { ...clip, video: null, localPath: file, localThumb: thumb, startSec };
-      } else if (isRecord(a?.video) && broll.fetchableLink(a.video.url)) {
+      } else if (isRec(a?.video) && broll.fetchableLink(a.video.url)) {
         const v = a.video;
         const video = { id: v.id, url: v.url, width: v.width, height: v.height, duration: v.duration, preview: v.preview ?? null, thumb: v.thumb ?? null };
         const query = typeof a.query === 'string' ? a.query.trim().slice(0, SEARCH_QUERY_MAX_CHARS) : '';
@@ -221,10 +220,10 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
         const s = currentSession();
         const tl = await bridge.call<TimelineRead>('getTimeline');
         if (deps.clipsKey(tl) !== s.key) throw timelineChangedError();
-        const layouts = isRecord(a?.layouts) ? a.layouts : {};
-        const customs = isRecord(a?.customs) ? a.customs : {};
+        const layouts = isRec(a?.layouts) ? a.layouts : {};
+        const customs = isRec(a?.customs) ? a.customs : {};
         const ownLayout = (id: number) => (isLayout(layouts[id]) ? (layouts[id] as string) : null);
-        const ownCustom = (id: number) => (ownLayout(id) === 'custom' && isRecord(customs[id]) ? normLayout(customs[id]) : null);
+        const ownCustom = (id: number) => (ownLayout(id) === 'custom' && isRec(customs[id]) ? normLayout(customs[id]) : null);
         // A repeated id would put a clip twice on one frame.
         const ids = [...new Set<number>((Array.isArray(a?.ids) ? a.ids : []).filter((i: unknown) => Number.isInteger(i) && (i as number) >= 0 && (i as number) < s.clips.length))];
         const chosen = ids
@@ -267,7 +266,7 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
       }),
 
     brollCurrent: async (_ctx, a?: unknown) => {
-      const knownId = isRecord(a) ? a.knownId : a;
+      const knownId = isRec(a) ? a.knownId : a;
       const placed = await bridge.call<Rec>('getPlacedBroll');
       const id = brollTimelineId(placed);
       if (!id) return null;

@@ -8,6 +8,7 @@ import { AI_KIND, AUTH_CODE, NETWORK_CODE, aiJobRequest, parseReply } from '../c
 import type { AiErrors, CloudOptions } from '../core/cloud';
 import { OvError } from '../core/errors';
 import { writeAtomic } from '../core/files';
+import { isRecord } from '../core/values';
 
 export const BATCH_SIZE = 40;
 export const CREDITS_PER_CALL = 1;
@@ -54,8 +55,6 @@ export interface PickEmojiOptions extends CloudOptions {
 }
 
 export const captionText = (c: CaptionWords) => (c.words ?? []).map((w) => String(w.text ?? '')).join(' ');
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * An emoji code as the files and addresses use it, or null. Codes come from the

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
 import { makePrivateDir, randomBase36, writeAtomicSync, type RenameFn } from '../core/files';
+import { isRecord } from '../core/values';
 
 
 // ---------------------------------------------------------------- transcript history
@@ -95,8 +96,6 @@ export function spanOf(captions: readonly SpanCaption[] | null | undefined, tl: 
   }
   return Number.isFinite(start) && end > start ? [round2(start), round2(end)] : null;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface HistoryOptions {
   /** Stands in for the file system's rename (tests inject faults here). */

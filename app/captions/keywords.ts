@@ -6,6 +6,7 @@ import type { AiErrors, CloudOptions } from '../core/cloud';
 import type { CaptionWords } from './emojis';
 import { captionText } from './emojis';
 import { OvError } from '../core/errors';
+import { isRecord } from '../core/values';
 
 export const BATCH_SIZE = 200;
 export const CREDITS_PER_CALL = 1;
@@ -20,7 +21,6 @@ export class KeywordError extends OvError {
 
 const ERRORS: AiErrors = { make: (m, c) => new KeywordError(m, c), networkCode: NETWORK_CODE, authCode: AUTH_CODE };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
 export function creditEstimate(n: unknown): number {

@@ -11,6 +11,7 @@ import type { CaptionFormat, EditableCaption } from './captions';
 import {
   CAPTION_TRACK, NEW_CAPTION_TRACK, isCaptionTrackName, nextCaptionTrackName, placeMemoryPlan, planFromEditable, type PlanEntry,
 } from './plan';
+import { num } from '../core/values';
 export { NEW_CAPTION_TRACK };
 import { resolveStyle, type StyleEdits, type StyleLayout } from './styles';
 import { IMAGE_PX, ensureImages as ensureEmojiImages, normalizeCode } from './emojis';
@@ -60,11 +61,6 @@ export const NOTHING_TO_PLACE_MESSAGE = "There is nothing to place: none of the 
 export const EMOJI_STEP_TEXT = 'Preparing the emojis…';
 export const PLACING_TEXT = 'Placing the captions in Resolve…';
 export const batchText = (i: number, total: number) => `Placing the captions in Resolve: ${i} of ${total} done…`;
-
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 const roundedRate = (fps: number) => Math.round(fps * 1000) / 1000;
 

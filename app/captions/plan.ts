@@ -10,6 +10,7 @@ import type { CaptionFormat, EditableCaption, SupersizeRange, TimelineClip, Word
 import { EMOJI_ANIMATIONS } from './styles';
 import type { CaptionStyle, CssFont, EmojiAnimation } from './styles';
 import { OvError } from '../core/errors';
+import { isFiniteNumber as isNum } from '../core/values';
 
 /** One text line of scale 1 is this × size × lineSpacing × aspect frame heights tall. */
 export const TEXT_PLUS_LINE_PITCH = 0.7995; // 1.23 × 0.65
@@ -121,7 +122,6 @@ export interface MemoryPlan {
   lighter: boolean;
 }
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const orDefault = (v: unknown, fallback: number) => (isNum(v) && v !== 0 ? v : fallback);
 
 const charStart = (p: number, length: number) => (length > 0 ? Math.max(0, (p - 0.5) / length) : 0);

@@ -25,9 +25,10 @@ import * as keywords from './keywords';
 import type { AppCore } from '../core/types';
 import * as models from '../speech/models';
 import { EMOJI_DIR_NAME } from './place';
-import { timelineNameOf, timelineStartFrame } from '../core/timeline';
+import { clipsOf, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import * as transcription from '../speech/transcription';
 import * as translate from './translate';
+import { isRecord } from '../core/values';
 
 export type CaptionMethods =
   | 'captionTracks' | 'removeCaptions' | 'importSrt' | 'manualCaptions' | 'exportSrt'
@@ -167,8 +168,6 @@ export const isHistoryId = (v: unknown): v is string => typeof v === 'string' &&
 export const exportFileName = (timeline: string) => (timeline.replace(/[\\/:*?"<>|]/g, '_').trim() || EXPORT_FALLBACK_NAME) + `.${SRT_SOURCE}`;
 
 const fpsOf = (tl: TimelineRead) => Number(tl?.fps) || DEFAULT_FPS;
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const cancelled = (): Cancelled => ({ cancelled: true });
 
 async function previewOrNull(flow: CaptionFlow, clip: Rec | undefined): Promise<string | null> {

@@ -4,6 +4,7 @@
 import { AI_KIND, aiJobRequest, parseReply } from '../core/cloud';
 import type { AiErrors, CloudOptions } from '../core/cloud';
 import { OvError, STOPPED_CODE } from '../core/errors';
+import { isRecord } from '../core/values';
 
 export const LANGUAGES: readonly string[] = Object.freeze([
   'English', 'Spanish', 'French', 'German', 'Italian', 'Portuguese',
@@ -47,7 +48,6 @@ export interface TranslationResult {
 }
 
 const mismatch = () => new TranslateError(BAD_REPLY_MESSAGE, COUNT_MISMATCH_CODE);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown) => (v == null ? '' : String(v));
 
 export function creditEstimate(n: unknown): number {

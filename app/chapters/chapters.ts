@@ -4,6 +4,7 @@
 import { groupCaptions, type Word } from '../captions/captions';
 import { AUTH_CODE, NETWORK_CODE, aiJobRequest, parseReply, type AiErrors, type CloudOptions } from '../core/cloud';
 import { OvError, STOPPED_CODE, STOPPED_MESSAGE } from '../core/errors';
+import { isRecord } from '../core/values';
 
 export interface Sentence {
   text: string;
@@ -64,8 +65,6 @@ export function sentencesOf(words: readonly Word[] | null | undefined): Sentence
   }
   return out;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** First `max` UTF-16 units, backing off rather than splitting a surrogate pair. */
 function cutName(text: string, max: number): string {

@@ -11,6 +11,7 @@ import { TIMELINE_CHANGED_CODE, noChaptersMessage, timelineChangedError, toolSta
 import { NO_SPEECH_CODE, transcriptForTool } from '../speech/transcription';
 import { withAudioChoice } from '../speech/timeline-audio';
 import { makeChapters } from './chapters';
+import { isFiniteNumber } from '../core/values';
 
 export type ChapterMethods = 'makeChapters' | 'chapterMarkers' | 'checkChapters' | 'clearChapterMarkers';
 
@@ -24,8 +25,6 @@ export const madeOnMessage = (name: string) =>
 export interface ChapterDeps {
   clipsKey(tl: TimelineRead): string;
 }
-
-const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 /** The first `max` UTF-16 units, backing off rather than splitting a surrogate pair. */
 export function cutText(text: string, max: number): string {

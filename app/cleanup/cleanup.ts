@@ -3,12 +3,10 @@
 // turns its detections into per-clip cut and keep ranges. The second half
 // serves the page's find and apply requests over a small cache of analyses,
 // so that re-marking, counting, playing and cutting never transcribe again.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
 import type { Handlers, Rec, TimelineRead } from '../api';
+import { runEngineFile } from '../core/engine-file';
 import { OvError } from '../core/errors';
 import { checkStopped, makeJob, withJob, type Job } from '../core/jobs';
 import type { AppCore, BridgeApi } from '../core/types';
@@ -19,6 +17,8 @@ import {
 import { toSegments, type Placement, type Range, type Segment } from '../silences/silences';
 import { analysisGoneMessage, timelineChangedError } from '../core/tool-state';
 import { noSpeechMessage } from '../core/messages';
+import { num } from '../core/values';
+import { clipsOf } from '../core/timeline';
 
 export type { Range };
 
@@ -84,33 +84,16 @@ export interface RsEngine {
 }
 
 let engine: RsEngine | null = null;
-const nodeRequire = createRequire(import.meta.url);
 
 /** The engine object, loaded on first use; a failed load is tried again next time. */
 export function loadEngine(file: string = ENGINE_FILE): RsEngine {
   if (engine) return engine;
-  const quiet = () => {};
-  const g: Rec = {
-    console: { log: quiet, info: quiet, warn: quiet, error: (...a: unknown[]) => console.error(ENGINE_LOG_PREFIX, ...a) },
-    require: nodeRequire,
-    setTimeout,
-    clearTimeout,
-  };
   // The file publishes on `window` and does nothing without one.
-  g.window = g;
-  g.self = g;
-  const ctx = vm.createContext(g);
-  vm.runInContext(readFileSync(file, 'utf8'), ctx, { filename: path.basename(file) });
-  const found = g.rsEngine;
+  const found = runEngineFile(file, ENGINE_LOG_PREFIX, { aliases: ['self'] }).rsEngine;
   if (!found || typeof found.detectRepetitions !== 'function') throw new OvError(ENGINE_CODE, ENGINE_LOAD_FAILED);
   engine = found as RsEngine;
   return engine;
 }
-
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 const clipLen = (c: CleanupClip) => num(c?.sourceEndTime) - num(c?.sourceStartTime);
 
@@ -246,8 +229,6 @@ export const cleanupServices = {
 export const _forgetAnalyses = () => analyses.clear();
 
 type Bridge = Pick<BridgeApi, 'call'>;
-
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 /** The open timeline, after leaving a copy that a clean-up apply made for its source. */
 export async function cleanupSourceTimeline(bridge: Bridge): Promise<TimelineRead> {

@@ -4,16 +4,14 @@ import type { Rec, TimelineRead } from '../api';
 import type { BridgeApi } from './types';
 import { OvError } from './errors';
 import { noClipsMessage } from './messages';
+import { num } from './values';
 
 export const NO_CLIPS_CODE = 'NO_CLIPS';
 export { noClipsMessage };
 
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const given = (name: unknown): name is string => typeof name === 'string' && name !== '';
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
+/** The clips the script reported, none when the read has no list. */
+export const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 /** Seconds of source a clip covers. */
 export const clipLength = (clip: { sourceStartTime?: unknown; sourceEndTime?: unknown }) =>

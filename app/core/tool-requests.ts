@@ -83,7 +83,8 @@ export const pendingCleanup: CleanupServices = {
 };
 
 const hasClips = (tl: TimelineRead | null | undefined) => Array.isArray(tl?.clips) && tl.clips.length > 0;
-const nameOf = (r: Rec | null | undefined): string | null => r?.name ?? r?.timeline ?? null;
+/** The timeline's name in what the script answered, null without one. */
+export const nameOf = (r: Rec | null | undefined): string | null => r?.name ?? r?.timeline ?? null;
 
 export function waveRequests(core: AppCore, deps: WaveDeps): Pick<Handlers, WaveMethods> {
   const { shell } = core;

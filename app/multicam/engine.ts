@@ -1,11 +1,9 @@
 // The main process's door to the multicam engine file: it runs the file once
 // in its own script context and hands back plain copies of what it decides.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
 import type { Rec } from '../api';
+import { runEngineFile } from '../core/engine-file';
 import { OvError } from '../core/errors';
 
 /**
@@ -44,24 +42,12 @@ export interface MulticamEngine {
 }
 
 let engine: MulticamEngine | null = null;
-const nodeRequire = createRequire(import.meta.url);
 
 /** The engine's context, loaded on first use and kept; a failed load keeps nothing, so the next call retries. */
 export function loadEngine(file: string = ENGINE_FILE): MulticamEngine {
   if (engine) return engine;
-  const quiet = () => {};
-  const ctx: Rec = {
-    console: { log: quiet, info: quiet, warn: quiet, error: (...a: unknown[]) => console.error(ENGINE_LOG_PREFIX, ...a) },
-    require: nodeRequire,
-    setTimeout,
-    clearTimeout,
-    Buffer,
-  };
   // The file publishes on its window and its global scope: both are this record.
-  ctx.window = ctx;
-  ctx.global = ctx;
-  vm.createContext(ctx);
-  vm.runInContext(readFileSync(file, 'utf8'), ctx, { filename: path.basename(file) });
+  const ctx = runEngineFile(file, ENGINE_LOG_PREFIX, { globals: { Buffer }, aliases: ['global'] });
   if (typeof ctx.decideShots !== 'function') throw new OvError(ENGINE_CODE, ENGINE_LOAD_FAILED);
   engine = ctx as MulticamEngine;
   return engine;

@@ -9,6 +9,7 @@ import { pool } from '../core/pool';
 import type { DetectorShell, Detector, FaceCount, MouthResult } from '../faces/faces';
 import * as faces from '../faces/faces';
 import { atOwnSpeed, FRAME_SEC, guessMapping, micEnvelope, micTracks, namedSetup, type NameGuess } from './multicam';
+import { isFiniteNumber as isNum, num } from '../core/values';
 
 export const MOMENT_SEC = 1;
 export const TALK_DB = 15;
@@ -105,11 +106,6 @@ export interface CellScore {
 }
 
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v : []);
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const round = (v: number, places: number) => Math.round(v * 10 ** places) / 10 ** places;
 const lowerMedian = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const emptyFeatures = (): PairFeatures => ({ moments: [], motion: {}, faces: {} });

@@ -5,6 +5,7 @@ import type { Rec } from '../api';
 import { asFileInput, FFMPEG_FAILED_CODE, FFMPEG_GLOBAL_ARGS, run } from '../core/ffmpeg';
 import { checkStopped } from '../core/jobs';
 import { loadEngine, decideShots, MC_OVERLAP_PRIORITY, type MicLevels, type ShotPlan } from './engine';
+import { num } from '../core/values';
 
 export { loadEngine };
 
@@ -69,10 +70,6 @@ export interface RunOptions {
 }
 
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v : []);
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const clipsOf = (t: Rec | null | undefined) => list(t?.clips);
 const mediaSec = (c: Rec) => num(c?.sourceEndTime) - num(c?.sourceStartTime);
 const hasPath = (c: Rec) => typeof c?.filePath === 'string' && c.filePath !== '';

@@ -10,6 +10,7 @@ import { MC_OVERLAP_PRIORITY } from './engine';
 import * as runner from './multicam';
 import * as faces from '../faces/faces';
 import type * as multicamPair from './multicam-pair';
+import { nameOf } from '../core/tool-requests';
 
 export type MulticamMethods = 'readMulticam' | 'pairMulticam' | 'runMulticam';
 
@@ -34,7 +35,6 @@ export const noShotsMessage = 'No shots could be made from these mics. Check tha
 export const sameMicMessage = (a: string, b: string) =>
   `"${a}" and "${b}" carry the same microphone. Pair only one of them with a camera.`;
 
-const nameOf = (r: Rec | null | undefined): string | null => r?.name ?? r?.timeline ?? null;
 const shortTrack = (t: Rec) => ({ index: t?.index, name: t?.name, clips: Array.isArray(t?.clips) ? t.clips.length : 0 });
 const tracksOf = (v: unknown): Rec[] => (Array.isArray(v) ? v : []);
 const withClips = (tracks: Rec[], index: number) => tracks.find((t) => t?.index === index && tracksOf(t?.clips).length > 0);

@@ -13,7 +13,8 @@ import {
 } from '../speech/timeline-audio';
 import { audioKey } from '../speech/transcribe';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
-import { switchBack, withSourceFps, clipsKey, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
+import { switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
+import { num } from '../core/values';
 
 export const AUTO_LEVEL_SEC = 600;
 export const SILENCES_COPY_SUFFIX = ' (silences removed)';
@@ -66,12 +67,6 @@ export interface SilenceAnalysis {
   cuts: number;
   wave: WaveRecord | null;
 }
-
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 
 

@@ -8,7 +8,7 @@ import { OvError } from '../core/errors';
 import { writeAtomic } from '../core/files';
 import { checkStopped, withJob } from '../core/jobs';
 import { noSpeechMessage } from '../core/messages';
-import { clipLength, noClipsError, timelineNameOf, withSourceFps } from '../core/timeline';
+import { clipLength, clipsOf, noClipsError, timelineNameOf, withSourceFps } from '../core/timeline';
 import type { SilenceServices } from '../core/tool-requests';
 import {
   badRangeMessage, findViralAgainMessage, noMomentMessage, plainWords, timelineChangedError, toolState, type ViralMoment, type ViralRun,
@@ -16,6 +16,7 @@ import {
 import { toSegments } from '../silences/silences';
 import { transcriptForTool } from '../speech/transcription';
 import { clipRanges, findMoments, MIN_SPEECH_SEC, SHORT_MESSAGE } from './viral';
+import { isFiniteNumber } from '../core/values';
 
 export type ViralMethods = 'findViral' | 'editViral' | 'viralMarkers' | 'clearViralMarkers' | 'makeViral';
 
@@ -33,9 +34,6 @@ export const clipProgress = (i: number, n: number) => `Making clip ${i} of ${n}â
 export const NAME_SEPARATOR = ' - ';
 export const DEFAULT_HOOK = 'Clip';
 const HOOK_NAME_MAX = 50;
-
-const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const clipsOf = (tl: TimelineRead): Rec[] => (Array.isArray(tl?.clips) ? tl.clips : []);
 
 /** The moments the ids name, in the ids' order; ids that name none are dropped. */
 export function pickedMoments(ids: unknown): { run: ViralRun; moments: ViralMoment[] } {

@@ -6,9 +6,9 @@ import { findFfmpeg } from '../core/ffmpeg';
 import type { BridgeApi } from '../core/types';
 import * as faces from '../faces/faces';
 import type { ClipTransform, Detector, DetectorShell, FrameMap, LookResult, Size } from '../faces/faces';
-import { centerOf, FACE_DETECT_MAX, facePivot, FOCUS, lookFrame, peakOf, pointFrom, SAME_FRAME, spotOf, type FaceRef, type Pivot } from './zoom';
+import { centerOf, FACE_DETECT_MAX, facePivot, FOCUS, fpsOr, lookFrame, peakOf, pointFrom, SAME_FRAME, spotOf, type FaceRef, type Pivot } from './zoom';
+import { isRecord } from '../core/values';
 
-const DEFAULT_FPS = 25;
 const FRAME_DEFAULT: Size = { w: 1920, h: 1080 };
 const RESOLUTION_RE = /^(\d+)\s*x\s*(\d+)/;
 
@@ -78,8 +78,6 @@ const num = (v: unknown, dflt: number) => {
   const n = typeof v === 'number' ? v : NaN;
   return Number.isFinite(n) ? n : dflt;
 };
-const fpsOr = (fps: unknown) => (typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_FPS);
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The parts of a clip read the focus uses, from `getVideoClips` or, failing that, `getTimeline`. */
 export function videoClipsOf(r: Rec | TimelineRead | null | undefined): VideoClips {

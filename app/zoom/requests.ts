@@ -12,11 +12,13 @@ import { isOwnTrackName, noZoomListMessage, plainWords, wordsToFrames, zoomEasin
 import { transcriptForTool, transcriptSlot } from '../speech/transcription';
 import type * as zoom from './zoom';
 import {
-  addable, autoStyle, clampPeak, easeOk, faceFrom, listFrom, listParams, listProblem, planFromSpeech, planRhythm, pointFrom, STYLES,
+  addable, autoStyle, clampPeak, easeOk, faceFrom, fpsOr, listFrom, listParams, listProblem, planFromSpeech, planRhythm, pointFrom, STYLES,
   type PlannedZoom, type ZoomStyle,
 } from './zoom';
 import { NO_ZOOM_MESSAGE, zoomFocus, type FaceTools, type ZoomFocus } from './focus';
 import { zoomStore } from './zoom-store';
+import { isFiniteNumber } from '../core/values';
+import { nameOf } from '../core/tool-requests';
 
 export type ZoomMethods = 'zoomTracks' | 'zoomList' | 'clearZooms' | 'setZoomList' | 'findZooms' | 'commitZooms' | 'editZooms' | 'zoomFrame';
 
@@ -26,7 +28,6 @@ export const APPLY_ZOOMS_TIMEOUT_MS = 120000;
 export const ZOOM_COPY_SUFFIX = ' Zoom';
 export const AUDIO_ONLY_MESSAGE = 'This timeline\u2019s clips are on an audio track: there is no video to zoom.';
 export const NO_WINDOWS_MESSAGE = 'No zooms could be planned on this timeline. Try more zooms, or the rhythm timing.';
-const DEFAULT_FPS = 25;
 const ADD_PEAK = 1.2;
 const EDIT_FACE_SIZE = 120;
 // The face search of an edit has no cancel.
@@ -40,9 +41,6 @@ export interface ZoomDeps {
   /** Stand-ins for the frame grabs and the face detector. */
   zoomFaces?: Partial<FaceTools>;
 }
-
-const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const nameOf = (r: Rec | null | undefined): string | null => r?.name ?? r?.timeline ?? null;
 
 export function zoomRequests(core: AppCore, deps: ZoomDeps): Pick<Handlers, ZoomMethods> {
   const bridge = core.services.bridge;
@@ -121,8 +119,6 @@ export function zoomRequests(core: AppCore, deps: ZoomDeps): Pick<Handlers, Zoom
   };
 }
 
-const isFiniteNum = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const fpsOr = (x: unknown) => (isFiniteNum(x) && x > 0 ? x : DEFAULT_FPS);
 const isStyle = (v: unknown): v is ZoomStyle => (STYLES as readonly unknown[]).includes(v);
 const byStart = (zs: Rec[]) => [...zs].sort((a, b) => Number(a.start) - Number(b.start));
 const highestId = (zs: Rec[]) => zs.reduce((m, z) => Math.max(m, Number(z?.id) || 0), 0);
@@ -200,7 +196,7 @@ function autoZoomRequests(core: AppCore, c: AutoZoomContext): Pick<Handlers, 'fi
       const copied = list.copy === true;
       const track = Number.isInteger(a?.track) && a.track >= 1 ? (a.track as number) : 1;
       let removed = false;
-      if (!copied && isFiniteNum(id?.zooms) && id.zooms > 0) {
+      if (!copied && isFiniteNumber(id?.zooms) && id.zooms > 0) {
         await bridge.call('removeAddedItems', { zooms: true }, REMOVE_ZOOMS_TIMEOUT_MS);
         removed = true;
       }
@@ -246,7 +242,7 @@ function autoZoomRequests(core: AppCore, c: AutoZoomContext): Pick<Handlers, 'fi
         const p = e.point;
         if (p && typeof p === 'object' && p.map === undefined && Array.isArray(p.at)) mapQueue.push({ zoom: z, at: p.at });
         if (typeof e.on === 'boolean') z.on = e.on;
-        if (isFiniteNum(e.peak)) z.peak = clampPeak(e.peak);
+        if (isFiniteNumber(e.peak)) z.peak = clampPeak(e.peak);
         const ref = p && typeof p === 'object' ? pointFrom(p.at, p.map) : null;
         if (ref) {
           z.point = ref;
@@ -260,19 +256,19 @@ function autoZoomRequests(core: AppCore, c: AutoZoomContext): Pick<Handlers, 'fi
         if (style) z.style = style;
         if (e.ease === null) delete z.ease;
         else if (easeOk(e.ease)) z.ease = copyEase(e.ease);
-        if (isFiniteNum(e.start)) z.start = Math.max(0, Math.round(e.start));
-        if (isFiniteNum(e.end)) z.end = Math.round(e.end);
+        if (isFiniteNumber(e.start)) z.start = Math.max(0, Math.round(e.start));
+        if (isFiniteNumber(e.end)) z.end = Math.round(e.end);
         if (e.removed === true) zooms = zooms.filter((x) => x !== z);
       }
 
       let added: number | null = null;
       const add = a?.add;
-      if (add && isFiniteNum(add.start) && isFiniteNum(add.end)) {
+      if (add && isFiniteNumber(add.start) && isFiniteNumber(add.end)) {
         const z: Rec = {
           id: highestId(zooms) + 1,
           start: Math.max(0, Math.round(add.start)),
           end: Math.round(add.end),
-          peak: isFiniteNum(add.peak) ? clampPeak(add.peak) : ADD_PEAK,
+          peak: isFiniteNumber(add.peak) ? clampPeak(add.peak) : ADD_PEAK,
           focus: add.focus === 'center' || add.focus === 'upper' ? add.focus : 'upper',
           face: null,
         };

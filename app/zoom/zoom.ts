@@ -3,6 +3,7 @@
 // Pure functions over plain records; nothing here throws: bad input gives an
 // empty plan, a default or a dropped entry.
 import type { Rec } from '../api';
+import { clamp, isFiniteNumber, isRecord } from '../core/values';
 
 export type ZoomStyle = 'smooth' | 'punch';
 export type Curve = [number, number, number, number];
@@ -58,12 +59,10 @@ const PROBLEM = 'Zoom list problem:';
 
 // Small helpers -------------------------------------------------------------
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 // + 0 turns -0 (a mirrored map's) into 0
 const round4 = (v: number) => Math.round(v * 1e4) / 1e4 + 0;
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const fpsOr = (fps: unknown) => (isFiniteNumber(fps) && fps > 0 ? fps : DEFAULT_FPS);
+/** A frame rate as reported, or 25 when it is not a usable one. */
+export const fpsOr = (fps: unknown) => (isFiniteNumber(fps) && fps > 0 ? fps : DEFAULT_FPS);
 const isStyle = (v: unknown): v is ZoomStyle => v === 'smooth' || v === 'punch';
 
 /** A number, or a text that reads as one; null for anything else (null, "", blank text, NaN). */

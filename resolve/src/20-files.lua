@@ -37,13 +37,17 @@ local function ownFile()
   return nil
 end
 
+-- A path as the file system compares it: forward slashes, none doubled or
+-- trailing, and any case on Windows.
+local function normPath(p)
+  p = p:gsub("\\", "/"):gsub("/+", "/")
+  if #p > 1 then p = p:gsub("/$", "") end
+  return IS_WINDOWS and p:lower() or p
+end
+
 local function samePath(a, b)
   if not a or not b then return false end
-  local function norm(p)
-    p = p:gsub("\\", "/"):gsub("/+", "/")
-    return IS_WINDOWS and p:lower() or p
-  end
-  return norm(a) == norm(b)
+  return normPath(a) == normPath(b)
 end
 
 local function shellQuote(s)

@@ -216,14 +216,28 @@ local function mediaPath(mpi)
   return p
 end
 
+-- Visits the media pool's clips, those in bins too, until visit(clip) answers
+-- true; gives that clip, or nil.
+local function eachPoolClip(pool, visit)
+  local function walk(folder)
+    for _, c in ipairs(folder:GetClipList() or {}) do
+      if visit(c) then return c end
+    end
+    for _, f in ipairs(folder:GetSubFolderList() or {}) do
+      local hit = walk(f)
+      if hit then return hit end
+    end
+    return nil
+  end
+  local root = pool:GetRootFolder()
+  return root and walk(root) or nil
+end
+
 local function underDir(path, dir)
   if not path or not dir then return false end
-  local function norm(p)
-    p = p:gsub("\\", "/"):gsub("/+$", "")
-    return IS_WINDOWS and p:lower() or p
-  end
-  local p, d = norm(path), norm(dir) .. "/"
-  return p:sub(1, #d) == d
+  local d = normPath(dir)
+  if d:sub(-1) ~= "/" then d = d .. "/" end
+  return normPath(path):sub(1, #d) == d
 end
 
 -- The app's captions sit on carrier clips that it generates in the bridge folder.
@@ -308,11 +322,25 @@ local function markerAt(tl, frame)
   return (tl:GetMarkers() or {})[frame]
 end
 
+-- A number that is neither NaN nor infinite.
+local function isFiniteNumber(v)
+  return type(v) == "number" and v == v and v ~= math.huge and v ~= -math.huge
+end
+
 local function checkNumber(v, what)
-  if type(v) ~= "number" or v ~= v or v == math.huge or v == -math.huge then
-    error(what .. " is not a number.", 0)
-  end
+  if not isFiniteNumber(v) then error(what .. " is not a number.", 0) end
   return v
+end
+
+-- A span of a media pool clip sent to be placed (a piece, a shot): which clip and
+-- a start before the end; `what` names it in the errors ("Piece 2").
+local function checkClipSpan(s, what)
+  if type(s) ~= "table" or type(s.mediaPoolItemId) ~= "string" or s.mediaPoolItemId == "" then
+    error(what .. " names no media pool clip.", 0)
+  end
+  checkNumber(s.startFrame, what .. "'s start frame")
+  checkNumber(s.endFrame, what .. "'s end frame")
+  if round(s.endFrame) <= round(s.startFrame) then error(what .. " is empty.", 0) end
 end
 
 -- Adds one tagged marker; a frame held by another marker is moved a few frames on,

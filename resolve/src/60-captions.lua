@@ -13,22 +13,12 @@ local ANIM_FRAMES = 4
 
 local function isRecord(v) return type(v) == "table" and v ~= json.null end
 local function numOr(v, d)
-  if type(v) == "number" and v == v and v ~= math.huge and v ~= -math.huge then return v end
+  if isFiniteNumber(v) then return v end
   return d
 end
 
 local function poolItemByPath(pool, path)
-  local function walk(folder)
-    for _, c in ipairs(folder:GetClipList() or {}) do
-      if samePath(mediaPath(c), path) then return c end
-    end
-    for _, f in ipairs(folder:GetSubFolderList() or {}) do
-      local hit = walk(f)
-      if hit then return hit end
-    end
-    return nil
-  end
-  return walk(pool:GetRootFolder())
+  return eachPoolClip(pool, function(c) return samePath(mediaPath(c), path) end)
 end
 
 local function captionBin(pool)

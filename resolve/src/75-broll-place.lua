@@ -11,7 +11,7 @@ local Broll = {
 -- A number held within least and most; missing or not a number gives the default.
 function Broll.num(v, least, most, default)
   v = tonumber(v)
-  if not v or v ~= v or v == math.huge or v == -math.huge then return default end
+  if not isFiniteNumber(v) then return default end
   return math.min(most, math.max(least, v))
 end
 

@@ -3,15 +3,10 @@
 
 local function mediaPoolItemsById(pool)
   local map = {}
-  local function walk(folder)
-    for _, mpi in ipairs(folder:GetClipList() or {}) do
-      local id = mpi:GetUniqueId()
-      if id and id ~= "" then map[id] = mpi end
-    end
-    for _, sub in ipairs(folder:GetSubFolderList() or {}) do walk(sub) end
-  end
-  local root = pool:GetRootFolder()
-  if root then walk(root) end
+  eachPoolClip(pool, function(mpi)
+    local id = mpi:GetUniqueId()
+    if id and id ~= "" then map[id] = mpi end
+  end)
   return map
 end
 
@@ -38,12 +33,7 @@ local COPIED_SETTINGS = { "timelineFrameRate", "timelineResolutionWidth", "timel
 local function checkSegments(segments, keepGaps)
   if not isList(segments) or #segments == 0 then error("No pieces were given to build the timeline from.", 0) end
   for i, s in ipairs(segments) do
-    if type(s) ~= "table" or type(s.mediaPoolItemId) ~= "string" or s.mediaPoolItemId == "" then
-      error(string.format("Piece %d names no media pool clip.", i), 0)
-    end
-    checkNumber(s.startFrame, string.format("Piece %d's start frame", i))
-    checkNumber(s.endFrame, string.format("Piece %d's end frame", i))
-    if round(s.endFrame) <= round(s.startFrame) then error(string.format("Piece %d is empty.", i), 0) end
+    checkClipSpan(s, "Piece " .. i)
     if keepGaps then checkNumber(s.offset, string.format("Piece %d's place", i)) end
   end
 end

@@ -9,13 +9,8 @@ function Multicam.checkArgs(args)
   end
   if not isList(placements) or #placements == 0 then error("No shots were given for the multicam cut.", 0) end
   for i, p in ipairs(placements) do
-    if type(p) ~= "table" or type(p.mediaPoolItemId) ~= "string" or p.mediaPoolItemId == "" then
-      error(string.format("Shot %d names no media pool clip.", i), 0)
-    end
-    checkNumber(p.startFrame, string.format("Shot %d's start frame", i))
-    checkNumber(p.endFrame, string.format("Shot %d's end frame", i))
+    checkClipSpan(p, "Shot " .. i)
     checkNumber(p.recordFrame, string.format("Shot %d's place", i))
-    if round(p.endFrame) <= round(p.startFrame) then error(string.format("Shot %d is empty.", i), 0) end
   end
 end
 

@@ -15,9 +15,7 @@ local Zoom = {
   BISECT_STEPS = 30,
 }
 
-function Zoom.finite(v)
-  return type(v) == "number" and v == v and v ~= math.huge and v ~= -math.huge
-end
+Zoom.finite = isFiniteNumber
 
 function Zoom.round4(v)
   return math.floor(v * 10000 + 0.5) / 10000

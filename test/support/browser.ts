@@ -20,10 +20,10 @@ export async function openAppPage(browser: Browser, url: string, ctx: Parameters
 }
 
 /** Opens the app's page and waits until it shows Resolve as connected. */
-export async function openConnectedPage(browser: Browser, url: string): Promise<Page> {
-  const page = await openAppPage(browser, url);
+export async function openConnectedPage(browser: Browser, url: string, ctx: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+  const page = await openAppPage(browser, url, ctx);
   await page.waitForSelector('#main-view:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 10000 });
+  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 15000 });
   return page;
 }
 

@@ -5,12 +5,13 @@ import type { Rec } from '../../api';
 import { PRESETS } from '../../silences/silences';
 import { capHooks, fallbackNames, heavyNote } from '../captions/state';
 import { runJob } from '../shell/jobs';
-import { $, faIcon, IS_MAC, nOf, openTool, ov, provide } from '../shell/shell';
+import { $, iconButton, IS_MAC, nOf, openTool, ov, provide } from '../shell/shell';
 import { fontFallbackHint, fontsJustInstalled } from '../shell/status';
 import {
   brollSummary, captionsSummary, CHAPTERS_SUMMARY, cleanupOn, cuSummary, settingsSnapshot, silPrefsOf, brPrefsOf,
-  pageStorage, runRequest, silSummary, zmPrefsOf, zoomSummary,
+  runRequest, silSummary, zmPrefsOf, zoomSummary,
 } from './settings';
+import { pageStorage } from '../shell/prefs';
 import { startVoiceButton } from './voice';
 import { drawWorkflows, PODCAST_NAME, startWorkflows, workflowsLoaded } from './workflows';
 
@@ -141,12 +142,7 @@ function stepRow(step: AeStep): HTMLElement {
   summary.className = 'ae-sum';
   summary.title = title;
   summary.textContent = upperFirst(step.summary());
-  const gear = document.createElement('button');
-  gear.type = 'button';
-  gear.className = 'icon-btn ae-gear';
-  gear.title = title;
-  gear.setAttribute('aria-label', title);
-  gear.appendChild(faIcon('sliders'));
+  const gear = iconButton('icon-btn ae-gear', 'sliders', title);
   summary.addEventListener('click', () => openStep(step));
   gear.addEventListener('click', () => openStep(step));
   row.addEventListener('click', (e) => {

@@ -4,7 +4,8 @@
 import type { Rec } from '../../api';
 import { PRESETS } from '../../silences/silences';
 import { capHooks, capPrefs, saveCapPrefs } from '../captions/state';
-import { ownValues, toolPrefs, type ToolPrefs } from '../shell/prefs';
+import { ownValues, pageStorage, toolPrefs, type ToolPrefs } from '../shell/prefs';
+import { isRecord } from '../../core/values';
 
 export const SIL_FIELD_NAMES = ['thresholdDb', 'minSilence', 'padBefore', 'padAfter', 'minKeep'] as const;
 export const SIL_PRESET_NAMES = Object.keys(PRESETS);
@@ -29,18 +30,8 @@ export const LENGTH_LABELS: Record<string, string> = { short: 'short clips', med
 export const DEFAULT_STYLE_TEXT = 'default style';
 export const CHAPTERS_SUMMARY = 'markers at each new topic';
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 /** A deep copy through JSON text, so an absent value becomes null. */
 export const jsonCopy = <T>(v: T): T => (v === undefined ? null : JSON.parse(JSON.stringify(v))) as T;
-
-/** The page's storage, or null where the page may not use it. */
-export function pageStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 /** A stored record over its defaults, for a tool whose view is not in the build. */
 export function storedPrefs(key: string, defaults: Readonly<Rec>): ToolPrefs {

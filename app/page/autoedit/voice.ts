@@ -4,7 +4,7 @@
 import { OV_VOICE_API as VOICE, type VoiceChoice } from '../../voice/voice';
 import { runJob } from '../shell/jobs';
 import { $, faIcon, IS_MAC, ov, provide } from '../shell/shell';
-import { pageStorage } from './settings';
+import { pageStorage } from '../shell/prefs';
 
 export type VoiceState = keyof typeof VOICE.MIC_STATES;
 

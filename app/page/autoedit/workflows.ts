@@ -5,7 +5,9 @@ import type { Rec } from '../../api';
 import { PRESETS } from '../../silences/silences';
 import { $ } from '../shell/shell';
 import { askConfirm } from '../shell/widgets';
-import { applySettings, jsonCopy, pageStorage } from './settings';
+import { applySettings, jsonCopy } from './settings';
+import { pageStorage } from '../shell/prefs';
+import { isRecord } from '../../core/values';
 
 export interface Workflow { name: string; settings: Rec }
 export interface BuiltinWorkflow extends Workflow { id: string }
@@ -72,8 +74,6 @@ export let aeWorkflow = '';
 /** The bar is drawn only once the workflows are loaded. */
 export let workflowsLoaded = false;
 let host: WorkflowHost | null = null;
-
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The stored list: a non-array or unreadable text gives none; entries without a name or settings are dropped. */
 export function readWorkflows(text: string | null | undefined): Workflow[] {

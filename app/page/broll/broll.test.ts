@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, flush, loadPage, recordingOv, type RecordingOv } from '../shell/page-fixture';
+import { deferred, flush, type RecordingOv } from '../shell/page-fixture';
+import { startBrollView } from './fixture';
 
 type View = typeof import('./broll');
 let v: View;
@@ -19,15 +20,7 @@ const toggle = (id: number) => { const b = tick(id); b.checked = !b.checked; b.d
 const sent = (m: string) => rec.calls.filter((c) => c.method === m).map((c) => c.args[0]);
 
 async function start(stored?: string) {
-  vi.resetModules();
-  localStorage.clear();
-  if (stored !== undefined) localStorage.setItem('ov.broll.prefs', stored);
-  loadPage();
-  $('status').classList.add('on');
-  rec = recordingOv();
-  rec.answers.placedBroll = { clips: [] };
-  v = await import('./broll');
-  v.startBroll();
+  ({ rec, view: v } = await startBrollView({ prefs: stored }));
 }
 async function find(r = run()) {
   rec.answers.findBroll = r;

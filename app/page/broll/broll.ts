@@ -8,7 +8,8 @@ import type { Rec } from '../../api';
 import { BROLL_LAYOUTS, normLayout, SPLIT_DEFAULT, type SplitLayout } from '../../broll/split';
 import { clock } from '../../chapters/chapters';
 import { busy, cleanError, runJob } from '../shell/jobs';
-import { $, faIcon, nOf, ov, provide } from '../shell/shell';
+import { $, el, faIcon, nOf, ov, provide } from '../shell/shell';
+import { isRec } from '../../core/values';
 
 export const BR_PREFS_KEY = 'ov.broll.prefs';
 
@@ -162,7 +163,6 @@ export const setBrDraft = (r: BrRange | null) => { brDraft = r; };
 
 const num = (v: unknown, d = 0) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : d);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---- prefs
 
@@ -364,12 +364,6 @@ export async function readPlacedBroll(): Promise<void> {
 
 // ---- cards
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
 const button = (cls: string, title: string, text?: string) => {
   const b = el('button', cls, text);
   b.type = 'button';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, flush, loadPage, recordingOv, type RecordingOv } from '../shell/page-fixture';
+import { deferred, flush, type RecordingOv } from '../shell/page-fixture';
+import { startBrollView } from './fixture';
 import { brpBar, brpClock, brpNewItems, brpSentStart, brpShownStart, brpTooShort } from './picker';
 
 describe('the picker\'s arithmetic', () => {
@@ -69,15 +70,8 @@ async function open(clip: Record<string, unknown> = {}) {
 beforeEach(async () => {
   // An earlier test's picker, still open, would hear this test's keys.
   p?.closeBrollPicker();
-  vi.resetModules();
-  localStorage.clear();
-  loadPage();
-  $('status').classList.add('on');
-  rec = recordingOv();
-  rec.answers.placedBroll = { clips: [] };
-  b = await import('./broll');
+  ({ rec, view: b } = await startBrollView());
   p = await import('./picker');
-  b.startBroll();
   p.startBrollPicker();
 });
 

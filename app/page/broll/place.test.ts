@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, loadPage, recordingOv, type RecordingOv } from '../shell/page-fixture';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, type RecordingOv } from '../shell/page-fixture';
+import { startBrollView } from './fixture';
 
 let v: typeof import('./broll');
 let p: typeof import('./place');
@@ -10,15 +11,8 @@ const $ = (id: string) => document.getElementById(id)!;
 const clip = (id: number, start: number) => ({ id, frame: start * 25, frames: 50, start, end: start + 2, query: `q${id}`, thumb: null, found: true, source: 'stock', name: null });
 
 beforeEach(async () => {
-  vi.resetModules();
-  localStorage.clear();
-  loadPage();
-  $('status').classList.add('on');
-  rec = recordingOv();
-  rec.answers.placedBroll = { clips: [] };
-  v = await import('./broll');
+  ({ rec, view: v } = await startBrollView());
   p = await import('./place');
-  v.startBroll();
   p.startBrollPlace();
   rec.answers.findBroll = { id: 'x', timeline: 'T', fps: 25, startFrame: 0, clips: [0, 1, 2, 3].map((i) => clip(i, i * 4)), words: [] };
   await v.brFind();

@@ -4,13 +4,12 @@ import type { Rec } from '../../api';
 import { runJob } from '../shell/jobs';
 import { $, nOf, ov } from '../shell/shell';
 import { brPicked, brPrefs, brRun, readPlacedBroll } from './broll';
+import { num } from '../../core/values';
 
 export const PLACE_LABEL = 'Placing B-roll';
 export const REMOVE_LABEL = 'Removing B-roll';
 export const SKIPPED_NOTE = ' Some clips could not be put on the timeline.';
 export const NOTHING_REMOVED_TEXT = 'There was no B-roll from Orvanel on this timeline.';
-
-const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export const placeResultText = (r: Rec) => {
   let text = `${nOf(num(r?.placed), 'clip')} placed on "${String(r?.timeline ?? '')}".`;

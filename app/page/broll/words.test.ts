@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { flush, loadPage, recordingOv, type RecordingOv } from '../shell/page-fixture';
+import { describe, expect, it } from 'vitest';
+import { flush, type RecordingOv } from '../shell/page-fixture';
+import { startBrollView } from './fixture';
 import type { BrClip, BrRange } from './broll';
 import { brAddRange, brBounds, brEditorRange, brExtend, brRangeRequest, brSpan, brTranscriptTime } from './words';
 
@@ -98,16 +99,9 @@ describe('the word pickers in the view', () => {
   const word = (i: number) => document.querySelector(`.br-w[data-i="${i}"]`)!;
 
   async function start(clips = [clip(0, 2, 5.6), clip(1, 8, 11.6, 300)], placed: number[] = []) {
-    vi.resetModules();
-    localStorage.clear();
-    loadPage();
-    $('status').classList.add('on');
-    rec = recordingOv();
-    rec.answers.placedBroll = { clips: placed.map((frame) => ({ frame, enabled: true })) };
+    ({ rec, view: b } = await startBrollView({ placed }));
     rec.answers.findBroll = runOf(clips);
-    b = await import('./broll');
     v = await import('./words');
-    b.startBroll();
     v.startBrollWords();
     await b.brFind();
     await flush(10);

@@ -3,7 +3,7 @@
 // neighbour's words, but never all of them; that neighbour is shortened.
 import type { Rec } from '../../api';
 import { cleanError, runJob } from '../shell/jobs';
-import { $, ov } from '../shell/shell';
+import { $, el, ov } from '../shell/shell';
 import {
   brAdding, brDraft, brEditing, brPlaced, brRun, brSel, brWords, drawBrollList, overlayClips, provideBroll,
   setBrAdding, setBrDraft, setBrEditing, setBrSel, showWordsRun, toBrClip, brHooks,
@@ -128,13 +128,6 @@ export function brTranscriptTime(sec: number, clips: readonly BrClip[], fps: num
 }
 
 // ---- the pickers
-
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
 
 /** The picker's record for a gesture: the editor's or the add picker's. */
 let editorBase: Omit<BrRange, 'a' | 'b'> | null = null;

@@ -3,7 +3,7 @@
 // whole catalogue in groups. A pick changes the caption as one undo step.
 import type { EditableCaption } from '../../captions/captions';
 import { capHooks, capPrefs, capState, provideCap, saveCapPrefs } from './state';
-import { $, faIcon, ov } from '../shell/shell';
+import { $, iconButton, ov } from '../shell/shell';
 
 export type EmojiEntry = [string, string] | [string, string, string[]];
 export interface EmojiGroup { name: string; emojis: EmojiEntry[] }
@@ -218,12 +218,7 @@ export function drawEmojiList(): void {
 function drawSuggestions(c: EditableCaption | undefined): void {
   const row = $('emojiSuggest');
   const codes = (Array.isArray(c?.emojis) ? c.emojis : []).filter(isEmojiCode);
-  const none = document.createElement('button');
-  none.type = 'button';
-  none.className = 'emoji-btn emoji-none';
-  none.title = NO_EMOJI_TITLE;
-  none.setAttribute('aria-label', NO_EMOJI_TITLE);
-  none.appendChild(faIcon('ban'));
+  const none = iconButton('emoji-btn emoji-none', 'ban', NO_EMOJI_TITLE);
   none.addEventListener('click', () => {
     setEmoji(picker.pickerFor, null);
     closeEmojiPicker();

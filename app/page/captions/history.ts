@@ -6,7 +6,7 @@ import type { EditableCaption } from '../../captions/captions';
 import { capHooks, capState, provideCap, SRT_SOURCE, TRANSCRIBED_SOURCE, TYPED_SOURCE } from './state';
 import { TIP_ATTR } from '../tooltip';
 import { cleanError, runJob } from '../shell/jobs';
-import { $, faIcon, nOf, ov } from '../shell/shell';
+import { $, faIcon, iconButton, nOf, ov } from '../shell/shell';
 import { askConfirm, askName } from '../shell/widgets';
 
 export const HISTORY_SAVE_MS = 1500;
@@ -72,15 +72,7 @@ export function historyWhen(ms: number): string {
   }
 }
 
-export function histIcon(icon: string, title: string, on = false): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = on ? 'icon-btn on' : 'icon-btn';
-  b.title = title;
-  b.setAttribute('aria-label', title);
-  b.appendChild(faIcon(icon));
-  return b;
-}
+export const histIcon = (icon: string, title: string, on = false) => iconButton(on ? 'icon-btn on' : 'icon-btn', icon, title);
 
 /** The rows a tab and a search show: starred first, else the store's order. */
 export function filterRows(rows: Rec[], tab: HistTab, search: string): Rec[] {

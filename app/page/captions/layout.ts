@@ -12,6 +12,7 @@ import { capHooks, capPrefs, capState, provideCap, saveCapPrefs } from './state'
 import { $, faIcon } from '../shell/shell';
 import { LEADING_EM, PREVIEW_WORDS, previewNode, PV_BLOCK, PV_SPOKEN } from './style-preview';
 import { makeScrub } from '../shell/widgets';
+import { clamp, isRecord } from '../../core/values';
 
 export const LAYOUT_SIZE_K = 0.65;
 export const LAYOUT_SNAP = 0.015;
@@ -142,7 +143,6 @@ export function handleInsets(cap: Box, frame: Box): Box {
 export interface DragStart { x: number; y: number; scale: number }
 export interface MoveResult { layout: Required<StyleLayout>; snapX: boolean; snapY: boolean }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 export const clampScale = (s: number) => clamp(s, LAYOUT_LIMITS.minScale, LAYOUT_LIMITS.maxScale);
 
 /** A move drag: the pointer's shift as shares of the frame (page y grows downwards), snapped to the middle. */
@@ -231,7 +231,6 @@ let marksDrawn: string | null = null;
 let frameSrc: string | null = null;
 
 const reviewed = (): readonly EditableCaption[] => (Array.isArray(capState.reviewed) ? capState.reviewed : []);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The review's caption format; its default until the review editor is there. */
 const capFormat = (): CaptionFormat => capHooks.capFormat?.() ?? { ...DEFAULT_FORMAT };

@@ -4,7 +4,7 @@
 import { type CaptionFormat, type EditableCaption } from '../../captions/captions';
 import { OV_CAPTIONS_API as CAP } from '../../captions/api';
 import { capHooks, capPrefs, capState, provideCap, saveCapPrefs, SRT_SOURCE, TYPED_SOURCE } from './state';
-import { $, faIcon, IS_MAC, nOf, ov } from '../shell/shell';
+import { $, el, faIcon, iconButton, IS_MAC, nOf, ov } from '../shell/shell';
 import { makeScrub } from '../shell/widgets';
 
 export const UNDO_LIMIT = 100;
@@ -197,21 +197,7 @@ export function clock(seconds: number): string {
   return `${m}:${rest.toFixed(1).padStart(4, '0')}`;
 }
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
-
-function iconBtn(icon: string, title: string, cls: string): HTMLButtonElement {
-  const b = el('button', `icon-btn small ${cls}`);
-  b.type = 'button';
-  b.title = title;
-  b.setAttribute('aria-label', title);
-  b.appendChild(faIcon(icon));
-  return b;
-}
+const iconBtn = (icon: string, title: string, cls: string) => iconButton(`icon-btn small ${cls}`, icon, title);
 
 const sameClip = (a: EditableCaption | undefined, b: EditableCaption | undefined) => !!a && !!b && a.clip === b.clip;
 

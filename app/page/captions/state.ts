@@ -3,6 +3,7 @@
 // offers the others (views never import each other, so they meet here).
 import type { CaptionFormat, EditableCaption } from '../../captions/captions';
 import { FONT_CHOICES, type CaptionStyle, type ResolveOptions, type StyleEdits, type StyleLayout } from '../../captions/styles';
+import { pageStorage } from '../shell/prefs';
 
 export interface SavedStyle {
   id: string;
@@ -35,14 +36,6 @@ export function readCapPrefs(storage: Pick<Storage, 'getItem'> | null | undefine
     return {};
   }
 }
-
-const pageStorage = () => {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null; // storage refused: the page works from memory
-  }
-};
 
 /** Read once at load; changed in place and written whole by saveCapPrefs. */
 export const capPrefs: CapPrefs = readCapPrefs(pageStorage());

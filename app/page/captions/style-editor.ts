@@ -16,6 +16,7 @@ import {
 import { $, ov } from '../shell/shell';
 import { setFontCss } from './style-preview';
 import { askName, makeScrub } from '../shell/widgets';
+import { isRecord } from '../../core/values';
 
 export const STROKE_UNIT = 100;
 export const SHADOW_DIST_UNIT = 1000;
@@ -113,7 +114,6 @@ export function loadFonts(): Promise<void> {
 
 // ---------------------------------------------------------------- the chosen look
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const reviewed = (): readonly EditableCaption[] => (Array.isArray(capState.reviewed) ? capState.reviewed : []);
 const savedList = (): SavedStyle[] => (Array.isArray(capPrefs.saved) ? capPrefs.saved.filter((s) => isRecord(s) && typeof s.id === 'string') : []);
 const savedLook = (id: string) => savedList().find((s) => s.id === id) ?? null;

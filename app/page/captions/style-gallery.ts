@@ -14,6 +14,7 @@ import {
 import { $, faIcon } from '../shell/shell';
 import { askConfirm } from '../shell/widgets';
 import { PREVIEW_WORDS, previewNode, setFontCss } from './style-preview';
+import { isRecord } from '../../core/values';
 
 export const STYLE_CARD_W_DEFAULT = 160;
 export const STYLE_CARD_W_MIN = 80;
@@ -51,7 +52,6 @@ export interface GalleryEntry {
   saved: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const presetById = (id: unknown) => STYLE_PRESETS.find((p) => p.id === id);
 const ownEmoji = (p: StylePreset | undefined) => (p ?? STYLE_PRESETS[0]).emoji !== BASE_STYLE.emoji;
 

@@ -4,6 +4,7 @@
 // kept apart from the drawing so that it is checked without a page.
 import { TRACKING_EM } from '../../captions/plan';
 import { fontCss, type BoxRecord, type CaptionStyle, type Color, type CssFont } from '../../captions/styles';
+import { isFiniteNumber as isNum } from '../../core/values';
 
 export const PREVIEW_WORDS: readonly string[] = ['Say', 'it', 'loud'];
 
@@ -32,7 +33,6 @@ export const PV_SPOKEN = 'pv-on';
 
 type Css = Record<string, string>;
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 /** Lengths as short CSS numbers: 0.003 × 400 is 1.2, not 1.2000000000000002. */
 const n3 = (v: number) => String(Math.round(v * 1000) / 1000);
 const px = (v: number) => `${n3(v)}px`;

@@ -5,7 +5,7 @@
 import type { Rec } from '../../api';
 import { clock } from '../../chapters/chapters';
 import { runJob } from '../shell/jobs';
-import { $, faIcon, nOf, ov } from '../shell/shell';
+import { $, faIcon, iconButton, nOf, ov } from '../shell/shell';
 import { audioPicker, type AudioPicker } from '../shell/widgets';
 
 export const CH_HINT = 'The AI reads what is said and starts a new chapter at each change of topic. 1 AI credit per run.';
@@ -81,12 +81,7 @@ export function chRow(name: string, seconds: number, frame?: number | null): HTM
   if (typeof frame === 'number' && Number.isFinite(frame)) row.dataset.frame = String(frame);
   const time = textField('ch-time', chClock(seconds), TIME_LABEL);
   const title = textField('ch-name', name, NAME_LABEL);
-  const del = document.createElement('button');
-  del.type = 'button';
-  del.className = 'icon-btn ch-del';
-  del.title = DELETE_TITLE;
-  del.setAttribute('aria-label', DELETE_TITLE);
-  del.appendChild(faIcon('trash'));
+  const del = iconButton('icon-btn ch-del', 'trash', DELETE_TITLE);
   del.addEventListener('click', () => {
     row.remove();
     chFitTimes();

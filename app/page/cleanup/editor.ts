@@ -5,7 +5,7 @@
 // the find result and the marks), which the view and its playback read.
 // The functions above the DOM section take data and return data.
 import { TIP_ATTR } from '../tooltip';
-import { $, faIcon, nOf, ov } from '../shell/shell';
+import { $, faIcon, iconButton, nOf, ov } from '../shell/shell';
 
 // ---- settings
 
@@ -381,12 +381,7 @@ export function drawCuChips(): void {
     n.textContent = String(count);
     go.append(dot, label, n);
     go.addEventListener('click', () => cuChipNext(c.key));
-    const all = document.createElement('button');
-    all.type = 'button';
-    all.className = 'cu-chip-all';
-    all.title = count ? chipKeepTip(c) : chipCutTip(c);
-    all.setAttribute('aria-label', all.title);
-    all.appendChild(faIcon(count ? 'check' : 'cut'));
+    const all = iconButton('cu-chip-all', count ? 'check' : 'cut', count ? chipKeepTip(c) : chipCutTip(c));
     all.addEventListener('click', () => cuChipToggle(c.key));
     chip.append(go, all);
     row.appendChild(chip);

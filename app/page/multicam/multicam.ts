@@ -7,6 +7,8 @@ import { cleanError, runJob } from '../shell/jobs';
 import { $, ov, provide } from '../shell/shell';
 import { refreshStatus } from '../shell/status';
 import { makeScrub } from '../shell/widgets';
+import { isRec } from '../../core/values';
+import { pageStorage as store } from '../shell/prefs';
 
 export const MC_PREFS_KEY = 'ov.multicam.prefs';
 export const MC_PAIRS_KEY = 'ov.multicam.pairs';
@@ -90,7 +92,6 @@ export const mcByTimeline = new Map<string, McPairState>();
 export let mcPairing = false;
 let mcReading: Promise<void> | null = null;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const asIndex = (v: unknown) => (Number.isInteger(Number(v)) && v !== '' && v !== null ? Number(v) : -1);
 
@@ -194,14 +195,6 @@ export function switchText(r: Rec): string {
 }
 
 // ---- store
-
-function store(): Storage | null {
-  try {
-    return localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export function saveMc(): void {
   try {

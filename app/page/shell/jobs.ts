@@ -2,7 +2,7 @@
 // row in the job bar with its progress and a cancel button, blocks the
 // Resolve controls while it runs, and ends with its outcome on show.
 import type { ProgressEvent } from '../../api';
-import { $, faIcon, ov } from './shell';
+import { $, faIcon, iconButton, ov } from './shell';
 
 export const JOB_RESULT_MS = 2500;
 export const JOB_ERROR_MS = 6000;
@@ -75,16 +75,6 @@ function setFill(row: HTMLElement, percent: number | null): void {
   fill.style.width = percent === null ? '' : `${percent}%`;
 }
 
-function iconButton(icon: string, title: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'job-cancel';
-  b.title = title;
-  b.setAttribute('aria-label', title);
-  b.appendChild(faIcon(icon));
-  return b;
-}
-
 export function jobRow(id: number, cancellable: boolean): HTMLElement {
   const row = document.createElement('div');
   row.className = 'job-row running';
@@ -96,7 +86,7 @@ export function jobRow(id: number, cancellable: boolean): HTMLElement {
   row.append(spin, text);
   rowState.set(row, { info: null, cancelled: false });
   if (cancellable) {
-    const b = iconButton('close', CANCEL_TITLE);
+    const b = iconButton('job-cancel', 'close', CANCEL_TITLE);
     b.addEventListener('click', () => {
       const st = rowState.get(row)!;
       b.disabled = true;
@@ -144,7 +134,7 @@ export function jobFinish(row: HTMLElement, state: 'done' | 'failed' | 'cancelle
   const fill = row.querySelector<HTMLElement>('.job-fill')!;
   fill.classList.remove('indeterminate');
   fill.style.width = '100%';
-  const close = iconButton('close', CLOSE_TITLE);
+  const close = iconButton('job-cancel', 'close', CLOSE_TITLE);
   close.addEventListener('click', () => closeRow(row));
   row.insertBefore(close, row.querySelector('.job-track'));
   setTimeout(() => closeRow(row), state === 'failed' ? JOB_ERROR_MS : JOB_RESULT_MS);

@@ -3,6 +3,15 @@
 // save and put back the settings of the tools it runs.
 import type { Rec } from '../../api';
 
+/** The page's storage, or null where the page may not use it (the page then works from memory). */
+export function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
 export interface ToolPrefs {
   /** The tool's settings record as it stands (read it again after `apply`). */
   get(): Rec;

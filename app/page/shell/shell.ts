@@ -23,6 +23,25 @@ export function faIcon(name: string): HTMLElement {
   return i;
 }
 
+/** A new element with its class and its text, either left out when not given. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** A button that shows only an icon, named by its title for the pointer and for screen readers. */
+export function iconButton(className: string, icon: string, title: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  b.title = title;
+  b.setAttribute('aria-label', title);
+  b.appendChild(faIcon(icon));
+  return b;
+}
+
 // ---- platform
 
 export const MAC_PLATFORM = 'darwin';

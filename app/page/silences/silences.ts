@@ -15,7 +15,7 @@ import {
   paintWave, pendingEdit, thumbBox, timeAtX, type EdgeHit, type SilDrag,
 } from './wave';
 import { audioPicker, makeScrub, snapValue, type AudioPicker } from '../shell/widgets';
-import { ownValues, providePrefs } from '../shell/prefs';
+import { ownValues, pageStorage, providePrefs } from '../shell/prefs';
 
 export type SilPresetName = keyof typeof PRESETS;
 export type SilSetting = keyof SilencePreset;
@@ -95,14 +95,6 @@ export function readSilPrefs(storage: Pick<Storage, 'getItem'> | null | undefine
   if (ACTIONS.includes(r.action)) out.action = r.action;
   return out;
 }
-
-const pageStorage = (): Storage | null => {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-};
 
 export let silPrefs: SilPrefs = readSilPrefs(pageStorage());
 

@@ -3,6 +3,7 @@
 // the scrollbar thumb, and one paint of the canvas from a plain model. No
 // DOM here beyond the 2-D context handed in, so all of it runs in Node tests.
 import { WV, type Edit, type Range, type View } from '../../silences/wave-view';
+import { clamp } from '../../core/values';
 
 export const WAVE_HEIGHT = 96;
 export const WAVE_VIEW_FLOOR_DB = -60;
@@ -38,8 +39,6 @@ export const SIL_COLOURS = {
   labelBox: 'rgba(11, 12, 15, 0.88)',
   labelText: '#e8e9ed',
 };
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Height of a level as a share of the half height. */
 export const dbToAmp = (db: number) => clamp((db - WAVE_VIEW_FLOOR_DB) / -WAVE_VIEW_FLOOR_DB, 0, 1) ** WAVE_CURVE;

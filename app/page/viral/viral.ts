@@ -4,8 +4,9 @@
 // the cloud AI and names from Resolve: they only ever go in as text.
 import type { Rec } from '../../api';
 import { busy, cleanError, runJob } from '../shell/jobs';
-import { $, faIcon, nOf, ov } from '../shell/shell';
+import { $, el, faIcon, nOf, ov } from '../shell/shell';
 import { clock } from '../../chapters/chapters';
+import { num } from '../../core/values';
 
 export const VR_CONTEXT_SEC = 20;
 export const VR_ENGINE_HINT = 'The AI reads what is said and picks the moments that stand on their own as 20 to 90 second clips. 4 AI credits per run.';
@@ -63,7 +64,6 @@ export const vrPicked = new Set<number>();
 export let vrEditing: number | null = null;
 export let vrSel: VrSel | null = null;
 
-const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** Whole seconds as m:ss, or h:mm:ss from an hour on: the chapters' one time rule. */
@@ -85,13 +85,6 @@ export function toVrRun(r: Rec): VrRun {
     words: words.map((w: Rec) => ({ text: str(w?.text), start: num(w?.start), end: num(w?.end) })),
   };
 }
-
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
 
 const connected = () => $('status')?.classList.contains('on') === true;
 

@@ -1,6 +1,7 @@
 // Easing curves of the zoom view: the base curves, the named easings and the
 // saved ones as one preset list, how a pair of curves reads as a mode, the
 // graph's path and the small drawing on a zoom's Easing button. Pure: no DOM.
+import { clamp, isFiniteNumber as isNum } from '../../core/values';
 export type Curve = number[];
 export interface EaseCurves { in: Curve; out: Curve }
 export interface SavedEasing { name: string; curve: Curve }
@@ -41,9 +42,6 @@ export const inOutName = (a: string, b: string) => `In: ${a}, out: ${b}`;
 export const ZM_GRAPH_W = 240;
 export const ZM_GRAPH_H = 100;
 export const ZM_GRAPH_VIEW = '-14 -66 268 232';
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export const zmPt = (x: number, y: number): [number, number] => [ZM_GRAPH_W * x, ZM_GRAPH_H - ZM_GRAPH_H * y];
 

@@ -2,6 +2,7 @@
 // preset, a handle drag and "back to the list" do to the working record, and
 // the one change Set writes. Curves are [x1, y1, x2, y2] cubic-bezier controls.
 import type { EaseDraft, ZmCurve, ZmEaseCurves } from './tool-host';
+import { clamp } from '../../core/values';
 
 export const PUNCH = 'punch';
 export const ZM_EASE_MODES = Object.freeze(['instant', 'linear', 'smooth', 'custom']);
@@ -13,7 +14,6 @@ export const GRAPH_VIEW = '-14 -66 268 232';
 const Y_RANGE = [-0.6, 1.6] as const;
 const SAME_EPS = 0.005;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const r2 = (v: number) => Math.round(v * 100) / 100 + 0;
 
 export const sameCurve = (a: ZmCurve, b: ZmCurve) => a.length === b.length && a.every((v, i) => Math.abs(v - b[i]) < SAME_EPS);

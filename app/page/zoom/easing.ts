@@ -6,6 +6,7 @@ import {
   curveDrawing, easeBack, easeDrag, easeModeButton, easePick, easeSetChange, GRAPH_VIEW, newEaseDraft, PUNCH, ZM_EASE_MODES,
 } from './easing-model';
 import { zmHost, type EaseDraft } from './tool-host';
+import { el } from '../shell/shell';
 
 const SVG = 'http://www.w3.org/2000/svg';
 export const EASE_IN_TIP = 'Edit the zoom going in';
@@ -15,12 +16,6 @@ export const EASE_BACK_TIP = 'Back to the easing of the whole list (Set writes i
 export const EASE_SET_TIP = 'Give this zoom this easing';
 export const EASE_GRAPH_NAME = 'Easing curve: drag the two handles';
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text = ''): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text) e.textContent = text;
-  return e;
-};
 const button = (cls: string, text: string, title = '') => {
   const b = el('button', cls, text);
   b.type = 'button';

@@ -4,14 +4,13 @@
 import type { Rec } from '../../api';
 import { boxOrigin } from '../../zoom/zoom';
 import type { FocusDraft, ZmPoint } from './tool-host';
+import { clamp, isFiniteNumber as isNum } from '../../core/values';
 
 export const ZM_FOCUS_FALLBACK = 'upper';
 export const ZM_SIZE = Object.freeze({ min: 105, max: 200, def: 120 });
 /** A corner dragged onto the centre counts as this far from it. */
 const CORNER_MIN = 0.005;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const r4 = (v: number) => Math.round(v * 1e4) / 1e4 + 0;
 const FOCUS_MODES = ['face', 'center', 'upper', 'custom'];
 

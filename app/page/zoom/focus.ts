@@ -4,7 +4,7 @@
 // the settings.
 import type { Rec } from '../../api';
 import { cleanError } from '../shell/jobs';
-import { faIcon } from '../shell/shell';
+import { el, faIcon } from '../shell/shell';
 import { makeScrub } from '../shell/widgets';
 import {
   anchorChange, cornerPeak, faceless, newAnchor, newRunPoint, pictureOf, runPointPrefs, stagePoint, takeFrame, windowOf,
@@ -43,13 +43,6 @@ export interface ZmFrameBoxOptions {
   shotTitle?: string;
   setTitle?: string;
 }
-
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text = ''): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text) e.textContent = text;
-  return e;
-};
 
 const button = (cls: string, text: string, title: string) => {
   const b = el('button', cls, text);

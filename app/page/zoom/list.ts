@@ -5,7 +5,7 @@
 // they only ever go in as text.
 import type { Rec } from '../../api';
 import { clock } from '../../chapters/chapters';
-import { $, faIcon, nOf, ov } from '../shell/shell';
+import { $, el, faIcon, nOf, ov } from '../shell/shell';
 import { makeScrub } from '../shell/widgets';
 import { PUNCH_STYLE, ZM_EASE_NAMES, zmEaseIconPath, zmPresetOf, zmSame, type EaseCurves } from './curves';
 import { zmChange, zmChangeAll, zmBeforeChange, ZM_NEW_ID, zmPending, type ZmChange } from './queue';
@@ -188,12 +188,6 @@ export function zmOpenTool(z: Zoom, kind: ZmToolKind, mode?: string | null): voi
 
 // ---- rows
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 function button(cls: string, title: string, ...kids: (Node | string)[]): HTMLButtonElement {
   const b = el('button', cls);
   b.type = 'button';

@@ -1,9 +1,10 @@
 // The zoom view's stored records: its settings over their defaults (with the
 // migrations of older records) and the user's saved easings.
 import type { Rec } from '../../api';
-import { ownValues } from '../shell/prefs';
+import { ownValues, pageStorage } from '../shell/prefs';
 import { amountCurve, ZM_CURVES, type Curve, type SavedEasing } from './curves';
 import { ZM_SIZE } from './focus-model';
+import { isRec } from '../../core/values';
 
 export const ZM_PREFS_KEY = 'ov.zmPrefs';
 export const ZM_SAVED_KEY = 'ov.zmSaved';
@@ -31,16 +32,6 @@ export const zmDefaults = (): ZoomPrefs => ({
 });
 
 type Reader = Pick<Storage, 'getItem'>;
-/** The page's storage, or null where the page may not use it. */
-export function pageStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function readJson(store: Reader | null, key: string): unknown {
   const text = store?.getItem(key);

@@ -4,7 +4,9 @@
 // small functions over them that the view's parts share.
 import type { Rec } from '../../api';
 import { PUNCH_STYLE, ZM_STYLE_NAMES, zmEaseCurves, type Curve, type EaseCurves, type SavedEasing } from './curves';
-import { loadZmPrefs, loadZmSaved, pageStorage, ZM_PREFS_KEY, ZM_SAVED_KEY, type ZoomPrefs } from './prefs';
+import { loadZmPrefs, loadZmSaved, ZM_PREFS_KEY, ZM_SAVED_KEY, type ZoomPrefs } from './prefs';
+import { pageStorage } from '../shell/prefs';
+import { spanIn, zmInZoom, zmMid } from './words-model';
 
 export const ZM_EDIT_DELAY_MS = 300;
 export const ZM_UNDO_MAX = 50;
@@ -123,20 +125,9 @@ export function zmCloseAll(): void {
 
 // ---- words
 
-export const zmMid = (w: Rec) => (Number(w.start) + Number(w.end)) / 2;
-export const zmInZoom = (w: Rec, z: Zoom) => zmMid(w) >= Number(z.start) && zmMid(w) <= Number(z.end);
+export { zmInZoom, zmMid };
 
-export function zmSpan(z: Zoom): [number, number] | null {
-  const ws = zm.words ?? [];
-  let first = -1;
-  let last = -1;
-  ws.forEach((w, i) => {
-    if (!zmInZoom(w, z)) return;
-    if (first < 0) first = i;
-    last = i;
-  });
-  return first < 0 ? null : [first, last];
-}
+export const zmSpan = (z: Zoom): [number, number] | null => spanIn(zm.words ?? [], z);
 
 export function zmDraftFor(z: Zoom | null | undefined): WordRangeSelection | null {
   const d = zm.draft;

@@ -3,13 +3,13 @@
 // starts, and what a confirmed range changes. Words and zooms are in frames.
 import type { Rec } from '../../api';
 import type { WordRangeSelection } from './tool-host';
+import { clamp } from '../../core/values';
 
 /** Frames a neighbour keeps at least, and the gap to its first (or last) word. */
 const KEEP_FRAMES = 2;
 
 export const zmMid = (w: Rec) => (Number(w.start) + Number(w.end)) / 2;
 export const zmInZoom = (w: Rec, z: Rec) => zmMid(w) >= Number(z.start) && zmMid(w) <= Number(z.end);
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Indices of the first and last word belonging to a zoom, or null. */
 export function spanIn(words: Rec[], z: Rec): [number, number] | null {

@@ -5,6 +5,7 @@
 import type { Rec } from '../../api';
 import { boundsIn, draftFor, markOf, moveTo, neighbourChanges, ownerOf, pressAt, visibleIn } from './words-model';
 import { zmFpsOf, zmHost, zmZooms, type WordRangeSelection } from './tool-host';
+import { el } from '../shell/shell';
 
 /** The id of the pending new zoom's placeholder row: no stored id (a whole number) equals it. */
 export const ZM_NEW_ID = 'new';
@@ -25,13 +26,6 @@ const PICK_CANCEL_TIP = 'Close without changing anything';
 export function zmBounds(prev: Rec | null | undefined, next: Rec | null | undefined): [number, number] {
   return boundsIn(zmHost().zm.words ?? [], prev, next);
 }
-
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text = ''): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text) e.textContent = text;
-  return e;
-};
 
 /** The picker for re-timing a zoom, or for a new zoom when it is null. */
 export function zoomWords(zoom: Rec | null, list: Rec): HTMLElement {
