@@ -146,7 +146,9 @@ describe('a panel run', () => {
     ['a single camera', { listing: listing({ video: [{ index: 0, name: 'Cam', clips: 2 }, { index: 1, name: 'Empty', clips: 0 }] }) }, ['warn', /two video tracks/]],
     ['the copy fails', { answers: { hostCopyTimeline: { ok: false, message: 'The project is <b>read-only</b>.' } } }, ['error', /^The project is &lt;b&gt;read-only&lt;\/b&gt;\.$/]],
     ['the copy gives no answer', { answers: { hostCopyTimeline: 'oops' } }, ['error', /^The timeline could not be copied\.$/]],
-    ['the build fails', { answers: { hostBuildMulticam: { ok: false, error: 'NO_CAMERA_CLIPS' } } }, ['error', /^The multicam cut could not be built \(NO_CAMERA_CLIPS\)\.$/]],
+    // the script side's code closes the message, as the audio messages end with theirs
+    ['the build fails', { answers: { hostBuildMulticam: { ok: false, error: 'NO_CAMERA_CLIPS' } } }, ['error', /^The multicam cut could not be built \(NO_CAMERA_CLIPS\)$/]],
+    ['the build gives no answer', { answers: { hostBuildMulticam: 'oops' } }, ['error', /^The multicam cut could not be built$/]],
     ['the build warns', { answers: { hostBuildMulticam: { ok: true, warnings: ['gap at 3 s'] } } }, ['success', /check the cut\.$/]],
     ['the host has no ffmpeg', { answers: {}, renderError: 'FFMPEG_MISSING' }, ['error', /^Anna: the panel’s ffmpeg is missing/]],
     ['the render fails', { answers: {}, renderError: 'DISK_FULL' }, ['error', /^Could not read the audio of Anna \(DISK_FULL\)$/]],

@@ -202,7 +202,7 @@ export async function runMulticamSwitch(listing: RunListing, setup: MulticamSetu
       target = { id: copy.copyId, name: copy.name };
     }
     const build = await askHost(buildMulticamScript(target.id, used, plan.shots));
-    if (!build || !build.ok) throw new Error(T.buildFailed + (build?.error ? ` (${build.error})` : '') + '.');
+    if (!build || !build.ok) throw new Error(T.buildFailed + (build?.error ? ` (${build.error})` : ''));
     const win = hostWindow();
     if (win) win.lastMulticamRun = { plan, build, setup };
     return { plan, build, name: target.name };

@@ -64,6 +64,31 @@ describe('help pop-up', () => {
     expect(pop().hidden).toBe(true);
   });
 
+  it('shows the failure when the clipboard refuses, and a second click still brings the own label back', async () => {
+    vi.useFakeTimers();
+    let refuse = true;
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: async () => { if (refuse) throw new Error('denied'); } },
+      configurable: true,
+    });
+    btn().click();
+    const item = document.getElementById('helpCopyLog')!;
+    const label = item.querySelector('span')!;
+    const own = label.textContent;
+    item.click();
+    await flush(10);
+    expect(label.textContent).toBe('Copying failed');
+    expect(pop().hidden).toBe(false);
+    refuse = false;
+    vi.advanceTimersByTime(COPY_LOG_SHOWN_MS / 2);
+    item.click(); // while the failure shows
+    await flush(10);
+    expect(label.textContent).toBe('Copied 3 lines');
+    vi.advanceTimersByTime(COPY_LOG_SHOWN_MS);
+    expect(label.textContent).toBe(own);
+    expect(pop().hidden).toBe(true);
+  });
+
   it('puts an information icon beside each tool heading that exists', () => {
     document.querySelector('#tool-viral h2')?.remove();
     startToolTips();

@@ -40,9 +40,15 @@ function openHelpPop(): void {
   p.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
 }
 
+// The item's own label, taken once: a second click while an outcome shows
+// must not make that outcome the label that comes back.
+let copyLabel: { el: Element; own: string | null } | null = null;
+let copyShown: ReturnType<typeof setTimeout> | null = null;
+
 async function copyLog(item: HTMLElement): Promise<void> {
   const label = item.querySelector('span') ?? item;
-  const own = label.textContent;
+  if (copyLabel?.el !== label) copyLabel = { el: label, own: label.textContent };
+  const { own } = copyLabel;
   let outcome: string;
   try {
     const text = await ov().engineLog();
@@ -52,7 +58,9 @@ async function copyLog(item: HTMLElement): Promise<void> {
     outcome = 'Copying failed';
   }
   label.textContent = outcome;
-  setTimeout(() => {
+  if (copyShown !== null) clearTimeout(copyShown);
+  copyShown = setTimeout(() => {
+    copyShown = null;
     label.textContent = own;
     closeHelp();
   }, COPY_LOG_SHOWN_MS);
