@@ -126,6 +126,10 @@ export function drawZmSummary(): void {
   el.classList.toggle('waiting', waiting);
 }
 
+/** The hint under the timing buttons: once the words are known, that speech zooms plan from them. */
+export const zmTimingHintNow = (): string =>
+  (listNow() && zm.words?.length && zmPrefs.timing === 'speech' ? WORDS_HINT : (ZM_TIMING_HINT[zmPrefs.timing] ?? ''));
+
 export function drawZmRun(): void {
   const l = listNow();
   const n = zoomsOf(l).length;
@@ -138,7 +142,7 @@ export function drawZmRun(): void {
   } else apply.dataset.off = '';
   $('zmRun').title = n > 0 ? RUN_TITLES.more : RUN_TITLES.first;
   $('zmWhere').textContent = !l || l.copy === true ? `${WHERE_COPY}V${zmTrackNow()}.` : WHERE_HERE;
-  $('zmTimingHint').textContent = l && zm.words?.length && zmPrefs.timing === 'speech' ? WORDS_HINT : (ZM_TIMING_HINT[zmPrefs.timing] ?? '');
+  $('zmTimingHint').textContent = zmTimingHintNow();
   for (const b of document.querySelectorAll<HTMLButtonElement>('#tool-zoom .zm-all')) {
     const what = b.dataset.all ?? '';
     b.hidden = n === 0 || (what === 'focus' && zmPrefs.focus === 'custom' && !Array.isArray(zmPrefs.point));

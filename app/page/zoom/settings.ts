@@ -6,7 +6,7 @@ import {
   isSavedPreset, PUNCH_STYLE, ZM_AUTO_NAME, ZM_CURVES, ZM_EASE_NAMES, ZM_SAVED_PREFIX, zmCurvePath, zmCurvesName,
   zmEaseModeOf, zmHandleValue, zmPresetList, zmPresetOf, zmPt, type Curve, type EaseMode,
 } from './curves';
-import { drawZmRun } from './list';
+import { drawZmRun, zmTimingHintNow } from './list';
 import { saveZm, saveZmSaved, zm, zmKey, zmPrefs, zmSaved } from './state';
 import { zmClosePoint } from './focus';
 import { ZM_SIZE } from './focus-model';
@@ -90,7 +90,8 @@ export function drawZoomPrefs(): void {
   mark('zmTiming', zmPrefs.timing);
   mark('zmAmount', zmPrefs.amount);
   mark('zmFocus', zmPrefs.focus);
-  $('zmTimingHint').textContent = ZM_TIMING_HINT[zmPrefs.timing] ?? '';
+  // the same rule as the run controls', so a redraw of the settings alone keeps the words hint
+  $('zmTimingHint').textContent = zmTimingHintNow();
   const size = $<HTMLInputElement>('zmSize');
   if (!focused(size)) size.value = String(zmPrefs.size);
   drawZmCurve();

@@ -85,6 +85,20 @@ describe('the settings', () => {
     expect($('zmEaseRow').classList.contains('custom')).toBe(true);
   });
 
+  it('hints at the timing, and keeps the words hint through a redraw of the settings alone', async () => {
+    const hint = () => $('zmTimingHint').textContent;
+    expect(hint()).toBe('The words come from the transcript; a new timeline is transcribed first.');
+    await read({ ...reply([zoom(1, 0, 50)]), words: [{ text: 'hi', start: 0, end: 20 }] });
+    expect(hint()).toBe('The words of this timeline are known: Find zooms plans from them.');
+    // a preset choice redraws only the settings
+    const sel = $<HTMLSelectElement>('zmPreset');
+    sel.value = '0.Sine';
+    sel.dispatchEvent(new Event('change'));
+    expect(hint()).toBe('The words of this timeline are known: Find zooms plans from them.');
+    click('zmTiming', 'rhythm');
+    expect(hint()).toBe('Zooms are spread over the whole timeline, whatever is said.');
+  });
+
   it('saves an easing under a name, replacing one that differs only in case, and deletes it again', () => {
     const name = $<HTMLInputElement>('zmSaveName');
     name.value = '   ';

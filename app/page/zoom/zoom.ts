@@ -14,8 +14,8 @@ import { zmEaseBox } from './easing';
 import { zoomToolHost } from './host';
 import { useZoomToolHost } from './tool-host';
 import { provideZoomTools } from './tools';
-import { zmWordsEscape, zmWordsRelease, zoomWords } from './words';
-import { onZmHistory, saveZm, zm, zmCloseAll, zmCopy, zmFps, zmPrefs, zmStepAfter, zmStepBefore } from './state';
+import { zmScrollToPlayhead, zmWordsEscape, zmWordsRelease, zoomWords } from './words';
+import { onZmHistory, saveZm, zm, zmCloseAll, zmCopy, zmPrefs, zmStepAfter, zmStepBefore } from './state';
 
 export const FIND_LABEL = 'Finding zooms…';
 export const REMOVE_LABEL = 'Removing zooms…';
@@ -86,18 +86,7 @@ export async function zmAddClick(): Promise<void> {
   drawZoomList();
   const l = zm.list?.list;
   if (!zm.adding || !l || !zm.words) return;
-  try {
-    const ph = await ov().playhead();
-    const f = Number(ph.sec) * zmFps(l);
-    const i = zm.words.findIndex((w) => Number(w.end) > f);
-    const box = $('zmAddBox').querySelector<HTMLElement>('.zm-words');
-    const word = box?.querySelector<HTMLElement>(`[data-i="${i}"]`);
-    if (!box || !word) return;
-    const top = word.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-    box.scrollTop = Math.max(0, top - box.clientHeight / 3);
-  } catch {
-    // the picker stays open where it is
-  }
+  await zmScrollToPlayhead($('zmAddBox'), l);
 }
 
 function drawHistoryButtons(): void {
