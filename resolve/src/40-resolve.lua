@@ -235,6 +235,8 @@ end
 
 local function underDir(path, dir)
   if not path or not dir then return false end
+  -- a ".." step could climb out of the folder whatever its start says
+  if ("/" .. normPath(path) .. "/"):find("/%.%./") then return false end
   local d = normPath(dir)
   if d:sub(-1) ~= "/" then d = d .. "/" end
   return normPath(path):sub(1, #d) == d

@@ -98,6 +98,13 @@ case("a batch makes the caption track and lays a carrier clip with its Text+ at 
   end)
 end)
 
+case("a carrier path that climbs out of the app's folder is refused", function()
+  withCaptions(function(c)
+    local dir = c.carrier:match("^(.*)/[^/]*$")
+    H.fails(batch(c, { entry(90000, 25) }, { carrierPath = dir .. "/../" .. dir:match("[^/]*$") .. "/" .. H.CARRIER }), "missing from Orvanel's folder")
+  end)
+end)
+
 case("a carrier not yet in the project is imported into the app's bin", function()
   local dir = H.tempDir()
   local ok, err = pcall(function()
