@@ -18,6 +18,7 @@ import { report, toneAndSilence } from './harness';
 const MINUTES = Number(process.argv[2]) || 60;
 const CLIPS = Number(process.argv[3]) || 939;
 const FFMPEG = process.env.OV_FFMPEG || 'ffmpeg';
+const ROUNDS = 5;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-silences-'));
 const spyLog = path.join(dir, 'runs.log');
 
@@ -53,7 +54,7 @@ function runs(): number {
 // What any reading of a packed file's samples costs: ffmpeg decoding into a pipe to this process, the samples dropped.
 const piped = (file: string) =>
   wall(() => new Promise<void>((resolve) => {
-    const child = spawn(FFMPEG, ['-hide_banner', '-nostats', '-loglevel', 'error', '-i', file, '-vn', '-acodec', 'pcm_s16le', '-f', 's16le', '-'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(FFMPEG, ['-hide_banner', '-nostats', '-loglevel', 'error', '-i', file, '-vn', '-flush_packets', '0', '-acodec', 'pcm_s16le', '-f', 's16le', '-'], { stdio: ['ignore', 'pipe', 'ignore'] });
     child.stdout.on('data', () => {});
     child.on('close', () => resolve());
   }));
@@ -76,14 +77,14 @@ try {
   chmodSync(spy, 0o755);
   process.env.OV_FFMPEG = spy;
 
-  // Three of each, one after the other; the medians.
+  // Five of each, side by side; the medians. The first round also starts the scan worker.
   const decodes: number[] = [];
   const pipes: number[] = [];
   const firsts: number[] = [];
   const manyFirsts: number[] = [];
   let firstRuns = 0;
   let manyRuns = 0;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     decodes.push(await bareDecode(file));
     pipes.push(await piped(file));
     _clearEnvelopes();
@@ -114,7 +115,7 @@ try {
   const wavDecodes: number[] = [];
   const wavFirsts: number[] = [];
   let wavRuns = 0;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     wavDecodes.push(await bareDecode(wav));
     _clearEnvelopes();
     runs();
@@ -131,7 +132,7 @@ try {
   const rssShort = await peakRss(() => loudnessEnvelope(clipOf(shortFile, 0, shortMin * 60)));
   const rssLong = await peakRss(() => loudnessEnvelope(clipOf(file, 0, sec)));
 
-  report(`Remove Silences preview, ${MINUTES} min of tone and silence at 48 kHz (medians of 3)`, [
+  report(`Remove Silences preview, ${MINUTES} min of tone and silence at 48 kHz (medians of ${ROUNDS})`, [
     ['first preview, one clip, stereo FLAC / bare decode (goal 1.3x)', first, decode],
     ['the same, FLAC / its samples piped here and dropped', first, pipe],
     ['FLAC samples piped here and dropped / bare decode (a floor)', pipe, decode],

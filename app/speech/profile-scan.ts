@@ -1,7 +1,7 @@
-// Profiles built off the main thread: samples are copied into large batches
-// and handed to one shared scan worker, which keeps up with a decode while
-// this thread reads the next chunks. Where the worker can't start, the same
-// builder runs here instead.
+// Profiles built off the main thread: samples go to one shared scan worker
+// (a pipe's chunks as they are, anything else copied into large batches),
+// which keeps up with a decode while this thread reads the next chunks. Where
+// the worker can't start, the same builder runs here instead.
 import { Worker } from 'node:worker_threads';
 import { profileBuilder, type ClipProfile, type FrameSpan } from './profile';
 import type { ScanReply, ScanRequest } from './profile-worker';
