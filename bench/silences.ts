@@ -13,6 +13,9 @@ import { performance } from 'node:perf_hooks';
 import { analyseSilenceCuts } from '../app/silences/requests';
 import { PRESETS } from '../app/silences/silences';
 import { _clearEnvelopes, loudnessEnvelope } from '../app/speech/timeline-audio';
+import { _useScanWorker } from '../app/speech/profile-scan';
+import { buildScanWorker } from '../scripts/build.mjs';
+import { pathToFileURL } from 'node:url';
 import { report, toneAndSilence } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 60;
@@ -62,6 +65,9 @@ const bareDecode = (file: string) => wall(() => spawnSync(FFMPEG, ['-hide_banner
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
+  // The scan worker as the build makes it, not run through the TypeScript loader.
+  await buildScanWorker(path.join(dir, 'profile-worker.js'));
+  _useScanWorker(pathToFileURL(path.join(dir, 'profile-worker.js')));
   const wav = toneAndSilence(dir, MINUTES);
   const sec = Math.round(MINUTES * 6) * 10; // the length the clip maker gives
   // What recordings are: packed, 48 kHz stereo, so ffmpeg decodes them.

@@ -1,5 +1,5 @@
-// Profiles built off the main thread: samples go to one shared scan worker
-// (a pipe's chunks as they are, anything else copied into large batches),
+// Profiles built off the main thread: samples are copied into large batches
+// (a few, reused, so memory stays flat) and handed to one shared scan worker,
 // which keeps up with a decode while this thread reads the next chunks. Where
 // the worker can't start, the same builder runs here instead.
 import { Worker } from 'node:worker_threads';
@@ -7,18 +7,13 @@ import { profileBuilder, type ClipProfile, type FrameSpan } from './profile';
 import type { ScanReply, ScanRequest } from './profile-worker';
 
 const BATCH_BYTES = 1 << 20;
-/** Bytes handed over and not yet known scanned before the reader is asked to wait. */
+/** Bytes handed over and not yet scanned before the reader is asked to wait. */
 const AHEAD_BYTES = 8 << 20;
 const SPARE_BATCHES = 12;
-const MIN_HANDOVER_BYTES = 16384;
 
 export interface ProfileScan {
-  /**
-   * Interleaved whole frames in stream order; `at` is the stream frame of the
-   * first. `handOver`: the caller is done with the samples' memory, which may
-   * then go to the worker as it is instead of copied (left detached here).
-   */
-  push(samples: Int16Array, at: number, handOver?: boolean): void;
+  /** Interleaved whole frames in stream order; `at` is the stream frame of the first. */
+  push(samples: Int16Array, at: number): void;
   /** True while the worker is far behind: wait for `room()` before pushing more. */
   full(): boolean;
   room(): Promise<void>;
@@ -28,7 +23,7 @@ export interface ProfileScan {
 }
 
 interface Job {
-  onScanned(bytes: number, buf?: ArrayBuffer): void;
+  onScanned(buf: ArrayBuffer): void;
   onDone(profiles: ClipProfile[]): void;
   onFailed(e: Error): void;
 }
@@ -96,7 +91,7 @@ function startWorker(): Shared | null {
     }
     const job = jobs.get(m.id);
     if (!job) return;
-    if (m.type === 'scanned') job.onScanned(m.bytes, m.buf);
+    if (m.type === 'scanned') job.onScanned(m.buf);
     else if (m.type === 'done') job.onDone(m.profiles);
     else job.onFailed(new Error(m.message));
   });
@@ -158,9 +153,9 @@ export function profileScan(rate: number, channels: number, spans: readonly Fram
   };
 
   sh.jobs.set(id, {
-    onScanned(bytes, buf) {
-      ahead -= bytes;
-      if (buf && spare.length < SPARE_BATCHES) spare.push(buf);
+    onScanned(buf) {
+      ahead -= buf.byteLength;
+      if (spare.length < SPARE_BATCHES) spare.push(buf);
       if (ahead <= AHEAD_BYTES / 2) wake();
     },
     onDone(profiles) {
@@ -201,23 +196,16 @@ export function profileScan(rate: number, channels: number, spans: readonly Fram
     if (!batch || filled === 0) return;
     const buf = batch.buffer as ArrayBuffer;
     ahead += buf.byteLength;
-    send({ type: 'samples', id, buf, samples: filled, at: batchAt, reuse: true }, [buf]);
+    send({ type: 'samples', id, buf, samples: filled, at: batchAt }, [buf]);
     batch = null;
     filled = 0;
   };
 
   return {
-    push(samples, at, handOver = false) {
+    push(samples, at) {
       if (local) return local.push(samples, at);
       if (failure) return;
       if (batch && filled > 0 && at !== batchAt + filled / frameSamples) flush();
-      // Memory of its own (not a slice of a shared pool) moves without a copy.
-      const own = samples.buffer as ArrayBuffer;
-      if (handOver && samples.byteOffset === 0 && samples.byteLength === own.byteLength && own.byteLength >= MIN_HANDOVER_BYTES) {
-        flush();
-        ahead += own.byteLength;
-        return send({ type: 'samples', id, buf: own, samples: samples.length, at, reuse: false }, [own]);
-      }
       let from = 0;
       while (from < samples.length) {
         if (!batch) {

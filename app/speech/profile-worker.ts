@@ -6,39 +6,32 @@ import { profileBuilder, type ClipProfile, type FrameSpan } from './profile';
 
 export type ScanRequest =
   | { type: 'start'; id: number; rate: number; channels: number; spans: FrameSpan[] }
-  /** `reuse`: a batch buffer that goes back to be filled again. */
-  | { type: 'samples'; id: number; buf: ArrayBuffer; samples: number; at: number; reuse: boolean }
+  | { type: 'samples'; id: number; buf: ArrayBuffer; samples: number; at: number }
   | { type: 'finish'; id: number }
   | { type: 'cancel'; id: number };
 
 export type ScanReply =
   | { type: 'ready' }
-  /** Bytes scanned since the last such word, with a batch buffer to reuse. */
-  | { type: 'scanned'; id: number; bytes: number; buf?: ArrayBuffer }
+  /** A batch scanned: its buffer goes back to be filled again. */
+  | { type: 'scanned'; id: number; buf: ArrayBuffer }
   | { type: 'done'; id: number; profiles: ClipProfile[] }
   | { type: 'failed'; id: number; message: string };
 
 const port = parentPort!;
-const jobs = new Map<number, { builder: ReturnType<typeof profileBuilder>; unsaid: number }>();
-// The reader hears of progress in steps of this much, not once a chunk.
-const SAY_BYTES = 1 << 20;
+const jobs = new Map<number, ReturnType<typeof profileBuilder>>();
 const reply = (m: ScanReply, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
 
 port.on('message', (m: ScanRequest) => {
   try {
-    if (m.type === 'start') jobs.set(m.id, { builder: profileBuilder(m.rate, m.channels, m.spans), unsaid: 0 });
+    if (m.type === 'start') jobs.set(m.id, profileBuilder(m.rate, m.channels, m.spans));
     else if (m.type === 'samples') {
-      const job = jobs.get(m.id);
-      job?.builder.push(new Int16Array(m.buf, 0, m.samples), m.at);
-      const bytes = (job?.unsaid ?? 0) + m.buf.byteLength;
-      if (m.reuse) reply({ type: 'scanned', id: m.id, bytes, buf: m.buf }, [m.buf]);
-      else if (bytes >= SAY_BYTES) reply({ type: 'scanned', id: m.id, bytes });
-      if (job) job.unsaid = m.reuse || bytes >= SAY_BYTES ? 0 : bytes;
+      jobs.get(m.id)?.push(new Int16Array(m.buf, 0, m.samples), m.at);
+      reply({ type: 'scanned', id: m.id, buf: m.buf }, [m.buf]);
     } else if (m.type === 'finish') {
       const job = jobs.get(m.id);
       jobs.delete(m.id);
       if (!job) return reply({ type: 'failed', id: m.id, message: 'The scan was not started.' });
-      const profiles = job.builder.finish();
+      const profiles = job.finish();
       const owned = new Set(profiles.flatMap((p) => [p.peaks.buffer, p.steps.buffer] as ArrayBuffer[]));
       reply({ type: 'done', id: m.id, profiles }, [...owned]);
     } else jobs.delete(m.id);

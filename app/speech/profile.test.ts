@@ -161,7 +161,7 @@ describe('where the scan runs', () => {
   };
   afterAll(() => _useScanWorker());
 
-  it('gives the same profiles from the worker, across batches, handed-over chunks and while the reader waits for it', async () => {
+  it('gives the same profiles from the worker, across batches and while the reader waits for it', async () => {
     // Six seconds of stereo: several batches and more than the worker may fall behind by.
     const frames = 6 * 48000 * 10;
     const all = new Int16Array(frames * 2);
@@ -170,12 +170,10 @@ describe('where the scan runs', () => {
     const here = profileBuilder(48000, 2, spans);
     const scan = profileScan(48000, 2, spans);
     let waits = 0;
-    for (let at = 0, i = 0; at < frames; at += 4607, i++) {
+    for (let at = 0; at < frames; at += 4607) {
       const chunk = all.subarray(at * 2, Math.min(frames, at + 4607) * 2);
       here.push(chunk, at);
-      // Every other chunk in memory of its own, handed over as it is.
-      if (i % 2) scan.push(chunk.slice(), at, true);
-      else scan.push(chunk, at);
+      scan.push(chunk, at);
       if (scan.full()) {
         waits++;
         await scan.room();

@@ -205,23 +205,22 @@ async function pcmWav(file: string): Promise<(WavLayout & { dataBytes: number })
   }
 }
 
-/** Whole frames of a file's byte range into the scan, a block at a time (an hour of samples is never held). */
+/** Whole frames of a file's byte range into the scan, through two reused buffers (an hour of samples is never held). */
 async function readFrames(
   file: string, start: number, bytes: number, frameBytes: number,
   scan: ProfileScan, signal: AbortSignal | null | undefined, fallback?: string,
 ): Promise<void> {
   const size = frameBytes * Math.floor(READ_CHUNK_BYTES / frameBytes);
+  // Two buffers: the next read runs while this one's samples go to the scan.
+  const bufs = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
   let fh: fsp.FileHandle | undefined;
   let pending: Promise<{ bytesRead: number; buffer: Buffer }> | null = null;
   try {
     const h = (fh = await fsp.open(file, 'r'));
-    // A block of its own for each read: it goes to the scan as it is, while the next is read.
-    const readAt = (done: number) => {
-      const n = Math.min(size, bytes - done);
-      return h.read(Buffer.allocUnsafeSlow(n), 0, n, start + done);
-    };
+    const readAt = (done: number, buf: Buffer) => h.read(buf, 0, Math.min(buf.length, bytes - done), start + done);
     let done = 0;
-    pending = bytes > 0 ? readAt(0) : null;
+    let turn = 0;
+    pending = bytes > 0 ? readAt(0, bufs[0]) : null;
     while (pending) {
       const { bytesRead, buffer } = await pending;
       checkStopped(signal ?? undefined);
@@ -229,8 +228,9 @@ async function readFrames(
       if (whole === 0) break; // the file ended early (or changed since its header was read)
       const at = done;
       done += whole;
-      pending = done < bytes ? readAt(done) : null;
-      scan.push(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2), at / frameBytes, true);
+      turn = 1 - turn;
+      pending = done < bytes ? readAt(done, bufs[turn]) : null;
+      scan.push(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2), at / frameBytes);
       if (scan.full()) await scan.room();
     }
     pending = null;
@@ -288,7 +288,7 @@ async function decodedScan(
   const reader = wavReader(
     ({ rate, channels }) => (scan = profileScan(rate, channels, frameSpans(spans, from, rate))),
     (samples, at) => {
-      scan!.push(samples, at, true); // each chunk of the pipe is read into memory of its own
+      scan!.push(samples, at);
       if (stdout && !stdout.isPaused() && scan!.full()) {
         const paused = stdout.pause();
         void scan!.room().then(() => paused.resume());
