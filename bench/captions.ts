@@ -46,15 +46,14 @@ const small = caseFor(2000);
 const big = caseFor(20000);
 // Side by side, many rounds, medians: at 2,000 words one call lasts about a
 // millisecond, and single timings of it swing with the collector and the load.
-const t = timeSideBySide({
+// Each figure's cases side by side with each other only.
+const { parseBig, parseSmall, wholeBig, wholeSmall } = timeSideBySide({
   parseBig: () => JSON.parse(big.json),
   parseSmall: () => JSON.parse(small.json),
   wholeBig: big.whole,
   wholeSmall: small.whole,
-  editBig: big.edit,
-  editSmall: small.edit,
 });
-const { parseBig, parseSmall, wholeBig, wholeSmall, editBig, editSmall } = t;
+const { editBig, editSmall } = timeSideBySide({ editBig: big.edit, editSmall: small.edit });
 
 report('captions: parse + group + editable captions', [
   ['20,000 words vs 2,000 words (goal 11x)', wholeBig, wholeSmall],
