@@ -6,7 +6,7 @@
 // touches only that edit's captions: at 40,000 words against the 8 ms goal.
 import { groupCaptions, makeEditableCaptions, parseWhisperWords, regroupCaptions, regroupEdited, editCaptionText, toggleKeyWord } from '../app/captions/captions';
 import { planFromEditable } from '../app/captions/plan';
-import { report, timeMs } from './harness';
+import { report, timeMs, timeSideBySide } from './harness';
 
 const VOCAB = ['so', 'the', 'thing', 'about', 'editing', 'is', 'that', 'you', 'never', 'quite', 'finish,', 'it.', 'Really', 'honestly'];
 
@@ -44,12 +44,16 @@ function editCase(words: number) {
 
 const small = caseFor(2000);
 const big = caseFor(20000);
-const parseBig = timeMs(() => JSON.parse(big.json));
-const parseSmall = timeMs(() => JSON.parse(small.json));
-const wholeSmall = timeMs(small.whole);
-const wholeBig = timeMs(big.whole);
-const editSmall = timeMs(small.edit);
-const editBig = timeMs(big.edit);
+// Side by side, many rounds, medians: at 2,000 words one call lasts about a
+// millisecond, and single timings of it swing with the collector and the load.
+// Each figure's cases side by side with each other only.
+const { parseBig, parseSmall, wholeBig, wholeSmall } = timeSideBySide({
+  parseBig: () => JSON.parse(big.json),
+  parseSmall: () => JSON.parse(small.json),
+  wholeBig: big.whole,
+  wholeSmall: small.whole,
+});
+const { editBig, editSmall } = timeSideBySide({ editBig: big.edit, editSmall: small.edit });
 
 report('captions: parse + group + editable captions', [
   ['20,000 words vs 2,000 words (goal 11x)', wholeBig, wholeSmall],

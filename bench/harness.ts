@@ -3,6 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 /** Median milliseconds per run of `fn` over enough runs to last about `budgetMs`. */
 export function timeMs(fn: () => unknown, budgetMs = 400): number {
@@ -16,6 +18,47 @@ export function timeMs(fn: () => unknown, budgetMs = 400): number {
   }
   samples.sort((a, b) => a - b);
   return samples[Math.floor(samples.length / 2)];
+}
+
+// The collector, reachable without a flag on the command line: the heap is
+// emptied before each timed sample, so one case's garbage isn't collected
+// inside another's.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/**
+ * Median milliseconds per call of each case, measured side by side: each
+ * warmed up, then `rounds` rounds that time every case once in a rotating
+ * order, each sample enough calls to last about `sampleMs`, the heap
+ * collected before each sample, outside the timing.
+ */
+export function timeSideBySide(cases: Record<string, () => unknown>, rounds = 31, sampleMs = 25): Record<string, number> {
+  const names = Object.keys(cases);
+  const reps: Record<string, number> = {};
+  for (const name of names) {
+    const fn = cases[name];
+    let calls = 0;
+    const t0 = performance.now();
+    while (performance.now() - t0 < 4 * sampleMs || calls < 3) {
+      fn();
+      calls++;
+    }
+    reps[name] = Math.max(1, Math.round((calls * sampleMs) / (performance.now() - t0)));
+  }
+  const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(r + k) % names.length];
+      const fn = cases[name];
+      const n = reps[name];
+      collect();
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) fn();
+      samples[name].push((performance.now() - t0) / n);
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return Object.fromEntries(names.map((n) => [n, median(samples[n])]));
 }
 
 export function report(title: string, rows: [string, number, number][]): void {

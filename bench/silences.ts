@@ -13,11 +13,15 @@ import { performance } from 'node:perf_hooks';
 import { analyseSilenceCuts } from '../app/silences/requests';
 import { PRESETS } from '../app/silences/silences';
 import { _clearEnvelopes, loudnessEnvelope } from '../app/speech/timeline-audio';
+import { _useScanWorker } from '../app/speech/profile-scan';
+import { buildScanWorker } from '../scripts/build.mjs';
+import { pathToFileURL } from 'node:url';
 import { report, toneAndSilence } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 60;
 const CLIPS = Number(process.argv[3]) || 939;
 const FFMPEG = process.env.OV_FFMPEG || 'ffmpeg';
+const ROUNDS = 5;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-silences-'));
 const spyLog = path.join(dir, 'runs.log');
 
@@ -53,7 +57,7 @@ function runs(): number {
 // What any reading of a packed file's samples costs: ffmpeg decoding into a pipe to this process, the samples dropped.
 const piped = (file: string) =>
   wall(() => new Promise<void>((resolve) => {
-    const child = spawn(FFMPEG, ['-hide_banner', '-nostats', '-loglevel', 'error', '-i', file, '-vn', '-acodec', 'pcm_s16le', '-f', 's16le', '-'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(FFMPEG, ['-hide_banner', '-nostats', '-loglevel', 'error', '-i', file, '-vn', '-flush_packets', '0', '-acodec', 'pcm_s16le', '-f', 's16le', '-'], { stdio: ['ignore', 'pipe', 'ignore'] });
     child.stdout.on('data', () => {});
     child.on('close', () => resolve());
   }));
@@ -61,6 +65,9 @@ const bareDecode = (file: string) => wall(() => spawnSync(FFMPEG, ['-hide_banner
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
+  // The scan worker as the build makes it, not run through the TypeScript loader.
+  await buildScanWorker(path.join(dir, 'profile-worker.js'));
+  _useScanWorker(pathToFileURL(path.join(dir, 'profile-worker.js')));
   const wav = toneAndSilence(dir, MINUTES);
   const sec = Math.round(MINUTES * 6) * 10; // the length the clip maker gives
   // What recordings are: packed, 48 kHz stereo, so ffmpeg decodes them.
@@ -76,14 +83,14 @@ try {
   chmodSync(spy, 0o755);
   process.env.OV_FFMPEG = spy;
 
-  // Three of each, one after the other; the medians.
+  // Five of each, side by side; the medians. The first round also starts the scan worker.
   const decodes: number[] = [];
   const pipes: number[] = [];
   const firsts: number[] = [];
   const manyFirsts: number[] = [];
   let firstRuns = 0;
   let manyRuns = 0;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     decodes.push(await bareDecode(file));
     pipes.push(await piped(file));
     _clearEnvelopes();
@@ -114,7 +121,7 @@ try {
   const wavDecodes: number[] = [];
   const wavFirsts: number[] = [];
   let wavRuns = 0;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     wavDecodes.push(await bareDecode(wav));
     _clearEnvelopes();
     runs();
@@ -131,7 +138,7 @@ try {
   const rssShort = await peakRss(() => loudnessEnvelope(clipOf(shortFile, 0, shortMin * 60)));
   const rssLong = await peakRss(() => loudnessEnvelope(clipOf(file, 0, sec)));
 
-  report(`Remove Silences preview, ${MINUTES} min of tone and silence at 48 kHz (medians of 3)`, [
+  report(`Remove Silences preview, ${MINUTES} min of tone and silence at 48 kHz (medians of ${ROUNDS})`, [
     ['first preview, one clip, stereo FLAC / bare decode (goal 1.3x)', first, decode],
     ['the same, FLAC / its samples piped here and dropped', first, pipe],
     ['FLAC samples piped here and dropped / bare decode (a floor)', pipe, decode],

@@ -10,13 +10,20 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const page = path.join(dist, 'page');
 
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+
+/** The sample scan runs on a thread of its own, from its own file beside start.js. */
+export function buildScanWorker(outfile) {
+  return build({ ...common, entryPoints: ['app/speech/profile-worker.ts'], outfile, platform: 'node', format: 'esm', target: 'node20', packages: 'external' });
+}
+
 export async function buildAll() {
   joinScript();
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(page, { recursive: true });
-  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
   await Promise.all([
     build({ ...common, entryPoints: ['app/start.ts'], outfile: 'dist/start.js', platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
+    buildScanWorker(path.join(dist, 'profile-worker.js')),
     build({ ...common, entryPoints: ['app/page/renderer.ts'], outfile: 'dist/page/renderer.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
     build({ ...common, entryPoints: ['shell/web-page.ts'], outfile: 'dist/page/ov.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
     build({ ...common, entryPoints: ['app/page/face/face.ts'], outfile: 'dist/page/face/face.js', platform: 'browser', format: 'iife', target: 'chrome120' }),

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Rec } from '../api';
 import { OvError, friendlyToolError, stoppedError } from './errors';
 import { killOnAbort } from './jobs';
@@ -22,8 +23,8 @@ function lastLines(text: string, max = 3): string {
 export type OutputCallback = (text: string, stream: 'stdout' | 'stderr') => void;
 
 export interface RunOptions {
-  /** Standard output as bytes (raw samples, say), instead of as text to the output callback. */
-  onStdout?: (chunk: Buffer) => void;
+  /** Standard output as bytes (raw samples, say), instead of as text to the output callback; the stream to pause while the caller catches up. */
+  onStdout?: (chunk: Buffer, stdout: Readable) => void;
   /** The caller's message and code for a failed run (the tool's last words otherwise). */
   fallback?: string;
   code?: string;
@@ -42,7 +43,10 @@ export function run(exe: string, args: string[], onOutput?: OutputCallback, sign
     let spawnError: NodeJS.ErrnoException | undefined;
     const child = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     const off = killOnAbort(child, signal);
-    if (opts.onStdout) child.stdout!.on('data', opts.onStdout);
+    if (opts.onStdout) {
+      const take = opts.onStdout;
+      child.stdout!.on('data', (chunk: Buffer) => take(chunk, child.stdout!));
+    }
     else {
       child.stdout!.setEncoding('utf8'); // decodes characters split across chunks
       child.stdout!.on('data', (text: string) => onOutput?.(text, 'stdout'));

@@ -6,7 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSilenceDetect } from '../silences/silences';
-import { profileBuilder, profileSilences, wavReader } from './profile';
+import { pathToFileURL } from 'node:url';
+import { profileBuilder, profileSilences, wavReader, type ClipProfile } from './profile';
+import { _lastScanThread, _useScanWorker, profileScan } from './profile-scan';
+import { buildScanWorker } from '../../scripts/build.mjs';
 import { _clearEnvelopes, clipProfiles, detectSilences, ffmpegLog, loudnessEnvelope } from './timeline-audio';
 import { numText } from './transcribe';
 
@@ -145,5 +148,69 @@ describe('profile builder', () => {
     const bad = wavReader(() => expect.fail('no format'), () => expect.fail('no frames'));
     bad.push(Buffer.from('not a wave at all'));
     bad.push(Buffer.alloc(10));
+  });
+});
+
+describe('where the scan runs', () => {
+  const same = (a: ClipProfile[], b: ClipProfile[]) => {
+    expect(a.map((p) => [p.rate, p.frames])).toEqual(b.map((p) => [p.rate, p.frames]));
+    a.forEach((p, i) => {
+      expect(Buffer.from(p.peaks.buffer, p.peaks.byteOffset, p.peaks.byteLength).equals(Buffer.from(b[i].peaks.buffer, b[i].peaks.byteOffset, b[i].peaks.byteLength))).toBe(true);
+      expect([...p.steps]).toEqual([...b[i].steps]);
+    });
+  };
+  afterAll(() => _useScanWorker());
+
+  it('gives the same profiles from the worker, across batches and while the reader waits for it', async () => {
+    // Six seconds of stereo: several batches and more than the worker may fall behind by.
+    const frames = 6 * 48000 * 10;
+    const all = new Int16Array(frames * 2);
+    for (let i = 0; i < all.length; i++) all[i] = ((i * 7919) % 65536) - 32768 >> ((i >> 12) % 9);
+    const spans = [{ from: 0, frames }, { from: 12345, frames: 777777 }, { from: frames - 1000, frames: 5000 }];
+    const here = profileBuilder(48000, 2, spans);
+    const scan = profileScan(48000, 2, spans);
+    let waits = 0;
+    for (let at = 0; at < frames; at += 4607) {
+      const chunk = all.subarray(at * 2, Math.min(frames, at + 4607) * 2);
+      here.push(chunk, at);
+      scan.push(chunk, at);
+      if (scan.full()) {
+        waits++;
+        await scan.room();
+      }
+    }
+    same(await scan.finish(), here.finish());
+    expect(_lastScanThread()).toBe('worker');
+    expect(waits).toBeGreaterThan(0);
+  });
+
+  const out = mkdtempSync(path.join(os.tmpdir(), 'ov-scan-worker-'));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+  const cases: [string, () => Promise<URL | null | undefined>, 'worker' | 'here'][] = [
+    ['the worker run from its source', async () => undefined, 'worker'],
+    ['the worker as the build makes it', async () => {
+      await buildScanWorker(path.join(out, 'profile-worker.js'));
+      return pathToFileURL(path.join(out, 'profile-worker.js'));
+    }, 'worker'],
+    ['this thread', async () => null, 'here'],
+    ['this thread when the worker cannot start', async () => pathToFileURL(path.join(out, 'missing.js')), 'here'],
+  ];
+  it.each(cases)('decodes to the same profiles on %s', async (_label, url, where) => {
+    const clips = [
+      { ...clip('stereo.wav', 0.1, 3.2), filePath: file('stereo.flac') },
+      { ...clip('stereo.wav', 1, 2.5), filePath: file('stereo.flac') },
+      clip('gaps.wav', 0.9, 3.9),
+    ];
+    _useScanWorker(null);
+    const ref = [...(await clipProfiles(clips)).values()];
+    _clearEnvelopes();
+    _useScanWorker(await url());
+    const got = [...(await clipProfiles(clips)).values()];
+    expect(_lastScanThread()).toBe(where);
+    same(got, ref);
+    // A second decode after a failed start goes straight to this thread.
+    _clearEnvelopes();
+    same([...(await clipProfiles(clips)).values()], ref);
+    expect(_lastScanThread()).toBe(where);
   });
 });

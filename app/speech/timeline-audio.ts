@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fsp, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Rec, TimelineRead } from '../api';
 import { OvError, STOPPED_CODE, friendlyToolError, stoppedError } from '../core/errors';
 import { writeAtomic } from '../core/files';
@@ -12,7 +13,8 @@ import { checkStopped, killOnAbort } from '../core/jobs';
 import { findFfmpeg } from '../core/ffmpeg';
 import { parseSilenceDetect, type Range } from '../silences/silences';
 import { audioArgs, audioKey, decodeClipSpans, isSpanClip, numText, spanRuns, wavHeader, type AudioArgsOptions, type AudioClip } from './transcribe';
-import { profileBuilder, profileSilences, wavLayout, wavReader, type ClipProfile, type FrameSpan, type WavLayout } from './profile';
+import { profileSilences, wavLayout, wavReader, type ClipProfile, type FrameSpan, type WavLayout } from './profile';
+import { profileScan, type ProfileScan } from './profile-scan';
 import { run } from '../core/ffmpeg';
 import { FFMPEG_FAILED_CODE, asFileInput } from '../core/ffmpeg';
 
@@ -75,7 +77,7 @@ export const ffmpegArgs = (clip: AudioClip, opts: AudioArgsOptions, format: stri
 ];
 
 // Raw samples need the bytes of standard output, not text.
-const streamFfmpeg = (args: string[], onData: (chunk: Buffer) => void, fallback: string | undefined, signal?: AbortSignal | null) =>
+const streamFfmpeg = (args: string[], onData: (chunk: Buffer, stdout: Readable) => void, fallback: string | undefined, signal?: AbortSignal | null) =>
   run(findFfmpeg(), args, undefined, signal ?? undefined, { onStdout: onData, fallback, code: FFMPEG_FAILED_CODE });
 
 /** A filter run's whole log (stderr); nothing is written to standard output. */
@@ -203,13 +205,13 @@ async function pcmWav(file: string): Promise<(WavLayout & { dataBytes: number })
   }
 }
 
-/** Whole frames of a file's byte range, through one reused buffer (an hour of samples is never held). */
+/** Whole frames of a file's byte range into the scan, through two reused buffers (an hour of samples is never held). */
 async function readFrames(
   file: string, start: number, bytes: number, frameBytes: number,
-  onFrames: (samples: Int16Array, at: number) => void, signal: AbortSignal | null | undefined, fallback?: string,
+  scan: ProfileScan, signal: AbortSignal | null | undefined, fallback?: string,
 ): Promise<void> {
   const size = frameBytes * Math.floor(READ_CHUNK_BYTES / frameBytes);
-  // Two buffers: the next read runs while this one's samples are scanned.
+  // Two buffers: the next read runs while this one's samples go to the scan.
   const bufs = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
   let fh: fsp.FileHandle | undefined;
   let pending: Promise<{ bytesRead: number; buffer: Buffer }> | null = null;
@@ -228,7 +230,8 @@ async function readFrames(
       done += whole;
       turn = 1 - turn;
       pending = done < bytes ? readAt(done, bufs[turn]) : null;
-      onFrames(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2), at / frameBytes);
+      scan.push(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2), at / frameBytes);
+      if (scan.full()) await scan.room();
     }
     pending = null;
   } catch (e) {
@@ -254,30 +257,63 @@ async function decodeProfiles(file: string, clips: AudioClip[], signal: AbortSig
   const to = Math.max(...spans.map((s) => s.start + s.length));
   if (!(to - from >= EMPTY_SPAN_SEC)) return clips.map(() => ({ rate: PREVIEW_WAV_RATE, frames: 0, peaks: new Uint16Array(0), steps: new Uint16Array(0) }));
   const wav = await pcmWav(file);
-  if (wav) {
-    const frameBytes = 2 * wav.channels;
-    const total = Math.floor(wav.dataBytes / frameBytes);
-    const first = Math.min(total, Math.round(from * wav.rate));
-    const last = Math.min(total, first + Math.round((to - from) * wav.rate));
-    const builder = profileBuilder(wav.rate, wav.channels, frameSpans(spans, from, wav.rate));
-    if (last > first) await readFrames(file, wav.dataStart + first * frameBytes, (last - first) * frameBytes, frameBytes, builder.push, signal, fallback);
-    return builder.finish();
+  let scan: ProfileScan | null = null;
+  try {
+    if (wav) {
+      const frameBytes = 2 * wav.channels;
+      const total = Math.floor(wav.dataBytes / frameBytes);
+      const first = Math.min(total, Math.round(from * wav.rate));
+      const last = Math.min(total, first + Math.round((to - from) * wav.rate));
+      scan = profileScan(wav.rate, wav.channels, frameSpans(spans, from, wav.rate));
+      if (last > first) await readFrames(file, wav.dataStart + first * frameBytes, (last - first) * frameBytes, frameBytes, scan, signal, fallback);
+    } else {
+      scan = await decodedScan(file, spans, from, to, signal, fallback);
+    }
+    const done = scan;
+    scan = null;
+    return await done.finish().catch((e) => {
+      throw new OvError(FFMPEG_FAILED_CODE, fallback || ENVELOPE_FAILED, { cause: e });
+    });
+  } finally {
+    scan?.cancel();
   }
-  let builder: ReturnType<typeof profileBuilder> | null = null;
+}
+
+/** One ffmpeg run over the stretch the clips use, its samples into a scan; the pipe waits while the scan is far behind. */
+async function decodedScan(
+  file: string, spans: { start: number; length: number }[], from: number, to: number, signal: AbortSignal | null | undefined, fallback?: string,
+): Promise<ProfileScan> {
+  let scan: ProfileScan | null = null;
+  let stdout: Readable | null = null;
   const reader = wavReader(
-    ({ rate, channels }) => (builder = profileBuilder(rate, channels, frameSpans(spans, from, rate))),
-    (samples, at) => builder!.push(samples, at),
+    ({ rate, channels }) => (scan = profileScan(rate, channels, frameSpans(spans, from, rate))),
+    (samples, at) => {
+      scan!.push(samples, at);
+      if (stdout && !stdout.isPaused() && scan!.full()) {
+        const paused = stdout.pause();
+        void scan!.room().then(() => paused.resume());
+      }
+    },
   );
   const args = [
     ...FFMPEG_LEAD_ARGS, '-loglevel', 'error',
     '-ss', numText(from), '-t', numText(to - from), '-i', asFileInput(file),
     // No tags: a 44-byte header keeps ffmpeg's writes in whole frames, so chunks
-    // seldom end inside one and need copying to join it.
-    '-vn', '-map_metadata', '-1', '-fflags', '+bitexact', '-acodec', 'pcm_s16le', '-f', 'wav', '-',
+    // seldom end inside one and need copying to join it. Writes of a full
+    // buffer, not of each packet: fewer, larger reads of the pipe.
+    '-vn', '-map_metadata', '-1', '-fflags', '+bitexact', '-flush_packets', '0', '-acodec', 'pcm_s16le', '-f', 'wav', '-',
   ];
-  await streamFfmpeg(args, (c) => reader.push(c), fallback, signal);
-  if (!builder) throw new OvError(FFMPEG_FAILED_CODE, fallback || ENVELOPE_FAILED);
-  return (builder as ReturnType<typeof profileBuilder>).finish();
+  try {
+    await streamFfmpeg(args, (c, out) => {
+      stdout = out;
+      reader.push(c);
+    }, fallback, signal);
+  } catch (e) {
+    (scan as ProfileScan | null)?.cancel();
+    throw e;
+  }
+  if (!scan) throw new OvError(FFMPEG_FAILED_CODE, fallback || ENVELOPE_FAILED);
+  return scan;
 }
 
 /**
