@@ -909,13 +909,25 @@ function stripMarkup(text: string): string {
   return out + text.slice(from);
 }
 
+// The markup SRT files carry is HTML's, and so are its character references.
+const SRT_NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+const SRT_ENTITY = /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]{2,6}));/gi;
+
+function decodeEntities(text: string): string {
+  return text.replace(SRT_ENTITY, (all, dec?: string, hex?: string, name?: string) => {
+    if (name !== undefined) return SRT_NAMED[name.toLowerCase()] ?? all;
+    const code = dec !== undefined ? Number(dec) : parseInt(hex!, 16);
+    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : all;
+  });
+}
+
 function srtRow(lines: string[]): Row | null {
   const at = lines.findIndex((l) => l.includes('-->'));
   if (at < 0) return null;
   const [from, to] = lines[at].split('-->');
   const start = readSrtTime(from);
   const end = readSrtTime(to);
-  const body = stripMarkup(lines.slice(at + 1).join(' '))
+  const body = decodeEntities(stripMarkup(lines.slice(at + 1).join(' ')))
     .replace(SRT_CONTROL, '')
     .replace(/\s+/g, ' ')
     .trim();

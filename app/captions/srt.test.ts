@@ -166,6 +166,18 @@ describe('parseSrt on hostile text', () => {
   });
 });
 
+describe('character references in cue text', () => {
+  it.each([
+    ['named', 'Fish &amp; chips &lt;3 &quot;yes&quot;', 'Fish & chips <3 "yes"'],
+    ['numeric and hex', 'caf&#233; &#x2014; &#8364;5', 'café — €5'],
+    ['a space that does not break', 'a&nbsp;b', 'a b'],
+    ['unknown, out of range or unfinished stay as written', '&bogus; &#0; &#x110000; &amp and', '&bogus; &#0; &#x110000; &amp and'],
+    ['a reference to markup is text, not a tag', '&lt;i&gt;not italic&lt;/i&gt;', '<i>not italic</i>'],
+  ])('%s', (_name, body, text) => {
+    expect(parseSrt(`1\n00:00:01,000 --> 00:00:02,000\n${body}\n`)).toEqual([{ start: 1, end: 2, text }]);
+  });
+});
+
 describe('decodeSubtitleBuffer', () => {
   const text = 'Café résumé — 1\n00:00:01,000 --> 00:00:02,000\n';
   const western = 'Café “résumé” – naïve, €5\n';
