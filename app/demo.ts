@@ -7,7 +7,7 @@ import { FONT_CHOICES } from './captions/styles';
 import { setDownloadSource } from './speech/models';
 import { startCloud } from '../sim/cloud/server';
 import { startSimWindow } from '../sim/resolve/window';
-import { makeMulticamSample, makeSpokenClip, SAMPLE_PROJECT, startResolveSim, type SpokenClip, type TimedWord } from '../sim/resolve/runner';
+import { makeMulticamSample, makeSpokenClip, makeStockSample, SAMPLE_PROJECT, startResolveSim, type SpokenClip, type TimedWord } from '../sim/resolve/runner';
 
 const FPS = 25;
 // Spoken with a filler, a stutter and a restart, so Clean Up finds something.
@@ -28,6 +28,8 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   const spoken = Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].words]));
   let sim: Awaited<ReturnType<typeof startResolveSim>> | null = null;
   const cloud = await startCloud({ transcriptWords: async () => wordsHeard(sim ? (await sim.dump()).project : null, spoken) });
+  // B-roll imports what it downloads: the stock files must be video the simulated Resolve can read.
+  cloud.state.stock.fileBody = readFileSync(await makeStockSample(mediaDir));
   process.env.OV_CLOUD_URL = cloud.baseUrl;
   process.env.OV_CLOUD_TOKEN = cloud.token;
   setDownloadSource({ base: cloud.modelBase });

@@ -131,6 +131,8 @@ describe('rows and the run button per mode', () => {
     ['repetitions', {}, ['rsRepSourceRow', 'rsHintRow'], ['rsSilenceBlock', 'rsAudioTracksRow', 'rsAiCheckRow'], 'Find repetitions'],
     ['repetitions', { rsRepSource: 'audio' }, ['rsRepSourceRow', 'rsAudioTracksRow', 'rsScopeRow'], ['rsSilenceBlock'], 'Find repetitions'],
     ['filler', {}, ['rsReplaceRow', 'rsReplaceNote'], ['rsHintRow', 'rsSilenceBlock', 'rsAudioTracksRow'], 'Fix captions'],
+    ['filler', { rsJcut: 'on' }, [], ['rsJcutOfferRow', 'rsJcutDetailRow'], 'Fix captions'],
+    ['silences', { rsJcut: 'on' }, ['rsJcutOfferRow', 'rsJcutDetailRow'], [], 'Remove silences'],
     ['jcut', {}, ['rsJcutBlock', 'rsJcutIntroRow', 'rsJcutDetailRow', 'rsJcutTypeRow', 'rsAudioTracksRow'], ['rsJcutOfferRow', 'rsJcutKeepVideoRow', 'rsSilenceBlock'], 'Add J-cuts'],
     ['jcut', { rsJcutType: 'l', rsJcutAudioCuts: 'on' }, ['rsJcutKeepVideoRow'], [], 'Add L-cuts'],
   ];

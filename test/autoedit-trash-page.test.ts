@@ -51,7 +51,7 @@ describe('remove from this timeline, in Chromium', () => {
     await trashIdle();
     await page.click('#aeTrash');
     await page.waitForSelector('#aeTrashPop:not([hidden])');
-    expect(await rows()).toEqual([['zooms', 'Auto zoom1'], ['broll', 'B-roll clips2'], ['chapters', 'Chapter markers2']]);
+    expect(await rows()).toEqual([['zooms', 'Zoomed clips1'], ['broll', 'B-roll clips2'], ['chapters', 'Chapter markers2']]);
     // Counting is only a look: no "Done" row over the pop-up.
     expect(await page.locator('#jobBar .job-row').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('aeTrashGo');
@@ -76,7 +76,7 @@ describe('remove from this timeline, in Chromium', () => {
     await trashIdle();
     await page.click('#aeTrash');
     await page.waitForSelector('#aeTrashPop:not([hidden])');
-    expect(await rows()).toEqual([['zooms', 'Auto zoom1']]);
+    expect(await rows()).toEqual([['zooms', 'Zoomed clips1']]);
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#aeTrashPop')).toBe(false);
     expect(await page.isVisible('#tool-autoedit')).toBe(true);

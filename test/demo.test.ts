@@ -1,9 +1,11 @@
 // The demo a newcomer tries: its own media each run, the cloud stand-in
 // hearing each word when it was spoken (on the copies the tools make too), and
 // a sample in which Clean Up finds a filler, a stutter and a restart.
+import { execFile } from 'node:child_process';
 import { existsSync, promises as fs, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Rec, RequestCtx } from '../app/api';
 import { cleanupHandlers, loadEngine, _forgetAnalyses } from '../app/cleanup/cleanup';
@@ -39,6 +41,16 @@ afterAll(async () => {
   for (const k of ['OV_CLOUD_URL', 'OV_CLOUD_TOKEN', 'OV_WHISPER', 'OV_SIM_WHISPER_WORDS']) delete process.env[k];
   if (savedTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTmp;
+});
+
+it('serves stock files that are video, so the b-roll it downloads can go on the timeline', async () => {
+  const res = await fetch(`${process.env.OV_CLOUD_URL}/stock/files/1001-1920.mp4`);
+  expect(res.status).toBe(200);
+  const file = path.join(root, 'stock.mp4');
+  await fs.writeFile(file, Buffer.from(await res.arrayBuffer()));
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:format=duration', '-of', 'default=nw=1', file]);
+  expect(stdout).toContain('codec_type=video');
+  expect(Number(/duration=([\d.]+)/.exec(stdout)?.[1])).toBeGreaterThanOrEqual(8); // the longest b-roll moment
 });
 
 it('lets Clean Up find the sample\'s filler, stutter and restart at the times they were spoken, and nothing more on its copy', async () => {

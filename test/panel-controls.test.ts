@@ -55,4 +55,23 @@ describe('the panel controls', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('offers no J-cut card or J-cut rows on the other host, which has no J-cut mode', async () => {
+    const rows = ['rsJcutOfferRow', 'rsJcutBlock', 'rsJcutDetailRow'];
+    const shownRows = async (page: import('playwright-core').Page) => {
+      const out: string[] = [];
+      for (const id of rows) if (await visible(page, id)) out.push(id);
+      return out;
+    };
+    for (const [query, cards, jcutRows] of [['', ['silences', 'repetitions', 'filler', 'jcut'], ['rsJcutOfferRow']], ['?host=other', ['silences', 'repetitions', 'filler'], []]] as const) {
+      const { page, errors } = await rig.open({ query });
+      await page.click('.mode-head .back');
+      expect(await page.$$eval('.rs-mode-card', (cs) => cs.filter((c) => (c as HTMLElement).offsetParent).map((c) => c.getAttribute('data-mode')))).toEqual(cards);
+      await page.click('.rs-mode-card[data-mode="silences"]');
+      await page.$eval('#rsJcut', (b) => { (b as HTMLInputElement).checked = true; b.dispatchEvent(new Event('change', { bubbles: true })); });
+      expect(await shownRows(page)).toEqual(jcutRows.length ? [...jcutRows, 'rsJcutDetailRow'] : []);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
+  });
 });

@@ -228,6 +228,14 @@ describe('headless runs', () => {
     expect(await calls(other.page, 'hostApplyJCut')).toEqual([]);
   });
 
+  it('cuts nothing when the silences would take the whole timeline', async () => {
+    const { page, errors } = await rig.open({ init: PROJECT() });
+    const r = await headless(page, 'silences', { tightness: 'custom', thresholdDb: 0, minDur: 0.1, padding: 0 });
+    expect(r).toMatchObject({ success: false, cutsApplied: 0, message: 'The silences cover the whole timeline: nothing would be left, so nothing was cut.' });
+    expect(await calls(page, 'hostApplyCuts')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('cuts the silences of the timeline itself and gives the host\'s answer; a closed review cancels', async () => {
     const { page, errors } = await rig.open({ init: PROJECT() });
     // reviewed first: the cut below leaves no silence

@@ -177,6 +177,18 @@ describe('review and apply', () => {
     });
     expect(errors).toEqual([]);
   });
+  it('refuses a removal that would leave nothing of the timeline, and cuts one that keeps a little', async () => {
+    const { page, errors } = await rig.open({ query: '?without=hostModal' });
+    // overlapping silences that together cover the 12 s
+    await cacheAndApply(page, { params: SILENCE, intervals: [{ start: 0, end: 7 }, { start: 6.5, end: 12 }] });
+    expect((await project(page)).seqs).toHaveLength(1);
+    expect(await toasts(page)).toEqual(['error: Nothing would be left of the sequence: the silences cover all of it. Keep some of them in the review, or change the settings.']);
+    expect(await calls(page, 'hostApplyCuts')).toEqual([]);
+    await page.evaluate(() => (document.getElementById('hostToasts')!.innerHTML = ''));
+    await cacheAndApply(page, { params: SILENCE, intervals: [{ start: 0, end: 11.5 }] });
+    expect((await project(page)).seqs[1]).toMatchObject({ copyOf: 'seq1', cuts: [{ spans: [{ start: 0, end: 11.5 }] }] });
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('review last', () => {

@@ -31,6 +31,8 @@ export interface StockState {
   hits: Record<string, number>;
   /** File names answered 500. */
   broken: Set<string>;
+  /** A real video served as every file's body (the demo places what it downloads); unset: filler bytes. */
+  fileBody?: Buffer;
   /** Bytes of every file body, and per file name. */
   fileBytes: number;
   sizes: Record<string, number>;
@@ -116,7 +118,8 @@ export function stockService(): Service<StockState> {
       const name = ctx.params[0];
       state.hits[name] = (state.hits[name] ?? 0) + 1;
       if (state.broken.has(name)) return sendJson(ctx.res, 500, { error: 'The file is not available.' });
-      const size = state.sizes[name] ?? state.fileBytes;
+      const body = state.sizes[name] === undefined ? state.fileBody : undefined;
+      const size = body ? body.length : state.sizes[name] ?? state.fileBytes;
       state.active++;
       state.maxActive = Math.max(state.maxActive, state.active);
       try {
@@ -128,7 +131,8 @@ export function stockService(): Service<StockState> {
           if (n <= 0) return void ctx.res.socket?.destroy();
           // Paused before a piece, not after: the end then follows the last byte at once.
           if (state.pieceMs > 0 && sent > 0) await ctx.sleep(state.pieceMs);
-          if (!ctx.res.write(n === piece.length ? piece : piece.subarray(0, n))) await drained(ctx.res);
+          const out = body ? body.subarray(sent, sent + n) : n === piece.length ? piece : piece.subarray(0, n);
+          if (!ctx.res.write(out)) await drained(ctx.res);
           sent += n;
         }
         ctx.res.end();

@@ -168,6 +168,8 @@
   if (!w.rsHost) {
     w.rsHost = { isPPRO: query.get('host') !== 'other', isWin: false, extPath: '/ext', prefsPath: '/prefs', userDataPath: '/user-data', eprPath: '/presets/audio.epr' };
   }
+  // the engine leaves the J-cut rows alone in the other host, whose page has none
+  if (!w.rsHost.isPPRO) document.documentElement.classList.add('host-other');
 
   /** Records the call; a test's answer wins over the stand-in's own. */
   function answer(name, args, fallback, extra) {

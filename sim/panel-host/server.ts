@@ -80,6 +80,9 @@ const tightnessOptions = (): [string, string][] => [
  * mode cards with a title each, and the chosen mode's settings with the run
  * button. The view starts open on the mode's settings.
  */
+// The J-cut rows belong to the host that has the J-cut mode; the other host's page has none.
+const JCUT_ONLY = 'data-jcut-host';
+
 export function panelMarkup(): string {
   const id = RS_IDS;
   const card = (mode: string, title: string, text: string, extra = '') =>
@@ -91,7 +94,7 @@ export function panelMarkup(): string {
     ${card('silences', 'Silences', 'Cut the pauses')}
     ${card('repetitions', 'Repetitions', 'Cut repeated and restarted takes')}
     ${card('filler', 'Fix captions', 'Apply a replace list to the captions')}
-    ${card('jcut', 'J-cuts', 'Let the sound lead the picture', ` id="${id.jcutCard}"`)}
+    ${card('jcut', 'J-cuts', 'Let the sound lead the picture', ` id="${id.jcutCard}" ${JCUT_ONLY}`)}
   </div>
   <div class="mode-settings">
   <div class="mode-head"><button type="button" class="back" onclick="rsSetCleanUpView('cards')">‹</button> <strong id="${id.modeHeader}"></strong></div>
@@ -108,14 +111,14 @@ export function panelMarkup(): string {
   <label id="${id.aiCheckRow}" class="hidden-row"><input id="${id.aiCheck}" type="checkbox" checked> AI check</label>
   <div id="${id.audioTracksRow}" class="row tracks"><span id="${id.audioTracksLabel}">Audio tracks</span><input id="${id.audioTracks}" type="hidden" value=""><span id="${id.audioTrackChips}" class="chips"></span></div>
   <label id="${id.scopeRow}">Scope <select id="${id.scope}">${opts(RS_SCOPES.map((s) => [s, RS_SCOPE_NAMES[s]]))}</select></label>
-  <div id="${id.jcutOfferRow}" class="row"><label><input id="${id.jcut}" type="checkbox"> J-cut the cuts</label></div>
-  <div id="${id.jcutBlock}">
+  <div id="${id.jcutOfferRow}" class="row" ${JCUT_ONLY}><label><input id="${id.jcut}" type="checkbox"> J-cut the cuts</label></div>
+  <div id="${id.jcutBlock}" ${JCUT_ONLY}>
     <div id="${id.jcutIntroRow}" class="row note">Each cut's sound starts a few frames before its picture.</div>
     <div id="${id.jcutTypeRow}" class="row"><select id="${id.jcutType}">${opts([['j', 'J-cut'], ['l', 'L-cut']])}</select></div>
     <div id="${id.jcutAudioCutsRow}" class="row"><label><input id="${id.jcutAudioCuts}" type="checkbox"> Audio cuts</label></div>
     <div id="${id.jcutKeepVideoRow}" class="row"><label><input id="${id.jcutKeepVideo}" type="checkbox"> Keep video</label></div>
   </div>
-  <div id="${id.jcutDetailRow}" class="row"><label>Frames <input id="${id.jcutFrames}" type="number" value="4"></label></div>
+  <div id="${id.jcutDetailRow}" class="row" ${JCUT_ONLY}><label>Frames <input id="${id.jcutFrames}" type="number" value="4"></label></div>
   <label>Filler language <select id="${id.fillerLang}">${opts(RS_FILLER_LANGS.map(([code, label]) => [code, label]))}</select></label>
   <div class="row"><label>Filler words <textarea id="${id.fillerList}" rows="2"></textarea></label><button type="button" id="${id.fillerBtn}" title="Edit the filler words">0</button></div>
   <div id="${id.replaceRow}" class="row"><label>Replace list <select id="${id.replaceListSelect}"></select></label><button type="button" id="${id.replaceBtn}" title="Edit the replace list">0</button></div>

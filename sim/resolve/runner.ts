@@ -223,6 +223,18 @@ export async function makeSampleMedia(dir: string, ffmpeg = process.env.OV_FFMPE
   return made;
 }
 
+/** A silent 640×360 clip long enough for any b-roll moment: the demo's stock files. */
+export async function makeStockSample(dir: string, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg'): Promise<string> {
+  const out = path.join(dir, 'stock-sample.mp4');
+  if (existsSync(out)) return out;
+  await runTool(ffmpeg, [
+    '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '12',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '34', '-pix_fmt', 'yuv420p', `${out}.tmp.mp4`,
+  ]);
+  await fs.rename(`${out}.tmp.mp4`, out);
+  return out;
+}
+
 export interface TimedWord { text: string; start: number; end: number }
 export interface SpokenClip { file: string; seconds: number; frames: number; words: TimedWord[] }
 

@@ -73,6 +73,27 @@ case("applyZooms leaves clips without a zoom alone and keys a pivot per zoom spa
   end)
 end)
 
+-- After a silence cut the kept pieces sit back to back: one zoom over several
+-- of them is one composition per piece it covers, and a punch whose keys sit
+-- on the pieces' edges (1 on the frame before, 1 on the frame after) marks no neighbour.
+case("one zoom over cut pieces puts a composition on each piece it covers and on no other", function()
+  local desc = H.project()
+  local pieces = {}
+  for i = 1, 6 do pieces[i] = { id = "p" .. i, media = "mp-a", start = (i - 1) * 20, duration = 20, sourceStart = i * 40 } end
+  desc.timelines[1].tracks.video[1].items = pieces
+  H.withCtx(desc, function(c)
+    -- a smooth zoom from 25 to 65 (pieces 2 to 4) and a punch on exactly piece 6 (100-119)
+    local keys = { { frame = 0, value = 1 }, { frame = 25, value = 1 }, { frame = 35, value = 1.2 }, { frame = 55, value = 1.22 }, { frame = 65, value = 1 },
+      { frame = 99, value = 1 }, { frame = 100, value = 1.3 }, { frame = 119, value = 1.3 }, { frame = 120, value = 1 } }
+    local r = H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = keys }))
+    local zoomed = {}
+    for _, it in ipairs(items(c.tl())) do zoomed[#zoomed + 1] = zoomCount(it) end
+    H.eq(zoomed, { 0, 1, 1, 1, 0, 1 }, "compositions by piece")
+    H.eq({ r.zooms, H.value(c.call("getAdded")).zooms }, { 4, 4 }, "both count zoomed clips")
+    H.eq(sizeKeys(items(c.tl())[6]), { { 0, 1.3 }, { 19, 1.3 } }, "the punch piece")
+  end)
+end)
+
 case("an eased ramp is written frame by frame along its curve", function()
   H.withCtx(nil, function(c)
     local ease = { ["in"] = { 0.42, 0, 1, 1 }, out = { 0, 0, 1, 1 } }

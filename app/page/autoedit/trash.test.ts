@@ -41,7 +41,7 @@ describe('remove-from-timeline texts and placing', () => {
   it('lists only the kinds with something on the timeline, in order, and words the removal', () => {
     const table: [Rec, string][] = [
       [{ timeline: 'Talk', chapters: 2, captions: 5, broll: 0 }, 'Removed from "Talk": Captions (5), Chapter markers (2).'],
-      [{ timeline: 'Talk', zooms: 1, broll: 4 }, 'Removed from "Talk": Auto zoom (1), B-roll clips (4).'],
+      [{ timeline: 'Talk', zooms: 1, broll: 4 }, 'Removed from "Talk": Zoomed clips (1), B-roll clips (4).'],
       [{ timeline: 'Talk', captions: 0, zooms: 0, broll: 0, chapters: 0 }, t.NOTHING_REMOVED_TEXT],
       [{ timeline: 'Talk' }, t.NOTHING_REMOVED_TEXT],
     ];

@@ -10,7 +10,8 @@ export type TrashKind = 'captions' | 'zooms' | 'broll' | 'chapters';
 
 export const TRASH_KINDS: readonly { key: TrashKind; label: string }[] = Object.freeze([
   { key: 'captions', label: AE_STEP_NAMES.captions },
-  { key: 'zooms', label: AE_STEP_NAMES.zoom },
+  // The script counts the clips carrying a zoom: one zoom over several cut pieces is several.
+  { key: 'zooms', label: 'Zoomed clips' },
   { key: 'broll', label: 'B-roll clips' },
   { key: 'chapters', label: 'Chapter markers' },
 ]);

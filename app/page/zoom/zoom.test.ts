@@ -491,7 +491,7 @@ describe('the jobs', () => {
   it('removes the zooms undoably, and moves the history with the list onto the copy', async () => {
     rec.answers.clearZooms = { ...reply([], { dirty: false }), removed: 3 };
     await view.zmRemove();
-    expect($('zmInfo').textContent).toBe('3 zooms removed from "Talk".');
+    expect($('zmInfo').textContent).toBe('Zooms removed from 3 clips on "Talk".');
     expect(st.zm.undo).toHaveLength(1);
     await q.zmUndoRedo(false);
     expect(shown()).toHaveLength(3);

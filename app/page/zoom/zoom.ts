@@ -26,8 +26,9 @@ export const REDO_TITLES = { mac: 'Redo (Cmd+Shift+Z)', other: 'Redo (Ctrl+Y)' }
 
 export const findText = (zooms: number, faces: number, face: boolean) =>
   `${nOf(zooms, 'zoom')} found${face ? `, ${faces} on a face` : ''}${FIND_END}`;
+// The script counts the clips it took a zoom off: one zoom over several cut pieces is several.
 export const removeText = (n: number, timeline: unknown) =>
-  n > 0 ? `${nOf(n, 'zoom')} removed from "${String(timeline ?? '')}".` : `There were no zooms to remove on "${String(timeline ?? '')}".`;
+  n > 0 ? `Zooms removed from ${nOf(n, 'clip')} on "${String(timeline ?? '')}".` : `There were no zooms to remove on "${String(timeline ?? '')}".`;
 
 const NOT_TEXT = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
 /** Whether the focus is somewhere typing happens, where the undo key is the field's own. */

@@ -22,6 +22,7 @@ import { rsForgetRun } from './panel';
 import { rsApplySourceVisibility } from './controls';
 import { rsApplyCuts, rsFollowCutWithCaptions, rsJcutWarning, rsRemoveRepeatedFromCaptions, CutResult } from './cuts';
 import { rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsOpenReviewedTimeline } from './copies';
+import { rsMergeCutIntervals } from '../detect/cuts';
 import { rsReviewAndConfirm, ReviewData } from './silence-review';
 import { rsReviewRepetitions } from './rep-review';
 import { rsRememberSilenceTuning } from './review-memory';
@@ -46,6 +47,17 @@ const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const breathWord = (n: number) => plural(n, 'breath', 'breaths');
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const wordFor = (isPPRO: unknown) => (isPPRO ? 'sequence' : 'timeline');
+
+/** Less than this kept of a whole timeline is nothing: not even a frame. */
+const RS_NOTHING_LEFT_SEC = 0.04;
+
+/** Do these cuts take away all of a whole run's audio (its `duration` seconds)? */
+export function rsLeavesNothing(cuts: readonly { start: number; end: number }[], duration: number): boolean {
+  if (!(duration > 0)) return false;
+  let covered = 0;
+  for (const c of rsMergeCutIntervals(cuts)) covered += Math.max(0, Math.min(duration, c.end) - Math.max(0, c.start));
+  return duration - covered < RS_NOTHING_LEFT_SEC;
+}
 
 /** The name the copy gets after its source's name. */
 export function rsCopyLabel(action: string, invert: boolean, breathsOnly: boolean, nounS: string): string {
@@ -112,6 +124,12 @@ export async function rsReviewAndApply(
   const breaths = rsMuteSpansOf(result);
   if (!result.length && !breaths.length) {
     rsInfo(`There are no ${nounS} to cut.`);
+    return save();
+  }
+  // A threshold tuned too high makes all of it silence: an empty copy is never what was meant.
+  const removes = ['remove', 'removeLeaveGaps'].includes(rsNormalizeCutAction(p.cutAction)) && !p.invertCuts;
+  if (!wordRun && removes && !p.scopeRanges?.length && rsLeavesNothing(result, Number(data.duration))) {
+    rsError(`Nothing would be left of the ${word}: the ${nounS} cover all of it. Keep some of them in the review, or change the settings.`);
     return save();
   }
   if (rsCaptionGridBusy(nounS, `Finish editing the captions before the ${nounS} are cut.`)) return save();

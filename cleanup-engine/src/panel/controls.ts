@@ -190,9 +190,10 @@ export function rsRowVisibility(): { id: string; on: boolean; hostOnly?: boolean
     { id: RS_IDS.audioTracksRow, on: tracks, hostOnly: true },
     { id: RS_IDS.scopeRow, on: tracks, hostOnly: true },
     { id: RS_IDS.jcutBlock, on: jcutOn, hostOnly: true },
-    { id: RS_IDS.jcutOfferRow, on: m !== 'jcut', hostOnly: true },
+    // fixing captions cuts nothing, so there is nothing to J-cut
+    { id: RS_IDS.jcutOfferRow, on: m !== 'jcut' && m !== 'filler', hostOnly: true },
     { id: RS_IDS.jcutIntroRow, on: m === 'jcut', hostOnly: true },
-    { id: RS_IDS.jcutDetailRow, on: m === 'jcut' || rsChecked(RS_IDS.jcut), hostOnly: true },
+    { id: RS_IDS.jcutDetailRow, on: m === 'jcut' || (m !== 'filler' && rsChecked(RS_IDS.jcut)), hostOnly: true },
     { id: RS_IDS.jcutTypeRow, on: jcutOn, hostOnly: true },
     { id: RS_IDS.jcutAudioCutsRow, on: jcutOn, hostOnly: true },
     { id: RS_IDS.jcutKeepVideoRow, on: jcutOn && rsChecked(RS_IDS.jcutAudioCuts), hostOnly: true },

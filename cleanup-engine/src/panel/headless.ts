@@ -8,7 +8,7 @@ import { rsExportError, rsIsPPRO } from '../base/host';
 import { rsState } from '../base/state';
 import { rsStopReset } from '../base/stop';
 import { rsClamp, Flag, Word } from '../base/text';
-import { rsReadFillerList } from '../base/lookups';
+import { rsNormalizeCutAction, rsReadFillerList } from '../base/lookups';
 import { CutInterval } from '../base/records';
 import {
   rsBuildPeaks, rsCaptionGapIntervals, rsDetectSilences, rsDetectSilencesFromBuffer, rsPostProcess, rsQuietRunsToSilences, PeaksData,
@@ -24,7 +24,7 @@ import { rsTranscribeTimelineWordsForRepetitions, RS_EXPORT_FAILED, TimelineWord
 import { rsReviewAndConfirm } from './silence-review';
 import { rsReviewRepetitions } from './rep-review';
 import { rsApplyJCut } from './jcut-run';
-import { RunReviewData } from './apply';
+import { rsLeavesNothing, RunReviewData } from './apply';
 
 export interface HeadlessOptions {
   jcutFrames?: unknown; jcutType?: unknown; audioTracks?: unknown; audioOnly?: unknown; detectFrom?: unknown;
@@ -41,6 +41,7 @@ export interface HeadlessResult {
 export const RS_HEADLESS_TEXT = {
   cancel: 'Skip',
   noCutAnswer: 'The editor did not answer the cut.',
+  nothingLeft: 'The silences cover the whole timeline: nothing would be left, so nothing was cut.',
   transcribeFailed: 'The timeline could not be transcribed.',
 } as const;
 // the transcriber picks the language itself
@@ -140,6 +141,11 @@ async function rsHeadlessSilences(isPPRO: boolean, o: HeadlessOptions, p: Params
     if (!kept) return STOPPED();
     if (!kept.length) return EMPTY();
     silences = kept;
+  }
+  const removes = ['remove', 'removeLeaveGaps'].includes(rsNormalizeCutAction(p.cutAction)) && !p.invertCuts;
+  if (removes && !p.scopeRanges?.length && rsLeavesNothing(silences, Number(data.duration))) {
+    rsCloseAudioCtx(data.audioCtx);
+    return { success: false, cutsApplied: 0, secondsRemoved: 0, message: RS_HEADLESS_TEXT.nothingLeft };
   }
   // detected in the exported audio's own time; the host cuts in its own
   silences = rsShiftIntervals(silences, Number(data.offset) || 0);
