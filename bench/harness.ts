@@ -74,3 +74,34 @@ export function toneAndSilence(dir: string, minutes: number): string {
   execFileSync('sox', [pattern, file, 'repeat', String(Math.round((minutes * 60) / 10) - 1)]);
   return file;
 }
+
+/**
+ * Page code for the Chromium benchmarks: `medianMs(once, budgetMs)` runs `once`
+ * for the budget (at least five times, after one warm-up) and gives the median.
+ */
+export const PAGE_MEDIAN = `
+const medianMs = (once, budgetMs) => {
+  once();
+  const samples = [];
+  const until = performance.now() + budgetMs;
+  while (performance.now() < until || samples.length < 5) {
+    const t0 = performance.now();
+    once();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+};
+`;
+
+/** A Chromium page running `source` (imports resolved from `resolveDir`, bundled for the browser); call `close` when done. */
+export async function benchPage(source: string, resolveDir: string, viewport: { width: number; height: number }) {
+  const { build } = await import('esbuild');
+  const { launchBrowser } = await import('../test/support/browser');
+  const script = (await build({ stdin: { contents: PAGE_MEDIAN + source, resolveDir, loader: 'js' }, bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' })).outputFiles[0].text;
+  const browser = await launchBrowser();
+  const page = await (await browser.newContext({ viewport })).newPage();
+  await page.setContent('<!doctype html><body></body>');
+  await page.addScriptTag({ content: script });
+  return { page, close: () => browser.close() };
+}

@@ -5,8 +5,7 @@
 // The 60 min paint against the 10 s one: the cost follows the width, so about 1x.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../test/support/browser';
-import { report } from './harness';
+import { benchPage, report } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -32,31 +31,18 @@ window.timeReview = (sec, budgetMs) => {
     paint();
     canvas.getContext('2d').getImageData(0, 0, 1, 1);
   };
-  once();
-  const samples = [];
-  const until = performance.now() + budgetMs;
-  while (performance.now() < until || samples.length < 5) {
-    const t0 = performance.now();
-    once();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
+  const ms = medianMs(once, budgetMs);
   canvas.remove();
-  return samples[Math.floor(samples.length / 2)];
+  return ms;
 };
 `;
 
-const { build } = await import('esbuild');
-const script = (await build({ stdin: { contents: PAGE, resolveDir: here, loader: 'js' }, bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' })).outputFiles[0].text;
-const browser = await launchBrowser();
+const { page, close } = await benchPage(PAGE, here, { width: 1640, height: 320 });
 try {
-  const page = await (await browser.newContext({ viewport: { width: 1640, height: 320 } })).newPage();
-  await page.setContent('<!doctype html><body></body>');
-  await page.addScriptTag({ content: script });
   const time = (sec: number) => page.evaluate(([s, b]) => (window as unknown as { timeReview: (s: number, b: number) => number }).timeReview(s, b), [sec, 800] as const);
   const base = await time(10);
   const ms = await time(3600);
   report('review waveform paint at 1,600 px, real canvas in Chromium', [['60 min review vs 10 s, whole view', ms, base]]);
 } finally {
-  await browser.close();
+  await close();
 }

@@ -6,8 +6,7 @@
 // frame at 60 Hz: it must stay far inside one.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../test/support/browser';
-import { report } from './harness';
+import { benchPage, report } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FRAME_MS = 1000 / 60;
@@ -35,27 +34,14 @@ window.timeWave = (sec, budgetMs) => {
     paintWave(ctx, { levels: m.levels, stepSec: 0.02, floorDb: -70, thresholdDb: -30, bounds: [], keeps: k, total: m.total, view: { a: 0, b: m.total }, width: 400, editMode: true, drag: { t: 130, edit: { start: 100, end: 130, cut: true } }, playhead: 10 });
     ctx.getImageData(0, 0, 1, 1);
   };
-  once();
-  const samples = [];
-  const until = performance.now() + budgetMs;
-  while (performance.now() < until || samples.length < 5) {
-    const t0 = performance.now();
-    once();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
+  const ms = medianMs(once, budgetMs);
   canvas.remove();
-  return samples[Math.floor(samples.length / 2)];
+  return ms;
 };
 `;
 
-const { build } = await import('esbuild');
-const script = (await build({ stdin: { contents: PAGE, resolveDir: here, loader: 'js' }, bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' })).outputFiles[0].text;
-const browser = await launchBrowser();
+const { page, close } = await benchPage(PAGE, here, { width: 420, height: 652 });
 try {
-  const page = await (await browser.newContext({ viewport: { width: 420, height: 652 } })).newPage();
-  await page.setContent('<!doctype html><body></body>');
-  await page.addScriptTag({ content: script });
   const short = await page.evaluate(() => (window as unknown as { timeWave: (s: number, b: number) => number }).timeWave(600, 600));
   const long = await page.evaluate(() => (window as unknown as { timeWave: (s: number, b: number) => number }).timeWave(7200, 1500));
   report('silence waveform redraw per drag move, real canvas in Chromium', [
@@ -63,5 +49,5 @@ try {
     ['2 h timeline vs one frame at 60 Hz', long, FRAME_MS],
   ]);
 } finally {
-  await browser.close();
+  await close();
 }
