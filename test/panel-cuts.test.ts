@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startPanelHost, PanelHost } from '../sim/panel-host/server';
+import { hostCalls, hostToasts } from './support/panel-host-page';
 
 let browser: Browser;
 let host: PanelHost;
@@ -46,9 +47,8 @@ async function open(query = '', init = ''): Promise<{ page: Page; errors: string
   return { page, errors };
 }
 
-const calls = (page: Page, name: string): Promise<any[][]> =>
-  page.evaluate((n) => (window as any).__hostLog.filter((c: any) => c.name === n).map((c: any) => c.args), name);
-const toasts = (page: Page) => page.$$eval('#hostToasts .toast', (ts) => ts.map((t) => t.className.replace('toast ', '') + ': ' + t.textContent));
+const calls = hostCalls;
+const toasts = hostToasts;
 const reopenOriginal = (page: Page) =>
   page.evaluate(async () => {
     const w = window as any;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePanelHostPage } from './support/panel-host-page';
+import { usePanelHostPage, hostToasts } from './support/panel-host-page';
 
 const rig = usePanelHostPage();
 
@@ -26,7 +26,7 @@ const PROJECT = {
 };
 
 const openTalk = (extra = '') => rig.open({ init: `window.__hostProject = ${JSON.stringify(PROJECT)};` + extra });
-const toasts = (page: Page) => page.$$eval('#hostToasts .toast', (ts) => ts.map((t) => t.className.replace('toast ', '') + ': ' + t.textContent));
+const toasts = hostToasts;
 interface SeqSeen { id: string; name: string; multicam: { cams: number[]; shots: { start: number; end: number; cam: number }[] } | null }
 const sequences = (page: Page): Promise<SeqSeen[]> =>
   page.evaluate(() => (window as any).__host.project.sequences.map((s: any) => ({ id: s.id, name: s.name, multicam: s.multicam ?? null })));

@@ -4,7 +4,7 @@
 // stand-in host's scripted ones.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePanelHostPage } from './support/panel-host-page';
+import { usePanelHostPage, hostToasts, hostCalls } from './support/panel-host-page';
 
 const rig = usePanelHostPage();
 
@@ -57,9 +57,8 @@ const transcribe = (page: Page, params: Record<string, unknown> = PARAMS, isPPRO
   }, [params, isPPRO] as const);
 
 const callNames = (page: Page) => page.evaluate(() => (window as any).__hostLog.map((c: any) => c.name) as string[]);
-const calls = (page: Page, name: string): Promise<any[][]> =>
-  page.evaluate((n) => (window as any).__hostLog.filter((c: any) => c.name === n).map((c: any) => c.args), name);
-const toasts = (page: Page) => page.$$eval('#hostToasts .toast', (ts) => ts.map((t) => t.className.replace('toast ', '') + ': ' + t.textContent));
+const calls = hostCalls;
+const toasts = hostToasts;
 
 describe('timeline words for repetitions', () => {
   it('transcribes the spoken timeline, keeps the decoded audio for the review and finds the repeated sentence', async () => {

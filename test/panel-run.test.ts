@@ -4,7 +4,7 @@
 // decode), the review dialogs, copies, cuts and the caption grid.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePanelHostPage } from './support/panel-host-page';
+import { usePanelHostPage, choose, hostToasts, hostCalls } from './support/panel-host-page';
 
 const rig = usePanelHostPage();
 
@@ -18,15 +18,8 @@ const PROJECT = (extra = '') => `window.__hostProject = {
     { id: 'c4', start: 2, end: 2.4, text: 'um' }, { id: 'c5', start: 5.5, end: 6.4, text: 'think.' }] }],
 };`;
 
-const choose = (page: Page, id: string, value: string) =>
-  page.evaluate(([id, value]) => {
-    const el = document.getElementById(id) as HTMLInputElement;
-    el.value = value;
-    el.dispatchEvent(new Event('change', { bubbles: true }));
-  }, [id, value]);
-const toasts = (page: Page) => page.$$eval('#hostToasts .toast', (ts) => ts.map((t) => t.className.replace('toast ', '') + ': ' + t.textContent));
-const calls = (page: Page, name: string): Promise<any[][]> =>
-  page.evaluate((n) => (window as any).__hostLog.filter((c: any) => c.name === n).map((c: any) => c.args), name);
+const toasts = hostToasts;
+const calls = hostCalls;
 const seqs = (page: Page) => page.evaluate(() => (window as any).__host.project.sequences.map((s: any) => ({ id: s.id, copyOf: s.copyOf, cuts: s.cutLog })));
 const grid = (page: Page) => page.evaluate(() => (window as any).__host.project.captions.map((c: any) => c.words.map((x: any) => x.id).join(' ')));
 const stored = (page: Page) => page.evaluate(() => {

@@ -3,7 +3,7 @@
 // the host's timelines, copies, cut log and caption grid are the stand-in's own.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePanelHostPage } from './support/panel-host-page';
+import { usePanelHostPage, choose, hostToasts, hostCalls } from './support/panel-host-page';
 import { RS_SETTINGS_KEY } from '../cleanup-engine/src/base/tables';
 import { RS_REVIEW_LAST_TIPS } from '../cleanup-engine/src/panel/last-run';
 
@@ -13,15 +13,8 @@ const SILENCE = { mode: 'silences', source: 'audio', detectFrom: 'audio', cutAct
 const REPS = { mode: 'repetitions', source: 'repetitions', repSource: 'captions', repFind: 'both', duplicateSeq: true };
 
 /** Sets a panel control as the user would and tells the panel. */
-const choose = (page: Page, id: string, value: string) =>
-  page.evaluate(([id, value]) => {
-    const el = document.getElementById(id) as HTMLInputElement;
-    el.value = value;
-    el.dispatchEvent(new Event('change', { bubbles: true }));
-  }, [id, value]);
-const toasts = (page: Page) => page.$$eval('#hostToasts .toast', (ts) => ts.map((t) => t.className.replace('toast ', '') + ': ' + t.textContent));
-const calls = (page: Page, name: string): Promise<any[][]> =>
-  page.evaluate((n) => (window as any).__hostLog.filter((c: any) => c.name === n).map((c: any) => c.args), name);
+const toasts = hostToasts;
+const calls = hostCalls;
 const reviewLastButton = (page: Page) =>
   page.$eval('#rsReviewLastBtn', (b) => ({ shown: (b as HTMLElement).style.display !== 'none', tip: b.getAttribute('title') }));
 const project = (page: Page) =>

@@ -43,3 +43,18 @@ export function usePanelHostPage(): PanelHostRig {
   });
   return rig;
 }
+
+/** The host's notices as "kind: text", oldest first. */
+export const hostToasts = (page: Page) => page.$$eval('#hostToasts .toast', (ts) => ts.map((t) => t.className.replace('toast ', '') + ': ' + t.textContent));
+
+/** The arguments of every call the page made to one host function or host script. */
+export const hostCalls = (page: Page, name: string): Promise<any[][]> =>
+  page.evaluate((n) => (window as any).__hostLog.filter((c: any) => c.name === n).map((c: any) => c.args), name);
+
+/** Sets a panel control's value as the user would, with its change event. */
+export const choose = (page: Page, id: string, value: string) =>
+  page.evaluate(([id, value]) => {
+    const el = document.getElementById(id) as HTMLInputElement;
+    el.value = value;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  }, [id, value]);
