@@ -266,17 +266,17 @@ describe('the silence review', () => {
     const active = () => page.$$eval('#rsTuneChips [data-chip]', (els, bg) => els.filter((e) => (e as HTMLElement).style.background.replace(/\s/g, '') !== '' && getComputedStyle(e).backgroundColor === bg).map((e) => e.textContent), 'rgb(29, 78, 216)');
     const fields = async () => Promise.all(['#rsTuneThreshold', '#rsTuneMinDur', '#rsTunePadding', '#rsTuneMinTalk'].map((s) => page.inputValue(s)));
     expect(RS_CHIP_ON_BG).toBe('#1d4ed8');
-    expect(await active()).toEqual([]);
+    await expect.poll(active, { timeout: 10000 }).toEqual([]);
 
     await page.click('#rsTuneReset');
     expect(await fields()).toEqual(['-40', '0.5', '0.15', '0']);
-    expect(await active()).toEqual([]); // the normal preset has 0.2 s of minimum talk
+    await expect.poll(active, { timeout: 10000 }).toEqual([]); // the normal preset has 0.2 s of minimum talk
     expect(await page.inputValue('#rsTightness')).toBe('normal');
     expect(await rv(page, '[rv.params.tightness, rv.params.minTalk]')).toEqual(['normal', 0]);
 
     await page.click('#rsTuneChips [data-key="tight"]');
     expect(await fields()).toEqual(['-30', '0.35', '0.08', '0.2']);
-    expect(await active()).toEqual(['Tight']);
+    await expect.poll(active, { timeout: 10000 }).toEqual(['Tight']);
     expect(await page.inputValue('#rsTightness')).toBe('tight');
 
     // Enter in the name field saves and Escape closes it; neither reaches the dialog
@@ -292,7 +292,7 @@ describe('the silence review', () => {
     await page.keyboard.press('Enter');
     expect(await stored(page, RS_SILENCE_PRESETS_KEY)).toEqual({ presetList: [{ name: 'Studio', thresholdDb: -36, minDur: 0.35, padding: 0.08, minTalk: 0.2 }] });
     expect(await page.locator('#rsTuneName').count()).toBe(0);
-    expect(await active()).toEqual(['Studio']);
+    await expect.poll(active, { timeout: 10000 }).toEqual(['Studio']);
     await page.click('#rsTuneChips [data-chip="add"]');
     await page.keyboard.press('Escape');
     expect(await page.locator('#rsTuneName').count()).toBe(0);
