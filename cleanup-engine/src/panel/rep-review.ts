@@ -13,7 +13,7 @@ import { Flag, Word } from '../base/text';
 import { CutInterval } from '../base/records';
 import { rsReviewCuts } from '../detect';
 import { RepeatGroup } from '../detect/repeats';
-import { RS_REVIEW_IDS, rsHideModalSentence, rsPinReviewBox, Cleanups } from '../review/frame';
+import { RS_REVIEW_IDS, rsHideModalSentence, rsPinReviewBox, rsRunCleanups, Cleanups } from '../review/frame';
 import { ReviewView } from '../review/interact';
 import { rsCloseAudioCtx } from '../review/view';
 import { AudioCtxLike } from '../review/transport';
@@ -375,13 +375,7 @@ export async function rsReviewRepetitions(isPPRO: boolean, data: RepReviewInput 
 
   const answer = await closed;
   showSentence();
-  for (const c of jcutCleanups) {
-    try {
-      c();
-    } catch {
-      // ignored: the dialog is gone
-    }
-  }
+  rsRunCleanups(jcutCleanups);
   overlay?.classList.remove(RS_REP_OVERLAY_CLASS);
   release();
   overlay?.removeEventListener('click', onOverlayClick, true);

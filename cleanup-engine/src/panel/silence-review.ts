@@ -10,7 +10,7 @@ import { rsRangeName, rsRangesTotal, Range } from '../base/ranges';
 import { CutInterval } from '../base/records';
 import { rsNormalizeCutAction } from '../base/lookups';
 import { rsLoadSilenceAction, rsPresetKeyFor, rsToggleSilencesInSpan } from '../audio';
-import { RS_REVIEW_IDS, RS_WAVE_LAYOUT, rsHideModalSentence, rsPinReviewBox, rsWatchReviewLayout, Cleanups } from '../review/frame';
+import { RS_REVIEW_IDS, RS_WAVE_LAYOUT, rsHideModalSentence, rsPinReviewBox, rsWatchReviewLayout, rsRunCleanups, Cleanups } from '../review/frame';
 import { rsSetupReviewCanvas, ReviewCanvasHandle } from '../review/interact';
 import { RS_CANVAS_IDS, rsCloseAudioCtx } from '../review/view';
 import { AudioCtxLike } from '../review/transport';
@@ -194,13 +194,7 @@ export async function rsReviewAndConfirm(
 
   const answer = await closed;
   showSentence();
-  for (const c of cleanups) {
-    try {
-      c();
-    } catch {
-      // one failed teardown must not keep the rest from running
-    }
-  }
+  rsRunCleanups(cleanups);
   rsCloseAudioCtx(d.audioCtx);
   if (answer == null || answer === false) return null;
   p.cutAction = action === KEEP_ONLY ? REMOVE : action;

@@ -33,6 +33,17 @@ const RS_BOX_W_SHARE = 0.94;
 const RS_BOX_H_SHARE = 0.92;
 
 export type Cleanups = Array<() => unknown>;
+
+/** Runs and empties a teardown list in order; a step that fails keeps none of the others from running. */
+export function rsRunCleanups(cleanups: Cleanups): void {
+  for (const c of cleanups.splice(0)) {
+    try {
+      c();
+    } catch {
+      // each step goes on its own
+    }
+  }
+}
 const noop = () => {};
 
 function dispatch(name: string): void {

@@ -11,7 +11,7 @@ import { rsFollowHostPlayhead } from '../base/follow';
 import { rsClamp, rsEndsSentence_, rsEscAttr, rsEscHtml, Flag } from '../base/text';
 import { rsFmtDur } from '../audio/silences';
 import { rsReviewCuts, CutInterval } from '../detect/cuts';
-import { RS_REVIEW_IDS, rsFitReviewHeader, rsReviewTitleHtml, rsWatchReviewLayout, Cleanups } from './frame';
+import { RS_REVIEW_IDS, rsFitReviewHeader, rsReviewTitleHtml, rsWatchReviewLayout, rsRunCleanups, Cleanups } from './frame';
 import { rsCloseReviewMenu } from './view';
 import {
   RepReviewContext, RepViewHandle, ReviewMenuItem, rsIsFillerReview, rsOpenReviewMenu, rsRemovedRuns, rsScrollParent, rsUndoBtnsHtml,
@@ -717,13 +717,7 @@ export function rsMountRepEditor(ctx: RepReviewContext): RepViewHandle {
       if (down) return;
       down = true;
       drag.on = false;
-      for (const c of cleanups.splice(0)) {
-        try {
-          c();
-        } catch {
-          // each step goes on its own
-        }
-      }
+      rsRunCleanups(cleanups);
     },
   };
 }

@@ -4,7 +4,7 @@ import { OV_REVIEW_DRAG_CUT_ENABLED, OV_SCRIPT_MATCH_ENABLED } from '../base/fla
 import { RS_BTN_GROUP, RS_GREEN, RS_MINIMAP_H, RS_RED, RS_RVW_BTN, RS_RVW_PLAY, RS_WAVE_MIN_H } from '../base/tables';
 import { rsDoc, rsSetTitle } from '../base/dom';
 import { rsEscAttr, Flag } from '../base/text';
-import { RS_REVIEW_IDS, RS_WAVE_LAYOUT, rsReviewTitleHtml, rsWatchReviewLayout, Cleanups } from './frame';
+import { RS_REVIEW_IDS, RS_WAVE_LAYOUT, rsReviewTitleHtml, rsWatchReviewLayout, rsRunCleanups, Cleanups } from './frame';
 import { RS_CANVAS_IDS, rsSetupReviewCanvas, ReviewCanvasHandle } from './interact';
 import { rsSpeedBtnHtml, rsZoomBtnsHtml } from './view';
 import { RepReviewContext, RepViewHandle, rsUndoBtnsHtml, rsWireUndoBtns } from './rep-shared';
@@ -147,13 +147,7 @@ export function rsMountRepWaveform(ctx: RepReviewContext): RepViewHandle {
       } catch {
         // the window is only a convenience
       }
-      for (const c of cleanups.splice(0)) {
-        try {
-          c();
-        } catch {
-          // each listener goes on its own
-        }
-      }
+      rsRunCleanups(cleanups);
       rsRepWaveDropExcluded(manualCuts, intervals, excluded, B);
       mapBack();
     },
