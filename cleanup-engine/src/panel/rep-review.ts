@@ -3,7 +3,7 @@
 // with undo and redo, re-detection with another find mode and script matching.
 // The views themselves are mounted through the registry below.
 import { OV_REVIEW_HIDE_CUTS_ENABLED, OV_REVIEW_UNDO_ENABLED, OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
-import { RS_UNDO_IDS } from '../review/rep-shared';
+import { RS_UNDO_IDS, ManualCut, RepReviewContext, RepViewHandle } from '../review/rep-shared';
 import { RS_SCRIPT_IDS } from '../review/rep-script';
 import { RS_REVIEW_UNDO_MAX } from '../base/tables';
 import { RS_HOST_DIALOG, rsResolveFn } from '../base/host';
@@ -24,28 +24,12 @@ import { rsReadParams } from './params';
 import { rsSaveParams } from './store';
 import { rsRememberReviewState } from './review-memory';
 
-export interface ManualSpan { start: number; end: number }
+export type ManualSpan = ManualCut;
 
-/** One open repetition review, shared by both views; `removed` and `manualCuts` are edited in place only. */
-export interface RepContext {
-  words: Word[];
-  removed: Flag[];
-  detected: Flag[];
-  audioBuffer: ({ duration: number } & Record<string, any>) | null;
-  audioCtx: AudioCtxLike | null;
-  duration: number;
-  viz: { peaks?: ArrayLike<number> | null; rms?: ArrayLike<number> | null; offset?: number; [k: string]: unknown };
+/** The views' record of the open review, with every operation the dialog gives them. */
+export interface RepContext extends RepReviewContext {
   params: RepParams;
-  isPPRO: boolean;
-  host: HTMLElement | null;
   switchTo: (view: string) => void;
-  groups: RepeatGroup[];
-  scriptFind: string | null;
-  scriptMissing: string[] | null;
-  scriptOpen: boolean;
-  scriptEditing: boolean;
-  manualCuts: ManualSpan[];
-  hideCuts: boolean;
   pushUndo: () => void;
   undo: () => void;
   redo: () => void;
@@ -71,7 +55,6 @@ export interface RepReviewInput {
   [k: string]: unknown;
 }
 
-export interface RepViewHandle { teardown(): void }
 export type RepViewMount = (ctx: RepContext) => RepViewHandle;
 
 /** The two views, registered by the module that builds them. */
