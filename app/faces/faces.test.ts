@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectAt, grabFrame, mouthAt, mouthLooks, openDetector, sampleFile, type Detection, type Detector } from './faces';
+import { loggingFfmpeg } from '../../test/support/ffmpeg-spy';
 
 let dir: string;
 const fx = { wide: '', turned: '', nine: '', long: '', missing: '' };
@@ -29,9 +30,7 @@ beforeAll(() => {
   fx.long = make(path.join(dir, 'long.mp4'), ['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=5:d=90', '-pix_fmt', 'yuv420p']);
   fx.missing = path.join(dir, 'nothing.mp4');
   argLog = path.join(dir, 'args.log');
-  ffmpeg = path.join(dir, 'ffmpeg-logged');
-  writeFileSync(ffmpeg, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${argLog}'\nexec ffmpeg "$@"\n`);
-  chmodSync(ffmpeg, 0o755);
+  ffmpeg = loggingFfmpeg(path.join(dir, 'ffmpeg-logged'), argLog);
   slowFfmpeg = path.join(dir, 'ffmpeg-slow');
   writeFileSync(slowFfmpeg, '#!/bin/sh\nexec sleep 30\n');
   chmodSync(slowFfmpeg, 0o755);

@@ -1,7 +1,7 @@
 // The analysis and the requests over real ffmpeg and sox clips, with a
 // stand-in bridge that records what would reach Resolve.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { SILENCES_COPY_SUFFIX, analyseSilenceCuts, silenceHandlers, switchBackTi
 import { clipsKey, editedSecondsToFrame, noClipsMessage } from '../core/timeline';
 import { PRESETS } from './silences';
 import { _clearEnvelopes } from '../speech/timeline-audio';
+import { loggingFfmpeg } from '../../test/support/ffmpeg-spy';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-sil-req-'));
 const media = path.join(dir, 'talk.wav'); // tone 0–2, silence 2–4, tone 4–6
@@ -25,8 +26,7 @@ beforeAll(() => {
   sox('-n', ...fmt, path.join(dir, 't.wav'), 'synth', '2', 'sine', '300', 'vol', '0.5');
   sox('-n', ...fmt, hush, 'trim', '0', '2');
   sox(path.join(dir, 't.wav'), hush, path.join(dir, 't.wav'), media);
-  writeFileSync(spy, `#!/bin/sh\necho "$*" >> '${spyLog}'\nexec ffmpeg "$@"\n`);
-  chmodSync(spy, 0o755);
+  loggingFfmpeg(spy, spyLog);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => {

@@ -1,7 +1,7 @@
 // Silences found from one decode's profile against ffmpeg's own silencedetect
 // on the same clips, over fixtures made by ffmpeg and sox here.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { _lastScanThread, _useScanWorker, profileScan } from './profile-scan';
 import { buildScanWorker } from '../../scripts/build.mjs';
 import { _clearEnvelopes, clipProfiles, detectSilences, ffmpegLog, loudnessEnvelope } from './timeline-audio';
 import { numText } from './transcribe';
+import { loggingFfmpeg } from '../../test/support/ffmpeg-spy';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-profile-'));
 const file = (n: string) => path.join(dir, n);
@@ -35,9 +36,7 @@ beforeAll(() => {
   execFileSync('sox', [p('a.wav'), p('b.wav'), p('c.wav'), p('gaps.wav')]);
   // The same samples losslessly packed: ffmpeg decodes these, the WAVs are read as they are.
   for (const n of ['first-48k', 'first-16k', 'end', 'stereo', 'gaps']) execFileSync('ffmpeg', ['-loglevel', 'error', '-i', file(`${n}.wav`), file(`${n}.flac`)]);
-  const spy = file('spy-ffmpeg');
-  writeFileSync(spy, `#!/bin/sh\necho "$*" >> '${spyLog}'\nexec ffmpeg "$@"\n`);
-  chmodSync(spy, 0o755);
+  loggingFfmpeg(file('spy-ffmpeg'), spyLog);
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { MODEL_PREFERENCE, modelsDir } from './models';
 import { LANGUAGE, THREADS, audioArgs, audioKey, clipAudioArgs, lastProgress, noAudioError, numText, readsNoSound, setAppFolders, spanRuns, threadsFor, timelineAudio, timelineAudioKey, transcribeClips, transcribeShort, wavHeader, whisperPath } from './transcribe';
 import { run } from '../core/ffmpeg';
 import type { AudioClip } from './transcribe';
+import { loggingFfmpeg } from '../../test/support/ffmpeg-spy';
 
 const FFMPEG = 'ffmpeg';
 const SIM = path.resolve(__dirname, '../../sim/whisper/whisper');
@@ -276,10 +277,8 @@ describe('timeline audio', () => {
 
   it('reads the clips of one file in one run, each the bytes its own run gives', async () => {
     const dir = work();
-    const spy = path.join(dir, 'spy.sh');
     const log = path.join(dir, 'runs.log');
-    writeFileSync(spy, `#!/bin/sh\necho run >> '${log}'\nexec ffmpeg "$@"\n`);
-    chmodSync(spy, 0o755);
+    const spy = loggingFfmpeg(path.join(dir, 'spy.sh'), log);
     const span = (from: number, to: number): AudioClip => ({ filePath: fixtures.tones, sourceStartTime: from, sourceEndTime: to });
     // Out of order, overlapping, one inside another, one past the end of the file;
     // two clips far apart in a long file take a run each.
