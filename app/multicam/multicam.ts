@@ -325,10 +325,10 @@ export function placements(shots: { start: number; end: number; cam: number }[],
       const rate = num(clip.sourceFps) > 0 ? num(clip.sourceFps) : o.fps;
       const from = num(clip.sourceStartTime) * rate + ((a - cs) * rate) / o.fps;
       const startFrame = Math.round(from);
-      let endFrame = Math.round(from + ((b - a) * rate) / o.fps);
       // At another frame rate a rounded-up end lasts past the shot and runs into
-      // the next one, which Resolve refuses to place: end a media frame earlier.
-      while (endFrame > startFrame + 1 && ((endFrame - startFrame) * o.fps) / rate > b - a + 1e-9) endFrame--;
+      // the next one, which Resolve refuses to place: no longer than the shot, one frame at least.
+      const longest = Math.max(1, Math.floor(((b - a + 1e-9) * rate) / o.fps));
+      const endFrame = Math.min(Math.round(from + ((b - a) * rate) / o.fps), startFrame + longest);
       out.push({ mediaPoolItemId: String(clip.mediaPoolItemId ?? ''), startFrame, endFrame, recordFrame: a });
     }
   }

@@ -25,6 +25,11 @@ export function rsVal(id: string): string | undefined {
   return el && el.value != null ? String(el.value) : undefined;
 }
 
+/** Shows an element by clearing its display style, hides it with none; a missing element is skipped. */
+export function rsShowEl(el: HTMLElement | null | undefined, on: boolean): void {
+  if (el && el.style) el.style.display = on ? '' : 'none';
+}
+
 export function rsChecked(id: string): boolean {
   return !!rsEl<{ checked?: unknown }>(id)?.checked;
 }

@@ -8,7 +8,7 @@ import {
 } from '../base/flags';
 import { RS_MODE_CARD_SEL, RS_PRESETS } from '../base/tables';
 import { rsIsPPRO, rsResolveFn } from '../base/host';
-import { rsChecked, rsDoc, rsEl, rsVal, RS_CLASS, RS_IDS } from '../base/dom';
+import { rsChecked, rsDoc, rsEl, rsShowEl, rsVal, RS_CLASS, RS_IDS } from '../base/dom';
 import { rsState } from '../base/state';
 import { rsGetWordList } from '../detect/words';
 import { rsCurrentMode } from './params';
@@ -55,10 +55,6 @@ export const RS_COST_TEXT = {
 };
 
 const RS_HINT = (noun: string) => `The cuts go to a copy of the ${noun}; the original stays as it is.`;
-
-function rsShowEl(el: HTMLElement | null, on: boolean): void {
-  if (el && el.style) el.style.display = on ? '' : 'none';
-}
 
 function rsClassOf(el: Element | null | undefined, name: string): boolean {
   return !!el && !!el.classList && el.classList.contains(name);

@@ -6,7 +6,7 @@ import {
   rsActiveTimelineId, rsCallHost, rsError, rsInfo, rsIsPPRO, rsParseHostResult, rsResolveFn, rsRunEval, rsSuccess, rsWarn,
 } from '../base/host';
 import { rsDeleteCopyScript, rsOpenTimelineScript } from '../base/scripts';
-import { rsEl, rsSetTitle, RS_IDS } from '../base/dom';
+import { rsEl, rsSetTitle, RS_IDS, rsShowEl } from '../base/dom';
 export { rsSetTitle } from '../base/dom';
 import { rsLastReviewByMode, rsState, TimelineCopy } from '../base/state';
 import { rsEscHtml } from '../base/text';
@@ -17,21 +17,17 @@ export function rsTimelineWord(): string {
   return rsIsPPRO() ? 'sequence' : 'timeline';
 }
 
-function rsShow(el: HTMLElement, on: boolean): void {
-  el.style.display = on ? '' : 'none';
-}
-
 export function rsUpdateOpenOriginalButton(): void {
   const btn = rsEl<HTMLElement>(RS_IDS.openOriginalBtn);
   if (!btn) return;
-  rsShow(btn, OV_CLEANUP_OPEN_ORIGINAL_BTN && !!rsState.rsLastOriginalId);
+  rsShowEl(btn, OV_CLEANUP_OPEN_ORIGINAL_BTN && !!rsState.rsLastOriginalId);
   rsSetTitle(btn, 'Open the original ' + rsTimelineWord());
 }
 
 export function rsUpdateDeleteCopyButton(): void {
   const btn = rsEl<HTMLElement>(RS_IDS.deleteCopyBtn);
   if (!btn) return;
-  rsShow(btn, Object.keys(rsState.rsCopies).length > 0);
+  rsShowEl(btn, Object.keys(rsState.rsCopies).length > 0);
   rsSetTitle(btn, 'Delete the copy the panel made and go back to the original ' + rsTimelineWord());
 }
 

@@ -186,8 +186,8 @@ const RS_REASK_MS = 1500;
 
 export function rsRereadOnEnter(): void {
   if (rsRowShown(RS_IDS.audioTracksRow)) rsRefreshAudioTracks();
+  // rsFetchRepCost notes when it was asked
   if (rsRowShown(RS_IDS.repCostRow) && Date.now() - rsState.rsRepCostAskedAt > RS_REASK_MS) {
-    rsState.rsRepCostAskedAt = Date.now();
     void rsFetchRepCost();
   }
 }
