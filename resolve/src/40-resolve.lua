@@ -247,9 +247,35 @@ local function isAppCaptionItem(item)
   return underDir(mediaPath(item:GetMediaPoolItem()), DIR)
 end
 
+-- The app's zoom comps: the zoom, and an earlier one set aside while it is replaced
+-- (a replace that Resolve cut short can leave one, still the app's to remove).
+function Compat.zoomCompNames(item)
+  local out = {}
+  for _, n in ipairs(item.GetFusionCompNameList and item:GetFusionCompNameList() or {}) do
+    if n == ZOOM_COMP or (type(n) == "string" and n:find(ZOOM_COMP .. " (replaced", 1, true) == 1) then out[#out + 1] = n end
+  end
+  return out
+end
+
 local function hasZoomComp(item)
-  local names = item.GetFusionCompNameList and item:GetFusionCompNameList() or {}
-  for _, n in ipairs(names) do if n == ZOOM_COMP then return true end end
+  return #Compat.zoomCompNames(item) > 0
+end
+
+-- Deletes one Fusion comp of an item and checks the names and the count after:
+-- a delete is reported to answer true and keep the comp when the item got a comp
+-- in the same pass, so a delete that did not land waits and tries again (a caller
+-- that has just added comps waits once before its deletes).
+function Compat.deleteComp(item, name)
+  local function gone(before)
+    for _, n in ipairs(item:GetFusionCompNameList() or {}) do if n == name then return false end end
+    return (tonumber(item:GetFusionCompCount()) or 0) < before
+  end
+  for try = 1, DELETE_TRIES do
+    local before = tonumber(item:GetFusionCompCount()) or 0
+    item:DeleteFusionCompByName(name)
+    if gone(before) then return true end
+    if try < DELETE_TRIES then Compat.wait() end
+  end
   return false
 end
 

@@ -154,9 +154,11 @@ local function removeZooms(tl)
   local removed, failed = 0, 0
   for i = 1, trackCount(tl, "video") do
     for _, it in ipairs(trackItems(tl, "video", i)) do
-      if hasZoomComp(it) then
-        it:DeleteFusionCompByName(ZOOM_COMP)
-        if hasZoomComp(it) then failed = failed + 1 else removed = removed + 1 end
+      local names = Compat.zoomCompNames(it)
+      if #names > 0 then
+        local all = true
+        for _, n in ipairs(names) do all = Compat.deleteComp(it, n) and all end
+        if all then removed = removed + 1 else failed = failed + 1 end
       end
     end
   end

@@ -159,15 +159,61 @@ function Zoom.clipName(item)
   return "\"" .. tostring(item:GetName() or "clip") .. "\""
 end
 
-function Zoom.addComp(item, sizeKeys, pivotKeys)
+-- The comp frame of the clip's first frame on the timeline. Resolve's manual gives
+-- a clip's comp its source's frames with the render range from the clip's in-point,
+-- other builds count from 0: COMPN_RenderStart is right under both (0 when absent).
+-- An incoming transition starts the render range its handle before the cut.
+function Zoom.firstFrame(comp, head)
+  local ok, attrs = pcall(function() return comp:GetAttrs() end)
+  local start = ok and type(attrs) == "table" and tonumber(attrs.COMPN_RenderStart) or 0
+  return start + head
+end
+
+-- How far an incoming transition reaches before the clip's cut: transitions are
+-- listed among a track's items, without a media pool item.
+function Zoom.headHandle(all, item)
+  local s, head = tonumber(item:GetStart()) or 0, 0
+  for _, t in ipairs(all) do
+    if not t:GetMediaPoolItem() then
+      local ts, te = tonumber(t:GetStart()) or 0, tonumber(t:GetEnd()) or 0
+      if ts < s and te > s then head = math.max(head, s - ts) end
+    end
+  end
+  return head
+end
+
+function Zoom.named(item, name)
+  for _, n in ipairs(item:GetFusionCompNameList() or {}) do if n == name then return true end end
+  return false
+end
+
+-- A Fusion comp on the clip that is not one of the app's zooms.
+function Zoom.hasOwnComp(item)
+  return #(item:GetFusionCompNameList() or {}) > #Compat.zoomCompNames(item)
+end
+
+-- A free name to set the earlier zoom aside under (a failed replace may have left one).
+function Zoom.asideName(item)
+  local name, n = Zoom.ASIDE, 1
+  while Zoom.named(item, name) do
+    n = n + 1
+    name = Zoom.ASIDE .. " " .. n
+  end
+  return name
+end
+
+-- entry.name follows the new comp's name, so a failure after it can delete it.
+function Zoom.addComp(entry, head, sizeKeys, pivotKeys)
+  local item = entry.item
   local before = #(item:GetFusionCompNameList() or {})
   local comp = item:AddFusionComp()
   local names = item:GetFusionCompNameList() or {}
   if not comp or #names ~= before + 1 then error("Resolve did not add a Fusion composition to the clip " .. Zoom.clipName(item) .. ".", 0) end
-  if not item:RenameFusionCompByName(names[#names], ZOOM_COMP) or not hasZoomComp(item) then
-    item:DeleteFusionCompByName(names[#names])
+  entry.name = names[#names]
+  if not item:RenameFusionCompByName(names[#names], ZOOM_COMP) or not Zoom.named(item, ZOOM_COMP) then
     error("Resolve did not name the zoom composition of the clip " .. Zoom.clipName(item) .. ".", 0)
   end
+  entry.name = ZOOM_COMP
   local mediaIn, mediaOut = comp:FindTool("MediaIn1"), comp:FindTool("MediaOut1")
   if not mediaIn or not mediaOut then error("The Fusion composition of the clip " .. Zoom.clipName(item) .. " has no MediaIn and MediaOut.", 0) end
   -- values written under the lock may not render: lock only while the graph is built
@@ -183,47 +229,71 @@ function Zoom.addComp(item, sizeKeys, pivotKeys)
   if not xf:AddModifier("Size", "BezierSpline") then
     error("Resolve did not let the zoom of the clip " .. Zoom.clipName(item) .. " be keyframed.", 0)
   end
-  -- Comp frames count from the clip's own first frame, not the timeline's.
-  for _, k in ipairs(sizeKeys) do xf:SetInput("Size", k[2], k[1]) end
+  local at = Zoom.firstFrame(comp, head)
+  for _, k in ipairs(sizeKeys) do xf:SetInput("Size", k[2], at + k[1]) end
   if #pivotKeys == 1 then
     xf:SetInput("Pivot", pivotKeys[1][2])
   else
-    animate(xf, "Pivot", pivotKeys, true)
+    local keyed = {}
+    for i, k in ipairs(pivotKeys) do keyed[i] = { at + k[1], k[2] } end
+    animate(xf, "Pivot", keyed, true)
   end
 end
 
 -- Writes the zooms on the clips of one track; on any failure the track is as it was.
+-- Answers the number written and notes for the user. The earlier zooms are deleted
+-- in a pass of their own after the adds (a delete in the pass that added a comp is
+-- reported not to land), and each zoom is made the comp that renders.
 function Zoom.write(tl, a)
   local first = tonumber(tl:GetStartFrame()) or 0
+  local all = trackItems(tl, "video", a.track)
   local items = mediaItems(tl, "video", a.track)
-  local aside, added, written = {}, {}, 0
+  local aside, added, notes, written = {}, {}, {}, 0
   local ok, err = pcall(function()
-    for _, it in ipairs(items) do
-      if hasZoomComp(it) then
-        if not it:RenameFusionCompByName(ZOOM_COMP, Zoom.ASIDE) then
+    for i, it in ipairs(items) do
+      if Zoom.named(it, ZOOM_COMP) then
+        local name = Zoom.asideName(it)
+        if not it:RenameFusionCompByName(ZOOM_COMP, name) then
           error("Resolve did not replace the earlier zoom of the clip " .. Zoom.clipName(it) .. ".", 0)
         end
-        aside[#aside + 1] = it
+        aside[#aside + 1] = { item = it, name = name, clip = i }
       end
     end
-    for _, it in ipairs(items) do
+    for i, it in ipairs(items) do
       local s = (tonumber(it:GetStart()) or 0) - first
       local e = (tonumber(it:GetEnd()) or 0) - first
       local sizeKeys = e > s and Zoom.clipKeys(a.keys, s, e, a.ease)
       if sizeKeys then
-        added[#added + 1] = it
-        Zoom.addComp(it, sizeKeys, Zoom.clipPivots(a.pivots, a.pivot, s, e))
+        -- which comp renders then is not known: the zoom is loaded below, and the user told
+        if Zoom.hasOwnComp(it) then
+          notes[#notes + 1] = string.format("clip %d already had a Fusion composition; its zoom was added as a second one", i)
+        end
+        local entry = { item = it, clip = i }
+        added[#added + 1] = entry
+        Zoom.addComp(entry, Zoom.headHandle(all, it), sizeKeys, Zoom.clipPivots(a.pivots, a.pivot, s, e))
         written = written + 1
       end
     end
   end)
+  Compat.wait()
   if not ok then
-    for _, it in ipairs(added) do it:DeleteFusionCompByName(ZOOM_COMP) end
-    for _, it in ipairs(aside) do it:RenameFusionCompByName(Zoom.ASIDE, ZOOM_COMP) end
+    for _, x in ipairs(added) do if x.name then Compat.deleteComp(x.item, x.name) end end
+    for _, x in ipairs(aside) do
+      if x.item:RenameFusionCompByName(x.name, ZOOM_COMP) then x.item:LoadFusionCompByName(ZOOM_COMP) end
+    end
     error(err, 0)
   end
-  for _, it in ipairs(aside) do it:DeleteFusionCompByName(Zoom.ASIDE) end
-  return written
+  for _, x in ipairs(aside) do
+    if not Compat.deleteComp(x.item, x.name) then
+      notes[#notes + 1] = string.format("Resolve kept the earlier zoom of clip %d as a second composition; Remove zooms takes it off", x.clip)
+    end
+  end
+  for _, x in ipairs(added) do
+    if not x.item:LoadFusionCompByName(ZOOM_COMP) then
+      notes[#notes + 1] = string.format("Resolve did not make the zoom of clip %d the composition it shows", x.clip)
+    end
+  end
+  return written, notes
 end
 
 function handlers.applyZooms(args)
@@ -252,9 +322,9 @@ function handlers.applyZooms(args)
     error(msg, 0)
   end
   if copy and not project:SetCurrentTimeline(copy) then abandon("Resolve did not open the copy \"" .. copy:GetName() .. "\".") end
-  local ok, res = pcall(Zoom.write, target, a)
+  local ok, res, notes = pcall(Zoom.write, target, a)
   if not ok then abandon(res) end
-  return withIdentity({ zooms = res, track = a.track, copied = copy ~= nil }, target, project)
+  return withIdentity({ zooms = res, track = a.track, copied = copy ~= nil, notes = json.array(notes) }, target, project)
 end
 
 -- Video clips ---------------------------------------------------------------

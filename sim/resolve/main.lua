@@ -6,7 +6,9 @@
 --   OV_SIM_PROJECT  project description (JSON file), optional
 --   OV_SIM_MEDIA_DIR  folder that relative media paths start from
 --   OV_SIM_CTL      control folder, optional
---   OV_SIM_PROFILE  the Resolve version played: 18.0, 18.6, 19.1, 20.3 (default), 21.0
+--   OV_SIM_PROFILE  the Resolve version played: 18.0, 18.6, 19.1, 20.3 (default), 21.0,
+--                   21.1-free (menu scripts started without io, loadfile, os.rename)
+--   OV_SIM_COMP_FRAMES  how a clip's Fusion comp counts frames: source (default) or zero
 
 local scriptPath = os.getenv("OV_SIM_SCRIPT") or "resolve/Orvanel.lua"
 local here = (arg and arg[0] or ""):match("^(.*)[/\\]") or "."
@@ -113,4 +115,18 @@ end
 
 -- The script keeps everything local: a new global stops it here, where tests see it.
 setmetatable(_G, { __newindex = function(_, k) error("the script made a global variable '" .. tostring(k) .. "'", 2) end })
-if copies > 1 then S.runCopies() else assert(loadfile(scriptPath))() end
+-- The free edition's sandbox: the script runs without what the report says it lacks.
+local function sandboxed(chunk)
+  local env = {}
+  for k, v in pairs(_G) do env[k] = v end
+  env.io, env.loadfile, env.dofile, env.require = nil, nil, nil, nil
+  env.os = {}
+  for k, v in pairs(os) do env.os[k] = v end
+  env.os.rename, env.os.remove, env.os.execute = nil, nil, nil
+  env._G = env
+  setmetatable(env, getmetatable(_G))
+  return setfenv(chunk, env)
+end
+if copies > 1 then S.runCopies()
+elseif S.sandboxed() then sandboxed(assert(loadfile(scriptPath)))()
+else assert(loadfile(scriptPath))() end

@@ -1162,6 +1162,8 @@ function sim.new(opts)
   -- DeleteClips acts on the current timeline only, unknown frame rates are refused,
   -- and point inputs take a path, not a spline.
   local PROFILES = {
+    -- the free edition's menu scripts without io, loadfile and os.rename (one public report)
+    ["21.1-free"] = { version = "21.1.2.4", product = "DaVinci Resolve", sandboxed = true },
     ["18.0"] = { version = "18.0.4.5", endCounted = true, old = true },
     ["18.6"] = { version = "18.6.6.7", endCounted = true },
     ["19.1"] = { version = "19.1.3.7" },
@@ -1380,6 +1382,227 @@ function sim.new(opts)
     table.sort(out.unrendered)
     return out
   end
+
+
+  -- Fusion comps as a real Resolve keeps them ------------------------------------
+  -- Frames: the record is split, so the reading is picked (quirk compFrames, else
+  -- OV_SIM_COMP_FRAMES, else the profile's, else "source"). "source": a clip's comp
+  -- spans its media's frames and renders from the clip's source in-point; "zero":
+  -- it renders from 0. A transition on the track (an item without media across a
+  -- cut, `transition` in a project description) widens the render range of each
+  -- clip by the frames it covers beyond the cut. A clip has one loaded comp, the
+  -- one that renders: the first one added, or the one loaded by name. A delete on
+  -- a clip that got a comp in the same pass (until the next bmd.wait) answers true
+  -- and leaves the comp. A Loader whose file name ends in digits reads a numbered
+  -- image sequence, so a still would change from frame to frame.
+  S.compPass = 0
+  local passWait = bmd.wait
+  function bmd.wait(seconds)
+    S.compPass = S.compPass + 1
+    return passWait(seconds)
+  end
+  -- One command after another: what the polling loop's wait does between requests.
+  function S.newPass() S.compPass = S.compPass + 1 end
+
+  local function compFrames()
+    local q = S.quirks.compFrames or os.getenv("OV_SIM_COMP_FRAMES")
+    if q == "source" or q == "zero" then return q end
+    return PROFILES[S.profile].compFrames or "source"
+  end
+  -- Frames of the transitions on the clip's track beyond its cuts, at its head and tail.
+  local function handles(item)
+    local where = item:GetTrackTypeAndIndex()
+    local t = where and item.timeline.tracks[where[1]][where[2]]
+    local head, tail, e = 0, 0, item.start + item.duration
+    for _, x in ipairs(t and t.items or {}) do
+      if x.transition then
+        local xs, xe = x.start, x.start + x.duration
+        if xs < item.start and xe > item.start then head = math.max(head, item.start - xs) end
+        if xs < e and xe > e then tail = math.max(tail, xe - e) end
+      end
+    end
+    return head, tail
+  end
+  function S.handles(item) return handles(item) end
+  function Comp:GetAttrs(key)
+    local attrs = { COMPS_Name = self.name }
+    local item = self.item
+    if item and not S.quirks.noCompFrameAttrs then
+      local head, tail = handles(item)
+      local last = item.duration + head + tail - 1
+      local from = compFrames() == "source" and item.srcStart - head or 0
+      attrs.COMPN_RenderStart, attrs.COMPN_RenderEnd = from, from + last
+      attrs.COMPN_GlobalStart = compFrames() == "source" and math.min(0, from) or from
+      attrs.COMPN_GlobalEnd = math.max(from + last, compFrames() == "source" and (item.mpi and item.mpi.frames or 0) - 1 or 0)
+    end
+    if key ~= nil then return attrs[key] end
+    return attrs
+  end
+  -- The comp frame of the clip's first frame on the timeline.
+  function S.compFirstFrame(item)
+    local head = handles(item)
+    return (compFrames() == "source" and item.srcStart - head or 0) + head
+  end
+
+  local function loadedComp(item)
+    for _, c in ipairs(item.comps) do if c == item.loaded then return c end end
+    for _, c in ipairs(item.comps) do if item.loaded and c.name == item.loaded.name then return c end end
+    return item.comps[1]
+  end
+  S.loadedComp = loadedComp
+  local addCompInPass = Item.AddFusionComp
+  function Item:AddFusionComp()
+    self.loaded = loadedComp(self)
+    local comp = addCompInPass(self)
+    if comp then
+      self.addedPass = S.compPass
+      self.loaded = self.loaded or comp
+    end
+    return comp
+  end
+  local compByName = Item.GetFusionCompByName
+  function Item:GetFusionCompByName(name)
+    local comp = compByName(self, name)
+    if comp then comp.item = comp.item or self end
+    return comp
+  end
+  local deleteComp = Item.DeleteFusionCompByName
+  function Item:DeleteFusionCompByName(name)
+    note("DeleteFusionCompByName")
+    if self.addedPass == S.compPass then return self:GetFusionCompByName(name) ~= nil end
+    self.loaded = loadedComp(self)
+    local done = deleteComp(self, name)
+    if self.loaded and not compByName(self, self.loaded.name) then self.loaded = nil end
+    return done
+  end
+  function Item:LoadFusionCompByName(name)
+    local comp = self:GetFusionCompByName(name)
+    if not comp then return false end
+    self.loaded = comp
+    return true
+  end
+
+  -- The Transform feeding MediaOut of the clip's loaded comp, read at a timeline frame:
+  -- {size, pivot} as the clip shows there (keys held before the first and after the last).
+  local function splineAt(keys, f)
+    local frames = {}
+    for k in pairs(keys) do frames[#frames + 1] = k end
+    table.sort(frames)
+    if #frames == 0 then return nil end
+    if f <= frames[1] then return keys[frames[1]] end
+    for i = 2, #frames do
+      local a, b = frames[i - 1], frames[i]
+      if f <= b then
+        local va, vb = keys[a], keys[b]
+        if type(va) ~= "number" or type(vb) ~= "number" then return f == b and vb or va end
+        return va + (f - a) / (b - a) * (vb - va)
+      end
+    end
+    return keys[frames[#frames]]
+  end
+  function S.zoomAt(item, frame)
+    local comp = loadedComp(item)
+    local out = comp and comp:FindTool("MediaOut1")
+    local xf = out and comp:FindTool(out.connections.Input or "")
+    if not xf or xf.ID ~= "Transform" then return nil end
+    local at = S.compFirstFrame(item) + frame - item.start
+    local function value(name)
+      local mod = xf.modifiers[name]
+      local v = mod and splineAt(mod.keys, at)
+      if v == nil then v = xf.inputs[name] end
+      return v
+    end
+    return { size = value("Size") or 1, pivot = value("Pivot") }
+  end
+
+  local duplicateKeepsLoaded = Timeline.DuplicateTimeline
+  function Timeline:DuplicateTimeline(name)
+    local tl = duplicateKeepsLoaded(self, name)
+    for _, list in pairs(tl and tl.tracks or {}) do
+      for _, t in ipairs(list) do
+        for _, it in ipairs(t.items) do it.loaded, it.addedPass = loadedComp(it), nil end
+      end
+    end
+    return tl
+  end
+
+  local setLoaderInput = Tool.SetInput
+  function Tool:SetInput(name, value, time)
+    if self.ID == "Loader" and name == "Clip" then
+      local base = tostring(value):match("([^/\\]*)$"):gsub("%.[^.]*$", "")
+      self.sequence = base:match("%d$") ~= nil or nil
+    end
+    return setLoaderInput(self, name, value, time)
+  end
+  local renderComp = S.render
+  function S.render(comp)
+    local out = renderComp(comp)
+    for _, t in ipairs(comp.tools) do
+      if t.sequence then
+        out.sequences = out.sequences or {}
+        out.sequences[#out.sequences + 1] = t.Name
+      end
+    end
+    return out
+  end
+
+  -- Transitions in a project description; the dump tells which comp renders and where.
+  local loadComps = S.load
+  function S.load(desc)
+    local n = 0
+    for _, td in ipairs(desc and desc.timelines or {}) do
+      for _, trd in ipairs((td.tracks or {}).video or {}) do
+        for _, itd in ipairs(trd.items or {}) do
+          if itd.transition then
+            n = n + 1
+            itd.id = itd.id or ("transition-" .. n)
+            itd.name = itd.name or "Cross Dissolve"
+          end
+        end
+      end
+    end
+    loadComps(desc)
+    for _, tl in ipairs(S.project.timelines) do
+      for _, t in ipairs(tl.tracks.video) do
+        for _, it in ipairs(t.items) do
+          for _, td in ipairs(desc and desc.timelines or {}) do
+            for _, trd in ipairs((td.tracks or {}).video or {}) do
+              for _, itd in ipairs(trd.items or {}) do
+                if itd.transition and itd.id == it.id then it.transition = true end
+              end
+            end
+          end
+        end
+      end
+    end
+  end
+  local dumpComps = S.dump
+  function S.dump(asObject)
+    local out = dumpComps(asObject)
+    for i, tl in ipairs(S.project and S.project.timelines or {}) do
+      for kind, list in pairs(tl.tracks) do
+        for ti, t in ipairs(list) do
+          for ii, it in ipairs(t.items) do
+            local d = out.project.timelines[i].tracks[kind][ti].items[ii]
+            local comp = loadedComp(it)
+            d.loadedComp = comp and comp.name or nil
+            if #it.comps > 0 then d.compFirstFrame = S.compFirstFrame(it) end
+            d.transition = it.transition
+          end
+        end
+      end
+    end
+    return out
+  end
+  -- The free edition's sandbox, for the runner: what a menu-started script lacks.
+  function S.sandboxed() return PROFILES[S.profile].sandboxed == true end
+  local useProfile = S.useProfile
+  function S.useProfile(name)
+    local p = useProfile(name)
+    if p.product then S.product = p.product end
+    return p
+  end
+  if PROFILES[S.profile].product then S.product = PROFILES[S.profile].product end
 
   S.resolve, S.bmd, S.fusion = resolve, bmd, fusion
   return S

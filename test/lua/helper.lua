@@ -141,6 +141,7 @@ function H.fresh(desc, opts)
   local ctx = { S = S, E = E, dir = dir }
   function ctx.call(command, args)
     n = n + 1
+    S.newPass() -- the script's poll wait between two requests
     return E.dispatch({ id = "t-" .. n, command = command, args = args or {} })
   end
   function ctx.tl(name) return S.timeline(name or "Main") end

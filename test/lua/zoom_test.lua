@@ -28,17 +28,20 @@ local function zoomCount(item)
   return n
 end
 
--- The Transform's Size keys of an item as {comp frame, value} in frame order.
-local function sizeKeys(item)
+-- A keyed input of an item's zoom Transform as {clip frame, value} in frame order:
+-- comp frames counted from the comp frame of the clip's first frame.
+local function zoomKeys(c, item, input)
   local comp = zoomComp(item)
   local xf = comp and comp:FindTool("Transform1")
-  local mod = xf and xf.modifiers.Size
+  local mod = xf and xf.modifiers[input]
   if not mod then return nil end
+  local first = c.S.compFirstFrame(item)
   local out = {}
-  for f, v in pairs(mod.keys) do out[#out + 1] = { f, v } end
+  for f, v in pairs(mod.keys) do out[#out + 1] = { f - first, v } end
   table.sort(out, function(a, b) return a[1] < b[1] end)
   return out
 end
+local function sizeKeys(c, item) return zoomKeys(c, item, "Size") end
 
 case("applyZooms keys a Transform on each clip the zoom covers, at the clip's own frames", function()
   H.withCtx(nil, function(c)
@@ -46,8 +49,8 @@ case("applyZooms keys a Transform on each clip the zoom covers, at the clip's ow
       pivots = { { start = 80, ["end"] = 130, pivot = { 0.4, 0.6 } } } }))
     H.eq({ r.zooms, r.copied, r.track, r.timeline, r.timelineId, r.projectName }, { 2, false, 1, "Main", "tl-1", "Test Project" })
     local v1, v2 = items(c.tl())[1], items(c.tl())[2]
-    H.eq(sizeKeys(v1), { { 0, 1 }, { 80, 1 }, { 90, 1.2 }, { 99, 1.2072 } }, "v1 keys")
-    H.eq(sizeKeys(v2), { { 0, 1.208 }, { 20, 1.224 }, { 30, 1 }, { 49, 1 } }, "v2 keys")
+    H.eq(sizeKeys(c, v1), { { 0, 1 }, { 80, 1 }, { 90, 1.2 }, { 99, 1.2072 } }, "v1 keys")
+    H.eq(sizeKeys(c, v2), { { 0, 1.208 }, { 20, 1.224 }, { 30, 1 }, { 49, 1 } }, "v2 keys")
     local comp = zoomComp(v1)
     local xf = comp:FindTool("Transform1")
     H.eq(xf.connections.Input, "MediaIn1", "transform input")
@@ -67,9 +70,8 @@ case("applyZooms leaves clips without a zoom alone and keys a pivot per zoom spa
     H.eq(r.zooms, 1)
     local v1, v2 = items(c.tl())[1], items(c.tl())[2]
     H.eq(#v2.comps, 0, "v2 has no zoom")
-    H.eq(sizeKeys(v1), { { 0, 1 }, { 9, 1 }, { 10, 1.3 }, { 19, 1.3 }, { 20, 1.5 }, { 29, 1.5 }, { 30, 1 }, { 99, 1 } })
-    local pivot = zoomComp(v1):FindTool("Transform1").modifiers.Pivot
-    H.eq(pivot.keys, { [10] = { 0.2, 0.3 }, [19] = { 0.2, 0.3 }, [20] = { 0.7, 0.8 } }, "pivot keys held until the next span")
+    H.eq(sizeKeys(c, v1), { { 0, 1 }, { 9, 1 }, { 10, 1.3 }, { 19, 1.3 }, { 20, 1.5 }, { 29, 1.5 }, { 30, 1 }, { 99, 1 } })
+    H.eq(zoomKeys(c, v1, "Pivot"), { { 10, { 0.2, 0.3 } }, { 19, { 0.2, 0.3 } }, { 20, { 0.7, 0.8 } } }, "pivot keys held until the next span")
   end)
 end)
 
@@ -90,7 +92,7 @@ case("one zoom over cut pieces puts a composition on each piece it covers and on
     for _, it in ipairs(items(c.tl())) do zoomed[#zoomed + 1] = zoomCount(it) end
     H.eq(zoomed, { 0, 1, 1, 1, 0, 1 }, "compositions by piece")
     H.eq({ r.zooms, H.value(c.call("getAdded")).zooms }, { 4, 4 }, "both count zoomed clips")
-    H.eq(sizeKeys(items(c.tl())[6]), { { 0, 1.3 }, { 19, 1.3 } }, "the punch piece")
+    H.eq(sizeKeys(c, items(c.tl())[6]), { { 0, 1.3 }, { 19, 1.3 } }, "the punch piece")
   end)
 end)
 
@@ -99,20 +101,20 @@ case("an eased ramp is written frame by frame along its curve", function()
     local ease = { ["in"] = { 0.42, 0, 1, 1 }, out = { 0, 0, 1, 1 } }
     H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = smoothKeys(), ease = ease }))
     local byFrame = {}
-    for _, k in ipairs(sizeKeys(items(c.tl())[1])) do byFrame[k[1]] = k[2] end
+    for _, k in ipairs(sizeKeys(c, items(c.tl())[1])) do byFrame[k[1]] = k[2] end
     for f = 81, 89 do H.ok(byFrame[f], "ramp frame " .. f) end
     H.ok(byFrame[85] < 1.1, "ease-in is slow at first: " .. tostring(byFrame[85]))
     H.ok(byFrame[91] == nil, "the hold is not sampled")
     -- the way out is linear here: halfway between 1.224 at 120 and 1 at 130
     local out = {}
-    for _, k in ipairs(sizeKeys(items(c.tl())[2])) do out[k[1]] = k[2] end
+    for _, k in ipairs(sizeKeys(c, items(c.tl())[2])) do out[k[1]] = k[2] end
     H.near(out[25], 1.112, "linear way out")
     -- a per-key easing wins over the list's; a number stands for a curve
     local keys = smoothKeys()
     for _, k in ipairs(keys) do k.ease = { ["in"] = { 0, 0, 1, 1 }, out = { 0, 0, 1, 1 } } end
     H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = keys, ease = { ["in"] = 100, out = 100 } }))
     byFrame = {}
-    for _, k in ipairs(sizeKeys(items(c.tl())[1])) do byFrame[k[1]] = k[2] end
+    for _, k in ipairs(sizeKeys(c, items(c.tl())[1])) do byFrame[k[1]] = k[2] end
     H.near(byFrame[85], 1.1, "the key's own linear easing")
   end)
 end)
@@ -132,7 +134,7 @@ case("applyZooms on a copy names it uniquely, opens it and leaves the source unt
     H.eq(#items(src)[2].comps, 0, "the source's second clip has none")
     local copy = c.tl(name)
     H.eq(zoomCount(items(copy)[1]), 1, "the earlier zoom is replaced, not doubled")
-    H.eq(sizeKeys(items(copy)[1])[3], { 90, 1.2 })
+    H.eq(sizeKeys(c, items(copy)[1])[3], { 90, 1.2 })
     -- the name is taken now: the next copy gets a number
     c.S.project.current = src
     local again = H.value(c.call("applyZooms", { inPlace = false, name = name, track = 1, keys = smoothKeys() }))
@@ -148,7 +150,7 @@ case("applying again in place replaces the zooms, and removeAddedItems takes the
     H.eq(r.zooms, 1)
     local v1, v2 = items(c.tl())[1], items(c.tl())[2]
     H.eq({ #v1.comps, #v2.comps }, { 1, 0 }, "one comp on v1, the old one on v2 gone")
-    H.eq(sizeKeys(v1)[3], { 20, 1.5 })
+    H.eq(sizeKeys(c, v1)[3], { 20, 1.5 })
     local removed = H.value(c.call("removeAddedItems", { zooms = true }))
     H.eq({ removed.zooms, removed.timeline, removed.timelineId }, { 1, "Main", "tl-1" })
     H.eq(#v1.comps, 0)
@@ -159,17 +161,77 @@ end)
 case("a refused spline fails the command and changes nothing, in place or on a copy", function()
   H.withCtx(nil, function(c)
     H.value(c.call("applyZooms", { track = 1, keys = smoothKeys() }))
-    local before = sizeKeys(items(c.tl())[1])
+    local before = sizeKeys(c, items(c.tl())[1])
     c.S.quirks.refuseSplines = true
     local keys = { { frame = 0, value = 1 }, { frame = 110, value = 1 }, { frame = 120, value = 1.5 }, { frame = 140, value = 1 } }
     H.fails(c.call("applyZooms", { inPlace = true, track = 1, keys = keys }), "keyframed")
     local v1, v2 = items(c.tl())[1], items(c.tl())[2]
     H.eq({ zoomCount(v1), zoomCount(v2), #v1.comps, #v2.comps }, { 1, 1, 1, 1 }, "the earlier zooms are back, nothing added")
-    H.eq(sizeKeys(v1), before, "with their keys")
+    H.eq(sizeKeys(c, v1), before, "with their keys")
     local count = #c.S.project.timelines
     H.fails(c.call("applyZooms", { inPlace = false, name = "Main Zoom", track = 1, keys = keys }), "keyframed")
     H.eq(#c.S.project.timelines, count, "the half-written copy is deleted")
     H.eq(c.S.project.current.name, "Main", "and the source is open again")
+  end)
+end)
+
+-- Where a zoom shows: the value on screen at timeline frames (from the timeline's
+-- start) of the clip's loaded comp, whichever way Resolve counts comp frames.
+local function onScreen(c, item, frames)
+  local out = {}
+  for i, f in ipairs(frames) do
+    local z = c.S.zoomAt(item, c.tl():GetStartFrame() + f)
+    out[i] = z and math.floor(z.size * 10000 + 0.5) / 10000
+  end
+  return out
+end
+
+case("zoom keys show on the clip's own frames whether its comp counts from the source in-point or from 0, past a transition's handle", function()
+  for _, reading in ipairs({ "source", "zero" }) do
+    for _, across in ipairs({ false, true }) do
+      local desc = H.project()
+      desc.quirks = { compFrames = reading }
+      -- a dissolve over the cut between v1 and v2 starts v2's comp 5 frames before the cut
+      if across then table.insert(desc.timelines[1].tracks.video[1].items, { transition = true, start = 95, duration = 10 }) end
+      H.withCtx(desc, function(c)
+        local what = reading .. (across and " with a transition" or "")
+        H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = smoothKeys(),
+          pivots = { { start = 80, ["end"] = 105, pivot = { 0.4, 0.6 } }, { start = 105, ["end"] = 130, pivot = { 0.2, 0.3 } } } }))
+        local v1, v2 = items(c.tl())[1], items(c.tl())[across and 3 or 2]
+        H.eq(onScreen(c, v1, { 0, 80, 85, 90, 99 }), { 1, 1, 1.1, 1.2, 1.2072 }, what .. ": v1")
+        H.eq(onScreen(c, v2, { 100, 110, 120, 125, 130, 149 }), { 1.208, 1.216, 1.224, 1.112, 1, 1 }, what .. ": v2")
+        H.eq({ c.S.zoomAt(v2, 90000 + 100).pivot, c.S.zoomAt(v2, 90000 + 106).pivot }, { { 0.4, 0.6 }, { 0.2, 0.3 } }, what .. ": v2 pivots")
+      end)
+    end
+  end
+end)
+
+case("a replaced zoom leaves one comp, the zoom loaded; Remove zooms also takes a set-aside one left behind", function()
+  local desc = H.project()
+  desc.timelines[1].tracks.video[1].items[2].comps = { ZOOM .. " (replaced)" }
+  H.withCtx(desc, function(c)
+    H.value(c.call("applyZooms", { track = 1, keys = smoothKeys() }))
+    H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = smoothKeys() }))
+    local v1, v2 = items(c.tl())[1], items(c.tl())[2]
+    H.eq({ v1:GetFusionCompNameList(), c.S.loadedComp(v1).name, c.S.loadedComp(v2).name }, { { ZOOM }, ZOOM, ZOOM })
+    H.eq(v2:GetFusionCompCount(), 2, "the one left behind stays until removed")
+    H.eq(H.value(c.call("getAdded")).zooms, 2)
+    H.eq(H.value(c.call("removeAddedItems", { zooms = true })).zooms, 2)
+    H.eq({ v1:GetFusionCompCount(), v2:GetFusionCompCount() }, { 0, 0 })
+  end)
+end)
+
+case("a clip with the user's own Fusion comp gets its zoom as a second comp, loaded, and the answer says so", function()
+  local desc = H.project()
+  desc.timelines[1].tracks.video[1].items[2].comps = { "My grade" }
+  H.withCtx(desc, function(c)
+    local r = H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = smoothKeys() }))
+    H.eq(r.notes, { "clip 2 already had a Fusion composition; its zoom was added as a second one" })
+    local v2 = items(c.tl())[2]
+    H.eq({ v2:GetFusionCompNameList(), c.S.loadedComp(v2).name }, { { "My grade", ZOOM }, ZOOM })
+    H.eq(H.value(c.call("applyZooms", { inPlace = true, track = 1, keys = smoothKeys() })).notes, r.notes, "said again on a replace")
+    H.eq(H.value(c.call("removeAddedItems", { zooms = true })).zooms, 2)
+    H.eq({ v2:GetFusionCompNameList(), c.S.loadedComp(v2).name }, { { "My grade" }, "My grade" }, "the user's comp is kept")
   end)
 end)
 
