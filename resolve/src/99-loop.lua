@@ -1,4 +1,24 @@
 -- 99-loop: reloading, dispatch, the polling loop, the heartbeat and the start.
+
+-- The free 21.1 is reported to start menu scripts without io, loadfile and
+-- os.rename: the bridge files can't be read or written then. The script says so
+-- in one plain line in Resolve's console instead of dying on its first file.
+function Compat.sandboxGaps()
+  local missing = {}
+  if type(io) ~= "table" or type(io.open) ~= "function" then missing[#missing + 1] = "io" end
+  for _, name in ipairs({ "rename", "remove" }) do
+    if type(os) ~= "table" or type(os[name]) ~= "function" then missing[#missing + 1] = "os." .. name end
+  end
+  if type(loadfile) ~= "function" then missing[#missing + 1] = "loadfile" end
+  return missing
+end
+
+if launchMode ~= "module" and #Compat.sandboxGaps() > 0 then
+  print("Orvanel: this DaVinci Resolve starts scripts without " .. table.concat(Compat.sandboxGaps(), ", ")
+    .. ", so the Orvanel bridge can't run and the app stays not connected.")
+  return
+end
+
 local reloadChunk
 
 -- Only the installed copies may be loaded: a request names the path, so any other
@@ -156,7 +176,7 @@ if launchMode == "module" then
     toLuaFile = toLuaFile, fromLuaFile = fromLuaFile,
     frameToTimecode = frameToTimecode, timecodeToFrame = timecodeToFrame,
     bridgeDir = bridgeDir, userScriptsFile = userScriptsFile,
-    start = start, pollOnce = pollOnce, ownedByAnother = ownedByAnother,
+    start = start, pollOnce = pollOnce, ownedByAnother = ownedByAnother, sandboxGaps = Compat.sandboxGaps,
     setDir = function(d) DIR = d end,
   }
 end
