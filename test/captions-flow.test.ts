@@ -350,8 +350,10 @@ describe('placing the captions in Resolve', () => {
     const withEmoji = captions.map((c, i) => (i === 0 ? { ...c, emoji: '1f600' } : c));
     const on = await placeNow({ captions: withEmoji, styleId: 'bold-box' });
     expect(on.emojis).toBe(1);
-    const loader = captionTrack(await sim.dump(), 'Orvanel').items[0].comps[0].tools.find((t: any) => t.id === 'Loader');
-    expect(loader.inputs.Clip).toBe(path.join(bridge.DIR, place.EMOJI_DIR_NAME, 'emoji_u1f600.png'));
+    const comp = captionTrack(await sim.dump(), 'Orvanel').items[0].comps[0];
+    const loader = comp.tools.find((t: any) => t.id === 'Loader');
+    expect(loader.inputs.Clip).toBe(path.join(bridge.DIR, place.EMOJI_DIR_NAME, 'emoji_u1f600_still.png'));
+    expect(comp.render.sequences).toBeUndefined(); // a still, not a frame of a numbered sequence
     const off = await placeNow({ captions: withEmoji, styleId: 'bold-box', edits: { emojiOn: false } });
     expect(off.emojis).toBe(0);
     expect(captionTrack(await sim.dump(), 'Orvanel').items[0].comps[0].tools.some((t: any) => t.id === 'Loader')).toBe(false);

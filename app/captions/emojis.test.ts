@@ -196,6 +196,25 @@ describe('emoji pictures', () => {
     expect((await fs.readdir(dir)).sort()).toEqual([imageName('1f525'), imageName('1f600')]);
   });
 
+  it('names every catalogue picture so that its last part is no number, and takes over a picture cached under the old name', async () => {
+    // A Loader reads a file whose name ends in digits as a frame of a numbered sequence.
+    const catalog = JSON.parse(await fs.readFile(path.join(__dirname, 'emoji-catalog.json'), 'utf8'));
+    const codes: string[] = JSON.stringify(catalog.groups).match(/"[0-9a-f]{2,6}(?:_[0-9a-f]{2,6})*"/g)!.map((c) => JSON.parse(c));
+    expect(codes.length).toBeGreaterThan(1000);
+    expect(codes.map(imageName).filter((n) => /\d$/.test(n.replace(/\.png$/, '')))).toEqual([]);
+
+    await fs.mkdir(dir, { recursive: true });
+    const old = path.join(dir, 'emoji_u1f600.png');
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    await fs.writeFile(old, png);
+    await fs.writeFile(path.join(dir, 'emoji_u1f601.png'), 'not a picture');
+    const got = await images(['1f600', '1f601']);
+    expect(got['1f600']).toBe(path.join(dir, imageName('1f600')));
+    expect(await fs.readFile(got['1f600']!)).toEqual(png);
+    expect(await fs.readFile(old)).toEqual(png); // captions placed before still find theirs
+    expect(pics().served).toEqual(['1f601']);
+  });
+
   it('downloads again over an empty file', async () => {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, imageName('1f680')), '');

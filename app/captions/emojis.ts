@@ -33,7 +33,14 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 /** Where the cloud serves the emoji pictures, 512 pixels square, named by code. */
 export const IMAGE_PATH = '/emoji/512/';
 export const IMAGE_URL = (code: string, baseUrl: string = DEFAULT_CLOUD_URL) => `${baseUrl}${IMAGE_PATH}${code}.png`;
-export const imageName = (code: string) => `emoji_u${code}.png`;
+/**
+ * The picture's file name. Its last part is a word: Fusion's Loader reads a file
+ * whose name ends in digits as one frame of a numbered sequence, and most codes
+ * end in digits (1f600, 1f601 … would play as one clip).
+ */
+export const imageName = (code: string) => `emoji_u${code}_still.png`;
+/** The name pictures were cached under before, which a Loader reads as a sequence. */
+const oldImageName = (code: string) => `emoji_u${code}.png`;
 
 export class EmojiError extends OvError {
   /** `code` is empty when the service gave none. */
@@ -141,12 +148,29 @@ export interface ImageOptions {
 
 const isPng = (b: Uint8Array) => b.length >= 8 && PNG_SIGNATURE.every((v, i) => b[i] === v);
 
+async function hasBytes(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).size > 0;
+  } catch {
+    return false; // not cached yet
+  }
+}
+
 async function ensureImage(code: string, folder: string, opts: ImageOptions): Promise<string | null> {
   const file = path.join(folder, imageName(code));
-  try {
-    if ((await fs.stat(file)).size > 0) return file;
-  } catch {
-    // not cached yet
+  if (await hasBytes(file)) return file;
+  // Cached under the old name: copied, not moved, so captions already placed keep their picture.
+  const old = path.join(folder, oldImageName(code));
+  if (await hasBytes(old)) {
+    try {
+      const bytes = await fs.readFile(old);
+      if (isPng(bytes)) {
+        await writeAtomic(file, bytes);
+        return file;
+      }
+    } catch {
+      // fetched again below
+    }
   }
   try {
     const doFetch = opts.fetchImpl ?? fetch;

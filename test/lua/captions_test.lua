@@ -173,7 +173,7 @@ case("blocks, emoji, reveal and word layers each get their own layers", function
       { text = "HELLO", scale = 1.7, dy = 0.05, h = 0.1, words = { { frame = 0, endFrame = 9, startChar = 0, endChar = 1, line = 0 } } },
       { text = "THERE", scale = 1, dy = -0.05, h = 0.07, words = { { frame = 10, endFrame = 20, startChar = 0, endChar = 1, line = 0 } } },
     }
-    local em = entry(90000, 25, { blocks = blocks, emoji = { path = c.dir .. "/emoji/emoji_u1f600.png", x = 0.5, y = 0.4, size = 0.3, animation = "spin" } })
+    local em = entry(90000, 25, { blocks = blocks, emoji = { path = c.dir .. "/emoji/emoji_u1f600_still.png", x = 0.5, y = 0.4, size = 0.3, animation = "spin" } })
     local r = H.value(batch(c, { em }, { style = style({ highlight = "none", reveal = "word" }) }))
     H.eq({ r.placed, r.emojis }, { 1, 1 })
     local item = trackNamed(c.tl(), "Orvanel").items[1]
@@ -184,6 +184,10 @@ case("blocks, emoji, reveal and word layers each get their own layers", function
     H.eq(keys(texts[2], "End"), { { 10, 1 } }, "the word appears when spoken")
     local loader = tools(item, "Loader")[1]
     H.eq(loader.inputs.Clip, em.emoji.path)
+    -- a name ending in digits is read as a numbered sequence: the emoji would change per frame
+    H.eq(c.S.render(item.comps[1]).sequences, nil, "a still")
+    loader:SetInput("Clip", c.dir .. "/emoji/emoji_u1f600.png")
+    H.eq(c.S.render(item.comps[1]).sequences, { "Loader1" }, "the old name")
     H.eq(keys(c.S.timeline("Main").tracks.video[3].items[1].comps[1]:FindTool("Transform2"), "Angle"), { { 0, -180 }, { 6, 0 } })
   end)
   withCaptions(function(c)
