@@ -36,6 +36,9 @@ const project = {
 const timeline = (state: any, name: string) => state.project.timelines.find((t: any) => t.name === name);
 const zoomComp = (item: any) => item.comps.find((c: any) => c.name === 'Orvanel Zoom');
 const transform = (item: any) => zoomComp(item)?.tools.find((t: any) => t.id === 'Transform');
+// The Size keys of a clip's zoom from the comp frame of its first frame: a comp counts
+// from the clip's source in-point or from 0 (OV_SIM_COMP_FRAMES), and either must show the same.
+const clipKeys = (item: any) => transform(item).keyframes.Size.map((k: any) => ({ frame: k.frame - item.compFirstFrame, value: k.value }));
 
 // Where the keys sent for the timeline land on one clip: its own frames, from its first.
 function expectedOnClip(keys: { frame: number; value: number }[], offset: number, duration: number) {
@@ -66,12 +69,13 @@ describe('zooms written through the bridge', () => {
     expect(params.keys).toEqual(keysFor(list.zooms, { style: 'punch', fps: FPS }));
 
     const r = await bridge.call<any>('applyZooms', { inPlace: true, name: 'unused', track: 1, ...params }, 120000);
-    expect(r).toMatchObject({ timeline: 'Interview', timelineId: 'tl-z', projectName: 'Zoom test', copied: false, zooms: 2 });
+    expect(r).toMatchObject({ timeline: 'Interview', timelineId: 'tl-z', projectName: 'Zoom test', copied: false, zooms: 2, notes: [] });
 
     const [a, b] = timeline(await rig.sim.dump(), 'Interview').tracks.video[0].items;
-    expect(transform(a).keyframes.Size).toEqual(expectedOnClip(params.keys, 0, 150));
-    expect(transform(b).keyframes.Size).toEqual(expectedOnClip(params.keys, 150, 250));
-    expect(transform(b).keyframes.Size[2]).toEqual({ frame: 65, value: 1.24 }); // the second zoom starts 215 frames in
+    expect(clipKeys(a)).toEqual(expectedOnClip(params.keys, 0, 150));
+    expect(clipKeys(b)).toEqual(expectedOnClip(params.keys, 150, 250));
+    expect(clipKeys(b)[2]).toEqual({ frame: 65, value: 1.24 }); // the second zoom starts 215 frames in
+    expect([a.loadedComp, b.loadedComp]).toEqual(['Orvanel Zoom', 'Orvanel Zoom']);
     expect(transform(a).inputs.Pivot).toEqual([0.5, 0.5]);
     expect(transform(b).inputs.Pivot).toEqual(params.pivots[1].pivot);
     expect(await bridge.call('getAdded')).toMatchObject({ zooms: 2, timeline: 'Interview' });
@@ -89,7 +93,8 @@ describe('zooms written through the bridge', () => {
     expect(timeline(state, 'Interview')).toEqual(before);
     const copy = timeline(state, name).tracks.video[0].items;
     expect(zoomComp(copy[0])).toBeUndefined(); // the earlier zoom on A is replaced by none
-    expect(transform(copy[1]).keyframes.Size.map((k: any) => k.frame)).toEqual([0, 50, 60, 140, 150, 249]);
+    expect(clipKeys(copy[1]).map((k: any) => k.frame)).toEqual([0, 50, 60, 140, 150, 249]);
+    expect(copy[1].comps.map((c: any) => c.name)).toEqual(['Orvanel Zoom']); // the earlier zoom deleted, not kept beside it
     await bridge.call('openTimeline', { name: 'Interview' });
   });
 
