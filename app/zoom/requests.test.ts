@@ -221,6 +221,13 @@ describe('committing zooms', () => {
     expect(t.zs.readZoomWords(KEY)).toBeNull();
   });
 
+  it('passes on what the script noted, and only texts', async () => {
+    const note = 'clip 2 already had a Fusion composition; its zoom was added as a second one';
+    const t = setup({ answers: { applyZooms: () => ({ ...ID, timeline: 'Talk Zoom', zooms: 3, notes: [note, 7, ''] }) } });
+    await t.h.findZooms(t.ctx, RHYTHM);
+    expect((await t.h.commitZooms(t.ctx, {})).notes).toEqual([note]);
+  });
+
   it.each([[0], [-1], [1.5], ['2'], [null]])('track %s means track 1', async (track) => {
     const t = setup();
     await t.h.findZooms(t.ctx, RHYTHM);

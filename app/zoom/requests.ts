@@ -219,7 +219,9 @@ function autoZoomRequests(core: AppCore, c: AutoZoomContext): Pick<Handlers, 'fi
       }
       zs.saveZoomList(newKey, next);
       const zooms: Rec[] = Array.isArray(next.zooms) ? next.zooms : [];
-      return { timeline: r?.timeline ?? null, list: next, key: newKey, copied, track, zooms: zooms.filter((z) => z?.on !== false).length };
+      // what Resolve did that the user should know of, such as a clip's own Fusion comp beside its zoom
+      const notes = Array.isArray(r?.notes) ? r.notes.filter((n: unknown): n is string => typeof n === 'string' && n !== '') : [];
+      return { timeline: r?.timeline ?? null, list: next, key: newKey, copied, track, zooms: zooms.filter((z) => z?.on !== false).length, notes };
     },
 
     editZooms: async (_ctx, a) => {

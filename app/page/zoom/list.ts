@@ -363,7 +363,9 @@ export async function zmApplyJob(): Promise<string> {
   drawZoomList();
   const n = Number(r.zooms) || 0;
   const track = Number(r.track) > 1 ? ` on V${r.track}` : '';
-  return r.copied
+  const done = r.copied
     ? `Made "${r.timeline}": ${nOf(n, 'zoom')}${track}.`
     : `${nOf(n, 'zoom')} written${track} on "${r.timeline}".`;
+  const notes: string[] = Array.isArray(r.notes) ? r.notes.map(String) : [];
+  return [done, ...notes.map((t) => `${t.charAt(0).toUpperCase()}${t.slice(1)}.`)].join(' ');
 }

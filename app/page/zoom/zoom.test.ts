@@ -506,11 +506,12 @@ describe('the jobs', () => {
 
   it('sends waiting edits before a job reads the stored list', async () => {
     q.zmChange(shown()[0], { peak: 1.7 }, false);
-    rec.answers.commitZooms = { ...reply(copy(shown()), { dirty: false }), copied: false, zooms: 3, track: 2 };
+    rec.answers.commitZooms = { ...reply(copy(shown()), { dirty: false }), copied: false, zooms: 3, track: 2,
+      notes: ['clip 2 already had a Fusion composition; its zoom was added as a second one'] };
     await view.zmApply();
     const order = rec.calls.map((c) => c.method).filter((m) => m === 'editZooms' || m === 'commitZooms');
     expect(order).toEqual(['editZooms', 'commitZooms']);
-    expect($('zmInfo').textContent).toBe('3 zooms written on V2 on "Talk".');
+    expect($('zmInfo').textContent).toBe('3 zooms written on V2 on "Talk". Clip 2 already had a Fusion composition; its zoom was added as a second one.');
   });
 });
 
