@@ -1333,11 +1333,13 @@ function sim.new(opts)
     if comp then comp.item = self end
     return comp
   end
-  local getCompByIndex = Item.GetFusionCompByIndex
-  function Item:GetFusionCompByIndex(i)
-    local comp = getCompByIndex(self, i)
-    if comp then comp.item = comp.item or self end
-    return comp
+  for _, method in ipairs({ "GetFusionCompByIndex", "GetFusionCompByName" }) do
+    local get = Item[method]
+    Item[method] = function(self, key)
+      local comp = get(self, key)
+      if comp then comp.item = comp.item or self end
+      return comp
+    end
   end
 
   -- How a comp renders: its output size, whether MediaOut is fed from MediaIn,
@@ -1460,19 +1462,13 @@ function sim.new(opts)
     end
     return comp
   end
-  local compByName = Item.GetFusionCompByName
-  function Item:GetFusionCompByName(name)
-    local comp = compByName(self, name)
-    if comp then comp.item = comp.item or self end
-    return comp
-  end
   local deleteComp = Item.DeleteFusionCompByName
   function Item:DeleteFusionCompByName(name)
     note("DeleteFusionCompByName")
     if self.addedPass == S.compPass then return self:GetFusionCompByName(name) ~= nil end
     self.loaded = loadedComp(self)
     local done = deleteComp(self, name)
-    if self.loaded and not compByName(self, self.loaded.name) then self.loaded = nil end
+    if self.loaded and not self:GetFusionCompByName(self.loaded.name) then self.loaded = nil end
     return done
   end
   function Item:LoadFusionCompByName(name)
