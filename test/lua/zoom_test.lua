@@ -235,6 +235,24 @@ case("a clip with the user's own Fusion comp gets its zoom as a second comp, loa
   end)
 end)
 
+case("the simulated comp frames: the render range at the source in-point or at 0, widened by a transition's handles", function()
+  -- v1: 100 frames from source frame 50 of 500; v2: 50 from 100 of 1000
+  for _, row in ipairs({ { "source", { 50, 154, 0, 499 }, { 95, 149, 0, 999 } }, { "zero", { 0, 104, 0, 104 }, { 0, 54, 0, 54 } } }) do
+    local desc = H.project()
+    desc.quirks = { compFrames = row[1] }
+    table.insert(desc.timelines[1].tracks.video[1].items, { transition = true, start = 95, duration = 10 })
+    H.withCtx(desc, function(c)
+      local got = {}
+      for i, it in ipairs({ items(c.tl())[1], items(c.tl())[3] }) do
+        local a = it:AddFusionComp():GetAttrs()
+        got[i] = { a.COMPN_RenderStart, a.COMPN_RenderEnd, a.COMPN_GlobalStart, a.COMPN_GlobalEnd }
+      end
+      -- v1 ends 5 frames under the dissolve, v2 starts 5 frames before its cut
+      H.eq(got, { row[2], row[3] }, row[1])
+    end)
+  end
+end)
+
 case("bad requests fail with a clear message before anything changes", function()
   H.withCtx(nil, function(c)
     local count = #c.S.project.timelines
