@@ -1385,7 +1385,6 @@ function sim.new(opts)
     return out
   end
 
-
   -- Fusion comps as a real Resolve keeps them ------------------------------------
   -- Frames: the record is split, so the reading is picked (quirk compFrames, else
   -- OV_SIM_COMP_FRAMES, else the profile's, else "source"). "source": a clip's comp
@@ -1425,7 +1424,6 @@ function sim.new(opts)
     end
     return head, tail
   end
-  function S.handles(item) return handles(item) end
   function Comp:GetAttrs(key)
     local attrs = { COMPS_Name = self.name }
     local item = self.item
@@ -1545,7 +1543,7 @@ function sim.new(opts)
   -- Transitions in a project description; the dump tells which comp renders and where.
   local loadComps = S.load
   function S.load(desc)
-    local n = 0
+    local ids, n = {}, 0
     for _, td in ipairs(desc and desc.timelines or {}) do
       for _, trd in ipairs((td.tracks or {}).video or {}) do
         for _, itd in ipairs(trd.items or {}) do
@@ -1553,6 +1551,7 @@ function sim.new(opts)
             n = n + 1
             itd.id = itd.id or ("transition-" .. n)
             itd.name = itd.name or "Cross Dissolve"
+            ids[itd.id] = true
           end
         end
       end
@@ -1560,15 +1559,7 @@ function sim.new(opts)
     loadComps(desc)
     for _, tl in ipairs(S.project.timelines) do
       for _, t in ipairs(tl.tracks.video) do
-        for _, it in ipairs(t.items) do
-          for _, td in ipairs(desc and desc.timelines or {}) do
-            for _, trd in ipairs((td.tracks or {}).video or {}) do
-              for _, itd in ipairs(trd.items or {}) do
-                if itd.transition and itd.id == it.id then it.transition = true end
-              end
-            end
-          end
-        end
+        for _, it in ipairs(t.items) do it.transition = ids[it.id] end
       end
     end
   end
