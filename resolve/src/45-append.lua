@@ -37,12 +37,36 @@ function Compat.appendAs(pool, infos, counted)
   return type(got) == "table" and got or {}, out
 end
 
+-- Selects the clip: 20.0 to 20.3.1 refuse appends with no media pool clip
+-- selected. The call is new in 19.0.2 and can refuse a clip outside the folder
+-- the media pool shows: then the clip's own folder is shown. Gives the folder
+-- to show again afterwards, or nil.
+function Compat.select(pool, mpi)
+  if not Compat.has(pool, "SetSelectedClip") then return nil end
+  local ok, selected = pcall(function() return pool:SetSelectedClip(mpi) end)
+  if ok and selected then return nil end
+  local id = Compat.call(mpi, "GetUniqueId")
+  local _, folder = eachPoolClip(pool, function(c) return c == mpi or (id and id ~= "" and Compat.call(c, "GetUniqueId") == id) end)
+  local shown = Compat.call(pool, "GetCurrentFolder")
+  if not (folder and shown) or not pool:SetCurrentFolder(folder) then return nil end
+  ok, selected = pcall(function() return pool:SetSelectedClip(mpi) end)
+  if not (ok and selected) then log("Resolve did not select the media pool clip " .. tostring(mpi:GetName()) .. " before placing it.") end
+  return shown
+end
+
 -- Appends clip-info tables whose endFrame is left out; gives back what Resolve
 -- gave. removeFirst(item) takes the first piece off again when it came out a
--- frame off. 20.0 to 20.3.1 refuse appends with no media pool clip selected.
+-- frame off.
 function Compat.append(pool, infos, tlFps, removeFirst)
   if #infos == 0 then return {} end
-  if Compat.has(pool, "SetSelectedClip") then pcall(function() pool:SetSelectedClip(infos[1].mediaPoolItem) end) end
+  local shown = Compat.select(pool, infos[1].mediaPoolItem)
+  local ok, got = pcall(Compat.appendLearning, pool, infos, tlFps, removeFirst)
+  if shown then pcall(function() pool:SetCurrentFolder(shown) end) end
+  if not ok then error(got, 0) end
+  return got
+end
+
+function Compat.appendLearning(pool, infos, tlFps, removeFirst)
   if Compat.endCounted ~= nil then return (Compat.appendAs(pool, infos, Compat.endCounted)) end
   local major = Compat.version()
   local guess = major ~= nil and major < 19
