@@ -6,7 +6,7 @@
 --   OV_SIM_PROJECT  project description (JSON file), optional
 --   OV_SIM_MEDIA_DIR  folder that relative media paths start from
 --   OV_SIM_CTL      control folder, optional
---   OV_SIM_PROFILE  the Resolve version played: 18.0, 18.6, 19.1, 20.3 (default), 21.0
+--   OV_SIM_PROFILE  the Resolve version played: 18.0, 18.6, 19.1, 20.3 (default), 21.0, 21.1
 
 local scriptPath = os.getenv("OV_SIM_SCRIPT") or "resolve/Orvanel.lua"
 local here = (arg and arg[0] or ""):match("^(.*)[/\\]") or "."

@@ -29,6 +29,12 @@ local function items(tl, index)
   return out
 end
 
+-- 21.1 answers nil through GetProperty for a picture key just set
+local function props(item)
+  if item.GetProperties then return item:GetProperties() end
+  return item:GetProperty()
+end
+
 local function near(got, want, what)
   for k, v in pairs(want) do H.near(tonumber(got[k]), v, (what or "") .. " " .. k) end
 end
@@ -51,11 +57,11 @@ case("full, split and box clips get their spans and transforms; a split copies t
     })
     H.eq(items(tl, 3), { { start = 30, duration = 40, src = 80, name = "a.mov" } }, "the speaker 30 frames into clip a")
     local b = tl:GetItemListInTrack("video", 4)
-    near(b[1]:GetProperty(), { ZoomX = 1, ZoomY = 1, Pan = 0, Tilt = 0, CropLeft = 0, CropRight = 0, CropSoftness = 0 }, "full")
+    near(props(b[1]), { ZoomX = 1, ZoomY = 1, Pan = 0, Tilt = 0, CropLeft = 0, CropRight = 0, CropSoftness = 0 }, "full")
     -- A 4:3 picture covering the left half: zoom against the frame-filling scale, cropped 240 px each side.
-    near(b[2]:GetProperty(), { ZoomX = 0.75, Pan = -480, Tilt = 0, CropLeft = 240, CropRight = 240, CropTop = 0, CropBottom = 0, CropSoftness = 25 }, "left")
-    near(b[3]:GetProperty(), { ZoomX = 0.35, Pan = 547.2, Tilt = 297, CropLeft = 0, CropRight = 0, CropSoftness = 0 }, "pip")
-    near(tl:GetItemListInTrack("video", 3)[1]:GetProperty(), { ZoomX = 1, Pan = 480, Tilt = 0, CropLeft = 480, CropRight = 480, CropTop = 0, CropSoftness = 0 }, "speaker")
+    near(props(b[2]), { ZoomX = 0.75, Pan = -480, Tilt = 0, CropLeft = 240, CropRight = 240, CropTop = 0, CropBottom = 0, CropSoftness = 25 }, "left")
+    near(props(b[3]), { ZoomX = 0.35, Pan = 547.2, Tilt = 297, CropLeft = 0, CropRight = 0, CropSoftness = 0 }, "pip")
+    near(props(tl:GetItemListInTrack("video", 3)[1]), { ZoomX = 1, Pan = 480, Tilt = 0, CropLeft = 480, CropRight = 480, CropTop = 0, CropSoftness = 0 }, "speaker")
 
     local placed = H.value(c.call("getPlacedBroll"))
     H.eq({ #placed.clips, placed.clips[2].frame, placed.clips[2].track }, { 3, 30, 4 }, "one entry per clip")
@@ -83,9 +89,9 @@ case("placing again replaces the earlier b-roll and puts the speaker's track und
     H.eq(items(tl, 3), { { start = 95, duration = 5, src = 145, name = "a.mov" }, { start = 100, duration = 35, src = 100, name = "b.mov" } })
     local b = tl:GetItemListInTrack("video", 4)
     -- The box's own layout: the picture shrunk into the box, feathered as a custom split.
-    near(b[1]:GetProperty(), { ZoomX = 0.5, Pan = -288, Tilt = 162, CropLeft = 0, CropTop = 0, CropSoftness = 40 }, "box")
+    near(props(b[1]), { ZoomX = 0.5, Pan = -288, Tilt = 162, CropLeft = 0, CropTop = 0, CropSoftness = 40 }, "box")
     -- The top quarter at zoom 2, framed on its left edge: cropped from the right, and above and below.
-    near(b[2]:GetProperty(), { ZoomX = 2, Pan = 960, Tilt = 405, CropLeft = 0, CropRight = 960, CropTop = 472.5, CropBottom = 472.5, CropSoftness = 40 }, "top")
+    near(props(b[2]), { ZoomX = 2, Pan = 960, Tilt = 405, CropLeft = 0, CropRight = 960, CropTop = 472.5, CropBottom = 472.5, CropSoftness = 40 }, "top")
 
     H.eq(H.value(c.call("removeBrollItems")).removed, 2)
     H.eq({ #items(tl, 3), #items(tl, 4), #items(tl, 1) }, { 0, 0, 2 }, "the speaker's own clips stay")
