@@ -106,8 +106,8 @@ function Broll.setProperties(item, props)
   else
     for _, key in ipairs(keys) do item:SetProperty(key, props[key]) end
   end
-  local back = {}
-  if Compat.has(item, "GetProperties") then
+  local paired, back = Compat.has(item, "GetProperties"), {}
+  if paired then
     -- the list form is not written down anywhere: without it, all of them
     local ok, got = pcall(function() return item:GetProperties(keys) end)
     if not (ok and type(got) == "table") then ok, got = pcall(function() return item:GetProperties() end) end
@@ -116,7 +116,7 @@ function Broll.setProperties(item, props)
   local unread = {}
   for _, key in ipairs(keys) do
     local want, got = props[key], back[key]
-    if got == nil and not Compat.has(item, "GetProperties") then got = item:GetProperty(key) end
+    if not paired then got = item:GetProperty(key) end
     got = tonumber(got)
     if got == nil then
       unread[#unread + 1] = key

@@ -76,18 +76,6 @@ function Multicam.below(tl, track, cams)
   return captions, overlays
 end
 
--- The whole build runs on the Edit page: elsewhere SetTrackEnable answers true
--- and switches nothing. The cut's track is added before any append (AddTrack
--- after appends to a fresh timeline crashed one Resolve).
-function handlers.buildMulticam(args)
-  Multicam.checkArgs(args)
-  local name = args.name
-  local project = currentProject()
-  local source = project:GetCurrentTimeline()
-  if not source then error("No timeline is open in Resolve. Open a timeline and try again.", 0) end
-  return onPage({ edit = true }, function() return Multicam.build(args, name, project, source) end)
-end
-
 function Multicam.build(args, name, project, source)
   local tl, track, made, cleared = source, Multicam.trackIndex(source), false, false
   if args.rebuilt == true and track then
@@ -122,4 +110,16 @@ function Multicam.build(args, name, project, source)
   end
   local captions, overlays = Multicam.below(tl, track, args.cams)
   return withIdentity({ timeline = tl:GetName(), placed = res, track = track, captionsBelow = captions, overlaysBelow = overlays }, tl, project)
+end
+
+-- The whole build runs on the Edit page: elsewhere SetTrackEnable answers true
+-- and switches nothing. The cut's track is added before any append (AddTrack
+-- after appends to a fresh timeline crashed one Resolve).
+function handlers.buildMulticam(args)
+  Multicam.checkArgs(args)
+  local name = args.name
+  local project = currentProject()
+  local source = project:GetCurrentTimeline()
+  if not source then error("No timeline is open in Resolve. Open a timeline and try again.", 0) end
+  return onPage({ edit = true }, function() return Multicam.build(args, name, project, source) end)
 end
