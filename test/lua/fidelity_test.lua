@@ -56,6 +56,7 @@ case("the profiles: version text, endFrame counted in before 19, a selected clip
     { "18.6", "18.6.6.7", 11, true },
     { "19.1", "19.1.3.7", 10, true },
     { "20.3", "20.3.1.6", 10, true },
+    { "21.1", "21.1.1.4", 10, true },
   }
   for _, r in ipairs(rows) do
     local S = sim.new({ profile = r[1] })
