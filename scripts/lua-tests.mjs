@@ -1,6 +1,6 @@
 // Runs every test/lua/*_test.lua in parallel under lua5.1 and again under
-// luajit (what Resolve runs), each against an older and a newer simulated
-// Resolve (OV_SIM_PROFILE), checks that the Lua sources compile under luajit,
+// luajit (what Resolve runs), each against older and newer simulated
+// Resolves (OV_SIM_PROFILE), checks that the Lua sources compile under luajit,
 // and ends with one line "N passed, N failed" counting test cases.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -11,8 +11,9 @@ import { joinScript } from './join-lua.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = path.join(root, 'test', 'lua');
 const luaFiles = ['resolve/Orvanel.lua', 'sim/resolve/sim.lua', 'sim/resolve/main.lua'];
-// endFrame counted in and every newer call there / endFrame left out and appends needing a selected clip
-const SIM_PROFILES = ['18.6', '20.3'];
+// endFrame counted in, new tracks on top / endFrame left out and appends needing a selected clip /
+// the property pair, with GetProperty answering nil for a picture key just set
+const SIM_PROFILES = ['18.6', '20.3', '21.1'];
 
 joinScript(); // the tests load the joined script, never the sections
 

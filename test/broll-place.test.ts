@@ -97,6 +97,12 @@ it('finds, re-times, swaps in a file of its own, places in two layouts, recovers
   // A 4:3 picture covering the right half of a 16:9 frame, feathered.
   expect(props(video[2].items[1])).toMatchObject({ ZoomX: 0.75, ZoomY: 0.75, Pan: 320, Tilt: 0, CropLeft: 160, CropRight: 160, CropTop: 0, CropBottom: 0, CropSoftness: 25 });
   expect(props(video[1].items[0])).toMatchObject({ ZoomX: 1, Pan: -320, CropLeft: 320, CropRight: 320 });
+  // Each set to fill, which those values assume: the project's rule would fit the 4:3 picture and leave bars.
+  expect([video[2].items[0], video[2].items[1], video[1].items[0]].map((i: Rec) => [i.properties.Scaling, i.picture])).toEqual([
+    [3, { scaling: 'fill', x: 0, y: 0, w: 1280, h: 720 }],
+    [3, { scaling: 'fill', x: 640, y: 0, w: 640, h: 720 }],
+    [3, { scaling: 'fill', x: 0, y: 0, w: 640, h: 720 }],
+  ]);
   expect(toolState.broll!.layouts).toEqual({ 1: 'right' });
 
   // After a restart the stored session comes back while the timeline's clips are the same.

@@ -128,6 +128,8 @@ describe('a multicam run against the simulated Resolve', () => {
   it('cuts to whoever talks, on a copy with the cameras switched off', async () => {
     progress.length = 0;
     logs.length = 0;
+    // Off the Edit page Resolve says yes to a track switch and makes none: the build opens Edit and comes back.
+    await rig.sim.setPage('fairlight');
     const unwanted = async () => { throw new Error('the detector was opened'); };
     const res = await handlers({ openDetector: unwanted }).runMulticam(ctx as never, { ...RUN, jobId: 1 });
     expect(logs.some((l) => l.includes('empty-camera'))).toBe(false); // emptyWide false: no check at all
@@ -151,6 +153,8 @@ describe('a multicam run against the simulated Resolve', () => {
     expect(Object.keys(res.secondsByCam).sort()).toEqual(['1', '2']);
 
     const dump = await rig.sim.dump();
+    expect(dump.page).toBe('fairlight');
+    await rig.sim.setPage('edit');
     expect(dump.project.currentTimeline).toBe(res.timeline);
     const copy = timelineIn(dump, res.timeline);
     const byName = (n: string) => copy.tracks.video.find((t: any) => t.name === n);

@@ -164,10 +164,21 @@ end
 
 -- Timecode and delete calls work only on some pages; switch for the call and go back.
 local TIMECODE_PAGES = { cut = true, edit = true, color = true, fairlight = true, deliver = true }
+local BUSY_MESSAGE = "Resolve is busy with a dialog: close it in Resolve and try again."
+
+-- GetCurrentPage answers nil while a modal dialog is open, and writes then fail
+-- without a word: refuse before writing. nil when Resolve has no such call.
+local function currentPage()
+  local r = theResolve()
+  if not Compat.has(r, "GetCurrentPage") then return nil end
+  local page = r:GetCurrentPage()
+  if page == nil then error(BUSY_MESSAGE, 0) end
+  return page
+end
 
 local function onPage(okPages, fn)
   local r = theResolve()
-  local page = r.GetCurrentPage and r:GetCurrentPage()
+  local page = currentPage()
   if page == nil or okPages[page] then return fn() end
   r:OpenPage("edit")
   local ok, res = pcall(fn)
@@ -217,20 +228,21 @@ local function mediaPath(mpi)
 end
 
 -- Visits the media pool's clips, those in bins too, until visit(clip) answers
--- true; gives that clip, or nil.
+-- true; gives that clip and its folder, or nil.
 local function eachPoolClip(pool, visit)
   local function walk(folder)
     for _, c in ipairs(folder:GetClipList() or {}) do
-      if visit(c) then return c end
+      if visit(c) then return c, folder end
     end
     for _, f in ipairs(folder:GetSubFolderList() or {}) do
-      local hit = walk(f)
-      if hit then return hit end
+      local hit, where = walk(f)
+      if hit then return hit, where end
     end
     return nil
   end
   local root = pool:GetRootFolder()
-  return root and walk(root) or nil
+  if not root then return nil end
+  return walk(root)
 end
 
 local function underDir(path, dir)
@@ -301,6 +313,9 @@ local function stillThere(tl, kind, index, ids)
   end
   return left
 end
+
+-- Said where appends fail on a track this run cleared (reported on 21.1.0).
+local CLEARED_TRACK_HINT = " Resolve can refuse new clips on a track it has just cleared: open another timeline and then this one again in Resolve, and try again."
 
 -- Deletes items of one track and checks that they are gone: Resolve can say
 -- false once and succeed on a retry, and refuses locked tracks.

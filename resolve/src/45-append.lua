@@ -37,12 +37,27 @@ function Compat.appendAs(pool, infos, counted)
   return type(got) == "table" and got or {}, out
 end
 
--- Appends clip-info tables whose endFrame is left out; gives back what Resolve
--- gave. removeFirst(item) takes the first piece off again when it came out a
--- frame off. 20.0 to 20.3.1 refuse appends with no media pool clip selected.
-function Compat.append(pool, infos, tlFps, removeFirst)
-  if #infos == 0 then return {} end
-  if Compat.has(pool, "SetSelectedClip") then pcall(function() pool:SetSelectedClip(infos[1].mediaPoolItem) end) end
+-- Selects the clip: 20.0 to 20.3.1 refuse appends with no media pool clip
+-- selected. The call is new in 19.0.2 and can refuse a clip outside the folder
+-- the media pool shows: then the clip's own folder is shown. Gives the folder
+-- to show again afterwards, or nil.
+function Compat.select(pool, mpi)
+  if not Compat.has(pool, "SetSelectedClip") then return nil end
+  local function selected()
+    local ok, yes = pcall(function() return pool:SetSelectedClip(mpi) end)
+    return ok and yes == true
+  end
+  if selected() then return nil end
+  local id = Compat.call(mpi, "GetUniqueId")
+  local _, folder = eachPoolClip(pool, function(c) return c == mpi or (id and id ~= "" and Compat.call(c, "GetUniqueId") == id) end)
+  local shown = Compat.call(pool, "GetCurrentFolder")
+  if not (folder and shown) or not pool:SetCurrentFolder(folder) then return nil end
+  if not selected() then log("Resolve did not select the media pool clip " .. tostring(mpi:GetName()) .. " before placing it.") end
+  return shown
+end
+
+-- Appends with endFrame as this session has learnt it, learning it from the first piece.
+function Compat.appendLearning(pool, infos, tlFps, removeFirst)
   if Compat.endCounted ~= nil then return (Compat.appendAs(pool, infos, Compat.endCounted)) end
   local major = Compat.version()
   local guess = major ~= nil and major < 19
@@ -57,5 +72,17 @@ function Compat.append(pool, infos, tlFps, removeFirst)
   for i = 2, #infos do rest[#rest + 1] = infos[i] end
   local more = #rest > 0 and Compat.appendAs(pool, rest, Compat.endCounted == nil and guess or Compat.endCounted) or {}
   for _, it in ipairs(more) do got[#got + 1] = it end
+  return got
+end
+
+-- Appends clip-info tables whose endFrame is left out; gives back what Resolve
+-- gave. removeFirst(item) takes the first piece off again when it came out a
+-- frame off.
+function Compat.append(pool, infos, tlFps, removeFirst)
+  if #infos == 0 then return {} end
+  local shown = Compat.select(pool, infos[1].mediaPoolItem)
+  local ok, got = pcall(Compat.appendLearning, pool, infos, tlFps, removeFirst)
+  if shown then pcall(function() pool:SetCurrentFolder(shown) end) end
+  if not ok then error(got, 0) end
   return got
 end

@@ -6,6 +6,9 @@ local Broll = {
   -- Layouts with an edge between b-roll and speaker that the feather softens.
   FEATHERED = { top = true, bottom = true, left = true, right = true, custom = true },
   SPLIT_TRACK = BROLL_TRACK .. " 2",
+  -- An item's Scaling: 0 project, 1 crop, 2 fit, 3 fill, 4 stretch. The layouts'
+  -- values are worked out for fill; the project's rule is scale to fit by default.
+  FILL = 3,
 }
 
 -- A number held within least and most; missing or not a number gives the default.
@@ -92,15 +95,37 @@ function Broll.mediaFps(mpi, tlFps)
   return (fps and fps > 0) and fps or tlFps
 end
 
--- Writes the properties and reads each back: Resolve can refuse a value without a word.
+-- Writes the properties and reads each back: Resolve can refuse a value without
+-- a word. 21.1 has the pair GetProperties/SetProperties, and its GetProperty can
+-- answer nil for a key just set: nil can't confirm the value, only another value
+-- is a refusal.
 function Broll.setProperties(item, props)
-  for _, key in ipairs(sortedKeys(props)) do
-    local want = props[key]
-    item:SetProperty(key, want)
-    local got = tonumber(item:GetProperty(key))
-    if not got or math.abs(got - want) > 1e-3 * math.max(1, math.abs(want)) then
+  local keys = sortedKeys(props)
+  if Compat.has(item, "SetProperties") then
+    item:SetProperties(props)
+  else
+    for _, key in ipairs(keys) do item:SetProperty(key, props[key]) end
+  end
+  local paired, back = Compat.has(item, "GetProperties"), {}
+  if paired then
+    -- the list form is not written down anywhere: without it, all of them
+    local ok, got = pcall(function() return item:GetProperties(keys) end)
+    if not (ok and type(got) == "table") then ok, got = pcall(function() return item:GetProperties() end) end
+    if ok and type(got) == "table" then back = got end
+  end
+  local unread = {}
+  for _, key in ipairs(keys) do
+    local want, got = props[key], back[key]
+    if not paired then got = item:GetProperty(key) end
+    got = tonumber(got)
+    if got == nil then
+      unread[#unread + 1] = key
+    elseif math.abs(got - want) > 1e-3 * math.max(1, math.abs(want)) then
       error(string.format("Resolve did not set %s of the B-roll clip %s.", key, item:GetName() or ""), 0)
     end
+  end
+  if #unread > 0 then
+    log(string.format("Resolve gave no value back for %s of the B-roll clip %s: taken as set.", table.concat(unread, ", "), item:GetName() or ""))
   end
 end
 
@@ -137,6 +162,15 @@ function Broll.addTrack(tl)
   if trackCount(tl, "video") ~= before + 1 then error("Resolve did not add a video track for the B-roll.", 0) end
   if at and not isCaptionTrackName(tl:GetTrackName("video", at)) then return at end
   return trackCount(tl, "video")
+end
+
+-- Captions on a track under the b-roll are hidden by it: a Resolve without the
+-- options form of AddTrack puts the new track over them, and tracks cannot be moved.
+function Broll.overCaptions(tl, top)
+  for _, t in ipairs(tracksWhere(tl, "video", isCaptionTrackName)) do
+    if t.index < top and #trackItems(tl, "video", t.index) > 0 then return true end
+  end
+  return false
 end
 
 -- The b-roll track on top and, for splits, the speaker's track under it; named, emptied, unlocked.
@@ -194,7 +228,9 @@ function Broll.speakerCopy(tl, pool, index, from, to, layout, W, H, tlFps)
       if not copy then error("Resolve did not copy the speaker's clip under a B-roll split.", 0) end
       local _, region = Broll.regions(layout, W, H)
       local sw, sh = Broll.sourceSize(mpi, W, H)
-      Broll.setProperties(copy, Broll.transform(region, sw, sh, layout.speaker, W, H))
+      local props = Broll.transform(region, sw, sh, layout.speaker, W, H)
+      props.Scaling = Broll.FILL
+      Broll.setProperties(copy, props)
       made = made + 1
     end
   end
@@ -204,6 +240,7 @@ end
 function handlers.addBroll(args)
   local clips = Broll.checkClips(args.clips)
   local tl, project = currentTimeline()
+  currentPage()
   local tlFps = timelineFps(tl, project)
   if tlFps <= 0 then error("Resolve gave no frame rate for this timeline.", 0) end
   local W, H = timelineSize(tl, project)
@@ -255,6 +292,7 @@ function handlers.addBroll(args)
           end
         end
         props.CropSoftness = c.feathered and feather or 0
+        props.Scaling = Broll.FILL
         Broll.setProperties(item, props)
       else
         skipped = skipped + 1
@@ -263,5 +301,7 @@ function handlers.addBroll(args)
   end)
   for _, index in ipairs(locked) do tl:SetTrackLock("video", index, true) end
   if not ok then error(err, 0) end
-  return { placed = placed, skipped = skipped, splits = copies, removed = removed, track = top, trackName = BROLL_TRACK, timeline = tl:GetName() }
+  if placed == 0 and removed > 0 then error("Resolve placed none of the B-roll clips." .. CLEARED_TRACK_HINT, 0) end
+  return { placed = placed, skipped = skipped, splits = copies, removed = removed, track = top, trackName = BROLL_TRACK,
+    captionsBelow = Broll.overCaptions(tl, top), timeline = tl:GetName() }
 end

@@ -76,15 +76,10 @@ function Multicam.below(tl, track, cams)
   return captions, overlays
 end
 
-function handlers.buildMulticam(args)
-  Multicam.checkArgs(args)
-  local name = args.name
-  local project = currentProject()
-  local source = project:GetCurrentTimeline()
-  if not source then error("No timeline is open in Resolve. Open a timeline and try again.", 0) end
-  local tl, track, made = source, Multicam.trackIndex(source), false
+function Multicam.build(args, name, project, source)
+  local tl, track, made, cleared = source, Multicam.trackIndex(source), false, false
   if args.rebuilt == true and track then
-    deleteTrackItems(tl, "video", track, mediaItems(tl, "video", track))
+    cleared = deleteTrackItems(tl, "video", track, mediaItems(tl, "video", track)) > 0
   else
     if type(name) ~= "string" or name == "" then error("No name was given for the multicam timeline.", 0) end
     tl = source:DuplicateTimeline(freeTimelineName(project, name))
@@ -96,12 +91,13 @@ function handlers.buildMulticam(args)
     if made then
       if not project:SetCurrentTimeline(tl) then error("Resolve did not open the multicam timeline.", 0) end
       track = Multicam.trackIndex(tl) or Multicam.addTrack(tl)
-      if #mediaItems(tl, "video", track) > 0 then deleteTrackItems(tl, "video", track, mediaItems(tl, "video", track)) end
+      cleared = deleteTrackItems(tl, "video", track, mediaItems(tl, "video", track)) > 0
     end
     Multicam.camerasOff(tl, args.cams, track)
     local placed = Multicam.place(tl, project, track, args.placements)
     if placed < #args.placements then
-      error(string.format("Resolve placed only %d of the %d shots of the multicam cut.", placed, #args.placements), 0)
+      error(string.format("Resolve placed only %d of the %d shots of the multicam cut.", placed, #args.placements)
+        .. (cleared and CLEARED_TRACK_HINT or ""), 0)
     end
     return placed
   end)
@@ -114,4 +110,16 @@ function handlers.buildMulticam(args)
   end
   local captions, overlays = Multicam.below(tl, track, args.cams)
   return withIdentity({ timeline = tl:GetName(), placed = res, track = track, captionsBelow = captions, overlaysBelow = overlays }, tl, project)
+end
+
+-- The whole build runs on the Edit page: elsewhere SetTrackEnable answers true
+-- and switches nothing. The cut's track is added before any append (AddTrack
+-- after appends to a fresh timeline crashed one Resolve).
+function handlers.buildMulticam(args)
+  Multicam.checkArgs(args)
+  local name = args.name
+  local project = currentProject()
+  local source = project:GetCurrentTimeline()
+  if not source then error("No timeline is open in Resolve. Open a timeline and try again.", 0) end
+  return onPage({ edit = true }, function() return Multicam.build(args, name, project, source) end)
 end

@@ -1169,6 +1169,7 @@ function sim.new(opts)
     ["19.1"] = { version = "19.1.3.7" },
     ["20.3"] = { version = "20.3.1.6", needsSelection = true },
     ["21.0"] = { version = "21.0.0.46" },
+    ["21.1"] = { version = "21.1.1.4" },
   }
   -- absent from the 2022 scripting README, present in the 2024 one
   local NEWER_METHODS = {
@@ -1590,6 +1591,202 @@ function sim.new(opts)
     return p
   end
   if PROFILES[S.profile].product then S.product = PROFILES[S.profile].product end
+
+  -- Resolve fidelity: b-roll and multicam -------------------------------------------
+  -- Per profile: 21.1 has GetProperties/SetProperties, and its GetProperty answers
+  -- nil for a picture key once a write has moved the picture; before 19.0 AddTrack
+  -- has no options form and adds on top; SetSelectedClip is new in 19.0.2. Always:
+  -- SetSelectedClip selects only a clip of the folder shown (and answers false
+  -- otherwise), SetTrackEnable answers true and does nothing off the Edit page, and
+  -- an item's Scaling (0 project, 1 crop, 2 fit, 3 fill, 4 stretch; 0 follows the
+  -- timeline's mismatch rule, scale to fit by default) decides the size its picture
+  -- renders at (S.picture, and `picture` in the dump). Quirks: refuseAfterDelete, a
+  -- track DeleteClips cleared refuses appends until its timeline is opened again;
+  -- dialogOpen, GetCurrentPage answers nil and writes do nothing.
+  local TRAITS = {
+    ["18.0"] = { addTrackOnTop = true, noSelection = true },
+    ["18.6"] = { addTrackOnTop = true, noSelection = true },
+    ["21.1"] = { propertiesPair = true, staleReads = true },
+    ["21.1-free"] = { propertiesPair = true, staleReads = true },
+  }
+  local function traits() return TRAITS[S.profile] or {} end
+  local function dialog() return S.quirks.dialogOpen == true end
+
+  local PICTURE_KEYS = { Pan = true, Tilt = true, ZoomX = true, ZoomY = true }
+  local setProperty, getProperty = Item.SetProperty, Item.GetProperty
+  function Item:SetProperty(key, value)
+    if dialog() then return true end
+    local keys = type(key) == "table" and key or (key ~= nil and { [key] = value } or {})
+    local was = {}
+    for k in pairs(keys) do was[k] = getProperty(self, k) end
+    local ok = setProperty(self, key, value)
+    for k in pairs(keys) do
+      if traits().staleReads and PICTURE_KEYS[k] and getProperty(self, k) ~= was[k] then self.staleReads = true end
+    end
+    return ok
+  end
+  function Item:GetProperty(key)
+    local v = getProperty(self, key)
+    if not self.staleReads then return v end
+    if key == nil then
+      for k in pairs(PICTURE_KEYS) do v[k] = nil end
+      return v
+    end
+    if PICTURE_KEYS[key] then return nil end
+    return v
+  end
+  local function getProperties(self, keys)
+    local all = getProperty(self)
+    if type(keys) ~= "table" then return all end
+    local out = {}
+    for _, k in ipairs(keys) do out[k] = all[k] end
+    return out
+  end
+  local function setProperties(self, values)
+    if type(values) ~= "table" then return false end
+    return self:SetProperty(values)
+  end
+
+  local function shows(folder, mpi)
+    for _, c in ipairs(folder and folder.clips or {}) do if c == mpi then return true end end
+    return false
+  end
+  local function setSelectedClip(self, mpi)
+    if getmetatable(mpi) ~= MPI or not shows(self.current, mpi) then
+      self.selected = nil
+      return false
+    end
+    self.selected = mpi
+    return true
+  end
+  local getSelectedClip = Pool.GetSelectedClip
+
+  local function apply()
+    local t = traits()
+    Item.GetProperties = t.propertiesPair and getProperties or nil
+    Item.SetProperties = t.propertiesPair and setProperties or nil
+    Pool.SetSelectedClip = (not t.noSelection) and setSelectedClip or nil
+    Pool.GetSelectedClip = (not t.noSelection) and getSelectedClip or nil
+  end
+  local useProfile = S.useProfile
+  function S.useProfile(name)
+    local p = useProfile(name)
+    apply()
+    return p
+  end
+  apply()
+
+  -- Kept among the newer methods, so that a profile switch keeps this form.
+  local addTrack = Timeline.AddTrack
+  for i, m in ipairs(NEWER_METHODS) do if m[2] == "AddTrack" then addTrack = kept[i] end end
+  local function addTrackAsVersion(self, kind, opt)
+    if dialog() then return false end
+    if traits().addTrackOnTop and type(opt) == "table" then opt = opt.audioType end
+    return addTrack(self, kind, opt)
+  end
+  for i, m in ipairs(NEWER_METHODS) do if m[2] == "AddTrack" then kept[i] = addTrackAsVersion end end
+  if Timeline.AddTrack then Timeline.AddTrack = addTrackAsVersion end
+
+  local setTrackEnable = Timeline.SetTrackEnable
+  function Timeline:SetTrackEnable(kind, i, on)
+    if dialog() or S.page ~= "edit" then return track(self, kind, i) ~= nil end
+    return setTrackEnable(self, kind, i, on)
+  end
+
+  local deleteClipsOnce = Timeline.DeleteClips
+  function Timeline:DeleteClips(items, ripple)
+    if dialog() then note("DeleteClips") return false end
+    local from = {}
+    for _, want in ipairs(items or {}) do
+      for _, list in pairs(self.tracks) do
+        for _, t in ipairs(list) do
+          for _, it in ipairs(t.items) do if it == want then from[t] = true end end
+        end
+      end
+    end
+    local ok = deleteClipsOnce(self, items, ripple)
+    if ok and S.quirks.refuseAfterDelete then
+      for t in pairs(from) do t.refusesAppends = true end
+    end
+    return ok
+  end
+  local setCurrentTimeline = Project.SetCurrentTimeline
+  function Project:SetCurrentTimeline(tl)
+    local reopened = tl ~= self.current
+    local ok = setCurrentTimeline(self, tl)
+    if ok and reopened then
+      for _, list in pairs(tl.tracks) do for _, t in ipairs(list) do t.refusesAppends = nil end end
+    end
+    return ok
+  end
+
+  local appendAsVersion = Pool.AppendToTimeline
+  function Pool:AppendToTimeline(...)
+    if dialog() then note("AppendToTimeline") return {} end
+    local tl = S.project.current
+    local args = { ... }
+    local list = (#args == 1 and getmetatable(args[1]) ~= MPI) and args[1] or args
+    local out = {}
+    for _, info in ipairs(list) do
+      local ti = type(info) == "table" and tonumber(info.trackIndex) or 1
+      local kind = (type(info) == "table" and tonumber(info.mediaType) == 2) and "audio" or "video"
+      local t = tl and track(tl, kind, ti)
+      if not (t and t.refusesAppends) then out[#out + 1] = info end
+    end
+    if #out == 0 then note("AppendToTimeline") return {} end
+    return appendAsVersion(self, out)
+  end
+
+  local getCurrentPage, openPage = resolve.GetCurrentPage, resolve.OpenPage
+  function resolve:GetCurrentPage()
+    if dialog() then return nil end
+    return getCurrentPage(self)
+  end
+  function resolve:OpenPage(name)
+    if dialog() then return false end
+    return openPage(self, name)
+  end
+
+  -- Where an item's picture lands in the frame: its scaling mode, then zoom,
+  -- position and crops (crops count in pixels of the picture scaled to fit).
+  local SCALINGS = { [1] = "crop", [2] = "fit", [3] = "fill", [4] = "stretch" }
+  local MISMATCH = { centerCrop = "crop", scaleToFit = "fit", scaleToCrop = "fill", scaleToFill = "fill", stretch = "stretch" }
+  function S.picture(item)
+    local tl = item.timeline
+    local W = tonumber(tl:GetSetting("timelineResolutionWidth")) or 1920
+    local H = tonumber(tl:GetSetting("timelineResolutionHeight")) or 1080
+    local sw, sh = item.mpi and item.mpi.width or W, item.mpi and item.mpi.height or H
+    local function p(k) return tonumber(getProperty(item, k)) or 0 end
+    local mode = SCALINGS[p("Scaling")] or MISMATCH[tl:GetSetting("timelineInputResMismatchBehavior")] or "fit"
+    local fit, fill = math.min(W / sw, H / sh), math.max(W / sw, H / sh)
+    local bx, by = fit, fit
+    if mode == "fill" then bx, by = fill, fill
+    elseif mode == "crop" then bx, by = 1, 1
+    elseif mode == "stretch" then bx, by = W / sw, H / sh end
+    local zx, zy = p("ZoomX"), p("ZoomY")
+    local cx, cy = W / 2 + p("Pan") * sw * bx / W, H / 2 - p("Tilt") * sh * by / H
+    local w, h = sw * bx * zx, sh * by * zy
+    local kx, ky = zx * bx / fit, zy * by / fit
+    local x0 = math.max(0, cx - w / 2 + p("CropLeft") * kx)
+    local x1 = math.min(W, cx + w / 2 - p("CropRight") * kx)
+    local y0 = math.max(0, cy - h / 2 + p("CropTop") * ky)
+    local y1 = math.min(H, cy + h / 2 - p("CropBottom") * ky)
+    local function r(n) return math.floor(n * 100 + 0.5) / 100 end
+    return { scaling = mode, x = r(x0), y = r(y0), w = r(math.max(0, x1 - x0)), h = r(math.max(0, y1 - y0)) }
+  end
+  local dumpState = S.dump
+  function S.dump(asObject)
+    local out = dumpState(asObject)
+    if not out.project then return out end
+    for ti, tl in ipairs(S.project.timelines) do
+      for i, t in ipairs(tl.tracks.video) do
+        for k, it in ipairs(t.items) do
+          if it.mpi then out.project.timelines[ti].tracks.video[i].items[k].picture = S.picture(it) end
+        end
+      end
+    end
+    return out
+  end
 
   S.resolve, S.bmd, S.fusion = resolve, bmd, fusion
   return S

@@ -6,14 +6,16 @@ local H = require("helper")
 local cases = {}
 local function case(name, fn) cases[#cases + 1] = { name, fn } end
 
--- The standard project with two b-roll files in the pool (the files exist, empty).
+-- The standard project with two b-roll files in the pool (the files exist, empty),
+-- and a portrait one.
 local function withBroll(fn)
   local dir = H.tempDir()
-  local files = { wide = dir .. "/wide.mp4", square = dir .. "/four-three.mp4", junk = dir .. "/junk.mp4" }
+  local files = { wide = dir .. "/wide.mp4", square = dir .. "/four-three.mp4", junk = dir .. "/junk.mp4", portrait = dir .. "/portrait.mp4" }
   for _, p in pairs(files) do H.writeFile(p, "") end
   local desc = H.project()
   desc.media[#desc.media + 1] = { id = "mp-w", name = "wide.mp4", path = files.wide, fps = 25, frames = 250, width = 1920, height = 1080, audioChannels = 0 }
   desc.media[#desc.media + 1] = { id = "mp-s", name = "four-three.mp4", path = files.square, fps = 25, frames = 100, width = 1440, height = 1080, audioChannels = 0 }
+  desc.media[#desc.media + 1] = { id = "mp-p", name = "portrait.mp4", path = files.portrait, fps = 25, frames = 250, width = 1080, height = 1920, audioChannels = 0 }
   local ok, err = pcall(H.withCtx, desc, function(c) fn(c, files) end)
   H.removeDir(dir)
   if not ok then error(err, 0) end
@@ -27,6 +29,12 @@ local function items(tl, index)
   return out
 end
 
+-- 21.1 answers nil through GetProperty for a picture key just set
+local function props(item)
+  if item.GetProperties then return item:GetProperties() end
+  return item:GetProperty()
+end
+
 local function near(got, want, what)
   for k, v in pairs(want) do H.near(tonumber(got[k]), v, (what or "") .. " " .. k) end
 end
@@ -38,7 +46,7 @@ case("full, split and box clips get their spans and transforms; a split copies t
       { path = f.square, recordFrame = 30, frames = 40, startSec = 0, layout = "left" },
       { path = f.wide, recordFrame = 90, frames = 20, startSec = 9.5, layout = "pip" },
     } }))
-    H.eq(r, { placed = 3, skipped = 0, splits = 1, removed = 0, track = 4, trackName = "Orvanel B-roll", timeline = "Main" })
+    H.eq(r, { placed = 3, skipped = 0, splits = 1, removed = 0, track = 4, trackName = "Orvanel B-roll", captionsBelow = false, timeline = "Main" })
     local tl = c.tl()
     H.eq({ tl:GetTrackName("video", 3), tl:GetTrackName("video", 4) }, { "Orvanel B-roll 2", "Orvanel B-roll" })
     -- 9.5 s into a 10 s file: moved back so that the 20 frames fit.
@@ -49,11 +57,11 @@ case("full, split and box clips get their spans and transforms; a split copies t
     })
     H.eq(items(tl, 3), { { start = 30, duration = 40, src = 80, name = "a.mov" } }, "the speaker 30 frames into clip a")
     local b = tl:GetItemListInTrack("video", 4)
-    near(b[1]:GetProperty(), { ZoomX = 1, ZoomY = 1, Pan = 0, Tilt = 0, CropLeft = 0, CropRight = 0, CropSoftness = 0 }, "full")
+    near(props(b[1]), { ZoomX = 1, ZoomY = 1, Pan = 0, Tilt = 0, CropLeft = 0, CropRight = 0, CropSoftness = 0 }, "full")
     -- A 4:3 picture covering the left half: zoom against the frame-filling scale, cropped 240 px each side.
-    near(b[2]:GetProperty(), { ZoomX = 0.75, Pan = -480, Tilt = 0, CropLeft = 240, CropRight = 240, CropTop = 0, CropBottom = 0, CropSoftness = 25 }, "left")
-    near(b[3]:GetProperty(), { ZoomX = 0.35, Pan = 547.2, Tilt = 297, CropLeft = 0, CropRight = 0, CropSoftness = 0 }, "pip")
-    near(tl:GetItemListInTrack("video", 3)[1]:GetProperty(), { ZoomX = 1, Pan = 480, Tilt = 0, CropLeft = 480, CropRight = 480, CropTop = 0, CropSoftness = 0 }, "speaker")
+    near(props(b[2]), { ZoomX = 0.75, Pan = -480, Tilt = 0, CropLeft = 240, CropRight = 240, CropTop = 0, CropBottom = 0, CropSoftness = 25 }, "left")
+    near(props(b[3]), { ZoomX = 0.35, Pan = 547.2, Tilt = 297, CropLeft = 0, CropRight = 0, CropSoftness = 0 }, "pip")
+    near(props(tl:GetItemListInTrack("video", 3)[1]), { ZoomX = 1, Pan = 480, Tilt = 0, CropLeft = 480, CropRight = 480, CropTop = 0, CropSoftness = 0 }, "speaker")
 
     local placed = H.value(c.call("getPlacedBroll"))
     H.eq({ #placed.clips, placed.clips[2].frame, placed.clips[2].track }, { 3, 30, 4 }, "one entry per clip")
@@ -81,33 +89,40 @@ case("placing again replaces the earlier b-roll and puts the speaker's track und
     H.eq(items(tl, 3), { { start = 95, duration = 5, src = 145, name = "a.mov" }, { start = 100, duration = 35, src = 100, name = "b.mov" } })
     local b = tl:GetItemListInTrack("video", 4)
     -- The box's own layout: the picture shrunk into the box, feathered as a custom split.
-    near(b[1]:GetProperty(), { ZoomX = 0.5, Pan = -288, Tilt = 162, CropLeft = 0, CropTop = 0, CropSoftness = 40 }, "box")
+    near(props(b[1]), { ZoomX = 0.5, Pan = -288, Tilt = 162, CropLeft = 0, CropTop = 0, CropSoftness = 40 }, "box")
     -- The top quarter at zoom 2, framed on its left edge: cropped from the right, and above and below.
-    near(b[2]:GetProperty(), { ZoomX = 2, Pan = 960, Tilt = 405, CropLeft = 0, CropRight = 960, CropTop = 472.5, CropBottom = 472.5, CropSoftness = 40 }, "top")
+    near(props(b[2]), { ZoomX = 2, Pan = 960, Tilt = 405, CropLeft = 0, CropRight = 960, CropTop = 472.5, CropBottom = 472.5, CropSoftness = 40 }, "top")
 
     H.eq(H.value(c.call("removeBrollItems")).removed, 2)
     H.eq({ #items(tl, 3), #items(tl, 4), #items(tl, 1) }, { 0, 0, 2 }, "the speaker's own clips stay")
   end)
 end)
 
-case("new b-roll tracks go under the app's captions, the speaker's under the b-roll", function()
-  withBroll(function(c, f)
-    local tl = c.tl()
-    tl:SetTrackName("video", 2, "Orvanel")
-    H.value(c.call("addBroll", { layout = "bottom", clips = { { path = f.wide, recordFrame = 10, frames = 30 } } }))
-    local names = {}
-    for i = 1, tl:GetTrackCount("video") do names[i] = tl:GetTrackName("video", i) end
-    H.eq(names, { "Video 1", "Orvanel B-roll 2", "Orvanel B-roll", "Orvanel" })
-    H.eq({ #items(tl, 2), #items(tl, 3), #items(tl, 4) }, { 1, 1, 1 }, "the title stays on the caption track")
-    -- A Resolve that ignores the options form adds the track on top.
-    tl.AddTrack = function(self, kind) return getmetatable(self).AddTrack(self, kind) end
-    H.value(c.call("removeBrollItems"))
-    tl:DeleteTrack("video", 2)
-    H.value(c.call("addBroll", { layout = "top", clips = { { path = f.wide, recordFrame = 10, frames = 30 } } }))
-    names = {}
-    for i = 1, tl:GetTrackCount("video") do names[i] = tl:GetTrackName("video", i) end
-    H.eq(names, { "Video 1", "Orvanel B-roll 2", "Orvanel", "Orvanel B-roll" })
-  end)
+case("new b-roll tracks go under the app's captions; a Resolve that adds them on top says the captions are covered", function()
+  local function names(tl)
+    local out = {}
+    for i = 1, tl:GetTrackCount("video") do out[i] = tl:GetTrackName("video", i) end
+    return out
+  end
+  -- 18.6 has no options form of AddTrack: new tracks go on top, and tracks cannot be moved
+  for _, row in ipairs({
+    { "20.3", { "Video 1", "Orvanel B-roll 2", "Orvanel B-roll", "Orvanel" }, false },
+    { "18.6", { "Video 1", "Orvanel", "Orvanel B-roll 2", "Orvanel B-roll" }, true },
+  }) do
+    withBroll(function(c, f)
+      c.S.useProfile(row[1])
+      local tl = c.tl()
+      tl:SetTrackName("video", 2, "Orvanel")
+      local r = H.value(c.call("addBroll", { layout = "bottom", clips = { { path = f.wide, recordFrame = 10, frames = 30 } } }))
+      H.eq(names(tl), row[2], row[1])
+      H.eq(r.captionsBelow, row[3], row[1] .. " captions covered")
+      H.eq(#tl:GetItemListInTrack("video", row[3] and 2 or 4), 1, "the title stays on the caption track")
+      -- an empty caption track hides nothing
+      H.value(c.call("removeBrollItems"))
+      c.S.project.current.tracks.video[row[3] and 2 or 4].items = {}
+      H.eq(H.value(c.call("addBroll", { clips = { { path = f.wide, recordFrame = 10, frames = 30 } } })).captionsBelow, false, row[1] .. " empty captions")
+    end)
+  end
 end)
 
 case("bad clips change nothing; a file Resolve cannot place is counted as skipped", function()
@@ -134,6 +149,85 @@ case("bad clips change nothing; a file Resolve cannot place is counted as skippe
     Item.SetProperty = set
     H.ok(ok)
     H.fails(res, "did not set Crop%a+ of the B%-roll clip")
+  end)
+end)
+
+-- A portrait file on the landscape timeline: left at the project's rule (scale
+-- to fit) it would show as a 608 px strip in the full layout.
+case("b-roll and the speaker's copies are set to fill, so each picture covers its region whatever the project's rule", function()
+  for _, rule in ipairs({ "", "scaleToFit", "stretch" }) do
+    withBroll(function(c, f)
+      c.S.project.settings.timelineInputResMismatchBehavior = rule
+      H.value(c.call("addBroll", { clips = {
+        { path = f.portrait, recordFrame = 0, frames = 20, layout = "full" },
+        { path = f.portrait, recordFrame = 30, frames = 20, layout = "left" },
+      } }))
+      local tl = c.tl()
+      local b, speaker = tl:GetItemListInTrack("video", 4), tl:GetItemListInTrack("video", 3)[1]
+      H.eq({ b[1]:GetProperty("Scaling"), b[2]:GetProperty("Scaling"), speaker:GetProperty("Scaling") }, { 3, 3, 3 }, rule)
+      H.eq(c.S.picture(b[1]), { scaling = "fill", x = 0, y = 0, w = 1920, h = 1080 }, rule .. " full")
+      H.eq(c.S.picture(b[2]), { scaling = "fill", x = 0, y = 0, w = 960, h = 1080 }, rule .. " left")
+      H.eq(c.S.picture(speaker), { scaling = "fill", x = 960, y = 0, w = 960, h = 1080 }, rule .. " speaker")
+    end)
+  end
+end)
+
+case("on 21.1 the values go through GetProperties/SetProperties; a value read back as nil is logged, not a failure", function()
+  withBroll(function(c, f)
+    c.S.useProfile("21.1")
+    local r = H.value(c.call("addBroll", { clips = {
+      { path = f.square, recordFrame = 0, frames = 20, layout = "right" },
+      { path = f.wide, recordFrame = 40, frames = 20, layout = "pip" },
+    } }))
+    H.eq({ r.placed, r.splits }, { 2, 1 })
+    local b = c.tl():GetItemListInTrack("video", 4)
+    H.eq(b[1]:GetProperty("Pan"), nil, "21.1 reads Pan back as nil after moving the picture")
+    near(b[1]:GetProperties(), { ZoomX = 0.75, Pan = 480, CropLeft = 240, CropRight = 240, Scaling = 3 }, "right")
+    -- a 21.1 without the pair: GetProperty answers nil for the keys that moved the picture
+    local Item = getmetatable(b[1])
+    local get, set = Item.GetProperties, Item.SetProperties
+    Item.GetProperties, Item.SetProperties = nil, nil
+    local ok, res = pcall(c.call, "addBroll", { clips = {
+      { path = f.square, recordFrame = 0, frames = 20, layout = "left" },
+      { path = f.wide, recordFrame = 40, frames = 20 },
+    } })
+    Item.GetProperties, Item.SetProperties = get, set
+    H.ok(ok, tostring(res))
+    H.eq({ H.value(res).placed, H.value(res).splits }, { 2, 1 }, "every clip placed")
+    near(getmetatable(b[1]).GetProperties(c.tl():GetItemListInTrack("video", 4)[1]), { ZoomX = 0.75, Pan = -480, CropLeft = 240 }, "left")
+    H.ok((H.readFile(c.dir .. "/engine-log.lua") or ""):find("gave no value back for Pan, Tilt, ZoomX, ZoomY of the B%-roll clip four%-three.mp4") ~= nil, "logged")
+  end)
+end)
+
+case("b-roll clips are placed with a media pool clip selected, from its own bin, and the folder shown comes back", function()
+  withBroll(function(c, f)
+    c.S.useProfile("20.3") -- appends need a selected clip there
+    local pool = c.S.resolve:GetProjectManager():GetCurrentProject():GetMediaPool()
+    local root = pool:GetRootFolder()
+    local stock = pool:AddSubFolder(root, "Stock")
+    for i, m in ipairs(root.clips) do
+      if m:GetName() == "wide.mp4" then stock.clips[1] = table.remove(root.clips, i) break end
+    end
+    pool:SetCurrentFolder(pool:AddSubFolder(root, "Mine"))
+    local r = H.value(c.call("addBroll", { clips = { { path = f.square, recordFrame = 0, frames = 20 }, { path = f.wide, recordFrame = 30, frames = 20 } } }))
+    H.eq({ r.placed, r.skipped }, { 2, 0 })
+    H.eq(pool:GetCurrentFolder():GetName(), "Mine")
+  end)
+end)
+
+case("after a track Resolve cleared refuses clips, the answer says what to do; a dialog open in Resolve refuses placing", function()
+  withBroll(function(c, f)
+    H.value(c.call("addBroll", { clips = { { path = f.wide, recordFrame = 10, frames = 30 } } }))
+    c.S.quirks.refuseAfterDelete = true
+    H.fails(c.call("addBroll", { clips = { { path = f.wide, recordFrame = 50, frames = 30 } } }),
+      "placed none of the B%-roll clips%. Resolve can refuse new clips on a track it has just cleared: open another timeline and then this one again")
+    H.value(c.call("openTimeline", { name = "Other" }))
+    H.value(c.call("openTimeline", { name = "Main" }))
+    H.eq(H.value(c.call("addBroll", { clips = { { path = f.wide, recordFrame = 50, frames = 30 } } })).placed, 1, "after opening it again")
+    c.S.quirks.dialogOpen = true
+    H.fails(c.call("addBroll", { clips = { { path = f.wide, recordFrame = 0, frames = 30 } } }), "^Resolve is busy with a dialog")
+    c.S.quirks.dialogOpen = false
+    H.eq(items(c.tl(), 3), { { start = 50, duration = 30, src = 0, name = "wide.mp4" } }, "nothing changed")
   end)
 end)
 

@@ -56,6 +56,7 @@ case("the profiles: version text, endFrame counted in before 19, a selected clip
     { "18.6", "18.6.6.7", 11, true },
     { "19.1", "19.1.3.7", 10, true },
     { "20.3", "20.3.1.6", 10, true },
+    { "21.1", "21.1.1.4", 10, true },
   }
   for _, r in ipairs(rows) do
     local S = sim.new({ profile = r[1] })
@@ -72,6 +73,36 @@ case("the profiles: version text, endFrame counted in before 19, a selected clip
     H.eq(got[1]:GetDuration(), r[3], r[1] .. " endFrame")
     H.eq(project:GetCurrentTimeline().AddTrack ~= nil and got[1].GetUniqueId ~= nil and project.GetUniqueId ~= nil, r[4], r[1] .. " methods")
   end
+end)
+
+case("the sim's items and tracks: scaling sizes, Edit-page track switches, AddTrack and the selection by version", function()
+  local S = sim.new({ profile = "18.6" })
+  local desc = H.project()
+  desc.media[1].width, desc.media[1].height = 1080, 1920 -- a portrait a.mov
+  S.load(desc)
+  local project = S.resolve:GetProjectManager():GetCurrentProject()
+  local tl, pool = project:GetCurrentTimeline(), project:GetMediaPool()
+  local item = tl:GetItemListInTrack("video", 1)[1]
+  for _, r in ipairs({ { 0, { "fit", 656.25, 0, 607.5, 1080 } }, { 2, { "fit", 656.25, 0, 607.5, 1080 } }, { 3, { "fill", 0, 0, 1920, 1080 } },
+    { 1, { "crop", 420, 0, 1080, 1080 } }, { 4, { "stretch", 0, 0, 1920, 1080 } } }) do
+    item:SetProperty("Scaling", r[1])
+    local p = S.picture(item)
+    H.eq({ p.scaling, p.x, p.y, p.w, p.h }, r[2], "Scaling " .. r[1])
+  end
+  item:SetProperty("Scaling", 0)
+  project:SetSetting("timelineInputResMismatchBehavior", "scaleToCrop")
+  H.eq(S.picture(item).w, 1920, "the project's rule")
+  S.page = "color"
+  H.eq({ tl:SetTrackEnable("video", 1, false), tl:GetIsTrackEnabled("video", 1) }, { true, true }, "off the Edit page")
+  H.eq(pool.SetSelectedClip, nil, "no SetSelectedClip before 19.0.2")
+  tl:AddTrack("video", { index = 1 })
+  H.eq({ tl:GetTrackName("video", 1), tl:GetTrackName("video", 3) }, { "Video 1", "Video 3" }, "18.6 adds on top")
+  S.useProfile("21.1")
+  H.eq(pool:SetSelectedClip(pool:GetRootFolder():GetClipList()[1]), true)
+  pool:SetCurrentFolder(pool:AddSubFolder(pool:GetRootFolder(), "Bin"))
+  H.eq({ pool:SetSelectedClip(pool:GetRootFolder():GetClipList()[1]), pool:GetSelectedClip() }, { false, nil }, "outside the folder shown")
+  item:SetProperty("Pan", 100)
+  H.eq({ item:GetProperty("Pan"), item:GetProperties({ "Pan" }).Pan }, { nil, 100 }, "21.1 read-back")
 end)
 
 case("the sim's Fusion: unknown and header inputs refused, sizes, crops, MediaIn paths, locked writes, Loader dialogs", function()

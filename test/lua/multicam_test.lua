@@ -87,4 +87,32 @@ case("buildMulticam refuses bad arguments and leaves no half-built copy", functi
   end)
 end)
 
+case("buildMulticam runs on the Edit page, where switching a track off works, and shows the user's page again", function()
+  H.withCtx(project(), function(c)
+    c.S.page = "color"
+    local r = H.value(c.call("buildMulticam", { name = "Main Multicam", cams = { 1, 3 }, placements = SHOTS }))
+    H.eq(r.placed, 2)
+    local tl = c.tl("Main Multicam")
+    H.eq({ tl:GetIsTrackEnabled("video", 1), tl:GetIsTrackEnabled("video", 3) }, { false, false })
+    H.eq(c.S.page, "color")
+    -- a modal dialog open in Resolve: no copy is made
+    c.S.quirks.dialogOpen = true
+    H.fails(c.call("buildMulticam", { name = "Again", cams = { 1 }, placements = SHOTS }), "^Resolve is busy with a dialog")
+    c.S.quirks.dialogOpen = false
+    H.eq({ c.tl("Again"), c.S.page }, { nil, "color" })
+  end)
+end)
+
+case("a cut Resolve refuses on the track it just cleared says what to do", function()
+  H.withCtx(project(), function(c)
+    H.value(c.call("buildMulticam", { name = "Main Multicam", cams = { 1, 3 }, placements = SHOTS }))
+    c.S.quirks.refuseAfterDelete = true
+    H.fails(c.call("buildMulticam", { name = "Main Multicam Multicam", cams = { 3 }, placements = SHOTS, rebuilt = true }),
+      "placed only 0 of the 2 shots of the multicam cut%. Resolve can refuse new clips on a track it has just cleared: open another timeline and then this one again")
+    H.value(c.call("openTimeline", { name = "Main" }))
+    H.value(c.call("openTimeline", { name = "Main Multicam" }))
+    H.eq(H.value(c.call("buildMulticam", { name = "Main Multicam Multicam", cams = { 3 }, placements = SHOTS, rebuilt = true })).placed, 2)
+  end)
+end)
+
 H.run(cases)

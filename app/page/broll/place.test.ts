@@ -40,6 +40,7 @@ describe('placing b-roll', () => {
     const table: [Record<string, unknown>, string][] = [
       [{ placed: 1, timeline: 'T', notDownloaded: 0 }, '1 clip placed on "T".'],
       [{ placed: 2, timeline: 'T', notDownloaded: 1, skipped: 1 }, '2 clips placed on "T". 1 could not be downloaded. Some clips could not be put on the timeline.'],
+      [{ placed: 1, timeline: 'T', notDownloaded: 0, captionsBelow: true }, '1 clip placed on "T". The B-roll track is above the captions: move it below them in Resolve.'],
     ];
     for (const [answer, text] of table) {
       const reads = rec.count('placedBroll');

@@ -9,12 +9,14 @@ import { num } from '../../core/values';
 export const PLACE_LABEL = 'Placing B-roll';
 export const REMOVE_LABEL = 'Removing B-roll';
 export const SKIPPED_NOTE = ' Some clips could not be put on the timeline.';
+export const OVER_CAPTIONS_NOTE = ' The B-roll track is above the captions: move it below them in Resolve.';
 export const NOTHING_REMOVED_TEXT = 'There was no B-roll from Orvanel on this timeline.';
 
 export const placeResultText = (r: Rec) => {
   let text = `${nOf(num(r?.placed), 'clip')} placed on "${String(r?.timeline ?? '')}".`;
   if (num(r?.notDownloaded) > 0) text += ` ${num(r.notDownloaded)} could not be downloaded.`;
   if (num(r?.skipped) > 0) text += SKIPPED_NOTE;
+  if (r?.captionsBelow === true) text += OVER_CAPTIONS_NOTE;
   return text;
 };
 export const removeResultText = (n: number) => (n > 0 ? `Removed ${nOf(n, 'clip')}.` : NOTHING_REMOVED_TEXT);
