@@ -642,8 +642,10 @@
       x.overrideMimeType('text/plain; charset=x-user-defined');
       x.send();
       if (x.status !== 200) throw Object.assign(new Error('ENOENT: no such file ' + p), { code: 'ENOENT' });
-      const out = new Uint8Array(x.responseText.length);
-      for (let k = 0; k < out.length; k++) out[k] = x.responseText.charCodeAt(k) & 0xff;
+      // read once: every read of responseText copies the whole body
+      const text = x.responseText;
+      const out = new Uint8Array(text.length);
+      for (let k = 0; k < out.length; k++) out[k] = text.charCodeAt(k) & 0xff;
       return out;
     };
     // ffmpeg as the panel runs it to cut a range out of a file (-i in -ss from -t length ... out);
