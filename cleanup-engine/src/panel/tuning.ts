@@ -8,7 +8,7 @@ import { rsClamp, DecodedAudio } from '../base/text';
 import { rsLimitIntervalsToRanges, Range, rsRangesInReview } from '../base/ranges';
 import {
   rsAddSilencePreset, rsBreathsDrawn, rsDetectSilencesFromBuffer, rsExcludedByOverlap, rsFindBreaths, rsLearnBreath, rsPresetKeyFor,
-  rsSaveBreathSettings, rsSuggestThresholdDb, userPresetPrefix, BreathProfile, BreathState, SilencePreset,
+  rsSaveBreathSettings, rsSuggestThresholdDb, rsWindowLevels, userPresetPrefix, BreathProfile, BreathState, SilencePreset,
 } from '../audio';
 import { Cleanups } from '../review/frame';
 import { ReviewCanvasHandle } from '../review/interact';
@@ -105,6 +105,8 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
   const S = RS_SILENCE_IDS;
   const el = <T = HTMLInputElement>(id: string) => rsEl<T>(id);
   let user: SilencePreset[] = rsLoadSilencePresets() as SilencePreset[];
+  // Measured while the review opens (a run's own detection has done it already): no retune pays for it mid-drag.
+  rsWindowLevels(t.audio);
   let last: TuneValues = {
     thresholdDb: t.params.thresholdDb as number,
     minDur: t.params.minDur as number,
