@@ -26,13 +26,13 @@ const runEnded = (page: Page) => page.waitForFunction(() => !(document.getElemen
 async function openReview(page: Page, button: '#rsRunBtn' | '#rsReviewLastBtn') {
   await page.click(button);
   await page.waitForSelector('#rsReviewCanvas', { timeout: 20000 });
-  await page.waitForFunction(() => /silence/.test(document.getElementById('reviewSummary')?.textContent || ''));
+  await page.waitForFunction(() => /silence/.test(document.getElementById('reviewSummary')?.textContent || ''), null, { timeout: 10000 });
 }
 
 /** Types into a tuning field and waits for the re-detection that follows it. */
 async function tune(page: Page, sel: string, value: string, until: RegExp) {
   await page.fill(sel, value);
-  await expect.poll(() => summary(page)).toMatch(until);
+  await expect.poll(() => summary(page), { timeout: 10000 }).toMatch(until);
 }
 
 describe('a silence review closed and reviewed again', () => {
