@@ -72,7 +72,8 @@ try {
   const long = decode(longWav, { rate: 48000, channels: 2 });
   const short = decode(shortWav, { rate: 48000, channels: 2 });
 
-  const sil = (a: typeof long) => () => rsDetectSilencesFromBuffer(a, -45, 0.3, 0.05, 0.1);
+  // A fresh record each time: the first pass over an audio, which measures its windows (a retune reuses them).
+  const sil = (a: typeof long) => () => rsDetectSilencesFromBuffer({ ...a }, -45, 0.3, 0.05, 0.1);
   const silLong = timeMs(sil(long), 1500);
   const ff = timeMs(() => execFileSync('ffmpeg', ['-hide_banner', '-nostats', '-i', longWav, '-af', 'silencedetect=n=-45dB:d=0.3', '-f', 'null', '-'], { stdio: 'ignore' }), 1500);
   // The floor: the decode that gives the engine its samples.

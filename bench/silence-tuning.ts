@@ -1,9 +1,12 @@
 // One live re-detection in the silence review (a threshold commit: detection
-// over the whole decoded audio, the flags carried over, the redraw) against the
+// over the whole decoded audio, the flags carried over, the redraw), and the
+// longest frame while the threshold slider is dragged by the mouse (41 moves
+// over 4.5 s, with the pauses that let the debounced retune run), against the
 // page's own decodeAudioData of the same file, in Chromium on the stand-in host.
 //   npx tsx bench/silence-tuning.ts [minutes]      (60 by default: about 1 GB in the page)
 // Both block the page's thread for the length of the audio, so the ratio says
-// how a retune compares with opening the audio at all.
+// how a retune compares with opening the audio at all; a drag frame should stay
+// under 100 ms on 60 minutes.
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -53,13 +56,46 @@ try {
       slider.dispatchEvent(new Event('change', { bubbles: true }));
       tunes.push(performance.now() - t0);
     }
-    w.__host.cancelModal();
     // no named helpers in here: the bundler's name shims do not exist in the page
     decodes.sort((x, y) => x - y);
     tunes.sort((x, y) => x - y);
     return { decode: decodes[Math.floor(runs / 2)], tune: tunes[Math.floor(runs / 2)], cuts: intervals.length };
   }, { runs: RUNS, wavUrl });
-  report(`silence review retune, ${MINUTES} min at 48 kHz (${figures.cuts} silences)`, [['one threshold commit vs decodeAudioData', figures.tune, figures.decode]]);
+
+  // The drag: real mouse moves on the slider, every frame's length taken by the page.
+  const box = (await page.locator('#rsTuneSlider').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const xAt = (k: number) => box.x + box.width * (0.45 + 0.25 * Math.abs(Math.sin(k / 6)));
+  // as text: the page has none of the bundler's name shims for named functions
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    let last = performance.now();
+    const tick = (t) => {
+      window.__frames.push(t - last);
+      last = t;
+      if (!window.__framesDone) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await page.mouse.move(xAt(0), y);
+  await page.mouse.down();
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  for (let k = 1; k <= 41; k++) {
+    await page.mouse.move(xAt(k), y);
+    await pause(k % 8 === 0 ? 300 : 80); // a hand that stops now and then: the debounce runs mid-drag
+  }
+  const frames: number[] = await page.evaluate(() => {
+    const w = window as any;
+    w.__framesDone = true;
+    return w.__frames.slice(1);
+  });
+  await page.mouse.up();
+  await page.evaluate(() => (window as any).__host.cancelModal());
+  const longest = Math.max(...frames);
+  report(`silence review retune, ${MINUTES} min at 48 kHz (${figures.cuts} silences)`, [
+    ['one threshold commit vs decodeAudioData', figures.tune, figures.decode],
+    [`longest of ${frames.length} frames of a slider drag vs decodeAudioData`, longest, figures.decode],
+  ]);
 } finally {
   await browser.close();
   await host.close();

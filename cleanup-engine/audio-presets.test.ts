@@ -63,14 +63,14 @@ describe('stored user presets', () => {
   it.each([
     ['clamps and rounds the values', user('X', { thresholdDb: -95, minDur: 0.01, padding: 3, minTalk: 'x' }), { name: 'X', thresholdDb: -80, minDur: 0.05, padding: 1, minTalk: 0 }],
     ['reads numeric texts', user('X', { thresholdDb: '-35.6', minDur: '1.5' }), { name: 'X', thresholdDb: -36, minDur: 1.5, padding: 0.1, minTalk: 0.3 }],
-    ['strips markup characters and outer spaces, keeps inner ones and quotes', user(' Q & A "it\'s" '), { name: "Q  A it's", thresholdDb: -33, minDur: 0.4, padding: 0.1, minTalk: 0.3 }],
+    ['trims outer spaces and keeps every other character', user(' Q&A <"it\'s"> '), { name: 'Q&A <"it\'s">', thresholdDb: -33, minDur: 0.4, padding: 0.1, minTalk: 0.3 }],
     ['cuts a long name to 16 characters', user('Podcast interview long'), { name: 'Podcast intervie', thresholdDb: -33, minDur: 0.4, padding: 0.1, minTalk: 0.3 }],
   ])('%s', (_, entry, want) => {
     expect(rsNormalizeSilencePresets([entry])).toEqual([want]);
   });
 
   it.each([
-    ['a name of markup characters only', user('<>&')],
+    ['a name of spaces only', user('   ')],
     ['a missing threshold', user('X', { thresholdDb: undefined })],
     ['a padding that is no number', user('X', { padding: 'wide' })],
   ])('drops %s', (_, entry) => {
@@ -93,7 +93,6 @@ describe('adding a user preset', () => {
   });
 
   it.each([
-    ['markup only', '<>&'],
     ['a built-in name', 'TIGHT'],
     ['an empty name', '   '],
   ])('refuses %s', (_, name) => {

@@ -94,6 +94,8 @@ describe('the success message of an applied cut', () => {
     ['gaps left', { action: 'removeLeaveGaps' }, { mutedCount: 1 }, 'Removed 2 silences, leaving gaps · 1 breath muted'],
     ['split only', { action: 'splitOnly' }, { secondsRemoved: 9 }, 'Split at 2 silences, nothing removed'],
     ['muted', { action: 'mute', n: 1 }, {}, 'Muted 1 silence'],
+    ['muted: the host counts the silence among the spans muted', { action: 'mute', n: 1 }, { cutsApplied: 1, mutedCount: 1 }, 'Muted 1 silence'],
+    ['muted with a breath', { action: 'mute', n: 2 }, { cutsApplied: 2, mutedCount: 3 }, 'Muted 2 silences · 1 breath muted'],
     ['a word run', { noun: 'repetition', nounS: 'repetitions', n: 3 }, { jcutCount: 2 }, 'Removed 3 repetitions · 2 J-cuts'],
   ])('%s', (_name, o, res, text) => {
     expect(rsApplySuccessText({ success: true, ...res }, { ...base, ...o })).toBe(text);

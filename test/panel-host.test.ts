@@ -117,7 +117,7 @@ describe('the audio-track chips', () => {
     page.$$eval('#rsAudioTrackChips button', (bs) => bs.map((b) => [b.textContent, b.getAttribute('aria-pressed'), b.getAttribute('title')]));
 
   it('refreshes from the host, prunes a gone track with one change event, and toggles by click', async () => {
-    const tracks = JSON.stringify([{ n: 1, name: '<b>"Voice" & co</b>' }, { n: 2, name: 'Music' }, { n: 0, name: 'bad' }]);
+    const tracks = JSON.stringify([{ n: 1, name: ' <b>"Voice" & co</b> ' }, { n: 2, name: 'Music' }, { n: 0, name: 'bad' }]);
     const { page } = await open(CHANGES + `window.__hostAnswers.hostListAudioTracks = { success: true, tracks: ${tracks} };`);
     await page.clock.install();
     // start-up asked once for the tracks of the row it shows; a refresh soon after is not sent
@@ -131,7 +131,7 @@ describe('the audio-track chips', () => {
     expect(await page.inputValue('#rsAudioTracks')).toBe('1');
     expect(await chipState(page)).toEqual([
       ['All', 'false', 'Use every audio track'],
-      ['A1', 'true', 'bVoice  co/b'],
+      ['A1', 'true', '<b>"Voice" & co</b>'],
       ['A2', 'false', 'Music'],
     ]);
     // within 1.5 s nothing is sent; after it, the same list changes nothing

@@ -117,6 +117,18 @@ describe('the multicam panel run', () => {
     await page.waitForFunction(() => document.querySelectorAll('#hostToasts .toast').length === 2);
     expect(await toasts(page)).toEqual(['warn: Multicam needs at least two video tracks with clips.', 'warn: Open a timeline with camera and mic tracks first.']);
   });
+
+  it('names the sequence and the cameras in its notice as they are called', async () => {
+    const seq = PROJECT.sequences[0];
+    const named = { ...PROJECT, sequences: [{ ...seq, name: 'Pod "cast" & <co>', cameras: [{ ...seq.cameras[0], name: 'Cam <Anna>' }, ...seq.cameras.slice(1)] }] };
+    const { page, errors } = await rig.open({ init: `window.__hostProject = ${JSON.stringify(named)};` });
+    await page.click('#ovMulticamPanel');
+    await page.waitForSelector('#ovMcDialog');
+    await page.click('#hostModalConfirm');
+    await page.waitForSelector('#hostToasts .toast');
+    expect(await toasts(page)).toEqual([expect.stringMatching(/ on Pod "cast" & <co> Multicam\. Cam <Anna> \d+%/)]);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('the panel\u2019s own mapping controls and a run without dialog', () => {

@@ -101,9 +101,13 @@ describe('caption replace lists', () => {
     await page.fill('#hostModalInput', 'zed');
     await page.click('#hostModalConfirm');
     await pick(page, '__rename');
+    await page.fill('#hostModalInput', hostile.toUpperCase());
+    await page.click('#hostModalConfirm');
+    await pick(page, '__rename');
     await page.fill('#hostModalInput', 'x'.repeat(41));
     await page.click('#hostModalConfirm');
-    expect(await toasts(page)).toEqual(['A list named “zed” already exists.', 'A list name can have at most 40 characters.']);
+    // the host's notices take text: the name shows as typed
+    expect(await toasts(page)).toEqual(['A list named “zed” already exists.', `A list named “${hostile.toUpperCase()}” already exists.`, 'A list name can have at most 40 characters.']);
     expect(await lists(page)).toEqual({ active: 'WORK', lists: { [hostile]: 'a = b', Zed: 'z = y', WORK: 'teh = the' } });
     expect(await page.inputValue('#rsReplaceListSelect')).toBe('list:WORK'); // put back after each action
 

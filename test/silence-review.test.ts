@@ -343,7 +343,7 @@ describe('the silence review', () => {
     await page.context().close();
   });
 
-  it('a preset name reaches the chips as text only', async () => {
+  it('a preset name reaches the chips as text only, every character kept', async () => {
     const { page, errors } = await rig.open({ viewport: { width: 1100, height: 900 } });
     await page.evaluate(() => {
       (window as any).__host.store.rsSilencePresets = JSON.stringify({ presetList: [{ name: "x' onmouseover='alert(1)", thresholdDb: -50, minDur: 0.5, padding: 0.1 }] });
@@ -352,6 +352,15 @@ describe('the silence review', () => {
     const chip = page.locator('#rsTuneChips [data-chip="user"]');
     expect(await chip.innerText()).toBe("x' onmouseover='"); // cut to 16 characters
     expect(await chip.getAttribute('onmouseover')).toBeNull();
+    // typed with markup characters, a name is saved and shown as typed, and its chip still applies
+    await page.click('#rsTuneChips [data-chip="add"]');
+    await page.keyboard.type('Q&A <"b">');
+    await page.keyboard.press('Enter');
+    expect((await stored(page, RS_SILENCE_PRESETS_KEY)).presetList.map((p: { name: string }) => p.name)).toEqual(["x' onmouseover='", 'Q&A <"b">']);
+    expect(await chip.allInnerTexts()).toEqual(["x' onmouseover='", 'Q&A <"b">']);
+    await page.click('#rsTuneChips [data-key="normal"]');
+    await chip.nth(1).click();
+    expect(await page.locator('#rsTuneChips [data-chip="delete"]').count()).toBe(1);
     await page.click('#hostModalCancel');
     expect(errors).toEqual([]);
     await page.context().close();

@@ -126,7 +126,7 @@ describe('a panel run', () => {
     expect(h.builds[0].shots.map((s: any) => s.cam)).toEqual([1, 0]);
   });
 
-  it('keeps host names and ids inside their JSON strings and escapes them in notices', async () => {
+  it('keeps host names and ids inside their JSON strings and shows them as text in notices', async () => {
     const evil = '");hostDeleteEverything("<b>';
     const h = await open({
       listing: listing({ id: evil }),
@@ -136,7 +136,7 @@ describe('a panel run', () => {
     await h.w.runMulticamPanel();
     expect(h.builds[0].id).toBe(evil + '-c');
     expect(h.scripts.filter((s) => s.startsWith('hostBuildMulticam'))).toHaveLength(1);
-    expect(String(h.toasts[0][0])).toContain('on &lt;img src=x&gt;.');
+    expect(String(h.toasts[0][0])).toContain('on <img src=x>.');
   });
 
   it.each([
@@ -144,7 +144,7 @@ describe('a panel run', () => {
     ['no listing at all', { listing: 'not json' }, ['warn', /did not list/]],
     ['no sequence open', { listing: { ok: false, error: 'NO_SEQUENCE' } }, ['warn', /Open a timeline/]],
     ['a single camera', { listing: listing({ video: [{ index: 0, name: 'Cam', clips: 2 }, { index: 1, name: 'Empty', clips: 0 }] }) }, ['warn', /two video tracks/]],
-    ['the copy fails', { answers: { hostCopyTimeline: { ok: false, message: 'The project is <b>read-only</b>.' } } }, ['error', /^The project is &lt;b&gt;read-only&lt;\/b&gt;\.$/]],
+    ['the copy fails', { answers: { hostCopyTimeline: { ok: false, message: 'The project is <b>read-only</b>.' } } }, ['error', /^The project is <b>read-only<\/b>\.$/]],
     ['the copy gives no answer', { answers: { hostCopyTimeline: 'oops' } }, ['error', /^The timeline could not be copied\.$/]],
     // the script side's code closes the message, as the audio messages end with theirs
     ['the build fails', { answers: { hostBuildMulticam: { ok: false, error: 'NO_CAMERA_CLIPS' } } }, ['error', /^The multicam cut could not be built \(NO_CAMERA_CLIPS\)$/]],

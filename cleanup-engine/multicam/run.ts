@@ -126,7 +126,7 @@ export function cameraShareText(listing: RunListing, plan: ShotPlan): string {
   return Object.keys(by)
     .map(Number)
     .sort((a, b) => a - b)
-    .map((cam) => `${escapeHtml(camName(listing, cam))} ${Math.round((100 * by[cam]) / total)}%`)
+    .map((cam) => `${camName(listing, cam)} ${Math.round((100 * by[cam]) / total)}%`)
     .join(SHARE_SEP);
 }
 
@@ -255,11 +255,12 @@ export async function runMulticamPanel(): Promise<void> {
   try {
     const r = await runMulticamSwitch(listing, setup, { copy: true });
     const warn = Array.isArray(r.build?.warnings) && r.build.warnings.length ? T.warnings : '';
-    hostNotify(`${T.done}${r.plan.switches}${T.doneSwitches}${escapeHtml(r.name)}${T.doneShares}${cameraShareText(listing, r.plan)}.${warn}`, 'success');
+    // the host's notice shows text: names go in as they are
+    hostNotify(`${T.done}${r.plan.switches}${T.doneSwitches}${r.name}${T.doneShares}${cameraShareText(listing, r.plan)}.${warn}`, 'success');
   } catch (e) {
     console.error(CONSOLE_TAG, e);
     const msg = (e as Error)?.message;
-    hostNotify(msg ? escapeHtml(msg) : T.failed, 'error');
+    hostNotify(msg || T.failed, 'error');
   } finally {
     multicamState.runBusy = false;
   }

@@ -86,7 +86,9 @@
  *                                        detector, whose log comes back as stderr (POST /silencedetect)
  *   hostApplyCuts(cutsJson, paramsJson) -> {success, message, cutsApplied, secondsRemoved, mutedCount, cutSpans,
  *                                        cutOverlaps, keepUnitSec, jcutCount, jcutSeconds, ...}; cuts the active
- *                                        timeline's clips and adds {spans, action} to its cutLog
+ *                                        timeline's clips and adds {spans, action, muted?} to its cutLog (muted: the
+ *                                        params' muteSpans); mutedCount counts every span muted (the cuts too for
+ *                                        the mute action), cutsApplied the cuts handled
  *   hostApplyJCut(json {jcutFrames, audioTracks, dryRun, ranges, audioCuts, keepVideo, lcut}) -> {success, jcutCount, jcutSeconds};
  *                                        jcutCount is the number of butt joins; a real run adds {spans: [], action: jcut | lcut,
  *                                        frames} to the cutLog
@@ -640,8 +642,10 @@
       x.overrideMimeType('text/plain; charset=x-user-defined');
       x.send();
       if (x.status !== 200) throw Object.assign(new Error('ENOENT: no such file ' + p), { code: 'ENOENT' });
-      const out = new Uint8Array(x.responseText.length);
-      for (let k = 0; k < out.length; k++) out[k] = x.responseText.charCodeAt(k) & 0xff;
+      // read once: every read of responseText copies the whole body
+      const text = x.responseText;
+      const out = new Uint8Array(text.length);
+      for (let k = 0; k < out.length; k++) out[k] = text.charCodeAt(k) & 0xff;
       return out;
     };
     // ffmpeg as the panel runs it to cut a range out of a file (-i in -ss from -t length ... out);
@@ -841,11 +845,14 @@
       const seconds = cuts.reduce((s, c) => s + (c.end - c.start), 0);
       const base = { success: true, cutSpans: cuts, cutOverlaps: [], keepUnitSec: 1 / FPS, jcutCount: 0, jcutSeconds: 0, jcutSkipped: 0, jcutReason: '', reasonCountA: 0, reasonCountB: 0 };
       const action = typeof params.cutAction === 'string' ? params.cutAction : 'remove';
-      seq.cutLog.push({ spans: cuts, action });
-      if (params.cutAction === 'mute') return Object.assign(base, { cutsApplied: 0, secondsRemoved: 0, mutedCount: cuts.length, message: '' });
+      // breath spans are muted in place, whatever is done with the cuts
+      const muteSpans = Array.isArray(params.muteSpans) ? mergedSpans(params.muteSpans) : [];
+      seq.cutLog.push(muteSpans.length ? { spans: cuts, action, muted: muteSpans } : { spans: cuts, action });
+      // mutedCount counts every span muted: with the mute action the cuts themselves too
+      if (params.cutAction === 'mute') return Object.assign(base, { cutsApplied: cuts.length, secondsRemoved: 0, mutedCount: cuts.length + muteSpans.length, message: '' });
       if (params.cutAction !== 'splitOnly' && params.cutAction !== 'removeLeaveGaps') cutSeq(seq, cuts);
       const removed = params.cutAction === 'splitOnly' || params.cutAction === 'removeLeaveGaps' ? 0 : seconds;
-      return Object.assign(base, { cutsApplied: cuts.length, secondsRemoved: removed, mutedCount: 0, message: '' });
+      return Object.assign(base, { cutsApplied: cuts.length, secondsRemoved: removed, mutedCount: muteSpans.length, message: '' });
     },
     hostApplyJCut(text) {
       const seq = host.seq();

@@ -67,8 +67,8 @@ export function rsNormalizeSilencePresets(value: unknown): SilencePreset[] {
   const out: SilencePreset[] = [];
   for (const e of entries as any[]) {
     if (!e || out.length >= RS_SILENCE_PRESET_MAX) continue;
-    // Names are written into double-quoted attributes by the panel, so these four go.
-    const name = String(e.name ?? '').replace(/[<>"&]/g, '').trim().slice(0, RS_SILENCE_PRESET_NAME_MAX);
+    // The chip row escapes names where it builds its markup, so they keep every character.
+    const name = String(e.name ?? '').trim().slice(0, RS_SILENCE_PRESET_NAME_MAX);
     const db = asNumber(e.thresholdDb);
     const minDur = asNumber(e.minDur);
     const padding = asNumber(e.padding);

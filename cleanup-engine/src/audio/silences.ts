@@ -87,6 +87,23 @@ function hasChannels(audio: DecodedAudio | null | undefined): audio is DecodedAu
   return !!audio && typeof audio.getChannelData === 'function';
 }
 
+// Each decoded audio's window levels, measured once: a retune of the review
+// compares them with a new threshold instead of reading every sample again.
+const levelsByAudio = new WeakMap<object, Float64Array>();
+
+/** RMS of the loudest channel in each 20 ms window of decoded audio (the last window may be shorter). */
+export function rsWindowLevels(audio: DecodedAudio): Float64Array {
+  const known = levelsByAudio.get(audio);
+  if (known) return known;
+  const chans = rsChannels(audio);
+  const len = chans[0].length;
+  const w = windowSamples(audio.sampleRate || 48000);
+  const levels = new Float64Array(Math.ceil(len / w));
+  for (let k = 0, p = 0; p < len; k++, p += w) levels[k] = rsWindowRms(chans, p, Math.min(len, p + w));
+  levelsByAudio.set(audio, levels);
+  return levels;
+}
+
 /** Silences of decoded audio, measured in 20 ms windows of the loudest channel. */
 export function rsDetectSilencesFromBuffer(
   audio: DecodedAudio | null | undefined,
@@ -97,14 +114,14 @@ export function rsDetectSilencesFromBuffer(
 ): SilenceInterval[] {
   if (!hasChannels(audio)) return [];
   const rate = audio.sampleRate || 48000;
-  const chans = rsChannels(audio);
-  const len = chans[0].length;
+  const len = rsChannels(audio)[0].length;
   const w = windowSamples(rate);
+  const levels = rsWindowLevels(audio);
   const amp = rsDbToAmp(thresholdDb);
   const runs: QuietRun[] = [];
   let runStart = -1;
-  for (let p = 0; p < len; p += w) {
-    const quiet = rsWindowRms(chans, p, Math.min(len, p + w)) < amp;
+  for (let k = 0, p = 0; k < levels.length; k++, p += w) {
+    const quiet = levels[k] < amp;
     if (quiet && runStart < 0) runStart = p;
     else if (!quiet && runStart >= 0) {
       runs.push({ start: runStart / rate, end: p / rate });
@@ -118,16 +135,10 @@ export function rsDetectSilencesFromBuffer(
 /** A threshold between the noise floor and the speech, or null when the levels give no clear gap. */
 export function rsSuggestThresholdDb(audio: DecodedAudio | null | undefined): number | null {
   if (!hasChannels(audio)) return null;
-  const rate = audio.sampleRate || 48000;
-  const chans = rsChannels(audio);
-  const len = chans[0].length;
-  const w = windowSamples(rate);
-  const levels = new Float64Array(Math.ceil(len / w));
+  const all = rsWindowLevels(audio);
+  const levels = new Float64Array(all.length);
   let n = 0;
-  for (let p = 0; p < len; p += w) {
-    const rms = rsWindowRms(chans, p, Math.min(len, p + w));
-    if (rms > 0) levels[n++] = rsAmpToDb(rms); // digital silence says nothing about the noise floor
-  }
+  for (const rms of all) if (rms > 0) levels[n++] = rsAmpToDb(rms); // digital silence says nothing about the noise floor
   if (n < 10) return null;
   const sorted = levels.subarray(0, n).sort();
   const q = (p: number) => sorted[Math.min(n - 1, Math.max(0, Math.floor(p * (n - 1))))];

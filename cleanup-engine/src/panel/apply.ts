@@ -22,7 +22,7 @@ import { rsForgetRun } from './panel';
 import { rsApplySourceVisibility } from './controls';
 import { rsApplyCuts, rsFollowCutWithCaptions, rsJcutWarning, rsRemoveRepeatedFromCaptions, CutResult } from './cuts';
 import { rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsOpenReviewedTimeline } from './copies';
-import { rsMergeCutIntervals } from '../detect/cuts';
+import { rsNothingLeftText, rsSilenceCutEmpties } from '../review/silence';
 import { rsReviewAndConfirm, ReviewData } from './silence-review';
 import { rsReviewRepetitions } from './rep-review';
 import { rsRememberSilenceTuning } from './review-memory';
@@ -47,17 +47,6 @@ const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const breathWord = (n: number) => plural(n, 'breath', 'breaths');
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const wordFor = (isPPRO: unknown) => (isPPRO ? 'sequence' : 'timeline');
-
-/** Less than this kept of a whole timeline is nothing: not even a frame. */
-const RS_NOTHING_LEFT_SEC = 0.04;
-
-/** Do these cuts take away all of a whole run's audio (its `duration` seconds)? */
-export function rsLeavesNothing(cuts: readonly { start: number; end: number }[], duration: number): boolean {
-  if (!(duration > 0)) return false;
-  let covered = 0;
-  for (const c of rsMergeCutIntervals(cuts)) covered += Math.max(0, Math.min(duration, c.end) - Math.max(0, c.start));
-  return duration - covered < RS_NOTHING_LEFT_SEC;
-}
 
 /** The name the copy gets after its source's name. */
 export function rsCopyLabel(action: string, invert: boolean, breathsOnly: boolean, nounS: string): string {
@@ -84,7 +73,9 @@ function rsCutProgressText(isPPRO: unknown, action: string, invert: boolean, n: 
 export function rsApplySuccessText(
   res: CutResult, o: { n: number; action: string; invert: boolean; breathsOnly: boolean; noun: string; nounS: string; total: number; kind: string },
 ): string {
-  const muted = Number(res.mutedCount) || 0;
+  // The host counts every span it muted: with the mute action the silences too, which it also counts as cuts.
+  const silencesMuted = o.action === 'mute' && !o.invert && !o.breathsOnly ? o.n : 0;
+  const muted = Math.max(0, (Number(res.mutedCount) || 0) - silencesMuted);
   const removed = (Number(res.secondsRemoved) || 0) + (Number(res.jcutSeconds) || 0);
   const jcuts = Number(res.jcutCount) || 0;
   const count = `${o.n} ${plural(o.n, o.noun, o.nounS)}`;
@@ -118,7 +109,8 @@ export async function rsReviewAndApply(
   const result = (wordRun && Array.isArray(data.repWords)
     ? await rsReviewRepetitions(isPPRO, data as never, p)
     : await rsReviewAndConfirm(isPPRO, data, intervals, p)) as ReviewResult | null;
-  rsRememberSilenceTuning(run, data, result, p);
+  // The review retunes `intervals` in place; its result may be the inverted list of a keep-only run, or null.
+  rsRememberSilenceTuning(run, data, intervals, p);
   if (!result) return save();
 
   const breaths = rsMuteSpansOf(result);
@@ -127,9 +119,9 @@ export async function rsReviewAndApply(
     return save();
   }
   // A threshold tuned too high makes all of it silence: an empty copy is never what was meant.
-  const removes = ['remove', 'removeLeaveGaps'].includes(rsNormalizeCutAction(p.cutAction)) && !p.invertCuts;
-  if (!wordRun && removes && !p.scopeRanges?.length && rsLeavesNothing(result, Number(data.duration))) {
-    rsError(`Nothing would be left of the ${word}: the ${nounS} cover all of it. Keep some of them in the review, or change the settings.`);
+  const empties = { action: rsNormalizeCutAction(p.cutAction), invert: !!p.invertCuts, wordRun, scoped: !!p.scopeRanges?.length };
+  if (rsSilenceCutEmpties(empties, result, Number(data.duration))) {
+    rsError(rsNothingLeftText(word, nounS) + ' Keep some of them in the review, or change the settings.');
     return save();
   }
   if (rsCaptionGridBusy(nounS, `Finish editing the captions before the ${nounS} are cut.`)) return save();

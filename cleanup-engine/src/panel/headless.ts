@@ -24,7 +24,8 @@ import { rsTranscribeTimelineWordsForRepetitions, RS_EXPORT_FAILED, TimelineWord
 import { rsReviewAndConfirm } from './silence-review';
 import { rsReviewRepetitions } from './rep-review';
 import { rsApplyJCut } from './jcut-run';
-import { rsLeavesNothing, RunReviewData } from './apply';
+import { RunReviewData } from './apply';
+import { rsSilenceCutEmpties } from '../review/silence';
 
 export interface HeadlessOptions {
   jcutFrames?: unknown; jcutType?: unknown; audioTracks?: unknown; audioOnly?: unknown; detectFrom?: unknown;
@@ -142,8 +143,7 @@ async function rsHeadlessSilences(isPPRO: boolean, o: HeadlessOptions, p: Params
     if (!kept.length) return EMPTY();
     silences = kept;
   }
-  const removes = ['remove', 'removeLeaveGaps'].includes(rsNormalizeCutAction(p.cutAction)) && !p.invertCuts;
-  if (removes && !p.scopeRanges?.length && rsLeavesNothing(silences, Number(data.duration))) {
+  if (rsSilenceCutEmpties({ action: rsNormalizeCutAction(p.cutAction), invert: !!p.invertCuts, scoped: !!p.scopeRanges?.length }, silences, Number(data.duration))) {
     rsCloseAudioCtx(data.audioCtx);
     return { success: false, cutsApplied: 0, secondsRemoved: 0, message: RS_HEADLESS_TEXT.nothingLeft };
   }

@@ -194,7 +194,7 @@ export async function rsPromptReplaceListName(title: string, current?: string | 
   const name = answer.trim();
   const problem = rsReplaceListNameProblem(store, name, current || '');
   if (problem) {
-    rsInfo(rsEscHtml(problem));
+    rsInfo(problem);
     return null;
   }
   return name;

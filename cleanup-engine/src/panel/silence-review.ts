@@ -16,7 +16,7 @@ import { RS_CANVAS_IDS, rsCloseAudioCtx } from '../review/view';
 import { AudioCtxLike } from '../review/transport';
 import {
   RS_SILENCE_IDS, RS_SILENCE_TEXT, rsActionAreaHtml, rsCutActionRowHtml, rsPaddingShown, rsPresetChipsHtml, rsSilenceConfirmLabel,
-  rsSilenceReviewResult, rsSilenceSummary, rsSilenceWaveHtml, rsTuningPanelHtml,
+  rsNothingLeftText, rsSilenceCutEmpties, rsSilenceReviewResult, rsSilenceSummary, rsSilenceWaveHtml, rsTuningPanelHtml,
 } from '../review/silence';
 import { rsIsWordMode, rsJcutInReview, rsModeNoun, rsModeNounS } from './glue';
 import { rsLoadBreathSettings, rsSaveSilenceAction } from './store';
@@ -83,7 +83,24 @@ export async function rsReviewAndConfirm(
     breaths = { on: stored.on, action: stored.action, profile: stored.profile, list: [], off: [], picking: false, note: '' };
   }
   const nouns: [string, string] = [rsModeNoun(p.source), rsModeNounS(p.source)];
-  const formatSummary = () => rsSilenceSummary({ action, intervals, excluded, breaths, nouns, total: L, duration: D, scopeName });
+  const scoped = Array.isArray(p.scopeRanges) && p.scopeRanges.length > 0;
+  const ranges: Range[] = scoped ? p.scopeRanges! : [[0, D]];
+  // The apply step refuses cuts that would empty the timeline: say so here and keep the confirm button off.
+  const refreshNothingLeft = () => {
+    const cuts = rsSilenceReviewResult(action, intervals, excluded, breaths, ranges);
+    const empty = rsSilenceCutEmpties({ action, invert: action === KEEP_ONLY, wordRun, scoped }, cuts, duration);
+    const line = rsEl<HTMLElement>(RS_SILENCE_IDS.nothingLeft);
+    if (line) {
+      line.textContent = empty ? rsNothingLeftText(isPPRO ? 'sequence' : 'timeline', nouns[1]) + ' Keep some of them, or change the settings.' : '';
+      line.style.display = empty ? '' : 'none';
+    }
+    const ok = rsEl<HTMLButtonElement>(RS_HOST_DIALOG.confirmId);
+    if (ok) ok.disabled = empty;
+  };
+  const formatSummary = () => {
+    refreshNothingLeft();
+    return rsSilenceSummary({ action, intervals, excluded, breaths, nouns, total: L, duration: D, scopeName });
+  };
   const confirmLabel = () => rsSilenceConfirmLabel(action, wordRun ? String(p.source) : null);
 
   // the window
@@ -199,6 +216,5 @@ export async function rsReviewAndConfirm(
   if (answer == null || answer === false) return null;
   p.cutAction = action === KEEP_ONLY ? REMOVE : action;
   p.invertCuts = action === KEEP_ONLY;
-  const ranges: Range[] = Array.isArray(p.scopeRanges) && p.scopeRanges.length ? p.scopeRanges : [[0, D]];
   return rsSilenceReviewResult(action, intervals, excluded, breaths, ranges) as CutInterval[];
 }

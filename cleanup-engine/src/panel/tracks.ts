@@ -96,7 +96,7 @@ export function rsDrawAudioTrackChips(): void {
     b.type = 'button';
     b.className = 'rs-track-chip';
     b.dataset.track = String(c.n);
-    b.title = c.tip.replace(/[<>"&]/g, '');
+    b.title = c.tip; // a property: the name is text, whatever it holds
     b.setAttribute('aria-pressed', c.on ? 'true' : 'false');
     b.setAttribute('style', RS_RVW_BTN + (c.on ? RS_CHIP_ON : ''));
     b.textContent = c.label;

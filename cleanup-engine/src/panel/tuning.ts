@@ -4,11 +4,11 @@
 import { RS_BREATH, RS_CHIP_ON, RS_RVW_BTN, RS_DEFAULT_TIGHTNESS, RS_DB_FLOOR, RS_PRESETS, RS_CUT_ACTIONS, customPresetKey } from '../base/tables';
 import { rsInfo, rsResolveFn, rsSelectKit } from '../base/host';
 import { rsDoc, rsEl, RS_IDS } from '../base/dom';
-import { rsClamp, rsEscHtml, DecodedAudio } from '../base/text';
+import { rsClamp, DecodedAudio } from '../base/text';
 import { rsLimitIntervalsToRanges, Range, rsRangesInReview } from '../base/ranges';
 import {
   rsAddSilencePreset, rsBreathsDrawn, rsDetectSilencesFromBuffer, rsExcludedByOverlap, rsFindBreaths, rsLearnBreath, rsPresetKeyFor,
-  rsSaveBreathSettings, rsSuggestThresholdDb, userPresetPrefix, BreathProfile, BreathState, SilencePreset,
+  rsSaveBreathSettings, rsSuggestThresholdDb, rsWindowLevels, userPresetPrefix, BreathProfile, BreathState, SilencePreset,
 } from '../audio';
 import { Cleanups } from '../review/frame';
 import { ReviewCanvasHandle } from '../review/interact';
@@ -105,6 +105,8 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
   const S = RS_SILENCE_IDS;
   const el = <T = HTMLInputElement>(id: string) => rsEl<T>(id);
   let user: SilencePreset[] = rsLoadSilencePresets() as SilencePreset[];
+  // Measured while the review opens (a run's own detection has done it already): no retune pays for it mid-drag.
+  rsWindowLevels(t.audio);
   let last: TuneValues = {
     thresholdDb: t.params.thresholdDb as number,
     minDur: t.params.minDur as number,
@@ -218,7 +220,7 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
       const v = current();
       const res = rsAddSilencePreset(user, name?.value ?? '', v);
       if ('error' in res) {
-        rsInfo(rsEscHtml(res.error)); // host notices may render markup
+        rsInfo(res.error);
         name?.focus();
         return;
       }
@@ -308,13 +310,24 @@ export function rsMakeTuning(t: TuneTarget, initial: TuneValues): Tuning {
       };
       if (live) {
         t.cleanups.push(cancelDebounce);
-        for (const id of [S.threshold, S.minDur, S.padding, S.minTalk]) listen(el(id), 'input', debounce);
+        const fields: [string, keyof TuneValues, (v: number) => string][] = [
+          [S.threshold, 'thresholdDb', rsTuneText.db], [S.minDur, 'minDur', rsTuneText.sec], [S.padding, 'padding', rsTuneText.sec], [S.minTalk, 'minTalk', rsTuneText.sec],
+        ];
+        for (const [id, key, text] of fields) {
+          const field = el(id);
+          listen(field, 'input', debounce);
+          // A value out of range shows as the clamped one the detection uses, as the panel's own fields do.
+          listen(field, 'change', () => {
+            const v = current()[key];
+            if (field && !Number.isNaN(v) && parseFloat(field.value) !== v) field.value = text(v);
+          });
+        }
         const slider = el(S.slider);
         listen(slider, 'input', () => tuning.setThreshold(Number(slider!.value), false));
         listen(slider, 'change', () => tuning.setThreshold(Number(slider!.value), true));
         listen(el(S.auto), 'click', () => {
           const db = rsSuggestThresholdDb(t.audio);
-          if (db == null) rsInfo(rsEscHtml(RS_TUNE_TEXT.noThreshold));
+          if (db == null) rsInfo(RS_TUNE_TEXT.noThreshold);
           else tuning.setThreshold(db, true);
         });
         listen(el(S.reset), 'click', () => tuning.resetToDefault());

@@ -9,6 +9,7 @@ import { rsEscHtml } from '../base/text';
 import {
   rsBreathExtraSec, rsBreathsToApply, rsFmtArrow, rsFmtDur, rsKeepOnlyIntervals, rsWithBreaths, userPresetPrefix, BreathState, SilencePreset,
 } from '../audio';
+import { rsMergeCutIntervals } from '../detect/cuts';
 import { RS_REVIEW_IDS, rsReviewTitleHtml } from './frame';
 import { RS_CANVAS_IDS, rsSpeedBtnHtml, rsZoomBtnsHtml } from './view';
 import { WaveInterval } from './canvas';
@@ -33,6 +34,7 @@ export const RS_SILENCE_IDS = {
   breathAction: 'rsBreathAction',
   breathMark: 'rsBreathMark',
   breathStatus: 'rsBreathStatus',
+  nothingLeft: 'rsReviewNothingLeft',
 } as const;
 
 export const RS_SILENCE_TEXT = {
@@ -154,6 +156,31 @@ export function rsSilenceReviewResult(
   return kept;
 }
 
+/** Less than this kept of a whole timeline is nothing: not even a frame. */
+const RS_NOTHING_LEFT_SEC = 0.04;
+
+/** Do these cuts take away all of a whole run's audio (its `duration` seconds)? */
+export function rsLeavesNothing(cuts: readonly { start: number; end: number }[], duration: number): boolean {
+  if (!(duration > 0)) return false;
+  let covered = 0;
+  for (const c of rsMergeCutIntervals(cuts)) covered += Math.max(0, Math.min(duration, c.end) - Math.max(0, c.start));
+  return duration - covered < RS_NOTHING_LEFT_SEC;
+}
+
+/**
+ * Would these cuts of a silence run empty the timeline? Only removals over the
+ * whole timeline can: a scope keeps what lies outside it, the other actions keep the time.
+ */
+export function rsSilenceCutEmpties(
+  o: { action: string; invert?: boolean; wordRun?: boolean; scoped?: boolean }, cuts: readonly { start: number; end: number }[], duration: number,
+): boolean {
+  if (o.wordRun || o.invert || o.scoped || (o.action !== REMOVE && o.action !== LEAVE_GAPS)) return false;
+  return rsLeavesNothing(cuts, duration);
+}
+
+/** The line of a review whose cuts would leave nothing, and the apply step's refusal. */
+export const rsNothingLeftText = (word: string, nounS: string) => `Nothing would be left of the ${word}: the ${nounS} cover all of it.`;
+
 // ---- markup ------------------------------------------------------------------
 
 const esc = rsEscHtml;
@@ -168,7 +195,8 @@ export function rsSilenceWaveHtml(o: SilenceWaveMarkup): string {
   const header =
     '<div style="display:flex;gap:12px;align-items:flex-end;justify-content:space-between;flex-wrap:wrap;">' +
     '<div style="min-width:0;flex:1 1 240px;">' + rsReviewTitleHtml(T.title, T.subtitle, T.icon) + '</div>' +
-    '<div id="' + I.summary + '" style="font-size:13px;font-variant-numeric:tabular-nums;opacity:.9;">' + esc(o.summary) + '</div></div>';
+    '<div style="text-align:right;"><div id="' + I.summary + '" style="font-size:13px;font-variant-numeric:tabular-nums;opacity:.9;">' + esc(o.summary) + '</div>' +
+    '<div id="' + RS_SILENCE_IDS.nothingLeft + '" role="alert" style="display:none;font-size:12px;color:#f87171;margin-top:2px;"></div></div></div>';
   const canvas =
     '<canvas id="' + RS_REVIEW_IDS.canvas + '" title="' + esc(T.canvasTip) + '" style="display:block;width:100%;height:' + RS_WAVE_MIN_H +
     'px;margin-top:8px;border-radius:6px;background:#0b0b0e;"></canvas>';
