@@ -83,7 +83,7 @@ describe('the last-run cache', () => {
 });
 
 describe('the success message of an applied cut', () => {
-  const base = { n: 2, action: 'remove', invert: false, breathsOnly: false, noun: 'silence', nounS: 'silences', total: 100, kind: 'J-cut' };
+  const base = { n: 2, action: 'remove', invert: false, breathsOnly: false, one: 'silence', many: 'silences', total: 100, kind: 'J-cut' };
   it.each([
     ['remove with time, J-cuts and breaths', {}, { secondsRemoved: 3, jcutSeconds: 0.5, jcutCount: 1, mutedCount: 2 }, 'Removed 2 silences · 3.5s removed (1m 40s → 1m 36.5s) · 1 J-cut · 2 breaths muted'],
     ['one interval, nothing timed', { n: 1 }, {}, 'Removed 1 silence'],
@@ -96,7 +96,7 @@ describe('the success message of an applied cut', () => {
     ['muted', { action: 'mute', n: 1 }, {}, 'Muted 1 silence'],
     ['muted: the host counts the silence among the spans muted', { action: 'mute', n: 1 }, { cutsApplied: 1, mutedCount: 1 }, 'Muted 1 silence'],
     ['muted with a breath', { action: 'mute', n: 2 }, { cutsApplied: 2, mutedCount: 3 }, 'Muted 2 silences · 1 breath muted'],
-    ['a word run', { noun: 'repetition', nounS: 'repetitions', n: 3 }, { jcutCount: 2 }, 'Removed 3 repetitions · 2 J-cuts'],
+    ['a word run', { one: 'repetition', many: 'repetitions', n: 3 }, { jcutCount: 2 }, 'Removed 3 repetitions · 2 J-cuts'],
   ])('%s', (_name, o, res, text) => {
     expect(rsApplySuccessText({ success: true, ...res }, { ...base, ...o })).toBe(text);
   });

@@ -1,7 +1,7 @@
 // The records a panel run hands between detection, review, applying and the
 // last-run cache.
 
-/** A span to cut, in timeline seconds before any cut (audio offset included). */
+/** A span to cut, in review seconds before any cut; the audio offset is added when the cut is made. */
 export interface CutInterval {
   start: number;
   end: number;

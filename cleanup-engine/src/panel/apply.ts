@@ -16,7 +16,7 @@ import { rsBuildPeaks, PeaksData } from '../audio/profile';
 import { rsFmtArrow, rsFmtDur } from '../audio/silences';
 import { rsCloseAudioCtx } from '../review/view';
 import { rsRedetectMarks } from '../review/rep-redetect';
-import { rsIsWordMode, rsJcutKind, rsModeNoun, rsModeNounS, rsNoteRunApplied, rsRecordToolUse, rsSetLastOriginal, rsCaptionGridBusy } from './glue';
+import { rsIsWordMode, rsJcutKind, rsModeNounS, rsModeNoun, rsNoteRunApplied, rsRecordToolUse, rsSetLastOriginal, rsCaptionGridBusy } from './glue';
 import { rsSaveParams } from './store';
 import { rsForgetRun } from './panel';
 import { rsApplySourceVisibility } from './controls';
@@ -49,42 +49,42 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const wordFor = (isPPRO: unknown) => (isPPRO ? 'sequence' : 'timeline');
 
 /** The name the copy gets after its source's name. */
-export function rsCopyLabel(action: string, invert: boolean, breathsOnly: boolean, nounS: string): string {
+export function rsCopyLabel(action: string, invert: boolean, breathsOnly: boolean, many: string): string {
   if (breathsOnly) return '(breaths muted)';
   if (invert) return '(silences kept)';
   if (action === 'removeLeaveGaps') return '(gaps left)';
   if (action === 'splitOnly') return '(split at silences)';
   if (action === 'mute') return '(silences muted)';
-  return '(cut ' + nounS + ')';
+  return '(cut ' + many + ')';
 }
 
-function rsCutProgressText(isPPRO: unknown, action: string, invert: boolean, n: number, breaths: number, noun: string, nounS: string): string {
+function rsCutProgressText(isPPRO: unknown, action: string, invert: boolean, n: number, breaths: number, one: string, many: string): string {
   let text: string;
   if (!n) text = `Muting ${breaths} ${breathWord(breaths)}…`;
-  else if (invert) text = `Keeping only the ${nounS}…`;
+  else if (invert) text = `Keeping only the ${many}…`;
   else {
     const verb = action === 'splitOnly' ? 'Splitting at' : action === 'mute' ? 'Muting' : 'Cutting';
-    text = `${verb} ${n} ${plural(n, noun, nounS)}…`;
+    text = `${verb} ${n} ${plural(n, one, many)}…`;
   }
   return isPPRO ? text + RS_PPRO_SLOW_SUFFIX : text;
 }
 
 /** The one success message of an applied cut. */
 export function rsApplySuccessText(
-  res: CutResult, o: { n: number; action: string; invert: boolean; breathsOnly: boolean; noun: string; nounS: string; total: number; kind: string },
+  res: CutResult, o: { n: number; action: string; invert: boolean; breathsOnly: boolean; one: string; many: string; total: number; kind: string },
 ): string {
   // The host counts every span it muted: with the mute action the silences too, which it also counts as cuts.
   const silencesMuted = o.action === 'mute' && !o.invert && !o.breathsOnly ? o.n : 0;
   const muted = Math.max(0, (Number(res.mutedCount) || 0) - silencesMuted);
   const removed = (Number(res.secondsRemoved) || 0) + (Number(res.jcutSeconds) || 0);
   const jcuts = Number(res.jcutCount) || 0;
-  const count = `${o.n} ${plural(o.n, o.noun, o.nounS)}`;
+  const count = `${o.n} ${plural(o.n, o.one, o.many)}`;
   const arrow = rsFmtArrow(o.total, removed);
   const time = removed > 0 ? rsFmtDur(removed) + ' removed' + (arrow ? ` (${arrow})` : '') : '';
   const mutedPiece = muted > 0 ? `${muted} ${breathWord(muted)} muted` : '';
   const join = (first: string, ...rest: string[]) => [first, ...rest.filter(Boolean)].join(SEP);
   if (o.breathsOnly) return `Muted ${muted} ${breathWord(muted)}`;
-  if (o.invert) return join(`Kept only the ${o.nounS}`, time);
+  if (o.invert) return join(`Kept only the ${o.many}`, time);
   if (o.action === 'removeLeaveGaps') return join(`Removed ${count}, leaving gaps`, mutedPiece);
   if (o.action === 'splitOnly') return join(`Split at ${count}, nothing removed`, mutedPiece);
   if (o.action === 'mute') return join(`Muted ${count}`, mutedPiece);
@@ -100,8 +100,8 @@ export async function rsReviewAndApply(
   isPPRO: boolean, data: RunReviewData, intervals: CutInterval[], params: Params, repIsTimeline: unknown, run: LastRun | null | undefined,
 ): Promise<void> {
   const p = params;
-  const noun = rsModeNoun(p.source);
-  const nounS = rsModeNounS(p.source);
+  const one = rsModeNounS(p.source);
+  const many = rsModeNoun(p.source);
   const wordRun = rsIsWordMode(p.source);
   const save = () => rsSaveParams(p);
   const word = wordFor(isPPRO);
@@ -115,21 +115,21 @@ export async function rsReviewAndApply(
 
   const breaths = rsMuteSpansOf(result);
   if (!result.length && !breaths.length) {
-    rsInfo(`There are no ${nounS} to cut.`);
+    rsInfo(`There are no ${many} to cut.`);
     return save();
   }
   // A threshold tuned too high makes all of it silence: an empty copy is never what was meant.
   const empties = { action: rsNormalizeCutAction(p.cutAction), invert: !!p.invertCuts, wordRun, scoped: !!p.scopeRanges?.length };
   if (rsSilenceCutEmpties(empties, result, Number(data.duration))) {
-    rsError(rsNothingLeftText(word, nounS) + ' Keep some of them in the review, or change the settings.');
+    rsError(rsNothingLeftText(word, many) + ' Keep some of them in the review, or change the settings.');
     return save();
   }
-  if (rsCaptionGridBusy(nounS, `Finish editing the captions before the ${nounS} are cut.`)) return save();
+  if (rsCaptionGridBusy(many, `Finish editing the captions before the ${many} are cut.`)) return save();
 
   const ids: unknown[] = wordRun && !repIsTimeline ? result.flatMap((iv) => (Array.isArray(iv.removeIds) ? iv.removeIds : [])) : [];
   if (p.source === 'filler' && !repIsTimeline) {
     const removed = rsRemoveRepeatedFromCaptions(ids);
-    rsSuccess(`Removed ${removed} ${plural(removed, noun, nounS)} from the captions.`);
+    rsSuccess(`Removed ${removed} ${plural(removed, one, many)} from the captions.`);
     if (removed > 0) {
       rsRecordToolUse('filler');
       rsForgetRun(run);
@@ -153,7 +153,7 @@ export async function rsReviewAndApply(
     rsProgress(`Duplicating the ${word}…`, false);
     let dup;
     try {
-      dup = rsParseHostResult(await rsRunEval(rsDuplicateScript(rsCopyLabel(action, invert, breathsOnly, nounS))));
+      dup = rsParseHostResult(await rsRunEval(rsDuplicateScript(rsCopyLabel(action, invert, breathsOnly, many))));
     } finally {
       rsCloseProgress();
     }
@@ -174,7 +174,7 @@ export async function rsReviewAndApply(
   // A silence review works in the exported audio's own time; the host cuts in its own.
   const hostShift = wordRun ? 0 : Number(data.offset) || 0;
   const hostResult = rsShiftIntervals(result, hostShift);
-  rsProgress(rsCutProgressText(isPPRO, action, invert, result.length, breaths.length, noun, nounS), false);
+  rsProgress(rsCutProgressText(isPPRO, action, invert, result.length, breaths.length, one, many), false);
   let res: CutResult | null | undefined;
   try {
     const cutParams = breaths.length ? { ...p, muteSpans: rsShiftIntervals(breaths, hostShift).map((b) => ({ start: b.start, end: b.end })) } : p;
@@ -183,7 +183,7 @@ export async function rsReviewAndApply(
     rsCloseProgress();
   }
   if (!res || !res.success) {
-    rsError(res?.message ? String(res.message) : `The ${nounS} could not be cut.`);
+    rsError(res?.message ? String(res.message) : `The ${many} could not be cut.`);
     return;
   }
 
@@ -192,7 +192,7 @@ export async function rsReviewAndApply(
   rsNoteCopyCaptions(copy, mark);
   rsNoteRunApplied(run, sourceId ?? reviewedId);
   const n = typeof res.cutsApplied === 'number' && Number.isFinite(res.cutsApplied) ? res.cutsApplied : result.length;
-  rsSuccess(rsApplySuccessText(res, { n, action, invert, breathsOnly, noun, nounS, total: Number(data.duration) || 0, kind: rsJcutKind(p) }));
+  rsSuccess(rsApplySuccessText(res, { n, action, invert, breathsOnly, one, many, total: Number(data.duration) || 0, kind: rsJcutKind(p) }));
   const warning = rsJcutWarning(p, res);
   if (warning) rsWarn(warning);
   if (sourceId != null) rsSetLastOriginal(sourceId, true);

@@ -20,12 +20,14 @@ export function rsIsWordMode(mode: unknown): boolean {
   return mode === 'repetitions' || mode === 'filler';
 }
 
+/** The mode's noun for counts other than one. */
 export function rsModeNoun(mode: unknown): string {
-  return mode === 'repetitions' ? 'repetition' : mode === 'filler' ? 'filler word' : 'silence';
+  return mode === 'repetitions' ? 'repetitions' : mode === 'filler' ? 'filler words' : 'silences';
 }
 
+/** The mode's noun for a count of one. */
 export function rsModeNounS(mode: unknown): string {
-  return mode === 'repetitions' ? 'repetitions' : mode === 'filler' ? 'filler words' : 'silences';
+  return mode === 'repetitions' ? 'repetition' : mode === 'filler' ? 'filler word' : 'silence';
 }
 
 export function rsSetMode(mode?: string): void {
@@ -57,7 +59,7 @@ const RS_GRID_BUSY_PREFIX = 'Finish editing the captions before looking for ';
 export function rsCaptionGridBusy(noun?: string, text?: string): boolean {
   const fn = rsResolveFn('hostCaptionsBusy');
   if (!fn) return false;
-  return !!fn(text || RS_GRID_BUSY_PREFIX + (noun || rsModeNounS('silences')));
+  return !!fn(text || RS_GRID_BUSY_PREFIX + (noun || rsModeNoun('silences')));
 }
 
 // J-cuts

@@ -16,7 +16,7 @@ import {
 import { rsDetectRepetitions } from '../detect/detect';
 import { rsCoalesceRemovedIntervals } from '../detect/cuts';
 import { rsCloseAudioCtx } from '../review/view';
-import { rsApplyReplaceList, rsCaptionGridBusy, rsIsWordMode, rsModeNounS, rsReadReplaceList } from './glue';
+import { rsApplyReplaceList, rsCaptionGridBusy, rsIsWordMode, rsModeNoun, rsReadReplaceList } from './glue';
 import { rsCurrentMode, rsReadParams, RunParams } from './params';
 import { rsSaveParams } from './store';
 import { rsParseReplaceList } from './panel';
@@ -252,7 +252,7 @@ export async function RemoveSilences(): Promise<void> {
     void rsOpenReplaceEditor();
     return;
   }
-  if (mode === 'filler' ? rsCaptionGridBusy(undefined, RS_RUN_TEXT.fixBusy) : rsCaptionGridBusy(rsModeNounS(mode))) return;
+  if (mode === 'filler' ? rsCaptionGridBusy(undefined, RS_RUN_TEXT.fixBusy) : rsCaptionGridBusy(rsModeNoun(mode))) return;
 
   const isPPRO = rsIsPPRO();
   const p = rsReadParams();

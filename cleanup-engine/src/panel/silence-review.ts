@@ -18,7 +18,7 @@ import {
   RS_SILENCE_IDS, RS_SILENCE_TEXT, rsActionAreaHtml, rsCutActionRowHtml, rsPaddingShown, rsPresetChipsHtml, rsSilenceConfirmLabel,
   rsNothingLeftText, rsSilenceCutEmpties, rsSilenceReviewResult, rsSilenceSummary, rsSilenceWaveHtml, rsTuningPanelHtml,
 } from '../review/silence';
-import { rsIsWordMode, rsJcutInReview, rsModeNoun, rsModeNounS } from './glue';
+import { rsIsWordMode, rsJcutInReview, rsModeNounS, rsModeNoun } from './glue';
 import { rsLoadBreathSettings, rsSaveSilenceAction } from './store';
 import { rsJcutRowHtml, rsWireJcutRow } from './jcut-row';
 import { RS_REVIEW_LOG_TAG, rsHostNumberFields, rsMakeTuning, rsTuneInitialValues, BreathReviewState, TuneParams } from './tuning';
@@ -82,7 +82,7 @@ export async function rsReviewAndConfirm(
     const stored = rsLoadBreathSettings() as BreathSettings;
     breaths = { on: stored.on, action: stored.action, profile: stored.profile, list: [], off: [], picking: false, note: '' };
   }
-  const nouns: [string, string] = [rsModeNoun(p.source), rsModeNounS(p.source)];
+  const nouns: [string, string] = [rsModeNounS(p.source), rsModeNoun(p.source)];
   const scoped = Array.isArray(p.scopeRanges) && p.scopeRanges.length > 0;
   const ranges: Range[] = scoped ? p.scopeRanges! : [[0, D]];
   // The apply step refuses cuts that would empty the timeline: say so here and keep the confirm button off.

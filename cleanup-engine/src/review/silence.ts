@@ -179,7 +179,7 @@ export function rsSilenceCutEmpties(
 }
 
 /** The line of a review whose cuts would leave nothing, and the apply step's refusal. */
-export const rsNothingLeftText = (word: string, nounS: string) => `Nothing would be left of the ${word}: the ${nounS} cover all of it.`;
+export const rsNothingLeftText = (word: string, many: string) => `Nothing would be left of the ${word}: the ${many} cover all of it.`;
 
 // ---- markup ------------------------------------------------------------------
 
