@@ -140,8 +140,11 @@ describe('Auto B-roll in Chromium', () => {
     expect(await pickedIds()).toEqual([0, 1]);
     await page.click('#brRemove');
     await idle();
-    expect(await page.textContent('#brInfo')).toBe('Removed 1 clip.');
+    expect(await page.textContent('#brInfo')).toBe('Removed 1 b-roll clip and 1 speaker copy.');
     expect(await brollItems()).toEqual([]);
+    // the tracks the app added for them went too
+    const tl = (await rig.sim.dump() as Rec).project.timelines.find((t: Rec) => t.name === 'Demo Timeline');
+    expect((tl.tracks.video as Rec[]).map((t) => t.name).filter((n) => /^Orvanel B-roll/.test(n))).toEqual([]);
     await expect.poll(() => page.locator('#brList .br-rm').count()).toBe(0);
     await page.click('#brRemove');
     await idle();

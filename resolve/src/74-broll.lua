@@ -47,11 +47,26 @@ function handlers.getPlacedBroll()
   return withIdentity({ clips = clips }, tl, project)
 end
 
+-- The app's own b-roll tracks that removing left empty go too, top first so
+-- the numbers below stay put; a track with anything left on it stays.
+local function dropEmptyBrollTracks(tl)
+  if not Compat.has(tl, "DeleteTrack") then return 0 end
+  local dropped = 0
+  for _, kind in ipairs({ "video", "audio" }) do
+    local own = tracksWhere(tl, kind, isBrollTrackName)
+    for k = #own, 1, -1 do
+      if #trackItems(tl, kind, own[k].index) == 0 and tl:DeleteTrack(kind, own[k].index) then dropped = dropped + 1 end
+    end
+  end
+  return dropped
+end
+
 function handlers.removeBrollItems()
   local tl = currentTimeline()
-  local clips = #placedClips(tl)
+  local clips, copies = placedClips(tl), 0
+  for _, p in ipairs(clips) do copies = copies + #p.copies end
   removeBroll(tl)
-  return { removed = clips, timeline = tl:GetName() }
+  return { removed = #clips, copies = copies, tracks = dropEmptyBrollTracks(tl), timeline = tl:GetName() }
 end
 
 function handlers.setBrollItem(args)

@@ -93,8 +93,9 @@ case("placing again replaces the earlier b-roll and puts the speaker's track und
     -- The top quarter at zoom 2, framed on its left edge: cropped from the right, and above and below.
     near(props(b[2]), { ZoomX = 2, Pan = 960, Tilt = 405, CropLeft = 0, CropRight = 960, CropTop = 472.5, CropBottom = 472.5, CropSoftness = 40 }, "top")
 
-    H.eq(H.value(c.call("removeBrollItems")).removed, 2)
-    H.eq({ #items(tl, 3), #items(tl, 4), #items(tl, 1) }, { 0, 0, 2 }, "the speaker's own clips stay")
+    local gone = H.value(c.call("removeBrollItems"))
+    H.eq({ gone.removed, gone.copies, gone.tracks }, { 2, 2, 2 })
+    H.eq({ tl:GetTrackCount("video"), tl:GetTrackName("video", 2), #items(tl, 1) }, { 2, "Video 2", 2 }, "the app's emptied tracks go, the speaker's clips stay")
   end)
 end)
 
@@ -119,7 +120,7 @@ case("new b-roll tracks go under the app's captions; a Resolve that adds them on
       H.eq(#tl:GetItemListInTrack("video", row[3] and 2 or 4), 1, "the title stays on the caption track")
       -- an empty caption track hides nothing
       H.value(c.call("removeBrollItems"))
-      c.S.project.current.tracks.video[row[3] and 2 or 4].items = {}
+      c.S.project.current.tracks.video[2].items = {} -- the emptied b-roll tracks went with the remove
       H.eq(H.value(c.call("addBroll", { clips = { { path = f.wide, recordFrame = 10, frames = 30 } } })).captionsBelow, false, row[1] .. " empty captions")
     end)
   end

@@ -294,8 +294,9 @@ case("b-roll: listed by offset frame, enabled, disabled and removed one at a tim
     H.eq(H.value(c.call("setBrollItem", { frame = 10, remove = true })).removed, 1)
     H.eq(trackIds(c.tl(), 3), { "b2" })
     H.fails(c.call("setBrollItem", { frame = 11, enabled = true }), "No B%-roll clip")
+    local tracks = c.tl():GetTrackCount("video")
     H.eq(H.value(c.call("removeBrollItems")).removed, 1)
-    H.eq(trackIds(c.tl(), 3), {})
+    H.eq(c.tl():GetTrackCount("video"), tracks - 1, "the emptied b-roll track went")
   end)
 end)
 
@@ -307,6 +308,7 @@ case("b-roll: a transition on the b-roll track is neither listed, counted nor re
     H.eq({ #r.clips, r.clips[1].frame, r.clips[2].frame }, { 2, 10, 60 })
     H.eq(H.value(c.call("getAdded")).broll, 2)
     H.eq(H.value(c.call("removeBrollItems")).removed, 2)
+    H.eq(c.tl():GetTrackName("video", 3), "Orvanel B-roll", "a track with a transition left on it stays")
   end)
 end)
 

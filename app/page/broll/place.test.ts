@@ -64,7 +64,10 @@ describe('placing b-roll', () => {
     expect($('brInfo').textContent).toBe('There was no B-roll from Orvanel on this timeline.');
     rec.answers.removeBroll = { removed: 2 };
     await p.brRemove();
-    expect($('brInfo').textContent).toBe('Removed 2 clips.');
-    expect(rec.count('placedBroll')).toBe(reads + 2);
+    expect($('brInfo').textContent).toBe('Removed 2 b-roll clips.');
+    rec.answers.removeBroll = { removed: 3, copies: 1 };
+    await p.brRemove();
+    expect($('brInfo').textContent).toBe('Removed 3 b-roll clips and 1 speaker copy.');
+    expect(rec.count('placedBroll')).toBe(reads + 3);
   });
 });

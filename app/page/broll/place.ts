@@ -19,7 +19,9 @@ export const placeResultText = (r: Rec) => {
   if (r?.captionsBelow === true) text += OVER_CAPTIONS_NOTE;
   return text;
 };
-export const removeResultText = (n: number) => (n > 0 ? `Removed ${nOf(n, 'clip')}.` : NOTHING_REMOVED_TEXT);
+/** What Remove took off, in the user's terms: the b-roll clips and the copies of the speaker that splits put beside them. */
+export const removeResultText = (n: number, copies = 0) =>
+  n > 0 ? `Removed ${nOf(n, 'b-roll clip')}${copies > 0 ? ` and ${nOf(copies, 'speaker copy', 'speaker copies')}` : ''}.` : NOTHING_REMOVED_TEXT;
 
 /** The place request from the view as it stands: own layouts of every clip, picked or not. */
 export function placeRequest(jobId: number): Rec {
@@ -52,7 +54,7 @@ export function brRemove(): Promise<void> {
   return runJob($('brInfo'), async () => {
     const r = await ov().removeBroll();
     void readPlacedBroll();
-    return removeResultText(num(r?.removed));
+    return removeResultText(num(r?.removed), num(r?.copies));
   }, { label: REMOVE_LABEL });
 }
 
