@@ -23,7 +23,8 @@ export interface OvApi {
   engineLog(): Promise<string>;
   engineInstall(): Promise<EngineInstallState>;
   version(): Promise<string>;
-  openHelp(category: string): Promise<void>;
+  /** Opens the contact page; where no browser could be opened the page shows `url` to copy. */
+  openHelp(category: string): Promise<{ url: string; opened: boolean }>;
   openAtLogin: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
   pin: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
   update: {

@@ -95,6 +95,8 @@ const HEADERS_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 15000;
 /** Far above what the one window opens (a handful of page files and media ranges). */
 const MAX_CONNECTIONS = 256;
+/** How long xdg-open may run before the browser counts as opened. */
+const OPEN_EXTERNAL_WAIT_MS = 3000;
 
 /** The page's stored preferences, in the user-data folder. */
 export const PAGE_STORAGE_FILE = 'page-storage.json';
@@ -742,11 +744,17 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     },
     async openExternal(url) {
       recorder.opened.push(url);
-      if (!headless && /^https:\/\//i.test(url)) {
-        const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-        child.on('error', () => {});
-        child.unref();
-      }
+      if (headless || !/^https:\/\//i.test(url)) return false;
+      const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+      child.unref();
+      // a machine without a desktop has no xdg-open, or one that finds no browser
+      // (some xdg-open set-ups wait for the browser to close: still running means it opened)
+      return new Promise<boolean>((resolve) => {
+        const opened = setTimeout(() => resolve(true), OPEN_EXTERNAL_WAIT_MS);
+        opened.unref();
+        child.once('error', () => { clearTimeout(opened); resolve(false); });
+        child.once('exit', (code) => { clearTimeout(opened); resolve(code === 0); });
+      });
     },
     showItemInFolder: (file) => { recorder.shown.push(file); },
     setLoginItem: (s) => (recorder.loginItem = { openAtLogin: s.openAtLogin, args: [...s.args] }),

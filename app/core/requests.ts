@@ -70,9 +70,10 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
     version: () => shell.version,
     openHelp: async (_ctx, category) => {
       await askResolveInfo();
-      await shell.openExternal(contactUrl({
+      const url = contactUrl({
         category, version: shell.version, product: resolveInfo?.product, resolveVersion: resolveInfo?.version, platform: shell.platform,
-      }));
+      });
+      return { url, opened: await shell.openExternal(url) };
     },
     'openAtLogin.get': () => core.getOpenAtLogin(),
     'openAtLogin.set': async (_ctx, value) => {
