@@ -431,7 +431,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     if (!o.pageDialogs || !ws) return Promise.resolve(null);
     const id = nextDialog++;
     const given = opts.defaultPath ? path.resolve(home, opts.defaultPath) : '';
-    const dir = kind === 'save' ? (given ? path.dirname(given) : home) : given || home;
+    const dir = nearestFolder(kind === 'save' ? (given ? path.dirname(given) : home) : given || home, home);
     const extensions = (opts.filters ?? []).flatMap((f) => f.extensions).filter((e) => e !== '*');
     return new Promise((resolve) => {
       dialogsOpen.set(id, { ws, resolve });
@@ -440,6 +440,19 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       });
       sendTo(ws, { t: 'dialog', id, kind, title: opts.title ?? '', dir, name: kind === 'save' && given ? path.basename(given) : '', extensions });
     });
+  }
+
+  /** The path itself or the nearest folder above it that exists (a fresh home may have no Documents); home at worst. */
+  function nearestFolder(dir: string, fallback: string): string {
+    for (let at = dir; ; at = path.dirname(at)) {
+      try {
+        statSync(at);
+        return at;
+      } catch {
+        // not there: try the folder above
+      }
+      if (path.dirname(at) === at) return fallback;
+    }
   }
 
   async function listDir(dir: string): Promise<DirListing> {
