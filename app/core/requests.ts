@@ -105,9 +105,9 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
     timelineName: async () => {
       try {
         const r = await bridge.call<Rec>('getTimelineName');
-        return { timeline: r?.timeline ?? null };
+        return { timeline: r?.timeline ?? null, key: timelineKey(r) || null };
       } catch {
-        return { timeline: null };
+        return { timeline: null, key: null };
       }
     },
     playhead: async () => {

@@ -9,7 +9,7 @@ import { BROLL_LAYOUTS, normLayout, SPLIT_DEFAULT, type SplitLayout } from '../.
 import { clock } from '../../chapters/chapters';
 import { busy, cleanError, runJob } from '../shell/jobs';
 import { ownValues, providePrefs } from '../shell/prefs';
-import { $, el, faIcon, nOf, ov, provide } from '../shell/shell';
+import { $, el, faIcon, nOf, onTimelineChange, ov, provide } from '../shell/shell';
 import { isRec } from '../../core/values';
 
 export const BR_PREFS_KEY = 'ov.broll.prefs';
@@ -729,6 +729,7 @@ export function startBroll(): void {
     }
   });
   provide({ readBrollCurrent });
+  onTimelineChange(() => { if (!$('tool-broll').hidden) void readBrollCurrent(); });
   // Auto Edit shows, saves and lays back this same record.
   providePrefs('broll', {
     get: () => brPrefs,

@@ -4,7 +4,7 @@
 // comes back into the view.
 import { busy, runJob } from '../shell/jobs';
 import { ownValues, providePrefs } from '../shell/prefs';
-import { $, IS_MAC, nOf, ov, provide } from '../shell/shell';
+import { $, IS_MAC, nOf, onTimelineChange, ov, provide } from '../shell/shell';
 import { zmPrefsFrom } from './prefs';
 import { drawZmRun, drawZoomList, drawZoomTrack, readZoomList, readZoomTracks, zmApplyAll, zmApplyJob, APPLY_LABEL } from './list';
 import { zmClearListNote, zmFlush, zmUndoRedo } from './queue';
@@ -163,6 +163,13 @@ export function startZoom(): void {
   });
 
   provide({ readZoomList, readZoomTracks });
+  onTimelineChange(() => {
+    if ($('tool-zoom').hidden) return;
+    zm.tracksAt = -Infinity; // another timeline's tracks
+    zmClearListNote();
+    void readZoomList();
+    void readZoomTracks();
+  });
   // Auto Edit's values go through the same checks as the stored record's.
   providePrefs('zoom', {
     get: () => zmPrefs,
