@@ -23,7 +23,8 @@ export interface OvApi {
   engineLog(): Promise<string>;
   engineInstall(): Promise<EngineInstallState>;
   version(): Promise<string>;
-  openHelp(category: string): Promise<void>;
+  /** Opens the contact page; where no browser could be opened the page shows `url` to copy. */
+  openHelp(category: string): Promise<{ url: string; opened: boolean }>;
   openAtLogin: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
   pin: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
   update: {
@@ -37,7 +38,8 @@ export interface OvApi {
 
   // Timeline and playhead
   readTimeline(): Promise<TimelineRead>;
-  timelineName(): Promise<{ timeline: string | null }>;
+  /** The open timeline's name, and `key` telling it apart from another of the same name (null when none is open). */
+  timelineName(): Promise<{ timeline: string | null; key?: string | null }>;
   playhead(): Promise<{ endSec: number | null; sec: number; fps: number; startFrame: number; timeline: string | null }>;
   seekTimeline(a: { frame: number; fps: number; cleanup?: boolean }): Promise<boolean>;
   seekCaption(a: { clip: number; start: number }): Promise<boolean>;

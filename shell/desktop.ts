@@ -147,7 +147,7 @@ export function createDesktopShell(rt: Runtime, o: DesktopShellOptions): Shell {
       const r = await dialog.showSaveDialog(opts);
       return { canceled: r.canceled, filePath: r.filePath };
     },
-    openExternal: (url) => desk.openExternal(url),
+    openExternal: (url) => desk.openExternal(url).then(() => true, () => false),
     showItemInFolder: (file) => desk.showItemInFolder(file),
     setLoginItem: (s) => app.setLoginItemSettings({ openAtLogin: s.openAtLogin, args: s.args }),
     microphoneStatus: () => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('microphone') : 'granted'),

@@ -161,7 +161,8 @@ export interface Shell {
 
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
-  openExternal(url: string): Promise<void>;
+  /** Opens the address in the user's browser; false when none could be opened. */
+  openExternal(url: string): Promise<boolean>;
   /** Shows a file selected in the system's file manager. */
   showItemInFolder(file: string): void;
   setLoginItem(opts: { openAtLogin: boolean; args: string[] }): void;

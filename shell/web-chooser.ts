@@ -33,6 +33,16 @@ const joinPath = (dir: string, name: string) => {
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
 };
 
+/** The folder above a path, by its text: a folder that isn't there still has one. */
+export const parentPath = (dir: string): string | null => {
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  const trimmed = dir.length > 1 && dir.endsWith(sep) ? dir.slice(0, -1) : dir;
+  const at = trimmed.lastIndexOf(sep);
+  if (at < 0 || trimmed === sep || /^[A-Za-z]:$/.test(trimmed)) return null;
+  const up = trimmed.slice(0, at);
+  return up === '' ? sep : /^[A-Za-z]:$/.test(up) ? up + sep : up;
+};
+
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text = '') => {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
@@ -94,6 +104,11 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
       shown = await io.list(dir);
     } catch (e) {
       err.textContent = e instanceof Error ? e.message : String(e);
+      // with nothing listed yet, the path field holds the missing folder, so ↑ can climb from it
+      if (!shown) {
+        where.value = dir;
+        up.disabled = parentPath(dir) === null;
+      }
       return;
     }
     picked = null;
@@ -152,7 +167,10 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
     }
   }
 
-  up.addEventListener('click', () => { if (shown?.parent) void go(shown.parent); });
+  up.addEventListener('click', () => {
+    const to = shown ? shown.parent : parentPath(where.value);
+    if (to) void go(to);
+  });
   cancel.addEventListener('click', () => finish(null));
   ok.addEventListener('click', choose);
   name.addEventListener('input', refreshOk);

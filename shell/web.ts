@@ -95,6 +95,8 @@ const HEADERS_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 15000;
 /** Far above what the one window opens (a handful of page files and media ranges). */
 const MAX_CONNECTIONS = 256;
+/** How long xdg-open may run before the browser counts as opened. */
+const OPEN_EXTERNAL_WAIT_MS = 3000;
 
 /** The page's stored preferences, in the user-data folder. */
 export const PAGE_STORAGE_FILE = 'page-storage.json';
@@ -429,7 +431,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     if (!o.pageDialogs || !ws) return Promise.resolve(null);
     const id = nextDialog++;
     const given = opts.defaultPath ? path.resolve(home, opts.defaultPath) : '';
-    const dir = kind === 'save' ? (given ? path.dirname(given) : home) : given || home;
+    const dir = nearestFolder(kind === 'save' ? (given ? path.dirname(given) : home) : given || home, home);
     const extensions = (opts.filters ?? []).flatMap((f) => f.extensions).filter((e) => e !== '*');
     return new Promise((resolve) => {
       dialogsOpen.set(id, { ws, resolve });
@@ -438,6 +440,19 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       });
       sendTo(ws, { t: 'dialog', id, kind, title: opts.title ?? '', dir, name: kind === 'save' && given ? path.basename(given) : '', extensions });
     });
+  }
+
+  /** The path itself or the nearest folder above it that exists (a fresh home may have no Documents); home at worst. */
+  function nearestFolder(dir: string, fallback: string): string {
+    for (let at = dir; ; at = path.dirname(at)) {
+      try {
+        statSync(at);
+        return at;
+      } catch {
+        // not there: try the folder above
+      }
+      if (path.dirname(at) === at) return fallback;
+    }
   }
 
   async function listDir(dir: string): Promise<DirListing> {
@@ -742,11 +757,17 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     },
     async openExternal(url) {
       recorder.opened.push(url);
-      if (!headless && /^https:\/\//i.test(url)) {
-        const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-        child.on('error', () => {});
-        child.unref();
-      }
+      if (headless || !/^https:\/\//i.test(url)) return false;
+      const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+      child.unref();
+      // a machine without a desktop has no xdg-open, or one that finds no browser
+      // (some xdg-open set-ups wait for the browser to close: still running means it opened)
+      return new Promise<boolean>((resolve) => {
+        const opened = setTimeout(() => resolve(true), OPEN_EXTERNAL_WAIT_MS);
+        opened.unref();
+        child.once('error', () => { clearTimeout(opened); resolve(false); });
+        child.once('exit', (code) => { clearTimeout(opened); resolve(code === 0); });
+      });
     },
     showItemInFolder: (file) => { recorder.shown.push(file); },
     setLoginItem: (s) => (recorder.loginItem = { openAtLogin: s.openAtLogin, args: [...s.args] }),

@@ -47,7 +47,7 @@ beforeAll(async () => {
   cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   sim = await startResolveSim({ home: root, project: SAMPLE_PROJECT, mediaDir: media, pollMs: 20 });
   client = _newClientForTests(sim.dir);
-}, 60000);
+});
 
 afterAll(async () => {
   await sim?.stop();
@@ -123,4 +123,4 @@ it('finds, re-times, swaps in a file of its own, places in two layouts, recovers
   expect(toolState.broll!.layouts).toEqual({});
   expect(await h.removeBroll(ctx)).toMatchObject({ removed: 1 });
   expect((await h.placedBroll(ctx)).clips).toEqual([]);
-}, 60000);
+});

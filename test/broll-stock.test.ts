@@ -21,7 +21,7 @@ beforeAll(async () => {
   app = await startTestApp({ userData: path.join(tmp, 'user'), home: tmp, services: { account } });
   browser = await launchBrowser();
   page = await openAppPage(browser, app.shell.pageUrl);
-}, 60000);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -42,7 +42,7 @@ beforeAll(async () => {
   }));
   browser = await launchBrowser();
   page = await openAppPage(browser, shell.pageUrl);
-}, 90000);
+});
 
 afterAll(async () => {
   await browser?.close();

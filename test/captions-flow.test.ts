@@ -95,7 +95,7 @@ beforeAll(async () => {
   const account = { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'test-device' };
   core = { services: { bridge, account }, history: () => history, log: (l: string) => logs.push(l) };
   h = place.captionFlowHandlers(core as any);
-}, 60000);
+});
 
 afterAll(async () => {
   await sim?.stop();

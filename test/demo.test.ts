@@ -32,7 +32,7 @@ beforeAll(async () => {
   await fs.mkdir(tmp);
   process.env.TMPDIR = tmp;
   stop = await startDemo({ log: () => {}, root: ROOT });
-}, 60000);
+});
 
 afterAll(async () => {
   _forgetAnalyses();
@@ -84,4 +84,4 @@ it('lets Clean Up find the sample\'s filler, stutter and restart at the times th
   stop = async () => {};
   // The run's media is gone with it.
   expect(made.every((d) => !existsSync(path.join(tmp, d)))).toBe(true);
-}, 60000);
+});

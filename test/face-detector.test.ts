@@ -48,7 +48,7 @@ beforeAll(async () => {
   fx.mixed = make(path.join(dir, 'mixed.mp4'), ['-i', fx.faces, '-i', fx.blank, '-filter_complex', '[0:v]trim=0:2,setpts=PTS-STARTPTS[a];[1:v]scale=1280:852,setsar=1[b];[a][b]concat=n=2:v=1[v]', '-map', '[v]', '-pix_fmt', 'yuv420p']);
   shell = await createWebShell({ pageDir: path.join(ROOT, 'dist', 'page'), userData: path.join(dir, 'user'), headless: true, out: () => {}, log: () => {} });
   detector = await openDetector(shell);
-}, 90000);
+});
 
 afterAll(async () => {
   detector?.close();
@@ -136,7 +136,7 @@ describe('hidden window', () => {
     const d = await openDetector(shell);
     d.close();
     await expect(d.detect([])).rejects.toThrow('Cancelled.');
-  }, 60000);
+  });
 });
 
 describe('detector page document', () => {

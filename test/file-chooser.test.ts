@@ -78,6 +78,16 @@ it('saves under the typed name, with the filter\'s extension added', async () =>
   expect(await chosen).toEqual({ canceled: false, filePath: path.join(home, 'Final cut.srt') });
 });
 
+it('a save into a folder that does not exist yet opens on the nearest folder that does', async () => {
+  const chosen = shell.showSaveDialog({ defaultPath: path.join(home, 'Documents', 'deeper', 'Talk.srt'), filters: SRT });
+  await page.waitForSelector('.ovc');
+  await page.waitForFunction(() => document.querySelectorAll('.ovc-list button').length > 0);
+  expect([await page.inputValue('.ovc-path input'), await page.inputValue('.ovc-name input'), await page.textContent('.ovc-err')]).toEqual([home, 'Talk.srt', '']);
+  expect(await names()).toEqual(['talks', 'a.srt']);
+  await page.click('.ovc .ok');
+  expect(await chosen).toEqual({ canceled: false, filePath: path.join(home, 'Talk.srt') });
+});
+
 it('cancels with Escape or Cancel, and a queued test answer still comes first', async () => {
   const escaped = shell.showOpenDialog({ filters: SRT });
   await page.waitForSelector('.ovc');

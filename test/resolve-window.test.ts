@@ -32,7 +32,7 @@ beforeAll(async () => {
   sim = await startResolveSim({ home: tmp, project: PROJECT, mediaDir: tmp, pollMs: 20 });
   win = await startSimWindow(sim);
   browser = await launchBrowser();
-}, 60000);
+});
 
 afterAll(async () => {
   await browser?.close();

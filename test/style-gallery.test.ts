@@ -85,9 +85,29 @@ describe('style gallery in Chromium', () => {
     });
     expect(m.zoom).toBeCloseTo(Math.round((m.width / 112) * 100) / 100, 2);
     expect(m.pvHeight).toBeCloseTo(46 * m.zoom, 0);
-    expect(m.gridHeight).toBeGreaterThanOrEqual(120);
-    expect(m.docHeight).toBeLessThanOrEqual(652 + 1); // the step fits; the gallery scrolls inside itself
+    // 652 px high leaves the pane about a row under the preview: the step scrolls as one, and at
+    // its end the last card stands clear of the place bar
+    expect(await page.evaluate(() => document.getElementById('styleGrid')!.classList.contains('flow'))).toBe(true);
+    const ends = await page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      const cards = document.querySelectorAll('#styleGrid .style-card');
+      const foot = document.querySelector('#capStep3 .step-foot')!.getBoundingClientRect();
+      return { last: cards[cards.length - 1].getBoundingClientRect().bottom, foot: foot.top, inner: window.innerHeight, gridScrolls: getComputedStyle(document.getElementById('styleGrid')!).overflowY };
+    });
+    expect(ends.last).toBeLessThanOrEqual(ends.foot);
+    expect(ends.gridScrolls).toBe('visible');
     if (shots) await page.screenshot({ path: path.join(shots, 'style-gallery.png') });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    if (shots) await page.screenshot({ path: path.join(shots, 'style-gallery-top.png') });
+
+    // a taller window gives the pane rows enough: it scrolls on its own and the step fits the window
+    await page.setViewportSize({ width: 420, height: 1000 });
+    await page.waitForFunction(() => !document.getElementById('styleGrid')!.classList.contains('flow'));
+    const tall = await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))).then(() => page.evaluate(() => ({ grid: document.getElementById('styleGrid')!.getBoundingClientRect().height, doc: document.documentElement.scrollHeight })));
+    expect(tall.grid).toBeGreaterThan(2 * m.pvHeight);
+    expect(tall.doc).toBeLessThanOrEqual(1000 + 1);
+    await page.setViewportSize({ width: 420, height: 652 });
+    await page.waitForFunction(() => document.getElementById('styleGrid')!.classList.contains('flow'));
   });
 
   it('draws joined line boxes through shared goo filters and shows the spoken word lit', async () => {

@@ -80,7 +80,7 @@ beforeAll(async () => {
     services: { account: { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'device-1' } },
   }));
   pageUrl = shell.pageUrl;
-}, 60000);
+});
 
 afterAll(async () => {
   for (const b of browsers) await b.close().catch(() => {});
@@ -129,7 +129,7 @@ describe('the microphone button in Chromium', () => {
     const [argv] = whisperRuns();
     expect(argv[argv.indexOf('-l') + 1]).toBe('fr');
     if (shots) await page.screenshot({ path: path.join(shots, 'voice-done.png') });
-  }, 60000);
+  });
 
   it('tells a 349 ms click from a 350 ms hold, and a silent recording is nothing heard', async () => {
     const before = whisperRuns().length;
@@ -160,7 +160,7 @@ describe('the microphone button in Chromium', () => {
     await page.waitForFunction((t) => document.getElementById('aePlanInfo')!.textContent === t, MSG_NOTHING_HEARD, { timeout: 20000 });
     expect(await page.inputValue('#aePrompt')).toBe('Keep it');
     expect(whisperRuns().length).toBe(before); // silence never reaches the engine
-  }, 60000);
+  });
 
   it('says so when the browser refuses the microphone or has none, and stays ready', async () => {
     for (const [flags, text] of [[{ allow: false }, MSG_MIC_BLOCKED_WIN], [{ device: false }, NO_MIC_TEXT]] as const) {
@@ -171,5 +171,5 @@ describe('the microphone button in Chromium', () => {
       expect(await page.isDisabled('#aeMic')).toBe(false);
       if (shots) await page.screenshot({ path: path.join(shots, `voice-${flags.allow === false ? 'blocked' : 'none'}.png`) });
     }
-  }, 60000);
+  });
 });

@@ -205,6 +205,6 @@ describe('web adapter under hostile input', () => {
     } finally {
       for (const s of stalled) s.destroy();
     }
-  }, 60000);
+  });
 });
 

@@ -51,7 +51,7 @@ beforeAll(async () => {
   sim = await startResolveSim({ home: path.join(dir, 'home'), project, pollMs: 20 });
   bridge = _newClientForTests(sim.dir);
   shell = await createWebShell({ pageDir: path.join(ROOT, 'dist', 'page'), userData, headless: true, out: () => {}, log: () => {} });
-}, 90000);
+});
 
 afterAll(async () => {
   await sim?.stop();
@@ -129,5 +129,5 @@ describe('auto zoom on the simulated Resolve', () => {
     const r = await h.zoomFrame(ctx, {});
     expect(r).toMatchObject({ at: 310, center: [0.5, 0.5], face: null, pivots: { center: [0.5, 0.5], upper: [0.5, 0.75] } });
     expect(r.image.length).toBeGreaterThan(500);
-  }, 60000);
+  });
 });

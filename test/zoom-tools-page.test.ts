@@ -50,7 +50,7 @@ beforeAll(async () => {
   await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body><div id="pointBox" hidden></div><div id="list"></div><div id="add"></div></body></html>`);
   await page.addScriptTag({ content: script });
   await page.evaluate(([l, w]) => (window as any).T.load(l, w), [list(), WORDS] as const);
-}, 60000);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -32,12 +32,14 @@ const texts = (list: EditableCaption[]) => list.map((c) => c.text);
 
 /** text, start and end must follow from words in every caption. */
 function expectConsistent(list: EditableCaption[]) {
-  for (const c of list) {
-    expect(c.words.length).toBeGreaterThan(0);
-    expect(c.text).toBe(c.words.map((w) => w.text).join(' '));
-    expect(c.start).toBe(c.words[0].start);
-    expect(c.end).toBe(c.words[c.words.length - 1].end);
-  }
+  // checked in plain code first: the random-edit runs call this on long lists hundreds of times
+  const bad = list.find((c) => c.words.length === 0 || c.text !== c.words.map((w) => w.text).join(' ')
+    || c.start !== c.words[0].start || c.end !== c.words[c.words.length - 1].end);
+  if (!bad) return;
+  expect(bad.words.length).toBeGreaterThan(0);
+  expect(bad.text).toBe(bad.words.map((w) => w.text).join(' '));
+  expect(bad.start).toBe(bad.words[0].start);
+  expect(bad.end).toBe(bad.words[bad.words.length - 1].end);
 }
 
 describe('published object', () => {
@@ -509,7 +511,7 @@ describe('regroupEdited', () => {
       }
       const want = regroupCaptions(edited, format, options);
       const got = regroupEdited(edited, touched, format, options);
-      expect(sansIds(got), `step ${step}`).toEqual(sansIds(want));
+      if (JSON.stringify(sansIds(got)) !== JSON.stringify(sansIds(want))) expect(sansIds(got), `step ${step}`).toEqual(sansIds(want));
       expectConsistent(got);
       checked++;
       list = got;

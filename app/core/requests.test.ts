@@ -113,10 +113,11 @@ describe('app requests', () => {
   it('openHelp opens at once without Resolve, and asks Resolve once when connected', async () => {
     const off = setup({ connected: false });
     const t0 = Date.now();
-    await off.h.openHelp(off.ctx, 'bug');
+    const r = await off.h.openHelp(off.ctx, 'bug');
     expect(Date.now() - t0).toBeLessThan(1000);
     expect(off.sent).toEqual([]);
     expect(off.shell.opened[0]).toMatch(/^https:\/\/.*\/contact\?/);
+    expect(r).toEqual({ url: off.shell.opened[0], opened: true });
 
     let asks = 0;
     const on = setup({ answers: { getResolveInfo: () => { asks++; return { product: 'Studio', version: '19.1' }; } } });

@@ -70,9 +70,10 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
     version: () => shell.version,
     openHelp: async (_ctx, category) => {
       await askResolveInfo();
-      await shell.openExternal(contactUrl({
+      const url = contactUrl({
         category, version: shell.version, product: resolveInfo?.product, resolveVersion: resolveInfo?.version, platform: shell.platform,
-      }));
+      });
+      return { url, opened: await shell.openExternal(url) };
     },
     'openAtLogin.get': () => core.getOpenAtLogin(),
     'openAtLogin.set': async (_ctx, value) => {
@@ -104,9 +105,9 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
     timelineName: async () => {
       try {
         const r = await bridge.call<Rec>('getTimelineName');
-        return { timeline: r?.timeline ?? null };
+        return { timeline: r?.timeline ?? null, key: timelineKey(r) || null };
       } catch {
-        return { timeline: null };
+        return { timeline: null, key: null };
       }
     },
     playhead: async () => {

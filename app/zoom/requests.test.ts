@@ -290,6 +290,13 @@ describe('editing zooms', () => {
     expect(t.zs.loadZoomStore()[KEY]).toEqual(r.list);
   });
 
+  it.each([['absent', undefined], ['null', null]])('a custom point whose map is %s is mapped onto its clip', async (_, map) => {
+    const t = setup();
+    t.zs.saveZoomList(KEY, LIST());
+    const r = await t.h.editZooms(t.ctx, { zooms: [{ id: 5, point: { at: [0.25, 0.5], map } }] });
+    expect(r.list.zooms.find((z: Rec) => z.id === 5)).toMatchObject({ focus: 'custom', point: { anchor: { x: 0.25, y: 0.5, size: 0 }, map: zoom.SAME_FRAME } });
+  });
+
   it('searches faces for zooms that ask for one: found ones turn to face, the others are listed in noFace', async () => {
     const t = setup();
     t.zs.saveZoomList(KEY, LIST());

@@ -242,7 +242,7 @@ function autoZoomRequests(core: AppCore, c: AutoZoomContext): Pick<Handlers, 'fi
         const z = zooms.find((x) => x.id === e?.id);
         if (!z) continue;
         const p = e.point;
-        if (p && typeof p === 'object' && p.map === undefined && Array.isArray(p.at)) mapQueue.push({ zoom: z, at: p.at });
+        if (p && typeof p === 'object' && p.map == null && Array.isArray(p.at)) mapQueue.push({ zoom: z, at: p.at });
         if (typeof e.on === 'boolean') z.on = e.on;
         if (isFiniteNumber(e.peak)) z.peak = clampPeak(e.peak);
         const ref = p && typeof p === 'object' ? pointFrom(p.at, p.map) : null;

@@ -57,6 +57,14 @@ describe('zoom store', () => {
     expect(after['2024']).toEqual({ zooms: [], n: 'new' });
     expect(Object.keys(after)).toHaveLength(ZOOM_STORE_MAX);
     expect(after.k1).toBeUndefined();
+
+    // ... and stays in its place by save order: the next saves drop the oldest names, not it.
+    zs.saveZoomList('later', { zooms: [] });
+    zs.saveZoomList('1999', { zooms: [] });
+    const last = zs.loadZoomStore();
+    expect(Object.keys(last)).toHaveLength(ZOOM_STORE_MAX);
+    expect([last['2024'], last.k2, last.k3]).toEqual([{ zooms: [], n: 'new' }, undefined, undefined]);
+    expect(last.k4).toBeDefined();
   });
 
   it('names words files by digest, so a key with folder parts stays inside the words folder', () => {
@@ -92,7 +100,7 @@ describe('zoom store', () => {
     expect(zs.loadZoomStore()).toEqual({});
     const ok = zoomStore(dir);
     ok.saveZoomList('k', { zooms: [] });
-    expect(readdirSync(dir).sort()).toEqual(['file-not-folder', 'zoom-lists.json']);
+    expect(readdirSync(dir).sort()).toEqual(['file-not-folder', 'zoom-lists.json', 'zoom-lists.order.json']);
     expect(JSON.parse(readFileSync(ok.file, 'utf8'))).toEqual({ k: { zooms: [] } });
   });
 });

@@ -9,6 +9,8 @@ import type { Word } from '../captions/captions';
 import { digestFileName, writeAtomicSync } from '../core/files';
 
 export const ZOOM_STORE_FILE = 'zoom-lists.json';
+/** The keys in the order of their last save, oldest first: a parsed object puts keys that read as whole numbers first. */
+export const ZOOM_ORDER_FILE = 'zoom-lists.order.json';
 export const ZOOM_WORDS_DIR = 'zoom-words';
 export const STORE_EXT = '.json';
 /** Timelines kept in the store; the least recently saved goes first. */
@@ -51,6 +53,7 @@ export interface ZoomStore {
 /** The store in the given per-user data folder; failed writes go to `log` when given. */
 export function zoomStore(userData: string, log?: (line: string) => void): ZoomStore {
   const file = path.join(userData, ZOOM_STORE_FILE);
+  const orderFile = path.join(userData, ZOOM_ORDER_FILE);
   const wordsDir = path.join(userData, ZOOM_WORDS_DIR);
   const wordsFile = (key: string) => path.join(wordsDir, digestFileName(key));
 
@@ -59,22 +62,30 @@ export function zoomStore(userData: string, log?: (line: string) => void): ZoomS
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as ZoomStoreData) : {};
   }
 
+  /** The store's keys, least recently saved first. A key the order file doesn't name was saved after it was written. */
+  function savedOrder(store: ZoomStoreData): string[] {
+    const named = readJson(orderFile);
+    const order = Array.isArray(named) ? named.filter((k): k is string => typeof k === 'string' && Object.hasOwn(store, k)) : [];
+    const known = new Set(order);
+    return [...new Set(order), ...Object.keys(store).filter((k) => !known.has(k))];
+  }
+
   function saveZoomList(key: string, list: ZoomList | null | undefined): void {
     if (!key) return;
     try {
       const store = loadZoomStore();
+      const keys = savedOrder(store).filter((k) => k !== key);
       delete store[key];
       if (list) store[key] = list;
       else removeQuietly(wordsFile(key));
-      // Object order puts keys that read as whole numbers (a bare timeline name
-      // like "2024") first: never let that drop the list just saved.
-      const keys = Object.keys(store).filter((k) => k !== key);
-      for (const old of keys.slice(0, Math.max(0, keys.length + (list ? 1 : 0) - ZOOM_STORE_MAX))) {
-        delete store[old];
-        removeQuietly(wordsFile(old));
-      }
+      const drop = keys.splice(0, Math.max(0, keys.length + (list ? 1 : 0) - ZOOM_STORE_MAX));
+      for (const old of drop) delete store[old];
+      if (list) keys.push(key);
       mkdirSync(userData, { recursive: true });
       writeAtomicSync(file, JSON.stringify(store));
+      writeAtomicSync(orderFile, JSON.stringify(keys));
+      // words go only once no index names their list
+      for (const old of drop) removeQuietly(wordsFile(old));
     } catch (e) {
       // the store is a convenience: a failed write leaves the earlier one
       log?.(`The zoom list was not saved: ${String((e as Error)?.message ?? e)}`);

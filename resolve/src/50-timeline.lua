@@ -62,8 +62,8 @@ function handlers.getTimeline()
 end
 
 function handlers.getTimelineName()
-  local tl = currentTimeline()
-  return { timeline = tl:GetName() }
+  local tl, project = currentTimeline()
+  return withIdentity({}, tl, project)
 end
 
 function handlers.getPlayhead()

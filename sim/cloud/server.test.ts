@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from './server';
+import { REQUEST_BODY_KEEP_BYTES, REQUEST_LOG_MAX, startCloud } from './server';
 import type { Cloud } from './server';
 
 let cloud: Cloud;
@@ -46,6 +46,21 @@ describe('the cloud stand-in', () => {
     const c = await (await post(account({ 'X-Orvanel-Idempotency-Key': 'ovt-other' }))).json();
     expect(b.jobId).toBe(a.jobId);
     expect(c.jobId).not.toBe(a.jobId);
+  });
+
+  it('keeps a bounded log: the newest requests, large bodies cut after they were answered', async () => {
+    const big = new FormData();
+    big.append('file', new Blob([new Uint8Array(REQUEST_BODY_KEEP_BYTES * 3).fill(7)], { type: 'audio/mpeg' }), 'audio.mp3');
+    big.append('options', JSON.stringify({ model: 'm', language: 'auto', verbatim: false }));
+    big.append('duration', '4');
+    const res = await post(account(), big);
+    expect(res.status).toBe(200); // the service saw the whole upload
+    const rec = cloud.state.requests.at(-1)!;
+    expect([rec.truncated, rec.body.length, rec.parts![0].data.length]).toEqual([true, REQUEST_BODY_KEEP_BYTES, REQUEST_BODY_KEEP_BYTES]);
+    expect(rec.parts![0].data.buffer.byteLength).toBeLessThanOrEqual(REQUEST_BODY_KEEP_BYTES * 2); // not a view of the whole body
+    await Promise.all(Array.from({ length: REQUEST_LOG_MAX + 5 }, () => fetch(`${cloud.baseUrl}/nowhere`)));
+    expect(cloud.state.requests).toHaveLength(REQUEST_LOG_MAX);
+    expect(cloud.state.requests.every((r) => r.route === '')).toBe(true);
   });
 
   it('refuses an upload whose fields are out of order', async () => {

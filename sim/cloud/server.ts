@@ -7,7 +7,7 @@
 //   cloud.fail('transcribe.poll', { status: 500 });      // the next poll fails
 //   cloud.fail('ai.job', { delayMs: 5000 }, 2);          // two slow answers
 //   cloud.fail('model.download', { dropAfterBytes: 1e6 }); // cut mid-stream
-//   cloud.state.requests                       // every request, parts parsed
+//   cloud.state.requests                       // the newest requests, parts parsed
 //
 // Routes: transcribe.start, transcribe.poll (transcribe.ts), ai.job (ai.ts),
 // model.download (models.ts), pictures.emoji (pictures.ts), stock.search and
@@ -33,6 +33,19 @@ export interface Part {
   data: Buffer;
 }
 
+/** The request log keeps the newest requests only, and of each body only its start, so a long demo doesn't grow. */
+export const REQUEST_LOG_MAX = 200;
+export const REQUEST_BODY_KEEP_BYTES = 64 * 1024;
+
+/** Drops the oldest records and cuts large bodies once a request is answered (parts point into the body, so they are copied). */
+function boundLog(log: SimRequest[], record: SimRequest): void {
+  if (log.length > REQUEST_LOG_MAX) log.splice(0, log.length - REQUEST_LOG_MAX);
+  if (record.body.length <= REQUEST_BODY_KEEP_BYTES) return;
+  record.body = Buffer.from(record.body.subarray(0, REQUEST_BODY_KEEP_BYTES));
+  for (const part of record.parts ?? []) part.data = Buffer.from(part.data.subarray(0, REQUEST_BODY_KEEP_BYTES));
+  record.truncated = true;
+}
+
 export interface SimRequest {
   route: string;
   method: string;
@@ -41,6 +54,8 @@ export interface SimRequest {
   body: Buffer;
   parts?: Part[];
   json?: unknown;
+  /** Set when the body (and its parts) were cut to REQUEST_BODY_KEEP_BYTES after the answer. */
+  truncated?: boolean;
 }
 
 /** How the next matching request fails: an answer, a slow answer, or a cut connection. */
@@ -188,12 +203,13 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   };
 
   const server = http.createServer(async (req, res) => {
+    let record: SimRequest | undefined;
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       let params: string[] | undefined;
       const route = routes.find((r) => r.method === req.method && (params = r.pattern.exec(url.pathname)?.slice(1).map(decodeURIComponent)));
       const body = await readBody(req);
-      const record: SimRequest = { route: route?.name ?? '', method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body };
+      record = { route: route?.name ?? '', method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body };
       record.parts = parseMultipart(req.headers['content-type'], body);
       if (/json/.test(req.headers['content-type'] ?? '')) {
         try {
@@ -218,6 +234,8 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     } catch (e) {
       if (!res.headersSent) sendJson(res, 500, { error: `sim: ${(e as Error).message}` });
       else res.destroy();
+    } finally {
+      if (record) boundLog(state.requests, record);
     }
   });
   server.on('connection', (s) => {

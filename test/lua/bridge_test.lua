@@ -51,7 +51,7 @@ case("a request is answered once with its id, and the answer keeps the text inta
     send(c, '{"id":"1700000000000-1","command":"getTimelineName","args":{}}')
     c.E.pollOnce()
     local r = response(c)
-    H.eq(r, { id = "1700000000000-1", ok = true, result = { timeline = tl.name } })
+    H.eq({ r.id, r.ok, r.result.timeline }, { "1700000000000-1", true, tl.name })
     -- the same id again (the request file stays until the app reads): no second run
     os.remove(c.dir .. "/response.lua")
     c.E.pollOnce()
@@ -76,7 +76,8 @@ case("an answer whose file is held for a moment is written once it is free; none
     end
     send(c, '{"id":"held-1","command":"getTimelineName","args":{}}')
     c.E.pollOnce()
-    H.eq(response(c), { id = "held-1", ok = true, result = { timeline = "Main" } })
+    local held1 = response(c)
+    H.eq({ held1.id, held1.ok, held1.result.timeline }, { "held-1", true, "Main" })
     -- held for good: given up without a stray temporary file
     os.remove(held)
     assert(os.execute("mkdir '" .. held .. "' && touch '" .. held .. "/x'") == 0)

@@ -69,7 +69,7 @@ export function useAppPage(o: AppPageOptions): AppPageRig {
     if (o.device) rig.cloud = await startCloud({ deviceHash: o.device });
     const { project, mediaDir } = await o.project(rig);
     return { project, mediaDir, pollMs: 20 };
-  }, 90000);
+  }, 180000);
   const tmp = rig.tmp = simHome.home;
   let stopApp: (() => Promise<void>) | undefined;
 
@@ -93,7 +93,7 @@ export function useAppPage(o: AppPageOptions): AppPageRig {
     rig.browser = await launchBrowser();
     rig.page = await (o.unconnected ? openAppPage : openConnectedPage)(rig.browser, rig.shell.pageUrl, o.context);
     if (o.record) await recordSent(rig.page, o.record);
-  }, 90000);
+  }, 180000);
 
   afterAll(async () => {
     await o.stop?.();

@@ -34,7 +34,7 @@ export interface FakeShell extends Shell {
   events: { event: EventName; payload: unknown }[];
 }
 
-export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'argv' | 'version'>> & { userData: string; home?: string; workArea?: number; lock?: boolean; env?: Record<string, string | undefined> }): FakeShell {
+export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'argv' | 'version'>> & { userData: string; home?: string; workArea?: number; browser?: boolean; lock?: boolean; env?: Record<string, string | undefined> }): FakeShell {
   const cbs = { ready: [] as (() => void)[], second: [] as ((a: string[]) => void)[], beforeQuit: [] as (() => void)[], activate: [] as (() => void)[], allClosed: [] as (() => void)[] };
   const events: { event: EventName; payload: unknown }[] = [];
   const sender = { send: (event: EventName, payload: unknown) => events.push({ event, payload }) };
@@ -115,7 +115,7 @@ export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'ar
     workAreaHeight: () => o.workArea ?? 1000,
     async showOpenDialog() { return { canceled: true, filePaths: [] }; },
     async showSaveDialog() { return { canceled: true }; },
-    async openExternal(url) { s.opened.push(url); },
+    async openExternal(url) { s.opened.push(url); return o.browser ?? true; },
     showItemInFolder(file) { s.shown.push(file); },
     setLoginItem: (x) => s.loginItems.push(x),
     microphoneStatus: () => 'granted',

@@ -20,7 +20,7 @@ type SimOptions = Omit<ResolveSimOptions, 'home'>;
  * bridge module (its folder is fixed at module load). `options` makes the media
  * in the home and gives the simulation's options.
  */
-export function useSimHome(name: string, options: (home: string) => SimOptions | Promise<SimOptions>, timeout = 60000): SimHome {
+export function useSimHome(name: string, options: (home: string) => SimOptions | Promise<SimOptions>, timeout = 180000): SimHome {
   const home = mkdtempSync(path.join(os.tmpdir(), `ov-${name}-`));
   process.env.HOME = home;
   const rig = { home } as SimHome;

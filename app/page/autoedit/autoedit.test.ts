@@ -102,7 +102,7 @@ describe('step switches', () => {
       'ov.silPrefs': '{"thresholdDb":-33,"preset":null}',
       'orvanel.cleanup.v1': '{"fillers":false,"stutters":false,"retakes":false}',
       'ov.zmPrefs': '{"timing":"rhythm","amount":"many","style":"punch","size":130}',
-      'ov.brPrefs': '{"amount":"few","length":"epic"}',
+      'ov.broll.prefs': '{"amount":"few","length":"epic"}',
       'ov.capPrefs': '{"styleId":"gone"}',
       'ov.aePrefs': '{"captions":false}',
     });

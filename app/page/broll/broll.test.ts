@@ -38,6 +38,21 @@ describe('the b-roll prefs', () => {
     expect(v.brPrefs).toEqual(v.BR_DEFAULTS);
   });
 
+  it('is the one record Auto Edit reads and writes: the older copy moves over once, and applied values are stored and drawn', async () => {
+    ({ rec, view: v } = await startBrollView({ stored: { 'ov.brPrefs': JSON.stringify({ amount: 'few', length: 'long' }) } }));
+    expect(v.brPrefs).toMatchObject({ amount: 'few', length: 'long' });
+    expect(localStorage.getItem('ov.brPrefs')).toBeNull();
+    const { toolPrefs } = await import('../shell/prefs');
+    const offered = toolPrefs('broll')!;
+    expect(offered.get()).toBe(v.brPrefs);
+    offered.apply({ layout: 'pip', amount: 'many', __proto__: { bad: 1 } } as never);
+    expect(JSON.parse(localStorage.getItem('ov.broll.prefs')!)).toMatchObject({ amount: 'many', length: 'long', layout: 'pip' });
+    expect($('brLayout').querySelector('button.on')!.getAttribute('data-v')).toBe('pip');
+    // the view's own record wins over a stale older copy
+    ({ rec, view: v } = await startBrollView({ prefs: JSON.stringify({ amount: 'some' }), stored: { 'ov.brPrefs': JSON.stringify({ amount: 'few' }) } }));
+    expect([v.brPrefs.amount, localStorage.getItem('ov.brPrefs')]).toEqual(['some', null]);
+  });
+
   it('marks nothing for a layout outside the table, hides the feather and names the run layout "full"', async () => {
     await start(JSON.stringify({ layout: 'diagonal' }));
     expect($('brLayout').querySelectorAll('button.on')).toHaveLength(0);

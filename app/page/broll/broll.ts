@@ -8,10 +8,13 @@ import type { Rec } from '../../api';
 import { BROLL_LAYOUTS, normLayout, SPLIT_DEFAULT, type SplitLayout } from '../../broll/split';
 import { clock } from '../../chapters/chapters';
 import { busy, cleanError, runJob } from '../shell/jobs';
-import { $, el, faIcon, nOf, ov, provide } from '../shell/shell';
+import { ownValues, providePrefs } from '../shell/prefs';
+import { $, el, faIcon, nOf, onTimelineChange, ov, provide } from '../shell/shell';
 import { isRec } from '../../core/values';
 
 export const BR_PREFS_KEY = 'ov.broll.prefs';
+/** Auto Edit's own copy of these settings before the two shared one record: moved over once. */
+export const BR_OLD_PREFS_KEY = 'ov.brPrefs';
 
 export interface BrPrefs {
   amount: string;
@@ -174,6 +177,18 @@ export function loadBrPrefs(store: Pick<Storage, 'getItem'> = localStorage): BrP
     try { stored = JSON.parse(text); } catch { stored = {}; }
   }
   return { ...BR_DEFAULTS, ...(isRec(stored) ? stored : {}) } as BrPrefs;
+}
+
+/** Takes Auto Edit's older copy of the settings where the view has none of its own yet, and drops it. */
+export function moveOldBrPrefs(store: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> = localStorage): void {
+  try {
+    const old = store.getItem(BR_OLD_PREFS_KEY);
+    if (old === null) return;
+    if (store.getItem(BR_PREFS_KEY) === null) store.setItem(BR_PREFS_KEY, old);
+    store.removeItem(BR_OLD_PREFS_KEY);
+  } catch {
+    // no store: nothing to move
+  }
 }
 
 export function saveBrPrefs(): void {
@@ -693,6 +708,7 @@ function dropOwnLayouts(): void {
 // ---- start
 
 export function startBroll(): void {
+  moveOldBrPrefs();
   brPrefs = loadBrPrefs();
   fillLayoutRow();
   drawBrollPrefs();
@@ -713,4 +729,14 @@ export function startBroll(): void {
     }
   });
   provide({ readBrollCurrent });
+  onTimelineChange(() => { if (!$('tool-broll').hidden) void readBrollCurrent(); });
+  // Auto Edit shows, saves and lays back this same record.
+  providePrefs('broll', {
+    get: () => brPrefs,
+    apply: (patch) => {
+      brPrefs = { ...brPrefs, ...ownValues(patch) } as BrPrefs;
+      saveBrPrefs();
+      drawBrollPrefs();
+    },
+  });
 }

@@ -6,6 +6,8 @@ import { loadPage, recordingOv, type RecordingOv } from '../shell/page-fixture';
 export interface BrollViewOptions {
   /** The stored prefs' text. */
   prefs?: string;
+  /** Other page-storage items, set before the view starts. */
+  stored?: Record<string, string>;
   /** Frames of the b-roll clips already on the timeline. */
   placed?: number[];
 }
@@ -14,6 +16,7 @@ export async function startBrollView(o: BrollViewOptions = {}): Promise<{ rec: R
   vi.resetModules();
   localStorage.clear();
   if (o.prefs !== undefined) localStorage.setItem('ov.broll.prefs', o.prefs);
+  for (const [k, text] of Object.entries(o.stored ?? {})) localStorage.setItem(k, text);
   loadPage();
   document.getElementById('status')!.classList.add('on');
   const rec = recordingOv();

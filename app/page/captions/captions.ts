@@ -8,7 +8,7 @@ import { startFind } from './find';
 import { startHistory } from './history';
 import { capFormat, startReview } from './review';
 import { NOTHING_DONE, busy, runJob } from '../shell/jobs';
-import { $, IS_MAC, nOf, ov, provide } from '../shell/shell';
+import { $, IS_MAC, nOf, onTimelineChange, ov, provide } from '../shell/shell';
 import { fontFallbackHint, fontsJustInstalled, refreshModelHint } from '../shell/status';
 import { fontStack } from './style-preview';
 import { audioPicker, type AudioPicker } from '../shell/widgets';
@@ -279,6 +279,11 @@ export function startCaptions(): void {
     drawCapHistory: () => capHooks.drawCapHistory?.(),
   });
   capAudio = audioPicker($('capAudioRow'), $<HTMLSelectElement>('capAudio'), $('tool-captions'));
+  onTimelineChange(() => {
+    if ($('tool-captions').hidden) return;
+    void capAudio?.refresh();
+    capHooks.drawCapHistory?.();
+  });
 
   for (const b of document.querySelectorAll<HTMLElement>('#capEngine [data-v]')) {
     b.addEventListener('click', () => {

@@ -15,7 +15,7 @@ export const FORMAT_LIMITS = {
   charsPerLine: { min: 6, max: 60 },
 } as const;
 
-export const COUNT_HINT = ' · click a word to edit it';
+export const COUNT_HINT = ' · double-click a word to edit it';
 export const EMPTY_LIST_TEXT = 'No captions yet';
 export const PAUSE_UNIT = 's pause';
 export const EMOJI_CHANGE_TITLE = 'Change the emoji';

@@ -281,19 +281,37 @@ export function paneHeight(innerHeight: number, top: number, below: number, afte
   return Math.max(STYLE_PANE_MIN, Math.floor(innerHeight - top - below - after) - 6);
 }
 
+/** Rows of cards the gallery pane must show before it scrolls on its own; fewer, and the step scrolls as one. */
+export const STYLE_ROWS_MIN = 2;
+
+/** Whether a pane `h` high shows too few rows of `cardH`-high cards to be worth a scroll area of its own. */
+export const tooShortForPane = (h: number, cardH: number, gapPx = 8) => cardH > 0 && h < STYLE_ROWS_MIN * (cardH + gapPx) + gapPx;
+
 export function fitStylePanes(): void {
   const grid = $('styleGrid');
   const edit = $('styleEdit');
   if (!grid || !edit) return;
   const step = stepOf(grid);
   if (!step || !shown(step)) return;
-  for (const p of [grid, edit]) p.style.height = `${STYLE_PANE_MIN}px`;
+  for (const p of [grid, edit]) {
+    p.classList.remove('flow');
+    p.style.height = `${STYLE_PANE_MIN}px`;
+  }
   const pane = grid.hidden ? edit : grid;
   const p = pageBox(pane);
   const s = pageBox(step);
   const h = paneHeight(window.innerHeight, p.top, s.bottom - p.bottom, contentEnd(step) - s.bottom);
   for (const el of [grid, edit]) el.style.height = `${h}px`;
   fitCardZoom();
+  // A short window leaves the pane a row or so under the preview: then the
+  // whole step scrolls as one, the cards in its flow above the place bar.
+  const cardH = grid.querySelector<HTMLElement>('.style-card')?.getBoundingClientRect().height ?? 0;
+  if (!grid.hidden && tooShortForPane(h, cardH)) {
+    for (const el of [grid, edit]) {
+      el.style.height = '';
+      el.classList.add('flow');
+    }
+  }
 }
 
 export function showStyleTab(tab: string): void {
@@ -511,7 +529,8 @@ export function startStyleGallery(): void {
   setCardSize(capPrefs.cardWidth);
   setStylesExpanded(!!capPrefs.stylesExpanded);
   showStyleTab(capPrefs.styleTab === 'edit' ? 'edit' : 'styles');
-  window.addEventListener('resize', () => fitStylePanes());
+  // after the frame's layout, so the panes are measured at the new size
+  window.addEventListener('resize', () => requestAnimationFrame(() => fitStylePanes()));
   // Whoever shows the step, its panes fit the window once it has a size again.
   const step = $('styleGrid') && stepOf($('styleGrid'));
   if (step && typeof ResizeObserver !== 'undefined') {
@@ -521,5 +540,13 @@ export function startStyleGallery(): void {
       if (now && !wasShown) fitStylePanes();
       wasShown = now;
     }).observe(step);
+    // The place bar grows with its track row and result line: the panes fit again so it never covers a card.
+    const foot = step.querySelector<HTMLElement>('.step-foot');
+    let footH = -1;
+    if (foot) new ResizeObserver(() => {
+      if (foot.offsetHeight === footH) return;
+      footH = foot.offsetHeight;
+      if (shown(step)) fitStylePanes();
+    }).observe(foot);
   }
 }

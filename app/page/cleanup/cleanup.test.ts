@@ -332,3 +332,34 @@ describe('editing the transcript', () => {
     expect(($('cuRedo') as HTMLButtonElement).disabled).toBe(true);
   });
 });
+
+describe('another timeline opened in Resolve', () => {
+  it('puts the review aside, keeps it over its own copy, and shows it again with its marks on its timeline', async () => {
+    const shell = await import('../shell/shell');
+    const switchTo = async (name: string) => {
+      v.rec.answers.timelineName = { timeline: name, key: name };
+      await shell.readTimelineName({ watch: true });
+      await settle();
+    };
+    await switchTo('Talk');
+    await find(v);
+    word(2).click(); // a mark of the user's own
+    await settle();
+    const own = marks();
+    const found = $('cuInfo1').textContent;
+    $('cuRun').click();
+    await settle();
+    expect($('cuInfo').textContent).toMatch(/^Made "Talk \(cleaned up\)"/);
+    await switchTo('Talk (cleaned up)'); // the copy it made opens: still its review
+    expect([$('cuReview').hidden, $('cuRun').textContent]).toEqual([false, 'Copy made']);
+
+    await switchTo('Other');
+    expect([$('cuReview').hidden, $('cuFind').textContent, $('cuInfo1').textContent, $('cuInfo').textContent]).toEqual([true, 'Find', '', '']);
+    expect(v.ed.cu.run).toBeNull();
+
+    await switchTo('Talk');
+    expect([$('cuReview').hidden, $('cuFind').textContent, $('cuRun').textContent]).toEqual([false, 'Find again', 'Copy made']);
+    expect(marks()).toEqual(own);
+    expect($('cuInfo1').textContent).toBe(found);
+  });
+});

@@ -4,7 +4,7 @@
 // and the review playback sit in their own modules.
 import type { Rec } from '../../api';
 import { busy, runJob, whenIdle } from '../shell/jobs';
-import { $, nOf, ov } from '../shell/shell';
+import { $, nOf, onTimelineChange, ov, type OpenTimeline } from '../shell/shell';
 import {
   carryCuOverrides, clearCuHistory, cu, cuCatOf, cuHooks, cuPrefs, cuSummaryLine, drawCleanupText, drawCuChips,
   loadCuPrefs, paintCuResetKeep, saveCu, scrollCuWordTo, setupCuEditor, JUMP_TOP_PX,
@@ -19,6 +19,7 @@ export const CU_SUMMARY_MS = 60;
 export const NONE_ON_TEXT = 'Turn on at least one kind of word to find.';
 export const FIND_LABEL = 'Finding what to cut';
 export const CUT_LABEL = 'Making the cleaned-up copy';
+export const FIND_CAPTION = 'Find';
 export const FIND_AGAIN_CAPTION = 'Find again';
 export const NOTHING_TO_CUT_CAPTION = 'Nothing to cut';
 export const CUT_DONE_CAPTION = 'Copy made';
@@ -128,6 +129,7 @@ export async function runCleanupFind(retranscribe: boolean): Promise<void> {
     if (prev && prev.key !== run.key) stopCuPlay(true);
     cu.run = run;
     cutDone = null;
+    cuMade = null;
     $('cuInfo1').dataset.found = '1';
     cu.marks = carryCuOverrides(prev, prevMarks, run);
     clearCuHistory();
@@ -154,9 +156,56 @@ export async function runCleanupCut(): Promise<void> {
   await runJob($('cuInfo'), async (job) => {
     const r = await ov().cleanupApply({ key: run.key, removed: cu.marks.slice(), action, jobId: job.id });
     cutDone = sig;
+    cuMade = typeof r?.timeline === 'string' ? r.timeline : null;
     refreshCleanupSummary();
     return cutResultText(r, action);
   }, { label: CUT_LABEL });
+}
+
+// ---- following the timeline open in Resolve
+
+/** A find and its marks, put aside while another timeline is open in Resolve; back when its timeline is. */
+interface CuAway { run: CuRun; marks: CutMark[]; cutDone: string | null; made: string | null; info1: string; info: string; found: boolean }
+const cuAway = new Map<string, CuAway>();
+const CU_AWAY_MAX = 4;
+/** The copy the last Cut made, which Resolve then shows: the review still speaks of it. */
+let cuMade: string | null = null;
+
+export function cuTimelineChanged(now: OpenTimeline): void {
+  const run = cu.run;
+  const name = now.name ?? '';
+  if (run && (run.timeline === name || cuMade === name)) return;
+  const back = cuAway.get(name);
+  if (!run && !back) return;
+  const info1 = $('cuInfo1');
+  if (run) {
+    stopCuPlay(true);
+    const away: CuAway = {
+      run, marks: cu.marks, cutDone, made: cuMade, info1: info1.textContent ?? '', info: $('cuInfo').textContent ?? '', found: info1.dataset.found === '1',
+    };
+    cuAway.delete(run.timeline);
+    cuAway.set(run.timeline, away);
+    if (cuMade) cuAway.set(cuMade, away);
+    while (cuAway.size > CU_AWAY_MAX * 2) cuAway.delete(cuAway.keys().next().value!);
+  }
+  if (back) for (const [n, a] of [...cuAway]) if (a === back) cuAway.delete(n);
+  cu.run = back?.run ?? null;
+  cu.marks = back?.marks ?? [];
+  cutDone = back?.cutDone ?? null;
+  cuMade = back?.made ?? null;
+  clearCuHistory();
+  cu.nav = -1;
+  cu.navByCat = {};
+  $('cuReview').hidden = !cu.run;
+  const fb = findBtn();
+  fb.textContent = cu.run ? FIND_AGAIN_CAPTION : FIND_CAPTION;
+  fb.classList.toggle('primary', !cu.run);
+  info1.textContent = back?.info1 ?? '';
+  if (back?.found) info1.dataset.found = '1';
+  else delete info1.dataset.found;
+  $('cuInfo').textContent = back?.info ?? '';
+  drawCleanupText();
+  if (cu.run) refreshCleanupSummary();
 }
 
 export function startCleanup(player?: HTMLAudioElement): void {
@@ -191,6 +240,9 @@ export function startCleanup(player?: HTMLAudioElement): void {
       drawCleanupPrefs();
     });
   }
+  cuAway.clear();
+  cuMade = null;
+  onTimelineChange(cuTimelineChanged);
   findBtn().addEventListener('click', () => void runCleanupFind(false));
   cutBtn().addEventListener('click', () => void runCleanupCut());
 }

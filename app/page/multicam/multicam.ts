@@ -4,7 +4,7 @@
 // timeline names come from Resolve: they only ever go in as text.
 import type { Rec } from '../../api';
 import { cleanError, runJob } from '../shell/jobs';
-import { $, ov, provide } from '../shell/shell';
+import { $, onTimelineChange, ov, provide } from '../shell/shell';
 import { refreshStatus } from '../shell/status';
 import { makeScrub } from '../shell/widgets';
 import { isRec } from '../../core/values';
@@ -535,5 +535,7 @@ export function startMulticam(): void {
   // The pointer coming in: the user may have changed the timeline in Resolve.
   view().addEventListener('pointerenter', () => void readMulticam());
   provide({ readMulticam: () => readMulticam() });
+  // ... or in Resolve while the view stays open.
+  onTimelineChange(() => { if (!view().hidden) void readMulticam(); });
   drawMulticam();
 }

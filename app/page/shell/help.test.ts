@@ -35,6 +35,26 @@ describe('help pop-up', () => {
     expect(rec.calls.filter((c) => c.method === 'openHelp').map((c) => c.args)).toEqual([['feature']]);
   });
 
+  it.each([[true, false], [false, true]])('a category whose address opened=%s shows the address to copy: %s', async (opened, shows) => {
+    const url = 'https://example.test/contact?category=bug';
+    rec.answers.openHelp = { url, opened };
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void written.push(t) }, configurable: true });
+    btn().click();
+    pop().querySelector<HTMLElement>('[data-help="bug"]')!.click();
+    await flush(10);
+    const link = document.getElementById('linkPop')!;
+    expect(link.hidden).toBe(opened);
+    if (!shows) return;
+    expect((document.getElementById('linkUrl') as HTMLInputElement).value).toBe(url);
+    document.getElementById('linkCopy')!.click();
+    await flush(10);
+    expect(written).toEqual([url]);
+    expect(document.getElementById('linkCopy')!.textContent).toBe('Copied');
+    document.getElementById('linkClose')!.click();
+    expect(link.hidden).toBe(true);
+  });
+
   it('Escape closes only the pop-up and gives the focus back; an outside click closes it', () => {
     const other = vi.fn();
     window.addEventListener('keydown', other);

@@ -1,6 +1,7 @@
 // The header's help pop-up (contact categories and the script's log for bug
 // reports) and the information icons beside the tools' headings.
 import { $, faIcon, ov, provide } from './shell';
+import { showLink } from './widgets';
 
 export const COPY_LOG_SHOWN_MS = 1200;
 
@@ -76,7 +77,9 @@ export function startHelp(): void {
   for (const item of pop().querySelectorAll<HTMLElement>('[data-help]')) {
     item.addEventListener('click', () => {
       closeHelp();
-      void ov().openHelp(item.dataset.help!).catch(() => {});
+      void ov().openHelp(item.dataset.help!).then((r) => {
+        if (r && !r.opened && r.url) void showLink(r.url);
+      }, () => {});
     });
   }
   const copy = $('helpCopyLog');

@@ -138,6 +138,22 @@ export const PIN_OFF_TITLE = 'Keep on top';
 export let backTo: string | null = null;
 let tlNameBusy = false;
 
+/** The open timeline as a view sees it when Resolve has opened another. */
+export interface OpenTimeline { name: string | null; key: string | null }
+const timelineWatchers: ((now: OpenTimeline) => void)[] = [];
+/** The open timeline's key at the last read; undefined before the first. */
+let shownTimelineKey: string | null | undefined;
+
+/** Calls `fn` whenever a read finds that another timeline is open than at the read before. */
+export function onTimelineChange(fn: (now: OpenTimeline) => void): void {
+  timelineWatchers.push(fn);
+}
+
+/** Forgets the timeline seen last (tests load a fresh page). */
+export function forgetShownTimeline(): void {
+  shownTimelineKey = undefined;
+}
+
 export function openTool(tool: string | null, { from = null }: { from?: string | null } = {}): void {
   backTo = from;
   document.body.classList.toggle('from-ae', from === AUTOEDIT_TOOL);
@@ -165,12 +181,21 @@ export function openTool(tool: string | null, { from = null }: { from?: string |
 
 export const goBack = () => openTool(backTo);
 
-export async function readTimelineName(): Promise<void> {
+/**
+ * Reads the open timeline into the tool heads; a timeline other than at the
+ * read before tells the views. `watch` is the connection check's read, which
+ * touches nothing else while the timeline stays the same.
+ */
+export async function readTimelineName({ watch = false }: { watch?: boolean } = {}): Promise<void> {
   if (tlNameBusy) return; // dropped, not queued: the one in flight will draw
   tlNameBusy = true;
+  let changed: OpenTimeline | null = null;
   try {
     const r = await ov().timelineName();
     const name = r && typeof r.timeline === 'string' && r.timeline !== '' ? r.timeline : null;
+    const key = typeof r?.key === 'string' && r.key !== '' ? r.key : name;
+    if (shownTimelineKey !== undefined && key !== shownTimelineKey) changed = { name, key };
+    shownTimelineKey = key;
     for (const line of document.querySelectorAll<HTMLElement>('.tool-tl')) {
       line.textContent = name === null ? '' : TL_LEAD + name;
       line.title = name ?? '';
@@ -182,7 +207,16 @@ export async function readTimelineName(): Promise<void> {
   } finally {
     tlNameBusy = false;
   }
-  callHook('readCaptionTracks');
+  if (changed) {
+    for (const fn of timelineWatchers) {
+      try {
+        fn(changed);
+      } catch (e) {
+        console.error(e); // one view's failure stays in that view
+      }
+    }
+  }
+  if (!watch || changed) callHook('readCaptionTracks');
 }
 
 export function setupNavigation(): void {

@@ -3,9 +3,12 @@
 // speech-model notes and the update bar.
 import type { EngineInstallState, UpdateState } from '../../api';
 import { busy } from './jobs';
-import { $, hooks, ov } from './shell';
+import { $, hooks, ov, readTimelineName } from './shell';
 
 export const STATUS_POLL_MS = 1000;
+/** How often an open tool view asks which timeline Resolve has open, so it follows a switch made there. */
+export const TIMELINE_WATCH_MS = 2000;
+let watchedAt = -Infinity;
 export const CONNECTED_TEXT = 'Connected';
 export const NOT_CONNECTED_TEXT = 'Not connected';
 export const FONT_RESTART_HINT = 'The caption fonts were just installed. Restart DaVinci Resolve once so it can use them.';
@@ -40,6 +43,12 @@ export async function refreshStatus(): Promise<void> {
   // While a job runs the runner owns the controls; it hands them back when the last one ends.
   if (!busy) setBridgeControls(connected);
   fontHintOnStatus(connected);
+  // A job's own end reads the timeline; between jobs the open tool view follows Resolve.
+  const now = Date.now();
+  if (connected && !busy && $('home-view')?.hidden && now - watchedAt >= TIMELINE_WATCH_MS) {
+    watchedAt = now;
+    void readTimelineName({ watch: true });
+  }
 }
 
 export function startStatusPoll(): () => void {

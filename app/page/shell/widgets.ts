@@ -245,6 +245,26 @@ export function askName(prompt: string, initial = ''): Promise<string | undefine
   return asked;
 }
 
+/** Shows an address that could not be opened, to copy into a browser. */
+export function showLink(url: string): Promise<void> {
+  const input = $<HTMLInputElement>('linkUrl');
+  const copy = $<HTMLButtonElement>('linkCopy');
+  input.value = url;
+  copy.textContent = 'Copy address';
+  const shown = openPop<void>($('linkPop'), undefined, (done) => [
+    [copy, 'click', () => {
+      navigator.clipboard.writeText(url).then(() => { copy.textContent = 'Copied'; }, () => {
+        input.select(); // copying by hand still works
+        copy.textContent = 'Select and copy it';
+      });
+    }],
+    [$('linkClose'), 'click', () => done()],
+  ]);
+  input.focus();
+  input.select();
+  return shown;
+}
+
 export function askConfirm(question: string, yesText: string, noText: string): Promise<boolean> {
   const yes = $<HTMLButtonElement>('confirmYes');
   const no = $<HTMLButtonElement>('confirmNo');

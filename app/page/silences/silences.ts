@@ -6,7 +6,7 @@ import type { Rec } from '../../api';
 import { PRESETS, type SilencePreset } from '../../silences/silences';
 import { WV, type Edit, type Range, type View } from '../../silences/wave-view';
 import { busy, runJob, whenIdle } from '../shell/jobs';
-import { $, ALT, IS_MAC, nOf, ov, provide } from '../shell/shell';
+import { $, ALT, IS_MAC, nOf, onTimelineChange, ov, provide, type OpenTimeline } from '../shell/shell';
 import {
   forgetSilAudio, resetSilPlay, setupSilPlay, silSeekTo, silShownPlayhead, stopSilPlay, type SilPlayer,
 } from './play';
@@ -422,6 +422,59 @@ export function clearSilPreview(): void {
   drawSilWave();
 }
 
+// ---- following the timeline open in Resolve
+
+/** A preview, its edits and result line, put aside while another timeline is open; back when its timeline is. */
+interface SilAway {
+  wave: SilWave | null; view: View | null; edits: Edit[]; undo: Edit[][]; redo: Edit[][];
+  made: string | null; source: string | null; lastName: string; info: string;
+}
+/** By the names of the timelines the state belongs to; a few, the oldest going first. */
+const silAway = new Map<string, SilAway>();
+const SIL_AWAY_MAX = 4;
+
+/** The timelines the view's preview and result line speak of: the previewed one, the copy made and its source. */
+const silOwnNames = () => [silLastName, silMade, silSource].filter((n): n is string => !!n);
+
+export function silTimelineChanged(now: OpenTimeline): void {
+  const view = document.getElementById('tool-silences');
+  if (view && !view.hidden) void readSilAudio();
+  const name = now.name ?? '';
+  const own = silOwnNames();
+  if (own.includes(name)) return;
+  const info = document.getElementById('info');
+  if (silWave || own.length) {
+    const away: SilAway = {
+      wave: silWave, view: silView, edits: silEdits, undo: silUndo, redo: silRedo,
+      made: silMade, source: silSource, lastName: silLastName, info: info?.textContent ?? '',
+    };
+    for (const n of own) {
+      silAway.delete(n);
+      silAway.set(n, away);
+    }
+    while (silAway.size > SIL_AWAY_MAX * 3) silAway.delete(silAway.keys().next().value!);
+    clearSilPreview();
+    silMade = null;
+    silSource = null;
+    silLastName = '';
+    if (info) info.textContent = '';
+  }
+  const back = silAway.get(name);
+  if (!back) return;
+  for (const [n, a] of [...silAway]) if (a === back) silAway.delete(n);
+  silWave = back.wave;
+  silView = back.view;
+  silEdits = back.edits;
+  silUndo = back.undo;
+  silRedo = back.redo;
+  silMade = back.made;
+  silSource = back.source;
+  silLastName = back.lastName;
+  if (info) info.textContent = back.info;
+  afterSilEdits();
+  if (info) info.textContent = back.info;
+}
+
 export function silRunMessage(r: Rec, action: SilAction): string {
   const removed = Number(r?.removedSec) || 0;
   return `Made "${String(r?.timeline ?? '')}": ${nOf(Number(r?.cuts) || 0, 'cut')}, ${removed.toFixed(1)} s removed${action === 'gaps' ? GAPS_NOTE : ''}.`;
@@ -730,6 +783,8 @@ export function startSilences(opts: SilStartOptions = {}): void {
     shown: () => !view.hidden,
   }, { player: opts.player });
   provide({ readSilAudio, stopSilPlay });
+  silAway.clear();
+  onTimelineChange(silTimelineChanged);
   // Auto Edit's values go through the same checks as the stored record's.
   providePrefs('silences', {
     get: () => silPrefs,

@@ -30,6 +30,9 @@ function listInfo(text: string, busy: boolean): void {
   el.classList.toggle('busy', busy);
 }
 
+/** The list's note speaks of the last edit: a list that Find or Remove changed drops it. */
+export const zmClearListNote = () => listInfo('', false);
+
 function schedule(ms: number): void {
   if (zm.timer) clearTimeout(zm.timer);
   zm.timer = setTimeout(() => {

@@ -480,12 +480,29 @@ describe('the jobs', () => {
     expect(st.zm.undo).toHaveLength(1);
     rec.answers.findZooms = { ...reply([zoom(1, 0, 50)], {}, 'k9'), zooms: 0, faces: 0 };
     await view.zmRun();
-    expect($('zmInfo').textContent).toBe('No new zoom fits: every place for one already has a zoom.');
+    expect($('zmInfo').textContent).toBe(view.NONE_ADDED_TEXT);
     expect(rows()).toHaveLength(4);
     expect(st.zm.undo).toHaveLength(1);
     rec.answers.findZooms = { ...reply([zoom(1, 0, 50), zoom(2, 80, 99)], {}, 'k9'), zooms: 2, faces: 0 };
     await view.zmRun();
     expect(st.zm.undo).toHaveLength(0);
+    rec.answers.findZooms = { ...reply([], {}, 'k8'), zooms: 0, faces: 0 };
+    await view.zmRun();
+    expect($('zmInfo').textContent).toBe(view.NONE_FOUND_TEXT);
+  });
+
+  it('a list that Find zooms or Remove zooms changed drops the note of the last edit', async () => {
+    for (const run of ['find', 'remove']) {
+      $('zmListInfo').textContent = 'Zoom 2 added.';
+      if (run === 'find') {
+        rec.answers.findZooms = { ...reply([zoom(1, 0, 50), zoom(2, 100, 150)]), zooms: 1, faces: 0 };
+        await view.zmRun();
+      } else {
+        rec.answers.clearZooms = { ...reply([]), removed: 2 };
+        await view.zmRemove();
+      }
+      expect([run, $('zmListInfo').textContent]).toEqual([run, '']);
+    }
   });
 
   it('removes the zooms undoably, and moves the history with the list onto the copy', async () => {

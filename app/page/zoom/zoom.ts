@@ -4,10 +4,10 @@
 // comes back into the view.
 import { busy, runJob } from '../shell/jobs';
 import { ownValues, providePrefs } from '../shell/prefs';
-import { $, IS_MAC, nOf, ov, provide } from '../shell/shell';
+import { $, IS_MAC, nOf, onTimelineChange, ov, provide } from '../shell/shell';
 import { zmPrefsFrom } from './prefs';
 import { drawZmRun, drawZoomList, drawZoomTrack, readZoomList, readZoomTracks, zmApplyAll, zmApplyJob, APPLY_LABEL } from './list';
-import { zmFlush, zmUndoRedo } from './queue';
+import { zmClearListNote, zmFlush, zmUndoRedo } from './queue';
 import { drawZoomPrefs, startZoomPrefs } from './settings';
 import { drawZmPoint, zmAnchorBox, zmLoadFrame, zmLoadRunFrame } from './focus';
 import { zmEaseBox } from './easing';
@@ -19,7 +19,9 @@ import { onZmHistory, saveZm, zm, zmCloseAll, zmCopy, zmPrefs, zmStepAfter, zmSt
 
 export const FIND_LABEL = 'Finding zooms…';
 export const REMOVE_LABEL = 'Removing zooms…';
-export const NONE_ADDED_TEXT = 'No new zoom fits: every place for one already has a zoom.';
+/** Find zooms added none: its own places are taken (New zoom can still use free words), or it found none at all. */
+export const NONE_ADDED_TEXT = 'Find zooms found no new place: each place it picks already has a zoom. New zoom adds one on words you pick.';
+export const NONE_FOUND_TEXT = 'Find zooms found no place for a zoom on this timeline.';
 export const FIND_END = '. Look them over in the list, then Add zooms.';
 export const UNDO_TITLES = { mac: 'Undo (Cmd+Z)', other: 'Undo (Ctrl+Z)' };
 export const REDO_TITLES = { mac: 'Redo (Cmd+Shift+Z)', other: 'Redo (Ctrl+Y)' };
@@ -48,7 +50,11 @@ export function zmRun(): Promise<void> {
       zm.words = r.words;
       zm.wordsKey = r.key;
     }
-    if (!r?.zooms) return NONE_ADDED_TEXT;
+    if (!r?.zooms) {
+      const zooms = (r?.list as { zooms?: unknown[] } | null | undefined)?.zooms;
+      return Array.isArray(zooms) && zooms.length > 0 ? NONE_ADDED_TEXT : NONE_FOUND_TEXT;
+    }
+    zmClearListNote();
     zmStepAfter(before, r.key);
     zm.list = { timeline: r.timeline ?? null, list: r.list ?? null, key: r.key };
     zmCloseAll();
@@ -64,6 +70,7 @@ export function zmRemove(): Promise<void> {
     const r = await ov().clearZooms();
     zmStepAfter(before, r.key);
     zm.list = { timeline: r.timeline ?? null, list: r.list ?? null, key: r.key };
+    zmClearListNote();
     zmCloseAll();
     drawZoomList();
     return removeText(Number(r.removed) || 0, r.timeline);
@@ -156,6 +163,13 @@ export function startZoom(): void {
   });
 
   provide({ readZoomList, readZoomTracks });
+  onTimelineChange(() => {
+    if ($('tool-zoom').hidden) return;
+    zm.tracksAt = -Infinity; // another timeline's tracks
+    zmClearListNote();
+    void readZoomList();
+    void readZoomTracks();
+  });
   // Auto Edit's values go through the same checks as the stored record's.
   providePrefs('zoom', {
     get: () => zmPrefs,
