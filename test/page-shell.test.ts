@@ -201,6 +201,7 @@ describe('page shell in Chromium', () => {
       (window as any).levels = [];
       (window as any).T.makeScrub(input, { min: -70, max: -10, step: 1, onChange: (v: number) => (window as any).levels.push(v) });
     });
+    await page.locator('#level').scrollIntoViewIfNeeded(); // the connect hint above may push it below the fold
     const b = (await page.locator('#level').boundingBox())!;
     const y = b.y + b.height / 2;
     await page.mouse.move(b.x + b.width / 2, y);

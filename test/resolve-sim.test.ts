@@ -102,7 +102,7 @@ describe('simulated Resolve with the real script', () => {
       expect(existsSync(file)).toBe(false);
       expect(existsSync(path.join(sim.dir, 'response.lua'))).toBe(false);
       expect(ignored()).toBe(true);
-      expect(await client.call('getTimelineName')).toEqual({ timeline: 'Demo Timeline' });
+      expect(await client.call('getTimelineName')).toMatchObject({ timeline: 'Demo Timeline' });
     });
   });
 
@@ -154,7 +154,7 @@ describe('simulated Resolve with the real script', () => {
       const wake = statSync(path.join(sim.dir, 'wake.txt')).mtimeMs;
       await expect(client.call('reloadEngine', { path: path.join(sim.dir, 'evil.lua') })).rejects.toThrow(/only reloads its installed script/);
       expect(await client.call('reloadEngine', { path: ENGINE_SCRIPT })).toMatchObject({ path: ENGINE_SCRIPT });
-      expect(await client.call('getTimelineName')).toEqual({ timeline: 'Demo Timeline' });
+      expect(await client.call('getTimelineName')).toMatchObject({ timeline: 'Demo Timeline' });
       expect(statSync(path.join(sim.dir, 'wake.txt')).mtimeMs).toBe(wake);
       expect(client.engineLog().some((l) => l.includes('reloaded'))).toBe(true);
     });
@@ -167,7 +167,7 @@ describe('simulated Resolve with the real script', () => {
       await fs.mkdir(path.dirname(userCopy), { recursive: true });
       await fs.writeFile(userCopy, 'local x = = 1\n');
       await expect(client.call('reloadEngine', { path: userCopy })).rejects.toThrow(/does not load/);
-      expect(await client.call('getTimelineName')).toEqual({ timeline: 'Demo Timeline' });
+      expect(await client.call('getTimelineName')).toMatchObject({ timeline: 'Demo Timeline' });
 
       const source = await fs.readFile(ENGINE_SCRIPT, 'utf8');
       await fs.writeFile(userCopy, source.replace('local VERSION = "0.1.0"', 'local VERSION = "9.9.9"'));
@@ -175,7 +175,7 @@ describe('simulated Resolve with the real script', () => {
       const until = Date.now() + 5000;
       while (client.status().version !== '9.9.9' && Date.now() < until) await sleep(50);
       expect(client.status()).toMatchObject({ connected: true, version: '9.9.9', useUserCopy: true });
-      expect(await client.call('getTimelineName')).toEqual({ timeline: 'Demo Timeline' });
+      expect(await client.call('getTimelineName')).toMatchObject({ timeline: 'Demo Timeline' });
     });
   });
 

@@ -54,6 +54,8 @@ const micClass = (page: Page) => page.getAttribute('#aeMic', 'class');
 const whisperRuns = () => (existsSync(argvFile) ? readFileSync(argvFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l).argv as string[]) : []);
 
 async function micCentre(page: Page) {
+  // below the connect hint on a short window; in the middle, clear of the job notices at the bottom
+  await page.locator('#aeMic').evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await page.locator('#aeMic').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
@@ -152,6 +154,8 @@ describe('the microphone button in Chromium', () => {
     await page.waitForFunction((t) => document.getElementById('aePlanInfo')!.textContent === t, MSG_NOTHING_HEARD, { timeout: 20000 });
     expect(await micClass(page)).not.toContain('recording');
 
+    const again = await micCentre(page); // the message above may have moved it
+    await page.mouse.move(again.x, again.y);
     await page.mouse.down();
     await page.waitForFunction(() => document.getElementById('aeMic')!.classList.contains('recording'));
     await page.waitForTimeout(600); // real audio for the recorder; the page's clock stands still

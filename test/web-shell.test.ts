@@ -84,7 +84,7 @@ describe('web adapter', () => {
       expect(await page.evaluate(() => (window as any).ov.version())).toBe('9.8.7');
       expect(await page.evaluate(() => (window as any).ov.pin.set('yes'))).toBe(true);
       expect(app.getKeepOnTop()).toBe(true);
-      expect(await page.evaluate(() => (window as any).ov.timelineName())).toEqual({ timeline: null });
+      expect(await page.evaluate(() => (window as any).ov.timelineName())).toEqual({ timeline: null, key: null });
       // A handler's error reaches the page as its message alone.
       const err = await page.evaluate(() => (window as any).ov.readTimeline().then(() => 'ok', (e: Error) => e.message));
       expect(err).toBe('Resolve is not connected.');

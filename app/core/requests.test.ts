@@ -77,7 +77,7 @@ describe('timeline requests', () => {
 
   it('timelineName answers null when Resolve cannot be reached; other reads pass errors on', async () => {
     const { h, ctx } = setup({ connected: false });
-    expect(await h.timelineName(ctx)).toEqual({ timeline: null });
+    expect(await h.timelineName(ctx)).toEqual({ timeline: null, key: null });
     await expect(h.readTimeline(ctx)).rejects.toThrow(/getTimeline/);
   });
 
@@ -182,7 +182,7 @@ describe('timeline requests against the Resolve script', () => {
       const state = await sim.dump();
       expect(state.project.timelines[0].playhead.frame).toBe(90013);
       expect(await shell.invoke('playhead')).toEqual({ endSec: null, sec: 13 / 25, fps: 25, startFrame: 90000, timeline: 'Edit 1' });
-      expect(await shell.invoke('timelineName')).toEqual({ timeline: 'Edit 1' });
+      expect(await shell.invoke('timelineName')).toMatchObject({ timeline: 'Edit 1', key: expect.stringContaining('\u0001') });
 
       const added = (await shell.invoke('addedToTimeline')) as any;
       const key = timelineKey(added);

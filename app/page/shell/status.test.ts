@@ -30,7 +30,7 @@ describe('status poll', () => {
     expect($('connect-hint').hidden).toBe(false);
     // the free 21.1 may start the script without file access: the hint says what then
     expect($('connect-hint').contains($('free-tip')) && !$('free-tip').hidden).toBe(true);
-    expect($('free-tip').textContent).toContain('free DaVinci Resolve 21.1');
+    expect($('free-tip').textContent).toContain('Free DaVinci Resolve 21.1');
     expect([ctl.disabled, held.disabled]).toEqual([true, true]);
 
     rec.answers.status = { connected: true, version: '3' };
