@@ -96,7 +96,7 @@ const timedWords = (words: unknown): Rec[] =>
 // Plans ---------------------------------------------------------------------
 
 /** `t`, or the nearer edge of the word it falls inside. */
-function gapNear(ws: readonly { start: number; end: number }[], t: number): number {
+function gapNear(ws: readonly Rec[], t: number): number {
   const inside = ws.find((w) => w.start < t && t < w.end);
   if (!inside) return t;
   return t - inside.start < inside.end - t ? inside.start : inside.end;
