@@ -7,14 +7,13 @@ import { OvError } from '../core/errors';
 import { checkStopped, makeJob } from '../core/jobs';
 import type { AppCore, BridgeApi } from '../core/types';
 import {
-  autoThresholdFromDb, combineMeanDb, isQuietForLevel, keepRanges, meanVolumeDb, speechJudge, toSegments, type Placement, type Range, type Segment, type VolumeSample,
+  autoThresholdFromDb, combineMeanDb, isQuietForLevel, keepSpeechRanges, meanVolumeDb, toSegments, type Placement, type Range, type Segment, type VolumeSample,
 } from './silences';
 import {
   ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, clipProfiles, detectSilences, envelopeFromProfile, ffmpegLog, loudnessEnvelope, silenceFilterSettings,
   timelineWav, useWavPlace, withAudioChoice,
 } from '../speech/timeline-audio';
 import { audioKey } from '../speech/transcribe';
-import type { ClipProfile } from '../speech/profile';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
 import { switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import { num } from '../core/values';
@@ -87,21 +86,6 @@ const shifted = (ranges: readonly Range[], by: number) => ranges.map((r) => ({ s
 const toStepEnd = (ranges: readonly Range[], length: number, span: number) =>
   ranges.map((r) => (r.end >= length - 1e-9 && span > r.end ? { start: r.start, end: span } : r));
 
-/**
- * A clip's kept ranges. A part too short to keep is measured first, so a
- * one-word reply stays while a click or a breath goes; most clips have no such
- * part and need no loudness.
- */
-async function keptParts(
-  clip: Rec, length: number, silences: readonly Range[], req: SilenceRequest, profile: ClipProfile | undefined, signal: AbortSignal | undefined,
-): Promise<Range[]> {
-  const kept = keepRanges(length, silences, req);
-  if (keepRanges(length, silences, { ...req, minKeep: 0 }).length === kept.length) return kept;
-  const levels = profile ? envelopeFromProfile(clip, profile) : await loudnessEnvelope(clip, signal);
-  checkStopped(signal);
-  return keepRanges(length, silences, req, speechJudge(levels, ENVELOPE_STEP_SEC, silenceFilterSettings(req).thresholdDb));
-}
-
 /** Silences, kept ranges and segments of every clip; with `wave`, the waveform record too. */
 export async function analyseSilenceCuts(
   tl: TimelineRead,
@@ -138,7 +122,11 @@ export async function analyseSilenceCuts(
     const profile = profiles.get(audioKey(clip));
     const silences = await detectSilences(clip, req, signal ?? null, profile);
     checkStopped(signal);
-    const detected = await keptParts(clip, length, silences, req, profile, signal);
+    const detected = await keepSpeechRanges(length, silences, req, silenceFilterSettings(req).thresholdDb, async () => {
+      const env = profile ? envelopeFromProfile(clip, profile) : await loudnessEnvelope(clip, signal);
+      checkStopped(signal);
+      return env;
+    }, ENVELOPE_STEP_SEC);
     const own = useEdits ? edits![i] : null;
     const final = Array.isArray(own) && own.length > 0
       ? applyEdits(detected, own, length).filter((r) => r.end - r.start > EDIT_SLIVER_SEC)

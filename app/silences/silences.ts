@@ -129,6 +129,21 @@ export function keepRanges(
     .map(({ start, end }) => ({ start, end }));
 }
 
+/**
+ * `keepRanges`, with each part too short to keep measured first over the
+ * clip's loudness envelope (`speechJudge`), so a one-word reply stays while a
+ * click or a breath goes. Most clips have no such part and never ask for the
+ * envelope.
+ */
+export async function keepSpeechRanges(
+  totalSec: number, silences: readonly Range[], opts: SilenceOptions, thresholdDb: number,
+  levels: () => Promise<ArrayLike<number>> | ArrayLike<number>, stepSec: number,
+): Promise<Range[]> {
+  const kept = keepRanges(totalSec, silences, opts);
+  if (keepRanges(totalSec, silences, { ...opts, minKeep: 0 }).length === kept.length) return kept;
+  return keepRanges(totalSec, silences, opts, speechJudge(await levels(), stepSec, thresholdDb));
+}
+
 /** Sound shorter than this is a click or a bump: no spoken word is that short. */
 export const SHORT_SOUND_SEC = 0.06;
 /** A short part whose peak stays this far under the speech around it is a breath or a bump. */
