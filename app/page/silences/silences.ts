@@ -232,7 +232,9 @@ export function useSilQuietLevel(): void {
 
 export function silEditSummary(): string {
   const cuts = WV.gapsOf(silKeeps(), silTotal());
-  return silSummary({ timeline: silLastName, cuts: cuts.length, removedSec: cuts.reduce((s, c) => s + (c.end - c.start), 0), totalSec: silTotal() });
+  return silSummary({
+    timeline: silLastName, cuts: cuts.length, removedSec: cuts.reduce((s, c) => s + (c.end - c.start), 0), totalSec: silTotal(), quietLevel: silQuietLevel,
+  });
 }
 
 // ---- edit history
