@@ -13,7 +13,7 @@ import {
   ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, clipProfiles, detectSilences, envelopeFromProfile, ffmpegLog, loudnessEnvelope, silenceFilterSettings,
   timelineWav, useWavPlace, withAudioChoice,
 } from '../speech/timeline-audio';
-import { audioKey } from '../speech/transcribe';
+import { audioKey, timelineAudioKey } from '../speech/transcribe';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
 import { switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import { num } from '../core/values';
@@ -172,7 +172,7 @@ let lastAutoLevel: { key: string; level: number } | null = null;
  */
 async function quietLevel(tl: TimelineRead, levels: readonly number[], thresholdDb: number, signal?: AbortSignal): Promise<number | null> {
   if (!isQuietForLevel(levels, thresholdDb)) return null;
-  const key = clipsOf(tl).map((c) => audioKey(c)).join('\n');
+  const key = timelineAudioKey({ clips: clipsOf(tl) });
   let level = lastAutoLevel?.key === key ? lastAutoLevel.level : null;
   if (level === null) {
     try {
