@@ -244,9 +244,20 @@ const LOUD_SHARE = 0.9;
  * the level: then the softer sounds at the edges of words fall under it.
  */
 export function isQuietForLevel(levels: ArrayLike<number>, thresholdDb: number): boolean {
-  const above: number[] = [];
-  for (let k = 0; k < levels.length; k++) if (levels[k] >= thresholdDb) above.push(levels[k]);
-  if (above.length === 0) return false;
-  above.sort((a, b) => a - b);
-  return above[Math.min(above.length - 1, Math.floor(above.length * LOUD_SHARE))] - thresholdDb < QUIET_HEADROOM_DB;
+  // Whole decibels over the level: one pass and no sort, however long the timeline.
+  const bins = new Uint32Array(Math.max(1, Math.ceil(-thresholdDb) + 2));
+  let total = 0;
+  for (let k = 0; k < levels.length; k++) {
+    const over = levels[k] - thresholdDb;
+    if (!(over >= 0)) continue;
+    bins[Math.min(bins.length - 1, Math.floor(over))]++;
+    total++;
+  }
+  const rank = Math.floor(total * LOUD_SHARE);
+  let seen = 0;
+  for (let b = 0; b < bins.length && total > 0; b++) {
+    seen += bins[b];
+    if (seen > rank) return b < QUIET_HEADROOM_DB;
+  }
+  return false;
 }
