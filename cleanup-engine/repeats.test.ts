@@ -16,12 +16,54 @@ const run = (text: string, params: Record<string, unknown> = {}) => {
 describe('stutters', () => {
   it.each([
     ['i i i think', 'i[stutter] i[stutter] i think'],
-    ['in twenty twenty four', 'in twenty[stutter] twenty four'],
+    ['in twenty twenty four', 'in twenty twenty four'],
     ['we can we can do it', 'we[stutter] can[stutter] we can do it'],
     ['we can. we can do it', 'we can. we can do it'],
     ['— — fine', '— — fine'],
   ])('%j', (text, want) => {
     expect(run(text, { repFind: 'wordsOnly' }).line).toBe(want);
+  });
+
+  // With every repeat pass and the English fillers on, as the app runs it.
+  const full = { repFind: 'both', repFillerList: 'um, uh, umm, uhm, er, erm, ah, hmm, mm' };
+  it.each([
+    // doublings the grammar or the idiom means
+    ['She had had enough of the rain.', 'She had had enough of the rain.'],
+    ['He said that that was fine.', 'He said that that was fine.'],
+    ['Knock knock. Who is there?', 'Knock knock. Who is there?'],
+    ['Bye bye, see you soon.', 'Bye bye, see you soon.'],
+    ['Well, well, look who is here.', 'Well, well, look who is here.'],
+    ['Well well well, what do we have here?', 'Well well well, what do we have here?'],
+    // numbers, in words and in digits
+    ['We met in twenty twenty four at the fair.', 'We met in twenty twenty four at the fair.'],
+    ['The code ends in five five five.', 'The code ends in five five five.'],
+    ['Call 555 555 now.', 'Call 555 555 now.'],
+    // a sentence end between the two
+    ['I said no. No, I will not go.', 'I said no. No, I will not go.'],
+    ['Is that true? True, it is.', 'Is that true? True, it is.'],
+    ['Stop! Stop the car.', 'Stop! Stop the car.'],
+    // still stutters
+    ['I I I think so.', 'I[stutter] I[stutter] I think so.'],
+    ['Put it on the the table.', 'Put it on the[stutter] the table.'],
+    ['We want to to go home.', 'We want to[stutter] to go home.'],
+    ['I... I think so.', 'I...[stutter] I think so.'],
+    ['She had had had enough.', 'She had[stutter] had had enough.'],
+    ['Five, um, five of them came.', 'Five, um,[filler] five of them came.'],
+  ])('%j', (text, want) => {
+    expect(run(text, full).line).toBe(want);
+  });
+
+  it('knows the doublings and number words of the filler language', () => {
+    const text = 'Ich glaube, dass die die Zeitung liest.';
+    expect(run(text, { repFind: 'wordsOnly', repLang: 'de-DE' }).line).toBe(text);
+    expect(run(text, { repFind: 'wordsOnly', repLang: 'en' }).line).toBe('Ich glaube, dass die[stutter] die Zeitung liest.');
+    expect(run('nous nous sommes vus', { repFind: 'wordsOnly', repLang: 'fr' }).line).toBe('nous nous sommes vus');
+    expect(run('es waren zwei zwei Katzen', { repFind: 'wordsOnly', repLang: 'de' }).line).toBe('es waren zwei zwei Katzen');
+    // an article that is also "one" is still a stutter
+    expect(run('il y a un un chat', { repFind: 'wordsOnly', repLang: 'fr' }).line).toBe('il y a un[stutter] un chat');
+    // without a language given, the words' own
+    const words = timedWords(text).map((w) => ({ ...w, lang: 'de' }));
+    expect(plain(vm.engine.detectRepetitions({ ...PARAMS, repFind: 'wordsOnly' }, words).removed).filter(Boolean)).toEqual([]);
   });
 });
 
@@ -122,7 +164,7 @@ describe('script matching', () => {
 
   it('keeps every word of a line said with numbers written out', () => {
     const res = run('We met in twenty twenty four at the fair.', { repFind: 'script', scriptText: 'We met in 2024 at the fair.' });
-    expect(res.line).toBe('We met in twenty[stutter] twenty four at the fair.');
+    expect(res.line).toBe('We met in twenty twenty four at the fair.');
   });
 
   it('finds a take that begins one word late and lists lines never said', () => {

@@ -8,7 +8,7 @@ import { NO_SPEECH_MESSAGE } from '../speech/transcription';
 import { CHAPTER_NAME_MAX, cutText } from '../chapters/requests';
 import {
   AUTO_EDIT_SUFFIX, BUILD_PROGRESS, NOTHING_LEFT_MESSAGE, NOT_OPENED_MESSAGE, NO_STEP_MESSAGE, ZOOM_NEEDS_VIDEO_MESSAGE,
-  failedAfterBuild, runAutoEdit, stoppedAfterBuild, type CutFinder, type RunEnv, type RunTools,
+  failedAfterBuild, runAutoEdit, stoppedAfterBuild, trimClip, type CutFinder, type RunEnv, type RunTools,
 } from './run';
 
 const clip = (i: number, sec: number) => ({
@@ -105,6 +105,8 @@ function rig(o: {
       r.silenceRuns++;
       return o.silences?.[r.silenceRuns - 1] ?? [];
     },
+    // no sound to measure: a short part between two silences goes
+    loudnessEnvelope: async () => [],
     transcribeTimeline: async (tl, choice, _job, opts) => {
       r.transcribed.push({ choice, opts });
       const words = o.heard ?? WORDS;
@@ -128,6 +130,22 @@ const run = (r: Rig, req: Rec, onMsg?: (m: string, id: number) => void) => {
   const job = makeJob({ send: (_e, p: any) => onMsg?.(p.msg, id) }, { jobId: id });
   return runAutoEdit({ ...req, jobId: id }, job, r.env).finally(job.end);
 };
+
+describe('the silence step on one clip', () => {
+  // 10 s: speech to 1 s and from 8 s, silences 1–4 and 4.2–8 s around a short sound
+  const clip = { sourceStartTime: 0, sourceEndTime: 10 };
+  const settings = { thresholdDb: -30, minSilence: 0.3, padBefore: 0, padAfter: 0, minKeep: 0.4 };
+  const envelope = (db: number) => Array.from({ length: 500 }, (_, k) => (k < 50 || k >= 400 || (k >= 200 && k < 210) ? (k >= 200 && k < 210 ? db : -8) : -70));
+  const trim = (db: number) => trimClip(clip, [], settings, {
+    detectSilences: async () => [{ start: 1, end: 4 }, { start: 4.2, end: 8 }],
+    keepsAround,
+    loudnessEnvelope: async () => envelope(db),
+  });
+  it('keeps a one-word reply between two silences and cuts a breath', async () => {
+    expect((await trim(-6)).keeps).toEqual([{ start: 0, end: 1 }, { start: 4, end: 4.2 }, { start: 8, end: 10 }]);
+    expect((await trim(-26)).keeps).toEqual([{ start: 0, end: 1 }, { start: 8, end: 10 }]);
+  });
+});
 
 describe('the Auto Edit run', () => {
   it.each([

@@ -15,9 +15,9 @@ import {
 } from '../core/timeline';
 import { brollTimelineId, layoutOptions, plainWords, toolState, wordsToFrames, zoomEasing, type BrollState } from '../core/tool-state';
 import { autoStyle, keysFor, listFrom, planFromSpeech, planRhythm, type PlannedZoom, type ZoomList } from '../zoom/zoom';
-import { keepRanges, toSegments, type Segment } from '../silences/silences';
+import { keepSpeechRanges, toSegments, type Segment } from '../silences/silences';
 import { gapsOf } from '../silences/wave-view';
-import { detectSilences, silenceFilterSettings, SETTINGS_CODE } from '../speech/timeline-audio';
+import { detectSilences, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE } from '../speech/timeline-audio';
 import {
   ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';
@@ -142,6 +142,7 @@ export interface RunEnv {
   cloud: CloudOptions;
   tools: RunTools;
   detectSilences?: typeof detectSilences;
+  loudnessEnvelope?: typeof loudnessEnvelope;
   transcribeTimeline?: typeof transcribeTimeline;
   transcriptForTool?: typeof transcriptForTool;
   setLastTranscript?: typeof setLastTranscript;
@@ -182,14 +183,16 @@ export async function trimClip(
   clip: Rec,
   cuts: readonly Range[],
   silences: SilenceSettings | null,
-  s: { detectSilences: typeof detectSilences; keepsAround: CutFinder['keepsAround'] },
+  s: { detectSilences: typeof detectSilences; keepsAround: CutFinder['keepsAround']; loudnessEnvelope?: typeof loudnessEnvelope },
 ): Promise<TrimmedClip> {
   const length = clipLength(clip);
   const all = [...cuts];
   if (silences) {
     // No signal: a cancel waits for this clip and lands at the next message.
     const found = await s.detectSilences(clip, silences, null);
-    all.push(...cutsOutside(length, keepRanges(length, found, silences)));
+    const level = silenceFilterSettings(silences).thresholdDb;
+    const keeps = await keepSpeechRanges(length, found, silences, level, () => (s.loudnessEnvelope ?? loudnessEnvelope)(clip), ENVELOPE_STEP_SEC);
+    all.push(...cutsOutside(length, keeps));
   }
   const keeps = s.keepsAround(length, all);
   return { keeps, removedSec: length - rangeSec(keeps), cuts: gapsOf(keeps, length).length };
@@ -270,7 +273,7 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
   const keepLists: Range[][] = [];
   for (const [i, raw] of clips.entries()) {
     if (a.silences) say(silencesProgress(i + 1, clips.length));
-    const clip = await trimClip(withSourceFps(raw, tl), cutLists[i] ?? [], a.silences ?? null, { detectSilences: detect, keepsAround: cutFinder.keepsAround });
+    const clip = await trimClip(withSourceFps(raw, tl), cutLists[i] ?? [], a.silences ?? null, { detectSilences: detect, keepsAround: cutFinder.keepsAround, loudnessEnvelope: env.loudnessEnvelope });
     keepLists.push(clip.keeps);
     result.seconds += clip.removedSec;
     result.cuts += clip.cuts;

@@ -82,6 +82,20 @@ describe('the real engine', () => {
     expect(s.cutSec).toBeCloseTo(3.9, 9);
   });
 
+  it('leaves meant doublings, numbers and repeats across a sentence end, in the transcript\'s language', () => {
+    const said = (text: string) => {
+      const one = spoken(text, [30]);
+      return flattenWords(one.clips, one.clipWords);
+    };
+    const all = { fillers: true, stutters: true, retakes: true };
+    const en = said('She had had enough. The code is five five five. I said no. No, I will not go. Put it on the the table.');
+    expect(line(en, detectAll(en, all, 'en').removed)).toBe(
+      'She had had enough. The code is five five five. I said no. No, I will not go. Put it on the[stutter] the table.',
+    );
+    const de = said('Ich sehe die Frau, die die Zeitung liest.');
+    expect(detectAll(de, all, 'de').removed.filter(Boolean)).toEqual([]);
+  });
+
   it('gives no cuts and no groups for no words', () => {
     expect(detectAll([], { fillers: true, stutters: true })).toEqual({ removed: [], groups: [] });
     expect(summary(clips, [], [])).toEqual({ cuts: 0, cutSec: 0 });
@@ -198,9 +212,9 @@ describe('the engine host', () => {
     const reduced = JSON.stringify(words.map(({ text, start, end }) => ({ text, start, end })));
 
     it.each([
-      [{ stutters: true, retakes: true, fillers: true }, 'de', { repFind: 'both', repFillerList: 'list-de' }],
-      [{ stutters: true }, 'en', { repFind: 'wordsOnly', repFillerList: null }],
-      [{ retakes: true, fillers: true }, '', { repFind: 'sentencesOnly', repFillerList: 'list-en' }],
+      [{ stutters: true, retakes: true, fillers: true }, 'de', { repFind: 'both', repFillerList: 'list-de', repLang: 'de' }],
+      [{ stutters: true }, 'en', { repFind: 'wordsOnly', repFillerList: null, repLang: 'en' }],
+      [{ retakes: true, fillers: true }, '', { repFind: 'sentencesOnly', repFillerList: 'list-en', repLang: 'en' }],
     ])('runs one repeat pass for %j', (switches, lang, want) => {
       e.answer.rep = { removed: ['stutter', false, 'filler'], groups: [] };
       const found = m.detectAll(words, switches, lang);

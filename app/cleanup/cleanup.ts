@@ -130,7 +130,7 @@ export function detectAll(words: readonly Pick<FlatWord, 'text' | 'start' | 'end
   let flags: unknown[];
   let groups: RepeatGroup[] = [];
   if (mode) {
-    const res = e.detectRepetitions({ ...RETAKE_PARAMS, repFind: mode, repFillerList: fillerList }, plain);
+    const res = e.detectRepetitions({ ...RETAKE_PARAMS, repFind: mode, repFillerList: fillerList, repLang: lang || 'en' }, plain);
     flags = Array.from(res.removed);
     groups = groupsOf(res.groups, words.length);
   } else if (fillerList !== null) {

@@ -33,7 +33,7 @@ function fakeSilences(calls: unknown[][]): SilenceServices {
     analyseSilenceCuts: async (tl, settings, progress, opts) => {
       calls.push(['analyse', tl.audioChoice, settings.thresholdDb, opts.wave, opts.signal instanceof AbortSignal]);
       progress('clip 1 of 2');
-      return { removedSec: 1.5, totalSec: 9, cuts: 2, segments: [], wave: { levels: [-70, -10] } };
+      return { removedSec: 1.5, totalSec: 9, cuts: 2, segments: [], wave: { levels: [-70, -10] }, quietLevel: -44 };
     },
     timelineWav: async (tl) => {
       calls.push(['wav', tl.audioChoice ?? tl.name]);
@@ -71,7 +71,7 @@ describe('silences and clean-up requests', () => {
     const { h, ctx, calls, events } = setup();
     const r = await h.analyseSilences(ctx, { jobId: 7, thresholdDb: -32, audioTrack: 2, madeTimeline: 'Edit (cut)', sourceTimeline: 'Edit' });
     expect(r).toEqual({
-      removedSec: 1.5, totalSec: 9, cuts: 2, timeline: 'Edit',
+      removedSec: 1.5, totalSec: 9, cuts: 2, timeline: 'Edit', quietLevel: -44,
       wave: { levels: [-70, -10], thresholdDb: -32, fps: 25, key: 'a|b' },
     });
     expect(calls).toEqual([['switchBack', 'Edit (cut)', 'Edit'], ['analyse', 2, -32, true, true]]);

@@ -24,6 +24,8 @@ export interface SilenceAnalysis {
   segments?: unknown[];
   /** The waveform record of the whole timeline, when asked for. */
   wave?: Rec | null;
+  /** With the waveform: the automatic level, when the recording is too quiet for the asked one. */
+  quietLevel?: number | null;
 }
 
 export interface SilenceServices {
@@ -102,6 +104,7 @@ export function waveRequests(core: AppCore, deps: WaveDeps): Pick<Handlers, Wave
           totalSec: r.totalSec,
           cuts: r.cuts,
           timeline: nameOf(tl),
+          quietLevel: r.quietLevel ?? null,
           wave: { ...r.wave, thresholdDb: a?.thresholdDb, fps: tl.fps, key: deps.clipsKey(tl) },
         };
       }),

@@ -6,12 +6,14 @@ import type { Handlers, Rec, TimelineRead } from '../api';
 import { OvError } from '../core/errors';
 import { checkStopped, makeJob } from '../core/jobs';
 import type { AppCore, BridgeApi } from '../core/types';
-import { autoThresholdFromDb, combineMeanDb, keepRanges, meanVolumeDb, toSegments, type Placement, type Range, type Segment, type VolumeSample } from './silences';
 import {
-  ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, clipProfiles, detectSilences, envelopeFromProfile, ffmpegLog, loudnessEnvelope, timelineWav, useWavPlace,
-  withAudioChoice,
+  autoThresholdFromDb, combineMeanDb, isQuietForLevel, keepSpeechRanges, meanVolumeDb, toSegments, type Placement, type Range, type Segment, type VolumeSample,
+} from './silences';
+import {
+  ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, clipProfiles, detectSilences, envelopeFromProfile, ffmpegLog, loudnessEnvelope, silenceFilterSettings,
+  timelineWav, useWavPlace, withAudioChoice,
 } from '../speech/timeline-audio';
-import { audioKey } from '../speech/transcribe';
+import { audioKey, timelineAudioKey } from '../speech/transcribe';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
 import { switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import { num } from '../core/values';
@@ -22,6 +24,8 @@ const STALE_EDITS_MESSAGE = 'The timeline changed since the preview, so your cut
 const NOTHING_LEFT_MESSAGE = 'These settings would cut the whole timeline. Lower the silence level or the shortest kept part, then try again.';
 const AUTO_LEVEL_FAILED = 'Could not measure how loud the audio is. Check that the chosen audio track has sound.';
 const EDIT_SLIVER_SEC = 0.001;
+/** The note names the automatic level only when it lies at least this much lower. */
+const QUIET_GAIN_DB = 3;
 
 type Bridge = Pick<BridgeApi, 'call'>;
 
@@ -66,6 +70,8 @@ export interface SilenceAnalysis {
   totalSec: number;
   cuts: number;
   wave: WaveRecord | null;
+  /** With `wave`: the automatic level when the recording is too quiet for the request's level, else null. */
+  quietLevel: number | null;
 }
 
 
@@ -116,7 +122,11 @@ export async function analyseSilenceCuts(
     const profile = profiles.get(audioKey(clip));
     const silences = await detectSilences(clip, req, signal ?? null, profile);
     checkStopped(signal);
-    const detected = keepRanges(length, silences, req);
+    const detected = await keepSpeechRanges(length, silences, req, silenceFilterSettings(req).thresholdDb, async () => {
+      const env = profile ? envelopeFromProfile(clip, profile) : await loudnessEnvelope(clip, signal);
+      checkStopped(signal);
+      return env;
+    }, ENVELOPE_STEP_SEC);
     const own = useEdits ? edits![i] : null;
     const final = Array.isArray(own) && own.length > 0
       ? applyEdits(detected, own, length).filter((r) => r.end - r.start > EDIT_SLIVER_SEC)
@@ -148,7 +158,32 @@ export async function analyseSilenceCuts(
     totalSec,
     cuts: gapsOf(joined, axis).length,
     wave: wave ? { stepSec: ENVELOPE_STEP_SEC, floorDb: ENVELOPE_FLOOR_DB, levels, keeps, bounds, clips: entries } : null,
+    quietLevel: wave ? await quietLevel(tl, levels, silenceFilterSettings(req).thresholdDb, signal) : null,
   };
+}
+
+let lastAutoLevel: { key: string; level: number } | null = null;
+
+/**
+ * The automatic level when the speech's loud parts stand so little above the
+ * level that the quieter ends of words fall under it (a quiet recording at a
+ * fixed level), and that level is lower; null otherwise. Measured only then,
+ * and once per set of clips.
+ */
+async function quietLevel(tl: TimelineRead, levels: readonly number[], thresholdDb: number, signal?: AbortSignal): Promise<number | null> {
+  if (!isQuietForLevel(levels, thresholdDb)) return null;
+  const key = timelineAudioKey({ clips: clipsOf(tl) });
+  let level = lastAutoLevel?.key === key ? lastAutoLevel.level : null;
+  if (level === null) {
+    try {
+      level = (await autoSilenceLevel(tl, signal)).thresholdDb;
+    } catch {
+      checkStopped(signal);
+      return null; // the note is a hint; a failed measurement leaves the preview as it is
+    }
+    lastAutoLevel = { key, level };
+  }
+  return level <= thresholdDb - QUIET_GAIN_DB ? level : null;
 }
 
 
@@ -163,7 +198,7 @@ async function readForRun(a: SilenceRequest, bridge: Bridge): Promise<TimelineRe
 }
 
 /** Measures up to ten minutes of audio, in clip order, and suggests a silence level. */
-export async function autoSilenceLevel(tl: TimelineRead): Promise<{ thresholdDb: number }> {
+export async function autoSilenceLevel(tl: TimelineRead, signal?: AbortSignal | null): Promise<{ thresholdDb: number }> {
   const samples: VolumeSample[] = [];
   let budget = AUTO_LEVEL_SEC;
   for (const clip of clipsOf(tl)) {
@@ -171,7 +206,7 @@ export async function autoSilenceLevel(tl: TimelineRead): Promise<{ thresholdDb:
     const d = Math.min(budget, clipLength(clip));
     if (!(d > 0)) continue;
     budget -= d;
-    const log = await ffmpegLog(clip, { filter: 'volumedetect', maxSec: d }, null, AUTO_LEVEL_FAILED);
+    const log = await ffmpegLog(clip, { filter: 'volumedetect', maxSec: d }, signal ?? null, AUTO_LEVEL_FAILED);
     samples.push({ db: meanVolumeDb(log), sec: d });
   }
   const level = autoThresholdFromDb(combineMeanDb(samples));

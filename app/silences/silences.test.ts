@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AUTO_BELOW_MEAN, PRESETS, autoThreshold, autoThresholdFromDb, combineMeanDb, keepRanges, meanVolumeDb, parseSilenceDetect, toSegments,
+  AUTO_BELOW_MEAN, PRESETS, autoThreshold, autoThresholdFromDb, combineMeanDb, isQuietForLevel, keepRanges, meanVolumeDb, parseSilenceDetect, speechJudge,
+  toSegments,
 } from './silences';
 
 const LOG = [
@@ -79,6 +80,55 @@ describe('keepRanges', () => {
     expect(keepRanges(10, s, PRESETS.normal)).toEqual(keepRanges(10, sorted, PRESETS.normal));
     expect(keepRanges(10, [{ start: 2, end: 5 }])).toEqual([{ start: 0, end: 2.1 }, { start: 4.9, end: 10 }]);
     expect(s[0]).toEqual({ start: 7, end: 8 });
+  });
+});
+
+describe('short parts between two silences', () => {
+  // An envelope of 20 ms steps: speech at -8 dB from 0 to 2 s and from 6 to 8 s,
+  // silence (-70) elsewhere, and one short sound at 4 s painted in by each case.
+  const STEP = 0.02;
+  const envelope = (paint: (k: number) => number | null) =>
+    Array.from({ length: 400 }, (_, k) => paint(k) ?? (k < 100 || (k >= 300 && k < 400) ? -8 : -70));
+  const at = (from: number, sec: number, db: number) => (k: number) => (k >= from / STEP && k < (from + sec) / STEP - 1e-9 ? db : null);
+  const part = { start: 3.9, end: 4.4 };
+  it.each([
+    ['a one-word reply as loud as the speech', at(4, 0.24, -6), true],
+    ['a soft reply, 8 dB under the speech', at(4, 0.24, -16), true],
+    ['a 10 ms click, as loud as the speech', at(4, 0.02, -4), false],
+    ['a breath 16 dB under the speech', at(4, 0.2, -24), false],
+    ['sound under the level only', at(4, 0.3, -35), false],
+  ])('%s', (_name, paint, speech) => {
+    expect(speechJudge(envelope(paint), STEP, -30)(part)).toBe(speech);
+  });
+
+  it('judges a part alone in its clip by its length', () => {
+    const lone = Array.from({ length: 400 }, (_, k) => (k >= 200 && k < 212 ? -20 : -70));
+    expect(speechJudge(lone, STEP, -30)(part)).toBe(true);
+  });
+
+  it('keeps a short part only when the judge says it is speech, and leaves long and edge parts alone', () => {
+    const silences = [{ start: 1, end: 4 }, { start: 4.2, end: 8 }];
+    const opts = { padBefore: 0, padAfter: 0, minKeep: 0.4 };
+    const asked: { start: number; end: number }[] = [];
+    const judge = (r: { start: number; end: number }) => {
+      asked.push(r);
+      return true;
+    };
+    expect(keepRanges(10, silences, opts, judge)).toEqual([{ start: 0, end: 1 }, { start: 4, end: 4.2 }, { start: 8, end: 10 }]);
+    expect(asked).toEqual([{ start: 4, end: 4.2 }]);
+    expect(keepRanges(10, silences, opts, () => false)).toEqual(keepRanges(10, silences, opts));
+  });
+});
+
+describe('isQuietForLevel', () => {
+  const speech = (peak: number) => Array.from({ length: 500 }, (_, k) => (k % 50 < 10 ? -70 : peak - (k % 10) * 2));
+  it.each([
+    ['ordinary speech at -30 dB', -4, -30, false],
+    ['the same 12 dB quieter', -16, -30, true],
+    ['the quiet copy at its automatic level', -16, -46, false],
+    ['nothing above the level', -40, -30, false],
+  ])('%s', (_name, peak, level, quiet) => {
+    expect(isQuietForLevel(speech(peak), level)).toBe(quiet);
   });
 });
 

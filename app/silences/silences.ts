@@ -92,8 +92,13 @@ export function parseSilenceDetect(log: unknown, endSec: number | null = null): 
   return out;
 }
 
-/** The stretches of a clip that stay, sorted and apart. */
-export function keepRanges(totalSec: number, silences: readonly Range[], opts?: SilenceOptions | null): Range[] {
+/**
+ * The stretches of a clip that stay, sorted and apart. A stretch between two
+ * silences shorter than `minKeep` goes, unless `isSpeech` says it is speech.
+ */
+export function keepRanges(
+  totalSec: number, silences: readonly Range[], opts?: SilenceOptions | null, isSpeech?: ((part: Range) => boolean) | null,
+): Range[] {
   const o = opts ?? {};
   const padding = finite(o.padding) ? o.padding : DEFAULT_PADDING;
   const before = finite(o.padBefore) ? o.padBefore : padding;
@@ -120,8 +125,66 @@ export function keepRanges(totalSec: number, silences: readonly Range[], opts?: 
     .map((r) => ({ start: Math.max(0, r.start), end: Math.min(totalSec, r.end), edge: r.edge }))
     // Only a short sound between two silences goes; sound at a clip's edge stays.
     // A hair of tolerance: 2.4 − 2 is 0.39999… in floating point, and exactly minKeep stays.
-    .filter((r) => r.edge || r.end - r.start >= minKeep - KEEP_TOLERANCE_SEC)
+    .filter((r) => r.edge || r.end - r.start >= minKeep - KEEP_TOLERANCE_SEC || !!isSpeech?.({ start: r.start, end: r.end }))
     .map(({ start, end }) => ({ start, end }));
+}
+
+/**
+ * `keepRanges`, with each part too short to keep measured first over the
+ * clip's loudness envelope (`speechJudge`), so a one-word reply stays while a
+ * click or a breath goes. Most clips have no such part and never ask for the
+ * envelope.
+ */
+export async function keepSpeechRanges(
+  totalSec: number, silences: readonly Range[], opts: SilenceOptions, thresholdDb: number,
+  levels: () => Promise<ArrayLike<number>> | ArrayLike<number>, stepSec: number,
+): Promise<Range[]> {
+  const kept = keepRanges(totalSec, silences, opts);
+  if (keepRanges(totalSec, silences, { ...opts, minKeep: 0 }).length === kept.length) return kept;
+  return keepRanges(totalSec, silences, opts, speechJudge(await levels(), stepSec, thresholdDb));
+}
+
+/** Sound shorter than this is a click or a bump: no spoken word is that short. */
+export const SHORT_SOUND_SEC = 0.06;
+/** A short part whose peak stays this far under the speech around it is a breath or a bump. */
+export const QUIET_BELOW_SPEECH_DB = 10;
+/** How far either side of a short part the speech it is measured against reaches. */
+const SPEECH_AROUND_SEC = 15;
+
+const median = (xs: number[]) => {
+  xs.sort((a, b) => a - b);
+  const m = xs.length >> 1;
+  return xs.length % 2 ? xs[m] : (xs[m - 1] + xs[m]) / 2;
+};
+
+/**
+ * Whether a short kept part is speech (a one-word reply), judged on the clip's
+ * loudness envelope (peak dB per step): speech lasts longer than a click, and
+ * its peak comes near the level of the speech around it, where a breath's stays
+ * well below.
+ */
+export function speechJudge(levels: ArrayLike<number>, stepSec: number, thresholdDb: number): (part: Range) => boolean {
+  const n = levels.length;
+  const stepAt = (t: number) => Math.min(n, Math.max(0, Math.floor(t / stepSec + 1e-9)));
+  return (part) => {
+    const from = stepAt(part.start);
+    const to = Math.max(from, Math.min(n, Math.ceil(part.end / stepSec - 1e-9)));
+    let peak = -Infinity;
+    let loud = 0;
+    for (let k = from; k < to; k++) {
+      if (levels[k] > peak) peak = levels[k];
+      if (levels[k] >= thresholdDb) loud++;
+    }
+    if (loud * stepSec < SHORT_SOUND_SEC - 1e-9) return false;
+    const around: number[] = [];
+    const reach = Math.round(SPEECH_AROUND_SEC / stepSec);
+    for (let k = Math.max(0, from - reach); k < Math.min(n, to + reach); k++) {
+      if ((k < from || k >= to) && levels[k] >= thresholdDb) around.push(levels[k]);
+    }
+    // Nothing else to measure it against: its length alone says it is no click.
+    if (around.length === 0) return true;
+    return peak >= median(around) - QUIET_BELOW_SPEECH_DB;
+  };
 }
 
 /** Kept ranges as source-frame segments; with a placement each carries its old timeline offset. */
@@ -170,3 +233,31 @@ export function autoThresholdFromDb(meanDb: number | null | undefined): number |
 }
 
 export const autoThreshold = (log: unknown) => autoThresholdFromDb(meanVolumeDb(log));
+
+/** Below this much headroom over the level, the quiet ends of words fall under it. */
+export const QUIET_HEADROOM_DB = 16;
+const LOUD_SHARE = 0.9;
+
+/**
+ * Whether the speech's loud parts (the 90th percentile of the steps at or above
+ * the level in a peak-dB envelope) stand less than `QUIET_HEADROOM_DB` above
+ * the level: then the softer sounds at the edges of words fall under it.
+ */
+export function isQuietForLevel(levels: ArrayLike<number>, thresholdDb: number): boolean {
+  // Whole decibels over the level: one pass and no sort, however long the timeline.
+  const bins = new Uint32Array(Math.max(1, Math.ceil(-thresholdDb) + 2));
+  let total = 0;
+  for (let k = 0; k < levels.length; k++) {
+    const over = levels[k] - thresholdDb;
+    if (!(over >= 0)) continue;
+    bins[Math.min(bins.length - 1, Math.floor(over))]++;
+    total++;
+  }
+  const rank = Math.floor(total * LOUD_SHARE);
+  let seen = 0;
+  for (let b = 0; b < bins.length && total > 0; b++) {
+    seen += bins[b];
+    if (seen > rank) return b < QUIET_HEADROOM_DB;
+  }
+  return false;
+}

@@ -37,14 +37,38 @@ describe('planFromSpeech', () => {
   it.each([
     ['no words', [], 'some', []],
     ['a lone word of 0.3 s', [w('Hi.', 1, 1.3)], 'some', []],
-    // 12 s of words with no sentence end and no pause: one 8 s zoom, no later start
-    ['talk that never ends a sentence', Array.from({ length: 24 }, (_, i) => w('on', i * 0.5, i * 0.5 + 0.45)), 'some', [{ start: 0, end: 8 }]],
+    // 12 s of words with no sentence end and no pause: one zoom to the end of the last word within 8 s, no later start
+    ['talk that never ends a sentence', Array.from({ length: 24 }, (_, i) => w('on', i * 0.5, i * 0.5 + 0.45)), 'some', [{ start: 0, end: 7.95 }]],
+    // no word ends within the hold: its end moves to the nearer edge of the word it falls in
+    ['one sound longer than the hold', [w('Hmmmm', 0, 8.6), w('ok.', 8.7, 9)], 'some', [{ start: 0, end: 8.6 }]],
     // the first sentence ends 1.5 s in (too soon), the next 5 s in
     ['a sentence end too soon, then one in reach', [w('One.', 0, 1.5), w('two', 1.5, 3), w('three!', 3, 5), w('Next', 5, 6)], 'some', [{ start: 0, end: 5 }]],
     ['a closing quote after the mark', [w('He', 0, 1), w('said \u201Cno.\u201D', 1, 2.5), w('Then', 2.5, 3)], 'some', [{ start: 0, end: 2.5 }]],
     ['a pause of 0.4 s closes a sentence', [w('so', 0, 2.2), w('and', 2.6, 3)], 'some', [{ start: 0, end: 2.2 }]],
   ])('%s', (_n, words, amount, want) => {
     expect(planFromSpeech(words, amount)).toEqual(want);
+  });
+
+  it('ends a zoom over one long sentence between two words, not inside one', () => {
+    // 30 words said without a pause, timed as the speech engine gives them: each
+    // word's length follows its syllables, and the sentence ends after 8 s.
+    const text = 'We could possibly keep on talking about the long list of things that we have made, and the ones we want to make, before this very long day is over.';
+    const syllables = [1, 1, 3, 1, 1, 2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2, 1, 2, 1, 1, 1, 2];
+    const words = text.split(' ');
+    expect(words).toHaveLength(30);
+    let t = 0.2;
+    const timed = words.map((word, i) => {
+      const start = t;
+      t = Number((t + 0.06 + 0.2 * syllables[i]).toFixed(3));
+      return w(word, start, t);
+    });
+    const [zoom] = planFromSpeech(timed, 'some');
+    expect(zoom.start).toBe(timed[0].start);
+    const last = timed.findLastIndex((x) => x.end <= zoom.start + 8);
+    expect(timed[last + 1].end).toBeGreaterThan(zoom.start + 8);
+    expect(zoom.end).toBe(timed[last].end);
+    // no word is cut in two by the zoom's end
+    expect(timed.some((x) => x.start < zoom.end && zoom.end < x.end)).toBe(false);
   });
 
   it('starts only on words that open a sentence, at the pace, and moves on past a dropped zoom', () => {

@@ -95,6 +95,13 @@ const timedWords = (words: unknown): Rec[] =>
 
 // Plans ---------------------------------------------------------------------
 
+/** `t`, or the nearer edge of the word it falls inside. */
+function gapNear(ws: readonly Rec[], t: number): number {
+  const inside = ws.find((w) => w.start < t && t < w.end);
+  if (!inside) return t;
+  return t - inside.start < inside.end - t ? inside.start : inside.end;
+}
+
 /** Zoom windows in seconds, each starting on a word that opens a sentence. */
 export function planFromSpeech(words: unknown, amount: unknown = 'some'): PlannedZoom[] {
   const ws = timedWords(words);
@@ -113,15 +120,18 @@ export function planFromSpeech(words: unknown, amount: unknown = 'some'): Planne
     if (cursor >= n) break;
     const start = ws[cursor].start;
     let end: number | null = null;
+    let fits: number | null = null; // the end of the last word that ends within the hold
     for (let j = cursor; j < n; j++) {
       const len = ws[j].end - start;
       if (len > MAX_HOLD_SEC) break;
+      fits = ws[j].end;
       if (closes[j] && len >= MIN_HOLD_SEC) {
         end = ws[j].end;
         break;
       }
     }
-    if (end === null) end = Math.min(start + MAX_HOLD_SEC, last);
+    // A long sentence: the zoom lets go between two words, never inside one.
+    if (end === null) end = fits ?? gapNear(ws, Math.min(start + MAX_HOLD_SEC, last));
     if (end - start >= MIN_PLANNED_SEC) plan.push({ start, end });
     // a dropped zoom moves the next allowed start on too, or the loop would stay put
     earliest = Math.max(start + pace, end + rest);

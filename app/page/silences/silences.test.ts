@@ -186,6 +186,29 @@ describe('preview and re-preview', () => {
     expect(sent('analyseSilences').at(-1)).toMatchObject({ thresholdDb: -42 });
   });
 
+  it('names the automatic level of a quiet recording and takes it only when asked', async () => {
+    const use = () => el<HTMLButtonElement>('silUseLevel');
+    const plain = rec.answers.analyseSilences as (a: any) => Record<string, unknown>;
+    rec.answers.analyseSilences = (a: any) => ({ ...plain(a), quietLevel: a.thresholdDb === -30 ? -44 : null });
+    await preview();
+    expect(info()).toBe('Talk: 1 cut, 2.0 s of 10.0 s (20%). This recording is quiet: the automatic level, \u221244 dB, would keep word edges.');
+    expect(use().hidden).toBe(false);
+    expect(use().textContent).toBe('Use \u221244 dB');
+    // the note alone changes nothing
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rec.count('analyseSilences')).toBe(1);
+    expect(S.silPrefs).toMatchObject({ thresholdDb: -30, preset: 'tight' });
+    use().click();
+    expect(use().hidden).toBe(true);
+    expect(el<HTMLInputElement>('thresholdDb').value).toBe('-44');
+    expect(stored()).toMatchObject({ thresholdDb: -44, preset: null });
+    await vi.advanceTimersByTimeAsync(700);
+    await flush();
+    expect(sent('analyseSilences').at(-1)).toMatchObject({ thresholdDb: -44 });
+    expect(info()).toBe('Talk: 1 cut, 2.0 s of 10.0 s (20%)');
+    expect(use().hidden).toBe(true);
+  });
+
   it('a preview of the same clips keeps the view, edits and history; other clips reset them', async () => {
     await preview();
     S.setSilView({ a: 2, b: 5 });

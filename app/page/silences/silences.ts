@@ -190,16 +190,51 @@ export const readSilAudio = () => silAudio?.refresh();
 
 // ---- summary texts
 
-export function silSummary(r: { timeline?: unknown; cuts?: unknown; removedSec?: unknown; totalSec?: unknown }): string {
+export function silSummary(r: { timeline?: unknown; cuts?: unknown; removedSec?: unknown; totalSec?: unknown; quietLevel?: unknown }): string {
   const removed = Number(r.removedSec) || 0;
   const total = Number(r.totalSec) || 0;
   const share = Math.round((removed / Math.max(0.001, total)) * 100);
-  return `${String(r.timeline ?? '')}: ${nOf(Number(r.cuts) || 0, 'cut')}, ${removed.toFixed(1)} s of ${total.toFixed(1)} s (${share}%)`;
+  const line = `${String(r.timeline ?? '')}: ${nOf(Number(r.cuts) || 0, 'cut')}, ${removed.toFixed(1)} s of ${total.toFixed(1)} s (${share}%)`;
+  const quiet = quietLevelOf(r);
+  return quiet === null ? line : `${line}. ${silQuietNote(quiet)}`;
+}
+
+const quietLevelOf = (r: { quietLevel?: unknown }) =>
+  typeof r.quietLevel === 'number' && Number.isFinite(r.quietLevel) ? snapValue(r.quietLevel, SIL_FIELDS.thresholdDb) : null;
+/** Levels as the notes write them, with a true minus sign. */
+const dbText = (db: number) => `${db < 0 ? '\u2212' : ''}${Math.abs(db)} dB`;
+
+export const silQuietNote = (db: number) => `This recording is quiet: the automatic level, ${dbText(db)}, would keep word edges.`;
+export const silQuietAction = (db: number) => `Use ${dbText(db)}`;
+
+/** The level the quiet-recording button offers, or null while it is hidden. */
+let silQuietLevel: number | null = null;
+
+/** Shows the one action that takes the offered level, or hides it. */
+function offerSilLevel(db: number | null): void {
+  silQuietLevel = db;
+  const b = document.getElementById('silUseLevel') as HTMLButtonElement | null;
+  if (!b) return;
+  b.hidden = db === null;
+  if (db !== null) b.textContent = silQuietAction(db);
+}
+
+/** Takes the offered level as the user's own and previews again. */
+export function useSilQuietLevel(): void {
+  if (silQuietLevel === null) return;
+  silPrefs.thresholdDb = silQuietLevel;
+  silPrefs.preset = null;
+  offerSilLevel(null);
+  saveSil();
+  drawSilences();
+  silChanged();
 }
 
 export function silEditSummary(): string {
   const cuts = WV.gapsOf(silKeeps(), silTotal());
-  return silSummary({ timeline: silLastName, cuts: cuts.length, removedSec: cuts.reduce((s, c) => s + (c.end - c.start), 0), totalSec: silTotal() });
+  return silSummary({
+    timeline: silLastName, cuts: cuts.length, removedSec: cuts.reduce((s, c) => s + (c.end - c.start), 0), totalSec: silTotal(), quietLevel: silQuietLevel,
+  });
 }
 
 // ---- edit history
@@ -368,9 +403,11 @@ export function revealSilWave(): void {
 }
 
 export async function runSilPreview(label: string): Promise<void> {
+  offerSilLevel(null);
   await runJob(document.getElementById('info'), async (job) => {
     await readSilAudio();
     const r = (await ov().analyseSilences(silSettings(job))) as Rec;
+    offerSilLevel(quietLevelOf(r ?? {}));
     const old = silWave;
     const wave = waveOf(r?.wave);
     silWave = wave;
@@ -408,6 +445,7 @@ export function silChanged(): void {
 
 export function clearSilPreview(): void {
   silWave = null;
+  offerSilLevel(null);
   stopSilPlay();
   silEdits = [];
   clearSilHistory();
@@ -493,6 +531,7 @@ export async function runSilRemove(): Promise<void> {
 }
 
 export async function runSilAuto(): Promise<void> {
+  offerSilLevel(null);
   await runJob(document.getElementById('info'), async () => {
     await readSilAudio();
     const r = await ov().autoSilenceLevel({ audioTrack: silAudio?.value() });
@@ -739,6 +778,7 @@ export function startSilences(opts: SilStartOptions = {}): void {
     });
   }
   $('silAuto').addEventListener('click', () => void runSilAuto());
+  $('silUseLevel').addEventListener('click', () => useSilQuietLevel());
   $('read').addEventListener('click', () => void runSilPreview(PREVIEW_LABEL).then(revealSilWave));
   $('run').addEventListener('click', () => void runSilRemove());
 

@@ -1,5 +1,8 @@
 // Lookups over the engine's tables: categories, cut actions, filler lists and their language.
-import { RS_CUT_ACTIONS, RS_CUT_CATEGORIES, RS_FILLER_DEFAULTS_BY_LANG, RS_FILLER_RETIRED_DEFAULTS, autoFillerLang, CutAction, CutCategory } from './tables';
+import {
+  RS_CUT_ACTIONS, RS_CUT_CATEGORIES, RS_DOUBLINGS_BY_LANG, RS_FILLER_DEFAULTS_BY_LANG, RS_FILLER_RETIRED_DEFAULTS, RS_NUMBER_WORDS_BY_LANG, autoFillerLang,
+  CutAction, CutCategory,
+} from './tables';
 import { rsResolveFn } from './host';
 import { rsEl, rsVal, rsWin, RS_IDS } from './dom';
 
@@ -48,6 +51,16 @@ export function rsBaseLang(lang: unknown): string {
 
 export function rsFillerDefaultForLang(lang: unknown): string {
   return RS_FILLER_DEFAULTS_BY_LANG[rsBaseLang(lang)] ?? RS_FILLER_DEFAULTS_BY_LANG.en;
+}
+
+/** The intended doublings of a language (its base code; "en" for one without a list). */
+export function rsDoublingsForLang(lang: unknown): readonly string[] {
+  return RS_DOUBLINGS_BY_LANG[rsBaseLang(lang)] ?? RS_DOUBLINGS_BY_LANG.en;
+}
+
+/** A token that says a number: any digit, or a number word of the language. */
+export function rsIsNumberToken(token: string, lang: unknown): boolean {
+  return /\d/.test(token) || (RS_NUMBER_WORDS_BY_LANG[rsBaseLang(lang)] ?? RS_NUMBER_WORDS_BY_LANG.en).has(token);
 }
 
 export function rsResolveFillerLang(choice: unknown): string {

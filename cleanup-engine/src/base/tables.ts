@@ -99,6 +99,34 @@ export const RS_FILLER_DEFAULTS_BY_LANG: Readonly<Record<string, string>> = {
   it: 'ehm, eh, uhm, cioè',
   nl: 'eh, ehm, uh, uhm, euh',
 };
+// Words said twice on purpose, by filler language: the grammar's own doublings
+// ("had had", "that that") and idioms ("bye bye"). The stutter pass leaves them.
+export const RS_DOUBLINGS_BY_LANG: Readonly<Record<string, readonly string[]>> = {
+  en: ['had had', 'that that', 'bye bye', 'knock knock', 'well well', 'well well well', 'there there', 'now now', 'tut tut', 'night night', 'chop chop'],
+  es: ['toc toc', 'chao chao', 'bla bla', 'bla bla bla', 'pum pum'],
+  pt: ['toc toc', 'tchau tchau', 'bla bla', 'bla bla bla', 'pois pois'],
+  fr: ['nous nous', 'vous vous', 'toc toc', 'bye bye', 'bla bla', 'bla bla bla'],
+  de: ['die die', 'der der', 'das das', 'den den', 'dem dem', 'klopf klopf', 'tschüss tschüss', 'bla bla', 'bla bla bla'],
+  it: ['toc toc', 'ciao ciao', 'piano piano', 'così così', 'bla bla', 'bla bla bla'],
+  nl: ['dat dat', 'die die', 'klop klop', 'dag dag', 'bla bla', 'bla bla bla'],
+};
+
+// Number words, by filler language: "twenty twenty four" or "five five five" is
+// a number said, never a stutter. Words that are also the article ("un", "ein")
+// are left out, since "a a" is a stutter in those languages.
+export const RS_NUMBER_WORDS_BY_LANG: Readonly<Record<string, ReadonlySet<string>>> = {
+  en: new Set([
+    'zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'thirteen',
+    'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen', 'twenty', 'thirty', 'forty', 'fifty', 'sixty',
+    'seventy', 'eighty', 'ninety', 'hundred', 'thousand', 'million', 'billion',
+  ]),
+  es: new Set(['cero', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho', 'nueve', 'diez', 'once', 'doce', 'veinte', 'treinta', 'cuarenta', 'cincuenta', 'cien', 'ciento', 'mil', 'millón', 'millones']),
+  pt: new Set(['zero', 'dois', 'duas', 'três', 'quatro', 'cinco', 'seis', 'sete', 'oito', 'nove', 'dez', 'onze', 'doze', 'vinte', 'trinta', 'quarenta', 'cinquenta', 'cem', 'cento', 'mil', 'milhão', 'milhões']),
+  fr: new Set(['zéro', 'deux', 'trois', 'quatre', 'cinq', 'six', 'sept', 'huit', 'neuf', 'dix', 'onze', 'douze', 'vingt', 'trente', 'quarante', 'cinquante', 'soixante', 'cent', 'mille', 'million', 'millions']),
+  de: new Set(['null', 'zwei', 'drei', 'vier', 'fünf', 'sechs', 'sieben', 'acht', 'neun', 'zehn', 'elf', 'zwölf', 'zwanzig', 'dreißig', 'vierzig', 'fünfzig', 'hundert', 'tausend', 'million', 'millionen']),
+  it: new Set(['zero', 'due', 'tre', 'quattro', 'cinque', 'sei', 'sette', 'otto', 'nove', 'dieci', 'undici', 'dodici', 'venti', 'trenta', 'quaranta', 'cinquanta', 'cento', 'mille', 'milione', 'milioni']),
+  nl: new Set(['nul', 'twee', 'drie', 'vier', 'vijf', 'zes', 'zeven', 'acht', 'negen', 'tien', 'elf', 'twaalf', 'twintig', 'dertig', 'veertig', 'vijftig', 'honderd', 'duizend', 'miljoen']),
+};
 export const RS_FILLER_RETIRED_DEFAULTS: readonly string[] = ['um, uh', 'um, uh, like, you know', 'um, uh, umm, uhm, er, erm, ah, hmm, mm, you know, i mean'];
 export const autoFillerLang = 'auto';
 export const RS_FILLER_LANGS: readonly (readonly [string, string])[] = [

@@ -48,11 +48,15 @@ export function rsDetectRepetitions(params?: RepetitionParams | null, words?: un
     lines = OV_SCRIPT_MATCH_ENABLED ? rsParseScript(text) : [];
     if (!lines.length) mode = 'both';
   }
+  // the stutter pass's language: the caller's, else the words', else the filler language
+  const first = list[0];
+  const spoken = first && (first.lang || first.language);
+  const lang = typeof p.repLang === 'string' && p.repLang ? p.repLang : spoken ? String(spoken) : undefined;
   if (lines.length) {
-    rsMarkStutters(tokens, removed, list);
+    rsMarkStutters(tokens, removed, list, lang);
     scriptMissing = rsMarkAgainstScript(list, tokens, removed, lines, groups).missing;
   }
-  if (mode === 'wordsOnly' || mode === 'both') rsMarkStutters(tokens, removed, list);
+  if (mode === 'wordsOnly' || mode === 'both') rsMarkStutters(tokens, removed, list, lang);
   if (mode === 'sentencesOnly' || mode === 'both') {
     if (OV_SENTENCE_REPEAT_ENABLED) rsMarkSentenceRepeats(list, tokens, removed, p, groups);
     if (OV_SENTENCE_REPEAT_ENABLED && OV_REPEATED_SENTENCE_DEDUP_ENABLED) rsMarkRepeatedSentences(list, tokens, removed, p, groups);

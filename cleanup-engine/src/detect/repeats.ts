@@ -2,11 +2,13 @@
 import { OV_BROKEN_RESTARTS_ENABLED, OV_TWO_WORD_REPEATS_ENABLED } from '../base/flags';
 import { RS_PARALLEL_MIN_REPEATS, RS_PARALLEL_WINDOW, RS_REPAIRED_MIN_SIM, RS_REPAIR_FORGIVEN_WORDS, RS_REPAIR_TAIL_WORDS, RS_RESTART_BIGRAMS, RS_RESTART_MARKERS, RS_SENTENCE_DEFAULTS } from '../base/tables';
 import { rsEndsSentence_, rsIsCutOff, rsNegationsInRange, rsRawWord, rsStopText, Flag, Word } from '../base/text';
+import { rsDoublingsForLang, rsFillerLangSel, rsIsNumberToken, rsResolveFillerLang } from '../base/lookups';
 
 /** Indices into the words; ends exclusive. */
 export interface RepeatGroup { kind: string; a0: number; aEnd: number; a1: number; b0: number; b1: number }
 
-export interface RepeatParams { repMinWords?: unknown; repTolerance?: unknown }
+/** `repLang`: the language whose doublings and number words the stutter pass knows (the filler language when missing). */
+export interface RepeatParams { repMinWords?: unknown; repTolerance?: unknown; repLang?: unknown }
 
 const RS_RETAKE_WINDOW_WORDS = 60;
 const RS_MIN_GAP_ALLOWANCE = 4;
@@ -40,12 +42,40 @@ export function rsSpanCompletesSentence(words: ArrayLike<Word>, from: number, to
   return false;
 }
 
-export function rsMarkStutters(tokens: ArrayLike<string>, removed: Flag[], words?: ArrayLike<Word> | null): void {
+/** A full stop, question or exclamation mark ends the word; a trailing-off ("I...") does not count. */
+function rsClosesSentence(words: ArrayLike<Word> | null | undefined, i: number): boolean {
+  if (!words) return false;
+  const raw = rsRawWord(words, i);
+  return rsEndsSentence_(raw) && !rsIsCutOff(raw);
+}
+
+/** How many of a run of `n` equal tokens the language says twice on purpose ("had had"): 0 for none. */
+function rsIntendedRepeats(token: string, n: number, doublings: readonly string[]): number {
+  let best = 0;
+  for (const d of doublings) {
+    const parts = d.split(' ');
+    if (parts.length > best && parts.length <= n && parts.every((p) => p === token)) best = parts.length;
+  }
+  return best;
+}
+
+/**
+ * Runs of equal words: all but the last are stutters. A run never reaches over a
+ * sentence end ("I said no. No, ..."), a number is never one ("twenty twenty
+ * four"), and a doubling the language means ("had had") stays.
+ */
+export function rsMarkStutters(tokens: ArrayLike<string>, removed: Flag[], words?: ArrayLike<Word> | null, lang?: unknown): void {
   const n = tokens.length;
+  const language = typeof lang === 'string' && lang ? lang : rsResolveFillerLang(rsFillerLangSel());
+  const doublings = rsDoublingsForLang(language);
   for (let i = 0; i < n; ) {
     let j = i;
-    while (j + 1 < n && tokens[j + 1] === tokens[i]) j++;
-    if (tokens[i] !== '') for (let k = i; k < j; k++) removed[k] = 'stutter';
+    while (j + 1 < n && tokens[j + 1] === tokens[i] && !rsClosesSentence(words, j)) j++;
+    const t = tokens[i];
+    if (t !== '' && j > i && !rsIsNumberToken(t, language)) {
+      const keep = Math.max(1, rsIntendedRepeats(t, j - i + 1, doublings));
+      for (let k = i; k <= j - keep; k++) removed[k] = 'stutter';
+    }
     i = j + 1;
   }
   if (!words || !OV_TWO_WORD_REPEATS_ENABLED) return;
