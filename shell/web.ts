@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../app/api';
 import { makePrivateDir, writeAtomic } from '../app/core/files';
-import { decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
+import { WireError, decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
 import { createCdpWindow } from './cdp';
 import type {
   KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellHiddenWindow, ShellTray, ShellWindow, WindowOptions,
@@ -381,7 +381,16 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
 
   async function onMessage(ws: WebSocket, sender: { send(event: EventName, payload: unknown): void }, text: string) {
     let msg: PageMessage;
-    try { msg = decodeWire(text) as PageMessage; } catch { return; }
+    try {
+      msg = decodeWire(text) as PageMessage;
+    } catch (e) {
+      // A call the decoder refuses is still answered, or its caller would wait for good.
+      const head = e instanceof WireError ? e.head : {};
+      if (typeof head.id !== 'number' || !Number.isFinite(head.id)) return;
+      if (head.t === 'call') sendTo(ws, { t: 'ret', id: head.id, ok: false, e: (e as Error).message });
+      else if (head.t === 'ls') sendTo(ws, { t: 'dir', id: head.id, listing: null, e: (e as Error).message });
+      return;
+    }
     // Anything but a well-formed message record is dropped.
     if (!msg || typeof msg !== 'object') return;
     if (msg.t === 'call') {
