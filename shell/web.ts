@@ -496,14 +496,25 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   let lockAsked = false;
   let handover: Promise<void> = Promise.resolve();
 
+  // A lock that can't be written, read or replaced (an unwritable folder, a folder
+  // in its place) must not stop the app: it starts without one, and says so.
   function tryLock(): boolean {
+    try {
+      return takeLock();
+    } catch (e) {
+      log(`The single-instance lock ${lockFile} could not be taken, so this start goes on without it: ${(e as Error).message}`);
+      return true;
+    }
+  }
+
+  function takeLock(): boolean {
     makePrivateDir(o.userData);
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         writeFileSync(lockFile, JSON.stringify({ pid: process.pid, port, secret: instanceSecret }), { flag: 'wx', mode: 0o600 });
         return true;
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return true; // an unwritable folder must not stop the app
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
         let holder: { pid?: number; port?: number; secret?: string } = {};
         try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { /* half-written or broken: stale */ }
         // A lock taken since the holder was asked counts as live.
@@ -523,7 +534,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         rmSync(lockFile, { force: true });
       }
     }
-    return true;
+    throw new Error('it was taken again as soon as it was cleared');
   }
 
   // Asked before the app wants the lock, as taking it is synchronous.
