@@ -3,7 +3,7 @@
 // from this server's own origin, can call `ov`: any other page or local
 // process would otherwise get the user's files, ffmpeg and Resolve.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp, readFileSync, realpathSync, statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import type { EventName } from '../app/api';
 import { makePrivateDir, writeAtomic } from '../app/core/files';
 import { WireError, decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
 import { createCdpWindow } from './cdp';
+import { loopbackAllowed, sameSecret } from './loopback';
 import type {
   KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellHiddenWindow, ShellTray, ShellWindow, WindowOptions,
 } from './types';
@@ -149,11 +150,6 @@ export function launchPage(url: string): string {
 
 const insideFolder = (root: string, file: string) => file === root || file.startsWith(root + path.sep);
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a), y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 function pidAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
@@ -233,11 +229,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
 
   /** Host, Origin and token checks shared by plain requests and the socket upgrade. */
   function allowed(req: http.IncomingMessage, needOrigin: boolean): boolean {
-    if (req.headers.host !== host) return false;
-    const from = req.headers.origin;
-    if (from !== undefined ? from !== origin : needOrigin) return false;
-    const url = req.url ?? '';
-    return url.length > base.length && sameSecret(url.slice(1, 1 + token.length), token) && url[1 + token.length] === '/';
+    return (req.url ?? '').length > base.length && loopbackAllowed(req, { host, origin, token }, needOrigin);
   }
 
   async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string) {
