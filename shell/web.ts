@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../app/api';
-import { makePrivateDir, writeAtomic } from '../app/core/files';
+import { makePrivateDir, processAlive, writeAtomic } from '../app/core/files';
 import { WireError, decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
 import { createCdpWindow } from './cdp';
 import { loopbackAllowed, sameSecret } from './loopback';
@@ -150,10 +150,6 @@ export function launchPage(url: string): string {
 
 const insideFolder = (root: string, file: string) => file === root || file.startsWith(root + path.sep);
 
-function pidAlive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
-}
-
 /** How long a start waits for the lock's holder to answer before taking the lock over. */
 const HOLDER_ANSWER_MS = 1000;
 
@@ -166,7 +162,7 @@ async function staleLockSecret(lockFile: string): Promise<string | null> {
   try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { return null; }
   const { pid, port, secret } = holder;
   if (typeof secret !== 'string' || !secret) return null;
-  if (typeof pid !== 'number' || pid === process.pid || !pidAlive(pid) || typeof port !== 'number') return secret;
+  if (typeof pid !== 'number' || pid === process.pid || !processAlive(pid) || typeof port !== 'number') return secret;
   return new Promise((resolve) => {
     const req = http.request({ host: '127.0.0.1', port, path: `/instance/${secret}`, method: 'GET', headers: { Host: `127.0.0.1:${port}` } });
     req.setTimeout(HOLDER_ANSWER_MS, () => req.destroy());
@@ -510,7 +506,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         let holder: { pid?: number; port?: number; secret?: string } = {};
         try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { /* half-written or broken: stale */ }
         // A lock taken since the holder was asked counts as live.
-        const live = holder.pid && holder.pid !== process.pid && pidAlive(holder.pid) && holder.secret !== staleSecret;
+        const live = holder.pid && holder.pid !== process.pid && processAlive(holder.pid) && holder.secret !== staleSecret;
         if (live && holder.port && holder.secret) {
           const req = http.request({ host: '127.0.0.1', port: holder.port, path: `/instance/${holder.secret}`, method: 'POST', headers: { Host: `127.0.0.1:${holder.port}` } });
           // This start quits at once: `closed` waits for the hand-over, or it is lost with the process.

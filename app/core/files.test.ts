@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { openHistory } from '../captions/history';
-import { makePrivateDir, SHARED_FILE_MODE, writeAtomic, writeAtomicSync } from './files';
+import { makePrivateDir, SHARED_FILE_MODE, SYNC_TEMP_STALE_MS, sweepTemps, writeAtomic, writeAtomicSync } from './files';
 import { saveSetting } from './settings';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'ov-files-'));
@@ -50,6 +50,32 @@ describe('the user\u2019s data is private', () => {
     const row = store.add({ timeline: 'Edit', title: 'Edit', source: 'transcribed' } as never, { captions: [] } as never);
     expect(mode(folder)).toBe(0o700);
     expect(mode(path.join(folder, row.file))).toBe(0o600);
+  });
+});
+
+describe('left-over temps', () => {
+  it('go at start when no running process writes them, and nothing else goes', () => {
+    const data = fresh();
+    const bridge = fresh();
+    const dead = 99999999; // beyond any process id the system hands out
+    const leftovers = [
+      `page-storage.json.${dead}.4.tmp`, `broll-sessions/ab.json.${dead}.1.tmp`, 'zoom-words/cd.json.tmp-k3j9x0', `last-transcript.json.${dead}.2.tmp`,
+    ];
+    const kept = [
+      'page-storage.json', 'broll-sessions/ab.json', 'notes.tmp', 'clip.mp4.part', 'response.lua.tmp', 'fonts.ttf.orvanel-install',
+      `page-storage.json.${process.pid}.9.tmp`, 'settings.json.1.1.tmp', // ours, and a live process's (1 always runs)
+      'zoom-words/ef.json.tmp-fresh1', `broll-sessions/deeper/x.json.${dead}.1.tmp`,
+    ];
+    const at = (name: string) => (name.startsWith('last-') || name.startsWith('response') ? path.join(bridge, name) : path.join(data, name));
+    const old = (Date.now() - SYNC_TEMP_STALE_MS - 1000) / 1000;
+    for (const name of [...leftovers, ...kept]) {
+      mkdirSync(path.dirname(at(name)), { recursive: true });
+      writeFileSync(at(name), 'x');
+      if (name !== 'zoom-words/ef.json.tmp-fresh1') fs.utimesSync(at(name), old, old);
+    }
+    sweepTemps([data, bridge, path.join(root, 'missing')]);
+    expect(leftovers.filter((f) => fs.existsSync(at(f)))).toEqual([]);
+    expect(kept.filter((f) => !fs.existsSync(at(f)))).toEqual([]);
   });
 });
 
