@@ -10,6 +10,7 @@ import {
   AI_CREDITS_MESSAGE, AI_JOB_PATH, AUTH_CODE, CREDITS_CODE, NETWORK_CODE, SIGNED_OUT_CODE, readJson, replyText, tokenHeaders, tokenOf, type CloudOptions,
 } from '../core/cloud';
 import { OvError, STOPPED_CODE, STOPPED_MESSAGE, errorMessage } from '../core/errors';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../core/files';
 import { BROLL_LAYOUTS, DEFAULT_LAYOUT, type BrollLayout } from './split';
 import { amountWord, lengthRange, mergeSegments, parseSegments, sentenceChunks, type BrollSegment } from './moments';
 
@@ -337,10 +338,10 @@ async function writeBody(res: Response, file: string): Promise<void> {
   if (!body) {
     const data = new Uint8Array(await res.arrayBuffer());
     if (data.length > DOWNLOAD_MAX_BYTES) throw tooLarge();
-    await fs.writeFile(file, data);
+    await fs.writeFile(file, data, { mode: PRIVATE_FILE_MODE });
     return;
   }
-  const out = createWriteStream(file);
+  const out = createWriteStream(file, { mode: PRIVATE_FILE_MODE });
   const failed = new Promise<never>((_, reject) => out.once('error', reject));
   failed.catch(() => {});
   let received = 0;
@@ -387,7 +388,7 @@ async function exists(file: string): Promise<boolean> {
 export async function downloadVideos<T extends { video?: StockVideo | null }>(items: readonly T[], dir: string, opts: DownloadOptions = {}): Promise<(T & { path: string | null })[]> {
   const { signal } = opts;
   const log = opts.log ?? ((line: string) => console.warn(line));
-  await fs.mkdir(dir, { recursive: true });
+  makePrivateDir(dir);
   const out: (T & { path: string | null })[] = new Array(items.length);
   let next = 0;
   let finished = 0;

@@ -2,11 +2,11 @@
 // list, and beside it one words file per key. Every request reads it afresh and
 // rewrites it whole; it is written synchronously so that no other request can
 // interleave between the read and the write.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Rec } from '../api';
 import type { Word } from '../captions/captions';
-import { digestFileName, writeAtomicSync } from '../core/files';
+import { digestFileName, makePrivateDir, writeAtomicSync } from '../core/files';
 
 export const ZOOM_STORE_FILE = 'zoom-lists.json';
 export const ZOOM_WORDS_DIR = 'zoom-words';
@@ -73,7 +73,7 @@ export function zoomStore(userData: string, log?: (line: string) => void): ZoomS
         delete store[old];
         removeQuietly(wordsFile(old));
       }
-      mkdirSync(userData, { recursive: true });
+      makePrivateDir(userData);
       writeAtomicSync(file, JSON.stringify(store));
     } catch (e) {
       // the store is a convenience: a failed write leaves the earlier one
@@ -90,7 +90,7 @@ export function zoomStore(userData: string, log?: (line: string) => void): ZoomS
     if (!key) return;
     try {
       if (Array.isArray(words) && words.length > 0) {
-        mkdirSync(wordsDir, { recursive: true });
+        makePrivateDir(wordsDir);
         writeAtomicSync(wordsFile(key), JSON.stringify(words));
       } else removeQuietly(wordsFile(key));
     } catch (e) {
