@@ -437,19 +437,26 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     });
   }
 
+  // What the chooser shows for a folder path the system refuses: plain words, never the system's own text.
+  function folderError(e: NodeJS.ErrnoException, at: string): Error {
+    if (/null bytes/.test(e.message) || /[\0-\x1f\x7f]/.test(at)) return new Error('The folder path holds an invisible control character. Type it again without one.');
+    if (e.code === 'ENAMETOOLONG') return new Error('The folder path is too long.');
+    if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return new Error(`There is no folder "${at}".`);
+    if (e.code === 'EACCES' || e.code === 'EPERM') return new Error(`The folder "${at}" may not be opened.`);
+    return new Error(`The folder "${at}" can't be opened.`);
+  }
+
   async function listDir(dir: string): Promise<DirListing> {
     let at = path.resolve(home, dir || home);
     let pick: string | undefined;
     const kind = await fsp.stat(at).catch((e: NodeJS.ErrnoException) => e);
-    if (kind instanceof Error) {
-      throw new Error(kind.code === 'ENOENT' ? `There is no folder "${at}".` : kind.code === 'EACCES' ? `The folder "${at}" may not be opened.` : kind.message);
-    }
+    if (kind instanceof Error) throw folderError(kind, at);
     // A file's path, typed in: its folder, with the file picked.
     if (!kind.isDirectory()) {
       pick = path.basename(at);
       at = path.dirname(at);
     }
-    const entries = (await fsp.readdir(at, { withFileTypes: true }))
+    const entries = (await fsp.readdir(at, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => { throw folderError(e, at); }))
       .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || e.isFile()))
       .map((e) => ({ name: e.name, folder: e.isDirectory() }))
       .sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
