@@ -439,7 +439,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
 
   // What the chooser shows for a folder path the system refuses: plain words, never the system's own text.
   function folderError(e: NodeJS.ErrnoException, at: string): Error {
-    if (/null bytes/.test(e.message) || /[\0-\x1f\x7f]/.test(at)) return new Error('The folder path holds an invisible control character. Type it again without one.');
+    if (at.includes('\0')) return new Error('The folder path holds an invisible control character. Type it again without one.');
     if (e.code === 'ENAMETOOLONG') return new Error('The folder path is too long.');
     if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return new Error(`There is no folder "${at}".`);
     if (e.code === 'EACCES' || e.code === 'EPERM') return new Error(`The folder "${at}" may not be opened.`);
