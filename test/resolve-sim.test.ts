@@ -101,7 +101,7 @@ describe('simulated Resolve with the real script', () => {
       const until = Date.now() + 5000;
       while ((existsSync(file) || !existsSync(answer) || !ignored()) && Date.now() < until) await sleep(20);
       expect(existsSync(file)).toBe(false);
-      expect(JSON.parse(fromLuaFile(await fs.readFile(answer), 'ov_msg'))).toMatchObject({ id: '2-1', ok: false, error: expect.stringContaining('could not read the request') });
+      expect(JSON.parse(fromLuaFile(await fs.readFile(answer), 'ov_msg') ?? '')).toMatchObject({ id: '2-1', ok: false, error: expect.stringContaining('could not read the request') });
       expect(ignored()).toBe(true);
       expect(await client.call('getTimelineName')).toEqual({ timeline: 'Demo Timeline' });
     });
