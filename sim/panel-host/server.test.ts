@@ -100,4 +100,26 @@ describe('the stand-in host\u2019s server', () => {
       await host.close();
     }
   });
+
+  it('renders no mic track through a link planted in the temp folder', async () => {
+    const host = await startPanelHost({ noEngine: true });
+    const u = new URL(host.url);
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-panel-outside-'));
+    const target = path.join(outside, 'precious.txt');
+    fs.writeFileSync(target, 'keep');
+    fs.symlinkSync(outside, path.join(host.tempDir, 'out'));
+    fs.mkdirSync(path.join(host.tempDir, 'mic'));
+    fs.symlinkSync(target, path.join(host.tempDir, 'mic', 'track.pcm'));
+    const render = (tmpDir: string) => fetch(new URL('pcm', host.url), {
+      method: 'POST', headers: { Origin: u.origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ tmpDir, sampleRate: 16000, duration: 1, clips: [] }),
+    }).then(async (r) => [r.status, (await r.json()).message]);
+    try {
+      for (const dir of ['out', 'mic']) expect(await render(path.join(host.tempDir, dir))).toEqual([400, "Only the host's temp folder is open to the page."]);
+      expect(fs.readFileSync(target, 'utf8')).toBe('keep');
+    } finally {
+      await host.close();
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
 });

@@ -297,7 +297,8 @@ async function renderPcm(tempDir: string, body: unknown): Promise<string> {
   if (!(rate >= 4000 && rate <= 48000)) throw new Error('Not a sample rate.');
   const spec = readRenderRequest(body);
   fs.mkdirSync(folder, { recursive: true });
-  const out = path.join(folder, 'track.pcm');
+  // The file too: ffmpeg writes through a link planted in its place.
+  const out = insideFolder(tempDir, path.join(folder, 'track.pcm'));
   await renderWav(spec, out, rate);
   return out;
 }
