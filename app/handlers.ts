@@ -81,7 +81,7 @@ function autoEditTools(core: AppCore, deps: ToolDeps): RunTools {
     stockProbe: (cloud, signal) => stockProbe(deps, cloud, signal),
     suggestClips: (words, o) => deps.stock.suggestClips(words, o as broll.SuggestOptions),
     findVideos: (moments, o) => deps.stock.findVideos(moments as broll.BrollSegment[], o),
-    downloadVideos: (items, dir, o) => deps.stock.downloadVideos(items as { video?: broll.StockVideo | null }[], dir, { ...o, log }) as never,
+    downloadVideos: (items, dir, o) => deps.stock.downloadVideos(items as { video?: broll.StockVideo | null }[], dir, { ...o, log, cloudBase: account.baseUrl }) as never,
     orientationFor: (w, h) => deps.stock.orientationFor(w, h),
     brollFolder: () => brollDownloadDir(userData()),
     saveBrollSession: (s) => saveBrollSession(userData(), s as BrollSession, log),

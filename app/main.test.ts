@@ -95,6 +95,16 @@ describe('start-up and lifetime', () => {
     expect(shell.logs.join('\n')).toMatch(/already running/);
   });
 
+  it('a start removes the temps that writes cut short by a kill left in the user data', async () => {
+    const userData = tmp();
+    mkdirSync(path.join(userData, 'broll-sessions'));
+    const left = ['page-storage.json.99999999.3.tmp', path.join('broll-sessions', 'ab.json.99999999.1.tmp')];
+    for (const f of [...left, 'page-storage.json']) writeFileSync(path.join(userData, f), '{}');
+    await boot(fakeShell({ userData }));
+    expect(left.filter((f) => existsSync(path.join(userData, f)))).toEqual([]);
+    expect(existsSync(path.join(userData, 'page-storage.json'))).toBe(true);
+  });
+
   it('closing hides the window; the tray quit really quits and removes the timeline WAVs', async () => {
     const shell = fakeShell({ userData: tmp() });
     const app = await boot(shell);

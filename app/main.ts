@@ -5,7 +5,8 @@ import path from 'node:path';
 import { PLAIN_ARG_METHODS, type EngineInstallState, type Handlers, type Method, type RequestCtx, type UpdateState } from './api';
 import { errorMessage, OvError } from './core/errors';
 import { type HistoryStore } from './captions/history';
-import { makePrivateDir, SHARED_FILE_MODE, writeAtomic } from './core/files';
+import { DIR as BRIDGE_DIR } from './core/bridge';
+import { makePrivateDir, SHARED_FILE_MODE, sweepTemps, writeAtomic } from './core/files';
 import { setFfmpegContext } from './core/ffmpeg';
 import { PRODUCT_NAME } from './core/messages';
 import { readSettings, saveSetting, settingOr, SETTINGS_FILE } from './core/settings';
@@ -347,6 +348,8 @@ export function startApp(shell: Shell, opts: StartOptions): App {
     makePrivateDir(historyDir);
   } catch { /* the store reports its own failures */ }
   history = services.openHistory(historyDir) ?? null;
+  // Writes cut short by a kill leave their temps behind: they go at each start.
+  sweepTemps([shell.paths.userData, BRIDGE_DIR]);
 
   shell.onBeforeQuit(() => {
     state.quitting = true;

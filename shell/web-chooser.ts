@@ -43,6 +43,20 @@ export const parentPath = (dir: string): string | null => {
   return up === '' ? sep : /^[A-Za-z]:$/.test(up) ? up + sep : up;
 };
 
+/** The longest file name, in bytes of UTF-8, and the longest whole path most systems take. */
+export const NAME_MAX_BYTES = 255;
+export const PATH_MAX_BYTES = 4095;
+const bytesOf = (s: string) => new TextEncoder().encode(s).length;
+
+/** What is wrong with a typed file name (the extension already added), in plain words; null when it will do. */
+export function nameProblem(name: string, full: string): string | null {
+  if (!name || name === '.' || name === '..' || /[\\/]/.test(name)) return 'Type a file name, without folders.';
+  if (/[\0-\x1f\x7f]/.test(name)) return 'The name holds an invisible control character. Type it again without one.';
+  if (bytesOf(name) > NAME_MAX_BYTES) return 'The name is too long. Shorten it.';
+  if (bytesOf(full) > PATH_MAX_BYTES) return 'The name is too long for this folder. Shorten it, or save in a folder nearer the top.';
+  return null;
+}
+
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text = '') => {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
@@ -144,12 +158,14 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
       return;
     }
     let file = name.value.trim();
-    if (!file || /[\\/]/.test(file)) {
-      err.textContent = 'Type a file name, without folders.';
+    if (file && exts.length && !fits(file)) file += `.${exts[0]}`;
+    const full = joinPath(shown.dir, file);
+    const problem = nameProblem(file, full);
+    if (problem) {
+      err.textContent = problem;
       return;
     }
-    if (exts.length && !fits(file)) file += `.${exts[0]}`;
-    finish(joinPath(shown.dir, file));
+    finish(full);
   }
 
   function onKey(e: KeyboardEvent) {

@@ -3,7 +3,7 @@
 // from this server's own origin, can call `ov`: any other page or local
 // process would otherwise get the user's files, ffmpeg and Resolve.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp, readFileSync, realpathSync, statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,9 +11,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../app/api';
-import { makePrivateDir, writeAtomic } from '../app/core/files';
-import { decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
+import { makePrivateDir, processAlive, writeAtomic } from '../app/core/files';
+import { WireError, decodeWire, encodeWire, type DirListing, type MainMessage, type PageMessage } from './wire';
 import { createCdpWindow } from './cdp';
+import { loopbackAllowed, sameSecret } from './loopback';
 import type {
   KeyInput, MenuItem, OpenDialogOptions, RequestHandler, SaveDialogOptions, Shell, ShellAutoUpdater, ShellHiddenWindow, ShellTray, ShellWindow, WindowOptions,
 } from './types';
@@ -151,15 +152,6 @@ export function launchPage(url: string): string {
 
 const insideFolder = (root: string, file: string) => file === root || file.startsWith(root + path.sep);
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a), y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function pidAlive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
-}
-
 /** How long a start waits for the lock's holder to answer before taking the lock over. */
 const HOLDER_ANSWER_MS = 1000;
 
@@ -172,7 +164,7 @@ async function staleLockSecret(lockFile: string): Promise<string | null> {
   try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { return null; }
   const { pid, port, secret } = holder;
   if (typeof secret !== 'string' || !secret) return null;
-  if (typeof pid !== 'number' || pid === process.pid || !pidAlive(pid) || typeof port !== 'number') return secret;
+  if (typeof pid !== 'number' || pid === process.pid || !processAlive(pid) || typeof port !== 'number') return secret;
   return new Promise((resolve) => {
     const req = http.request({ host: '127.0.0.1', port, path: `/instance/${secret}`, method: 'GET', headers: { Host: `127.0.0.1:${port}` } });
     req.setTimeout(HOLDER_ANSWER_MS, () => req.destroy());
@@ -235,11 +227,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
 
   /** Host, Origin and token checks shared by plain requests and the socket upgrade. */
   function allowed(req: http.IncomingMessage, needOrigin: boolean): boolean {
-    if (req.headers.host !== host) return false;
-    const from = req.headers.origin;
-    if (from !== undefined ? from !== origin : needOrigin) return false;
-    const url = req.url ?? '';
-    return url.length > base.length && sameSecret(url.slice(1, 1 + token.length), token) && url[1 + token.length] === '/';
+    return (req.url ?? '').length > base.length && loopbackAllowed(req, { host, origin, token }, needOrigin);
   }
 
   async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string) {
@@ -383,7 +371,16 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
 
   async function onMessage(ws: WebSocket, sender: { send(event: EventName, payload: unknown): void }, text: string) {
     let msg: PageMessage;
-    try { msg = decodeWire(text) as PageMessage; } catch { return; }
+    try {
+      msg = decodeWire(text) as PageMessage;
+    } catch (e) {
+      // A call the decoder refuses is still answered, or its caller would wait for good.
+      const head = e instanceof WireError ? e.head : {};
+      if (typeof head.id !== 'number' || !Number.isFinite(head.id)) return;
+      if (head.t === 'call') sendTo(ws, { t: 'ret', id: head.id, ok: false, e: (e as Error).message });
+      else if (head.t === 'ls') sendTo(ws, { t: 'dir', id: head.id, listing: null, e: (e as Error).message });
+      return;
+    }
     // Anything but a well-formed message record is dropped.
     if (!msg || typeof msg !== 'object') return;
     if (msg.t === 'call') {
@@ -455,19 +452,26 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     }
   }
 
+  // What the chooser shows for a folder path the system refuses: plain words, never the system's own text.
+  function folderError(e: NodeJS.ErrnoException, at: string): Error {
+    if (at.includes('\0')) return new Error('The folder path holds an invisible control character. Type it again without one.');
+    if (e.code === 'ENAMETOOLONG') return new Error('The folder path is too long.');
+    if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return new Error(`There is no folder "${at}".`);
+    if (e.code === 'EACCES' || e.code === 'EPERM') return new Error(`The folder "${at}" may not be opened.`);
+    return new Error(`The folder "${at}" can't be opened.`);
+  }
+
   async function listDir(dir: string): Promise<DirListing> {
     let at = path.resolve(home, dir || home);
     let pick: string | undefined;
     const kind = await fsp.stat(at).catch((e: NodeJS.ErrnoException) => e);
-    if (kind instanceof Error) {
-      throw new Error(kind.code === 'ENOENT' ? `There is no folder "${at}".` : kind.code === 'EACCES' ? `The folder "${at}" may not be opened.` : kind.message);
-    }
+    if (kind instanceof Error) throw folderError(kind, at);
     // A file's path, typed in: its folder, with the file picked.
     if (!kind.isDirectory()) {
       pick = path.basename(at);
       at = path.dirname(at);
     }
-    const entries = (await fsp.readdir(at, { withFileTypes: true }))
+    const entries = (await fsp.readdir(at, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => { throw folderError(e, at); }))
       .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || e.isFile()))
       .map((e) => ({ name: e.name, folder: e.isDirectory() }))
       .sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
@@ -502,18 +506,29 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   let lockAsked = false;
   let handover: Promise<void> = Promise.resolve();
 
+  // A lock that can't be written, read or replaced (an unwritable folder, a folder
+  // in its place) must not stop the app: it starts without one, and says so.
   function tryLock(): boolean {
+    try {
+      return takeLock();
+    } catch (e) {
+      log(`The single-instance lock ${lockFile} could not be taken, so this start goes on without it: ${(e as Error).message}`);
+      return true;
+    }
+  }
+
+  function takeLock(): boolean {
     makePrivateDir(o.userData);
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         writeFileSync(lockFile, JSON.stringify({ pid: process.pid, port, secret: instanceSecret }), { flag: 'wx', mode: 0o600 });
         return true;
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return true; // an unwritable folder must not stop the app
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
         let holder: { pid?: number; port?: number; secret?: string } = {};
         try { holder = JSON.parse(readFileSync(lockFile, 'utf8')); } catch { /* half-written or broken: stale */ }
         // A lock taken since the holder was asked counts as live.
-        const live = holder.pid && holder.pid !== process.pid && pidAlive(holder.pid) && holder.secret !== staleSecret;
+        const live = holder.pid && holder.pid !== process.pid && processAlive(holder.pid) && holder.secret !== staleSecret;
         if (live && holder.port && holder.secret) {
           const req = http.request({ host: '127.0.0.1', port: holder.port, path: `/instance/${holder.secret}`, method: 'POST', headers: { Host: `127.0.0.1:${holder.port}` } });
           // This start quits at once: `closed` waits for the hand-over, or it is lost with the process.
@@ -529,7 +544,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         rmSync(lockFile, { force: true });
       }
     }
-    return true;
+    throw new Error('it was taken again as soon as it was cleared');
   }
 
   // Asked before the app wants the lock, as taking it is synchronous.

@@ -36,8 +36,24 @@ function toBase64(b: Uint8Array): string {
   return btoa(s);
 }
 
-function fromBase64(s: string): Uint8Array {
-  const bin = atob(s);
+/** Far deeper than any real message; deeper ones are refused before anything walks them. */
+export const WIRE_MAX_DEPTH = 256;
+
+/** A message the decoder refuses; `head` holds its kind and id when the top record has them, so a call can still be answered. */
+export class WireError extends Error {
+  constructor(message: string, readonly head: { t?: unknown; id?: unknown }) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+function fromBase64(s: string, head: WireError['head']): Uint8Array {
+  let bin: string;
+  try {
+    bin = atob(s);
+  } catch {
+    throw new WireError('A byte field of the message is not base64.', head);
+  }
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
@@ -53,9 +69,36 @@ export function encodeWire(value: unknown): string {
   });
 }
 
+const isBytes = (v: object): v is Record<typeof BYTES, string> => {
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === BYTES && typeof (v as Record<string, unknown>)[BYTES] === 'string';
+};
+
+/**
+ * Parses a message and turns its byte fields back into bytes. The parse itself
+ * takes any depth; the walk after it keeps its own stack and a depth cap, as a
+ * reviver (or any recursive walk) overflows the call stack on deep nesting.
+ */
 export function decodeWire(text: string): unknown {
-  return JSON.parse(text, (_k, v) => {
-    if (v && typeof v === 'object' && typeof v[BYTES] === 'string' && Object.keys(v).length === 1) return fromBase64(v[BYTES]);
-    return v;
-  });
+  const root: unknown = JSON.parse(text);
+  const head = root && typeof root === 'object' && !Array.isArray(root) ? { t: (root as Record<string, unknown>).t, id: (root as Record<string, unknown>).id } : {};
+  const holder: Record<string, unknown> = { v: root };
+  const stack: [Record<string, unknown>, string, number][] = [[holder, 'v', 0]];
+  while (stack.length) {
+    const [parent, key, depth] = stack.pop()!;
+    const v = parent[key];
+    if (!v || typeof v !== 'object') continue;
+    if (depth >= WIRE_MAX_DEPTH) throw new WireError(`The message is nested more than ${WIRE_MAX_DEPTH} levels deep.`, head);
+    if (isBytes(v)) {
+      // Defined, not assigned: a key named __proto__ must stay a plain field.
+      Object.defineProperty(parent, key, { value: fromBase64(v[BYTES], head), writable: true, enumerable: true, configurable: true });
+      continue;
+    }
+    const rec = v as Record<string, unknown>;
+    for (const k of Array.isArray(v) ? v.keys() : Object.keys(v)) {
+      const x = rec[k];
+      if (x && typeof x === 'object') stack.push([rec, String(k), depth + 1]);
+    }
+  }
+  return holder.v;
 }

@@ -2,9 +2,7 @@
 // simulated Resolve, heard by the cloud stand-in, cut by real ffmpeg and the
 // real clean-up engine into a new timeline that the real Resolve script builds.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,7 +32,6 @@ let root = '';
 let cloud: Cloud;
 let sim: ResolveSim;
 // The stock host: every file link answers the talk's own video.
-let files: http.Server;
 // Where each sentence sits in the media, seconds; clip 2 starts at `split`.
 let at: { start: number; end: number }[] = [];
 let split = 0;
@@ -83,12 +80,8 @@ beforeAll(async () => {
   const item = (start: number, duration: number, link: string) => ({ media: 'talk', start, duration, sourceStart: start, link });
   const items = [item(0, cut, 'a'), item(cut, totalFrames - cut, 'b')];
   cloud = await startCloud({ deviceHash: 'device-1' });
-  files = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'video/mp4' });
-    createReadStream(media).pipe(res);
-  });
-  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
-  cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  // Every stock file link answers the same real video.
+  cloud.state.stock.fileBody = readFileSync(media);
   sim = await startResolveSim({
     // The test's own home: caption carriers go to the bridge folder the app's module made there.
     home: process.env.HOME!,
@@ -109,7 +102,6 @@ afterAll(async () => {
   _forgetAnalyses();
   await sim?.stop();
   await cloud?.stop();
-  await new Promise((r) => (files ? files.close(r) : r(null)));
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
 

@@ -3,9 +3,7 @@
 // shared transcript slot, moments and stock clips from the cloud stand-in, and
 // b-roll placed, switched off and removed by the real Resolve script.
 import { execFileSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -16,24 +14,17 @@ import { SAMPLE_BROLL_TALK, sampleProject, useAppPage } from './support/app-page
 const START = 90000; // 01:00:00:00 at 25 fps
 const shots = process.env.OV_SHOTS_DIR;
 
-let files: http.Server;
 const rig = useAppPage({
   name: 'broll-page', device: 'device-b',
   async project(r) {
     const stockFile = path.join(r.tmp, 'stock.mp4');
     execFileSync(process.env.OV_FFMPEG || 'ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=4', '-pix_fmt', 'yuv420p', stockFile]);
-    // The stock host: every file link answers the same real video.
-    files = http.createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'video/mp4' });
-      createReadStream(stockFile).pipe(res);
-    });
-    await new Promise<void>((res) => files.listen(0, '127.0.0.1', res));
-    r.cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+    // Every file link answers the same real video.
+    r.cloud.state.stock.fileBody = readFileSync(stockFile);
     return sampleProject(r);
   },
   transcript: SAMPLE_BROLL_TALK,
   record: ['placeBroll', 'setPlacedBroll', 'findBroll'],
-  stop: () => new Promise((r) => (files ? files.close(r) : r(null))),
 });
 
 let page: Page;

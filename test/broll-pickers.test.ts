@@ -5,7 +5,6 @@
 import { execFileSync } from 'node:child_process';
 import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +14,6 @@ import { SAMPLE_BROLL_TALK, sampleProject, useAppPage } from './support/app-page
 
 const ffmpeg = process.env.OV_FFMPEG || 'ffmpeg';
 const shots = process.env.OV_SHOTS_DIR;
-let files: http.Server;
 
 /** A small webm of the given length; without a picture when `audioOnly`. */
 function makeVideo(name: string, seconds: number, audioOnly = false): string {
@@ -46,7 +44,7 @@ function serveVideos(req: http.IncomingMessage, res: http.ServerResponse) {
 }
 
 const stockRecord = (id: number, file: string, duration: number) => ({
-  id, duration, picture: '', files: [{ link: `{link}/v/${file}`, type: 'video/mp4', width: 640, height: 360 }],
+  id, duration, picture: '', files: [{ link: `{link}/stock/files/${file}`, type: 'video/mp4', width: 640, height: 360 }],
 });
 
 const rig = useAppPage({
@@ -56,14 +54,11 @@ const rig = useAppPage({
     makeVideo('v10.webm', 10);
     makeVideo('audio.webm', 3, true);
     makeVideo('own.webm', 8);
-    files = http.createServer(serveVideos);
-    await new Promise<void>((res) => files.listen(0, '127.0.0.1', res));
-    r.cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+    r.cloud.state.stock.serve = serveVideos;
     return sampleProject(r);
   },
   transcript: SAMPLE_BROLL_TALK,
   record: ['setBrollClip', 'setBrollRange', 'searchBroll', 'brollWords', 'zoomFrame'],
-  stop: () => new Promise((r) => (files ? files.close(r) : r(null))),
 });
 const videos = path.join(rig.tmp, 'videos');
 

@@ -2,9 +2,7 @@
 // the real bridge client and Resolve script in the simulated Resolve, the cloud
 // stand-in's moments and stock search, and real video files to download and place.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -23,7 +21,6 @@ let root = '';
 let sim: ResolveSim;
 let cloud: Cloud;
 let client: BridgeApi;
-let files: http.Server;
 let own = '';
 
 const ffmpeg = (out: string, size: string, seconds: number) =>
@@ -37,14 +34,9 @@ beforeAll(async () => {
   own = path.join(root, 'my clip.mp4');
   ffmpeg(stockFile, '1280x720', 6);
   ffmpeg(own, '960x720', 3);
-  // The stock host: every file link answers the same real video.
-  files = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'video/mp4' });
-    createReadStream(stockFile).pipe(res);
-  });
-  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
   cloud = await startCloud();
-  cloud.state.stock.linkBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  // Every stock file link answers the same real video.
+  cloud.state.stock.fileBody = readFileSync(stockFile);
   sim = await startResolveSim({ home: root, project: SAMPLE_PROJECT, mediaDir: media, pollMs: 20 });
   client = _newClientForTests(sim.dir);
 });
@@ -52,7 +44,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim?.stop();
   await cloud?.stop();
-  await new Promise((r) => (files ? files.close(r) : r(null)));
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
 

@@ -88,6 +88,27 @@ it('a save into a folder that does not exist yet opens on the nearest folder tha
   expect(await chosen).toEqual({ canceled: false, filePath: path.join(home, 'Talk.srt') });
 });
 
+it('says in plain words what is wrong with a typed name or folder, and saves once it is put right', async () => {
+  const chosen = shell.showSaveDialog({ defaultPath: path.join(home, 'Talk.srt'), filters: SRT });
+  await page.waitForSelector('.ovc');
+  const errorFor = async (input: string, text: string) => {
+    await page.$eval('.ovc-err', (e) => (e.textContent = ''));
+    await page.fill(input, text);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.ovc-err')!.textContent !== '');
+    return page.textContent('.ovc-err');
+  };
+  expect(await errorFor('.ovc-name input', 'x'.repeat(300))).toBe('The name is too long. Shorten it.');
+  expect(await errorFor('.ovc-name input', 'Final\u0000cut')).toBe('The name holds an invisible control character. Type it again without one.');
+  expect(await errorFor('.ovc-name input', 'talks/Final')).toBe('Type a file name, without folders.');
+  expect(await errorFor('.ovc-path input', `${home}/a\u0000b`)).toBe('The folder path holds an invisible control character. Type it again without one.');
+  expect(await errorFor('.ovc-path input', `${home}/${'deep/'.repeat(900)}`)).toBe('The folder path is too long.');
+  expect(await page.$('.ovc')).not.toBeNull();
+  await page.fill('.ovc-name input', 'Final cut');
+  await page.keyboard.press('Enter');
+  expect(await chosen).toEqual({ canceled: false, filePath: path.join(home, 'Final cut.srt') });
+});
+
 it('cancels with Escape or Cancel, and a queued test answer still comes first', async () => {
   const escaped = shell.showOpenDialog({ filters: SRT });
   await page.waitForSelector('.ovc');

@@ -164,15 +164,15 @@ describe('the panel\u2019s own mapping controls and a run without dialog', () =>
     const { page } = await openTalk();
     const res = await page.evaluate(async (temp) => {
       const fsMod = (window as any).require('fs');
-      const outside = await fetch('/fs?path=' + encodeURIComponent('/etc/hostname'));
-      const up = await fetch('/fs?path=' + encodeURIComponent(temp + '/../../etc/hostname'));
+      const outside = await fetch('fs?path=' + encodeURIComponent('/etc/hostname'));
+      const up = await fetch('fs?path=' + encodeURIComponent(temp + '/../../etc/hostname'));
       let threw = '';
       try {
         fsMod.rmSync('/etc', { recursive: true });
       } catch (e: any) {
         threw = e.code;
       }
-      return { outside: outside.status, up: up.status, threw, whole: (await fetch('/fs?path=' + encodeURIComponent(temp), { method: 'DELETE' })).status };
+      return { outside: outside.status, up: up.status, threw, whole: (await fetch('fs?path=' + encodeURIComponent(temp), { method: 'DELETE' })).status };
     }, rig.host.tempDir);
     expect(res).toEqual({ outside: 404, up: 404, threw: 'ENOENT', whole: 404 });
     expect(fs.existsSync(rig.host.tempDir)).toBe(true);

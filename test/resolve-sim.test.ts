@@ -90,17 +90,18 @@ describe('simulated Resolve with the real script', () => {
     });
   });
 
-  it('drops a request that is not JSON without answering, and lives on', async () => {
+  it('answers a request that names its id but is not JSON with why, and lives on', async () => {
     await withSim(async (sim) => {
       const file = path.join(sim.dir, 'request.lua');
+      const answer = path.join(sim.dir, 'response.lua');
       await fs.writeFile(`${file}.tmp`, toLuaFile('{"id": "2-1", "command": '));
       await fs.rename(`${file}.tmp`, file);
       const client = _newClientForTests(sim.dir);
       const ignored = () => client.engineLog().some((l) => l.includes('Ignored a request'));
       const until = Date.now() + 5000;
-      while ((existsSync(file) || !ignored()) && Date.now() < until) await sleep(20);
+      while ((existsSync(file) || !existsSync(answer) || !ignored()) && Date.now() < until) await sleep(20);
       expect(existsSync(file)).toBe(false);
-      expect(existsSync(path.join(sim.dir, 'response.lua'))).toBe(false);
+      expect(JSON.parse(fromLuaFile(await fs.readFile(answer), 'ov_msg') ?? '')).toMatchObject({ id: '2-1', ok: false, error: expect.stringContaining('could not read the request') });
       expect(ignored()).toBe(true);
       expect(await client.call('getTimelineName')).toMatchObject({ timeline: 'Demo Timeline' });
     });

@@ -174,6 +174,26 @@ describe('web adapter under hostile input', () => {
     expect(await version()).toMatchObject({ ok: true, v: '9.8.7' });
   });
 
+  it('answers a call the decoder refuses (deep nesting, bad base64) with a clear error', async () => {
+    const ws = await pageSocket();
+    const answers: any[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+    try {
+      ws.send(`{"t":"call","id":1,"m":"version","a":[${'['.repeat(100000)}${']'.repeat(100000)}]}`);
+      ws.send(`{"t":"call","id":2,"m":"version","a":[${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}]}`);
+      ws.send('{"t":"call","id":3,"m":"version","a":[{"$ovBytes":"not base64!"}]}');
+      await expect.poll(() => answers.length, { timeout: 5000 }).toBe(3);
+    } finally {
+      ws.close();
+    }
+    expect(answers.map((a) => [a.id, a.ok, a.e])).toEqual([
+      [1, false, 'The message is nested more than 256 levels deep.'],
+      [2, false, 'The message is nested more than 256 levels deep.'],
+      [3, false, 'A byte field of the message is not base64.'],
+    ]);
+    expect(exited).toBe(false);
+  });
+
   it('keeps serving the page while thousands of clients stall halfway through their requests', async () => {
     const stalled: net.Socket[] = [];
     let dropped = 0;

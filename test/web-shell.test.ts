@@ -201,6 +201,25 @@ describe('web adapter', () => {
     }
   });
 
+  it('starts, and says so, when the lock path can be neither read nor replaced', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'ov-web-badlock-'));
+    const folderLock = path.join(base, 'a');
+    mkdirSync(path.join(folderLock, 'instance.lock', 'inside'), { recursive: true });
+    const fileAsData = path.join(base, 'b');
+    writeFileSync(fileAsData, 'not a folder');
+    for (const userData of [folderLock, fileAsData]) {
+      const logs: string[] = [];
+      const s = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData, headless: true, out: () => {}, log: (l) => logs.push(l) });
+      try {
+        expect(s.requestSingleInstanceLock()).toBe(true);
+        expect(logs).toEqual([expect.stringMatching(/^The single-instance lock .*instance\.lock could not be taken, so this start goes on without it: /)]);
+      } finally {
+        s.quit();
+        await s.closed;
+      }
+    }
+  });
+
   it('keeps what the page stores across launches, in the user-data folder, before page scripts read it', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-web-store-'));
     const stored = path.join(userData, 'page-storage.json');

@@ -6,7 +6,7 @@ import { useCloud } from '../../sim/cloud/fixture';
 import { stockState, type StockVideoRecord } from '../../sim/cloud/stock';
 import type { Word } from '../captions/captions';
 import {
-  AUTH_MESSAGE, NETWORK_MESSAGE, NO_SPEECH_MESSAGE, RATE_MESSAGE, SERVICE_MESSAGES,
+  AUTH_MESSAGE, NETWORK_MESSAGE, NO_SPEECH_MESSAGE, RATE_MESSAGE, SERVICE_MESSAGES, SIGN_IN_MESSAGE,
   checkStockAccess, downloadVideos, findVideos, orientationFor, pickFile, postJson, previewFile, searchVideos, suggestClips, videoEntry,
   type StockVideo,
 } from './broll';
@@ -83,6 +83,15 @@ describe('postJson', () => {
     cloud().fail('stock.search', { status, body: answer });
     const err = await postJson(undefined, url(), body, opts()).catch((e) => e);
     expect(err).toMatchObject({ name: 'BrollError', code, message });
+  });
+
+  it('signed out, sends nothing and asks to sign in', async () => {
+    const before = cloud().state.requests.length;
+    for (const token of ['', ' ', null]) {
+      await expect(postJson(undefined, url(), body, { ...opts(), getToken: () => token as string })).rejects.toMatchObject({ code: 'SIGNED_OUT', message: SIGN_IN_MESSAGE });
+    }
+    await expect(searchVideos('my secret plans', { ...opts(), getToken: async () => '' })).rejects.toMatchObject({ code: 'SIGNED_OUT' });
+    expect(cloud().state.requests.length).toBe(before);
   });
 
   it('a refused token, an unreachable service and a cancel each get their own error', async () => {
@@ -204,7 +213,7 @@ describe('downloadVideos', () => {
     s.sizes['3-1280.mp4'] = 1_000_000;
     const items = [{ video: entry(1), n: 'a' }, { video: entry(2), n: 'b' }, { video: null, n: 'c' }, { video: entry(3, 1280), n: 'd' }];
     const progress: number[][] = [];
-    const got = await downloadVideos(items, dir, { log, onProgress: (d, n) => progress.push([d, n]) });
+    const got = await downloadVideos(items, dir, { cloudBase: cloud().baseUrl, log, onProgress: (d, n) => progress.push([d, n]) });
     expect(got.map((i) => [i.n, i.path && path.basename(i.path)])).toEqual([['a', 'stock-1-1920.mp4'], ['b', null], ['c', null], ['d', 'stock-3-1280.mp4']]);
     expect(statSync(path.join(dir, 'stock-3-1280.mp4')).size).toBe(1_000_000);
     expect(readdirSync(dir).sort()).toEqual(['stock-1-1920.mp4', 'stock-3-1280.mp4']);
@@ -216,7 +225,7 @@ describe('downloadVideos', () => {
 
     s.broken.clear();
     const hits = { ...s.hits };
-    const again = await downloadVideos(items, dir, { log });
+    const again = await downloadVideos(items, dir, { cloudBase: cloud().baseUrl, log });
     expect(again.map((i) => i.path && path.basename(i.path))).toEqual(['stock-1-1920.mp4', 'stock-2-1920.mp4', null, 'stock-3-1280.mp4']);
     expect(s.hits).toEqual({ ...hits, '2-1920.mp4': 2 });
   });
@@ -229,11 +238,33 @@ describe('downloadVideos', () => {
     const plain = { ...entry(6), url: 'http://stock.example.com/6.mp4' };
     const noDigits = { ...entry(7), id: 'abc' };
     writeFileSync(path.join(dir, 'stock-8-1920.mp4'), '');
-    const got = await downloadVideos([{ video: sneaky }, { video: plain }, { video: noDigits }, { video: entry(8) }], dir, { log });
+    const got = await downloadVideos([{ video: sneaky }, { video: plain }, { video: noDigits }, { video: entry(8) }], dir, { cloudBase: cloud().baseUrl, log });
     expect(got.map((i) => i.path)).toEqual([path.join(dir, 'stock-5-1920.mp4'), null, null, path.join(dir, 'stock-8-1920.mp4')]);
     expect(statSync(path.join(dir, 'stock-8-1920.mp4')).size).toBeGreaterThan(0);
     expect(logs).toHaveLength(2);
     expect(cloud().state.stock.hits['6-1920.mp4']).toBeUndefined();
+  });
+
+  it('takes plain http only from the cloud service it was set up with', async () => {
+    const dir = newDir();
+    const own = new URL(cloud().baseUrl);
+    const asked: string[] = [];
+    const fetchImpl: typeof fetch = (u, init) => (asked.push(String(u)), fetch(u, init));
+    const at = (base: string, id: number) => ({ video: entry(id, 1920, base) });
+    const items = [
+      at(`http://127.0.0.1:${Number(own.port) === 9 ? 10 : 9}`, 30), // another local service
+      at(`http://localhost:${own.port}`, 31),
+      at(`http://[::1]:${own.port}`, 32),
+      at('http://192.168.1.1', 33),
+      at(cloud().baseUrl, 34),
+    ];
+    const got = await downloadVideos(items, dir, { fetchImpl, cloudBase: cloud().baseUrl, log });
+    expect(got.map((i) => i.path && path.basename(i.path))).toEqual([null, null, null, null, 'stock-34-1920.mp4']);
+    expect(asked).toEqual([`${cloud().baseUrl}/stock/files/34-1920.mp4`]);
+    // Without the cloud's address no plain link is fetched at all.
+    expect((await downloadVideos([at(cloud().baseUrl, 35)], dir, { fetchImpl, log }))[0].path).toBeNull();
+    expect(asked).toHaveLength(1);
+    expect(logs.filter((l) => l.endsWith('the link is not https'))).toHaveLength(5);
   });
 
   it('fetches https links through the given client and runs at most four at once', async () => {
@@ -252,10 +283,10 @@ describe('downloadVideos', () => {
   it('a transfer cut short or too large leaves no file behind, and a cancel fails the call and cleans up', async () => {
     const dir = newDir();
     cloud().fail('stock.file', { dropAfterBytes: 100_000 });
-    const cut = await downloadVideos([{ video: entry(20) }], dir, { log });
+    const cut = await downloadVideos([{ video: entry(20) }], dir, { cloudBase: cloud().baseUrl, log });
     expect(cut[0].path).toBeNull();
     const huge: typeof fetch = async () => new Response('x', { headers: { 'content-length': String(3 * 1024 ** 3) } });
-    expect((await downloadVideos([{ video: entry(21) }], dir, { fetchImpl: huge, log }))[0].path).toBeNull();
+    expect((await downloadVideos([{ video: entry(21) }], dir, { fetchImpl: huge, cloudBase: cloud().baseUrl, log }))[0].path).toBeNull();
     expect(readdirSync(dir)).toEqual([]);
     expect(logs[1]).toMatch(/larger than/);
 
@@ -263,7 +294,7 @@ describe('downloadVideos', () => {
     s.pieceMs = 20;
     s.fileBytes = 5_000_000;
     const ctl = new AbortController();
-    const run = downloadVideos([{ video: entry(22) }, { video: entry(23) }, { video: entry(24) }], dir, { signal: ctl.signal, parallel: 2, log });
+    const run = downloadVideos([{ video: entry(22) }, { video: entry(23) }, { video: entry(24) }], dir, { signal: ctl.signal, parallel: 2, cloudBase: cloud().baseUrl, log });
     setTimeout(() => ctl.abort(), 150);
     await expect(run).rejects.toMatchObject({ name: 'BrollError', code: 'STOPPED' });
     expect(readdirSync(dir)).toEqual([]);

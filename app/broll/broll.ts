@@ -6,8 +6,11 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
 import type { Word } from '../captions/captions';
-import { AI_CREDITS_MESSAGE, AI_JOB_PATH, AUTH_CODE, CREDITS_CODE, NETWORK_CODE, accountHeaders, readJson, replyText, type CloudOptions } from '../core/cloud';
+import {
+  AI_CREDITS_MESSAGE, AI_JOB_PATH, AUTH_CODE, CREDITS_CODE, NETWORK_CODE, SIGNED_OUT_CODE, readJson, replyText, tokenHeaders, tokenOf, type CloudOptions,
+} from '../core/cloud';
 import { OvError, STOPPED_CODE, STOPPED_MESSAGE, errorMessage } from '../core/errors';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../core/files';
 import { BROLL_LAYOUTS, DEFAULT_LAYOUT, type BrollLayout } from './split';
 import { amountWord, lengthRange, mergeSegments, parseSegments, sentenceChunks, type BrollSegment } from './moments';
 
@@ -36,18 +39,32 @@ export const SERVICE_MESSAGES: Record<string, string> = {
 export const NO_SPEECH_MESSAGE = 'No speech was found on this timeline, so there is nothing to put b-roll over.';
 export const NETWORK_MESSAGE = "The b-roll service can't be reached. Check the internet connection and try again.";
 export const AUTH_MESSAGE = 'Your sign-in has expired. Sign in again to use Auto B-roll.';
+export const SIGN_IN_MESSAGE = 'Sign in to Orvanel to use Auto B-roll.';
 export const RATE_MESSAGE = 'The b-roll service is busy with too many requests. Wait a minute and try again.';
 
 const stopped = () => new BrollError(STOPPED_CODE, STOPPED_MESSAGE);
 
 type RequestOptions = Pick<CloudOptions, 'getToken' | 'deviceHash' | 'signal'>;
 
+/** The account's token; signed out, the sign-in error: nothing, not even the search text, is sent for an account that isn't there. */
+export async function signedInToken(opts: Pick<CloudOptions, 'getToken'>): Promise<string> {
+  let token: string | null;
+  try {
+    token = await tokenOf(opts);
+  } catch {
+    throw new BrollError(NETWORK_CODE, NETWORK_MESSAGE);
+  }
+  if (!token) throw new BrollError(SIGNED_OUT_CODE, SIGN_IN_MESSAGE);
+  return token;
+}
+
 /** One JSON POST with the account headers; the answer's record, or the `BrollError` the user should see. */
 export async function postJson(fetchImpl: typeof fetch | undefined, url: string, body: unknown, opts: RequestOptions): Promise<Record<string, unknown>> {
   const { signal } = opts;
   let res: Response;
+  const token = await signedInToken(opts);
   try {
-    const headers = { 'Content-Type': 'application/json', ...(await accountHeaders(opts)) };
+    const headers = { 'Content-Type': 'application/json', ...tokenHeaders(token, opts.deviceHash) };
     res = await (fetchImpl ?? fetch)(url, { method: 'POST', headers, body: JSON.stringify(body), signal });
   } catch {
     if (signal?.aborted) throw stopped();
@@ -281,23 +298,28 @@ export interface DownloadOptions {
   parallel?: number;
   /** Where a failed item's warning goes. */
   log?: (line: string) => void;
+  /** The cloud service's address: plain http links are fetched from it alone. */
+  cloudBase?: string;
 }
 
-const isLoopback = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
-
-/** Only https, or plain http to this computer (the stand-in of the tests and the demo). */
-export function fetchableLink(link: unknown): boolean {
+/**
+ * Only https, or plain http to the cloud service the app was set up with (the
+ * stand-in of the tests and the demo): a cloud answer must not make the app
+ * fetch from another service on this computer or its network.
+ */
+export function fetchableLink(link: unknown, cloudBase?: string): boolean {
   if (typeof link !== 'string') return false;
   try {
     const u = new URL(link);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopback(u.hostname));
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && !!cloudBase && u.origin === new URL(cloudBase).origin;
   } catch {
     return false;
   }
 }
 
-function checkLink(link: string): void {
-  if (!fetchableLink(link)) throw new Error('the link is not https');
+function checkLink(link: string, cloudBase?: string): void {
+  if (!fetchableLink(link, cloudBase)) throw new Error('the link is not https');
 }
 
 /** Digits only, so nothing in the cloud's answer can steer the path. */
@@ -316,10 +338,10 @@ async function writeBody(res: Response, file: string): Promise<void> {
   if (!body) {
     const data = new Uint8Array(await res.arrayBuffer());
     if (data.length > DOWNLOAD_MAX_BYTES) throw tooLarge();
-    await fs.writeFile(file, data);
+    await fs.writeFile(file, data, { mode: PRIVATE_FILE_MODE });
     return;
   }
-  const out = createWriteStream(file);
+  const out = createWriteStream(file, { mode: PRIVATE_FILE_MODE });
   const failed = new Promise<never>((_, reject) => out.once('error', reject));
   failed.catch(() => {});
   let received = 0;
@@ -340,7 +362,7 @@ async function writeBody(res: Response, file: string): Promise<void> {
 
 async function fetchTo(video: StockVideo, final: string, temp: string, opts: DownloadOptions): Promise<void> {
   try {
-    checkLink(video.url);
+    checkLink(video.url, opts.cloudBase);
     const res = await (opts.fetchImpl ?? fetch)(video.url, { signal: opts.signal });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
@@ -366,7 +388,7 @@ async function exists(file: string): Promise<boolean> {
 export async function downloadVideos<T extends { video?: StockVideo | null }>(items: readonly T[], dir: string, opts: DownloadOptions = {}): Promise<(T & { path: string | null })[]> {
   const { signal } = opts;
   const log = opts.log ?? ((line: string) => console.warn(line));
-  await fs.mkdir(dir, { recursive: true });
+  makePrivateDir(dir);
   const out: (T & { path: string | null })[] = new Array(items.length);
   let next = 0;
   let finished = 0;

@@ -60,7 +60,7 @@ function talk(sentences: number) {
 
 let userData = '';
 
-function setup(o: { answers?: Answers; deps?: Partial<BrollDeps>; tl?: Rec } = {}) {
+function setup(o: { answers?: Answers; deps?: Partial<BrollDeps>; tl?: Rec; token?: string } = {}) {
   let tl = o.tl ?? timeline();
   const { bridge, sent } = fakeBridge({
     getTimeline: () => tl,
@@ -69,7 +69,7 @@ function setup(o: { answers?: Answers; deps?: Partial<BrollDeps>; tl?: Rec } = {
     ...o.answers,
   });
   userData = mkdtempSync(path.join(tmp, 'user-'));
-  const account = { baseUrl: cloud().baseUrl, getToken: async () => cloud().token, deviceHash: 'dev-br' };
+  const account = { baseUrl: cloud().baseUrl, getToken: async () => o.token ?? cloud().token, deviceHash: 'dev-br' };
   const logs: string[] = [];
   const core = { shell: fakeShell({ userData }), services: { bridge, account }, log: (l: string) => logs.push(l) } as unknown as AppCore;
   const h = toolHandlers(core, toolDeps({ clipsKey, ...o.deps }));
@@ -94,6 +94,18 @@ function withSession(n = 3) {
 }
 
 describe('findBroll', () => {
+  it('signed out, finding and searching refuse with the sign-in message and send nothing', async () => {
+    for (const token of ['', '  ']) {
+      const { h, ctx, sent } = setup({ token });
+      spoken(2);
+      const before = cloud().state.requests.length;
+      await expect(h.findBroll(ctx, { jobId: 40 })).rejects.toMatchObject({ code: 'SIGNED_OUT', message: broll.SIGN_IN_MESSAGE });
+      await expect(h.searchBroll(ctx, { query: 'my secret plans' })).rejects.toMatchObject({ code: 'SIGNED_OUT', message: broll.SIGN_IN_MESSAGE });
+      expect(cloud().state.requests.length).toBe(before);
+      expect(sent).toEqual([]);
+    }
+  });
+
   it('finds moments and clips, saves the session, and probes the stock service once an hour', async () => {
     const { h, ctx, sent, progress } = setup();
     spoken(200); // 800 s of talk: three AI calls

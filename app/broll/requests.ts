@@ -133,6 +133,8 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
   return {
     findBroll: (ctx, a) =>
       withJob(ctx.sender, a, async (job) => {
+        // Signed out, the transcript is not sent to the cloud either.
+        await broll.signedInToken(cloud());
         const tl = await readTimeline();
         const opts = { ...cloud(), signal: job.signal };
         await stockProbe(deps, cloud(), job.signal);
@@ -180,7 +182,7 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
         if (!there) throw new OvError('FILE_GONE', fileGoneMessage);
         const thumb = await stillOf(file, startSec, Math.max(0, clip.end - clip.start));
         next = { ...clip, video: null, localPath: file, localThumb: thumb, startSec };
-      } else if (isRec(a?.video) && broll.fetchableLink(a.video.url)) {
+      } else if (isRec(a?.video) && broll.fetchableLink(a.video.url, cloud().baseUrl)) {
         const v = a.video;
         const video = { id: v.id, url: v.url, width: v.width, height: v.height, duration: v.duration, preview: v.preview ?? null, thumb: v.thumb ?? null };
         const query = typeof a.query === 'string' ? a.query.trim().slice(0, SEARCH_QUERY_MAX_CHARS) : '';
@@ -233,7 +235,7 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
         const stock = chosen.filter((c) => !c.localPath);
         const downloaded = stock.length
           ? await deps.stock.downloadVideos(stock, brollDownloadDir(userData()), {
-            signal: job.signal, onProgress: (done, n) => job.progress(downloadProgress(done, n)), log: (l) => core.log(l),
+            signal: job.signal, onProgress: (done, n) => job.progress(downloadProgress(done, n)), log: (l) => core.log(l), cloudBase: cloud().baseUrl,
           })
           : [];
         const toPlace = [...chosen.filter((c) => c.localPath).map((c) => ({ ...c, path: c.localPath as string })), ...downloaded];

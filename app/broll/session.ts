@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Rec, TimelineRead } from '../api';
-import { writeAtomic } from '../core/files';
+import { makePrivateDir, writeAtomic } from '../core/files';
 import { editedSecondsToFrame, timelineNameOf } from '../core/timeline';
 import type { Word } from '../captions/captions';
 import { BROLL_STATE_DIR, brollStateFile } from '../core/tool-state';
@@ -108,7 +108,7 @@ export async function saveBrollSession(userData: string, s: BrollSession | null,
   if (!s?.id || !Array.isArray(s.clips) || s.clips.length === 0) return;
   const dir = brollSessionDir(userData);
   try {
-    await fs.mkdir(dir, { recursive: true });
+    makePrivateDir(dir);
     const file = brollSessionFile(userData, s.id);
     await writeAtomic(file, JSON.stringify(s));
     const ext = path.extname(file);

@@ -7,7 +7,7 @@ import type { EmojiPick } from './captions';
 import { AI_KIND, AUTH_CODE, NETWORK_CODE, aiJobRequest, parseReply } from '../core/cloud';
 import type { AiErrors, CloudOptions } from '../core/cloud';
 import { OvError } from '../core/errors';
-import { writeAtomic } from '../core/files';
+import { makePrivateDir, writeAtomic } from '../core/files';
 import { isRecord } from '../core/values';
 
 export const BATCH_SIZE = 40;
@@ -192,7 +192,7 @@ async function ensureImage(code: string, folder: string, opts: ImageOptions): Pr
  */
 export async function ensureImages(codes: readonly unknown[], folder: string, opts: ImageOptions = {}): Promise<Record<string, string | null>> {
   try {
-    await fs.mkdir(folder, { recursive: true });
+    makePrivateDir(folder);
   } catch {
     // every write below fails and maps its code to null
   }

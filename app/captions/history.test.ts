@@ -181,6 +181,23 @@ describe('openHistory', () => {
     expect(files()).toContain(kept.file);
   });
 
+  it('past the limit, removes a transcript only once the index no longer names it', () => {
+    const fail = { on: false };
+    const h = openHistory(folder(), {
+      rename: (from, to) => {
+        if (fail.on && path.basename(to) === INDEX_FILE) throw errno('ENOSPC'); // as a kill before the index lands
+        fs.renameSync(from, to);
+      },
+    });
+    for (let i = 0; i < HISTORY_MAX; i++) h.add({ timeline: `t${i}` }, body());
+    fail.on = true;
+    expect(() => h.add({ timeline: 'one too many' }, body())).toThrow('ENOSPC');
+    const named = h.list();
+    expect(named).toHaveLength(HISTORY_MAX);
+    for (const r of named) expect(fs.existsSync(path.join(folder(), r.file)), r.timeline).toBe(true);
+    expect(h.open(named[HISTORY_MAX - 1].id)).not.toBeNull();
+  });
+
   it('leaves the index unchanged when the transcript cannot be written', () => {
     const fail = { on: false };
     const h = openHistory(folder(), {

@@ -171,18 +171,19 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
     };
     write(path.join(folder, row.file), JSON.stringify(data));
     const rows: HistoryRow[] = [];
+    const dropped: HistoryRow[] = [];
     let ordinary = 0;
-    for (const r of [row, ...old]) {
-      if (isKept(r) || ordinary++ < HISTORY_MAX) rows.push(r);
-      else {
-        try {
-          removeFile(r);
-        } catch {
-          // a transcript that cannot be deleted only costs disk space
-        }
+    for (const r of [row, ...old]) (isKept(r) || ordinary++ < HISTORY_MAX ? rows : dropped).push(r);
+    // The index first: a kill before the removals leaves files nothing names
+    // (swept at the next start), never an index naming deleted files.
+    writeIndex(rows);
+    for (const r of dropped) {
+      try {
+        removeFile(r);
+      } catch {
+        // a transcript that cannot be deleted only costs disk space
       }
     }
-    writeIndex(rows);
     return row;
   }
 

@@ -30,8 +30,11 @@ export async function tokenOf(opts: Pick<CloudOptions, 'getToken'>): Promise<str
 /** Job kinds of the AI endpoint. */
 export const AI_KIND = { emojis: 'emojis', keywords: 'keywords', translate: 'translate' } as const;
 
+/** The account headers for a token already asked for. */
+export const tokenHeaders = (token: string, deviceHash: string): Record<string, string> => ({ Authorization: AUTH_SCHEME + token, [DEVICE_HASH_HEADER]: deviceHash });
+
 export async function accountHeaders(opts: Pick<CloudOptions, 'getToken' | 'deviceHash'>): Promise<Record<string, string>> {
-  return { Authorization: AUTH_SCHEME + (await opts.getToken()), [DEVICE_HASH_HEADER]: opts.deviceHash };
+  return tokenHeaders(await opts.getToken(), opts.deviceHash);
 }
 
 /** A body that is not a JSON record reads as an empty one. */
@@ -95,7 +98,7 @@ export async function aiJobRequest(kind: string, input: unknown, opts: CloudOpti
     const token = await tokenOf(opts).catch(() => null);
     if (!token) throw errors.make(AI_SIGN_IN_MESSAGE, errors.authCode);
     try {
-      const headers = { 'Content-Type': 'application/json', Authorization: AUTH_SCHEME + token, [DEVICE_HASH_HEADER]: opts.deviceHash };
+      const headers = { 'Content-Type': 'application/json', ...tokenHeaders(token, opts.deviceHash) };
       res = await doFetch(opts.baseUrl + AI_JOB_PATH, { method: 'POST', headers, body, signal });
       data = await readJson(res);
     } catch {

@@ -3,8 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { openHistory } from '../captions/history';
-import { makePrivateDir, SHARED_FILE_MODE, writeAtomic, writeAtomicSync } from './files';
+import { makePrivateDir, SHARED_FILE_MODE, SYNC_TEMP_STALE_MS, sweepTemps, writeAtomic, writeAtomicSync } from './files';
 import { saveSetting } from './settings';
+import { downloadVideos } from '../broll/broll';
+import { brollSessionDir, saveBrollSession } from '../broll/session';
+import { ensureImages } from '../captions/emojis';
+import { zoomStore } from '../zoom/zoom-store';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'ov-files-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -50,6 +54,51 @@ describe('the user\u2019s data is private', () => {
     const row = store.add({ timeline: 'Edit', title: 'Edit', source: 'transcribed' } as never, { captions: [] } as never);
     expect(mode(folder)).toBe(0o700);
     expect(mode(path.join(folder, row.file))).toBe(0o600);
+  });
+
+  it('keeps b-roll sessions and downloads, zoom words and emoji pictures private, closing folders an older version left open', async () => {
+    const data = fresh();
+    mkdirSync(data, { mode: 0o700 });
+    mkdirSync(path.join(data, 'zoom-words'), { mode: 0o755 });
+    await saveBrollSession(data, { id: 'p\u0001t', key: 'k', tl: {}, clips: [{ start: 0, end: 1, query: 'sea' }], words: [] } as never);
+    zoomStore(data).saveZoomWords('k', [{ text: 'hi', start: 0, end: 1 }] as never);
+    const stock = path.join(data, 'Orvanel B-roll');
+    const video = { id: 7, width: 1920, height: 1080, duration: 1, url: 'https://stock.test/7.mp4', preview: '', thumb: null };
+    const [got] = await downloadVideos([{ video }], stock, { fetchImpl: async () => new Response('mp4') });
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
+    const emoji = path.join(data, 'emoji');
+    const pictures = await ensureImages(['1f600'], emoji, { fetchImpl: async () => new Response(png) });
+    const made = [brollSessionDir(data), path.join(data, 'zoom-words'), stock, emoji];
+    expect(made.map(mode)).toEqual(made.map(() => 0o700));
+    const files = [...fs.readdirSync(brollSessionDir(data)).map((f) => path.join(brollSessionDir(data), f)), ...fs.readdirSync(path.join(data, 'zoom-words')).map((f) => path.join(data, 'zoom-words', f)), got.path!, pictures['1f600']!];
+    expect(files).toHaveLength(4);
+    expect(files.map(mode)).toEqual(files.map(() => 0o600));
+  });
+});
+
+describe('left-over temps', () => {
+  it('go at start when no running process writes them, and nothing else goes', () => {
+    const data = fresh();
+    const bridge = fresh();
+    const dead = 99999999; // beyond any process id the system hands out
+    const leftovers = [
+      `page-storage.json.${dead}.4.tmp`, `broll-sessions/ab.json.${dead}.1.tmp`, 'zoom-words/cd.json.tmp-k3j9x0', `last-transcript.json.${dead}.2.tmp`,
+    ];
+    const kept = [
+      'page-storage.json', 'broll-sessions/ab.json', 'notes.tmp', 'clip.mp4.part', 'response.lua.tmp', 'fonts.ttf.orvanel-install',
+      `page-storage.json.${process.pid}.9.tmp`, 'settings.json.1.1.tmp', // ours, and a live process's (1 always runs)
+      'zoom-words/ef.json.tmp-fresh1', `broll-sessions/deeper/x.json.${dead}.1.tmp`,
+    ];
+    const at = (name: string) => (name.startsWith('last-') || name.startsWith('response') ? path.join(bridge, name) : path.join(data, name));
+    const old = (Date.now() - SYNC_TEMP_STALE_MS - 1000) / 1000;
+    for (const name of [...leftovers, ...kept]) {
+      mkdirSync(path.dirname(at(name)), { recursive: true });
+      writeFileSync(at(name), 'x');
+      if (name !== 'zoom-words/ef.json.tmp-fresh1') fs.utimesSync(at(name), old, old);
+    }
+    sweepTemps([data, bridge, path.join(root, 'missing')]);
+    expect(leftovers.filter((f) => fs.existsSync(at(f)))).toEqual([]);
+    expect(kept.filter((f) => !fs.existsSync(at(f)))).toEqual([]);
   });
 });
 

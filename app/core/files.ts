@@ -144,6 +144,57 @@ export function writeAtomicSync(file: string, data: string | Uint8Array, options
   }
 }
 
+// ---- Left-over temps ----
+
+// The temps of the writers above: writeAtomic's `<file>.<pid>.<n>.tmp` and writeAtomicSync's `<file>.tmp-<letters>`.
+const ASYNC_TEMP = /^.+\.(\d+)\.\d+\.tmp$/;
+const SYNC_TEMP = /^.+\.tmp-[0-9a-z]{6}$/;
+/** A synchronous write names no process: its temp counts as left over once it is this old. */
+export const SYNC_TEMP_STALE_MS = 60_000;
+
+/** Whether a process of that id runs (one of another user's counts). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what writes cut short by a kill left in `dirs` and their direct
+ * subfolders: only this module's temps, and none a running process may still
+ * be writing. Missing or unreadable folders are passed over.
+ */
+export function sweepTemps(dirs: readonly string[], now: number = Date.now()): void {
+  const sweep = (dir: string, depth: number) => {
+    let entries: fsSync.Dirent[];
+    try {
+      entries = fsSync.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const file = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (depth === 0) sweep(file, 1);
+        continue;
+      }
+      if (!e.isFile()) continue;
+      const writer = ASYNC_TEMP.exec(e.name);
+      try {
+        if (writer ? Number(writer[1]) === process.pid || processAlive(Number(writer[1])) : !SYNC_TEMP.test(e.name)) continue;
+        if (!writer && now - fsSync.statSync(file).mtimeMs < SYNC_TEMP_STALE_MS) continue;
+        fsSync.rmSync(file, { force: true });
+      } catch {
+        // held elsewhere: the next start tries again
+      }
+    }
+  };
+  for (const dir of dirs) sweep(dir, 0);
+}
+
 // ---- Locked-file retry ----
 
 export const isLocked = (e: unknown) => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ServedFolder, Shell } from '../../shell/types';
 import { OvError, stoppedError } from '../core/errors';
+import { makePrivateDir } from '../core/files';
 import { asFileInput, run } from '../core/ffmpeg';
 import { featureOffMessage } from '../core/tool-state';
 import {
@@ -111,7 +112,7 @@ export async function openDetector(shell: DetectorShell): Promise<Detector> {
 /** A new work folder, made atomically so that two calls never share one. */
 async function tmpDir(prefix: string): Promise<string> {
   const root = path.join(os.tmpdir(), WORK_ROOT);
-  await fs.mkdir(root, { recursive: true });
+  makePrivateDir(root);
   return fs.mkdtemp(path.join(root, `${prefix}_${Date.now()}_${randomInt(1_000_000)}_`));
 }
 

@@ -91,6 +91,7 @@ describe('downloading the model', () => {
     expect(pa).toBe(path.join(modelsDir(), DOWNLOAD_FILE));
     expect(pb).toBe(pa);
     expect(statSync(pa).size).toBe(DOWNLOAD_BYTES);
+    expect([statSync(modelsDir()).mode & 0o777, statSync(pa).mode & 0o777]).toEqual([0o700, 0o600]);
     expect(cloud.state.model.downloads).toBe(1);
     for (const seen of [a, b]) {
       expect(seen.at(-1)).toBe(100);

@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { OvError, stoppedError } from '../core/errors';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../core/files';
 
 export const PRODUCT_DIR = 'Orvanel';
 
@@ -123,7 +124,7 @@ const incomplete = () => new OvError(DOWNLOAD_FAILED_CODE, 'The speech model dow
 
 async function fetchModel(rec: InFlight): Promise<string> {
   const dir = modelsDir();
-  await fs.mkdir(dir, { recursive: true });
+  makePrivateDir(dir);
   const need = DOWNLOAD_BYTES + DISK_HEADROOM_BYTES;
   if ((await source.freeBytes(dir)) < need) {
     throw new OvError(NO_SPACE_CODE, `The speech model needs ${Math.ceil(need / 1_000_000)} MB of free disk space. Free some space and try again.`);
@@ -152,7 +153,7 @@ async function fetchModel(rec: InFlight): Promise<string> {
 }
 
 async function streamTo(body: ReadableStream<Uint8Array>, file: string, rec: InFlight): Promise<void> {
-  const out = createWriteStream(file);
+  const out = createWriteStream(file, { mode: PRIVATE_FILE_MODE });
   const failed = new Promise<never>((_, reject) => out.once('error', reject));
   failed.catch(() => {});
   let received = 0;

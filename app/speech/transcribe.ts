@@ -9,6 +9,7 @@ import { parseWhisperWords, splitWordsByClip } from '../captions/captions';
 import type { Word } from '../captions/captions';
 import { OvError, STOPPED_CODE, friendlyToolError, stoppedError } from '../core/errors';
 import { checkStopped, killOnAbort } from '../core/jobs';
+import { PRIVATE_FILE_MODE } from '../core/files';
 import { modelPath } from './models';
 import { FFMPEG_GLOBAL_ARGS, run, TOOL_FAILED_CODE, type OutputCallback, type RunOptions } from '../core/ffmpeg';
 
@@ -387,7 +388,7 @@ async function writeWav(wav: string, dataBytes: number, sources: PieceBytes[]): 
   const buf = Buffer.alloc(COPY_CHUNK_BYTES);
   let used = 0;
   const inputs = new Map<string, fs.FileHandle>();
-  const out = await fs.open(wav, 'w');
+  const out = await fs.open(wav, 'w', PRIVATE_FILE_MODE);
   const flush = async () => {
     if (used) await out.write(buf, 0, used);
     used = 0;

@@ -2,11 +2,11 @@
 // list, and beside it one words file per key. Every request reads it afresh and
 // rewrites it whole; it is written synchronously so that no other request can
 // interleave between the read and the write.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Rec } from '../api';
 import type { Word } from '../captions/captions';
-import { digestFileName, writeAtomicSync } from '../core/files';
+import { digestFileName, makePrivateDir, writeAtomicSync } from '../core/files';
 
 export const ZOOM_STORE_FILE = 'zoom-lists.json';
 /** The keys in the order of their last save, oldest first: a parsed object puts keys that read as whole numbers first. */
@@ -81,7 +81,7 @@ export function zoomStore(userData: string, log?: (line: string) => void): ZoomS
       const drop = keys.splice(0, Math.max(0, keys.length + (list ? 1 : 0) - ZOOM_STORE_MAX));
       for (const old of drop) delete store[old];
       if (list) keys.push(key);
-      mkdirSync(userData, { recursive: true });
+      makePrivateDir(userData);
       writeAtomicSync(file, JSON.stringify(store));
       writeAtomicSync(orderFile, JSON.stringify(keys));
       // words go only once no index names their list
@@ -101,7 +101,7 @@ export function zoomStore(userData: string, log?: (line: string) => void): ZoomS
     if (!key) return;
     try {
       if (Array.isArray(words) && words.length > 0) {
-        mkdirSync(wordsDir, { recursive: true });
+        makePrivateDir(wordsDir);
         writeAtomicSync(wordsFile(key), JSON.stringify(words));
       } else removeQuietly(wordsFile(key));
     } catch (e) {

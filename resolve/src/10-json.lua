@@ -102,6 +102,9 @@ local function skipSpace(s, i)
 end
 
 local decodeAt
+-- Far deeper than any bridge request; a cap here keeps a hostile nesting from
+-- overflowing the stack, which would leave the request unanswered.
+local JSON_MAX_DEPTH = 256
 
 local function decodeStringAt(s, i)
   local out, j = {}, i + 1
@@ -149,13 +152,13 @@ local function decodeStringAt(s, i)
   end
 end
 
-local function decodeArrayAt(s, i)
+local function decodeArrayAt(s, i, depth)
   local arr, n = json.array({}), 0
   i = skipSpace(s, i + 1)
   if s:sub(i, i) == "]" then return arr, i + 1 end
   while true do
     local v
-    v, i = decodeAt(s, i)
+    v, i = decodeAt(s, i, depth)
     n = n + 1
     if v == nil then v = json.null end
     arr[n] = v
@@ -167,7 +170,7 @@ local function decodeArrayAt(s, i)
   end
 end
 
-local function decodeObjectAt(s, i)
+local function decodeObjectAt(s, i, depth)
   local obj = json.object({})
   i = skipSpace(s, i + 1)
   if s:sub(i, i) == "}" then return obj, i + 1 end
@@ -178,7 +181,7 @@ local function decodeObjectAt(s, i)
     i = skipSpace(s, i)
     if s:sub(i, i) ~= ":" then decodeError(s, i, "expected ':'") end
     local v
-    v, i = decodeAt(s, skipSpace(s, i + 1))
+    v, i = decodeAt(s, skipSpace(s, i + 1), depth)
     obj[k] = v -- null leaves the key out
     i = skipSpace(s, i)
     local c = s:sub(i, i)
@@ -188,20 +191,28 @@ local function decodeObjectAt(s, i)
   end
 end
 
-decodeAt = function(s, i)
+decodeAt = function(s, i, depth)
   i = skipSpace(s, i)
   local c = s:sub(i, i)
-  if c == "{" then return decodeObjectAt(s, i) end
-  if c == "[" then return decodeArrayAt(s, i) end
+  if c == "{" or c == "[" then
+    depth = (depth or 0) + 1
+    if depth > JSON_MAX_DEPTH then decodeError(s, i, "nested more than " .. JSON_MAX_DEPTH .. " levels deep") end
+    if c == "{" then return decodeObjectAt(s, i, depth) end
+    return decodeArrayAt(s, i, depth)
+  end
   if c == '"' then return decodeStringAt(s, i) end
   if s:sub(i, i + 3) == "true" then return true, i + 4 end
   if s:sub(i, i + 4) == "false" then return false, i + 5 end
   if s:sub(i, i + 3) == "null" then return nil, i + 4 end
   local num = s:match("^-?%d+%.?%d*[eE]?[-+]?%d*", i)
-  if num and num ~= "" and num ~= "-" then
+  -- NaN, Infinity and hex (0x10) are Lua's numbers, not JSON's: a number ends
+  -- where no letter, digit or point follows
+  if num and num ~= "" and num ~= "-" and not s:find("^[%w_.]", i + #num) then
     local n = tonumber(num)
     if n then return n, i + #num end
   end
+  local word = s:match("^[-+]?[%w_.]+", i)
+  if word then decodeError(s, i, '"' .. word:sub(1, 20) .. '" is not a JSON value') end
   decodeError(s, i, "unexpected character")
 end
 

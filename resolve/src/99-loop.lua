@@ -79,6 +79,12 @@ local function heartbeat()
   lastBeat = os.time()
 end
 
+-- The app writes the id first: a request the decoder refuses still names who waits for the answer.
+local function leadingId(text)
+  return text and text:match('^%s*{%s*"id"%s*:%s*"([^"\\]+)"%s*,')
+end
+
+-- The request, or nil and, for a request that names its id but cannot be read, that id and why.
 local function readRequest(path)
   local data = readFile(path)
   if not data then return nil end -- absent, or held by the app for a moment
@@ -87,6 +93,7 @@ local function readRequest(path)
   if not text or not ok or type(req) ~= "table" or type(req.id) ~= "string" or type(req.command) ~= "string" then
     log("Ignored a request that is not a bridge request: " .. tostring(ok and "no id or command" or req))
     os.remove(path)
+    if not ok then return nil, leadingId(text), tostring(req) end
     return nil
   end
   return req
@@ -100,12 +107,17 @@ local function pollOnce()
   if not fileExists(reqPath) then return nil end
   local mine = reqPath .. ".claim-" .. copyId
   if not os.rename(reqPath, mine) then return nil end -- taken by another copy, or held by the app for a moment
-  local req = readRequest(mine)
+  local req, badId, why = readRequest(mine)
   os.remove(mine)
+  local res
+  if not req and badId and badId ~= lastId then
+    req = { id = badId, command = "request" }
+    res = { id = badId, ok = false, error = "Orvanel's Resolve script could not read the request: " .. why }
+  end
   if not req or req.id == lastId then return nil end
   lastId = req.id
   reloadChunk = nil
-  local res = dispatch(req)
+  res = res or dispatch(req)
   local ok, encoded = pcall(json.encode, res)
   if not ok then
     encoded = json.encode({ id = req.id, ok = false, error = "The answer could not be written: " .. tostring(encoded) })

@@ -2,7 +2,7 @@
 // made-up catalogue per query (or the videos a test sets), files are bodies of
 // a set size streamed in pieces. Tests can break one file, slow the bodies
 // down, and count the hits per file.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route, Service } from './server';
 import { sendJson } from './server';
 
@@ -33,6 +33,8 @@ export interface StockState {
   broken: Set<string>;
   /** A real video served as every file's body (the demo places what it downloads); unset: filler bytes. */
   fileBody?: Buffer;
+  /** Answers the file requests itself (a test's own videos, by name, with ranges), in place of the bodies above. */
+  serve?: (req: IncomingMessage, res: ServerResponse) => void;
   /** Bytes of every file body, and per file name. */
   fileBytes: number;
   sizes: Record<string, number>;
@@ -118,6 +120,7 @@ export function stockService(): Service<StockState> {
       const name = ctx.params[0];
       state.hits[name] = (state.hits[name] ?? 0) + 1;
       if (state.broken.has(name)) return sendJson(ctx.res, 500, { error: 'The file is not available.' });
+      if (state.serve) return state.serve(ctx.req, ctx.res);
       const body = state.sizes[name] === undefined ? state.fileBody : undefined;
       const size = body ? body.length : state.sizes[name] ?? state.fileBytes;
       state.active++;

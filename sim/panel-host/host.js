@@ -589,7 +589,7 @@
   define('hostRenderAudio', async function (job, options) {
     const clips = (job.clips || []).map((c) => Object.assign({ start: c.start, end: c.end }, c.say ? { say: c.say } : { freq: c.freq }, c.gain != null ? { gain: c.gain } : {}));
     const body = { duration: job.range && job.range.end, clips, sampleRate: job.sampleRate, tmpDir: options && options.tmpDir };
-    const res = await fetch('/pcm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch('pcm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const out = await res.json();
     return out.ok ? { ok: true, file: out.file } : { ok: false, error: out.error || 'RENDER_FAILED' };
   });
@@ -636,6 +636,8 @@
 
   // Node's modules as the panel host gives them: `fs` reads the files this server rendered.
   if (!w.require) {
+    // The server answers only below the page's own address, which carries its token.
+    const serverUrl = (p) => './' + String(p).replace(/^\/+/, '');
     const readBytes = (p) => {
       const x = new XMLHttpRequest();
       x.open('GET', String(p), false);
@@ -659,14 +661,14 @@
         // the silence detector: the server's ffmpeg on its own file, its log handed back as stderr
         const req = { input: at('-i'), noiseDb: Number(detect[1]), minDur: Number(detect[2]) };
         log.push({ name: 'child_process.execFile', args: [String(file), a], at: Date.now() });
-        fetch('/silencedetect', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(req) })
+        fetch('silencedetect', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(req) })
           .then((r) => r.json())
           .then((out) => (out.ok ? cb(null, '', out.stderr) : cb(new Error(out.message))), (e) => cb(e));
         return;
       }
       const req = { program: String(file), input: at('-i'), from: Number(at('-ss')), length: Number(at('-t')), output: a[a.length - 1] };
       log.push({ name: 'child_process.execFile', args: [String(file), a], at: Date.now() });
-      fetch('/cut', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(req) })
+      fetch('cut', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(req) })
         .then((r) => r.json())
         .then((out) => {
           if (!out.ok) return cb(new Error(out.message));
@@ -677,8 +679,8 @@
     };
     // files in the host's temp folder are the server's own, read and removed through /fs
     const inTemp = (p) => tempDir() !== '' && String(p).startsWith(tempDir() + '/');
-    const fsUrl = (p, extra) => '/fs?path=' + encodeURIComponent(String(p)) + (extra || '');
-    const urlOf = (p) => (inTemp(p) ? fsUrl(p) : String(p));
+    const fsUrl = (p, extra) => 'fs?path=' + encodeURIComponent(String(p)) + (extra || '');
+    const urlOf = (p) => (inTemp(p) ? fsUrl(p) : serverUrl(p));
     const sendSync = (method, url) => {
       const x = new XMLHttpRequest();
       x.open(method, url, false);
@@ -714,7 +716,7 @@
         },
         existsSync: (p) => {
           const x = new XMLHttpRequest();
-          x.open('HEAD', String(p), false);
+          x.open('HEAD', serverUrl(p), false);
           x.send();
           return x.status === 200;
         },
@@ -831,7 +833,7 @@
       const offset = Math.max(0, Number(seq.exportOffset) || 0);
       const clips = clipsOn(seq, tracks).filter((c) => c.end > offset).map((c) => Object.assign(
         { start: Math.max(0, c.start - offset), end: c.end - offset }, c.say ? { say: c.say } : { freq: c.freq }, c.gain != null ? { gain: c.gain } : {}));
-      const res = await fetch('/render', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ duration: seq.duration - offset, clips }) });
+      const res = await fetch('render', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ duration: seq.duration - offset, clips }) });
       const out = await res.json();
       if (!out.ok) return { ok: false, message: out.message };
       host.audioFiles[out.filePath] = { start: offset, length: seq.duration - offset };

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { FFMPEG_GLOBAL_ARGS, findFfmpeg, run, runFfmpeg } from '../../app/core/ffmpeg';
@@ -18,6 +19,7 @@ import { RS_SCOPES, RS_SCOPE_NAMES } from '../../cleanup-engine/src/base/ranges'
 import { RS_DEFAULT_TIGHTNESS, RS_FILLER_LANGS, RS_PRESET_CHIPS } from '../../cleanup-engine/src/base/tables';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine, buildMulticamEngine } from '../../scripts/build-engine.mjs';
+import { loopbackAllowed } from '../../shell/loopback';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RATE = 16000;
@@ -144,7 +146,7 @@ function pageHtml(o: PanelHostOptions, tempDir: string): string {
   // the host's configuration first, so a test's setup can change it
   const config = inlineScript(`window.ovHostConfig = ${JSON.stringify({ toolsDir: '/ext', tempDir })};`);
   const setup = o.setup ? inlineScript(o.setup) : '';
-  const engine = o.noEngine ? '' : '<script src="/remove_silences.js"></script><script src="/multicam.js"></script>';
+  const engine = o.noEngine ? '' : '<script src="remove_silences.js"></script><script src="multicam.js"></script>';
   return fs.readFileSync(path.join(here, 'index.html'), 'utf8')
     .replace('<!--SETUP-->', () => config + setup)
     .replace('<!--PANEL-->', panelMarkup())
@@ -244,11 +246,46 @@ async function detectSilences(files: Map<string, string>, body: unknown): Promis
   return log;
 }
 
-/** A path the page names inside the host's temp folder; anything outside it (or the folder itself) is refused. */
+/**
+ * The real path of `p`: links followed as far as the path exists, the parts
+ * not made yet added as named. A link whose target is gone is refused, as a
+ * write through it would land wherever it points.
+ */
+function realPath(p: string): string {
+  const rest: string[] = [];
+  let at = p;
+  for (;;) {
+    try {
+      fs.lstatSync(at);
+      break;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+    }
+    const up = path.dirname(at);
+    if (up === at) break;
+    rest.unshift(path.basename(at));
+    at = up;
+  }
+  return path.join(fs.realpathSync(at), ...rest);
+}
+
+/**
+ * A path the page names inside the host's temp folder, as its real path;
+ * anything outside it (or the folder itself) is refused, also by way of a link.
+ */
 export function insideFolder(folder: string, p: unknown): string {
   if (typeof p !== 'string' || !path.isAbsolute(p)) throw new Error('Not an absolute path.');
-  const full = path.resolve(p);
-  if (!full.startsWith(folder + path.sep)) throw new Error('Only the host\'s temp folder is open to the page.');
+  const refused = () => new Error('Only the host\'s temp folder is open to the page.');
+  let root: string;
+  let full: string;
+  try {
+    root = realPath(folder);
+    full = realPath(path.resolve(p));
+  } catch {
+    throw refused();
+  }
+  if (!full.startsWith(root + path.sep)) throw refused();
   return full;
 }
 
@@ -260,7 +297,8 @@ async function renderPcm(tempDir: string, body: unknown): Promise<string> {
   if (!(rate >= 4000 && rate <= 48000)) throw new Error('Not a sample rate.');
   const spec = readRenderRequest(body);
   fs.mkdirSync(folder, { recursive: true });
-  const out = path.join(folder, 'track.pcm');
+  // The file too: ffmpeg writes through a link planted in its place.
+  const out = insideFolder(tempDir, path.join(folder, 'track.pcm'));
   await renderWav(spec, out, rate);
   return out;
 }
@@ -292,12 +330,17 @@ export async function startPanelHost(o: PanelHostOptions = {}): Promise<PanelHos
   fs.mkdirSync(tempDir);
   const files = new Map<string, string>();
   let count = 0;
+  // The page can delete and write files: only the page opened with this host's
+  // token, from its own origin, is answered, as in the app's web adapter.
+  const token = randomBytes(24).toString('hex');
+  let gate = { host: '', origin: '', token };
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url || '/', 'http://127.0.0.1');
     const send = (code: number, type: string, body: string | Buffer) => {
       res.writeHead(code, { 'content-type': type, 'cache-control': 'no-store' });
       res.end(body);
     };
+    if (!loopbackAllowed(req, gate, req.method !== 'GET' && req.method !== 'HEAD')) return send(403, 'text/plain', 'Forbidden');
+    const url = new URL((req.url || '/').slice(1 + token.length), 'http://127.0.0.1');
     if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) return send(200, 'text/html; charset=utf-8', pageHtml(o, tempDir));
     if (req.method === 'GET' && url.pathname === '/remove_silences.js' && !o.noEngine) return send(200, 'text/javascript; charset=utf-8', engine);
     if (req.method === 'GET' && url.pathname === '/multicam.js' && !o.noEngine) return send(200, 'text/javascript; charset=utf-8', multicam);
@@ -354,8 +397,9 @@ export async function startPanelHost(o: PanelHostOptions = {}): Promise<PanelHos
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
+  gate = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, token };
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${gate.origin}/${token}/`,
     tempDir,
     renderedFile: (p) => files.get(p) ?? null,
     close: () =>

@@ -124,6 +124,29 @@ case("a request that is not a bridge request is logged and deleted, never answer
   end
 end)
 
+case("a request that names its id but does not decode is answered with why", function()
+  local rows = {
+    { '{"id":"deep-1","command":"getTimeline","args":' .. string.rep("[", 100000) .. string.rep("]", 100000) .. "}", "nested more than 256 levels deep" },
+    { '{"id":"nan-1","command":"seekPlayhead","args":{"frame":NaN}}', '"NaN" is not a JSON value' },
+    { '{"id":"inf-1","command":"seekPlayhead","args":{"frame":Infinity}}', '"Infinity" is not a JSON value' },
+    { '{"id":"hex-1","command":"seekPlayhead","args":{"frame":0x10}}', '"0x10" is not a JSON value' },
+  }
+  withCtx(function(c)
+    c.E.start()
+    local playhead = c.tl().playhead
+    for _, r in ipairs(rows) do
+      send(c, r[1])
+      c.E.pollOnce()
+      local res = response(c)
+      local id = r[1]:match('"id":"([^"]+)"')
+      H.eq({ res.id, res.ok }, { id, false }, id)
+      H.ok(res.error:find("could not read the request", 1, true) and res.error:find(r[2], 1, true), res.error)
+      H.eq(H.readFile(c.dir .. "/request.lua"), nil, "request deleted")
+    end
+    H.eq(c.tl().playhead, playhead, "nothing ran")
+  end)
+end)
+
 case("a request is read by pattern and never run", function()
   withCtx(function(c)
     c.E.start()

@@ -52,6 +52,25 @@ case("bad JSON fails with where it went wrong", function()
   end
 end)
 
+case("numbers Lua reads but JSON has not, and deep nesting, fail with where and why", function()
+  local rows = {
+    { '{"a":NaN}', '"NaN" is not a JSON value at line 1 column 6' },
+    { "[-Infinity]", '"-Infinity" is not a JSON value at line 1 column 2' },
+    { '{"frame":0x10}', '"0x10" is not a JSON value at line 1 column 10' },
+    { "[1.5.2]", '"1.5.2" is not a JSON value' },
+    -- deep enough to overflow the stack of lua5.1 and of luajit without a cap
+    { string.rep("[", 100000) .. string.rep("]", 100000), "nested more than 256 levels deep at line 1 column 257" },
+    { string.rep('{"a":', 300) .. "1" .. string.rep("}", 300), "nested more than 256 levels deep" },
+  }
+  for _, r in ipairs(rows) do
+    local ok, err = pcall(json.decode, r[1])
+    H.ok(not ok and tostring(err):find(r[2], 1, true), r[1]:sub(1, 30) .. ": " .. tostring(err))
+  end
+  local deep = string.rep("[", 256) .. string.rep("]", 256)
+  H.eq(json.encode(json.decode(deep)), deep)
+  H.eq(json.decode("[1e+15,-0.5,2E-3]"), { 1e15, -0.5, 0.002 })
+end)
+
 case("file form: every byte survives the script's own writer and reader", function()
   local bytes = {}
   for b = 0, 255 do bytes[#bytes + 1] = string.char(b) end
