@@ -860,16 +860,29 @@ export function toSrt(
     rows.push({ start: offset + c.start, end: Math.min(offset + c.end, clipEnd), text: format ? breakLines(c.words, format) : c.text });
   }
   sortByStart(rows);
-  const timed = rows.map((r, i) => {
-    const next = rows[i + 1];
-    if (!next) return r;
-    return { ...r, end: fillGaps ? next.start : Math.min(r.end, next.start) };
-  });
-  return timed
-    .filter((r) => r.end > r.start)
-    .map((r, i) => `${i + 1}\n${srtTime(r.start)} --> ${srtTime(r.end)}\n${r.text}\n`)
-    .join('\n');
+  // Compared as written, in whole milliseconds: two cues that start together must
+  // not trim each other to nothing over a rounding difference.
+  const ms = (s: number) => Math.max(0, Math.round(s * 1000));
+  const out: string[] = [];
+  let later = Infinity; // the first start after this row's, from the rows below it
+  const timed = new Array<{ start: number; end: number; text: string }>(rows.length);
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const r = rows[i];
+    const start = ms(r.start);
+    const end = later === Infinity ? ms(r.end) : fillGaps ? later : Math.min(ms(r.end), later);
+    timed[i] = { start, end, text: r.text };
+    if (i > 0 && ms(rows[i - 1].start) < start) later = start;
+  }
+  for (const r of timed) {
+    if (r.end > r.start) out.push(`${out.length + 1}\n${srtTime(r.start / 1000)} --> ${srtTime(r.end / 1000)}\n${srtText(r.text)}\n`);
+  }
+  return out.join('\n');
 }
+
+// Import reads references and drops tags, so text that holds a "<", a ">" or a
+// reference-like "&" goes out as references and reads back as itself.
+const srtText = (text: string) =>
+  text.replace(/&(?=#\d|#x[0-9a-f]|[a-z]{2,6};)/gi, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 // Bounded digit runs and no leading digit: a long run of digits can't make the
 // search go quadratic.
@@ -941,11 +954,33 @@ export function parseSrt(text?: string | null): Row[] {
 
 /** The rows of an SRT, and how many of its cues could not be read (a broken time line, say). */
 export function readSrt(text?: string | null): { rows: Row[]; unreadable: number } {
-  const clean = normaliseNewlines(String(text ?? '').replace(/^\uFEFF/, ''));
+  const reader = srtReader();
+  reader.lines(String(text ?? ''));
+  return reader.end();
+}
+
+/** Both sides of the arrow hold a time: the line is a cue's time line, not caption text that holds an arrow. */
+const isTimeLine = (line: string) => {
+  const at = line.indexOf('-->');
+  return at >= 0 && readSrtTime(line.slice(0, at)) !== null && readSrtTime(line.slice(at + 3)) !== null;
+};
+
+export interface SrtReader {
+  /** Reads more of the text; a piece may end anywhere, also inside a line. */
+  lines(piece: string): void;
+  /** The rows read, sorted by start, and the count of unreadable cues. */
+  end(): { rows: Row[]; unreadable: number };
+}
+
+/** Reads an SRT text piece by piece, so a long one can be read a slice at a time. */
+export function srtReader(): SrtReader {
   const rows: Row[] = [];
   let unreadable = 0;
   let block: string[] = [];
   let timed = false;
+  let first = true;
+  let rest = ''; // the unfinished last line of the pieces so far
+  let overlong = false;
   const flush = () => {
     const row = block.length ? srtRow(block) : null;
     if (row) rows.push(row);
@@ -954,26 +989,55 @@ export function readSrt(text?: string | null): { rows: Row[]; unreadable: number
     block = [];
     timed = false;
   };
-  for (const raw of clean.split('\n')) {
+  const take = (raw: string) => {
     const line = raw.slice(0, SRT_LINE_MAX_CHARS).trim();
     if (!line) {
       flush();
-      continue;
+      return;
     }
-    if (line.includes('-->')) {
+    if (!timed) timed = line.includes('-->');
+    else if (isTimeLine(line)) {
       // A second time line starts the next cue even without a blank line before
       // it; a number just above it is that cue's number, not this one's text.
-      if (timed) {
-        const number = /^\d+$/.test(block[block.length - 1]) ? block.pop() : undefined;
-        flush();
-        if (number !== undefined) block.push(number);
-      }
+      const number = /^\d+$/.test(block[block.length - 1]) ? block.pop() : undefined;
+      flush();
+      if (number !== undefined) block.push(number);
       timed = true;
     }
     block.push(line);
-  }
-  flush();
-  return { rows: sortByStart(rows), unreadable };
+  };
+  return {
+    lines(piece) {
+      if (first && piece) {
+        piece = piece.replace(/^\uFEFF/, '');
+        first = false;
+      }
+      if (overlong) {
+        // The rest of a line past the cap is dropped anyway: not kept, not copied.
+        const at = piece.search(/[\r\n]/);
+        if (at < 0) return;
+        piece = piece.slice(at);
+        overlong = false;
+      }
+      const text = rest + piece;
+      // A carriage return at a piece's end may be the first half of a CR LF.
+      const cut = text.endsWith('\r') ? text.length - 1 : text.length;
+      const lines = normaliseNewlines(text.slice(0, cut)).split('\n');
+      rest = lines.pop()! + text.slice(cut);
+      if (rest.length > SRT_LINE_MAX_CHARS) {
+        const cr = rest.endsWith('\r'); // the line has ended after all
+        rest = rest.slice(0, SRT_LINE_MAX_CHARS) + (cr ? '\r' : '');
+        overlong = !cr;
+      }
+      for (const line of lines) take(line);
+    },
+    end() {
+      if (rest) take(normaliseNewlines(rest).replace(/\n$/, ''));
+      rest = '';
+      flush();
+      return { rows: sortByStart(rows), unreadable };
+    },
+  };
 }
 
 function toBytes(input: unknown): Uint8Array {
