@@ -1280,10 +1280,24 @@ export function decodeSubtitleBuffer(input: unknown): string {
 
 /** Lays rows onto the timeline's clips as one caption each; rows no clip takes, or without words, are skipped. */
 export function captionsFromRows(rows: readonly Row[] | null | undefined, clips: readonly TimelineClip[], fps: number, startFrame: number): RowsResult {
-  const captions: EditableCaption[] = [];
+  return runSteps(captionsFromRowsSteps(rows, clips, fps, startFrame));
+}
+
+const ROWS_STEP = 2000;
+
+/** `captionsFromRows` in steps. */
+export function* captionsFromRowsSteps(
+  rows: readonly Row[] | null | undefined,
+  clips: readonly TimelineClip[],
+  fps: number,
+  startFrame: number,
+): Generator<void, RowsResult> {
+  let captions: EditableCaption[] = [];
+  let step = 0;
   let skipped = 0;
   const list = clips ?? [];
   for (const row of rows ?? []) {
+    if (++step % ROWS_STEP === 0) yield;
     const f = startFrame + Number(row?.start) * fps;
     // Without the slack such a cue would land on the clip before as a sliver.
     const at = f + SRT_SLACK_S * fps;
@@ -1312,7 +1326,7 @@ export function captionsFromRows(rows: readonly Row[] | null | undefined, clips:
     });
     captions.push(editable(ci, words));
   }
-  captions.sort((a, b) => a.clip - b.clip || a.start - b.start);
+  captions = yield* sortSteps(captions, (a, b) => a.clip - b.clip || a.start - b.start);
   return { captions, skipped };
 }
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
-import { makePrivateDir, randomBase36, writeAtomicSync, type RenameFn } from '../core/files';
+import { makePrivateDir, randomBase36, writeAtomic, writeAtomicSync, type RenameFn } from '../core/files';
 import { isRecord } from '../core/values';
 
 
@@ -68,6 +68,8 @@ export interface HistoryBody {
 export interface HistoryStore {
   list(): HistoryRow[];
   add(meta: HistoryMeta, body: HistoryBody): HistoryRow;
+  /** `add` for a long transcript: `captionsJson`, the pieces of its captions' JSON, is written without holding the process. */
+  addLong(meta: HistoryMeta, body: HistoryBody, captionsJson: readonly string[]): Promise<HistoryRow>;
   setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null;
   patch(id: string, changes: HistoryPatch): HistoryRow | null;
   body(id: string): HistoryBody | undefined;
@@ -78,6 +80,13 @@ export interface HistoryStore {
 
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
+
+/** The pieces of the body's JSON, its captions given as pieces of JSON already. */
+function bodyJson(body: HistoryBody, captionsJson: readonly string[]): string[] {
+  const { captions: _given, ...rest } = body;
+  const others = JSON.stringify(rest);
+  return ['{"captions":', ...captionsJson, others === '{}' ? '}' : `,${others.slice(1)}`];
+}
 
 /** Seconds from the timeline's start that the captions cover, to two decimals; null when unknown. */
 export function spanOf(captions: readonly SpanCaption[] | null | undefined, tl: SpanTimeline | null | undefined): [number, number] | null {
@@ -148,7 +157,8 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
 
   const isKept = (r: HistoryRow) => r.saved === true || r.pinned === true;
 
-  function add(meta: HistoryMeta, body: HistoryBody): HistoryRow {
+  // `written`: the body's file, made already under another name.
+  function add(meta: HistoryMeta, body: HistoryBody, written?: string): HistoryRow {
     makePrivateDir(folder);
     const old = list();
     const taken = new Set(old.map((r) => r.id));
@@ -169,7 +179,8 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
       saved: !!meta?.saved,
       pinned: false,
     };
-    write(path.join(folder, row.file), JSON.stringify(data));
+    if (written) (options.rename ?? fsSync.renameSync)(written, path.join(folder, row.file));
+    else write(path.join(folder, row.file), JSON.stringify(data));
     const rows: HistoryRow[] = [];
     let ordinary = 0;
     for (const r of [row, ...old]) {
@@ -184,6 +195,14 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
     }
     writeIndex(rows);
     return row;
+  }
+
+  async function addLong(meta: HistoryMeta, body: HistoryBody, captionsJson: readonly string[]): Promise<HistoryRow> {
+    makePrivateDir(folder);
+    // Named like a transcript: a kill before the index names it leaves a file the start sweeps.
+    const written = path.join(folder, `t_${randomBase36(16)}${TRANSCRIPT_EXT}`);
+    await writeAtomic(written, bodyJson(isRecord(body) ? body : {}, captionsJson));
+    return add(meta, body, written);
   }
 
   function setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null {
@@ -261,6 +280,7 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
   return {
     list,
     add,
+    addLong,
     setCaptions,
     patch,
     body: (id) => open(id)?.body,

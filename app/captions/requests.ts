@@ -6,10 +6,11 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import {
-  captionsFromRows, clipStarts, decodeSubtitleBuffer, parseSrt, readSrt, toSrt,
+  captionsFromRows, captionsFromRowsSteps, clipStarts, readSrtSteps, readSubtitleSteps, toSrt,
   type CaptionFormat, type EditableCaption, type Row,
 } from './captions';
 import { DIR } from '../core/bridge';
@@ -31,7 +32,7 @@ import * as translate from './translate';
 import { isRecord } from '../core/values';
 
 export type CaptionMethods =
-  | 'captionTracks' | 'removeCaptions' | 'importSrt' | 'manualCaptions' | 'exportSrt'
+  | 'captionTracks' | 'removeCaptions' | 'importSrt' | 'importSrtPart' | 'manualCaptions' | 'exportSrt'
   | 'listFonts' | 'fontStatus' | 'modelStatus'
   | 'historyList' | 'historyUpdate' | 'historyOpen' | 'historyDelete' | 'historyPatch' | 'historySave'
   | 'keywordsInfo' | 'pickKeyWords' | 'emojisInfo' | 'pickEmojis' | 'emojiCatalog' | 'emojiImages'
@@ -62,6 +63,7 @@ const EXPORT_FALLBACK_NAME = 'Captions';
 export const noSubtitlesMessage = 'This file holds no subtitles. Choose an SRT file with timed subtitle lines.';
 export const srtTooLargeMessage = 'This file is too large to be a subtitle file. Choose an SRT file of subtitle lines.';
 export const noneOnClipsMessage = "None of the file's subtitles fall on the clips of the open timeline.";
+export const importGoneMessage = 'The imported subtitles are no longer at hand. Import the file again.';
 export const cannotOpenMessage = "This transcript can't be opened: its file is missing or damaged.";
 export const nothingTranscribedMessage = 'There is nothing to export yet. Transcribe the timeline or add captions first.';
 export const nothingToExportMessage = 'There are no captions to export.';
@@ -76,28 +78,44 @@ export const translateProgress = (pct: number) => `Translating… ${pct}%`;
 
 /** Far above any real subtitle file (a feature film's is well under 1 MB). */
 export const SRT_FILE_MAX_BYTES = 20 * 1024 * 1024;
-const SRT_SLICE_CHARS = 256 * 1024;
+/** The longest stretch of import work between two turns of the event loop. */
+const IMPORT_TURN_MS = 10;
+/** Captions per answer to the page: a few MB of JSON, quick to encode, send and read. */
+export const SRT_PART_CAPTIONS = 5000;
+const JSON_STEP_ITEMS = 2000;
 
-/** Parses an SRT a slice at a time, cut at blank lines, so other requests are answered meanwhile. */
+/** Runs steps a few milliseconds at a time, so other requests are answered between them. */
+export async function runInTurns<T>(steps: Generator<void, T>): Promise<T> {
+  let since = performance.now();
+  for (let at = steps.next(); ; at = steps.next()) {
+    if (at.done) return at.value;
+    if (performance.now() - since >= IMPORT_TURN_MS) {
+      await new Promise((r) => setImmediate(r));
+      since = performance.now();
+    }
+  }
+}
+
+/** The JSON of a list in pieces (joined they are the whole), a slice of items per step. */
+export function* jsonListSteps(list: readonly unknown[]): Generator<void, string[]> {
+  const pieces: string[] = [];
+  for (let i = 0; i < list.length; i += JSON_STEP_ITEMS) {
+    const json = JSON.stringify(list.slice(i, i + JSON_STEP_ITEMS));
+    pieces.push((i ? ',' : '[') + json.slice(1, -1));
+    yield;
+  }
+  pieces.push(list.length ? ']' : '[]');
+  return pieces;
+}
+
+/** Parses an SRT a slice at a time, so other requests are answered meanwhile. */
 export async function parseSrtInSlices(text: string): Promise<Row[]> {
   return (await readSrtInSlices(text)).rows;
 }
 
 /** The same, with the count of cues that could not be read. */
-export async function readSrtInSlices(text: string): Promise<{ rows: Row[]; unreadable: number }> {
-  const clean = text.replace(/\r\n?/g, '\n');
-  const rows: Row[] = [];
-  let unreadable = 0;
-  for (let from = 0; from < clean.length; ) {
-    const blank = clean.indexOf('\n\n', from + SRT_SLICE_CHARS);
-    const cut = blank < 0 ? clean.length : blank + 1;
-    const got = readSrt(clean.slice(from, cut));
-    for (const row of got.rows) rows.push(row);
-    unreadable += got.unreadable;
-    from = cut;
-    if (from < clean.length) await new Promise((r) => setImmediate(r));
-  }
-  return { rows: rows.sort((a, b) => a.start - b.start), unreadable };
+export function readSrtInSlices(text: string): Promise<{ rows: Row[]; unreadable: number }> {
+  return runInTurns(readSrtSteps(text));
 }
 
 // ---- the services these handlers call
@@ -105,7 +123,7 @@ export async function readSrtInSlices(text: string): Promise<{ rows: Row[]; unre
 /** The transcription flow's shared records and reads. */
 export type CaptionFlow = Pick<
   typeof transcription,
-  'lastCaptionTimeline' | 'setLastCaptionTimeline' | 'setLastTranscript' | 'readTimelineStart' | 'clipPreviewImage' | 'addHistoryEntry' | 'timelineSeconds'
+  'lastCaptionTimeline' | 'setLastCaptionTimeline' | 'setLastTranscript' | 'readTimelineStart' | 'clipPreviewImage' | 'addHistoryEntry' | 'addLongHistoryEntry' | 'timelineSeconds'
 >;
 
 export type KeywordService = Pick<typeof keywords, 'pickKeyWords' | 'creditEstimate'>;
@@ -196,6 +214,9 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
   const cloud = (): CloudOptions => core.services.account;
   const store = () => core.history();
   let translation: AbortController | null = null;
+  // The captions of the last import that the page has not fetched whole yet.
+  let parts: { id: string; captions: EditableCaption[] } | null = null;
+  let partsSeq = 0;
   let catalog: unknown[] | null = null;
 
   async function listFonts(): Promise<ResolveFont[]> {
@@ -261,16 +282,33 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const file = pick.canceled ? undefined : pick.filePaths?.[0];
       if (!file) return cancelled();
       if ((await fs.stat(file)).size > SRT_FILE_MAX_BYTES) throw new OvError('SUBTITLES_TOO_LARGE', srtTooLargeMessage);
-      const { rows, unreadable } = await readSrtInSlices(decodeSubtitleBuffer(await fs.readFile(file)));
+      // Every stage runs in steps: a file at the size limit holds most of a million cues.
+      const { text, replaced } = await runInTurns(readSubtitleSteps(await fs.readFile(file)));
+      const { rows, unreadable } = await runInTurns(readSrtSteps(text));
       if (!rows.length) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
       const { tl, start } = await flow.readTimelineStart();
-      const { captions, skipped } = captionsFromRows(rows, clipsOf(tl) as never, fpsOf(tl), start);
+      const { captions, skipped } = await runInTurns(captionsFromRowsSteps(rows, clipsOf(tl) as never, fpsOf(tl), start));
       if (!captions.length) throw new OvError('NO_SUBTITLES_ON_CLIPS', noneOnClipsMessage);
       flow.setLastCaptionTimeline(tl);
       const name = timelineNameOf(tl);
-      const historyId = flow.addHistoryEntry(tl, captions, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
+      const captionsJson = await runInTurns(jsonListSteps(captions));
+      const historyId = await flow.addLongHistoryEntry(tl, captions, captionsJson, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
       const image = await previewOrNull(flow, clipsOf(tl)[0]);
-      return { timeline: name, captions, skipped, unreadable, frame: frameOf(tl, image), historyId, source: SRT_SOURCE };
+      // A long list goes to the page in parts, each asked for on its own.
+      parts = captions.length > SRT_PART_CAPTIONS ? { id: `${++partsSeq}`, captions } : null;
+      return {
+        timeline: name, captions: captions.slice(0, SRT_PART_CAPTIONS), total: captions.length, partsId: parts?.id ?? null,
+        skipped, unreadable, replaced, frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
+      };
+    },
+
+    importSrtPart: (_ctx, a) => {
+      const from = Number(a?.from);
+      if (!parts || a?.id !== parts.id || !Number.isInteger(from) || from < 0) throw new OvError('IMPORT_GONE', importGoneMessage);
+      const captions = parts.captions.slice(from, from + SRT_PART_CAPTIONS);
+      // The last part asked for: the list is the page's now.
+      if (from + SRT_PART_CAPTIONS >= parts.captions.length) parts = null;
+      return { captions };
     },
 
     manualCaptions: async (_ctx, a) => {

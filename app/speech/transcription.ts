@@ -243,14 +243,35 @@ export interface HistoryEntryOptions {
   title?: string | null;
 }
 
-/** Adds a transcript to the history; null (logged) when the store can't take it. */
-export function addHistoryEntry(tl: TimelineRead, captions: EditableCaption[], options: HistoryEntryOptions = {}): string | null {
+function historyEntry(tl: TimelineRead, captions: EditableCaption[], options: HistoryEntryOptions) {
   const { engine = null, source, clipWords = null, language = null, title = null } = options;
   const name = timelineNameOf(tl);
+  const store = need().history();
+  if (!store) throw new Error('the history store is not open');
+  return { store, meta: { title: title ?? name, timeline: name, engine, source }, body: { captions, tl, clipWords, language, engine } };
+}
+
+/** Adds a transcript to the history; null (logged) when the store can't take it. */
+export function addHistoryEntry(tl: TimelineRead, captions: EditableCaption[], options: HistoryEntryOptions = {}): string | null {
   try {
-    const store = need().history();
-    if (!store) throw new Error('the history store is not open');
-    return store.add({ title: title ?? name, timeline: name, engine, source }, { captions, tl, clipWords, language, engine }).id;
+    const { store, meta, body } = historyEntry(tl, captions, options);
+    return store.add(meta, body).id;
+  } catch (e) {
+    warn(`The transcript could not be added to the history: ${errorMessage(e)}`);
+    return null;
+  }
+}
+
+/** The same for a long list whose captions' JSON the caller made in pieces: the file is written without holding the process. */
+export async function addLongHistoryEntry(
+  tl: TimelineRead,
+  captions: EditableCaption[],
+  captionsJson: readonly string[],
+  options: HistoryEntryOptions = {},
+): Promise<string | null> {
+  try {
+    const { store, meta, body } = historyEntry(tl, captions, options);
+    return (await store.addLong(meta, body, captionsJson)).id;
   } catch (e) {
     warn(`The transcript could not be added to the history: ${errorMessage(e)}`);
     return null;

@@ -181,6 +181,15 @@ export function importSrt(): Promise<void> {
     const r = await ov().importSrt();
     if (isCancelled(r)) return NOTHING_DONE;
     const rec = r as Rec;
+    // A long list comes in parts: each a size the socket and the page read without a stall.
+    const captions: Rec[] = Array.isArray(rec.captions) ? [...rec.captions] : [];
+    const total = Number(rec.total) || 0;
+    while (rec.partsId && captions.length < total) {
+      const part = await ov().importSrtPart({ id: String(rec.partsId), from: captions.length });
+      if (!Array.isArray(part?.captions) || !part.captions.length) break;
+      for (const c of part.captions) captions.push(c);
+    }
+    rec.captions = captions;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
     return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}${unreadableCues(Number(rec.unreadable) || 0)}${replacedBytes(Number(rec.replaced) || 0)}`;
