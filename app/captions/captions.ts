@@ -1162,6 +1162,8 @@ const westernHigh = (t: string) => t.replace(/[\u0080-\u009f]/g, (c) => CP1252_H
 // and times around them say nothing about the code page.
 const GUESS_SAMPLE_BYTES = 64 * 1024;
 const LEGACY_GUESS_MIN = 20;
+const CENTRAL = 'windows-1250';
+const CENTRAL_LETTERS = new Set([0x8a, 0x8e, 0x9a, 0x9e]);
 
 function guessSample(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.min(bytes.length, GUESS_SAMPLE_BYTES));
@@ -1196,6 +1198,10 @@ function legacyPage(bytes: Uint8Array): string {
   // A faint guess (a line or two of text) is no reason to leave the Western page.
   const ranked = analyse(sample).filter((m) => m.confidence >= LEGACY_GUESS_MIN && !/^(UTF|ASCII)/i.test(m.name));
   const isWestern = (name: string) => name === WESTERN || name === 'ISO-8859-1';
+  // The detector knows Central European pages by Czech, Hungarian, Polish and
+  // Romanian only, so Croatian, Serbian or Slovene text can rank Western first;
+  // but Š, Ž, š and ž (the same bytes on both pages) are rare in Western text.
+  if (isWestern(ranked[0]?.name ?? '') && ranked.some((m) => m.name === CENTRAL) && sample.some((b) => CENTRAL_LETTERS.has(b))) return CENTRAL;
   // Pages equally likely: the Western one, as before there was a guess.
   if (ranked.some((m) => isWestern(m.name) && m.confidence === ranked[0].confidence)) return WESTERN;
   for (const { name } of ranked) {
