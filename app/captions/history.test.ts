@@ -107,10 +107,11 @@ describe('openHistory', () => {
     const h = openHistory(folder());
     const captions = body().captions;
     const pieces = ['[', JSON.stringify(captions[0]), ',', JSON.stringify(captions[1]), ']'];
-    const row = await h.addLong({ timeline: 'Edit 1', source: 'srt' }, body(), pieces);
+    const { captions: _, ...rest } = body();
+    const row = await h.addLong({ timeline: 'Edit 1', source: 'srt' }, rest, { json: pieces, count: 2, span: [0.5, 3.23] });
     expect(row).toMatchObject({ count: 2, span: [0.5, 3.23], source: 'srt', file: `t_${row.id}.json` });
     expect(h.open(row.id)).toEqual({ row, body: body() });
-    const bare = await h.addLong({}, { captions: [] }, ['[]']);
+    const bare = await h.addLong({}, {}, { json: ['[]'], count: 0, span: null });
     expect(h.body(bare.id)).toEqual({ captions: [] });
     expect(files()).toEqual([INDEX_FILE, `t_${bare.id}.json`, row.file].sort());
   });

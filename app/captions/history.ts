@@ -65,11 +65,18 @@ export interface HistoryBody {
   [field: string]: unknown;
 }
 
+/** A long caption list as the pieces of its JSON (joined they are the list), with what the index keeps of it. */
+export interface LongCaptions {
+  json: readonly string[];
+  count: number;
+  span: [number, number] | null;
+}
+
 export interface HistoryStore {
   list(): HistoryRow[];
   add(meta: HistoryMeta, body: HistoryBody): HistoryRow;
-  /** `add` for a long transcript: `captionsJson`, the pieces of its captions' JSON, is written without holding the process. */
-  addLong(meta: HistoryMeta, body: HistoryBody, captionsJson: readonly string[]): Promise<HistoryRow>;
+  /** `add` for a long transcript whose captions come as JSON: written without holding the process. */
+  addLong(meta: HistoryMeta, body: HistoryBody, captions: LongCaptions): Promise<HistoryRow>;
   setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null;
   patch(id: string, changes: HistoryPatch): HistoryRow | null;
   body(id: string): HistoryBody | undefined;
@@ -157,8 +164,8 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
 
   const isKept = (r: HistoryRow) => r.saved === true || r.pinned === true;
 
-  // `written`: the body's file, made already under another name.
-  function add(meta: HistoryMeta, body: HistoryBody, written?: string): HistoryRow {
+  // `written`: the body's file, made already under another name, and what its captions come to.
+  function add(meta: HistoryMeta, body: HistoryBody, written?: { file: string; count: number; span: [number, number] | null }): HistoryRow {
     makePrivateDir(folder);
     const old = list();
     const taken = new Set(old.map((r) => r.id));
@@ -171,15 +178,15 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
       title: meta?.title || meta?.timeline || HISTORY_DEFAULT_TITLE,
       timeline: meta?.timeline || '',
       savedAt: Date.now(),
-      count: Array.isArray(data.captions) ? data.captions.length : 0,
+      count: written ? written.count : Array.isArray(data.captions) ? data.captions.length : 0,
       engine: meta?.engine ?? null,
       source: meta?.source || HISTORY_DEFAULT_SOURCE,
       file: `t_${id}${TRANSCRIPT_EXT}`,
-      span: spanOf(data.captions, data.tl),
+      span: written ? written.span : spanOf(data.captions, data.tl),
       saved: !!meta?.saved,
       pinned: false,
     };
-    if (written) (options.rename ?? fsSync.renameSync)(written, path.join(folder, row.file));
+    if (written) (options.rename ?? fsSync.renameSync)(written.file, path.join(folder, row.file));
     else write(path.join(folder, row.file), JSON.stringify(data));
     const rows: HistoryRow[] = [];
     let ordinary = 0;
@@ -197,12 +204,12 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
     return row;
   }
 
-  async function addLong(meta: HistoryMeta, body: HistoryBody, captionsJson: readonly string[]): Promise<HistoryRow> {
+  async function addLong(meta: HistoryMeta, body: HistoryBody, captions: LongCaptions): Promise<HistoryRow> {
     makePrivateDir(folder);
     // Named like a transcript: a kill before the index names it leaves a file the start sweeps.
-    const written = path.join(folder, `t_${randomBase36(16)}${TRANSCRIPT_EXT}`);
-    await writeAtomic(written, bodyJson(isRecord(body) ? body : {}, captionsJson));
-    return add(meta, body, written);
+    const file = path.join(folder, `t_${randomBase36(16)}${TRANSCRIPT_EXT}`);
+    await writeAtomic(file, bodyJson(isRecord(body) ? body : {}, captions.json));
+    return add(meta, body, { file, count: captions.count, span: captions.span });
   }
 
   function setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null {

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, promises as fs, readFileSync, writeFileSync } 
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startCloud, type Cloud } from '../../sim/cloud/server';
 import { startResolveSim } from '../../sim/resolve/runner';
 import { fakeShell } from '../../test/support/fake-shell';
@@ -18,6 +19,7 @@ import {
   type CaptionDeps, type CaptionMethods,
 } from './requests';
 import { openHistory, type HistoryStore } from './history';
+import { _lastImportThread, _useSrtWorker } from './srt-import';
 import { buildHandlers } from '../handlers';
 import { cancelJob, runningJobs } from '../core/jobs';
 import { startApp } from '../main';
@@ -160,7 +162,9 @@ describe('importSrt', () => {
   // Cues every half second, neither blank lines nor numbers between them.
   const denseSrt = (n: number) => Array.from({ length: n }, (_, i) => `${srtTime(i * 0.5)} --> ${srtTime(i * 0.5 + 0.4)}\nLine ${i}\n`).join('');
 
-  it('keeps answering other requests while it imports a long file without blank lines', async () => {
+  it.each([['on a thread of its own', true], ['here, where no worker starts', false]] as const)('keeps answering other requests while it imports a long file without blank lines: %s', async (_name, worker) => {
+    _useSrtWorker(worker);
+    onTestFinished(() => _useSrtWorker());
     const t = setup({ answers: { getTimeline: () => longTimeline() } });
     const file = path.join(t.userData, 'dense.srt');
     writeFileSync(file, denseSrt(60000));
@@ -186,7 +190,7 @@ describe('importSrt', () => {
     on = false;
     expect(longest / own).toBeLessThan(0.25);
     expect(turns).toBeGreaterThan(20);
-    expect(r.total).toBe(60000);
+    expect([r.total, _lastImportThread()]).toEqual([60000, worker ? 'worker' : 'here']);
   }, 60000);
 
   it('answers a long import in parts that the page asks for one by one', async () => {
@@ -206,13 +210,15 @@ describe('importSrt', () => {
     expect(t.store().list()[0]).toMatchObject({ id: r.historyId, count: n, title: 'Long (long.srt)' });
   }, 60000);
 
-  it('reads a UTF-8 file with a stray byte as UTF-8 and counts the stray', async () => {
+  it('reads a UTF-8 file with a stray byte as UTF-8 and counts the stray, here when the worker does not start', async () => {
+    _useSrtWorker(pathToFileURL(path.join(tmp('ov-no-worker-'), 'missing.js')));
+    onTestFinished(() => _useSrtWorker());
     const t = setup({ answers: { getTimeline: () => timeline() } });
     const file = path.join(t.userData, 'stray.srt');
     writeFileSync(file, Buffer.concat([Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nCafé déjà vu\n\n2\n00:00:03,000 --> 00:00:04,000\nCaf'), Buffer.from([0xe9, 0x0a])]));
     t.answers.push({ canceled: false, filePaths: [file] });
     const r: Rec = await t.h.importSrt(t.ctx);
-    expect([r.captions.map((c: Rec) => c.text), r.replaced, r.partsId]).toEqual([['Café déjà vu', 'Caf\uFFFD'], 1, null]);
+    expect([r.captions.map((c: Rec) => c.text), r.replaced, r.partsId, _lastImportThread()]).toEqual([['Café déjà vu', 'Caf\uFFFD'], 1, null, 'here']);
   });
 
   it('answers the cancelled record when the dialog is closed, and fixed messages for files that give nothing', async () => {

@@ -6,13 +6,13 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import {
-  captionsFromRows, captionsFromRowsSteps, clipStarts, readSrtSteps, readSubtitleSteps, toSrt,
+  captionsFromRows, clipStarts, readSrtSteps, toSrt,
   type CaptionFormat, type EditableCaption, type Row,
 } from './captions';
+import { runInTurns, subtitleImport } from './srt-import';
 import { DIR } from '../core/bridge';
 import type { CloudOptions } from '../core/cloud';
 import * as emojis from './emojis';
@@ -78,35 +78,8 @@ export const translateProgress = (pct: number) => `Translating… ${pct}%`;
 
 /** Far above any real subtitle file (a feature film's is well under 1 MB). */
 export const SRT_FILE_MAX_BYTES = 20 * 1024 * 1024;
-/** The longest stretch of import work between two turns of the event loop. */
-const IMPORT_TURN_MS = 10;
-/** Captions per answer to the page: a few MB of JSON, quick to encode, send and read. */
-export const SRT_PART_CAPTIONS = 5000;
-const JSON_STEP_ITEMS = 2000;
-
-/** Runs steps a few milliseconds at a time, so other requests are answered between them. */
-export async function runInTurns<T>(steps: Generator<void, T>): Promise<T> {
-  let since = performance.now();
-  for (let at = steps.next(); ; at = steps.next()) {
-    if (at.done) return at.value;
-    if (performance.now() - since >= IMPORT_TURN_MS) {
-      await new Promise((r) => setImmediate(r));
-      since = performance.now();
-    }
-  }
-}
-
-/** The JSON of a list in pieces (joined they are the whole), a slice of items per step. */
-export function* jsonListSteps(list: readonly unknown[]): Generator<void, string[]> {
-  const pieces: string[] = [];
-  for (let i = 0; i < list.length; i += JSON_STEP_ITEMS) {
-    const json = JSON.stringify(list.slice(i, i + JSON_STEP_ITEMS));
-    pieces.push((i ? ',' : '[') + json.slice(1, -1));
-    yield;
-  }
-  pieces.push(list.length ? ']' : '[]');
-  return pieces;
-}
+/** Captions per answer to the page: half a megabyte of JSON or so, quick to encode, send and read. */
+export const SRT_PART_CAPTIONS = 2500;
 
 /** Parses an SRT a slice at a time, so other requests are answered meanwhile. */
 export async function parseSrtInSlices(text: string): Promise<Row[]> {
@@ -215,7 +188,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
   const store = () => core.history();
   let translation: AbortController | null = null;
   // The captions of the last import that the page has not fetched whole yet.
-  let parts: { id: string; captions: EditableCaption[] } | null = null;
+  let parts: { id: string; json: string[]; count: number } | null = null;
   let partsSeq = 0;
   let catalog: unknown[] | null = null;
 
@@ -282,32 +255,38 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const file = pick.canceled ? undefined : pick.filePaths?.[0];
       if (!file) return cancelled();
       if ((await fs.stat(file)).size > SRT_FILE_MAX_BYTES) throw new OvError('SUBTITLES_TOO_LARGE', srtTooLargeMessage);
-      // Every stage runs in steps: a file at the size limit holds most of a million cues.
-      const { text, replaced } = await runInTurns(readSubtitleSteps(await fs.readFile(file)));
-      const { rows, unreadable } = await runInTurns(readSrtSteps(text));
-      if (!rows.length) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
-      const { tl, start } = await flow.readTimelineStart();
-      const { captions, skipped } = await runInTurns(captionsFromRowsSteps(rows, clipsOf(tl) as never, fpsOf(tl), start));
-      if (!captions.length) throw new OvError('NO_SUBTITLES_ON_CLIPS', noneOnClipsMessage);
-      flow.setLastCaptionTimeline(tl);
-      const name = timelineNameOf(tl);
-      const captionsJson = await runInTurns(jsonListSteps(captions));
-      const historyId = await flow.addLongHistoryEntry(tl, captions, captionsJson, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
-      const image = await previewOrNull(flow, clipsOf(tl)[0]);
-      // A long list goes to the page in parts, each asked for on its own.
-      parts = captions.length > SRT_PART_CAPTIONS ? { id: `${++partsSeq}`, captions } : null;
-      return {
-        timeline: name, captions: captions.slice(0, SRT_PART_CAPTIONS), total: captions.length, partsId: parts?.id ?? null,
-        skipped, unreadable, replaced, frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
-      };
+      // A file at the size limit holds most of a million cues: they are read
+      // apart from this thread and kept here as JSON, so requests go on being answered.
+      const reading = subtitleImport();
+      try {
+        const read = await reading.read(await fs.readFile(file));
+        if (!read.rows) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
+        const { tl, start } = await flow.readTimelineStart();
+        const laid = await reading.lay(clipsOf(tl) as never, fpsOf(tl), start, tl as never, SRT_PART_CAPTIONS);
+        if (!laid.count) throw new OvError('NO_SUBTITLES_ON_CLIPS', noneOnClipsMessage);
+        flow.setLastCaptionTimeline(tl);
+        const name = timelineNameOf(tl);
+        const json = ['[', ...laid.parts.map((p, i) => (i ? ',' : '') + p.slice(1, -1)), ']'];
+        const historyId = await flow.addLongHistoryEntry(tl, { json, count: laid.count, span: laid.span }, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
+        const image = await previewOrNull(flow, clipsOf(tl)[0]);
+        // A long list goes to the page in parts, each asked for on its own.
+        parts = laid.parts.length > 1 ? { id: `${++partsSeq}`, json: laid.parts, count: laid.count } : null;
+        return {
+          timeline: name, captions: JSON.parse(laid.parts[0]), total: laid.count, partsId: parts?.id ?? null,
+          skipped: laid.skipped, unreadable: read.unreadable, replaced: read.replaced, frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
+        };
+      } finally {
+        reading.close();
+      }
     },
 
     importSrtPart: (_ctx, a) => {
       const from = Number(a?.from);
-      if (!parts || a?.id !== parts.id || !Number.isInteger(from) || from < 0) throw new OvError('IMPORT_GONE', importGoneMessage);
-      const captions = parts.captions.slice(from, from + SRT_PART_CAPTIONS);
+      if (!parts || a?.id !== parts.id || !Number.isInteger(from) || from < 0 || from >= parts.count) throw new OvError('IMPORT_GONE', importGoneMessage);
+      const k = Math.floor(from / SRT_PART_CAPTIONS);
+      const captions: EditableCaption[] = JSON.parse(parts.json[k]).slice(from - k * SRT_PART_CAPTIONS);
       // The last part asked for: the list is the page's now.
-      if (from + SRT_PART_CAPTIONS >= parts.captions.length) parts = null;
+      if (k === parts.json.length - 1) parts = null;
       return { captions };
     },
 

@@ -10,7 +10,7 @@ import { flattenWords, type FlatWord } from '../core/timeline';
 import { clipPreviewImage } from '../core/ffmpeg';
 import { CLOUD_CODES, CloudError, transcribeClipsCloud } from './cloud-transcribe';
 import { OvError, errorMessage, stoppedError } from '../core/errors';
-import { HISTORY_DEFAULT_SOURCE, type HistoryStore } from '../captions/history';
+import { HISTORY_DEFAULT_SOURCE, type HistoryStore, type LongCaptions } from '../captions/history';
 import { writeAtomic } from '../core/files';
 import type { Job } from '../core/jobs';
 import { type BridgeApi } from '../core/types';
@@ -262,16 +262,11 @@ export function addHistoryEntry(tl: TimelineRead, captions: EditableCaption[], o
   }
 }
 
-/** The same for a long list whose captions' JSON the caller made in pieces: the file is written without holding the process. */
-export async function addLongHistoryEntry(
-  tl: TimelineRead,
-  captions: EditableCaption[],
-  captionsJson: readonly string[],
-  options: HistoryEntryOptions = {},
-): Promise<string | null> {
+/** The same for a long list that comes as JSON: the file is written without holding the process. */
+export async function addLongHistoryEntry(tl: TimelineRead, captions: LongCaptions, options: HistoryEntryOptions = {}): Promise<string | null> {
   try {
-    const { store, meta, body } = historyEntry(tl, captions, options);
-    return (await store.addLong(meta, body, captionsJson)).id;
+    const { store, meta, body } = historyEntry(tl, [], options);
+    return (await store.addLong(meta, body, captions)).id;
   } catch (e) {
     warn(`The transcript could not be added to the history: ${errorMessage(e)}`);
     return null;
