@@ -1,8 +1,9 @@
 // Importing an SRT file at the size limit while other requests come in.
 //   npx tsx bench/srt-import.ts
 // The longest wait another request has during the import (the longest gap
-// between two turns of the event loop) is printed beside the import's own time:
-// the import runs in steps, so the wait stays a small, fixed slice of it.
+// between two turns of the event loop) is printed beside the import's own time,
+// the page's side included: every answer encoded as the socket sends it, the
+// parts asked for one by one. The goal is a wait under 200 ms.
 // Both files hold as many cues as the limit lets through: one with blank lines
 // between cues, one with neither blank lines nor cue numbers.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
