@@ -52,6 +52,8 @@ export interface OvApi {
   captionTracks(): Promise<Rec>;
   removeCaptions(a?: { track?: string }): Promise<Rec>;
   importSrt(): Promise<Rec | Cancelled>;
+  /** The next part of a long import's captions, from the caption at `from`. */
+  importSrtPart(a: { id: string; from: number }): Promise<{ captions: Rec[] }>;
   manualCaptions(a: Rec): Promise<Rec>;
   exportSrt(a: Rec): Promise<{ path: string } | Cancelled>;
   listFonts(): Promise<Rec[]>;
@@ -150,7 +152,7 @@ export const METHODS = [
   'openAtLogin.get', 'openAtLogin.set', 'pin.get', 'pin.set',
   'update.get', 'update.install', 'update.download', 'update.retry', 'cancelJob',
   'readTimeline', 'timelineName', 'playhead', 'seekTimeline', 'seekCaption', 'addedToTimeline', 'removeAdded',
-  'transcribeCaptions', 'placeCaptions', 'captionTracks', 'removeCaptions', 'importSrt', 'manualCaptions',
+  'transcribeCaptions', 'placeCaptions', 'captionTracks', 'removeCaptions', 'importSrt', 'importSrtPart', 'manualCaptions',
   'exportSrt', 'listFonts', 'fontStatus', 'modelStatus',
   'historyList', 'historyUpdate', 'historyOpen', 'historyDelete', 'historyPatch', 'historySave',
   'keywordsInfo', 'pickKeyWords', 'emojisInfo', 'pickEmojis', 'emojiCatalog', 'emojiImages',

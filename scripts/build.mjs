@@ -24,6 +24,8 @@ export async function buildAll() {
   await Promise.all([
     build({ ...common, entryPoints: ['app/start.ts'], outfile: 'dist/start.js', platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
     buildScanWorker(path.join(dist, 'profile-worker.js')),
+    // The subtitle import reads its file on a thread of its own, from this file beside start.js.
+    build({ ...common, entryPoints: ['app/captions/srt-worker.ts'], outfile: 'dist/srt-worker.js', platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
     build({ ...common, entryPoints: ['app/page/renderer.ts'], outfile: 'dist/page/renderer.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
     build({ ...common, entryPoints: ['shell/web-page.ts'], outfile: 'dist/page/ov.js', platform: 'browser', format: 'iife', target: 'chrome120' }),
     build({ ...common, entryPoints: ['app/page/face/face.ts'], outfile: 'dist/page/face/face.js', platform: 'browser', format: 'iife', target: 'chrome120' }),

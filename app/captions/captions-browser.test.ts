@@ -42,10 +42,15 @@ function scenario(api: typeof CAP.OV_CAPTIONS_API) {
   const srt = api.toSrt(regrouped, clips, 25, 0, { maxLines: 2 }, true);
   const rows = api.parseSrt(srt);
   const back = api.captionsFromRows(rows, clips, 25, 0);
+  const cyrillic1251 =
+    '310d0a30303a30303a30312c303030202d2d3e2030303a30303a30322c3030300d0acff0e8e2e5f22c20eae0ea20e4e5ebe03f0d0a0d0a' +
+    '320d0a30303a30303a30332c303030202d2d3e2030303a30303a30342c3030300d0addf2ee20f2e5f1f220f1f3e1f2e8f2f0eee22e0d0a';
   const decoded = [
     api.decodeSubtitleBuffer(new Uint8Array([0xff, 0xfe, 0x41, 0, 0xe9, 0])),
     api.decodeSubtitleBuffer(new Uint8Array([0x93, 0x43, 0x61, 0x66, 0xe9, 0x94])),
     api.decodeSubtitleBuffer(new Uint8Array([0xef, 0xbb, 0xbf, 0xc3, 0xa9])),
+    // Two Cyrillic cues in the Windows page: the guess and the page's decoder are the same in both.
+    api.decodeSubtitleBuffer(Uint8Array.from(cyrillic1251.match(/../g) ?? [], (h) => parseInt(h, 16))),
   ];
   const planned = api.planFromEditable(regrouped, clips, 25, { format: { maxLines: 2 } });
   const out = { track: api.CAPTION_TRACK, planned, words, lines, list, found: { ...found, words: [...found.words] }, replaced, regrouped, srt, back, decoded, typed: api.rowsFromLines('a\n\nb c', 0, 4) };
@@ -85,7 +90,7 @@ describe('caption module in the page', () => {
     const inNode = scenario(CAP.OV_CAPTIONS_API);
     expect(inNode.words.map((w: { text: string }) => w.text)).not.toContain('[music]');
     expect(inNode.planned.length).toBeGreaterThan(0);
-    expect(inNode.decoded).toEqual(['Aé', '\u201cCafé\u201d', 'é']);
+    expect(inNode.decoded).toEqual(['Aé', '\u201cCafé\u201d', 'é', '1\r\n00:00:01,000 --> 00:00:02,000\r\nПривет, как дела?\r\n\r\n2\r\n00:00:03,000 --> 00:00:04,000\r\nЭто тест субтитров.\r\n']);
     expect(inPage).toEqual(inNode);
     await page.close();
   });

@@ -103,6 +103,19 @@ describe('openHistory', () => {
     expect(files().filter((f) => f.includes('.tmp-'))).toEqual([]);
   });
 
+  it('adds a long transcript from the pieces of its captions\' JSON, reading back as any other', async () => {
+    const h = openHistory(folder());
+    const captions = body().captions;
+    const pieces = ['[', JSON.stringify(captions[0]), ',', JSON.stringify(captions[1]), ']'];
+    const { captions: _, ...rest } = body();
+    const row = await h.addLong({ timeline: 'Edit 1', source: 'srt' }, rest, { json: pieces, count: 2, span: [0.5, 3.23] });
+    expect(row).toMatchObject({ count: 2, span: [0.5, 3.23], source: 'srt', file: `t_${row.id}.json` });
+    expect(h.open(row.id)).toEqual({ row, body: body() });
+    const bare = await h.addLong({}, {}, { json: ['[]'], count: 0, span: null });
+    expect(h.body(bare.id)).toEqual({ captions: [] });
+    expect(files()).toEqual([INDEX_FILE, `t_${bare.id}.json`, row.file].sort());
+  });
+
   it('patches title, saved and pinned only with sound values', () => {
     const h = openHistory(folder());
     const a = h.add({ timeline: 'T' }, body());

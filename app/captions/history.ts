@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
-import { makePrivateDir, randomBase36, writeAtomicSync, type RenameFn } from '../core/files';
+import { makePrivateDir, randomBase36, writeAtomic, writeAtomicSync, type RenameFn } from '../core/files';
 import { isRecord } from '../core/values';
 
 
@@ -65,9 +65,18 @@ export interface HistoryBody {
   [field: string]: unknown;
 }
 
+/** A long caption list as the pieces of its JSON (joined they are the list), with what the index keeps of it. */
+export interface LongCaptions {
+  json: readonly string[];
+  count: number;
+  span: [number, number] | null;
+}
+
 export interface HistoryStore {
   list(): HistoryRow[];
   add(meta: HistoryMeta, body: HistoryBody): HistoryRow;
+  /** `add` for a long transcript whose captions come as JSON: written without holding the process. */
+  addLong(meta: HistoryMeta, body: HistoryBody, captions: LongCaptions): Promise<HistoryRow>;
   setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null;
   patch(id: string, changes: HistoryPatch): HistoryRow | null;
   body(id: string): HistoryBody | undefined;
@@ -78,6 +87,13 @@ export interface HistoryStore {
 
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
+
+/** The pieces of the body's JSON, its captions given as pieces of JSON already. */
+function bodyJson(body: HistoryBody, captionsJson: readonly string[]): string[] {
+  const { captions: _given, ...rest } = body;
+  const others = JSON.stringify(rest);
+  return ['{"captions":', ...captionsJson, others === '{}' ? '}' : `,${others.slice(1)}`];
+}
 
 /** Seconds from the timeline's start that the captions cover, to two decimals; null when unknown. */
 export function spanOf(captions: readonly SpanCaption[] | null | undefined, tl: SpanTimeline | null | undefined): [number, number] | null {
@@ -148,7 +164,8 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
 
   const isKept = (r: HistoryRow) => r.saved === true || r.pinned === true;
 
-  function add(meta: HistoryMeta, body: HistoryBody): HistoryRow {
+  // `written`: the body's file, made already under another name, and what its captions come to.
+  function add(meta: HistoryMeta, body: HistoryBody, written?: { file: string; count: number; span: [number, number] | null }): HistoryRow {
     makePrivateDir(folder);
     const old = list();
     const taken = new Set(old.map((r) => r.id));
@@ -161,15 +178,16 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
       title: meta?.title || meta?.timeline || HISTORY_DEFAULT_TITLE,
       timeline: meta?.timeline || '',
       savedAt: Date.now(),
-      count: Array.isArray(data.captions) ? data.captions.length : 0,
+      count: written ? written.count : Array.isArray(data.captions) ? data.captions.length : 0,
       engine: meta?.engine ?? null,
       source: meta?.source || HISTORY_DEFAULT_SOURCE,
       file: `t_${id}${TRANSCRIPT_EXT}`,
-      span: spanOf(data.captions, data.tl),
+      span: written ? written.span : spanOf(data.captions, data.tl),
       saved: !!meta?.saved,
       pinned: false,
     };
-    write(path.join(folder, row.file), JSON.stringify(data));
+    if (written) (options.rename ?? fsSync.renameSync)(written.file, path.join(folder, row.file));
+    else write(path.join(folder, row.file), JSON.stringify(data));
     const rows: HistoryRow[] = [];
     const dropped: HistoryRow[] = [];
     let ordinary = 0;
@@ -185,6 +203,14 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
       }
     }
     return row;
+  }
+
+  async function addLong(meta: HistoryMeta, body: HistoryBody, captions: LongCaptions): Promise<HistoryRow> {
+    makePrivateDir(folder);
+    // Named like a transcript: a kill before the index names it leaves a file the start sweeps.
+    const file = path.join(folder, `t_${randomBase36(16)}${TRANSCRIPT_EXT}`);
+    await writeAtomic(file, bodyJson(isRecord(body) ? body : {}, captions.json));
+    return add(meta, body, { file, count: captions.count, span: captions.span });
   }
 
   function setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null {
@@ -262,6 +288,7 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
   return {
     list,
     add,
+    addLong,
     setCaptions,
     patch,
     body: (id) => open(id)?.body,

@@ -1,22 +1,25 @@
 import { existsSync, mkdtempSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startCloud, type Cloud } from '../../sim/cloud/server';
 import { startResolveSim } from '../../sim/resolve/runner';
 import { fakeShell } from '../../test/support/fake-shell';
 import { fakeBridge } from '../../test/support/fake-bridge';
 import type { Handlers, Rec } from '../api';
 import { _newClientForTests } from '../core/bridge';
-import { parseSrt } from './captions';
+import { parseSrt, srtTime } from './captions';
 import { imageName } from './emojis';
 import {
-  captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS,
+  captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS,
   noCaptionsMessage, noneOnClipsMessage, noSubtitlesMessage, nothingToExportMessage, nothingToSaveMessage, nothingToTranslateMessage,
   nothingTranscribedMessage, parseSrtInSlices, saveFailedMessage, SRT_FILE_MAX_BYTES, srtTooLargeMessage, TRANSLATION_LOG_FILE,
   type CaptionDeps, type CaptionMethods,
 } from './requests';
 import { openHistory, type HistoryStore } from './history';
+import { _lastImportThread, _useSrtWorker } from './srt-import';
 import { buildHandlers } from '../handlers';
 import { cancelJob, runningJobs } from '../core/jobs';
 import { startApp } from '../main';
@@ -152,6 +155,70 @@ describe('importSrt', () => {
     expect(order).toEqual(['other work', 'parsed']);
     expect(rows).toEqual(parseSrt(text));
     expect(rows).toHaveLength(20000);
+  });
+
+  // Timeline "Long": one clip of ten hours from frame 1000.
+  const longTimeline = () => timeline('Long', { clips: [{ name: 'a.mov', clipIdentity: 'a', timelineStart: 1000, timelineEnd: 1000 + 25 * 36000, filePath: '/m/a.mov' }] });
+  // Cues every half second, neither blank lines nor numbers between them.
+  const denseSrt = (n: number) => Array.from({ length: n }, (_, i) => `${srtTime(i * 0.5)} --> ${srtTime(i * 0.5 + 0.4)}\nLine ${i}\n`).join('');
+
+  it.each([['on a thread of its own', true], ['here, where no worker starts', false]] as const)('keeps answering other requests while it imports a long file without blank lines: %s', async (_name, worker) => {
+    _useSrtWorker(worker);
+    onTestFinished(() => _useSrtWorker());
+    const t = setup({ answers: { getTimeline: () => longTimeline() } });
+    const file = path.join(t.userData, 'dense.srt');
+    writeFileSync(file, denseSrt(60000));
+    t.answers.push({ canceled: false, filePaths: [file] });
+    // Another request waits for the event loop's next turn: the longest gap
+    // between turns, against the import's own time.
+    let turns = 0;
+    let longest = 0;
+    let last = performance.now();
+    let on = true;
+    const turn = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      turns++;
+      if (on) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const t0 = performance.now();
+    const r: Rec = await t.h.importSrt(t.ctx);
+    const own = performance.now() - t0;
+    await new Promise((done) => setTimeout(done, 5)); // the turn after the last stretch
+    on = false;
+    expect(longest / own).toBeLessThan(0.25);
+    expect(turns).toBeGreaterThan(20);
+    expect([r.total, _lastImportThread()]).toEqual([60000, worker ? 'worker' : 'here']);
+  }, 60000);
+
+  it('answers a long import in parts that the page asks for one by one', async () => {
+    const t = setup({ answers: { getTimeline: () => longTimeline() } });
+    const n = 2 * SRT_PART_CAPTIONS + 7;
+    const file = path.join(t.userData, 'long.srt');
+    writeFileSync(file, denseSrt(n));
+    t.answers.push({ canceled: false, filePaths: [file] });
+    const r: Rec = await t.h.importSrt(t.ctx);
+    expect([r.captions.length, r.total]).toEqual([SRT_PART_CAPTIONS, n]);
+    const all: Rec[] = [...r.captions];
+    while (all.length < r.total) all.push(...(await t.h.importSrtPart(t.ctx, { id: r.partsId, from: all.length })).captions);
+    expect(all.map((c) => c.text)).toEqual(Array.from({ length: n }, (_, i) => `Line ${i}`));
+    // Fetched whole, the parts are gone; the history keeps the whole list.
+    await expect(async () => t.h.importSrtPart(t.ctx, { id: r.partsId, from: 0 })).rejects.toThrow(importGoneMessage);
+    expect(t.store().open(r.historyId)!.body.captions).toHaveLength(n);
+    expect(t.store().list()[0]).toMatchObject({ id: r.historyId, count: n, title: 'Long (long.srt)' });
+  }, 60000);
+
+  it('reads a UTF-8 file with a stray byte as UTF-8 and counts the stray, here when the worker does not start', async () => {
+    _useSrtWorker(pathToFileURL(path.join(tmp('ov-no-worker-'), 'missing.js')));
+    onTestFinished(() => _useSrtWorker());
+    const t = setup({ answers: { getTimeline: () => timeline() } });
+    const file = path.join(t.userData, 'stray.srt');
+    writeFileSync(file, Buffer.concat([Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nCafé déjà vu\n\n2\n00:00:03,000 --> 00:00:04,000\nCaf'), Buffer.from([0xe9, 0x0a])]));
+    t.answers.push({ canceled: false, filePaths: [file] });
+    const r: Rec = await t.h.importSrt(t.ctx);
+    expect([r.captions.map((c: Rec) => c.text), r.replaced, r.partsId, _lastImportThread()]).toEqual([['Café déjà vu', 'Caf\uFFFD'], 1, null, 'here']);
   });
 
   it('answers the cancelled record when the dialog is closed, and fixed messages for files that give nothing', async () => {

@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import {
-  captionsFromRows, clipStarts, decodeSubtitleBuffer, parseSrt, readSrt, toSrt,
+  captionsFromRows, clipStarts, readSrtSteps, toSrt,
   type CaptionFormat, type EditableCaption, type Row,
 } from './captions';
+import { runInTurns, subtitleImport } from './srt-import';
 import { DIR } from '../core/bridge';
 import type { CloudOptions } from '../core/cloud';
 import * as emojis from './emojis';
@@ -31,7 +32,7 @@ import * as translate from './translate';
 import { isRecord } from '../core/values';
 
 export type CaptionMethods =
-  | 'captionTracks' | 'removeCaptions' | 'importSrt' | 'manualCaptions' | 'exportSrt'
+  | 'captionTracks' | 'removeCaptions' | 'importSrt' | 'importSrtPart' | 'manualCaptions' | 'exportSrt'
   | 'listFonts' | 'fontStatus' | 'modelStatus'
   | 'historyList' | 'historyUpdate' | 'historyOpen' | 'historyDelete' | 'historyPatch' | 'historySave'
   | 'keywordsInfo' | 'pickKeyWords' | 'emojisInfo' | 'pickEmojis' | 'emojiCatalog' | 'emojiImages'
@@ -62,6 +63,7 @@ const EXPORT_FALLBACK_NAME = 'Captions';
 export const noSubtitlesMessage = 'This file holds no subtitles. Choose an SRT file with timed subtitle lines.';
 export const srtTooLargeMessage = 'This file is too large to be a subtitle file. Choose an SRT file of subtitle lines.';
 export const noneOnClipsMessage = "None of the file's subtitles fall on the clips of the open timeline.";
+export const importGoneMessage = 'The imported subtitles are no longer at hand. Import the file again.';
 export const cannotOpenMessage = "This transcript can't be opened: its file is missing or damaged.";
 export const nothingTranscribedMessage = 'There is nothing to export yet. Transcribe the timeline or add captions first.';
 export const nothingToExportMessage = 'There are no captions to export.';
@@ -76,28 +78,17 @@ export const translateProgress = (pct: number) => `Translating… ${pct}%`;
 
 /** Far above any real subtitle file (a feature film's is well under 1 MB). */
 export const SRT_FILE_MAX_BYTES = 20 * 1024 * 1024;
-const SRT_SLICE_CHARS = 256 * 1024;
+/** Captions per answer to the page: half a megabyte of JSON or so, quick to encode, send and read. */
+export const SRT_PART_CAPTIONS = 2500;
 
-/** Parses an SRT a slice at a time, cut at blank lines, so other requests are answered meanwhile. */
+/** Parses an SRT a slice at a time, so other requests are answered meanwhile. */
 export async function parseSrtInSlices(text: string): Promise<Row[]> {
   return (await readSrtInSlices(text)).rows;
 }
 
 /** The same, with the count of cues that could not be read. */
-export async function readSrtInSlices(text: string): Promise<{ rows: Row[]; unreadable: number }> {
-  const clean = text.replace(/\r\n?/g, '\n');
-  const rows: Row[] = [];
-  let unreadable = 0;
-  for (let from = 0; from < clean.length; ) {
-    const blank = clean.indexOf('\n\n', from + SRT_SLICE_CHARS);
-    const cut = blank < 0 ? clean.length : blank + 1;
-    const got = readSrt(clean.slice(from, cut));
-    for (const row of got.rows) rows.push(row);
-    unreadable += got.unreadable;
-    from = cut;
-    if (from < clean.length) await new Promise((r) => setImmediate(r));
-  }
-  return { rows: rows.sort((a, b) => a.start - b.start), unreadable };
+export function readSrtInSlices(text: string): Promise<{ rows: Row[]; unreadable: number }> {
+  return runInTurns(readSrtSteps(text));
 }
 
 // ---- the services these handlers call
@@ -105,7 +96,7 @@ export async function readSrtInSlices(text: string): Promise<{ rows: Row[]; unre
 /** The transcription flow's shared records and reads. */
 export type CaptionFlow = Pick<
   typeof transcription,
-  'lastCaptionTimeline' | 'setLastCaptionTimeline' | 'setLastTranscript' | 'readTimelineStart' | 'clipPreviewImage' | 'addHistoryEntry' | 'timelineSeconds'
+  'lastCaptionTimeline' | 'setLastCaptionTimeline' | 'setLastTranscript' | 'readTimelineStart' | 'clipPreviewImage' | 'addHistoryEntry' | 'addLongHistoryEntry' | 'timelineSeconds'
 >;
 
 export type KeywordService = Pick<typeof keywords, 'pickKeyWords' | 'creditEstimate'>;
@@ -196,6 +187,9 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
   const cloud = (): CloudOptions => core.services.account;
   const store = () => core.history();
   let translation: AbortController | null = null;
+  // The captions of the last import that the page has not fetched whole yet.
+  let parts: { id: string; json: string[]; count: number } | null = null;
+  let partsSeq = 0;
   let catalog: unknown[] | null = null;
 
   async function listFonts(): Promise<ResolveFont[]> {
@@ -261,16 +255,39 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const file = pick.canceled ? undefined : pick.filePaths?.[0];
       if (!file) return cancelled();
       if ((await fs.stat(file)).size > SRT_FILE_MAX_BYTES) throw new OvError('SUBTITLES_TOO_LARGE', srtTooLargeMessage);
-      const { rows, unreadable } = await readSrtInSlices(decodeSubtitleBuffer(await fs.readFile(file)));
-      if (!rows.length) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
-      const { tl, start } = await flow.readTimelineStart();
-      const { captions, skipped } = captionsFromRows(rows, clipsOf(tl) as never, fpsOf(tl), start);
-      if (!captions.length) throw new OvError('NO_SUBTITLES_ON_CLIPS', noneOnClipsMessage);
-      flow.setLastCaptionTimeline(tl);
-      const name = timelineNameOf(tl);
-      const historyId = flow.addHistoryEntry(tl, captions, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
-      const image = await previewOrNull(flow, clipsOf(tl)[0]);
-      return { timeline: name, captions, skipped, unreadable, frame: frameOf(tl, image), historyId, source: SRT_SOURCE };
+      // A file at the size limit holds most of a million cues: they are read
+      // apart from this thread and kept here as JSON, so requests go on being answered.
+      const reading = subtitleImport();
+      try {
+        const read = await reading.read(await fs.readFile(file));
+        if (!read.rows) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
+        const { tl, start } = await flow.readTimelineStart();
+        const laid = await reading.lay(clipsOf(tl) as never, fpsOf(tl), start, tl as never, SRT_PART_CAPTIONS);
+        if (!laid.count) throw new OvError('NO_SUBTITLES_ON_CLIPS', noneOnClipsMessage);
+        flow.setLastCaptionTimeline(tl);
+        const name = timelineNameOf(tl);
+        const json = ['[', ...laid.parts.map((p, i) => (i ? ',' : '') + p.slice(1, -1)), ']'];
+        const historyId = await flow.addLongHistoryEntry(tl, { json, count: laid.count, span: laid.span }, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
+        const image = await previewOrNull(flow, clipsOf(tl)[0]);
+        // A long list goes to the page in parts, each asked for on its own.
+        parts = laid.parts.length > 1 ? { id: `${++partsSeq}`, json: laid.parts, count: laid.count } : null;
+        return {
+          timeline: name, captions: JSON.parse(laid.parts[0]), total: laid.count, partsId: parts?.id ?? null,
+          skipped: laid.skipped, unreadable: read.unreadable, replaced: read.replaced, frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
+        };
+      } finally {
+        reading.close();
+      }
+    },
+
+    importSrtPart: (_ctx, a) => {
+      const from = Number(a?.from);
+      if (!parts || a?.id !== parts.id || !Number.isInteger(from) || from < 0 || from >= parts.count) throw new OvError('IMPORT_GONE', importGoneMessage);
+      const k = Math.floor(from / SRT_PART_CAPTIONS);
+      const captions: EditableCaption[] = JSON.parse(parts.json[k]).slice(from - k * SRT_PART_CAPTIONS);
+      // The last part asked for: the list is the page's now.
+      if (k === parts.json.length - 1) parts = null;
+      return { captions };
     },
 
     manualCaptions: async (_ctx, a) => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, rowsFromLines, srtTime, toSrt, type EditableCaption, type Word } from './captions';
+import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, srtTime, toSrt, type EditableCaption, type Word } from './captions';
 
 function freeze<T>(v: T): T {
   if (v && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -60,6 +60,39 @@ describe('toSrt', () => {
     expect(out).toContain('1\n00:00:00,000 --> 00:00:02,000\none\ntwo\n');
     expect(out).toContain('3\n00:00:03,500 --> 00:00:06,000\npast\n');
     expect(out.endsWith('4\n00:00:06,000 --> 00:00:07,000\nlater\n')).toBe(true);
+  });
+
+  it('writes markup characters and reference-like ampersands as references, so they read back as written', () => {
+    const texts = ['<not a tag>', 'Fish & chips &amp; more', 'a > b < c', 'A --> B', '&#233; stays &bogus;', 'R&B; rock & roll'];
+    const list2 = texts.map((t, i) => ({ ...cap(0, [w('x', i * 0.5, i * 0.5 + 0.4)]), text: t }));
+    const out = toSrt(list2, clips, FPS, START);
+    expect(out).toContain('\n&lt;not a tag&gt;\n');
+    expect(out).toContain('\nFish & chips &amp;amp; more\n');
+    expect(out).toContain('\nA --&gt; B\n');
+    expect(parseSrt(out).map((r) => r.text)).toEqual(texts);
+  });
+
+  it('keeps cues that start together and trims a cue only to a later start', () => {
+    // Top, middle and bottom lines at the same times, then one that starts inside them.
+    const list2 = [
+      cap(0, [w('top', 1, 2)]),
+      cap(0, [w('middle', 1, 1.5)]),
+      cap(0, [w('bottom', 1, 3)]),
+      cap(0, [w('next', 2.5, 3.5)]),
+    ];
+    expect(parseSrt(toSrt(list2, clips, FPS, START))).toEqual([
+      { start: 1, end: 2, text: 'top' },
+      { start: 1, end: 1.5, text: 'middle' },
+      { start: 1, end: 2.5, text: 'bottom' },
+      { start: 2.5, end: 3.5, text: 'next' },
+    ]);
+    // Filling gaps, they all run to the later start; a hair apart in floating point is still together.
+    const apart = [cap(0, [w('a', 1, 1.2)]), cap(0, [w('b', 1 + 1e-12, 1.2)]), cap(0, [w('c', 2, 2.5)])];
+    expect(parseSrt(toSrt(apart, clips, FPS, START, null, true)).map((r) => [r.text, r.start, r.end])).toEqual([
+      ['a', 1, 2],
+      ['b', 1, 2],
+      ['c', 2, 2.5],
+    ]);
   });
 
   it('is empty when no caption is left', () => {
@@ -124,6 +157,32 @@ describe('parseSrt', () => {
       { start: 5, end: 6, text: 'Three lines' },
       { start: 7, end: 8, text: 'Four' },
     ]);
+  });
+
+  it.each([
+    ['an arrow in a caption line', '1\n00:00:01,000 --> 00:00:02,000\nA --> B\n', [[1, 2, 'A --> B']]],
+    ['an arrow line after the time line', '1\n00:00:01,000 --> 00:00:02,000\nGo\n--> there\n', [[1, 2, 'Go --> there']]],
+    ['a line with one time and an arrow', '1\n00:00:01,000 --> 00:00:02,000\nAt 00:00:05,000 --> we go\n', [[1, 2, 'At 00:00:05,000 --> we go']]],
+    ['a real time line right after', '1\n00:00:01,000 --> 00:00:02,000\nA --> B\n2\n00:00:03,000 --> 00:00:04,000\nC\n', [[1, 2, 'A --> B'], [3, 4, 'C']]],
+  ])('keeps a caption line that holds an arrow as text: %s', (_name, text, rows) => {
+    const got = readSrt(text);
+    expect([got.rows.map((r) => [r.start, r.end, r.text]), got.unreadable]).toEqual([rows, 0]);
+  });
+
+  it('reads a long text the same wherever its pieces end', () => {
+    // Cues of growing length with every kind of line end, so piece ends fall
+    // inside lines, between CR and LF, and on blank lines.
+    const ends = ['\r\n', '\n', '\r'];
+    const want: { start: number; end: number; text: string }[] = [];
+    let text = '\uFEFF';
+    for (let i = 0; i < 9000; i++) {
+      const nl = ends[i % 3];
+      const words = `cue ${i} ` + 'é'.repeat(i % 37);
+      want.push({ start: i, end: i + 0.5, text: words.trim() });
+      text += `${i + 1}${nl}${srtTime(i)} --> ${srtTime(i + 0.5)}${nl}${words}${nl}${i % 5 ? nl : ''}`;
+    }
+    expect(text.length).toBeGreaterThan(4 * 64 * 1024);
+    expect(readSrt(text)).toEqual({ rows: want, unreadable: 0 });
   });
 
   it('drops control characters from caption text, keeping tabs as spaces', () => {
@@ -203,12 +262,74 @@ describe('decodeSubtitleBuffer', () => {
     expect(decodeSubtitleBuffer(Uint8Array.of(0x93, 0x68, 0x69, 0x94, 0x80))).toBe('\u201chi\u201d\u20ac');
   });
 
+  // A few cues of everyday speech, as subtitle tools of each region save them.
+  const speech: [string, string, string[]][] = [
+    ['WINDOWS-1250', 'windows-1250', ['Đino je došao kući.', 'Čekaj, šta je ovo?', 'Žena i čovjek su otišli.', 'Ne znam što da kažem.', 'Sutra ćemo ići na more.', 'Šta radiš sutra uveče?']],
+    ['WINDOWS-1250', 'windows-1250', ['Dobrý den, jak se máte?', 'Děkuji, mám se dobře.', 'Příliš žluťoučký kůň.', 'Zażółć gęślą jaźń, proszę pana.']],
+    ['WINDOWS-1251', 'windows-1251', ['Привет, как дела?', 'Это тест субтитров.', 'Я не знаю, что сказать.', 'Хорошо, пойдём домой.', 'Завтра будет новый день.']],
+    ['GB18030', 'GB18030', ['你好，你今天怎么样？', '我不知道该说什么。', '我们回家吧。', '这是一个字幕测试文件。', '明天又是新的一天。']],
+    ['BIG5', 'Big5', ['你好，你今天怎麼樣？', '我不知道該說什麼。', '我們回家吧。', '這是一個字幕測試文件。', '明天又是新的一天。']],
+    ['SHIFT_JIS', 'Shift_JIS', ['こんにちは、元気ですか？', '何を言えばいいかわからない。', '家に帰りましょう。', 'これは字幕のテストです。']],
+    ['EUC-KR', 'EUC-KR', ['안녕하세요, 어떻게 지내세요?', '뭐라고 말해야 할지 모르겠어요.', '집에 가자.', '이것은 자막 테스트입니다.']],
+    ['WINDOWS-1252', 'windows-1252', ['“Café” — déjà vu, naïve façade.', 'Où est la bibliothèque? À demain!', 'Über die Brücke gehen wir heute.', '¿Qué pasa, señor? Año nuevo.']],
+  ];
+  const cues = (lines: string[]) => lines.map((l, i) => `${i + 1}\r\n00:00:0${i},000 --> 00:00:0${i},900\r\n${l}\r\n`).join('\r\n');
+  const iconv = (to: string, text: string) => execFileSync('iconv', ['-f', 'UTF-8', '-t', to], { input: text });
+
+  it.each(speech)('reads a %s file as its own text (%s)', (page, encoding, lines) => {
+    const text = cues(lines);
+    expect(readSubtitleBytes(iconv(page, text))).toEqual({ text, encoding, replaced: 0 });
+  });
+
+  it('reads UTF-32 by its mark, either order', () => {
+    const text = cues(speech[0][2]) + ' 😀';
+    expect(decodeSubtitleBuffer(iconv('UTF-32LE', '\uFEFF' + text))).toBe(text);
+    expect(decodeSubtitleBuffer(iconv('UTF-32BE', '\uFEFF' + text))).toBe(text);
+  });
+
+  it('keeps a UTF-8 file with a few stray bytes UTF-8, counting the strays', () => {
+    const text = cues(['Café au lait, s’il vous plaît.', 'Très bien — à bientôt.', 'Un crème brûlée.', 'Noël à la maison: ½ prix.']);
+    const stray = Buffer.concat([Buffer.from(text), Buffer.from('\r\n5\r\n00:00:05,000 --> 00:00:06,000\r\nCaf'), Buffer.from([0xe9]), Buffer.from('\r\n')]);
+    expect(readSubtitleBytes(stray)).toEqual({ text: text + '\r\n5\r\n00:00:05,000 --> 00:00:06,000\r\nCaf\uFFFD\r\n', encoding: 'utf-8', replaced: 1 });
+    // A U+FFFD the file holds is text, not a stray; with a mark the file is UTF-8 whatever it holds.
+    expect(readSubtitleBytes(Buffer.from('a \uFFFD b é'))).toMatchObject({ encoding: 'utf-8', replaced: 0 });
+    expect(readSubtitleBytes(Buffer.from([0xef, 0xbb, 0xbf, 0x43, 0x61, 0x66, 0xe9]))).toEqual({ text: 'Caf\uFFFD', encoding: 'utf-8', replaced: 1 });
+    // Legacy bytes with no UTF-8 beside them are the legacy page's.
+    expect(readSubtitleBytes(Buffer.from([0x43, 0x61, 0x66, 0xe9]))).toMatchObject({ text: 'Café', replaced: 0 });
+  });
+
   it('does not take mark-less big-endian UTF-16 for UTF-16, and reads nothing from nothing', () => {
     const ascii = 'Hello there\n';
     const beAscii = Buffer.from(Buffer.from(ascii, 'utf16le')).swap16();
     expect(decodeSubtitleBuffer(beAscii)).toBe(ascii.split('').map((c) => '\0' + c).join(''));
     expect(decodeSubtitleBuffer(undefined)).toBe('');
     expect(decodeSubtitleBuffer(Buffer.from([0x41, 0, 0x42, 0]))).toBe('A\0B\0'); // under 8 bytes: not UTF-16
+  });
+});
+
+describe('import, export and import again', () => {
+  const cue = (n: number | string, time: string, ...lines: string[]) => [String(n), time, ...lines].join('\n') + '\n';
+  const files: [string, string | Buffer][] = [
+    ['arrows in caption lines', cue(1, '00:00:01,000 --> 00:00:02,000', 'A --> B') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'so -->', '--> on')],
+    ['character references', cue(1, '00:00:01,000 --> 00:00:02,000', '&lt;not a tag&gt;') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'Fish &amp; chips, &amp;lt; as text, &#60;b&#62;') + '\n' + cue(3, '00:00:05,000 --> 00:00:06,000', 'a &gt; b &bogus; &amp')],
+    ['markup and styles', cue(1, '00:00:01,000 --> 00:00:02,000', '<i>italic</i> {\\an8}top', '<font color="red">red</font> 3 < 4')],
+    ['cues that start together and overlap', cue(1, '00:00:01,000 --> 00:00:04,000', 'top') + '\n' + cue(2, '00:00:01,000 --> 00:00:04,000', 'middle') + '\n' + cue(3, '00:00:01,000 --> 00:00:02,000', 'bottom') + '\n' + cue(4, '00:00:03,000 --> 00:00:05,000', 'overlaps')],
+    ['missing blank lines, numbers out of order', cue(3, '00:00:05,000 --> 00:00:06,000', 'third') + cue(1, '00:00:01,000 --> 00:00:02,000', 'first') + cue(2, '00:00:03,000 --> 00:00:04,000', 'second', '2024')],
+    ['dots, short fractions, hours past 99', cue(1, '00:00:01.5 --> 00:00:02.25', 'dots') + '\n' + cue(2, '123:04:05,006 --> 123:04:06,000 X1:10 Y1:20', 'late')],
+    ['line ends of every kind and a mark', '\uFEFF1\r\n00:00:01,000 --> 00:00:02,000\r\nCR LF\r\n\r\n2\r00:00:03,000 --> 00:00:04,000\rlone CR\r\r3\n00:00:05,000 --> 00:00:06,000\ntwo\nlines\n'],
+    ['UTF-16 with a mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(cue(1, '00:00:01,000 --> 00:00:02,000', 'Café “résumé” €5'), 'utf16le')])],
+    ['a Central European code page', execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-1250'], { input: cue(1, '00:00:01,000 --> 00:00:02,000', 'Đino je došao kući.') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'Čekaj, šta je ovo? Žena i čovjek.') })],
+  ];
+  const long = [{ timelineStart: 0, timelineEnd: 25 * 3600 * 200 }];
+
+  it.each(files)('keeps every cue: %s', (_name, file) => {
+    const first = parseSrt(decodeSubtitleBuffer(file));
+    const { captions, skipped } = captionsFromRows(first, long, FPS, 0);
+    const again = parseSrt(toSrt(captions, long, FPS, 0));
+    expect(skipped).toBe(0);
+    expect(again.map((r) => [r.start, r.text])).toEqual(first.map((r) => [r.start, r.text]));
+    // Ends may only be cut back to a later cue's start.
+    again.forEach((r, i) => expect(r.end > r.start && r.end <= first[i].end).toBe(true));
   });
 });
 

@@ -35,14 +35,15 @@ export function makePrivateDir(dir: string): void {
   }
 }
 
-/** Temp-name-then-rename write: readers see the old file or the new, never half. */
-export async function writeAtomic(file: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
+/** Temp-name-then-rename write: readers see the old file or the new, never half. Pieces of text are written one by one. */
+export async function writeAtomic(file: string, data: string | Uint8Array | Iterable<string>, options: { mode?: number } = {}): Promise<void> {
   const tmp = `${file}.${process.pid}.${++seq}.tmp`; // two writers never share a temp
   try {
     // On disk before the rename: after a power cut the name holds the old file or the new, never an empty one.
     const h = await fs.open(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
     try {
-      await h.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await h.writeFile(data);
+      else for (const piece of data) await h.write(piece);
       await h.sync();
     } finally {
       await h.close();

@@ -5,6 +5,7 @@
 import { Worker } from 'node:worker_threads';
 import { profileBuilder, type ClipProfile, type FrameSpan } from './profile';
 import type { ScanReply, ScanRequest } from './profile-worker';
+import { workerEntry, type WorkerEntry } from '../core/workers';
 
 const BATCH_BYTES = 1 << 20;
 /** Bytes handed over and not yet scanned before the reader is asked to wait. */
@@ -35,14 +36,8 @@ interface Shared {
   jobs: Map<number, Job>;
 }
 
-// The built app has the worker beside its main file; sources start it through
-// the TypeScript loader that runs them.
-type Entry = { url: URL } | { code: string };
-const builtEntry = (): Entry => {
-  if (!import.meta.url.endsWith('.ts')) return { url: new URL('./profile-worker.js', import.meta.url) };
-  const src = JSON.stringify(new URL('./profile-worker.ts', import.meta.url).href);
-  return { code: `import('tsx/esm/api').then((tsx) => tsx.register()).then(() => import(${src}))` };
-};
+type Entry = WorkerEntry;
+const builtEntry = (): Entry => workerEntry('profile-worker', import.meta.url);
 
 let entry: (() => Entry) | null = builtEntry;
 let shared: Shared | null = null;

@@ -10,7 +10,7 @@ import { flattenWords, type FlatWord } from '../core/timeline';
 import { clipPreviewImage } from '../core/ffmpeg';
 import { CLOUD_CODES, CloudError, transcribeClipsCloud } from './cloud-transcribe';
 import { OvError, errorMessage, stoppedError } from '../core/errors';
-import { HISTORY_DEFAULT_SOURCE, type HistoryStore } from '../captions/history';
+import { HISTORY_DEFAULT_SOURCE, type HistoryStore, type LongCaptions } from '../captions/history';
 import { writeAtomic } from '../core/files';
 import type { Job } from '../core/jobs';
 import { type BridgeApi } from '../core/types';
@@ -243,14 +243,30 @@ export interface HistoryEntryOptions {
   title?: string | null;
 }
 
-/** Adds a transcript to the history; null (logged) when the store can't take it. */
-export function addHistoryEntry(tl: TimelineRead, captions: EditableCaption[], options: HistoryEntryOptions = {}): string | null {
+function historyEntry(tl: TimelineRead, captions: EditableCaption[], options: HistoryEntryOptions) {
   const { engine = null, source, clipWords = null, language = null, title = null } = options;
   const name = timelineNameOf(tl);
+  const store = need().history();
+  if (!store) throw new Error('the history store is not open');
+  return { store, meta: { title: title ?? name, timeline: name, engine, source }, body: { captions, tl, clipWords, language, engine } };
+}
+
+/** Adds a transcript to the history; null (logged) when the store can't take it. */
+export function addHistoryEntry(tl: TimelineRead, captions: EditableCaption[], options: HistoryEntryOptions = {}): string | null {
   try {
-    const store = need().history();
-    if (!store) throw new Error('the history store is not open');
-    return store.add({ title: title ?? name, timeline: name, engine, source }, { captions, tl, clipWords, language, engine }).id;
+    const { store, meta, body } = historyEntry(tl, captions, options);
+    return store.add(meta, body).id;
+  } catch (e) {
+    warn(`The transcript could not be added to the history: ${errorMessage(e)}`);
+    return null;
+  }
+}
+
+/** The same for a long list that comes as JSON: the file is written without holding the process. */
+export async function addLongHistoryEntry(tl: TimelineRead, captions: LongCaptions, options: HistoryEntryOptions = {}): Promise<string | null> {
+  try {
+    const { store, meta, body } = historyEntry(tl, [], options);
+    return (await store.addLong(meta, body, captions)).id;
   } catch (e) {
     warn(`The transcript could not be added to the history: ${errorMessage(e)}`);
     return null;

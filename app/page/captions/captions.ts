@@ -35,6 +35,8 @@ export const IMPORTED_LEAD = 'Imported ';
 export { offClips };
 export const unreadableCues = (n: number) =>
   n > 0 ? ` ${n} ${n === 1 ? 'cue' : 'cues'} of the file could not be read and ${n === 1 ? 'was' : 'were'} left out.` : '';
+export const replacedBytes = (n: number) =>
+  n > 0 ? ` ${n} ${n === 1 ? 'byte' : 'bytes'} of the file ${n === 1 ? 'was' : 'were'} not valid text and ${n === 1 ? 'shows' : 'show'} as “\uFFFD”.` : '';
 export const EXPORTED = (name: string) => `Saved ${name}. It is in your file manager.`;
 export const TRACK_PREFIX = 'video track ';
 export const NEW_TRACK_LABEL = 'New caption track';
@@ -179,9 +181,18 @@ export function importSrt(): Promise<void> {
     const r = await ov().importSrt();
     if (isCancelled(r)) return NOTHING_DONE;
     const rec = r as Rec;
+    // A long list comes in parts: each a size the socket and the page read without a stall.
+    const captions: Rec[] = Array.isArray(rec.captions) ? [...rec.captions] : [];
+    const total = Number(rec.total) || 0;
+    while (rec.partsId && captions.length < total) {
+      const part = await ov().importSrtPart({ id: String(rec.partsId), from: captions.length });
+      if (!Array.isArray(part?.captions) || !part.captions.length) break;
+      for (const c of part.captions) captions.push(c);
+    }
+    rec.captions = captions;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
-    return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}${unreadableCues(Number(rec.unreadable) || 0)}`;
+    return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}${unreadableCues(Number(rec.unreadable) || 0)}${replacedBytes(Number(rec.replaced) || 0)}`;
   }, { label: IMPORT_LABEL });
 }
 

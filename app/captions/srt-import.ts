@@ -1,0 +1,155 @@
+// A subtitle file read into captions for the import request: on a thread of
+// its own (srt-worker.ts), or, where no worker starts, here in steps with other
+// requests answered between them. Either way what the request holds is counts
+// and the captions as JSON parts, not most of a million records.
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { captionsFromRowsSteps, readSrtSteps, readSubtitleSteps, type Row, type TimelineClip } from './captions';
+import { spanOf, type SpanTimeline } from './history';
+import type { SrtReply, SrtRequest } from './srt-worker';
+import { workerEntry, type WorkerEntry } from '../core/workers';
+
+export interface SubtitleRead {
+  rows: number;
+  unreadable: number;
+  replaced: number;
+}
+
+export interface SubtitleLaid {
+  /** JSON lists of `per` captions each, in order (the last may hold fewer). */
+  parts: string[];
+  count: number;
+  skipped: number;
+  span: [number, number] | null;
+}
+
+export interface SubtitleImport {
+  read(bytes: Uint8Array): Promise<SubtitleRead>;
+  /** Lays the rows read onto the clips as captions. */
+  lay(clips: TimelineClip[], fps: number, start: number, tl: SpanTimeline, per: number): Promise<SubtitleLaid>;
+  close(): void;
+}
+
+/** The longest stretch of work here between two turns of the event loop. */
+const TURN_MS = 10;
+
+/** Runs steps a few milliseconds at a time, so other requests are answered between them. */
+export async function runInTurns<T>(steps: Generator<void, T>): Promise<T> {
+  let since = performance.now();
+  for (let at = steps.next(); ; at = steps.next()) {
+    if (at.done) return at.value;
+    if (performance.now() - since >= TURN_MS) {
+      await new Promise((r) => setImmediate(r));
+      since = performance.now();
+    }
+  }
+}
+
+function* jsonPartsSteps(list: readonly unknown[], per: number): Generator<void, string[]> {
+  const parts: string[] = [];
+  for (let i = 0; i < list.length; i += per) {
+    parts.push(JSON.stringify(list.slice(i, i + per)));
+    yield;
+  }
+  return parts;
+}
+
+function localImport(): SubtitleImport {
+  let rows: Row[] = [];
+  return {
+    async read(bytes) {
+      const { text, replaced } = await runInTurns(readSubtitleSteps(bytes));
+      const got = await runInTurns(readSrtSteps(text));
+      rows = got.rows;
+      return { rows: rows.length, unreadable: got.unreadable, replaced };
+    },
+    async lay(clips, fps, start, tl, per) {
+      const { captions, skipped } = await runInTurns(captionsFromRowsSteps(rows, clips, fps, start));
+      rows = [];
+      return { parts: await runInTurns(jsonPartsSteps(captions, per)), count: captions.length, skipped, span: spanOf(captions, tl) };
+    },
+    close() {},
+  };
+}
+
+const srtWorkerEntry = () => workerEntry('srt-worker', import.meta.url);
+let entry: (() => WorkerEntry) | null = srtWorkerEntry;
+let unavailable = false;
+let lastThread: 'worker' | 'here' | null = null;
+
+/** Tests: where the last import read its file. */
+export const _lastImportThread = () => lastThread;
+
+/** Tests: false reads here, a file's URL starts that as the worker; true (or nothing) restores the worker. */
+export function _useSrtWorker(on: boolean | URL = true): void {
+  entry = on instanceof URL ? () => ({ url: on }) : on ? srtWorkerEntry : null;
+  unavailable = false;
+}
+
+function workerImport(from: WorkerEntry): SubtitleImport | null {
+  let worker: Worker;
+  try {
+    worker = 'url' in from ? new Worker(from.url) : new Worker(from.code, { eval: true });
+  } catch {
+    return null;
+  }
+  let started = false;
+  let failure: Error | null = null;
+  let waiting: { resolve(v: SrtReply): void; reject(e: Error): void } | null = null;
+  const fail = (e: Error) => {
+    failure ??= e;
+    waiting?.reject(failure);
+    waiting = null;
+  };
+  worker.on('message', (m: SrtReply) => {
+    if (m.type === 'ready') started = true;
+    else {
+      const w = waiting;
+      waiting = null;
+      if (m.type === 'failed') w?.reject(new Error(m.message));
+      else w?.resolve(m);
+    }
+  });
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`The subtitle reader stopped (exit code ${code}).`)));
+  const ask = (m: SrtRequest) =>
+    new Promise<SrtReply>((resolve, reject) => {
+      if (failure) return reject(failure);
+      waiting = { resolve, reject };
+      worker.postMessage(m);
+    });
+  let local: SubtitleImport | null = null;
+  return {
+    async read(bytes) {
+      try {
+        const r = (await ask({ type: 'read', bytes })) as Extract<SrtReply, { type: 'read' }>;
+        lastThread = 'worker';
+        return { rows: r.rows, unreadable: r.unreadable, replaced: r.replaced };
+      } catch (e) {
+        if (started) throw e;
+        // It never ran: read here, and don't try again in this process.
+        unavailable = true;
+        void worker.terminate();
+        local = localImport();
+        lastThread = 'here';
+        return local.read(bytes);
+      }
+    },
+    async lay(clips, fps, start, tl, per) {
+      if (local) return local.lay(clips, fps, start, tl, per);
+      const r = (await ask({ type: 'lay', clips, fps, start, tl, per })) as Extract<SrtReply, { type: 'laid' }>;
+      const parts: string[] = [];
+      for (let k = 0; k < r.parts; k++) parts.push(((await ask({ type: 'part', k })) as Extract<SrtReply, { type: 'part' }>).json);
+      return { parts, count: r.count, skipped: r.skipped, span: r.span };
+    },
+    close: () => void worker.terminate(),
+  };
+}
+
+/** Starts reading one subtitle file; `close` when done with it. */
+export function subtitleImport(): SubtitleImport {
+  const w = entry && !unavailable ? workerImport(entry()) : null;
+  if (w) return w;
+  lastThread = 'here';
+  return localImport();
+}
