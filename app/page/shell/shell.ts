@@ -98,6 +98,7 @@ export interface PageHooks {
   readSilAudio(): unknown;
   stopSilPlay(): unknown;
   readCaptionTracks(): unknown;
+  readViralLength(): unknown;
   closeHelp(): unknown;
   /** The transcription engine in force: `local` or `cloud`. */
   capEngine(): string;
@@ -183,6 +184,7 @@ export async function readTimelineName(): Promise<void> {
     tlNameBusy = false;
   }
   callHook('readCaptionTracks');
+  callHook('readViralLength');
 }
 
 export function setupNavigation(): void {
