@@ -67,9 +67,10 @@ it('holds a talk of over 3 minutes in which Find Clips finds a moment on each of
     const h = viralRequests(core, { silences: { editedSecondsToFrame }, clipsKey, viralAnswerDir: root });
     const found: Rec = await h.findViral(ctx, { jobId: 10 });
     expect(found.timeline).toBe(DEMO_TALK.timeline);
-    // Heard word for word, each when it was spoken.
+    // Heard word for word, one after another.
     const words = found.words as { text: string; start: number; end: number }[];
     expect(words.map((w) => w.text)).toEqual(DEMO_TALK.text.split(' '));
+    for (let i = 1; i < words.length; i++) expect(words[i].start).toBeGreaterThanOrEqual(words[i - 1].end);
     // The topic each word belongs to, by its place in the talk.
     const topicOf = DEMO_TALK_TOPICS.flatMap((t, i) => t.split(' ').map(() => i));
     const startsIn = (m: Rec) => topicOf[words.findIndex((w) => w.start >= m.start - 0.001)];
