@@ -15,17 +15,28 @@ export const DEMO_CLIPS = [
   { media: 'demo-a', file: 'interview-a.mp4', text: 'Welcome to the demo. Um, this is the the first clip of the sample timeline.' },
   { media: 'demo-b', file: 'interview-b.mp4', text: 'And this is the second clip. I went to the, I went to the store. It ends the short sample.' },
 ];
+// Over 3 minutes on three topics, so Viral Clips has enough speech and its moments differ.
+export const DEMO_TALK_TOPICS = [
+  'Most people decide in the first few seconds whether they keep watching a video. So the opening line matters more than anything else you say. Start with the most surprising thing you know, not with a greeting. Tell the viewer what they will get and why it matters to them today. Then keep your promise quickly, before their attention drifts away. A short clip works the same way. It needs a clear start, one idea in the middle, and an ending that lands. If a passage still makes sense when you cut it out of the whole talk, it can stand on its own as a clip. That is what we look for when we pick the best moments. Keep your sentences short and your pauses honest, and the good moments will be easy to find.',
+  'Now for something completely different. Growing tomatoes on a small balcony. You do not need a garden, only a sunny corner and a big pot. Tomatoes love warmth, so put them where they get at least six hours of sun every day. Water them deeply in the morning, and let the soil dry a little between waterings. Too much water makes the fruit split and taste bland. Pinch off the small shoots that grow between the stem and the branches, so the plant puts its strength into the fruit. Tie the stem to a stick as it grows, because a heavy plant can fall over in the wind. Feed the plant once a week when the first flowers open. By the end of summer you can pick ripe tomatoes every few days, and they taste far better than anything from the shop.',
+  'Finally, let me tell you why I started cycling to work, even in winter. At first it seemed like a crazy idea. The mornings are dark, the roads are wet, and the wind is cold. But after a week, the ride became the best part of my day. I arrive awake and clear headed, while my colleagues are still waiting for their coffee. The secret is good clothing and good lights. Wear layers you can open as you warm up, gloves that keep your fingers dry, and a bright light at the front and the back. Leave a little earlier, ride calmly, and give cars plenty of room. Check your tyres every weekend, because a flat tyre in the rain is no fun at all. You save money, you stay fit, and you never get stuck in traffic again. Plan your route along quiet streets and parks, even if it is a little longer. On the worst days, with ice on the road, take the train and do not feel guilty about it. Try it for one week, and see how you feel. After a month, you will wonder why you ever drove. Your body and your mind will thank you for it.',
+];
+export const DEMO_TALK = { media: 'demo-talk', file: 'talk.mp4', timeline: 'Talk Demo', size: '320x180', text: DEMO_TALK_TOPICS.join(' ') };
 
 export async function startDemo(opts: { log(line: string): void; root: string }): Promise<() => Promise<void>> {
   // This run's own media: never a folder another user of the machine shares.
   const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'orvanel-demo-'));
   opts.log('Demo: making the sample media…');
+  // The long talk is made beside the short clips: most of its time is ffmpeg's.
+  const talkMade = makeSpokenClip(mediaDir, DEMO_TALK.file, DEMO_TALK.text, { fps: FPS, size: DEMO_TALK.size, channels: 1 });
+  talkMade.catch(() => {}); // awaited below; a failure of the short clips must not leave it unhandled
   const clips: SpokenClip[] = [];
-  for (const c of DEMO_CLIPS) clips.push(await makeSpokenClip(mediaDir, c.file, c.text, FPS));
+  for (const c of DEMO_CLIPS) clips.push(await makeSpokenClip(mediaDir, c.file, c.text, { fps: FPS }));
   await makeMulticamSample(mediaDir);
+  const talk = await talkMade;
   // The cloud stand-in hears the words of the timeline open when the audio is
   // sent, so a tool run on a copy another tool made hears what is left, where it is.
-  const spoken = Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].words]));
+  const spoken = { ...Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].words])), [DEMO_TALK.media]: talk.words };
   let sim: Awaited<ReturnType<typeof startResolveSim>> | null = null;
   const cloud = await startCloud({ transcriptWords: async () => wordsHeard(sim ? (await sim.dump()).project : null, spoken) });
   // B-roll imports what it downloads: the stock files must be video the simulated Resolve can read.
@@ -37,7 +48,7 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   const spokenText = path.join(mediaDir, 'spoken.txt');
   writeFileSync(spokenText, DEMO_CLIPS.map((c) => c.text).join(' ') + '\n');
   process.env.OV_SIM_WHISPER_WORDS ??= spokenText;
-  const project = demoProject(Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].frames])));
+  const project = demoProject(Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].frames])), talk.frames);
   sim = await startResolveSim({ home: os.homedir(), project, mediaDir });
   opts.log(`Demo: simulated Resolve is running the script (bridge folder ${sim.dir}); cloud stand-in at ${cloud.baseUrl}.`);
   const simWindow = await startSimWindow(sim);
@@ -50,9 +61,13 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   };
 }
 
-/** The sample project with the spoken clips' media, and the timeline holding them, as long as they were spoken. */
-export function demoProject(frames: Record<string, number>): Record<string, any> {
+/**
+ * The sample project with the spoken clips' media, and the timeline holding
+ * them, as long as they were spoken; with `talkFrames`, the talk's timeline too.
+ */
+export function demoProject(frames: Record<string, number>, talkFrames?: number): Record<string, any> {
   const project = JSON.parse(readFileSync(SAMPLE_PROJECT, 'utf8'));
+  if (talkFrames) addTalk(project, talkFrames);
   for (const m of project.media) if (frames[m.id]) m.frames = frames[m.id];
   const holds = (tl: any) => ['video', 'audio'].some((k) => (tl.tracks[k] ?? []).some((t: any) => t.items.some((it: any) => frames[it.media])));
   for (const tl of project.timelines.filter(holds)) {
@@ -74,6 +89,16 @@ export function demoProject(frames: Record<string, number>): Record<string, any>
     if (!styles.includes(c.fontStyle)) styles.push(c.fontStyle);
   }
   return project;
+}
+
+function addTalk(project: Record<string, any>, frames: number): void {
+  const [width, height] = DEMO_TALK.size.split('x').map(Number);
+  project.media.push({ id: DEMO_TALK.media, name: DEMO_TALK.file, path: DEMO_TALK.file, fps: FPS, frames, width, height, audioChannels: 1 });
+  const item = { media: DEMO_TALK.media, start: 0, duration: frames, sourceStart: 0, link: 'lt' };
+  project.timelines.push({
+    id: 'demo-talk', name: DEMO_TALK.timeline, fps: FPS, startTimecode: '01:00:00:00', width: project.project.width, height: project.project.height,
+    tracks: { video: [{ name: 'Video 1', items: [{ ...item }] }], audio: [{ name: 'Audio 1', subType: 'mono', items: [{ ...item }] }] },
+  });
 }
 
 type HeardWord = { text: string; start: number; end: number };

@@ -11,15 +11,19 @@ import type { Rec, RequestCtx } from '../app/api';
 import { cleanupHandlers, loadEngine, _forgetAnalyses } from '../app/cleanup/cleanup';
 import { accountOptions } from '../app/core/account';
 import { _newClientForTests, bridgeDir } from '../app/core/bridge';
+import { clipsKey, editedSecondsToFrame, timelineSeconds } from '../app/core/timeline';
 import type { AppCore } from '../app/core/types';
-import { startDemo } from '../app/demo';
+import { DEMO_TALK, DEMO_TALK_TOPICS, startDemo } from '../app/demo';
 import { transcriptForTool, useTranscriptionServices } from '../app/speech/transcription';
+import { viralRequests } from '../app/viral/requests';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../scripts/build-engine.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 let root = '';
 let stop: () => Promise<void>;
+let bridge: ReturnType<typeof _newClientForTests>;
+const ctx: RequestCtx = { sender: { send() {} } };
 // The demo's temporary folder goes under this test's own, so no other process's run is counted.
 let tmp = '';
 const savedTmp = process.env.TMPDIR;
@@ -32,6 +36,8 @@ beforeAll(async () => {
   await fs.mkdir(tmp);
   process.env.TMPDIR = tmp;
   stop = await startDemo({ log: () => {}, root: ROOT });
+  bridge = _newClientForTests(bridgeDir());
+  useTranscriptionServices({ bridge, dir: root, account: accountOptions(process.env), history: () => null, log: () => {} });
 });
 
 afterAll(async () => {
@@ -53,13 +59,34 @@ it('serves stock files that are video, so the b-roll it downloads can go on the 
   expect(Number(/duration=([\d.]+)/.exec(stdout)?.[1])).toBeGreaterThanOrEqual(8); // the longest b-roll moment
 });
 
+it('holds a talk of over 3 minutes in which Find Clips finds a moment on each of its topics', async () => {
+  await bridge.call('openTimeline', { name: DEMO_TALK.timeline });
+  try {
+    expect(timelineSeconds(await bridge.call('getTimeline'))).toBeGreaterThanOrEqual(180);
+    const core = { services: { bridge, account: accountOptions(process.env) }, log: () => {} } as unknown as AppCore;
+    const h = viralRequests(core, { silences: { editedSecondsToFrame }, clipsKey, viralAnswerDir: root });
+    const found: Rec = await h.findViral(ctx, { jobId: 10 });
+    expect(found.timeline).toBe(DEMO_TALK.timeline);
+    // Heard word for word, one after another.
+    const words = found.words as { text: string; start: number; end: number }[];
+    expect(words.map((w) => w.text)).toEqual(DEMO_TALK.text.split(' '));
+    for (let i = 1; i < words.length; i++) expect(words[i].start).toBeGreaterThanOrEqual(words[i - 1].end);
+    // The topic each word belongs to, by its place in the talk.
+    const topicOf = DEMO_TALK_TOPICS.flatMap((t, i) => t.split(' ').map(() => i));
+    const startsIn = (m: Rec) => topicOf[words.findIndex((w) => w.start >= m.start - 0.001)];
+    const moments = found.moments as Rec[];
+    expect(moments.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(moments.map(startsIn))).toEqual(new Set([0, 1, 2]));
+    for (const m of moments) expect(m.seconds).toBeGreaterThanOrEqual(20);
+  } finally {
+    await bridge.call('openTimeline', { name: 'Demo Timeline' });
+  }
+}, 60000);
+
 it('lets Clean Up find the sample\'s filler, stutter and restart at the times they were spoken, and nothing more on its copy', async () => {
   const made = demoDirs();
   expect(made).toHaveLength(1);
-  const bridge = _newClientForTests(bridgeDir());
-  useTranscriptionServices({ bridge, dir: root, account: accountOptions(process.env), history: () => null, log: () => {} });
   const h = cleanupHandlers({ services: { bridge } } as unknown as AppCore, { transcriptForTool });
-  const ctx: RequestCtx = { sender: { send() {} } };
   const found: Rec = await h.cleanupFind(ctx, { options: { fillers: true, stutters: true, retakes: true }, retranscribe: false, jobId: 1 });
   const kinds = new Set((found.removed as unknown[]).filter(Boolean));
   expect([...kinds].sort()).toEqual(['filler', 'restart', 'stutter']);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeAtomic } from '../../app/core/files';
+import { wavLayout } from '../../app/speech/profile';
 import { joinScript } from '../../scripts/join-lua.mjs';
 
 export interface ResolveSimOptions {
@@ -237,47 +238,123 @@ export async function makeStockSample(dir: string, ffmpeg = process.env.OV_FFMPE
 
 export interface TimedWord { text: string; start: number; end: number }
 export interface SpokenClip { file: string; seconds: number; frames: number; words: TimedWord[] }
+export interface SpokenClipOptions {
+  fps?: number;
+  /** The picture's size; a small one keeps a long clip quick to make. */
+  size?: string;
+  /** Audio channels of the clip (the speech itself is mono). */
+  channels?: number;
+  ffmpeg?: string;
+}
 
 const WORD_GAP_SEC = 0.08;
+const CLIP_LEAD_SEC = 0.2;
 const CLIP_TAIL_SEC = 0.4;
+// espeak-ng speaks 16-bit mono at this rate.
+const SPEECH_RATE = 22050;
+// Sound is a sample above 0.5 % of full scale. Between two words spoken one a
+// line the engine is silent for over half a second, inside a word far shorter.
+const SOUND_LEVEL = 0.005 * 32768;
+const WORD_SPLIT_SEC = 0.3;
+const LINE_GAP = '50'; // espeak-ng's word gap, in 10 ms
+
+/** The stretches of sound in 16-bit mono samples, as [first, last] sample; a shorter silence stays inside a stretch. */
+function soundRuns(pcm: Int16Array, minGap: number): [number, number][] {
+  const runs: [number, number][] = [];
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < pcm.length; i++) {
+    if (Math.abs(pcm[i]) <= SOUND_LEVEL) continue;
+    if (first >= 0 && i - last > minGap) {
+      runs.push([first, last]);
+      first = -1;
+    }
+    if (first < 0) first = i;
+    last = i;
+  }
+  if (first >= 0) runs.push([first, last]);
+  return runs;
+}
+
+/**
+ * Each line spoken as espeak-ng says a word alone, cut from one run of the
+ * engine and trimmed of its silence: one 16-bit mono piece a line, or null
+ * when the pauses do not part them line for line.
+ */
+async function speakLines(dir: string, file: string, lines: string[]): Promise<Int16Array[] | null> {
+  const wav = path.join(dir, `${file}.lines.wav`);
+  const text = `${wav}.txt`;
+  try {
+    await fs.writeFile(text, lines.join('\n') + '\n');
+    // -l: a line shorter than this ends a clause, so the engine runs no two words together.
+    await runTool('espeak-ng', ['-s', '190', '-g', LINE_GAP, '-l', '1000', '-w', wav, '-f', text]);
+    const buf = await fs.readFile(wav);
+    const layout = wavLayout(buf);
+    if (!layout || layout === 'more' || !layout.pcm16 || layout.channels !== 1 || layout.rate !== SPEECH_RATE) {
+      throw new Error(`espeak-ng did not write 16-bit mono speech at ${SPEECH_RATE} Hz.`);
+    }
+    const bytes = Math.min(layout.dataBytes ?? Infinity, buf.length - layout.dataStart) & ~1;
+    const pcm = new Int16Array(buf.buffer.slice(buf.byteOffset + layout.dataStart, buf.byteOffset + layout.dataStart + bytes));
+    const runs = soundRuns(pcm, WORD_SPLIT_SEC * SPEECH_RATE);
+    return runs.length === lines.length ? runs.map(([a, b]) => pcm.slice(a, b + 1)) : null;
+  } finally {
+    await fs.rm(wav, { force: true });
+    await fs.rm(text, { force: true });
+  }
+}
 
 /**
  * A clip spoken word by word (espeak-ng, each word trimmed of its silence and
  * joined with short gaps), so every word's time is known: `<file>.words.json`
- * beside it holds them in seconds.
+ * beside it holds them in seconds. A word that comes again is spoken once.
  */
-export async function makeSpokenClip(dir: string, file: string, text: string, fps = 25, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg'): Promise<SpokenClip> {
+export async function makeSpokenClip(dir: string, file: string, text: string, opts: SpokenClipOptions = {}): Promise<SpokenClip> {
+  const { fps = 25, size = '640x360', channels = 2, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg' } = opts;
   await fs.mkdir(dir, { recursive: true });
   const words = text.split(/\s+/).filter(Boolean);
-  const pieces: string[] = [];
-  const timed: TimedWord[] = [];
-  let at = 0.2;
-  for (const [i, w] of words.entries()) {
-    const raw = path.join(dir, `${file}.w${i}.raw.wav`);
-    const piece = path.join(dir, `${file}.w${i}.wav`);
-    await runTool('espeak-ng', ['-s', '190', '-w', raw, w.replace(/[.,!?]+$/, '')]);
-    // Trim the engine's silence at both ends, at 22.05 kHz mono as it speaks.
-    await runTool('sox', [raw, piece, 'silence', '1', '0.01', '0.5%', 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse', 'pad', '0', String(WORD_GAP_SEC)]);
-    const seconds = Number((await fs.stat(piece)).size - 44) / (22050 * 2);
-    timed.push({ text: w, start: +at.toFixed(3), end: +(at + seconds - WORD_GAP_SEC).toFixed(3) });
-    at += seconds;
-    pieces.push(piece);
-    await fs.rm(raw, { force: true });
+  const said = (w: string) => w.replace(/[.,!?]+$/, '');
+  const distinct = [...new Set(words.map(said))];
+  // All words in one run of the engine; should its pauses not part them, a run each.
+  let spoken = await speakLines(dir, file, distinct);
+  if (!spoken) {
+    spoken = [];
+    for (const w of distinct) {
+      const one = await speakLines(dir, file, [w]);
+      if (!one) throw new Error(`espeak-ng did not speak "${w}" as one stretch of sound.`);
+      spoken.push(one[0]);
+    }
   }
-  const speech = path.join(dir, `${file}.speech.wav`);
-  await runTool('sox', [...pieces, speech, 'pad', '0.2', String(CLIP_TAIL_SEC)]);
+  const pieces = new Map(distinct.map((w, i) => [w, spoken[i]]));
+  const silence = (sec: number) => new Int16Array(Math.round(sec * SPEECH_RATE));
+  const chunks: Int16Array[] = [silence(CLIP_LEAD_SEC)];
+  const timed: TimedWord[] = [];
+  let at = CLIP_LEAD_SEC;
+  for (const w of words) {
+    const pcm = pieces.get(said(w))!;
+    const seconds = pcm.length / SPEECH_RATE;
+    timed.push({ text: w, start: +at.toFixed(3), end: +(at + seconds).toFixed(3) });
+    at += seconds + WORD_GAP_SEC;
+    chunks.push(pcm, silence(WORD_GAP_SEC));
+  }
+  chunks.push(silence(CLIP_TAIL_SEC));
+  const speech = path.join(dir, `${file}.speech.raw`);
+  await fs.writeFile(speech, Buffer.concat(chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength))));
   const frames = Math.ceil((at + CLIP_TAIL_SEC) * fps);
   const out = path.join(dir, file);
-  await runTool(ffmpeg, [
-    '-y', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=${fps}:duration=${frames / fps}`,
-    '-i', speech, '-af', `apad=whole_dur=${frames / fps}`, '-t', String(frames / fps),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-ar', '48000',
-    `${out}.tmp.mp4`,
-  ]);
+  try {
+    await runTool(ffmpeg, [
+      '-y', '-loglevel', 'error',
+      '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${fps}:duration=${frames / fps}`,
+      '-f', 's16le', '-ar', String(SPEECH_RATE), '-ac', '1', '-i', speech,
+      '-af', `apad=whole_dur=${frames / fps}`, '-t', String(frames / fps),
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', String(channels), '-ar', '48000',
+      `${out}.tmp.mp4`,
+    ]);
+  } finally {
+    await fs.rm(speech, { force: true });
+  }
   await fs.rename(`${out}.tmp.mp4`, out);
   await fs.writeFile(`${out}.words.json`, JSON.stringify(timed));
-  for (const p of [...pieces, speech]) await fs.rm(p, { force: true });
   return { file: out, seconds: frames / fps, frames, words: timed };
 }
 

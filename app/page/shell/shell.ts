@@ -98,6 +98,7 @@ export interface PageHooks {
   readSilAudio(): unknown;
   stopSilPlay(): unknown;
   readCaptionTracks(): unknown;
+  readViralLength(): unknown;
   closeHelp(): unknown;
   /** The transcription engine in force: `local` or `cloud`. */
   capEngine(): string;
@@ -216,7 +217,10 @@ export async function readTimelineName({ watch = false }: { watch?: boolean } = 
       }
     }
   }
-  if (!watch || changed) callHook('readCaptionTracks');
+  if (!watch || changed) {
+    callHook('readCaptionTracks');
+    callHook('readViralLength');
+  }
 }
 
 export function setupNavigation(): void {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush, loadPage, recordingOv, type RecordingOv } from '../shell/page-fixture';
+import { deferred, flush, loadPage, recordingOv, type RecordingOv } from '../shell/page-fixture';
 
 type View = typeof import('./viral');
 let v: View;
+let shell: typeof import('../shell/shell');
 let rec: RecordingOv;
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -32,6 +33,7 @@ beforeEach(async () => {
   loadPage();
   rec = recordingOv();
   v = await import('./viral');
+  shell = await import('../shell/shell');
   v.startViral();
 });
 
@@ -79,5 +81,40 @@ describe('the viral clips view', () => {
     const sent = rec.count('editViral');
     await release();
     expect(rec.count('editViral')).toBe(sent);
+  });
+
+  it('says the 2-minute minimum on opening when the clips are shorter, and nothing otherwise', async () => {
+    const clip = (from: number, to: number) => ({ sourceStartTime: from, sourceEndTime: to, timelineStart: 0, timelineEnd: 1 });
+    const table: [string, unknown, string | null][] = [
+      ['the sample, 7 s', { clips: [clip(0, 4), clip(10, 13)] }, 'Viral Clips needs at least 2 minutes of speech on the timeline. This one is 0:07 long.'],
+      ['just short', { clips: [clip(0, 60), clip(0, 59.9)] }, 'Viral Clips needs at least 2 minutes of speech on the timeline. This one is 1:59 long.'],
+      ['exactly 2 minutes', { clips: [clip(0, 60), clip(60, 120)] }, null],
+      ['a long talk', { clips: [clip(0, 188.9)] }, null],
+      // the find's own refusals speak for these
+      ['no clips', { clips: [] }, null],
+      ['no timeline', new Error('No timeline is open.'), null],
+    ];
+    for (const [name, answer, note] of table) {
+      shell.openTool(null);
+      rec.answers.readTimeline = () => { if (answer instanceof Error) throw answer; return answer; };
+      shell.openTool('viral');
+      await flush(10);
+      expect($('vrShort').hidden, name).toBe(note === null);
+      expect($('vrShort').textContent, name).toBe(note ?? '');
+    }
+  });
+
+  it('reads nothing while closed, and an older read does not overwrite a newer one', async () => {
+    await v.readViralLength();
+    expect(rec.count('readTimeline')).toBe(0);
+    $('tool-viral').hidden = false;
+    const slow = deferred();
+    rec.answers.readTimeline = () => slow.promise;
+    const first = v.readViralLength();
+    rec.answers.readTimeline = { clips: [{ sourceStartTime: 0, sourceEndTime: 300 }] };
+    await v.readViralLength();
+    slow.resolve({ clips: [{ sourceStartTime: 0, sourceEndTime: 14 }] });
+    await first;
+    expect($('vrShort').hidden).toBe(true);
   });
 });

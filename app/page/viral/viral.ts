@@ -4,9 +4,10 @@
 // the cloud AI and names from Resolve: they only ever go in as text.
 import type { Rec } from '../../api';
 import { busy, cleanError, runJob } from '../shell/jobs';
-import { $, el, faIcon, nOf, ov } from '../shell/shell';
+import { $, el, faIcon, nOf, ov, provide } from '../shell/shell';
 import { clock } from '../../chapters/chapters';
 import { num } from '../../core/values';
+import { MIN_SPEECH_SEC, SHORT_MESSAGE } from '../../viral/viral';
 
 export const VR_CONTEXT_SEC = 20;
 export const VR_ENGINE_HINT = 'The AI reads what is said and picks the moments that stand on their own as 20 to 90 second clips. 4 AI credits per run.';
@@ -27,6 +28,7 @@ export const REUSED_NOTE = ' The transcript from before was used again.';
 export const NO_MARKERS_TEXT = 'There were no viral clip markers to remove.';
 export const MAKE_CAPTION = 'Make clips';
 
+export const shortNoteText = (seconds: number) => `${SHORT_MESSAGE} This one is ${clock(seconds)} long.`;
 export const summaryText = (n: number, total: number) => `${n} of ${total} picked`;
 export const makeCaption = (n: number) => (n > 0 ? `Make ${n} clip${n === 1 ? '' : 's'}` : MAKE_CAPTION);
 export const findResultText = (n: number, note: string) => `${nOf(n, 'moment')} found for short clips.${note}`;
@@ -283,6 +285,32 @@ export function vrMake(): Promise<void> {
   }, { cancel: true, label: MAKE_LABEL });
 }
 
+// Answers to an older read are dropped: the timeline may have changed since.
+let lengthRead = 0;
+
+/**
+ * Says the minimum before Find is pressed when the open timeline is shorter,
+ * measured as the find's own refusal measures it: its clips joined end to end.
+ */
+export async function readViralLength(): Promise<void> {
+  const note = $('vrShort');
+  if ($('tool-viral').hidden) return;
+  const n = ++lengthRead;
+  let seconds: number | null = null;
+  try {
+    const tl = await ov().readTimeline();
+    const clips: Rec[] = Array.isArray(tl?.clips) ? tl.clips : [];
+    // No clips: the find's own refusal says so.
+    if (clips.length) seconds = clips.reduce((s, c) => s + Math.max(0, num(c?.sourceEndTime) - num(c?.sourceStartTime)), 0);
+  } catch {
+    // no timeline read: nothing is claimed about its length
+  }
+  if (n !== lengthRead) return;
+  const short = seconds !== null && seconds < MIN_SPEECH_SEC;
+  note.textContent = short ? shortNoteText(seconds!) : '';
+  note.hidden = !short;
+}
+
 export function drawViralPrefs(): void {
   $('vrEngineHint').textContent = VR_ENGINE_HINT;
 }
@@ -303,4 +331,5 @@ export function startViral(): void {
     paintViralPicks();
   });
   window.addEventListener('pointerup', () => void commitViralSel());
+  provide({ readViralLength });
 }
