@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
 import { rsCurrentMode, rsReadParams } from './src/panel/params';
 import {
-  rsApplyReplaceList, rsClampJcutFrames, rsNoteRunApplied, rsReplaceListNames, rsReplaceListsForAutoEdit,
-  rsSetLastOriginal, rsSetMode, rsWithInFlight, rsRecordToolUse, rsCaptionGridBusy, rsRereadOnEnter,
+  rsApplyReplaceList, rsClampJcutFrames, rsReplaceListNames, rsReplaceListsForAutoEdit,
+  rsWithInFlight, rsRecordToolUse, rsCaptionGridBusy,
 } from './src/panel/glue';
+import { rsNoteRunApplied } from './src/panel/last-run';
+import { rsSetLastOriginal } from './src/panel/copies';
+import { rsRereadOnEnter, rsSetMode } from './src/panel/controls';
 import { rsCloseReviewMenu } from './src/review/view';
 import { rsLastReviewByMode, rsState } from './src/base/state';
 import { RS_FILLER_DEFAULTS_BY_LANG, RS_SETTINGS_KEY } from './src/base/tables';

@@ -1,7 +1,9 @@
 // Keeps the house's lines: page code never reaches a module that uses Node; a
 // tool uses app/core and the shared modules of other tools, nothing else of
-// theirs; only the start files import start-up; the clean-up engine's lower
-// layers never import higher ones. Prints each import that breaks a rule.
+// theirs; no two tool folders import each other; app/core imports no tool;
+// only the start files import start-up; no files import each other round
+// (type-only imports count); the clean-up engine's lower layers never import
+// higher ones. Prints each import, pair or circle that breaks a rule.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -34,7 +36,7 @@ function walk(dir, out = []) {
   return out;
 }
 
-const rel = (f) => path.relative(root, f).split(path.sep).join('/');
+const rel = (f, base = root) => path.relative(base, f).split(path.sep).join('/');
 const isTest = (f) => /\.test\.ts$|(^|\/)(fixture|page-fixture|rig|audio-fixtures)\.ts$/.test(f);
 
 function resolveImport(from, spec) {
@@ -46,19 +48,19 @@ function resolveImport(from, spec) {
 }
 
 /** Every file's imports: `{ spec, target }`, target a repo path for relative ones. */
-export function importGraph(dirs = ['app', 'cleanup-engine/src', 'shell']) {
+export function importGraph(dirs = ['app', 'cleanup-engine', 'shell', 'sim'], base = root) {
   const graph = new Map();
   for (const d of dirs) {
-    if (!existsSync(path.join(root, d))) continue;
-    for (const f of walk(path.join(root, d))) {
+    if (!existsSync(path.join(base, d))) continue;
+    for (const f of walk(path.join(base, d))) {
       const text = readFileSync(f, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
       const list = [];
       for (const m of text.matchAll(IMPORT)) {
         const spec = m[1] ?? m[2] ?? m[3];
         const target = spec.startsWith('.') ? resolveImport(f, spec) : null;
-        list.push({ spec, target: target ? rel(target) : null });
+        list.push({ spec, target: target ? rel(target, base) : null });
       }
-      graph.set(rel(f), list);
+      graph.set(rel(f, base), list);
     }
   }
   return graph;
@@ -108,16 +110,111 @@ export function checkApp(graph = importGraph()) {
       if (tool && other && other !== tool && !isShared(target)) {
         problems.push(`${f} imports ${spec} (a tool uses app/core and the shared modules of other tools only)`);
       }
-      if (f.startsWith('app/core/') && other && !isShared(target)) {
-        problems.push(`${f} imports ${spec} (app/core uses no tool but their shared modules)`);
-      }
+      if (f.startsWith('app/core/') && other) problems.push(`${f} imports ${spec} (app/core imports no tool)`);
     }
   }
   return problems;
 }
 
+/**
+ * Tool folders that still import each other until audio analysis has a folder
+ * of its own: speech and silences share the profile, the envelope and the
+ * silencedetect parsing; speech and captions the transcription flow and the
+ * caption model. Nothing else goes here, and an entry that no longer holds fails.
+ */
+export const TOOL_PAIRS_ALLOWED = [
+  ['silences', 'speech'],
+  ['captions', 'speech'],
+];
+
+/** Groups of files that import each other round, each sorted, with one circle through them. */
+export function findCircles(graph) {
+  const next = (f) => [...new Set((graph.get(f) ?? []).map((i) => i.target).filter((t) => t && graph.has(t)))];
+  // Tarjan's strongly connected components, iterative so a deep chain cannot overflow the stack.
+  const index = new Map(), low = new Map(), onStack = new Set(), stack = [], groups = [];
+  let n = 0;
+  for (const start of [...graph.keys()].sort()) {
+    if (index.has(start)) continue;
+    const work = [[start, next(start), 0]];
+    index.set(start, n); low.set(start, n); n++; stack.push(start); onStack.add(start);
+    while (work.length) {
+      const top = work[work.length - 1];
+      const [f, outs] = top;
+      if (top[2] < outs.length) {
+        const t = outs[top[2]++];
+        if (!index.has(t)) {
+          index.set(t, n); low.set(t, n); n++; stack.push(t); onStack.add(t);
+          work.push([t, next(t), 0]);
+        } else if (onStack.has(t)) low.set(f, Math.min(low.get(f), index.get(t)));
+        continue;
+      }
+      work.pop();
+      if (work.length) { const up = work[work.length - 1][0]; low.set(up, Math.min(low.get(up), low.get(f))); }
+      if (low.get(f) === index.get(f)) {
+        const group = [];
+        let g;
+        do { g = stack.pop(); onStack.delete(g); group.push(g); } while (g !== f);
+        if (group.length > 1 || next(f).includes(f)) groups.push(group.sort());
+      }
+    }
+  }
+  return groups.sort((a, b) => (a[0] < b[0] ? -1 : 1)).map((files) => ({ files, circle: shortestCircle(files[0], new Set(files), next) }));
+}
+
+/** The shortest way from a file back to itself inside its group. */
+function shortestCircle(start, within, next) {
+  const from = new Map([[start, null]]);
+  const queue = [start];
+  while (queue.length) {
+    const f = queue.shift();
+    for (const t of next(f)) {
+      if (!within.has(t)) continue;
+      if (t === start) {
+        const way = [start];
+        for (let c = f; c !== start; c = from.get(c)) way.splice(1, 0, c);
+        return [...way, start];
+      }
+      if (!from.has(t)) { from.set(t, f); queue.push(t); }
+    }
+  }
+  return [start, start];
+}
+
+export function checkCircles(graph = importGraph()) {
+  return findCircles(graph).map(({ files, circle }) => {
+    const rest = files.filter((f) => !circle.includes(f));
+    return `import circle: ${circle.join(' → ')}${rest.length ? ` (and round it: ${rest.join(', ')})` : ''}`;
+  });
+}
+
+/** Tool folders of app/ that import each other, with one import each way. */
+export function checkToolPairs(graph = importGraph(), allowed = TOOL_PAIRS_ALLOWED) {
+  const first = new Map();
+  for (const [f, imports] of [...graph].sort()) {
+    const tool = toolOf(f);
+    if (!tool || isTest(f)) continue;
+    for (const { target } of imports) {
+      const other = target && toolOf(target);
+      if (other && other !== tool && !first.has(`${tool} ${other}`)) first.set(`${tool} ${other}`, `${f} → ${target}`);
+    }
+  }
+  const problems = [];
+  const ok = new Set(allowed.map((p) => [...p].sort().join(' ')));
+  for (const [pair, one] of [...first].sort()) {
+    const [a, b] = pair.split(' ');
+    if (a > b || !first.has(`${b} ${a}`) || ok.has(pair)) continue;
+    problems.push(`app/${a} and app/${b} import each other: ${one}, ${first.get(`${b} ${a}`)} (no two tool folders import each other)`);
+  }
+  for (const p of ok) {
+    const [a, b] = p.split(' ');
+    if (!(first.has(`${a} ${b}`) && first.has(`${b} ${a}`))) problems.push(`app/${a} and app/${b} no longer import each other: take them off TOOL_PAIRS_ALLOWED`);
+  }
+  return problems;
+}
+
 export async function checkAll() {
-  const problems = checkApp();
+  const graph = importGraph();
+  const problems = [...checkApp(graph), ...checkCircles(graph), ...checkToolPairs(graph)];
   const engine = path.join(root, 'scripts', 'check-imports', 'engine.mjs');
   if (existsSync(engine)) {
     const { checkEngineLayers } = await import(pathToFileURL(engine).href);

@@ -13,7 +13,8 @@ import type { BridgeApi } from '../core/types';
 import {
   clipLength, clipsKey, editedSecondsToFrame, flattenWords, noClipsError, timelineNameOf, timelineStartFrame, withSourceFps, type FlatWord,
 } from '../core/timeline';
-import { brollTimelineId, layoutOptions, plainWords, toolState, wordsToFrames, zoomEasing, type BrollState } from '../core/tool-state';
+import { brollTimelineId, plainWords, toolState, wordsToFrames, zoomEasing, type BrollState } from '../core/tool-state';
+import { layoutOptions } from '../broll/split';
 import { autoStyle, keysFor, listFrom, planFromSpeech, planRhythm, type PlannedZoom, type ZoomList } from '../zoom/zoom';
 import { keepSpeechRanges, toSegments, type Segment } from '../silences/silences';
 import { gapsOf } from '../silences/wave-view';

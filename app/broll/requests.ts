@@ -12,8 +12,9 @@ import { checkStopped, withJob, type Job } from '../core/jobs';
 import { clipsOf, editedSecondsToFrame, noClipsError } from '../core/timeline';
 import type { AppCore } from '../core/types';
 import {
-  BROLL_TRACK_NAME, badRangeMessage, brollTimelineId, layoutOptions, plainWords, timelineChangedError, toolState,
+  BROLL_TRACK_NAME, badRangeMessage, brollTimelineId, plainWords, timelineChangedError, toolState,
 } from '../core/tool-state';
+import { layoutOptions } from './split';
 import { transcriptForTool } from '../speech/transcription';
 import * as broll from './broll';
 import { cleanQuery } from './moments';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coverFit, editorTransform, layoutRegions, normBox, normLayout, panRange, SPLIT_DEFAULT, type SplitLayout } from './split';
+import { coverFit, editorTransform, layoutOptions, layoutRegions, normBox, normLayout, panRange, SPLIT_DEFAULT, type SplitLayout } from './split';
 
 describe('normLayout', () => {
   it('gives a fresh copy of the default for nothing', () => {
@@ -77,5 +77,21 @@ describe('split geometry', () => {
     expect([t.cropLeft, t.cropRight]).toEqual([0, 0]);
     expect(t.cropTop).toBeCloseTo(450 / (4 / 3), 9);
     expect(t.cropBottom).toBeCloseTo(t.cropTop, 9);
+  });
+});
+
+describe('layoutOptions', () => {
+  it.each([
+    [0, 0], [15, 15], [35, 25], [70, 40], ['35', 25], [' 70 ', 40], [20, 0], ['', 0], [null, 0], [undefined, 0], [35.5, 0], ['abc', 0], ['0x23', 0],
+  ])('feather %j gives %j', (feather, want) => {
+    expect(layoutOptions({ feather }).feather).toBe(want);
+  });
+
+  it('keeps a known layout, defaults any other, and makes the custom split valid', () => {
+    expect(layoutOptions({ layout: 'pip' }).layout).toBe('pip');
+    expect(layoutOptions({ layout: 'custom' }).layout).toBe('custom');
+    expect(layoutOptions({ layout: 'sideways' }).layout).toBe('full');
+    expect(layoutOptions().custom).toEqual(SPLIT_DEFAULT);
+    expect(layoutOptions({ custom: { side: 'top', size: 5 } }).custom).toMatchObject({ side: 'top', size: 0.8 });
   });
 });

@@ -1,5 +1,6 @@
 // Split-screen b-roll layouts: the b-roll on one side (or in a box) and the
 // speaker on the rest of the frame. Loaded by the page too: no Node imports.
+import type { Rec } from '../api';
 
 /** The layouts a b-roll clip can take; the first is the default and the last the custom split. */
 export const BROLL_LAYOUTS = ['full', 'top', 'bottom', 'left', 'right', 'pip', 'custom'] as const;
@@ -152,3 +153,21 @@ export const OV_SPLIT = Object.freeze({
   SPLIT_SIDES, SPLIT_SIZE_MIN, SPLIT_SIZE_MAX, SPLIT_ZOOM_MAX, SPLIT_BOX_MIN, SPLIT_DEFAULT,
   normLayout, normBox, layoutRegions, coverFit, panRange, editorTransform,
 });
+
+// ---- the layout a placing request asks for
+
+/** The page's feather choices and the softness each gives the split's edge. */
+export const FEATHER_LEVELS: Readonly<Record<string, number>> = { 0: 0, 15: 15, 35: 25, 70: 40 };
+
+export interface LayoutOptions {
+  layout: string;
+  feather: number;
+  custom: SplitLayout;
+}
+
+export function layoutOptions(o: Rec | null | undefined = {}): LayoutOptions {
+  const layout = (BROLL_LAYOUTS as readonly string[]).includes(o?.layout) ? (o!.layout as string) : DEFAULT_LAYOUT;
+  const f = o?.feather;
+  const key = typeof f === 'number' ? String(f) : typeof f === 'string' ? f.trim() : '';
+  return { layout, feather: Object.hasOwn(FEATHER_LEVELS, key) ? FEATHER_LEVELS[key] : 0, custom: normLayout(o?.custom) };
+}

@@ -3,6 +3,11 @@ import * as fsSync from 'node:fs';
 import * as path from 'node:path';
 import { makePrivateDir, randomBase36, writeAtomic, writeAtomicSync, type RenameFn } from '../core/files';
 import { isRecord } from '../core/values';
+import type {
+  HistoryBody, HistoryMeta, HistoryPatch, HistoryRow, HistoryStore, LongCaptions, SpanCaption, SpanTimeline,
+} from '../core/history-store';
+
+export type { HistoryBody, HistoryMeta, HistoryPatch, HistoryRow, HistoryStore, LongCaptions, SpanCaption, SpanTimeline };
 
 
 // ---------------------------------------------------------------- transcript history
@@ -16,75 +21,6 @@ const TRANSCRIPT_EXT = '.json';
 // The names this store gives its files, and the temps of their whole-file writes.
 const TRANSCRIPT_NAME = /^t_[0-9a-z]+\.json$/;
 const LEFTOVER_TEMP = /^(t_[0-9a-z]+|index)\.json\.tmp-[0-9a-z]+$/;
-
-export interface HistoryRow {
-  id: string;
-  title: string;
-  timeline: string;
-  savedAt: number;
-  count: number;
-  engine: string | null;
-  source: string;
-  file: string;
-  span: [number, number] | null;
-  saved: boolean;
-  pinned: boolean;
-}
-
-export interface HistoryMeta {
-  title?: string | null;
-  timeline?: string | null;
-  engine?: string | null;
-  source?: string | null;
-  saved?: boolean;
-}
-
-export interface HistoryPatch {
-  title?: unknown;
-  saved?: unknown;
-  pinned?: unknown;
-}
-
-/** What the store reads of the timeline read kept with a transcript. */
-export interface SpanTimeline {
-  startFrame?: number;
-  fps?: number;
-  clips?: { timelineStart: number }[];
-}
-
-export interface SpanCaption {
-  clip: number;
-  start: number;
-  end: number;
-}
-
-/** A transcript body: the store reads `captions` and `tl` and keeps the rest as given. */
-export interface HistoryBody {
-  captions?: SpanCaption[];
-  tl?: SpanTimeline | null;
-  [field: string]: unknown;
-}
-
-/** A long caption list as the pieces of its JSON (joined they are the list), with what the index keeps of it. */
-export interface LongCaptions {
-  json: readonly string[];
-  count: number;
-  span: [number, number] | null;
-}
-
-export interface HistoryStore {
-  list(): HistoryRow[];
-  add(meta: HistoryMeta, body: HistoryBody): HistoryRow;
-  /** `add` for a long transcript whose captions come as JSON: written without holding the process. */
-  addLong(meta: HistoryMeta, body: HistoryBody, captions: LongCaptions): Promise<HistoryRow>;
-  setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null;
-  patch(id: string, changes: HistoryPatch): HistoryRow | null;
-  body(id: string): HistoryBody | undefined;
-  open(id: string): { row: HistoryRow; body: HistoryBody } | null;
-  delete(id: string): boolean;
-}
-
-
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 

@@ -6,7 +6,6 @@ import { OvError } from './errors';
 import { withJob } from './jobs';
 import { notAvailable } from './pending';
 import { noClipsError } from './timeline';
-import { ENVELOPE_STEP_SEC } from '../speech/timeline-audio';
 import { analysisGoneMessage } from './tool-state';
 import type { AppCore } from './types';
 
@@ -14,6 +13,9 @@ export type WaveMethods = 'analyseSilences' | 'silencesAudio' | 'cleanupAudio' |
 
 
 export const AUDIO_PROGRESS = 'Preparing the audio…';
+
+/** Seconds per step of a loudness envelope, the waveform's resolution. */
+export const ENVELOPE_STEP_SEC = 0.02;
 
 // ---- the services these handlers call
 
@@ -37,7 +39,7 @@ export interface SilenceServices {
   ): Promise<SilenceAnalysis>;
   /** Path of one WAV of every clip's audio in order. */
   timelineWav(tl: TimelineRead, signal?: AbortSignal): Promise<string>;
-  /** Peak levels of a clip, one per 0.02 s. */
+  /** Peak levels of a clip, one per ENVELOPE_STEP_SEC. */
   loudnessEnvelope(clip: Rec, signal?: AbortSignal): Promise<ArrayLike<number>>;
   /** Seconds on the joined clips as a whole frame offset on the timeline. */
   editedSecondsToFrame(tl: TimelineRead, seconds: number): number;

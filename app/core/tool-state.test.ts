@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { timelineKey } from './requests';
-import { brollTimelineId, easingOf, isOwnTrackName, layoutOptions, plainWords, withoutOwnVideo, wordsToFrames, zoomEasing } from './tool-state';
-import { SPLIT_DEFAULT } from '../broll/split';
+import { brollTimelineId, easingOf, isOwnTrackName, plainWords, withoutOwnVideo, wordsToFrames, zoomEasing } from './tool-state';
 
 // The identity fields exactly as the Resolve script answers them.
 const identity = { timeline: 'Edit ../v2', timelineId: 'tl-1', projectName: 'Show/One', projectId: 'p-9' };
@@ -64,21 +63,5 @@ describe('zoom easing', () => {
     expect(zoomEasing({ style: 'punch', easeIn: [0, 0, 1, 1] })).toBeUndefined();
     expect(zoomEasing({ style: 'smooth', easeIn: [0, 0, 1, 1], easeOutAmount: 0.3 })).toEqual({ in: [0, 0, 1, 1], out: 0.3 });
     expect(zoomEasing(undefined)).toEqual({ in: undefined, out: undefined });
-  });
-});
-
-describe('layoutOptions', () => {
-  it.each([
-    [0, 0], [15, 15], [35, 25], [70, 40], ['35', 25], [' 70 ', 40], [20, 0], ['', 0], [null, 0], [undefined, 0], [35.5, 0], ['abc', 0], ['0x23', 0],
-  ])('feather %j gives %j', (feather, want) => {
-    expect(layoutOptions({ feather }).feather).toBe(want);
-  });
-
-  it('keeps a known layout, defaults any other, and makes the custom split valid', () => {
-    expect(layoutOptions({ layout: 'pip' }).layout).toBe('pip');
-    expect(layoutOptions({ layout: 'custom' }).layout).toBe('custom');
-    expect(layoutOptions({ layout: 'sideways' }).layout).toBe('full');
-    expect(layoutOptions().custom).toEqual(SPLIT_DEFAULT);
-    expect(layoutOptions({ custom: { side: 'top', size: 5 } }).custom).toMatchObject({ side: 'top', size: 0.8 });
   });
 });

@@ -3,12 +3,9 @@
 // small conversions every tool makes of a timeline answer.
 import path from 'node:path';
 import type { Rec, TimelineRead } from '../api';
-import type { Word } from '../captions/captions';
 import { OvError } from './errors';
 import { PRODUCT_NAME } from './messages';
 import { editedSecondsToFrame } from './timeline';
-import { BROLL_LAYOUTS, DEFAULT_LAYOUT } from '../broll/split';
-import { normLayout, type SplitLayout } from '../broll/split';
 import { digestFileName } from './files';
 import { timelineChangedMessage } from './messages';
 
@@ -56,9 +53,10 @@ export interface BrollState {
   key: string;
   tl: TimelineRead;
   clips: Rec[];
-  words: Word[];
+  words: TimedWord[];
   layouts?: Record<string, string>;
-  customs?: Record<string, SplitLayout>;
+  /** By clip id, the custom split of the last placing (a `SplitLayout` of the b-roll tool). */
+  customs?: Record<string, unknown>;
   [field: string]: unknown;
 }
 
@@ -119,16 +117,23 @@ export function withoutOwnVideo<T extends Rec>(tracks: T): T & { video: Rec[] } 
 
 // ---- words
 
+/** A word's text and times: what the tools other than captions keep of the caption model's words. */
+export interface TimedWord {
+  text: string;
+  start: number;
+  end: number;
+}
+
 export type SecondsToFrame = (tl: TimelineRead, seconds: number) => number;
 
 /** Each word reduced to its text and times. */
-export function plainWords(words: unknown): Word[] {
+export function plainWords(words: unknown): TimedWord[] {
   if (!Array.isArray(words)) return [];
   return words.map((w: Rec) => ({ text: w?.text, start: w?.start, end: w?.end }));
 }
 
 /** Words on the joined axis as whole frames from the timeline's start. */
-export function wordsToFrames(tl: TimelineRead, words: unknown, toFrame: SecondsToFrame = editedSecondsToFrame): Word[] {
+export function wordsToFrames(tl: TimelineRead, words: unknown, toFrame: SecondsToFrame = editedSecondsToFrame): TimedWord[] {
   return plainWords(words).map((w) => ({ text: w.text, start: toFrame(tl, w.start), end: toFrame(tl, w.end) }));
 }
 
@@ -153,22 +158,4 @@ export function easingOf(curve: unknown, amount: unknown): Easing {
 export function zoomEasing(o: Rec | null | undefined): { in: Easing; out: Easing } | undefined {
   if (o?.style === PUNCH_STYLE) return undefined;
   return { in: easingOf(o?.easeIn, o?.easeInAmount), out: easingOf(o?.easeOut, o?.easeOutAmount) };
-}
-
-// ---- b-roll layout
-
-/** The page's feather choices and the softness each gives the split's edge. */
-export const FEATHER_LEVELS: Readonly<Record<string, number>> = { 0: 0, 15: 15, 35: 25, 70: 40 };
-
-export interface LayoutOptions {
-  layout: string;
-  feather: number;
-  custom: SplitLayout;
-}
-
-export function layoutOptions(o: Rec | null | undefined = {}): LayoutOptions {
-  const layout = (BROLL_LAYOUTS as readonly string[]).includes(o?.layout) ? (o!.layout as string) : DEFAULT_LAYOUT;
-  const f = o?.feather;
-  const key = typeof f === 'number' ? String(f) : typeof f === 'string' ? f.trim() : '';
-  return { layout, feather: Object.hasOwn(FEATHER_LEVELS, key) ? FEATHER_LEVELS[key] : 0, custom: normLayout(o?.custom) };
 }

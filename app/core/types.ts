@@ -3,7 +3,7 @@
 import type { EngineInstallState, UpdateState } from '../api';
 import type { AccountOptions } from './account';
 import type * as BridgeModule from './bridge';
-import type { HistoryStore } from '../captions/history';
+import type { HistoryStore } from './history-store';
 import type { SettingKey } from './settings';
 import type { Shell, ShellWindow } from '../../shell/types';
 

@@ -17,11 +17,11 @@ import { profileSilences, wavLayout, wavReader, type ClipProfile, type FrameSpan
 import { profileScan, type ProfileScan } from './profile-scan';
 import { run } from '../core/ffmpeg';
 import { FFMPEG_FAILED_CODE, asFileInput } from '../core/ffmpeg';
+import { ENVELOPE_STEP_SEC } from '../core/tool-requests';
 
-export { killOnAbort };
+export { killOnAbort, ENVELOPE_STEP_SEC };
 
 export const ENVELOPE_RATE = 4000;
-export const ENVELOPE_STEP_SEC = 0.02;
 export const ENVELOPE_FLOOR_DB = -70;
 export const PREVIEW_WAV_RATE = 16000;
 const STEP_SAMPLES = Math.round(ENVELOPE_RATE * ENVELOPE_STEP_SEC);

@@ -6,33 +6,37 @@ import { rsAudioProfileByWords, rsLastReviewByMode, rsState } from './base/state
 import { RS_STOPPED, rsCancelRun, rsStopReset, rsUntilStopped } from './base/stop';
 import { rsAiCleanupNorm, rsAiMarksFor, rsAmpToDb, rsCutAt, rsDbToAmp, rsDbToY, rsNormToken, rsRawWord, rsYToDb } from './base/text';
 import { rsCatOf, rsFillerDefaultForLang, rsIsRetiredFillerDefault, rsListIsAKnownDefault, rsRunFillerList } from './base/lookups';
-import { rsNoteRunApplied, rsOpenOriginal, rsReapplyRepCost, rsReplaceListsForAutoEdit, rsSetLastOriginal, rsSetMode } from './panel/glue';
+import { rsReplaceListsForAutoEdit } from './panel/glue';
 import {
   rsAddFillerMarks, rsAlignScriptLine, rsAlignTakes, rsCoalesceRemovedIntervals, rsDetectFillerWords, rsDetectRepetitions,
   rsGetWordList, rsMarkAgainstScript, rsMarkRepeatedSentences, rsMarkSentenceRepeats, rsMarkStutters, rsMergeCutIntervals,
   rsParseScript, rsReviewCuts, rsSplitSentences,
 } from './detect';
 import {
-  rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsForgetRun, rsGridSignature,
-  rsParseReplaceList, rsSetCleanUpView, rsUpdateFillerButtonLabel,
+  rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsAiCleanupChunks, rsGridSignature,
+  rsParseReplaceList, rsUpdateFillerButtonLabel,
 } from './panel/panel';
+import { rsForgetRun, rsNoteRunApplied } from './panel/last-run';
 import { rsInit } from './panel/init';
-import { rsOpenCleanUpOnRepetitions, rsOpenFixCaptions, rsRefreshRepCost } from './panel/controls';
+import {
+  rsOpenCleanUpOnRepetitions, rsOpenFixCaptions, rsReapplyRepCost, rsRefreshRepCost, rsSetCleanUpView, rsSetMode,
+} from './panel/controls';
 import {
   rsFixCaptionsHeadless, rsNormalizeReplaceLists, rsOnReplaceListPick, rsOpenReplaceEditor, rsPromptReplaceListName, rsReplaceListFromRows,
   rsReplaceListNameProblem, rsReplaceListNameTaken, rsReplaceListOptions, rsReplaceRowsFromList,
 } from './panel/replace';
 import { rsOpenFillerEditor } from './panel/fillers';
 import {
-  rsAlertModal, rsDeleteCopy, rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsOpenOriginalById, rsOpenReviewedTimeline,
-  rsRestoreCaptionsOfCopy, rsSetTitle, rsUpdateDeleteCopyButton,
+  rsAlertModal, rsDeleteCopy, rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsOpenOriginal, rsOpenOriginalById, rsOpenReviewedTimeline,
+  rsRestoreCaptionsOfCopy, rsSetLastOriginal, rsSetTitle, rsUpdateDeleteCopyButton,
 } from './panel/copies';
 import {
   rsApplyCuts, rsCutSpansFromResult, rsExportAudio, rsFollowCutWithCaptions, rsJcutWarning, rsRecutDelta, rsRemoveRepeatedFromCaptions,
   rsShiftCaptionsAfterCut,
 } from './panel/cuts';
 import {
-  rsAudioTrackChips, rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsPruneAudioTracksValue, rsRefreshAudioTracks, rsToggleAudioTrack,
+  rsAudioTrackChips, rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsPruneAudioTracksValue, rsRefreshAudioTracks, rsSetAudioTracksValue,
+  rsToggleAudioTrack,
 } from './panel/tracks';
 import { rsRepLimitFromCard } from './panel/scope';
 import {
@@ -40,7 +44,6 @@ import {
   rsParseAiCleanupCuts, rsRunAiCheck, rsRunAiCheckStoppable, rsUseMetaOnlyLabel,
 } from './panel/ai-check';
 import { rsCanAffordTimelineTranscription, rsRepRenderInfo, rsTranscribeTimelineWordsForRepetitions } from './panel/transcribe';
-import { rsSetAudioTracksValue } from './panel/glue';
 import * as rsHostScripts from './base/scripts';
 import {
   rsFetchCutScope, rsFitWindowForRanges, rsLimitIntervalsToRanges, rsRangeName, rsRangesHull, rsRangesTotal, rsWordsFromRangeTranscript, rsWordsInRanges,

@@ -1,7 +1,7 @@
 // The AI job endpoint: one JSON job in, a language-model style reply out,
 // with the JSON inside a fenced block as the real service writes it.
-import type { Route, Service } from './server';
-import { sendJson } from './server';
+import type { Route, Service } from './service';
+import { sendJson } from './service';
 import { AUTOEDIT_REPLIES } from './ai-autoedit';
 import { VIRAL_REPLIES } from './ai-viral';
 import { BROLL_REPLIES } from './ai-broll';

@@ -1,8 +1,8 @@
 // The speech model download: a public file of a fixed size, streamed as zeros
 // (only its length is checked), fast over loopback, or slowly when asked.
 import type { ServerResponse } from 'node:http';
-import type { Route, Service } from './server';
-import { sendJson } from './server';
+import type { Route, Service } from './service';
+import { sendJson } from './service';
 
 export const MODEL_FILE = 'speech-small-q8.bin';
 export const MODEL_BYTES = 264_464_607;

@@ -3,8 +3,8 @@
 // Tests can replace a code's answer, make answers slow, and read how many
 // downloads ran at once.
 import { deflateSync } from 'node:zlib';
-import type { Route, Service } from './server';
-import { sendJson } from './server';
+import type { Route, Service } from './service';
+import { sendJson } from './service';
 
 const SIZE_PX = 512;
 

@@ -11,11 +11,12 @@
 //
 // Routes: transcribe.start, transcribe.poll (transcribe.ts), ai.job (ai.ts),
 // model.download (models.ts), pictures.emoji (pictures.ts), stock.search and
-// stock.file (stock.ts). A new service is a file returning {state, routes},
-// added to the list below or passed in `services`.
+// stock.file (stock.ts). A new service is a file returning {state, routes}
+// (shaped as in service.ts), added to the list below or passed in `services`.
 import http from 'node:http';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { sendJson, type Fault, type Part, type Service, type SimRequest } from './service';
 import { aiService } from './ai';
 import { modelService } from './models';
 import { pictureService } from './pictures';
@@ -25,13 +26,6 @@ import { transcriptionService, type HeardWords } from './transcribe';
 export const SIM_TOKEN = 'sim-token';
 const AUTH_HEADER = 'authorization';
 const DEVICE_HEADER = 'x-orvanel-device-hash';
-
-export interface Part {
-  name: string;
-  filename?: string;
-  type?: string;
-  data: Buffer;
-}
 
 /** The request log keeps the newest requests only, and of each body only its start, so a long demo doesn't grow. */
 export const REQUEST_LOG_MAX = 200;
@@ -44,50 +38,6 @@ function boundLog(log: SimRequest[], record: SimRequest): void {
   record.body = Buffer.from(record.body.subarray(0, REQUEST_BODY_KEEP_BYTES));
   for (const part of record.parts ?? []) part.data = Buffer.from(part.data.subarray(0, REQUEST_BODY_KEEP_BYTES));
   record.truncated = true;
-}
-
-export interface SimRequest {
-  route: string;
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-  parts?: Part[];
-  json?: unknown;
-  /** Set when the body (and its parts) were cut to REQUEST_BODY_KEEP_BYTES after the answer. */
-  truncated?: boolean;
-}
-
-/** How the next matching request fails: an answer, a slow answer, or a cut connection. */
-export type Fault =
-  | { status: number; body?: unknown }
-  | { delayMs: number }
-  | { drop: true }
-  | { dropAfterBytes: number };
-
-export interface RouteCtx {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  params: string[];
-  record: SimRequest;
-  fault?: Fault;
-  /** Resolves after `ms`, or at once when the server stops. */
-  sleep(ms: number): Promise<void>;
-}
-
-export interface Route {
-  name: string;
-  method: string;
-  pattern: RegExp;
-  /** Needs the access token and the device hash. */
-  account: boolean;
-  handle(ctx: RouteCtx): void | Promise<void>;
-}
-
-export interface Service<S> {
-  state: S;
-  routes: Route[];
 }
 
 export interface CloudOptions {
@@ -123,12 +73,6 @@ export interface CloudState {
   pictures: ReturnType<typeof pictureService>['state'];
   stock: ReturnType<typeof stockService>['state'];
   [service: string]: unknown;
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
 }
 
 export function parseMultipart(contentType: string | undefined, body: Buffer): Part[] | undefined {

@@ -3,8 +3,8 @@
 // a set size streamed in pieces. Tests can break one file, slow the bodies
 // down, and count the hits per file.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Route, Service } from './server';
-import { sendJson } from './server';
+import type { Route, Service } from './service';
+import { sendJson } from './service';
 
 const PICTURE_HOST = 'images.pexels.com';
 const ORIENTATIONS = ['landscape', 'portrait', ''];

@@ -1,7 +1,7 @@
 // The cloud transcription service: a multipart upload starts a job, polls
 // answer its state. Each job plays a script of poll answers.
-import type { Route, RouteCtx, Service } from './server';
-import { sendJson } from './server';
+import type { Route, RouteCtx, Service } from './service';
+import { sendJson } from './service';
 
 const IDEMPOTENCY_HEADER = 'x-orvanel-idempotency-key';
 const FIELDS = ['file', 'options', 'duration'];

@@ -11,9 +11,8 @@ import { PUNCH_STYLE, ZM_EASE_NAMES, zmEaseIconPath, zmPresetOf, zmSame, type Ea
 import { zmChange, zmChangeAll, zmBeforeChange, ZM_NEW_ID, zmPending, type ZmChange } from './queue';
 import {
   drawZmHistory, knownStyle, zm, zmClearHistory, zmCloseAll, zmCopy, zmCurvesOf, zmFps, zmInZoom, zmIsInstant, zmPrefs,
-  zmSaved, zmTrackNow, zoomsOf, ZM_TRACKS_EVERY_MS, type Zoom, type ZmToolKind,
+  zmSaved, zmTrackNow, zoomsOf, ZM_TIMING_HINT, ZM_TRACKS_EVERY_MS, type Zoom, type ZmToolKind,
 } from './state';
-import { ZM_TIMING_HINT } from './settings';
 import { ZM_FOCUS_FALLBACK, ZM_SIZE } from './focus-model';
 import { zmTools } from './tools';
 

@@ -5,9 +5,9 @@ import type { Rec } from '../../api';
 import { cleanError } from '../shell/jobs';
 import { $, ov } from '../shell/shell';
 import { ZM_NEW_ID } from './words';
-import { drawZmSummary, drawZoomList, readZoomList, zmOpenTool } from './list';
 import {
-  drawZmHistory, zm, zmClearHistory, zmCopy, zmPushUndo, zoomsOf, ZM_EDIT_DELAY_MS, ZM_UNDO_MAX, type ZmSnapshot, type Zoom,
+  drawZmHistory, zm, zmClearHistory, zmCopy, zmListDrawing as drawn, zmPushUndo, zoomsOf, ZM_EDIT_DELAY_MS, ZM_UNDO_MAX, type ZmSnapshot,
+  type Zoom,
 } from './state';
 
 export const ADDING_TEXT = 'Adding the zoom…';
@@ -67,8 +67,8 @@ export function zmChangeAll(changes: ZmChange[], now: boolean, snapped = false):
     if (change.removed && list) list.zooms = zoomsOf(list).filter((x) => x !== z);
   }
   if (list) list.zooms = [...zoomsOf(list)].sort((a, b) => Number(a.start) - Number(b.start));
-  if (now) drawZoomList();
-  else drawZmSummary();
+  if (now) drawn.drawZoomList();
+  else drawn.drawZmSummary();
   schedule(now ? 0 : ZM_EDIT_DELAY_MS);
 }
 
@@ -104,7 +104,7 @@ async function sendEdits(): Promise<void> {
     zm.listEase = null;
     listInfo(cleanError(e), false);
     zm.applying = false;
-    await readZoomList();
+    await drawn.readZoomList();
     return;
   }
   const added = add && r?.added !== null && r?.added !== undefined ? r.added : null;
@@ -112,7 +112,7 @@ async function sendEdits(): Promise<void> {
   const newer = zm.edits.size > 0 || zm.add !== null;
   if (!newer) {
     zm.list = r as never;
-    drawZoomList();
+    drawn.drawZoomList();
   }
   const stored = zoomsOf(r?.list);
   const place = (id: unknown) => stored.findIndex((z) => z.id === id);
@@ -121,7 +121,7 @@ async function sendEdits(): Promise<void> {
   if (added !== null && !newer) {
     const z = zoomsOf(zm.list?.list).find((x) => x.id === added);
     if (z) {
-      zmOpenTool(z, 'focus');
+      drawn.zmOpenTool(z, 'focus');
       const row = document.querySelector<HTMLElement>(`#zmList .zm-row[data-id="${CSS.escape(String(added))}"]`);
       row?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
     }
@@ -178,7 +178,7 @@ async function stepTo(snap: ZmSnapshot, redo: boolean): Promise<void> {
     drawZmHistory();
   }
   zm.applying = false;
-  drawZoomList();
+  drawn.drawZoomList();
   // changes made while the step was in flight
   if (zm.edits.size > 0 || zm.add !== null) await applyZoomEdits();
 }

@@ -12,10 +12,6 @@ import { zmClosePoint } from './focus';
 import { ZM_SIZE } from './focus-model';
 import { zmTools } from './tools';
 
-export const ZM_TIMING_HINT: Readonly<Record<string, string>> = Object.freeze({
-  speech: 'The words come from the transcript; a new timeline is transcribed first.',
-  rhythm: 'Zooms are spread over the whole timeline, whatever is said.',
-});
 export const ZM_CUSTOM_VALUE = 'custom';
 
 

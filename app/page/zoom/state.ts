@@ -13,6 +13,11 @@ export const ZM_UNDO_MAX = 50;
 export const ZM_TRACKS_EVERY_MS = 3000;
 export const ZM_FPS_DEFAULT = 25;
 
+export const ZM_TIMING_HINT: Readonly<Record<string, string>> = Object.freeze({
+  speech: 'The words come from the transcript; a new timeline is transcribed first.',
+  rhythm: 'Zooms are spread over the whole timeline, whatever is said.',
+});
+
 export type Zoom = Rec;
 export interface ZoomListView { timeline: string | null; list: Rec | null; key: string; words?: unknown; [k: string]: unknown }
 export interface ZmSnapshot { key: string; list: Rec }
@@ -97,6 +102,20 @@ let historyDrawn: () => void = () => {};
 /** The buttons' redraw, given by the view when it starts. */
 export const onZmHistory = (fn: () => void) => { historyDrawn = fn; };
 export const drawZmHistory = () => historyDrawn();
+
+// ---- the list's drawing
+
+/** What the edit queue redraws and reads again: the list's own functions, given by the view when it starts. */
+export interface ZmListDrawing {
+  drawZoomList(): void;
+  drawZmSummary(): void;
+  readZoomList(): Promise<void>;
+  zmOpenTool(z: Zoom, kind: ZmToolKind): void;
+}
+export const zmListDrawing: ZmListDrawing = {
+  drawZoomList: () => {}, drawZmSummary: () => {}, readZoomList: async () => {}, zmOpenTool: () => {},
+};
+export const onZmListDrawing = (d: ZmListDrawing) => { Object.assign(zmListDrawing, d); };
 
 export function zmClearHistory(): void {
   zm.undo = [];

@@ -6,7 +6,9 @@ import { busy, runJob } from '../shell/jobs';
 import { ownValues, providePrefs } from '../shell/prefs';
 import { $, IS_MAC, nOf, onTimelineChange, ov, provide } from '../shell/shell';
 import { zmPrefsFrom } from './prefs';
-import { drawZmRun, drawZoomList, drawZoomTrack, readZoomList, readZoomTracks, zmApplyAll, zmApplyJob, APPLY_LABEL } from './list';
+import {
+  drawZmRun, drawZmSummary, drawZoomList, drawZoomTrack, readZoomList, readZoomTracks, zmApplyAll, zmApplyJob, zmOpenTool, APPLY_LABEL,
+} from './list';
 import { zmClearListNote, zmFlush, zmUndoRedo } from './queue';
 import { drawZoomPrefs, startZoomPrefs } from './settings';
 import { drawZmPoint, zmAnchorBox, zmLoadFrame, zmLoadRunFrame } from './focus';
@@ -15,7 +17,7 @@ import { zoomToolHost } from './host';
 import { useZoomToolHost } from './tool-host';
 import { provideZoomTools } from './tools';
 import { zmScrollToPlayhead, zmWordsEscape, zmWordsRelease, zoomWords } from './words';
-import { onZmHistory, saveZm, zm, zmCloseAll, zmCopy, zmPrefs, zmStepAfter, zmStepBefore } from './state';
+import { onZmHistory, onZmListDrawing, saveZm, zm, zmCloseAll, zmCopy, zmPrefs, zmStepAfter, zmStepBefore } from './state';
 
 export const FIND_LABEL = 'Finding zooms…';
 export const REMOVE_LABEL = 'Removing zooms…';
@@ -106,6 +108,8 @@ export function startZoom(): void {
   const view = $('tool-zoom');
   if (!view) return;
   onZmHistory(drawHistoryButtons);
+  // The edit queue redraws the list through this, so the two need not import each other.
+  onZmListDrawing({ drawZoomList, drawZmSummary, readZoomList, zmOpenTool });
   // The per-zoom tools work on this view's state and queue.
   useZoomToolHost(zoomToolHost());
   provideZoomTools({ zmAnchorBox, zmLoadFrame, zmEaseBox, zoomWords, zmLoadRunFrame, drawZmPoint });

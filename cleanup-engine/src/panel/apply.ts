@@ -16,17 +16,16 @@ import { rsBuildPeaks, PeaksData } from '../audio/profile';
 import { rsFmtArrow, rsFmtDur } from '../audio/silences';
 import { rsCloseAudioCtx } from '../review/view';
 import { rsRedetectMarks } from '../review/rep-redetect';
-import { rsIsWordMode, rsJcutKind, rsModeNounS, rsModeNoun, rsNoteRunApplied, rsRecordToolUse, rsSetLastOriginal, rsCaptionGridBusy } from './glue';
+import { rsIsWordMode, rsJcutKind, rsModeNounS, rsModeNoun, rsRecordToolUse, rsCaptionGridBusy } from './glue';
 import { rsSaveParams } from './store';
-import { rsForgetRun } from './panel';
 import { rsApplySourceVisibility } from './controls';
 import { rsApplyCuts, rsFollowCutWithCaptions, rsJcutWarning, rsRemoveRepeatedFromCaptions, CutResult } from './cuts';
-import { rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsOpenReviewedTimeline } from './copies';
+import { rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsOpenReviewedTimeline, rsSetLastOriginal } from './copies';
 import { rsNothingLeftText, rsSilenceCutEmpties } from '../review/silence';
 import { rsReviewAndConfirm, ReviewData } from './silence-review';
 import { rsReviewRepetitions } from './rep-review';
 import { rsRememberSilenceTuning } from './review-memory';
-import { rsCurrentLastRun } from './last-run';
+import { rsCurrentLastRun, rsForgetRun, rsNoteRunApplied } from './last-run';
 
 /** What a run hands its review, with the word fields of word runs. */
 export interface RunReviewData extends ReviewData {

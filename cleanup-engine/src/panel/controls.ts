@@ -10,12 +10,15 @@ import { RS_MODE_CARD_SEL, RS_PRESETS } from '../base/tables';
 import { rsIsPPRO, rsResolveFn } from '../base/host';
 import { rsChecked, rsDoc, rsEl, rsShowEl, rsVal, RS_CLASS, RS_IDS } from '../base/dom';
 import { rsState } from '../base/state';
+import { rsAiCheckOn } from '../base/text';
 import { rsGetWordList } from '../detect/words';
-import { rsCurrentMode } from './params';
-import { rsOpenMode, rsRepCostFromTimeline, rsUpdateReplaceButtonLabel } from './glue';
-import { rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsUpdateReviewLastButton } from './panel';
+import { rsCurrentMode, rsReadParams } from './params';
+import { rsRepCostFromTimeline } from './glue';
+import { rsAiCheckCalls, rsAiCheckCreditsForSeconds, rsAiCheckCreditsPerCall, rsRowShown } from './panel';
+import { rsUpdateReviewLastButton } from './last-run';
+import { rsSaveParams } from './store';
 import { rsRefreshAudioTracks } from './tracks';
-import { rsRenderReplaceListSelect } from './replace';
+import { rsRenderReplaceListSelect, rsUpdateReplaceButtonLabel } from './replace';
 import { rsAiCheckPriceHint, rsUseMetaOnlyLabel } from './ai-check';
 import { rsRepRenderInfo } from './transcribe';
 import { rsSetTitle, rsTimelineWord } from './copies';
@@ -352,6 +355,27 @@ export function rsApplyRepCost(info?: unknown): void {
   rsWriteCost(credits, label);
 }
 
+export function rsRepCostShouldShow(): boolean {
+  return rsCurrentMode() === 'repetitions' && (rsRepCostFromTimeline() || rsAiCheckOn());
+}
+
+export function rsReapplyRepCost(): void {
+  const row = rsEl<HTMLElement>(RS_IDS.repCostRow);
+  if (!row || row.hidden || row.style?.display === 'none') return;
+  if (!rsRepCostFromTimeline()) rsApplyAiOnlyCost();
+  else if (rsState.rsLastRepCostInfo) rsApplyRepCost(rsState.rsLastRepCostInfo);
+}
+
+const RS_REASK_MS = 1500;
+
+export function rsRereadOnEnter(): void {
+  if (rsRowShown(RS_IDS.audioTracksRow)) rsRefreshAudioTracks();
+  // rsFetchRepCost notes when it was asked
+  if (rsRowShown(RS_IDS.repCostRow) && Date.now() - rsState.rsRepCostAskedAt > RS_REASK_MS) {
+    void rsFetchRepCost();
+  }
+}
+
 export async function rsRefreshRepCost(): Promise<void> {
   const btn = rsEl<HTMLButtonElement>(RS_IDS.repCostRefresh);
   const icon = rsEl<HTMLElement>(RS_IDS.repCostRefreshIcon);
@@ -363,6 +387,20 @@ export async function rsRefreshRepCost(): Promise<void> {
     icon?.classList.remove(RS_CLASS.spin);
     if (btn) btn.disabled = false;
   }
+}
+
+// Choosing a mode
+
+export function rsSetMode(mode?: string): void {
+  const sel = rsEl<{ value: string }>(RS_IDS.mode);
+  if (mode && sel && sel.value !== mode) sel.value = mode;
+  rsApplySourceVisibility();
+  rsSaveParams(rsReadParams());
+}
+
+export function rsOpenMode(mode?: string): void {
+  rsSetMode(mode);
+  rsSetCleanUpView('mode');
 }
 
 // The fix-captions flyout and the openers

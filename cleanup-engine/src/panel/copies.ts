@@ -67,6 +67,20 @@ const rsHas = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, 
 const rsMissing = (v: unknown) => v == null || v === '';
 
 /** Notes the copy a duplicate made; null when the answer names no distinct copy and source. */
+export function rsSetLastOriginal(id?: unknown, captionsCut?: unknown): void {
+  const has = id != null && id !== '';
+  rsState.rsLastOriginalId = has ? String(id) : null;
+  rsState.rsLastOriginalCaptionsCut = has && !!captionsCut;
+  rsUpdateOpenOriginalButton();
+}
+
+export async function rsOpenOriginal(): Promise<void> {
+  const id = rsState.rsLastOriginalId;
+  if (!id) return;
+  const ok = await rsOpenOriginalById(id, rsState.rsLastOriginalCaptionsCut);
+  if (!ok) rsSetLastOriginal();
+}
+
 export function rsNoteCopyMade(res: { copyId?: unknown; sourceId?: unknown; name?: unknown } | null | undefined): TimelineCopy | null {
   if (!res || rsMissing(res.copyId) || rsMissing(res.sourceId) || String(res.copyId) === String(res.sourceId)) return null;
   const copy: TimelineCopy = {

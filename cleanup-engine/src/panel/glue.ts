@@ -1,18 +1,10 @@
-// Small functions between the module state, the panel's controls and the host page.
+// Small functions between the module state, the panel's controls and the host
+// page. They sit under every other panel module, so they import none of them.
 import { OV_CLEANUP_JCUT_ENABLED, OV_REP_TIMELINE_SOURCE_ENABLED } from '../base/flags';
 import { RS_JCUT_DEFAULT_FRAMES, RS_JCUT_MAX_FRAMES } from '../base/tables';
 import { rsResolveFn } from '../base/host';
-import { rsChecked, rsEl, rsVal, RS_IDS } from '../base/dom';
-import { rsState, ReplaceLists, LastRun } from '../base/state';
-import { rsAiCheckOn } from '../base/text';
-import { rsSaveParams } from './store';
-import { rsCurrentMode, rsReadParams } from './params';
-import { rsDrawAudioTrackChips, rsNormalizeAudioTracksValue, rsRefreshAudioTracks } from './tracks';
-import {
-  rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsFetchRepCost, rsForgetRun,
-  rsParseReplaceList, rsRowShown, rsSetCleanUpView, rsUpdateReviewLastButton,
-} from './panel';
-import { rsOpenOriginalById, rsUpdateOpenOriginalButton } from './copies';
+import { rsChecked, rsVal, RS_IDS } from '../base/dom';
+import { rsState, ReplaceLists } from '../base/state';
 
 // Panel modes
 
@@ -28,18 +20,6 @@ export function rsModeNoun(mode: unknown): string {
 /** The mode's noun for a count of one. */
 export function rsModeNounS(mode: unknown): string {
   return mode === 'repetitions' ? 'repetition' : mode === 'filler' ? 'filler word' : 'silence';
-}
-
-export function rsSetMode(mode?: string): void {
-  const sel = rsEl<{ value: string }>(RS_IDS.mode);
-  if (mode && sel && sel.value !== mode) sel.value = mode;
-  rsApplySourceVisibility();
-  rsSaveParams(rsReadParams());
-}
-
-export function rsOpenMode(mode?: string): void {
-  rsSetMode(mode);
-  rsSetCleanUpView('mode');
 }
 
 const RS_TOOL_NAMES: Record<string, string> = { filler: 'cleanup-fillers', repetitions: 'cleanup-repetitions', jcut: 'jcut' };
@@ -82,39 +62,7 @@ export function rsJcutKind(run: { jcutType?: unknown } | null | undefined): stri
   return run && run.jcutType === 'l' ? 'L-cut' : 'J-cut';
 }
 
-// Source timeline and copies
-
-export function rsSetLastOriginal(id?: unknown, captionsCut?: unknown): void {
-  const has = id != null && id !== '';
-  rsState.rsLastOriginalId = has ? String(id) : null;
-  rsState.rsLastOriginalCaptionsCut = has && !!captionsCut;
-  rsUpdateOpenOriginalButton();
-}
-
-export async function rsOpenOriginal(): Promise<void> {
-  const id = rsState.rsLastOriginalId;
-  if (!id) return;
-  const ok = await rsOpenOriginalById(id, rsState.rsLastOriginalCaptionsCut);
-  if (!ok) rsSetLastOriginal();
-}
-
 // Run bookkeeping
-
-export function rsRunReadsCaptions(run: { source?: unknown; repIsTimeline?: unknown }): boolean {
-  return rsIsWordMode(run.source) ? !run.repIsTimeline : run.source === 'captions';
-}
-
-export function rsNoteRunApplied(run: LastRun | null | undefined, timelineId?: unknown): void {
-  if (!run) return;
-  if (rsRunReadsCaptions(run)) {
-    rsForgetRun(run);
-    return;
-  }
-  run.applied = true;
-  if (timelineId != null && timelineId !== '') run.originalId = String(timelineId);
-  run.repHideCuts = true;
-  rsUpdateReviewLastButton();
-}
 
 /**
  * Brackets one panel run: returns at once while another is under way, and
@@ -157,11 +105,6 @@ export function rsReplaceListsForAutoEdit(): { active: string; names: string[] }
   return lists ? { active: lists.active || '', names: rsReplaceListNames(lists) } : { active: '', names: [] };
 }
 
-export function rsUpdateReplaceButtonLabel(): void {
-  const btn = rsEl<HTMLElement>(RS_IDS.replaceBtn);
-  if (btn) btn.textContent = String(rsParseReplaceList(rsReadReplaceList()).length);
-}
-
 // The AI cost line of the repetitions mode
 
 /** The repetition-source choice of the timeline audio; `timeline` is what older pages call it. */
@@ -173,38 +116,10 @@ export function rsRepCostFromTimeline(): boolean {
   return OV_REP_TIMELINE_SOURCE_ENABLED && rsRepSourceIsAudio(rsVal(RS_IDS.repSource));
 }
 
-export function rsRepCostShouldShow(): boolean {
-  return rsCurrentMode() === 'repetitions' && (rsRepCostFromTimeline() || rsAiCheckOn());
-}
-
-export function rsReapplyRepCost(): void {
-  const row = rsEl<HTMLElement>(RS_IDS.repCostRow);
-  if (!row || row.hidden || row.style?.display === 'none') return;
-  if (!rsRepCostFromTimeline()) rsApplyAiOnlyCost();
-  else if (rsState.rsLastRepCostInfo) rsApplyRepCost(rsState.rsLastRepCostInfo);
-}
-
-const RS_REASK_MS = 1500;
-
-export function rsRereadOnEnter(): void {
-  if (rsRowShown(RS_IDS.audioTracksRow)) rsRefreshAudioTracks();
-  // rsFetchRepCost notes when it was asked
-  if (rsRowShown(RS_IDS.repCostRow) && Date.now() - rsState.rsRepCostAskedAt > RS_REASK_MS) {
-    void rsFetchRepCost();
-  }
-}
-
 // Small panel pieces
 
 export function rsNum(id: string, fallback: number): number {
   const v = rsVal(id);
   const n = v == null ? NaN : parseFloat(v);
   return Number.isNaN(n) ? fallback : n;
-}
-
-export function rsSetAudioTracksValue(v: unknown): void {
-  const field = rsEl<{ value: string }>(RS_IDS.audioTracks);
-  if (!field) return;
-  field.value = rsNormalizeAudioTracksValue(v);
-  rsDrawAudioTrackChips();
 }

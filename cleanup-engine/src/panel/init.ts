@@ -10,11 +10,12 @@ import { rsState } from '../base/state';
 import { rsFillerDefaultForLang, rsIsRetiredFillerDefault, rsResolveFillerLang } from '../base/lookups';
 import { rsLoadParams, rsSaveParams } from './store';
 import { rsReadParams } from './params';
-import { rsRereadOnEnter, rsSetAudioTracksValue } from './glue';
-import { rsUpdateFillerButtonLabel, rsUpdateReviewLastButton } from './panel';
+import { rsSetAudioTracksValue } from './tracks';
+import { rsUpdateFillerButtonLabel } from './panel';
+import { rsUpdateReviewLastButton } from './last-run';
 import { rsInitReplaceLists } from './replace';
 import { rsUpdateDeleteCopyButton, rsUpdateOpenOriginalButton } from './copies';
-import { rsApplyPresetToInputs, rsApplySourceVisibility, rsInitModeCards, rsUpdateRepCostLine } from './controls';
+import { rsApplyPresetToInputs, rsApplySourceVisibility, rsInitModeCards, rsRereadOnEnter, rsUpdateRepCostLine } from './controls';
 
 type Stored = Record<string, unknown>;
 

@@ -6,11 +6,11 @@ import { rsState } from '../base/state';
 import { rsEscHtml } from '../base/text';
 import { rsFetchCutScope, rsIsLimitingScope } from '../base/ranges';
 import { rsFmtDur } from '../audio/silences';
-import { rsCaptionGridBusy, rsClampJcutFrames, rsJcutKind, rsRecordToolUse, rsSetLastOriginal } from './glue';
+import { rsCaptionGridBusy, rsClampJcutFrames, rsJcutKind, rsRecordToolUse } from './glue';
 import { rsReadParams } from './params';
 import { rsSaveParams } from './store';
 import { rsJcutNoneText, rsJcutWarning, rsShiftCaptionsAfterCut, CutResult } from './cuts';
-import { rsAlertModal, rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade } from './copies';
+import { rsAlertModal, rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsSetLastOriginal } from './copies';
 import { rsEndRunControls, rsRunBegin, RS_PPRO_SLOW_SUFFIX } from './apply';
 
 export interface JCutParams {

@@ -1,10 +1,9 @@
 // The last run of each review key, kept in memory so the review-last button
 // can reopen a review without detecting again.
-import { rsEl, rsVal, RS_IDS } from '../base/dom';
+import { rsEl, rsSetTitle, rsVal, RS_IDS } from '../base/dom';
 import { rsLastReviewByMode, LastRun } from '../base/state';
 import { rsCloneIntervals, rsReviewKeyFromParams, CutInterval } from '../base/records';
 import { rsCurrentMode } from './params';
-import { rsSetTitle } from './copies';
 import { rsIsWordMode, rsRepSourceIsAudio } from './glue';
 
 /** The review data fields a last-run record takes over. */
@@ -69,4 +68,26 @@ export function rsUpdateReviewLastButton(): void {
   const run = rsCurrentLastRun();
   btn.style.display = run ? '' : 'none';
   rsSetTitle(btn, run ? (run.applied ? RS_REVIEW_LAST_TIPS.again : RS_REVIEW_LAST_TIPS.first) : null);
+}
+
+export function rsForgetRun(run: LastRun | null | undefined): void {
+  if (!run) return;
+  for (const key of Object.keys(rsLastReviewByMode)) if (rsLastReviewByMode[key] === run) delete rsLastReviewByMode[key];
+  rsUpdateReviewLastButton();
+}
+
+export function rsRunReadsCaptions(run: { source?: unknown; repIsTimeline?: unknown }): boolean {
+  return rsIsWordMode(run.source) ? !run.repIsTimeline : run.source === 'captions';
+}
+
+export function rsNoteRunApplied(run: LastRun | null | undefined, timelineId?: unknown): void {
+  if (!run) return;
+  if (rsRunReadsCaptions(run)) {
+    rsForgetRun(run);
+    return;
+  }
+  run.applied = true;
+  if (timelineId != null && timelineId !== '') run.originalId = String(timelineId);
+  run.repHideCuts = true;
+  rsUpdateReviewLastButton();
 }

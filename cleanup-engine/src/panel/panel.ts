@@ -4,11 +4,9 @@ import { OV_AI_CLEANUP_ENABLED } from '../base/flags';
 import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC, RS_META_CHUNK_SENTENCES } from '../base/tables';
 import { rsResolveFn } from '../base/host';
 import { rsDoc, rsEl, RS_CLASS, RS_IDS } from '../base/dom';
-import { rsLastReviewByMode, rsState, LastRun } from '../base/state';
 import { Word } from '../base/text';
 import { rsFillerDefaultForLang, rsReadFillerList, rsResolveFillerLang } from '../base/lookups';
 import { rsGetWordList, rsParseFillerEntries, rsSplitSentences } from '../detect/words';
-import { rsUpdateReviewLastButton } from './last-run';
 
 /** Word ranges [start, end) of the AI clean-up's calls. */
 export function rsAiCleanupChunks(count: number): [number, number][] {
@@ -64,12 +62,6 @@ export function rsGridSignature(): string {
   return words.length + ':' + Math.round(s) + ':' + Math.round(e);
 }
 
-export function rsForgetRun(run: LastRun | null | undefined): void {
-  if (!run) return;
-  for (const key of Object.keys(rsLastReviewByMode)) if (rsLastReviewByMode[key] === run) delete rsLastReviewByMode[key];
-  rsUpdateReviewLastButton();
-}
-
 export interface ReplacePair { from: string; to: string }
 
 /** Lines of a replace list: line feeds, each with an optional carriage return before it. */
@@ -122,6 +114,3 @@ export function rsApplyFillerLang(choice: unknown): void {
   if (field) field.value = rsFillerDefaultForLang(rsResolveFillerLang(choice));
   rsUpdateFillerButtonLabel();
 }
-
-export { rsUpdateReviewLastButton };
-export { rsApplyAiOnlyCost, rsApplyRepCost, rsApplySourceVisibility, rsFetchRepCost, rsSetCleanUpView } from './controls';

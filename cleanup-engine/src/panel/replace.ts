@@ -7,7 +7,7 @@ import { rsState, ReplaceLists } from '../base/state';
 import { rsEscHtml } from '../base/text';
 import { rsStoreLoad, rsStoreSave, rsSaveParams } from './store';
 import { rsReadParams } from './params';
-import { rsApplyReplaceList, rsReadReplaceList, rsReplaceListNames, rsUpdateReplaceButtonLabel } from './glue';
+import { rsApplyReplaceList, rsReadReplaceList, rsReplaceListNames } from './glue';
 import { rsParseReplaceList, rsReplaceLines, rsSplitReplaceLine } from './panel';
 
 export interface ReplaceRow { from: string; to: string }
@@ -47,6 +47,11 @@ const rsEmptyLists = (): Record<string, unknown> => Object.create(null);
 // Text and rows
 
 /** Editor rows in text order: lines with a separator and a left side, both sides trimmed. */
+export function rsUpdateReplaceButtonLabel(): void {
+  const btn = rsEl<HTMLElement>(RS_IDS.replaceBtn);
+  if (btn) btn.textContent = String(rsParseReplaceList(rsReadReplaceList()).length);
+}
+
 export function rsReplaceRowsFromList(text: unknown): ReplaceRow[] {
   const rows: ReplaceRow[] = [];
   for (const line of rsReplaceLines(text)) {

@@ -146,3 +146,10 @@ export function rsRefreshAudioTracks(): void {
     () => {},
   );
 }
+
+export function rsSetAudioTracksValue(v: unknown): void {
+  const field = rsEl<{ value: string }>(RS_IDS.audioTracks);
+  if (!field) return;
+  field.value = rsNormalizeAudioTracksValue(v);
+  rsDrawAudioTrackChips();
+}
