@@ -12,6 +12,9 @@ const RUNTIME = new URL('wasm/', location.href).href;
 const PERSON = 'person';
 // A crowded frame is still counted whole.
 const MOST_FOUND = 20;
+// Both nets look at far fewer pixels than this (256 and 512 square), so a larger
+// picture is read at this longest side: a 1920-px one costs little more than a 640-px one.
+const WORK_SIDE = 640;
 // The first run of each net sets up its kernels: a blank picture pays for it in `ready`.
 const WARM_W = 640;
 const WARM_H = 360;
@@ -42,25 +45,37 @@ const CONFIG: Partial<Config> = {
 };
 
 type Box4 = [number, number, number, number];
-const find = ([x, y, width, height]: Box4, score: number, keypoints?: [number, number][]): RawFind => ({ box: { x, y, width, height }, score, keypoints });
+
+/** The pixels the detectors see, and how many picture pixels one of them stands for. */
+interface Pixels {
+  data: ImageData;
+  scale: number;
+}
+
+const find = (px: Pixels, [x, y, width, height]: Box4, score: number, keypoints?: [number, number][]): RawFind => {
+  const k = px.scale;
+  return { box: { x: x * k, y: y * k, width: width * k, height: height * k }, score, keypoints };
+};
 
 async function load(): Promise<Detectors> {
   const human = new Human(CONFIG);
   await human.load();
   if (human.tf.getBackend() !== 'wasm') throw new Error('The WebAssembly runtime for the face detector could not be started.');
-  const run = (image: unknown, faces: boolean) => human.detect(image as ImageData, { face: { enabled: faces }, object: { enabled: !faces } } as Partial<Config>);
+  const run = (px: Pixels, faces: boolean) => human.detect(px.data, { face: { enabled: faces }, object: { enabled: !faces } } as Partial<Config>);
   const faces = async (image: unknown): Promise<RawFind[]> => {
-    const r = await run(image, true);
+    const px = image as Pixels;
+    const r = await run(px, true);
     if (r.error) throw new Error(r.error);
     // Key points come as shares of the picture: eyes, nose, mouth, ears.
-    return r.face.map((f) => find(f.box as Box4, f.boxScore, f.meshRaw.map(([x, y]) => [x, y])));
+    return r.face.map((f) => find(px, f.box as Box4, f.boxScore, f.meshRaw.map(([x, y]) => [x, y])));
   };
   const persons = async (image: unknown): Promise<RawFind[]> => {
-    const r = await run(image, false);
+    const px = image as Pixels;
+    const r = await run(px, false);
     if (r.error) throw new Error(r.error);
-    return r.object.filter((o) => o.label === PERSON).map((o) => find(o.box as Box4, o.score));
+    return r.object.filter((o) => o.label === PERSON).map((o) => find(px, o.box as Box4, o.score));
   };
-  const blank = new ImageData(WARM_W, WARM_H);
+  const blank: Pixels = { data: new ImageData(WARM_W, WARM_H), scale: 1 };
   await faces(blank);
   await persons(blank);
   return { faces, persons };
@@ -77,12 +92,16 @@ async function loadImage(url: string): Promise<Picture> {
   await img.decode();
   const width = img.naturalWidth;
   const height = img.naturalHeight;
+  const scale = Math.max(1, Math.max(width, height) / WORK_SIDE);
+  const w = Math.max(1, Math.round(width / scale));
+  const h = Math.max(1, Math.round(height / scale));
   canvas ??= document.createElement('canvas').getContext('2d', { willReadFrequently: true });
   if (!canvas) throw new Error('No canvas for the face detector.');
-  canvas.canvas.width = width;
-  canvas.canvas.height = height;
-  canvas.drawImage(img, 0, 0);
-  return { image: canvas.getImageData(0, 0, width, height), width, height };
+  canvas.canvas.width = w;
+  canvas.canvas.height = h;
+  canvas.drawImage(img, 0, 0, w, h);
+  const pixels: Pixels = { data: canvas.getImageData(0, 0, w, h), scale: width / w };
+  return { image: pixels, width, height };
 }
 
 (window as unknown as { ovFaceDetector: unknown }).ovFaceDetector = makeDetector({ load, loadImage });
