@@ -114,6 +114,9 @@ describe('face detector window', () => {
       // Faces only: the same person is not looked for.
       const [onlyFaces] = await detector.detect([urls[1]], { facesOnly: true });
       expect(onlyFaces).toEqual({ ...small, persons: [] });
+      // Calls that overlap, one with the person search and one without, each get their own answers.
+      const both = await Promise.all([detector.detect([urls[1], urls[0]]), detector.detect([urls[1]], { facesOnly: true }), detector.detect([urls[3]])]);
+      expect(both).toEqual([[small, close], [onlyFaces], [pattern]]);
     } finally {
       served.close();
     }

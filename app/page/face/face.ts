@@ -61,7 +61,14 @@ async function load(): Promise<Detectors> {
   const human = new Human(CONFIG);
   await human.load();
   if (human.tf.getBackend() !== 'wasm') throw new Error('The WebAssembly runtime for the face detector could not be started.');
-  const run = (px: Pixels, faces: boolean) => human.detect(px.data, { face: { enabled: faces }, object: { enabled: !faces } } as Partial<Config>);
+  // The library keeps one configuration, changed by each call: calls that overlap
+  // (two detect requests at once) take turns.
+  let turn: Promise<unknown> = Promise.resolve();
+  const run = (px: Pixels, faces: boolean) => {
+    const r = turn.then(() => human.detect(px.data, { face: { enabled: faces }, object: { enabled: !faces } } as Partial<Config>));
+    turn = r.catch(() => {});
+    return r;
+  };
   const faces = async (image: unknown): Promise<RawFind[]> => {
     const px = image as Pixels;
     const r = await run(px, true);
