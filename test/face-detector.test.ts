@@ -114,6 +114,9 @@ describe('face detector window', () => {
       // Faces only: the same person is not looked for.
       const [onlyFaces] = await detector.detect([urls[1]], { facesOnly: true });
       expect(onlyFaces).toEqual({ ...small, persons: [] });
+      // A large picture is read smaller, but its boxes are still shares of the whole picture.
+      const [large] = await detector.detect([served.url(makeFacePicture(ffmpeg, dir, 'smallPerson', 1920))]);
+      expect(large).toMatchObject({ w: 1920, h: 1080, persons: [{ x: expect.closeTo(p.x, 1), y: expect.closeTo(p.y, 1), w: expect.closeTo(p.w, 1), h: expect.closeTo(p.h, 1) }] });
       // Calls that overlap, one with the person search and one without, each get their own answers.
       const both = await Promise.all([detector.detect([urls[1], urls[0]]), detector.detect([urls[1]], { facesOnly: true }), detector.detect([urls[3]])]);
       expect(both).toEqual([[small, close], [onlyFaces], [pattern]]);
@@ -209,6 +212,8 @@ describe('detector page document', () => {
       const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
       expect(csp).toBe("default-src 'self'; script-src 'self' 'wasm-unsafe-eval' blob:; img-src 'self' file:; connect-src 'self'");
       expect(await page.evaluate(() => typeof (window as any).ovFaceDetector?.detect)).toBe('function');
+      // Isolated from other origins, so the runtime may share memory between its threads.
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     } finally {
       await page.close();
     }

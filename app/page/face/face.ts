@@ -10,8 +10,10 @@ import { FACE_MIN_SCORE, makeDetector, PERSON_MIN_SCORE, type Detectors, type Pi
 const LIB = new URL('models/', location.href).href;
 const RUNTIME = new URL('wasm/', location.href).href;
 const PERSON = 'person';
-// A crowded frame is still counted whole.
+// A crowded frame is still counted whole; the object detector's finds of other
+// kinds are dropped only afterwards, so it may keep more.
 const MOST_FOUND = 20;
+const MOST_OBJECTS = 100;
 // Both nets look at far fewer pixels than this (256 and 512 square), so a larger
 // picture is read at this longest side: a 1920-px one costs little more than a 640-px one.
 const WORK_SIDE = 640;
@@ -41,7 +43,7 @@ const CONFIG: Partial<Config> = {
     detector: { modelPath: 'blazeface.json', rotation: false, maxDetected: MOST_FOUND, minConfidence: FACE_MIN_SCORE, scale: 1, skipFrames: 0, skipTime: 0 },
     mesh: { ...off }, iris: { ...off }, attention: { ...off }, emotion: { ...off }, description: { ...off }, antispoof: { ...off }, liveness: { ...off },
   } as Config['face'],
-  object: { enabled: true, modelPath: 'centernet.json', minConfidence: PERSON_MIN_SCORE, maxDetected: MOST_FOUND, skipFrames: 0, skipTime: 0 } as Config['object'],
+  object: { enabled: true, modelPath: 'centernet.json', minConfidence: PERSON_MIN_SCORE, maxDetected: MOST_OBJECTS, skipFrames: 0, skipTime: 0 } as Config['object'],
 };
 
 type Box4 = [number, number, number, number];
