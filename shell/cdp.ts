@@ -59,6 +59,8 @@ export class CdpPipe {
 
   on(f: Listener) { this.listeners.push(f); }
 
+  get closed(): boolean { return this.closedWith !== null; }
+
   close(why: Error) {
     if (this.closedWith) return;
     this.closedWith = why;
@@ -112,11 +114,11 @@ export function createCdpWindow(o: CdpWindowOptions): CdpWindow {
     if (running) {
       const timer = setTimeout(() => proc.kill(), CLOSE_TIMEOUT_MS);
       proc.once('exit', () => clearTimeout(timer));
-      if (cdp) void cdp.send('Browser.close').catch(() => { if (proc.exitCode === null) proc.kill(); });
+      if (cdp && !cdp.closed) void cdp.send('Browser.close').catch(() => {});
       else proc.kill();
     }
-    // The pipe stops answering only after the close has been written.
-    setImmediate(() => cdp?.close(new Error('The hidden window was closed.')));
+    // The close is written already; no answer is waited for.
+    cdp?.close(new Error('The hidden window was closed.'));
     // The profile (with Chromium's temp folder in it) goes once Chromium has let go of it; its helpers may still be writing for a moment.
     const dir = profile;
     const drop = () => void rm(dir!, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {}).finally(goneDone);
