@@ -41,10 +41,14 @@ export async function buildAll() {
   const fonts = path.join(root, 'app', 'captions', 'fonts');
   cpSync(fonts, path.join(dist, 'fonts'), { recursive: true });
   cpSync(fonts, path.join(page, 'fonts'), { recursive: true });
-  // The face detector page loads its models from its own folder.
-  const models = path.join(root, 'node_modules', '@vladmandic', 'face-api', 'model');
+  // The face detector page loads its two models and the WebAssembly runtime from its own folder.
+  const models = path.join(root, 'node_modules', '@vladmandic', 'human', 'models');
   for (const f of readdirSync(models)) {
-    if (/^(tiny_face_detector|face_landmark_68_tiny)_model/.test(f)) cpSync(path.join(models, f), path.join(page, 'face', 'models', f));
+    if (/^(blazeface|centernet)\.(json|bin)$/.test(f)) cpSync(path.join(models, f), path.join(page, 'face', 'models', f));
+  }
+  const runtime = path.join(root, 'node_modules', '@tensorflow', 'tfjs-backend-wasm', 'wasm-out');
+  for (const f of readdirSync(runtime)) {
+    if (/\.wasm$/.test(f)) cpSync(path.join(runtime, f), path.join(page, 'face', 'wasm', f));
   }
   const engine = path.join(root, 'scripts', 'build-engine.mjs');
   if (existsSync(engine)) {

@@ -2,7 +2,7 @@
 // its debugging pipe (never a port, so no other local process can reach it).
 // The page may not navigate away and every new window is closed at once.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,6 +59,8 @@ export class CdpPipe {
 
   on(f: Listener) { this.listeners.push(f); }
 
+  get closed(): boolean { return this.closedWith !== null; }
+
   close(why: Error) {
     if (this.closedWith) return;
     this.closedWith = why;
@@ -78,6 +80,8 @@ export interface CdpWindowOptions {
 }
 
 const LOAD_TIMEOUT_MS = 30000;
+// How long Chromium may take to close through the protocol before it is killed.
+const CLOSE_TIMEOUT_MS = 5000;
 // Headless Chromium has no GPU here: WebGL runs on the software renderer. A
 // page nobody sees would otherwise be throttled as a background tab.
 const HIDDEN_FLAGS = [
@@ -103,22 +107,35 @@ export function createCdpWindow(o: CdpWindowOptions): CdpWindow {
   function destroy() {
     if (destroyed) return;
     destroyed = true;
+    const proc = child;
+    const running = !!proc && proc.exitCode === null && proc.signalCode === null;
+    // Closed through the protocol, Chromium removes its own lock files; a kill is
+    // the fallback when it does not end in time or the pipe is gone already.
+    if (running) {
+      const timer = setTimeout(() => proc.kill(), CLOSE_TIMEOUT_MS);
+      proc.once('exit', () => clearTimeout(timer));
+      if (cdp && !cdp.closed) void cdp.send('Browser.close').catch(() => {});
+      else proc.kill();
+    }
+    // The close is written already; no answer is waited for.
     cdp?.close(new Error('The hidden window was closed.'));
-    child?.kill();
-    // The profile goes once Chromium has let go of it; its helpers may still be writing for a moment.
+    // The profile (with Chromium's temp folder in it) goes once Chromium has let go of it; its helpers may still be writing for a moment.
     const dir = profile;
     const drop = () => void rm(dir!, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {}).finally(goneDone);
     if (!dir) goneDone();
-    else if (child && child.exitCode === null && child.signalCode === null) child.once('exit', drop);
+    else if (running) proc.once('exit', drop);
     else drop();
   }
 
   async function load() {
     if (destroyed) throw new Error('The hidden window was closed.');
     profile = mkdtempSync(path.join(os.tmpdir(), 'orvanel-hidden-'));
+    // Chromium's own temp files (its singleton folder among them) go with the profile.
+    const temp = path.join(profile, 'tmp');
+    mkdirSync(temp, { mode: 0o700 });
     const args = [...HIDDEN_FLAGS, ...o.flags, `--user-data-dir=${profile}`, `--window-size=${o.width},${o.height}`];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const proc = spawn(o.exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const proc = spawn(o.exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: temp } });
     child = proc;
     const pipe = new CdpPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     cdp = pipe;

@@ -76,10 +76,17 @@ const MIME: Record<string, string> = {
   '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg',
   '.webp': 'image/webp', '.gif': 'image/gif', '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.mp4': 'video/mp4',
   '.mov': 'video/quicktime', '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
 
 /** The largest socket message: the page's biggest are long transcripts and a voice clip in base64. */
 const SOCKET_MESSAGE_MAX_BYTES = 32 * 1024 * 1024;
+
+// The face detector's page runs its WebAssembly runtime on several threads, which
+// needs shared memory, which a page gets only when it is isolated from other origins.
+const ISOLATED_PAGE_DIR = 'face/';
+const ISOLATED: http.OutgoingHttpHeaders = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+const isolatedPage = (rest: string) => rest.startsWith(ISOLATED_PAGE_DIR);
 
 const KEY_TYPES = new Set(['keyDown', 'keyUp']);
 
@@ -230,7 +237,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     return (req.url ?? '').length > base.length && loopbackAllowed(req, { host, origin, token }, needOrigin);
   }
 
-  async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string) {
+  async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, extra: http.OutgoingHttpHeaders = {}) {
     let size: number;
     try {
       const st = await fsp.stat(file);
@@ -250,11 +257,11 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
         return;
       }
-      res.writeHead(206, { 'Content-Type': type, 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' });
+      res.writeHead(206, { ...extra, 'Content-Type': type, 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' });
       createReadStream(file, { start, end }).pipe(res);
       return;
     }
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' });
+    res.writeHead(200, { ...extra, 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   }
@@ -331,7 +338,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' }).end(body);
       return;
     }
-    void serveFile(req, res, real);
+    void serveFile(req, res, real, isolatedPage(rest) ? ISOLATED : {});
   });
 
   let realRoot = '';

@@ -1,8 +1,8 @@
 // The face detector for real: the built detector page in a hidden headless
 // Chromium driven by the web adapter, the library's own models, frames that
-// ffmpeg grabs from clips made here.
+// ffmpeg grabs from clips made here and pictures made from the packages' samples.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,12 +10,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectAt, mouthAt, openDetector, sampleFile, type Detector, type DetectorShell } from '../app/faces/faces';
 import { findFfmpeg } from '../app/core/ffmpeg';
-import { createWebShell, type WebShell } from '../shell/web';
+import { createCdpWindow } from '../shell/cdp';
+import { createWebShell, findChromium, type WebShell } from '../shell/web';
 import type { ShellHiddenWindow } from '../shell/types';
 import { launchBrowser } from './support/browser';
+import { GROUP_PHOTO as PHOTO, makeFacePicture } from './support/face-pictures';
 import { ROOT } from './support/test-app';
 
-const PHOTO = path.join(ROOT, 'node_modules', '@vladmandic', 'face-api', 'demo', 'sample1.jpg');
 let dir: string;
 let shell: WebShell;
 let detector: Detector;
@@ -88,6 +89,42 @@ describe('face detector window', () => {
     expect(r!.motion).toBeLessThan(2); // a looped photo: only coding noise
   });
 
+  it('finds a close-up\'s face with its mouth, a person whose face is small, nobody in a test pattern', async () => {
+    const served = shell.serveFolder(dir);
+    try {
+      const url = (which: Parameters<typeof makeFacePicture>[2]) => served.url(makeFacePicture(ffmpeg, dir, which, 640));
+      const urls = [url('closeUp'), url('smallPerson'), served.url(path.join(dir, 'gone.jpg')), url('pattern')];
+      const [close, small, gone, pattern] = await detector.detect(urls);
+      // The face is tall enough to settle presence: no person search.
+      expect(close!.faces).toHaveLength(1);
+      expect(close!.faces[0]).toMatchObject({ h: expect.closeTo(0.5, 1), score: expect.any(Number) });
+      const f = close!.faces[0];
+      const [mx, my] = f.kp![3];
+      expect([mx > f.x && mx < f.x + f.w, my > f.y + f.h / 2 && my < f.y + f.h]).toEqual([true, true]);
+      expect(close!.persons).toEqual([]);
+      // She stands in the middle third, her face well under a tenth of the height.
+      expect(small!.faces.every((x) => x.h < 0.1)).toBe(true);
+      expect(small!.persons).toHaveLength(1);
+      const p = small!.persons[0];
+      expect(p.score).toBeGreaterThanOrEqual(0.4);
+      expect([p.x + p.w / 2, p.y + p.h / 2].map((v) => Math.round(v * 10) / 10)).toEqual([0.5, 0.6]);
+      expect(p).not.toHaveProperty('kp');
+      expect(gone).toBeNull();
+      expect(pattern).toEqual({ faces: [], persons: [], w: 640, h: 360 });
+      // Faces only: the same person is not looked for.
+      const [onlyFaces] = await detector.detect([urls[1]], { facesOnly: true });
+      expect(onlyFaces).toEqual({ ...small, persons: [] });
+      // A large picture is read smaller, but its boxes are still shares of the whole picture.
+      const [large] = await detector.detect([served.url(makeFacePicture(ffmpeg, dir, 'smallPerson', 1920))]);
+      expect(large).toMatchObject({ w: 1920, h: 1080, persons: [{ x: expect.closeTo(p.x, 1), y: expect.closeTo(p.y, 1), w: expect.closeTo(p.w, 1), h: expect.closeTo(p.h, 1) }] });
+      // Calls that overlap, one with the person search and one without, each get their own answers.
+      const both = await Promise.all([detector.detect([urls[1], urls[0]]), detector.detect([urls[1]], { facesOnly: true }), detector.detect([urls[3]])]);
+      expect(both).toEqual([[small, close], [onlyFaces], [pattern]]);
+    } finally {
+      served.close();
+    }
+  });
+
   it('answers a picture it cannot load with null, and stops serving a folder once done', async () => {
     const served = shell.serveFolder(dir);
     const grab = path.join(dir, 'photo.jpg');
@@ -139,6 +176,29 @@ describe('hidden window', () => {
   });
 });
 
+describe('what a detector leaves behind', () => {
+  it('nothing: Chromium keeps its temp files in its profile, which goes when it has ended, and the work root goes', async () => {
+    const w = createCdpWindow({ exe: findChromium(process.env)!, url: `${shell.origin}/${shell.token}/face/face.html`, width: 320, height: 240, flags: [] });
+    await w.load();
+    // Chromium's temp folder is where its singleton folder goes.
+    const temp = /(?:^|\0)TMPDIR=([^\0]*)/.exec(readFileSync(`/proc/${w.pid}/environ`, 'utf8'))![1];
+    expect(path.dirname(temp)).toMatch(/orvanel-hidden-/);
+    expect(readdirSync(temp).some((n) => n.startsWith('org.chromium.Chromium.'))).toBe(true);
+    const pid = w.pid!;
+    w.destroy();
+    await w.gone;
+    expect(existsSync(path.dirname(temp))).toBe(false);
+    expect(alive(pid)).toBe(false);
+
+    const d = await openDetector(shell);
+    const root = d.workRoot!;
+    expect(path.basename(root)).toMatch(/^orvanel-faces-/);
+    await detectAt(d, ffmpeg, fx.one, 0.5);
+    d.close();
+    await expect.poll(() => existsSync(root)).toBe(false);
+  }, 60000);
+});
+
 describe('detector page document', () => {
   let browser: Browser;
   beforeAll(async () => { browser = await launchBrowser(); });
@@ -150,8 +210,10 @@ describe('detector page document', () => {
       await page.goto(`${shell.origin}/${shell.token}/face/face.html`);
       expect(await page.title()).toBe('Orvanel face detector');
       const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-      expect(csp).toBe("default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' file:; connect-src 'self'");
+      expect(csp).toBe("default-src 'self'; script-src 'self' 'wasm-unsafe-eval' blob:; img-src 'self' file:; connect-src 'self'");
       expect(await page.evaluate(() => typeof (window as any).ovFaceDetector?.detect)).toBe('function');
+      // Isolated from other origins, so the runtime may share memory between its threads.
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     } finally {
       await page.close();
     }

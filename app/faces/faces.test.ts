@@ -1,6 +1,6 @@
 // The ffmpeg side with real ffmpeg and a stand-in detector that records what it is sent.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +104,25 @@ describe('grabFrame', () => {
     expect(await grabFrame(ffmpeg, fx.wide, 1)).toMatchObject({ srcW: 1920, srcH: 1080 });
     expect(await grabFrame(ffmpeg, fx.missing, 1)).toBeNull();
     expect(await grabFrame(ffmpeg, fx.wide, 60)).toBeNull();
+  });
+});
+
+describe('work folders', () => {
+  it('are private to the user, inside the job\'s work root when it has one, and gone afterwards', async () => {
+    const root = mkdtempSync(path.join(dir, 'root-'));
+    const modes: number[] = [];
+    const seen: string[] = [];
+    const note = (u: string) => { const w = workDirOf(u); seen.push(w); modes.push(statSync(w).mode & 0o777); };
+    const inRoot = { ...stub((u) => { note(u); return { faces: [], persons: [], w: 320, h: 180 }; }), workRoot: root };
+    await detectAt(inRoot, ffmpeg, fx.wide, 0.5);
+    await sampleFile(inRoot, ffmpeg, fx.nine, 0, 3, 2);
+    await detectAt(stub((u) => { note(u); return null; }), ffmpeg, fx.wide, 0.5);
+    // One look and two samples in the root, then one look without a job.
+    expect(seen.slice(0, 3).map((w) => path.dirname(w))).toEqual([root, root, root]);
+    expect(path.dirname(seen[3])).toBe(os.tmpdir());
+    expect(path.basename(seen[3])).toMatch(/^orvanel-faces-look_\d+_\d+_/);
+    expect(modes).toEqual([0o700, 0o700, 0o700, 0o700]);
+    for (const w of seen) expect(existsSync(w)).toBe(false);
   });
 });
 

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ServedFolder, Shell } from '../../shell/types';
 import { OvError, stoppedError } from '../core/errors';
-import { makePrivateDir } from '../core/files';
 import { asFileInput, run } from '../core/ffmpeg';
 import { featureOffMessage } from '../core/tool-state';
 import {
@@ -30,6 +29,8 @@ export interface Detector {
   close(): void;
   /** Addresses the window can read for a work folder's files; file URLs when absent. */
   serveFolder?(dir: string): ServedFolder;
+  /** The job's own folder for frame grabs, removed by `close`; grabs go straight to the temp folder when absent. */
+  workRoot?: string;
 }
 
 export type DetectorShell = Pick<Shell, 'createHiddenWindow' | 'serveFolder'>;
@@ -58,7 +59,7 @@ export const FACE_PAGE = 'face/face.html';
 export const FACE_GLOBAL = 'ovFaceDetector';
 export const FACE_WINDOW = { width: 320, height: 240 };
 
-const WORK_ROOT = 'orvanel-faces';
+const WORK_ROOT = 'orvanel-faces-';
 // Info level keeps the "Video:" stream lines that give the media's size.
 const LEAD_ARGS = ['-hide_banner', '-nostdin', '-nostats'];
 const LOOK_QUALITY = '3';
@@ -79,14 +80,17 @@ export async function runFfmpeg(ffmpeg: string, args: string[], signal?: AbortSi
 export async function openDetector(shell: DetectorShell): Promise<Detector> {
   if (!FACE_DETECT_ENABLED) throw new OvError('FEATURE_OFF', featureOffMessage);
   const win = shell.createHiddenWindow({ ...FACE_WINDOW, page: FACE_PAGE });
+  let workRoot: string | undefined;
   try {
     await win.load();
     await win.run(`${FACE_GLOBAL}.ready()`);
+    workRoot = await privateDir(os.tmpdir(), WORK_ROOT);
   } catch (e) {
     win.destroy();
     throw e;
   }
   return {
+    workRoot,
     async detect(urls, opts = {}) {
       if (win.isDestroyed()) throw stoppedError();
       // Both arguments travel as JSON text, so no address is ever read as script.
@@ -104,19 +108,27 @@ export async function openDetector(shell: DetectorShell): Promise<Detector> {
     },
     close() {
       if (!win.isDestroyed()) win.destroy();
+      void dropDir(workRoot);
     },
     serveFolder: (dir) => shell.serveFolder(dir),
   };
 }
 
-/** A new work folder, made atomically so that two calls never share one. */
-async function tmpDir(prefix: string): Promise<string> {
-  const root = path.join(os.tmpdir(), WORK_ROOT);
-  makePrivateDir(root);
-  return fs.mkdtemp(path.join(root, `${prefix}_${Date.now()}_${randomInt(1_000_000)}_`));
+/** A new folder only this user can enter, made atomically under a name nobody could have taken first. */
+async function privateDir(parent: string, prefix: string): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(parent, prefix));
+  await fs.chmod(dir, 0o700);
+  return dir;
 }
 
-async function dropDir(dir: string): Promise<void> {
+/** A new work folder in the job's work root, or in the temp folder for a call without a job. */
+function tmpDir(prefix: string, root?: string): Promise<string> {
+  const name = `${prefix}_${Date.now()}_${randomInt(1_000_000)}_`;
+  return privateDir(root ?? os.tmpdir(), root ? name : WORK_ROOT + name);
+}
+
+async function dropDir(dir: string | undefined): Promise<void> {
+  if (!dir) return;
   try { await fs.rm(dir, { recursive: true, force: true }); } catch { /* a leftover in the temp folder harms nothing */ }
 }
 
@@ -125,8 +137,8 @@ function serve(detector: Detector, dir: string): ServedFolder {
 }
 
 /** Runs `work` in a fresh work folder that is gone afterwards, whatever the outcome. */
-async function inWorkDir<T>(prefix: string, work: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await tmpDir(prefix);
+async function inWorkDir<T>(prefix: string, root: string | undefined, work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await tmpDir(prefix, root);
   try {
     return await work(dir);
   } finally {
@@ -179,7 +191,7 @@ function lookArgs(file: string, t: number, out: string): string[] {
 export async function detectAt(detector: Detector, ffmpeg: string, file: string, t: number, signal?: AbortSignal): Promise<LookResult | null> {
   if (!(await isMediaFile(file))) return null;
   try {
-    return await inWorkDir('look', async (dir) => {
+    return await inWorkDir('look', detector.workRoot, async (dir) => {
       const jpg = path.join(dir, 'look.jpg');
       const log = await runFfmpeg(ffmpeg, lookArgs(file, t, jpg), signal);
       if (!(await exists(jpg))) return null;
@@ -205,7 +217,7 @@ export async function detectAt(detector: Detector, ffmpeg: string, file: string,
 export async function grabFrame(ffmpeg: string, file: string, t: number, signal?: AbortSignal): Promise<GrabResult | null> {
   if (!(await isMediaFile(file))) return null;
   try {
-    return await inWorkDir('grab', async (dir) => {
+    return await inWorkDir('grab', undefined, async (dir) => {
       const out = path.join(dir, 'grab.jpg');
       const log = await runFfmpeg(ffmpeg, lookArgs(file, t, out), signal);
       if (!(await exists(out))) return null;
@@ -229,7 +241,7 @@ export async function sampleFile(
   detector: Detector, ffmpeg: string, file: string, start: number, length: number, every: number = PRESENCE_EVERY_SEC, o: SampleOptions = {},
 ): Promise<PresenceSample[]> {
   if (!(length > 0) || !(await isMediaFile(file))) return [];
-  return inWorkDir('sample', async (dir) => {
+  return inWorkDir('sample', detector.workRoot, async (dir) => {
     await runFfmpeg(ffmpeg, [
       ...LEAD_ARGS, '-ss', secs(start), '-t', secs(length), '-i', asFileInput(file),
       '-vf', `fps=1/${every},scale=${SAMPLE_WIDTH}:-2`, '-q:v', SAMPLE_QUALITY, '-y', numbered(dir),
@@ -257,7 +269,7 @@ export function mouthLooks(count: number): number[] {
 export async function mouthAt(detector: Detector, ffmpeg: string, file: string, t: number, signal?: AbortSignal): Promise<MouthResult | null> {
   if (!(await isMediaFile(file))) return null;
   try {
-    return await inWorkDir('mouth', async (dir) => {
+    return await inWorkDir('mouth', detector.workRoot, async (dir) => {
       const raw = path.join(dir, 'frames.gray');
       await runFfmpeg(ffmpeg, [
         ...LEAD_ARGS, '-ss', secs(t - MOUTH_WINDOW_SEC / 2), '-t', secs(MOUTH_WINDOW_SEC), '-i', asFileInput(file),

@@ -5,7 +5,6 @@ import { FACE_PRESENT_MIN_H, type Detection, type FaceBox } from '../../faces/pr
 
 export { FACE_PRESENT_MIN_H };
 export const FACE_MIN_SCORE = 0.5;
-// For a person detector; the bundled library has none.
 export const PERSON_MIN_SCORE = 0.4;
 // The mouth is the fourth key point; fewer than four say nothing useful.
 const MIN_KEY_POINTS = 4;
