@@ -24,7 +24,8 @@ export interface Span {
 }
 
 const fmt = ['-r', String(SPOKEN_RATE), '-c', '1', '-b', '16'];
-const sox = (...a: string[]) => execFileSync('sox', a);
+// -R: the same noise every run, so a breath is always as loud as the test says
+const sox = (...a: string[]) => execFileSync('sox', ['-R', ...a]);
 const samples = (file: string) => Number(execFileSync('soxi', ['-s', file]).toString().trim());
 
 /** Builds `name` in `dir` from the pieces; answers the file, its length and the spans of what was said. */
