@@ -242,6 +242,7 @@ export async function commitViralSel(): Promise<void> {
 
 export function vrFind(): Promise<void> {
   return runJob($('vrInfo1'), async (job) => {
+    $('vrShort').hidden = true; // the job's own line answers now, a refusal included
     const r = await ov().findViral({ jobId: job.id });
     vrRun = toVrRun(r);
     vrEditing = null;
