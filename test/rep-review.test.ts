@@ -115,10 +115,7 @@ describe('the repetition review with its own views', () => {
     await word(4).waitFor();
     const cut = (i: number) => word(i).evaluate((el) => /cut|removed/.test(el.className));
     expect(await cut(4)).toBe(false);
-    const b = (await word(4).boundingBox())!;
-    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-    await page.mouse.down();
-    await page.mouse.up();
+    await word(4).click(); // a press and release on the word once it stands still
     await expect.poll(() => cut(4), { timeout: 10000 }).toBe(true);
     await page.keyboard.press('z');
     await expect.poll(() => cut(4), { timeout: 10000 }).toBe(false);
