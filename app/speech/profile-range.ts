@@ -38,7 +38,10 @@ export interface RangeJob {
   from: number;
   to: number | null;
   end: number;
-  fallback: string;
+  /** The caller's message for a failed ffmpeg run (ffmpeg's own words otherwise). */
+  fallback?: string;
+  /** The message when the samples can't be read at all. */
+  unreadable: string;
 }
 
 export interface RangeResult {
@@ -59,7 +62,7 @@ function framesOf(job: RangeJob, rate: number): { origin: number; spans: FrameSp
 }
 
 const failed = (job: RangeJob, e: unknown) =>
-  (e as OvError)?.code === STOPPED_CODE ? e : new OvError(FFMPEG_FAILED_CODE, job.fallback, { cause: e });
+  (e as OvError)?.code === STOPPED_CODE ? e : new OvError(FFMPEG_FAILED_CODE, job.unreadable, { cause: e });
 
 /** Scans one range of the job's file. */
 export async function scanRange(job: RangeJob, signal?: AbortSignal): Promise<RangeResult> {
@@ -135,6 +138,6 @@ async function decodeRange(job: RangeJob, signal?: AbortSignal): Promise<RangeRe
   await run(job.exe, args, undefined, signal, { onStdout: (c) => reader.push(c), fallback: job.fallback, code: FFMPEG_FAILED_CODE });
   const done = builder as ReturnType<typeof profileBuilder> | null;
   const f = format as { rate: number; channels: number; spans: FrameSpan[] } | null;
-  if (!done || !f) throw new OvError(FFMPEG_FAILED_CODE, job.fallback);
+  if (!done || !f) throw new OvError(FFMPEG_FAILED_CODE, job.unreadable);
   return { ...f, parts: done.parts() };
 }

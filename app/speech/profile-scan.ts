@@ -21,6 +21,10 @@ export function scanRunsCap(): number {
   return Math.max(1, Math.min(MAX_RUNS, cores - 1, byMemory));
 }
 
+// Pipe chunks pass through each worker by the hundred megabytes: a small young
+// generation frees them as they go instead of letting them pile up.
+const WORKER_OPTIONS = { resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 } };
+
 interface Pending {
   done(r: RangeResult): void;
   failed(e: Error): void;
@@ -66,7 +70,7 @@ function startWorker(): Shared | null {
   const from = entry();
   let worker: Worker;
   try {
-    worker = 'url' in from ? new Worker(from.url) : new Worker(from.code, { eval: true });
+    worker = 'url' in from ? new Worker(from.url, WORKER_OPTIONS) : new Worker(from.code, { ...WORKER_OPTIONS, eval: true });
   } catch {
     unavailable = true;
     return null;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Rec, TimelineRead } from '../api';
-import { OvError, STOPPED_CODE, friendlyToolError, stoppedError } from '../core/errors';
+import { OvError, friendlyToolError, stoppedError } from '../core/errors';
 import { writeAtomic } from '../core/files';
 import { checkStopped, killOnAbort } from '../core/jobs';
 import { findFfmpeg } from '../core/ffmpeg';
@@ -238,7 +238,7 @@ interface Stretch {
  * are what ffmpeg would decode), anything else through ffmpeg; null when the
  * clips hold no sound.
  */
-function stretchOf(file: string, clips: AudioClip[], wav: PcmWav | null, fallback: string): Stretch | null {
+function stretchOf(file: string, clips: AudioClip[], wav: PcmWav | null, fallback: string | undefined): Stretch | null {
   const spans = clips.map(spanOf);
   const from = Math.min(...spans.map((s) => s.start));
   const to = Math.max(...spans.map((s) => s.start + s.length));
@@ -247,7 +247,9 @@ function stretchOf(file: string, clips: AudioClip[], wav: PcmWav | null, fallbac
   const exe = findFfmpeg();
   return {
     spans,
-    jobs: starts.map((at, k) => ({ file, exe, wav, origin: from, spans, from: at, to: k + 1 < starts.length ? starts[k + 1] : null, end: to, fallback })),
+    jobs: starts.map((at, k) => ({
+      file, exe, wav, origin: from, spans, from: at, to: k + 1 < starts.length ? starts[k + 1] : null, end: to, fallback, unreadable: fallback || ENVELOPE_FAILED,
+    })),
   };
 }
 
@@ -289,7 +291,7 @@ export async function clipProfiles(
     const wav = await pcmWav(file);
     for (const run of spanRuns(group.clips.map((clip, j) => ({ start: spanOf(clip).start, len: spanOf(clip).length, j })))) {
       const keys = run.map((s) => group.keys[s.j]);
-      const stretch = stretchOf(file, run.map((s) => group.clips[s.j]), wav, fallback || ENVELOPE_FAILED);
+      const stretch = stretchOf(file, run.map((s) => group.clips[s.j]), wav, fallback);
       if (stretch) stretches.push({ keys, stretch, first: group.first });
       else for (const key of keys) out.set(key, noSound());
     }
