@@ -113,6 +113,58 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
   let first = 0; // spans before this one have ended
 
   function feed(st: SpanState, origin: number, samples: Int16Array, pairs: Int32Array | null, at: number, from: number, to: number) {
+    if (pairs) feedPairs(st, origin, pairs, at, from, to);
+    else feedSamples(st, origin, samples, at, from, to);
+    st.seen = Math.max(st.seen, to - origin);
+  }
+
+  // Stereo, the common case, and the scan's floor on a WAV: the bin's state in
+  // locals and its close inline, a frame read as one 32-bit word, highs and
+  // lows instead of absolute values, the channels' sum instead of their
+  // rounded average.
+  function feedPairs(st: SpanState, origin: number, pairs: Int32Array, at: number, from: number, to: number) {
+    const { peaks, steps, bin0, step0 } = st;
+    let { bin, binEnd, peak, mix, step } = st;
+    let f = from;
+    let j = f - at;
+    while (f < to) {
+      const stop = to < binEnd ? to : binEnd;
+      let hi = peak;
+      let lo = -peak;
+      let mhi = 0;
+      let mlo = 0;
+      for (; f < stop; f++) {
+        const v = pairs[j++];
+        const l = (v << 16) >> 16; // little-endian: the left sample is the low half
+        const r = v >> 16;
+        hi = l > hi ? l : hi;
+        lo = l < lo ? l : lo;
+        hi = r > hi ? r : hi;
+        lo = r < lo ? r : lo;
+        const s = l + r;
+        mhi = s > mhi ? s : mhi;
+        mlo = s < mlo ? s : mlo;
+      }
+      peak = hi > -lo ? hi : -lo;
+      // |Math.round(s / 2)|: halves round up, towards zero below it.
+      const m = Math.max((mhi + 1) >> 1, -mlo >> 1);
+      if (m > mix) mix = m;
+      if (f === binEnd) {
+        if (bin - bin0 < peaks.length) peaks[bin - bin0] = peak;
+        peak = 0;
+        bin++;
+        binEnd = origin + binEdge(bin + 1, rate);
+        if (bin % BINS_PER_STEP === 0) {
+          if (step - step0 < steps.length) steps[step - step0] = mix;
+          mix = 0;
+          step++;
+        }
+      }
+    }
+    Object.assign(st, { bin, binEnd, peak, mix, step });
+  }
+
+  function feedSamples(st: SpanState, origin: number, samples: Int16Array, at: number, from: number, to: number) {
     let f = from;
     while (f < to) {
       const stop = Math.min(to, st.binEnd);
@@ -125,31 +177,6 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
           const a = (v ^ (v >> 31)) - (v >> 31);
           peak = a > peak ? a : peak;
         }
-      } else if (pairs) {
-        // Stereo, the common case: a frame read as one 32-bit word, highs and
-        // lows instead of absolute values, the channels' sum instead of their
-        // rounded average.
-        let hi = peak;
-        let lo = -peak;
-        let mhi = 0;
-        let mlo = 0;
-        let j = f - at;
-        for (; f < stop; f++) {
-          const v = pairs[j++];
-          const l = (v << 16) >> 16; // little-endian: the left sample is the low half
-          const r = v >> 16;
-          hi = l > hi ? l : hi;
-          lo = l < lo ? l : lo;
-          hi = r > hi ? r : hi;
-          lo = r < lo ? r : lo;
-          const s = l + r;
-          mhi = s > mhi ? s : mhi;
-          mlo = s < mlo ? s : mlo;
-        }
-        peak = hi > -lo ? hi : -lo;
-        // |Math.round(s / 2)|: halves round up, towards zero below it.
-        const mix = Math.max((mhi + 1) >> 1, -mlo >> 1);
-        if (mix > st.mix) st.mix = mix;
       } else {
         let mix = st.mix;
         for (; f < stop; f++) {
@@ -169,7 +196,6 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
       st.peak = peak;
       if (f === st.binEnd) closeBin(st, origin);
     }
-    st.seen = Math.max(st.seen, to - origin);
   }
 
   function closeBin(st: SpanState, origin: number) {
