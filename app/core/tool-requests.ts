@@ -6,7 +6,9 @@ import { OvError } from './errors';
 import { withJob } from './jobs';
 import { notAvailable } from './pending';
 import { noClipsError } from './timeline';
+import { createHash } from 'node:crypto';
 import { ENVELOPE_STEP_SEC } from '../speech/timeline-audio';
+import { timelineAudioKey } from '../speech/transcribe';
 import { analysisGoneMessage } from './tool-state';
 import type { AppCore } from './types';
 
@@ -82,6 +84,22 @@ export const pendingCleanup: CleanupServices = {
   summary: () => notAvailable('Clean Up'),
 };
 
+/**
+ * The waveform's levels for the wire: tenths of a dB as 16-bit integers, the
+ * bytes the wire carries as they are (a third of the numbers written out);
+ * none at all when the page already holds the levels of the same sound, which
+ * a re-preview at other settings always does.
+ */
+export function levelsForPage(wave: Rec, tl: TimelineRead, held: unknown): Rec {
+  const levelsKey = createHash('sha1').update(timelineAudioKey(tl)).digest('base64');
+  const { levels, ...rest } = wave;
+  if (held === levelsKey) return { ...rest, levelsKey };
+  const list: ArrayLike<number> = levels ?? [];
+  const tenths = new Int16Array(list.length);
+  for (let i = 0; i < list.length; i++) tenths[i] = Math.round(list[i] * 10);
+  return { ...rest, levelsKey, levelBytes: new Uint8Array(tenths.buffer) };
+}
+
 const hasClips = (tl: TimelineRead | null | undefined) => Array.isArray(tl?.clips) && tl.clips.length > 0;
 /** The timeline's name in what the script answered, null without one. */
 export const nameOf = (r: Rec | null | undefined): string | null => r?.name ?? r?.timeline ?? null;
@@ -102,7 +120,7 @@ export function waveRequests(core: AppCore, deps: WaveDeps): Pick<Handlers, Wave
           totalSec: r.totalSec,
           cuts: r.cuts,
           timeline: nameOf(tl),
-          wave: { ...r.wave, thresholdDb: a?.thresholdDb, fps: tl.fps, key: deps.clipsKey(tl) },
+          wave: { ...levelsForPage(r.wave ?? {}, tl, a?.levelsKey), thresholdDb: a?.thresholdDb, fps: tl.fps, key: deps.clipsKey(tl) },
         };
       }),
 
