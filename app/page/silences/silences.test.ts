@@ -147,10 +147,12 @@ describe('preview and re-preview', () => {
     await preview();
     expect(Array.from(S.silWave!.levels)).toEqual(wave().levels);
     const first = S.silWave!.levels;
+    const reads = rec.count('readTimeline');
     setField('minSilence', '0.5');
     await vi.advanceTimersByTimeAsync(700);
     await flush();
     expect(sent('analyseSilences')[1].levelsKey).toBe('L1');
+    expect(rec.count('readTimeline')).toBe(reads); // the picker's last read serves the re-preview
     expect(S.silWave!.levels).toBe(first);
     expect(S.silWave!.thresholdDb).toBe(-30);
     expect(S.waveOf({ stepSec: 0.02, levelsKey: 'L2' }, S.silWave)).toBeNull(); // levels of other sound are not at hand

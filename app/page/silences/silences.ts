@@ -390,7 +390,9 @@ export function revealSilWave(): void {
 
 export async function runSilPreview(label: string): Promise<void> {
   await runJob(document.getElementById('info'), async (job) => {
-    await readSilAudio();
+    // A re-preview follows a change made here: the picker read the timeline
+    // when the pointer came in, so it doesn't wait for another read.
+    if (label !== REPREVIEW_LABEL || !silAudio?.known()) await readSilAudio();
     const old = silWave;
     const r = (await ov().analyseSilences({ ...silSettings(job), levelsKey: old?.levelsKey ?? null })) as Rec;
     const wave = waveOf(r?.wave, old);
