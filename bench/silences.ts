@@ -14,6 +14,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { analyseSilenceCuts } from '../app/silences/requests';
+import { levelsForPage } from '../app/core/tool-requests';
+import { encodeWire } from '../shell/wire';
 import { PRESETS } from '../app/silences/silences';
 import { _clearEnvelopes } from '../app/speech/timeline-audio';
 import { _useScanWorker } from '../app/speech/profile-scan';
@@ -173,11 +175,15 @@ try {
   runs();
   const again: number[] = [];
   const manyAgain: number[] = [];
-  let replyBytes = 0;
   for (let r = 0; r < 5; r++) {
-    again.push(await wall(async () => (replyBytes = JSON.stringify(await preview(one(flac), r % 2 ? PRESETS.tight : PRESETS.normal)).length)));
+    again.push(await wall(() => preview(one(flac), r % 2 ? PRESETS.tight : PRESETS.normal)));
     manyAgain.push(await wall(() => preview(many, r % 2 ? PRESETS.tight : PRESETS.normal)));
   }
+  // What goes to the page: the first answer carries the levels, a re-preview's only what the settings change.
+  const wave = (await preview(one(flac))).wave!;
+  const firstReply = encodeWire(levelsForPage(wave, one(flac), null));
+  const heldKey = (levelsForPage(wave, one(flac), null) as { levelsKey: string }).levelsKey;
+  const againReply = encodeWire(levelsForPage(wave, one(flac), heldKey));
   const againRuns = runs();
 
   _clearEnvelopes();
@@ -194,7 +200,7 @@ try {
     [`re-preview, ${CLIPS} clips / bare decode (goal 0.15x)`, median(manyAgain), m.flacDecode],
   ]);
   console.log(`  ffmpeg runs: FLAC ${ran.flac}, AAC ${ran.aac}, WAV ${ran.wav} (read as it is), ${CLIPS} clips ${ran.many}, ${parts.length} files ${ran.spread}, re-previews ${againRuns} (must be 0)`);
-  console.log(`  a one-clip preview's reply: ${(replyBytes / 1048576).toFixed(2)} MB of JSON`);
+  console.log(`  a one-clip preview's waveform on the wire: first ${(firstReply.length / 1048576).toFixed(2)} MB, re-preview ${(againReply.length / 1024).toFixed(1)} KB (the numbers as JSON: ${(JSON.stringify(wave).length / 1048576).toFixed(2)} MB)`);
   console.log(`  peak memory of a FLAC preview, this process and its ffmpeg children (PSS): ${mem.toFixed(0)} MB`);
   if (ae) {
     report('  against auto-editor, uncached, on the same FLAC (goal 0.5x, memory 0.2x)', [

@@ -15,7 +15,7 @@ import { profileBuilder, wavReader, type FrameSpan, type FrameWindow, type Profi
 // whole frame at any whole-number rate.
 export const PREROLL_SEC = 1;
 const TAIL_SEC = 0.1;
-const READ_CHUNK_BYTES = 4 << 20;
+const READ_CHUNK_BYTES = 1 << 20;
 
 export interface PcmWav {
   dataStart: number;

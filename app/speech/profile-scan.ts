@@ -9,16 +9,18 @@ import { FFMPEG_FAILED_CODE } from '../core/ffmpeg';
 import { scanRange, type RangeJob, type RangeResult } from './profile-range';
 import type { ScanReply, ScanRequest } from './profile-worker';
 
-/** Ranges scanned at once, each an ffmpeg run (or a file read) and a scan thread. */
-const MAX_RUNS = 4;
+/** Ranges decoded at once, each an ffmpeg run and a scan thread. */
+const MAX_DECODES = 4;
+/** Ranges of a WAV read at once: a scan thread each, no ffmpeg beside it. */
+const MAX_READS = 8;
 /** What one run may hold (an ffmpeg child's buffers, a worker's heap); runs take at most half the free memory. */
 const RUN_MEMORY_BYTES = 64 << 20;
 
-/** How many ranges run at once here: one core is left to the rest of the app, and memory bounds it too. */
-export function scanRunsCap(): number {
+/** How many ranges run at once here (`reads`: WAV reads only): one core is left to the rest of the app, and memory bounds it too. */
+export function scanRunsCap(reads = false): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
   const byMemory = Math.floor(os.freemem() / 2 / RUN_MEMORY_BYTES);
-  return Math.max(1, Math.min(MAX_RUNS, cores - 1, byMemory));
+  return Math.max(1, Math.min(reads ? MAX_READS : MAX_DECODES, cores - 1, byMemory));
 }
 
 // Pipe chunks pass through each worker by the hundred megabytes: a small young
@@ -166,7 +168,7 @@ export async function scanRanges(jobs: readonly RangeJob[], signal?: AbortSignal
   const stop = () => ctl.abort();
   if (signal?.aborted) throw stoppedError();
   signal?.addEventListener('abort', stop, { once: true });
-  const cap = scanRunsCap();
+  const cap = scanRunsCap(jobs.every((j) => j.wav !== null));
   const out: RangeResult[] = new Array(jobs.length);
   let failure: unknown = null;
   let next = 0;

@@ -215,10 +215,10 @@ export const _setRangeSec = (sec: number | number[] | null) => {
 };
 
 /** Where the ranges of a stretch start: whole seconds, as many as run at once, none shorter than a minute and a half. */
-function rangeStarts(from: number, to: number): number[] {
+function rangeStarts(from: number, to: number, reads: boolean): number[] {
   const len = to - from;
   const given = rangeSecForTests;
-  const n = given === null ? Math.max(1, Math.min(scanRunsCap(), Math.floor(len / RANGE_MIN_SEC))) : Array.isArray(given) ? given.length + 1 : Math.ceil(len / given);
+  const n = given === null ? Math.max(1, Math.min(scanRunsCap(reads), Math.floor(len / RANGE_MIN_SEC))) : Array.isArray(given) ? given.length + 1 : Math.ceil(len / given);
   const starts = [from];
   for (let k = 1; k < n; k++) {
     const t = given === null ? Math.round(from + (len * k) / n) : Array.isArray(given) ? from + given[k - 1] : from + k * given;
@@ -243,7 +243,7 @@ function stretchOf(file: string, clips: AudioClip[], wav: PcmWav | null, fallbac
   const from = Math.min(...spans.map((s) => s.start));
   const to = Math.max(...spans.map((s) => s.start + s.length));
   if (!(to - from >= EMPTY_SPAN_SEC)) return null;
-  const starts = rangeStarts(from, to);
+  const starts = rangeStarts(from, to, wav !== null);
   const exe = findFfmpeg();
   return {
     spans,
