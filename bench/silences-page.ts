@@ -43,7 +43,6 @@ async function toSummary(page: Page, act: () => Promise<unknown>): Promise<numbe
 }
 
 const stops: (() => unknown)[] = [];
-const say = (m: string) => process.env.OV_BENCH_TRACE && console.error(m);
 try {
   const { file: wav, sec } = speechLike(dir, MINUTES);
   const flac = path.join(dir, 'talk.flac');
@@ -100,9 +99,7 @@ try {
   for (let r = 0; r < ROUNDS; r++) {
     decodes.push(bareDecode(flac));
     await fresh('Talk');
-    say('first');
     firsts.push(await toSummary(page, () => page.click('#read')));
-    say('first done');
     await fresh('Cut');
     cutFirsts.push(await toSummary(page, () => page.click('#read')));
   }
