@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { report, speechLike } from './harness';
 
@@ -61,6 +62,9 @@ try {
     ],
   };
 
+  // The page and the scan worker as the app ships them.
+  const { buildAll } = await import('../scripts/build.mjs');
+  await buildAll();
   const { startResolveSim } = await import('../sim/resolve/runner');
   const sim = await startResolveSim({ project, mediaDir: dir, pollMs: 100, home: dir });
   stops.push(() => sim.stop());
@@ -68,6 +72,8 @@ try {
   const { bridgeOf, startTestApp } = await import('../test/support/test-app');
   const { launchBrowser, openConnectedPage } = await import('../test/support/browser');
   const { _clearEnvelopes } = await import('../app/speech/timeline-audio');
+  const { _useScanWorker } = await import('../app/speech/profile-scan');
+  _useScanWorker(pathToFileURL(path.join(import.meta.dirname, '..', 'dist', 'profile-worker.js')));
   const client = _newClientForTests(sim.dir);
   const app = await startTestApp({ userData: path.join(dir, 'user'), home: dir, services: { bridge: bridgeOf(client) } });
   stops.push(() => app.stop());
