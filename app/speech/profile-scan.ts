@@ -34,8 +34,12 @@ interface Pending {
   here(): void;
 }
 
+/** A worker idle this long ends: the next long preview starts it again in a few milliseconds. */
+const IDLE_MS = 30000;
+
 interface Shared {
   worker: Worker;
+  idle: ReturnType<typeof setTimeout> | null;
   /** False when the worker could not start. */
   ready: Promise<boolean>;
   jobs: Map<number, Pending>;
@@ -81,7 +85,7 @@ function startWorker(): Shared | null {
   const jobs = new Map<number, Pending>();
   let started = false;
   let setReady: (ok: boolean) => void = () => {};
-  const me: Shared = { worker, jobs, ready: new Promise((r) => (setReady = r)) };
+  const me: Shared = { worker, jobs, idle: null, ready: new Promise((r) => (setReady = r)) };
   const lost = (e: Error) => {
     pool = pool.filter((sh) => sh !== me);
     if (!started) unavailable = true; // it never ran: don't try again in this process
@@ -131,7 +135,14 @@ function scanOne(job: RangeJob, signal: AbortSignal, cap: number): Promise<Range
     const end = () => {
       signal.removeEventListener('abort', cancel);
       sh.jobs.delete(id);
-      if (sh.jobs.size === 0) sh.worker.unref();
+      if (sh.jobs.size > 0) return;
+      sh.worker.unref();
+      sh.idle = setTimeout(() => {
+        if (sh.jobs.size > 0) return;
+        pool = pool.filter((other) => other !== sh);
+        void sh.worker.terminate();
+      }, IDLE_MS);
+      sh.idle.unref();
     };
     sh.jobs.set(id, {
       done(r) {
@@ -149,6 +160,8 @@ function scanOne(job: RangeJob, signal: AbortSignal, cap: number): Promise<Range
       },
     });
     if (sh.jobs.size === 1) sh.worker.ref();
+    if (sh.idle) clearTimeout(sh.idle);
+    sh.idle = null;
     void sh.ready.then((ok) => {
       if (!ok) return; // `lost` has sent the job here
       if (signal.aborted) return sh.jobs.get(id)?.failed(stoppedError());
