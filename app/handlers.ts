@@ -30,6 +30,7 @@ import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMe
 import { cleanupAnalysis, clipCuts, detect, keepsAround, rememberCleanup } from './cleanup/cleanup';
 import { captionFlowHandlers, type CaptionFlowMethods } from './captions/place';
 import { lastCaptionTimeline, transcriptForTool } from './speech/transcription';
+import { timelineAudioKey } from './speech/transcribe';
 import { captionDeps, captionHandlers, type CaptionMethods } from './captions/requests';
 
 const notYet = () => notAvailable('This tool');
@@ -45,6 +46,7 @@ export function toolDeps(given: Partial<ToolDeps> = {}): ToolDeps {
     silences: pendingSilences,
     cleanup: pendingCleanup,
     clipsKey,
+    audioKey: (tl) => timelineAudioKey(tl as never),
     zoom,
     stock: broll,
     multicam: { guessMapping: multicam.guessMapping, pairCameras: multicamPair.pairCameras },

@@ -1,6 +1,8 @@
 // Round trip of the bridge against the real Resolve script under lua5.1.
 //   npx tsx bench/bridge.ts [calls] [script poll ms]
-// Figures are ratios to the floor of one exchange: one script poll plus one app poll.
+// Figures are ratios to the floor of back-to-back exchanges: one script poll
+// (the script answers a request on the poll after it lands; the app's own
+// poll for the answer is printed beside it, as it is not a floor).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,7 +63,7 @@ async function timeCalls(n: number, once: () => Promise<unknown>) {
 const sim = await startResolveSim({ home, project, pollMs: SCRIPT_POLL_MS });
 try {
   for (let i = 0; i < 5; i++) await call('getTimelineName');
-  const floorMs = SCRIPT_POLL_MS + RESPONSE_POLL_MS;
+  const floorMs = SCRIPT_POLL_MS;
   const trivial = await timeCalls(CALLS, () => call('getTimelineName'));
   // Real placements: each batch lays 40 carrier clips with their Text+ comps.
   const carrier = await carrierClip(25, undefined, DIR);
@@ -75,7 +77,7 @@ try {
   // Placing 400 captions against ten bare round trips: the placing beyond the bridge.
   const tenTrips = await timeCalls(1, async () => { for (let i = 0; i < 10; i++) await call('getTimelineName'); });
   const fourHundred = await timeCalls(1, async () => { for (let i = 0; i < 10; i++) await placeBatch(); });
-  console.log(`floor: one script poll ${SCRIPT_POLL_MS} ms + one app poll ${RESPONSE_POLL_MS} ms = ${floorMs} ms`);
+  console.log(`floor: one script poll, ${floorMs} ms (the app polls for answers every ${RESPONSE_POLL_MS} ms)`);
   const floorRate = 1000 / floorMs;
   console.log(`trivial read, ${CALLS} calls: median ${trivial.median.toFixed(1)} ms = ${(trivial.median / floorMs).toFixed(2)} x floor; ${trivial.perSecond.toFixed(2)} calls/s = ${(trivial.perSecond / floorRate).toFixed(2)} x the floor's ${floorRate.toFixed(2)} calls/s`);
   console.log(`addCaptionBatch of ${BATCH_SIZE} (${batchBytes} bytes), ${BATCH_CALLS} calls: median ${batched.median.toFixed(1)} ms = ${(batched.median / floorMs).toFixed(2)} x floor = ${(batched.median / trivial.median).toFixed(2)} x the trivial read`);

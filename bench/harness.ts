@@ -75,6 +75,35 @@ export function toneAndSilence(dir: string, minutes: number): string {
   return file;
 }
 
+const SPEECH_TEXT = [
+  'So the thing about editing is that you never quite finish it.',
+  'Really. You cut a scene, and then you watch it again, and something feels off.',
+  'Honestly, that is the job: you listen for the breath before a word, and the pause after it.',
+  'Then, um, you try it the other way round.',
+].join(' ');
+
+/**
+ * A 48 kHz stereo 16-bit WAV in `dir` that sounds like a recording: espeak-ng
+ * speech with its own pauses, the right channel a quieter, later copy of the
+ * left, over a faint pink noise floor (no digital silence), repeated to the
+ * length asked. Returns the file and its length in seconds.
+ */
+export function speechLike(dir: string, minutes: number): { file: string; sec: number } {
+  const voice = path.join(dir, 'voice.wav');
+  const piece = path.join(dir, 'piece.wav');
+  const file = path.join(dir, `speech-${minutes}.wav`);
+  execFileSync('espeak-ng', ['-s', '150', '-w', voice, SPEECH_TEXT]);
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y', '-i', voice, '-f', 'lavfi', '-i', 'anoisesrc=a=0.0008:c=pink:r=48000:d=120',
+    '-filter_complex', '[0:a]aresample=48000,pan=stereo|c0=c0|c1=0.7*c0,adelay=0|5,apad=pad_dur=1.3[s];[s][1:a]amix=inputs=2:duration=first:normalize=0[o]',
+    '-map', '[o]', '-c:a', 'pcm_s16le', piece,
+  ]);
+  const pieceSec = Number(execFileSync('soxi', ['-D', piece], { encoding: 'utf8' }));
+  const times = Math.max(1, Math.round((minutes * 60) / pieceSec));
+  execFileSync('sox', [piece, file, 'repeat', String(times - 1)]);
+  return { file, sec: Number(execFileSync('soxi', ['-D', file], { encoding: 'utf8' })) };
+}
+
 /**
  * Page code for the Chromium benchmarks: `medianMs(once, budgetMs)` runs `once`
  * for the budget (at least five times, after one warm-up) and gives the median.

@@ -1,27 +1,33 @@
-// A Remove Silences preview of one long clip against a bare ffmpeg decode of
-// the same file, run side by side: a packed stereo file (ffmpeg decodes it)
-// and a 16-bit WAV (read as it is); the same audio cut into many clips against
-// the one clip; re-previews at other settings.
-//   npx tsx bench/silences.ts [minutes] [clips]
-// Every ffmpeg run of the app is counted (a spy in front of ffmpeg): a first
-// preview reads each source file once, a re-preview none.
-import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// A Remove Silences preview of one long recording against the floors of
+// reading it, side by side in one run: a stereo FLAC and an AAC file against a
+// bare ffmpeg decode of each, a 16-bit WAV (read as it is) against reading the
+// file from the page cache; the same audio cut into many clips, and spread over
+// 40 files; re-previews at other settings; peak memory with ffmpeg's children.
+//   npx tsx bench/silences.ts [minutes, 10 unless given; 60 for the hour] [clips]
+// The material is speech (espeak-ng) in stereo over a faint noise floor, made
+// in a temp folder. Every ffmpeg run of the app is counted (a spy in front of
+// ffmpeg): a re-preview runs none.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { analyseSilenceCuts } from '../app/silences/requests';
+import { levelsForPage } from '../app/core/tool-requests';
+import { encodeWire } from '../shell/wire';
 import { PRESETS } from '../app/silences/silences';
-import { _clearEnvelopes, loudnessEnvelope } from '../app/speech/timeline-audio';
+import { _clearEnvelopes } from '../app/speech/timeline-audio';
+import { timelineAudioKey } from '../app/speech/transcribe';
 import { _useScanWorker } from '../app/speech/profile-scan';
 import { buildScanWorker } from '../scripts/build.mjs';
-import { pathToFileURL } from 'node:url';
-import { report, toneAndSilence } from './harness';
+import { report, speechLike } from './harness';
 
-const MINUTES = Number(process.argv[2]) || 60;
+const MINUTES = Number(process.argv[2]) || 10;
 const CLIPS = Number(process.argv[3]) || 939;
+const FILES = 40;
 const FFMPEG = process.env.OV_FFMPEG || 'ffmpeg';
-const ROUNDS = 5;
+const ROUNDS = 3;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-silences-'));
 const spyLog = path.join(dir, 'runs.log');
 
@@ -29,22 +35,43 @@ const clipOf = (file: string, from: number, to: number, i = 0) => ({
   name: `talk ${i + 1}`, mediaPoolItemId: 'm', clipIdentity: `c${i}`, filePath: file, sourceStartTime: from, sourceEndTime: to,
   sourceFps: 25, timelineStart: Math.round(from * 25), timelineEnd: Math.round(to * 25),
 });
+const timeline = (clips: ReturnType<typeof clipOf>[]) => ({ name: 'Bench', fps: 25, startFrame: 0, clips });
 
 async function wall(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
 }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function peakRss(fn: () => Promise<unknown>): Promise<number> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+// Memory as the system shares it out (PSS): the libraries that several ffmpeg
+// children map count once in all, not once per child.
+const pssKb = (pid: number) => {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+};
+const childrenOf = (pid: number): number[] =>
+  readdirSync('/proc').filter((p) => /^\d+$/.test(p)).map(Number).filter((p) => {
+    try {
+      return readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(pid);
+    } catch {
+      return false;
+    }
+  });
+const treeKb = (pid: number): number => pssKb(pid) + childrenOf(pid).reduce((s, c) => s + treeKb(c), 0);
+
+async function peakMb(pid: number, fn: () => Promise<unknown>): Promise<number> {
+  let peak = 0;
+  const timer = setInterval(() => (peak = Math.max(peak, treeKb(pid))), 15);
   try {
     await fn();
   } finally {
     clearInterval(timer);
   }
-  return Math.max(peak, process.memoryUsage().rss);
+  return Math.max(peak, treeKb(pid)) / 1024;
 }
 
 /** ffmpeg runs since the last call. */
@@ -54,103 +81,137 @@ function runs(): number {
   return n;
 }
 
-// What any reading of a packed file's samples costs: ffmpeg decoding into a pipe to this process, the samples dropped.
-const piped = (file: string) =>
-  wall(() => new Promise<void>((resolve) => {
-    const child = spawn(FFMPEG, ['-hide_banner', '-nostats', '-loglevel', 'error', '-i', file, '-vn', '-flush_packets', '0', '-acodec', 'pcm_s16le', '-f', 's16le', '-'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout.on('data', () => {});
-    child.on('close', () => resolve());
-  }));
 const bareDecode = (file: string) => wall(() => spawnSync(FFMPEG, ['-hide_banner', '-nostats', '-i', file, '-f', 'null', '-'], { stdio: 'ignore' }));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// The floor for a WAV: its bytes read once more from the page cache, in the app's read size.
+const cachedRead = (file: string) => wall(() => {
+  const buf = Buffer.allocUnsafeSlow(4 << 20);
+  const fd = openSync(file, 'r');
+  try {
+    while (readSync(fd, buf, 0, buf.length, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
+});
+
+const preview = (tl: ReturnType<typeof timeline>, settings = PRESETS.normal) => analyseSilenceCuts(tl, settings, () => {}, { wave: true });
+async function firstPreview(tl: ReturnType<typeof timeline>): Promise<number> {
+  _clearEnvelopes();
+  return wall(() => preview(tl));
+}
+
+/** auto-editor run uncached (a fresh temp folder each time, as it caches by file path), where it is installed. */
+function autoEditor(file: string): { ms: number; mb: number } | null {
+  if (spawnSync('auto-editor', ['--version'], { stdio: 'ignore' }).error) return null;
+  const tmp = mkdtempSync(path.join(dir, 'ae-'));
+  const t0 = performance.now();
+  const child = spawn('auto-editor', [file, '--export', 'json', '--output', path.join(tmp, 'out.json'), '--temp-dir', tmp, '--no-open'], { stdio: 'ignore' });
+  let peak = 0;
+  const timer = setInterval(() => child.pid && (peak = Math.max(peak, treeKb(child.pid))), 15);
+  return new Promise((resolve) => child.on('close', () => {
+    clearInterval(timer);
+    resolve({ ms: performance.now() - t0, mb: peak / 1024 });
+  })) as never;
+}
 
 try {
   // The scan worker as the build makes it, not run through the TypeScript loader.
   await buildScanWorker(path.join(dir, 'profile-worker.js'));
   _useScanWorker(pathToFileURL(path.join(dir, 'profile-worker.js')));
-  const wav = toneAndSilence(dir, MINUTES);
-  const sec = Math.round(MINUTES * 6) * 10; // the length the clip maker gives
-  // What recordings are: packed, 48 kHz stereo, so ffmpeg decodes them.
-  const packed = (from: string, to: string) => spawnSync(FFMPEG, ['-loglevel', 'error', '-i', from, '-ac', '2', to]);
-  const file = path.join(dir, 'talk.flac');
-  packed(wav, file);
-  const one = { name: 'Bench', fps: 25, startFrame: 0, clips: [clipOf(file, 0, sec)] };
-  // What a cut leaves: consecutive spans of the one file, with a short gap between each.
-  const span = sec / CLIPS;
-  const many = { name: 'Bench cut', fps: 25, startFrame: 0, clips: Array.from({ length: CLIPS }, (_, i) => clipOf(file, i * span, (i + 1) * span - Math.min(0.2, span / 4), i)) };
+  const { file: wav, sec } = speechLike(dir, MINUTES);
+  const flac = path.join(dir, 'talk.flac');
+  const aac = path.join(dir, 'talk.m4a');
+  execFileSync(FFMPEG, ['-loglevel', 'error', '-i', wav, flac]);
+  execFileSync(FFMPEG, ['-loglevel', 'error', '-i', wav, '-c:a', 'aac', '-b:a', '160k', aac]);
+  // The same sound as 40 files, in order.
+  const partSec = Array.from({ length: FILES }, () => sec / FILES);
+  const parts = partSec.map((len, f) => {
+    const p = path.join(dir, `part${f}.flac`);
+    execFileSync(FFMPEG, ['-loglevel', 'error', '-ss', String(f * len), '-t', String(len), '-i', wav, p]);
+    return p;
+  });
+
   const spy = path.join(dir, 'spy-ffmpeg');
   writeFileSync(spy, `#!/bin/sh\necho "$*" >> '${spyLog}'\nexec '${FFMPEG}' "$@"\n`);
   chmodSync(spy, 0o755);
   process.env.OV_FFMPEG = spy;
 
-  // Five of each, side by side; the medians. The first round also starts the scan worker.
-  const decodes: number[] = [];
-  const pipes: number[] = [];
-  const firsts: number[] = [];
-  const manyFirsts: number[] = [];
-  let firstRuns = 0;
-  let manyRuns = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    decodes.push(await bareDecode(file));
-    pipes.push(await piped(file));
-    _clearEnvelopes();
-    runs();
-    firsts.push(await wall(() => analyseSilenceCuts(one, PRESETS.normal, () => {}, { wave: true })));
-    firstRuns = runs();
-    _clearEnvelopes();
-    manyFirsts.push(await wall(() => analyseSilenceCuts(many, PRESETS.normal, () => {}, { wave: true })));
-    manyRuns = runs();
+  const one = (file: string) => timeline([clipOf(file, 0, sec)]);
+  // What a cut leaves: consecutive spans of the one file, a short gap between each.
+  const span = sec / CLIPS;
+  const many = timeline(Array.from({ length: CLIPS }, (_, i) => clipOf(flac, i * span, (i + 1) * span - Math.min(0.2, span / 4), i)));
+  // The same cut over 40 files: each file's share of the clips.
+  const perFile = Math.ceil(CLIPS / parts.length);
+  const spread = timeline(parts.flatMap((p, f) => Array.from({ length: perFile }, (_, i) => {
+    const s = partSec[f] / perFile;
+    return clipOf(p, i * s, (i + 1) * s - Math.min(0.2, s / 4), f * perFile + i);
+  })).slice(0, CLIPS));
+  const wholeFiles = timeline(parts.map((p, f) => clipOf(p, 0, partSec[f], f)));
+
+  const t: Record<string, number[]> = {};
+  const add = (k: string, v: number) => (t[k] ??= []).push(v);
+  const ran: Record<string, number> = {};
+  for (let r = 0; r < ROUNDS; r++) {
+    add('read', await cachedRead(wav));
+    add('wav', await firstPreview(one(wav)));
+    ran.wav = runs();
+    add('flacDecode', await bareDecode(flac));
+    add('flac', await firstPreview(one(flac)));
+    ran.flac = runs();
+    add('aacDecode', await bareDecode(aac));
+    add('aac', await firstPreview(one(aac)));
+    ran.aac = runs();
+    add('many', await firstPreview(many));
+    ran.many = runs();
+    add('spread', await firstPreview(spread));
+    ran.spread = runs();
+    add('wholeFiles', await firstPreview(wholeFiles));
+    ran.wholeFiles = runs();
   }
-  const decode = median(decodes);
-  const pipe = median(pipes);
-  const first = median(firsts);
-  const manyFirst = median(manyFirsts);
+  const m = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)]));
+
+  // Re-previews at other settings: the profiles are at hand.
   _clearEnvelopes();
-  await analyseSilenceCuts(one, PRESETS.normal, () => {}, { wave: true });
-  await analyseSilenceCuts(many, PRESETS.normal, () => {}, { wave: true });
+  await preview(one(flac));
+  await preview(many);
   runs();
-  const again = await wall(() => analyseSilenceCuts(one, PRESETS.tight, () => {}, { wave: true }));
-  const againRuns = runs();
-  const padOnly = await wall(() => analyseSilenceCuts(one, { ...PRESETS.tight, padBefore: 0.3 }, () => {}, { wave: true }));
-  const padRuns = runs();
-  const manyAgain = await wall(() => analyseSilenceCuts(many, PRESETS.tight, () => {}, { wave: true }));
-  const manyAgainRuns = runs();
-
-  // A 16-bit WAV is read as it is, without ffmpeg.
-  const wavOne = { ...one, clips: [clipOf(wav, 0, sec)] };
-  const wavDecodes: number[] = [];
-  const wavFirsts: number[] = [];
-  let wavRuns = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    wavDecodes.push(await bareDecode(wav));
-    _clearEnvelopes();
-    runs();
-    wavFirsts.push(await wall(() => analyseSilenceCuts(wavOne, PRESETS.normal, () => {}, { wave: true })));
-    wavRuns = runs();
+  const again: number[] = [];
+  const manyAgain: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    again.push(await wall(() => preview(one(flac), r % 2 ? PRESETS.tight : PRESETS.normal)));
+    manyAgain.push(await wall(() => preview(many, r % 2 ? PRESETS.tight : PRESETS.normal)));
   }
-  const wavDecode = median(wavDecodes);
-  const wavFirst = median(wavFirsts);
+  // What goes to the page: the first answer carries the levels, a re-preview's only what the settings change.
+  const wave = (await preview(one(flac))).wave!;
+  const firstReply = encodeWire(levelsForPage(wave, timelineAudioKey(one(flac)), null));
+  const heldKey = (levelsForPage(wave, timelineAudioKey(one(flac)), null) as { levelsKey: string }).levelsKey;
+  const againReply = encodeWire(levelsForPage(wave, timelineAudioKey(one(flac)), heldKey));
+  const againRuns = runs();
 
   _clearEnvelopes();
-  const shortMin = Math.max(1, Math.round(MINUTES / 6));
-  const shortFile = path.join(dir, 'short.flac');
-  packed(toneAndSilence(dir, shortMin), shortFile);
-  const rssShort = await peakRss(() => loudnessEnvelope(clipOf(shortFile, 0, shortMin * 60)));
-  const rssLong = await peakRss(() => loudnessEnvelope(clipOf(file, 0, sec)));
+  const mem = await peakMb(process.pid, () => preview(one(flac)));
+  const ae = await autoEditor(flac);
 
-  report(`Remove Silences preview, ${MINUTES} min of tone and silence at 48 kHz (medians of ${ROUNDS})`, [
-    ['first preview, one clip, stereo FLAC / bare decode (goal 1.3x)', first, decode],
-    ['the same, FLAC / its samples piped here and dropped', first, pipe],
-    ['FLAC samples piped here and dropped / bare decode (a floor)', pipe, decode],
-    ['first preview, one clip, mono WAV / bare decode (goal 1.3x)', wavFirst, wavDecode],
-    [`first preview, ${CLIPS} clips / one clip, FLAC (goal 1.5x)`, manyFirst, first],
-    ['re-preview at other settings / bare decode (goal 0.1x)', again, decode],
-    ['re-preview, padding only / bare decode', padOnly, decode],
-    [`re-preview, ${CLIPS} clips / bare decode`, manyAgain, decode],
+  report(`Remove Silences preview, ${(sec / 60).toFixed(1)} min of stereo speech at 48 kHz (medians of ${ROUNDS})`, [
+    ['first preview, one clip, FLAC / bare decode (goal 1.0x)', m.flac, m.flacDecode],
+    ['first preview, one clip, AAC / bare decode (goal 1.0x)', m.aac, m.aacDecode],
+    ['first preview, one clip, WAV / page-cached read (goal 4x)', m.wav, m.read],
+    [`first preview, ${CLIPS} clips of one FLAC / one clip`, m.many, m.flac],
+    [`first preview, ${CLIPS} clips of ${parts.length} files / a clip per file (goal 1.5x)`, m.spread, m.wholeFiles],
+    ['re-preview at other settings, one clip / bare decode (goal 0.1x)', median(again), m.flacDecode],
+    [`re-preview, ${CLIPS} clips / bare decode (goal 0.15x)`, median(manyAgain), m.flacDecode],
   ]);
-  console.log(`  ffmpeg runs: first preview ${firstRuns}, ${CLIPS} clips ${manyRuns} (1 file), WAV ${wavRuns} (read as it is), re-previews ${againRuns + padRuns + manyAgainRuns} (must be 0)`);
-  console.log(`  peak memory, ${MINUTES} min clip / ${shortMin} min clip               ${(rssLong / rssShort).toFixed(2)}x  (${(rssLong / 1048576).toFixed(0)} MB vs ${(rssShort / 1048576).toFixed(0)} MB)`);
-  if (againRuns + padRuns + manyAgainRuns !== 0) process.exitCode = 1;
+  console.log(`  ffmpeg runs: FLAC ${ran.flac}, AAC ${ran.aac}, WAV ${ran.wav} (read as it is), ${CLIPS} clips ${ran.many}, ${parts.length} files ${ran.spread}, re-previews ${againRuns} (must be 0)`);
+  console.log(`  a one-clip preview's waveform on the wire: first ${(firstReply.length / 1048576).toFixed(2)} MB, re-preview ${(againReply.length / 1024).toFixed(1)} KB (the numbers as JSON: ${(JSON.stringify(wave).length / 1048576).toFixed(2)} MB)`);
+  console.log(`  peak memory of a FLAC preview, this process and its ffmpeg children (PSS): ${mem.toFixed(0)} MB`);
+  if (ae) {
+    report('  against auto-editor, uncached, on the same FLAC (goal 0.5x, memory 0.2x)', [
+      ['first preview / auto-editor', m.flac, ae.ms],
+    ]);
+    console.log(`  peak memory / auto-editor's                                    ${(mem / ae.mb).toFixed(2)}x  (${mem.toFixed(0)} MB vs ${ae.mb.toFixed(0)} MB)`);
+  } else {
+    console.log('  auto-editor is not installed here (Debian\'s package auto-editor): its figures are skipped');
+  }
+  if (againRuns !== 0) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

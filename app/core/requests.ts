@@ -5,7 +5,7 @@ import type { Handlers, Rec, TimelineRead } from '../api';
 import { contactUrl, RESOLVE_ASK_MS } from './help';
 import { cancelJob } from './jobs';
 import type { AppCore } from './types';
-import { timelineSeconds } from './timeline';
+import { readOpenTimeline, timelineSeconds } from './timeline';
 
 /** What the caption and tool modules share with these handlers. */
 export interface AppHooks {
@@ -101,7 +101,7 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
     'update.retry': () => services.updates.retry(),
     cancelJob: (_ctx, id) => cancelJob(id),
 
-    readTimeline: () => bridge.call('getTimeline'),
+    readTimeline: () => readOpenTimeline(bridge),
     timelineName: async () => {
       try {
         const r = await bridge.call<Rec>('getTimelineName');

@@ -73,11 +73,32 @@ export function withSourceFps(clip: Rec, tl: TimelineRead): Rec {
 }
 
 /** A timeline read; Resolve is first taken off a result timeline still open back to its source. */
-export async function switchBack(made: unknown, source: unknown, b: Pick<BridgeApi, 'call'>): Promise<TimelineRead> {
-  const tl = await b.call<TimelineRead>('getTimeline');
+export async function switchBack(
+  made: unknown, source: unknown, b: Pick<BridgeApi, 'call'>, read = () => b.call<TimelineRead>('getTimeline'),
+): Promise<TimelineRead> {
+  const tl = await read();
   if (!given(made) || !given(source) || made === source || timelineNameOf(tl) !== made) return tl;
   await b.call('openTimeline', { name: source }).catch(() => {});
-  return b.call<TimelineRead>('getTimeline');
+  return read();
+}
+
+const lastReads = new WeakMap<object, { stamp: string; read: TimelineRead }>();
+
+/**
+ * The open timeline's read, the last one again while the script's stamp of
+ * the timeline (its items' identities and places, read without their media)
+ * is unchanged: a re-preview of a long timeline doesn't read every clip again.
+ * Callers don't change the read they get.
+ */
+export async function readOpenTimeline(b: Pick<BridgeApi, 'call'>): Promise<TimelineRead> {
+  const stamp = await b.call<{ stamp?: unknown }>('getTimelineStamp').then((r) => (typeof r?.stamp === 'string' ? r.stamp : null), () => null);
+  const last = lastReads.get(b);
+  if (stamp !== null && last?.stamp === stamp) return last.read;
+  // Taken after the stamp: a change between the two shows at the next stamp.
+  const read = await b.call<TimelineRead>('getTimeline');
+  if (stamp === null) lastReads.delete(b);
+  else lastReads.set(b, { stamp, read });
+  return read;
 }
 
 /** A word on the joined axis of all clips, with its clip and clip-local times. */

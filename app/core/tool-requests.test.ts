@@ -70,13 +70,20 @@ describe('silences and clean-up requests', () => {
   it('analyseSilences reads through the switch back, applies the audio choice and adds the wave fields', async () => {
     const { h, ctx, calls, events } = setup();
     const r = await h.analyseSilences(ctx, { jobId: 7, thresholdDb: -32, audioTrack: 2, madeTimeline: 'Edit (cut)', sourceTimeline: 'Edit' });
-    expect(r).toEqual({
+    const { levelBytes, levelsKey, ...wave } = (r as any).wave;
+    expect({ ...r, wave }).toEqual({
       removedSec: 1.5, totalSec: 9, cuts: 2, timeline: 'Edit', quietLevel: -44,
-      wave: { levels: [-70, -10], thresholdDb: -32, fps: 25, key: 'a|b' },
+      wave: { thresholdDb: -32, fps: 25, key: 'a|b' },
     });
+    expect([...new Int16Array(levelBytes.buffer, levelBytes.byteOffset, 2)]).toEqual([-700, -100]); // tenths of a dB
     expect(calls).toEqual([['switchBack', 'Edit (cut)', 'Edit'], ['analyse', 2, -32, true, true]]);
     expect(events).toEqual([['progress', { id: 7, msg: 'clip 1 of 2' }]]);
     expect(runningJobs()).not.toContain(7);
+    // A re-preview from a page that holds these levels gets none; other sound brings them again.
+    const again = (await h.analyseSilences(ctx, { jobId: 8, levelsKey })) as any;
+    expect(again.wave.levelBytes).toBeUndefined();
+    expect(again.wave.levelsKey).toBe(levelsKey);
+    expect(((await h.analyseSilences(ctx, { jobId: 9, levelsKey: 'other' })) as any).wave.levelBytes).toBeInstanceOf(Uint8Array);
   });
 
   it('analyseSilences ends with the stopped error when its job is cancelled, and refuses a timeline without clips', async () => {

@@ -6,6 +6,7 @@ import { OvError } from './errors';
 import { withJob } from './jobs';
 import { notAvailable } from './pending';
 import { noClipsError } from './timeline';
+import { createHash } from 'node:crypto';
 import { analysisGoneMessage } from './tool-state';
 import type { AppCore } from './types';
 
@@ -68,6 +69,8 @@ export interface WaveDeps {
   silences: SilenceServices;
   cleanup: CleanupServices;
   clipsKey(tl: TimelineRead): string;
+  /** What identifies the sound of a timeline's clips (the audio tool's cache key). */
+  audioKey(tl: TimelineRead): string;
 }
 
 /** Until the silences module lands its services refuse. */
@@ -85,6 +88,22 @@ export const pendingCleanup: CleanupServices = {
   analysis: () => undefined,
   summary: () => notAvailable('Clean Up'),
 };
+
+/**
+ * The waveform's levels for the wire: tenths of a dB as 16-bit integers, the
+ * bytes the wire carries as they are (a third of the numbers written out);
+ * none at all when the page already holds the levels of the same sound, which
+ * a re-preview at other settings always does.
+ */
+export function levelsForPage(wave: Rec, audioKey: string, held: unknown): Rec {
+  const levelsKey = createHash('sha1').update(audioKey).digest('base64');
+  const { levels, ...rest } = wave;
+  if (held === levelsKey) return { ...rest, levelsKey };
+  const list: ArrayLike<number> = levels ?? [];
+  const tenths = new Int16Array(list.length);
+  for (let i = 0; i < list.length; i++) tenths[i] = Math.round(list[i] * 10);
+  return { ...rest, levelsKey, levelBytes: new Uint8Array(tenths.buffer) };
+}
 
 const hasClips = (tl: TimelineRead | null | undefined) => Array.isArray(tl?.clips) && tl.clips.length > 0;
 /** The timeline's name in what the script answered, null without one. */
@@ -107,7 +126,7 @@ export function waveRequests(core: AppCore, deps: WaveDeps): Pick<Handlers, Wave
           cuts: r.cuts,
           timeline: nameOf(tl),
           quietLevel: r.quietLevel ?? null,
-          wave: { ...r.wave, thresholdDb: a?.thresholdDb, fps: tl.fps, key: deps.clipsKey(tl) },
+          wave: { ...levelsForPage(r.wave ?? {}, deps.audioKey(tl), a?.levelsKey), thresholdDb: a?.thresholdDb, fps: tl.fps, key: deps.clipsKey(tl) },
         };
       }),
 

@@ -59,6 +59,9 @@ function standIn(reads: Rec[], replies: Rec = {}) {
   };
 }
 
+/** The commands sent, without the stamps asked before each read. */
+const commands = (bridge: ReturnType<typeof standIn>) => bridge.sent.map((s) => s.command).filter((c) => c !== 'getTimelineStamp');
+
 const coreWith = (bridge: ReturnType<typeof standIn>) =>
   ({ services: { bridge }, state: { timelineWavs: new Map() }, shell: { paths: { temp: dir } } }) as unknown as AppCore;
 const ctx = { sender: { send: () => {} } };
@@ -147,9 +150,22 @@ describe('switchBackTimeline', () => {
   ])('%s', async (_n, made, source, open, switches) => {
     const bridge = standIn([{ name: open }, { name: source }]);
     const tl = await switchBackTimeline(made, source, bridge);
-    expect(bridge.sent.map((s) => s.command)).toEqual(switches ? ['getTimeline', 'openTimeline', 'getTimeline'] : ['getTimeline']);
-    if (switches) expect(bridge.sent[1].args).toEqual({ name: source });
+    expect(commands(bridge)).toEqual(switches ? ['getTimeline', 'openTimeline', 'getTimeline'] : ['getTimeline']);
+    if (switches) expect(bridge.sent.find((s) => s.command === 'openTimeline')!.args).toEqual({ name: source });
     expect(tl.name).toBe(switches ? source : open);
+  });
+
+  it('reads the timeline again only when its stamp changes', async () => {
+    let stamp = 's1';
+    const bridge = standIn([{ name: 'A', clips: [1] }, { name: 'A', clips: [2] }]);
+    const call = bridge.call;
+    const b = { ...bridge, call: <T,>(c: string, a?: Rec) => (c === 'getTimelineStamp' ? (bridge.sent.push({ command: c, args: {} }), Promise.resolve({ stamp } as T)) : call<T>(c, a)) };
+    const first = await switchBackTimeline(null, null, b);
+    expect(await switchBackTimeline(null, null, b)).toBe(first);
+    expect(commands(bridge)).toEqual(['getTimeline']);
+    stamp = 's2';
+    expect((await switchBackTimeline(null, null, b)).clips).toEqual([2]);
+    expect(commands(bridge)).toEqual(['getTimeline', 'getTimeline']);
   });
 
   it('ignores a failing switch and reads what is open', async () => {
@@ -176,8 +192,8 @@ describe('removeSilences', () => {
     const bridge = standIn([read({ name: 'Talk (silences removed)' }), read()], { buildTimeline: { timeline: 'Talk (silences removed) 2' } });
     const h = silenceHandlers(coreWith(bridge));
     const res = await h.removeSilences(ctx, { ...SETTINGS, action: 'gaps', jobId: 7, madeTimeline: 'Talk (silences removed)', sourceTimeline: 'Talk' });
-    expect(bridge.sent.map((s) => s.command)).toEqual(['getTimeline', 'openTimeline', 'getTimeline', 'buildTimeline']);
-    const args = bridge.sent[3].args;
+    expect(commands(bridge)).toEqual(['getTimeline', 'openTimeline', 'getTimeline', 'buildTimeline']);
+    const args = bridge.sent.find((s) => s.command === 'buildTimeline')!.args;
     expect(args).toMatchObject({ name: 'Talk' + SILENCES_COPY_SUFFIX, keepGaps: true, customSettings: true });
     expect(args.segments.every((s: Rec) => Number.isInteger(s.offset))).toBe(true);
     expect(res).toMatchObject({ timeline: 'Talk (silences removed) 2', cuts: 1, sourceTimeline: 'Talk' });

@@ -15,7 +15,7 @@ import {
 } from '../speech/timeline-audio';
 import { audioKey, timelineAudioKey } from '../speech/transcribe';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
-import { switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
+import { readOpenTimeline, switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import { num } from '../core/values';
 
 export const AUTO_LEVEL_SEC = 600;
@@ -78,8 +78,10 @@ export interface SilenceAnalysis {
 
 
 /** A timeline read; Resolve is first taken off a result timeline still open back to its source. */
-export const switchBackTimeline = (made: unknown, source: unknown, bridge?: Bridge): Promise<TimelineRead> =>
-  switchBack(made, source, bridgeOf(bridge));
+export const switchBackTimeline = (made: unknown, source: unknown, bridge?: Bridge): Promise<TimelineRead> => {
+  const b = bridgeOf(bridge);
+  return switchBack(made, source, b, () => readOpenTimeline(b));
+};
 
 const rangesSec = (ranges: readonly Range[]) => ranges.reduce((s, r) => s + (r.end - r.start), 0);
 const shifted = (ranges: readonly Range[], by: number) => ranges.map((r) => ({ start: r.start + by, end: r.end + by }));

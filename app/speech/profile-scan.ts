@@ -1,46 +1,56 @@
-// Profiles built off the main thread: samples are copied into large batches
-// (a few, reused, so memory stays flat) and handed to one shared scan worker,
-// which keeps up with a decode while this thread reads the next chunks. Where
-// the worker can't start, the same builder runs here instead.
+// Ranges of source files scanned off the main thread: a few scan workers,
+// each reading its own ffmpeg pipe or file range, so the ranges of a long
+// file decode and scan side by side. Where a worker can't start, the same
+// range scan runs here instead.
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { profileBuilder, type ClipProfile, type FrameSpan } from './profile';
+import { OvError, STOPPED_CODE, stoppedError } from '../core/errors';
+import { FFMPEG_FAILED_CODE } from '../core/ffmpeg';
+import { scanRange, type RangeJob, type RangeResult } from './profile-range';
 import type { ScanReply, ScanRequest } from './profile-worker';
 import { workerEntry, type WorkerEntry } from '../core/workers';
 
-const BATCH_BYTES = 1 << 20;
-/** Bytes handed over and not yet scanned before the reader is asked to wait. */
-const AHEAD_BYTES = 8 << 20;
-const SPARE_BATCHES = 12;
+/** Ranges decoded at once, each an ffmpeg run and a scan thread. */
+const MAX_DECODES = 4;
+/** Ranges of a WAV read at once: a scan thread each, no ffmpeg beside it. */
+const MAX_READS = 8;
+/** What one run may hold (an ffmpeg child's buffers, a worker's heap); runs take at most half the free memory. */
+const RUN_MEMORY_BYTES = 64 << 20;
 
-export interface ProfileScan {
-  /** Interleaved whole frames in stream order; `at` is the stream frame of the first. */
-  push(samples: Int16Array, at: number): void;
-  /** True while the worker is far behind: wait for `room()` before pushing more. */
-  full(): boolean;
-  room(): Promise<void>;
-  finish(): Promise<ClipProfile[]>;
-  /** Drops the scan (a stopped or failed decode). */
-  cancel(): void;
+/** How many ranges run at once here (`reads`: WAV reads only): one core is left to the rest of the app, and memory bounds it too. */
+export function scanRunsCap(reads = false): number {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  const byMemory = Math.floor(os.freemem() / 2 / RUN_MEMORY_BYTES);
+  return Math.max(1, Math.min(reads ? MAX_READS : MAX_DECODES, cores - 1, byMemory));
 }
 
-interface Job {
-  onScanned(buf: ArrayBuffer): void;
-  onDone(profiles: ClipProfile[]): void;
-  onFailed(e: Error): void;
+// Pipe chunks pass through each worker by the hundred megabytes: a small young
+// generation frees them as they go instead of letting them pile up.
+const WORKER_OPTIONS = { resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 } };
+
+interface Pending {
+  done(r: RangeResult): void;
+  failed(e: Error): void;
+  /** The worker never ran: the range is scanned here. */
+  here(): void;
 }
+
+/** A worker idle this long ends: the next long preview starts it again in a few milliseconds. */
+const IDLE_MS = 30000;
 
 interface Shared {
   worker: Worker;
+  idle: ReturnType<typeof setTimeout> | null;
   /** False when the worker could not start. */
   ready: Promise<boolean>;
-  jobs: Map<number, Job>;
+  jobs: Map<number, Pending>;
 }
 
 type Entry = WorkerEntry;
 const builtEntry = (): Entry => workerEntry('profile-worker', import.meta.url);
 
 let entry: (() => Entry) | null = builtEntry;
-let shared: Shared | null = null;
+let pool: Shared[] = [];
 let unavailable = false;
 let nextId = 1;
 let lastThread: 'worker' | 'here' | null = null;
@@ -50,33 +60,32 @@ export const _lastScanThread = () => lastThread;
 
 /** Tests: `null` scans on this thread; a missing file shows the fallback; no argument restores the worker. */
 export function _useScanWorker(url?: URL | null): void {
-  shared?.worker.terminate();
-  shared = null;
+  for (const sh of pool) void sh.worker.terminate();
+  pool = [];
   unavailable = false;
   entry = url === undefined ? builtEntry : url === null ? null : () => ({ url });
 }
 
 function startWorker(): Shared | null {
-  if (shared) return shared;
   if (!entry || unavailable) return null;
   const from = entry();
   let worker: Worker;
   try {
-    worker = 'url' in from ? new Worker(from.url) : new Worker(from.code, { eval: true });
+    worker = 'url' in from ? new Worker(from.url, WORKER_OPTIONS) : new Worker(from.code, { ...WORKER_OPTIONS, eval: true });
   } catch {
     unavailable = true;
     return null;
   }
   worker.unref(); // held only while a scan waits on it
-  const jobs = new Map<number, Job>();
+  const jobs = new Map<number, Pending>();
   let started = false;
   let setReady: (ok: boolean) => void = () => {};
-  const me: Shared = { worker, jobs, ready: new Promise((r) => (setReady = r)) };
+  const me: Shared = { worker, jobs, idle: null, ready: new Promise((r) => (setReady = r)) };
   const lost = (e: Error) => {
-    if (shared === me) shared = null;
+    pool = pool.filter((sh) => sh !== me);
     if (!started) unavailable = true; // it never ran: don't try again in this process
     setReady(false);
-    for (const job of jobs.values()) job.onFailed(e);
+    for (const job of jobs.values()) started ? job.failed(e) : job.here();
     jobs.clear();
   };
   worker.on('message', (m: ScanReply) => {
@@ -86,155 +95,109 @@ function startWorker(): Shared | null {
     }
     const job = jobs.get(m.id);
     if (!job) return;
-    if (m.type === 'scanned') job.onScanned(m.buf);
-    else if (m.type === 'done') job.onDone(m.profiles);
-    else job.onFailed(new Error(m.message));
+    if (m.type === 'done') job.done(m.result);
+    else job.failed(m.code === STOPPED_CODE ? stoppedError() : new OvError(m.code ?? FFMPEG_FAILED_CODE, m.message));
   });
   worker.on('error', lost);
   worker.on('exit', (code) => lost(new Error(`The scan worker stopped (exit code ${code}).`)));
-  shared = me;
+  pool.push(me);
   return me;
 }
 
-/** A scan on this thread, for when there is no worker. */
-function localScan(rate: number, channels: number, spans: readonly FrameSpan[]): ProfileScan {
-  const builder = profileBuilder(rate, channels, spans);
-  return {
-    push: builder.push,
-    full: () => false,
-    room: async () => {},
-    finish: async () => {
-      lastThread = 'here';
-      return builder.finish();
-    },
-    cancel: () => {},
-  };
+/** An idle worker, a new one while there are fewer than `cap`, else the least busy; null for none. */
+function pickWorker(cap: number): Shared | null {
+  const idle = pool.find((sh) => sh.jobs.size === 0);
+  if (idle) return idle;
+  if (pool.length < cap) {
+    const made = startWorker();
+    if (made) return made;
+  }
+  return pool.length ? pool.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a)) : null;
 }
 
-/** Starts a scan of one decode into one profile per span (see `profileBuilder`). */
-export function profileScan(rate: number, channels: number, spans: readonly FrameSpan[]): ProfileScan {
-  const sh = startWorker();
-  if (!sh) return localScan(rate, channels, spans);
-  const id = nextId++;
-  const frameSamples = Math.max(1, channels | 0);
-  const batchSamples = frameSamples * Math.floor(BATCH_BYTES / 2 / frameSamples);
-  const spare: ArrayBuffer[] = [];
-  // Until the worker says it runs, batches wait here (and count as ahead).
-  let waiting: ScanRequest[] | null = [{ type: 'start', id, rate, channels, spans: [...spans] }];
-  let local: ReturnType<typeof localScan> | null = null;
-  let batch: Int16Array | null = null;
-  let filled = 0;
-  let batchAt = 0;
-  let ahead = 0;
-  let failure: Error | null = null;
-  let rooms: (() => void)[] = [];
-  let settle: { resolve: (p: ClipProfile[]) => void; reject: (e: Error) => void } | null = null;
-  let ended = false;
+async function scanHere(job: RangeJob, signal: AbortSignal): Promise<RangeResult> {
+  const r = await scanRange(job, signal);
+  lastThread = 'here';
+  return r;
+}
 
-  const wake = () => {
-    const r = rooms;
-    rooms = [];
-    for (const f of r) f();
-  };
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    sh.jobs.delete(id);
-    if (sh.jobs.size === 0) sh.worker.unref();
-  };
-  const send = (m: ScanRequest, transfer: ArrayBuffer[] = []) => {
-    if (waiting) waiting.push(m);
-    else if (!local) sh.worker.postMessage(m, transfer);
-  };
-
-  sh.jobs.set(id, {
-    onScanned(buf) {
-      ahead -= buf.byteLength;
-      if (spare.length < SPARE_BATCHES) spare.push(buf);
-      if (ahead <= AHEAD_BYTES / 2) wake();
-    },
-    onDone(profiles) {
-      end();
-      lastThread = 'worker';
-      settle?.resolve(profiles);
-    },
-    onFailed(e) {
-      end();
-      failure = e;
-      ahead = 0;
-      wake();
-      settle?.reject(e);
-    },
+function scanOne(job: RangeJob, signal: AbortSignal, cap: number): Promise<RangeResult> {
+  const sh = pickWorker(cap);
+  if (!sh) return scanHere(job, signal);
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    const cancel = () => sh.worker.postMessage({ type: 'cancel', id } satisfies ScanRequest);
+    const end = () => {
+      signal.removeEventListener('abort', cancel);
+      sh.jobs.delete(id);
+      if (sh.jobs.size > 0) return;
+      sh.worker.unref();
+      sh.idle = setTimeout(() => {
+        if (sh.jobs.size > 0) return;
+        pool = pool.filter((other) => other !== sh);
+        void sh.worker.terminate();
+      }, IDLE_MS);
+      sh.idle.unref();
+    };
+    sh.jobs.set(id, {
+      done(r) {
+        end();
+        lastThread = 'worker';
+        resolve(r);
+      },
+      failed(e) {
+        end();
+        reject(signal.aborted ? stoppedError() : e);
+      },
+      here() {
+        end();
+        scanHere(job, signal).then(resolve, reject);
+      },
+    });
+    if (sh.jobs.size === 1) sh.worker.ref();
+    if (sh.idle) clearTimeout(sh.idle);
+    sh.idle = null;
+    void sh.ready.then((ok) => {
+      if (!ok) return; // `lost` has sent the job here
+      if (signal.aborted) return sh.jobs.get(id)?.failed(stoppedError());
+      signal.addEventListener('abort', cancel, { once: true });
+      sh.worker.postMessage({ type: 'range', id, job } satisfies ScanRequest);
+    });
   });
-  if (sh.jobs.size === 1) sh.worker.ref();
+}
 
-  void sh.ready.then((ok) => {
-    const queued = waiting ?? [];
-    waiting = null;
-    if (ok) {
-      for (const m of queued) sh.worker.postMessage(m, m.type === 'samples' ? [m.buf] : []);
-      return;
-    }
-    // The worker never ran: scan what waited here, and the rest as it comes.
-    end();
-    failure = null;
-    local = localScan(rate, channels, spans);
-    for (const m of queued) if (m.type === 'samples') local.push(new Int16Array(m.buf, 0, m.samples), m.at);
-    if (batch && filled > 0) local.push(batch.subarray(0, filled), batchAt);
-    batch = null;
-    filled = 0;
-    ahead = 0;
-    wake();
-  });
-
-  const flush = () => {
-    if (!batch || filled === 0) return;
-    const buf = batch.buffer as ArrayBuffer;
-    ahead += buf.byteLength;
-    send({ type: 'samples', id, buf, samples: filled, at: batchAt }, [buf]);
-    batch = null;
-    filled = 0;
-  };
-
-  return {
-    push(samples, at) {
-      if (local) return local.push(samples, at);
-      if (failure) return;
-      if (batch && filled > 0 && at !== batchAt + filled / frameSamples) flush();
-      let from = 0;
-      while (from < samples.length) {
-        if (!batch) {
-          const buf = spare.pop() ?? new ArrayBuffer(batchSamples * 2);
-          batch = new Int16Array(buf);
-          batchAt = at + from / frameSamples;
-        }
-        const n = Math.min(samples.length - from, batch.length - filled);
-        batch.set(samples.subarray(from, from + n), filled);
-        filled += n;
-        from += n;
-        if (filled === batch.length) flush();
+/**
+ * Scans the ranges, at most `scanRunsCap()` at once, each result in the order
+ * given. The first failure stops the others; every run has ended when this
+ * settles.
+ */
+export async function scanRanges(jobs: readonly RangeJob[], signal?: AbortSignal | null, onStart: (index: number) => void = () => {}): Promise<RangeResult[]> {
+  const ctl = new AbortController();
+  const stop = () => ctl.abort();
+  if (signal?.aborted) throw stoppedError();
+  signal?.addEventListener('abort', stop, { once: true });
+  const cap = scanRunsCap(jobs.every((j) => j.wav !== null));
+  const out: RangeResult[] = new Array(jobs.length);
+  let failure: unknown = null;
+  let next = 0;
+  const lane = async () => {
+    while (next < jobs.length && !ctl.signal.aborted) {
+      const i = next++;
+      onStart(i);
+      try {
+        out[i] = await scanOne(jobs[i], ctl.signal, cap);
+      } catch (e) {
+        failure ??= e;
+        ctl.abort();
       }
-    },
-    full: () => !local && !failure && ahead > AHEAD_BYTES,
-    room: () => new Promise<void>((resolve) => {
-      if (local || failure || ahead <= AHEAD_BYTES) resolve();
-      else rooms.push(resolve);
-    }),
-    async finish() {
-      if (local) return local.finish();
-      flush();
-      await sh.ready;
-      if (local) return (local as ProfileScan).finish();
-      if (failure) throw failure;
-      return new Promise<ClipProfile[]>((resolve, reject) => {
-        settle = { resolve, reject };
-        send({ type: 'finish', id });
-      });
-    },
-    cancel() {
-      if (local || ended) return;
-      send({ type: 'cancel', id });
-      end();
-    },
+    }
   };
+  try {
+    await Promise.all(Array.from({ length: Math.min(cap, jobs.length) }, lane));
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
+  if (signal?.aborted) throw stoppedError();
+  if (failure) throw failure;
+  return out;
 }

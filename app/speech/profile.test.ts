@@ -7,10 +7,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSilenceDetect } from '../silences/silences';
 import { pathToFileURL } from 'node:url';
-import { profileBuilder, profileSilences, wavReader, type ClipProfile } from './profile';
-import { _lastScanThread, _useScanWorker, profileScan } from './profile-scan';
+import { joinParts, profileBuilder, profileSilences, wavReader, type ClipProfile } from './profile';
+import { _lastScanThread, _useScanWorker } from './profile-scan';
 import { buildScanWorker } from '../../scripts/build.mjs';
-import { _clearEnvelopes, clipProfiles, detectSilences, ffmpegLog, loudnessEnvelope } from './timeline-audio';
+import { _clearEnvelopes, _setRangeSec, clipProfiles, detectSilences, ffmpegLog, loudnessEnvelope } from './timeline-audio';
 import { numText } from './transcribe';
 import { loggingFfmpeg } from '../../test/support/ffmpeg-spy';
 
@@ -72,9 +72,12 @@ describe('silences from one decode', () => {
     [`${label}, FLAC`, { ...c, filePath: c.filePath.replace(/\.wav$/, '.flac') }, db, min] as const,
   ]);
 
-  it.each(both)('matches ffmpeg: %s', async (_label, c, db, min) => {
+  // Also with the decode cut into ranges of 0.7 s: edges fall inside silences and tones alike.
+  const ranged = [...both.map((c) => [...c, null] as const), ...both.map(([l, ...rest]) => [`${l}, in 0.7 s ranges`, ...rest, 0.7] as const)];
+  it.each(ranged)('matches ffmpeg: %s', async (_label, c, db, min, rangeSec) => {
     const ref = await ffmpegSilences(c, db, min);
-    const got = await detectSilences(c, { thresholdDb: db, minSilence: min });
+    _setRangeSec(rangeSec);
+    const got = await detectSilences(c, { thresholdDb: db, minSilence: min }).finally(() => _setRangeSec(null));
     expect(got.length).toBe(ref.silences.length);
     got.forEach((r, i) => {
       expect(Math.abs(r.start - ref.silences[i].start)).toBeLessThan(0.001);
@@ -160,27 +163,53 @@ describe('where the scan runs', () => {
   };
   afterAll(() => _useScanWorker());
 
-  it('gives the same profiles from the worker, across batches and while the reader waits for it', async () => {
-    // Six seconds of stereo: several batches and more than the worker may fall behind by.
-    const frames = 6 * 48000 * 10;
+  it('gives from windows of the stream, joined, the profiles of one pass', () => {
+    // Two seconds of noisy stereo at 44.1 kHz (bins of 44 and 45 frames) and the same as mono.
+    const frames = 2 * 44100;
     const all = new Int16Array(frames * 2);
-    for (let i = 0; i < all.length; i++) all[i] = ((i * 7919) % 65536) - 32768 >> ((i >> 12) % 9);
-    const spans = [{ from: 0, frames }, { from: 12345, frames: 777777 }, { from: frames - 1000, frames: 5000 }];
-    const here = profileBuilder(48000, 2, spans);
-    const scan = profileScan(48000, 2, spans);
-    let waits = 0;
-    for (let at = 0; at < frames; at += 4607) {
-      const chunk = all.subarray(at * 2, Math.min(frames, at + 4607) * 2);
-      here.push(chunk, at);
-      scan.push(chunk, at);
-      if (scan.full()) {
-        waits++;
-        await scan.room();
+    for (let i = 0; i < all.length; i++) all[i] = ((((i * 7919) % 65536) - 32768) >> ((i >> 11) % 9));
+    const mono = all.subarray(0, frames);
+    const spans = [{ from: 0, frames }, { from: 12345, frames: 40000 }, { from: frames - 1000, frames: 5000 }, { from: 500, frames: 0 }];
+    // Edges inside a millisecond, on one, inside a 20 ms step and on a step's edge.
+    const edges = [0, 4410 + 17, 20000, 20 * 44.1 * 30, 61000, 61001, Infinity];
+    for (const [ch, data] of [[2, all], [1, mono]] as const) {
+      const whole = profileBuilder(44100, ch, spans);
+      whole.push(data, 0);
+      const parts = edges.slice(0, -1).map((from, w) => {
+        const b = profileBuilder(44100, ch, spans, { from, to: edges[w + 1] });
+        for (let at = 0; at < frames; at += 3001) b.push(data.subarray(at * ch, Math.min(frames, at + 3001) * ch), at);
+        return b.parts();
+      });
+      same(joinParts(44100, ch, spans, parts), whole.finish());
+    }
+  });
+
+  it('gives the same profiles from ranges of a decode as from one run: edges in a silence, in a tone, on AAC priming', async () => {
+    // gaps: tone to 0.7 s, silence to 1.3, tone to 1.8, silence to 2.1, tone to 3.0, silence to 4.
+    // Without noise substitution: its noise comes from a generator whose state a
+    // seek resets, so no two decodes from different points agree on it.
+    const aac = file('gaps.m4a');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-i', file('gaps.wav'), '-ac', '2', '-c:a', 'aac', '-aac_pns', '0', aac]);
+    const cases: [string, number | number[]][] = [
+      ['edges inside silences and tones', 1],
+      ['an edge inside the first AAC frame, its priming', [0.013, 2.5]],
+      ['edges 0.3 s apart', 0.3],
+    ];
+    for (const name of ['gaps.flac', 'gaps.wav', 'gaps.m4a']) {
+      const clips = [clip(name, 0, 4), clip(name, 0.9, 3.9), clip(name, 2.05, 2.5)];
+      _clearEnvelopes();
+      const ref = [...(await clipProfiles(clips)).values()];
+      for (const [label, sec] of cases) {
+        _clearEnvelopes();
+        _setRangeSec(sec);
+        const got = await clipProfiles(clips).finally(() => _setRangeSec(null));
+        try {
+          same([...got.values()], ref);
+        } catch (e) {
+          throw new Error(`${name}, ${label}: ${(e as Error).message}`);
+        }
       }
     }
-    same(await scan.finish(), here.finish());
-    expect(_lastScanThread()).toBe('worker');
-    expect(waits).toBeGreaterThan(0);
   });
 
   const out = mkdtempSync(path.join(os.tmpdir(), 'ov-scan-worker-'));

@@ -39,40 +39,132 @@ export interface FrameSpan {
 interface SpanState {
   from: number;
   to: number;
+  /** The first bin and step this state holds (a window can start inside a clip). */
+  bin0: number;
+  step0: number;
   peaks: Uint16Array;
   steps: Uint16Array;
   bin: number;
   binEnd: number;
   peak: number;
   step: number;
-  stepEnd: number;
   mix: number;
   seen: number;
 }
 
+/** The bin holding frame `off` of a clip: the last whose edge is at or before it. */
+function binAt(off: number, rate: number): number {
+  let k = Math.floor((off * BINS_PER_SEC) / rate);
+  while (binEdge(k + 1, rate) <= off) k++;
+  while (k > 0 && binEdge(k, rate) > off) k--;
+  return k;
+}
+
+/** One span's share of a window of the stream: its bins from `bin0`, its stereo steps from `step0`. */
+export interface ProfilePart {
+  bin0: number;
+  peaks: Uint16Array;
+  step0: number;
+  steps: Uint16Array;
+  /** Frames of the span up to the last this window saw. */
+  seen: number;
+}
+
+/** Stream frames `[from, to)` that a builder scans; the rest it passes over. */
+export interface FrameWindow {
+  from: number;
+  to: number;
+}
+
 /**
  * Takes interleaved s16 frames in stream order and builds one profile per span.
- * Spans may overlap or leave gaps; each sees only its own frames.
+ * Spans may overlap or leave gaps; each sees only its own frames. With a
+ * window, only the frames inside it count, so several builders over
+ * neighbouring windows give parts that `joinParts` makes into one profile each.
  */
-export function profileBuilder(rate: number, channels: number, spans: readonly FrameSpan[]) {
+export function profileBuilder(rate: number, channels: number, spans: readonly FrameSpan[], window: FrameWindow = { from: -Infinity, to: Infinity }) {
   const ch = Math.max(1, channels | 0);
-  const states: SpanState[] = spans.map((s) => ({
-    from: s.from,
-    to: s.from + Math.max(0, s.frames),
-    peaks: new Uint16Array(binCount(Math.max(0, s.frames), rate)),
-    steps: new Uint16Array(ch > 1 ? stepCount(Math.max(0, s.frames), rate) : 0),
-    bin: 0,
-    binEnd: s.from + binEdge(1, rate),
-    peak: 0,
-    step: 0,
-    stepEnd: s.from + binEdge(BINS_PER_STEP, rate),
-    mix: 0,
-    seen: 0,
-  }));
-  const order = states.map((_, i) => i).sort((a, b) => states[a].from - states[b].from);
+  const states: SpanState[] = spans.map((s) => {
+    const to = s.from + Math.max(0, s.frames);
+    const lo = Math.max(s.from, window.from);
+    const hi = Math.min(to, window.to);
+    const empty = !(hi > lo);
+    const bin0 = empty ? 0 : binAt(lo - s.from, rate);
+    const bins = empty ? 0 : binAt(hi - 1 - s.from, rate) + 1 - bin0;
+    const step0 = Math.floor(bin0 / BINS_PER_STEP);
+    const steps = empty || ch === 1 ? 0 : Math.floor((bin0 + bins - 1) / BINS_PER_STEP) + 1 - step0;
+    return {
+      from: empty ? 0 : lo,
+      to: empty ? 0 : hi,
+      bin0,
+      step0,
+      peaks: new Uint16Array(bins),
+      steps: new Uint16Array(steps),
+      bin: bin0,
+      binEnd: s.from + binEdge(bin0 + 1, rate),
+      peak: 0,
+      step: step0,
+      mix: 0,
+      seen: 0,
+    };
+  });
+  const origins = spans.map((s) => s.from);
+  const order = states.map((_, i) => i).filter((i) => states[i].to > states[i].from).sort((a, b) => states[a].from - states[b].from);
   let first = 0; // spans before this one have ended
 
-  function feed(st: SpanState, samples: Int16Array, pairs: Int32Array | null, at: number, from: number, to: number) {
+  function feed(st: SpanState, origin: number, samples: Int16Array, pairs: Int32Array | null, at: number, from: number, to: number) {
+    if (pairs) feedPairs(st, origin, pairs, at, from, to);
+    else feedSamples(st, origin, samples, at, from, to);
+    st.seen = Math.max(st.seen, to - origin);
+  }
+
+  // Stereo, the common case, and the scan's floor on a WAV: the bin's state in
+  // locals and its close inline, a frame read as one 32-bit word, highs and
+  // lows instead of absolute values, the channels' sum instead of their
+  // rounded average.
+  function feedPairs(st: SpanState, origin: number, pairs: Int32Array, at: number, from: number, to: number) {
+    const { peaks, steps, bin0, step0 } = st;
+    let { bin, binEnd, peak, mix, step } = st;
+    let f = from;
+    let j = f - at;
+    while (f < to) {
+      const stop = to < binEnd ? to : binEnd;
+      let hi = peak;
+      let lo = -peak;
+      let mhi = 0;
+      let mlo = 0;
+      for (; f < stop; f++) {
+        const v = pairs[j++];
+        const l = (v << 16) >> 16; // little-endian: the left sample is the low half
+        const r = v >> 16;
+        hi = l > hi ? l : hi;
+        lo = l < lo ? l : lo;
+        hi = r > hi ? r : hi;
+        lo = r < lo ? r : lo;
+        const s = l + r;
+        mhi = s > mhi ? s : mhi;
+        mlo = s < mlo ? s : mlo;
+      }
+      peak = hi > -lo ? hi : -lo;
+      // |Math.round(s / 2)|: halves round up, towards zero below it.
+      const m = Math.max((mhi + 1) >> 1, -mlo >> 1);
+      if (m > mix) mix = m;
+      if (f === binEnd) {
+        if (bin - bin0 < peaks.length) peaks[bin - bin0] = peak;
+        peak = 0;
+        bin++;
+        binEnd = origin + binEdge(bin + 1, rate);
+        if (bin % BINS_PER_STEP === 0) {
+          if (step - step0 < steps.length) steps[step - step0] = mix;
+          mix = 0;
+          step++;
+        }
+      }
+    }
+    Object.assign(st, { bin, binEnd, peak, mix, step });
+  }
+
+  function feedSamples(st: SpanState, origin: number, samples: Int16Array, at: number, from: number, to: number) {
     let f = from;
     while (f < to) {
       const stop = Math.min(to, st.binEnd);
@@ -85,31 +177,6 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
           const a = (v ^ (v >> 31)) - (v >> 31);
           peak = a > peak ? a : peak;
         }
-      } else if (pairs) {
-        // Stereo, the common case: a frame read as one 32-bit word, highs and
-        // lows instead of absolute values, the channels' sum instead of their
-        // rounded average.
-        let hi = peak;
-        let lo = -peak;
-        let mhi = 0;
-        let mlo = 0;
-        let j = f - at;
-        for (; f < stop; f++) {
-          const v = pairs[j++];
-          const l = (v << 16) >> 16; // little-endian: the left sample is the low half
-          const r = v >> 16;
-          hi = l > hi ? l : hi;
-          lo = l < lo ? l : lo;
-          hi = r > hi ? r : hi;
-          lo = r < lo ? r : lo;
-          const s = l + r;
-          mhi = s > mhi ? s : mhi;
-          mlo = s < mlo ? s : mlo;
-        }
-        peak = hi > -lo ? hi : -lo;
-        // |Math.round(s / 2)|: halves round up, towards zero below it.
-        const mix = Math.max((mhi + 1) >> 1, -mlo >> 1);
-        if (mix > st.mix) st.mix = mix;
       } else {
         let mix = st.mix;
         for (; f < stop; f++) {
@@ -127,22 +194,29 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
         st.mix = mix;
       }
       st.peak = peak;
-      if (f === st.binEnd) closeBin(st);
+      if (f === st.binEnd) closeBin(st, origin);
     }
-    st.seen = Math.max(st.seen, to - st.from);
   }
 
-  function closeBin(st: SpanState) {
-    if (st.bin < st.peaks.length) st.peaks[st.bin] = st.peak;
+  function closeBin(st: SpanState, origin: number) {
+    const k = st.bin - st.bin0;
+    if (k < st.peaks.length) st.peaks[k] = st.peak;
     st.peak = 0;
     st.bin++;
-    st.binEnd = st.from + binEdge(st.bin + 1, rate);
+    st.binEnd = origin + binEdge(st.bin + 1, rate);
     if (ch > 1 && st.bin % BINS_PER_STEP === 0) {
-      if (st.step < st.steps.length) st.steps[st.step] = st.mix;
+      if (st.step - st.step0 < st.steps.length) st.steps[st.step - st.step0] = st.mix;
       st.mix = 0;
       st.step++;
     }
   }
+
+  const parts = (): ProfilePart[] =>
+    states.map((st, i) => {
+      if (st.seen > binEdge(st.bin, rate)) closeBin(st, origins[i]); // the last, partial millisecond
+      if (ch > 1 && st.bin % BINS_PER_STEP !== 0 && st.step - st.step0 < st.steps.length) st.steps[st.step - st.step0] = st.mix;
+      return { bin0: st.bin0, peaks: st.peaks, step0: st.step0, steps: st.steps, seen: st.seen };
+    });
 
   return {
     /** `samples` holds whole frames; `at` is the stream frame of its first. */
@@ -155,26 +229,50 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
         if (st.from >= end) break;
         const from = Math.max(at, st.from);
         const to = Math.min(end, st.to);
-        if (to > from) feed(st, samples, pairs, at, from, to);
+        if (to > from) feed(st, origins[order[j]], samples, pairs, at, from, to);
       }
     },
+    /** Each span's share of the window, in the order given. */
+    parts,
     /** One profile per span, in the order given; a stream that ended early shortens them. */
-    finish(): ClipProfile[] {
-      return states.map((st) => {
-        if (st.seen > binEdge(st.bin, rate)) closeBin(st); // the last, partial millisecond
-        if (ch > 1 && st.bin % BINS_PER_STEP !== 0 && st.step < st.steps.length) st.steps[st.step] = st.mix;
-        const frames = st.seen;
-        const bins = binCount(frames, rate);
-        const steps = stepCount(frames, rate);
-        return {
-          rate,
-          frames,
-          peaks: bins < st.peaks.length ? st.peaks.slice(0, bins) : st.peaks,
-          steps: ch === 1 ? monoSteps(st.peaks.subarray(0, bins), steps) : steps < st.steps.length ? st.steps.slice(0, steps) : st.steps,
-        };
-      });
-    },
+    finish: (): ClipProfile[] => joinParts(rate, ch, spans, [parts()]),
   };
+}
+
+/**
+ * One profile per span from the parts that builders over neighbouring windows
+ * gave (`windows[w][i]` is window w's part of span i). A millisecond or step cut
+ * by a window's edge is in both windows' parts: its loudest sample is the larger.
+ */
+export function joinParts(rate: number, channels: number, spans: readonly FrameSpan[], windows: readonly ProfilePart[][]): ClipProfile[] {
+  const ch = Math.max(1, channels | 0);
+  return spans.map((s, i) => {
+    const mine = windows.map((w) => w[i]).filter((p) => p && p.seen > 0);
+    const frames = Math.min(Math.max(0, s.frames), mine.reduce((m, p) => Math.max(m, p.seen), 0));
+    const bins = binCount(frames, rate);
+    const stepsN = stepCount(frames, rate);
+    if (mine.length === 1 && mine[0].bin0 === 0 && mine[0].peaks.length >= bins && (ch === 1 || mine[0].steps.length >= stepsN)) {
+      const p = mine[0];
+      return {
+        rate,
+        frames,
+        peaks: bins < p.peaks.length ? p.peaks.slice(0, bins) : p.peaks,
+        steps: ch === 1 ? monoSteps(p.peaks.subarray(0, bins), stepsN) : stepsN < p.steps.length ? p.steps.slice(0, stepsN) : p.steps,
+      };
+    }
+    const peaks = new Uint16Array(bins);
+    const steps = new Uint16Array(ch === 1 ? 0 : stepsN);
+    for (const p of mine) {
+      maxInto(peaks, p.peaks, p.bin0);
+      if (ch > 1) maxInto(steps, p.steps, p.step0);
+    }
+    return { rate, frames, peaks, steps: ch === 1 ? monoSteps(peaks, stepsN) : steps };
+  });
+}
+
+function maxInto(into: Uint16Array, from: Uint16Array, at: number) {
+  const n = Math.min(from.length, into.length - at);
+  for (let k = 0; k < n; k++) if (from[k] > into[at + k]) into[at + k] = from[k];
 }
 
 function monoSteps(peaks: Uint16Array, count: number): Uint16Array {

@@ -7,14 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Rec, TimelineRead } from '../api';
-import { OvError, STOPPED_CODE, friendlyToolError, stoppedError } from '../core/errors';
+import { OvError, friendlyToolError, stoppedError } from '../core/errors';
 import { writeAtomic } from '../core/files';
 import { checkStopped, killOnAbort } from '../core/jobs';
 import { findFfmpeg } from '../core/ffmpeg';
 import { parseSilenceDetect, type Range } from '../silences/silences';
 import { audioArgs, audioKey, decodeClipSpans, isSpanClip, numText, spanRuns, wavHeader, type AudioArgsOptions, type AudioClip } from './transcribe';
-import { profileSilences, wavLayout, wavReader, type ClipProfile, type FrameSpan, type WavLayout } from './profile';
-import { profileScan, type ProfileScan } from './profile-scan';
+import { joinParts, profileSilences, wavLayout, type ClipProfile } from './profile';
+import { scanRanges, scanRunsCap } from './profile-scan';
+import type { PcmWav, RangeJob } from './profile-range';
 import { run } from '../core/ffmpeg';
 import { FFMPEG_FAILED_CODE, asFileInput } from '../core/ffmpeg';
 import { ENVELOPE_STEP_SEC } from '../core/tool-requests';
@@ -185,10 +186,9 @@ const spanOf = (clip: AudioClip) => {
 };
 
 const WAV_HEAD_BYTES = 65536;
-const READ_CHUNK_BYTES = 4 << 20;
 
 /** A 16-bit PCM WAV's layout, or null for anything ffmpeg must decode. */
-async function pcmWav(file: string): Promise<(WavLayout & { dataBytes: number }) | null> {
+async function pcmWav(file: string): Promise<PcmWav | null> {
   let fh: fsp.FileHandle | undefined;
   try {
     fh = await fsp.open(file, 'r');
@@ -197,7 +197,7 @@ async function pcmWav(file: string): Promise<(WavLayout & { dataBytes: number })
     const layout = wavLayout(head.subarray(0, bytesRead));
     if (!layout || layout === 'more' || !layout.pcm16) return null;
     const size = (await fh.stat()).size;
-    return { ...layout, dataBytes: Math.min(layout.dataBytes ?? Infinity, size - layout.dataStart) };
+    return { rate: layout.rate, channels: layout.channels, dataStart: layout.dataStart, dataBytes: Math.min(layout.dataBytes ?? Infinity, size - layout.dataStart) };
   } catch {
     return null;
   } finally {
@@ -205,121 +205,61 @@ async function pcmWav(file: string): Promise<(WavLayout & { dataBytes: number })
   }
 }
 
-/** Whole frames of a file's byte range into the scan, through two reused buffers (an hour of samples is never held). */
-async function readFrames(
-  file: string, start: number, bytes: number, frameBytes: number,
-  scan: ProfileScan, signal: AbortSignal | null | undefined, fallback?: string,
-): Promise<void> {
-  const size = frameBytes * Math.floor(READ_CHUNK_BYTES / frameBytes);
-  // Two buffers: the next read runs while this one's samples go to the scan.
-  const bufs = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
-  let fh: fsp.FileHandle | undefined;
-  let pending: Promise<{ bytesRead: number; buffer: Buffer }> | null = null;
-  try {
-    const h = (fh = await fsp.open(file, 'r'));
-    const readAt = (done: number, buf: Buffer) => h.read(buf, 0, Math.min(buf.length, bytes - done), start + done);
-    let done = 0;
-    let turn = 0;
-    pending = bytes > 0 ? readAt(0, bufs[0]) : null;
-    while (pending) {
-      const { bytesRead, buffer } = await pending;
-      checkStopped(signal ?? undefined);
-      const whole = bytesRead - (bytesRead % frameBytes);
-      if (whole === 0) break; // the file ended early (or changed since its header was read)
-      const at = done;
-      done += whole;
-      turn = 1 - turn;
-      pending = done < bytes ? readAt(done, bufs[turn]) : null;
-      scan.push(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2), at / frameBytes);
-      if (scan.full()) await scan.room();
-    }
-    pending = null;
-  } catch (e) {
-    if ((e as OvError).code === STOPPED_CODE) throw e;
-    throw new OvError(FFMPEG_FAILED_CODE, fallback || ENVELOPE_FAILED, { cause: e });
-  } finally {
-    await pending?.catch(() => {});
-    await fh?.close();
+// A range shorter than this isn't worth another ffmpeg run beside the others.
+const RANGE_MIN_SEC = 90;
+let rangeSecForTests: number | number[] | null = null;
+
+/** Tests: cut every stretch into ranges of this many seconds, or at these seconds from its start (null: as the app does). */
+export const _setRangeSec = (sec: number | number[] | null) => {
+  rangeSecForTests = sec;
+};
+
+/** Where the ranges of a stretch start: whole seconds, as many as run at once, none shorter than a minute and a half. */
+function rangeStarts(from: number, to: number, reads: boolean): number[] {
+  const len = to - from;
+  const given = rangeSecForTests;
+  const n = given === null ? Math.max(1, Math.min(scanRunsCap(reads), Math.floor(len / RANGE_MIN_SEC))) : Array.isArray(given) ? given.length + 1 : Math.ceil(len / given);
+  const starts = [from];
+  for (let k = 1; k < n; k++) {
+    const t = given === null ? Math.round(from + (len * k) / n) : Array.isArray(given) ? from + given[k - 1] : from + k * given;
+    if (t > starts[starts.length - 1] && t < to) starts.push(t);
   }
+  return starts;
 }
 
-const frameSpans = (spans: { start: number; length: number }[], from: number, rate: number): FrameSpan[] =>
-  spans.map((s) => ({ from: Math.round((s.start - from) * rate), frames: Math.round(s.length * rate) }));
+interface Stretch {
+  spans: { start: number; length: number }[];
+  jobs: RangeJob[];
+}
 
 /**
- * The part of `file` the clips use, read once at its own rate and channels:
- * a 16-bit PCM WAV straight from the file (its samples are what ffmpeg would
- * decode), anything else through one ffmpeg run.
+ * The part of `file` the clips use, as ranges that together read it once at its
+ * own rate and channels: a 16-bit PCM WAV straight from the file (its samples
+ * are what ffmpeg would decode), anything else through ffmpeg; null when the
+ * clips hold no sound.
  */
-async function decodeProfiles(file: string, clips: AudioClip[], signal: AbortSignal | null | undefined, fallback?: string): Promise<ClipProfile[]> {
+function stretchOf(file: string, clips: AudioClip[], wav: PcmWav | null, fallback: string | undefined): Stretch | null {
   const spans = clips.map(spanOf);
   const from = Math.min(...spans.map((s) => s.start));
   const to = Math.max(...spans.map((s) => s.start + s.length));
-  if (!(to - from >= EMPTY_SPAN_SEC)) return clips.map(() => ({ rate: PREVIEW_WAV_RATE, frames: 0, peaks: new Uint16Array(0), steps: new Uint16Array(0) }));
-  const wav = await pcmWav(file);
-  let scan: ProfileScan | null = null;
-  try {
-    if (wav) {
-      const frameBytes = 2 * wav.channels;
-      const total = Math.floor(wav.dataBytes / frameBytes);
-      const first = Math.min(total, Math.round(from * wav.rate));
-      const last = Math.min(total, first + Math.round((to - from) * wav.rate));
-      scan = profileScan(wav.rate, wav.channels, frameSpans(spans, from, wav.rate));
-      if (last > first) await readFrames(file, wav.dataStart + first * frameBytes, (last - first) * frameBytes, frameBytes, scan, signal, fallback);
-    } else {
-      scan = await decodedScan(file, spans, from, to, signal, fallback);
-    }
-    const done = scan;
-    scan = null;
-    return await done.finish().catch((e) => {
-      throw new OvError(FFMPEG_FAILED_CODE, fallback || ENVELOPE_FAILED, { cause: e });
-    });
-  } finally {
-    scan?.cancel();
-  }
+  if (!(to - from >= EMPTY_SPAN_SEC)) return null;
+  const starts = rangeStarts(from, to, wav !== null);
+  const exe = findFfmpeg();
+  return {
+    spans,
+    jobs: starts.map((at, k) => ({
+      file, exe, wav, origin: from, spans, from: at, to: k + 1 < starts.length ? starts[k + 1] : null, end: to, fallback, unreadable: fallback || ENVELOPE_FAILED,
+    })),
+  };
 }
 
-/** One ffmpeg run over the stretch the clips use, its samples into a scan; the pipe waits while the scan is far behind. */
-async function decodedScan(
-  file: string, spans: { start: number; length: number }[], from: number, to: number, signal: AbortSignal | null | undefined, fallback?: string,
-): Promise<ProfileScan> {
-  let scan: ProfileScan | null = null;
-  let stdout: Readable | null = null;
-  const reader = wavReader(
-    ({ rate, channels }) => (scan = profileScan(rate, channels, frameSpans(spans, from, rate))),
-    (samples, at) => {
-      scan!.push(samples, at);
-      if (stdout && !stdout.isPaused() && scan!.full()) {
-        const paused = stdout.pause();
-        void scan!.room().then(() => paused.resume());
-      }
-    },
-  );
-  const args = [
-    ...FFMPEG_LEAD_ARGS, '-loglevel', 'error',
-    '-ss', numText(from), '-t', numText(to - from), '-i', asFileInput(file),
-    // No tags: a 44-byte header keeps ffmpeg's writes in whole frames, so chunks
-    // seldom end inside one and need copying to join it. Writes of a full
-    // buffer, not of each packet: fewer, larger reads of the pipe.
-    '-vn', '-map_metadata', '-1', '-fflags', '+bitexact', '-flush_packets', '0', '-acodec', 'pcm_s16le', '-f', 'wav', '-',
-  ];
-  try {
-    await streamFfmpeg(args, (c, out) => {
-      stdout = out;
-      reader.push(c);
-    }, fallback, signal);
-  } catch (e) {
-    (scan as ProfileScan | null)?.cancel();
-    throw e;
-  }
-  if (!scan) throw new OvError(FFMPEG_FAILED_CODE, fallback || ENVELOPE_FAILED);
-  return scan;
-}
+const noSound = (): ClipProfile => ({ rate: PREVIEW_WAV_RATE, frames: 0, peaks: new Uint16Array(0), steps: new Uint16Array(0) });
 
 /**
  * The profiles of the clips that read one file's own sound, by audio key: each
  * source file is decoded once (per stretch of it, see `spanRuns`), whatever
- * number of clips use it, and only for clips not already known. `onFile` hears the index of each file's first clip.
+ * number of clips use it, and only for clips not already known; the ranges of
+ * every file run side by side. `onFile` hears the index of each file's first clip.
  */
 export async function clipProfiles(
   clips: AudioClip[],
@@ -345,17 +285,36 @@ export async function clipProfiles(
     }
     byFile.set(file, group);
   }
+  const stretches: { keys: string[]; stretch: Stretch; first: number }[] = [];
   for (const [file, group] of byFile) {
-    onFile(group.first);
+    checkStopped(signal ?? undefined);
+    const wav = await pcmWav(file);
     for (const run of spanRuns(group.clips.map((clip, j) => ({ start: spanOf(clip).start, len: spanOf(clip).length, j })))) {
-      checkStopped(signal ?? undefined);
-      const made = await decodeProfiles(file, run.map((s) => group.clips[s.j]), signal, fallback);
-      made.forEach((p, k) => {
-        const key = group.keys[run[k].j];
-        out.set(key, p);
-        keepProfile(key, p);
-      });
+      const keys = run.map((s) => group.keys[s.j]);
+      const stretch = stretchOf(file, run.map((s) => group.clips[s.j]), wav, fallback);
+      if (stretch) stretches.push({ keys, stretch, first: group.first });
+      else for (const key of keys) out.set(key, noSound());
     }
+  }
+  const jobs = stretches.flatMap((s) => s.stretch.jobs);
+  const firstJobs = new Map<number, number>();
+  let n = 0;
+  for (const s of stretches) {
+    if (![...firstJobs.values()].includes(s.first)) firstJobs.set(n, s.first);
+    n += s.stretch.jobs.length;
+  }
+  const results = await scanRanges(jobs, signal, (i) => {
+    const first = firstJobs.get(i);
+    if (first !== undefined) onFile(first);
+  });
+  let at = 0;
+  for (const { keys, stretch } of stretches) {
+    const mine = results.slice(at, (at += stretch.jobs.length));
+    const { rate, channels, spans } = mine[0];
+    joinParts(rate, channels, spans, mine.map((r) => r.parts)).forEach((p, k) => {
+      out.set(keys[k], p);
+      keepProfile(keys[k], p);
+    });
   }
   return out;
 }

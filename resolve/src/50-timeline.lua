@@ -61,6 +61,24 @@ function handlers.getTimeline()
   }, tl, project)
 end
 
+-- What a fresh read would find changed, without reading any clip's media: the
+-- timeline, its tracks and every item's identity and place. The app keeps its
+-- last full read of a long timeline while this stays the same.
+function handlers.getTimelineStamp()
+  local tl, project = currentTimeline()
+  local parts = { tostring(Compat.call(tl, "GetUniqueId") or ""), tostring(tl:GetName() or ""), tostring(timelineFps(tl, project)) }
+  for _, kind in ipairs({ "video", "audio" }) do
+    for i = 1, trackCount(tl, kind) do
+      parts[#parts + 1] = kind .. i .. "=" .. tostring(tl:GetTrackName(kind, i) or "")
+      for _, it in ipairs(trackItems(tl, kind, i)) do
+        parts[#parts + 1] = table.concat({ tostring(Compat.call(it, "GetUniqueId") or it:GetName() or ""),
+          tostring(it:GetStart()), tostring(it:GetEnd()), tostring(it:GetLeftOffset()) }, ",")
+      end
+    end
+  end
+  return { stamp = table.concat(parts, "|") }
+end
+
 function handlers.getTimelineName()
   local tl, project = currentTimeline()
   return withIdentity({}, tl, project)

@@ -73,13 +73,33 @@ case("commands without a timeline or project fail with a clear text", function()
   local desc = H.project()
   desc.currentTimeline = false
   withCtx(desc, function(c)
-    for _, cmd in ipairs({ "getTimeline", "getTimelineName", "getPlayhead", "getAdded", "listCaptionTracks", "getTracks" }) do
+    for _, cmd in ipairs({ "getTimeline", "getTimelineName", "getTimelineStamp", "getPlayhead", "getAdded", "listCaptionTracks", "getTracks" }) do
       H.fails(c.call(cmd), "No timeline is open", cmd)
     end
   end)
   withCtx(nil, function(c)
     H.fails(c.call("nosuch"), 'does not know the command "nosuch"')
   end)
+end)
+
+case("getTimelineStamp stays while nothing moves and changes with an item's place, cut or track name", function()
+  local stamp = function(desc)
+    local out
+    withCtx(desc, function(c) out = H.value(c.call("getTimelineStamp")).stamp end)
+    return out
+  end
+  local desc = H.project()
+  local first = stamp(desc)
+  H.eq(stamp(desc), first, "same timeline")
+  local item = desc.timelines[1].tracks.video[1].items[1]
+  item.start = item.start + 1
+  local moved = stamp(desc)
+  H.ok(moved ~= first, "moved item")
+  item.sourceStart = (item.sourceStart or 0) + 5
+  H.ok(stamp(desc) ~= moved, "new in-point")
+  local cut = stamp(desc)
+  desc.timelines[1].tracks.audio[1].name = "Dialogue"
+  H.ok(stamp(desc) ~= cut, "renamed audio track")
 end)
 
 case("seekPlayhead moves Resolve's playhead by timecode and reads it back", function()

@@ -157,6 +157,22 @@ describe('word bar', () => {
 });
 
 describe('inline editor', () => {
+  it('draws again only the edited row and its neighbours, whose pause follows the edit', async () => {
+    const list = [...LIST, cap('d', 1, [['six', 3.5, 4]]), cap('e', 1, [['seven', 4.5, 5]])];
+    await boot(list);
+    const before = rows();
+    chip('b', 0).dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    const field = document.querySelector<HTMLInputElement>('input.cap-edit')!;
+    field.value = '';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const after = rows();
+    expect(texts()[1]).toBe('four');
+    expect(after[1].querySelector('.cap-pause')?.textContent).toBe('0.9s pause'); // the caption now starts at 1.7
+    expect(after.map((r, i) => r === before[i])).toEqual([false, false, false, true, true]);
+    R.undoReview();
+    expect(rows()[1].querySelector('.cap-pause')?.textContent).toBe('0.5s pause');
+  });
+
   it('typing two words over one shares its time; Escape keeps the old text; leaving saves', () => {
     chip('a', 1).dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
     let field = document.querySelector<HTMLInputElement>('input.cap-edit')!;

@@ -138,12 +138,12 @@ export function scrubFormat(field: HTMLInputElement, key: 'wordsPerCaption' | 'c
 // ---------------------------------------------------------------- commit, undo
 
 /** Makes a new list the open one, as one undo step. */
-export function commit(list: EditableCaption[], entry: Snapshot = snapshot()): void {
+export function commit(list: EditableCaption[], entry: Snapshot = snapshot(), draw: () => void = drawReview): void {
   undoStack.push(entry);
   if (undoStack.length > UNDO_LIMIT) undoStack.shift();
   redoStack.length = 0;
   capState.reviewed = list;
-  drawReview();
+  draw();
   capHooks.saveHistorySoon?.();
 }
 
@@ -178,7 +178,8 @@ export function setCaption(i: number, value: EditableCaption | EditableCaption[]
   else if (value) list[i] = value;
   else list.splice(i, 1);
   selectedWord = null;
-  commit(list);
+  // One caption changed in place: only its row is drawn again, not every row of a long list.
+  commit(list, snapshot(), value && !Array.isArray(value) ? () => drawRow(i) : drawReview);
 }
 
 export function clearSelectedWord(): void {
@@ -427,6 +428,31 @@ export function drawReview(): void {
   list.scrollTop = scroll;
   refocus?.();
   placeWordBar();
+  drawUndoButtons();
+}
+
+/**
+ * Caption i's row drawn again where it is, and its neighbours' (a row shows the
+ * pause from the caption before it), with what the whole drawing keeps up to
+ * date around the rows.
+ */
+function drawRow(i: number): void {
+  const list = document.getElementById('capList');
+  const caps = capState.reviewed;
+  const rows = [i - 1, i, i + 1].filter((j) => j >= 0 && j < caps.length)
+    .map((j) => [j, list?.children[j] as HTMLElement | undefined] as const); // rows first, in order
+  if (!list || rows.some(([j, row]) => row?.dataset.i !== String(j))) return drawReview();
+  capHooks.refreshAiButtons?.();
+  capHooks.refreshFound?.();
+  const refocus = focusedRowControl(list);
+  const format = capFormat();
+  for (const [j, row] of rows) row!.replaceWith(captionRow(caps[j], j, format));
+  refocus?.();
+  placeWordBar();
+  drawUndoButtons();
+}
+
+function drawUndoButtons(): void {
   const undo = document.getElementById('capUndo') as HTMLButtonElement | null;
   const redo = document.getElementById('capRedo') as HTMLButtonElement | null;
   if (undo) undo.disabled = !undoStack.length;

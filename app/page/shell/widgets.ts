@@ -127,6 +127,8 @@ function option(value: string, label: string): HTMLOptionElement {
 export interface AudioPicker {
   refresh(): Promise<void>;
   value(): number | typeof ALL_AUDIO_TRACKS | undefined;
+  /** True once a read of the timeline has set the choices. */
+  known(): boolean;
 }
 
 export function audioPicker(row: HTMLElement, select: HTMLSelectElement, view: HTMLElement, onChange?: () => void): AudioPicker {
@@ -174,7 +176,7 @@ export function audioPicker(row: HTMLElement, select: HTMLSelectElement, view: H
   });
   view.addEventListener('mouseenter', () => void refresh());
   window.addEventListener('focus', () => void refresh());
-  return { refresh, value };
+  return { refresh, value, known: () => tlName !== undefined };
 }
 
 // ---- dialogs

@@ -129,11 +129,33 @@ describe('preview and re-preview', () => {
     await preview();
     expect(sent('analyseSilences')[0]).toEqual({
       thresholdDb: -30, minSilence: 0.3, padBefore: 0.05, padAfter: 0.06, minKeep: 0.4, action: 'remove',
-      audioTrack: undefined, jobId: expect.any(Number), clipEdits: null, clipsKey: null, madeTimeline: null, sourceTimeline: null,
+      audioTrack: undefined, jobId: expect.any(Number), clipEdits: null, clipsKey: null, madeTimeline: null, sourceTimeline: null, levelsKey: null,
     });
     expect(el('silWaveBox').hidden).toBe(false);
     expect(info()).toBe('Talk: 1 cut, 2.0 s of 10.0 s (20%)');
     expect(el<HTMLButtonElement>('silZoomFit').disabled).toBe(true);
+  });
+
+  it('takes the levels as bytes once and keeps them while a re-preview answers without them', async () => {
+    const tenths = Int16Array.from(wave().levels, (v) => v * 10);
+    const bytes = new Uint8Array(tenths.buffer);
+    rec.answers.analyseSilences = (a: any) => {
+      const { levels, ...rest } = wave(key);
+      const held = a.levelsKey === 'L1';
+      return { removedSec: 2, totalSec: 10, cuts: 1, timeline: 'Talk', wave: { ...rest, levelsKey: 'L1', ...(held ? {} : { levelBytes: bytes }), thresholdDb: a.thresholdDb, fps: 25 } };
+    };
+    await preview();
+    expect(Array.from(S.silWave!.levels)).toEqual(wave().levels);
+    const first = S.silWave!.levels;
+    const reads = rec.count('readTimeline');
+    setField('minSilence', '0.5');
+    await vi.advanceTimersByTimeAsync(700);
+    await flush();
+    expect(sent('analyseSilences')[1].levelsKey).toBe('L1');
+    expect(rec.count('readTimeline')).toBe(reads); // the picker's last read serves the re-preview
+    expect(S.silWave!.levels).toBe(first);
+    expect(S.silWave!.thresholdDb).toBe(-30);
+    expect(S.waveOf({ stepSec: 0.02, levelsKey: 'L2' }, S.silWave)).toBeNull(); // levels of other sound are not at hand
   });
 
   it('makes one preview 700 ms after the last of a burst of changes; the action changes nothing', async () => {

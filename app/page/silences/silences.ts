@@ -120,7 +120,9 @@ export function drawSilences(): void {
 export interface SilWave {
   stepSec: number;
   floorDb: number;
-  levels: number[];
+  levels: ArrayLike<number>;
+  /** What the main process knows these levels by: sent back, it answers without them. */
+  levelsKey: string | null;
   keeps: Range[];
   bounds: number[];
   clips: { at: number; frame: number }[];
@@ -153,14 +155,33 @@ export const silKeeps = (extra?: Edit | null): Range[] =>
 
 const shownView = (): View => WV.clampView(silView ?? WV.fullView(silTotal()), silTotal());
 
-/** The waveform record of an answer, or null when it is not one the view can draw. */
-export function waveOf(w: unknown): SilWave | null {
+/** Levels from the wire's bytes: tenths of a dB as 16-bit integers. */
+function levelsOfBytes(b: Uint8Array): Float64Array {
+  const whole = b.byteOffset % 2 === 0 ? b : b.slice();
+  const tenths = new Int16Array(whole.buffer, whole.byteOffset, whole.byteLength >> 1);
+  const out = new Float64Array(tenths.length);
+  for (let i = 0; i < tenths.length; i++) out[i] = tenths[i] / 10;
+  return out;
+}
+
+/**
+ * The waveform record of an answer, or null when it is not one the view can
+ * draw. An answer without levels keeps those of `held` when they are of the same sound.
+ */
+export function waveOf(w: unknown, held: SilWave | null = null): SilWave | null {
   const r = w as Rec;
-  if (!r || typeof r !== 'object' || !Array.isArray(r.levels) || !(Number(r.stepSec) > 0)) return null;
+  if (!r || typeof r !== 'object' || !(Number(r.stepSec) > 0)) return null;
+  const levelsKey = typeof r.levelsKey === 'string' ? r.levelsKey : null;
+  const levels = r.levelBytes instanceof Uint8Array ? levelsOfBytes(r.levelBytes)
+    : Array.isArray(r.levels) ? r.levels.map(Number)
+    : levelsKey !== null && held?.levelsKey === levelsKey ? held.levels
+    : null;
+  if (!levels) return null;
   return {
     stepSec: Number(r.stepSec),
     floorDb: Number.isFinite(Number(r.floorDb)) ? Number(r.floorDb) : -70,
-    levels: r.levels.map(Number),
+    levels,
+    levelsKey,
     keeps: Array.isArray(r.keeps) ? r.keeps : [],
     bounds: Array.isArray(r.bounds) ? r.bounds.map(Number) : [],
     clips: Array.isArray(r.clips) ? r.clips : [],
@@ -405,11 +426,13 @@ export function revealSilWave(): void {
 export async function runSilPreview(label: string): Promise<void> {
   offerSilLevel(null);
   await runJob(document.getElementById('info'), async (job) => {
-    await readSilAudio();
-    const r = (await ov().analyseSilences(silSettings(job))) as Rec;
-    offerSilLevel(quietLevelOf(r ?? {}));
+    // A re-preview follows a change made here: the picker read the timeline
+    // when the pointer came in, so it doesn't wait for another read.
+    if (label !== REPREVIEW_LABEL || !silAudio?.known()) await readSilAudio();
     const old = silWave;
-    const wave = waveOf(r?.wave);
+    const r = (await ov().analyseSilences({ ...silSettings(job), levelsKey: old?.levelsKey ?? null })) as Rec;
+    offerSilLevel(quietLevelOf(r ?? {}));
+    const wave = waveOf(r?.wave, old);
     silWave = wave;
     // the main process has just gone back to the source if the copy was open
     silMade = null;
