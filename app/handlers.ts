@@ -30,7 +30,7 @@ import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMe
 import { cleanupAnalysis, clipCuts, detect, keepsAround, rememberCleanup } from './cleanup/cleanup';
 import { captionFlowHandlers, type CaptionFlowMethods } from './captions/place';
 import { lastCaptionTimeline, transcriptForTool } from './speech/transcription';
-import { timelineAudioKey } from './speech/transcribe';
+import { timelineAudioKey } from './audio/decode';
 import { captionDeps, captionHandlers, type CaptionMethods } from './captions/requests';
 
 const notYet = () => notAvailable('This tool');

@@ -23,7 +23,7 @@ const { DOWNLOAD_FILE, modelsDir, setDownloadSource } = await import('../app/spe
 const { STOPPED_MESSAGE, stoppedError } = await import('../app/core/errors');
 const flow = await import('../app/speech/transcription');
 const { noClipsMessage } = await import('../app/core/timeline');
-const { withAudioChoice } = await import('../app/speech/timeline-audio');
+const { withAudioChoice } = await import('../app/audio/timeline-audio');
 const place = await import('../app/captions/place');
 
 const SPOKEN = 'Hello there friends. This clip is read aloud for the caption test.';

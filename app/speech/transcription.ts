@@ -17,8 +17,9 @@ import { type BridgeApi } from '../core/types';
 import { findFfmpeg } from '../core/ffmpeg';
 import { DOWNLOAD_BYTES, downloadModel, findModel } from './models';
 import { clipsKey, noClipsError, timelineNameOf, timelineSeconds, timelineStartFrame } from '../core/timeline';
-import { withAudioChoice } from './timeline-audio';
-import { timelineAudioKey, transcribeClips } from './transcribe';
+import { withAudioChoice } from '../audio/timeline-audio';
+import { timelineAudioKey } from '../audio/decode';
+import { transcribeClips } from './transcribe';
 import { FFMPEG_GLOBAL_ARGS, run } from '../core/ffmpeg';
 import { noSpeechMessage } from '../core/messages';
 
