@@ -123,15 +123,6 @@ export function checkApp(graph = importGraph()) {
   return problems;
 }
 
-/**
- * Tool folders that still import each other: speech and captions share the
- * transcription flow and the caption model. Nothing else goes here, and an
- * entry that no longer holds fails.
- */
-export const TOOL_PAIRS_ALLOWED = [
-  ['captions', 'speech'],
-];
-
 /** Groups of files that import each other round, each sorted, with one circle through them. */
 export function findCircles(graph) {
   const next = (f) => [...new Set((graph.get(f) ?? []).map((i) => i.target).filter((t) => t && graph.has(t)))];
@@ -193,7 +184,7 @@ export function checkCircles(graph = importGraph()) {
 }
 
 /** Tool folders of app/ that import each other, with one import each way. */
-export function checkToolPairs(graph = importGraph(), allowed = TOOL_PAIRS_ALLOWED) {
+export function checkToolPairs(graph = importGraph()) {
   const first = new Map();
   for (const [f, imports] of [...graph].sort()) {
     const tool = toolOf(f);
@@ -204,15 +195,10 @@ export function checkToolPairs(graph = importGraph(), allowed = TOOL_PAIRS_ALLOW
     }
   }
   const problems = [];
-  const ok = new Set(allowed.map((p) => [...p].sort().join(' ')));
   for (const [pair, one] of [...first].sort()) {
     const [a, b] = pair.split(' ');
-    if (a > b || !first.has(`${b} ${a}`) || ok.has(pair)) continue;
+    if (a > b || !first.has(`${b} ${a}`)) continue;
     problems.push(`app/${a} and app/${b} import each other: ${one}, ${first.get(`${b} ${a}`)} (no two tool folders import each other)`);
-  }
-  for (const p of ok) {
-    const [a, b] = p.split(' ');
-    if (!(first.has(`${a} ${b}`) && first.has(`${b} ${a}`))) problems.push(`app/${a} and app/${b} no longer import each other: take them off TOOL_PAIRS_ALLOWED`);
   }
   return problems;
 }

@@ -69,10 +69,10 @@ describe('import boundaries', () => {
       'app/speech/a.ts': [['../silences/b', 'app/silences/b.ts']],
       'app/silences/b.ts': [['../speech/a', 'app/speech/a.ts']],
       'app/broll/split.ts': [], 'app/zoom/zoom.ts': [], 'app/core/jobs.ts': [], 'app/faces/faces.ts': [],
-    }), [['silences', 'speech'], ['captions', 'speech']]);
+    }));
     expect(problems).toEqual([
       'app/broll and app/zoom import each other: app/broll/requests.ts → app/zoom/zoom.ts, app/zoom/requests.ts → app/broll/split.ts (no two tool folders import each other)',
-      'app/captions and app/speech no longer import each other: take them off TOOL_PAIRS_ALLOWED',
+      'app/silences and app/speech import each other: app/silences/b.ts → app/speech/a.ts, app/speech/a.ts → app/silences/b.ts (no two tool folders import each other)',
     ]);
   });
 
