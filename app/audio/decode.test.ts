@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } f
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { clipMedia, makeClipMedia } from '../../test/support/clip-media';
 import { STOPPED_CODE } from '../core/errors';
 import { run } from '../core/ffmpeg';
 import { audioArgs, audioKey, clipAudioArgs, noAudioError, numText, readsNoSound, spanRuns, timelineAudio, timelineAudioKey, wavHeader } from './decode';
@@ -18,18 +19,14 @@ const saved = { ...process.env };
 const ff = (...args: string[]) => execFileSync(FFMPEG, ['-y', '-hide_banner', '-loglevel', 'error', ...args]);
 
 const fixtures = {
-  tones: path.join(media, 'tones.wav'), // 440 Hz during 0-0.5, 1-1.5, 2-2.5 s of 3 s
-  video: path.join(media, 'video.mp4'), // 3 s with a tone
-  mute: path.join(media, 'mute.mp4'), // 3 s, no audio stream
+  ...clipMedia(media),
   hello: path.join(media, 'hello.wav'),
 };
 
 beforeAll(() => {
   mkdirSync(media, { recursive: true });
   mkdirSync(tmp, { recursive: true });
-  ff('-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t,1),0.5),0.5*sin(2*PI*440*t),0)':s=16000:d=3", fixtures.tones);
-  ff('-f', 'lavfi', '-i', 'testsrc=s=64x64:d=3:r=10', '-f', 'lavfi', '-i', 'sine=f=300:d=3', '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', fixtures.video);
-  ff('-f', 'lavfi', '-i', 'testsrc=s=64x64:d=3:r=10', '-c:v', 'mpeg4', fixtures.mute);
+  makeClipMedia(fixtures);
   execFileSync('espeak-ng', ['-g', '25', '-w', fixtures.hello, 'hello brave new world']);
   // Work folders land here, so the tests can see that none is left behind.
   process.env.TMPDIR = tmp;
