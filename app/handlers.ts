@@ -29,8 +29,10 @@ import type { AppCore } from './core/types';
 import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMethods } from './cleanup/cleanup';
 import { cleanupAnalysis, clipCuts, detect, keepsAround, rememberCleanup } from './cleanup/cleanup';
 import { captionFlowHandlers, type CaptionFlowMethods } from './captions/place';
+import * as transcription from './speech/transcription';
 import { lastCaptionTimeline, transcriptForTool } from './speech/transcription';
-import { timelineAudioKey } from './speech/transcribe';
+import { modelStatus } from './speech/models';
+import { timelineAudioKey } from './audio/decode';
 import { captionDeps, captionHandlers, type CaptionMethods } from './captions/requests';
 
 const notYet = () => notAvailable('This tool');
@@ -103,12 +105,13 @@ function pendingHandlers(): Pick<Handlers, Pending> {
 }
 
 export function buildHandlers(core: AppCore): Handlers {
-  const captions = captionDeps(core);
+  // Captions never import speech: the frame hands them the transcription flow.
+  const captions = captionDeps(core, { flow: transcription, modelStatus });
   const hooks: AppHooks = {
     lastCaptionTimeline: () => lastCaptionTimeline()?.tl ?? null,
     dropFontCache: () => captions.fontCache.drop(),
     cleanupSourceTimeline: () => cleanupSourceTimeline(core.services.bridge),
     dropZoomEntry: (key) => zoomStore(core.shell.paths.userData).saveZoomList(key, null),
   };
-  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core), ...toolHandlers(core, toolDeps({ silences: silenceServices, cleanup: cleanupServices })), ...cleanupHandlers(core, { transcriptForTool }), ...captionFlowHandlers(core), ...captionHandlers(core, captions), ...voiceRequests(core) };
+  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core), ...toolHandlers(core, toolDeps({ silences: silenceServices, cleanup: cleanupServices })), ...cleanupHandlers(core, { transcriptForTool }), ...captionFlowHandlers(core, transcription), ...captionHandlers(core, captions), ...voiceRequests(core) };
 }

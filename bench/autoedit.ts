@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { trimClip } from '../app/autoedit/run';
 import { keepsAround } from '../app/cleanup/cleanup';
 import { PRESETS } from '../app/silences/silences';
-import { _clearEnvelopes, detectSilences } from '../app/speech/timeline-audio';
+import { _clearEnvelopes, detectSilences } from '../app/audio/timeline-audio';
 import { toneAndSilence } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 10;

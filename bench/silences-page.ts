@@ -71,8 +71,8 @@ try {
   const { _newClientForTests } = await import('../app/core/bridge');
   const { bridgeOf, startTestApp } = await import('../test/support/test-app');
   const { launchBrowser, openConnectedPage } = await import('../test/support/browser');
-  const { _clearEnvelopes } = await import('../app/speech/timeline-audio');
-  const { _useScanWorker } = await import('../app/speech/profile-scan');
+  const { _clearEnvelopes } = await import('../app/audio/timeline-audio');
+  const { _useScanWorker } = await import('../app/audio/profile-scan');
   _useScanWorker(pathToFileURL(path.join(import.meta.dirname, '..', 'dist', 'profile-worker.js')));
   const client = _newClientForTests(sim.dir);
   const app = await startTestApp({ userData: path.join(dir, 'user'), home: dir, services: { bridge: bridgeOf(client) } });

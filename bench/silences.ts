@@ -17,9 +17,9 @@ import { analyseSilenceCuts } from '../app/silences/requests';
 import { levelsForPage } from '../app/core/tool-requests';
 import { encodeWire } from '../shell/wire';
 import { PRESETS } from '../app/silences/silences';
-import { _clearEnvelopes } from '../app/speech/timeline-audio';
-import { timelineAudioKey } from '../app/speech/transcribe';
-import { _useScanWorker } from '../app/speech/profile-scan';
+import { _clearEnvelopes } from '../app/audio/timeline-audio';
+import { timelineAudioKey } from '../app/audio/decode';
+import { _useScanWorker } from '../app/audio/profile-scan';
 import { buildScanWorker } from '../scripts/build.mjs';
 import { report, speechLike } from './harness';
 

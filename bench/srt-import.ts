@@ -59,7 +59,7 @@ const flow = {
   readTimelineStart: async () => ({ tl, start: 0 }),
   clipPreviewImage: async () => null,
 };
-const h = captionHandlers(core as never, captionDeps(core as never, { flow: flow as never, bridgeDir: dir }));
+const h = captionHandlers(core as never, captionDeps(core as never, { flow: flow as never, modelStatus: () => ({ present: true, mb: 0 }), bridgeDir: dir }));
 
 /** The import as the page sees it: every answer encoded for the socket, the parts asked for one by one. */
 async function importAll(): Promise<{ count: number; largestMb: number }> {

@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { timelineAudio } from '../app/speech/transcribe';
-import type { AudioClip } from '../app/speech/transcribe';
+import { timelineAudio } from '../app/audio/decode';
+import type { AudioClip } from '../app/audio/decode';
 
 const CLIPS = Number(process.argv[2]) || 939;
 const MINUTES = Number(process.argv[3]) || 20;

@@ -14,7 +14,7 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWork
 
 /** The sample scan runs on a thread of its own, from its own file beside start.js. */
 export function buildScanWorker(outfile) {
-  return build({ ...common, entryPoints: ['app/speech/profile-worker.ts'], outfile, platform: 'node', format: 'esm', target: 'node20', packages: 'external' });
+  return build({ ...common, entryPoints: ['app/audio/profile-worker.ts'], outfile, platform: 'node', format: 'esm', target: 'node20', packages: 'external' });
 }
 
 export async function buildAll() {

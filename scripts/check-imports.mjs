@@ -1,6 +1,7 @@
 // Keeps the house's lines: page code never reaches a module that uses Node; a
 // tool uses app/core and the shared modules of other tools, nothing else of
 // theirs; no two tool folders import each other; app/core imports no tool;
+// app/audio, the audio analysis every tool may use, imports only app/core;
 // only the start files import start-up; no files import each other round
 // (type-only imports count); the clean-up engine's lower layers never import
 // higher ones. Prints each import, pair or circle that breaks a rule.
@@ -86,10 +87,14 @@ function usesNode(graph) {
   return visit;
 }
 
+/** Folders of app/ that are no tool: the page, and the layers every tool may use. */
+const NOT_TOOLS = new Set(['page', 'core', 'audio']);
 const toolOf = (f) => {
   const m = /^app\/([^/]+)\//.exec(f);
-  return m && m[1] !== 'page' && m[1] !== 'core' ? m[1] : null;
+  return m && !NOT_TOOLS.has(m[1]) ? m[1] : null;
 };
+// Audio analysis may use app/core and the frame's types in app/api.ts (which imports nothing).
+const audioMayUse = (t) => t.startsWith('app/core/') || t.startsWith('app/audio/') || t === 'app/api.ts';
 
 export function checkApp(graph = importGraph()) {
   const problems = [];
@@ -111,21 +116,12 @@ export function checkApp(graph = importGraph()) {
         problems.push(`${f} imports ${spec} (a tool uses app/core and the shared modules of other tools only)`);
       }
       if (f.startsWith('app/core/') && other) problems.push(`${f} imports ${spec} (app/core imports no tool)`);
+      if (f.startsWith('app/core/') && target?.startsWith('app/audio/')) problems.push(`${f} imports ${spec} (app/core imports no tool, nor app/audio)`);
+      if (f.startsWith('app/audio/') && target && !audioMayUse(target)) problems.push(`${f} imports ${spec} (app/audio imports only app/core)`);
     }
   }
   return problems;
 }
-
-/**
- * Tool folders that still import each other until audio analysis has a folder
- * of its own: speech and silences share the profile, the envelope and the
- * silencedetect parsing; speech and captions the transcription flow and the
- * caption model. Nothing else goes here, and an entry that no longer holds fails.
- */
-export const TOOL_PAIRS_ALLOWED = [
-  ['silences', 'speech'],
-  ['captions', 'speech'],
-];
 
 /** Groups of files that import each other round, each sorted, with one circle through them. */
 export function findCircles(graph) {
@@ -188,7 +184,7 @@ export function checkCircles(graph = importGraph()) {
 }
 
 /** Tool folders of app/ that import each other, with one import each way. */
-export function checkToolPairs(graph = importGraph(), allowed = TOOL_PAIRS_ALLOWED) {
+export function checkToolPairs(graph = importGraph()) {
   const first = new Map();
   for (const [f, imports] of [...graph].sort()) {
     const tool = toolOf(f);
@@ -199,15 +195,10 @@ export function checkToolPairs(graph = importGraph(), allowed = TOOL_PAIRS_ALLOW
     }
   }
   const problems = [];
-  const ok = new Set(allowed.map((p) => [...p].sort().join(' ')));
   for (const [pair, one] of [...first].sort()) {
     const [a, b] = pair.split(' ');
-    if (a > b || !first.has(`${b} ${a}`) || ok.has(pair)) continue;
+    if (a > b || !first.has(`${b} ${a}`)) continue;
     problems.push(`app/${a} and app/${b} import each other: ${one}, ${first.get(`${b} ${a}`)} (no two tool folders import each other)`);
-  }
-  for (const p of ok) {
-    const [a, b] = p.split(' ');
-    if (!(first.has(`${a} ${b}`) && first.has(`${b} ${a}`))) problems.push(`app/${a} and app/${b} no longer import each other: take them off TOOL_PAIRS_ALLOWED`);
   }
   return problems;
 }

@@ -20,12 +20,19 @@ describe('import boundaries', () => {
       'app/core/help.ts': [['../main', 'app/main.ts'], ['../zoom/store', 'app/zoom/store.ts']],
       'app/start.ts': [['./main', 'app/main.ts']],
       'app/page/zoom/view.test.ts': [['node:fs', null]],
+      'app/audio/decode.ts': [['../core/jobs', 'app/core/jobs.ts'], ['../api', 'app/api.ts'], ['./profile', 'app/audio/profile.ts'], ['../speech/models', 'app/speech/models.ts']],
+      'app/audio/profile.ts': [], 'app/api.ts': [], 'app/speech/models.ts': [],
+      'app/silences/requests.ts': [['../audio/decode', 'app/audio/decode.ts']],
+      'app/core/timeline.ts': [['../audio/profile', 'app/audio/profile.ts']],
+      'app/audio/decode.test.ts': [['../../test/support/ffmpeg-spy', 'test/support/ffmpeg-spy.ts']],
     }));
     expect(problems).toEqual([
       'app/page/zoom/view.ts imports ../../zoom/store, which uses Node through node:fs (page code runs without Node)',
       'app/zoom/requests.ts imports ../broll/broll (a tool uses app/core and the shared modules of other tools only)',
       'app/core/help.ts imports ../main (only the start files import start-up)',
       'app/core/help.ts imports ../zoom/store (app/core imports no tool)',
+      'app/audio/decode.ts imports ../speech/models (app/audio imports only app/core)',
+      'app/core/timeline.ts imports ../audio/profile (app/core imports no tool, nor app/audio)',
     ]);
   });
 
@@ -62,10 +69,10 @@ describe('import boundaries', () => {
       'app/speech/a.ts': [['../silences/b', 'app/silences/b.ts']],
       'app/silences/b.ts': [['../speech/a', 'app/speech/a.ts']],
       'app/broll/split.ts': [], 'app/zoom/zoom.ts': [], 'app/core/jobs.ts': [], 'app/faces/faces.ts': [],
-    }), [['silences', 'speech'], ['captions', 'speech']]);
+    }));
     expect(problems).toEqual([
       'app/broll and app/zoom import each other: app/broll/requests.ts → app/zoom/zoom.ts, app/zoom/requests.ts → app/broll/split.ts (no two tool folders import each other)',
-      'app/captions and app/speech no longer import each other: take them off TOOL_PAIRS_ALLOWED',
+      'app/silences and app/speech import each other: app/silences/b.ts → app/speech/a.ts, app/speech/a.ts → app/silences/b.ts (no two tool folders import each other)',
     ]);
   });
 

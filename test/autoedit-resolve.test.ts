@@ -17,7 +17,7 @@ import { toolState } from '../app/core/tool-state';
 import type { AppCore } from '../app/core/types';
 import { toolDeps, toolHandlers } from '../app/handlers';
 import { AUTO_EDIT_SUFFIX, silencesProgress } from '../app/autoedit/run';
-import { detectSilences } from '../app/speech/timeline-audio';
+import { detectSilences } from '../app/audio/timeline-audio';
 import { transcriptSlot, useTranscriptionServices } from '../app/speech/transcription';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';

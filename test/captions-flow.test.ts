@@ -23,7 +23,7 @@ const { DOWNLOAD_FILE, modelsDir, setDownloadSource } = await import('../app/spe
 const { STOPPED_MESSAGE, stoppedError } = await import('../app/core/errors');
 const flow = await import('../app/speech/transcription');
 const { noClipsMessage } = await import('../app/core/timeline');
-const { withAudioChoice } = await import('../app/speech/timeline-audio');
+const { withAudioChoice } = await import('../app/audio/timeline-audio');
 const place = await import('../app/captions/place');
 
 const SPOKEN = 'Hello there friends. This clip is read aloud for the caption test.';
@@ -94,7 +94,7 @@ beforeAll(async () => {
   const history = openHistory(path.join(home, 'history'));
   const account = { baseUrl: cloud.baseUrl, getToken: async () => cloud.token, deviceHash: 'test-device' };
   core = { services: { bridge, account }, history: () => history, log: (l: string) => logs.push(l) };
-  h = place.captionFlowHandlers(core as any);
+  h = place.captionFlowHandlers(core as any, flow);
 });
 
 afterAll(async () => {
@@ -264,14 +264,14 @@ describe('what a transcription does not need', () => {
   });
 
   it('a history that cannot take the transcript leaves historyId null, not the transcription failed', async () => {
-    const broken = place.captionFlowHandlers({ ...core, history: () => ({ add: () => { throw new Error('disk full'); } }) });
+    const broken = place.captionFlowHandlers({ ...core, history: () => ({ add: () => { throw new Error('disk full'); } }) }, flow);
     try {
       const r = await (broken.transcribeCaptions(ctx as any, { engine: 'local' }) as Promise<any>);
       expect(r.historyId).toBeNull();
       expect(r.captions.length).toBeGreaterThan(0);
       expect(logs.at(-1)).toMatch(/history: disk full/);
     } finally {
-      h = place.captionFlowHandlers(core);
+      h = place.captionFlowHandlers(core, flow);
     }
   });
 });

@@ -17,7 +17,7 @@ import {
 import { toolDeps, toolHandlers } from '../app/handlers';
 import type { AppCore } from '../app/core/types';
 import { silenceServices } from '../app/silences/requests';
-import { useWavPlace } from '../app/speech/timeline-audio';
+import { useWavPlace } from '../app/audio/timeline-audio';
 import { transcriptForTool, transcriptSlot, useTranscriptionServices } from '../app/speech/transcription';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { startResolveSim, type ResolveSim } from '../sim/resolve/runner';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TimelineRead } from '../app/api';
 import { analyseSilenceCuts, autoSilenceLevel } from '../app/silences/requests';
 import { PRESETS } from '../app/silences/silences';
-import { _clearEnvelopes } from '../app/speech/timeline-audio';
+import { _clearEnvelopes } from '../app/audio/timeline-audio';
 import { buildSpoken, covered, quieter, type Piece, type Span } from './support/spoken-pauses';
 
 const FPS = 25;

@@ -18,7 +18,7 @@ import { layoutOptions } from '../broll/split';
 import { autoStyle, keysFor, listFrom, planFromSpeech, planRhythm, type PlannedZoom, type ZoomList } from '../zoom/zoom';
 import { keepSpeechRanges, toSegments, type Segment } from '../silences/silences';
 import { gapsOf } from '../silences/wave-view';
-import { detectSilences, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE } from '../speech/timeline-audio';
+import { detectSilences, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE } from '../audio/timeline-audio';
 import {
   ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';

@@ -6,6 +6,7 @@
 // (the page's undo keeps whole lists as snapshots).
 
 import { analyse } from 'chardet';
+import type { TimelineRead } from '../api';
 import { OvError } from '../core/errors';
 
 // ---------------------------------------------------------------- records
@@ -47,6 +48,13 @@ export interface EditableCaption {
   /** Candidate emoji codes, best first. */
   emojis?: string[];
   emojiAnim?: string;
+}
+
+/** The timeline the page's caption list belongs to, as it was read when the list was made. */
+export interface LastCaptionTimeline {
+  timeline: string;
+  clipsKey: string;
+  tl: TimelineRead;
 }
 
 export interface CaptionFormat {

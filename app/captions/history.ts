@@ -7,7 +7,18 @@ import type {
   HistoryBody, HistoryMeta, HistoryPatch, HistoryRow, HistoryStore, LongCaptions, SpanCaption, SpanTimeline,
 } from '../core/history-store';
 
+import type { Word } from './captions';
+
 export type { HistoryBody, HistoryMeta, HistoryPatch, HistoryRow, HistoryStore, LongCaptions, SpanCaption, SpanTimeline };
+
+/** What a new history entry records besides its captions. */
+export interface HistoryEntryOptions {
+  engine?: string | null;
+  source?: string;
+  clipWords?: Word[][] | null;
+  language?: string | null;
+  title?: string | null;
+}
 
 
 // ---------------------------------------------------------------- transcript history

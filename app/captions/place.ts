@@ -1,13 +1,14 @@
 // Placing reviewed captions in Resolve: the checks that Resolve still shows the
 // transcribed timeline unchanged, the style and memory plan, the carrier clip
 // the captions sit on, and the batches the Resolve script lays on the track.
-// Also the captions tool's two job requests.
+// Also the captions tool's two job requests; the transcription flow is handed
+// in by the frame, as captions never import speech.
 import { promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Handlers, Rec, TimelineRead } from '../api';
 import { DIR, call as bridgeCall } from '../core/bridge';
-import type { CaptionFormat, EditableCaption } from './captions';
+import type { CaptionFormat, EditableCaption, LastCaptionTimeline } from './captions';
 import {
   CAPTION_TRACK, NEW_CAPTION_TRACK, isCaptionTrackName, nextCaptionTrackName, placeMemoryPlan, planFromEditable, type PlanEntry,
 } from './plan';
@@ -17,9 +18,8 @@ import { resolveStyle, type StyleEdits, type StyleLayout } from './styles';
 import { IMAGE_PX, ensureImages as ensureEmojiImages, normalizeCode } from './emojis';
 import { OvError } from '../core/errors';
 import { checkStopped, makeJob, withJob, type Job } from '../core/jobs';
-import type { AppCore, BridgeApi } from '../core/types';
+import type { AppCore, BridgeApi, TranscriptionServices } from '../core/types';
 import { clipsKey, timelineNameOf } from '../core/timeline';
-import { lastCaptionTimeline, transcribeForCaptions, useTranscriptionServices } from '../speech/transcription';
 import { FFMPEG_GLOBAL_ARGS } from '../core/ffmpeg';
 import { FFMPEG_FAILED_CODE, runFfmpeg } from '../core/ffmpeg';
 export { FFMPEG_FAILED_CODE, runFfmpeg };
@@ -253,10 +253,20 @@ export function partlyPlacedError(placed: number, total: number, removedOld: boo
   return new OvError(STOPPED_PART_CODE, `Cancelled. Placed ${placed} of ${total} captions before stopping${old}.`);
 }
 
+/** What the captions tool's job requests take of the transcription flow (`app/speech/transcription`). */
+export interface CaptionTranscription {
+  /** Binds the flow to the app; called once the handlers are built. */
+  useTranscriptionServices(s: TranscriptionServices): void;
+  transcribeForCaptions(a: Rec | null | undefined, job: Pick<Job, 'signal' | 'progress'>): Promise<unknown>;
+  lastCaptionTimeline(): LastCaptionTimeline | null;
+}
+
 /** Places the page's captions once Resolve is seen to show their timeline unchanged. */
-export async function placeCaptionsChecked(request: PlaceRequest | null | undefined, job: Pick<Job, 'signal' | 'progress'>, deps: PlaceDeps = {}): Promise<PlaceResult> {
+export async function placeCaptionsChecked(
+  request: PlaceRequest | null | undefined, job: Pick<Job, 'signal' | 'progress'>, flow: Pick<CaptionTranscription, 'lastCaptionTimeline'>, deps: PlaceDeps = {},
+): Promise<PlaceResult> {
   const req = request ?? {};
-  const last = lastCaptionTimeline();
+  const last = flow.lastCaptionTimeline();
   if (!last) throw new OvError(CAPTIONS_CODE, NOTHING_TRANSCRIBED_MESSAGE);
   const bridge = deps.bridge ?? { call: bridgeCall };
   const tl = await bridge.call<TimelineRead>('getTimeline');
@@ -268,19 +278,21 @@ export async function placeCaptionsChecked(request: PlaceRequest | null | undefi
 
 export type CaptionFlowMethods = 'transcribeCaptions' | 'placeCaptions';
 
-export function captionFlowHandlers(core: Pick<AppCore, 'services' | 'history' | 'log'>, deps: Partial<PlaceDeps> = {}): Pick<Handlers, CaptionFlowMethods> {
+export function captionFlowHandlers(
+  core: Pick<AppCore, 'services' | 'history' | 'log'>, flow: CaptionTranscription, deps: Partial<PlaceDeps> = {},
+): Pick<Handlers, CaptionFlowMethods> {
   const bridge = core.services.bridge;
   const dir = deps.dir ?? DIR;
   const account = core.services.account;
-  useTranscriptionServices({ bridge, dir, account, history: () => core.history(), log: (l) => core.log(l) });
+  flow.useTranscriptionServices({ bridge, dir, account, history: () => core.history(), log: (l) => core.log(l) });
   const ensureImages: EnsureImages = deps.ensureImages ?? ((names, folder) => ensureEmojiImages(names, folder, { baseUrl: account.baseUrl }));
   return {
-    transcribeCaptions: (ctx, a) => withJob(ctx.sender, a, (job) => transcribeForCaptions(a, job)) as Promise<Rec>,
+    transcribeCaptions: (ctx, a) => withJob(ctx.sender, a, (job) => flow.transcribeForCaptions(a, job)) as Promise<Rec>,
     // Not `withJob`: once the track has changed, what was placed must reach the page even after a cancel.
     placeCaptions: async (ctx, a) => {
       const job = makeJob(ctx.sender, a);
       try {
-        return (await placeCaptionsChecked(a, job, { ...deps, bridge, dir, ensureImages })) as unknown as Rec;
+        return (await placeCaptionsChecked(a, job, flow, { ...deps, bridge, dir, ensureImages })) as unknown as Rec;
       } finally {
         job.end();
       }

@@ -10,7 +10,7 @@ import { fakeShell } from '../../test/support/fake-shell';
 import { fakeBridge } from '../../test/support/fake-bridge';
 import type { Handlers, Rec } from '../api';
 import { _newClientForTests } from '../core/bridge';
-import { parseSrt, srtTime } from './captions';
+import { parseSrt, srtTime, type LastCaptionTimeline } from './captions';
 import { imageName } from './emojis';
 import {
   captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS,
@@ -25,6 +25,7 @@ import { cancelJob, runningJobs } from '../core/jobs';
 import { startApp } from '../main';
 import { type BridgeApi } from '../core/types';
 import { noClipsMessage } from '../core/timeline';
+import * as models from '../speech/models';
 import * as transcription from '../speech/transcription';
 import { LANGUAGE_MESSAGE } from './translate';
 
@@ -94,14 +95,14 @@ function setup(o: {
       // The transcription flow keeps the shared records; it is bound once per app.
       transcription.useTranscriptionServices({ bridge, dir: bridgeDir, account, history: () => core.history(), log: (l) => core.log(l) });
       // Each test starts with no caption timeline of its own; the rest is the real flow.
-      let last: transcription.LastCaptionTimeline | null = null;
+      let last: LastCaptionTimeline | null = null;
       const flow = {
         ...transcription,
         lastCaptionTimeline: () => last,
         setLastCaptionTimeline: (tl: Rec) => { last = { timeline: tl.timeline, clipsKey: transcription.clipsKey(tl), tl }; },
         clipPreviewImage: async (clip: Rec | null | undefined) => `data:image/jpeg;base64,${clip?.clipIdentity}`,
       };
-      deps = captionDeps(core, { bridgeDir, flow, ...o.deps });
+      deps = captionDeps(core, { bridgeDir, flow, modelStatus: models.modelStatus, ...o.deps });
       h = captionHandlers(core, deps);
       return h as Handlers;
     },

@@ -2,7 +2,9 @@
 // an SRT file, typed lines or the history; SRT export; translation; caption
 // tracks; the history autosave; the AI key-word and emoji picks; the emoji
 // catalogue and pictures; fonts and the speech model. The transcription flow
-// and the AI modules come in through `CaptionDeps`, so tests can stand in for them.
+// and the speech model's state are handed in by the frame (captions never
+// import speech, which builds on the caption model), the AI modules come in
+// through `CaptionDeps` too, so tests can stand in for them.
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +12,7 @@ import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import {
   captionsFromRows, clipStarts, readSrtSteps, toSrt,
-  type CaptionFormat, type EditableCaption, type Row,
+  type CaptionFormat, type EditableCaption, type LastCaptionTimeline, type Row, type Word,
 } from './captions';
 import { runInTurns, subtitleImport } from './srt-import';
 import { DIR } from '../core/bridge';
@@ -19,15 +21,14 @@ import * as emojis from './emojis';
 import { errorMessage, OvError } from '../core/errors';
 import { notListed, type ResolveFont } from '../core/fonts';
 import { DEFAULT_FPS } from '../core/requests';
-import { spanOf, type HistoryRow } from './history';
+import { HISTORY_DEFAULT_SOURCE, spanOf, type HistoryEntryOptions, type HistoryRow, type LongCaptions } from './history';
 import { SHARED_FILE_MODE, writeAtomic } from '../core/files';
 import { makeJob, withJob } from '../core/jobs';
 import * as keywords from './keywords';
 import type { AppCore } from '../core/types';
-import * as models from '../speech/models';
 import { EMOJI_DIR_NAME } from './place';
-import { clipsOf, timelineNameOf, timelineStartFrame } from '../core/timeline';
-import * as transcription from '../speech/transcription';
+import { clipsOf, timelineNameOf, timelineSeconds, timelineStartFrame } from '../core/timeline';
+import type { clipPreviewImage } from '../core/ffmpeg';
 import * as translate from './translate';
 import { isRecord } from '../core/values';
 
@@ -40,7 +41,7 @@ export type CaptionMethods =
 
 // ---- history sources (the page names its list's source with the same texts)
 
-export const TRANSCRIBED_SOURCE = transcription.transcribedSource;
+export const TRANSCRIBED_SOURCE = HISTORY_DEFAULT_SOURCE;
 /** The SRT file extension, as the source of an import. */
 export const SRT_SOURCE = 'srt';
 export const TYPED_SOURCE = 'typed';
@@ -93,11 +94,17 @@ export function readSrtInSlices(text: string): Promise<{ rows: Row[]; unreadable
 
 // ---- the services these handlers call
 
-/** The transcription flow's shared records and reads. */
-export type CaptionFlow = Pick<
-  typeof transcription,
-  'lastCaptionTimeline' | 'setLastCaptionTimeline' | 'setLastTranscript' | 'readTimelineStart' | 'clipPreviewImage' | 'addHistoryEntry' | 'addLongHistoryEntry' | 'timelineSeconds'
->;
+/** The transcription flow's shared records and reads (the frame hands in `app/speech/transcription`). */
+export interface CaptionFlow {
+  lastCaptionTimeline(): LastCaptionTimeline | null;
+  setLastCaptionTimeline(tl: TimelineRead): void;
+  setLastTranscript(tl: TimelineRead, clipWords: Word[][], language?: string | null, engine?: unknown): void;
+  readTimelineStart(): Promise<{ tl: TimelineRead; start: number }>;
+  clipPreviewImage: typeof clipPreviewImage;
+  addHistoryEntry(tl: TimelineRead, captions: EditableCaption[], options?: HistoryEntryOptions): string | null;
+  addLongHistoryEntry(tl: TimelineRead, captions: LongCaptions, options?: HistoryEntryOptions): Promise<string | null>;
+  timelineSeconds: typeof timelineSeconds;
+}
 
 export type KeywordService = Pick<typeof keywords, 'pickKeyWords' | 'creditEstimate'>;
 export type EmojiService = Pick<typeof emojis, 'pickEmojis' | 'creditEstimate' | 'normalizeCode' | 'ensureImages' | 'FREQUENCIES' | 'DEFAULT_FREQUENCY'>;
@@ -129,15 +136,13 @@ export function fontListCache(): FontListCache {
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-/** The real services, with any given ones over them. */
-export function captionDeps(core: Pick<AppCore, 'shell'>, given: Partial<CaptionDeps> = {}): CaptionDeps {
+/** The real services, with the handed-in flow and speech model state and any given ones over them. */
+export function captionDeps(core: Pick<AppCore, 'shell'>, given: Partial<CaptionDeps> & Pick<CaptionDeps, 'flow' | 'modelStatus'>): CaptionDeps {
   return {
     bridgeDir: DIR,
-    flow: transcription,
     keywords,
     emojis,
     translate,
-    modelStatus: models.modelStatus,
     fontCache: fontListCache(),
     // Beside this module in the sources; the build puts it with the page.
     catalogFiles: [

@@ -9,7 +9,7 @@ import { noSpeechMessage } from '../core/messages';
 import { editedSecondsToFrame, noClipsError, timelineNameOf } from '../core/timeline';
 import { TIMELINE_CHANGED_CODE, noChaptersMessage, timelineChangedError, toolState } from '../core/tool-state';
 import { NO_SPEECH_CODE, transcriptForTool } from '../speech/transcription';
-import { withAudioChoice } from '../speech/timeline-audio';
+import { withAudioChoice } from '../audio/timeline-audio';
 import { makeChapters } from './chapters';
 import { isFiniteNumber } from '../core/values';
 

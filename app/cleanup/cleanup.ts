@@ -14,7 +14,8 @@ import { notAvailable } from '../core/pending';
 import {
   clipsKey, noClipsError, switchBack, timelineNameOf, timelineStartFrame, withSourceFps, type CleanupClip, type FlatWord,
 } from '../core/timeline';
-import { toSegments, type Placement, type Range, type Segment } from '../silences/silences';
+import { toSegments, type Placement, type Segment } from '../silences/silences';
+import type { Range } from '../audio/detect-log';
 import { analysisGoneMessage, timelineChangedError } from '../core/tool-state';
 import { noSpeechMessage } from '../core/messages';
 import { num } from '../core/values';

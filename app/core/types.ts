@@ -34,6 +34,16 @@ export interface AppState {
   timelineWavs: Map<string, string>;
 }
 
+/** What the transcription flow needs of the app: bound once when the handlers are built. */
+export interface TranscriptionServices {
+  bridge: Pick<BridgeApi, 'call'>;
+  /** The bridge folder, where the app's own files for Resolve go. */
+  dir: string;
+  account: AccountOptions;
+  history(): HistoryStore | null;
+  log(line: string): void;
+}
+
 /** What request handlers get of the app. */
 export interface AppCore {
   shell: Shell;

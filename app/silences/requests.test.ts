@@ -11,7 +11,7 @@ import type { AppCore } from '../core/types';
 import { SILENCES_COPY_SUFFIX, analyseSilenceCuts, silenceHandlers, switchBackTimeline } from './requests';
 import { clipsKey, editedSecondsToFrame, noClipsMessage } from '../core/timeline';
 import { PRESETS } from './silences';
-import { _clearEnvelopes } from '../speech/timeline-audio';
+import { _clearEnvelopes } from '../audio/timeline-audio';
 import { loggingFfmpeg } from '../../test/support/ffmpeg-spy';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-sil-req-'));

@@ -6,14 +6,13 @@ import type { Handlers, Rec, TimelineRead } from '../api';
 import { OvError } from '../core/errors';
 import { checkStopped, makeJob } from '../core/jobs';
 import type { AppCore, BridgeApi } from '../core/types';
-import {
-  autoThresholdFromDb, combineMeanDb, isQuietForLevel, keepSpeechRanges, meanVolumeDb, toSegments, type Placement, type Range, type Segment, type VolumeSample,
-} from './silences';
+import { autoThresholdFromDb, isQuietForLevel, keepSpeechRanges, toSegments, type Placement, type Segment } from './silences';
+import { combineMeanDb, meanVolumeDb, type Range, type VolumeSample } from '../audio/detect-log';
 import {
   ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, clipProfiles, detectSilences, envelopeFromProfile, ffmpegLog, loudnessEnvelope, silenceFilterSettings,
   timelineWav, useWavPlace, withAudioChoice,
-} from '../speech/timeline-audio';
-import { audioKey, timelineAudioKey } from '../speech/transcribe';
+} from '../audio/timeline-audio';
+import { audioKey, timelineAudioKey } from '../audio/decode';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
 import { readOpenTimeline, switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import { num } from '../core/values';

@@ -1,11 +1,7 @@
-// The arithmetic of Remove Silences: ffmpeg's silencedetect and volumedetect
-// log lines, the kept ranges of one clip, the segments Resolve assembles, and
-// an automatic silence level. No input or output here.
-
-export interface Range {
-  start: number;
-  end: number;
-}
+// The arithmetic of Remove Silences: the kept ranges of one clip, the
+// segments Resolve assembles, and an automatic silence level. No input or
+// output here.
+import { meanVolumeDb, type Range } from '../audio/detect-log';
 
 export interface SilenceOptions {
   padding?: unknown;
@@ -34,11 +30,6 @@ export interface SegmentClip {
   timelineStart?: number;
 }
 
-export interface VolumeSample {
-  db: number | null;
-  sec: number;
-}
-
 export interface SilencePreset {
   thresholdDb: number;
   minSilence: number;
@@ -55,7 +46,6 @@ export const PRESETS: Readonly<Record<'gentle' | 'normal' | 'tight', Readonly<Si
 
 export const AUTO_BELOW_MEAN = 14;
 const AUTO_RANGE = [-55, -20] as const;
-const AUTO_SILENT_DB = -90;
 
 const DEFAULT_PADDING = 0.1;
 const DEFAULT_MIN_KEEP = 0.4;
@@ -63,34 +53,6 @@ const KEEP_TOLERANCE_SEC = 1e-9;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-// ffmpeg writes tiny times in exponent form (6.25e-05).
-const START_RE = /silence_start:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[eE][-+]?\d+)?)/;
-const END_RE = /silence_end:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[eE][-+]?\d+)?)/;
-const MEAN_RE = /mean_volume:\s*(-?[\d.]+)\s*dB/;
-
-/** Silences in log order; one still open at the end closes at `endSec`, or is dropped without it. */
-export function parseSilenceDetect(log: unknown, endSec: number | null = null): Range[] {
-  const out: Range[] = [];
-  let open: number | null = null;
-  for (const line of String(log ?? '').split(/\r?\n/)) {
-    const s = START_RE.exec(line);
-    if (s) {
-      const at = Number(s[1]);
-      if (Number.isFinite(at)) open = Math.max(0, at);
-      continue;
-    }
-    const e = END_RE.exec(line);
-    if (e && open !== null) {
-      const at = Number(e[1]);
-      if (Number.isFinite(at)) {
-        out.push({ start: open, end: at });
-        open = null;
-      }
-    }
-  }
-  if (open !== null && endSec !== null && endSec !== undefined && Number.isFinite(endSec)) out.push({ start: open, end: endSec });
-  return out;
-}
 
 /**
  * The stretches of a clip that stay, sorted and apart. A stretch between two
@@ -205,25 +167,6 @@ export function toSegments(clip: SegmentClip, ranges: readonly Range[], placemen
     if (seg.endFrame > seg.startFrame) out.push(seg);
   }
   return out;
-}
-
-export function meanVolumeDb(log: unknown): number | null {
-  const m = MEAN_RE.exec(String(log ?? ''));
-  if (!m) return null;
-  const v = Number(m[1]);
-  return Number.isFinite(v) ? v : null;
-}
-
-/** Duration-weighted mean of energies; silent, broken and empty samples are left out. */
-export function combineMeanDb(samples: readonly (VolumeSample | null | undefined)[] | null | undefined): number | null {
-  let energy = 0;
-  let secs = 0;
-  for (const s of samples ?? []) {
-    if (!s || !finite(s.db) || s.db <= AUTO_SILENT_DB || !finite(s.sec) || s.sec <= 0) continue;
-    energy += s.sec * 10 ** (s.db / 10);
-    secs += s.sec;
-  }
-  return secs > 0 ? 10 * Math.log10(energy / secs) : null;
 }
 
 export function autoThresholdFromDb(meanDb: number | null | undefined): number | null {

@@ -9,9 +9,10 @@ import type { Word } from '../captions/captions';
 import { AUTH_CODE, CREDITS_CODE, NETWORK_CODE, SIGNED_OUT_CODE, abortableWait, accountHeaders, readJson, tokenOf } from '../core/cloud';
 import type { CloudOptions } from '../core/cloud';
 import { OvError, STOPPED_CODE } from '../core/errors';
-import { speechWorkDir, timelineAudio } from './transcribe';
+import { speechWorkDir } from './transcribe';
+import { timelineAudio, type AudioClip } from '../audio/decode';
 import { FFMPEG_GLOBAL_ARGS, run } from '../core/ffmpeg';
-import type { AudioClip, ClipWords } from './transcribe';
+import type { ClipWords } from './transcribe';
 
 export const START_PATH = '/v1/transcriptions';
 export const POLL_PATH = '/v1/transcriptions/';

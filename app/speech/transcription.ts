@@ -3,22 +3,24 @@
 // the timeline the page's caption list belongs to, and the captions tool's
 // transcription request.
 import path from 'node:path';
-import type { AccountOptions } from '../core/account';
 import type { Rec, TimelineRead } from '../api';
-import { clipStarts, groupingFor, makeEditableCaptions, wordsOnTimeline, type CaptionFormat, type EditableCaption, type Word } from '../captions/captions';
+import {
+  clipStarts, groupingFor, makeEditableCaptions, wordsOnTimeline, type CaptionFormat, type EditableCaption, type LastCaptionTimeline, type Word,
+} from '../captions/captions';
 import { flattenWords, type FlatWord } from '../core/timeline';
 import { clipPreviewImage } from '../core/ffmpeg';
 import { CLOUD_CODES, CloudError, transcribeClipsCloud } from './cloud-transcribe';
 import { OvError, errorMessage, stoppedError } from '../core/errors';
-import { HISTORY_DEFAULT_SOURCE, type HistoryStore, type LongCaptions } from '../captions/history';
+import { HISTORY_DEFAULT_SOURCE, type HistoryEntryOptions, type LongCaptions } from '../captions/history';
 import { writeAtomic } from '../core/files';
 import type { Job } from '../core/jobs';
-import { type BridgeApi } from '../core/types';
+import type { TranscriptionServices } from '../core/types';
 import { findFfmpeg } from '../core/ffmpeg';
 import { DOWNLOAD_BYTES, downloadModel, findModel } from './models';
 import { clipsKey, noClipsError, timelineNameOf, timelineSeconds, timelineStartFrame } from '../core/timeline';
-import { withAudioChoice } from './timeline-audio';
-import { timelineAudioKey, transcribeClips } from './transcribe';
+import { withAudioChoice } from '../audio/timeline-audio';
+import { timelineAudioKey } from '../audio/decode';
+import { transcribeClips } from './transcribe';
 import { FFMPEG_GLOBAL_ARGS, run } from '../core/ffmpeg';
 import { noSpeechMessage } from '../core/messages';
 
@@ -52,15 +54,6 @@ export const NO_SPEECH_MESSAGE = noSpeechMessage;
 const GENERAL_CLOUD_CODE: string = CLOUD_CODES.default;
 
 // ---- what the flow needs of the app: bound once when the handlers are built
-
-export interface TranscriptionServices {
-  bridge: Pick<BridgeApi, 'call'>;
-  /** The bridge folder, where the app's own files for Resolve go. */
-  dir: string;
-  account: AccountOptions;
-  history(): HistoryStore | null;
-  log(line: string): void;
-}
 
 let services: TranscriptionServices | null = null;
 
@@ -219,12 +212,6 @@ export async function transcriptForTool(tl: TimelineRead, options: ToolTranscrip
 
 // ---- the timeline the page's caption list belongs to
 
-export interface LastCaptionTimeline {
-  timeline: string;
-  clipsKey: string;
-  tl: TimelineRead;
-}
-
 let lastCaption: LastCaptionTimeline | null = null;
 
 export const lastCaptionTimeline = (): LastCaptionTimeline | null => lastCaption;
@@ -234,14 +221,6 @@ export function setLastCaptionTimeline(tl: TimelineRead): void {
 }
 
 // ---- history and previews
-
-export interface HistoryEntryOptions {
-  engine?: string | null;
-  source?: string;
-  clipWords?: Word[][] | null;
-  language?: string | null;
-  title?: string | null;
-}
 
 function historyEntry(tl: TimelineRead, captions: EditableCaption[], options: HistoryEntryOptions) {
   const { engine = null, source, clipWords = null, language = null, title = null } = options;

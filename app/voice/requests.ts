@@ -7,7 +7,8 @@ import type { Handlers } from '../api';
 import { findFfmpeg } from '../core/ffmpeg';
 import { makeJob } from '../core/jobs';
 import { DOWNLOAD_BYTES, downloadModel, findModel, VOICE_MODEL_PREFERENCE } from '../speech/models';
-import { SAMPLE_RATE, transcribeShort } from '../speech/transcribe';
+import { transcribeShort } from '../speech/transcribe';
+import { SAMPLE_RATE } from '../audio/decode';
 import type { AppCore } from '../core/types';
 import {
   OV_VOICE_MIN_SPEECH_SEC, OV_VOICE_PROMPT_MIN_BYTES, speechOnly, speechSeconds, voiceChoice, voiceHint, voiceLanguage,

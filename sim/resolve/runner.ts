@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeAtomic } from '../../app/core/files';
-import { wavLayout } from '../../app/speech/profile';
+import { wavLayout } from '../../app/audio/profile';
 import { joinScript } from '../../scripts/join-lua.mjs';
 
 export interface ResolveSimOptions {

@@ -5,13 +5,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseSilenceDetect } from '../silences/silences';
+import { parseSilenceDetect } from './detect-log';
 import { pathToFileURL } from 'node:url';
 import { joinParts, profileBuilder, profileSilences, wavReader, type ClipProfile } from './profile';
 import { _lastScanThread, _useScanWorker } from './profile-scan';
 import { buildScanWorker } from '../../scripts/build.mjs';
 import { _clearEnvelopes, _setRangeSec, clipProfiles, detectSilences, ffmpegLog, loudnessEnvelope } from './timeline-audio';
-import { numText } from './transcribe';
+import { numText } from './decode';
 import { loggingFfmpeg } from '../../test/support/ffmpeg-spy';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-profile-'));

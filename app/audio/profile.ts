@@ -3,7 +3,7 @@
 // downmix's peak per 20 ms (the waveform). Built from 16-bit samples as one
 // decode of a source file streams by, so a preview at other settings only
 // rescans it. No input or output here.
-import type { Range } from '../silences/silences';
+import type { Range } from './detect-log';
 
 export const PROFILE_BIN_SEC = 0.001;
 const BINS_PER_SEC = 1000;
