@@ -4,7 +4,7 @@
 // and the review playback sit in their own modules.
 import type { Rec } from '../../api';
 import { busy, runJob, whenIdle } from '../shell/jobs';
-import { $, nOf, onTimelineChange, ov, type OpenTimeline } from '../shell/shell';
+import { $, nOf, onTimelineChange, ov, timelineStash, type OpenTimeline } from '../shell/shell';
 import {
   carryCuOverrides, clearCuHistory, cu, cuCatOf, cuHooks, cuPrefs, cuSummaryLine, drawCleanupText, drawCuChips,
   loadCuPrefs, paintCuResetKeep, saveCu, scrollCuWordTo, setupCuEditor, JUMP_TOP_PX,
@@ -166,8 +166,8 @@ export async function runCleanupCut(): Promise<void> {
 
 /** A find and its marks, put aside while another timeline is open in Resolve; back when its timeline is. */
 interface CuAway { run: CuRun; marks: CutMark[]; cutDone: string | null; made: string | null; info1: string; info: string; found: boolean }
-const cuAway = new Map<string, CuAway>();
-const CU_AWAY_MAX = 4;
+/** Under the find's timeline and the copy made of it; a few, the oldest going first. */
+const cuAway = timelineStash<CuAway>(8);
 /** The copy the last Cut made, which Resolve then shows: the review still speaks of it. */
 let cuMade: string | null = null;
 
@@ -175,20 +175,15 @@ export function cuTimelineChanged(now: OpenTimeline): void {
   const run = cu.run;
   const name = now.name ?? '';
   if (run && (run.timeline === name || cuMade === name)) return;
-  const back = cuAway.get(name);
-  if (!run && !back) return;
   const info1 = $('cuInfo1');
   if (run) {
     stopCuPlay(true);
-    const away: CuAway = {
+    cuAway.put(cuMade ? [run.timeline, cuMade] : [run.timeline], {
       run, marks: cu.marks, cutDone, made: cuMade, info1: info1.textContent ?? '', info: $('cuInfo').textContent ?? '', found: info1.dataset.found === '1',
-    };
-    cuAway.delete(run.timeline);
-    cuAway.set(run.timeline, away);
-    if (cuMade) cuAway.set(cuMade, away);
-    while (cuAway.size > CU_AWAY_MAX * 2) cuAway.delete(cuAway.keys().next().value!);
+    });
   }
-  if (back) for (const [n, a] of [...cuAway]) if (a === back) cuAway.delete(n);
+  const back = cuAway.take(name);
+  if (!run && !back) return;
   cu.run = back?.run ?? null;
   cu.marks = back?.marks ?? [];
   cutDone = back?.cutDone ?? null;

@@ -150,9 +150,32 @@ export function onTimelineChange(fn: (now: OpenTimeline) => void): void {
   timelineWatchers.push(fn);
 }
 
-/** Forgets the timeline seen last (tests load a fresh page). */
-export function forgetShownTimeline(): void {
-  shownTimelineKey = undefined;
+export interface TimelineStash<T> {
+  /** Puts `state` aside under each timeline name it speaks of; the oldest names go past the bound. */
+  put(names: readonly string[], state: T): void;
+  /** The state put aside for `name`, taken out under all its names; undefined when there is none. */
+  take(name: string): T | undefined;
+  clear(): void;
+}
+
+/** A view's state kept per timeline while another is open in Resolve, so it comes back with its timeline. */
+export function timelineStash<T>(maxNames: number): TimelineStash<T> {
+  const byName = new Map<string, T>();
+  return {
+    put(names, state) {
+      for (const n of names) {
+        byName.delete(n);
+        byName.set(n, state);
+      }
+      while (byName.size > maxNames) byName.delete(byName.keys().next().value!);
+    },
+    take(name) {
+      const state = byName.get(name);
+      if (state !== undefined) for (const [n, s] of [...byName]) if (s === state) byName.delete(n);
+      return state;
+    },
+    clear: () => byName.clear(),
+  };
 }
 
 export function openTool(tool: string | null, { from = null }: { from?: string | null } = {}): void {

@@ -6,7 +6,7 @@ import type { Rec } from '../../api';
 import { PRESETS, type SilencePreset } from '../../silences/silences';
 import { WV, type Edit, type Range, type View } from '../../silences/wave-view';
 import { busy, runJob, whenIdle } from '../shell/jobs';
-import { $, ALT, IS_MAC, nOf, onTimelineChange, ov, provide, type OpenTimeline } from '../shell/shell';
+import { $, ALT, IS_MAC, nOf, onTimelineChange, ov, provide, timelineStash, type OpenTimeline } from '../shell/shell';
 import {
   forgetSilAudio, resetSilPlay, setupSilPlay, silSeekTo, silShownPlayhead, stopSilPlay, type SilPlayer,
 } from './play';
@@ -490,9 +490,8 @@ interface SilAway {
   wave: SilWave | null; view: View | null; edits: Edit[]; undo: Edit[][]; redo: Edit[][];
   made: string | null; source: string | null; lastName: string; info: string;
 }
-/** By the names of the timelines the state belongs to; a few, the oldest going first. */
-const silAway = new Map<string, SilAway>();
-const SIL_AWAY_MAX = 4;
+/** Under the names of the timelines the state belongs to (up to three each); a few, the oldest going first. */
+const silAway = timelineStash<SilAway>(12);
 
 /** The timelines the view's preview and result line speak of: the previewed one, the copy made and its source. */
 const silOwnNames = () => [silLastName, silMade, silSource].filter((n): n is string => !!n);
@@ -509,20 +508,15 @@ export function silTimelineChanged(now: OpenTimeline): void {
       wave: silWave, view: silView, edits: silEdits, undo: silUndo, redo: silRedo,
       made: silMade, source: silSource, lastName: silLastName, info: info?.textContent ?? '',
     };
-    for (const n of own) {
-      silAway.delete(n);
-      silAway.set(n, away);
-    }
-    while (silAway.size > SIL_AWAY_MAX * 3) silAway.delete(silAway.keys().next().value!);
+    silAway.put(own, away);
     clearSilPreview();
     silMade = null;
     silSource = null;
     silLastName = '';
     if (info) info.textContent = '';
   }
-  const back = silAway.get(name);
+  const back = silAway.take(name);
   if (!back) return;
-  for (const [n, a] of [...silAway]) if (a === back) silAway.delete(n);
   silWave = back.wave;
   silView = back.view;
   silEdits = back.edits;
@@ -531,8 +525,7 @@ export function silTimelineChanged(now: OpenTimeline): void {
   silMade = back.made;
   silSource = back.source;
   silLastName = back.lastName;
-  if (info) info.textContent = back.info;
-  afterSilEdits();
+  afterSilEdits(); // redraws the waveform and its edit line, then the result line goes back
   if (info) info.textContent = back.info;
 }
 
