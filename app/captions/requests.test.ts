@@ -10,16 +10,16 @@ import { fakeShell } from '../../test/support/fake-shell';
 import { fakeBridge } from '../../test/support/fake-bridge';
 import type { Handlers, Rec } from '../api';
 import { _newClientForTests } from '../core/bridge';
-import { parseSrt, srtTime, type LastCaptionTimeline } from './captions';
+import { parseSrt, readSrtSteps, srtTime, type LastCaptionTimeline } from './captions';
 import { imageName } from './emojis';
 import {
   captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS,
   noCaptionsMessage, noneOnClipsMessage, noSubtitlesMessage, nothingToExportMessage, nothingToSaveMessage, nothingToTranslateMessage,
-  nothingTranscribedMessage, parseSrtInSlices, saveFailedMessage, SRT_FILE_MAX_BYTES, srtTooLargeMessage, TRANSLATION_LOG_FILE,
+  nothingTranscribedMessage, saveFailedMessage, SRT_FILE_MAX_BYTES, srtTooLargeMessage, TRANSLATION_LOG_FILE,
   type CaptionDeps, type CaptionMethods,
 } from './requests';
 import { openHistory, type HistoryStore } from './history';
-import { _lastImportThread, _useSrtWorker } from './srt-import';
+import { _lastImportThread, _useSrtWorker, runInTurns } from './srt-import';
 import { buildHandlers } from '../handlers';
 import { cancelJob, runningJobs } from '../core/jobs';
 import { startApp } from '../main';
@@ -151,7 +151,7 @@ describe('importSrt', () => {
     const text = cues.join('\r\n');
     const order: string[] = [];
     setImmediate(() => order.push('other work'));
-    const rows = await parseSrtInSlices(text);
+    const { rows } = await runInTurns(readSrtSteps(text));
     order.push('parsed');
     expect(order).toEqual(['other work', 'parsed']);
     expect(rows).toEqual(parseSrt(text));

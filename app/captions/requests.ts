@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import {
-  captionsFromRows, clipStarts, readSrtSteps, toSrt,
+  captionsFromRows, clipStarts, toSrt,
   type CaptionFormat, type EditableCaption, type LastCaptionTimeline, type Row, type Word,
 } from './captions';
-import { runInTurns, subtitleImport } from './srt-import';
+import { subtitleImport } from './srt-import';
 import { DIR } from '../core/bridge';
 import type { CloudOptions } from '../core/cloud';
 import * as emojis from './emojis';
@@ -81,16 +81,6 @@ export const translateProgress = (pct: number) => `Translating… ${pct}%`;
 export const SRT_FILE_MAX_BYTES = 20 * 1024 * 1024;
 /** Captions per answer to the page: half a megabyte of JSON or so, quick to encode, send and read. */
 export const SRT_PART_CAPTIONS = 2500;
-
-/** Parses an SRT a slice at a time, so other requests are answered meanwhile. */
-export async function parseSrtInSlices(text: string): Promise<Row[]> {
-  return (await readSrtInSlices(text)).rows;
-}
-
-/** The same, with the count of cues that could not be read. */
-export function readSrtInSlices(text: string): Promise<{ rows: Row[]; unreadable: number }> {
-  return runInTurns(readSrtSteps(text));
-}
 
 // ---- the services these handlers call
 
