@@ -1,13 +1,12 @@
 // ffmpeg over a timeline read's audio for Remove Silences and the clean-up
 // tool: loudness envelopes per clip, silencedetect and volumedetect runs, the
 // one preview WAV of the whole timeline, and the audio-track choice.
-import { spawn } from 'node:child_process';
 import { existsSync, promises as fsp, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Rec, TimelineRead } from '../api';
-import { OvError, friendlyToolError, stoppedError } from '../core/errors';
+import { OvError } from '../core/errors';
 import { writeAtomic } from '../core/files';
 import { checkStopped, killOnAbort } from '../core/jobs';
 import { findFfmpeg } from '../core/ffmpeg';
@@ -44,7 +43,6 @@ export const MIN_SILENCE_RANGE = [0.1, 5] as const;
 
 const ENVELOPE_FAILED = 'Could not read the audio of a clip to draw its waveform.';
 const PCM_FAILED = 'Could not read the audio of a clip for playback.';
-const ERROR_LOG_KEEP = 8000;
 const WAV_PREFIX = 'ov-silences-';
 
 const num = (v: unknown) => {

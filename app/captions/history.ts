@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
 import { makePrivateDir, randomBase36, writeAtomic, writeAtomicSync, type RenameFn } from '../core/files';

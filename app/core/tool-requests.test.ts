@@ -9,7 +9,7 @@ import type { Rec } from '../api';
 import { _newClientForTests } from './bridge';
 import { stoppedError } from './errors';
 import { cancelJob, runningJobs } from './jobs';
-import type { AppCore, BridgeApi } from './types';
+import type { AppCore } from './types';
 import { clipsKey as realClipsKey, editedSecondsToFrame } from './timeline';
 import { resetToolState, toolState } from './tool-state';
 import { AUDIO_PROGRESS, type CleanupAnalysis, type SilenceServices } from './tool-requests';

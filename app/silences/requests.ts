@@ -14,7 +14,7 @@ import {
 } from '../audio/timeline-audio';
 import { audioKey, timelineAudioKey } from '../audio/decode';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
-import { readOpenTimeline, switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, noClipsMessage, NO_CLIPS_CODE, timelineNameOf, timelineStartFrame } from '../core/timeline';
+import { readOpenTimeline, switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import { num } from '../core/values';
 
 export const AUTO_LEVEL_SEC = 600;

@@ -21,7 +21,6 @@ import { clipsKey, noClipsError, timelineNameOf, timelineSeconds, timelineStartF
 import { withAudioChoice } from '../audio/timeline-audio';
 import { timelineAudioKey } from '../audio/decode';
 import { transcribeClips } from './transcribe';
-import { FFMPEG_GLOBAL_ARGS, run } from '../core/ffmpeg';
 import { noSpeechMessage } from '../core/messages';
 
 export { clipsKey, timelineSeconds };
