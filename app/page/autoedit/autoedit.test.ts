@@ -199,7 +199,7 @@ describe('Run Auto Edit', () => {
       'ov.silPrefs': '{"thresholdDb":-38,"minSilence":0.6,"padBefore":0.1,"padAfter":0.12,"minKeep":0.3,"preset":null}',
       'orvanel.cleanup.v1': '{"fillers":false,"stutters":false,"retakes":false}',
       'ov.capPrefs': '{"styleId":"saved-1","fillGaps":true}',
-      'ov.brPrefs': '{"engine":"x","amount":"few"}',
+      'ov.broll.prefs': '{"engine":"x","amount":"few"}',
       'ov.aePrefs': '{"broll":true,"chapters":true}',
     });
     await ae.runAutoEdit();

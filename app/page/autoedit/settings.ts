@@ -14,11 +14,9 @@ export const BROLL_FIELDS = ['amount', 'length', 'layout', 'feather', 'custom'] 
 
 // Each tool view offers its settings record (`providePrefs`); before the view
 // has started, Auto Edit reads and writes the same stored record under the
-// view's key, with the view's defaults.
+// view's key, over defaults of its own.
 export const ZM_PREFS_KEY = 'ov.zmPrefs';
 export const BR_PREFS_KEY = 'ov.broll.prefs';
-/** Where Auto Edit kept the b-roll settings before it shared the view's record; read once, then moved. */
-export const BR_OLD_PREFS_KEY = 'ov.brPrefs';
 export const ZM_DEFAULTS: Readonly<Rec> = Object.freeze({ timing: 'speech', amount: 'some', style: 'smooth', size: 120, focus: 'face' });
 export const BR_DEFAULTS: Readonly<Rec> = Object.freeze({ amount: 'some', length: 'medium', layout: 'full', feather: 15, custom: null });
 // The silences and clean-up records' defaults, likewise.
@@ -36,12 +34,11 @@ export const CHAPTERS_SUMMARY = 'markers at each new topic';
 /** A deep copy through JSON text, so an absent value becomes null. */
 export const jsonCopy = <T>(v: T): T => (v === undefined ? null : JSON.parse(JSON.stringify(v))) as T;
 
-/** A stored record over its defaults, for a tool whose view has not offered its own; `oldKey` is read when `key` holds nothing. */
-export function storedPrefs(key: string, defaults: Readonly<Rec>, oldKey?: string): ToolPrefs {
+/** A stored record over its defaults, for a tool whose view has not offered its own. */
+export function storedPrefs(key: string, defaults: Readonly<Rec>): ToolPrefs {
   let rec: Rec = { ...defaults };
   try {
-    const store = pageStorage();
-    const v = JSON.parse(store?.getItem(key) ?? (oldKey ? store?.getItem(oldKey) : null) ?? 'null');
+    const v = JSON.parse(pageStorage()?.getItem(key) ?? 'null');
     if (isRecord(v)) rec = { ...rec, ...ownValues(v) };
   } catch {
     // unreadable: the defaults
@@ -52,7 +49,6 @@ export function storedPrefs(key: string, defaults: Readonly<Rec>, oldKey?: strin
       rec = { ...rec, ...ownValues(patch) };
       try {
         pageStorage()?.setItem(key, JSON.stringify(rec));
-        if (oldKey) pageStorage()?.removeItem(oldKey);
       } catch {
         // refused: the settings hold for this page's lifetime
       }
@@ -61,9 +57,9 @@ export function storedPrefs(key: string, defaults: Readonly<Rec>, oldKey?: strin
 }
 
 const fallbacks = new Map<string, ToolPrefs>();
-function fallback(tool: string, key: string, defaults: Readonly<Rec>, oldKey?: string): ToolPrefs {
+function fallback(tool: string, key: string, defaults: Readonly<Rec>): ToolPrefs {
   let p = fallbacks.get(tool);
-  if (!p) fallbacks.set(tool, (p = storedPrefs(key, defaults, oldKey)));
+  if (!p) fallbacks.set(tool, (p = storedPrefs(key, defaults)));
   return p;
 }
 /** Forgets the kept records (tests load a fresh page). */
@@ -72,7 +68,7 @@ export const forgetFallbacks = () => fallbacks.clear();
 export const silPrefsOf = () => toolPrefs('silences') ?? fallback('silences', 'ov.silPrefs', SIL_FALLBACK);
 export const cuPrefsOf = () => toolPrefs('cleanup') ?? fallback('cleanup', 'orvanel.cleanup.v1', CU_FALLBACK);
 export const zmPrefsOf = () => toolPrefs('zoom') ?? fallback('zoom', ZM_PREFS_KEY, ZM_DEFAULTS);
-export const brPrefsOf = () => toolPrefs('broll') ?? fallback('broll', BR_PREFS_KEY, BR_DEFAULTS, BR_OLD_PREFS_KEY);
+export const brPrefsOf = () => toolPrefs('broll') ?? fallback('broll', BR_PREFS_KEY, BR_DEFAULTS);
 
 export const cleanupOn = (cu: Rec = cuPrefsOf().get()) => CU_FIELDS.some((k) => !!cu[k]);
 
