@@ -38,6 +38,8 @@ export interface OvApi {
 
   // Timeline and playhead
   readTimeline(): Promise<TimelineRead>;
+  /** Has the main process confirm its last read of the open timeline now, so a preview asked for soon after needn't. */
+  checkTimeline(): Promise<void>;
   /** The open timeline's name, and `key` telling it apart from another of the same name (null when none is open). */
   timelineName(): Promise<{ timeline: string | null; key?: string | null }>;
   playhead(): Promise<{ endSec: number | null; sec: number; fps: number; startFrame: number; timeline: string | null }>;
@@ -151,7 +153,7 @@ export const METHODS = [
   'status', 'engineLog', 'engineInstall', 'version', 'openHelp',
   'openAtLogin.get', 'openAtLogin.set', 'pin.get', 'pin.set',
   'update.get', 'update.install', 'update.download', 'update.retry', 'cancelJob',
-  'readTimeline', 'timelineName', 'playhead', 'seekTimeline', 'seekCaption', 'addedToTimeline', 'removeAdded',
+  'readTimeline', 'checkTimeline', 'timelineName', 'playhead', 'seekTimeline', 'seekCaption', 'addedToTimeline', 'removeAdded',
   'transcribeCaptions', 'placeCaptions', 'captionTracks', 'removeCaptions', 'importSrt', 'importSrtPart', 'manualCaptions',
   'exportSrt', 'listFonts', 'fontStatus', 'modelStatus',
   'historyList', 'historyUpdate', 'historyOpen', 'historyDelete', 'historyPatch', 'historySave',

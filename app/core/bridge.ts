@@ -1,7 +1,7 @@
 // The app's side of the file exchange with the script running inside Resolve:
 // the bridge folder, the Lua string form of every exchanged file, the
 // connection state, and `call`, through which every module reaches Resolve.
-import { existsSync, readFileSync, statSync, promises as fs } from 'node:fs';
+import { existsSync, readFileSync, statSync, watch, promises as fs, type FSWatcher } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -30,6 +30,7 @@ export const SKIP_CONFIRM_MS = 500;
 // Only commands that change nothing in Resolve may be sent a second time.
 export const READ_ONLY: ReadonlySet<string> = new Set([
   'getTimeline',
+  'getTimelineStamp',
   'getTimelineName',
   'getPlayhead',
   'listCaptionTracks',
@@ -186,11 +187,53 @@ interface Response {
 }
 
 // A class because the queue and the counters live as long as the app.
+/**
+ * The pause between two looks at the response file, cut short when the folder
+ * reports the file written (the script renames it into place), so an answer is
+ * read as it lands rather than at the next look. Where the folder can't be
+ * watched the looks keep their pace.
+ */
+function responseWaits(dir: string) {
+  let wake: (() => void) | null = null;
+  let landed = false;
+  let watcher: FSWatcher | null = null;
+  try {
+    watcher = watch(dir, { persistent: false }, (_event, name) => {
+      if (name !== null && String(name) !== RESPONSE) return;
+      landed = true;
+      wake?.();
+    });
+    watcher.on('error', () => watcher?.close());
+  } catch {
+    watcher = null;
+  }
+  return {
+    wait(ms: number): Promise<void> {
+      if (landed) {
+        landed = false;
+        return Promise.resolve();
+      }
+      return new Promise((resolve) => {
+        const timer = setTimeout(done, ms);
+        function done() {
+          clearTimeout(timer);
+          wake = null;
+          landed = false;
+          resolve();
+        }
+        wake = done;
+      });
+    },
+    close: () => watcher?.close(),
+  };
+}
+
 class BridgeClient {
   private inFlight = 0;
   private lastAnswerAt = 0;
   // Calls are numbered as they queue; those up to `failedThrough` were queued behind a failed connection wait.
   private callSeq = 0;
+  private changes = 0;
   private failedThrough = 0;
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
@@ -238,6 +281,11 @@ class BridgeClient {
     return mtimeMs(path.join(this.dir, WAKE));
   }
 
+  /** Calls sent so far that may change something in Resolve: a read kept from before one may be out of date. */
+  changeCount(): number {
+    return this.changes;
+  }
+
   engineLog(): string[] {
     try {
       const rec = readRecord(path.join(this.dir, ENGINE_LOG));
@@ -251,6 +299,7 @@ class BridgeClient {
   call<T = any>(command: string, args: object = {}, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> {
     // A number, not a time: a call made in the same millisecond as a failed wait is not behind it.
     const queuedAt = ++this.callSeq;
+    if (!READ_ONLY.has(command)) this.changes++;
     const run = this.queue.then(() => this.callNow(command, args ?? {}, timeoutMs, queuedAt));
     // The next call waits for this one however it ends; the caller alone sees the failure.
     this.queue = run.then(
@@ -299,6 +348,7 @@ class BridgeClient {
     }
 
     this.inFlight++;
+    let waits: ReturnType<typeof responseWaits> | null = null;
     try {
       let id = '';
       let sentAt = 0;
@@ -309,12 +359,14 @@ class BridgeClient {
         sentAt = Date.now();
       };
       await send();
+      // Watched from after the send: the removal of an old answer before it is no answer.
+      waits = responseWaits(this.dir);
 
       const deadline = Date.now() + timeoutMs;
       let skipMark = 0;
       let resent = false;
       while (Date.now() < deadline) {
-        await sleep(RESPONSE_POLL_MS);
+        await waits!.wait(RESPONSE_POLL_MS);
         const res = (await readRecordAsync(this.responsePath)) as Response | null;
         // An answer with another id belongs to an earlier, abandoned request.
         if (isObject(res) && res.id === id) {
@@ -353,6 +405,7 @@ class BridgeClient {
       await this.removeQuietly(this.requestPath);
       throw new OvError('TIMEOUT', timeoutMessage(command));
     } finally {
+      waits?.close();
       this.inFlight--;
     }
   }
@@ -365,6 +418,7 @@ export const call = <T = any>(command: string, args: object = {}, timeoutMs: num
   client.call<T>(command, args, timeoutMs);
 export const wakeTime = (): number => client.wakeTime();
 export const engineLog = (): string[] => client.engineLog();
+export const changeCount = (): number => client.changeCount();
 
 /** A client with its own folder and state, so tests can run exchanges side by side. */
 export const _newClientForTests = (dir: string, ops?: FileOps) => new BridgeClient(dir, ops);

@@ -5,7 +5,7 @@ import type { Handlers, Rec, TimelineRead } from '../api';
 import { contactUrl, RESOLVE_ASK_MS } from './help';
 import { cancelJob } from './jobs';
 import type { AppCore } from './types';
-import { readOpenTimeline, timelineSeconds } from './timeline';
+import { STAMP_FRESH_MS, checkOpenTimeline, readOpenTimeline, timelineSeconds } from './timeline';
 
 /** What the caption and tool modules share with these handlers. */
 export interface AppHooks {
@@ -23,7 +23,7 @@ export type AppMethods =
   | 'status' | 'engineLog' | 'engineInstall' | 'version' | 'openHelp'
   | 'openAtLogin.get' | 'openAtLogin.set' | 'pin.get' | 'pin.set'
   | 'update.get' | 'update.install' | 'update.download' | 'update.retry' | 'cancelJob'
-  | 'readTimeline' | 'timelineName' | 'playhead' | 'seekTimeline' | 'seekCaption' | 'addedToTimeline' | 'removeAdded' | 'voice.access';
+  | 'readTimeline' | 'checkTimeline' | 'timelineName' | 'playhead' | 'seekTimeline' | 'seekCaption' | 'addedToTimeline' | 'removeAdded' | 'voice.access';
 
 export const DEFAULT_FPS = 25;
 
@@ -101,7 +101,9 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
     'update.retry': () => services.updates.retry(),
     cancelJob: (_ctx, id) => cancelJob(id),
 
-    readTimeline: () => readOpenTimeline(bridge),
+    // What the pickers show: a read confirmed moments ago will do.
+    readTimeline: () => readOpenTimeline(bridge, { freshMs: STAMP_FRESH_MS }),
+    checkTimeline: () => checkOpenTimeline(bridge),
     timelineName: async () => {
       try {
         const r = await bridge.call<Rec>('getTimelineName');

@@ -82,23 +82,90 @@ export async function switchBack(
   return read();
 }
 
-const lastReads = new WeakMap<object, { stamp: string; read: TimelineRead }>();
+interface Known {
+  stamp: string;
+  read: TimelineRead;
+  /** When the script was last asked and the stamp was this one (the time of asking, not of the answer). */
+  checkedAt: number;
+  /** The bridge's count of changing calls at that asking. */
+  changes: number | null;
+}
+type Bridge = Pick<BridgeApi, 'call' | 'changeCount'>;
+const changesOf = (b: Bridge) => b.changeCount?.() ?? null;
+/** Per bridge: the last full read of the open timeline with its stamp. */
+const known = new WeakMap<object, Known>();
+/** Per bridge: a check under way, which a read waits for rather than asking again. */
+const checking = new WeakMap<object, Promise<unknown>>();
+
+/** A preview may take a read whose stamp the script confirmed this recently as the timeline now. */
+export const STAMP_FRESH_MS = 1500;
+/** A check this soon after the last one is not sent again. */
+const CHECK_GAP_MS = 250;
+/** A read of this few clips costs the script no more than its stamp: it is read again outright. */
+const STAMP_WORTH_CLIPS = 20;
+
+const stampOf = (r: unknown): string | null => {
+  const stamp = (r as { stamp?: unknown } | null)?.stamp;
+  return typeof stamp === 'string' ? stamp : null;
+};
+
+/** A full read, kept with the stamp the script took in the same call. */
+async function fullRead(b: Bridge): Promise<TimelineRead> {
+  const askedAt = Date.now();
+  const changes = changesOf(b);
+  const { stamp, ...read } = await b.call<TimelineRead>('getTimeline', { stamp: true });
+  if (typeof stamp === 'string') known.set(b, { stamp, read, checkedAt: askedAt, changes });
+  else known.delete(b); // a script without stamps: every read is fresh
+  return read;
+}
+
+/** True when the open timeline still has the stamp of the last read (the check is remembered). */
+async function stillKnown(b: Bridge, k: Known): Promise<boolean> {
+  const askedAt = Date.now();
+  const changes = changesOf(b);
+  const stamp = await b.call('getTimelineStamp').then(stampOf, () => null);
+  if (stamp === null || stamp !== k.stamp) return false;
+  k.checkedAt = askedAt;
+  k.changes = changes;
+  return true;
+}
+
+/** Confirmed within `freshMs`, with nothing sent since that could have changed the timeline. */
+const isFresh = (b: Bridge, k: Known, freshMs: number | undefined) =>
+  !!freshMs && k.changes !== null && k.changes === changesOf(b) && Date.now() - k.checkedAt < freshMs;
 
 /**
  * The open timeline's read, the last one again while the script's stamp of
  * the timeline (its items' identities and places, read without their media)
  * is unchanged: a re-preview of a long timeline doesn't read every clip again.
- * Callers don't change the read they get.
+ * With `freshMs`, a stamp confirmed that recently isn't asked again (previews
+ * only: a run always asks), unless a call that may change the timeline went
+ * to the script since. Callers don't change the read they get.
  */
-export async function readOpenTimeline(b: Pick<BridgeApi, 'call'>): Promise<TimelineRead> {
-  const stamp = await b.call<{ stamp?: unknown }>('getTimelineStamp').then((r) => (typeof r?.stamp === 'string' ? r.stamp : null), () => null);
-  const last = lastReads.get(b);
-  if (stamp !== null && last?.stamp === stamp) return last.read;
-  // Taken after the stamp: a change between the two shows at the next stamp.
-  const read = await b.call<TimelineRead>('getTimeline');
-  if (stamp === null) lastReads.delete(b);
-  else lastReads.set(b, { stamp, read });
-  return read;
+export async function readOpenTimeline(b: Bridge, opts: { freshMs?: number } = {}): Promise<TimelineRead> {
+  await checking.get(b)?.catch(() => {});
+  const k = known.get(b);
+  if (k && isFresh(b, k, opts.freshMs)) return k.read;
+  if (k && clipsOf(k.read).length >= STAMP_WORTH_CLIPS && (await stillKnown(b, k))) return k.read;
+  return fullRead(b);
+}
+
+/**
+ * Confirms the last read against the open timeline now, or reads it again when
+ * it changed, so a preview asked for soon after finds it fresh. The page sends
+ * this while it waits to re-preview. One check at a time; nothing is known,
+ * nothing to check.
+ */
+export function checkOpenTimeline(b: Bridge): Promise<void> {
+  const under = checking.get(b);
+  if (under) return under.then(() => {}, () => {});
+  const k = known.get(b);
+  if (!k || isFresh(b, k, CHECK_GAP_MS)) return Promise.resolve();
+  const run = (clipsOf(k.read).length >= STAMP_WORTH_CLIPS ? stillKnown(b, k) : Promise.resolve(false)).then((same) => (same ? undefined : fullRead(b)));
+  checking.set(b, run);
+  return run.then(() => {}, () => {}).finally(() => {
+    if (checking.get(b) === run) checking.delete(b);
+  });
 }
 
 /** A word on the joined axis of all clips, with its clip and clip-local times. */

@@ -80,6 +80,16 @@ describe('analyseSilenceCuts', () => {
     expect(res.segments.every((s) => !('offset' in s))).toBe(true);
   });
 
+  it('says a line for the first and the last of many quick clips, not one per clip', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => ({ ...clipA, name: `C${i}`, clipIdentity: `c${i}`, sourceStartTime: (i % 2) * 3, sourceEndTime: (i % 2) * 3 + 3 }));
+    await analyseSilenceCuts(read({ clips: many.slice(0, 2) }), SETTINGS); // the sound is at hand from here on
+    const progress: string[] = [];
+    await analyseSilenceCuts(read({ clips: many }), SETTINGS, (m) => progress.push(m), { wave: true });
+    expect(progress[0]).toBe('Finding silences: clip 1 of 200 (C0)');
+    expect(progress.at(-1)).toBe('Finding silences: clip 200 of 200 (C199)');
+    expect(progress.length).toBeLessThan(20);
+  });
+
   it('builds the waveform record on the envelope axis', async () => {
     const progress: string[] = [];
     const res = await analyseSilenceCuts(read(), SETTINGS, (m) => progress.push(m), { wave: true });
@@ -157,14 +167,23 @@ describe('switchBackTimeline', () => {
 
   it('reads the timeline again only when its stamp changes', async () => {
     let stamp = 's1';
-    const bridge = standIn([{ name: 'A', clips: [1] }, { name: 'A', clips: [2] }]);
+    const long = (n: number) => Array.from({ length: 30 }, () => n);
+    const bridge = standIn([{ name: 'A', clips: long(1) }, { name: 'A', clips: long(2) }]);
     const call = bridge.call;
-    const b = { ...bridge, call: <T,>(c: string, a?: Rec) => (c === 'getTimelineStamp' ? (bridge.sent.push({ command: c, args: {} }), Promise.resolve({ stamp } as T)) : call<T>(c, a)) };
+    const b = {
+      ...bridge,
+      call: async <T,>(c: string, a?: Rec) => {
+        if (c === 'getTimelineStamp') return (bridge.sent.push({ command: c, args: {} }), { stamp }) as T;
+        const r = await call<Rec>(c, a);
+        return (c === 'getTimeline' && a?.stamp ? { ...r, stamp } : r) as T;
+      },
+    };
     const first = await switchBackTimeline(null, null, b);
+    expect(first).not.toHaveProperty('stamp');
     expect(await switchBackTimeline(null, null, b)).toBe(first);
     expect(commands(bridge)).toEqual(['getTimeline']);
     stamp = 's2';
-    expect((await switchBackTimeline(null, null, b)).clips).toEqual([2]);
+    expect((await switchBackTimeline(null, null, b)).clips).toEqual(long(2));
     expect(commands(bridge)).toEqual(['getTimeline', 'getTimeline']);
   });
 

@@ -14,7 +14,7 @@ import {
 } from '../audio/timeline-audio';
 import { audioKey, timelineAudioKey } from '../audio/decode';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
-import { readOpenTimeline, switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, timelineNameOf, timelineStartFrame } from '../core/timeline';
+import { STAMP_FRESH_MS, readOpenTimeline, switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import { num } from '../core/values';
 
 export const AUTO_LEVEL_SEC = 600;
@@ -23,6 +23,8 @@ const STALE_EDITS_MESSAGE = 'The timeline changed since the preview, so your cut
 const NOTHING_LEFT_MESSAGE = 'These settings would cut the whole timeline. Lower the silence level or the shortest kept part, then try again.';
 const AUTO_LEVEL_FAILED = 'Could not measure how loud the audio is. Check that the chosen audio track has sound.';
 const EDIT_SLIVER_SEC = 0.001;
+/** Progress lines of the clips come at most this often, the first and the last always. */
+const PROGRESS_GAP_MS = 100;
 /** The note names the automatic level only when it lies at least this much lower. */
 const QUIET_GAIN_DB = 3;
 
@@ -77,9 +79,9 @@ export interface SilenceAnalysis {
 
 
 /** A timeline read; Resolve is first taken off a result timeline still open back to its source. */
-export const switchBackTimeline = (made: unknown, source: unknown, bridge?: Bridge): Promise<TimelineRead> => {
+export const switchBackTimeline = (made: unknown, source: unknown, bridge?: Bridge, opts: { freshMs?: number } = {}): Promise<TimelineRead> => {
   const b = bridgeOf(bridge);
-  return switchBack(made, source, b, () => readOpenTimeline(b));
+  return switchBack(made, source, b, () => readOpenTimeline(b, opts));
 };
 
 const rangesSec = (ranges: readonly Range[]) => ranges.reduce((s, r) => s + (r.end - r.start), 0);
@@ -109,9 +111,16 @@ export async function analyseSilenceCuts(
   let totalSec = 0;
   let removedSec = 0;
   let said = -1;
+  let saidAt = 0;
+  // A re-preview of a long timeline passes its clips in a few milliseconds: a
+  // line per clip would be hundreds of messages no one could read.
   const say = (i: number) => {
-    if (i !== said) progress(`Finding silences: clip ${i + 1} of ${clips.length} (${clips[i].name ?? ''})`);
+    if (i === said) return;
     said = i;
+    const now = Date.now();
+    if (i !== 0 && i !== clips.length - 1 && now - saidAt < PROGRESS_GAP_MS) return;
+    saidAt = now;
+    progress(`Finding silences: clip ${i + 1} of ${clips.length} (${clips[i].name ?? ''})`);
   };
   // Each source file is read once here; the clips below only rescan what it gave.
   const profiles = await clipProfiles(clips, signal, undefined, say);
@@ -252,7 +261,8 @@ export function silenceHandlers(core: AppCore): Pick<Handlers, 'removeSilences' 
 
 /** The services the short tool handlers take (the preview, its audio, the clean-up audio). */
 export const silenceServices = {
-  switchBackTimeline: (made: unknown, source: unknown) => switchBackTimeline(made, source),
+  // The preview takes a read confirmed moments ago (the page has it checked while it waits to re-preview).
+  switchBackTimeline: (made: unknown, source: unknown) => switchBackTimeline(made, source, undefined, { freshMs: STAMP_FRESH_MS }),
   withAudioChoice,
   analyseSilenceCuts: async (...args: Parameters<typeof analyseSilenceCuts>) => {
     const r = await analyseSilenceCuts(...args);

@@ -3,7 +3,26 @@
 
 local handlers = {}
 
-function handlers.getTimeline()
+-- What a fresh read would find changed, without reading any clip's media: the
+-- timeline, its tracks and every item's identity and place. The app keeps its
+-- last full read of a long timeline while this stays the same.
+local function timelineStamp(tl, project)
+  local parts = { tostring(Compat.call(tl, "GetUniqueId") or ""), tostring(tl:GetName() or ""), tostring(timelineFps(tl, project)) }
+  for _, kind in ipairs({ "video", "audio" }) do
+    for i = 1, trackCount(tl, kind) do
+      parts[#parts + 1] = kind .. i .. "=" .. tostring(tl:GetTrackName(kind, i) or "")
+      for _, it in ipairs(trackItems(tl, kind, i)) do
+        parts[#parts + 1] = table.concat({ tostring(Compat.call(it, "GetUniqueId") or it:GetName() or ""),
+          tostring(it:GetStart()), tostring(it:GetEnd()), tostring(it:GetLeftOffset()) }, ",")
+      end
+    end
+  end
+  return table.concat(parts, "|")
+end
+
+-- With `stamp`, the read carries the stamp of the same moment, so the app can
+-- keep it without a second call.
+function handlers.getTimeline(args)
   local tl, project = currentTimeline()
   local fps = timelineFps(tl, project)
   if fps <= 0 then error("Resolve gave no frame rate for this timeline.", 0) end
@@ -58,25 +77,13 @@ function handlers.getTimeline()
     trackIndex = index or 0,
     audioTracks = audioTracks,
     clips = clips,
+    stamp = type(args) == "table" and args.stamp == true and timelineStamp(tl, project) or nil,
   }, tl, project)
 end
 
--- What a fresh read would find changed, without reading any clip's media: the
--- timeline, its tracks and every item's identity and place. The app keeps its
--- last full read of a long timeline while this stays the same.
 function handlers.getTimelineStamp()
   local tl, project = currentTimeline()
-  local parts = { tostring(Compat.call(tl, "GetUniqueId") or ""), tostring(tl:GetName() or ""), tostring(timelineFps(tl, project)) }
-  for _, kind in ipairs({ "video", "audio" }) do
-    for i = 1, trackCount(tl, kind) do
-      parts[#parts + 1] = kind .. i .. "=" .. tostring(tl:GetTrackName(kind, i) or "")
-      for _, it in ipairs(trackItems(tl, kind, i)) do
-        parts[#parts + 1] = table.concat({ tostring(Compat.call(it, "GetUniqueId") or it:GetName() or ""),
-          tostring(it:GetStart()), tostring(it:GetEnd()), tostring(it:GetLeftOffset()) }, ",")
-      end
-    end
-  end
-  return { stamp = table.concat(parts, "|") }
+  return { stamp = timelineStamp(tl, project) }
 end
 
 function handlers.getTimelineName()

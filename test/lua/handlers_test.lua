@@ -100,6 +100,11 @@ case("getTimelineStamp stays while nothing moves and changes with an item's plac
   local cut = stamp(desc)
   desc.timelines[1].tracks.audio[1].name = "Dialogue"
   H.ok(stamp(desc) ~= cut, "renamed audio track")
+  -- a read asked with its stamp carries the same one; a plain read none
+  withCtx(desc, function(c)
+    H.eq(H.value(c.call("getTimeline", { stamp = true })).stamp, stamp(desc), "read's stamp")
+    H.eq(H.value(c.call("getTimeline")).stamp, nil, "plain read")
+  end)
 end)
 
 case("seekPlayhead moves Resolve's playhead by timecode and reads it back", function()

@@ -38,6 +38,7 @@ export function stubServices(over: Partial<StartServices> = {}): StartServices {
 /** Wraps a client made by `_newClientForTests` (or the bridge module) as the app's bridge. */
 export const bridgeOf = (c: BridgeApi): BridgeApi => ({
   status: () => c.status(), call: (cmd, a, t) => c.call(cmd, a, t), wakeTime: () => c.wakeTime(), engineLog: () => c.engineLog(),
+  ...(c.changeCount ? { changeCount: () => c.changeCount!() } : {}),
 });
 
 export interface TestAppOptions {

@@ -172,6 +172,8 @@ describe('preview and re-preview', () => {
     await flush();
     expect(rec.count('analyseSilences')).toBe(2);
     expect(sent('analyseSilences')[1]).toMatchObject({ minSilence: 0.5, padBefore: 0.2, padAfter: 0.2, action: 'gaps' });
+    // each change has Resolve asked during the pause whether the timeline moved, the re-preview doesn't wait for it
+    expect(rec.count('checkTimeline')).toBe(3);
     el('silAction').querySelector<HTMLButtonElement>('[data-v=remove]')!.click();
     await vi.advanceTimersByTimeAsync(2000);
     expect(rec.count('analyseSilences')).toBe(2);

@@ -460,10 +460,16 @@ function repreviewNow(): void {
   else void runSilPreview(REPREVIEW_LABEL);
 }
 
+let silChecking = false;
+
 export function silChanged(): void {
   if (!silWave) return;
   if (silTimer) clearTimeout(silTimer);
   silTimer = setTimeout(repreviewNow, SIL_REPREVIEW_MS);
+  // Resolve is asked whether the timeline changed during the pause, not after it.
+  if (silChecking) return;
+  silChecking = true;
+  void Promise.resolve().then(() => ov().checkTimeline()).catch(() => {}).finally(() => (silChecking = false));
 }
 
 export function clearSilPreview(): void {
