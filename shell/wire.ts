@@ -30,7 +30,12 @@ export const eventChannel = (e: string) => `ov:event:${e}`;
 
 const BYTES = '$ovBytes';
 
+// The main process has Buffer, whose coder is many times quicker than btoa over
+// a string of char codes; the page has only the latter.
+const NodeBuffer = (globalThis as { Buffer?: { from(b: ArrayBufferLike, at: number, n: number): { toString(enc: 'base64'): string } } }).Buffer;
+
 function toBase64(b: Uint8Array): string {
+  if (NodeBuffer) return NodeBuffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
   let s = '';
   for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
   return btoa(s);

@@ -86,7 +86,7 @@ describe('Remove Silences against the simulated Resolve', () => {
     const res = await h.removeSilences(ctx, {
       ...PRESETS.normal, action: 'gaps', madeTimeline: 'Talk' + SILENCES_COPY_SUFFIX, sourceTimeline: 'Talk',
     });
-    expect(sent.map((s) => s.command).filter((c) => c !== 'getTimelineStamp').slice(-4)).toEqual(['getTimeline', 'openTimeline', 'getTimeline', 'buildTimeline']);
+    expect(sent.map((s) => s.command).slice(-4)).toEqual(['getTimeline', 'openTimeline', 'getTimeline', 'buildTimeline']);
     expect(res.sourceTimeline).toBe('Talk');
     expect(res.timeline).toBe('Talk' + SILENCES_COPY_SUFFIX + ' 2');
     const segs = built().segments;

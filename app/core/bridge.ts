@@ -30,7 +30,6 @@ export const SKIP_CONFIRM_MS = 500;
 // Only commands that change nothing in Resolve may be sent a second time.
 export const READ_ONLY: ReadonlySet<string> = new Set([
   'getTimeline',
-  'getTimelineStamp',
   'getTimelineName',
   'getPlayhead',
   'listCaptionTracks',

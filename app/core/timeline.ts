@@ -101,38 +101,30 @@ const checking = new WeakMap<object, Promise<unknown>>();
 export const STAMP_FRESH_MS = 1500;
 /** A check this soon after the last one is not sent again. */
 const CHECK_GAP_MS = 250;
-/** A read of this few clips costs the script no more than its stamp: it is read again outright. */
-const STAMP_WORTH_CLIPS = 20;
-
-const stampOf = (r: unknown): string | null => {
-  const stamp = (r as { stamp?: unknown } | null)?.stamp;
-  return typeof stamp === 'string' ? stamp : null;
-};
-
-/** A full read, kept with the stamp the script took in the same call. */
-async function fullRead(b: Bridge): Promise<TimelineRead> {
-  const askedAt = Date.now();
-  const changes = changesOf(b);
-  const { stamp, ...read } = await b.call<TimelineRead>('getTimeline', { stamp: true });
-  if (typeof stamp === 'string') known.set(b, { stamp, read, checkedAt: askedAt, changes });
-  else known.delete(b); // a script without stamps: every read is fresh
-  return read;
-}
-
-/** True when the open timeline still has the stamp of the last read (the check is remembered). */
-async function stillKnown(b: Bridge, k: Known): Promise<boolean> {
-  const askedAt = Date.now();
-  const changes = changesOf(b);
-  const stamp = await b.call('getTimelineStamp').then(stampOf, () => null);
-  if (stamp === null || stamp !== k.stamp) return false;
-  k.checkedAt = askedAt;
-  k.changes = changes;
-  return true;
-}
 
 /** Confirmed within `freshMs`, with nothing sent since that could have changed the timeline. */
 const isFresh = (b: Bridge, k: Known, freshMs: number | undefined) =>
   !!freshMs && k.changes !== null && k.changes === changesOf(b) && Date.now() - k.checkedAt < freshMs;
+
+/**
+ * One call either way: the script answers `same` while the open timeline has
+ * the stamp of the last read (the read is kept, its check remembered), else a
+ * full read with its stamp of the same moment, which is kept in its place.
+ */
+async function readUnlessSame(b: Bridge, k: Known | undefined): Promise<TimelineRead> {
+  const askedAt = Date.now();
+  const changes = changesOf(b);
+  const r = await b.call<TimelineRead>('getTimeline', k ? { stamp: true, unless: k.stamp } : { stamp: true });
+  if (k && r?.same === true) {
+    k.checkedAt = askedAt;
+    k.changes = changes;
+    return k.read;
+  }
+  const { stamp, ...read } = r ?? ({} as TimelineRead);
+  if (typeof stamp === 'string') known.set(b, { stamp, read, checkedAt: askedAt, changes });
+  else known.delete(b); // a script without stamps: every read is fresh
+  return read;
+}
 
 /**
  * The open timeline's read, the last one again while the script's stamp of
@@ -146,8 +138,7 @@ export async function readOpenTimeline(b: Bridge, opts: { freshMs?: number } = {
   await checking.get(b)?.catch(() => {});
   const k = known.get(b);
   if (k && isFresh(b, k, opts.freshMs)) return k.read;
-  if (k && clipsOf(k.read).length >= STAMP_WORTH_CLIPS && (await stillKnown(b, k))) return k.read;
-  return fullRead(b);
+  return readUnlessSame(b, k);
 }
 
 /**
@@ -161,7 +152,7 @@ export function checkOpenTimeline(b: Bridge): Promise<void> {
   if (under) return under.then(() => {}, () => {});
   const k = known.get(b);
   if (!k || isFresh(b, k, CHECK_GAP_MS)) return Promise.resolve();
-  const run = (clipsOf(k.read).length >= STAMP_WORTH_CLIPS ? stillKnown(b, k) : Promise.resolve(false)).then((same) => (same ? undefined : fullRead(b)));
+  const run = readUnlessSame(b, k);
   checking.set(b, run);
   return run.then(() => {}, () => {}).finally(() => {
     if (checking.get(b) === run) checking.delete(b);

@@ -59,8 +59,8 @@ function standIn(reads: Rec[], replies: Rec = {}) {
   };
 }
 
-/** The commands sent, without the stamps asked before each read. */
-const commands = (bridge: ReturnType<typeof standIn>) => bridge.sent.map((s) => s.command).filter((c) => c !== 'getTimelineStamp');
+/** The commands sent. */
+const commands = (bridge: ReturnType<typeof standIn>) => bridge.sent.map((s) => s.command);
 
 const coreWith = (bridge: ReturnType<typeof standIn>) =>
   ({ services: { bridge }, state: { timelineWavs: new Map() }, shell: { paths: { temp: dir } } }) as unknown as AppCore;
@@ -173,7 +173,7 @@ describe('switchBackTimeline', () => {
     const b = {
       ...bridge,
       call: async <T,>(c: string, a?: Rec) => {
-        if (c === 'getTimelineStamp') return (bridge.sent.push({ command: c, args: {} }), { stamp }) as T;
+        if (c === 'getTimeline' && a?.unless === stamp) return (bridge.sent.push({ command: c, args: a }), { same: true }) as T;
         const r = await call<Rec>(c, a);
         return (c === 'getTimeline' && a?.stamp ? { ...r, stamp } : r) as T;
       },
@@ -181,10 +181,9 @@ describe('switchBackTimeline', () => {
     const first = await switchBackTimeline(null, null, b);
     expect(first).not.toHaveProperty('stamp');
     expect(await switchBackTimeline(null, null, b)).toBe(first);
-    expect(commands(bridge)).toEqual(['getTimeline']);
     stamp = 's2';
     expect((await switchBackTimeline(null, null, b)).clips).toEqual(long(2));
-    expect(commands(bridge)).toEqual(['getTimeline', 'getTimeline']);
+    expect(bridge.sent.map((s) => s.args.unless ?? null)).toEqual([null, 's1', 's1']);
   });
 
   it('ignores a failing switch and reads what is open', async () => {

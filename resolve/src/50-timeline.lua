@@ -21,9 +21,13 @@ local function timelineStamp(tl, project)
 end
 
 -- With `stamp`, the read carries the stamp of the same moment, so the app can
--- keep it without a second call.
+-- keep it; with `unless` too, a timeline whose stamp is still that one answers
+-- only { same = true }, without reading a clip.
 function handlers.getTimeline(args)
   local tl, project = currentTimeline()
+  local wantStamp = type(args) == "table" and args.stamp == true
+  local stamp = wantStamp and timelineStamp(tl, project) or nil
+  if stamp and type(args.unless) == "string" and args.unless == stamp then return { same = true } end
   local fps = timelineFps(tl, project)
   if fps <= 0 then error("Resolve gave no frame rate for this timeline.", 0) end
   local width, height = timelineSize(tl, project)
@@ -77,13 +81,8 @@ function handlers.getTimeline(args)
     trackIndex = index or 0,
     audioTracks = audioTracks,
     clips = clips,
-    stamp = type(args) == "table" and args.stamp == true and timelineStamp(tl, project) or nil,
+    stamp = stamp,
   }, tl, project)
-end
-
-function handlers.getTimelineStamp()
-  local tl, project = currentTimeline()
-  return { stamp = timelineStamp(tl, project) }
 end
 
 function handlers.getTimelineName()

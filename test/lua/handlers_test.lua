@@ -73,7 +73,7 @@ case("commands without a timeline or project fail with a clear text", function()
   local desc = H.project()
   desc.currentTimeline = false
   withCtx(desc, function(c)
-    for _, cmd in ipairs({ "getTimeline", "getTimelineName", "getTimelineStamp", "getPlayhead", "getAdded", "listCaptionTracks", "getTracks" }) do
+    for _, cmd in ipairs({ "getTimeline", "getTimelineName", "getPlayhead", "getAdded", "listCaptionTracks", "getTracks" }) do
       H.fails(c.call(cmd), "No timeline is open", cmd)
     end
   end)
@@ -82,29 +82,36 @@ case("commands without a timeline or project fail with a clear text", function()
   end)
 end)
 
-case("getTimelineStamp stays while nothing moves and changes with an item's place, cut or track name", function()
+case("a read's stamp stays while nothing moves and changes with an item's place, cut or track name", function()
   local stamp = function(desc)
     local out
-    withCtx(desc, function(c) out = H.value(c.call("getTimelineStamp")).stamp end)
+    withCtx(desc, function(c) out = H.value(c.call("getTimeline", { stamp = true })).stamp end)
     return out
   end
   local desc = H.project()
   local first = stamp(desc)
+  H.ok(type(first) == "string" and first ~= "", "a stamp")
   H.eq(stamp(desc), first, "same timeline")
+  withCtx(desc, function(c)
+    H.eq(H.value(c.call("getTimeline", { stamp = true, unless = first })).same, true, "unchanged: no read")
+    H.eq(H.value(c.call("getTimeline", { stamp = true, unless = first })).clips, nil, "no clips sent")
+    H.eq(H.value(c.call("getTimeline")).stamp, nil, "a plain read has none")
+  end)
   local item = desc.timelines[1].tracks.video[1].items[1]
   item.start = item.start + 1
   local moved = stamp(desc)
   H.ok(moved ~= first, "moved item")
+  withCtx(desc, function(c)
+    local r = H.value(c.call("getTimeline", { stamp = true, unless = first }))
+    H.eq(r.same, nil, "changed: a full read")
+    H.eq(r.stamp, moved, "with the new stamp")
+    H.ok(#r.clips > 0, "and its clips")
+  end)
   item.sourceStart = (item.sourceStart or 0) + 5
   H.ok(stamp(desc) ~= moved, "new in-point")
   local cut = stamp(desc)
   desc.timelines[1].tracks.audio[1].name = "Dialogue"
   H.ok(stamp(desc) ~= cut, "renamed audio track")
-  -- a read asked with its stamp carries the same one; a plain read none
-  withCtx(desc, function(c)
-    H.eq(H.value(c.call("getTimeline", { stamp = true })).stamp, stamp(desc), "read's stamp")
-    H.eq(H.value(c.call("getTimeline")).stamp, nil, "plain read")
-  end)
 end)
 
 case("seekPlayhead moves Resolve's playhead by timecode and reads it back", function()
