@@ -3,7 +3,8 @@
 // poll. A first preview of a long stereo recording (FLAC), from the click to
 // the summary, against a bare decode of the file; a re-preview at other
 // settings after the page's 700 ms pause; the same on the recording cut into
-// many clips.
+// many clips. Music on a second track makes the page choose the first, as
+// on most timelines an editor cuts.
 //   npx tsx bench/silences-page.ts [minutes, 10 unless given; 60 for the hour] [clips]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,16 +50,22 @@ try {
   const flac = path.join(dir, 'talk.flac');
   execFileSync(FFMPEG, ['-loglevel', 'error', '-i', wav, flac]);
   rmSync(wav);
+  const music = path.join(dir, 'music.flac');
+  execFileSync(FFMPEG, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=60', '-ac', '2', music]);
   const frames = Math.floor(sec * FPS);
   const span = Math.floor(frames / CLIPS);
   const cut = Array.from({ length: CLIPS }, (_, i) => ({ media: 'm1', start: i * span, duration: span - 5, sourceStart: i * span }));
   const whole = [{ media: 'm1', start: 0, duration: frames }];
+  const bed = [{ media: 'm2', start: 0, duration: 60 * FPS }];
   const project = {
     project: { name: 'Bench', fps: FPS },
-    media: [{ id: 'm1', name: 'talk.flac', path: flac, fps: FPS, frames, width: 64, height: 36, audioChannels: 2 }],
+    media: [
+      { id: 'm1', name: 'talk.flac', path: flac, fps: FPS, frames, width: 64, height: 36, audioChannels: 2 },
+      { id: 'm2', name: 'music.flac', path: music, fps: FPS, frames: 60 * FPS, width: 0, height: 0, audioChannels: 2 },
+    ],
     timelines: [
-      { name: 'Talk', tracks: { video: [{ items: whole }], audio: [{ items: whole }] } },
-      { name: 'Cut', tracks: { video: [{ items: cut }], audio: [{ items: cut }] } },
+      { name: 'Talk', tracks: { video: [{ items: whole }], audio: [{ items: whole }, { items: bed }] } },
+      { name: 'Cut', tracks: { video: [{ items: cut }], audio: [{ items: cut }, { items: bed }] } },
     ],
   };
 
@@ -114,7 +121,8 @@ try {
   await toSummary(page, () => page.click('#read'));
   const again = await repreview();
   const decode = median(decodes);
-  report(`Remove Silences in the app (click to summary), ${(sec / 60).toFixed(1)} min of stereo speech, FLAC (medians of ${ROUNDS})`, [
+  const track = await page.$eval('#silAudio', (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+  report(`Remove Silences in the app (click to summary), ${(sec / 60).toFixed(1)} min of stereo speech, FLAC, audio "${track}" (medians of ${ROUNDS})`, [
     ['first preview, one clip / bare decode (goal 1.0x)', median(firsts), decode],
     [`first preview, ${CLIPS} clips / bare decode`, median(cutFirsts), decode],
     [`re-preview after the ${PAUSE_MS} ms pause, one clip / bare decode (goal 0.1x)`, again, decode],

@@ -144,14 +144,24 @@ describe('Remove Silences view in Chromium', () => {
 
     // a press and release on the level line saves the level and does not move the playhead
     const time = await page.textContent('#silPlayTime');
+    // the re-preview can come and go within a frame: count the answers instead of watching for its row
+    await page.evaluate(() => {
+      const o = (window as any).ov;
+      const ask = o.analyseSilences;
+      (window as any).previewsDone = 0;
+      o.analyseSilences = async (...a: unknown[]) => {
+        const r = await ask(...a);
+        (window as any).previewsDone++;
+        return r;
+      };
+    });
     const box = await canvasBox();
     const lineY = await page.evaluate(() => 48 - (((-30 + 60) / 60) ** 1.5) * 44);
     await page.mouse.click(xAt(box, 5), box.y + lineY);
     expect(await page.textContent('#silPlayTime')).toBe(time);
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!).thresholdDb, SIL_PREFS_KEY)).toBe(-30);
     // the release asked for a fresh preview of the same clips, which keeps the edits
-    await page.waitForFunction(() => document.querySelector('.job-row.running'), null, { timeout: 3000 });
-    await page.waitForFunction(() => !document.querySelector('.job-row.running'), null, { timeout: 20000 });
+    await page.waitForFunction(() => (window as any).previewsDone > 0 && !document.querySelector('.job-row.running'), null, { timeout: 20000 });
     expect(await removed()).toBeCloseTo(before + 0.8 - (gapEnd - 3.5), 1);
   });
 

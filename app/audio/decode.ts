@@ -143,6 +143,26 @@ export function wavHeader(dataBytes: number): Buffer {
 
 export const readsNoSound = (clip: AudioClip) => isMixed(clip) && usableSources(clip).length === 0;
 
+/** How far a single source may start after its clip, or end before it, and still be the clip's sound. */
+const SAME_SPAN_SEC = 0.001;
+
+/**
+ * The clip's sound as a plain span of one file where the mix would be only
+ * that: one source under the whole clip from its start (a track chosen on a
+ * timeline whose items carry their own audio). A span is read once per file
+ * and rescanned at any settings; a mix is decoded again per clip.
+ */
+export function soundSpan(clip: AudioClip): AudioClip {
+  if (!isMixed(clip)) return clip;
+  const sources = usableSources(clip);
+  if (sources.length !== 1) return clip;
+  const [s] = sources;
+  const length = clipLength(clip);
+  const start = num(s.sourceStartTime);
+  if (Math.abs(num(s.offset)) >= SAME_SPAN_SEC || num(s.sourceEndTime) - start < length - SAME_SPAN_SEC) return clip;
+  return { name: clip.name, filePath: s.filePath, sourceStartTime: start, sourceEndTime: start + length };
+}
+
 const keyNum = (v: unknown) => (typeof v === 'number' ? numText(v) : v === undefined || v === null ? '' : String(v));
 
 /** Two clips with the same key yield the same sound (loudness cache, transcript slot). */

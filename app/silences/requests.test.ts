@@ -1,7 +1,7 @@
 // The analysis and the requests over real ffmpeg and sox clips, with a
 // stand-in bridge that records what would reach Resolve.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import type { AppCore } from '../core/types';
 import { SILENCES_COPY_SUFFIX, analyseSilenceCuts, silenceHandlers, switchBackTimeline } from './requests';
 import { clipsKey, editedSecondsToFrame, noClipsMessage } from '../core/timeline';
 import { PRESETS } from './silences';
-import { _clearEnvelopes } from '../audio/timeline-audio';
+import { ALL_TRACKS, _clearEnvelopes, withAudioChoice } from '../audio/timeline-audio';
 import { loggingFfmpeg } from '../../test/support/ffmpeg-spy';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-sil-req-'));
@@ -88,6 +88,23 @@ describe('analyseSilenceCuts', () => {
     expect(progress[0]).toBe('Finding silences: clip 1 of 200 (C0)');
     expect(progress.at(-1)).toBe('Finding silences: clip 200 of 200 (C199)');
     expect(progress.length).toBeLessThan(20);
+  });
+
+  it('previews a chosen track that carries the clips\' own sound from the file itself, a mix of two tracks as a mix', async () => {
+    const items = (c: typeof clipA) => [
+      { filePath: c.filePath, sourceStartTime: c.sourceStartTime, sourceEndTime: c.sourceEndTime, offset: 0, track: 1 },
+      { filePath: hush, sourceStartTime: 0, sourceEndTime: 2, offset: 0.5, track: 2 },
+    ];
+    const tl = read({ clips: [clipA, clipB].map((c) => ({ ...c, audioItems: items(c) })) });
+    const plain = await analyseSilenceCuts(read(), SETTINGS);
+    _clearEnvelopes();
+    process.env.OV_FFMPEG = spy;
+    rmSync(spyLog, { force: true });
+    const chosen = await analyseSilenceCuts(withAudioChoice(tl, 1), SETTINGS, () => {}, { wave: true });
+    expect(chosen.segments).toEqual(plain.segments);
+    expect(existsSync(spyLog)).toBe(false); // a WAV's span is read as it is: no ffmpeg, no mix per clip
+    await analyseSilenceCuts(withAudioChoice(tl, ALL_TRACKS), SETTINGS);
+    expect(readFileSync(spyLog, 'utf8')).toContain('amix');
   });
 
   it('builds the waveform record on the envelope axis', async () => {

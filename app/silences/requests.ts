@@ -12,7 +12,7 @@ import {
   ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, clipProfiles, detectSilences, envelopeFromProfile, ffmpegLog, loudnessEnvelope, silenceFilterSettings,
   timelineWav, useWavPlace, withAudioChoice,
 } from '../audio/timeline-audio';
-import { audioKey, timelineAudioKey } from '../audio/decode';
+import { audioKey, soundSpan, timelineAudioKey } from '../audio/decode';
 import { applyEdits, gapsOf, type ClipEntry, type Edit } from './wave-view';
 import { STAMP_FRESH_MS, readOpenTimeline, switchBack, withSourceFps, clipsKey, clipsOf, editedSecondsToFrame, noClipsError, timelineNameOf, timelineStartFrame } from '../core/timeline';
 import { num } from '../core/values';
@@ -123,17 +123,19 @@ export async function analyseSilenceCuts(
     progress(`Finding silences: clip ${i + 1} of ${clips.length} (${clips[i].name ?? ''})`);
   };
   // Each source file is read once here; the clips below only rescan what it gave.
-  const profiles = await clipProfiles(clips, signal, undefined, say);
+  const sounds = clips.map(soundSpan);
+  const profiles = await clipProfiles(sounds, signal, undefined, say);
   for (const [i, raw] of clips.entries()) {
     checkStopped(signal);
     say(i);
     const clip = withSourceFps(raw, tl);
+    const sound = sounds[i];
     const length = clipLength(clip);
-    const profile = profiles.get(audioKey(clip));
-    const silences = await detectSilences(clip, req, signal ?? null, profile);
+    const profile = profiles.get(audioKey(sound));
+    const silences = await detectSilences(sound, req, signal ?? null, profile);
     checkStopped(signal);
     const detected = await keepSpeechRanges(length, silences, req, silenceFilterSettings(req).thresholdDb, async () => {
-      const env = profile ? envelopeFromProfile(clip, profile) : await loudnessEnvelope(clip, signal);
+      const env = profile ? envelopeFromProfile(sound, profile) : await loudnessEnvelope(sound, signal);
       checkStopped(signal);
       return env;
     }, ENVELOPE_STEP_SEC);
@@ -143,7 +145,7 @@ export async function analyseSilenceCuts(
       : detected;
     const at = wave ? levels.length * ENVELOPE_STEP_SEC : totalSec;
     if (wave) {
-      const env = profile ? envelopeFromProfile(clip, profile) : await loudnessEnvelope(clip, signal);
+      const env = profile ? envelopeFromProfile(sound, profile) : await loudnessEnvelope(sound, signal);
       checkStopped(signal);
       if (i > 0) bounds.push(at);
       for (const v of env) levels.push(v);
