@@ -185,7 +185,6 @@ interface Response {
   error?: unknown;
 }
 
-// A class because the queue and the counters live as long as the app.
 /**
  * The pause between two looks at the response file, cut short when the folder
  * reports the file written (the script renames it into place), so an answer is
@@ -227,6 +226,7 @@ function responseWaits(dir: string) {
   };
 }
 
+// A class because the queue and the counters live as long as the app.
 class BridgeClient {
   private inFlight = 0;
   private lastAnswerAt = 0;
