@@ -224,8 +224,10 @@ try {
   const againReply = encodeWire(levelsForPage(wave, timelineAudioKey(one(flac)), heldKey));
   const againRuns = runs();
 
+  // The first preview in a fresh process, as the comparison was measured (a
+  // command run once); the later ones show what the same process holds on to.
   const app = await appMemory(flac, sec, ROUNDS);
-  const mem = Math.max(...app.peaksMb);
+  const mem = app.peaksMb[0];
   const ae = await autoEditor(flac);
 
   report(`Remove Silences preview, ${(sec / 60).toFixed(1)} min of stereo speech at 48 kHz (medians of ${ROUNDS})`, [
@@ -239,7 +241,7 @@ try {
   ]);
   console.log(`  ffmpeg runs: FLAC ${ran.flac}, AAC ${ran.aac}, WAV ${ran.wav} (read as it is), ${CLIPS} clips ${ran.many}, ${parts.length} files ${ran.spread}, re-previews ${againRuns} (must be 0)`);
   console.log(`  a one-clip preview's waveform on the wire: first ${(firstReply.length / 1048576).toFixed(2)} MB, re-preview ${(againReply.length / 1024).toFixed(1)} KB (the numbers as JSON: ${(JSON.stringify(wave).length / 1048576).toFixed(2)} MB)`);
-  console.log(`  peak memory of a first FLAC preview, the app's process and its ffmpeg children (PSS): ${mem.toFixed(0)} MB (highest of ${ROUNDS}: ${app.peaksMb.map((p) => p.toFixed(0)).join(', ')}; idle before ${app.idleMb.toFixed(0)} MB)`);
+  console.log(`  peak memory of a FLAC preview in a fresh app process, with its ffmpeg children (PSS): ${mem.toFixed(0)} MB (idle before ${app.idleMb.toFixed(0)} MB; the next previews in it ${app.peaksMb.slice(1).map((p) => p.toFixed(0)).join(', ')} MB)`);
   console.log(`  peak memory / the goal for the hour, 0.2x of the 723 MB measured for the comparison: ${(mem / MEMORY_GOAL_MB).toFixed(2)}x  (${mem.toFixed(0)} MB vs ${MEMORY_GOAL_MB.toFixed(0)} MB)`);
   if (ae) {
     report('  against auto-editor, uncached, on the same FLAC (goal 0.5x, memory 0.2x)', [

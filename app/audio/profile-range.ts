@@ -17,7 +17,7 @@ export const PREROLL_SEC = 1;
 const TAIL_SEC = 0.1;
 const READ_CHUNK_BYTES = 1 << 20;
 /** Pipe bytes read between the collections a worker asks for (`collect`). */
-const COLLECT_EVERY_BYTES = 2 << 20;
+const COLLECT_EVERY_BYTES = 1 << 20;
 
 export interface PcmWav {
   dataStart: number;
