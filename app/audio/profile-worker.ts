@@ -19,20 +19,20 @@ export type ScanReply =
 
 // Every pipe chunk is a fresh buffer whose bytes live outside the heap. The
 // heap itself grows too little to start a collection, so the chunks of tens of
-// megabytes would wait for one: a young-generation collection every few
-// megabytes read frees them as they go. Where the collector can't be reached,
-// the chunks wait as before.
+// megabytes would wait for one: a young-generation collection every megabyte
+// or so read frees them as they go. Where the collector can't be reached, the
+// chunks wait as before.
 function youngCollector(): (() => void) | undefined {
   const own = (globalThis as { gc?: unknown }).gc; // started with --expose-gc
   if (typeof own === 'function') return () => own({ type: 'minor' });
+  // The flag is the whole process's and stays set: turning it off again could
+  // come between another thread's setting it and taking the collector.
   try {
     v8.setFlagsFromString('--expose-gc');
     const gc: unknown = vm.runInNewContext('gc');
     if (typeof gc === 'function') return () => gc({ type: 'minor' });
   } catch {
     // left to the engine's own schedule
-  } finally {
-    v8.setFlagsFromString('--no-expose-gc'); // contexts made later keep the usual globals
   }
   return undefined;
 }
