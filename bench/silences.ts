@@ -2,7 +2,8 @@
 // reading it, side by side in one run: a stereo FLAC and an AAC file against a
 // bare ffmpeg decode of each, a 16-bit WAV (read as it is) against reading the
 // file from the page cache; the same audio cut into many clips, and spread over
-// 40 files; re-previews at other settings; peak memory with ffmpeg's children.
+// 40 files; re-previews at other settings; peak memory of a preview in a
+// process of its own, with its ffmpeg children.
 //   npx tsx bench/silences.ts [minutes, 10 unless given; 60 for the hour] [clips]
 // The material is speech (espeak-ng) in stereo over a faint noise floor, made
 // in a temp folder. Every ffmpeg run of the app is counted (a spy in front of
@@ -21,6 +22,8 @@ import { _clearEnvelopes } from '../app/audio/timeline-audio';
 import { timelineAudioKey } from '../app/audio/decode';
 import { _useScanWorker } from '../app/audio/profile-scan';
 import { buildScanWorker } from '../scripts/build.mjs';
+import { build } from 'esbuild';
+import readline from 'node:readline';
 import { report, speechLike } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 10;
@@ -28,6 +31,7 @@ const CLIPS = Number(process.argv[3]) || 939;
 const FILES = 40;
 const FFMPEG = process.env.OV_FFMPEG || 'ffmpeg';
 const ROUNDS = 3;
+const MEMORY_GOAL_MB = 0.2 * 723;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-silences-'));
 const spyLog = path.join(dir, 'runs.log');
 
@@ -72,6 +76,39 @@ async function peakMb(pid: number, fn: () => Promise<unknown>): Promise<number> 
     clearInterval(timer);
   }
   return Math.max(peak, treeKb(pid)) / 1024;
+}
+
+/**
+ * Peak memory of first previews of `file` in the app's code built and run by
+ * plain node (this process carries the TypeScript loader and its esbuild
+ * service): the process and its ffmpeg children, each preview from a cleared
+ * cache; and the process idle before the first.
+ */
+async function appMemory(file: string, sec: number, rounds: number): Promise<{ idleMb: number; peaksMb: number[] }> {
+  const entry = path.join(dir, 'preview-process.js'); // beside profile-worker.js, as the app's files are
+  await build({ entryPoints: [path.join(import.meta.dirname, 'support', 'preview-process.ts')], outfile: entry, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+  const env: NodeJS.ProcessEnv = { ...process.env, OV_FFMPEG: FFMPEG };
+  delete env.NODE_OPTIONS;
+  const child = spawn(process.execPath, [entry, file, String(sec)], { stdio: ['pipe', 'pipe', 'inherit'], env });
+  const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async (want: string) => {
+    const { value, done } = await lines.next();
+    if (done || !String(value).startsWith(want)) throw new Error(`The preview process said ${done ? 'nothing' : JSON.stringify(value)}.`);
+  };
+  try {
+    await next('ready');
+    const idleMb = treeKb(child.pid!) / 1024;
+    const peaksMb: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      peaksMb.push(await peakMb(child.pid!, async () => {
+        child.stdin!.write('go\n');
+        await next('done');
+      }));
+    }
+    return { idleMb, peaksMb };
+  } finally {
+    child.kill();
+  }
 }
 
 /** ffmpeg runs since the last call. */
@@ -187,8 +224,10 @@ try {
   const againReply = encodeWire(levelsForPage(wave, timelineAudioKey(one(flac)), heldKey));
   const againRuns = runs();
 
-  _clearEnvelopes();
-  const mem = await peakMb(process.pid, () => preview(one(flac)));
+  // The first preview in a fresh process, as the comparison was measured (a
+  // command run once); the later ones show what the same process holds on to.
+  const app = await appMemory(flac, sec, ROUNDS);
+  const mem = app.peaksMb[0];
   const ae = await autoEditor(flac);
 
   report(`Remove Silences preview, ${(sec / 60).toFixed(1)} min of stereo speech at 48 kHz (medians of ${ROUNDS})`, [
@@ -202,7 +241,8 @@ try {
   ]);
   console.log(`  ffmpeg runs: FLAC ${ran.flac}, AAC ${ran.aac}, WAV ${ran.wav} (read as it is), ${CLIPS} clips ${ran.many}, ${parts.length} files ${ran.spread}, re-previews ${againRuns} (must be 0)`);
   console.log(`  a one-clip preview's waveform on the wire: first ${(firstReply.length / 1048576).toFixed(2)} MB, re-preview ${(againReply.length / 1024).toFixed(1)} KB (the numbers as JSON: ${(JSON.stringify(wave).length / 1048576).toFixed(2)} MB)`);
-  console.log(`  peak memory of a FLAC preview, this process and its ffmpeg children (PSS): ${mem.toFixed(0)} MB`);
+  console.log(`  peak memory of a FLAC preview in a fresh app process, with its ffmpeg children (PSS): ${mem.toFixed(0)} MB (idle before ${app.idleMb.toFixed(0)} MB; the next previews in it ${app.peaksMb.slice(1).map((p) => p.toFixed(0)).join(', ')} MB)`);
+  console.log(`  peak memory / the goal for the hour, 0.2x of the 723 MB measured for the comparison: ${(mem / MEMORY_GOAL_MB).toFixed(2)}x  (${mem.toFixed(0)} MB vs ${MEMORY_GOAL_MB.toFixed(0)} MB)`);
   if (ae) {
     report('  against auto-editor, uncached, on the same FLAC (goal 0.5x, memory 0.2x)', [
       ['first preview / auto-editor', m.flac, ae.ms],

@@ -16,6 +16,8 @@ import { profileBuilder, wavReader, type FrameSpan, type FrameWindow, type Profi
 export const PREROLL_SEC = 1;
 const TAIL_SEC = 0.1;
 const READ_CHUNK_BYTES = 1 << 20;
+/** Pipe bytes read between the collections a worker asks for (`collect`). */
+const COLLECT_EVERY_BYTES = 1 << 20;
 
 export interface PcmWav {
   dataStart: number;
@@ -64,9 +66,9 @@ function framesOf(job: RangeJob, rate: number): { origin: number; spans: FrameSp
 const failed = (job: RangeJob, e: unknown) =>
   (e as OvError)?.code === STOPPED_CODE ? e : new OvError(FFMPEG_FAILED_CODE, job.unreadable, { cause: e });
 
-/** Scans one range of the job's file. */
-export async function scanRange(job: RangeJob, signal?: AbortSignal): Promise<RangeResult> {
-  return job.wav ? readRange(job, job.wav, signal) : decodeRange(job, signal);
+/** Scans one range of the job's file; `collect`, where given, frees the pipe chunks read so far. */
+export async function scanRange(job: RangeJob, signal?: AbortSignal, collect?: () => void): Promise<RangeResult> {
+  return job.wav ? readRange(job, job.wav, signal) : decodeRange(job, signal, collect);
 }
 
 /** Whole frames of the WAV's range into a builder, through two reused buffers (an hour of samples is never held). */
@@ -112,7 +114,7 @@ async function readRange(job: RangeJob, wav: PcmWav, signal?: AbortSignal): Prom
 }
 
 /** One ffmpeg run from a whole second before the range to its end, its samples scanned as they come. */
-async function decodeRange(job: RangeJob, signal?: AbortSignal): Promise<RangeResult> {
+async function decodeRange(job: RangeJob, signal?: AbortSignal, collect?: () => void): Promise<RangeResult> {
   const seek = Math.max(0, Math.floor(job.from) - PREROLL_SEC);
   const until = (job.to ?? job.end) + TAIL_SEC;
   let builder: ReturnType<typeof profileBuilder> | null = null;
@@ -135,7 +137,16 @@ async function decodeRange(job: RangeJob, signal?: AbortSignal): Promise<RangeRe
     // buffer, not of each packet: fewer, larger reads of the pipe.
     '-vn', '-map_metadata', '-1', '-fflags', '+bitexact', '-flush_packets', '0', '-acodec', 'pcm_s16le', '-f', 'wav', '-',
   ];
-  await run(job.exe, args, undefined, signal, { onStdout: (c) => reader.push(c), fallback: job.fallback, code: FFMPEG_FAILED_CODE });
+  let read = 0;
+  const take = (c: Buffer) => {
+    reader.push(c);
+    read += c.length;
+    if (collect && read >= COLLECT_EVERY_BYTES) {
+      read = 0;
+      collect();
+    }
+  };
+  await run(job.exe, args, undefined, signal, { onStdout: take, fallback: job.fallback, code: FFMPEG_FAILED_CODE });
   const done = builder as ReturnType<typeof profileBuilder> | null;
   const f = format as { rate: number; channels: number; spans: FrameSpan[] } | null;
   if (!done || !f) throw new OvError(FFMPEG_FAILED_CODE, job.unreadable);

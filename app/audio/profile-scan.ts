@@ -10,12 +10,21 @@ import { scanRange, type RangeJob, type RangeResult } from './profile-range';
 import type { ScanReply, ScanRequest } from './profile-worker';
 import { workerEntry, type WorkerEntry } from '../core/workers';
 
-/** Ranges decoded at once, each an ffmpeg run and a scan thread. */
-const MAX_DECODES = 4;
+/**
+ * Ranges decoded at once, each an ffmpeg run and a scan thread. A fourth run
+ * made the first preview of an hour of FLAC hardly faster and cost another
+ * ffmpeg and worker; ffmpeg's own decoding threads are left as it chooses (a
+ * decode on one thread is more than twice as slow).
+ */
+const MAX_DECODES = 3;
 /** Ranges of a WAV read at once: a scan thread each, no ffmpeg beside it. */
 const MAX_READS = 8;
-/** What one run may hold (an ffmpeg child's buffers, a worker's heap); runs take at most half the free memory. */
-const RUN_MEMORY_BYTES = 64 << 20;
+/**
+ * What one run adds, as measured: an ffmpeg decode's own pages (about 12 MB;
+ * its libraries are shared) and a scan worker (about 8 MB idle, 11 scanning).
+ * Runs take at most half the free memory.
+ */
+const RUN_MEMORY_BYTES = 24 << 20;
 
 /** How many ranges run at once here (`reads`: WAV reads only): one core is left to the rest of the app, and memory bounds it too. */
 export function scanRunsCap(reads = false): number {

@@ -34,8 +34,10 @@ beforeAll(() => {
   execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', p('b.wav'), 'synth', '0.5', 'sine', '440', 'vol', '0.4', 'pad', '0', '0.3']);
   execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', p('c.wav'), 'synth', '0.9', 'sine', '440', 'vol', '0.4', 'pad', '0', '1']);
   execFileSync('sox', [p('a.wav'), p('b.wav'), p('c.wav'), p('gaps.wav')]);
+  // Long enough that a scan worker collects its pipe chunks several times on the way.
+  made('long.wav', '0.4*sin(2*PI*220*t)*gt(mod(t\\,2)\\,1.2)|0.2*sin(2*PI*330*t)*lt(mod(t\\,3)\\,1)', 48000, 14);
   // The same samples losslessly packed: ffmpeg decodes these, the WAVs are read as they are.
-  for (const n of ['first-48k', 'first-16k', 'end', 'stereo', 'gaps']) execFileSync('ffmpeg', ['-loglevel', 'error', '-i', file(`${n}.wav`), file(`${n}.flac`)]);
+  for (const n of ['first-48k', 'first-16k', 'end', 'stereo', 'gaps', 'long']) execFileSync('ffmpeg', ['-loglevel', 'error', '-i', file(`${n}.wav`), file(`${n}.flac`)]);
   loggingFfmpeg(file('spy-ffmpeg'), spyLog);
 });
 
@@ -228,6 +230,7 @@ describe('where the scan runs', () => {
       { ...clip('stereo.wav', 0.1, 3.2), filePath: file('stereo.flac') },
       { ...clip('stereo.wav', 1, 2.5), filePath: file('stereo.flac') },
       clip('gaps.wav', 0.9, 3.9),
+      { ...clip('long.wav', 0, 14), filePath: file('long.flac') },
     ];
     _useScanWorker(null);
     const ref = [...(await clipProfiles(clips)).values()];

@@ -262,17 +262,29 @@ export function joinParts(rate: number, channels: number, spans: readonly FrameS
     }
     const peaks = new Uint16Array(bins);
     const steps = new Uint16Array(ch === 1 ? 0 : stepsN);
+    let peaksEnd = 0;
+    let stepsEnd = 0;
     for (const p of mine) {
-      maxInto(peaks, p.peaks, p.bin0);
-      if (ch > 1) maxInto(steps, p.steps, p.step0);
+      peaksEnd = maxInto(peaks, p.peaks, p.bin0, peaksEnd);
+      if (ch > 1) stepsEnd = maxInto(steps, p.steps, p.step0, stepsEnd);
     }
     return { rate, frames, peaks, steps: ch === 1 ? monoSteps(peaks, stepsN) : steps };
   });
 }
 
-function maxInto(into: Uint16Array, from: Uint16Array, at: number) {
+/**
+ * The larger of each value already in `into` (written up to `end`) and
+ * `from`'s, placed at `at`; gives the new end. Nothing was written past the
+ * end, so the rest is copied as it is: neighbouring windows share a
+ * millisecond or a step at most, and the join of an hour is mostly a copy.
+ */
+function maxInto(into: Uint16Array, from: Uint16Array, at: number, end: number): number {
   const n = Math.min(from.length, into.length - at);
-  for (let k = 0; k < n; k++) if (from[k] > into[at + k]) into[at + k] = from[k];
+  if (n <= 0) return end;
+  const shared = Math.min(n, Math.max(0, end - at));
+  for (let k = 0; k < shared; k++) if (from[k] > into[at + k]) into[at + k] = from[k];
+  into.set(from.subarray(shared, n), at + shared);
+  return Math.max(end, at + n);
 }
 
 function monoSteps(peaks: Uint16Array, count: number): Uint16Array {
