@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSilenceDetect } from './detect-log';
 import { pathToFileURL } from 'node:url';
-import { joinParts, profileBuilder, profileSilences, wavReader, type ClipProfile } from './profile';
+import { _useLaneScan, joinParts, profileBuilder, profileSilences, wavReader, type ClipProfile } from './profile';
 import { _lastScanThread, _useScanWorker } from './profile-scan';
 import { buildScanWorker } from '../../scripts/build.mjs';
 import { _clearEnvelopes, _setRangeSec, clipProfiles, detectSilences, ffmpegLog, loudnessEnvelope } from './timeline-audio';
@@ -129,6 +129,45 @@ describe('profile builder', () => {
     const at = (ms: number) => Number((Math.ceil(ms * 44.1) / 44100).toPrecision(6)); // ffmpeg's six digits
     expect(profileSilences(whole, -35, 0.02)).toEqual([{ start: at(3), end: at(45) }, { start: at(46), end: 0.1 }]);
     expect(profileSilences(whole, -35, 0.06)).toEqual([]);
+  });
+
+  it('scans stereo through the lanes exactly as in script: extremes, odd chunks, rates whose milliseconds are not whole frames', () => {
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    for (const rate of [48000, 44100, 22050]) {
+      const frames = rate; // a second
+      const all = new Int16Array(frames * 2);
+      for (let i = 0; i < all.length; i++) all[i] = Math.round((rand() * 2 - 1) * 20000 * rand());
+      all.set([-32768, -32768], 2 * 777);
+      all.set([32767, 32767], 2 * 5001);
+      all.set([-32768, 32767], 2 * 9000);
+      const spans = [{ from: 0, frames }, { from: 333, frames: frames - 1000 }, { from: 30, frames: 7 }];
+      const scan = (lanes: boolean) => {
+        _useLaneScan(lanes);
+        try {
+          const b = profileBuilder(rate, 2, spans);
+          // chunks of odd sizes, one starting at a byte offset a 32-bit view can't take
+          const copy = new Int16Array(all.length + 1);
+          copy.set(all, 1);
+          let at = 0;
+          for (const n of [1, 3, 4097, 10, 65536]) {
+            if (at >= frames) break;
+            const end = Math.min(frames, at + n);
+            b.push(at === 1 ? copy.subarray(1 + at * 2, 1 + end * 2) : all.subarray(at * 2, end * 2), at);
+            at = end;
+          }
+          while (at < frames) {
+            const end = Math.min(frames, at + 16384);
+            b.push(all.subarray(at * 2, end * 2), at);
+            at = end;
+          }
+          return b.finish();
+        } finally {
+          _useLaneScan(true);
+        }
+      };
+      expect(scan(true)).toEqual(scan(false));
+    }
   });
 
   it('reads a WAV header split across chunks and keeps frames whole', () => {

@@ -4,6 +4,7 @@
 // decode of a source file streams by, so a preview at other settings only
 // rescans it. No input or output here.
 import type { Range } from './detect-log';
+import { pairScanner, type PairScanner } from './pair-scan';
 
 export const PROFILE_BIN_SEC = 0.001;
 const BINS_PER_SEC = 1000;
@@ -22,6 +23,16 @@ export interface ClipProfile {
   /** Per 20 ms: the largest |sample| of the channels' average (the mono downmix). */
   steps: Uint16Array;
 }
+
+let scanner: PairScanner | null | undefined;
+/** This thread's lane scanner, made at first use; null where the runtime has none. */
+const laneScanner = () => (scanner === undefined ? (scanner = pairScanner()) : scanner);
+/** Tests: off, every builder made after scans in script; on again, through the lanes where they run. */
+export function _useLaneScan(on: boolean): void {
+  scanner = on ? undefined : null;
+}
+/** A stretch of a millisecond this short is quicker in script than through the lanes. */
+const LANE_MIN_FRAMES = 8;
 
 /** The frame where bin `k` starts, counted from the clip's first frame. */
 const binEdge = (k: number, rate: number) => Math.ceil((k * rate) / BINS_PER_SEC);
@@ -109,6 +120,8 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
     };
   });
   const origins = spans.map((s) => s.from);
+  const lanes = ch === 2 ? laneScanner() : null;
+  const laneOut = new Int32Array(4);
   const order = states.map((_, i) => i).filter((i) => states[i].to > states[i].from).sort((a, b) => states[a].from - states[b].from);
   let first = 0; // spans before this one have ended
 
@@ -119,9 +132,9 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
   }
 
   // Stereo, the common case, and the scan's floor on a WAV: the bin's state in
-  // locals and its close inline, a frame read as one 32-bit word, highs and
-  // lows instead of absolute values, the channels' sum instead of their
-  // rounded average.
+  // locals and its close inline, most of each millisecond through the lanes,
+  // the rest a frame read as one 32-bit word, highs and lows instead of
+  // absolute values, the channels' sum instead of their rounded average.
   function feedPairs(st: SpanState, origin: number, pairs: Int32Array, at: number, from: number, to: number) {
     const { peaks, steps, bin0, step0 } = st;
     let { bin, binEnd, peak, mix, step } = st;
@@ -133,6 +146,16 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
       let lo = -peak;
       let mhi = 0;
       let mlo = 0;
+      const quick = lanes && stop - f >= LANE_MIN_FRAMES ? (stop - f) & ~3 : 0;
+      if (quick) {
+        lanes!.scan(j, quick, laneOut);
+        hi = laneOut[0] > hi ? laneOut[0] : hi;
+        lo = laneOut[1] < lo ? laneOut[1] : lo;
+        mhi = laneOut[2];
+        mlo = laneOut[3];
+        f += quick;
+        j += quick;
+      }
       for (; f < stop; f++) {
         const v = pairs[j++];
         const l = (v << 16) >> 16; // little-endian: the left sample is the low half
@@ -223,6 +246,7 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
     push(samples: Int16Array, at: number) {
       const end = at + Math.floor(samples.length / ch);
       const pairs = ch === 2 && samples.byteOffset % 4 === 0 ? new Int32Array(samples.buffer, samples.byteOffset, end - at) : null;
+      if (pairs && lanes) lanes.load(samples.subarray(0, (end - at) * 2));
       while (first < order.length && states[order[first]].to <= at) first++;
       for (let j = first; j < order.length; j++) {
         const st = states[order[j]];
