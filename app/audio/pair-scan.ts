@@ -85,6 +85,20 @@ export interface PairScanner {
 
 const PAGE_BYTES = 65536;
 
+/** The highest of the first `n` lanes and the lowest of the `n` after them, each taken with 0, into `into[k]` and `into[k + 1]`. */
+function extremes(lanes: Int16Array | Int32Array, n: number, into: Int32Array, k: number): void {
+  let hi = 0;
+  let lo = 0;
+  for (let q = 0; q < n; q++) {
+    const h = lanes[q];
+    const l = lanes[n + q];
+    hi = h > hi ? h : hi;
+    lo = l < lo ? l : lo;
+  }
+  into[k] = hi;
+  into[k + 1] = lo;
+}
+
 /** A scanner, or null where the runtime can't run the module. */
 export function pairScanner(): PairScanner | null {
   let exports: { mem: WebAssembly.Memory; scan: (at: number, frames: number) => void };
@@ -110,26 +124,8 @@ export function pairScanner(): PairScanner | null {
     },
     scan(j, n, into) {
       scan(RESULT_BYTES + j * 4, n);
-      let hi = 0;
-      let lo = 0;
-      for (let k = 0; k < 8; k++) {
-        const h = i16[k];
-        const l = i16[8 + k];
-        hi = h > hi ? h : hi;
-        lo = l < lo ? l : lo;
-      }
-      let sumHi = 0;
-      let sumLo = 0;
-      for (let k = 0; k < 4; k++) {
-        const h = i32[k];
-        const l = i32[4 + k];
-        sumHi = h > sumHi ? h : sumHi;
-        sumLo = l < sumLo ? l : sumLo;
-      }
-      into[0] = hi;
-      into[1] = lo;
-      into[2] = sumHi;
-      into[3] = sumLo;
+      extremes(i16, 8, into, 0);
+      extremes(i32, 4, into, 2);
     },
   };
 }
