@@ -132,21 +132,22 @@ export async function analyseSilenceCuts(
     const sound = sounds[i];
     const length = clipLength(clip);
     const profile = profiles.get(audioKey(sound));
-    const silences = await detectSilences(sound, req, signal ?? null, profile);
-    checkStopped(signal);
-    const detected = await keepSpeechRanges(length, silences, req, silenceFilterSettings(req).thresholdDb, async () => {
+    // Either way cached: the speech rule and the waveform share one envelope.
+    const envelope = async () => {
       const env = profile ? envelopeFromProfile(sound, profile) : await loudnessEnvelope(sound, signal);
       checkStopped(signal);
       return env;
-    }, ENVELOPE_STEP_SEC);
+    };
+    const silences = await detectSilences(sound, req, signal ?? null, profile);
+    checkStopped(signal);
+    const detected = await keepSpeechRanges(length, silences, req, silenceFilterSettings(req).thresholdDb, envelope, ENVELOPE_STEP_SEC);
     const own = useEdits ? edits![i] : null;
     const final = Array.isArray(own) && own.length > 0
       ? applyEdits(detected, own, length).filter((r) => r.end - r.start > EDIT_SLIVER_SEC)
       : detected;
     const at = wave ? levels.length * ENVELOPE_STEP_SEC : totalSec;
     if (wave) {
-      const env = profile ? envelopeFromProfile(sound, profile) : await loudnessEnvelope(sound, signal);
-      checkStopped(signal);
+      const env = await envelope();
       if (i > 0) bounds.push(at);
       for (const v of env) levels.push(v);
       // The envelope rounds the clip up to whole 20 ms steps: what is kept up to
