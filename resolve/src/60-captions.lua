@@ -301,6 +301,10 @@ local function emojiLayer(comp, emoji, base, look, duration)
   comp:Unlock()
   if not ok then error(loader, 0) end
   loader:SetInput("Clip", emoji.path)
+  -- a still is one frame long: looped and held at both ends it lasts the whole clip
+  loader:SetInput("Loop", 1)
+  loader:SetInput("HoldFirstFrame", duration)
+  loader:SetInput("HoldLastFrame", duration)
   xf:SetInput("Center", json.array({ numOr(emoji.x, 0.5), numOr(emoji.y, 0.5) }))
   local size = numOr(emoji.size, 1)
   xf:SetInput("Size", size)

@@ -1286,7 +1286,7 @@ function sim.new(opts)
     Transform = { Input = false, Center = { 0.5, 0.5 }, Pivot = { 0.5, 0.5 }, Size = 1, Aspect = 1, Angle = 0, FlipHoriz = 0, FlipVert = 0, Edges = 0 },
     Merge = { Background = false, Foreground = false, Blend = 1, Center = { 0.5, 0.5 }, Size = 1, Angle = 0, ApplyMode = "Normal", Operator = "Over" },
     Background = { Width = false, Height = false, Type = "Solid", TopLeftRed = 0, TopLeftGreen = 0, TopLeftBlue = 0, TopLeftAlpha = 1 },
-    Loader = { Clip = "" },
+    Loader = { Clip = "", Loop = 0, HoldFirstFrame = 0, HoldLastFrame = 0 },
   }
   local TEXT_ELEMENTS = { "fill", "outline", "shadow", "box" }
   sim.TEXT_ELEMENTS = TEXT_ELEMENTS
@@ -1396,7 +1396,8 @@ function sim.new(opts)
   -- one that renders: the first one added, or the one loaded by name. A delete on
   -- a clip that got a comp in the same pass (until the next bmd.wait) answers true
   -- and leaves the comp. A Loader whose file name ends in digits reads a numbered
-  -- image sequence, so a still would change from frame to frame.
+  -- image sequence, so a still would change from frame to frame; a still Loader
+  -- shows past its first frame only when looped and held (`oneFrame` in render).
   S.compPass = 0
   local passWait = bmd.wait
   function bmd.wait(seconds)
@@ -1529,13 +1530,23 @@ function sim.new(opts)
     end
     return setLoaderInput(self, name, value, time)
   end
+  -- A still is one frame: it lasts the clip only looped and held at both ends
+  -- for the clip's length, else it shows on the first frame alone.
+  local function heldStill(tool, frames)
+    local function n(name) return tonumber(tool:GetInput(name)) or 0 end
+    return n("Loop") == 1 and n("HoldFirstFrame") >= frames - 1 and n("HoldLastFrame") >= frames - 1
+  end
   local renderComp = S.render
   function S.render(comp)
     local out = renderComp(comp)
+    local frames = comp.item and comp.item.duration or 1
     for _, t in ipairs(comp.tools) do
       if t.sequence then
         out.sequences = out.sequences or {}
         out.sequences[#out.sequences + 1] = t.Name
+      elseif t.ID == "Loader" and not heldStill(t, frames) then
+        out.oneFrame = out.oneFrame or {}
+        out.oneFrame[#out.oneFrame + 1] = t.Name
       end
     end
     return out

@@ -186,6 +186,9 @@ case("blocks, emoji, reveal and word layers each get their own layers", function
     H.eq(loader.inputs.Clip, em.emoji.path)
     -- a name ending in digits is read as a numbered sequence: the emoji would change per frame
     H.eq(c.S.render(item.comps[1]).sequences, nil, "a still")
+    -- held for the whole clip, and written after the lock so that it renders
+    H.eq({ c.S.render(item.comps[1]).oneFrame, loader.inputs.Loop, loader.inputs.HoldLastFrame }, { nil, 1, 25 }, "held")
+    H.eq(c.S.render(item.comps[1]).unrendered, {}, "nothing written under the lock")
     loader:SetInput("Clip", c.dir .. "/emoji/emoji_u1f600.png")
     H.eq(c.S.render(item.comps[1]).sequences, { "Loader1" }, "the old name")
     H.eq(keys(c.S.timeline("Main").tracks.video[3].items[1].comps[1]:FindTool("Transform2"), "Angle"), { { 0, -180 }, { 6, 0 } })
