@@ -51,6 +51,8 @@ local CHAPTER_COLOR = "Blue"
 local VIRAL_COLOR = "Purple"
 local MARKER_NUDGE_FRAMES = 10
 local DELETE_TRIES = 3
-local IS_WINDOWS = os.getenv("OS") == "Windows_NT"
+-- Everything above the start-up probe (99-loop) guards its use of the standard
+-- libraries: a sandboxed Resolve may start scripts without them.
+local IS_WINDOWS = type(os) == "table" and type(os.getenv) == "function" and os.getenv("OS") == "Windows_NT"
 if type(package) == "table" and type(package.config) == "string" then IS_WINDOWS = package.config:sub(1, 1) == "\\" end
 

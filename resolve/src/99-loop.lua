@@ -3,18 +3,26 @@
 -- The free 21.1 is reported to start menu scripts without io, loadfile and
 -- os.rename: the bridge files can't be read or written then. The script says so
 -- in one plain line in Resolve's console instead of dying on its first file.
+-- Without loadfile alone the bridge runs; only reloading the script can't.
 function Compat.sandboxGaps()
   local missing = {}
   if type(io) ~= "table" or type(io.open) ~= "function" then missing[#missing + 1] = "io" end
-  for _, name in ipairs({ "rename", "remove" }) do
-    if type(os) ~= "table" or type(os[name]) ~= "function" then missing[#missing + 1] = "os." .. name end
+  if type(os) ~= "table" then
+    missing[#missing + 1] = "os"
+  else
+    for _, name in ipairs({ "rename", "remove" }) do
+      if type(os[name]) ~= "function" then missing[#missing + 1] = "os." .. name end
+    end
   end
-  if type(loadfile) ~= "function" then missing[#missing + 1] = "loadfile" end
   return missing
 end
 
+function Compat.canReload() return type(loadfile) == "function" end
+
 if launchMode ~= "module" and #Compat.sandboxGaps() > 0 then
-  print("Orvanel: this DaVinci Resolve starts scripts without " .. table.concat(Compat.sandboxGaps(), ", ")
+  local gaps = Compat.sandboxGaps()
+  if not Compat.canReload() then gaps[#gaps + 1] = "loadfile" end
+  print("Orvanel: this DaVinci Resolve starts scripts without " .. table.concat(gaps, ", ")
     .. ", so the Orvanel bridge can't run and the app stays not connected.")
   return
 end
@@ -30,6 +38,9 @@ function handlers.reloadEngine(args)
     or (not IS_WINDOWS and samePath(path, ALL_USERS_SCRIPTS_FILE))
   if not allowed then error("Orvanel only reloads its installed script, not " .. path .. ".", 0) end
   if not fileExists(path) then error("The installed script is missing: " .. path, 0) end
+  if not Compat.canReload() then
+    error("This DaVinci Resolve starts scripts without loadfile, so Orvanel can't load its new script: restart Resolve to run it.", 0)
+  end
   local chunk, err = loadfile(path)
   if not chunk then error("The installed script does not load: " .. tostring(err), 0) end
   reloadChunk = chunk
@@ -74,7 +85,7 @@ local function answeredId()
 end
 
 local function heartbeat()
-  local flags = { version = VERSION, canReload = true, useUserCopy = samePath(ownFile(), userScriptsFile()) }
+  local flags = { version = VERSION, canReload = Compat.canReload(), useUserCopy = samePath(ownFile(), userScriptsFile()) }
   writeAtomic(joinPath(DIR, HEARTBEAT), toLuaFile(json.encode(flags)))
   lastBeat = os.time()
 end
@@ -151,6 +162,7 @@ local function start()
   if launchMode ~= "reload" then
     writeAtomic(joinPath(DIR, WAKE), tostring(os.time()) .. "\n")
     log("Orvanel script " .. VERSION .. " started; bridge folder " .. DIR)
+    if not Compat.canReload() then log("This Resolve starts scripts without loadfile: a new copy of the script runs only after a restart of Resolve.") end
   else
     log("Orvanel script " .. VERSION .. " reloaded")
   end
