@@ -35,7 +35,9 @@ end
 -- Methods the 2022 scripting README lacks and the 2024 one has (GetUniqueId on
 -- timelines, projects and items, AddTrack, track locks, SetClipEnabled, the
 -- recordFrame/trackIndex keys) are taken as 18.5 and later.
-local Compat = { NEWER = "18.5", READ_TRIES = 6, READ_WAIT_S = 0.05 }
+-- COMP_WAIT_S: the pause public scripts leave between adding Fusion comps and
+-- deleting one (a delete in the same pass as an add is reported not to land).
+local Compat = { NEWER = "18.5", READ_TRIES = 6, READ_WAIT_S = 0.05, COMP_WAIT_S = 0.3, PAGE_WAIT_S = 0.3 }
 
 function Compat.version()
   local ok, v = pcall(function() return theResolve():GetVersionString() end)
@@ -67,8 +69,8 @@ function Compat.need(what, obj, name)
   error(string.format("%s needs DaVinci Resolve %s or later (this Resolve is %s).", what, Compat.NEWER, v ~= "" and v or "older"), 0)
 end
 
-function Compat.wait()
-  if bmd and bmd.wait then pcall(bmd.wait, Compat.READ_WAIT_S) end
+function Compat.wait(seconds)
+  if bmd and bmd.wait then pcall(bmd.wait, seconds or Compat.READ_WAIT_S) end
 end
 
 -- An item's id, or where it sits when Resolve gives none.
@@ -166,13 +168,20 @@ end
 local TIMECODE_PAGES = { cut = true, edit = true, color = true, fairlight = true, deliver = true }
 local BUSY_MESSAGE = "Resolve is busy with a dialog: close it in Resolve and try again."
 
--- GetCurrentPage answers nil while a modal dialog is open, and writes then fail
--- without a word: refuse before writing. nil when Resolve has no such call.
+-- GetCurrentPage may answer nil, when is not written down; one report has it
+-- nil while a modal dialog is open, and writes then fail without a word. A nil
+-- is asked once more after a moment, and a second one refused before writing.
+-- nil when Resolve has no such call.
 local function currentPage()
   local r = theResolve()
   if not Compat.has(r, "GetCurrentPage") then return nil end
   local page = r:GetCurrentPage()
-  if page == nil then error(BUSY_MESSAGE, 0) end
+  if page == nil then
+    log("Resolve gave no current page; asking again in a moment.")
+    Compat.wait(Compat.PAGE_WAIT_S)
+    page = r:GetCurrentPage()
+    if page == nil then error(BUSY_MESSAGE, 0) end
+  end
   return page
 end
 
@@ -286,7 +295,7 @@ function Compat.deleteComp(item, name)
     local before = tonumber(item:GetFusionCompCount()) or 0
     item:DeleteFusionCompByName(name)
     if gone(before) then return true end
-    if try < DELETE_TRIES then Compat.wait() end
+    if try < DELETE_TRIES then Compat.wait(Compat.COMP_WAIT_S) end
   end
   return false
 end

@@ -275,7 +275,7 @@ function Zoom.write(tl, a)
       end
     end
   end)
-  Compat.wait()
+  Compat.wait(Compat.COMP_WAIT_S)
   if not ok then
     for _, x in ipairs(added) do if x.name then Compat.deleteComp(x.item, x.name) end end
     for _, x in ipairs(aside) do

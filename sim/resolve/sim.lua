@@ -1394,18 +1394,20 @@ function sim.new(opts)
   -- cut, `transition` in a project description) widens the render range of each
   -- clip by the frames it covers beyond the cut. A clip has one loaded comp, the
   -- one that renders: the first one added, or the one loaded by name. A delete on
-  -- a clip that got a comp in the same pass (until the next bmd.wait) answers true
+  -- a clip that got a comp in the same pass (until bmd.wait has slept a few hundred ms since) answers true
   -- and leaves the comp. A Loader whose file name ends in digits reads a numbered
   -- image sequence, so a still would change from frame to frame; a still Loader
   -- shows past its first frame only when looped and held (`oneFrame` in render).
-  S.compPass = 0
+  -- The pass lasts until PASS_WAIT_S of bmd.wait have gone by since the add.
+  S.waited = 0
+  S.PASS_WAIT_S = 0.25
   local passWait = bmd.wait
   function bmd.wait(seconds)
-    S.compPass = S.compPass + 1
+    S.waited = S.waited + math.max(0, tonumber(seconds) or 0)
     return passWait(seconds)
   end
-  -- One command after another: what the polling loop's wait does between requests.
-  function S.newPass() S.compPass = S.compPass + 1 end
+  -- One command after another: what the polling loop's waits do between requests.
+  function S.newPass() S.waited = S.waited + S.PASS_WAIT_S end
 
   local function compFrames()
     local q = S.quirks.compFrames or os.getenv("OV_SIM_COMP_FRAMES")
@@ -1457,7 +1459,7 @@ function sim.new(opts)
     self.loaded = loadedComp(self)
     local comp = addCompInPass(self)
     if comp then
-      self.addedPass = S.compPass
+      self.addedAt = S.waited
       self.loaded = self.loaded or comp
     end
     return comp
@@ -1465,7 +1467,7 @@ function sim.new(opts)
   local deleteComp = Item.DeleteFusionCompByName
   function Item:DeleteFusionCompByName(name)
     note("DeleteFusionCompByName")
-    if self.addedPass == S.compPass then return self:GetFusionCompByName(name) ~= nil end
+    if self.addedAt and S.waited - self.addedAt < S.PASS_WAIT_S then return self:GetFusionCompByName(name) ~= nil end
     self.loaded = loadedComp(self)
     local done = deleteComp(self, name)
     if self.loaded and not self:GetFusionCompByName(self.loaded.name) then self.loaded = nil end
@@ -1516,7 +1518,7 @@ function sim.new(opts)
     local tl = duplicateKeepsLoaded(self, name)
     for _, list in pairs(tl and tl.tracks or {}) do
       for _, t in ipairs(list) do
-        for _, it in ipairs(t.items) do it.loaded, it.addedPass = loadedComp(it), nil end
+        for _, it in ipairs(t.items) do it.loaded, it.addedAt = loadedComp(it), nil end
       end
     end
     return tl
@@ -1613,7 +1615,8 @@ function sim.new(opts)
   -- timeline's mismatch rule, scale to fit by default) decides the size its picture
   -- renders at (S.picture, and `picture` in the dump). Quirks: refuseAfterDelete, a
   -- track DeleteClips cleared refuses appends until its timeline is opened again;
-  -- dialogOpen, GetCurrentPage answers nil and writes do nothing.
+  -- dialogOpen, GetCurrentPage answers nil and writes do nothing; pageNilTimes = n,
+  -- GetCurrentPage answers nil the next n times and nothing else changes.
   local TRAITS = {
     ["18.0"] = { addTrackOnTop = true, noSelection = true },
     ["18.6"] = { addTrackOnTop = true, noSelection = true },
@@ -1751,6 +1754,11 @@ function sim.new(opts)
   local getCurrentPage, openPage = resolve.GetCurrentPage, resolve.OpenPage
   function resolve:GetCurrentPage()
     if dialog() then return nil end
+    local blank = tonumber(S.quirks.pageNilTimes) or 0
+    if blank > 0 then
+      S.quirks.pageNilTimes = blank - 1
+      return nil
+    end
     return getCurrentPage(self)
   end
   function resolve:OpenPage(name)

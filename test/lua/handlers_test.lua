@@ -161,6 +161,22 @@ case("playhead frames stay anchored on the start whatever Resolve counts, drop-f
   end)
 end)
 
+case("a page Resolve gives as nil once is asked again and the command runs; nil twice is a dialog, nothing written", function()
+  for _, t in ipairs({ { 1, true }, { 2, false } }) do
+    withCtx(H.project(), function(c)
+      c.S.quirks.pageNilTimes = t[1]
+      local res = c.call("seekPlayhead", { frame = 90010 })
+      local logged = (H.readFile(c.dir .. "/engine-log.lua") or ""):find("gave no current page", 1, true) ~= nil
+      if t[2] then
+        H.eq({ H.value(res).frame, c.tl().playhead, logged }, { 90010, 90010, true }, "nil once")
+      else
+        H.fails(res, "^Resolve is busy with a dialog", "nil twice")
+        H.eq({ c.tl().playhead, logged }, { 90000, true }, "nil twice")
+      end
+    end)
+  end
+end)
+
 case("seekPlayhead rounds, keeps inside the timeline and works from the Media page", function()
   withCtx(nil, function(c)
     H.eq(H.value(c.call("seekPlayhead", { frame = 90012.6, fps = 25 })).frame, 90013)
