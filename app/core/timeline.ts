@@ -128,7 +128,7 @@ async function readUnlessSame(b: Bridge, k: Known | undefined): Promise<Timeline
 
 /**
  * The open timeline's read, the last one again while the script's stamp of
- * the timeline (its items' identities and places, read without their media)
+ * the timeline (its settings and every item's identity, place, name and media)
  * is unchanged: a re-preview of a long timeline doesn't read every clip again.
  * With `freshMs`, a stamp confirmed that recently isn't asked again (previews
  * only: a run always asks), unless a call that may change the timeline went

@@ -3,17 +3,32 @@
 
 local handlers = {}
 
--- What a fresh read would find changed, without reading any clip's media: the
--- timeline, its tracks and every item's identity and place. The app keeps its
--- last full read of a long timeline while this stays the same.
+-- What a fresh read would find changed: the timeline's settings, its tracks,
+-- every item's identity, place and name, and what the read takes from its media
+-- (path, pool id, rate, audio channels: a clip relinked in place keeps its id).
+-- The app keeps its last full read of a long timeline while this stays the same.
 local function timelineStamp(tl, project)
-  local parts = { tostring(Compat.call(tl, "GetUniqueId") or ""), tostring(tl:GetName() or ""), tostring(timelineFps(tl, project)) }
+  local w, h = timelineSize(tl, project)
+  local parts = { tostring(Compat.call(tl, "GetUniqueId") or ""), tostring(tl:GetName() or ""), tostring(timelineFps(tl, project)),
+    tostring(w) .. "x" .. tostring(h), tostring(tl:GetStartFrame()), tostring(startTimecode(tl)),
+    tostring(tl:GetSetting("useCustomSettings")), tostring(project:GetName() or ""), tostring(Compat.call(project, "GetUniqueId") or "") }
+  local media = {}
+  local function mediaOf(mpi)
+    if not mpi then return "-" end
+    local known = media[mpi]
+    if not known then
+      known = table.concat({ tostring(mpi:GetUniqueId() or ""), tostring(mediaPath(mpi) or ""),
+        tostring(mpi:GetClipProperty("FPS") or ""), tostring(mpi:GetClipProperty("Audio Ch") or "") }, ",")
+      media[mpi] = known
+    end
+    return known
+  end
   for _, kind in ipairs({ "video", "audio" }) do
     for i = 1, trackCount(tl, kind) do
       parts[#parts + 1] = kind .. i .. "=" .. tostring(tl:GetTrackName(kind, i) or "")
       for _, it in ipairs(trackItems(tl, kind, i)) do
-        parts[#parts + 1] = table.concat({ tostring(Compat.call(it, "GetUniqueId") or it:GetName() or ""),
-          tostring(it:GetStart()), tostring(it:GetEnd()), tostring(it:GetLeftOffset()) }, ",")
+        parts[#parts + 1] = table.concat({ tostring(Compat.call(it, "GetUniqueId") or ""), tostring(it:GetName() or ""),
+          tostring(it:GetStart()), tostring(it:GetEnd()), tostring(it:GetLeftOffset()), mediaOf(it:GetMediaPoolItem()) }, ",")
       end
     end
   end

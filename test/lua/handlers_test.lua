@@ -114,6 +114,32 @@ case("a read's stamp stays while nothing moves and changes with an item's place,
   H.ok(stamp(desc) ~= cut, "renamed audio track")
 end)
 
+case("the stamp changes with every field of the read a tool uses, changed in place in Resolve", function()
+  local function media(c, id)
+    for _, m in ipairs(c.S.project.pool.root.clips) do if m.id == id then return m end end
+  end
+  local changes = {
+    { "clip relinked to another file", function(c) media(c, "mp-a").path = "/media/a-graded.mov" end },
+    { "clip replaced by another pool item", function(c) c.tl().tracks.video[1].items[1].mpi = media(c, "mp-m") end },
+    { "audio channels", function(c) media(c, "mp-b").audioCh = 0 end },
+    { "source frame rate", function(c) media(c, "mp-b").fps = 48 end },
+    { "clip renamed", function(c) c.tl().tracks.video[1].items[2].name = "Interview" end },
+    { "timeline renamed", function(c) c.tl():SetName("Main v2") end },
+    { "width", function(c) c.tl():SetSetting("timelineResolutionWidth", "1280") end },
+    { "height", function(c) c.tl():SetSetting("timelineResolutionHeight", "720") end },
+    { "start frame", function(c) c.tl():SetStartTimecode("00:59:00:00") end },
+  }
+  for _, t in ipairs(changes) do
+    withCtx(H.project(), function(c)
+      local first = H.value(c.call("getTimeline", { stamp = true }))
+      t[2](c)
+      local r = H.value(c.call("getTimeline", { stamp = true, unless = first.stamp }))
+      H.eq(r.same, nil, t[1] .. ": a full read")
+      H.ok(r.stamp ~= first.stamp, t[1] .. ": a new stamp")
+    end)
+  end
+end)
+
 case("seekPlayhead moves Resolve's playhead by timecode and reads it back", function()
   local rows = {
     { 25, false, "01:00:00:00", 90000 + 125, "01:00:05:00" },
