@@ -12,8 +12,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = path.join(root, 'test', 'lua');
 const luaFiles = ['resolve/Orvanel.lua', 'sim/resolve/sim.lua', 'sim/resolve/main.lua'];
 // endFrame counted in, new tracks on top / endFrame left out and appends needing a selected clip /
-// the property pair, with GetProperty answering nil for a picture key just set
-const SIM_PROFILES = ['18.6', '20.3', '21.1'];
+// GetProperty answering nil for a picture key just set / objects answering any method name
+const SIM_PROFILES = ['18.6', '20.3', '21.1', '21.0-loose'];
 
 joinScript(); // the tests load the joined script, never the sections
 

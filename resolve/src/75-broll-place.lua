@@ -95,38 +95,30 @@ function Broll.mediaFps(mpi, tlFps)
   return (fps and fps > 0) and fps or tlFps
 end
 
--- Writes the properties and reads each back: Resolve can refuse a value without
--- a word. 21.1 has the pair GetProperties/SetProperties, and its GetProperty can
--- answer nil for a key just set: nil can't confirm the value, only another value
--- is a refusal.
+-- Writes the values key by key with SetProperty and reads each back with
+-- GetProperty, the pair every scripting README lists: Resolve can refuse a value
+-- without a word, and its objects are reported to answer to any method name, so
+-- only a value read back counts. 21.1's GetProperty can answer nil for a key just
+-- set: nil can't confirm the value, only another value is a refusal. Answers
+-- whether Resolve confirmed the layout: some value read back, and the fill scaling.
 function Broll.setProperties(item, props)
   local keys = sortedKeys(props)
-  if Compat.has(item, "SetProperties") then
-    item:SetProperties(props)
-  else
-    for _, key in ipairs(keys) do item:SetProperty(key, props[key]) end
-  end
-  local paired, back = Compat.has(item, "GetProperties"), {}
-  if paired then
-    -- the list form is not written down anywhere: without it, all of them
-    local ok, got = pcall(function() return item:GetProperties(keys) end)
-    if not (ok and type(got) == "table") then ok, got = pcall(function() return item:GetProperties() end) end
-    if ok and type(got) == "table" then back = got end
-  end
-  local unread = {}
+  for _, key in ipairs(keys) do item:SetProperty(key, props[key]) end
+  local unread, scaled = {}, false
   for _, key in ipairs(keys) do
-    local want, got = props[key], back[key]
-    if not paired then got = item:GetProperty(key) end
-    got = tonumber(got)
+    local want, got = props[key], tonumber(item:GetProperty(key))
     if got == nil then
       unread[#unread + 1] = key
     elseif math.abs(got - want) > 1e-3 * math.max(1, math.abs(want)) then
       error(string.format("Resolve did not set %s of the B-roll clip %s.", key, item:GetName() or ""), 0)
+    elseif key == "Scaling" then
+      scaled = true
     end
   end
   if #unread > 0 then
     log(string.format("Resolve gave no value back for %s of the B-roll clip %s: taken as set.", table.concat(unread, ", "), item:GetName() or ""))
   end
+  return #unread < #keys and (scaled or props.Scaling == nil)
 end
 
 function Broll.checkClips(list)
@@ -217,7 +209,7 @@ end
 
 -- The speaker's picture under a split, copied onto the split track and framed in its region.
 function Broll.speakerCopy(tl, pool, index, from, to, layout, W, H, tlFps)
-  local made = 0
+  local made, confirmed = 0, true
   for _, it in ipairs(Broll.speakerItems(tl)) do
     local s, e = math.max(from, tonumber(it:GetStart()) or 0), math.min(to, tonumber(it:GetEnd()) or 0)
     local mpi = it:GetMediaPoolItem()
@@ -230,11 +222,11 @@ function Broll.speakerCopy(tl, pool, index, from, to, layout, W, H, tlFps)
       local sw, sh = Broll.sourceSize(mpi, W, H)
       local props = Broll.transform(region, sw, sh, layout.speaker, W, H)
       props.Scaling = Broll.FILL
-      Broll.setProperties(copy, props)
+      confirmed = Broll.setProperties(copy, props) and confirmed
       made = made + 1
     end
   end
-  return made
+  return made, confirmed
 end
 
 function handlers.addBroll(args)
@@ -266,9 +258,9 @@ function handlers.addBroll(args)
       tl:SetTrackLock("video", index, false)
     end
   end
-  local placed, skipped, copies = 0, 0, 0
+  local placed, skipped, copies, notes = 0, 0, 0, json.array({})
   local ok, err = pcall(function()
-    for _, c in ipairs(clips) do
+    for n, c in ipairs(clips) do
       local fps = Broll.mediaFps(c.mpi, tlFps)
       local need = math.ceil(c.frames * fps / tlFps - 1e-9)
       local startFrame = round(c.startSec * fps)
@@ -283,17 +275,22 @@ function handlers.addBroll(args)
       if item then
         placed = placed + 1
         local props = { ZoomX = 1, ZoomY = 1, Pan = 0, Tilt = 0, CropLeft = 0, CropRight = 0, CropTop = 0, CropBottom = 0 }
+        local confirmed = true
         if c.split then
           local region = Broll.regions(c.split, W, H)
           local sw, sh = Broll.sourceSize(c.mpi, W, H)
           props = Broll.transform(region, sw, sh, c.split.broll, W, H)
           if c.split.side ~= "box" then
-            copies = copies + Broll.speakerCopy(tl, pool, under, record, record + (tonumber(item:GetDuration()) or c.frames), c.split, W, H, tlFps)
+            local made
+            made, confirmed = Broll.speakerCopy(tl, pool, under, record, record + (tonumber(item:GetDuration()) or c.frames), c.split, W, H, tlFps)
+            copies = copies + made
           end
         end
         props.CropSoftness = c.feathered and feather or 0
         props.Scaling = Broll.FILL
-        Broll.setProperties(item, props)
+        if not (Broll.setProperties(item, props) and confirmed) then
+          notes[#notes + 1] = "Resolve did not confirm the layout of b-roll clip " .. n
+        end
       else
         skipped = skipped + 1
       end
@@ -303,5 +300,5 @@ function handlers.addBroll(args)
   if not ok then error(err, 0) end
   if placed == 0 and removed > 0 then error("Resolve placed none of the B-roll clips." .. CLEARED_TRACK_HINT, 0) end
   return { placed = placed, skipped = skipped, splits = copies, removed = removed, track = top, trackName = BROLL_TRACK,
-    captionsBelow = Broll.overCaptions(tl, top), timeline = tl:GetName() }
+    captionsBelow = Broll.overCaptions(tl, top), notes = notes, timeline = tl:GetName() }
 end

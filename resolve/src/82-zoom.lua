@@ -331,15 +331,9 @@ end
 
 function Zoom.transformOf(item)
   local t, any = {}, false
-  -- 21.1 reads an item's values through GetProperties; its GetProperty may answer nil
-  local all
-  if Compat.has(item, "GetProperties") then
-    local ok, got = pcall(function() return item:GetProperties() end)
-    if ok and type(got) == "table" then all = got end
-  end
+  -- 21.1's GetProperty may answer nil for a value set: that field is left out
   for field, prop in pairs(Zoom.TRANSFORM) do
-    local v = all and all[prop]
-    if v == nil then v = item:GetProperty(prop) end
+    local v = item:GetProperty(prop)
     if v ~= nil and v ~= "" then t[field] = v any = true end
   end
   return any and t or nil

@@ -7,7 +7,8 @@
 --   OV_SIM_MEDIA_DIR  folder that relative media paths start from
 --   OV_SIM_CTL      control folder, optional
 --   OV_SIM_PROFILE  the Resolve version played: 18.0, 18.6, 19.1, 20.3 (default), 21.0, 21.1,
---                   21.1-free (menu scripts started without io, loadfile, os.rename)
+--                   21.1-free (menu scripts started without io, loadfile, os.rename),
+--                   21.0-loose (objects answer any method name, an unknown one doing nothing)
 --   OV_SIM_COMP_FRAMES  how a clip's Fusion comp counts frames: source (default) or zero
 
 local scriptPath = os.getenv("OV_SIM_SCRIPT") or "resolve/Orvanel.lua"

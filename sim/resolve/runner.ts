@@ -19,7 +19,7 @@ export interface ResolveSimOptions {
   env?: Record<string, string>;
   /** Folder that relative media paths start from (default: the project file's folder, else the working folder). */
   mediaDir?: string;
-  /** The Resolve version the simulation plays ("18.0", "18.6", "19.1", "20.3", "21.0", "21.1", "21.1-free"); default OV_SIM_PROFILE, else 20.3. */
+  /** The Resolve version the simulation plays ("18.0", "18.6", "19.1", "20.3", "21.0", "21.1", "21.1-free", "21.0-loose"); default OV_SIM_PROFILE, else 20.3. */
   profile?: string;
   /** Copies of the script run side by side on one bridge folder (default 1), as when a user starts it twice. */
   copies?: number;

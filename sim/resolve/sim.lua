@@ -1170,6 +1170,8 @@ function sim.new(opts)
     ["20.3"] = { version = "20.3.1.6", needsSelection = true },
     ["21.0"] = { version = "21.0.0.46" },
     ["21.1"] = { version = "21.1.1.4" },
+    -- objects answer to any method name, and one Resolve lacks does nothing (a measured report on 21.0)
+    ["21.0-loose"] = { version = "21.0.0.46" },
   }
   -- absent from the 2022 scripting README, present in the 2024 one
   local NEWER_METHODS = {
@@ -1606,8 +1608,9 @@ function sim.new(opts)
   if PROFILES[S.profile].product then S.product = PROFILES[S.profile].product end
 
   -- Resolve fidelity: b-roll and multicam -------------------------------------------
-  -- Per profile: 21.1 has GetProperties/SetProperties, and its GetProperty answers
-  -- nil for a picture key once a write has moved the picture; before 19.0 AddTrack
+  -- Per profile: 21.1's GetProperty answers nil for a picture key once a write has
+  -- moved the picture; 21.0-loose answers any method name Resolve lacks with a call
+  -- that does nothing and gives nil; before 19.0 AddTrack
   -- has no options form and adds on top; SetSelectedClip is new in 19.0.2. Always:
   -- SetSelectedClip selects only a clip of the folder shown (and answers false
   -- otherwise), SetTrackEnable answers true and does nothing off the Edit page, and
@@ -1615,13 +1618,15 @@ function sim.new(opts)
   -- timeline's mismatch rule, scale to fit by default) decides the size its picture
   -- renders at (S.picture, and `picture` in the dump). Quirks: refuseAfterDelete, a
   -- track DeleteClips cleared refuses appends until its timeline is opened again;
+  -- propertiesReadNil, an item's GetProperty answers nil for every key;
   -- dialogOpen, GetCurrentPage answers nil and writes do nothing; pageNilTimes = n,
   -- GetCurrentPage answers nil the next n times and nothing else changes.
   local TRAITS = {
     ["18.0"] = { addTrackOnTop = true, noSelection = true },
     ["18.6"] = { addTrackOnTop = true, noSelection = true },
-    ["21.1"] = { propertiesPair = true, staleReads = true },
-    ["21.1-free"] = { propertiesPair = true, staleReads = true },
+    ["21.1"] = { staleReads = true },
+    ["21.1-free"] = { staleReads = true },
+    ["21.0-loose"] = { anyName = true },
   }
   local function traits() return TRAITS[S.profile] or {} end
   local function dialog() return S.quirks.dialogOpen == true end
@@ -1640,6 +1645,7 @@ function sim.new(opts)
     return ok
   end
   function Item:GetProperty(key)
+    if S.quirks.propertiesReadNil then return nil end
     local v = getProperty(self, key)
     if not self.staleReads then return v end
     if key == nil then
@@ -1649,17 +1655,17 @@ function sim.new(opts)
     if PICTURE_KEYS[key] then return nil end
     return v
   end
-  local function getProperties(self, keys)
-    local all = getProperty(self)
-    if type(keys) ~= "table" then return all end
-    local out = {}
-    for _, k in ipairs(keys) do out[k] = all[k] end
-    return out
+  -- Any capitalised name a class lacks answers, as a method that does nothing.
+  local function nothing() return nil end
+  local CLASSES = { Item, Timeline, MPI, Folder, Pool, Project }
+  local function looseIndex(class)
+    return function(_, k)
+      local v = rawget(class, k)
+      if v == nil and type(k) == "string" and k:match("^%u") then return nothing end
+      return v
+    end
   end
-  local function setProperties(self, values)
-    if type(values) ~= "table" then return false end
-    return self:SetProperty(values)
-  end
+  local plainObjects = { resolve, pm }
 
   local function shows(folder, mpi)
     for _, c in ipairs(folder and folder.clips or {}) do if c == mpi then return true end end
@@ -1677,8 +1683,8 @@ function sim.new(opts)
 
   local function apply()
     local t = traits()
-    Item.GetProperties = t.propertiesPair and getProperties or nil
-    Item.SetProperties = t.propertiesPair and setProperties or nil
+    for _, class in ipairs(CLASSES) do class.__index = t.anyName and looseIndex(class) or class end
+    for _, o in ipairs(plainObjects) do setmetatable(o, t.anyName and { __index = looseIndex(o) } or nil) end
     Pool.SetSelectedClip = (not t.noSelection) and setSelectedClip or nil
     Pool.GetSelectedClip = (not t.noSelection) and getSelectedClip or nil
   end

@@ -29,10 +29,14 @@ local function items(tl, index)
   return out
 end
 
--- 21.1 answers nil through GetProperty for a picture key just set
+-- The values the simulated Resolve holds, untouched ones at their defaults: 21.1
+-- answers nil through GetProperty for a picture key just set.
 local function props(item)
-  if item.GetProperties then return item:GetProperties() end
-  return item:GetProperty()
+  return setmetatable({}, { __index = function(_, k)
+    local v = item.props[k]
+    if v == nil then v = (k == "ZoomX" or k == "ZoomY") and 1 or 0 end
+    return v
+  end })
 end
 
 local function near(got, want, what)
@@ -46,7 +50,7 @@ case("full, split and box clips get their spans and transforms; a split copies t
       { path = f.square, recordFrame = 30, frames = 40, startSec = 0, layout = "left" },
       { path = f.wide, recordFrame = 90, frames = 20, startSec = 9.5, layout = "pip" },
     } }))
-    H.eq(r, { placed = 3, skipped = 0, splits = 1, removed = 0, track = 4, trackName = "Orvanel B-roll", captionsBelow = false, timeline = "Main" })
+    H.eq(r, { placed = 3, skipped = 0, splits = 1, removed = 0, track = 4, trackName = "Orvanel B-roll", captionsBelow = false, notes = {}, timeline = "Main" })
     local tl = c.tl()
     H.eq({ tl:GetTrackName("video", 3), tl:GetTrackName("video", 4) }, { "Orvanel B-roll 2", "Orvanel B-roll" })
     -- 9.5 s into a 10 s file: moved back so that the 20 frames fit.
@@ -173,30 +177,36 @@ case("b-roll and the speaker's copies are set to fill, so each picture covers it
   end
 end)
 
-case("on 21.1 the values go through GetProperties/SetProperties; a value read back as nil is logged, not a failure", function()
+case("layouts go through SetProperty alone: 21.1's nil read-backs are logged, a Resolve answering any method name still gets them, and one confirming nothing is said", function()
   withBroll(function(c, f)
     c.S.useProfile("21.1")
     local r = H.value(c.call("addBroll", { clips = {
       { path = f.square, recordFrame = 0, frames = 20, layout = "right" },
       { path = f.wide, recordFrame = 40, frames = 20, layout = "pip" },
     } }))
-    H.eq({ r.placed, r.splits }, { 2, 1 })
+    H.eq({ r.placed, r.splits, r.notes }, { 2, 1, {} })
     local b = c.tl():GetItemListInTrack("video", 4)
-    H.eq(b[1]:GetProperty("Pan"), nil, "21.1 reads Pan back as nil after moving the picture")
-    near(b[1]:GetProperties(), { ZoomX = 0.75, Pan = 480, CropLeft = 240, CropRight = 240, Scaling = 3 }, "right")
-    -- a 21.1 without the pair: GetProperty answers nil for the keys that moved the picture
-    local Item = getmetatable(b[1])
-    local get, set = Item.GetProperties, Item.SetProperties
-    Item.GetProperties, Item.SetProperties = nil, nil
-    local ok, res = pcall(c.call, "addBroll", { clips = {
-      { path = f.square, recordFrame = 0, frames = 20, layout = "left" },
-      { path = f.wide, recordFrame = 40, frames = 20 },
-    } })
-    Item.GetProperties, Item.SetProperties = get, set
-    H.ok(ok, tostring(res))
-    H.eq({ H.value(res).placed, H.value(res).splits }, { 2, 1 }, "every clip placed")
-    near(getmetatable(b[1]).GetProperties(c.tl():GetItemListInTrack("video", 4)[1]), { ZoomX = 0.75, Pan = -480, CropLeft = 240 }, "left")
+    H.eq({ b[1]:GetProperty("Pan"), b[1]:GetProperty("Scaling") }, { nil, 3 }, "21.1 reads Pan back as nil after moving the picture")
+    near(props(b[1]), { ZoomX = 0.75, Pan = 480, CropLeft = 240, CropRight = 240, Scaling = 3 }, "right")
     H.ok((H.readFile(c.dir .. "/engine-log.lua") or ""):find("gave no value back for Pan, Tilt, ZoomX, ZoomY of the B%-roll clip four%-three.mp4") ~= nil, "logged")
+  end)
+  withBroll(function(c, f)
+    -- the methods no README lists answer there and do nothing
+    c.S.useProfile("21.0-loose")
+    local r = H.value(c.call("addBroll", { clips = { { path = f.square, recordFrame = 0, frames = 20, layout = "left" } } }))
+    H.eq({ r.placed, r.splits, r.notes }, { 1, 1, {} })
+    local tl = c.tl()
+    near(props(tl:GetItemListInTrack("video", 4)[1]), { ZoomX = 0.75, Pan = -480, CropLeft = 240, CropRight = 240, Scaling = 3 }, "left")
+    near(props(tl:GetItemListInTrack("video", 3)[1]), { Pan = 480, CropLeft = 480, CropRight = 480, Scaling = 3 }, "speaker")
+    H.eq(c.S.picture(tl:GetItemListInTrack("video", 4)[1]), { scaling = "fill", x = 0, y = 0, w = 960, h = 1080 }, "the picture in its half")
+  end)
+  withBroll(function(c, f)
+    c.S.quirks.propertiesReadNil = true
+    local r = H.value(c.call("addBroll", { clips = {
+      { path = f.wide, recordFrame = 0, frames = 20 },
+      { path = f.square, recordFrame = 40, frames = 20, layout = "left" },
+    } }))
+    H.eq({ r.placed, r.notes }, { 2, { "Resolve did not confirm the layout of b-roll clip 1", "Resolve did not confirm the layout of b-roll clip 2" } })
   end)
 end)
 

@@ -102,7 +102,13 @@ case("the sim's items and tracks: scaling sizes, Edit-page track switches, AddTr
   pool:SetCurrentFolder(pool:AddSubFolder(pool:GetRootFolder(), "Bin"))
   H.eq({ pool:SetSelectedClip(pool:GetRootFolder():GetClipList()[1]), pool:GetSelectedClip() }, { false, nil }, "outside the folder shown")
   item:SetProperty("Pan", 100)
-  H.eq({ item:GetProperty("Pan"), item:GetProperties({ "Pan" }).Pan }, { nil, 100 }, "21.1 read-back")
+  H.eq({ item:GetProperty("Pan"), item.props.Pan, item.GetProperties }, { nil, 100, nil }, "21.1 read-back, and no method the READMEs lack")
+  S.useProfile("21.0-loose")
+  H.eq({ type(item.GetProperties), item:SetProperties({ Pan = 5 }), item.props.Pan, type(tl.NoSuchCall), S.resolve:NoSuchCall() },
+    { "function", nil, 100, "function", nil }, "21.0-loose: any method name answers and does nothing")
+  H.eq({ item.props ~= nil, item.mpi ~= nil, item:GetProperty("Scaling") }, { true, true, 0 }, "fields and real methods as before")
+  S.useProfile("20.3")
+  H.eq({ item.GetProperties, S.resolve.NoSuchCall }, { nil, nil }, "gone again with the profile")
 end)
 
 case("the sim's Fusion: unknown and header inputs refused, sizes, crops, MediaIn paths, locked writes, Loader dialogs", function()

@@ -41,6 +41,7 @@ describe('placing b-roll', () => {
       [{ placed: 1, timeline: 'T', notDownloaded: 0 }, '1 clip placed on "T".'],
       [{ placed: 2, timeline: 'T', notDownloaded: 1, skipped: 1 }, '2 clips placed on "T". 1 could not be downloaded. Some clips could not be put on the timeline.'],
       [{ placed: 1, timeline: 'T', notDownloaded: 0, captionsBelow: true }, '1 clip placed on "T". The B-roll track is above the captions: move it below them in Resolve.'],
+      [{ placed: 2, timeline: 'T', notes: ['Resolve did not confirm the layout of b-roll clip 2', 7, ''] }, '2 clips placed on "T". Resolve did not confirm the layout of b-roll clip 2.'],
     ];
     for (const [answer, text] of table) {
       const reads = rec.count('placedBroll');

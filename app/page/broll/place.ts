@@ -17,6 +17,8 @@ export const placeResultText = (r: Rec) => {
   if (num(r?.notDownloaded) > 0) text += ` ${num(r.notDownloaded)} could not be downloaded.`;
   if (num(r?.skipped) > 0) text += SKIPPED_NOTE;
   if (r?.captionsBelow === true) text += OVER_CAPTIONS_NOTE;
+  // what Resolve could not be seen to do, as the script says it
+  for (const note of Array.isArray(r?.notes) ? r.notes : []) if (typeof note === 'string' && note !== '') text += ` ${note}.`;
   return text;
 };
 /** What Remove took off, in the user's terms: the b-roll clips and the copies of the speaker that splits put beside them. */
