@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { _newClientForTests, fromLuaFile, toLuaFile } from '../app/core/bridge';
+import { _newClientForTests, fromLuaFile, NOT_CONNECTED_MESSAGE, STALE_MS, toLuaFile } from '../app/core/bridge';
 import { ENGINE_FILE, scriptFolders } from '../app/core/engine-install';
 import { ENGINE_SCRIPT, makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 
@@ -135,17 +135,39 @@ describe('simulated Resolve with the real script', () => {
     });
   });
 
-  it('keeps the heartbeat still while a long command runs, then answers it', async () => {
+  it('keeps the heartbeat moving while a long command runs, so the app counts it connected all along, then answers it', async () => {
     await withSim(async (sim) => {
       const client = _newClientForTests(sim.dir);
-      await sim.quirks({ slowMs: { GetFontList: 3500 } });
+      // six markers of 700 ms each: more than the heartbeat's stale age
+      await sim.quirks({ slowMs: { AddMarker: 700 } });
       const beat = path.join(sim.dir, 'heartbeat.lua');
-      const pending = client.call('getFonts', {}, 20000);
-      await sleep(600); // the script has picked the request up by now
-      const before = statSync(beat).mtimeMs;
-      await sleep(2000);
-      expect(statSync(beat).mtimeMs).toBe(before);
-      expect((await pending).length).toBe(3);
+      const markers = Array.from({ length: 6 }, (_, i) => ({ frame: 10 + i * 20, duration: 5, name: `M${i}`, note: '' }));
+      let done = false;
+      const pending = client.call('addViralMarks', { markers }, 30000).finally(() => (done = true));
+      await sleep(300); // the script has picked the request up by now
+      const first = statSync(beat).mtimeMs;
+      const seen = new Set<boolean>();
+      while (!done) {
+        seen.add(client.status().connected);
+        await sleep(100);
+      }
+      expect((await pending).markersAdded).toBe(6);
+      expect([...seen]).toEqual([true]);
+      expect(statSync(beat).mtimeMs).toBeGreaterThan(first);
+    });
+  });
+
+  it('fails a call in flight with the not-connected message within seconds when Resolve quits', async () => {
+    await withSim(async (sim) => {
+      const client = _newClientForTests(sim.dir);
+      await sim.quirks({ slowMs: { GetFontList: 60000 } });
+      const pending = client.call('getFonts').catch((e) => e);
+      await sleep(300);
+      await sim.stop();
+      const stopped = Date.now();
+      expect(await pending).toMatchObject({ code: 'NOT_CONNECTED', message: NOT_CONNECTED_MESSAGE });
+      expect(Date.now() - stopped).toBeLessThan(STALE_MS + 3000);
+      expect(client.status().connected).toBe(false);
     });
   });
 

@@ -13,6 +13,7 @@ const bridge = await import('./bridge');
 const {
   DIR, HEARTBEAT, REQUEST, RESPONSE, WAKE, ENGINE_LOG, MSG_KEY, LOCKED_MESSAGE, NOT_CONNECTED_MESSAGE,
   bridgeDir, fromLuaFile, toLuaFile, luaString, withFsRetry, notWritableMessage, skippedMessage, timeoutMessage, _newClientForTests,
+  STALE_MS, LOST_CONFIRM_MS, folderMissingMessage, folderRefusedMessage,
 } = bridge;
 
 const run = promisify(execFile);
@@ -329,18 +330,35 @@ describe.concurrent('call', () => {
     }
   });
 
-  it('waits out a long command while the heartbeat stands still, connected all along', async ({ expect }) => {
-    const { client, script } = await setup();
+  it('waits out a long command the script claimed while its heartbeat keeps moving, connected all along', async ({ expect }) => {
+    const { client, script, dir } = await setup();
     await script.beat();
     const outcome = client.call('addCaptionBatch', { captions: [] });
     const req = await script.nextRequest();
-    await sleep(3600);
-    // The heartbeat is older than the stale age, but a call is in flight.
-    expect(client.status().connected).toBe(true);
-    await script.answer(req.id, { ok: true, result: { placed: 40 } });
-    await expect(outcome).resolves.toEqual({ placed: 40 });
-    // Just after an answer the script still counts as there.
-    expect(client.status().connected).toBe(true);
+    await fs.rename(path.join(dir, REQUEST), path.join(dir, `${REQUEST}.claim-1`));
+    script.beatEvery(300);
+    try {
+      await sleep(STALE_MS + 600);
+      expect(client.status().connected).toBe(true);
+      await script.answer(req.id, { ok: true, result: { placed: 40 } });
+      await expect(outcome).resolves.toEqual({ placed: 40 });
+    } finally {
+      script.stop();
+    }
+  });
+
+  it('fails a call in flight with the not-connected message once the heartbeat is older than the stale age', async ({ expect }) => {
+    const { client, script, dir } = await setup();
+    await script.beat();
+    const sent = Date.now();
+    const outcome = client.call('getTimeline').catch((e) => e);
+    await script.nextRequest();
+    await fs.rename(path.join(dir, REQUEST), path.join(dir, `${REQUEST}.claim-1`)); // taken, then the script stops
+    const err = await outcome;
+    expect(err).toMatchObject({ code: 'NOT_CONNECTED', message: NOT_CONNECTED_MESSAGE });
+    // a few seconds, not the call's two minutes
+    expect(Date.now() - sent).toBeLessThan(STALE_MS + LOST_CONFIRM_MS + 1500);
+    expect(client.status().connected).toBe(false);
   });
 
   it('fails every call queued behind a failed connection wait at once, and waits afresh for a later call', async ({ expect }) => {
@@ -382,6 +400,34 @@ describe.concurrent('call', () => {
       expect(err).toMatchObject({ code: 'BRIDGE_NOT_WRITABLE', message: notWritableMessage(dir) });
       expect(err.message).not.toContain(code);
     }
+  });
+
+  it('says the bridge folder is missing, and refuses one that is a link, not a folder or another user\'s', async ({ expect }) => {
+    const beating = async (dir: string) => {
+      await fs.mkdir(dir, { recursive: true });
+      await new Responder(dir).beat();
+      return dir;
+    };
+    const real = await beating(await freshDir());
+    const missing = path.join(scratch, 'gone', 'Bridge');
+    const link = path.join(scratch, `link${++dirSeq}`);
+    await fs.symlink(real, link);
+    const file = path.join(scratch, `file${++dirSeq}`);
+    await fs.writeFile(file, '');
+    const rows: [string, ReturnType<typeof _newClientForTests>, string, string][] = [
+      ['missing', _newClientForTests(missing), 'BRIDGE_MISSING', folderMissingMessage(missing)],
+      ['a link to a live folder', _newClientForTests(link), 'BRIDGE_REFUSED', folderRefusedMessage(link, 'is a link')],
+      ['a file', _newClientForTests(file), 'BRIDGE_REFUSED', folderRefusedMessage(file, 'is not a folder')],
+      ['another user\'s', _newClientForTests(real, { rename: fs.rename, uid: 4242 }), 'BRIDGE_REFUSED', folderRefusedMessage(real, 'belongs to another user')],
+    ];
+    for (const [what, client, code, message] of rows) {
+      expect(client.status(), what).toEqual({ connected: false, problem: message });
+      const started = Date.now();
+      expect(await client.call('getTimeline').catch((e) => e), what).toMatchObject({ code, message });
+      expect(Date.now() - started, `${what}: no connection wait`).toBeLessThan(1000);
+    }
+    expect(await fs.readdir(real)).toEqual([HEARTBEAT]);
+    expect(_newClientForTests(real).status().connected).toBe(true);
   });
 
   it('fails with the not-connected message after the wait and writes nothing', async ({ expect }) => {

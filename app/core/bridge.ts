@@ -1,7 +1,7 @@
 // The app's side of the file exchange with the script running inside Resolve:
 // the bridge folder, the Lua string form of every exchanged file, the
 // connection state, and `call`, through which every module reaches Resolve.
-import { existsSync, readFileSync, statSync, watch, promises as fs, type FSWatcher } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, statSync, watch, promises as fs, type FSWatcher } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -23,6 +23,10 @@ export const CONNECT_WAIT_MS = 4000;
 export const CONNECT_POLL_MS = 200;
 export const RESPONSE_POLL_MS = 50;
 export const DEFAULT_TIMEOUT_MS = 120000;
+/** The time limit of the calls the page repeats on its own (which timeline is open): a lost script fails them soon. */
+export const POLL_TIMEOUT_MS = 10000;
+/** How long a call in flight sees the script gone before it fails: a heartbeat replaced on Windows is missing for a moment. */
+export const LOST_CONFIRM_MS = 500;
 export const SKIP_GRACE_MS = 2500;
 export const SKIP_CONFIRM_MS = 500;
 
@@ -50,6 +54,10 @@ export const notWritableMessage = (dir: string) =>
 export const skippedMessage = (command: string) =>
   `Resolve's script is running but did not pick up "${command}". Try again; if it keeps happening, restart it from Workspace › Scripts › Orvanel.`;
 export const timeoutMessage = (command: string) => `Resolve did not answer "${command}" in time.`;
+export const folderMissingMessage = (dir: string) =>
+  `Orvanel's bridge folder is missing, so it can't reach Resolve: ${dir}. In DaVinci Resolve choose Workspace › Scripts › Orvanel (the script makes the folder again), then try again.`;
+export const folderRefusedMessage = (dir: string, why: string) =>
+  `Orvanel won't use its bridge folder, as it ${why}: ${dir}. Delete it (Orvanel makes it again when it starts), then try again.`;
 const SCRIPT_ERROR_FALLBACK = 'The Resolve script reported an error without a message.';
 
 export function bridgeDir(
@@ -168,11 +176,15 @@ export interface BridgeStatus {
   version?: string;
   canReload?: boolean;
   useUserCopy?: boolean;
+  /** Why the bridge folder can't be used (missing, a link, another user's), in the user's words. */
+  problem?: string;
 }
 
 interface FileOps {
   rename: (from: string, to: string) => Promise<void>;
   writeFile?: (file: string, data: string) => Promise<void>;
+  /** The user the bridge folder must belong to (default: this process's, where the system has users). */
+  uid?: number;
 }
 
 // Creating a file fails so when the folder is not the user's to write (read-only, wrong owner, full disk).
@@ -228,8 +240,6 @@ function responseWaits(dir: string) {
 
 // A class because the queue and the counters live as long as the app.
 class BridgeClient {
-  private inFlight = 0;
-  private lastAnswerAt = 0;
   // Calls are numbered as they queue; those up to `failedThrough` were queued behind a failed connection wait.
   private callSeq = 0;
   private changes = 0;
@@ -253,8 +263,36 @@ class BridgeClient {
     return mtimeMs(this.heartbeatPath);
   }
 
+  /**
+   * What is wrong with the bridge folder itself, or null. A link could send the
+   * requests elsewhere and another user's folder is that user's to read and
+   * write, so neither is used.
+   */
+  private folderProblem(): OvError | null {
+    let st: ReturnType<typeof lstatSync>;
+    try {
+      st = lstatSync(this.dir);
+    } catch {
+      return new OvError('BRIDGE_MISSING', folderMissingMessage(this.dir));
+    }
+    if (st.isSymbolicLink()) return new OvError('BRIDGE_REFUSED', folderRefusedMessage(this.dir, 'is a link'));
+    if (!st.isDirectory()) return new OvError('BRIDGE_REFUSED', folderRefusedMessage(this.dir, 'is not a folder'));
+    const uid = this.ops.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined);
+    if (uid !== undefined && process.platform !== 'win32' && st.uid !== uid) {
+      return new OvError('BRIDGE_REFUSED', folderRefusedMessage(this.dir, 'belongs to another user'));
+    }
+    return null;
+  }
+
+  /**
+   * Connected while the heartbeat is younger than STALE_MS, a call in flight or
+   * not: the script keeps it moving while it works, so an old one means the
+   * script or Resolve stopped.
+   */
   status(): BridgeStatus {
     try {
+      const problem = this.folderProblem();
+      if (problem) return { connected: false, problem: problem.message };
       let beatAt: number;
       try {
         beatAt = statSync(this.heartbeatPath).mtimeMs;
@@ -264,9 +302,8 @@ class BridgeClient {
       const now = Date.now();
       const rec = readRecord(this.heartbeatPath);
       const beat = isObject(rec) ? rec : {};
-      const busy = this.inFlight > 0 || now - this.lastAnswerAt < STALE_MS;
       return {
-        connected: now - beatAt < STALE_MS || busy,
+        connected: now - beatAt < STALE_MS,
         version: typeof beat.version === 'string' ? beat.version : undefined,
         canReload: beat.canReload === true,
         useUserCopy: beat.useUserCopy === true,
@@ -335,18 +372,23 @@ class BridgeClient {
     }
   }
 
+  private notConnected(): OvError {
+    return this.folderProblem() ?? new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
+  }
+
   private async callNow(command: string, args: object, timeoutMs: number, queuedAt: number): Promise<unknown> {
     // Calls that queued up behind a connection wait that failed share its failure
     // rather than each waiting again, one after another.
-    if (queuedAt <= this.failedThrough && !this.status().connected) throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
+    if (queuedAt <= this.failedThrough && !this.status().connected) throw this.notConnected();
+    const problem = this.folderProblem();
+    if (problem) throw problem;
     const started = Date.now();
     while (!this.status().connected && Date.now() - started < CONNECT_WAIT_MS) await sleep(CONNECT_POLL_MS);
     if (!this.status().connected) {
       this.failedThrough = this.callSeq;
-      throw new OvError('NOT_CONNECTED', NOT_CONNECTED_MESSAGE);
+      throw this.notConnected();
     }
 
-    this.inFlight++;
     let waits: ReturnType<typeof responseWaits> | null = null;
     try {
       let id = '';
@@ -363,13 +405,13 @@ class BridgeClient {
 
       const deadline = Date.now() + timeoutMs;
       let skipMark = 0;
+      let lostAt = 0;
       let resent = false;
       while (Date.now() < deadline) {
         await waits!.wait(RESPONSE_POLL_MS);
         const res = (await readRecordAsync(this.responsePath)) as Response | null;
         // An answer with another id belongs to an earlier, abandoned request.
         if (isObject(res) && res.id === id) {
-          this.lastAnswerAt = Date.now();
           await this.removeQuietly(this.requestPath);
           await this.removeQuietly(this.responsePath);
           if (res.ok === false) {
@@ -379,10 +421,20 @@ class BridgeClient {
           return res.result;
         }
 
-        // The script never moves the heartbeat while it works, so a heartbeat
-        // well past the send means it is polling without having taken this request.
-        // A request claimed (moved away) is being worked on, maybe by an older
-        // copy of the script while a newer one beats: wait for its answer.
+        // The script beats while it works: a heartbeat gone stale is a script or Resolve that stopped.
+        if (this.status().connected) {
+          lostAt = 0;
+        } else if (lostAt === 0) {
+          lostAt = Date.now();
+        } else if (Date.now() - lostAt >= LOST_CONFIRM_MS) {
+          await this.removeQuietly(this.requestPath);
+          throw this.notConnected();
+        }
+
+        // The script claims a request (moves it away) before it works on it, so a
+        // heartbeat well past the send with the request still in place means it is
+        // polling without having taken it. A claimed request is being worked on,
+        // maybe by an older copy of the script while a newer one beats: wait for its answer.
         if (this.heartbeatMs() <= sentAt + SKIP_GRACE_MS || !existsSync(this.requestPath)) {
           skipMark = 0;
           continue;
@@ -405,7 +457,6 @@ class BridgeClient {
       throw new OvError('TIMEOUT', timeoutMessage(command));
     } finally {
       waits?.close();
-      this.inFlight--;
     }
   }
 }

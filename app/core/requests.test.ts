@@ -8,7 +8,7 @@ import { startApp } from '../main';
 import { fakeBridge } from '../../test/support/fake-bridge';
 import { bridgeOf, stubServices } from '../../test/support/test-app';
 import type { Handlers } from '../api';
-import { _newClientForTests } from './bridge';
+import { _newClientForTests, POLL_TIMEOUT_MS } from './bridge';
 import { buildHandlers } from '../handlers';
 import { zoomStore } from '../zoom/zoom-store';
 import { startResolveSim } from '../../sim/resolve/runner';
@@ -79,6 +79,12 @@ describe('timeline requests', () => {
     const { h, ctx } = setup({ connected: false });
     expect(await h.timelineName(ctx)).toEqual({ timeline: null, key: null });
     await expect(h.readTimeline(ctx)).rejects.toThrow(/getTimeline/);
+  });
+
+  it('timelineName, which the page repeats, asks with the short time limit', async () => {
+    const { h, ctx, sent } = setup({ answers: { getTimelineName: () => ({ timeline: 'Edit' }) } });
+    expect((await h.timelineName(ctx)).timeline).toBe('Edit');
+    expect(sent).toEqual([['getTimelineName', {}, POLL_TIMEOUT_MS]]);
   });
 
   it('removeAdded coerces its flags, and clears the zoom store only for zooms', async () => {

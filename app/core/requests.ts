@@ -3,6 +3,7 @@
 import os from 'node:os';
 import type { Handlers, Rec, TimelineRead } from '../api';
 import { contactUrl, RESOLVE_ASK_MS } from './help';
+import { POLL_TIMEOUT_MS } from './bridge';
 import { cancelJob } from './jobs';
 import type { AppCore } from './types';
 import { STAMP_FRESH_MS, checkOpenTimeline, readOpenTimeline, timelineSeconds } from './timeline';
@@ -46,12 +47,13 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
   function diagnosticsHeader(): string {
     const st = bridge.status();
     const script = st.version ? `script ${st.version}` : 'script unknown';
-    return `Orvanel ${shell.version}, ${shell.platform} ${os.release()} · ${script}${st.connected ? '' : ' (not connected)'}, ${new Date().toISOString()}`;
+    const off = st.problem ? ` (${st.problem})` : ' (not connected)';
+    return `Orvanel ${shell.version}, ${shell.platform} ${os.release()} · ${script}${st.connected ? '' : off}, ${new Date().toISOString()}`;
   }
 
   function askResolveInfo(): Promise<void> {
     if (resolveInfo || !bridge.status().connected) return Promise.resolve();
-    const ask = bridge.call<Rec>('getResolveInfo').then(
+    const ask = bridge.call<Rec>('getResolveInfo', {}, POLL_TIMEOUT_MS).then(
       (r) => { resolveInfo = { product: r?.product, version: r?.version }; },
       () => {},
     );
@@ -106,7 +108,8 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
     checkTimeline: () => checkOpenTimeline(bridge),
     timelineName: async () => {
       try {
-        const r = await bridge.call<Rec>('getTimelineName');
+        // the page asks every few seconds: a lost script fails it soon, not at the call's two minutes
+        const r = await bridge.call<Rec>('getTimelineName', {}, POLL_TIMEOUT_MS);
         return { timeline: r?.timeline ?? null, key: timelineKey(r) || null };
       } catch {
         return { timeline: null, key: null };

@@ -70,6 +70,7 @@ function Compat.need(what, obj, name)
 end
 
 function Compat.wait(seconds)
+  Alive.tick()
   if bmd and bmd.wait then pcall(bmd.wait, seconds or Compat.READ_WAIT_S) end
 end
 
@@ -215,6 +216,7 @@ local function trackCount(tl, kind)
 end
 
 local function trackItems(tl, kind, index)
+  Alive.tick()
   return tl:GetItemListInTrack(kind, index) or {}
 end
 
@@ -231,6 +233,7 @@ local function isOwnTrackName(name)
 end
 
 local function mediaPath(mpi)
+  Alive.tick()
   local p = mpi and mpi:GetClipProperty("File Path")
   if type(p) ~= "string" or p == "" then return nil end
   return p
@@ -292,6 +295,7 @@ function Compat.deleteComp(item, name)
     return (tonumber(item:GetFusionCompCount()) or 0) < before
   end
   for try = 1, DELETE_TRIES do
+    Alive.tick()
     local before = tonumber(item:GetFusionCompCount()) or 0
     item:DeleteFusionCompByName(name)
     if gone(before) then return true end
@@ -371,6 +375,7 @@ local function timelineLength(tl)
 end
 
 local function markerAt(tl, frame)
+  Alive.tick()
   return (tl:GetMarkers() or {})[frame]
 end
 

@@ -79,6 +79,7 @@ end
 -- gave. removeFirst(item) takes the first piece off again when it came out a
 -- frame off.
 function Compat.append(pool, infos, tlFps, removeFirst)
+  Alive.tick()
   if #infos == 0 then return {} end
   local shown = Compat.select(pool, infos[1].mediaPoolItem)
   local ok, got = pcall(Compat.appendLearning, pool, infos, tlFps, removeFirst)

@@ -204,6 +204,7 @@ end
 
 -- entry.name follows the new comp's name, so a failure after it can delete it.
 function Zoom.addComp(entry, head, sizeKeys, pivotKeys)
+  Alive.tick()
   local item = entry.item
   local before = #(item:GetFusionCompNameList() or {})
   local comp = item:AddFusionComp()

@@ -62,7 +62,6 @@ local function dispatch(req)
 end
 
 local lastId = handedOverId
-local lastBeat = 0
 -- A reloaded copy keeps the name of the copy it replaces: it is the same copy.
 local copyId = handedOverCopy or newCopyId()
 local OWNER = "owner.lua"
@@ -87,7 +86,7 @@ end
 local function heartbeat()
   local flags = { version = VERSION, canReload = Compat.canReload(), useUserCopy = samePath(ownFile(), userScriptsFile()) }
   writeAtomic(joinPath(DIR, HEARTBEAT), toLuaFile(json.encode(flags)))
-  lastBeat = os.time()
+  Alive.at = os.time()
 end
 
 -- The app writes the id first: a request the decoder refuses still names who waits for the answer.
@@ -158,6 +157,7 @@ local function start()
   ensureDir(DIR)
   lastId = lastId or answeredId()
   takeOver()
+  Alive.beat = heartbeat
   heartbeat()
   if launchMode ~= "reload" then
     writeAtomic(joinPath(DIR, WAKE), tostring(os.time()) .. "\n")
@@ -186,8 +186,7 @@ local function main()
     end
     sleep(poll)
     -- by the clock, not by counting waits: how long bmd.wait really sleeps is not certain
-    local now = os.time()
-    if now - lastBeat >= HEARTBEAT_S or now < lastBeat then heartbeat() end
+    Alive.tick()
   end
 end
 
