@@ -10,7 +10,7 @@ export type TimelineRead = Rec;
 export interface ProgressEvent { id?: number; msg: string }
 export interface EngineInstallState { status: string; error?: string; file?: string }
 export type UpdateState = Rec & { state: string; version?: string; url?: string };
-export interface BridgeStatus { connected: boolean; version?: string; canReload?: boolean; useUserCopy?: boolean }
+export interface BridgeStatus { connected: boolean; version?: string; canReload?: boolean; useUserCopy?: boolean; problem?: string }
 
 export interface OvApi {
   readonly platform: string;
