@@ -160,9 +160,11 @@ describe('simulated Resolve with the real script', () => {
   it('fails a call in flight with the not-connected message within seconds when Resolve quits', async () => {
     await withSim(async (sim) => {
       const client = _newClientForTests(sim.dir);
-      await sim.quirks({ slowMs: { GetFontList: 60000 } });
-      const pending = client.call('getFonts').catch((e) => e);
-      await sleep(300);
+      // a long command of short Resolve calls, so that nothing it started outlives it by much
+      await sim.quirks({ slowMs: { AddMarker: 500 } });
+      const markers = Array.from({ length: 40 }, (_, i) => ({ frame: 10 + i * 20, duration: 5, name: `M${i}`, note: '' }));
+      const pending = client.call('addViralMarks', { markers }).catch((e) => e);
+      await sleep(1200);
       await sim.stop();
       const stopped = Date.now();
       expect(await pending).toMatchObject({ code: 'NOT_CONNECTED', message: NOT_CONNECTED_MESSAGE });

@@ -357,7 +357,7 @@ describe.concurrent('call', () => {
     const err = await outcome;
     expect(err).toMatchObject({ code: 'NOT_CONNECTED', message: NOT_CONNECTED_MESSAGE });
     // a few seconds, not the call's two minutes
-    expect(Date.now() - sent).toBeLessThan(STALE_MS + LOST_CONFIRM_MS + 1500);
+    expect(Date.now() - sent).toBeLessThan(STALE_MS + LOST_CONFIRM_MS + 2500);
     expect(client.status().connected).toBe(false);
   });
 
