@@ -106,7 +106,7 @@ describe('review and apply', () => {
     const shift = await calls(page, 'hostShiftCaptions');
     expect(shift[shift.length - 1][1].removeWordIds).toEqual(['w2']);
     expect(await page.evaluate(() => Object.keys((window as any).rsEngine.lastReviewByMode))).toEqual([]);
-    expect((await toasts(page)).pop()).toMatch(/^success: Removed 1 repetition/);
+    expect((await toasts(page)).pop()).toMatch(/^success: Removed 1 filler word · /); // the one cut word is a filler
     expect(errors).toEqual([]);
   });
 

@@ -11,7 +11,7 @@ import { rsDoc, rsEl } from '../base/dom';
 import { rsState } from '../base/state';
 import { Flag, Word } from '../base/text';
 import { CutInterval } from '../base/records';
-import { rsReviewCuts } from '../detect';
+import { rsReviewCutCounts, rsReviewCuts } from '../detect';
 import { RepeatGroup } from '../detect/repeats';
 import { RS_REVIEW_IDS, rsHideModalSentence, rsPinReviewBox, rsRunCleanups, Cleanups } from '../review/frame';
 import { ReviewView } from '../review/interact';
@@ -370,5 +370,6 @@ export async function rsReviewRepetitions(isPPRO: boolean, data: RepReviewInput 
     manualCuts: ctx.manualCuts, hideCuts: ctx.hideCuts,
   });
   if (!answer) return null;
-  return rsReviewCuts(words, ctx.removed, ctx.manualCuts);
+  // the count the apply step reports, in the marks' own terms: merged spans would hide a hand cut beside a filler
+  return Object.assign(rsReviewCuts(words, ctx.removed, ctx.manualCuts), { cutCounts: rsReviewCutCounts(ctx.removed, ctx.manualCuts) });
 }
