@@ -110,6 +110,21 @@ describe('review and apply', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ['a filler beside a cut drawn by hand', [false, 'filler', false, false, false, false], [{ start: 1.5, end: 1.6 }], 'Removed 1 filler word and 1 manual cut · '],
+    ['a stutter, the filler after it and a manual cut', ['stutter', 'filler', false, false, false, false], [{ start: 4.6, end: 4.9 }], 'Removed 1 repetition, 1 filler word and 1 manual cut · '],
+  ])('counts what a repetition review cut as the user marked it: %s', async (_what, repRemoved, repManualCuts, said) => {
+    const { page, errors } = await rig.open();
+    await standInViews(page);
+    await cacheAndApply(page, { params: REPS, intervals: [], wait: false, data: { repWords: 'grid', repRemoved, repManualCuts, hideThreshold: true } });
+    await page.waitForSelector('#rsRepMount .word');
+    await page.evaluate(() => (window as any).__host.confirmModal());
+    await page.evaluate(() => (window as any).__applied);
+    expect((await project(page)).seqs[1].cuts).toHaveLength(1);
+    expect((await toasts(page)).pop()).toContain('success: ' + said);
+    expect(errors).toEqual([]);
+  });
+
   it('a filler run from the captions takes the words out of the grid only', async () => {
     const { page, errors } = await rig.open();
     await standInViews(page);
