@@ -72,13 +72,13 @@ export function rsCopyLabel(action: string, invert: boolean, breathsOnly: boolea
   return '(cut ' + many + ')';
 }
 
-function rsCutProgressText(isPPRO: unknown, action: string, invert: boolean, n: number, breaths: number, one: string, many: string): string {
+function rsCutProgressText(isPPRO: unknown, action: string, invert: boolean, n: number, breaths: number, one: string, many: string, countText = ''): string {
   let text: string;
   if (!n) text = `Muting ${breaths} ${breathWord(breaths)}…`;
   else if (invert) text = `Keeping only the ${many}…`;
   else {
     const verb = action === 'splitOnly' ? 'Splitting at' : action === 'mute' ? 'Muting' : 'Cutting';
-    text = `${verb} ${n} ${plural(n, one, many)}…`;
+    text = `${verb} ${countText || `${n} ${plural(n, one, many)}`}…`;
   }
   return isPPRO ? text + RS_PPRO_SLOW_SUFFIX : text;
 }
@@ -188,7 +188,8 @@ export async function rsReviewAndApply(
   // A silence review works in the exported audio's own time; the host cuts in its own.
   const hostShift = wordRun ? 0 : Number(data.offset) || 0;
   const hostResult = rsShiftIntervals(result, hostShift);
-  rsProgress(rsCutProgressText(isPPRO, action, invert, result.length, breaths.length, one, many), false);
+  const countText = wordRun ? rsWordCutCountText(result.cutCounts, one, many) : '';
+  rsProgress(rsCutProgressText(isPPRO, action, invert, result.length, breaths.length, one, many, countText), false);
   let res: CutResult | null | undefined;
   try {
     const cutParams = breaths.length ? { ...p, muteSpans: rsShiftIntervals(breaths, hostShift).map((b) => ({ start: b.start, end: b.end })) } : p;
@@ -206,7 +207,6 @@ export async function rsReviewAndApply(
   rsNoteCopyCaptions(copy, mark);
   rsNoteRunApplied(run, sourceId ?? reviewedId);
   const n = typeof res.cutsApplied === 'number' && Number.isFinite(res.cutsApplied) ? res.cutsApplied : result.length;
-  const countText = wordRun ? rsWordCutCountText(result.cutCounts, one, many) : '';
   rsSuccess(rsApplySuccessText(res, { n, action, invert, breathsOnly, one, many, total: Number(data.duration) || 0, kind: rsJcutKind(p), countText }));
   const warning = rsJcutWarning(p, res);
   if (warning) rsWarn(warning);
