@@ -370,6 +370,9 @@ export async function rsReviewRepetitions(isPPRO: boolean, data: RepReviewInput 
     manualCuts: ctx.manualCuts, hideCuts: ctx.hideCuts,
   });
   if (!answer) return null;
-  // the count the apply step reports, in the marks' own terms: merged spans would hide a hand cut beside a filler
-  return Object.assign(rsReviewCuts(words, ctx.removed, ctx.manualCuts), { cutCounts: rsReviewCutCounts(ctx.removed, ctx.manualCuts) });
+  // The count the apply step reports, in the marks' own terms (merged spans would hide a manual cut beside a filler);
+  // not enumerable, so the list still reads as a plain list of cuts.
+  const cuts = rsReviewCuts(words, ctx.removed, ctx.manualCuts);
+  Object.defineProperty(cuts, 'cutCounts', { value: rsReviewCutCounts(ctx.removed, ctx.manualCuts) });
+  return cuts;
 }
