@@ -32,9 +32,17 @@ async function openReview(page: Page, button: '#rsRunBtn' | '#rsReviewLastBtn') 
 const active = (page: Page) => page.evaluate(() => (window as any).__host.project.active as string);
 const headless = (page: Page, options: unknown) => page.evaluate((o) => (window as any).rsRunHeadless('silences', o), options);
 
-/** Clicks the review canvas at a time of the 12 s timeline (the review opens on all of it). */
+/** Clicks the review canvas at a time of the 12 s timeline (the review opens on all of it), once the box has been fitted. */
 async function clickAt(page: Page, t: number) {
-  const box = (await page.locator('#rsReviewCanvas').boundingBox())!;
+  const canvas = page.locator('#rsReviewCanvas');
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  let box = (await canvas.boundingBox())!;
+  for (;;) {
+    await frames();
+    const now = (await canvas.boundingBox())!;
+    if (now.x === box.x && now.y === box.y && now.width === box.width && now.height === box.height) break;
+    box = now;
+  }
   await page.mouse.click(box.x + (t / 12) * box.width, box.y + box.height * 0.6);
 }
 
