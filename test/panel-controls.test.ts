@@ -74,4 +74,27 @@ describe('the panel controls', () => {
       await page.context().close();
     }
   });
+
+  it('shows in each number field the value a run takes from it, once the field is left', async () => {
+    const { page, errors } = await rig.open();
+    await page.$eval('#rsJcut', (b) => { (b as HTMLInputElement).checked = true; b.dispatchEvent(new Event('change', { bubbles: true })); });
+    const cases: [string, string, string][] = [
+      ['rsMinDur', '-5', '0.05'], ['rsPadding', '-5', '0'], ['rsMinTalk', '-5', '0'], ['rsThreshold', '99999', '0'],
+      ['rsMinDur', '1e9', '10'], ['rsPadding', '0.25', '0.25'],
+      // a blank field: the custom values fall back to the default preset's, minimum talk to its own default
+      ['rsThreshold', '', '-40'], ['rsMinTalk', '', '0.2'],
+      ['rsJcutFrames', '0', '4'], ['rsJcutFrames', '99999', '15'], ['rsJcutFrames', '-5', '4'], ['rsJcutFrames', '7', '7'],
+    ];
+    const shown: string[] = [];
+    for (const [id, typed] of cases) {
+      await page.fill('#' + id, typed);
+      await page.locator('#' + id).press('Tab');
+      shown.push(await page.inputValue('#' + id));
+    }
+    expect(shown).toEqual(cases.map((c) => c[2]));
+    const stored = await page.evaluate(() => JSON.parse((window as any).__host.store.rsSettings));
+    expect(stored).toMatchObject({ thresholdDb: -40, minDur: 10, padding: 0.25, minTalk: 0.2, jcutFrames: 7, tightness: 'custom' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -211,6 +211,29 @@ describe('host page services', () => {
     await page.context().close();
   });
 
+  it('keeps a cut copy\'s clips inside its new length, so the copy renders for the next run', async () => {
+    // a clip end mapped through these cuts lands a rounding step past the mapped length
+    const project = `window.__hostProject = { language: 'en', active: 's1', sequences: [{ id: 's1', name: 'Talk', duration: 12,
+      tracks: [{ n: 1, name: 'Voice' }], clips: [{ track: 1, start: 0, end: 6, freq: 220 }, { track: 1, start: 6, end: 12, freq: 330 }] }], captions: [] };`;
+    const { page, errors } = await open(project);
+    const out = await page.evaluate(async () => {
+      const w = window as any;
+      const S = w.rsEngine.hostScripts;
+      const run = async (script: string) => JSON.parse(await w.hostEvalScript(script));
+      await run(S.rsDuplicateScript('(cut silences)'));
+      const cut = await run(`hostApplyCuts(${JSON.stringify(JSON.stringify([{ start: 2.15, end: 2.15 + 0.3 }, { start: 11.15, end: 12 }]))}, "{}")`);
+      const seq = w.__host.seq();
+      const exp = await run(S.rsExportAudioScript({ isPPRO: true, prefsPath: '/prefs', eprPath: '/a.epr', audioTracks: null }));
+      return { cut: cut.success, duration: seq.duration, ends: seq.clips.map((c: any) => c.end), exp };
+    });
+    expect(out.cut).toBe(true);
+    expect(out.duration).toBeCloseTo(10.85, 9);
+    for (const end of out.ends) expect(end).toBeLessThanOrEqual(out.duration);
+    expect(out.exp).toMatchObject({ ok: true });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('shows dialogs, progress with a working stop button, and notices', async () => {
     const { page } = await open();
     const typed = page.evaluate(() =>

@@ -178,6 +178,22 @@ describe('the run button', () => {
     expect(errors).toEqual([]);
   });
 
+  it('measures a repetition review from the captions against the sequence, not against the last caption', async () => {
+    const { page, errors } = await rig.open({ init: PROJECT() }); // 10 s; the captions end at 6.4 s
+    await choose(page, 'rsMode', 'repetitions');
+    await page.click('#rsRunBtn');
+    await page.waitForFunction(() => !!document.getElementById('rsRepSummary')?.textContent, null, { timeout: 20000 });
+    const summary = await page.textContent('#rsRepSummary');
+    expect(summary).toMatch(/^10s → /);
+    await page.evaluate(() => (window as any).__host.confirmModal());
+    await runEnded(page);
+    const left = await page.evaluate(() => (window as any).__host.project.sequences[1].duration as number);
+    const after = summary!.match(/^10s → ([\d.]+)s/)![1];
+    expect(Number(after)).toBeCloseTo(left, 1);
+    expect((await toasts(page)).pop()).toContain(`(10s → ${after}s)`);
+    expect(errors).toEqual([]);
+  });
+
   it('opens the repetition review on the caption words, and its cut takes the words out of the grid', async () => {
     const { page, errors } = await rig.open({ init: PROJECT() });
     await page.evaluate(() => {

@@ -143,6 +143,20 @@ async function polled(page: Page, n: number) {
 }
 
 describe('the transcript editor on the host page', () => {
+  it('names the view and script buttons in plain text, which any font draws', async () => {
+    const { page, errors } = await rig.open({ viewport: { width: 1000, height: 800 } });
+    const labels = (sel: string) => page.$$eval(sel, (bs) => bs.map((b) => (b.textContent || '').trim()));
+    await mount(page, { view: 'editor', audio: 'fake' });
+    const inEditor = await labels('#rsRepWaveBtn, #rsScriptToggle');
+    await close(page);
+    await mount(page, { view: 'wave', audio: 'real' });
+    const inWave = await labels('#rsRepTranscriptBtn, #rsScriptToggle');
+    await close(page);
+    expect([inEditor.sort(), inWave.sort()]).toEqual([['Script', 'Waveform'], ['Script', 'Transcript']]);
+    for (const label of [...inEditor, ...inWave]) expect(label).not.toMatch(/\p{Extended_Pictographic}/u); // these need an emoji font
+    expect(errors).toEqual([]);
+  });
+
   it('builds the text once and cuts and keeps words by press and drag, with chips, swaps and keep-all', async () => {
     const { page, errors } = await rig.open({ viewport: { width: 1000, height: 800 } });
     await mount(page, { view: 'editor' });

@@ -106,7 +106,23 @@ describe('review and apply', () => {
     const shift = await calls(page, 'hostShiftCaptions');
     expect(shift[shift.length - 1][1].removeWordIds).toEqual(['w2']);
     expect(await page.evaluate(() => Object.keys((window as any).rsEngine.lastReviewByMode))).toEqual([]);
-    expect((await toasts(page)).pop()).toMatch(/^success: Removed 1 repetition/);
+    expect((await toasts(page)).pop()).toMatch(/^success: Removed 1 filler word · /); // the one cut word is a filler
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['a filler beside a cut drawn by hand', [false, 'filler', false, false, false, false], [{ start: 1.5, end: 1.6 }], '1 filler word and 1 manual cut'],
+    ['a stutter, the filler after it and a manual cut', ['stutter', 'filler', false, false, false, false], [{ start: 4.6, end: 4.9 }], '1 repetition, 1 filler word and 1 manual cut'],
+  ])('counts what a repetition review cut as the user marked it: %s', async (_what, repRemoved, repManualCuts, said) => {
+    const { page, errors } = await rig.open();
+    await standInViews(page);
+    await cacheAndApply(page, { params: REPS, intervals: [], wait: false, data: { repWords: 'grid', repRemoved, repManualCuts, hideThreshold: true } });
+    await page.waitForSelector('#rsRepMount .word');
+    await page.evaluate(() => (window as any).__host.confirmModal());
+    await page.evaluate(() => (window as any).__applied);
+    expect((await project(page)).seqs[1].cuts).toHaveLength(1);
+    expect((await toasts(page)).pop()).toContain('success: Removed ' + said + ' · ');
+    expect((await calls(page, 'hostProgress')).some((a) => String(a[0]).startsWith('Cutting ' + said + '…'))).toBe(true);
     expect(errors).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
 // the host's own cut log says what was done.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePanelHostPage, hostToasts } from './support/panel-host-page';
+import { usePanelHostPage, hostToasts, hostCalls } from './support/panel-host-page';
 
 const rig = usePanelHostPage();
 
@@ -27,6 +27,23 @@ async function openReview(page: Page, button: '#rsRunBtn' | '#rsReviewLastBtn') 
   await page.click(button);
   await page.waitForSelector('#rsReviewCanvas', { timeout: 20000 });
   await page.waitForFunction(() => /silence/.test(document.getElementById('reviewSummary')?.textContent || ''), null, { timeout: 10000 });
+}
+
+const active = (page: Page) => page.evaluate(() => (window as any).__host.project.active as string);
+const headless = (page: Page, options: unknown) => page.evaluate((o) => (window as any).rsRunHeadless('silences', o), options);
+
+/** Clicks the review canvas at a time of the 12 s timeline (the review opens on all of it), once the box has been fitted. */
+async function clickAt(page: Page, t: number) {
+  const canvas = page.locator('#rsReviewCanvas');
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  let box = (await canvas.boundingBox())!;
+  for (;;) {
+    await frames();
+    const now = (await canvas.boundingBox())!;
+    if (now.x === box.x && now.y === box.y && now.width === box.width && now.height === box.height) break;
+    box = now;
+  }
+  await page.mouse.click(box.x + (t / 12) * box.width, box.y + box.height * 0.6);
 }
 
 /** Types into a tuning field and waits for the re-detection that follows it. */
@@ -127,6 +144,102 @@ describe('a silence review closed and reviewed again', () => {
     }
     await page.click('#hostModalCancel');
     await runEnded(page);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the silences the user kept for review last, and a cancelled review last goes back to the copy the user was on', async () => {
+    const { page, errors } = await rig.open({ init: PROJECT, viewport: { width: 1100, height: 800 } });
+    await openReview(page, '#rsRunBtn');
+    await clickAt(page, 8); // keep the silence from 7 s
+    const marked = await summary(page);
+    expect(marked).toMatch(/in 2 silences/);
+    await page.click('#hostModalConfirm');
+    await runEnded(page);
+    expect(round((await cutLog(page))[0].spans)).toHaveLength(2);
+
+    await openReview(page, '#rsReviewLastBtn');
+    expect(await summary(page)).toBe(marked);
+    await page.click('#hostModalConfirm');
+    await runEnded(page);
+    const second = (await cutLog(page))[1].spans;
+    expect(second).toHaveLength(2);
+    expect(second.every((c) => c.end <= 7 || c.start >= 9)).toBe(true);
+    const onCopy = await active(page);
+    expect(onCopy).toBe('s1-copy2');
+
+    // the marks made in a review that was cancelled are kept too
+    await page.evaluate(() => (document.getElementById('hostToasts')!.innerHTML = '')); // the notices lie over the dialog's buttons
+    await openReview(page, '#rsReviewLastBtn');
+    expect(await active(page)).toBe('s1');
+    await clickAt(page, 2.5);
+    await page.click('#hostModalCancel');
+    await runEnded(page);
+    expect(await active(page)).toBe(onCopy);
+    await openReview(page, '#rsReviewLastBtn');
+    expect(await summary(page)).toMatch(/in 1 silence\b/);
+    await page.click('#hostModalCancel');
+    await runEnded(page);
+    expect(await cutLog(page)).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('refuses a keep-only run that keeps no silence: in the review, in the apply step, and in a headless run', async () => {
+    const { page, errors } = await rig.open({ init: PROJECT, viewport: { width: 1100, height: 800 } });
+    const line = page.locator('#rsReviewNothingLeft');
+    const refusal = 'Nothing would be left of the sequence: none of the silences is kept.';
+    await openReview(page, '#rsRunBtn');
+    await page.click('#reviewToggleAllButton'); // keep all
+    await page.selectOption('#rsReviewAction', 'keepOnly');
+    expect(await summary(page)).toMatch(/0 silences kept/);
+    expect(await line.innerText()).toBe(refusal + ' Keep some of them, or change the settings.');
+    expect(await page.isDisabled('#hostModalConfirm')).toBe(true);
+    await clickAt(page, 8); // one kept silence is enough
+    expect(await line.isHidden()).toBe(true);
+    expect(await page.isDisabled('#hostModalConfirm')).toBe(false);
+    await clickAt(page, 8);
+    // a host that confirms on a key of its own still gets no empty copy
+    await page.evaluate(() => (window as any).__host.confirmModal());
+    await runEnded(page);
+    expect((await hostToasts(page)).pop()).toBe('error: ' + refusal + ' Keep some of them in the review, or change the settings.');
+    expect(await page.evaluate(() => (window as any).__host.project.sequences.length)).toBe(1);
+
+    const pending = headless(page, { review: true });
+    await page.waitForSelector('#rsReviewCanvas', { timeout: 20000 });
+    await page.waitForFunction(() => /silence/.test(document.getElementById('reviewSummary')?.textContent || ''));
+    await page.selectOption('#rsReviewAction', 'keepOnly');
+    await page.click('#reviewToggleAllButton');
+    expect(await line.isVisible()).toBe(true);
+    await page.evaluate(() => (window as any).__host.confirmModal());
+    expect(await pending).toEqual({ success: false, cutsApplied: 0, secondsRemoved: 0, message: 'No silence is kept, and the rest is cut: nothing would be left, so nothing was cut.' });
+    expect(await hostCalls(page, 'hostApplyCuts')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a headless run while a review is open answers that a run is in progress and cuts nothing', async () => {
+    const { page, errors } = await rig.open({ init: PROJECT, viewport: { width: 1100, height: 800 } });
+    const busy = { success: false, cutsApplied: 0, secondsRemoved: 0, message: 'A clean-up run is in progress in the panel. Finish it or close its review first.' };
+    await openReview(page, '#rsRunBtn');
+    expect(await headless(page, {})).toEqual(busy);
+    expect(await hostCalls(page, 'hostApplyCuts')).toEqual([]);
+    await page.click('#hostModalConfirm');
+    await runEnded(page);
+    const [copy] = await cutLog(page);
+    expect(copy.spans).toHaveLength(3);
+    expect((await hostToasts(page)).pop()).toMatch(/^success: Removed 3 silences · .* \(12s → /);
+
+    // and the other way round: a headless review holds back the panel and a second headless run
+    await page.evaluate(() => ((window as any).__host.project.active = 's1'));
+    const pending = headless(page, { review: true });
+    await page.waitForSelector('#rsReviewCanvas', { timeout: 20000 });
+    expect(await page.isDisabled('#rsRunBtn')).toBe(true);
+    expect(await headless(page, {})).toEqual(busy);
+    await page.evaluate(() => (window as any).RemoveSilences());
+    await page.evaluate(() => (window as any).rsReviewLast());
+    expect(await page.locator('#hostModalBox').count()).toBe(1);
+    await page.click('#hostModalCancel');
+    expect(await pending).toMatchObject({ cancelled: true });
+    expect(await page.isDisabled('#rsRunBtn')).toBe(false);
+    expect(await cutLog(page)).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 });

@@ -755,14 +755,20 @@
 
   function cutSeq(seq, spans) {
     const map = timeMap(spans);
+    // mapped times drift by rounding: a clip end that was the sequence's end stays on it, never past it
+    const duration = Math.max(0, map(seq.duration));
     const kept = [];
     for (const c of seq.clips) {
       let pieces = [[c.start, c.end]];
       for (const s of spans) pieces = pieces.flatMap(([a, b]) => [[a, Math.min(b, s.start)], [Math.max(a, s.end), b]].filter(([x, y]) => y - x > 1e-6));
-      for (const [a, b] of pieces) kept.push(Object.assign({}, c, { start: map(a), end: map(b) }));
+      for (const [a, b] of pieces) {
+        const start = Math.min(Math.max(0, map(a)), duration);
+        const end = Math.min(map(b), duration);
+        if (end - start > 1e-6) kept.push(Object.assign({}, c, { start, end }));
+      }
     }
     seq.clips = kept;
-    seq.duration = map(seq.duration);
+    seq.duration = duration;
   }
 
   function setPlayhead(t) {

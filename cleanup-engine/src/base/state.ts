@@ -6,6 +6,8 @@ export interface LastRun {
   isPPRO?: boolean; timelineId?: string | null; mode?: string; source?: string; repIsTimeline?: boolean;
   audioFile?: string | null; intervals?: unknown[]; params?: Record<string, unknown>; duration?: number; offset?: number;
   hideThreshold?: boolean; liveSilence?: boolean;
+  // the silence review's marks, parallel to `intervals`: true keeps that silence
+  excluded?: boolean[] | null;
   repWords?: unknown[] | null; repRemoved?: unknown[] | null; repGroups?: unknown[] | null; repFind?: string | null;
   repScriptMissing?: string[] | null; repDetected?: unknown[] | null; repManualCuts?: unknown[] | null; repHideCuts?: boolean;
   applied?: boolean; originalId?: string; appliedCut?: unknown;

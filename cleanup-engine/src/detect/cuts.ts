@@ -2,6 +2,7 @@
 import { OV_AUDIO_AWARE_CUTS_ENABLED } from '../base/flags';
 import { rsAudioProfileByWords } from '../base/state';
 import { Flag, Word } from '../base/text';
+import { rsCatOf } from '../base/lookups';
 import { RS_SOUND, rsSnapCutEdge, rsSnapCutTail } from '../audio/profile';
 
 export interface CutInterval { start: number; end: number; removeIds: unknown[] }
@@ -73,4 +74,18 @@ export function rsReviewCuts(words: ArrayLike<Word>, removed: ArrayLike<Flag>, e
   const all: CutInterval[] = base.slice();
   for (let k = 0; k < extra.length; k++) all.push({ start: extra[k].start, end: extra[k].end, removeIds: [] });
   return rsMergeCutIntervals(all);
+}
+
+/** What a review cuts as the user marked it: runs of filler words, runs of other cut words, cuts drawn by hand. */
+export interface ReviewCutCounts { filler: number; other: number; manual: number }
+
+export function rsReviewCutCounts(removed: ArrayLike<Flag>, manual?: ArrayLike<unknown> | null): ReviewCutCounts {
+  const c: ReviewCutCounts = { filler: 0, other: 0, manual: manual ? manual.length : 0 };
+  let prev = '';
+  for (let i = 0; i < removed.length; i++) {
+    const kind = !removed[i] ? '' : rsCatOf(removed[i]) === 'filler' ? 'filler' : 'other';
+    if (kind && kind !== prev) c[kind as 'filler' | 'other']++;
+    prev = kind;
+  }
+  return c;
 }

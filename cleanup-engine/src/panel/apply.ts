@@ -3,7 +3,7 @@
 import { rsMuteSpansOf } from '../audio';
 import { rsShiftIntervals } from '../base/ranges';
 import {
-  rsCallHost, rsCloseProgress, rsError, rsFsMod, rsInfo, rsParseHostResult, rsProgress, rsRunEval, rsSuccess, rsWarn,
+  rsActiveTimelineId, rsCallHost, rsCloseProgress, rsError, rsFsMod, rsInfo, rsParseHostResult, rsProgress, rsRunEval, rsSuccess, rsWarn,
 } from '../base/host';
 import { rsDuplicateScript } from '../base/scripts';
 import { rsEl, RS_IDS } from '../base/dom';
@@ -12,6 +12,7 @@ import { RS_STOPPED, rsStopReset, rsUntilStopped } from '../base/stop';
 import { rsNormalizeCutAction } from '../base/lookups';
 import { Flag, Word } from '../base/text';
 import { rsCloneIntervals, CutInterval } from '../base/records';
+import { ReviewCutCounts } from '../detect/cuts';
 import { rsBuildPeaks, PeaksData } from '../audio/profile';
 import { rsFmtArrow, rsFmtDur } from '../audio/silences';
 import { rsCloseAudioCtx } from '../review/view';
@@ -35,7 +36,21 @@ export interface RunReviewData extends ReviewData {
 }
 
 type Params = Record<string, any>;
-type ReviewResult = CutInterval[] & { muteBreaths?: { start: number; end: number }[] };
+type ReviewResult = CutInterval[] & { muteBreaths?: { start: number; end: number }[]; cutCounts?: ReviewCutCounts };
+
+/** A word review's cuts counted as the user marked them ("1 filler word and 1 manual cut"); empty without marks. */
+export function rsWordCutCountText(c: ReviewCutCounts | null | undefined, one: string, many: string): string {
+  if (!c) return '';
+  const fillerRun = one === 'filler word'; // every cut word of a filler run is a filler word
+  const other = fillerRun ? 0 : c.other;
+  const filler = fillerRun ? c.filler + c.other : c.filler;
+  const parts = [
+    other > 0 ? `${other} ${plural(other, one, many)}` : '',
+    filler > 0 ? `${filler} ${plural(filler, 'filler word', 'filler words')}` : '',
+    c.manual > 0 ? `${c.manual} ${plural(c.manual, 'manual cut', 'manual cuts')}` : '',
+  ].filter(Boolean);
+  return parts.length > 1 ? parts.slice(0, -1).join(', ') + ' and ' + parts[parts.length - 1] : parts.join('');
+}
 
 /** Added to progress texts in the main host, whose edits take their time. */
 export const RS_PPRO_SLOW_SUFFIX = ' This can take a minute in Premiere Pro.';
@@ -57,27 +72,27 @@ export function rsCopyLabel(action: string, invert: boolean, breathsOnly: boolea
   return '(cut ' + many + ')';
 }
 
-function rsCutProgressText(isPPRO: unknown, action: string, invert: boolean, n: number, breaths: number, one: string, many: string): string {
+function rsCutProgressText(isPPRO: unknown, action: string, invert: boolean, n: number, breaths: number, one: string, many: string, countText = ''): string {
   let text: string;
   if (!n) text = `Muting ${breaths} ${breathWord(breaths)}…`;
   else if (invert) text = `Keeping only the ${many}…`;
   else {
     const verb = action === 'splitOnly' ? 'Splitting at' : action === 'mute' ? 'Muting' : 'Cutting';
-    text = `${verb} ${n} ${plural(n, one, many)}…`;
+    text = `${verb} ${countText || `${n} ${plural(n, one, many)}`}…`;
   }
   return isPPRO ? text + RS_PPRO_SLOW_SUFFIX : text;
 }
 
 /** The one success message of an applied cut. */
 export function rsApplySuccessText(
-  res: CutResult, o: { n: number; action: string; invert: boolean; breathsOnly: boolean; one: string; many: string; total: number; kind: string },
+  res: CutResult, o: { n: number; action: string; invert: boolean; breathsOnly: boolean; one: string; many: string; total: number; kind: string; countText?: string },
 ): string {
   // The host counts every span it muted: with the mute action the silences too, which it also counts as cuts.
   const silencesMuted = o.action === 'mute' && !o.invert && !o.breathsOnly ? o.n : 0;
   const muted = Math.max(0, (Number(res.mutedCount) || 0) - silencesMuted);
   const removed = (Number(res.secondsRemoved) || 0) + (Number(res.jcutSeconds) || 0);
   const jcuts = Number(res.jcutCount) || 0;
-  const count = `${o.n} ${plural(o.n, o.one, o.many)}`;
+  const count = o.countText || `${o.n} ${plural(o.n, o.one, o.many)}`;
   const arrow = rsFmtArrow(o.total, removed);
   const time = removed > 0 ? rsFmtDur(removed) + ' removed' + (arrow ? ` (${arrow})` : '') : '';
   const mutedPiece = muted > 0 ? `${muted} ${breathWord(muted)} muted` : '';
@@ -120,7 +135,7 @@ export async function rsReviewAndApply(
   // A threshold tuned too high makes all of it silence: an empty copy is never what was meant.
   const empties = { action: rsNormalizeCutAction(p.cutAction), invert: !!p.invertCuts, wordRun, scoped: !!p.scopeRanges?.length };
   if (rsSilenceCutEmpties(empties, result, Number(data.duration))) {
-    rsError(rsNothingLeftText(word, many) + ' Keep some of them in the review, or change the settings.');
+    rsError(rsNothingLeftText(word, many, empties.invert) + ' Keep some of them in the review, or change the settings.');
     return save();
   }
   if (rsCaptionGridBusy(many, `Finish editing the captions before the ${many} are cut.`)) return save();
@@ -173,7 +188,8 @@ export async function rsReviewAndApply(
   // A silence review works in the exported audio's own time; the host cuts in its own.
   const hostShift = wordRun ? 0 : Number(data.offset) || 0;
   const hostResult = rsShiftIntervals(result, hostShift);
-  rsProgress(rsCutProgressText(isPPRO, action, invert, result.length, breaths.length, one, many), false);
+  const countText = wordRun ? rsWordCutCountText(result.cutCounts, one, many) : '';
+  rsProgress(rsCutProgressText(isPPRO, action, invert, result.length, breaths.length, one, many, countText), false);
   let res: CutResult | null | undefined;
   try {
     const cutParams = breaths.length ? { ...p, muteSpans: rsShiftIntervals(breaths, hostShift).map((b) => ({ start: b.start, end: b.end })) } : p;
@@ -191,7 +207,7 @@ export async function rsReviewAndApply(
   rsNoteCopyCaptions(copy, mark);
   rsNoteRunApplied(run, sourceId ?? reviewedId);
   const n = typeof res.cutsApplied === 'number' && Number.isFinite(res.cutsApplied) ? res.cutsApplied : result.length;
-  rsSuccess(rsApplySuccessText(res, { n, action, invert, breathsOnly, one, many, total: Number(data.duration) || 0, kind: rsJcutKind(p) }));
+  rsSuccess(rsApplySuccessText(res, { n, action, invert, breathsOnly, one, many, total: Number(data.duration) || 0, kind: rsJcutKind(p), countText }));
   const warning = rsJcutWarning(p, res);
   if (warning) rsWarn(warning);
   if (sourceId != null) rsSetLastOriginal(sourceId, true);
@@ -242,6 +258,7 @@ export function rsReviewDataOf(run: LastRun, peaks: PeaksData | null): RunReview
       offset: Number(run.offset) || 0, hideThreshold: !!run.hideThreshold, liveSilence: !!run.liveSilence,
     }
     : { peaks: null, duration: Number(run.duration) || 0, offset: Number(run.offset) || 0, hideThreshold: !!run.hideThreshold };
+  if (Array.isArray(run.excluded)) d.excluded = run.excluded.slice();
   if (Array.isArray(run.repWords)) {
     const words = run.repWords as Word[];
     d.repWords = words;
@@ -265,8 +282,12 @@ export async function rsReviewLast(): Promise<void> {
     return;
   }
   rsRunBegin();
+  let before: string | undefined; // the timeline the user is on, shown again when the review cuts nothing
   try {
-    if (run.timelineId) await rsOpenReviewedTimeline(run.timelineId);
+    if (run.timelineId) {
+      before = await rsActiveTimelineId();
+      await rsOpenReviewedTimeline(run.timelineId);
+    }
     let peaks: PeaksData | null = null;
     if (run.audioFile) {
       rsProgress('Loading the audio…', true);
@@ -300,6 +321,7 @@ export async function rsReviewLast(): Promise<void> {
       }
     }
     await rsReviewAndApply(!!run.isPPRO, data, rsCloneIntervals(run.intervals as CutInterval[]), params, run.repIsTimeline, run);
+    if (before && before !== run.timelineId && (await rsActiveTimelineId()) === run.timelineId) await rsOpenReviewedTimeline(before);
   } catch (e) {
     rsCloseProgress();
     rsError('The last run could not be reviewed: ' + errText(e));

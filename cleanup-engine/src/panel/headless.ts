@@ -7,6 +7,7 @@ import { RS_DEFAULT_TIGHTNESS, RS_PRESETS, RS_PRESET_MIN_TALK_SEC, RS_SENTENCE_D
 import { rsExportError, rsIsPPRO } from '../base/host';
 import { rsState } from '../base/state';
 import { rsStopReset } from '../base/stop';
+import { rsEl, RS_IDS } from '../base/dom';
 import { rsClamp, Flag, Word } from '../base/text';
 import { rsNormalizeCutAction, rsReadFillerList } from '../base/lookups';
 import { CutInterval } from '../base/records';
@@ -43,7 +44,9 @@ export const RS_HEADLESS_TEXT = {
   cancel: 'Skip',
   noCutAnswer: 'The editor did not answer the cut.',
   nothingLeft: 'The silences cover the whole timeline: nothing would be left, so nothing was cut.',
+  nothingKept: 'No silence is kept, and the rest is cut: nothing would be left, so nothing was cut.',
   transcribeFailed: 'The timeline could not be transcribed.',
+  busy: 'A clean-up run is in progress in the panel. Finish it or close its review first.',
 } as const;
 // the transcriber picks the language itself
 export const RS_HEADLESS_LANGUAGE = 'auto';
@@ -145,7 +148,7 @@ async function rsHeadlessSilences(isPPRO: boolean, o: HeadlessOptions, p: Params
   }
   if (rsSilenceCutEmpties({ action: rsNormalizeCutAction(p.cutAction), invert: !!p.invertCuts, scoped: !!p.scopeRanges?.length }, silences, Number(data.duration))) {
     rsCloseAudioCtx(data.audioCtx);
-    return { success: false, cutsApplied: 0, secondsRemoved: 0, message: RS_HEADLESS_TEXT.nothingLeft };
+    return { success: false, cutsApplied: 0, secondsRemoved: 0, message: p.invertCuts ? RS_HEADLESS_TEXT.nothingKept : RS_HEADLESS_TEXT.nothingLeft };
   }
   // detected in the exported audio's own time; the host cuts in its own
   silences = rsShiftIntervals(silences, Number(data.offset) || 0);
@@ -271,11 +274,28 @@ async function rsHeadlessCaptionWords(isPPRO: boolean, o: HeadlessOptions, p: Pa
   return rsWordCutResult(res, cuts, removed);
 }
 
-/** One clean-up job without the panel: `jcut`, `silences`, or word clean-up for any other kind. */
+/**
+ * One clean-up job without the panel: `jcut`, `silences`, or word clean-up for
+ * any other kind. It holds the panel's in-flight flag: a run or review already
+ * under way would otherwise cut the same timeline a second time.
+ */
 export async function rsRunHeadless(kind: unknown, options?: HeadlessOptions | null): Promise<HeadlessResult> {
+  if (rsState.rsInFlight) return { success: false, cutsApplied: 0, secondsRemoved: 0, message: RS_HEADLESS_TEXT.busy };
+  rsState.rsInFlight = true;
+  rsStopReset();
+  const runBtn = rsEl<HTMLButtonElement>(RS_IDS.runBtn);
+  if (runBtn) runBtn.disabled = true;
+  try {
+    return await rsHeadlessRun(kind, options);
+  } finally {
+    rsState.rsInFlight = false;
+    if (runBtn) runBtn.disabled = false;
+  }
+}
+
+async function rsHeadlessRun(kind: unknown, options?: HeadlessOptions | null): Promise<HeadlessResult> {
   const isPPRO = rsIsPPRO();
   const o: HeadlessOptions = options && typeof options === 'object' ? options : {};
-  rsStopReset();
   if (kind === 'jcut') return rsHeadlessJCut(isPPRO, o);
   const p = rsHeadlessParams(o);
   if (kind === 'silences') return rsHeadlessSilences(isPPRO, o, p);

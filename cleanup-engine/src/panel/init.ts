@@ -142,6 +142,19 @@ function rsWireControls(): void {
   }
   rsOn(RS_IDS.jcutType, 'change', rsApplySourceVisibility);
   rsOn(RS_IDS.jcutAudioCuts, 'change', rsApplySourceVisibility);
+  for (const [id, key] of RS_NUMBER_FIELDS) rsOn(id, 'change', () => rsShowValueInUse(id, key));
+}
+
+const RS_NUMBER_FIELDS: readonly [string, 'thresholdDb' | 'minDur' | 'padding' | 'minTalk' | 'jcutFrames'][] = [
+  [RS_IDS.threshold, 'thresholdDb'], [RS_IDS.minDur, 'minDur'], [RS_IDS.padding, 'padding'], [RS_IDS.minTalk, 'minTalk'], [RS_IDS.jcutFrames, 'jcutFrames'],
+];
+
+/** A number field left out of range, blank or unreadable shows the value a run takes from it. */
+function rsShowValueInUse(id: string, key: (typeof RS_NUMBER_FIELDS)[number][1]): void {
+  const el = rsEl<{ value: string }>(id);
+  if (!el) return;
+  const v = rsReadParams()[key];
+  if (parseFloat(el.value) !== v || String(el.value).trim() === '') el.value = String(v);
 }
 
 /** Starts the panel once per load; throws when the page has no panel to start. */

@@ -11,7 +11,7 @@ import { rsDoc, rsEl } from '../base/dom';
 import { rsState } from '../base/state';
 import { Flag, Word } from '../base/text';
 import { CutInterval } from '../base/records';
-import { rsReviewCuts } from '../detect';
+import { rsReviewCutCounts, rsReviewCuts } from '../detect';
 import { RepeatGroup } from '../detect/repeats';
 import { RS_REVIEW_IDS, rsHideModalSentence, rsPinReviewBox, rsRunCleanups, Cleanups } from '../review/frame';
 import { ReviewView } from '../review/interact';
@@ -370,5 +370,9 @@ export async function rsReviewRepetitions(isPPRO: boolean, data: RepReviewInput 
     manualCuts: ctx.manualCuts, hideCuts: ctx.hideCuts,
   });
   if (!answer) return null;
-  return rsReviewCuts(words, ctx.removed, ctx.manualCuts);
+  // The count the apply step reports, in the marks' own terms (merged spans would hide a manual cut beside a filler);
+  // not enumerable, so the list still reads as a plain list of cuts.
+  const cuts = rsReviewCuts(words, ctx.removed, ctx.manualCuts);
+  Object.defineProperty(cuts, 'cutCounts', { value: rsReviewCutCounts(ctx.removed, ctx.manualCuts) });
+  return cuts;
 }

@@ -36,14 +36,19 @@ export function rsRememberReviewState(
   rec.params = { ...rec.params, repFind: params.repFind };
 }
 
+/** The silences and the user's marks of every silence review; the tuning too when it was live. */
 export function rsRememberSilenceTuning(
   rec: LastRun | null | undefined,
-  data: { liveSilence?: unknown } | null | undefined,
+  data: { liveSilence?: unknown; excluded?: unknown } | null | undefined,
   intervals: CutInterval[] | null | undefined,
   params: RunParamsLike | null | undefined,
 ): void {
-  if (!rec || !data || !intervals || !params || !data.liveSilence || rsIsWordMode(params.source) || !rec.params) return;
-  const { tightness, thresholdDb, minDur, padding, minTalk } = params;
-  rec.params = { ...rec.params, tightness, thresholdDb, minDur, padding, minTalk };
+  if (!rec || !data || !intervals || !params || rsIsWordMode(params.source) || !rec.params) return;
+  if (data.liveSilence) {
+    const { tightness, thresholdDb, minDur, padding, minTalk } = params;
+    rec.params = { ...rec.params, tightness, thresholdDb, minDur, padding, minTalk };
+  }
   rec.intervals = rsCloneIntervals(intervals);
+  const marks = data.excluded;
+  rec.excluded = Array.isArray(marks) && marks.length === intervals.length ? marks.map((m) => !!m) : null;
 }

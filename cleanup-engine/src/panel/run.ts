@@ -1,7 +1,9 @@
 // The panel's run button: detect in the chosen source, remember the run, then
 // review and apply it.
 import { OV_REP_TIMELINE_SOURCE_ENABLED } from '../base/flags';
-import { rsActiveTimelineId, rsCloseProgress, rsError, rsExportError, rsInfo, rsIsPPRO, rsProgress, rsProgressText, rsSuccess, rsWarn } from '../base/host';
+import {
+  rsActiveTimelineId, rsCloseProgress, rsError, rsExportError, rsInfo, rsIsPPRO, rsProgress, rsProgressText, rsResolveFn, rsSuccess, rsWarn,
+} from '../base/host';
 import { rsEl, RS_IDS } from '../base/dom';
 import { rsState } from '../base/state';
 import { RS_STOPPED, rsUntilStopped } from '../base/stop';
@@ -133,13 +135,26 @@ async function rsRepetitions(isPPRO: boolean, p: RunParams, fromTimeline: boolea
       peaks: tw.peaks, rms: tw.rms, audioBuffer: tw.audioBuffer as never, audioCtx: tw.audioCtx as never, offset: tw.offset || 0,
       duration: tw.duration > 0 ? tw.duration : det.duration, hideThreshold: true,
     }
-    : { peaks: null, duration: det.duration };
+    : { peaks: null, duration: (await rsTimelineSeconds()) || det.duration };
   data.repWords = det.words as Word[];
   data.repRemoved = det.removed;
   data.repGroups = det.groups;
   data.repFind = det.mode;
   data.repScriptMissing = det.scriptMissing;
   return { intervals, data, audioFile: tw ? tw.audioFile : null };
+}
+
+/** The active timeline's length as the host reports it; 0 when it cannot tell. */
+async function rsTimelineSeconds(): Promise<number> {
+  const fn = rsResolveFn('hostRenderInfo');
+  if (!fn) return 0;
+  try {
+    const info = (await fn()) as { ok?: unknown; seconds?: unknown } | null | undefined;
+    const sec = info && info.ok ? Number(info.seconds) : 0;
+    return sec > 0 ? sec : 0;
+  } catch {
+    return 0;
+  }
 }
 
 function rsFixCaptions(p: RunParams): void {

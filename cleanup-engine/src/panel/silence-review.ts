@@ -37,6 +37,8 @@ export interface ReviewData {
   offset?: number;
   hideThreshold?: boolean;
   liveSilence?: boolean;
+  /** Marks parallel to the intervals (true keeps the silence): read at opening, the user's marks left in it at closing. */
+  excluded?: boolean[] | null;
 }
 
 export interface SilenceReviewParams extends TuneParams {
@@ -75,7 +77,8 @@ export async function rsReviewAndConfirm(
   const breathsOffered = !wordRun && OV_BREATHS_ENABLED && live;
   const padding = rsPaddingShown(intervals);
 
-  const excluded: boolean[] = intervals.map(() => false);
+  const marks = Array.isArray(d.excluded) && d.excluded.length === intervals.length ? d.excluded : null;
+  const excluded: boolean[] = intervals.map((_, i) => !!marks?.[i]);
   let action = wordRun ? REMOVE : rsLoadSilenceAction();
   let breaths: BreathReviewState | null = null;
   if (breathsOffered) {
@@ -91,7 +94,7 @@ export async function rsReviewAndConfirm(
     const empty = rsSilenceCutEmpties({ action, invert: action === KEEP_ONLY, wordRun, scoped }, cuts, duration);
     const line = rsEl<HTMLElement>(RS_SILENCE_IDS.nothingLeft);
     if (line) {
-      line.textContent = empty ? rsNothingLeftText(isPPRO ? 'sequence' : 'timeline', nouns[1]) + ' Keep some of them, or change the settings.' : '';
+      line.textContent = empty ? rsNothingLeftText(isPPRO ? 'sequence' : 'timeline', nouns[1], action === KEEP_ONLY) + ' Keep some of them, or change the settings.' : '';
       line.style.display = empty ? '' : 'none';
     }
     const ok = rsEl<HTMLButtonElement>(RS_HOST_DIALOG.confirmId);
@@ -213,6 +216,7 @@ export async function rsReviewAndConfirm(
   showSentence();
   rsRunCleanups(cleanups);
   rsCloseAudioCtx(d.audioCtx);
+  if (data) data.excluded = excluded.slice(); // the caller keeps them with the run, cancelled or not
   if (answer == null || answer === false) return null;
   p.cutAction = action === KEEP_ONLY ? REMOVE : action;
   p.invertCuts = action === KEEP_ONLY;

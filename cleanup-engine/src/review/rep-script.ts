@@ -60,7 +60,7 @@ export function rsScriptToggleHtml(on: boolean, opts: { edit?: boolean; status?:
   let html =
     '<span style="' + RS_BTN_GROUP + 'gap:0;">' +
     '<button type="button" id="' + RS_SCRIPT_IDS.toggle + '" aria-pressed="' + (on ? 'true' : 'false') + '" style="' +
-    rsEscAttr(RS_RVW_BTN + pressed + joined) + '" title="' + rsEscAttr(on ? RS_SCRIPT_TEXT.onTip : RS_SCRIPT_TEXT.offTip) + '">📜 ' +
+    rsEscAttr(RS_RVW_BTN + pressed + joined) + '" title="' + rsEscAttr(on ? RS_SCRIPT_TEXT.onTip : RS_SCRIPT_TEXT.offTip) + '">' +
     RS_SCRIPT_TEXT.label + '</button>';
   if (opts.edit) {
     html +=

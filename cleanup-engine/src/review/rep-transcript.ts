@@ -67,7 +67,7 @@ export const RS_REP_EDITOR_TEXT = {
   hintAudio: 'Press a word to cut or keep it, drag across words for more · Shift-press plays from a word',
   hintWave: ' · right-click a word to see it in the waveform',
   hintNoAudio: 'Press a word to cut or keep it, drag across words for more',
-  waveform: '〰 Waveform',
+  waveform: 'Waveform',
   waveTip: 'Show the cuts on the waveform',
   playTip: 'Play or pause (Space)',
   prevTip: 'Previous cut',

@@ -18,7 +18,7 @@ export const RS_REP_WAVE_TEXT = {
   icon: 'wave',
   subtitleDrag: 'Click a cut to keep or cut it again · drag across the waveform to cut by hand · click a hand-drawn cut to drop it',
   subtitle: 'Click a cut to keep or cut it again',
-  transcript: '📝 Transcript',
+  transcript: 'Transcript',
   transcriptTip: 'Back to the transcript',
   fit: 'Fit',
   markIn: 'In',

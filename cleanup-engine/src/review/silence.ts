@@ -169,17 +169,20 @@ export function rsLeavesNothing(cuts: readonly { start: number; end: number }[],
 
 /**
  * Would these cuts of a silence run empty the timeline? Only removals over the
- * whole timeline can: a scope keeps what lies outside it, the other actions keep the time.
+ * whole timeline can: a scope keeps what lies outside it, the other actions keep
+ * the time. A keep-only run's cuts are the talk around the kept silences, so it
+ * empties the timeline when those silences add up to less than a frame.
  */
 export function rsSilenceCutEmpties(
   o: { action: string; invert?: boolean; wordRun?: boolean; scoped?: boolean }, cuts: readonly { start: number; end: number }[], duration: number,
 ): boolean {
-  if (o.wordRun || o.invert || o.scoped || (o.action !== REMOVE && o.action !== LEAVE_GAPS)) return false;
+  if (o.wordRun || o.scoped || (!o.invert && o.action !== REMOVE && o.action !== LEAVE_GAPS)) return false;
   return rsLeavesNothing(cuts, duration);
 }
 
 /** The line of a review whose cuts would leave nothing, and the apply step's refusal. */
-export const rsNothingLeftText = (word: string, many: string) => `Nothing would be left of the ${word}: the ${many} cover all of it.`;
+export const rsNothingLeftText = (word: string, many: string, keepOnly = false) =>
+  keepOnly ? `Nothing would be left of the ${word}: none of the ${many} is kept.` : `Nothing would be left of the ${word}: the ${many} cover all of it.`;
 
 // ---- markup ------------------------------------------------------------------
 
