@@ -302,16 +302,21 @@ export function levelPercentile(levels: ArrayLike<number>, share: number): numbe
   return 0;
 }
 
-/** Whether some stretch of at least `minSilence` stays under `thresholdDb` in a peak-dB envelope. */
-export function findsPauses(levels: ArrayLike<number>, stepSec: number, thresholdDb: number, minSilence: number): boolean {
+/** How many stretches of at least `minSilence` stay under `thresholdDb` in a peak-dB envelope, counting up to `most`. */
+export function pauseCount(levels: ArrayLike<number>, stepSec: number, thresholdDb: number, minSilence: number, most = Infinity): number {
   const need = Math.max(1, Math.ceil(minSilence / stepSec - 1e-9));
   let run = 0;
-  for (let k = 0; k < levels.length; k++) {
+  let count = 0;
+  for (let k = 0; k < levels.length && count < most; k++) {
     run = levels[k] < thresholdDb ? run + 1 : 0;
-    if (run >= need) return true;
+    if (run === need) count++;
   }
-  return false;
+  return count;
 }
+
+/** Whether some stretch of at least `minSilence` stays under `thresholdDb` in a peak-dB envelope. */
+export const findsPauses = (levels: ArrayLike<number>, stepSec: number, thresholdDb: number, minSilence: number) =>
+  pauseCount(levels, stepSec, thresholdDb, minSilence, 1) > 0;
 
 /** The background noise is the level of the quietest tenth of the sound. */
 const NOISE_SHARE = 0.1;
@@ -320,13 +325,14 @@ const SPEECH_SHARE = 0.9;
 /** Noise this close under the level (or above it) leaves no stretch quiet enough to be a pause. */
 export const NOISE_NEAR_DB = 3;
 /** How far over the noise the offered level goes: half way to the speech, within these. */
-const NOISE_OVER_DB = [6, 12] as const;
+const NOISE_OVER_DB = [6, 10] as const;
 const LEVEL_MAX_DB = -10;
 
 /**
  * When the background noise (a low percentile of a peak-dB envelope of the
  * loudest channel) comes within `NOISE_NEAR_DB` of the level or above it: the
- * noise and a level between it and the speech that finds pauses; else null.
+ * noise and a level between it and the speech that finds more pauses than
+ * the level does; else null.
  */
 export function noiseLevel(
   levels: ArrayLike<number>, stepSec: number, thresholdDb: number, minSilence: number,
@@ -336,6 +342,6 @@ export function noiseLevel(
   if (noise === null || speech === null || noise < thresholdDb - NOISE_NEAR_DB) return null;
   const over = Math.min(NOISE_OVER_DB[1], Math.max(NOISE_OVER_DB[0], (speech - noise) / 2));
   const level = Math.min(LEVEL_MAX_DB, Math.round(noise + over));
-  if (!(level > thresholdDb) || !findsPauses(levels, stepSec, level, minSilence)) return null;
+  if (!(level > thresholdDb) || !(pauseCount(levels, stepSec, level, minSilence) > pauseCount(levels, stepSec, thresholdDb, minSilence))) return null;
   return { noiseDb: noise, level };
 }
