@@ -85,6 +85,14 @@ describe('a noisy room', () => {
     expect(at.quietLevel).toBeNull();
   });
 
+  it('offers no quiet-recording level under the noise, where it would find no pause', async () => {
+    // -20 dB sits over the noise and finds the pauses, close under the speech's loud parts
+    const res = await preview(noisy, talk.seconds, { ...PRESETS.tight, thresholdDb: -20 });
+    expect(res.cuts).toBeGreaterThan(0);
+    expect(res.noiseDb).toBeNull();
+    expect(res.quietLevel).toBeNull();
+  });
+
   it('finds no pause at the softer presets until the offered level is taken', async () => {
     for (const preset of ['gentle', 'normal'] as const) {
       const res = await preview(noisy, talk.seconds, PRESETS[preset]);
