@@ -180,11 +180,9 @@ export const QUIET_BELOW_SPEECH_DB = 10;
 /** How far either side of a short part the speech it is measured against reaches. */
 const SPEECH_AROUND_SEC = 15;
 
-const median = (xs: number[]) => {
-  xs.sort((a, b) => a - b);
-  const m = xs.length >> 1;
-  return xs.length % 2 ? xs[m] : (xs[m - 1] + xs[m]) / 2;
-};
+/** Envelope values are tenths of a decibel from -100 dB up to 0: the median is counted, not sorted. */
+const TENTHS = 1001;
+const tenthOf = (db: number) => Math.min(TENTHS - 1, Math.max(0, Math.round(db * 10) + TENTHS - 1));
 
 /**
  * The keep rules' judge over a clip's loudness envelope (peak dB per step):
@@ -207,19 +205,41 @@ export function speechJudge(levels: ArrayLike<number>, stepSec: number, threshol
     return { from, to, peak, loudSec: loud * stepSec };
   };
   const notClick = (loudSec: number) => loudSec >= SHORT_SOUND_SEC - 1e-9;
+  const counts = new Uint32Array(TENTHS);
+  const reach = Math.round(SPEECH_AROUND_SEC / stepSec);
+  /** The median of the speech (steps at the level) within reach of [from, to), outside it; null when there is none. */
+  const speechAround = (from: number, to: number): number | null => {
+    counts.fill(0);
+    let total = 0;
+    for (let k = Math.max(0, from - reach); k < Math.min(n, to + reach); k++) {
+      if ((k < from || k >= to) && levels[k] >= thresholdDb) {
+        counts[tenthOf(levels[k])]++;
+        total++;
+      }
+    }
+    if (total === 0) return null;
+    let seen = 0;
+    for (let b = 0; b < TENTHS; b++) {
+      seen += counts[b];
+      if (seen * 2 > total) return (b - (TENTHS - 1)) / 10;
+    }
+    return 0;
+  };
+  // The join and the keep rules ask about the same sounds.
+  const said = new Map<string, boolean>();
   return {
     holdsSound: (part) => notClick(span(part).loudSec),
     isSpeech: (part) => {
       const { from, to, peak, loudSec } = span(part);
       if (!notClick(loudSec)) return false;
-      const around: number[] = [];
-      const reach = Math.round(SPEECH_AROUND_SEC / stepSec);
-      for (let k = Math.max(0, from - reach); k < Math.min(n, to + reach); k++) {
-        if ((k < from || k >= to) && levels[k] >= thresholdDb) around.push(levels[k]);
-      }
+      const key = `${from}:${to}`;
+      const known = said.get(key);
+      if (known !== undefined) return known;
+      const median = speechAround(from, to);
       // Nothing else to measure it against: its length alone says it is no click.
-      if (around.length === 0) return true;
-      return peak >= median(around) - QUIET_BELOW_SPEECH_DB;
+      const speech = median === null || peak >= median - QUIET_BELOW_SPEECH_DB;
+      said.set(key, speech);
+      return speech;
     },
   };
 }
