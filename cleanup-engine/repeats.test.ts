@@ -49,14 +49,46 @@ describe('stutters', () => {
     ['I... I think so.', 'I...[stutter] I think so.'],
     ['She had had had enough.', 'She had[stutter] had had enough.'],
     ['Five, um, five of them came.', 'Five, um,[filler] five of them came.'],
+    // doublings that change or stress the meaning
+    ['The film was so so, nothing special.', 'The film was so so, nothing special.'],
+    ['No no no, you have got it all wrong.', 'No no no, you have got it all wrong.'],
+    ['Hear hear, said the men at the back.', 'Hear hear, said the men at the back.'],
+    ['It was very very cold outside.', 'It was very very cold outside.'],
+    ['No no no no, not that one.', 'No[stutter] no no no, not that one.'],
+    // names: capitalised where no sentence starts
+    ['Sirhan Sirhan was tried in court.', 'Sirhan Sirhan was tried in court.'],
+    ['Duran Duran played all night.', 'Duran Duran played all night.'],
+    ['We saw Duran Duran play.', 'We saw Duran Duran play.'],
+    ['The band was Talk talk, I think.', 'The band was Talk talk, I think.'],
+    // a capital where a sentence starts, or a capital that is no name, says nothing
+    ['The the table is here.', 'The[stutter] the table is here.'],
+    ['So I I went home.', 'So I[stutter] I went home.'],
+    ['WE WE WON.', 'WE[stutter] WE WON.'],
   ])('%j', (text, want) => {
     expect(run(text, full).line).toBe(want);
   });
 
+  // German articles doubled: grammatical only as a relative pronoun and its
+  // article right after a comma; anywhere else a stutter. Nouns are capitalised
+  // in German, so a capital says nothing about a name there.
+  it.each([
+    ['Ich sehe die Frau, die die Zeitung liest.', 'Ich sehe die Frau, die die Zeitung liest.'],
+    ['Das ist der Mann, der der Frau hilft.', 'Das ist der Mann, der der Frau hilft.'],
+    ['Das Kind, das das Buch liest, lacht.', 'Das Kind, das das Buch liest, lacht.'],
+    ['Dann kam der der Mann herein.', 'Dann kam der[stutter] der Mann herein.'],
+    ['Ich glaube, dass die die Zeitung liest.', 'Ich glaube, dass die[stutter] die Zeitung liest.'],
+    ['Die die Frau kam spät.', 'Die[stutter] die Frau kam spät.'],
+    ['Wir sahen den den Hund.', 'Wir sahen den[stutter] den Hund.'],
+    ['Wir haben das Haus Haus gekauft.', 'Wir haben das Haus[stutter] Haus gekauft.'],
+    ['Klopf klopf, wer ist da?', 'Klopf klopf, wer ist da?'],
+  ])('German: %j', (text, want) => {
+    expect(run(text, { repFind: 'wordsOnly', repLang: 'de' }).line).toBe(want);
+  });
+
   it('knows the doublings and number words of the filler language', () => {
-    const text = 'Ich glaube, dass die die Zeitung liest.';
+    const text = 'Ich sehe die Frau, die die Zeitung liest.';
     expect(run(text, { repFind: 'wordsOnly', repLang: 'de-DE' }).line).toBe(text);
-    expect(run(text, { repFind: 'wordsOnly', repLang: 'en' }).line).toBe('Ich glaube, dass die[stutter] die Zeitung liest.');
+    expect(run(text, { repFind: 'wordsOnly', repLang: 'en' }).line).toBe('Ich sehe die Frau, die[stutter] die Zeitung liest.');
     expect(run('nous nous sommes vus', { repFind: 'wordsOnly', repLang: 'fr' }).line).toBe('nous nous sommes vus');
     expect(run('es waren zwei zwei Katzen', { repFind: 'wordsOnly', repLang: 'de' }).line).toBe('es waren zwei zwei Katzen');
     // an article that is also "one" is still a stutter

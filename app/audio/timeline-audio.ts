@@ -148,6 +148,7 @@ const envelopeOf = (p: ClipProfile) => Array.from(p.steps, peakDb);
 /** Forgets the cached envelopes and profiles (tests). */
 export const _clearEnvelopes = () => {
   envelopes.clear();
+  channelEnvelopes.clear();
   profiles.clear();
   profileBins = 0;
 };
@@ -359,6 +360,35 @@ export function envelopeFromProfile(clip: AudioClip, p: ClipProfile): number[] {
   envelopes.set(key, env);
   return env;
 }
+
+const channelEnvelopes = new Map<string, number[]>();
+const BINS_PER_ENVELOPE_STEP = Math.round(ENVELOPE_STEP_SEC * 1000);
+
+/**
+ * Peak level in dB per 20 ms of the loudest channel, as silence detection
+ * hears the clip (a reply on one channel of two is not halved by a downmix).
+ * A clip that isn't one file's own sound is detected on its mix: its envelope.
+ */
+export async function detectionEnvelope(clip: AudioClip, signal?: AbortSignal | null, profile?: ClipProfile): Promise<number[]> {
+  if (!profiled(clip)) return loudnessEnvelope(clip, signal);
+  const key = audioKey(clip);
+  const hit = channelEnvelopes.get(key);
+  if (hit) return hit;
+  const p = profile ?? (await clipProfiles([clip], signal, ENVELOPE_FAILED)).get(key)!;
+  const steps = Math.ceil(p.peaks.length / BINS_PER_ENVELOPE_STEP);
+  const env = new Array<number>(steps);
+  for (let k = 0; k < steps; k++) {
+    let peak = 0;
+    const to = Math.min(p.peaks.length, (k + 1) * BINS_PER_ENVELOPE_STEP);
+    for (let b = k * BINS_PER_ENVELOPE_STEP; b < to; b++) if (p.peaks[b] > peak) peak = p.peaks[b];
+    env[k] = peakDb(peak);
+  }
+  if (channelEnvelopes.size >= CHANNEL_ENVELOPES_KEPT) channelEnvelopes.delete(channelEnvelopes.keys().next().value!);
+  channelEnvelopes.set(key, env);
+  return env;
+}
+/** Channel envelopes kept at once: a timeline's worth of clips; the oldest go first. */
+const CHANNEL_ENVELOPES_KEPT = 512;
 
 // ---- preview WAV
 

@@ -16,9 +16,9 @@ import {
 import { brollTimelineId, plainWords, toolState, wordsToFrames, zoomEasing, type BrollState } from '../core/tool-state';
 import { layoutOptions } from '../broll/split';
 import { autoStyle, keysFor, listFrom, planFromSpeech, planRhythm, type PlannedZoom, type ZoomList } from '../zoom/zoom';
-import { keepSpeechRanges, toSegments, type Segment } from '../silences/silences';
+import { QUIET_RUN_SEC, keepSpeechRanges, toSegments, type Segment } from '../silences/silences';
 import { gapsOf } from '../silences/wave-view';
-import { detectSilences, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE } from '../audio/timeline-audio';
+import { detectSilences, detectionEnvelope, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE } from '../audio/timeline-audio';
 import {
   ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';
@@ -190,9 +190,10 @@ export async function trimClip(
   const all = [...cuts];
   if (silences) {
     // No signal: a cancel waits for this clip and lands at the next message.
-    const found = await s.detectSilences(clip, silences, null);
-    const level = silenceFilterSettings(silences).thresholdDb;
-    const keeps = await keepSpeechRanges(length, found, silences, level, () => (s.loudnessEnvelope ?? loudnessEnvelope)(clip), ENVELOPE_STEP_SEC);
+    // Every quiet run a breath may split a pause into, heard on every channel as Remove Silences does.
+    const { thresholdDb: level, minSilence } = silenceFilterSettings(silences);
+    const found = await s.detectSilences(clip, { ...silences, minSilence: Math.min(minSilence, QUIET_RUN_SEC) }, null);
+    const keeps = await keepSpeechRanges(length, found, { ...silences, minSilence }, level, () => (s.loudnessEnvelope ?? detectionEnvelope)(clip), ENVELOPE_STEP_SEC);
     all.push(...cutsOutside(length, keeps));
   }
   const keeps = s.keepsAround(length, all);

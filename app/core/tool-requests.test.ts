@@ -33,7 +33,7 @@ function fakeSilences(calls: unknown[][]): SilenceServices {
     analyseSilenceCuts: async (tl, settings, progress, opts) => {
       calls.push(['analyse', tl.audioChoice, settings.thresholdDb, opts.wave, opts.signal instanceof AbortSignal]);
       progress('clip 1 of 2');
-      return { removedSec: 1.5, totalSec: 9, cuts: 2, segments: [], wave: { levels: [-70, -10] }, quietLevel: -44 };
+      return { removedSec: 1.5, totalSec: 9, cuts: 2, segments: [], wave: { levels: [-70, -10] }, quietLevel: -26, noiseDb: -38 };
     },
     timelineWav: async (tl) => {
       calls.push(['wav', tl.audioChoice ?? tl.name]);
@@ -72,7 +72,7 @@ describe('silences and clean-up requests', () => {
     const r = await h.analyseSilences(ctx, { jobId: 7, thresholdDb: -32, audioTrack: 2, madeTimeline: 'Edit (cut)', sourceTimeline: 'Edit' });
     const { levelBytes, levelsKey, ...wave } = (r as any).wave;
     expect({ ...r, wave }).toEqual({
-      removedSec: 1.5, totalSec: 9, cuts: 2, timeline: 'Edit', quietLevel: -44,
+      removedSec: 1.5, totalSec: 9, cuts: 2, timeline: 'Edit', quietLevel: -26, noiseDb: -38,
       wave: { thresholdDb: -32, fps: 25, key: 'a|b' },
     });
     expect([...new Int16Array(levelBytes.buffer, levelBytes.byteOffset, 2)]).toEqual([-700, -100]); // tenths of a dB

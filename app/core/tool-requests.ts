@@ -27,8 +27,10 @@ export interface SilenceAnalysis {
   segments?: unknown[];
   /** The waveform record of the whole timeline, when asked for. */
   wave?: Rec | null;
-  /** With the waveform: the automatic level, when the recording is too quiet for the asked one. */
+  /** With the waveform: the level the summary offers (over the noise, or the automatic one for a quiet recording). */
   quietLevel?: number | null;
+  /** With the waveform: the background noise, when it leaves the asked level no pauses to find. */
+  noiseDb?: number | null;
 }
 
 export interface SilenceServices {
@@ -126,6 +128,7 @@ export function waveRequests(core: AppCore, deps: WaveDeps): Pick<Handlers, Wave
           cuts: r.cuts,
           timeline: nameOf(tl),
           quietLevel: r.quietLevel ?? null,
+          noiseDb: r.noiseDb ?? null,
           wave: { ...levelsForPage(r.wave ?? {}, deps.audioKey(tl), a?.levelsKey), thresholdDb: a?.thresholdDb, fps: tl.fps, key: deps.clipsKey(tl) },
         };
       }),

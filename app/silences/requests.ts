@@ -6,10 +6,12 @@ import type { Handlers, Rec, TimelineRead } from '../api';
 import { OvError } from '../core/errors';
 import { checkStopped, makeJob } from '../core/jobs';
 import type { AppCore, BridgeApi } from '../core/types';
-import { autoThresholdFromDb, isQuietForLevel, keepSpeechRanges, toSegments, type Placement, type Segment } from './silences';
+import {
+  QUIET_RUN_SEC, autoThresholdFromDb, findsPauses, isQuietForLevel, keepSpeechRanges, noiseLevel, toSegments, type Placement, type Segment,
+} from './silences';
 import { combineMeanDb, meanVolumeDb, type Range, type VolumeSample } from '../audio/detect-log';
 import {
-  ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, clipProfiles, detectSilences, envelopeFromProfile, ffmpegLog, loudnessEnvelope, silenceFilterSettings,
+  ENVELOPE_FLOOR_DB, ENVELOPE_STEP_SEC, clipLength, clipProfiles, detectSilences, detectionEnvelope, envelopeFromProfile, ffmpegLog, loudnessEnvelope, silenceFilterSettings,
   timelineWav, useWavPlace, withAudioChoice,
 } from '../audio/timeline-audio';
 import { audioKey, soundSpan, timelineAudioKey } from '../audio/decode';
@@ -71,8 +73,14 @@ export interface SilenceAnalysis {
   totalSec: number;
   cuts: number;
   wave: WaveRecord | null;
-  /** With `wave`: the automatic level when the recording is too quiet for the request's level, else null. */
+  /**
+   * With `wave`: the level the summary offers, else null: a level over the
+   * background noise when `noiseDb` is given, or the automatic level when the
+   * recording is too quiet for the request's level.
+   */
   quietLevel: number | null;
+  /** With `wave`: the background noise when it leaves the request's level no pauses to find, else null. */
+  noiseDb: number | null;
 }
 
 
@@ -122,6 +130,10 @@ export async function analyseSilenceCuts(
     saidAt = now;
     progress(`Finding silences: clip ${i + 1} of ${clips.length} (${clips[i].name ?? ''})`);
   };
+  const { thresholdDb, minSilence } = silenceFilterSettings(req);
+  // Every quiet run a breath or a click may split a pause into; the keep rules join them.
+  const quietSettings = { thresholdDb, minSilence: Math.min(minSilence, QUIET_RUN_SEC) };
+  const heard: number[] = [];
   // Each source file is read once here; the clips below only rescan what it gave.
   const sounds = clips.map(soundSpan);
   const profiles = await clipProfiles(sounds, signal, undefined, say);
@@ -132,15 +144,20 @@ export async function analyseSilenceCuts(
     const sound = sounds[i];
     const length = clipLength(clip);
     const profile = profiles.get(audioKey(sound));
-    // Either way cached: the speech rule and the waveform share one envelope.
+    // Either way cached: the waveform draws the mix, the keep rules hear every channel as detection does.
     const envelope = async () => {
       const env = profile ? envelopeFromProfile(sound, profile) : await loudnessEnvelope(sound, signal);
       checkStopped(signal);
       return env;
     };
-    const silences = await detectSilences(sound, req, signal ?? null, profile);
+    const channels = async () => {
+      const env = await detectionEnvelope(sound, signal, profile);
+      checkStopped(signal);
+      return env;
+    };
+    const quiet = await detectSilences(sound, quietSettings, signal ?? null, profile);
     checkStopped(signal);
-    const detected = await keepSpeechRanges(length, silences, req, silenceFilterSettings(req).thresholdDb, envelope, ENVELOPE_STEP_SEC);
+    const detected = await keepSpeechRanges(length, quiet, { ...req, minSilence }, thresholdDb, channels, ENVELOPE_STEP_SEC);
     const own = useEdits ? edits![i] : null;
     const final = Array.isArray(own) && own.length > 0
       ? applyEdits(detected, own, length).filter((r) => r.end - r.start > EDIT_SLIVER_SEC)
@@ -150,6 +167,7 @@ export async function analyseSilenceCuts(
       const env = await envelope();
       if (i > 0) bounds.push(at);
       for (const v of env) levels.push(v);
+      for (const v of await channels()) heard.push(v);
       // The envelope rounds the clip up to whole 20 ms steps: what is kept up to
       // the clip's end is kept up to the next clip, or the few padded
       // milliseconds would count and show as a cut (most 24 and 30 fps clips).
@@ -165,13 +183,15 @@ export async function analyseSilenceCuts(
     segments.push(...toSegments(clip, final, placement));
   }
   const axis = wave ? levels.length * ENVELOPE_STEP_SEC : totalSec;
+  const noise = wave ? noiseLevel(heard, ENVELOPE_STEP_SEC, thresholdDb, minSilence) : null;
   return {
     segments,
     removedSec,
     totalSec,
     cuts: gapsOf(joined, axis).length,
     wave: wave ? { stepSec: ENVELOPE_STEP_SEC, floorDb: ENVELOPE_FLOOR_DB, levels, keeps, bounds, clips: entries } : null,
-    quietLevel: wave ? await quietLevel(tl, levels, silenceFilterSettings(req).thresholdDb, signal) : null,
+    quietLevel: noise ? noise.level : wave ? await quietLevel(tl, heard, thresholdDb, minSilence, signal) : null,
+    noiseDb: noise ? noise.noiseDb : null,
   };
 }
 
@@ -180,10 +200,12 @@ let lastAutoLevel: { key: string; level: number } | null = null;
 /**
  * The automatic level when the speech's loud parts stand so little above the
  * level that the quieter ends of words fall under it (a quiet recording at a
- * fixed level), and that level is lower; null otherwise. Measured only then,
- * and once per set of clips.
+ * fixed level), and that level is lower and still finds pauses; null
+ * otherwise. Measured only then, and once per set of clips.
  */
-async function quietLevel(tl: TimelineRead, levels: readonly number[], thresholdDb: number, signal?: AbortSignal): Promise<number | null> {
+async function quietLevel(
+  tl: TimelineRead, levels: readonly number[], thresholdDb: number, minSilence: number, signal?: AbortSignal,
+): Promise<number | null> {
   if (!isQuietForLevel(levels, thresholdDb)) return null;
   const key = timelineAudioKey({ clips: clipsOf(tl) });
   let level = lastAutoLevel?.key === key ? lastAutoLevel.level : null;
@@ -196,7 +218,7 @@ async function quietLevel(tl: TimelineRead, levels: readonly number[], threshold
     }
     lastAutoLevel = { key, level };
   }
-  return level <= thresholdDb - QUIET_GAIN_DB ? level : null;
+  return level <= thresholdDb - QUIET_GAIN_DB && findsPauses(levels, ENVELOPE_STEP_SEC, level, minSilence) ? level : null;
 }
 
 

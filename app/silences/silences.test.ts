@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AUTO_BELOW_MEAN, PRESETS, autoThreshold, autoThresholdFromDb, isQuietForLevel, keepRanges, speechJudge, toSegments,
+  AUTO_BELOW_MEAN, PRESETS, autoThreshold, autoThresholdFromDb, isQuietForLevel, joinSilences, keepRanges, speechJudge, toSegments,
 } from './silences';
+import type { Range } from '../audio/detect-log';
 
 describe('keepRanges', () => {
   const pads = (b: unknown, a: unknown, extra = {}) => ({ padBefore: b, padAfter: a, minKeep: 0.4, ...extra });
@@ -58,25 +59,70 @@ describe('short parts between two silences', () => {
     ['a breath 16 dB under the speech', at(4, 0.2, -24), false],
     ['sound under the level only', at(4, 0.3, -35), false],
   ])('%s', (_name, paint, speech) => {
-    expect(speechJudge(envelope(paint), STEP, -30)(part)).toBe(speech);
+    expect(speechJudge(envelope(paint), STEP, -30).isSpeech(part)).toBe(speech);
   });
 
   it('judges a part alone in its clip by its length', () => {
     const lone = Array.from({ length: 400 }, (_, k) => (k >= 200 && k < 212 ? -20 : -70));
-    expect(speechJudge(lone, STEP, -30)(part)).toBe(true);
+    expect(speechJudge(lone, STEP, -30).isSpeech(part)).toBe(true);
   });
+
+  const asking = (speech: boolean, sound = true) => {
+    const asked: { speech: Range[]; sound: Range[] } = { speech: [], sound: [] };
+    const judge = {
+      isSpeech: (r: Range) => (asked.speech.push(r), speech),
+      holdsSound: (r: Range) => (asked.sound.push(r), sound),
+    };
+    return { asked, judge };
+  };
 
   it('keeps a short part only when the judge says it is speech, and leaves long and edge parts alone', () => {
     const silences = [{ start: 1, end: 4 }, { start: 4.2, end: 8 }];
     const opts = { padBefore: 0, padAfter: 0, minKeep: 0.4 };
-    const asked: { start: number; end: number }[] = [];
-    const judge = (r: { start: number; end: number }) => {
-      asked.push(r);
-      return true;
-    };
+    const { asked, judge } = asking(true);
     expect(keepRanges(10, silences, opts, judge)).toEqual([{ start: 0, end: 1 }, { start: 4, end: 4.2 }, { start: 8, end: 10 }]);
-    expect(asked).toEqual([{ start: 4, end: 4.2 }]);
-    expect(keepRanges(10, silences, opts, () => false)).toEqual(keepRanges(10, silences, opts));
+    expect(asked).toEqual({ speech: [{ start: 4, end: 4.2 }], sound: [] });
+    expect(keepRanges(10, silences, opts, asking(false).judge)).toEqual(keepRanges(10, silences, opts));
+  });
+
+  it('measures a short part by its sound without the padding', () => {
+    // Gentle's padding (0.15 + 0.2) alone is longer than its shortest part (0.3)
+    const silences = [{ start: 1, end: 4 }, { start: 4.1, end: 8 }];
+    const { asked, judge } = asking(false);
+    expect(keepRanges(10, silences, PRESETS.gentle, judge)).toEqual([{ start: 0, end: 1.2 }, { start: 7.85, end: 10 }]);
+    expect(asked.speech).toEqual([{ start: 4, end: 4.1 }]);
+    // sound as long as the shortest part stays untested
+    const long = asking(false);
+    expect(keepRanges(10, [{ start: 1, end: 4 }, { start: 4.3, end: 8 }], PRESETS.gentle, long.judge)).toHaveLength(3);
+    expect(long.asked.speech).toEqual([]);
+  });
+
+  it('keeps a short edge part only when it holds sound, and never the end of a clip past its sound', () => {
+    // a clip whose out-point runs 40 ms past its audio: the last silence ends where the sound does
+    const tail = [{ start: 8, end: 9.96 }];
+    const opts = { padBefore: 0.05, padAfter: 0.06, minKeep: 0.4 };
+    const empty = asking(true, false);
+    expect(keepRanges(10, tail, opts, empty.judge)).toEqual([{ start: 0, end: 8.06 }]);
+    expect(empty.asked.sound).toEqual([{ start: 9.96, end: 10 }]);
+    expect(keepRanges(10, tail, opts, asking(true, true).judge)).toEqual([{ start: 0, end: 8.06 }, { start: 9.91, end: 10 }]);
+    // a silence that reaches the clip's end leaves no piece, and asks nothing
+    const none = asking(true, true);
+    expect(keepRanges(10, [{ start: 8, end: 10 }], opts, none.judge)).toEqual([{ start: 0, end: 8.06 }]);
+    expect(none.asked).toEqual({ speech: [], sound: [] });
+  });
+});
+
+describe('joinSilences', () => {
+  const judge = (speech: (r: Range) => boolean) => ({ isSpeech: speech, holdsSound: () => true });
+  it.each([
+    // a breath splits a 0.7 s pause into two runs too short to cut: joined, one silence
+    ['a breath between two short runs', [{ start: 1, end: 1.25 }, { start: 1.45, end: 1.7 }], () => false, [{ start: 1, end: 1.7 }]],
+    ['a reply between them stays between two runs', [{ start: 1, end: 1.25 }, { start: 1.45, end: 1.7 }], () => true, []],
+    ['sound as long as the shortest part never joins', [{ start: 1, end: 1.6 }, { start: 2, end: 2.6 }], () => false, [{ start: 1, end: 1.6 }, { start: 2, end: 2.6 }]],
+    ['runs chain across two clicks', [{ start: 1, end: 1.2 }, { start: 1.21, end: 1.4 }, { start: 1.41, end: 1.6 }], () => false, [{ start: 1, end: 1.6 }]],
+    ['short runs alone are no silence', [{ start: 1, end: 1.2 }, { start: 3, end: 3.2 }], () => false, []],
+  ])('%s', (_name, quiet, speech, want) => {
+    expect(joinSilences(quiet, 0.5, 0.4, judge(speech))).toEqual(want);
   });
 });
 

@@ -55,11 +55,25 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 
 /**
- * The stretches of a clip that stay, sorted and apart. A stretch between two
- * silences shorter than `minKeep` goes, unless `isSpeech` says it is speech.
+ * What the keep rules ask of a clip's sound, each about the sound itself
+ * between two silences (or a silence and the clip's edge), without padding.
+ */
+export interface SoundJudge {
+  /** Whether a short sound between two silences is speech (a one-word reply), not a click or a breath. */
+  isSpeech(sound: Range): boolean;
+  /** Whether a stretch at the clip's edge holds sound worth a piece: not nothing, not a click. */
+  holdsSound(sound: Range): boolean;
+}
+
+/**
+ * The stretches of a clip that stay, sorted and apart. A part between two
+ * silences whose sound (without the padding) is shorter than `minKeep` goes,
+ * unless the judge says it is speech; a part at the clip's edge stays however
+ * short, once the judge says it holds sound. Without a judge every edge part
+ * holds sound and no short part is speech.
  */
 export function keepRanges(
-  totalSec: number, silences: readonly Range[], opts?: SilenceOptions | null, isSpeech?: ((part: Range) => boolean) | null,
+  totalSec: number, silences: readonly Range[], opts?: SilenceOptions | null, judge?: SoundJudge | null,
 ): Range[] {
   const o = opts ?? {};
   const padding = finite(o.padding) ? o.padding : DEFAULT_PADDING;
@@ -67,8 +81,9 @@ export function keepRanges(
   const after = finite(o.padAfter) ? o.padAfter : padding;
   const minKeep = finite(o.minKeep) ? o.minKeep : DEFAULT_MIN_KEEP;
   const sorted = [...(silences ?? [])].sort((x, y) => x.start - y.start);
+  // `sound`: the part's own sound, from the end of the silence before it to the start of the one after.
   // `edge`: sound that runs from the clip's start or to its end, with no silence on that side.
-  const raw: (Range & { edge: boolean })[] = [];
+  const raw: (Range & { sound: Range; edge: boolean })[] = [];
   let cursor = 0;
   let cut = false;
   let lastEnd = -Infinity;
@@ -77,33 +92,85 @@ export function keepRanges(
     const keepFrom = s.end - before;
     // Padding swallows the whole silence: nothing to cut.
     if (!(keepFrom > keptUntil)) continue;
-    if (keptUntil > cursor) raw.push({ start: cursor, end: keptUntil, edge: !cut && s.start > 0 });
+    const soundFrom = cut ? lastEnd : 0;
+    if (keptUntil > cursor) raw.push({ start: cursor, end: keptUntil, sound: { start: soundFrom, end: Math.max(soundFrom, s.start) }, edge: !cut && s.start > 0 });
     cursor = Math.max(cursor, keepFrom);
     cut = true;
     lastEnd = Math.max(lastEnd, s.end);
   }
-  if (cursor < totalSec) raw.push({ start: cursor, end: totalSec, edge: lastEnd < totalSec });
+  if (cursor < totalSec) {
+    const soundFrom = cut ? Math.min(lastEnd, totalSec) : 0;
+    raw.push({ start: cursor, end: totalSec, sound: { start: soundFrom, end: totalSec }, edge: !cut || lastEnd < totalSec });
+  }
+  // A hair of tolerance: 2.4 − 2 is 0.39999… in floating point, and exactly minKeep stays.
+  const long = (r: Range) => r.end - r.start >= minKeep - KEEP_TOLERANCE_SEC;
+  const stays = (r: (typeof raw)[number]) => {
+    if (long(r.sound)) return true;
+    // padding alone, or clip past the end of its sound
+    if (!(r.sound.end > r.sound.start)) return false;
+    if (r.edge) return !judge || judge.holdsSound(r.sound);
+    return !!judge?.isSpeech(r.sound);
+  };
   return raw
-    .map((r) => ({ start: Math.max(0, r.start), end: Math.min(totalSec, r.end), edge: r.edge }))
-    // Only a short sound between two silences goes; sound at a clip's edge stays.
-    // A hair of tolerance: 2.4 − 2 is 0.39999… in floating point, and exactly minKeep stays.
-    .filter((r) => r.edge || r.end - r.start >= minKeep - KEEP_TOLERANCE_SEC || !!isSpeech?.({ start: r.start, end: r.end }))
+    .map((r) => ({ ...r, start: Math.max(0, r.start), end: Math.min(totalSec, r.end) }))
+    .filter((r) => r.end > r.start && stays(r))
     .map(({ start, end }) => ({ start, end }));
 }
 
 /**
- * `keepRanges`, with each part too short to keep measured first over the
- * clip's loudness envelope (`speechJudge`), so a one-word reply stays while a
- * click or a breath goes. Most clips have no such part and never ask for the
- * envelope.
+ * The silences among a clip's quiet runs (every run at least `QUIET_RUN_SEC`
+ * long): a short sound between two runs that is no speech (a breath, a click)
+ * joins them into one, and what is at least `minSilence` long is a silence.
+ */
+export function joinSilences(quiet: readonly Range[], minSilence: number, minKeep: number, judge: SoundJudge | null): Range[] {
+  const sorted = [...(quiet ?? [])].sort((x, y) => x.start - y.start);
+  const out: Range[] = [];
+  let open: Range | null = null;
+  const close = () => {
+    if (open && open.end - open.start >= minSilence - KEEP_TOLERANCE_SEC) out.push(open);
+  };
+  for (const r of sorted) {
+    if (open && r.start <= open.end) {
+      open.end = Math.max(open.end, r.end);
+      continue;
+    }
+    const sound = open ? { start: open.end, end: r.start } : null;
+    if (open && sound && judge && sound.end - sound.start < minKeep - KEEP_TOLERANCE_SEC && !judge.isSpeech(sound)) {
+      open.end = Math.max(open.end, r.end);
+      continue;
+    }
+    close();
+    open = { start: r.start, end: r.end };
+  }
+  close();
+  return out;
+}
+
+/** The shortest quiet run a breath or a click can split a pause into and still be joined across. */
+export const QUIET_RUN_SEC = 0.1;
+
+/**
+ * The kept ranges of a clip from its quiet runs: short sounds measured first
+ * over the clip's loudness envelope (`speechJudge`, peak dB per step of any
+ * channel, as silence detection hears it), so a one-word reply stays while a
+ * click or a breath goes, joining the silences either side. A clip with
+ * nothing to measure never asks for the envelope.
  */
 export async function keepSpeechRanges(
-  totalSec: number, silences: readonly Range[], opts: SilenceOptions, thresholdDb: number,
+  totalSec: number, quiet: readonly Range[], opts: SilenceOptions & { minSilence?: unknown }, thresholdDb: number,
   levels: () => Promise<ArrayLike<number>> | ArrayLike<number>, stepSec: number,
 ): Promise<Range[]> {
-  const kept = keepRanges(totalSec, silences, opts);
-  if (keepRanges(totalSec, silences, { ...opts, minKeep: 0 }).length === kept.length) return kept;
-  return keepRanges(totalSec, silences, opts, speechJudge(await levels(), stepSec, thresholdDb));
+  const minSilence = finite(opts.minSilence) ? opts.minSilence : QUIET_RUN_SEC;
+  const minKeep = finite(opts.minKeep) ? opts.minKeep : DEFAULT_MIN_KEEP;
+  let asked = false;
+  const probe: SoundJudge = {
+    isSpeech: () => ((asked = true), true),
+    holdsSound: () => ((asked = true), true),
+  };
+  const plain = keepRanges(totalSec, joinSilences(quiet, minSilence, minKeep, probe), opts, probe);
+  if (!asked) return plain;
+  const judge = speechJudge(await levels(), stepSec, thresholdDb);
+  return keepRanges(totalSec, joinSilences(quiet, minSilence, minKeep, judge), opts, judge);
 }
 
 /** Sound shorter than this is a click or a bump: no spoken word is that short. */
@@ -113,22 +180,20 @@ export const QUIET_BELOW_SPEECH_DB = 10;
 /** How far either side of a short part the speech it is measured against reaches. */
 const SPEECH_AROUND_SEC = 15;
 
-const median = (xs: number[]) => {
-  xs.sort((a, b) => a - b);
-  const m = xs.length >> 1;
-  return xs.length % 2 ? xs[m] : (xs[m - 1] + xs[m]) / 2;
-};
+/** Envelope values are tenths of a decibel from -100 dB up to 0: the median is counted, not sorted. */
+const TENTHS = 1001;
+const tenthOf = (db: number) => Math.min(TENTHS - 1, Math.max(0, Math.round(db * 10) + TENTHS - 1));
 
 /**
- * Whether a short kept part is speech (a one-word reply), judged on the clip's
- * loudness envelope (peak dB per step): speech lasts longer than a click, and
- * its peak comes near the level of the speech around it, where a breath's stays
- * well below.
+ * The keep rules' judge over a clip's loudness envelope (peak dB per step):
+ * speech lasts longer than a click, and its peak comes near the level of the
+ * speech around it, where a breath's stays well below; an edge holds sound
+ * when it has more than a click's worth at the level.
  */
-export function speechJudge(levels: ArrayLike<number>, stepSec: number, thresholdDb: number): (part: Range) => boolean {
+export function speechJudge(levels: ArrayLike<number>, stepSec: number, thresholdDb: number): SoundJudge {
   const n = levels.length;
   const stepAt = (t: number) => Math.min(n, Math.max(0, Math.floor(t / stepSec + 1e-9)));
-  return (part) => {
+  const span = (part: Range) => {
     const from = stepAt(part.start);
     const to = Math.max(from, Math.min(n, Math.ceil(part.end / stepSec - 1e-9)));
     let peak = -Infinity;
@@ -137,15 +202,45 @@ export function speechJudge(levels: ArrayLike<number>, stepSec: number, threshol
       if (levels[k] > peak) peak = levels[k];
       if (levels[k] >= thresholdDb) loud++;
     }
-    if (loud * stepSec < SHORT_SOUND_SEC - 1e-9) return false;
-    const around: number[] = [];
-    const reach = Math.round(SPEECH_AROUND_SEC / stepSec);
+    return { from, to, peak, loudSec: loud * stepSec };
+  };
+  const notClick = (loudSec: number) => loudSec >= SHORT_SOUND_SEC - 1e-9;
+  const counts = new Uint32Array(TENTHS);
+  const reach = Math.round(SPEECH_AROUND_SEC / stepSec);
+  /** The median of the speech (steps at the level) within reach of [from, to), outside it; null when there is none. */
+  const speechAround = (from: number, to: number): number | null => {
+    counts.fill(0);
+    let total = 0;
     for (let k = Math.max(0, from - reach); k < Math.min(n, to + reach); k++) {
-      if ((k < from || k >= to) && levels[k] >= thresholdDb) around.push(levels[k]);
+      if ((k < from || k >= to) && levels[k] >= thresholdDb) {
+        counts[tenthOf(levels[k])]++;
+        total++;
+      }
     }
-    // Nothing else to measure it against: its length alone says it is no click.
-    if (around.length === 0) return true;
-    return peak >= median(around) - QUIET_BELOW_SPEECH_DB;
+    if (total === 0) return null;
+    let seen = 0;
+    for (let b = 0; b < TENTHS; b++) {
+      seen += counts[b];
+      if (seen * 2 > total) return (b - (TENTHS - 1)) / 10;
+    }
+    return 0;
+  };
+  // The join and the keep rules ask about the same sounds.
+  const said = new Map<string, boolean>();
+  return {
+    holdsSound: (part) => notClick(span(part).loudSec),
+    isSpeech: (part) => {
+      const { from, to, peak, loudSec } = span(part);
+      if (!notClick(loudSec)) return false;
+      const key = `${from}:${to}`;
+      const known = said.get(key);
+      if (known !== undefined) return known;
+      const median = speechAround(from, to);
+      // Nothing else to measure it against: its length alone says it is no click.
+      const speech = median === null || peak >= median - QUIET_BELOW_SPEECH_DB;
+      said.set(key, speech);
+      return speech;
+    },
   };
 }
 
@@ -203,4 +298,70 @@ export function isQuietForLevel(levels: ArrayLike<number>, thresholdDb: number):
     if (seen > rank) return b < QUIET_HEADROOM_DB;
   }
   return false;
+}
+
+const HIST_FLOOR_DB = -100;
+
+/** The level under which `share` of the steps lie, to a whole decibel: one pass, no sort. */
+export function levelPercentile(levels: ArrayLike<number>, share: number): number | null {
+  const bins = new Uint32Array(-HIST_FLOOR_DB + 1);
+  let total = 0;
+  for (let k = 0; k < levels.length; k++) {
+    const v = levels[k];
+    if (!Number.isFinite(v)) continue;
+    bins[Math.min(bins.length - 1, Math.max(0, Math.floor(v - HIST_FLOOR_DB)))]++;
+    total++;
+  }
+  if (total === 0) return null;
+  const rank = Math.min(total - 1, Math.floor(total * share));
+  let seen = 0;
+  for (let b = 0; b < bins.length; b++) {
+    seen += bins[b];
+    if (seen > rank) return b + HIST_FLOOR_DB;
+  }
+  return 0;
+}
+
+/** How many stretches of at least `minSilence` stay under `thresholdDb` in a peak-dB envelope, counting up to `most`. */
+export function pauseCount(levels: ArrayLike<number>, stepSec: number, thresholdDb: number, minSilence: number, most = Infinity): number {
+  const need = Math.max(1, Math.ceil(minSilence / stepSec - 1e-9));
+  let run = 0;
+  let count = 0;
+  for (let k = 0; k < levels.length && count < most; k++) {
+    run = levels[k] < thresholdDb ? run + 1 : 0;
+    if (run === need) count++;
+  }
+  return count;
+}
+
+/** Whether some stretch of at least `minSilence` stays under `thresholdDb` in a peak-dB envelope. */
+export const findsPauses = (levels: ArrayLike<number>, stepSec: number, thresholdDb: number, minSilence: number) =>
+  pauseCount(levels, stepSec, thresholdDb, minSilence, 1) > 0;
+
+/** The background noise is the level of the quietest tenth of the sound. */
+const NOISE_SHARE = 0.1;
+/** The speech the offered level must stay under: the loud tenth. */
+const SPEECH_SHARE = 0.9;
+/** Noise this close under the level (or above it) leaves no stretch quiet enough to be a pause. */
+export const NOISE_NEAR_DB = 3;
+/** How far over the noise the offered level goes: half way to the speech, within these. */
+const NOISE_OVER_DB = [6, 10] as const;
+const LEVEL_MAX_DB = -10;
+
+/**
+ * When the background noise (a low percentile of a peak-dB envelope of the
+ * loudest channel) comes within `NOISE_NEAR_DB` of the level or above it: the
+ * noise and a level between it and the speech that finds more pauses than
+ * the level does; else null.
+ */
+export function noiseLevel(
+  levels: ArrayLike<number>, stepSec: number, thresholdDb: number, minSilence: number,
+): { noiseDb: number; level: number } | null {
+  const noise = levelPercentile(levels, NOISE_SHARE);
+  const speech = levelPercentile(levels, SPEECH_SHARE);
+  if (noise === null || speech === null || noise < thresholdDb - NOISE_NEAR_DB) return null;
+  const over = Math.min(NOISE_OVER_DB[1], Math.max(NOISE_OVER_DB[0], (speech - noise) / 2));
+  const level = Math.min(LEVEL_MAX_DB, Math.round(noise + over));
+  if (!(level > thresholdDb) || !(pauseCount(levels, stepSec, level, minSilence) > pauseCount(levels, stepSec, thresholdDb, minSilence))) return null;
+  return { noiseDb: noise, level };
 }

@@ -33,14 +33,28 @@ describe('listProblem', () => {
   });
 });
 
+/** `n` words of 0.45 s, 0.05 s apart unless `gaps` says otherwise after a word, "word" unless `texts` names it. */
+function talk(n: number, gaps: Record<number, number> = {}, texts: Record<number, string> = {}) {
+  let t = 0;
+  return Array.from({ length: n }, (_, i) => {
+    const word = w(texts[i] ?? 'word', t, Number((t + 0.45).toFixed(3)));
+    t = Number((t + 0.45 + (gaps[i] ?? 0.05)).toFixed(3));
+    return word;
+  });
+}
+
 describe('planFromSpeech', () => {
   it.each([
     ['no words', [], 'some', []],
     ['a lone word of 0.3 s', [w('Hi.', 1, 1.3)], 'some', []],
     // 12 s of words with no sentence end and no pause: one zoom to the end of the last word within 8 s, no later start
     ['talk that never ends a sentence', Array.from({ length: 24 }, (_, i) => w('on', i * 0.5, i * 0.5 + 0.45)), 'some', [{ start: 0, end: 7.95 }]],
-    // no word ends within the hold: its end moves to the nearer edge of the word it falls in
-    ['one sound longer than the hold', [w('Hmmmm', 0, 8.6), w('ok.', 8.7, 9)], 'some', [{ start: 0, end: 8.6 }]],
+    // no word ends within the hold: the zoom lets go at the hold, never past it
+    ['one sound longer than the hold', [w('Hmmmm', 0, 8.6), w('ok.', 8.7, 9)], 'some', [{ start: 0, end: 8 }]],
+    ['a word timed far too long', [w('so', 0, 12.5), w('then.', 12.6, 13)], 'some', [{ start: 0, end: 8 }]],
+    // a long sentence lets go at its longest pause, not after "a" or "without"
+    ['a long sentence with one longer pause', talk(20, { 9: 0.2 }), 'some', [{ start: 0, end: 4.95 }]],
+    ['a long sentence ending its hold on "a without"', talk(20, {}, { 14: 'a', 15: 'without' }), 'some', [{ start: 0, end: 6.95 }]],
     // the first sentence ends 1.5 s in (too soon), the next 5 s in
     ['a sentence end too soon, then one in reach', [w('One.', 0, 1.5), w('two', 1.5, 3), w('three!', 3, 5), w('Next', 5, 6)], 'some', [{ start: 0, end: 5 }]],
     ['a closing quote after the mark', [w('He', 0, 1), w('said \u201Cno.\u201D', 1, 2.5), w('Then', 2.5, 3)], 'some', [{ start: 0, end: 2.5 }]],
@@ -49,7 +63,7 @@ describe('planFromSpeech', () => {
     expect(planFromSpeech(words, amount)).toEqual(want);
   });
 
-  it('ends a zoom over one long sentence between two words, not inside one', () => {
+  it('ends a zoom over one long sentence between two words, not inside one, at its last comma', () => {
     // 30 words said without a pause, timed as the speech engine gives them: each
     // word's length follows its syllables, and the sentence ends after 8 s.
     const text = 'We could possibly keep on talking about the long list of things that we have made, and the ones we want to make, before this very long day is over.';
@@ -64,11 +78,14 @@ describe('planFromSpeech', () => {
     });
     const [zoom] = planFromSpeech(timed, 'some');
     expect(zoom.start).toBe(timed[0].start);
-    const last = timed.findLastIndex((x) => x.end <= zoom.start + 8);
-    expect(timed[last + 1].end).toBeGreaterThan(zoom.start + 8);
-    expect(zoom.end).toBe(timed[last].end);
+    // "…the ones we want to make," ends within the hold; "very" is the last word that does
+    expect(zoom.end).toBe(timed[words.indexOf('make,')].end);
+    expect(words[timed.findLastIndex((x) => x.end <= zoom.start + 8)]).toBe('very');
     // no word is cut in two by the zoom's end
     expect(timed.some((x) => x.start < zoom.end && zoom.end < x.end)).toBe(false);
+    // without commas, the latest word that a phrase can end on
+    const bare = timed.map((x) => ({ ...x, text: x.text.replace(',', '') }));
+    expect(planFromSpeech(bare, 'some')[0].end).toBe(timed[words.indexOf('before') - 1].end);
   });
 
   it('starts only on words that open a sentence, at the pace, and moves on past a dropped zoom', () => {

@@ -95,11 +95,46 @@ const timedWords = (words: unknown): Rec[] =>
 
 // Plans ---------------------------------------------------------------------
 
-/** `t`, or the nearer edge of the word it falls inside. */
-function gapNear(ws: readonly Rec[], t: number): number {
+/**
+ * Where a zoom from `start` lets go when no word ends within the hold: `t`
+ * (the hold's end), or the start of the word it falls in, so the zoom never
+ * runs past the hold; `t` itself when that word began the zoom.
+ */
+function holdEnd(ws: readonly Rec[], start: number, t: number): number {
   const inside = ws.find((w) => w.start < t && t < w.end);
-  if (!inside) return t;
-  return t - inside.start < inside.end - t ? inside.start : inside.end;
+  return inside && inside.start > start ? inside.start : t;
+}
+
+const PHRASE_BREAK = new RegExp(`[,;:\u2013\u2014]${CLOSERS}`);
+// Words a phrase never ends on: letting go after "a" or "without" cuts a thought in two.
+const NO_END_WORDS = new Set([
+  'a', 'an', 'the', 'and', 'or', 'but', 'nor', 'of', 'to', 'in', 'on', 'at', 'by', 'for', 'from', 'with', 'without', 'into', 'onto',
+  'about', 'as', 'than', 'that', 'if', 'so', 'because', 'before', 'after', 'until', 'while', 'when', 'where', 'which', 'who',
+  'my', 'your', 'his', 'her', 'its', 'our', 'their', 'this', 'these', 'those', 'very', 'really', 'quite',
+]);
+const bareWord = (w: Rec) => textOf(w).toLowerCase().replace(/[^\p{L}\p{N}']/gu, '');
+
+/**
+ * Inside a long sentence, the word among `ws[from..to]` to let go after: the
+ * last that ends a phrase (a comma and the like), else the one followed by the
+ * longest pause, never a word a phrase can't end on while another is there;
+ * on a tie the later one.
+ */
+function phraseEnd(ws: readonly Rec[], from: number, to: number): number {
+  for (let j = to; j >= from; j--) if (PHRASE_BREAK.test(textOf(ws[j]))) return j;
+  let best = -1;
+  let bestGap = -Infinity;
+  for (let pass = 0; pass < 2 && best < 0; pass++) {
+    for (let j = from; j <= to; j++) {
+      if (pass === 0 && NO_END_WORDS.has(bareWord(ws[j]))) continue;
+      const gap = j + 1 < ws.length ? ws[j + 1].start - ws[j].end : Infinity;
+      if (gap >= bestGap - TIME_EPS) {
+        best = j;
+        bestGap = Math.max(gap, bestGap);
+      }
+    }
+  }
+  return best;
 }
 
 /** Zoom windows in seconds, each starting on a word that opens a sentence. */
@@ -120,18 +155,25 @@ export function planFromSpeech(words: unknown, amount: unknown = 'some'): Planne
     if (cursor >= n) break;
     const start = ws[cursor].start;
     let end: number | null = null;
-    let fits: number | null = null; // the end of the last word that ends within the hold
+    let fits = -1; // the last word that ends within the hold
+    let longEnough = -1; // the first of them that makes the zoom at least the shortest hold
     for (let j = cursor; j < n; j++) {
       const len = ws[j].end - start;
-      if (len > MAX_HOLD_SEC) break;
-      fits = ws[j].end;
+      if (len > MAX_HOLD_SEC + TIME_EPS) break;
+      fits = j;
+      if (longEnough < 0 && len >= MIN_HOLD_SEC) longEnough = j;
       if (closes[j] && len >= MIN_HOLD_SEC) {
         end = ws[j].end;
         break;
       }
     }
-    // A long sentence: the zoom lets go between two words, never inside one.
-    if (end === null) end = fits ?? gapNear(ws, Math.min(start + MAX_HOLD_SEC, last));
+    // A long sentence: the zoom lets go between two words, never inside one,
+    // at a phrase's end where there is one.
+    if (end === null) {
+      end = fits >= 0
+        ? (ws[phraseEnd(ws, longEnough >= 0 ? longEnough : fits, fits)].end as number)
+        : holdEnd(ws, start, Math.min(start + MAX_HOLD_SEC, last));
+    }
     if (end - start >= MIN_PLANNED_SEC) plan.push({ start, end });
     // a dropped zoom moves the next allowed start on too, or the loop would stay put
     earliest = Math.max(start + pace, end + rest);

@@ -90,3 +90,29 @@ export function covered(ranges: readonly { start: number; end: number }[], start
   for (const r of ranges) sum += Math.max(0, Math.min(end, r.end) - Math.max(start, r.start));
   return sum;
 }
+
+/** A copy of `file` over steady white noise at `rmsDb` dBFS RMS, as a noisy room records it. */
+export function withNoise(file: string, rmsDb: number): string {
+  const out = file.replace(/\.wav$/, `.n${-rmsDb}.wav`);
+  const noise = file.replace(/\.wav$/, `.noise.wav`);
+  const sec = samples(file) / SPOKEN_RATE;
+  // sox's white noise at volume v has an RMS of about v / 2.63
+  sox('-n', ...fmt, noise, 'synth', String(sec), 'whitenoise', 'vol', (2.63 * 10 ** (rmsDb / 20)).toFixed(5));
+  sox('-m', '-v', '1', file, '-v', '1', noise, out);
+  rmSync(noise, { force: true });
+  return out;
+}
+
+/** A stereo copy of `file` with the sound on the left channel only, `db` decibels quieter. */
+export function leftOnly(file: string, db = 0): string {
+  const out = file.replace(/\.wav$/, `.left${db}.wav`);
+  sox(file, out, 'gain', String(-db), 'remix', '1', '0');
+  return out;
+}
+
+/** The same as `leftOnly`, on both channels. */
+export function bothChannels(file: string, db = 0): string {
+  const out = file.replace(/\.wav$/, `.both${db}.wav`);
+  sox(file, out, 'gain', String(-db), 'remix', '1', '1');
+  return out;
+}

@@ -233,6 +233,30 @@ describe('preview and re-preview', () => {
     expect(use().hidden).toBe(true);
   });
 
+  it.each([
+    ['above', -40, 'is above the level'],
+    ['just under', -36, 'is close to the level'],
+  ])('names background noise %s the level with a level that finds the pauses, and takes it only when asked', async (_name, level, words) => {
+    const use = () => el<HTMLButtonElement>('silUseLevel');
+    const plain = rec.answers.analyseSilences as (a: any) => Record<string, unknown>;
+    rec.answers.analyseSilences = (a: any) => ({ ...plain(a), ...(a.thresholdDb === level ? { quietLevel: -26, noiseDb: -38 } : { quietLevel: null, noiseDb: null }) });
+    S.silPrefs.thresholdDb = level;
+    await preview();
+    expect(info()).toBe(`Talk: 1 cut, 2.0 s of 10.0 s (20%). The background noise (\u221238 dB) ${words}: \u221226 dB would find the pauses.`);
+    expect(use().textContent).toBe('Use \u221226 dB');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rec.count('analyseSilences')).toBe(1);
+    // an edit keeps the note in the summary
+    S.pushSilEdit({ start: 1, end: 2, cut: true });
+    expect(info()).toMatch(/The background noise .* would find the pauses\.$/);
+    use().click();
+    expect(stored()).toMatchObject({ thresholdDb: -26, preset: null });
+    await vi.advanceTimersByTimeAsync(700);
+    await flush();
+    expect(sent('analyseSilences').at(-1)).toMatchObject({ thresholdDb: -26 });
+    expect(use().hidden).toBe(true);
+  });
+
   it('a preview of the same clips keeps the view, edits and history; other clips reset them', async () => {
     await preview();
     S.setSilView({ a: 2, b: 5 });

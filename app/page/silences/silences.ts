@@ -211,29 +211,41 @@ export const readSilAudio = () => silAudio?.refresh();
 
 // ---- summary texts
 
-export function silSummary(r: { timeline?: unknown; cuts?: unknown; removedSec?: unknown; totalSec?: unknown; quietLevel?: unknown }): string {
+type SummaryFields = { timeline?: unknown; cuts?: unknown; removedSec?: unknown; totalSec?: unknown; quietLevel?: unknown; noiseDb?: unknown };
+
+export function silSummary(r: SummaryFields): string {
   const removed = Number(r.removedSec) || 0;
   const total = Number(r.totalSec) || 0;
   const share = Math.round((removed / Math.max(0.001, total)) * 100);
   const line = `${String(r.timeline ?? '')}: ${nOf(Number(r.cuts) || 0, 'cut')}, ${removed.toFixed(1)} s of ${total.toFixed(1)} s (${share}%)`;
-  const quiet = quietLevelOf(r);
-  return quiet === null ? line : `${line}. ${silQuietNote(quiet)}`;
+  const level = quietLevelOf(r);
+  if (level === null) return line;
+  const noise = noiseOf(r);
+  return `${line}. ${noise === null ? silQuietNote(level) : silNoiseNote(noise, level, Number(r.noiseDb) >= Number(silLevelAsked(r)))}`;
 }
 
 const quietLevelOf = (r: { quietLevel?: unknown }) =>
   typeof r.quietLevel === 'number' && Number.isFinite(r.quietLevel) ? snapValue(r.quietLevel, SIL_FIELDS.thresholdDb) : null;
+const noiseOf = (r: { noiseDb?: unknown }) => (typeof r.noiseDb === 'number' && Number.isFinite(r.noiseDb) ? Math.round(r.noiseDb) : null);
+/** The level the preview was made at: the answer's waveform knows it, else the settings. */
+const silLevelAsked = (r: SummaryFields & { wave?: { thresholdDb?: unknown } }) => r.wave?.thresholdDb ?? silWave?.thresholdDb ?? silPrefs.thresholdDb;
 /** Levels as the notes write them, with a true minus sign. */
 const dbText = (db: number) => `${db < 0 ? '\u2212' : ''}${Math.abs(db)} dB`;
 
 export const silQuietNote = (db: number) => `This recording is quiet: the automatic level, ${dbText(db)}, would keep word edges.`;
+export const silNoiseNote = (noiseDb: number, db: number, above: boolean) =>
+  `The background noise (${dbText(noiseDb)}) is ${above ? 'above' : 'close to'} the level: ${dbText(db)} would find the pauses.`;
 export const silQuietAction = (db: number) => `Use ${dbText(db)}`;
 
-/** The level the quiet-recording button offers, or null while it is hidden. */
+/** The level the note's button offers, or null while it is hidden. */
 let silQuietLevel: number | null = null;
+/** The background noise the note names, or null for the quiet-recording note. */
+let silNoiseDb: number | null = null;
 
 /** Shows the one action that takes the offered level, or hides it. */
-function offerSilLevel(db: number | null): void {
+function offerSilLevel(db: number | null, noiseDb: number | null = null): void {
   silQuietLevel = db;
+  silNoiseDb = db === null ? null : noiseDb;
   const b = document.getElementById('silUseLevel') as HTMLButtonElement | null;
   if (!b) return;
   b.hidden = db === null;
@@ -254,7 +266,8 @@ export function useSilQuietLevel(): void {
 export function silEditSummary(): string {
   const cuts = WV.gapsOf(silKeeps(), silTotal());
   return silSummary({
-    timeline: silLastName, cuts: cuts.length, removedSec: cuts.reduce((s, c) => s + (c.end - c.start), 0), totalSec: silTotal(), quietLevel: silQuietLevel,
+    timeline: silLastName, cuts: cuts.length, removedSec: cuts.reduce((s, c) => s + (c.end - c.start), 0), totalSec: silTotal(),
+    quietLevel: silQuietLevel, noiseDb: silNoiseDb,
   });
 }
 
@@ -431,7 +444,7 @@ export async function runSilPreview(label: string): Promise<void> {
     if (label !== REPREVIEW_LABEL || !silAudio?.known()) await readSilAudio();
     const old = silWave;
     const r = (await ov().analyseSilences({ ...silSettings(job), levelsKey: old?.levelsKey ?? null })) as Rec;
-    offerSilLevel(quietLevelOf(r ?? {}));
+    offerSilLevel(quietLevelOf(r ?? {}), noiseOf(r ?? {}));
     const wave = waveOf(r?.wave, old);
     silWave = wave;
     // the main process has just gone back to the source if the copy was open

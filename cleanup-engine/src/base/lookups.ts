@@ -1,6 +1,6 @@
 // Lookups over the engine's tables: categories, cut actions, filler lists and their language.
 import {
-  RS_CUT_ACTIONS, RS_CUT_CATEGORIES, RS_DOUBLINGS_BY_LANG, RS_FILLER_DEFAULTS_BY_LANG, RS_FILLER_RETIRED_DEFAULTS, RS_NUMBER_WORDS_BY_LANG, autoFillerLang,
+  RS_COMMA_DOUBLINGS_BY_LANG, RS_CUT_ACTIONS, RS_CUT_CATEGORIES, RS_DOUBLINGS_BY_LANG, RS_FILLER_DEFAULTS_BY_LANG, RS_FILLER_RETIRED_DEFAULTS, RS_JOINED_DOUBLINGS_BY_LANG, RS_NUMBER_WORDS_BY_LANG, autoFillerLang,
   CutAction, CutCategory,
 } from './tables';
 import { rsResolveFn } from './host';
@@ -56,6 +56,16 @@ export function rsFillerDefaultForLang(lang: unknown): string {
 /** The intended doublings of a language (its base code; "en" for one without a list). */
 export function rsDoublingsForLang(lang: unknown): readonly string[] {
   return RS_DOUBLINGS_BY_LANG[rsBaseLang(lang)] ?? RS_DOUBLINGS_BY_LANG.en;
+}
+
+/** The doublings a language means only as the first words after a comma. */
+export function rsCommaDoublingsForLang(lang: unknown): readonly string[] {
+  return RS_COMMA_DOUBLINGS_BY_LANG[rsBaseLang(lang)] ?? [];
+}
+
+/** The doublings a language means only said straight on, with no comma between. */
+export function rsJoinedDoublingsForLang(lang: unknown): readonly string[] {
+  return RS_JOINED_DOUBLINGS_BY_LANG[rsBaseLang(lang)] ?? [];
 }
 
 /** A token that says a number: any digit, or a number word of the language. */

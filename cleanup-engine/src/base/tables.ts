@@ -100,16 +100,35 @@ export const RS_FILLER_DEFAULTS_BY_LANG: Readonly<Record<string, string>> = {
   nl: 'eh, ehm, uh, uhm, euh',
 };
 // Words said twice on purpose, by filler language: the grammar's own doublings
-// ("had had", "that that") and idioms ("bye bye"). The stutter pass leaves them.
+// ("had had", "that that"), idioms ("bye bye") and doublings that change or
+// stress the meaning ("so so", "no no no"). The stutter pass leaves them.
 export const RS_DOUBLINGS_BY_LANG: Readonly<Record<string, readonly string[]>> = {
-  en: ['had had', 'that that', 'bye bye', 'knock knock', 'well well', 'well well well', 'there there', 'now now', 'tut tut', 'night night', 'chop chop'],
+  en: [
+    'had had', 'that that', 'bye bye', 'knock knock', 'well well', 'well well well', 'there there', 'now now', 'tut tut', 'night night', 'chop chop',
+    'hear hear', 'no no', 'no no no', 'yes yes', 'yes yes yes', 'very very', 'really really', 'blah blah', 'blah blah blah',
+  ],
   es: ['toc toc', 'chao chao', 'bla bla', 'bla bla bla', 'pum pum'],
   pt: ['toc toc', 'tchau tchau', 'bla bla', 'bla bla bla', 'pois pois'],
   fr: ['nous nous', 'vous vous', 'toc toc', 'bye bye', 'bla bla', 'bla bla bla'],
-  de: ['die die', 'der der', 'das das', 'den den', 'dem dem', 'klopf klopf', 'tschüss tschüss', 'bla bla', 'bla bla bla'],
+  de: ['klopf klopf', 'tschüss tschüss', 'bla bla', 'bla bla bla'],
   it: ['toc toc', 'ciao ciao', 'piano piano', 'così così', 'bla bla', 'bla bla bla'],
   nl: ['dat dat', 'die die', 'klop klop', 'dag dag', 'bla bla', 'bla bla bla'],
 };
+
+// Doublings that are grammatical only as the first words after a comma: a
+// relative pronoun before its article ("…, die die Zeitung liest"). Anywhere
+// else the same two words are a stutter ("der der Mann").
+export const RS_COMMA_DOUBLINGS_BY_LANG: Readonly<Record<string, readonly string[]>> = {
+  de: ['der der', 'die die', 'das das', 'den den', 'dem dem', 'des des'],
+};
+// Doublings that are one word ("so so": middling), said without a break;
+// with a comma between ("so, um, so we start") they are a stutter.
+export const RS_JOINED_DOUBLINGS_BY_LANG: Readonly<Record<string, readonly string[]>> = {
+  en: ['so so'],
+};
+// Languages that capitalise every noun: a capitalised doubling there says
+// nothing about a name.
+export const RS_NOUN_CAPS_LANGS: ReadonlySet<string> = new Set(['de']);
 
 // Number words, by filler language: "twenty twenty four" or "five five five" is
 // a number said, never a stutter. Words that are also the article ("un", "ein")

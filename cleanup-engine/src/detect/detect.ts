@@ -53,10 +53,10 @@ export function rsDetectRepetitions(params?: RepetitionParams | null, words?: un
   const spoken = first && (first.lang || first.language);
   const lang = typeof p.repLang === 'string' && p.repLang ? p.repLang : spoken ? String(spoken) : undefined;
   if (lines.length) {
-    rsMarkStutters(tokens, removed, list, lang);
+    rsMarkStutters(tokens, removed, list, lang, p.repBreaks);
     scriptMissing = rsMarkAgainstScript(list, tokens, removed, lines, groups).missing;
   }
-  if (mode === 'wordsOnly' || mode === 'both') rsMarkStutters(tokens, removed, list, lang);
+  if (mode === 'wordsOnly' || mode === 'both') rsMarkStutters(tokens, removed, list, lang, p.repBreaks);
   if (mode === 'sentencesOnly' || mode === 'both') {
     if (OV_SENTENCE_REPEAT_ENABLED) rsMarkSentenceRepeats(list, tokens, removed, p, groups);
     if (OV_SENTENCE_REPEAT_ENABLED && OV_REPEATED_SENTENCE_DEDUP_ENABLED) rsMarkRepeatedSentences(list, tokens, removed, p, groups);
@@ -83,8 +83,10 @@ export function rsDetectRepetitionsAroundFillers(params: RepetitionParams, words
   for (let i = 0; i < n; i++) if (!fill.removed[i] && !(words[i] && words[i].isSound)) inner.push(i);
   if (!inner.length || inner.length === n) return undefined;
 
+  // the words a filler or sound came after: a doubling said as one word can't have one between
+  const repBreaks = new Set<unknown>(inner.filter((wi, k) => k + 1 < inner.length && inner[k + 1] !== wi + 1).map((wi) => words[wi]));
   // a copy: the caller's record keeps its list
-  const res = rsDetectRepetitions({ ...params, repFillerList: null }, inner.map((i) => words[i]));
+  const res = rsDetectRepetitions({ ...params, repFillerList: null, repBreaks }, inner.map((i) => words[i]));
   const removed: Flag[] = new Array(n).fill(false);
   inner.forEach((wi, k) => (removed[wi] = res.removed[k]));
   const isInner = new Array<boolean>(n).fill(false);

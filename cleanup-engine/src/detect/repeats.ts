@@ -1,14 +1,17 @@
 // Stutters and phrase retakes: the first two repeat passes over the flags.
 import { OV_BROKEN_RESTARTS_ENABLED, OV_TWO_WORD_REPEATS_ENABLED } from '../base/flags';
-import { RS_PARALLEL_MIN_REPEATS, RS_PARALLEL_WINDOW, RS_REPAIRED_MIN_SIM, RS_REPAIR_FORGIVEN_WORDS, RS_REPAIR_TAIL_WORDS, RS_RESTART_BIGRAMS, RS_RESTART_MARKERS, RS_SENTENCE_DEFAULTS } from '../base/tables';
+import { RS_NOUN_CAPS_LANGS, RS_PARALLEL_MIN_REPEATS, RS_PARALLEL_WINDOW, RS_REPAIRED_MIN_SIM, RS_REPAIR_FORGIVEN_WORDS, RS_REPAIR_TAIL_WORDS, RS_RESTART_BIGRAMS, RS_RESTART_MARKERS, RS_SENTENCE_DEFAULTS } from '../base/tables';
 import { rsEndsSentence_, rsIsCutOff, rsNegationsInRange, rsRawWord, rsStopText, Flag, Word } from '../base/text';
-import { rsDoublingsForLang, rsFillerLangSel, rsIsNumberToken, rsResolveFillerLang } from '../base/lookups';
+import { rsBaseLang, rsCommaDoublingsForLang, rsDoublingsForLang, rsFillerLangSel, rsIsNumberToken, rsJoinedDoublingsForLang, rsResolveFillerLang } from '../base/lookups';
 
 /** Indices into the words; ends exclusive. */
 export interface RepeatGroup { kind: string; a0: number; aEnd: number; a1: number; b0: number; b1: number }
 
-/** `repLang`: the language whose doublings and number words the stutter pass knows (the filler language when missing). */
-export interface RepeatParams { repMinWords?: unknown; repTolerance?: unknown; repLang?: unknown }
+/**
+ * `repLang`: the language whose doublings and number words the stutter pass knows (the filler language when missing).
+ * `repBreaks`: words a filler or a sound followed before it was taken out of the list.
+ */
+export interface RepeatParams { repMinWords?: unknown; repTolerance?: unknown; repLang?: unknown; repBreaks?: ReadonlySet<unknown> | null }
 
 const RS_RETAKE_WINDOW_WORDS = 60;
 const RS_MIN_GAP_ALLOWANCE = 4;
@@ -59,21 +62,56 @@ function rsIntendedRepeats(token: string, n: number, doublings: readonly string[
   return best;
 }
 
+// A capital then a small letter: "Duran", not "I" nor a word the transcript shouts.
+const RS_NAME_CASE = /^[^\p{L}]*\p{Lu}\p{Ll}/u;
+
+/**
+ * Whether the run [i, j] reads as a name ("Duran Duran", "Sirhan Sirhan"): a
+ * word of it is capitalised where no sentence starts. Never in a language
+ * that capitalises every noun.
+ */
+function rsIsNameRun(words: ArrayLike<Word> | null | undefined, i: number, j: number, language: string): boolean {
+  if (!words || RS_NOUN_CAPS_LANGS.has(rsBaseLang(language))) return false;
+  const opens = i === 0 || rsClosesSentence(words, i - 1);
+  for (let k = opens ? i + 1 : i; k <= j; k++) if (RS_NAME_CASE.test(rsRawWord(words, k))) return true;
+  return false;
+}
+
+const RS_COMMA_END = /,[^\p{L}\p{N}]*$/u;
+/** Whether the word before `i` ends with a comma (the run is the first thing after it). */
+const rsAfterComma = (words: ArrayLike<Word> | null | undefined, i: number) => !!words && i > 0 && RS_COMMA_END.test(rsRawWord(words, i - 1));
+/** Whether no word of [i, j) ends with a comma or was followed by a filler: the run is said straight on. */
+function rsSaidStraight(words: ArrayLike<Word> | null | undefined, i: number, j: number, breaks: ReadonlySet<unknown> | null): boolean {
+  for (let k = i; k < j; k++) if (words && (RS_COMMA_END.test(rsRawWord(words, k)) || breaks?.has(words[k]))) return false;
+  return true;
+}
+
 /**
  * Runs of equal words: all but the last are stutters. A run never reaches over a
  * sentence end ("I said no. No, ..."), a number is never one ("twenty twenty
- * four"), and a doubling the language means ("had had") stays.
+ * four"), a name is never one ("Duran Duran"), and a doubling the language
+ * means ("had had", and "…, die die Zeitung" only right after a comma) stays.
  */
-export function rsMarkStutters(tokens: ArrayLike<string>, removed: Flag[], words?: ArrayLike<Word> | null, lang?: unknown): void {
+export function rsMarkStutters(
+  tokens: ArrayLike<string>, removed: Flag[], words?: ArrayLike<Word> | null, lang?: unknown, breaks: ReadonlySet<unknown> | null = null,
+): void {
   const n = tokens.length;
   const language = typeof lang === 'string' && lang ? lang : rsResolveFillerLang(rsFillerLangSel());
   const doublings = rsDoublingsForLang(language);
+  const commaDoublings = rsCommaDoublingsForLang(language);
+  const joinedDoublings = rsJoinedDoublingsForLang(language);
   for (let i = 0; i < n; ) {
     let j = i;
     while (j + 1 < n && tokens[j + 1] === tokens[i] && !rsClosesSentence(words, j)) j++;
     const t = tokens[i];
-    if (t !== '' && j > i && !rsIsNumberToken(t, language)) {
-      const keep = Math.max(1, rsIntendedRepeats(t, j - i + 1, doublings));
+    if (t !== '' && j > i && !rsIsNumberToken(t, language) && !rsIsNameRun(words, i, j, language)) {
+      const len = j - i + 1;
+      const keep = Math.max(
+        1,
+        rsIntendedRepeats(t, len, doublings),
+        rsAfterComma(words, i) ? rsIntendedRepeats(t, len, commaDoublings) : 0,
+        rsSaidStraight(words, i, j, breaks) ? rsIntendedRepeats(t, len, joinedDoublings) : 0,
+      );
       for (let k = i; k <= j - keep; k++) removed[k] = 'stutter';
     }
     i = j + 1;
