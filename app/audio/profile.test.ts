@@ -127,7 +127,7 @@ describe('silences of a mixed clip', () => {
   it('matches silencedetect on the mix at every setting, decoding the mix once', async () => {
     process.env.OV_FFMPEG = file('spy-ffmpeg');
     const settings: [number, number][] = [[-35, 0.25], [-50, 0.1], [-20, 0.5], [-60, 1]];
-    const refs = [];
+    const refs: ReturnType<typeof parseSilenceDetect>[] = [];
     for (const [db, min] of settings) {
       for (const c of [mixed, none]) {
         const log = await ffmpegLog(c, { filter: `silencedetect=noise=${numText(db)}dB:d=${numText(min)}` });
