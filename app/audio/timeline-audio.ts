@@ -295,6 +295,7 @@ export async function clipProfiles(
     }
   }
   const jobs = stretches.flatMap((s) => s.stretch.jobs);
+  for (const job of jobs) job.oneThread = jobs.length > 1;
   const firstJobs = new Map<number, number>();
   let n = 0;
   for (const s of stretches) {
