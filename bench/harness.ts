@@ -156,11 +156,16 @@ export interface Measured {
   cpuMs: number;
 }
 
-/** Wall and CPU time (with waited-for children) of one call. */
+/**
+ * Wall and CPU time (with waited-for children) of one call. A call that
+ * answers a number timed itself (its set-up left out): that is its wall time,
+ * and its CPU is not known.
+ */
 export async function measure(fn: () => unknown): Promise<Measured> {
   const c0 = cpuNowMs();
   const t0 = performance.now();
-  await fn();
+  const own = await fn();
+  if (typeof own === 'number') return { wallMs: own, cpuMs: Number.NaN };
   return { wallMs: performance.now() - t0, cpuMs: cpuNowMs() - c0 };
 }
 
@@ -221,6 +226,7 @@ export async function pairedRounds(pairs: Pair[], rounds = 3): Promise<PairResul
 export function reportPairs(title: string, results: PairResult[]): void {
   console.log(title);
   for (const r of results) {
-    console.log(`  ${r.name.padEnd(60)} ${r.wallRatio.toPrecision(3)}x wall (${r.wallMs.toFixed(0)} vs ${r.baseWallMs.toFixed(0)} ms), ${r.cpuRatio.toPrecision(3)}x CPU (${r.cpuMs.toFixed(0)} vs ${r.baseCpuMs.toFixed(0)} ms)`);
+    const cpu = Number.isFinite(r.cpuRatio) ? `, ${r.cpuRatio.toPrecision(3)}x CPU (${r.cpuMs.toFixed(0)} vs ${r.baseCpuMs.toFixed(0)} ms)` : '';
+    console.log(`  ${r.name.padEnd(60)} ${r.wallRatio.toPrecision(3)}x wall (${r.wallMs.toFixed(0)} vs ${r.baseWallMs.toFixed(0)} ms)${cpu}`);
   }
 }
