@@ -1,6 +1,7 @@
 // Timing for benchmarks: every figure is reported as a ratio to a baseline
 // measured in the same run, so machines of different speed compare.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -133,4 +134,99 @@ export async function benchPage(source: string, resolveDir: string, viewport: { 
   await page.setContent('<!doctype html><body></body>');
   await page.addScriptTag({ content: script });
   return { page, close: () => browser.close() };
+}
+
+const CLOCK_TICKS_PER_SEC = 100; // USER_HZ on Linux
+/** CPU milliseconds of this process and of its children it has waited for (ffmpeg runs). */
+function cpuNowMs(): number {
+  const own = process.cpuUsage();
+  let children = 0;
+  try {
+    // Fields after the command name: utime stime cutime cstime are 14–17 of the whole line.
+    const f = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+    children = ((Number(f[13]) + Number(f[14])) * 1000) / CLOCK_TICKS_PER_SEC;
+  } catch {
+    // no /proc: children's time unknown
+  }
+  return (own.user + own.system) / 1000 + children;
+}
+
+export interface Measured {
+  wallMs: number;
+  cpuMs: number;
+}
+
+/**
+ * Wall and CPU time (with waited-for children) of one call. A call that
+ * answers a number timed itself (its set-up left out): that is its wall time,
+ * and its CPU is not known.
+ */
+export async function measure(fn: () => unknown): Promise<Measured> {
+  const c0 = cpuNowMs();
+  const t0 = performance.now();
+  const own = await fn();
+  if (typeof own === 'number') return { wallMs: own, cpuMs: Number.NaN };
+  return { wallMs: performance.now() - t0, cpuMs: cpuNowMs() - c0 };
+}
+
+export interface Pair {
+  name: string;
+  run: () => unknown;
+  base: () => unknown;
+}
+
+export interface PairResult {
+  name: string;
+  /** Medians of the per-round ratios, and of the times themselves. */
+  wallRatio: number;
+  cpuRatio: number;
+  wallMs: number;
+  baseWallMs: number;
+  cpuMs: number;
+  baseCpuMs: number;
+}
+
+const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Each case beside its own baseline, run next to each other so a busy moment
+ * lands on both: every round takes the pairs in a rotated order and swaps
+ * which of the two runs first; the figure is the median of the rounds' ratios.
+ */
+export async function pairedRounds(pairs: Pair[], rounds = 3): Promise<PairResult[]> {
+  const got = pairs.map(() => ({ run: [] as Measured[], base: [] as Measured[] }));
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < pairs.length; k++) {
+      const i = (r + k) % pairs.length;
+      const p = pairs[i];
+      if ((r + i) % 2 === 0) {
+        got[i].run.push(await measure(p.run));
+        got[i].base.push(await measure(p.base));
+      } else {
+        got[i].base.push(await measure(p.base));
+        got[i].run.push(await measure(p.run));
+      }
+    }
+  }
+  return pairs.map((p, i) => {
+    const { run, base } = got[i];
+    return {
+      name: p.name,
+      wallRatio: mid(run.map((m, r) => m.wallMs / base[r].wallMs)),
+      cpuRatio: mid(run.map((m, r) => m.cpuMs / Math.max(1e-6, base[r].cpuMs))),
+      wallMs: mid(run.map((m) => m.wallMs)),
+      baseWallMs: mid(base.map((m) => m.wallMs)),
+      cpuMs: mid(run.map((m) => m.cpuMs)),
+      baseCpuMs: mid(base.map((m) => m.cpuMs)),
+    };
+  });
+}
+
+/** One line a pair: wall ratio, then CPU ratio, each with its medians. */
+export function reportPairs(title: string, results: PairResult[]): void {
+  console.log(title);
+  for (const r of results) {
+    const cpu = Number.isFinite(r.cpuRatio) ? `, ${r.cpuRatio.toPrecision(3)}x CPU (${r.cpuMs.toFixed(0)} vs ${r.baseCpuMs.toFixed(0)} ms)` : '';
+    console.log(`  ${r.name.padEnd(60)} ${r.wallRatio.toPrecision(3)}x wall (${r.wallMs.toFixed(0)} vs ${r.baseWallMs.toFixed(0)} ms)${cpu}`);
+  }
 }

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { report, speechLike } from './harness';
+import { pairedRounds, reportPairs, speechLike } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 10;
 const CLIPS = Number(process.argv[3]) || 939;
@@ -25,7 +25,6 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-sil-page-'));
 // The bridge folder follows HOME: set before the bridge module loads.
 process.env.HOME = dir;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const bareDecode = (file: string) => {
   const t0 = performance.now();
   spawnSync(FFMPEG, ['-hide_banner', '-nostats', '-i', file, '-f', 'null', '-'], { stdio: 'ignore' });
@@ -97,37 +96,25 @@ try {
     await page.click('[data-tool=silences]');
     await page.click('#silPreset [data-v=tight]');
   };
-  const repreview = async () => {
-    const times: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      const preset = r % 2 ? 'tight' : 'normal';
-      times.push((await toSummary(page, () => page.click(`#silPreset [data-v=${preset}]`))) - PAUSE_MS);
-    }
-    return median(times);
-  };
 
-  const decodes: number[] = [];
-  const firsts: number[] = [];
-  const cutFirsts: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    decodes.push(bareDecode(flac));
-    await fresh('Talk');
-    firsts.push(await toSummary(page, () => page.click('#read')));
-    await fresh('Cut');
-    cutFirsts.push(await toSummary(page, () => page.click('#read')));
-  }
-  const cutAgain = await repreview();
+  const decode = () => bareDecode(flac);
+  const firsts = await pairedRounds([
+    { name: 'first preview, one clip / bare decode (goal 1.0x)', run: async () => { await fresh('Talk'); return toSummary(page, () => page.click('#read')); }, base: decode },
+    { name: `first preview, ${CLIPS} clips / bare decode`, run: async () => { await fresh('Cut'); return toSummary(page, () => page.click('#read')); }, base: decode },
+  ], ROUNDS);
+  // Re-previews after the page's pause, each beside a bare decode.
+  // Each set starts on "tight" (see `fresh`), so the first click changes it.
+  let turn = 0;
+  const again = () => toSummary(page, () => page.click(`#silPreset [data-v=${++turn % 2 ? 'normal' : 'tight'}]`)).then((ms) => ms - PAUSE_MS);
+  await fresh('Cut');
+  await toSummary(page, () => page.click('#read'));
+  const [cutAgain] = await pairedRounds([{ name: `re-preview after the pause, ${CLIPS} clips / bare decode (goal 0.15x)`, run: again, base: decode }], ROUNDS);
   await fresh('Talk');
   await toSummary(page, () => page.click('#read'));
-  const again = await repreview();
-  const decode = median(decodes);
+  turn = 0;
+  const [oneAgain] = await pairedRounds([{ name: `re-preview after the ${PAUSE_MS} ms pause, one clip / bare decode (goal 0.1x)`, run: again, base: decode }], ROUNDS);
   const track = await page.$eval('#silAudio', (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
-  report(`Remove Silences in the app (click to summary), ${(sec / 60).toFixed(1)} min of stereo speech, FLAC, audio "${track}" (medians of ${ROUNDS})`, [
-    ['first preview, one clip / bare decode (goal 1.0x)', median(firsts), decode],
-    [`first preview, ${CLIPS} clips / bare decode`, median(cutFirsts), decode],
-    [`re-preview after the ${PAUSE_MS} ms pause, one clip / bare decode (goal 0.1x)`, again, decode],
-    [`re-preview after the pause, ${CLIPS} clips / bare decode (goal 0.15x)`, cutAgain, decode],
-  ]);
+  reportPairs(`Remove Silences in the app (click to summary), ${(sec / 60).toFixed(1)} min of stereo speech, FLAC, audio "${track}" (each beside a bare decode, medians of ${ROUNDS} rounds' ratios)`, [...firsts, oneAgain, cutAgain]);
 } finally {
   for (const stop of stops.reverse()) await stop();
   rmSync(dir, { recursive: true, force: true });

@@ -18,13 +18,13 @@ import { analyseSilenceCuts } from '../app/silences/requests';
 import { levelsForPage } from '../app/core/tool-requests';
 import { encodeWire } from '../shell/wire';
 import { PRESETS } from '../app/silences/silences';
-import { _clearEnvelopes } from '../app/audio/timeline-audio';
+import { ALL_TRACKS, _clearEnvelopes, withAudioChoice } from '../app/audio/timeline-audio';
 import { timelineAudioKey } from '../app/audio/decode';
 import { _useScanWorker } from '../app/audio/profile-scan';
 import { buildScanWorker } from '../scripts/build.mjs';
 import { build } from 'esbuild';
 import readline from 'node:readline';
-import { report, speechLike } from './harness';
+import { pairedRounds, report, reportPairs, speechLike } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 10;
 const CLIPS = Number(process.argv[3]) || 939;
@@ -184,39 +184,50 @@ try {
   })).slice(0, CLIPS));
   const wholeFiles = timeline(parts.map((p, f) => clipOf(p, 0, partSec[f], f)));
 
-  const t: Record<string, number[]> = {};
-  const add = (k: string, v: number) => (t[k] ??= []).push(v);
+  // Music on a second track under every 50th clip, the analysis on all tracks
+  // mixed: those clips are mixes, the rest single spans of their file.
+  const music = path.join(dir, 'music.flac');
+  execFileSync(FFMPEG, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=30', '-ac', '2', music]);
+  const mixed = withAudioChoice(timeline(spread.clips.map((c, i) => ({
+    ...c,
+    audioItems: [
+      { filePath: c.filePath, sourceStartTime: c.sourceStartTime, sourceEndTime: c.sourceEndTime, offset: 0, track: 1 },
+      ...(i % 50 === 0 ? [{ filePath: music, sourceStartTime: 0, sourceEndTime: Math.min(30, c.sourceEndTime - c.sourceStartTime), offset: 0, track: 2 }] : []),
+    ],
+  }))), ALL_TRACKS) as ReturnType<typeof timeline>;
+  const mixedClips = spread.clips.filter((_, i) => i % 50 === 0).length;
+
   const ran: Record<string, number> = {};
-  for (let r = 0; r < ROUNDS; r++) {
-    add('read', await cachedRead(wav));
-    add('wav', await firstPreview(one(wav)));
-    ran.wav = runs();
-    add('flacDecode', await bareDecode(flac));
-    add('flac', await firstPreview(one(flac)));
-    ran.flac = runs();
-    add('aacDecode', await bareDecode(aac));
-    add('aac', await firstPreview(one(aac)));
-    ran.aac = runs();
-    add('many', await firstPreview(many));
-    ran.many = runs();
-    add('spread', await firstPreview(spread));
-    ran.spread = runs();
-    add('wholeFiles', await firstPreview(wholeFiles));
-    ran.wholeFiles = runs();
-  }
-  const m = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)]));
+  // Each preview's own ffmpeg runs: the bare decodes don't go through the spy.
+  const counted = (name: string, fn: () => Promise<unknown>) => async () => {
+    runs();
+    await fn();
+    ran[name] = runs();
+  };
+  const first = await pairedRounds([
+    { name: 'first preview, one clip, FLAC / bare decode (goal 1.0x, CPU 1.2x)', run: counted('flac', () => firstPreview(one(flac))), base: () => bareDecode(flac) },
+    { name: 'first preview, one clip, AAC / bare decode (goal 1.0x)', run: counted('aac', () => firstPreview(one(aac))), base: () => bareDecode(aac) },
+    { name: 'first preview, one clip, WAV / page-cached read (goal 4x)', run: counted('wav', () => firstPreview(one(wav))), base: () => cachedRead(wav) },
+    { name: `first preview, ${CLIPS} clips of one FLAC / one clip`, run: counted('many', () => firstPreview(many)), base: () => firstPreview(one(flac)) },
+    { name: `first preview, ${CLIPS} clips of ${parts.length} files / a clip per file (goal 1.5x)`, run: counted('spread', () => firstPreview(spread)), base: () => firstPreview(wholeFiles) },
+  ], ROUNDS);
 
   // Re-previews at other settings: the profiles are at hand.
   _clearEnvelopes();
   await preview(one(flac));
   await preview(many);
+  await preview(mixed);
   runs();
-  const again: number[] = [];
-  const manyAgain: number[] = [];
-  for (let r = 0; r < 5; r++) {
-    again.push(await wall(() => preview(one(flac), r % 2 ? PRESETS.tight : PRESETS.normal)));
-    manyAgain.push(await wall(() => preview(many, r % 2 ? PRESETS.tight : PRESETS.normal)));
-  }
+  let turn = 0;
+  const other = () => (++turn % 2 ? PRESETS.tight : PRESETS.normal);
+  const padded = () => ({ ...PRESETS.normal, padBefore: ++turn % 2 ? 0.2 : 0.1 });
+  const levelled = () => ({ ...PRESETS.normal, thresholdDb: ++turn % 2 ? -38 : -35 });
+  const again = await pairedRounds([
+    { name: 're-preview at other settings, one clip / bare decode (goal 0.1x)', run: () => preview(one(flac), other()), base: () => bareDecode(flac) },
+    { name: `re-preview, ${CLIPS} clips / bare decode (goal 0.15x)`, run: () => preview(many, other()), base: () => bareDecode(flac) },
+    { name: `re-preview, padding only, all tracks mixed (${mixedClips} mixes) / bare decode (goal 0.15x)`, run: () => preview(mixed, padded()), base: () => bareDecode(flac) },
+    { name: `re-preview, level only, all tracks mixed (${mixedClips} mixes) / bare decode (goal 0.15x)`, run: () => preview(mixed, levelled()), base: () => bareDecode(flac) },
+  ], 5);
   // What goes to the page: the first answer carries the levels, a re-preview's only what the settings change.
   const wave = (await preview(one(flac))).wave!;
   const firstReply = encodeWire(levelsForPage(wave, timelineAudioKey(one(flac)), null));
@@ -230,22 +241,14 @@ try {
   const mem = app.peaksMb[0];
   const ae = await autoEditor(flac);
 
-  report(`Remove Silences preview, ${(sec / 60).toFixed(1)} min of stereo speech at 48 kHz (medians of ${ROUNDS})`, [
-    ['first preview, one clip, FLAC / bare decode (goal 1.0x)', m.flac, m.flacDecode],
-    ['first preview, one clip, AAC / bare decode (goal 1.0x)', m.aac, m.aacDecode],
-    ['first preview, one clip, WAV / page-cached read (goal 4x)', m.wav, m.read],
-    [`first preview, ${CLIPS} clips of one FLAC / one clip`, m.many, m.flac],
-    [`first preview, ${CLIPS} clips of ${parts.length} files / a clip per file (goal 1.5x)`, m.spread, m.wholeFiles],
-    ['re-preview at other settings, one clip / bare decode (goal 0.1x)', median(again), m.flacDecode],
-    [`re-preview, ${CLIPS} clips / bare decode (goal 0.15x)`, median(manyAgain), m.flacDecode],
-  ]);
-  console.log(`  ffmpeg runs: FLAC ${ran.flac}, AAC ${ran.aac}, WAV ${ran.wav} (read as it is), ${CLIPS} clips ${ran.many}, ${parts.length} files ${ran.spread}, re-previews ${againRuns} (must be 0)`);
+  reportPairs(`Remove Silences preview, ${(sec / 60).toFixed(1)} min of stereo speech at 48 kHz (each beside its baseline, medians of the rounds' ratios)`, [...first, ...again]);
+  console.log(`  ffmpeg runs: FLAC ${ran.flac}, AAC ${ran.aac}, WAV ${ran.wav} (read as it is), ${CLIPS} clips ${ran.many}, ${parts.length} files ${ran.spread}, ${mixedClips} mixes once, re-previews ${againRuns} (must be 0)`);
   console.log(`  a one-clip preview's waveform on the wire: first ${(firstReply.length / 1048576).toFixed(2)} MB, re-preview ${(againReply.length / 1024).toFixed(1)} KB (the numbers as JSON: ${(JSON.stringify(wave).length / 1048576).toFixed(2)} MB)`);
   console.log(`  peak memory of a FLAC preview in a fresh app process, with its ffmpeg children (PSS): ${mem.toFixed(0)} MB (idle before ${app.idleMb.toFixed(0)} MB; the next previews in it ${app.peaksMb.slice(1).map((p) => p.toFixed(0)).join(', ')} MB)`);
   console.log(`  peak memory / the goal for the hour, 0.2x of the 723 MB measured for the comparison: ${(mem / MEMORY_GOAL_MB).toFixed(2)}x  (${mem.toFixed(0)} MB vs ${MEMORY_GOAL_MB.toFixed(0)} MB)`);
   if (ae) {
     report('  against auto-editor, uncached, on the same FLAC (goal 0.5x, memory 0.2x)', [
-      ['first preview / auto-editor', m.flac, ae.ms],
+      ['first preview / auto-editor', first[0].wallMs, ae.ms],
     ]);
     console.log(`  peak memory / auto-editor's                                    ${(mem / ae.mb).toFixed(2)}x  (${mem.toFixed(0)} MB vs ${ae.mb.toFixed(0)} MB)`);
   } else {

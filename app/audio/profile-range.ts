@@ -32,6 +32,8 @@ export interface RangeJob {
   exe: string;
   /** Set when the file is a 16-bit PCM WAV, read without ffmpeg. */
   wav: PcmWav | null;
+  /** Decode on one thread: set when other ranges run beside this one, which already share the cores. */
+  oneThread?: boolean;
   /** Seconds of the file where stream frame 0 is. */
   origin: number;
   /** The clips' spans, seconds of the file. */
@@ -131,6 +133,8 @@ async function decodeRange(job: RangeJob, signal?: AbortSignal, collect?: () => 
   );
   const args = [
     '-hide_banner', '-nostats', '-loglevel', 'error',
+    // A decoder's own threads cost about half again the CPU for the same samples.
+    ...(job.oneThread ? ['-threads', '1'] : []),
     ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', (until - seek).toFixed(6), '-i', asFileInput(job.file),
     // No tags: a 44-byte header keeps ffmpeg's writes in whole frames, so chunks
     // seldom end inside one and need copying to join it. Writes of a full

@@ -109,6 +109,50 @@ describe('silences from one decode', () => {
   });
 });
 
+describe('silences of a mixed clip', () => {
+  // Two sources, the second 0.4 s in: the mix's silences depend on both.
+  const mixed = {
+    name: 'two mics',
+    filePath: file('gaps.wav'),
+    sourceStartTime: 0,
+    sourceEndTime: 3.6,
+    mixAudio: true,
+    audioSources: [
+      { filePath: file('gaps.flac'), sourceStartTime: 0, sourceEndTime: 4, offset: 0, track: 1 },
+      { filePath: file('end.wav'), sourceStartTime: 0.2, sourceEndTime: 2.2, offset: 0.4, track: 2 },
+    ],
+  };
+  const none = { ...mixed, name: 'no sources', audioSources: [] };
+
+  it('matches silencedetect on the mix at every setting, decoding the mix once', async () => {
+    process.env.OV_FFMPEG = file('spy-ffmpeg');
+    const settings: [number, number][] = [[-35, 0.25], [-50, 0.1], [-20, 0.5], [-60, 1]];
+    const refs: ReturnType<typeof parseSilenceDetect>[] = [];
+    for (const [db, min] of settings) {
+      for (const c of [mixed, none]) {
+        const log = await ffmpegLog(c, { filter: `silencedetect=noise=${numText(db)}dB:d=${numText(min)}` });
+        refs.push(parseSilenceDetect(log, 3.6));
+      }
+    }
+    rmSync(spyLog, { force: true });
+    const got = [];
+    for (const [db, min] of settings) for (const c of [mixed, none]) got.push(await detectSilences(c, { thresholdDb: db, minSilence: min }));
+    expect(readFileSync(spyLog, 'utf8').trim().split('\n')).toHaveLength(2); // one decode per mix
+    got.forEach((ranges, i) => {
+      expect(ranges).toHaveLength(refs[i].length);
+      ranges.forEach((r, k) => {
+        expect(Math.abs(r.start - refs[i][k].start)).toBeLessThan(0.001);
+        expect(Math.abs(r.end - refs[i][k].end)).toBeLessThan(0.001);
+      });
+    });
+    expect(refs.some((r) => r.length > 1)).toBe(true);
+    // Another source span is another mix.
+    rmSync(spyLog, { force: true });
+    await detectSilences({ ...mixed, audioSources: [mixed.audioSources[0]] }, { thresholdDb: -35, minSilence: 0.25 });
+    expect(readFileSync(spyLog, 'utf8').trim().split('\n')).toHaveLength(1);
+  });
+});
+
 describe('profile builder', () => {
   it('gives each span its own frames across chunk and millisecond edges, and the stereo downmix per 20 ms', () => {
     // Stereo at 44.1 kHz (44.1 frames a millisecond): left 1000 at frame 100, right -3000 at frame 2000.

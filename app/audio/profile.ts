@@ -31,8 +31,7 @@ const laneScanner = () => (scanner === undefined ? (scanner = pairScanner()) : s
 export function _useLaneScan(on: boolean): void {
   scanner = on ? undefined : null;
 }
-/** A stretch of a millisecond this short is quicker in script than through the lanes. */
-const LANE_MIN_FRAMES = 8;
+const LANE_MIN_RATE = 8000;
 
 /** The frame where bin `k` starts, counted from the clip's first frame. */
 const binEdge = (k: number, rate: number) => Math.ceil((k * rate) / BINS_PER_SEC);
@@ -120,21 +119,61 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
     };
   });
   const origins = spans.map((s) => s.from);
-  const lanes = ch === 2 ? laneScanner() : null;
-  const laneOut = new Int32Array(4);
+  // Below a kilohertz a millisecond could hold no frame at all.
+  const lanes = ch === 2 && rate >= LANE_MIN_RATE ? laneScanner() : null;
   const order = states.map((_, i) => i).filter((i) => states[i].to > states[i].from).sort((a, b) => states[a].from - states[b].from);
   let first = 0; // spans before this one have ended
 
   function feed(st: SpanState, origin: number, samples: Int16Array, pairs: Int32Array | null, at: number, from: number, to: number) {
-    if (pairs) feedPairs(st, origin, pairs, at, from, to);
+    if (pairs && lanes) feedLanes(st, origin, at, from, to);
+    else if (pairs) feedPairs(st, origin, pairs, at, from, to);
     else feedSamples(st, origin, samples, at, from, to);
     st.seen = Math.max(st.seen, to - origin);
   }
 
-  // Stereo, the common case, and the scan's floor on a WAV: the bin's state in
-  // locals and its close inline, most of each millisecond through the lanes,
-  // the rest a frame read as one 32-bit word, highs and lows instead of
-  // absolute values, the channels' sum instead of their rounded average.
+  // Stereo, the common case, and the scan's floor on a WAV: the span's
+  // milliseconds in this chunk as runs, all of them in one call to the lanes,
+  // then a few sums a millisecond here.
+  function feedLanes(st: SpanState, origin: number, at: number, from: number, to: number) {
+    const { peaks, steps, bin0, step0 } = st;
+    let { bin, binEnd, peak, mix, step } = st;
+    const lens = lanes!.lengths(Math.ceil(((to - from) * BINS_PER_SEC) / rate) + 2);
+    let n = 0;
+    for (let f = from, k = bin, e = binEnd; f < to; ) {
+      const stop = to < e ? to : e;
+      lens[n++] = stop - f;
+      f = stop;
+      if (f === e) e = origin + binEdge(++k + 1, rate);
+    }
+    const out = lanes!.bins(from - at, n);
+    for (let q = 0, o = 0; q < n; q++, o += 4) {
+      const hi = out[o];
+      const lo = -out[o + 1];
+      const p = hi > lo ? hi : lo;
+      if (p > peak) peak = p;
+      // |Math.round(s / 2)|: halves round up, towards zero below it.
+      const a = (out[o + 2] + 1) >> 1;
+      const b = -out[o + 3] >> 1;
+      const m = a > b ? a : b;
+      if (m > mix) mix = m;
+      if (q < n - 1 || to === binEnd) {
+        if (bin - bin0 < peaks.length) peaks[bin - bin0] = peak;
+        peak = 0;
+        bin++;
+        binEnd = origin + binEdge(bin + 1, rate);
+        if (bin % BINS_PER_STEP === 0) {
+          if (step - step0 < steps.length) steps[step - step0] = mix;
+          mix = 0;
+          step++;
+        }
+      }
+    }
+    Object.assign(st, { bin, binEnd, peak, mix, step });
+  }
+
+  // The same in script, where the lanes can't run: a frame read as one 32-bit
+  // word, highs and lows instead of absolute values, the channels' sum instead
+  // of their rounded average.
   function feedPairs(st: SpanState, origin: number, pairs: Int32Array, at: number, from: number, to: number) {
     const { peaks, steps, bin0, step0 } = st;
     let { bin, binEnd, peak, mix, step } = st;
@@ -146,16 +185,6 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
       let lo = -peak;
       let mhi = 0;
       let mlo = 0;
-      const quick = lanes && stop - f >= LANE_MIN_FRAMES ? (stop - f) & ~3 : 0;
-      if (quick) {
-        lanes!.scan(j, quick, laneOut);
-        hi = laneOut[0] > hi ? laneOut[0] : hi;
-        lo = laneOut[1] < lo ? laneOut[1] : lo;
-        mhi = laneOut[2];
-        mlo = laneOut[3];
-        f += quick;
-        j += quick;
-      }
       for (; f < stop; f++) {
         const v = pairs[j++];
         const l = (v << 16) >> 16; // little-endian: the left sample is the low half
@@ -169,7 +198,6 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
         mlo = s < mlo ? s : mlo;
       }
       peak = hi > -lo ? hi : -lo;
-      // |Math.round(s / 2)|: halves round up, towards zero below it.
       const m = Math.max((mhi + 1) >> 1, -mlo >> 1);
       if (m > mix) mix = m;
       if (f === binEnd) {

@@ -10,9 +10,9 @@ import { OvError } from '../core/errors';
 import { writeAtomic } from '../core/files';
 import { checkStopped, killOnAbort } from '../core/jobs';
 import { findFfmpeg } from '../core/ffmpeg';
-import { parseSilenceDetect, type Range } from './detect-log';
+import type { Range } from './detect-log';
 import { audioArgs, audioKey, decodeClipSpans, isSpanClip, numText, spanRuns, wavHeader, type AudioArgsOptions, type AudioClip } from './decode';
-import { joinParts, profileSilences, wavLayout, type ClipProfile } from './profile';
+import { frameReader, joinParts, profileBuilder, profileSilences, wavLayout, type ClipProfile } from './profile';
 import { scanRanges, scanRunsCap } from './profile-scan';
 import type { PcmWav, RangeJob } from './profile-range';
 import { run } from '../core/ffmpeg';
@@ -296,6 +296,7 @@ export async function clipProfiles(
     }
   }
   const jobs = stretches.flatMap((s) => s.stretch.jobs);
+  for (const job of jobs) job.oneThread = jobs.length > 1;
   const firstJobs = new Map<number, number>();
   let n = 0;
   for (const s of stretches) {
@@ -339,16 +340,33 @@ export async function detectSilences(
   signal: AbortSignal | null = null,
   profile?: ClipProfile,
 ): Promise<Range[]> {
-  const length = clipLength(clip);
   checkStopped(signal ?? undefined);
   const { thresholdDb, minSilence } = silenceFilterSettings(settings);
   if (profiled(clip)) {
     const p = profile ?? (await clipProfiles([clip], signal)).get(audioKey(clip))!;
     return profileSilences(p, thresholdDb, minSilence);
   }
-  const filter = `silencedetect=noise=${numText(thresholdDb)}dB:d=${numText(minSilence)}`;
-  const log = await ffmpegLog(clip, { filter }, signal);
-  return parseSilenceDetect(log, length);
+  return profileSilences(await mixProfile(clip, signal), thresholdDb, minSilence);
+}
+
+/**
+ * A mixed clip's sound (several sources, offsets, or none) as the profile of
+ * its 16 kHz mono mix: decoded once per sources and spans (the audio key), so
+ * a preview at other settings rescans it and runs no ffmpeg.
+ */
+async function mixProfile(clip: AudioClip, signal: AbortSignal | null): Promise<ClipProfile> {
+  const key = audioKey(clip);
+  const hit = profiles.get(key);
+  if (hit) return hit;
+  const rate = PREVIEW_WAV_RATE;
+  // Room for the rounding of the mix's length; the profile ends where the stream did.
+  const builder = profileBuilder(rate, 1, [{ from: 0, frames: Math.ceil(clipLength(clip) * rate) + rate }]);
+  const frames = frameReader(1, (samples, at) => builder.push(samples, at));
+  await streamFfmpeg(ffmpegArgs(clip, { rate }, 's16le'), (c) => frames.push(c), undefined, signal);
+  checkStopped(signal ?? undefined);
+  const [p] = builder.finish();
+  keepProfile(key, p);
+  return p;
 }
 
 /** The envelope from a profile already at hand, cached as `loudnessEnvelope` caches. */
