@@ -270,11 +270,11 @@ describe('workflows', () => {
     for (const bad of ['{"name":"x"}', 'not json', '[1,{"name":""},{"name":"a"},{"settings":{}}]']) {
       await start({ 'ov.aeWorkflows': bad });
       expect(wf.aeWorkflows).toEqual([]);
-      expect(names()).toEqual(['No workflow', 'Fast-paced social', 'YouTube video', wf.PODCAST_NAME]);
+      expect(names()).toEqual(['No workflow', 'Fast-paced social', 'Long-form video', wf.PODCAST_NAME]);
       expect($('aeWorkflow').querySelectorAll('optgroup')).toHaveLength(1);
     }
     await start({ 'ov.aeWorkflows': '[{"name":"Mine","settings":{"steps":{}}}]', 'ov.aeWorkflow': 'Gone' });
-    expect(names()).toEqual(['No workflow', 'Fast-paced social', 'YouTube video', wf.PODCAST_NAME, 'Mine']);
+    expect(names()).toEqual(['No workflow', 'Fast-paced social', 'Long-form video', wf.PODCAST_NAME, 'Mine']);
     expect($<HTMLSelectElement>('aeWorkflow').value).toBe('');
     expect($<HTMLButtonElement>('aeWfDelete').disabled).toBe(true);
   });

@@ -43,7 +43,7 @@ export const AE_BUILTIN_WORKFLOWS: readonly BuiltinWorkflow[] = Object.freeze([
     },
   },
   {
-    id: 'youtube', name: 'YouTube video',
+    id: 'video', name: 'Long-form video',
     settings: {
       steps: ALL_ON,
       silences: { ...PRESETS.normal, preset: 'normal' },
@@ -89,6 +89,9 @@ export function readWorkflows(text: string | null | undefined): Workflow[] {
     .map((w) => ({ name: w.name as string, settings: w.settings as Rec }));
 }
 
+/** Choices stored under a built-in's earlier id. */
+const OLD_BUILTIN_IDS: Record<string, string> = { [AE_WF_BUILTIN + 'youtube']: AE_WF_BUILTIN + 'video' };
+
 export function loadWorkflows(): void {
   const st = pageStorage();
   let list: string | null = null;
@@ -100,7 +103,7 @@ export function loadWorkflows(): void {
     // unreadable: no workflows, no choice
   }
   aeWorkflows = readWorkflows(list);
-  aeWorkflow = typeof chosen === 'string' ? chosen : '';
+  aeWorkflow = typeof chosen === 'string' ? (OLD_BUILTIN_IDS[chosen] ?? chosen) : '';
   workflowsLoaded = true;
 }
 

@@ -18,10 +18,10 @@ export const BAD_TIME_TEXT = 'A chapter time needs fixing: write it as minutes:s
 export const OTHER_TIMELINE_WORD = 'another timeline';
 export const madeOnText = (name: string | null) =>
   `These chapters were made on ${name === null ? OTHER_TIMELINE_WORD : `"${name}"`}. Open that timeline in Resolve, or make the chapters again.`;
-export const COPIED_TEXT = 'Copied. Paste it into the YouTube description.';
-export const START_WARNING = ' Note: YouTube needs the first chapter at 0:00.';
-export const FEW_WARNING = ' Note: YouTube needs at least 3 chapters.';
-export const CLOSE_WARNING = ' Note: YouTube needs chapters at least 10 seconds apart.';
+export const COPIED_TEXT = 'Copied. Paste it into the video description.';
+export const START_WARNING = ' Note: video sites need the first chapter at 0:00.';
+export const FEW_WARNING = ' Note: video sites need at least 3 chapters.';
+export const CLOSE_WARNING = ' Note: video sites need chapters at least 10 seconds apart.';
 export const COPY_FAILED_TEXT = 'Copying failed. Allow Orvanel to use the clipboard, then try again.';
 export const NO_MARKERS_TEXT = 'There were no chapter markers to remove.';
 export const TIME_LABEL = 'Chapter start';

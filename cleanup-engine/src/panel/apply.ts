@@ -38,7 +38,7 @@ type Params = Record<string, any>;
 type ReviewResult = CutInterval[] & { muteBreaths?: { start: number; end: number }[] };
 
 /** Added to progress texts in the main host, whose edits take their time. */
-export const RS_PPRO_SLOW_SUFFIX = ' This can take a minute in Premiere Pro.';
+export const RS_HOST_SLOW_SUFFIX = ' This can take a minute in the other editor.';
 export const RS_SILENCE_RUN_HOOK_TEXT = 'silencesRemoved';
 const SEP = ' · ';
 
@@ -65,7 +65,7 @@ function rsCutProgressText(isPPRO: unknown, action: string, invert: boolean, n: 
     const verb = action === 'splitOnly' ? 'Splitting at' : action === 'mute' ? 'Muting' : 'Cutting';
     text = `${verb} ${n} ${plural(n, one, many)}…`;
   }
-  return isPPRO ? text + RS_PPRO_SLOW_SUFFIX : text;
+  return isPPRO ? text + RS_HOST_SLOW_SUFFIX : text;
 }
 
 /** The one success message of an applied cut. */
