@@ -94,7 +94,7 @@ export interface OvApi {
   // Chapters and viral clips
   makeChapters(a: Rec): Promise<Rec>;
   chapterMarkers(a: Rec): Promise<Rec>;
-  checkChapters(): Promise<{ ok: boolean }>;
+  checkChapters(a?: Rec): Promise<{ ok: boolean }>;
   clearChapterMarkers(): Promise<Rec>;
   findViral(a: Rec): Promise<Rec>;
   editViral(a: Rec): Promise<Rec>;
