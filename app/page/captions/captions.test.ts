@@ -148,7 +148,10 @@ describe('import, write and export', () => {
     rec.answers.exportSrt = { path: 'C:\\Users\\me\\Docs/Main.srt' };
     await C.exportSrt();
     expect(last('exportSrt')).toEqual({ fillGaps: false, captions: [cap('a')], format: { wordsPerCaption: 3, charsPerLine: 18, maxLines: 1 } });
-    expect($('capInfo2').textContent).toBe(C.EXPORTED('Main.srt'));
+    expect($('capInfo2').textContent).toBe('Saved Main.srt in the folder "C:\\Users\\me\\Docs".');
+    rec.answers.exportSrt = { path: '/home/me/Main.srt' };
+    await C.exportSrt();
+    expect($('capInfo2').textContent).toBe('Saved Main.srt in the folder "/home/me".');
     rec.answers.exportSrt = { cancelled: true };
     await C.exportSrt();
     expect($('capInfo2').textContent).toBe('');

@@ -39,7 +39,7 @@ export const unreadableCues = (n: number) =>
   n > 0 ? ` ${n} ${n === 1 ? 'cue' : 'cues'} of the file could not be read and ${n === 1 ? 'was' : 'were'} left out.` : '';
 export const replacedBytes = (n: number) =>
   n > 0 ? ` ${n} ${n === 1 ? 'byte' : 'bytes'} of the file ${n === 1 ? 'was' : 'were'} not valid text and ${n === 1 ? 'shows' : 'show'} as “\uFFFD”.` : '';
-export const EXPORTED = (name: string) => `Saved ${name}. It is in your file manager.`;
+export const EXPORTED = (name: string, folder: string) => (folder ? `Saved ${name} in the folder "${folder}".` : `Saved ${name}.`);
 export const TRACK_PREFIX = 'video track ';
 export const NEW_TRACK_LABEL = 'New caption track';
 export const NEW_TRACK_NOTE = 'Place will put the captions on a new track.';
@@ -212,12 +212,19 @@ export function writeCaptions(): Promise<void> {
 
 /** The file's own name from a path of either system. */
 export const baseName = (p: string) => String(p ?? '').split(/[\\/]/).pop() ?? '';
+/** The folder part of a path of either system; empty for a bare name. */
+export const folderName = (p: string) => {
+  const s = String(p ?? '');
+  const at = Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\'));
+  return at < 0 ? '' : at === 0 ? s[0] : s.slice(0, at);
+};
 
 export function exportSrt(): Promise<void> {
   return runJob($('capInfo2'), async () => {
     const r = await ov().exportSrt({ fillGaps: capPrefs.fillGaps === true, captions: capState.reviewed, format: capFormat() });
     if (isCancelled(r)) return NOTHING_DONE;
-    return EXPORTED(baseName((r as { path: string }).path));
+    const saved = (r as { path: string }).path;
+    return EXPORTED(baseName(saved), folderName(saved));
   });
 }
 
