@@ -75,15 +75,19 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
       });
       return { url, opened: await shell.openExternal(url) };
     },
-    'openAtLogin.get': () => core.getOpenAtLogin(),
+    // The web adapter writes no login entry and cannot keep its browser window above others:
+    // there both controls answer off rather than show a setting that does nothing.
+    'openAtLogin.get': () => (shell.kind === 'web' ? false : core.getOpenAtLogin()),
     'openAtLogin.set': async (_ctx, value) => {
+      if (shell.kind === 'web') return false;
       const on = !!value;
       await core.saveSetting('openAtLogin', on);
       await core.setOpenAtLogin(on);
       return on;
     },
-    'pin.get': () => core.getKeepOnTop(),
+    'pin.get': () => (shell.kind === 'web' ? false : core.getKeepOnTop()),
     'pin.set': async (_ctx, value) => {
+      if (shell.kind === 'web') return false;
       const on = !!value;
       await core.saveSetting('keepOnTop', on);
       core.applyKeepOnTop(on);
