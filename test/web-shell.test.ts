@@ -77,7 +77,7 @@ describe('web adapter', () => {
         return { names, platform: ov.platform };
       });
       const subs = ['onProgress', 'onEngine', 'onUndoShortcut', 'update.onChange'];
-      expect(shape.names.filter((n) => !subs.includes(n))).toHaveLength(91);
+      expect(shape.names.filter((n) => !subs.includes(n))).toHaveLength(94);
       expect(shape.names).toEqual(expect.arrayContaining(subs));
       expect(shape.platform).toBe(process.platform);
 

@@ -2,6 +2,8 @@
 // help and updates, and the small timeline requests.
 import os from 'node:os';
 import type { Handlers, Rec, TimelineRead } from '../api';
+import { accountState, forgetToken, saveToken, tokenProblem } from './account';
+import { OvError } from './errors';
 import { contactUrl, RESOLVE_ASK_MS } from './help';
 import { cancelJob } from './jobs';
 import type { AppCore } from './types';
@@ -21,7 +23,7 @@ export interface AppHooks {
 
 export type AppMethods =
   | 'status' | 'engineLog' | 'engineInstall' | 'version' | 'openHelp'
-  | 'openAtLogin.get' | 'openAtLogin.set' | 'pin.get' | 'pin.set'
+  | 'openAtLogin.get' | 'openAtLogin.set' | 'pin.get' | 'pin.set' | 'account.get' | 'account.signIn' | 'account.signOut'
   | 'update.get' | 'update.install' | 'update.download' | 'update.retry' | 'cancelJob'
   | 'readTimeline' | 'checkTimeline' | 'timelineName' | 'playhead' | 'seekTimeline' | 'seekCaption' | 'addedToTimeline' | 'removeAdded' | 'voice.access';
 
@@ -92,6 +94,17 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
       await core.saveSetting('keepOnTop', on);
       core.applyKeepOnTop(on);
       return on;
+    },
+    'account.get': () => accountState(services.account),
+    'account.signIn': async (_ctx, token) => {
+      const problem = tokenProblem(token);
+      if (problem) throw new OvError('BAD_TOKEN', problem);
+      await saveToken(services.account, token);
+      return accountState(services.account);
+    },
+    'account.signOut': async () => {
+      await forgetToken(services.account);
+      return accountState(services.account);
     },
     'update.get': () => core.state.update,
     'update.install': () => {
