@@ -10,6 +10,8 @@ export type TimelineRead = Rec;
 export interface ProgressEvent { id?: number; msg: string }
 export interface EngineInstallState { status: string; error?: string; file?: string }
 export type UpdateState = Rec & { state: string; version?: string; url?: string };
+/** The account as the page sees it: whether a token is there, never the token. */
+export interface AccountState { signedIn: boolean; fromEnvironment: boolean }
 export interface BridgeStatus { connected: boolean; version?: string; canReload?: boolean; useUserCopy?: boolean; problem?: string }
 
 export interface OvApi {
@@ -27,6 +29,8 @@ export interface OvApi {
   openHelp(category: string): Promise<{ url: string; opened: boolean }>;
   openAtLogin: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
   pin: { get(): Promise<boolean>; set(on: boolean): Promise<boolean> };
+  /** Signing in keeps the account's access token on this computer; it never comes back to the page. */
+  account: { get(): Promise<AccountState>; signIn(token: string): Promise<AccountState>; signOut(): Promise<AccountState> };
   update: {
     get(): Promise<UpdateState | null>;
     install(): Promise<void>;
@@ -94,7 +98,7 @@ export interface OvApi {
   // Chapters and viral clips
   makeChapters(a: Rec): Promise<Rec>;
   chapterMarkers(a: Rec): Promise<Rec>;
-  checkChapters(): Promise<{ ok: boolean }>;
+  checkChapters(a?: Rec): Promise<{ ok: boolean }>;
   clearChapterMarkers(): Promise<Rec>;
   findViral(a: Rec): Promise<Rec>;
   editViral(a: Rec): Promise<Rec>;
@@ -137,7 +141,7 @@ export interface OvApi {
 }
 
 type Fn = (...a: any[]) => any;
-type Groups = 'openAtLogin' | 'pin' | 'update' | 'voice';
+type Groups = 'openAtLogin' | 'pin' | 'account' | 'update' | 'voice';
 type Flat = Exclude<keyof OvApi, Groups | 'platform' | `on${string}`>;
 type GroupMethods = { [G in Groups]: `${G}.${Exclude<keyof OvApi[G], `on${string}`> & string}` }[Groups];
 /** Every request method by its dotted name: `status`, `pin.set`, `update.retry`, ... */
@@ -151,7 +155,7 @@ export type MethodFn<M extends Method> = M extends `${infer G extends Groups}.${
 // type check below fails if one is missing or misspelt.
 export const METHODS = [
   'status', 'engineLog', 'engineInstall', 'version', 'openHelp',
-  'openAtLogin.get', 'openAtLogin.set', 'pin.get', 'pin.set',
+  'openAtLogin.get', 'openAtLogin.set', 'pin.get', 'pin.set', 'account.get', 'account.signIn', 'account.signOut',
   'update.get', 'update.install', 'update.download', 'update.retry', 'cancelJob',
   'readTimeline', 'checkTimeline', 'timelineName', 'playhead', 'seekTimeline', 'seekCaption', 'addedToTimeline', 'removeAdded',
   'transcribeCaptions', 'placeCaptions', 'captionTracks', 'removeCaptions', 'importSrt', 'importSrtPart', 'manualCaptions',
@@ -180,7 +184,7 @@ type IsRecordArg<T> = 0 extends 1 & T ? false : [Exclude<T, undefined>] extends 
   : [Exclude<T, undefined>] extends [readonly unknown[]] ? false : [Exclude<T, undefined>] extends [object] ? true : false;
 type PlainArgMethod = { [M in Method]: IsRecordArg<Parameters<MethodFn<M>>[0]> extends true ? never : M }[Method];
 export const PLAIN_ARG_METHODS = [
-  'openHelp', 'openAtLogin.set', 'pin.set', 'cancelJob', 'keywordsInfo', 'emojisInfo', 'emojiImages', 'cleanupSummary', 'zoomList', 'brollCurrent',
+  'openHelp', 'openAtLogin.set', 'pin.set', 'account.signIn', 'cancelJob', 'keywordsInfo', 'emojisInfo', 'emojiImages', 'cleanupSummary', 'zoomList', 'brollCurrent',
 ] as const satisfies readonly PlainArgMethod[];
 type PlainMissing = Exclude<PlainArgMethod, (typeof PLAIN_ARG_METHODS)[number]>;
 const allPlainListed: [PlainMissing] extends [never] ? true : PlainMissing = true;

@@ -54,7 +54,7 @@ describe('start-up and lifetime', () => {
       expect(w.calls).toContain('removeMenu');
       expect(w.alwaysOnTop).toBe(true);
       expect(app.state.fonts.installed).toEqual(['A.ttf']);
-      expect(shell.handlers.size).toBe(91);
+      expect(shell.handlers.size).toBe(94);
       expect(shell.trays).toHaveLength(1);
     }
   });

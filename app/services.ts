@@ -16,7 +16,7 @@ export function defaultServices(shell: Shell): StartServices {
   const folders = () => scriptFolders(shell.platform, shell.env, shell.paths.home);
   return {
     bridge,
-    account: accountOptions(shell.env),
+    account: accountOptions(shell.env, shell.paths.userData),
     installFonts: () => installFonts({ platform: shell.platform, env: shell.env, home: shell.paths.home }),
     installEngine: (source) => installEngine({ source, folders: folders() }),
     userEngineFile: () => {

@@ -2,7 +2,7 @@
 // its debugging pipe (never a port, so no other local process can reach it).
 // The page may not navigate away and every new window is closed at once.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { accessSync, constants as fsc, mkdirSync, mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,6 +95,28 @@ export interface CdpWindow extends ShellHiddenWindow {
   readonly gone: Promise<void>;
 }
 
+// Chromium opens its singleton socket in its temp folder, which is kept inside
+// the profile: the whole path must stay within a Unix socket path's limit (104
+// bytes on macOS, 108 on Linux), and a long temp folder would pass it.
+const SOCKET_PATH_MAX = 104;
+const PROFILE_PREFIX = 'orvanel-hidden-';
+const SOCKET_TAIL = `/${PROFILE_PREFIX}XXXXXX/tmp/org.chromium.Chromium.XXXXXX/SingletonSocket`;
+
+/** Where the hidden window's profile goes: the temp folder, or a shorter shared one when its path is too long for the socket. */
+export function profileParent(tmp = os.tmpdir()): string {
+  const fits = (dir: string) => Buffer.byteLength(dir + SOCKET_TAIL) < SOCKET_PATH_MAX;
+  if (process.platform === 'win32' || fits(tmp)) return tmp;
+  for (const dir of ['/tmp', '/var/tmp']) {
+    try {
+      accessSync(dir, fsc.W_OK | fsc.X_OK);
+      return dir;
+    } catch {
+      // not usable here: the next
+    }
+  }
+  return tmp;
+}
+
 export function createCdpWindow(o: CdpWindowOptions): CdpWindow {
   let child: ChildProcess | null = null;
   let cdp: CdpPipe | null = null;
@@ -129,7 +151,7 @@ export function createCdpWindow(o: CdpWindowOptions): CdpWindow {
 
   async function load() {
     if (destroyed) throw new Error('The hidden window was closed.');
-    profile = mkdtempSync(path.join(os.tmpdir(), 'orvanel-hidden-'));
+    profile = mkdtempSync(path.join(profileParent(), PROFILE_PREFIX));
     // Chromium's own temp files (its singleton folder among them) go with the profile.
     const temp = path.join(profile, 'tmp');
     mkdirSync(temp, { mode: 0o700 });

@@ -112,7 +112,8 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
   };
   const refreshOk = () => (ok.disabled = save ? !name.value.trim() : !picked);
 
-  async function go(dir: string) {
+  /** Lists a folder; false when it can't be listed, the reason shown. */
+  async function go(dir: string): Promise<boolean> {
     err.textContent = '';
     try {
       shown = await io.list(dir);
@@ -123,7 +124,7 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
         where.value = dir;
         up.disabled = parentPath(dir) === null;
       }
-      return;
+      return false;
     }
     picked = null;
     where.value = shown.dir;
@@ -141,7 +142,7 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
         if (save) name.value = entry.name;
         refreshOk();
       });
-      b.addEventListener('dblclick', () => { if (!entry.folder) choose(); });
+      b.addEventListener('dblclick', () => { if (!entry.folder) void choose(); });
       const li = el('li');
       li.appendChild(b);
       list.appendChild(li);
@@ -149,9 +150,13 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
     }
     if (shown.pick && !picked && !save) err.textContent = `"${shown.pick}" is not a file this can open.`;
     refreshOk();
+    return true;
   }
 
-  function choose() {
+  async function choose() {
+    // The folder is the one the path field names: one typed in and not listed yet is listed first, and a missing one stops here.
+    const typed = where.value.trim();
+    if (typed && typed !== shown?.dir && !(await go(typed))) return;
     if (!shown) return;
     if (!save) {
       if (picked) finish(joinPath(shown.dir, picked));
@@ -176,10 +181,10 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
     } else if (e.key === 'Enter' && e.target === where) {
       e.preventDefault();
       // A file's whole path typed in opens it, as in a native dialog.
-      void go(where.value).then(() => { if (!save && picked && picked === shown?.pick) choose(); });
+      void go(where.value).then(() => { if (!save && picked && picked === shown?.pick) void choose(); });
     } else if (e.key === 'Enter' && e.target === name) {
       e.preventDefault();
-      choose();
+      void choose();
     }
   }
 
@@ -188,7 +193,7 @@ export function openChooser(msg: DialogMessage, io: ChooserIo): void {
     if (to) void go(to);
   });
   cancel.addEventListener('click', () => finish(null));
-  ok.addEventListener('click', choose);
+  ok.addEventListener('click', () => void choose());
   name.addEventListener('input', refreshOk);
   document.addEventListener('keydown', onKey, true);
   void go(msg.dir).then(() => (save ? name : list.querySelector<HTMLElement>('button') ?? cancel).focus());

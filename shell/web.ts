@@ -459,11 +459,21 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     }
   }
 
+  /** A missing path whose folder is there and whose name ends in an extension is taken for a file typed in. */
+  function looksLikeFile(at: string): boolean {
+    if (!/\.[A-Za-z0-9]{1,5}$/.test(path.basename(at))) return false;
+    try {
+      return statSync(path.dirname(at)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
   // What the chooser shows for a folder path the system refuses: plain words, never the system's own text.
   function folderError(e: NodeJS.ErrnoException, at: string): Error {
     if (at.includes('\0')) return new Error('The folder path holds an invisible control character. Type it again without one.');
     if (e.code === 'ENAMETOOLONG') return new Error('The folder path is too long.');
-    if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return new Error(`There is no folder "${at}".`);
+    if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return new Error(`There is no ${looksLikeFile(at) ? 'file' : 'folder'} "${at}".`);
     if (e.code === 'EACCES' || e.code === 'EPERM') return new Error(`The folder "${at}" may not be opened.`);
     return new Error(`The folder "${at}" can't be opened.`);
   }

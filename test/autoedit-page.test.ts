@@ -37,7 +37,7 @@ describe('Auto Edit in Chromium', () => {
       'Tight', 'Fillers, repeated words, retakes', 'Some, smooth, 120%', 'Some, medium clips', expect.any(String), 'Markers at each new topic',
     ]);
     expect(await stepsOn()).toEqual(['silences', 'cleanup', 'zoom', 'captions']);
-    expect(await page.$$eval('#aeWorkflow option', (os) => os.map((o) => o.textContent))).toEqual(['No workflow', 'Fast-paced social', 'YouTube video', 'Podcast with chapters']);
+    expect(await page.$$eval('#aeWorkflow option', (os) => os.map((o) => o.textContent))).toEqual(['No workflow', 'Fast-paced social', 'Long-form video', 'Podcast with chapters']);
     if (shots) await page.screenshot({ path: path.join(shots, 'autoedit-view.png'), fullPage: true });
     // the view fits the window's width
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);

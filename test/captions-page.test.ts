@@ -189,7 +189,7 @@ describe('captions page against the simulated Resolve', () => {
 
     await page.click('#capPlace');
     await page.waitForSelector('#capInfo3:has-text("Placed")', { timeout: 60000 });
-    expect(await page.textContent('#capInfo3')).toMatch(new RegExp(`^Placed ${n} captions on Orvanel\\.`));
+    expect(await page.textContent('#capInfo3')).toMatch(new RegExp(`^Placed ${n} captions on the track "Orvanel"\\.`));
     expect(batches).toEqual([40, n - 40]);
     expect(placed[0]).toMatchObject({ styleId: prefs.styleId, layout: prefs.layout, edits: { lineSpacing: 1.3 } });
     expect(placed[0]).not.toHaveProperty('track'); // no caption track chosen: the main process names it
@@ -219,7 +219,7 @@ describe('captions page against the simulated Resolve', () => {
 
     await page.click('#capRemove');
     await page.waitForSelector('#capInfo3:has-text("Removed")', { timeout: 30000 });
-    expect(await page.textContent('#capInfo3')).toBe(`Removed ${n} captions from Orvanel 2.`);
+    expect(await page.textContent('#capInfo3')).toBe(`Removed ${n} captions from the track "Orvanel 2".`);
     const left = await captionTracks();
     expect(left.find((t: [string, number]) => t[0] === 'Orvanel')).toEqual(['Orvanel', n]);
     expect(left.find((t: [string, number]) => t[0] === 'Orvanel 2')?.[1] ?? 0).toBe(0);

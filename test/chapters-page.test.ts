@@ -66,7 +66,7 @@ describe('Chapters in Chromium', () => {
     await page.click('#chCopy');
     await page.waitForFunction(() => /^Copied/.test(document.getElementById('chInfo')!.textContent ?? ''));
     expect(await clipboard()).toBe('0:00 Welcome to the show\n0:04 First the flour\n0:07 Last the oven\n1:07 Wrap up');
-    expect(await text('chInfo')).toBe('Copied. Paste it into the YouTube description. Note: YouTube needs chapters at least 10 seconds apart.');
+    expect(await text('chInfo')).toBe('Copied. Paste it into the video description. Note: video sites need chapters at least 10 seconds apart.');
 
     const time = page.locator('#chList .ch-item').nth(3).locator('.ch-time');
     await time.fill('1:0x');

@@ -54,7 +54,7 @@ describe('Clean Up in Chromium', () => {
     expect(await page.locator('#cuText .cu-swap').count()).toBe(1);
     expect(await page.$$eval('#cuChips .cu-chip', (els) => els.map((e) => (e as HTMLElement).dataset.cat))).toEqual(['retake', 'stutter', 'filler']);
     await cutCaption('Cut 3 parts');
-    expect(await page.textContent('#cuSummary')).toMatch(/^11s → \d+(\.\d)?s \(\d+(\.\d)?s removed\) · 8 words$/);
+    expect(await page.textContent('#cuSummary')).toMatch(/^11 s → \d+(\.\d)? s \(\d+(\.\d)? s removed\) · 8 words$/);
     // the editor's box stays inside the window
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
   });
@@ -63,6 +63,13 @@ describe('Clean Up in Chromium', () => {
     await word(0).click(); // keep the stutter
     await word(18).click(); // cut "That" by hand
     expect(await word(18).getAttribute('class')).toBe('cu-w cut cu-other');
+    // a fourth chip wraps with its label shown, every chip inside the window
+    const chips = await page.$$eval('#cuChips .cu-chip', (els) => els.map((e) => {
+      const label = e.querySelector<HTMLElement>('.cu-chip-label')!;
+      return { text: label.textContent, shown: label.offsetWidth > 0, right: e.getBoundingClientRect().right };
+    }));
+    expect(chips.map((c) => c.text)).toEqual(['Retakes', 'Repeats', 'Fillers', 'Cut by hand']);
+    expect(chips.every((c) => c.shown && c.right <= 420)).toBe(true);
     // a drag across three words cuts them as one step, undone at once
     const [from, to] = [(await word(2).boundingBox())!, (await word(4).boundingBox())!];
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
@@ -104,7 +111,7 @@ describe('Clean Up in Chromium', () => {
   it('cuts the marked words into a new timeline in Resolve', async () => {
     await page.click('#cuRun');
     await page.waitForFunction(() => /^Made /.test(document.getElementById('cuInfo')!.textContent ?? ''), null, { timeout: 20000 });
-    expect(await page.textContent('#cuInfo')).toMatch(/^Made "Talk \(cleaned up\)" with 4 cuts, \d+\.\ds removed\.$/);
+    expect(await page.textContent('#cuInfo')).toMatch(/^Made "Talk \(cleaned up\)" with 4 cuts, \d+\.\d s removed\.$/);
     const state = await rig.sim.dump();
     expect(state.project.currentTimeline).toBe('Talk (cleaned up)');
     const copy = state.project.timelines.find((t: Rec) => t.name === 'Talk (cleaned up)');

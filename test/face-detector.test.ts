@@ -2,7 +2,7 @@
 // Chromium driven by the web adapter, the library's own models, frames that
 // ffmpeg grabs from clips made here and pictures made from the packages' samples.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,6 +196,28 @@ describe('what a detector leaves behind', () => {
     await detectAt(d, ffmpeg, fx.one, 0.5);
     d.close();
     await expect.poll(() => existsSync(root)).toBe(false);
+  }, 60000);
+
+  it('comes up when the temp folder has a long path, its profile kept short enough for Chromium\'s socket', async () => {
+    const long = path.join(dir, 'a-temp-folder-with-a-name-long-enough-to-pass-the-socket-limit');
+    mkdirSync(long);
+    const was = process.env.TMPDIR;
+    process.env.TMPDIR = long;
+    try {
+      const w = createCdpWindow({ exe: findChromium(process.env)!, url: `${shell.origin}/${shell.token}/face/face.html`, width: 320, height: 240, flags: [] });
+      try {
+        await w.load();
+        expect(await w.run('1 + 1')).toBe(2);
+        const temp = /(?:^|\0)TMPDIR=([^\0]*)/.exec(readFileSync(`/proc/${w.pid}/environ`, 'utf8'))![1];
+        expect(temp.startsWith(long)).toBe(false);
+      } finally {
+        w.destroy();
+        await w.gone;
+      }
+    } finally {
+      if (was === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = was;
+    }
   }, 60000);
 });
 

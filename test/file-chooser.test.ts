@@ -58,6 +58,10 @@ it('opens a file whose whole path is typed in, and says so plainly when there is
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.querySelector('.ovc-err')!.textContent !== '');
   expect(await page.textContent('.ovc-err')).toBe(`There is no folder "${path.join(home, 'nowhere')}".`);
+  await page.fill('.ovc-path input', path.join(home, 'gone.srt'));
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => /^There is no file /.test(document.querySelector('.ovc-err')!.textContent ?? ''));
+  expect(await page.textContent('.ovc-err')).toBe(`There is no file "${path.join(home, 'gone.srt')}".`);
   // A file the filter leaves out is not opened: its folder shows, with the reason.
   await page.fill('.ovc-path input', path.join(home, 'notes.txt'));
   await page.keyboard.press('Enter');
@@ -104,9 +108,19 @@ it('says in plain words what is wrong with a typed name or folder, and saves onc
   expect(await errorFor('.ovc-path input', `${home}/a\u0000b`)).toBe('The folder path holds an invisible control character. Type it again without one.');
   expect(await errorFor('.ovc-path input', `${home}/${'deep/'.repeat(900)}`)).toBe('The folder path is too long.');
   expect(await page.$('.ovc')).not.toBeNull();
+  // while the path field names a folder that isn't there, Save is refused
+  await page.fill('.ovc-path input', path.join(home, 'Documents'));
+  await page.fill('.ovc-name input', 'Final cut');
+  await page.click('.ovc .ok');
+  await page.waitForFunction(() => /^There is no folder /.test(document.querySelector('.ovc-err')!.textContent ?? ''));
+  expect(await page.textContent('.ovc-err')).toBe(`There is no folder "${path.join(home, 'Documents')}".`);
+  expect(await page.$('.ovc')).not.toBeNull();
+  // a folder typed in and not listed: Save goes there
+  await page.fill('.ovc-path input', path.join(home, 'talks'));
+  await page.keyboard.press('Tab');
   await page.fill('.ovc-name input', 'Final cut');
   await page.keyboard.press('Enter');
-  expect(await chosen).toEqual({ canceled: false, filePath: path.join(home, 'Final cut.srt') });
+  expect(await chosen).toEqual({ canceled: false, filePath: path.join(home, 'talks', 'Final cut.srt') });
 });
 
 it('cancels with Escape or Cancel, and a queued test answer still comes first', async () => {

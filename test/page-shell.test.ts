@@ -73,8 +73,9 @@ describe('page shell in Chromium', () => {
     expect(await page.getAttribute('#status', 'class')).toBe('status off');
     expect(await visible('#connect-hint')).toBe(true);
     expect(await visible('#restart-step')).toBe(true); // the script was installed at this start
-    expect(await page.getAttribute('#pin-btn', 'aria-pressed')).toBe(String(app.getKeepOnTop()));
-    expect(await page.isChecked('#openAtLogin')).toBe(await app.getOpenAtLogin());
+    // the web adapter honours neither, whatever the stored settings say
+    expect(await page.getAttribute('#pin-btn', 'aria-pressed')).toBe('false');
+    expect(await page.isChecked('#openAtLogin')).toBe(false);
     const cards = await page.$$eval('#home-view [data-tool]', (els) => els.map((e) => (e as HTMLElement).getBoundingClientRect().width));
     expect(cards).toHaveLength(9);
     // A clean load: no picture, icon or script the page asks for is missing.

@@ -114,8 +114,9 @@ describe('the multicam panel run', () => {
     await page.waitForSelector('#hostToasts .toast');
     await page.evaluate(() => ((window as any).__host.project.active = 'gone'));
     await page.click('#ovMulticamPanel');
-    await page.waitForFunction(() => document.querySelectorAll('#hostToasts .toast').length === 2);
-    expect(await toasts(page)).toEqual(['warn: Multicam needs at least two video tracks with clips.', 'warn: Open a timeline with camera and mic tracks first.']);
+    // the second notice takes the first one's place instead of stacking over the panel
+    await page.waitForFunction(() => /Open a timeline/.test(document.getElementById('hostToasts')!.textContent ?? ''));
+    expect(await toasts(page)).toEqual(['warn: Open a timeline with camera and mic tracks first.']);
   });
 
   it('names the sequence and the cameras in its notice as they are called', async () => {

@@ -348,7 +348,7 @@ describe('the J-cut run', () => {
       (window as any).__host.store = {};
       return (window as any).rsEngine.runJCutCard();
     });
-    expect(await toasts(other.page)).toEqual(['info: J-cuts need Premiere Pro.']);
+    expect(await toasts(other.page)).toEqual(['info: J-cuts need the other editor.']);
     expect(await calls(other.page, 'hostApplyJCut')).toEqual([]);
     expect(await other.page.evaluate(() => 'rsSettings' in (window as any).__host.store)).toBe(true);
   });

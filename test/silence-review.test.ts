@@ -149,6 +149,22 @@ describe('the silence review', () => {
     await page.context().close();
   });
 
+  it('Escape closes the review with nothing cut, and the focus goes back to the control that opened it', async () => {
+    const { page, errors } = await rig.open({ viewport: { width: 1100, height: 800 } });
+    const opener = await page.evaluate(() => {
+      const b = [...document.querySelectorAll<HTMLButtonElement>('main button[id]')].filter((x) => !x.disabled).pop()!;
+      b.focus();
+      return b.id;
+    });
+    await openReview(page, { live: false });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('hostModalConfirm');
+    await page.keyboard.press('Escape');
+    expect(await result(page)).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(opener);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a review that fails to wire stays open with its summary, and what was wired before works', async () => {
     const { page, errors } = await rig.open({ viewport: { width: 1100, height: 800 } });
     await page.evaluate(() => {

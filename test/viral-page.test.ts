@@ -38,7 +38,10 @@ const rig = useAppPage({
         '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '1', file,
       ]);
     }
-    return { project: viralProject(files), mediaDir: r.tmp };
+    const project = viralProject(files);
+    // The same talk on a second timeline, to open in place of the first.
+    project.timelines.push({ ...project.timelines[0], id: 'tlv2', name: 'Second' });
+    return { project, mediaDir: r.tmp };
   },
   // Already transcribed in the cloud: the find reuses the slot.
   transcript: clipWords(),
@@ -82,7 +85,7 @@ describe('Viral Clips in Chromium', () => {
     expect(await page.textContent('#vrMake')).toBe('Make 3 clips');
     expect(await page.isEnabled('#vrMake')).toBe(true);
     // 50 s to 74.95 s, the second card
-    expect(await card(1).locator('.vr-times').textContent()).toBe('0:50–1:14· 25 s');
+    expect(await card(1).locator('.vr-times').textContent()).toBe('0:50–1:14· 24 s');
     expect(await card(1).locator('.vr-score').textContent()).toBe('88');
     if (shots) await page.screenshot({ path: path.join(shots, 'viral-found.png') });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(420);
@@ -123,7 +126,7 @@ describe('Viral Clips in Chromium', () => {
     await page.click('#vrMake');
     await idle();
     expect(await page.textContent('#vrInfo')).toBe('Made 3 timelines from "Talk".');
-    expect(await sent()).toEqual([['viralMarkers', { ids: [4, 1, 2] }], ['makeViral', { ids: [1, 2, 4], jobId: expect.any(Number) }]]);
+    expect(await sent()).toEqual([['viralMarkers', { run: expect.any(Number), ids: [4, 1, 2] }], ['makeViral', { run: expect.any(Number), ids: [1, 2, 4], jobId: expect.any(Number) }]]);
     const d = await dump();
     expect(d.project.currentTimeline).toBe('Talk');
     const made = d.project.timelines.map((t: Rec) => t.name).filter((n: string) => n.startsWith('Talk - '));
@@ -147,11 +150,11 @@ describe('Viral Clips in Chromium', () => {
     await page.mouse.down();
     await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => card(1).locator('.vr-times').textContent()).toBe(`1:00–1:${Math.floor(words[b].end) - 60}· ${Math.round(words[b].end - 60)} s`);
-    expect((await sent())[0]).toEqual(['editViral', { id: 1, start: words[a].start, end: words[b].end }]);
+    await expect.poll(() => card(1).locator('.vr-times').textContent()).toBe(`1:00–1:${Math.floor(words[b].end) - 60}· ${Math.floor(words[b].end) - 60} s`);
+    expect((await sent())[0]).toEqual(['editViral', { run: expect.any(Number), id: 1, start: words[a].start, end: words[b].end }]);
     // shift-click past the end: the start stays
     await word(b + 5).click({ modifiers: ['Shift'] });
-    await expect.poll(async () => (await sent())[0]).toEqual(['editViral', { id: 1, start: words[a].start, end: words[b + 5].end }]);
+    await expect.poll(async () => (await sent())[0]).toEqual(['editViral', { run: expect.any(Number), id: 1, start: words[a].start, end: words[b + 5].end }]);
     expect(await page.locator('#vrList .vr-words').count()).toBe(1);
     expect(await page.$$eval('#vrList .vr-w.in', (els) => els.length)).toBe(b + 5 - a + 1);
     expect(await pickedIds()).toEqual([1, 2, 4]);
@@ -170,5 +173,77 @@ describe('Viral Clips in Chromium', () => {
     expect(tl.tracks.video[0].items.map((i: Rec) => [i.name, i.sourceStart, i.duration])).toEqual([
       ['a.mp4', 1500, 125], ['b.mp4', 125, Math.round((5 + end - CLIP_SEC) * VIRAL_FPS) - 125],
     ]);
+  });
+});
+
+describe('Viral Clips and Chapters follow the timeline open in Resolve', () => {
+  const header = (tool: string, name: string) => page.waitForFunction(([t, n]) => document.querySelector(`#tool-${t} .tool-tl`)?.textContent === `Timeline: ${n}`, [tool, name], { timeout: 15000 });
+  const openInResolve = async (name: string) => {
+    await page.mouse.move(0, 0);
+    await rig.client.call('openTimeline', { name });
+  };
+  const hooks = () => page.$$eval('#vrList .vr-hook', (els) => els.map((e) => e.textContent));
+  const chRows = () => page.$$eval('#chList .ch-item', (els) => els.map((e) => (e.querySelector('.ch-name') as HTMLInputElement).value));
+  const markersOn = async (name: string) => ((await dump()).project.timelines.find((t: Rec) => t.name === name).markers as Rec[]).map((m) => [m.frame, m.name]);
+
+  it('Viral Clips shows each timeline\'s own moments, and marks the ones brought back on their own timeline', async () => {
+    const talkHooks = await hooks();
+    const info = await page.textContent('#vrInfo');
+    await openInResolve('Second');
+    await header('viral', 'Second');
+    await page.waitForSelector('#vrReview[hidden]', { state: 'attached', timeout: 5000 });
+    expect(await page.locator('#vrList .vr-card').count()).toBe(0);
+    expect([await page.textContent('#vrFind'), await page.textContent('#vrInfo1'), await page.textContent('#vrInfo')]).toEqual(['Find Clips', '', '']);
+    expect(await page.getAttribute('#vrFind', 'class')).toMatch(/primary/);
+    // a find of its own on the second timeline (the stand-in's own picks)
+    await idle();
+    await page.click('#vrFind');
+    await page.waitForSelector('#vrReview:not([hidden])', { timeout: 15000 });
+    await idle();
+    const secondHooks = await hooks();
+    expect(secondHooks).not.toEqual(talkHooks);
+
+    await openInResolve('Talk');
+    await header('viral', 'Talk');
+    await expect.poll(hooks, { timeout: 5000 }).toEqual(talkHooks);
+    expect(await pickedIds()).toEqual([1]);
+    expect(await page.textContent('#vrInfo')).toBe(info);
+    await sent();
+    await page.click('#vrMarkers');
+    await idle();
+    expect(await page.textContent('#vrInfo')).toBe('1 marker added to "Talk".');
+    expect(await markersOn('Talk')).toEqual([[1500, '<img src=x onerror="document.title=1">Hook']]);
+    expect(await markersOn('Second')).toEqual([]);
+
+    await openInResolve('Second');
+    await expect.poll(hooks, { timeout: 15000 }).toEqual(secondHooks);
+    await page.click('#tool-viral [data-back]');
+  });
+
+  it('Chapters keeps each timeline\'s list as it was left and marks it on its own timeline', async () => {
+    await page.click('[data-tool="chapters"]');
+    await header('chapters', 'Second');
+    await page.click('#chMake');
+    await page.waitForSelector('#chReview:not([hidden])', { timeout: 30000 });
+    const second = await chRows();
+    expect(second.length).toBeGreaterThan(1);
+
+    await openInResolve('Talk');
+    await header('chapters', 'Talk');
+    await page.waitForSelector('#chReview[hidden]', { state: 'attached', timeout: 5000 });
+    expect(await page.locator('#chList .ch-item').count()).toBe(0);
+    expect(await page.textContent('#chMake')).toBe('Make Chapters');
+    await page.click('#chMake');
+    await page.waitForSelector('#chReview:not([hidden])', { timeout: 30000 });
+    await page.locator('#chList .ch-name').first().fill('Talk opening');
+
+    await openInResolve('Second');
+    await expect.poll(chRows, { timeout: 15000 }).toEqual(second);
+    await page.click('#chMarkers');
+    await page.waitForFunction(() => / added to "Second"\.$/.test(document.getElementById('chInfo')!.textContent ?? ''), null, { timeout: 15000 });
+    expect((await markersOn('Second')).map(([, n]) => n)).toEqual(second);
+
+    await openInResolve('Talk');
+    await expect.poll(async () => (await chRows())[0], { timeout: 15000 }).toBe('Talk opening');
   });
 });

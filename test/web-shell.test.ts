@@ -77,13 +77,13 @@ describe('web adapter', () => {
         return { names, platform: ov.platform };
       });
       const subs = ['onProgress', 'onEngine', 'onUndoShortcut', 'update.onChange'];
-      expect(shape.names.filter((n) => !subs.includes(n))).toHaveLength(91);
+      expect(shape.names.filter((n) => !subs.includes(n))).toHaveLength(94);
       expect(shape.names).toEqual(expect.arrayContaining(subs));
       expect(shape.platform).toBe(process.platform);
 
       expect(await page.evaluate(() => (window as any).ov.version())).toBe('9.8.7');
-      expect(await page.evaluate(() => (window as any).ov.pin.set('yes'))).toBe(true);
-      expect(app.getKeepOnTop()).toBe(true);
+      // Chromium's window can't be kept on top: the request answers off.
+      expect(await page.evaluate(() => (window as any).ov.pin.set('yes'))).toBe(false);
       expect(await page.evaluate(() => (window as any).ov.timelineName())).toEqual({ timeline: null, key: null });
       // A handler's error reaches the page as its message alone.
       const err = await page.evaluate(() => (window as any).ov.readTimeline().then(() => 'ok', (e: Error) => e.message));

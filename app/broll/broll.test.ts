@@ -122,9 +122,9 @@ describe('stock files and videos', () => {
     const unusable = { id: 1, files: [file(1280, 'video/webm'), file(0), { ...file(640), link: '' }, { type: 'video/mp4', width: 900 }] };
     expect(videoEntry(unusable)).toBeNull();
     expect(pickFile({ files: [file(1280, 'VIDEO/MP4')] })?.width).toBe(1280);
-    const v = { id: 7, duration: 9, files: [file(1280), file(640)], picture: 'https://images.pexels.com/v/7.jpg' };
-    expect(videoEntry(v)).toEqual({ id: 7, url: 'https://x/1280.mp4', width: 1280, height: 720, duration: 9, preview: 'https://x/640.mp4', thumb: 'https://images.pexels.com/v/7.jpg' });
-    for (const picture of ['http://images.pexels.com/v/7.jpg', 'https://evil.example/v.jpg', 'file:///etc/passwd', 42]) {
+    const v = { id: 7, duration: 9, files: [file(1280), file(640)], picture: 'https://stock-images.orvanel.app/v/7.jpg' };
+    expect(videoEntry(v)).toEqual({ id: 7, url: 'https://x/1280.mp4', width: 1280, height: 720, duration: 9, preview: 'https://x/640.mp4', thumb: 'https://stock-images.orvanel.app/v/7.jpg' });
+    for (const picture of ['http://stock-images.orvanel.app/v/7.jpg', 'https://evil.example/v.jpg', 'file:///etc/passwd', 42]) {
       expect(videoEntry({ ...v, picture })?.thumb).toBeNull();
     }
     expect(videoEntry({ ...v, files: [file(1280)] })?.preview).toBe('https://x/1280.mp4');
@@ -147,7 +147,7 @@ describe('stock search', () => {
     s.total = 31;
     const p1 = await searchVideos('sea', opts());
     expect(p1.videos).toHaveLength(15);
-    expect(p1.videos[0]).toMatchObject({ width: 1920, preview: expect.stringMatching(/-640\.mp4$/), thumb: expect.stringMatching(/^https:\/\/images\.pexels\.com\//) });
+    expect(p1.videos[0]).toMatchObject({ width: 1920, preview: expect.stringMatching(/-640\.mp4$/), thumb: expect.stringMatching(/^https:\/\/stock-images\.orvanel\.app\//) });
     expect(searches()[0].orientation).toBe('landscape');
     expect((await searchVideos('sea', { ...opts(), page: 3 })).more).toBe(false);
     s.total = 5000;

@@ -126,7 +126,7 @@ export const WIDE_ORIENTATION = 'landscape';
 export const TALL_ORIENTATION = 'portrait';
 /** Within this ratio either way a frame counts as square. */
 export const SQUARE_WITHIN = 1.1;
-export const PEXELS_PER_QUERY = 8;
+export const STOCK_PER_QUERY = 8;
 export const SEARCH_PER_PAGE = 15;
 export const SEARCH_MAX_PAGE = 50;
 export const TARGET_WIDTH = 1920;
@@ -134,7 +134,7 @@ export const PREVIEW_WIDTH = 960;
 export const DOWNLOAD_PARALLEL = 4;
 export const STOCK_CHECK_QUERY = 'nature';
 /** Thumbnails are shown only from the stock service's own picture host. */
-export const STOCK_PICTURE_HOST = 'images.pexels.com';
+export const STOCK_PICTURE_HOST = 'stock-images.orvanel.app';
 
 /** A video as the search answers it. */
 export interface RawVideo {
@@ -271,7 +271,7 @@ export async function findVideos<T extends BrollSegment>(moments: readonly T[], 
     const m = moments[i];
     let list = answers.get(m.query);
     if (!list) {
-      list = (await stockSearch(m.query, PEXELS_PER_QUERY, undefined, orientation, opts)).videos;
+      list = (await stockSearch(m.query, STOCK_PER_QUERY, undefined, orientation, opts)).videos;
       answers.set(m.query, list);
     }
     const free = list.filter((v) => v && !taken.has(String(v.id)) && pickFile(v));

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type Cloud } from '../../sim/cloud/server';
 import {
-  ChapterError, MAX_CHARS, NO_CHAPTERS_CODE, TOO_LITTLE_CODE, clock, creditEstimate, makeChapters, parseChapters, sentencesOf, youtubeText,
+  ChapterError, MAX_CHARS, NO_CHAPTERS_CODE, TOO_LITTLE_CODE, clock, creditEstimate, makeChapters, parseChapters, sentencesOf, descriptionText,
   type Sentence,
 } from './chapters';
 import { AUTH_CODE, CREDITS_CODE, NETWORK_CODE } from '../core/cloud';
@@ -71,7 +71,7 @@ describe('parsing the answer', () => {
 describe('time text', () => {
   it('shows minutes and seconds, with hours from one hour on', () => {
     expect([5, 59.9, 760, 3600, 3723, -3, NaN].map(clock)).toEqual(['0:05', '0:59', '12:40', '1:00:00', '1:02:03', '0:00', '0:00']);
-    expect(youtubeText([{ name: 'Intro', start: 0 }, { name: 'Deep dive', start: 3723.4 }])).toBe('0:00 Intro\n1:02:03 Deep dive');
+    expect(descriptionText([{ name: 'Intro', start: 0 }, { name: 'Deep dive', start: 3723.4 }])).toBe('0:00 Intro\n1:02:03 Deep dive');
     expect(creditEstimate()).toBe(1);
   });
 });

@@ -132,4 +132,4 @@ export function clock(seconds: number): string {
 }
 
 /** The list a video description takes: one "time name" line per chapter. */
-export const youtubeText = (chapters: readonly Chapter[]) => chapters.map((c) => `${clock(c.start)} ${c.name}`).join('\n');
+export const descriptionText = (chapters: readonly Chapter[]) => chapters.map((c) => `${clock(c.start)} ${c.name}`).join('\n');

@@ -84,12 +84,12 @@ describe('making chapters and marking them', () => {
       cloud.state.ai.replies.push('```json\n{"chapters": [{"index": 2, "name": "Intro"}, {"index": 3, "name": "Middle"}, {"index": 5, "name": "End"}]}\n```');
       const r = await h.makeChapters(ctx, { jobId: 71 });
       expect(r).toEqual({
-        timeline: 'Talk', fps: FPS, fallback: null, reused: true,
+        run: expect.any(Number), timeline: 'Talk', fps: FPS, fallback: null, reused: true,
         chapters: [{ name: 'Intro', frame: 0 }, { name: 'Middle', frame: 163 }, { name: 'End', frame: 238 }],
       });
       expect(progress).toContain(MAKING_TEXT);
       expect(cloud.state.ai.jobs.at(-1)!.input).toMatchObject({ language: 'en', captions: SPEECH.map((w, index) => ({ index, text: w.text })) });
-      expect(toolState.lastChapters).toEqual({ key: clipsKey(read as never), timeline: 'Talk' });
+      expect(toolState.lastChapters).toEqual({ key: clipsKey(read as never), timeline: 'Talk', run: r.run });
       expect(runningJobs()).not.toContain(71);
 
       expect(await h.checkChapters(ctx)).toEqual({ ok: true });
@@ -137,6 +137,10 @@ describe('making chapters and marking them', () => {
       toolState.lastChapters = { key: 'other clips', timeline: 'Elsewhere' };
       expect(await h.checkChapters(ctx)).toEqual({ ok: false });
       await expect(h.chapterMarkers(ctx, { chapters: [{ name: 'A', frame: 0 }] })).rejects.toThrow('These chapters were made on "Elsewhere". Open that timeline in Resolve, or make the chapters again.');
+      // A list the page kept for this timeline names its own run, whatever was made last; one no longer kept is refused.
+      expect(await h.checkChapters(ctx, { run: kept!.run })).toEqual({ ok: true });
+      expect(await h.chapterMarkers(ctx, { run: kept!.run, chapters: [{ name: 'A', frame: 0 }] })).toEqual({ markersAdded: 1, timeline: 'Talk' });
+      expect(await h.checkChapters(ctx, { run: -1 })).toEqual({ ok: false });
     });
   });
 

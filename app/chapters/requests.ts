@@ -7,7 +7,7 @@ import { OvError } from '../core/errors';
 import { checkStopped, withJob } from '../core/jobs';
 import { noSpeechMessage } from '../core/messages';
 import { editedSecondsToFrame, noClipsError, timelineNameOf } from '../core/timeline';
-import { TIMELINE_CHANGED_CODE, noChaptersMessage, timelineChangedError, toolState } from '../core/tool-state';
+import { TIMELINE_CHANGED_CODE, keepRun, nextRunId, noChaptersMessage, runNamed, timelineChangedError, toolState, type ChapterRun } from '../core/tool-state';
 import { NO_SPEECH_CODE, transcriptForTool } from '../speech/transcription';
 import { withAudioChoice } from '../audio/timeline-audio';
 import { makeChapters } from './chapters';
@@ -36,9 +36,10 @@ export function cutText(text: string, max: number): string {
 export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers, ChapterMethods> {
   const bridge = core.services.bridge;
 
-  async function chapterTimelineCheck(): Promise<TimelineRead> {
+  /** Checks the open timeline against the chapters a request names by their `run`, else the last ones made. */
+  async function chapterTimelineCheck(runId?: unknown): Promise<TimelineRead> {
     const tl = await bridge.call<TimelineRead>('getTimeline');
-    const run = toolState.lastChapters;
+    const run = runNamed(toolState.chapterRuns, toolState.lastChapters, runId);
     if (!run || deps.clipsKey(tl) !== run.key) {
       // Another timeline open is no change to the one analysed: say which one to open.
       if (run && timelineNameOf(tl) !== run.timeline) throw new OvError(TIMELINE_CHANGED_CODE, madeOnMessage(run.timeline));
@@ -60,9 +61,12 @@ export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers
         const chapters = await makeChapters(t.words, { baseUrl, getToken: () => getToken(), deviceHash, language: t.language, signal: job.signal });
         checkStopped(job.signal);
         const name = timelineNameOf(tl);
-        toolState.lastChapters = { key: deps.clipsKey(tl), timeline: name };
+        const kept: ChapterRun = { key: deps.clipsKey(tl), timeline: name, run: nextRunId() };
+        toolState.lastChapters = kept;
+        keepRun(toolState.chapterRuns, kept);
         const fps = Number(tl.fps);
         return {
+          run: kept.run,
           timeline: name,
           fps: Number.isFinite(fps) && fps > 0 ? fps : null,
           fallback: 'fallback' in t ? t.fallback ?? null : null,
@@ -76,14 +80,14 @@ export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers
       const chapters: Rec[] = Array.isArray(a?.chapters) ? a.chapters : [];
       const kept = chapters.filter((c) => isFiniteNumber(c?.frame) && typeof c.name === 'string' && c.name.trim() !== '');
       if (kept.length === 0) throw new OvError('NO_CHAPTERS', noChaptersMessage);
-      await chapterTimelineCheck();
+      await chapterTimelineCheck(a?.run);
       const markers = kept.map((c) => ({ frame: c.frame, name: cutText(c.name.trim(), CHAPTER_NAME_MAX) }));
       return bridge.call('addChapters', { markers });
     },
 
-    checkChapters: async () => {
+    checkChapters: async (_ctx, a) => {
       try {
-        await chapterTimelineCheck();
+        await chapterTimelineCheck(a?.run);
         return { ok: true };
       } catch (e) {
         // A Resolve that cannot be read is no sign that the timeline changed.

@@ -14,7 +14,7 @@ import { zoomStore } from '../zoom/zoom-store';
 import { startResolveSim } from '../../sim/resolve/runner';
 
 
-function setup(o: { connected?: boolean; answers?: Record<string, (args: any) => any>; hooks?: Partial<AppHooks>; platform?: NodeJS.Platform } = {}) {
+function setup(o: { connected?: boolean; answers?: Record<string, (args: any) => any>; hooks?: Partial<AppHooks>; platform?: NodeJS.Platform; kind?: 'desktop' | 'web' } = {}) {
   const { bridge, sent } = fakeBridge(o.answers, { connected: o.connected, version: '1.0.0', log: ['line one', 'line two'] });
   const dropped: string[] = [];
   const hooks: AppHooks = {
@@ -24,7 +24,7 @@ function setup(o: { connected?: boolean; answers?: Record<string, (args: any) =>
     dropZoomEntry: (k) => { dropped.push(`zoom:${k}`); },
     ...o.hooks,
   };
-  const shell = fakeShell({ userData: mkdtempSync(path.join(os.tmpdir(), 'ov-h-')), platform: o.platform });
+  const shell = fakeShell({ userData: mkdtempSync(path.join(os.tmpdir(), 'ov-h-')), platform: o.platform, kind: o.kind });
   let h!: Pick<Handlers, keyof ReturnType<typeof appHandlers>>;
   const app = startApp(shell, {
     signals: false,
@@ -162,6 +162,17 @@ describe('app requests', () => {
     app.state.update = { state: 'available', url: 'https://example.org/x' };
     await h['update.download'](ctx);
     expect(shell.opened).toEqual(['https://example.org/x']);
+  });
+
+  it('open at login and keep on top answer off where the web adapter cannot honour them', async () => {
+    const desk = setup();
+    expect([await desk.h['pin.set'](desk.ctx, true), await desk.h['openAtLogin.set'](desk.ctx, true)]).toEqual([true, true]);
+    expect([await desk.h['pin.get'](desk.ctx), await desk.h['openAtLogin.get'](desk.ctx)]).toEqual([true, true]);
+    const web = setup({ kind: 'web' });
+    expect([await web.h['pin.set'](web.ctx, true), await web.h['openAtLogin.set'](web.ctx, true)]).toEqual([false, false]);
+    expect([await web.h['pin.get'](web.ctx), await web.h['openAtLogin.get'](web.ctx)]).toEqual([false, false]);
+    expect(web.shell.loginItems).toEqual([]);
+    expect(web.shell.windows.some((w) => w.alwaysOnTop)).toBe(false);
   });
 
   it('microphone access is granted outside macOS without asking', async () => {

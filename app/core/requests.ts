@@ -2,6 +2,8 @@
 // help and updates, and the small timeline requests.
 import os from 'node:os';
 import type { Handlers, Rec, TimelineRead } from '../api';
+import { accountState, forgetToken, saveToken, tokenProblem } from './account';
+import { OvError } from './errors';
 import { contactUrl, RESOLVE_ASK_MS } from './help';
 import { POLL_TIMEOUT_MS } from './bridge';
 import { cancelJob } from './jobs';
@@ -22,7 +24,7 @@ export interface AppHooks {
 
 export type AppMethods =
   | 'status' | 'engineLog' | 'engineInstall' | 'version' | 'openHelp'
-  | 'openAtLogin.get' | 'openAtLogin.set' | 'pin.get' | 'pin.set'
+  | 'openAtLogin.get' | 'openAtLogin.set' | 'pin.get' | 'pin.set' | 'account.get' | 'account.signIn' | 'account.signOut'
   | 'update.get' | 'update.install' | 'update.download' | 'update.retry' | 'cancelJob'
   | 'readTimeline' | 'checkTimeline' | 'timelineName' | 'playhead' | 'seekTimeline' | 'seekCaption' | 'addedToTimeline' | 'removeAdded' | 'voice.access';
 
@@ -77,19 +79,34 @@ export function appHandlers(core: AppCore, hooks: AppHooks): Pick<Handlers, AppM
       });
       return { url, opened: await shell.openExternal(url) };
     },
-    'openAtLogin.get': () => core.getOpenAtLogin(),
+    // The web adapter writes no login entry and cannot keep its browser window above others:
+    // there both controls answer off rather than show a setting that does nothing.
+    'openAtLogin.get': () => (shell.kind === 'web' ? false : core.getOpenAtLogin()),
     'openAtLogin.set': async (_ctx, value) => {
+      if (shell.kind === 'web') return false;
       const on = !!value;
       await core.saveSetting('openAtLogin', on);
       await core.setOpenAtLogin(on);
       return on;
     },
-    'pin.get': () => core.getKeepOnTop(),
+    'pin.get': () => (shell.kind === 'web' ? false : core.getKeepOnTop()),
     'pin.set': async (_ctx, value) => {
+      if (shell.kind === 'web') return false;
       const on = !!value;
       await core.saveSetting('keepOnTop', on);
       core.applyKeepOnTop(on);
       return on;
+    },
+    'account.get': () => accountState(services.account),
+    'account.signIn': async (_ctx, token) => {
+      const problem = tokenProblem(token);
+      if (problem) throw new OvError('BAD_TOKEN', problem);
+      await saveToken(services.account, token);
+      return accountState(services.account);
+    },
+    'account.signOut': async () => {
+      await forgetToken(services.account);
+      return accountState(services.account);
     },
     'update.get': () => core.state.update,
     'update.install': () => {

@@ -30,6 +30,8 @@ export interface ChapterRun {
   /** `clipsKey` of the timeline read that was analysed. */
   key: string;
   timeline: string;
+  /** The number the page names this run by (`nextRunId`). */
+  run?: number;
 }
 
 export interface ViralMoment {
@@ -45,6 +47,8 @@ export interface ViralRun {
   key: string;
   tl: TimelineRead;
   moments: ViralMoment[];
+  /** The number the page names this run by (`nextRunId`). */
+  run?: number;
 }
 
 export interface BrollState {
@@ -63,6 +67,10 @@ export interface BrollState {
 export interface ToolState {
   lastChapters: ChapterRun | null;
   lastViral: ViralRun | null;
+  /** The last few of each, newest last: a view keeps a list per timeline and names its own run. */
+  chapterRuns: ChapterRun[];
+  viralRuns: ViralRun[];
+  runSeq: number;
   broll: BrollState | null;
   /** Local videos handed out by the file dialog: the only local files a b-roll clip may use. */
   allowedFiles: Set<string>;
@@ -74,7 +82,24 @@ export interface ToolState {
 export const toolState: ToolState = freshState();
 
 function freshState(): ToolState {
-  return { lastChapters: null, lastViral: null, broll: null, allowedFiles: new Set(), lastStockProbe: 0 };
+  return { lastChapters: null, lastViral: null, chapterRuns: [], viralRuns: [], runSeq: 0, broll: null, allowedFiles: new Set(), lastStockProbe: 0 };
+}
+
+/** As many runs as the page's views keep lists of timelines. */
+export const KEPT_RUNS = 8;
+
+export const nextRunId = () => ++toolState.runSeq;
+
+/** Puts a run among the kept ones, the oldest going past the bound. */
+export function keepRun<T>(list: T[], run: T): void {
+  list.push(run);
+  while (list.length > KEPT_RUNS) list.shift();
+}
+
+/** The run a request names by its number, or the last one when it names none; null when it is no longer kept. */
+export function runNamed<T extends { run?: number }>(list: readonly T[], last: T | null, id: unknown): T | null {
+  if (!Number.isInteger(id)) return last;
+  return list.find((r) => r.run === id) ?? null;
 }
 
 /** Back to the state at start (tests). */

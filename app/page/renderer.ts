@@ -5,6 +5,7 @@ import { startHelp, startToolTips } from './shell/help';
 import { installIcons } from './shell/icons';
 import { setAfterJob, startJobs } from './shell/jobs';
 import { $, ov, readTimelineName, setupNavigation, setupPlatform, startPageTail } from './shell/shell';
+import { startAccount } from './shell/account';
 import { checkFontHint, paintEngine, refreshModelHint, refreshStatus, showUpdate, startStatusPoll } from './shell/status';
 import { startStyleGallery } from './captions/style-gallery';
 import { startStyleEditor } from './captions/style-editor';
@@ -75,7 +76,7 @@ function start() {
   startBrollWords();
   startBrollCustom();
 
-  startPageTail({ paintEngine, showUpdate });
+  startPageTail({ paintEngine, showUpdate, startAccount });
   startHelp();
   startToolTips();
 

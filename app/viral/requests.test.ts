@@ -119,6 +119,23 @@ describe('viral clip requests', () => {
     expect(await h.clearViralMarkers(ctx)).toMatchObject({ markersRemoved: 1, removed: 1 });
   });
 
+  it('answers for the find a request names by its run, whatever was found last', async () => {
+    const { h, ctx } = handlers(client);
+    cloud.state.ai.replies.push(fence([{ startIndex: 2, endIndex: 6, score: 88, hook: 'Earlier', reason: 'a' }]));
+    const a = await h.findViral(ctx, { jobId: 52 });
+    cloud.state.ai.replies.push(fence([{ startIndex: 10, endIndex: 14, score: 70, hook: 'Later', reason: 'b' }]));
+    const b = await h.findViral(ctx, { jobId: 53 });
+    expect(b.run).not.toBe(a.run);
+    expect(await h.editViral(ctx, { run: a.run, id: 0, start: 12, end: 30 })).toMatchObject({ id: 0, start: 12, end: 30 });
+    expect(toolState.lastViral!.moments[0]).toMatchObject({ hook: 'Later', start: 50 });
+    expect(await h.viralMarkers(ctx, { run: a.run, ids: [0] })).toMatchObject({ added: 1, timeline: 'Talk' });
+    expect((await timelines()).find((t) => t.name === 'Talk')!.markers.map((m: Rec) => [m.frame, m.name])).toEqual([[300, 'Earlier']]);
+    await h.clearViralMarkers(ctx);
+    // a run no longer kept asks for a new find
+    await expect(h.viralMarkers(ctx, { run: -1, ids: [0] })).rejects.toThrow(/Find the viral clips again/);
+    await expect(h.editViral(ctx, { run: -1, id: 0, start: 1, end: 2 })).rejects.toThrow(/Find the viral clips again/);
+  });
+
   it('stops between clips on a cancel and stays on the last timeline made', async () => {
     cloud.state.ai.replies.push(fence([
       { startIndex: 0, endIndex: 4, score: 91, hook: 'One', reason: 'a' },

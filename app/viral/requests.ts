@@ -11,7 +11,8 @@ import { noSpeechMessage } from '../core/messages';
 import { clipLength, clipsOf, noClipsError, timelineNameOf, withSourceFps } from '../core/timeline';
 import type { SilenceServices } from '../core/tool-requests';
 import {
-  badRangeMessage, findViralAgainMessage, noMomentMessage, plainWords, timelineChangedError, toolState, type ViralMoment, type ViralRun,
+  badRangeMessage, findViralAgainMessage, keepRun, nextRunId, noMomentMessage, plainWords, runNamed, timelineChangedError, toolState,
+  type ViralMoment, type ViralRun,
 } from '../core/tool-state';
 import { toSegments } from '../silences/silences';
 import { transcriptForTool } from '../speech/transcription';
@@ -35,9 +36,12 @@ export const NAME_SEPARATOR = ' - ';
 export const DEFAULT_HOOK = 'Clip';
 const HOOK_NAME_MAX = 50;
 
+/** The find a request names by its `run`, else the last one. */
+const viralRun = (id: unknown) => runNamed(toolState.viralRuns, toolState.lastViral, id);
+
 /** The moments the ids name, in the ids' order; ids that name none are dropped. */
-export function pickedMoments(ids: unknown): { run: ViralRun; moments: ViralMoment[] } {
-  const run = toolState.lastViral;
+export function pickedMoments(ids: unknown, runId?: unknown): { run: ViralRun; moments: ViralMoment[] } {
+  const run = viralRun(runId);
   if (!run) throw new OvError('VIRAL_GONE', findViralAgainMessage);
   const list = Array.isArray(ids) ? ids : [];
   const moments = list.filter((i) => Number.isInteger(i) && i >= 0 && i < run.moments.length).map((i) => run.moments[i]);
@@ -98,9 +102,12 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
             return writeAtomic(answerFile, text).catch((e) => core.log(`The viral answer file was not written: ${String(e?.message ?? e)}`));
           },
         });
-        toolState.lastViral = { key: deps.clipsKey(tl), tl, moments: moments.map((m) => ({ ...m })) };
+        const kept: ViralRun = { key: deps.clipsKey(tl), tl, moments: moments.map((m) => ({ ...m })), run: nextRunId() };
+        toolState.lastViral = kept;
+        keepRun(toolState.viralRuns, kept);
         const startFrame = Number(tl.startFrame);
         return {
+          run: kept.run,
           timeline: name,
           fps: tl.fps,
           fallback: 'fallback' in t ? (t.fallback ?? null) : null,
@@ -115,7 +122,7 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
       }),
 
     editViral: async (_ctx, a) => {
-      const run = toolState.lastViral;
+      const run = viralRun(a?.run);
       const id = a?.id;
       if (!run || !Number.isInteger(id) || id < 0 || id >= run.moments.length) throw new OvError('VIRAL_GONE', findViralAgainMessage);
       const { start, end } = a;
@@ -127,7 +134,7 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
     },
 
     viralMarkers: async (_ctx, a) => {
-      const { run, moments } = pickedMoments(a?.ids);
+      const { run, moments } = pickedMoments(a?.ids, a?.run);
       const tl = await openRunTimeline(run);
       const markers = moments.map((m) => {
         const frame = toFrame(tl, m.start);
@@ -150,7 +157,7 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
 
     makeViral: (ctx, a) =>
       withJob(ctx.sender, a, async (job) => {
-        const { run, moments } = pickedMoments(a?.ids);
+        const { run, moments } = pickedMoments(a?.ids, a?.run);
         const tl = await openRunTimeline(run);
         const source = timelineNameOf(run.tl);
         const clips = clipsOf(tl);

@@ -72,7 +72,7 @@ describe('finding the host', () => {
     put(w, 'hostToast', (...a: unknown[]) => seen.push(a));
     hostNotify('Done', 'success');
     hostNotify('Plain');
-    expect(seen).toEqual([['Done', { type: 'success', duration: 6000 }], ['Plain', { type: 'info', duration: 6000 }]]);
+    expect(seen).toEqual([['Done', { type: 'success', duration: 6000, id: 'ovMulticamNotice' }], ['Plain', { type: 'info', duration: 6000, id: 'ovMulticamNotice' }]]);
     put(w, 'hostToast', () => {
       throw new Error('no toasts');
     });

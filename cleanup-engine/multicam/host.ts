@@ -15,6 +15,8 @@ export const OV_MULTICAM_OFF_CLASS = 'ov-multicam-off';
 export const OV_MULTICAM_TRACKS_CALL = rsScriptCall('hostMulticamTracks');
 export const OV_MULTICAM_NOTICE_TYPE = 'info';
 export const OV_MULTICAM_NOTICE_MS = 6000;
+/** Names the tool's notice to the host, so a new one takes the place of the one still shown rather than stacking over the panel. */
+export const OV_MULTICAM_NOTICE_ID = 'ovMulticamNotice';
 const TRACK_LABEL_SEP = ' (V';
 
 /** The global scope: the context record in the app (`global`), the page's own global elsewhere. */
@@ -93,7 +95,7 @@ export function hostNotify(message: unknown, type?: string): void {
   const toast = hostFn('hostToast');
   if (!toast) return;
   try {
-    const r = toast(message, { type: type || OV_MULTICAM_NOTICE_TYPE, duration: OV_MULTICAM_NOTICE_MS });
+    const r = toast(message, { type: type || OV_MULTICAM_NOTICE_TYPE, duration: OV_MULTICAM_NOTICE_MS, id: OV_MULTICAM_NOTICE_ID });
     if (r && typeof r.then === 'function') r.then(undefined, () => {});
   } catch {
     // a notice that cannot be shown changes nothing

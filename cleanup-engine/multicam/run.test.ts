@@ -103,7 +103,7 @@ describe('a panel run', () => {
       'Looking for empty shots in Cam Ben (2 of 2)', 'Building the multicam cut\u2026',
     ]);
     expect(h.toasts).toHaveLength(1);
-    expect(h.toasts[0][1]).toEqual({ type: 'success', duration: 6000 });
+    expect(h.toasts[0][1]).toEqual({ type: 'success', duration: 6000, id: 'ovMulticamNotice' });
     expect(h.toasts[0][0]).toMatch(/^Multicam cut with 1 camera switches on Talk Multicam\. Cam Anna 4\d% · Cam Ben 5\d%\.$/);
     expect(plain(h.w.lastMulticamRun.setup.mics)).toEqual({ 0: 0, 1: 1 });
     // the confirmed setup is stored for the layout

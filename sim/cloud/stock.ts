@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route, Service } from './service';
 import { sendJson } from './service';
 
-const PICTURE_HOST = 'images.pexels.com';
+const PICTURE_HOST = 'stock-images.orvanel.app';
 const ORIENTATIONS = ['landscape', 'portrait', ''];
 const WIDTHS = [3840, 1920, 1280, 640];
 const PIECE_BYTES = 64 * 1024;

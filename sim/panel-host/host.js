@@ -304,6 +304,12 @@
     const type = (opts && opts.type) || 'info';
     const t = el('div', { class: 'toast ' + type, role: 'status' }, text);
     const box = document.getElementById('hostToasts') || document.body;
+    // A notice with an id takes the place of the one of that id still shown.
+    const id = opts && typeof opts.id === 'string' ? opts.id : '';
+    if (id) {
+      t.dataset.id = id;
+      for (const old of box.querySelectorAll('.toast')) if (old.dataset.id === id) old.remove();
+    }
     box.appendChild(t);
     setTimeout(() => t.remove(), (opts && opts.duration) || 4000);
   });

@@ -34,7 +34,7 @@ export interface FakeShell extends Shell {
   events: { event: EventName; payload: unknown }[];
 }
 
-export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'argv' | 'version'>> & { userData: string; home?: string; workArea?: number; browser?: boolean; lock?: boolean; env?: Record<string, string | undefined> }): FakeShell {
+export function fakeShell(o: Partial<Pick<Shell, 'kind' | 'platform' | 'isPackaged' | 'argv' | 'version'>> & { userData: string; home?: string; workArea?: number; browser?: boolean; lock?: boolean; env?: Record<string, string | undefined> }): FakeShell {
   const cbs = { ready: [] as (() => void)[], second: [] as ((a: string[]) => void)[], beforeQuit: [] as (() => void)[], activate: [] as (() => void)[], allClosed: [] as (() => void)[] };
   const events: { event: EventName; payload: unknown }[] = [];
   const sender = { send: (event: EventName, payload: unknown) => events.push({ event, payload }) };
@@ -84,7 +84,7 @@ export function fakeShell(o: Partial<Pick<Shell, 'platform' | 'isPackaged' | 'ar
   }
 
   const s: FakeShell = {
-    kind: 'desktop',
+    kind: o.kind ?? 'desktop',
     platform: o.platform ?? 'linux',
     isPackaged: o.isPackaged ?? false,
     argv: o.argv ?? ['orvanel'],

@@ -80,8 +80,11 @@ describe('step switches', () => {
     expect(document.body.classList.contains('from-ae')).toBe(true);
     expect(steps).toEqual([3]);
     expect(on()).toContain('captions'); // opening is not toggling
+    // the focus follows into the opened view and comes back to the button that opened it
+    expect(document.activeElement).toBe($('tool-captions').querySelector('[data-back]'));
     $('tool-captions').querySelector<HTMLElement>('[data-back]')!.click();
     expect($('tool-autoedit').hidden).toBe(false);
+    expect(document.activeElement).toBe(row('captions').querySelector('.ae-sum'));
     row('silences').querySelector<HTMLElement>('.ae-gear')!.click();
     expect($('tool-silences').hidden).toBe(false);
     expect(row('silences').querySelector('.ae-gear')!.getAttribute('aria-label')).toBe('Remove silences settings');
@@ -270,11 +273,11 @@ describe('workflows', () => {
     for (const bad of ['{"name":"x"}', 'not json', '[1,{"name":""},{"name":"a"},{"settings":{}}]']) {
       await start({ 'ov.aeWorkflows': bad });
       expect(wf.aeWorkflows).toEqual([]);
-      expect(names()).toEqual(['No workflow', 'Fast-paced social', 'YouTube video', wf.PODCAST_NAME]);
+      expect(names()).toEqual(['No workflow', 'Fast-paced social', 'Long-form video', wf.PODCAST_NAME]);
       expect($('aeWorkflow').querySelectorAll('optgroup')).toHaveLength(1);
     }
     await start({ 'ov.aeWorkflows': '[{"name":"Mine","settings":{"steps":{}}}]', 'ov.aeWorkflow': 'Gone' });
-    expect(names()).toEqual(['No workflow', 'Fast-paced social', 'YouTube video', wf.PODCAST_NAME, 'Mine']);
+    expect(names()).toEqual(['No workflow', 'Fast-paced social', 'Long-form video', wf.PODCAST_NAME, 'Mine']);
     expect($<HTMLSelectElement>('aeWorkflow').value).toBe('');
     expect($<HTMLButtonElement>('aeWfDelete').disabled).toBe(true);
   });
@@ -328,15 +331,28 @@ describe('workflows', () => {
     expect(wf.aeWorkflows).toEqual([]);
     expect($<HTMLSelectElement>('aeWorkflow').value).toBe('');
     expect(on()).toContain('chapters'); // deleting changes no setting
+    expect(document.activeElement).toBe($('aeWorkflow')); // Delete is disabled now: the choice holds the focus
   });
 
-  it('names an unnamed one with the next free number, replaces one of the same name in any case, and keeps the last 50', () => {
+  it('names an unnamed one with the next free number, replaces one of the same name in any case once asked, and keeps the last 50', async () => {
     create('');
     create('');
     expect(wf.aeWorkflows.map((w) => w.name)).toEqual(['My workflow 1', 'My workflow 2']);
     create('B');
     row('broll').click();
+    // a name that is taken asks first; No keeps the one there and the row open
     create('my WORKFLOW 1');
+    await flush();
+    expect($('confirmText').textContent).toBe('A workflow named "My workflow 1" exists. Replace it with these settings?');
+    $('confirmNo').click();
+    await flush();
+    expect(wf.aeWorkflows.map((w) => w.name)).toEqual(['My workflow 1', 'My workflow 2', 'B']);
+    expect($('aeWfNameRow').hidden).toBe(false);
+    expect(document.activeElement).toBe($('aeWfName'));
+    $('aeWfNameOk').click();
+    await flush();
+    $('confirmYes').click();
+    await flush();
     expect(wf.aeWorkflows.map((w) => w.name)).toEqual(['my WORKFLOW 1', 'My workflow 2', 'B']);
     expect(wf.aeWorkflows[0].settings.steps).toMatchObject({ broll: true });
     for (let i = 0; i < 48; i++) create(`w${i}`);
@@ -350,6 +366,7 @@ describe('workflows', () => {
     expect($<HTMLInputElement>('aeWfName').value).toBe('My workflow 1');
     $('aeWfName').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect($('aeWfNameRow').hidden).toBe(true);
+    expect(document.activeElement).toBe($('aeWfNew'));
     expect(wf.aeWorkflows).toEqual([]);
     $('aeWfNew').click();
     $('aeWfName').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));

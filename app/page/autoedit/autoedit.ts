@@ -115,9 +115,15 @@ function toggleStep(key: StepKey, on: boolean): void {
   drawAutoEdit();
 }
 
-function openStep(step: AeStep): void {
+/** The step button that opened a tool's settings: focus goes back to it when Auto Edit shows again. */
+let aeOpener: { key: StepKey; cls: string } | null = null;
+
+function openStep(step: AeStep, cls: string): void {
+  aeOpener = { key: step.key, cls };
   openTool(step.tool, { from: 'autoedit' });
   if (step.key === 'captions') capHooks.goStep?.(3);
+  // The button pressed is hidden now: focus goes to the opened view's first control.
+  document.querySelector<HTMLElement>(`#tool-${step.tool} [data-back]`)?.focus();
 }
 
 function stepRow(step: AeStep): HTMLElement {
@@ -143,8 +149,8 @@ function stepRow(step: AeStep): HTMLElement {
   summary.title = title;
   summary.textContent = upperFirst(step.summary());
   const gear = iconButton('icon-btn ae-gear', 'sliders', title);
-  summary.addEventListener('click', () => openStep(step));
-  gear.addEventListener('click', () => openStep(step));
+  summary.addEventListener('click', () => openStep(step, 'ae-sum'));
+  gear.addEventListener('click', () => openStep(step, 'ae-gear'));
   row.addEventListener('click', (e) => {
     const t = e.target as Node;
     if (label.contains(t) || summary.contains(t) || gear.contains(t)) return;
@@ -158,6 +164,11 @@ export function drawAutoEdit(): void {
   const list = document.getElementById('aeSteps');
   if (!list) return;
   list.replaceChildren(...AE_STEPS.map(stepRow));
+  const back = aeOpener;
+  if (back && !$('tool-autoedit').hidden) {
+    aeOpener = null;
+    list.querySelector<HTMLElement>(`[data-step="${back.key}"] .${back.cls}`)?.focus();
+  }
   $('aeHint').textContent = hintText();
   if (workflowsLoaded) drawWorkflows();
 }

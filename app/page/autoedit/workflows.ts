@@ -25,6 +25,9 @@ export const CHANGED_TEXT = (name: string) => `"${name}" has changes. Save to ke
 export const DELETE_QUESTION = (name: string) => `Delete the workflow "${name}"?`;
 export const DELETE_YES = 'Delete';
 export const DELETE_NO = 'Cancel';
+export const REPLACE_QUESTION = (name: string) => `A workflow named "${name}" exists. Replace it with these settings?`;
+export const REPLACE_YES = 'Replace';
+export const REPLACE_NO = 'Cancel';
 /** The third built-in's name; the third idea chip carries the same words. */
 export const PODCAST_NAME = 'Podcast with chapters';
 
@@ -43,7 +46,7 @@ export const AE_BUILTIN_WORKFLOWS: readonly BuiltinWorkflow[] = Object.freeze([
     },
   },
   {
-    id: 'youtube', name: 'YouTube video',
+    id: 'video', name: 'Long-form video',
     settings: {
       steps: ALL_ON,
       silences: { ...PRESETS.normal, preset: 'normal' },
@@ -89,6 +92,9 @@ export function readWorkflows(text: string | null | undefined): Workflow[] {
     .map((w) => ({ name: w.name as string, settings: w.settings as Rec }));
 }
 
+/** Choices stored under a built-in's earlier id. */
+const OLD_BUILTIN_IDS: Record<string, string> = { [AE_WF_BUILTIN + 'youtube']: AE_WF_BUILTIN + 'video' };
+
 export function loadWorkflows(): void {
   const st = pageStorage();
   let list: string | null = null;
@@ -100,7 +106,7 @@ export function loadWorkflows(): void {
     // unreadable: no workflows, no choice
   }
   aeWorkflows = readWorkflows(list);
-  aeWorkflow = typeof chosen === 'string' ? chosen : '';
+  aeWorkflow = typeof chosen === 'string' ? (OLD_BUILTIN_IDS[chosen] ?? chosen) : '';
   workflowsLoaded = true;
 }
 
@@ -204,36 +210,54 @@ export function saveOverWorkflow(): void {
 
 export function showNameRow(show: boolean): void {
   const row = $('aeWfNameRow');
+  const held = row.contains(document.activeElement);
   row.hidden = !show;
-  if (!show) return;
+  if (!show) {
+    // A hidden row would drop the focus to the page: it goes back to the button that opened the row.
+    if (held) $('aeWfNew').focus();
+    return;
+  }
   const field = $<HTMLInputElement>('aeWfName');
   field.value = nextWorkflowName();
   field.focus();
   field.select();
 }
 
-/** Saves the current settings as a workflow; one of the same name in any letter case is replaced where it stands. */
-export function createWorkflow(typed: string): void {
+/** Saves the current settings as a workflow; one of the same name in any letter case is replaced where it stands, once the user agrees. */
+export async function createWorkflow(typed: string): Promise<void> {
   if (!host) return;
   const name = typed.trim() || nextWorkflowName();
-  const rec: Workflow = { name, settings: host.snapshot() };
-  const at = aeWorkflows.findIndex((w) => w.name.toLowerCase() === name.toLowerCase());
+  const settings = host.snapshot();
+  let at = aeWorkflows.findIndex((w) => w.name.toLowerCase() === name.toLowerCase());
+  if (at >= 0) {
+    if (!(await askConfirm(REPLACE_QUESTION(aeWorkflows[at].name), REPLACE_YES, REPLACE_NO))) {
+      $('aeWfName').focus();
+      return;
+    }
+    at = aeWorkflows.findIndex((w) => w.name.toLowerCase() === name.toLowerCase());
+  }
+  const rec: Workflow = { name, settings };
   if (at >= 0) aeWorkflows[at] = rec;
   else aeWorkflows = [...aeWorkflows, rec].slice(-AE_WF_MAX);
   aeWorkflow = name;
   saveWorkflows();
-  $('aeWfNameRow').hidden = true;
+  showNameRow(false);
   drawWorkflows();
 }
 
 export async function deleteWorkflow(): Promise<void> {
   const w = savedWorkflow(aeWorkflow);
   if (!w) return;
-  if (!(await askConfirm(DELETE_QUESTION(w.name), DELETE_YES, DELETE_NO))) return;
+  if (!(await askConfirm(DELETE_QUESTION(w.name), DELETE_YES, DELETE_NO))) {
+    $('aeWfDelete').focus();
+    return;
+  }
   aeWorkflows = aeWorkflows.filter((x) => x !== w);
   aeWorkflow = '';
   saveWorkflows();
   drawWorkflows();
+  // Delete is disabled now, with nothing chosen: the choice itself takes the focus.
+  $('aeWorkflow').focus();
 }
 
 export function startWorkflows(h: WorkflowHost): void {
@@ -244,7 +268,7 @@ export function startWorkflows(h: WorkflowHost): void {
   $('aeWfSave').addEventListener('click', () => saveOverWorkflow());
   $('aeWfNew').addEventListener('click', () => showNameRow($('aeWfNameRow').hidden !== false));
   $('aeWfDelete').addEventListener('click', () => void deleteWorkflow());
-  $('aeWfNameOk').addEventListener('click', () => createWorkflow($<HTMLInputElement>('aeWfName').value));
+  $('aeWfNameOk').addEventListener('click', () => void createWorkflow($<HTMLInputElement>('aeWfName').value));
   $('aeWfNameCancel').addEventListener('click', () => showNameRow(false));
   $('aeWfName').addEventListener('keydown', (e) => {
     if (e.key === 'Escape') {
@@ -253,7 +277,7 @@ export function startWorkflows(h: WorkflowHost): void {
       showNameRow(false);
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      createWorkflow($<HTMLInputElement>('aeWfName').value);
+      void createWorkflow($<HTMLInputElement>('aeWfName').value);
     }
   });
   drawWorkflows();

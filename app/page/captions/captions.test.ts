@@ -148,7 +148,10 @@ describe('import, write and export', () => {
     rec.answers.exportSrt = { path: 'C:\\Users\\me\\Docs/Main.srt' };
     await C.exportSrt();
     expect(last('exportSrt')).toEqual({ fillGaps: false, captions: [cap('a')], format: { wordsPerCaption: 3, charsPerLine: 18, maxLines: 1 } });
-    expect($('capInfo2').textContent).toBe(C.EXPORTED('Main.srt'));
+    expect($('capInfo2').textContent).toBe('Saved Main.srt in the folder "C:\\Users\\me\\Docs".');
+    rec.answers.exportSrt = { path: '/home/me/Main.srt' };
+    await C.exportSrt();
+    expect($('capInfo2').textContent).toBe('Saved Main.srt in the folder "/home/me".');
     rec.answers.exportSrt = { cancelled: true };
     await C.exportSrt();
     expect($('capInfo2').textContent).toBe('');
@@ -195,7 +198,7 @@ describe('caption tracks, place and remove', () => {
       format: { wordsPerCaption: 3, charsPerLine: 18, maxLines: 1 }, fillGaps: false,
     });
     expect(C.capTrack).toBe('Orvanel 3');
-    expect($('capInfo3').textContent).toBe(`Placed 41 captions on Orvanel 3.${C.LIGHTER_TEXT}${C.heavyNote(1.5)}`);
+    expect($('capInfo3').textContent).toBe(`Placed 41 captions on the track "Orvanel 3".${C.LIGHTER_TEXT}${C.heavyNote(1.5)}`);
     expect($('fontHint').hidden).toBe(false);
     expect($('fontHint').textContent).toContain('Anton Regular');
     await C.placeCaptions();
@@ -217,10 +220,41 @@ describe('caption tracks, place and remove', () => {
     rec.answers.removeCaptions = { removed: 6, tracks: 1 };
     await C.removeCaptions();
     expect(last('removeCaptions')).toEqual({ track: 'Orvanel' });
-    expect($('capInfo3').textContent).toBe('Removed 6 captions from Orvanel.');
+    expect($('capInfo3').textContent).toBe('Removed 6 captions from the track "Orvanel".');
     rec.answers.removeCaptions = { removed: 0, tracks: 0 };
     await C.removeCaptions();
     expect($('capInfo3').textContent).toBe(C.REMOVE_NONE);
     expect(J.busy).toBe(false);
+  });
+});
+
+describe('following the timeline open in Resolve', () => {
+  it('a list made on one timeline makes way for another\'s, and comes back with its step and lines', async () => {
+    await transcribed();
+    C.goStep(3);
+    $('capInfo3').textContent = 'Placed 2 captions on the track "Orvanel".';
+    C.capTimelineChanged({ name: 'Main (edited)', key: 'k2' });
+    expect(shown()).toEqual(['capStep1']);
+    expect(S.capState.reviewed).toEqual([]);
+    expect(S.capState.capListTimeline).toBeNull();
+    expect(['capInfo1', 'capInfo2', 'capInfo3'].map((id) => $(id).textContent)).toEqual(['', '', '']);
+    // nothing of its own on the copy: another change passes it by
+    C.capTimelineChanged({ name: 'Other', key: 'k3' });
+    expect(shown()).toEqual(['capStep1']);
+
+    C.capTimelineChanged({ name: 'Main', key: 'k1' });
+    expect(shown()).toEqual(['capStep3']);
+    expect(S.capState.reviewed.map((c) => c.id)).toEqual(['a', 'b']);
+    expect([S.capState.capListTimeline, S.capState.capHistoryId]).toEqual(['Main', 'h1']);
+    expect($('capInfo3').textContent).toBe('Placed 2 captions on the track "Orvanel".');
+  });
+
+  it('a typed or imported list belongs to no timeline and stays', () => {
+    S.capState.reviewed = [cap('a')];
+    S.capState.capListTimeline = null;
+    C.goStep(2);
+    C.capTimelineChanged({ name: 'Other', key: 'k3' });
+    expect(shown()).toEqual(['capStep2']);
+    expect(S.capState.reviewed.map((c) => c.id)).toEqual(['a']);
   });
 });

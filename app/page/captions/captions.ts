@@ -3,12 +3,14 @@
 // choice, and placing and removing the captions in Resolve.
 import type { Rec } from '../../api';
 import { NEW_CAPTION_TRACK, pageWordMeasure, wordWidths } from '../../captions/plan';
-import { capHooks, capPrefs, capState, fallbackNames, heavyNote, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
+import {
+  capHooks, capPrefs, capState, DEFAULT_FRAME, fallbackNames, heavyNote, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE, type CapState,
+} from './state';
 import { startFind } from './find';
 import { startHistory } from './history';
 import { capFormat, startReview } from './review';
 import { NOTHING_DONE, busy, runJob } from '../shell/jobs';
-import { $, IS_MAC, nOf, onTimelineChange, ov, provide } from '../shell/shell';
+import { $, IS_MAC, nOf, onTimelineChange, ov, provide, timelineStash, type OpenTimeline } from '../shell/shell';
 import { fontFallbackHint, fontsJustInstalled, refreshModelHint } from '../shell/status';
 import { fontStack } from './style-preview';
 import { audioPicker, type AudioPicker } from '../shell/widgets';
@@ -37,19 +39,21 @@ export const unreadableCues = (n: number) =>
   n > 0 ? ` ${n} ${n === 1 ? 'cue' : 'cues'} of the file could not be read and ${n === 1 ? 'was' : 'were'} left out.` : '';
 export const replacedBytes = (n: number) =>
   n > 0 ? ` ${n} ${n === 1 ? 'byte' : 'bytes'} of the file ${n === 1 ? 'was' : 'were'} not valid text and ${n === 1 ? 'shows' : 'show'} as “\uFFFD”.` : '';
-export const EXPORTED = (name: string) => `Saved ${name}. It is in your file manager.`;
+export const EXPORTED = (name: string, folder: string) => (folder ? `Saved ${name} in the folder "${folder}".` : `Saved ${name}.`);
 export const TRACK_PREFIX = 'video track ';
 export const NEW_TRACK_LABEL = 'New caption track';
 export const NEW_TRACK_NOTE = 'Place will put the captions on a new track.';
 export const PLACED_LEAD = 'Placed ';
-export const PLACED_JOINT = ' on ';
+export const PLACED_JOINT = ' on the track ';
+/** A track's name, said as a track's and not read as the app's or a timeline's. */
+export const trackWords = (name: string) => `"${name}"`;
 export const PLACED_NO_TRACK = 'the caption track';
 export const LIGHTER_TEXT = ' They were placed in the lighter mode, to spare memory in Resolve.';
 export { heavyNote };
 export const REMOVE_PICK_TRACK = 'Choose a track that has captions to remove.';
 export const REMOVE_NONE = 'No captions of Orvanel were found on the timeline.';
 export const REMOVED_LEAD = 'Removed ';
-export const REMOVED_JOINT = ' from ';
+export const REMOVED_JOINT = ' from the track ';
 
 export interface CaptionTrack { name: string; index?: number; count?: number; [k: string]: unknown }
 
@@ -208,12 +212,19 @@ export function writeCaptions(): Promise<void> {
 
 /** The file's own name from a path of either system. */
 export const baseName = (p: string) => String(p ?? '').split(/[\\/]/).pop() ?? '';
+/** The folder part of a path of either system; empty for a bare name. */
+export const folderName = (p: string) => {
+  const s = String(p ?? '');
+  const at = Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\'));
+  return at < 0 ? '' : at === 0 ? s[0] : s.slice(0, at);
+};
 
 export function exportSrt(): Promise<void> {
   return runJob($('capInfo2'), async () => {
     const r = await ov().exportSrt({ fillGaps: capPrefs.fillGaps === true, captions: capState.reviewed, format: capFormat() });
     if (isCancelled(r)) return NOTHING_DONE;
-    return EXPORTED(baseName((r as { path: string }).path));
+    const saved = (r as { path: string }).path;
+    return EXPORTED(baseName(saved), folderName(saved));
   });
 }
 
@@ -258,7 +269,7 @@ export function placeCaptions(): Promise<void> {
     }
     const name = typeof r?.trackName === 'string' && r.trackName ? r.trackName : null;
     if (name) capTrack = name;
-    let msg = `${PLACED_LEAD}${nOf(Number(r?.placed) || 0, 'caption')}${PLACED_JOINT}${name ?? PLACED_NO_TRACK}.`;
+    let msg = `${PLACED_LEAD}${nOf(Number(r?.placed) || 0, 'caption')}${name ? PLACED_JOINT + trackWords(name) : ` on ${PLACED_NO_TRACK}`}.`;
     if (r?.lighter) msg += LIGHTER_TEXT;
     return msg + heavyNote(Number(r?.heavyGb) || 0);
   }, { cancel: true, label: PLACE_LABEL });
@@ -272,8 +283,41 @@ export function removeCaptions(): Promise<void> {
     const removed = Number(r?.removed) || 0;
     const tracks = Number(r?.tracks) || 0;
     if (!removed && !tracks) return REMOVE_NONE;
-    return `${REMOVED_LEAD}${nOf(removed, 'caption')}${track !== null ? REMOVED_JOINT + track : ''}.`;
+    return `${REMOVED_LEAD}${nOf(removed, 'caption')}${track !== null ? REMOVED_JOINT + trackWords(track) : ''}.`;
   });
+}
+
+// ---------------------------------------------------------------- following the timeline open in Resolve
+
+const INFO_IDS = ['capInfo1', 'capInfo2', 'capInfo3'] as const;
+
+/** A list made on a timeline, with its step and result lines, put aside while another timeline is open. */
+type CapAway = Pick<CapState, 'reviewed' | 'capSource' | 'capHistoryId' | 'capListTimeline' | 'frameInfo'> & { step: number; info: string[] };
+const capAway = timelineStash<CapAway>(8);
+
+/** A list that belongs to a timeline (typed and imported lists belong to none) makes way for the open timeline's own. */
+export function capTimelineChanged(now: OpenTimeline): void {
+  const name = now.name ?? '';
+  const own = capState.capListTimeline;
+  if (own === name || (own === null && capState.reviewed.length > 0)) return;
+  if (own !== null) {
+    capHooks.flushHistory?.();
+    const { reviewed, capSource, capHistoryId, capListTimeline, frameInfo } = capState;
+    capAway.put([own], { reviewed, capSource, capHistoryId, capListTimeline, frameInfo, step, info: INFO_IDS.map((id) => $(id).textContent ?? '') });
+  }
+  const back = capAway.take(name);
+  if (own === null && !back) return;
+  capState.reviewed = back?.reviewed ?? [];
+  capState.reviewGen++;
+  capState.capSource = back?.capSource ?? TRANSCRIBED_SOURCE;
+  capState.capHistoryId = back?.capHistoryId ?? null;
+  capState.capListTimeline = back?.capListTimeline ?? null;
+  capState.frameInfo = back?.frameInfo ?? { ...DEFAULT_FRAME };
+  capHooks.resetReview?.();
+  capHooks.resetFind?.();
+  capHooks.drawReview?.();
+  goStep(back?.step ?? 1);
+  INFO_IDS.forEach((id, i) => { $(id).textContent = back?.info[i] ?? ''; });
 }
 
 // ---------------------------------------------------------------- start
@@ -290,6 +334,8 @@ export function startCaptions(): void {
     drawCapHistory: () => capHooks.drawCapHistory?.(),
   });
   capAudio = audioPicker($('capAudioRow'), $<HTMLSelectElement>('capAudio'), $('tool-captions'));
+  capAway.clear();
+  onTimelineChange(capTimelineChanged);
   onTimelineChange(() => {
     if ($('tool-captions').hidden) return;
     void capAudio?.refresh();

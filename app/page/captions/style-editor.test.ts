@@ -261,6 +261,7 @@ describe('saving and resetting looks', () => {
     expect(stored().styleId).toBe(id);
     expect(editsOf(id)).toEqual({ lineSpacing: 1.4 });
     expect(capPrefs.edits![id]).not.toBe(capPrefs.saved![0].savedEdits); // two copies
+    expect(editsOf('red-box')).toBeUndefined(); // the built-in is the preset again
     expect($('capInfo3').textContent).toContain('N'.repeat(39));
     expect($('styleGrid').querySelector('.style-card.on')!.getAttribute('data-id')).toBe(id);
     // Saving from a saved look builds on the same preset and proposes its name.

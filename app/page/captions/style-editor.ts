@@ -171,6 +171,8 @@ export async function saveStyleAs(): Promise<void> {
   const look: SavedStyle = { id: newId, name, base: preset.id, savedEdits: structuredClone(edits) };
   capPrefs.saved = [look, ...savedList()];
   editsMap()[newId] = structuredClone(edits);
+  // The edits went into the new look: a built-in one goes back to its preset.
+  if (!chosen) delete editsMap()[id];
   capPrefs.styleId = newId;
   saveCapPrefs();
   redraw();

@@ -5,12 +5,13 @@
 import type { Rec } from '../../api';
 import { clock } from '../../chapters/chapters';
 import { runJob } from '../shell/jobs';
-import { $, faIcon, iconButton, nOf, ov } from '../shell/shell';
+import { $, faIcon, iconButton, nOf, onTimelineChange, ov, timelineStash, type OpenTimeline } from '../shell/shell';
 import { audioPicker, type AudioPicker } from '../shell/widgets';
 
 export const CH_HINT = 'The AI reads what is said and starts a new chapter at each change of topic. 1 AI credit per run.';
 export const MAKE_LABEL = 'Making chapters';
 export const MARKERS_LABEL = 'Adding chapter markers';
+export const MAKE_CAPTION = 'Make Chapters';
 export const MAKE_AGAIN_CAPTION = 'Make again';
 export const REUSED_NOTE = ' Made from the transcript you already had.';
 export const FALLBACK_NOTE = ' The cloud was not available, so the speech was transcribed on this computer.';
@@ -18,10 +19,10 @@ export const BAD_TIME_TEXT = 'A chapter time needs fixing: write it as minutes:s
 export const OTHER_TIMELINE_WORD = 'another timeline';
 export const madeOnText = (name: string | null) =>
   `These chapters were made on ${name === null ? OTHER_TIMELINE_WORD : `"${name}"`}. Open that timeline in Resolve, or make the chapters again.`;
-export const COPIED_TEXT = 'Copied. Paste it into the YouTube description.';
-export const START_WARNING = ' Note: YouTube needs the first chapter at 0:00.';
-export const FEW_WARNING = ' Note: YouTube needs at least 3 chapters.';
-export const CLOSE_WARNING = ' Note: YouTube needs chapters at least 10 seconds apart.';
+export const COPIED_TEXT = 'Copied. Paste it into the video description.';
+export const START_WARNING = ' Note: video sites need the first chapter at 0:00.';
+export const FEW_WARNING = ' Note: video sites need at least 3 chapters.';
+export const CLOSE_WARNING = ' Note: video sites need chapters at least 10 seconds apart.';
 export const COPY_FAILED_TEXT = 'Copying failed. Allow Orvanel to use the clipboard, then try again.';
 export const NO_MARKERS_TEXT = 'There were no chapter markers to remove.';
 export const TIME_LABEL = 'Chapter start';
@@ -40,6 +41,8 @@ export const removedText = (n: number) => `Removed ${n} chapter marker${n === 1 
 export let chFps = DEFAULT_FPS;
 /** Name of the timeline the last chapters were made on. */
 export let chMadeOn: string | null = null;
+/** The main process's number for the last chapters made, sent back with the requests about them. */
+let chRun: number | null = null;
 let chAudio: AudioPicker | null = null;
 
 export interface ChEntry {
@@ -137,6 +140,7 @@ export async function runMakeChapters(): Promise<void> {
     const fps = Number(r?.fps);
     chFps = Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_FPS;
     chMadeOn = typeof r?.timeline === 'string' ? r.timeline : null;
+    chRun = Number.isInteger(r?.run) ? r.run : null;
     const list: Rec[] = Array.isArray(r?.chapters) ? r.chapters : [];
     $('chList').replaceChildren(...list.map((c) => chRow(String(c?.name ?? ''), Number(c?.frame) / chFps, Number(c?.frame))));
     chFitTimes();
@@ -159,6 +163,8 @@ export function addChapterRow(): void {
   nameField(row).focus();
 }
 
+const runOf = () => (chRun !== null ? { run: chRun } : {});
+
 export async function copyChapters(): Promise<void> {
   const info = $('chInfo');
   const entries = chRead();
@@ -166,7 +172,7 @@ export async function copyChapters(): Promise<void> {
     info.textContent = BAD_TIME_TEXT;
     return;
   }
-  const check = await ov().checkChapters().catch(() => ({ ok: true }));
+  const check = await ov().checkChapters(runOf()).catch(() => ({ ok: true }));
   if (check?.ok === false) {
     info.textContent = madeOnText(chMadeOn);
     return;
@@ -185,7 +191,7 @@ export async function runChapterMarkers(): Promise<void> {
     const entries = chRead();
     if (entries === null) throw new Error(BAD_TIME_TEXT);
     const chapters = entries.map((e) => ({ name: e.name, frame: e.frame ?? Math.round((e.sec as number) * chFps) }));
-    return markersResultText(await ov().chapterMarkers({ chapters }));
+    return markersResultText(await ov().chapterMarkers({ ...runOf(), chapters }));
   }, { label: MARKERS_LABEL });
 }
 
@@ -198,6 +204,34 @@ export async function runRemoveChapterMarkers(): Promise<void> {
   });
 }
 
+// ---- following the timeline open in Resolve
+
+/** A list as the user left it (its rows as they stand, typing included), put aside while another timeline is open. */
+interface ChAway { rows: HTMLElement[]; fps: number; madeOn: string | null; run: number | null; info1: string; info: string }
+const chAway = timelineStash<ChAway>(8);
+
+export function chTimelineChanged(now: OpenTimeline): void {
+  const name = now.name ?? '';
+  const made = chMadeOn !== null || chRun !== null;
+  if (made && chMadeOn === name) return;
+  if (made && chMadeOn !== null) {
+    chAway.put([chMadeOn], { rows: rows(), fps: chFps, madeOn: chMadeOn, run: chRun, info1: $('chInfo1').textContent ?? '', info: $('chInfo').textContent ?? '' });
+  }
+  const back = chAway.take(name);
+  if (!made && !back) return;
+  chFps = back?.fps ?? DEFAULT_FPS;
+  chMadeOn = back?.madeOn ?? null;
+  chRun = back?.run ?? null;
+  $('chList').replaceChildren(...(back?.rows ?? []));
+  chFitTimes();
+  $('chReview').hidden = !back;
+  const make = $('chMake');
+  make.classList.toggle('primary', !back);
+  make.replaceChildren(faIcon(back ? 'refresh' : 'magic'), back ? MAKE_AGAIN_CAPTION : MAKE_CAPTION);
+  $('chInfo1').textContent = back?.info1 ?? '';
+  $('chInfo').textContent = back?.info ?? '';
+}
+
 export function startChapters(): void {
   drawChapterPrefs();
   chAudio = audioPicker($('chAudioRow'), $<HTMLSelectElement>('chAudio'), $('tool-chapters'));
@@ -206,4 +240,6 @@ export function startChapters(): void {
   $('chCopy').addEventListener('click', () => void copyChapters());
   $('chMarkers').addEventListener('click', () => void runChapterMarkers());
   $('chRemove').addEventListener('click', () => void runRemoveChapterMarkers());
+  chAway.clear();
+  onTimelineChange(chTimelineChanged);
 }

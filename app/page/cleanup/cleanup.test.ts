@@ -60,7 +60,7 @@ describe('find', () => {
     expect(v.rec.count('cleanupSummary')).toBe(0);
     await vi.advanceTimersByTimeAsync(60);
     expect(v.rec.calls.find((c) => c.method === 'cleanupSummary')!.args).toEqual([findReply().removed, 'k1']);
-    expect($('cuSummary').textContent).toBe('11s → 9.5s (1.5s removed) · 8 words');
+    expect($('cuSummary').textContent).toBe('11 s → 9.5 s (1.5 s removed) · 8 words');
     expect($('cuRun').textContent).toBe('Cut 2 parts');
     expect(($('cuRun') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -81,6 +81,15 @@ describe('find', () => {
     expect(v.ed.cu.run!.groups).toEqual([]);
     expect(document.querySelector('#cuText .cu-swap')).toBeNull();
     expect(($('cuUndo') as HTMLButtonElement).disabled).toBe(true);
+    // the summary that follows the hand cut leaves the reason standing, until a switch is on again
+    await settle();
+    expect(v.rec.count('cleanupSummary')).toBeGreaterThan(0);
+    expect($('cuInfo1').textContent).toBe(v.m.NONE_ON_TEXT);
+    ($('cuFillers') as HTMLInputElement).checked = true;
+    $('cuFillers').dispatchEvent(new Event('change'));
+    await settle();
+    expect(v.rec.count('cleanupFind')).toBe(3);
+    expect($('cuInfo1').textContent).toMatch(/^Found \d+ to cut in 19 words\.$/);
   });
 
   it('a switch changed while a job holds the page re-finds once, after it', async () => {
@@ -179,7 +188,7 @@ describe('summary and cut', () => {
     const sent = v.rec.calls.find((c) => c.method === 'cleanupApply')!.args[0] as Record<string, unknown>;
     expect(sent).toEqual({ key: 'k1', removed: marks(), action: 'gaps', jobId: expect.any(Number) });
     expect((sent.removed as unknown[])[2]).toBe('other');
-    expect($('cuInfo').textContent).toBe('Made "Talk (cleaned up)" with 3 cuts, 3.4s removed, gaps left in place.');
+    expect($('cuInfo').textContent).toBe('Made "Talk (cleaned up)" with 3 cuts, 3.4 s removed, gaps left in place.');
     // the marks stay for another cut
     expect(marks()[2]).toBe('other');
     // The same cuts again would make the same copy twice: Cut says it is done until a cut changes.
@@ -293,8 +302,8 @@ describe('editing the transcript', () => {
     expect($('cuText').classList.contains('cu-hide')).toBe(true);
     const folds = [...document.querySelectorAll<HTMLElement>('#cuText .cu-foldmark')];
     expect(folds.map((f) => [f.textContent, tipOf(f)])).toEqual([
-      ['0.9s', '2 words cut. Click to show them.'],
-      ['2.9s', '6 words cut. Click to show them.'],
+      ['0.9 s', '2 words cut. Click to show them.'],
+      ['2.9 s', '6 words cut. Click to show them.'],
     ]);
     // the second run's fold takes its swap button in
     expect(folds[1].nextElementSibling!.classList.contains('cu-swap')).toBe(true);

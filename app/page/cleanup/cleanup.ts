@@ -29,7 +29,7 @@ export const cutCaption = (n: number) => `Cut ${n} part${n === 1 ? '' : 's'}`;
 export const findResultText = (cuts: number, words: number) =>
   cuts ? `Found ${cuts} to cut in ${nOf(words, 'word')}.` : `Nothing to cut in ${nOf(words, 'word')}.`;
 export const cutResultText = (r: Rec, action: string) =>
-  `Made "${r?.timeline ?? ''}" with ${nOf(Number(r?.cuts) || 0, 'cut')}, ${(Number(r?.cutSec) || 0).toFixed(1)}s removed${action === 'gaps' ? GAPS_PHRASE : ''}.`;
+  `Made "${r?.timeline ?? ''}" with ${nOf(Number(r?.cuts) || 0, 'cut')}, ${(Number(r?.cutSec) || 0).toFixed(1)} s removed${action === 'gaps' ? GAPS_PHRASE : ''}.`;
 
 const SWITCHES = [['cuFillers', 'fillers'], ['cuStutters', 'stutters'], ['cuRetakes', 'retakes']] as const;
 
@@ -110,7 +110,10 @@ export const cuRefind = () => (cu.run ? runCleanupFind(false) : undefined);
 export async function runCleanupFind(retranscribe: boolean): Promise<void> {
   const options = { fillers: !!cuPrefs.fillers, stutters: !!cuPrefs.stutters, retakes: !!cuPrefs.retakes };
   if (!options.fillers && !options.stutters && !options.retakes) {
-    $('cuInfo1').textContent = NONE_ON_TEXT;
+    const info = $('cuInfo1');
+    info.textContent = NONE_ON_TEXT;
+    // The summary that follows would put a count over the reason.
+    delete info.dataset.found;
     const run = cu.run;
     if (run) {
       run.removed = run.removed.map(() => false);

@@ -109,16 +109,16 @@ describe('undo history', () => {
 
 describe('durations and the summary line', () => {
   it.each([
-    [0, false, '0s'], [-3, false, '0s'], [NaN, false, '0s'], [3.44, false, '3.4s'], [12, false, '12s'], [59.94, false, '59.9s'],
-    [59.95, false, '1m 0s'], [66, true, '1m 6s'], [125.5, false, '2m 6s'], [125.5, true, '2m 5.5s'], [123.45, true, '2m 3.5s'],
+    [0, false, '0 s'], [-3, false, '0 s'], [NaN, false, '0 s'], [3.44, false, '3.4 s'], [12, false, '12 s'], [59.94, false, '59.9 s'],
+    [59.95, false, '1 min 0 s'], [66, true, '1 min 6 s'], [125.5, false, '2 min 6 s'], [125.5, true, '2 min 5.5 s'], [123.45, true, '2 min 3.5 s'],
   ])('cuFmtDur(%s, %s) is %s', (s, tenths, want) => {
     expect(cuFmtDur(s, tenths)).toBe(want);
   });
 
   it.each([
-    [66, 31.7, '1m 6s → 34.3s'],
-    [200, 70, '3m 20s → 2m 10s'],
-    [10, 10, '10s → 0s'],
+    [66, 31.7, '1 min 6 s → 34.3 s'],
+    [200, 70, '3 min 20 s → 2 min 10 s'],
+    [10, 10, '10 s → 0 s'],
     [0.2, 0.1, ''],
     [10, 0.05, ''],
     [10, 12, ''],
@@ -129,9 +129,9 @@ describe('durations and the summary line', () => {
   it('reads before and after, or the counts alone, or that nothing is marked', () => {
     const r = run(Array(56).fill('w'), []);
     const marks: CutMark[] = Array(56).fill('filler');
-    expect(summaryLine(marks, r, 31.7)).toBe('1m 6s → 34.3s (31.7s removed) · 56 words');
-    expect(summaryLine(['other'], r, 0.02)).toBe('1 word marked · 0s to cut');
+    expect(summaryLine(marks, r, 31.7)).toBe('1 min 6 s → 34.3 s (31.7 s removed) · 56 words');
+    expect(summaryLine(['other'], r, 0.02)).toBe('1 word marked · 0 s to cut');
     expect(summaryLine([false, false], r, 0)).toBe(NOTHING_MARKED_TEXT);
-    expect(summaryLine(['filler'], null, 2)).toBe('1 word marked · 2s to cut');
+    expect(summaryLine(['filler'], null, 2)).toBe('1 word marked · 2 s to cut');
   });
 });

@@ -205,20 +205,20 @@ export function pushHistory(undo: CutMark[][], marks: readonly CutMark[], max = 
 
 const tenthsText = (x: number) => String(Math.round(x * 10) / 10);
 
-/** "3.4s", "1m 6s"; from a minute on in whole seconds unless tenths are asked for. */
+/** "3.4 s", "1 min 6 s"; from a minute on in whole seconds unless tenths are asked for. */
 export function cuFmtDur(seconds: number, tenths = false): string {
   const s = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  if (s < 59.95) return `${tenthsText(s)}s`;
+  if (s < 59.95) return `${tenthsText(s)} s`;
   if (tenths) {
     const r = Math.round(s * 10) / 10;
     const m = Math.floor(r / 60);
-    return `${m}m ${tenthsText(r - m * 60)}s`;
+    return `${m} min ${tenthsText(r - m * 60)} s`;
   }
   const r = Math.round(s);
-  return `${Math.floor(r / 60)}m ${r % 60}s`;
+  return `${Math.floor(r / 60)} min ${r % 60} s`;
 }
 
-/** "1m 6s → 34.3s", or empty when the figures would say nothing. */
+/** "1 min 6 s → 34.3 s", or empty when the figures would say nothing. */
 export function cuFmtArrow(total: number, cut: number): string {
   if (!(total > 0.25 && cut > 0.05 && cut <= total)) return '';
   const tenths = cut < 59.95;
@@ -352,7 +352,15 @@ export function swapCuTake(gi: number): void {
 
 // ---- chips and keep all
 
+/** Set while a press holds the chips back: a chip that wraps would move the words under the pointer. */
+let chipsHeld = false;
+
 export function drawCuChips(): void {
+  if (cu.drag) {
+    chipsHeld = true;
+    return;
+  }
+  chipsHeld = false;
   const row = $('cuChips');
   row.replaceChildren();
   const run = cu.run;
@@ -389,8 +397,8 @@ export function drawCuChips(): void {
   row.hidden = !row.firstElementChild;
   row.classList.remove('short');
   const first = row.firstElementChild as HTMLElement | null;
-  // Wrapped chips lose their labels rather than take a second line.
-  if (first && row.offsetHeight > first.offsetHeight + 4) row.classList.add('short');
+  // Chips wrap onto a second line with their labels; only a third line takes the labels off.
+  if (first && row.offsetHeight > 2 * first.offsetHeight + 8) row.classList.add('short');
 }
 
 export function cuChipNext(cat: string): void {
@@ -623,7 +631,10 @@ export function setupCuEditor(): void {
     d.last = j;
     afterCuEdit();
   });
-  const endDrag = () => { cu.drag = null; };
+  const endDrag = () => {
+    cu.drag = null;
+    if (chipsHeld) drawCuChips();
+  };
   window.addEventListener('pointerup', endDrag);
   window.addEventListener('pointercancel', endDrag);
   // A release outside the window is never seen.

@@ -282,7 +282,7 @@ const helpOpen = () => {
 };
 
 /** The header's and footer's standing controls; a failed request leaves the markup's state. */
-export function startPageTail(draw: { paintEngine(s: unknown): void; showUpdate(s: unknown): void }): void {
+export function startPageTail(draw: { paintEngine(s: unknown): void; showUpdate(s: unknown): void; startAccount?(): void }): void {
   window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || !helpOpen() || !hooks.closeHelp) return;
     e.stopImmediatePropagation();
@@ -300,6 +300,8 @@ export function startPageTail(draw: { paintEngine(s: unknown): void; showUpdate(
 
   api.engineInstall().then((s) => draw.paintEngine(s), () => {});
   api.onEngine((s) => draw.paintEngine(s));
+
+  draw.startAccount?.();
 
   const box = $<HTMLInputElement>('openAtLogin');
   api.openAtLogin.get().then((on) => { box.checked = !!on; }, () => {});

@@ -128,14 +128,18 @@ describe('Resolve script state', () => {
   const vis = () => ({
     step: !$('restart-step').hidden, tip: !$('restart-tip').hidden, note: $('engine-note').hidden ? null : $('engine-note').textContent,
     error: $('engine-error').hidden ? null : $('engine-error').textContent,
+    menu: [...document.querySelectorAll<HTMLElement>('#connect-hint .steps, #connect-hint .rmenu')].map((e) => !e.hidden),
   });
 
   it.each([
-    ['installed', { step: true, tip: false, note: null, error: null }],
-    ['updated', { step: false, tip: false, note: st.ENGINE_UPDATED_NOTE, error: null }],
-    ['restart-needed', { step: false, tip: true, note: st.ENGINE_RESTART_NOTE, error: null }],
-    ['not-run', { step: false, tip: true, note: null, error: null }],
+    ['installed', { step: true, tip: false, note: null, error: null, menu: [true, true] }],
+    ['updated', { step: false, tip: false, note: st.ENGINE_UPDATED_NOTE, error: null, menu: [true, true] }],
+    ['restart-needed', { step: false, tip: true, note: st.ENGINE_RESTART_NOTE, error: null, menu: [true, true] }],
+    ['not-run', { step: false, tip: true, note: null, error: null, menu: [true, true] }],
+    // nothing installed: no steps toward a script that isn't there
+    ['unsupported', { step: false, tip: false, note: st.ENGINE_UNSUPPORTED_NOTE, error: null, menu: [false, false] }],
   ])('%s', (status, want) => {
+    paintEngine({ status: 'unsupported' });
     paintEngine({ status });
     expect(vis()).toEqual(want);
   });
@@ -143,7 +147,7 @@ describe('Resolve script state', () => {
   it('shows the installer failure and never hides it again', () => {
     paintEngine({ status: 'restart-needed' });
     paintEngine({ status: 'failed', error: 'Permission denied on the Scripts folder.' });
-    expect(vis()).toEqual({ step: false, tip: true, note: null, error: `${st.ENGINE_ERROR_LEAD}Permission denied on the Scripts folder.` });
+    expect(vis()).toEqual({ step: false, tip: true, note: null, error: `${st.ENGINE_ERROR_LEAD}Permission denied on the Scripts folder.`, menu: [true, true] });
     paintEngine({ status: 'installed' });
     expect(vis().error).toBe(`${st.ENGINE_ERROR_LEAD}Permission denied on the Scripts folder.`);
   });

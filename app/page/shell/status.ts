@@ -15,6 +15,8 @@ export const FONT_RESTART_HINT = 'The caption fonts were just installed. Restart
 export const ENGINE_UPDATED_NOTE = 'The Orvanel script was updated. DaVinci Resolve keeps running the old copy until you restart it.';
 export const ENGINE_RESTART_NOTE = 'Restart DaVinci Resolve to run the new Orvanel script.';
 export const ENGINE_ERROR_LEAD = 'The Orvanel script could not be installed: ';
+export const ENGINE_UNSUPPORTED_NOTE =
+  'Orvanel puts its script into Resolve only on macOS and Windows, and this computer runs neither, so Resolve has no Orvanel script here and its Workspace › Scripts menu won\'t list it. Run Orvanel on a Mac or a Windows PC beside Resolve to connect.';
 
 /** The connection seen by the previous poll. */
 export let wasConnected = false;
@@ -124,9 +126,13 @@ export function paintEngine(state: EngineInstallState | null | undefined): void 
     el.textContent = text ?? '';
     el.hidden = text === null;
   };
+  const unsupported = status === 'unsupported';
   step.hidden = status !== 'installed';
-  tip.hidden = status === 'installed' || status === 'updated';
+  tip.hidden = status === 'installed' || status === 'updated' || unsupported;
+  // Steps that name a script nothing installed would send the user looking for it.
+  for (const el of document.querySelectorAll<HTMLElement>('#connect-hint .steps, #connect-hint .rmenu')) el.hidden = unsupported;
   if (status === 'updated') show(note, ENGINE_UPDATED_NOTE);
+  else if (unsupported) show(note, ENGINE_UNSUPPORTED_NOTE);
   else if (status === 'restart-needed') show(note, ENGINE_RESTART_NOTE);
   else show(note, null);
   if (status === 'failed') {

@@ -247,6 +247,41 @@ export function askName(prompt: string, initial = ''): Promise<string | undefine
   return asked;
 }
 
+/**
+ * Asks for a secret in a field that never shows it. `send` gets what was typed and
+ * answers an error text to show (the pop stays open) or null (it closes); the field is
+ * emptied either way once the pop closes, so the text stays nowhere in the page.
+ */
+export function askSecret(send: (text: string) => Promise<string | null>): Promise<boolean> {
+  const input = $<HTMLInputElement>('signToken');
+  const yes = $<HTMLButtonElement>('signYes');
+  const err = $('signError');
+  input.value = '';
+  err.hidden = true;
+  const sync = () => { yes.disabled = input.value.trim() === ''; };
+  sync();
+  const asked = openPop<boolean>($('signPop'), false, (done) => {
+    const go = async () => {
+      if (yes.disabled) return;
+      yes.disabled = true;
+      const problem = await send(input.value);
+      sync();
+      if (problem === null) return done(true);
+      err.textContent = problem;
+      err.hidden = false;
+      input.focus();
+    };
+    return [
+      [input, 'input', sync],
+      [input, 'keydown', (e) => { if ((e as KeyboardEvent).key === 'Enter') { e.preventDefault(); void go(); } }],
+      [yes, 'click', () => void go()],
+      [$('signNo'), 'click', () => done(false)],
+    ];
+  });
+  input.focus();
+  return asked.finally(() => { input.value = ''; });
+}
+
 /** Shows an address that could not be opened, to copy into a browser. */
 export function showLink(url: string): Promise<void> {
   const input = $<HTMLInputElement>('linkUrl');

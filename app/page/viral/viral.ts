@@ -4,13 +4,14 @@
 // the cloud AI and names from Resolve: they only ever go in as text.
 import type { Rec } from '../../api';
 import { busy, cleanError, runJob } from '../shell/jobs';
-import { $, el, faIcon, nOf, ov, provide } from '../shell/shell';
+import { $, el, faIcon, nOf, onTimelineChange, ov, provide, timelineStash, type OpenTimeline } from '../shell/shell';
 import { clock } from '../../chapters/chapters';
 import { num } from '../../core/values';
 import { MIN_SPEECH_SEC, SHORT_MESSAGE } from '../../viral/viral';
 
 export const VR_CONTEXT_SEC = 20;
 export const VR_ENGINE_HINT = 'The AI reads what is said and picks the moments that stand on their own as 20 to 90 second clips. 4 AI credits per run.';
+export const FIND_CAPTION = 'Find Clips';
 export const FIND_AGAIN_CAPTION = 'Find again';
 export const FIND_LABEL = 'Finding viral clips';
 export const REMOVE_LABEL = 'Removing viral clip markers';
@@ -50,6 +51,8 @@ export interface VrMoment {
 }
 export interface VrWord { text: string; start: number; end: number }
 export interface VrRun {
+  /** The main process's number for this find, sent back with every request about it. */
+  run: number | null;
   timeline: string;
   fps: number;
   startFrame: number;
@@ -75,6 +78,7 @@ export function toVrRun(r: Rec): VrRun {
   const moments = Array.isArray(r?.moments) ? r.moments : [];
   const words = Array.isArray(r?.words) ? r.words : [];
   return {
+    run: Number.isInteger(r?.run) ? r.run : null,
     timeline: str(r?.timeline),
     fps: num(r?.fps) || 25,
     startFrame: num(r?.startFrame),
@@ -123,6 +127,12 @@ function timeButton(frame: number): HTMLButtonElement {
   return b;
 }
 
+/** The length as the two clocks beside it tell it: whole seconds of the end's clock minus the start's. */
+export function lengthText(m: VrMoment): string {
+  const fps = vrRun?.fps || 25;
+  return `${Math.max(0, Math.floor(m.endFrame / fps) - Math.floor(m.frame / fps))} s`;
+}
+
 function momentCard(m: VrMoment): HTMLElement {
   const card = el('div', 'vr-card');
   card.dataset.id = String(m.id);
@@ -147,7 +157,7 @@ function momentCard(m: VrMoment): HTMLElement {
     vrSel = null;
     drawViralList();
   });
-  times.append(timeButton(m.frame), el('span', 'vr-sep', '–'), timeButton(m.endFrame), el('span', 'vr-len', `· ${Math.round(m.seconds)} s`), edit);
+  times.append(timeButton(m.frame), el('span', 'vr-sep', '–'), timeButton(m.endFrame), el('span', 'vr-len', `· ${lengthText(m)}`), edit);
 
   card.append(head, times, el('p', 'vr-reason', m.reason));
   if (vrEditing === m.id) card.append(viralWords(m));
@@ -229,7 +239,7 @@ export async function commitViralSel(): Promise<void> {
   const first = run.words[Math.min(sel.a, sel.b)];
   const last = run.words[Math.max(sel.a, sel.b)];
   try {
-    const r = await ov().editViral({ id, start: first.start, end: last.end });
+    const r = await ov().editViral({ ...runOf(run), id, start: first.start, end: last.end });
     const m = run.moments.find((x) => x.id === num(r?.id));
     if (m) Object.assign(m, { frame: num(r.frame), endFrame: num(r.endFrame), seconds: num(r.seconds), start: num(r.start), end: num(r.end) });
     $('vrInfo').textContent = '';
@@ -239,6 +249,9 @@ export async function commitViralSel(): Promise<void> {
   // An answer for a run that a new find replaced is dropped.
   if (vrRun === run) drawViralList();
 }
+
+/** What names the find to the main process: its number, when the reply gave one. */
+const runOf = (run: VrRun | null) => (run?.run != null ? { run: run.run } : {});
 
 export function vrFind(): Promise<void> {
   return runJob($('vrInfo1'), async (job) => {
@@ -271,7 +284,7 @@ export function vrRemove(): Promise<void> {
 export function vrMarkers(): Promise<void> {
   const ids = [...vrPicked];
   return runJob($('vrInfo'), async () => {
-    const r = await ov().viralMarkers({ ids });
+    const r = await ov().viralMarkers({ ...runOf(vrRun), ids });
     return markersResultText(num(r?.added), str(r?.timeline));
   }, { label: MARKERS_LABEL });
 }
@@ -279,8 +292,9 @@ export function vrMarkers(): Promise<void> {
 export function vrMake(): Promise<void> {
   // Rising ids: the best moment's timeline comes first.
   const ids = [...vrPicked].sort((a, b) => a - b);
+  const named = runOf(vrRun);
   return runJob($('vrInfo'), async (job) => {
-    const r = await ov().makeViral({ ids, jobId: job.id });
+    const r = await ov().makeViral({ ...named, ids, jobId: job.id });
     const made = Array.isArray(r?.timelines) ? r.timelines.map(str) : [];
     return makeResultText(made, str(r?.timeline));
   }, { cancel: true, label: MAKE_LABEL });
@@ -312,6 +326,36 @@ export async function readViralLength(): Promise<void> {
   note.hidden = !short;
 }
 
+// ---- following the timeline open in Resolve
+
+/** A find with its picks and lines, put aside while another timeline is open; back when its timeline is. */
+interface VrAway { run: VrRun; picked: number[]; info1: string; info: string }
+const vrAway = timelineStash<VrAway>(8);
+/** Between the source's name and the hook in a clip timeline's name. */
+const CLIP_NAME_SEPARATOR = ' - ';
+
+export function vrTimelineChanged(now: OpenTimeline): void {
+  const name = now.name ?? '';
+  const run = vrRun;
+  // The clip timelines made of its moments ("<timeline> - <hook>") keep the find in view.
+  if (run && (run.timeline === name || name.startsWith(run.timeline + CLIP_NAME_SEPARATOR))) return;
+  if (run) vrAway.put([run.timeline], { run, picked: [...vrPicked], info1: $('vrInfo1').textContent ?? '', info: $('vrInfo').textContent ?? '' });
+  const back = vrAway.take(name);
+  if (!run && !back) return;
+  vrRun = back?.run ?? null;
+  vrPicked.clear();
+  for (const id of back?.picked ?? []) vrPicked.add(id);
+  vrEditing = null;
+  vrSel = null;
+  $('vrReview').hidden = !vrRun;
+  const find = $('vrFind');
+  find.textContent = vrRun ? FIND_AGAIN_CAPTION : FIND_CAPTION;
+  find.classList.toggle('primary', !vrRun);
+  $('vrInfo1').textContent = back?.info1 ?? '';
+  $('vrInfo').textContent = back?.info ?? '';
+  drawViralList();
+}
+
 export function drawViralPrefs(): void {
   $('vrEngineHint').textContent = VR_ENGINE_HINT;
 }
@@ -332,5 +376,7 @@ export function startViral(): void {
     paintViralPicks();
   });
   window.addEventListener('pointerup', () => void commitViralSel());
+  vrAway.clear();
+  onTimelineChange(vrTimelineChanged);
   provide({ readViralLength });
 }

@@ -53,7 +53,7 @@ export function rsWordCutCountText(c: ReviewCutCounts | null | undefined, one: s
 }
 
 /** Added to progress texts in the main host, whose edits take their time. */
-export const RS_PPRO_SLOW_SUFFIX = ' This can take a minute in Premiere Pro.';
+export const RS_HOST_SLOW_SUFFIX = ' This can take a minute in the other editor.';
 export const RS_SILENCE_RUN_HOOK_TEXT = 'silencesRemoved';
 const SEP = ' · ';
 
@@ -80,7 +80,7 @@ function rsCutProgressText(isPPRO: unknown, action: string, invert: boolean, n: 
     const verb = action === 'splitOnly' ? 'Splitting at' : action === 'mute' ? 'Muting' : 'Cutting';
     text = `${verb} ${countText || `${n} ${plural(n, one, many)}`}…`;
   }
-  return isPPRO ? text + RS_PPRO_SLOW_SUFFIX : text;
+  return isPPRO ? text + RS_HOST_SLOW_SUFFIX : text;
 }
 
 /** The one success message of an applied cut. */

@@ -11,7 +11,7 @@ import { rsReadParams } from './params';
 import { rsSaveParams } from './store';
 import { rsJcutNoneText, rsJcutWarning, rsShiftCaptionsAfterCut, CutResult } from './cuts';
 import { rsAlertModal, rsGridMark, rsNoteCopyCaptions, rsNoteCopyMade, rsSetLastOriginal } from './copies';
-import { rsEndRunControls, rsRunBegin, RS_PPRO_SLOW_SUFFIX } from './apply';
+import { rsEndRunControls, rsRunBegin, RS_HOST_SLOW_SUFFIX } from './apply';
 
 export interface JCutParams {
   jcutFrames?: unknown; audioTracks?: unknown; jcutRanges?: unknown; jcutAudioCuts?: unknown; jcutKeepVideo?: unknown; jcutType?: unknown;
@@ -49,7 +49,7 @@ export async function rsRunJCutCard(): Promise<void> {
   rsRunBegin();
   try {
     if (!rsIsPPRO()) {
-      rsInfo(`${kind}s need Premiere Pro.`);
+      rsInfo(`${kind}s need the other editor.`);
       return;
     }
     p.jcutRanges = null;
@@ -81,7 +81,7 @@ export async function rsRunJCutCard(): Promise<void> {
     }
     const copy = rsNoteCopyMade(dup as Parameters<typeof rsNoteCopyMade>[0]);
 
-    rsProgress(`Making ${count} ${plural(count, kind)}…${RS_PPRO_SLOW_SUFFIX}`, false);
+    rsProgress(`Making ${count} ${plural(count, kind)}…${RS_HOST_SLOW_SUFFIX}`, false);
     let res: CutResult | null | undefined;
     try {
       res = await rsApplyJCut(p, false);

@@ -49,6 +49,17 @@ export interface SilenceReviewParams extends TuneParams {
 
 const hasAudio = (b: unknown): b is DecodedAudio => !!b && typeof (b as DecodedAudio).getChannelData === 'function';
 
+const FOCUSABLE = 'button:not(:disabled), select:not(:disabled), input:not(:disabled), textarea:not(:disabled)';
+
+/** A closed window leaves the focus on the page itself: it goes back to what had it before, or to the page's first control. */
+function rsReturnFocus(opener: Element | null): void {
+  if (typeof document === 'undefined') return;
+  const now = document.activeElement;
+  if (now && now !== document.body && now.isConnected) return;
+  const back = opener instanceof HTMLElement && opener.isConnected && opener.matches(FOCUSABLE) ? opener : document.querySelector<HTMLElement>(FOCUSABLE);
+  back?.focus();
+}
+
 /**
  * Opens the review and resolves to the cuts to apply, or null when cancelled.
  * Without a host dialog there is nothing to review: the list comes back as it is.
@@ -128,6 +139,7 @@ export async function rsReviewAndConfirm(
     '<div id="' + RS_REVIEW_IDS.root + '">' + rsSilenceWaveHtml({ summary: formatSummary(), audio: !!audio, padding }) +
     (live ? tuningHtml : actionArea) + '</div>';
 
+  const opener = typeof document === 'undefined' ? null : document.activeElement;
   const closed: Promise<unknown> = Promise.resolve(
     modal('', false, null, confirmLabel(), p.cancelLabel || RS_SILENCE_TEXT.cancel, null, null, null, null, null, body, '', {}, null, null, false, true),
   );
@@ -217,6 +229,7 @@ export async function rsReviewAndConfirm(
   rsRunCleanups(cleanups);
   rsCloseAudioCtx(d.audioCtx);
   if (data) data.excluded = excluded.slice(); // the caller keeps them with the run, cancelled or not
+  rsReturnFocus(opener);
   if (answer == null || answer === false) return null;
   p.cutAction = action === KEEP_ONLY ? REMOVE : action;
   p.invertCuts = action === KEEP_ONLY;
