@@ -10,7 +10,8 @@ import { fakeShell } from '../../test/support/fake-shell';
 import { fakeBridge } from '../../test/support/fake-bridge';
 import type { Handlers, Rec } from '../api';
 import { _newClientForTests } from '../core/bridge';
-import { parseSrt, readSrtSteps, srtTime, type LastCaptionTimeline } from './captions';
+import type { LastCaptionTimeline } from './captions';
+import { parseSrt, readSrtSteps, srtTime } from './srt';
 import { imageName } from './emojis';
 import {
   captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS,

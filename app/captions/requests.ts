@@ -10,10 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
-import {
-  captionsFromRows, clipStarts, toSrt,
-  type CaptionFormat, type EditableCaption, type LastCaptionTimeline, type Row, type Word,
-} from './captions';
+import { clipStarts, type CaptionFormat, type EditableCaption, type LastCaptionTimeline, type Word } from './captions';
+import { captionsFromRows, toSrt, type Row } from './srt';
 import { subtitleImport } from './srt-import';
 import { DIR } from '../core/bridge';
 import type { CloudOptions } from '../core/cloud';

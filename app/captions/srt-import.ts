@@ -4,7 +4,8 @@
 // and the captions as JSON parts, not most of a million records.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { captionsFromRowsSteps, readSrtSteps, readSubtitleSteps, type Row, type TimelineClip } from './captions';
+import type { TimelineClip } from './captions';
+import { captionsFromRowsSteps, readSrtSteps, readSubtitleSteps, type Row } from './srt';
 import { spanOf, type SpanTimeline } from './history';
 import type { SrtReply, SrtRequest } from './srt-worker';
 import { workerEntry, type WorkerEntry } from '../core/workers';

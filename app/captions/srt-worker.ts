@@ -4,7 +4,8 @@
 // what comes back is only counts and the captions as JSON, a part at a time.
 // Built as its own file beside the main process.
 import { parentPort } from 'node:worker_threads';
-import { captionsFromRows, readSrt, readSubtitleBytes, type Row, type TimelineClip } from './captions';
+import type { TimelineClip } from './captions';
+import { captionsFromRows, readSrt, readSubtitleBytes, type Row } from './srt';
 import { spanOf, type SpanTimeline } from './history';
 
 export type SrtRequest =

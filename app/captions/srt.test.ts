@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, srtTime, toSrt, type EditableCaption, type Word } from './captions';
+import type { EditableCaption, Word } from './captions';
+import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, srtTime, toSrt } from './srt';
 
 function freeze<T>(v: T): T {
   if (v && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -196,7 +197,7 @@ describe('parseSrt on hostile text', () => {
   it('parses runs that never close and long digit runs in linear time, capping each line', () => {
     const script = path.join(mkdtempSync(path.join(os.tmpdir(), 'ov-srt-')), 'hostile.mts');
     writeFileSync(script, `
-      import { parseSrt, SRT_LINE_MAX_CHARS } from ${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'captions.ts')).href)};
+      import { parseSrt, SRT_LINE_MAX_CHARS } from ${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'srt.ts')).href)};
       const cue = '1\\n00:00:01,000 --> 00:00:02,000\\n';
       const out = [
         parseSrt(cue + '<'.repeat(10e6)),

@@ -1,0 +1,548 @@
+// SRT: times, writing, reading, the decoding of subtitle bytes in any common
+// encoding, and rows laid onto the timeline's clips as captions, or typed text
+// as rows. Loaded by the main process and, as a page script, by the window's
+// page, so it imports nothing from Node.
+
+import { analyse } from 'chardet';
+import { breakLines, clipStarts, editable, normaliseNewlines, typedWords, type CaptionFormat, type EditableCaption, type TimelineClip, type Word } from './captions';
+
+/** One timed subtitle line; seconds from the timeline's start frame. */
+export interface Row {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface RowsResult {
+  captions: EditableCaption[];
+  skipped: number;
+}
+
+// SRT times are whole milliseconds: a cue written at a clip's first frame can
+// read back up to half a millisecond before it.
+const SRT_SLACK_S = 0.0005;
+
+// ---------------------------------------------------------------- SRT and typed rows
+
+/** SRT time text: hours (two digits or more), minutes, seconds, milliseconds. */
+export function srtTime(seconds: number): string {
+  const ms = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds * 1000)) : 0;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(ms / 3_600_000);
+  const m = Math.floor(ms / 60_000) % 60;
+  const s = Math.floor(ms / 1000) % 60;
+  return `${two(h)}:${two(m)}:${two(s)},${String(ms % 1000).padStart(3, '0')}`;
+}
+
+const sortByStart = <T extends { start: number }>(rows: T[]) => rows.sort((a, b) => a.start - b.start);
+
+// Long work is written as steps (a generator that yields between small pieces),
+// so the main process can answer other requests between them; run whole here.
+
+/** Runs the steps to their end. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  let at = steps.next();
+  while (!at.done) at = steps.next();
+  return at.value;
+}
+
+const SORT_RUN = 4096;
+const MERGE_STEP = 20_000;
+
+/** A stable sort in steps: runs sorted apart, then merged pairwise; a list already in order costs one pass. */
+function* sortSteps<T>(list: T[], before: (a: T, b: T) => number): Generator<void, T[]> {
+  let ordered = true;
+  for (let i = 1; i < list.length && ordered; i++) ordered = before(list[i - 1], list[i]) <= 0;
+  if (ordered) return list;
+  let runs: T[][] = [];
+  for (let i = 0; i < list.length; i += SORT_RUN) {
+    runs.push(list.slice(i, i + SORT_RUN).sort(before));
+    yield;
+  }
+  let budget = 0;
+  while (runs.length > 1) {
+    const merged: T[][] = [];
+    for (let k = 0; k < runs.length; k += 2) {
+      const a = runs[k];
+      const b = runs[k + 1];
+      if (!b) {
+        merged.push(a);
+        continue;
+      }
+      const out = new Array<T>(a.length + b.length);
+      let i = 0;
+      let j = 0;
+      let n = 0;
+      while (i < a.length && j < b.length) {
+        out[n++] = before(b[j], a[i]) < 0 ? b[j++] : a[i++]; // ties keep the earlier run's first
+        if (++budget === MERGE_STEP) {
+          budget = 0;
+          yield;
+        }
+      }
+      while (i < a.length) out[n++] = a[i++];
+      while (j < b.length) out[n++] = b[j++];
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return runs[0];
+}
+
+/** SRT text of the captions, in timeline seconds; empty when no caption is left. */
+export function toSrt(
+  captions: readonly EditableCaption[],
+  clips: readonly TimelineClip[],
+  fps: number,
+  startFrame: number,
+  format: Partial<CaptionFormat> | null = null,
+  fillGaps = false,
+): string {
+  const rows: Row[] = [];
+  const starts = clipStarts(clips, fps, startFrame);
+  for (const c of captions ?? []) {
+    const clip = clips?.[c.clip];
+    if (!clip) continue;
+    const offset = starts[c.clip];
+    const clipEnd = (clip.timelineEnd - startFrame) / fps;
+    rows.push({ start: offset + c.start, end: Math.min(offset + c.end, clipEnd), text: format ? breakLines(c.words, format) : c.text });
+  }
+  sortByStart(rows);
+  // Compared as written, in whole milliseconds: two cues that start together must
+  // not trim each other to nothing over a rounding difference.
+  const ms = (s: number) => Math.max(0, Math.round(s * 1000));
+  const out: string[] = [];
+  let later = Infinity; // the first start after this row's, from the rows below it
+  const timed = new Array<{ start: number; end: number; text: string }>(rows.length);
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const r = rows[i];
+    const start = ms(r.start);
+    const end = later === Infinity ? ms(r.end) : fillGaps ? later : Math.min(ms(r.end), later);
+    timed[i] = { start, end, text: r.text };
+    if (i > 0 && ms(rows[i - 1].start) < start) later = start;
+  }
+  for (const r of timed) {
+    if (r.end > r.start) out.push(`${out.length + 1}\n${srtTime(r.start / 1000)} --> ${srtTime(r.end / 1000)}\n${srtText(r.text)}\n`);
+  }
+  return out.join('\n');
+}
+
+// Import reads references and drops tags, so text that holds a "<", a ">" or a
+// reference-like "&" goes out as references and reads back as itself.
+const srtText = (text: string) =>
+  text.replace(/&(?=#\d|#x[0-9a-f]|[a-z]{2,6};)/gi, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+// Bounded digit runs and no leading digit: a long run of digits can't make the
+// search go quadratic.
+const SRT_TIME = /(?<!\d)(\d{1,6}):(\d{1,2}):(\d{1,2})[,.](\d{1,3})/;
+
+/** The most one cue line may hold; the rest of a longer line is dropped. */
+export const SRT_LINE_MAX_CHARS = 2000;
+
+function readSrtTime(part: string | undefined): number | null {
+  const m = part === undefined ? null : SRT_TIME.exec(part);
+  if (!m) return null;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4].padEnd(3, '0')) / 1000;
+}
+
+// Control characters other than tab (line feeds are cue structure) are never
+// caption text: they only confuse Resolve and the bridge.
+const SRT_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** Drops <tags> and {styles} in one pass: an opener that never closes stays as text. */
+function stripMarkup(text: string): string {
+  let out = '';
+  let from = 0;
+  const unclosed = new Set<string>();
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c !== '<' && c !== '{') continue;
+    if (unclosed.has(c)) continue;
+    const close = text.indexOf(c === '<' ? '>' : '}', i + 1);
+    if (close < 0) {
+      unclosed.add(c); // no later opener of this kind can close either
+      continue;
+    }
+    out += text.slice(from, i);
+    from = close + 1;
+    i = close;
+  }
+  return out + text.slice(from);
+}
+
+// The markup SRT files carry is HTML's, and so are its character references.
+const SRT_NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+const SRT_ENTITY = /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]{2,6}));/gi;
+
+function decodeEntities(text: string): string {
+  return text.replace(SRT_ENTITY, (all, dec?: string, hex?: string, name?: string) => {
+    if (name !== undefined) return SRT_NAMED[name.toLowerCase()] ?? all;
+    const code = dec !== undefined ? Number(dec) : parseInt(hex!, 16);
+    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : all;
+  });
+}
+
+function srtRow(lines: string[]): Row | null {
+  const at = lines.findIndex((l) => l.includes('-->'));
+  if (at < 0) return null;
+  const [from, to] = lines[at].split('-->');
+  const start = readSrtTime(from);
+  const end = readSrtTime(to);
+  const body = decodeEntities(stripMarkup(lines.slice(at + 1).join(' ')))
+    .replace(SRT_CONTROL, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return body && start !== null && end !== null && end > start ? { start, end, text: body } : null;
+}
+
+/** Rows of an SRT text, sorted by start; malformed cues are dropped. Linear in the text's length. */
+export function parseSrt(text?: string | null): Row[] {
+  return readSrt(text).rows;
+}
+
+/** The rows of an SRT, and how many of its cues could not be read (a broken time line, say). */
+export function readSrt(text?: string | null): { rows: Row[]; unreadable: number } {
+  return runSteps(readSrtSteps(text));
+}
+
+const SRT_STEP_CHARS = 64 * 1024;
+
+/** `readSrt` in steps: pieces cut anywhere in the text, then the sort. */
+export function* readSrtSteps(text?: string | null): Generator<void, { rows: Row[]; unreadable: number }> {
+  const all = String(text ?? '');
+  const reader = srtReader();
+  for (let from = 0; from < all.length; from += SRT_STEP_CHARS) {
+    reader.lines(all.slice(from, from + SRT_STEP_CHARS));
+    yield;
+  }
+  const { rows, unreadable } = reader.end();
+  return { rows: yield* sortSteps(rows, (a, b) => a.start - b.start), unreadable };
+}
+
+/** Both sides of the arrow hold a time: the line is a cue's time line, not caption text that holds an arrow. */
+const isTimeLine = (line: string) => {
+  const at = line.indexOf('-->');
+  return at >= 0 && readSrtTime(line.slice(0, at)) !== null && readSrtTime(line.slice(at + 3)) !== null;
+};
+
+interface SrtReader {
+  /** Reads more of the text; a piece may end anywhere, also inside a line. */
+  lines(piece: string): void;
+  /** The rows read, in the file's order, and the count of unreadable cues. */
+  end(): { rows: Row[]; unreadable: number };
+}
+
+/** Reads an SRT text piece by piece, so a long one can be read a slice at a time. */
+function srtReader(): SrtReader {
+  const rows: Row[] = [];
+  let unreadable = 0;
+  let block: string[] = [];
+  let timed = false;
+  let first = true;
+  let rest = ''; // the unfinished last line of the pieces so far
+  let overlong = false;
+  const flush = () => {
+    const row = block.length ? srtRow(block) : null;
+    if (row) rows.push(row);
+    // A lone number is a cue's number on its own, not a cue.
+    else if (block.length && !(block.length === 1 && /^\d+$/.test(block[0]))) unreadable++;
+    block = [];
+    timed = false;
+  };
+  const take = (raw: string) => {
+    const line = raw.slice(0, SRT_LINE_MAX_CHARS).trim();
+    if (!line) {
+      flush();
+      return;
+    }
+    if (!timed) timed = line.includes('-->');
+    else if (isTimeLine(line)) {
+      // A second time line starts the next cue even without a blank line before
+      // it; a number just above it is that cue's number, not this one's text.
+      const number = /^\d+$/.test(block[block.length - 1]) ? block.pop() : undefined;
+      flush();
+      if (number !== undefined) block.push(number);
+      timed = true;
+    }
+    block.push(line);
+  };
+  return {
+    lines(piece) {
+      if (first && piece) {
+        piece = piece.replace(/^\uFEFF/, '');
+        first = false;
+      }
+      if (overlong) {
+        // The rest of a line past the cap is dropped anyway: not kept, not copied.
+        const at = piece.search(/[\r\n]/);
+        if (at < 0) return;
+        piece = piece.slice(at);
+        overlong = false;
+      }
+      const text = rest + piece;
+      // A carriage return at a piece's end may be the first half of a CR LF.
+      const cut = text.endsWith('\r') ? text.length - 1 : text.length;
+      const lines = normaliseNewlines(text.slice(0, cut)).split('\n');
+      rest = lines.pop()! + text.slice(cut);
+      if (rest.length > SRT_LINE_MAX_CHARS) {
+        const cr = rest.endsWith('\r'); // the line has ended after all
+        rest = rest.slice(0, SRT_LINE_MAX_CHARS) + (cr ? '\r' : '');
+        overlong = !cr;
+      }
+      for (const line of lines) take(line);
+    },
+    end() {
+      if (rest) take(normaliseNewlines(rest).replace(/\n$/, ''));
+      rest = '';
+      flush();
+      return { rows, unreadable };
+    },
+  };
+}
+
+function toBytes(input: unknown): Uint8Array {
+  if (input instanceof Uint8Array) return input;
+  if (input instanceof ArrayBuffer) return new Uint8Array(input);
+  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  if (Array.isArray(input)) return Uint8Array.from(input, (b) => Number(b) & 0xff);
+  // A byte buffer that went through JSON: {type: 'Buffer', data: [...]}.
+  const data = (input as { data?: unknown } | null)?.data;
+  if (Array.isArray(data)) return Uint8Array.from(data, (b) => Number(b) & 0xff);
+  if (typeof input === 'string') return new TextEncoder().encode(input);
+  return new Uint8Array(0);
+}
+
+const DECODE_STEP_BYTES = 256 * 1024;
+
+/** Decodes in pieces (the decoder carries a character split between two), each piece passed through `each`. */
+function* decodeSteps(decoder: TextDecoder, bytes: Uint8Array, each: (piece: string) => string = (t) => t): Generator<void, string> {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += DECODE_STEP_BYTES) {
+    parts.push(each(decoder.decode(bytes.subarray(i, i + DECODE_STEP_BYTES), { stream: true })));
+    yield;
+  }
+  parts.push(each(decoder.decode()));
+  return parts.join('');
+}
+
+const utf16leSteps = (bytes: Uint8Array) => decodeSteps(new TextDecoder('utf-16le'), bytes.subarray(0, bytes.length - (bytes.length % 2)));
+
+function* utf32Steps(bytes: Uint8Array, little: boolean): Generator<void, string> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const parts: string[] = [];
+  const run: number[] = [];
+  for (let i = 0; i + 4 <= bytes.length; i += 4) {
+    const cp = view.getUint32(i, little);
+    run.push(cp <= 0x10ffff && !(cp >= 0xd800 && cp <= 0xdfff) ? cp : 0xfffd);
+    if (run.length === 4096 || i + 8 > bytes.length) {
+      parts.push(String.fromCodePoint(...run));
+      run.length = 0;
+      if (parts.length % 64 === 0) yield;
+    }
+  }
+  return parts.join('');
+}
+
+// The Western code page that older subtitle tools write. Its 0x80–0x9f row is
+// spelled out here: Node 20's decoder for it reads those bytes as control codes,
+// which would turn curly quotes and dashes into garbage.
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const WESTERN = 'windows-1252';
+const westernHigh = (t: string) => t.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]);
+
+// Enough of the lines that hold non-ASCII bytes for the guess; the cue numbers
+// and times around them say nothing about the code page.
+const GUESS_SAMPLE_BYTES = 64 * 1024;
+const LEGACY_GUESS_MIN = 20;
+const CENTRAL = 'windows-1250';
+const CENTRAL_LETTERS = new Set([0x8a, 0x8e, 0x9a, 0x9e]);
+
+function guessSample(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(Math.min(bytes.length, GUESS_SAMPLE_BYTES));
+  let n = 0;
+  for (let from = 0; from < bytes.length && n < out.length; ) {
+    let to = bytes.indexOf(0x0a, from);
+    if (to < 0) to = bytes.length;
+    let high = false;
+    for (let i = from; i < to && !high; i++) high = bytes[i] >= 0x80;
+    if (high) {
+      const line = bytes.subarray(from, Math.min(to + 1, from + out.length - n));
+      out.set(line, n);
+      n += line.length;
+    }
+    from = to + 1;
+  }
+  return out.subarray(0, n);
+}
+
+const decoderFor = (label: string, fatal = false): TextDecoder | null => {
+  try {
+    return new TextDecoder(label, { fatal });
+  } catch {
+    return null; // a page this runtime does not know
+  }
+};
+
+/** The legacy code page the bytes most likely are: the detector's ranking, checked against the bytes; the Western page when nothing fits better. */
+function legacyPage(bytes: Uint8Array): string {
+  const sample = guessSample(bytes);
+  // Best first; Unicode was ruled out before, and ASCII can't hold these bytes.
+  // A faint guess (a line or two of text) is no reason to leave the Western page.
+  const ranked = analyse(sample).filter((m) => m.confidence >= LEGACY_GUESS_MIN && !/^(UTF|ASCII)/i.test(m.name));
+  const isWestern = (name: string) => name === WESTERN || name === 'ISO-8859-1';
+  // The detector knows Central European pages by Czech, Hungarian, Polish and
+  // Romanian only, so Croatian, Serbian or Slovene text can rank Western first;
+  // but Š, Ž, š and ž (the same bytes on both pages) are rare in Western text.
+  if (isWestern(ranked[0]?.name ?? '') && ranked.some((m) => m.name === CENTRAL) && sample.some((b) => CENTRAL_LETTERS.has(b))) return CENTRAL;
+  // Pages equally likely: the Western one, as before there was a guess.
+  if (ranked.some((m) => isWestern(m.name) && m.confidence === ranked[0].confidence)) return WESTERN;
+  for (const { name } of ranked) {
+    const label = isWestern(name) ? WESTERN : name;
+    const check = decoderFor(label, true);
+    if (!check) continue;
+    try {
+      check.decode(sample);
+      return label;
+    } catch {
+      // bytes this page has no character for: not this page
+    }
+  }
+  return WESTERN;
+}
+
+/** Decoded subtitle bytes: the text, the encoding read, and how many stray bytes became U+FFFD. */
+export interface SubtitleText {
+  text: string;
+  encoding: string;
+  replaced: number;
+}
+
+// A UTF-8 file with a few bytes from elsewhere (a line pasted from an older
+// file) is still UTF-8: those few become U+FFFD rather than every accented
+// letter of the file turning into two wrong ones.
+const UTF8_STRAYS_MAX = 16;
+
+/** UTF-8 text, the count of U+FFFD the decoder made, and of the other non-ASCII characters. */
+function* utf8Steps(bytes: Uint8Array): Generator<void, SubtitleText & { wide: number }> {
+  let marks = 0;
+  let wide = 0;
+  const text = yield* decodeSteps(new TextDecoder('utf-8'), bytes, (piece) => {
+    for (let i = 0; i < piece.length; i++) {
+      const c = piece.charCodeAt(i);
+      if (c === 0xfffd) marks++;
+      else if (c >= 0x80 && !(c >= 0xdc00 && c <= 0xdfff)) wide++;
+    }
+    return piece;
+  });
+  // U+FFFD written in the file itself is text, not a stray.
+  let own = 0;
+  for (let at = bytes.indexOf(0xef); at >= 0 && at + 2 < bytes.length; at = bytes.indexOf(0xef, at + 1)) {
+    if (bytes[at + 1] === 0xbf && bytes[at + 2] === 0xbd) own++;
+  }
+  return { text, encoding: 'utf-8', replaced: marks - own, wide: wide + own };
+}
+
+/** Text of a subtitle file: UTF-32 or UTF-16 by its mark, mark-less UTF-16, UTF-8, else the likeliest legacy code page. */
+export function readSubtitleBytes(input: unknown): SubtitleText {
+  return runSteps(readSubtitleSteps(input));
+}
+
+/** `readSubtitleBytes` in steps. */
+export function* readSubtitleSteps(input: unknown): Generator<void, SubtitleText> {
+  const bytes = toBytes(input);
+  const [b0, b1, b2, b3] = bytes;
+  const plain = (encoding: string, text: string): SubtitleText => ({ text, encoding, replaced: 0 });
+  if (b0 === 0xff && b1 === 0xfe && b2 === 0 && b3 === 0) return plain('utf-32le', yield* utf32Steps(bytes.subarray(4), true));
+  if (b0 === 0 && b1 === 0 && b2 === 0xfe && b3 === 0xff) return plain('utf-32be', yield* utf32Steps(bytes.subarray(4), false));
+  if (b0 === 0xff && b1 === 0xfe) return plain('utf-16le', yield* utf16leSteps(bytes.subarray(2)));
+  if (b0 === 0xfe && b1 === 0xff) return plain('utf-16be', yield* decodeSteps(new TextDecoder('utf-16be'), bytes.subarray(2, bytes.length - (bytes.length % 2))));
+  const marked = b0 === 0xef && b1 === 0xbb && b2 === 0xbf;
+  if (!marked) {
+    const sample = bytes.subarray(0, 400);
+    let zeros = 0;
+    for (let i = 1; i < sample.length; i += 2) if (sample[i] === 0) zeros++;
+    if (sample.length >= 8 && zeros > sample.length / 4) return plain('utf-16le', yield* utf16leSteps(bytes));
+  }
+  const { wide, ...read } = yield* utf8Steps(bytes);
+  if (marked || !read.replaced) return read;
+  if (wide >= 2 * read.replaced && read.replaced <= Math.max(UTF8_STRAYS_MAX, wide / 50)) return read;
+  const page = legacyPage(bytes);
+  const text = page === WESTERN ? yield* decodeSteps(new TextDecoder(WESTERN), bytes, westernHigh) : yield* decodeSteps(decoderFor(page)!, bytes);
+  return plain(page, text);
+}
+
+/** Text of a subtitle file in UTF-32, UTF-16, UTF-8 or a legacy code page. */
+export function decodeSubtitleBuffer(input: unknown): string {
+  return readSubtitleBytes(input).text;
+}
+
+/** Lays rows onto the timeline's clips as one caption each; rows no clip takes, or without words, are skipped. */
+export function captionsFromRows(rows: readonly Row[] | null | undefined, clips: readonly TimelineClip[], fps: number, startFrame: number): RowsResult {
+  return runSteps(captionsFromRowsSteps(rows, clips, fps, startFrame));
+}
+
+const ROWS_STEP = 2000;
+
+/** `captionsFromRows` in steps. */
+export function* captionsFromRowsSteps(
+  rows: readonly Row[] | null | undefined,
+  clips: readonly TimelineClip[],
+  fps: number,
+  startFrame: number,
+): Generator<void, RowsResult> {
+  let captions: EditableCaption[] = [];
+  let step = 0;
+  let skipped = 0;
+  const list = clips ?? [];
+  for (const row of rows ?? []) {
+    if (++step % ROWS_STEP === 0) yield;
+    const f = startFrame + Number(row?.start) * fps;
+    // Without the slack such a cue would land on the clip before as a sliver.
+    const at = f + SRT_SLACK_S * fps;
+    let ci = list.findIndex((c) => c.timelineStart <= at && at < c.timelineEnd);
+    if (ci < 0) ci = list.findIndex((c) => c.timelineStart > f);
+    const marked: { text: string; br: boolean }[] = [];
+    for (const line of String(row?.text ?? '').split('\n')) {
+      typedWords(line).forEach((t, i) => marked.push({ text: t, br: i === 0 && marked.length > 0 }));
+    }
+    if (ci < 0 || !marked.length) {
+      skipped++;
+      continue;
+    }
+    const clip = list[ci];
+    const s = Math.max(0, (f - clip.timelineStart) / fps);
+    const e = Math.min((clip.timelineEnd - clip.timelineStart) / fps, (startFrame + Number(row.end) * fps - clip.timelineStart) / fps);
+    if (!(e > s)) {
+      skipped++;
+      continue;
+    }
+    const d = (e - s) / marked.length;
+    const words = marked.map((m, i): Word => {
+      const w: Word = { text: m.text, start: s + i * d, end: s + (i + 1) * d };
+      if (m.br) w.br = true;
+      return w;
+    });
+    captions.push(editable(ci, words));
+  }
+  captions = yield* sortSteps(captions, (a, b) => a.clip - b.clip || a.start - b.start);
+  return { captions, skipped };
+}
+
+/** Typed paragraphs as rows spread evenly over [start, end]; a paragraph's lines stay as line feeds. */
+export function rowsFromLines(text: string | null | undefined, start: number, end: number): Row[] {
+  const paragraphs = normaliseNewlines(String(text ?? ''))
+    .split(/\n\s*\n/)
+    .map((p) =>
+      p
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .join('\n'),
+    )
+    .filter(Boolean);
+  if (!paragraphs.length || !(end > start)) return [];
+  const d = (end - start) / paragraphs.length;
+  return paragraphs.map((p, i) => ({ start: start + i * d, end: start + (i + 1) * d, text: p }));
+}
