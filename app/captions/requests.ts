@@ -60,6 +60,7 @@ export const EMOJI_DATA_PREFIX = 'data:image/png;base64,';
 const EXPORT_FALLBACK_NAME = 'Captions';
 
 export const noSubtitlesMessage = 'This file holds no subtitles. Choose an SRT file with timed subtitle lines.';
+export const unknownEncodingMessage = "This file's text encoding could not be read. Save it as UTF-8 and import it again.";
 export const srtTooLargeMessage = 'This file is too large to be a subtitle file. Choose an SRT file of subtitle lines.';
 export const noneOnClipsMessage = "None of the file's subtitles fall on the clips of the open timeline.";
 export const importGoneMessage = 'The imported subtitles are no longer at hand. Import the file again.';
@@ -253,6 +254,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const reading = subtitleImport();
       try {
         const read = await reading.read(await fs.readFile(file));
+        if (!read.rows && read.unknown) throw new OvError('UNKNOWN_ENCODING', unknownEncodingMessage);
         if (!read.rows) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
         const { tl, start } = await flow.readTimelineStart();
         const laid = await reading.lay(clipsOf(tl) as never, fpsOf(tl), start, tl as never, SRT_PART_CAPTIONS);
@@ -266,7 +268,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
         parts = laid.parts.length > 1 ? { id: `${++partsSeq}`, json: laid.parts, count: laid.count } : null;
         return {
           timeline: name, captions: JSON.parse(laid.parts[0]), total: laid.count, partsId: parts?.id ?? null,
-          skipped: laid.skipped, unreadable: read.unreadable, replaced: read.replaced, frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
+          skipped: laid.skipped, unreadable: read.unreadable, longLines: read.longLines, replaced: read.replaced, legacyBytes: read.legacyBytes, frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
         };
       } finally {
         reading.close();

@@ -7,14 +7,10 @@ import { Worker } from 'node:worker_threads';
 import type { TimelineClip } from './captions';
 import { captionsFromRowsSteps, readSrtSteps, readSubtitleSteps, type Row } from './srt';
 import { spanOf, type SpanTimeline } from './history';
-import type { SrtReply, SrtRequest } from './srt-worker';
+import type { SrtReply, SrtRequest, SubtitleRead } from './srt-worker';
 import { workerEntry, type WorkerEntry } from '../core/workers';
 
-export interface SubtitleRead {
-  rows: number;
-  unreadable: number;
-  replaced: number;
-}
+export type { SubtitleRead };
 
 export interface SubtitleLaid {
   /** JSON lists of `per` captions each, in order (the last may hold fewer). */
@@ -59,10 +55,10 @@ function localImport(): SubtitleImport {
   let rows: Row[] = [];
   return {
     async read(bytes) {
-      const { text, replaced } = await runInTurns(readSubtitleSteps(bytes));
+      const { text, replaced, legacyBytes, unknown } = await runInTurns(readSubtitleSteps(bytes));
       const got = await runInTurns(readSrtSteps(text));
       rows = got.rows;
-      return { rows: rows.length, unreadable: got.unreadable, replaced };
+      return { rows: rows.length, unreadable: got.unreadable, longLines: got.longLines, replaced, legacyBytes, unknown: unknown === true };
     },
     async lay(clips, fps, start, tl, per) {
       const { captions, skipped } = await runInTurns(captionsFromRowsSteps(rows, clips, fps, start));
@@ -125,7 +121,8 @@ function workerImport(from: WorkerEntry): SubtitleImport | null {
       try {
         const r = (await ask({ type: 'read', bytes })) as Extract<SrtReply, { type: 'read' }>;
         lastThread = 'worker';
-        return { rows: r.rows, unreadable: r.unreadable, replaced: r.replaced };
+        const { type: _type, ...read } = r;
+        return read;
       } catch (e) {
         if (started) throw e;
         // It never ran: read here, and don't try again in this process.

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { EditableCaption, Word } from './captions';
-import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, srtTime, toSrt } from './srt';
+import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, SRT_CUE_MAX_LINES, srtTime, toSrt } from './srt';
 
 function freeze<T>(v: T): T {
   if (v && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -183,7 +183,45 @@ describe('parseSrt', () => {
       text += `${i + 1}${nl}${srtTime(i)} --> ${srtTime(i + 0.5)}${nl}${words}${nl}${i % 5 ? nl : ''}`;
     }
     expect(text.length).toBeGreaterThan(4 * 64 * 1024);
-    expect(readSrt(text)).toEqual({ rows: want, unreadable: 0 });
+    expect(readSrt(text)).toEqual({ rows: want, unreadable: 0, longLines: 0 });
+  });
+
+  it.each([
+    ['a time before the start', '-00:00:01,000 --> 00:00:02,000', [0, 2]],
+    ['a colon before the milliseconds', '00:00:01:500 --> 00:00:02:250', [1.5, 2.25]],
+    ['whole seconds', '00:00:01 --> 00:00:03', [1, 3]],
+  ])('reads %s', (_name, time, [start, end]) => {
+    expect(parseSrt(`1\n${time}\nText\n`)).toEqual([{ start, end, text: 'Text' }]);
+  });
+
+  it('reads a file converted from WebVTT, whose padding line ends the block under the time line', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-vtt-'));
+    try {
+      const vtt = path.join(dir, 'auto.vtt');
+      writeFileSync(vtt, [
+        'WEBVTT\nKind: captions\nLanguage: en\n',
+        '00:00:00.000 --> 00:00:02.000 align:start position:0%\n \nso we started',
+        '00:00:02.000 --> 00:00:04.000 align:start position:0%\nso we started\n ',
+        '00:00:04.000 --> 00:00:06.000 align:start position:0%\n \nso after a pause',
+        '00:00:06.000 --> 00:00:08.000 align:start position:0%\nso after a pause\n \n',
+      ].join('\n\n'));
+      execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', vtt, path.join(dir, 'auto.srt')], { timeout: 20000 });
+      const got = readSrt(readFileSync(path.join(dir, 'auto.srt'), 'utf8'));
+      expect(got.rows.map((r) => [r.start, r.text])).toEqual([[0, 'so we started'], [2, 'so we started'], [4, 'so after a pause'], [6, 'so after a pause']]);
+      expect(got.unreadable).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // A bare cue before another cue is still an empty cue, not the next one's text.
+    expect(readSrt('1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nTwo\n')).toEqual({ rows: [{ start: 3, end: 4, text: 'Two' }], unreadable: 1, longLines: 0 });
+  });
+
+  it('keeps a few lines of a cue and counts the rest, and the lines cut at the cap', () => {
+    const lines = Array.from({ length: 5000 }, (_, i) => `line ${i}`);
+    const text = `1\n00:00:01,000 --> 00:00:02,000\n${lines.join('\n')}\n2\n00:00:03,000 --> 00:00:04,000\n${'x'.repeat(300_000)}\n\n3\n00:00:05,000 --> 00:00:06,000\n${'y'.repeat(2001)}\n`;
+    const got = readSrt(text);
+    expect(got.rows.map((r) => [r.start, r.text.length])).toEqual([[1, lines.slice(0, SRT_CUE_MAX_LINES).join(' ').length], [3, 2000], [5, 2000]]);
+    expect([got.unreadable, got.longLines]).toEqual([1, 2]);
   });
 
   it('drops control characters from caption text, keeping tabs as spaces', () => {
@@ -279,7 +317,7 @@ describe('decodeSubtitleBuffer', () => {
 
   it.each(speech)('reads a %s file as its own text (%s)', (page, encoding, lines) => {
     const text = cues(lines);
-    expect(readSubtitleBytes(iconv(page, text))).toEqual({ text, encoding, replaced: 0 });
+    expect(readSubtitleBytes(iconv(page, text))).toEqual({ text, encoding, replaced: 0, legacyBytes: 0 });
   });
 
   it('reads UTF-32 by its mark, either order', () => {
@@ -291,20 +329,50 @@ describe('decodeSubtitleBuffer', () => {
   it('keeps a UTF-8 file with a few stray bytes UTF-8, counting the strays', () => {
     const text = cues(['Café au lait, s’il vous plaît.', 'Très bien — à bientôt.', 'Un crème brûlée.', 'Noël à la maison: ½ prix.']);
     const stray = Buffer.concat([Buffer.from(text), Buffer.from('\r\n5\r\n00:00:05,000 --> 00:00:06,000\r\nCaf'), Buffer.from([0xe9]), Buffer.from('\r\n')]);
-    expect(readSubtitleBytes(stray)).toEqual({ text: text + '\r\n5\r\n00:00:05,000 --> 00:00:06,000\r\nCaf\uFFFD\r\n', encoding: 'utf-8', replaced: 1 });
+    expect(readSubtitleBytes(stray)).toEqual({ text: text + '\r\n5\r\n00:00:05,000 --> 00:00:06,000\r\nCaf\uFFFD\r\n', encoding: 'utf-8', replaced: 1, legacyBytes: 0 });
     // A U+FFFD the file holds is text, not a stray; with a mark the file is UTF-8 whatever it holds.
     expect(readSubtitleBytes(Buffer.from('a \uFFFD b é'))).toMatchObject({ encoding: 'utf-8', replaced: 0 });
-    expect(readSubtitleBytes(Buffer.from([0xef, 0xbb, 0xbf, 0x43, 0x61, 0x66, 0xe9]))).toEqual({ text: 'Caf\uFFFD', encoding: 'utf-8', replaced: 1 });
+    expect(readSubtitleBytes(Buffer.from([0xef, 0xbb, 0xbf, 0x43, 0x61, 0x66, 0xe9]))).toEqual({ text: 'Caf\uFFFD', encoding: 'utf-8', replaced: 1, legacyBytes: 0 });
     // Legacy bytes with no UTF-8 beside them are the legacy page's.
     expect(readSubtitleBytes(Buffer.from([0x43, 0x61, 0x66, 0xe9]))).toMatchObject({ text: 'Café', replaced: 0 });
   });
 
-  it('does not take mark-less big-endian UTF-16 for UTF-16, and reads nothing from nothing', () => {
+  it('says when mark-less big-endian UTF-16 can not be read, and reads nothing from nothing', () => {
     const ascii = 'Hello there\n';
     const beAscii = Buffer.from(Buffer.from(ascii, 'utf16le')).swap16();
-    expect(decodeSubtitleBuffer(beAscii)).toBe(ascii.split('').map((c) => '\0' + c).join(''));
+    expect(readSubtitleBytes(beAscii)).toMatchObject({ text: '', unknown: true });
     expect(decodeSubtitleBuffer(undefined)).toBe('');
-    expect(decodeSubtitleBuffer(Buffer.from([0x41, 0, 0x42, 0]))).toBe('A\0B\0'); // under 8 bytes: not UTF-16
+    expect(decodeSubtitleBuffer(Buffer.from([0x41, 0, 0x42, 0x43]))).toBe('A\0BC'); // under 8 bytes: not UTF-16
+  });
+
+  it('reads a file padded with zero bytes as its text, in UTF-8 and in UTF-16 whose last character ends in a zero', () => {
+    const text = cues(['One line', 'Two lines']);
+    expect(readSubtitleBytes(Buffer.concat([Buffer.from(text), Buffer.alloc(3000)]))).toEqual({ text, encoding: 'utf-8', replaced: 0, legacyBytes: 0 });
+    expect(parseSrt(decodeSubtitleBuffer(Buffer.concat([Buffer.from(text), Buffer.alloc(3000)])))).toHaveLength(2);
+    const le = Buffer.from('\uFEFF' + text + 'Ā', 'utf16le');
+    expect(decodeSubtitleBuffer(Buffer.concat([le, Buffer.alloc(10)]))).toBe(text + 'Ā');
+    expect(decodeSubtitleBuffer(Buffer.from(le).swap16())).toBe(text + 'Ā');
+  });
+
+  // Short files and pages the detector ranks poorly.
+  it.each([
+    ['a short Finnish file', 'WINDOWS-1252', 'windows-1252', ['Hei.', 'Mitä kuuluu?', 'Tulit Åbosta', 'Hyvä.', 'Nähdään.']],
+    ['a few Western letters', 'WINDOWS-1252', 'windows-1252', ['Søren og Ærø', 'Mañana à la crème']],
+    ['Thai', 'WINDOWS-874', 'windows-874', ['สวัสดีครับ คุณสบายดีไหม', 'ผมไม่รู้จะพูดอะไร', 'กลับบ้านกันเถอะ']],
+    ['Greek on the Windows page', 'WINDOWS-1253', 'windows-1253', ['Άνθρωπος και ζωή.', 'Καλημέρα, τι κάνεις;', 'Ένας καινούριος μήνας.']],
+    ['Greek on the ISO page', 'ISO-8859-7', 'ISO-8859-7', ['Άνθρωπος και ζωή.', 'Καλημέρα, τι κάνεις;', 'Ένας καινούριος μήνας.']],
+    ['ISO-8859-15', 'ISO-8859-15', 'iso-8859-15', ['Ça coûte 5 €, mon cœur.', 'Une œuvre d’art.'.replace('’', "'"), 'Très bien.']],
+    ['Turkish', 'WINDOWS-1254', 'ISO-8859-9', ['Günaydın, nasılsın?', 'Çok teşekkür ederim.', 'Şimdi eve gidiyoruz.']],
+  ])('reads %s as its own text', (_name, page, encoding, lines) => {
+    const text = cues(lines);
+    expect(readSubtitleBytes(iconv(page, text))).toEqual({ text, encoding, replaced: 0, legacyBytes: 0 });
+  });
+
+  it('reads a UTF-8 file with many stray bytes sequence by sequence, counting the bytes read the other way', () => {
+    const utf8 = cues(['Meet José and Zoë.']);
+    const older = '\r\n' + cues(['Très bien, à bientôt, naïve façade.']).replace(/^1/, '2');
+    const file = Buffer.concat([Buffer.from(utf8), iconv('WINDOWS-1252', older)]);
+    expect(readSubtitleBytes(file)).toEqual({ text: utf8 + older, encoding: 'utf-8', replaced: 0, legacyBytes: 5 });
   });
 });
 

@@ -134,15 +134,20 @@ const srtText = (text: string) =>
 
 // Bounded digit runs and no leading digit: a long run of digits can't make the
 // search go quadratic.
-const SRT_TIME = /(?<!\d)(\d{1,6}):(\d{1,2}):(\d{1,2})[,.](\d{1,3})/;
+// Tools write the fraction after a comma, a full stop or a colon, or leave it out.
+const SRT_TIME = /(?<!\d)(\d{1,6}):(\d{1,2}):(\d{1,2})(?:[,.:](\d{1,3}))?/;
 
-/** The most one cue line may hold; the rest of a longer line is dropped. */
+/** The most one cue line may hold; the rest of a longer line is dropped (and counted). */
 export const SRT_LINE_MAX_CHARS = 2000;
+/** The most text lines one cue keeps: a caption is a few lines, and a cue past this is a transcript under one time line. */
+export const SRT_CUE_MAX_LINES = 8;
 
 function readSrtTime(part: string | undefined): number | null {
   const m = part === undefined ? null : SRT_TIME.exec(part);
   if (!m) return null;
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4].padEnd(3, '0')) / 1000;
+  // A time before the start (a shifted file) starts at the start.
+  if (m.index > 0 && part![m.index - 1] === '-') return 0;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + (m[4] ? Number(m[4].padEnd(3, '0')) / 1000 : 0);
 }
 
 // Control characters other than tab (line feeds are cue structure) are never
@@ -200,23 +205,30 @@ export function parseSrt(text?: string | null): Row[] {
   return readSrt(text).rows;
 }
 
-/** The rows of an SRT, and how many of its cues could not be read (a broken time line, say). */
-export function readSrt(text?: string | null): { rows: Row[]; unreadable: number } {
+/** What reading an SRT gave: the rows, how many cues (or a cue's text past its few lines) could not be read, and how many lines were cut at the line cap. */
+export interface SrtRead {
+  rows: Row[];
+  unreadable: number;
+  longLines: number;
+}
+
+/** The rows of an SRT, and what of it could not be read. */
+export function readSrt(text?: string | null): SrtRead {
   return runSteps(readSrtSteps(text));
 }
 
 const SRT_STEP_CHARS = 64 * 1024;
 
 /** `readSrt` in steps: pieces cut anywhere in the text, then the sort. */
-export function* readSrtSteps(text?: string | null): Generator<void, { rows: Row[]; unreadable: number }> {
+export function* readSrtSteps(text?: string | null): Generator<void, SrtRead> {
   const all = String(text ?? '');
   const reader = srtReader();
   for (let from = 0; from < all.length; from += SRT_STEP_CHARS) {
     reader.lines(all.slice(from, from + SRT_STEP_CHARS));
     yield;
   }
-  const { rows, unreadable } = reader.end();
-  return { rows: yield* sortSteps(rows, (a, b) => a.start - b.start), unreadable };
+  const { rows, ...counts } = reader.end();
+  return { rows: yield* sortSteps(rows, (a, b) => a.start - b.start), ...counts };
 }
 
 /** Both sides of the arrow hold a time: the line is a cue's time line, not caption text that holds an arrow. */
@@ -228,16 +240,21 @@ const isTimeLine = (line: string) => {
 interface SrtReader {
   /** Reads more of the text; a piece may end anywhere, also inside a line. */
   lines(piece: string): void;
-  /** The rows read, in the file's order, and the count of unreadable cues. */
-  end(): { rows: Row[]; unreadable: number };
+  /** The rows read, in the file's order, and the counts. */
+  end(): SrtRead;
 }
 
 /** Reads an SRT text piece by piece, so a long one can be read a slice at a time. */
 function srtReader(): SrtReader {
   const rows: Row[] = [];
   let unreadable = 0;
+  let longLines = 0;
   let block: string[] = [];
   let timed = false;
+  let texts = 0; // lines after the time line
+  let held = false; // a blank line right after a bare time line was read past
+  let capped = false;
+  let dropped = ''; // the last text line past the cap
   let first = true;
   let rest = ''; // the unfinished last line of the pieces so far
   let overlong = false;
@@ -246,23 +263,41 @@ function srtReader(): SrtReader {
     if (row) rows.push(row);
     // A lone number is a cue's number on its own, not a cue.
     else if (block.length && !(block.length === 1 && /^\d+$/.test(block[0]))) unreadable++;
+    if (row && capped) unreadable++;
     block = [];
     timed = false;
+    texts = 0;
+    held = false;
+    capped = false;
   };
   const take = (raw: string) => {
+    if (raw.length > SRT_LINE_MAX_CHARS) longLines++;
     const line = raw.slice(0, SRT_LINE_MAX_CHARS).trim();
     if (!line) {
-      flush();
+      // Captions converted from WebVTT carry its padding line as a blank line
+      // right under the time line: the text block after it is this cue's.
+      if (timed && texts === 0 && !held) held = true;
+      else if (block.length) flush();
       return;
     }
-    if (!timed) timed = line.includes('-->');
-    else if (isTimeLine(line)) {
+    if (!timed) {
+      timed = line.includes('-->');
+    } else if (isTimeLine(line)) {
       // A second time line starts the next cue even without a blank line before
       // it; a number just above it is that cue's number, not this one's text.
-      const number = /^\d+$/.test(block[block.length - 1]) ? block.pop() : undefined;
+      const above = capped ? dropped : texts > 0 ? block[block.length - 1] : '';
+      const number = /^\d+$/.test(above) ? above : undefined;
+      if (number !== undefined && !capped) block.pop();
+      if (number !== undefined && capped) capped = texts - 1 > SRT_CUE_MAX_LINES;
       flush();
       if (number !== undefined) block.push(number);
       timed = true;
+    } else {
+      if (++texts > SRT_CUE_MAX_LINES) {
+        capped = true;
+        dropped = line;
+        return;
+      }
     }
     block.push(line);
   };
@@ -284,9 +319,10 @@ function srtReader(): SrtReader {
       const cut = text.endsWith('\r') ? text.length - 1 : text.length;
       const lines = normaliseNewlines(text.slice(0, cut)).split('\n');
       rest = lines.pop()! + text.slice(cut);
-      if (rest.length > SRT_LINE_MAX_CHARS) {
+      if (rest.length > SRT_LINE_MAX_CHARS + 1) {
+        // Kept one past the cap, so the line is still known to be long.
         const cr = rest.endsWith('\r'); // the line has ended after all
-        rest = rest.slice(0, SRT_LINE_MAX_CHARS) + (cr ? '\r' : '');
+        rest = (cr ? rest.slice(0, -1) : rest).slice(0, SRT_LINE_MAX_CHARS + 1) + (cr ? '\r' : '');
         overlong = !cr;
       }
       for (const line of lines) take(line);
@@ -295,7 +331,7 @@ function srtReader(): SrtReader {
       if (rest) take(normaliseNewlines(rest).replace(/\n$/, ''));
       rest = '';
       flush();
-      return { rows, unreadable };
+      return { rows, unreadable, longLines };
     },
   };
 }
@@ -385,7 +421,50 @@ const decoderFor = (label: string, fatal = false): TextDecoder | null => {
   }
 };
 
-/** The legacy code page the bytes most likely are: the detector's ranking, checked against the bytes; the Western page when nothing fits better. */
+// Bytes the Western page reads as symbols that text hardly ever holds (or as
+// nothing): where they stand, another page is the likelier one.
+const WESTERN_RARE = new Set([0x81, 0x83, 0x88, 0x8d, 0x8f, 0x90, 0x98, 0x9d, 0xa4, 0xa6, 0xa8, 0xac, 0xaf, 0xb2, 0xb3, 0xb4, 0xb6, 0xb8, 0xb9, 0xbe, 0xd0, 0xde, 0xf0, 0xfe]);
+// How far a guess must pass the Western page's own confidence to be taken over it.
+const WESTERN_MARGIN = 25;
+// Where the Western page and ISO-8859-15 differ (€, Š, š, Ž, ž, Œ, œ, Ÿ).
+const LATIN9_BYTES = new Set([0xa4, 0xa6, 0xa8, 0xb4, 0xb8, 0xbc, 0xbd, 0xbe]);
+const isAsciiLetter = (b: number | undefined) => b !== undefined && ((b | 0x20) >= 0x61 && (b | 0x20) <= 0x7a);
+const THAI = 'windows-874';
+const GREEK_WINDOWS = 'windows-1253';
+
+/** Thai text in its page: words of high bytes only, every one a byte the page defines, and many in the row the Western page gives to symbols. */
+function looksThai(sample: Uint8Array): boolean {
+  let high = 0;
+  let symbols = 0;
+  let letters = 0;
+  for (const b of sample) {
+    if (b < 0x80) {
+      if (isAsciiLetter(b)) letters++;
+      continue;
+    }
+    if (b < 0xa1 || (b >= 0xdb && b <= 0xde) || b >= 0xfc) return false;
+    high++;
+    if (b <= 0xbf) symbols++;
+  }
+  return high > 2 * letters && symbols >= high / 5;
+}
+
+/** The Western page, or ISO-8859-15 when the bytes where the two differ stand for letters or the euro. */
+function westernOrLatin9(sample: Uint8Array): string {
+  for (let i = 0; i < sample.length; i++) {
+    const b = sample[i];
+    if (b >= 0x80 && b <= 0x9f) return WESTERN; // the Windows page's own row
+    if (LATIN9_BYTES.has(b) && (b === 0xa4 || isAsciiLetter(sample[i - 1]) || isAsciiLetter(sample[i + 1]))) {
+      for (let j = i + 1; j < sample.length; j++) if (sample[j] >= 0x80 && sample[j] <= 0x9f) return WESTERN;
+      return 'iso-8859-15';
+    }
+  }
+  return WESTERN;
+}
+
+const decodesAlike = (a: TextDecoder, b: TextDecoder, bytes: Uint8Array) => a.decode(bytes) === b.decode(bytes);
+
+/** The legacy code page the bytes most likely are: the detector's ranking, checked against the bytes; the Western page unless clearly beaten. */
 function legacyPage(bytes: Uint8Array): string {
   const sample = guessSample(bytes);
   // Best first; Unicode was ruled out before, and ASCII can't hold these bytes.
@@ -396,33 +475,48 @@ function legacyPage(bytes: Uint8Array): string {
   // Romanian only, so Croatian, Serbian or Slovene text can rank Western first;
   // but Š, Ž, š and ž (the same bytes on both pages) are rare in Western text.
   if (isWestern(ranked[0]?.name ?? '') && ranked.some((m) => m.name === CENTRAL) && sample.some((b) => CENTRAL_LETTERS.has(b))) return CENTRAL;
-  // Pages equally likely: the Western one, as before there was a guess.
-  if (ranked.some((m) => isWestern(m.name) && m.confidence === ranked[0].confidence)) return WESTERN;
-  for (const { name } of ranked) {
-    const label = isWestern(name) ? WESTERN : name;
-    const check = decoderFor(label, true);
+  // The detector ranks no Thai page.
+  if (!(ranked[0]?.confidence >= 90) && looksThai(sample) && decoderFor(THAI)) return THAI;
+  const western = ranked.find((m) => isWestern(m.name))?.confidence ?? 0;
+  // A short Western text often ranks a neighbour page a little higher: leave
+  // Western only when clearly beaten, or for bytes it reads as rare symbols.
+  const rare = sample.some((b) => WESTERN_RARE.has(b));
+  const westernText = new TextDecoder(WESTERN);
+  for (const { name, confidence } of ranked) {
+    if (isWestern(name) || confidence <= western) break;
+    if (!rare && western >= LEGACY_GUESS_MIN && confidence - western < WESTERN_MARGIN) break;
+    const check = decoderFor(name, true);
     if (!check) continue;
     try {
       check.decode(sample);
-      return label;
     } catch {
-      // bytes this page has no character for: not this page
+      continue; // bytes this page has no character for: not this page
     }
+    // A page that reads these bytes as the Western page does tells nothing new.
+    if (decodesAlike(check, westernText, sample)) break;
+    // ISO-8859-7 puts capital alpha with tonos at 0xb6, the Windows page at 0xa2.
+    if (name === 'ISO-8859-7' && sample.includes(0xa2) && !sample.includes(0xb6)) return GREEK_WINDOWS;
+    return name;
   }
-  return WESTERN;
+  return westernOrLatin9(sample);
 }
 
-/** Decoded subtitle bytes: the text, the encoding read, and how many stray bytes became U+FFFD. */
+/** Decoded subtitle bytes: the text, the encoding read, how many stray bytes became U+FFFD, and how many were read through a legacy page in a file that is UTF-8 otherwise. */
 export interface SubtitleText {
   text: string;
   encoding: string;
   replaced: number;
+  legacyBytes: number;
+  /** Text of a kind this reader does not decode (UTF-16 big-endian without its mark): the text is empty. */
+  unknown?: boolean;
 }
 
 // A UTF-8 file with a few bytes from elsewhere (a line pasted from an older
 // file) is still UTF-8: those few become U+FFFD rather than every accented
 // letter of the file turning into two wrong ones.
 const UTF8_STRAYS_MAX = 16;
+// Below one UTF-8 character in this many strays, those few are chance pairs of a legacy file.
+const UTF8_CHANCE = 4;
 
 /** UTF-8 text, the count of U+FFFD the decoder made, and of the other non-ASCII characters. */
 function* utf8Steps(bytes: Uint8Array): Generator<void, SubtitleText & { wide: number }> {
@@ -441,7 +535,61 @@ function* utf8Steps(bytes: Uint8Array): Generator<void, SubtitleText & { wide: n
   for (let at = bytes.indexOf(0xef); at >= 0 && at + 2 < bytes.length; at = bytes.indexOf(0xef, at + 1)) {
     if (bytes[at + 1] === 0xbf && bytes[at + 2] === 0xbd) own++;
   }
-  return { text, encoding: 'utf-8', replaced: marks - own, wide: wide + own };
+  return { text, encoding: 'utf-8', replaced: marks - own, legacyBytes: 0, wide: wide + own };
+}
+
+/** Length of the valid UTF-8 sequence that starts at `i` with a byte of 0x80 or more, or 0. */
+function utf8Length(bytes: Uint8Array, i: number): number {
+  const b = bytes[i];
+  const cont = (k: number) => i + k < bytes.length && (bytes[i + k] & 0xc0) === 0x80;
+  if (b >= 0xc2 && b <= 0xdf) return cont(1) ? 2 : 0;
+  if (b >= 0xe0 && b <= 0xef) {
+    const c = bytes[i + 1];
+    if ((b === 0xe0 && c < 0xa0) || (b === 0xed && c >= 0xa0)) return 0; // overlong, or a surrogate
+    return cont(1) && cont(2) ? 3 : 0;
+  }
+  if (b >= 0xf0 && b <= 0xf4) {
+    const c = bytes[i + 1];
+    if ((b === 0xf0 && c < 0x90) || (b === 0xf4 && c >= 0x90)) return 0;
+    return cont(1) && cont(2) && cont(3) ? 4 : 0;
+  }
+  return 0;
+}
+
+/** UTF-8 read sequence by sequence: valid ones as UTF-8, every other byte through a single-byte page. */
+function* mixedSteps(bytes: Uint8Array, page: string): Generator<void, { text: string; legacyBytes: number }> {
+  const single = decoderFor(page);
+  const table = new Array<string>(256);
+  const high = Uint8Array.from({ length: 128 }, (_, k) => 0x80 + k);
+  const chars = page === WESTERN || !single ? westernHigh(new TextDecoder(WESTERN).decode(high)) : single.decode(high);
+  for (let k = 0; k < 128; k++) table[0x80 + k] = chars.length === 128 ? chars[k] : String.fromCharCode(0x80 + k);
+  const utf8 = new TextDecoder('utf-8');
+  const parts: string[] = [];
+  let legacyBytes = 0;
+  let from = 0; // start of the valid run not yet taken
+  let budget = 0;
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    const n = utf8Length(bytes, i);
+    if (n) {
+      i += n;
+      continue;
+    }
+    if (i > from) parts.push(utf8.decode(bytes.subarray(from, i)));
+    parts.push(table[b]);
+    legacyBytes++;
+    from = ++i;
+    if (++budget === 4096) {
+      budget = 0;
+      yield;
+    }
+  }
+  if (bytes.length > from) parts.push(utf8.decode(bytes.subarray(from)));
+  return { text: parts.join(''), legacyBytes };
 }
 
 /** Text of a subtitle file: UTF-32 or UTF-16 by its mark, mark-less UTF-16, UTF-8, else the likeliest legacy code page. */
@@ -449,26 +597,50 @@ export function readSubtitleBytes(input: unknown): SubtitleText {
   return runSteps(readSubtitleSteps(input));
 }
 
+// Pages of Latin script, whose bytes rarely pair up into valid UTF-8 by chance
+// (Thai's, Cyrillic's and the multi-byte pages' often do).
+const LATIN_PAGE = /^(windows-125[0247]|iso-8859-(1|2|3|4|9|10|13|14|15|16))$/i;
+
 /** `readSubtitleBytes` in steps. */
 export function* readSubtitleSteps(input: unknown): Generator<void, SubtitleText> {
-  const bytes = toBytes(input);
+  let bytes = toBytes(input);
+  // A cut-off or pre-allocated copy ends in zero bytes: they are no text, and no sign of UTF-16.
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
   const [b0, b1, b2, b3] = bytes;
-  const plain = (encoding: string, text: string): SubtitleText => ({ text, encoding, replaced: 0 });
-  if (b0 === 0xff && b1 === 0xfe && b2 === 0 && b3 === 0) return plain('utf-32le', yield* utf32Steps(bytes.subarray(4), true));
-  if (b0 === 0 && b1 === 0 && b2 === 0xfe && b3 === 0xff) return plain('utf-32be', yield* utf32Steps(bytes.subarray(4), false));
-  if (b0 === 0xff && b1 === 0xfe) return plain('utf-16le', yield* utf16leSteps(bytes.subarray(2)));
-  if (b0 === 0xfe && b1 === 0xff) return plain('utf-16be', yield* decodeSteps(new TextDecoder('utf-16be'), bytes.subarray(2, bytes.length - (bytes.length % 2))));
+  const plain = (encoding: string, text: string): SubtitleText => ({ text, encoding, replaced: 0, legacyBytes: 0 });
+  // A character's own zero bytes stay: the cut is rounded up to whole units.
+  const whole = (unit: number) => Math.min(bytes.length, end + ((unit - (end % unit)) % unit));
+  if (b0 === 0xff && b1 === 0xfe && b2 === 0 && b3 === 0) return plain('utf-32le', yield* utf32Steps(bytes.subarray(4, whole(4)), true));
+  if (b0 === 0 && b1 === 0 && b2 === 0xfe && b3 === 0xff) return plain('utf-32be', yield* utf32Steps(bytes.subarray(4, whole(4)), false));
+  const even = () => whole(2);
+  if (b0 === 0xff && b1 === 0xfe) return plain('utf-16le', yield* utf16leSteps(bytes.subarray(2, even())));
+  if (b0 === 0xfe && b1 === 0xff) {
+    const to = even();
+    return plain('utf-16be', yield* decodeSteps(new TextDecoder('utf-16be'), bytes.subarray(2, to - (to % 2))));
+  }
   const marked = b0 === 0xef && b1 === 0xbb && b2 === 0xbf;
   if (!marked) {
-    const sample = bytes.subarray(0, 400);
-    let zeros = 0;
-    for (let i = 1; i < sample.length; i += 2) if (sample[i] === 0) zeros++;
-    if (sample.length >= 8 && zeros > sample.length / 4) return plain('utf-16le', yield* utf16leSteps(bytes));
+    // Latin-script text as UTF-16 without a mark has a zero in every second
+    // byte and none in the others: the odd ones little-endian, the even ones big-endian.
+    const sample = bytes.subarray(0, Math.min(400, end));
+    let odd = 0;
+    let evenZeros = 0;
+    for (let i = 0; i < sample.length; i++) if (sample[i] === 0) i % 2 ? odd++ : evenZeros++;
+    const pairs = sample.length / 2;
+    if (sample.length >= 8 && odd > pairs / 2 && evenZeros < pairs / 8) return plain('utf-16le', yield* utf16leSteps(bytes.subarray(0, even())));
+    if (sample.length >= 8 && evenZeros > pairs / 2 && odd < pairs / 8) return { ...plain('utf-16be', ''), unknown: true };
   }
+  bytes = bytes.subarray(0, end);
   const { wide, ...read } = yield* utf8Steps(bytes);
   if (marked || !read.replaced) return read;
   if (wide >= 2 * read.replaced && read.replaced <= Math.max(UTF8_STRAYS_MAX, wide / 50)) return read;
   const page = legacyPage(bytes);
+  if (LATIN_PAGE.test(page) && wide * UTF8_CHANCE >= read.replaced) {
+    // UTF-8 with many bytes from elsewhere: each part read as what it is.
+    const mixed = yield* mixedSteps(bytes, page);
+    return { text: mixed.text, encoding: 'utf-8', replaced: 0, legacyBytes: mixed.legacyBytes };
+  }
   const text = page === WESTERN ? yield* decodeSteps(new TextDecoder(WESTERN), bytes, westernHigh) : yield* decodeSteps(decoderFor(page)!, bytes);
   return plain(page, text);
 }

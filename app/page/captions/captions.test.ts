@@ -120,6 +120,9 @@ describe('import, write and export', () => {
     rec.answers.importSrt = { captions: [cap('s')], skipped: 0, unreadable: 3, source: 'srt', historyId: 'h9' };
     await C.importSrt();
     expect($('capInfo1').textContent).toBe('Imported 1 caption. 3 cues of the file could not be read and were left out.');
+    rec.answers.importSrt = { captions: [cap('s')], skipped: 0, longLines: 1, legacyBytes: 4, source: 'srt', historyId: 'h9' };
+    await C.importSrt();
+    expect($('capInfo1').textContent).toBe('Imported 1 caption. 1 line of the file was longer than 2,000 characters and was cut there. 4 bytes of the file were not UTF-8 and were read in an older encoding.');
     expect(C.offClips(0)).toBe('');
     expect(S.capState).toMatchObject({ capSource: 'srt', capHistoryId: 'h9' });
   });

@@ -37,6 +37,10 @@ export const unreadableCues = (n: number) =>
   n > 0 ? ` ${n} ${n === 1 ? 'cue' : 'cues'} of the file could not be read and ${n === 1 ? 'was' : 'were'} left out.` : '';
 export const replacedBytes = (n: number) =>
   n > 0 ? ` ${n} ${n === 1 ? 'byte' : 'bytes'} of the file ${n === 1 ? 'was' : 'were'} not valid text and ${n === 1 ? 'shows' : 'show'} as “\uFFFD”.` : '';
+export const cutLines = (n: number) =>
+  n > 0 ? ` ${n} ${n === 1 ? 'line' : 'lines'} of the file ${n === 1 ? 'was' : 'were'} longer than 2,000 characters and ${n === 1 ? 'was' : 'were'} cut there.` : '';
+export const legacyRead = (n: number) =>
+  n > 0 ? ` ${n} ${n === 1 ? 'byte' : 'bytes'} of the file ${n === 1 ? 'was' : 'were'} not UTF-8 and ${n === 1 ? 'was' : 'were'} read in an older encoding.` : '';
 export const EXPORTED = (name: string) => `Saved ${name}. It is in your file manager.`;
 export const TRACK_PREFIX = 'video track ';
 export const NEW_TRACK_LABEL = 'New caption track';
@@ -192,7 +196,7 @@ export function importSrt(): Promise<void> {
     rec.captions = captions;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
-    return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}${unreadableCues(Number(rec.unreadable) || 0)}${replacedBytes(Number(rec.replaced) || 0)}`;
+    return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}${unreadableCues(Number(rec.unreadable) || 0)}${cutLines(Number(rec.longLines) || 0)}${replacedBytes(Number(rec.replaced) || 0)}${legacyRead(Number(rec.legacyBytes) || 0)}`;
   }, { label: IMPORT_LABEL });
 }
 
