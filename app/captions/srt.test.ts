@@ -63,14 +63,19 @@ describe('toSrt', () => {
     expect(out.endsWith('4\n00:00:06,000 --> 00:00:07,000\nlater\n')).toBe(true);
   });
 
-  it('writes markup characters and reference-like ampersands as references, so they read back as written', () => {
-    const texts = ['<not a tag>', 'Fish & chips &amp; more', 'a > b < c', 'A --> B', '&#233; stays &bogus;', 'R&B; rock & roll'];
-    const list2 = texts.map((t, i) => ({ ...cap(0, [w('x', i * 0.5, i * 0.5 + 0.4)]), text: t }));
-    const out = toSrt(list2, clips, FPS, START);
-    expect(out).toContain('\n&lt;not a tag&gt;\n');
-    expect(out).toContain('\nFish & chips &amp;amp; more\n');
-    expect(out).toContain('\nA --&gt; B\n');
-    expect(parseSrt(out).map((r) => r.text)).toEqual(texts);
+  it.each([
+    ['a lone "<"', '5 < 6 only', '5 < 6 only'],
+    ['a lone ">"', 'so a > b', 'so a > b'],
+    ['an arrow and a heart', 'A --> B, I <3 you', 'A --> B, I <3 you'],
+    ['a "<" a later ">" closes', '<not a tag> x, 5 < 6 > 4', '&lt;not a tag> x, 5 &lt; 6 > 4'],
+    ['one across the lines', 'x < y\nand z > w', 'x &lt; y\nand z > w'],
+    ['a brace pair, and a lone brace', '{an8} and {', '&#123;an8} and {'],
+    ['references import reads', 'Fish &amp; café &eacute; &#233; &mdash;', 'Fish &amp;amp; café &amp;eacute; &amp;#233; &amp;mdash;'],
+    ['ampersands import leaves', 'R&B; rock & roll &bogus; &#0; &amp', 'R&B; rock & roll &bogus; &#0; &amp'],
+  ])('writes only what import would drop or decode as references: %s', (_name, text, written) => {
+    const out = toSrt([{ ...cap(0, [w('x', 0, 0.4)]), text }], clips, FPS, START);
+    expect(out).toBe(`1\n00:00:00,000 --> 00:00:00,400\n${written}\n`);
+    expect(parseSrt(out).map((r) => r.text)).toEqual([text.replace(/\n/g, ' ')]);
   });
 
   it('keeps cues that start together and trims a cue only to a later start', () => {
@@ -269,7 +274,8 @@ describe('character references in cue text', () => {
     ['named', 'Fish &amp; chips &lt;3 &quot;yes&quot;', 'Fish & chips <3 "yes"'],
     ['numeric and hex', 'caf&#233; &#x2014; &#8364;5', 'café — €5'],
     ['a space that does not break', 'a&nbsp;b', 'a b'],
-    ['unknown, out of range or unfinished stay as written', '&bogus; &#0; &#x110000; &amp and', '&bogus; &#0; &#x110000; &amp and'],
+    ['unknown, out of range or unfinished stay as written', '&bogus; &#0; &#x110000; &amp and &notit;', '&bogus; &#0; &#x110000; &amp and &notit;'],
+    ['the whole named set, by exact name and in capitals', 'caf&eacute; &mdash; wait&hellip; &frac12; &Eacute;T&Eacute; &NBSP;x', 'café — wait… ½ ÉTÉ x'],
     ['a reference to markup is text, not a tag', '&lt;i&gt;not italic&lt;/i&gt;', '<i>not italic</i>'],
   ])('%s', (_name, body, text) => {
     expect(parseSrt(`1\n00:00:01,000 --> 00:00:02,000\n${body}\n`)).toEqual([{ start: 1, end: 2, text }]);
@@ -387,6 +393,11 @@ describe('import, export and import again', () => {
     ['dots, short fractions, hours past 99', cue(1, '00:00:01.5 --> 00:00:02.25', 'dots') + '\n' + cue(2, '123:04:05,006 --> 123:04:06,000 X1:10 Y1:20', 'late')],
     ['line ends of every kind and a mark', '\uFEFF1\r\n00:00:01,000 --> 00:00:02,000\r\nCR LF\r\n\r\n2\r00:00:03,000 --> 00:00:04,000\rlone CR\r\r3\n00:00:05,000 --> 00:00:06,000\ntwo\nlines\n'],
     ['UTF-16 with a mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(cue(1, '00:00:01,000 --> 00:00:02,000', 'Café “résumé” €5'), 'utf16le')])],
+    ['padding lines of a converted file', '1\r\n00:00:00,000 --> 00:00:02,000\r\n\r\nso we started\r\n\r\n2\r\n00:00:02,000 --> 00:00:04,000\r\n\r\nso after a pause\r\n'],
+    ['times of every form', cue(1, '-00:00:01,000 --> 00:00:01,000', 'before') + '\n' + cue(2, '00:00:02:500 --> 00:00:03:000', 'colon') + '\n' + cue(3, '00:00:04 --> 00:00:05', 'whole')],
+    ['lone markup characters and braces', cue(1, '00:00:01,000 --> 00:00:02,000', '5 < 6 only', 'I <3 you') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'A --> B, &#123;an8} as text, {', 'a > b')],
+    ['named references', cue(1, '00:00:01,000 --> 00:00:02,000', 'caf&eacute; &mdash; wait&hellip;', '&amp;eacute; as text')],
+    ['a Thai code page', execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-874'], { input: cue(1, '00:00:01,000 --> 00:00:02,000', 'สวัสดีครับ คุณสบายดีไหม') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'ผมไม่รู้จะพูดอะไร') })],
     ['a Central European code page', execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-1250'], { input: cue(1, '00:00:01,000 --> 00:00:02,000', 'Đino je došao kući.') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'Čekaj, šta je ovo? Žena i čovjek.') })],
   ];
   const long = [{ timelineStart: 0, timelineEnd: 25 * 3600 * 200 }];

@@ -4,6 +4,7 @@
 // page, so it imports nothing from Node.
 
 import { analyse } from 'chardet';
+import { decodeHTMLStrict } from 'entities';
 import { breakLines, clipStarts, editable, normaliseNewlines, typedWords, type CaptionFormat, type EditableCaption, type TimelineClip, type Word } from './captions';
 
 /** One timed subtitle line; seconds from the timeline's start frame. */
@@ -127,10 +128,28 @@ export function toSrt(
   return out.join('\n');
 }
 
-// Import reads references and drops tags, so text that holds a "<", a ">" or a
-// reference-like "&" goes out as references and reads back as itself.
-const srtText = (text: string) =>
-  text.replace(/&(?=#\d|#x[0-9a-f]|[a-z]{2,6};)/gi, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+// Other players show references as written, so only what import would drop
+// as markup or read as a reference goes out as one: a "<" that a later ">"
+// closes, a "{" that a later "}" closes, and an "&" that starts a reference.
+// A lone "<" or ">" and an arrow are written as they are.
+function srtText(text: string): string {
+  if (!/[<{&]/.test(text)) return text;
+  let out = '';
+  let from = 0;
+  const closeAngle = text.lastIndexOf('>');
+  const closeBrace = text.lastIndexOf('}');
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    let ref: string | null = null;
+    if (c === '<' && i < closeAngle) ref = '&lt;';
+    else if (c === '{' && i < closeBrace) ref = '&#123;';
+    else if (c === '&' && referenceAt(text, i)) ref = '&amp;';
+    if (ref === null) continue;
+    out += text.slice(from, i) + ref;
+    from = i + 1;
+  }
+  return out + text.slice(from);
+}
 
 // Bounded digit runs and no leading digit: a long run of digits can't make the
 // search go quadratic.
@@ -176,15 +195,41 @@ function stripMarkup(text: string): string {
 }
 
 // The markup SRT files carry is HTML's, and so are its character references.
-const SRT_NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-const SRT_ENTITY = /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]{2,6}));/gi;
+// Named ones are HTML's whole set, by their exact names; the few that older
+// files write in capitals (&NBSP;) are read by their lower-case names too.
+const SRT_ENTITY_SOURCE = '&(?:#(\\d{1,7})|#x([0-9a-f]{1,6})|([a-z][a-z0-9]{1,31}));';
+const SRT_ENTITY = new RegExp(SRT_ENTITY_SOURCE, 'gi');
+const SRT_ENTITY_AT = new RegExp(SRT_ENTITY_SOURCE, 'iy');
+const named = new Map<string, string | null>();
+
+function namedReference(name: string): string | null {
+  let got = named.get(name);
+  if (got === undefined) {
+    const read = (n: string) => {
+      const t = decodeHTMLStrict(`&${n};`);
+      return t === `&${n};` ? null : t;
+    };
+    got = read(name) ?? (name !== name.toLowerCase() ? read(name.toLowerCase()) : null);
+    if (named.size < 4096) named.set(name, got);
+  }
+  return got;
+}
+
+function reference(all: string, dec?: string, hex?: string, name?: string): string {
+  if (name !== undefined) return namedReference(name) ?? all;
+  const code = dec !== undefined ? Number(dec) : parseInt(hex!, 16);
+  return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : all;
+}
 
 function decodeEntities(text: string): string {
-  return text.replace(SRT_ENTITY, (all, dec?: string, hex?: string, name?: string) => {
-    if (name !== undefined) return SRT_NAMED[name.toLowerCase()] ?? all;
-    const code = dec !== undefined ? Number(dec) : parseInt(hex!, 16);
-    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : all;
-  });
+  return text.indexOf('&') < 0 ? text : text.replace(SRT_ENTITY, reference);
+}
+
+/** A reference that import would read starts at `i`. */
+function referenceAt(text: string, i: number): boolean {
+  SRT_ENTITY_AT.lastIndex = i;
+  const m = SRT_ENTITY_AT.exec(text);
+  return m !== null && reference(m[0], m[1], m[2], m[3]) !== m[0];
 }
 
 function srtRow(lines: string[]): Row | null {
