@@ -5,7 +5,7 @@
 // Built as its own file beside the main process.
 import { parentPort } from 'node:worker_threads';
 import type { TimelineClip } from './captions';
-import { captionsFromRows, readSrt, readSubtitleBytes, type Row } from './srt';
+import { captionsFromRows, evenCaption, readSrt, readSubtitleBytes, type Row } from './srt';
 import { spanOf, type SpanTimeline } from './history';
 
 /** What reading the file gave, before the rows are laid. */
@@ -30,7 +30,7 @@ export type SrtReply =
   | { type: 'ready' }
   | ({ type: 'read' } & SubtitleRead)
   /** One part of the captions' JSON, `per` captions (the last may hold fewer). */
-  | { type: 'part'; json: string }
+  | { type: 'part'; json: string; stored: string }
   | { type: 'laid'; parts: number; count: number; skipped: number; span: [number, number] | null }
   | { type: 'failed'; message: string };
 
@@ -38,6 +38,7 @@ const port = parentPort!;
 const reply = (m: SrtReply) => port.postMessage(m);
 let rows: Row[] = [];
 let parts: string[] = [];
+let stored: string[] = [];
 
 port.on('message', (m: SrtRequest) => {
   try {
@@ -50,10 +51,15 @@ port.on('message', (m: SrtRequest) => {
       const { captions, skipped } = captionsFromRows(rows, m.clips, m.fps, m.start);
       rows = [];
       parts = [];
-      for (let i = 0; i < captions.length; i += m.per) parts.push(JSON.stringify(captions.slice(i, i + m.per)));
+      stored = [];
+      for (let i = 0; i < captions.length; i += m.per) {
+        const part = captions.slice(i, i + m.per);
+        parts.push(JSON.stringify(part));
+        stored.push(JSON.stringify(part.map(evenCaption)));
+      }
       reply({ type: 'laid', parts: parts.length, count: captions.length, skipped, span: spanOf(captions, m.tl) });
     } else {
-      reply({ type: 'part', json: parts[m.k] ?? '[]' });
+      reply({ type: 'part', json: parts[m.k] ?? '[]', stored: stored[m.k] ?? '[]' });
     }
   } catch (e) {
     reply({ type: 'failed', message: e instanceof Error ? e.message : String(e) });

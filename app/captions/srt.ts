@@ -747,6 +747,45 @@ export function* captionsFromRowsSteps(
   return { captions, skipped };
 }
 
+/** A caption whose words share its span evenly, as stored: its text and where its lines break, no word records nor id. */
+export interface EvenCaption {
+  clip: number;
+  text: string;
+  start: number;
+  end: number;
+  /** Indexes of the words that start a line. */
+  br?: number[];
+}
+
+// Stored to the microsecond: SRT times are whole milliseconds, and the frame
+// arithmetic only adds noise in the last digits.
+const micro = (s: number) => Math.round(s * 1e6) / 1e6;
+
+/** The stored form of a caption laid from a row. */
+export function evenCaption(c: EditableCaption): EvenCaption {
+  const out: EvenCaption = { clip: c.clip, text: c.text, start: micro(c.start), end: micro(c.end) };
+  let br: number[] | undefined;
+  for (let i = 0; i < c.words.length; i++) if (c.words[i].br) (br ??= []).push(i);
+  if (br) out.br = br;
+  return out;
+}
+
+/** A caption again from its stored form (a new id, its words spread evenly over its span); one with word records as it is. */
+export function fromEvenCaption(c: EvenCaption | EditableCaption): EditableCaption {
+  if (!c || typeof c !== 'object' || Array.isArray((c as EditableCaption).words)) return c as EditableCaption;
+  const texts = typedWords(c.text);
+  if (!texts.length) texts.push('');
+  const breaks = new Set((c as EvenCaption).br ?? []);
+  const start = Number(c.start) || 0;
+  const d = ((Number(c.end) || start) - start) / texts.length;
+  const words = texts.map((text, i): Word => {
+    const w: Word = { text, start: start + i * d, end: start + (i + 1) * d };
+    if (breaks.has(i)) w.br = true;
+    return w;
+  });
+  return editable(Number(c.clip) || 0, words);
+}
+
 /** Typed paragraphs as rows spread evenly over [start, end]; a paragraph's lines stay as line feeds. */
 export function rowsFromLines(text: string | null | undefined, start: number, end: number): Row[] {
   const paragraphs = normaliseNewlines(String(text ?? ''))

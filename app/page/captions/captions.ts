@@ -181,8 +181,8 @@ export function transcribe(): Promise<void> {
 const isCancelled = (r: unknown) => !!r && typeof r === 'object' && (r as Rec).cancelled === true;
 
 export function importSrt(): Promise<void> {
-  return runJob($('capInfo1'), async () => {
-    const r = await ov().importSrt();
+  return runJob($('capInfo1'), async (job) => {
+    const r = await ov().importSrt({ jobId: job.id });
     if (isCancelled(r)) return NOTHING_DONE;
     const rec = r as Rec;
     // A long list comes in parts: each a size the socket and the page read without a stall.
@@ -190,14 +190,15 @@ export function importSrt(): Promise<void> {
     const total = Number(rec.total) || 0;
     while (rec.partsId && captions.length < total) {
       const part = await ov().importSrtPart({ id: String(rec.partsId), from: captions.length });
-      if (!Array.isArray(part?.captions) || !part.captions.length) break;
-      for (const c of part.captions) captions.push(c);
+      const got: unknown = typeof part?.json === 'string' ? JSON.parse(part.json) : part?.captions;
+      if (!Array.isArray(got) || !got.length) break;
+      for (const c of got) captions.push(c);
     }
     rec.captions = captions;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
     return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}${unreadableCues(Number(rec.unreadable) || 0)}${cutLines(Number(rec.longLines) || 0)}${replacedBytes(Number(rec.replaced) || 0)}${legacyRead(Number(rec.legacyBytes) || 0)}`;
-  }, { label: IMPORT_LABEL });
+  }, { cancel: true, label: IMPORT_LABEL });
 }
 
 export function writeCaptions(): Promise<void> {
