@@ -55,7 +55,7 @@ export interface OvApi {
   removeCaptions(a?: { track?: string }): Promise<Rec>;
   importSrt(a?: { jobId?: number }): Promise<Rec | Cancelled>;
   /** The next part of a long import's captions, from the caption at `from`. */
-  /** A part from its start comes as the JSON text it was stored as; from elsewhere, as captions. */
+  /** A part from its start comes as the JSON text the history stores (captions without word records, whose words share their span); from elsewhere, as captions. */
   importSrtPart(a: { id: string; from: number }): Promise<{ captions?: Rec[]; json?: string }>;
   manualCaptions(a: Rec): Promise<Rec>;
   exportSrt(a: Rec): Promise<{ path: string } | Cancelled>;

@@ -12,7 +12,7 @@ import { fakeBridge } from '../../test/support/fake-bridge';
 import type { Handlers, Rec } from '../api';
 import { _newClientForTests } from '../core/bridge';
 import type { LastCaptionTimeline } from './captions';
-import { parseSrt, readSrtSteps, srtTime } from './srt';
+import { fromEvenCaption, parseSrt, readSrtSteps, srtTime } from './srt';
 import { imageName } from './emojis';
 import {
   captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS,
@@ -209,12 +209,12 @@ describe('importSrt', () => {
     const [r, q]: Rec[] = await Promise.all([t.h.importSrt(t.ctx), t.h.importSrt(t.ctx)]);
     expect([r.captions.length, r.total, q.total]).toEqual([SRT_PART_CAPTIONS, n, n]);
     const all: Rec[][] = [[...r.captions], [...q.captions]];
-    // The parts of both, asked for in turn: a part from its start comes as its stored JSON.
+    // The parts of both, asked for in turn: a part from its start comes as its stored JSON, whose words the page spreads.
     while (all[0].length < n || all[1].length < n) {
       for (const [k, got] of [r, q].entries()) {
         if (all[k].length >= n) continue;
         const part = await t.h.importSrtPart(t.ctx, { id: got.partsId, from: all[k].length });
-        all[k].push(...JSON.parse(part.json!));
+        all[k].push(...JSON.parse(part.json!).map(fromEvenCaption));
       }
     }
     expect(all[0].map((c) => c.text)).toEqual(Array.from({ length: n }, (_, i) => `Line ${i}`));

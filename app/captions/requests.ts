@@ -344,7 +344,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
           const image = await previewOrNull(flow, clipsOf(tl)[0]);
           checkStopped(job.signal);
           const name = timelineNameOf(tl);
-          const json = ['[', ...laid.stored.map((p, i) => (i ? ',' : '') + p.slice(1, -1)), ']'];
+          const json = ['[', ...laid.parts.map((p, i) => (i ? ',' : '') + p.slice(1, -1)), ']'];
           historyId = await flow.addLongHistoryEntry(
             tl,
             { json, count: laid.count, span: laid.span },
@@ -361,7 +361,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
             keepParts(partsId);
           }
           return {
-            timeline: name, captions: JSON.parse(laid.parts[0]), total: laid.count, partsId,
+            timeline: name, captions: (JSON.parse(laid.parts[0]) as EvenCaption[]).map(fromEvenCaption), total: laid.count, partsId,
             skipped: laid.skipped, unreadable: read.unreadable, longLines: read.longLines, replaced: read.replaced, legacyBytes: read.legacyBytes,
             frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
           };
@@ -385,9 +385,9 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
         clearTimeout(held.timer);
         partsById.delete(id);
       } else keepParts(id);
-      // A part asked for from its start goes out as stored, as JSON text the page reads.
+      // A part asked for from its start goes out as stored, as JSON text the page reads and spreads the words of.
       if (from === k * SRT_PART_CAPTIONS) return { json: held.json[k] };
-      const captions: EditableCaption[] = JSON.parse(held.json[k]).slice(from - k * SRT_PART_CAPTIONS);
+      const captions = (JSON.parse(held.json[k]) as EvenCaption[]).slice(from - k * SRT_PART_CAPTIONS).map(fromEvenCaption);
       return { captions };
     },
 

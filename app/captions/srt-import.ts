@@ -4,8 +4,8 @@
 // and the captions as JSON parts, not most of a million records.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import type { EditableCaption, TimelineClip } from './captions';
-import { captionsFromRowsSteps, evenCaption, readSrtSteps, readSubtitleSteps, type Row } from './srt';
+import type { TimelineClip } from './captions';
+import { evenCaptionsFromRowsSteps, readSrtSteps, readSubtitleSteps, type EvenCaption, type Row } from './srt';
 import { spanOf, type SpanTimeline } from './history';
 import type { SrtReply, SrtRequest, SubtitleRead } from './srt-worker';
 import { workerEntry, type WorkerEntry } from '../core/workers';
@@ -14,10 +14,8 @@ import { stoppedError } from '../core/jobs';
 export type { SubtitleRead };
 
 export interface SubtitleLaid {
-  /** JSON lists of `per` captions each, in order (the last may hold fewer). */
+  /** JSON lists of `per` captions each, in order (the last may hold fewer), as the history stores them: without word records (`EvenCaption`). */
   parts: string[];
-  /** The same captions as the history stores them (no word records: they share the span evenly). */
-  stored: string[];
   count: number;
   skipped: number;
   span: [number, number] | null;
@@ -46,16 +44,13 @@ export async function runInTurns<T>(steps: Generator<void, T>, signal?: AbortSig
   }
 }
 
-function* jsonPartsSteps(list: readonly EditableCaption[], per: number): Generator<void, { parts: string[]; stored: string[] }> {
+function* jsonPartsSteps(list: readonly EvenCaption[], per: number): Generator<void, string[]> {
   const parts: string[] = [];
-  const stored: string[] = [];
   for (let i = 0; i < list.length; i += per) {
-    const part = list.slice(i, i + per);
-    parts.push(JSON.stringify(part));
-    stored.push(JSON.stringify(part.map(evenCaption)));
+    parts.push(JSON.stringify(list.slice(i, i + per)));
     yield;
   }
-  return { parts, stored };
+  return parts;
 }
 
 function localImport(signal?: AbortSignal): SubtitleImport {
@@ -68,9 +63,9 @@ function localImport(signal?: AbortSignal): SubtitleImport {
       return { rows: rows.length, unreadable: got.unreadable, longLines: got.longLines, replaced, legacyBytes, unknown: unknown === true };
     },
     async lay(clips, fps, start, tl, per) {
-      const { captions, skipped } = await runInTurns(captionsFromRowsSteps(rows, clips, fps, start), signal);
+      const { captions, skipped } = await runInTurns(evenCaptionsFromRowsSteps(rows, clips, fps, start), signal);
       rows = [];
-      return { ...(await runInTurns(jsonPartsSteps(captions, per), signal)), count: captions.length, skipped, span: spanOf(captions, tl) };
+      return { parts: await runInTurns(jsonPartsSteps(captions, per), signal), count: captions.length, skipped, span: spanOf(captions, tl) };
     },
     close() {},
   };
@@ -144,13 +139,8 @@ function workerImport(from: WorkerEntry, signal?: AbortSignal): SubtitleImport |
       if (local) return local.lay(clips, fps, start, tl, per);
       const r = (await ask({ type: 'lay', clips, fps, start, tl, per })) as Extract<SrtReply, { type: 'laid' }>;
       const parts: string[] = [];
-      const stored: string[] = [];
-      for (let k = 0; k < r.parts; k++) {
-        const part = (await ask({ type: 'part', k })) as Extract<SrtReply, { type: 'part' }>;
-        parts.push(part.json);
-        stored.push(part.stored);
-      }
-      return { parts, stored, count: r.count, skipped: r.skipped, span: r.span };
+      for (let k = 0; k < r.parts; k++) parts.push(((await ask({ type: 'part', k })) as Extract<SrtReply, { type: 'part' }>).json);
+      return { parts, count: r.count, skipped: r.skipped, span: r.span };
     },
     close: () => void worker.terminate(),
   };

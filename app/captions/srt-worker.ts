@@ -5,7 +5,7 @@
 // Built as its own file beside the main process.
 import { parentPort } from 'node:worker_threads';
 import type { TimelineClip } from './captions';
-import { captionsFromRows, evenCaption, readSrt, readSubtitleBytes, type Row } from './srt';
+import { evenCaptionsFromRowsSteps, readSrt, readSubtitleBytes, runSteps, type Row } from './srt';
 import { spanOf, type SpanTimeline } from './history';
 
 /** What reading the file gave, before the rows are laid. */
@@ -30,7 +30,7 @@ export type SrtReply =
   | { type: 'ready' }
   | ({ type: 'read' } & SubtitleRead)
   /** One part of the captions' JSON, `per` captions (the last may hold fewer). */
-  | { type: 'part'; json: string; stored: string }
+  | { type: 'part'; json: string }
   | { type: 'laid'; parts: number; count: number; skipped: number; span: [number, number] | null }
   | { type: 'failed'; message: string };
 
@@ -38,7 +38,6 @@ const port = parentPort!;
 const reply = (m: SrtReply) => port.postMessage(m);
 let rows: Row[] = [];
 let parts: string[] = [];
-let stored: string[] = [];
 
 port.on('message', (m: SrtRequest) => {
   try {
@@ -48,18 +47,13 @@ port.on('message', (m: SrtRequest) => {
       rows = got.rows;
       reply({ type: 'read', rows: rows.length, unreadable: got.unreadable, longLines: got.longLines, replaced, legacyBytes, unknown: unknown === true });
     } else if (m.type === 'lay') {
-      const { captions, skipped } = captionsFromRows(rows, m.clips, m.fps, m.start);
+      const { captions, skipped } = runSteps(evenCaptionsFromRowsSteps(rows, m.clips, m.fps, m.start));
       rows = [];
       parts = [];
-      stored = [];
-      for (let i = 0; i < captions.length; i += m.per) {
-        const part = captions.slice(i, i + m.per);
-        parts.push(JSON.stringify(part));
-        stored.push(JSON.stringify(part.map(evenCaption)));
-      }
+      for (let i = 0; i < captions.length; i += m.per) parts.push(JSON.stringify(captions.slice(i, i + m.per)));
       reply({ type: 'laid', parts: parts.length, count: captions.length, skipped, span: spanOf(captions, m.tl) });
     } else {
-      reply({ type: 'part', json: parts[m.k] ?? '[]', stored: stored[m.k] ?? '[]' });
+      reply({ type: 'part', json: parts[m.k] ?? '[]' });
     }
   } catch (e) {
     reply({ type: 'failed', message: e instanceof Error ? e.message : String(e) });

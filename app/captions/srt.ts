@@ -709,7 +709,58 @@ export function* captionsFromRowsSteps(
   fps: number,
   startFrame: number,
 ): Generator<void, RowsResult> {
-  let captions: EditableCaption[] = [];
+  const got = yield* placeRowsSteps(rows, clips, fps, startFrame, (ci, words, s, e) => {
+    const d = (e - s) / words.length;
+    return editable(
+      ci,
+      words.map((m, i): Word => {
+        const w: Word = { text: m, start: s + i * d, end: s + (i + 1) * d };
+        if (words.br?.has(i)) w.br = true;
+        return w;
+      }),
+    );
+  });
+  return { captions: got.captions, skipped: got.skipped };
+}
+
+/** `captionsFromRows` as the history stores an import: no word records, no ids (see `EvenCaption`). */
+export function* evenCaptionsFromRowsSteps(
+  rows: readonly Row[] | null | undefined,
+  clips: readonly TimelineClip[],
+  fps: number,
+  startFrame: number,
+): Generator<void, { captions: EvenCaption[]; skipped: number }> {
+  return yield* placeRowsSteps(rows, clips, fps, startFrame, (ci, words, s, e): EvenCaption => {
+    const c: EvenCaption = { clip: ci, text: words.length === 1 ? words[0] : words.join(' '), start: micro(s), end: micro(e) };
+    if (words.br) c.br = [...words.br];
+    return c;
+  });
+}
+
+type RowWords = string[] & { br?: Set<number> };
+
+/** The words of a row's text; those that start a line after the first are in `br`. */
+function rowWords(text: string): RowWords {
+  // Text read from an SRT is one line of single spaces already.
+  if (text.indexOf('\n') < 0) return typedWords(text);
+  const out: RowWords = [];
+  for (const line of text.split('\n')) {
+    const words = typedWords(line);
+    if (words.length && out.length) (out.br ??= new Set()).add(out.length);
+    for (const w of words) out.push(w);
+  }
+  return out;
+}
+
+/** Each row on the clip that takes it, built by `make` from its words and its span in clip seconds. */
+function* placeRowsSteps<C extends { clip: number; start: number }>(
+  rows: readonly Row[] | null | undefined,
+  clips: readonly TimelineClip[],
+  fps: number,
+  startFrame: number,
+  make: (clip: number, words: RowWords, start: number, end: number) => C,
+): Generator<void, { captions: C[]; skipped: number }> {
+  let captions: C[] = [];
   let step = 0;
   let skipped = 0;
   const list = clips ?? [];
@@ -720,11 +771,8 @@ export function* captionsFromRowsSteps(
     const at = f + SRT_SLACK_S * fps;
     let ci = list.findIndex((c) => c.timelineStart <= at && at < c.timelineEnd);
     if (ci < 0) ci = list.findIndex((c) => c.timelineStart > f);
-    const marked: { text: string; br: boolean }[] = [];
-    for (const line of String(row?.text ?? '').split('\n')) {
-      typedWords(line).forEach((t, i) => marked.push({ text: t, br: i === 0 && marked.length > 0 }));
-    }
-    if (ci < 0 || !marked.length) {
+    const words = rowWords(String(row?.text ?? ''));
+    if (ci < 0 || !words.length) {
       skipped++;
       continue;
     }
@@ -735,13 +783,7 @@ export function* captionsFromRowsSteps(
       skipped++;
       continue;
     }
-    const d = (e - s) / marked.length;
-    const words = marked.map((m, i): Word => {
-      const w: Word = { text: m.text, start: s + i * d, end: s + (i + 1) * d };
-      if (m.br) w.br = true;
-      return w;
-    });
-    captions.push(editable(ci, words));
+    captions.push(make(ci, words, s, e));
   }
   captions = yield* sortSteps(captions, (a, b) => a.clip - b.clip || a.start - b.start);
   return { captions, skipped };

@@ -129,15 +129,16 @@ describe('import, write and export', () => {
 
   it('asks for a long import in parts, opens it whole, and says how many stray bytes were replaced', async () => {
     rec.answers.importSrt = { captions: [cap('p0'), cap('p1')], total: 5, partsId: 'i7', skipped: 0, replaced: 2, source: 'srt', historyId: 'h9' };
-    // Parts come as their stored JSON text, or as captions.
+    // Parts come as their stored JSON text (no word records), or as captions.
     rec.answers.importSrtPart = (a: { id: string; from: number }) => {
       const captions = [cap(`p${a.from}`), cap(`p${a.from + 1}`)].slice(0, 5 - a.from);
-      return a.from === 2 ? { json: JSON.stringify(captions) } : { captions };
+      return a.from === 2 ? { json: JSON.stringify(captions.map(({ clip, text, start, end }) => ({ clip, text: `${text} two`, start, end }))) } : { captions };
     };
     await C.importSrt();
     expect(rec.calls.find((c) => c.method === 'importSrt')!.args[0]).toEqual({ jobId: expect.any(Number) });
     expect(rec.calls.filter((c) => c.method === 'importSrtPart').map((c) => c.args[0])).toEqual([{ id: 'i7', from: 2 }, { id: 'i7', from: 4 }]);
-    expect(S.capState.reviewed.map((c) => c.id)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
+    expect(S.capState.reviewed.map((c) => c.words.map((w) => w.text).join(' '))).toEqual(['hi', 'hi', 'hi two', 'hi two', 'hi']);
+    expect(S.capState.reviewed.map((c) => c.id).filter((id) => /^p\d$/.test(id))).toEqual(['p0', 'p1', 'p4']);
     expect($('capInfo1').textContent).toBe('Imported 5 captions. 2 bytes of the file were not valid text and show as “\uFFFD”.');
   });
 

@@ -3,6 +3,7 @@
 // choice, and placing and removing the captions in Resolve.
 import type { Rec } from '../../api';
 import { NEW_CAPTION_TRACK, pageWordMeasure, wordWidths } from '../../captions/plan';
+import { fromEvenCaption } from '../../captions/srt';
 import { capHooks, capPrefs, capState, fallbackNames, heavyNote, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE } from './state';
 import { startFind } from './find';
 import { startHistory } from './history';
@@ -190,9 +191,10 @@ export function importSrt(): Promise<void> {
     const total = Number(rec.total) || 0;
     while (rec.partsId && captions.length < total) {
       const part = await ov().importSrtPart({ id: String(rec.partsId), from: captions.length });
-      const got: unknown = typeof part?.json === 'string' ? JSON.parse(part.json) : part?.captions;
+      const stored = typeof part?.json === 'string';
+      const got: unknown = stored ? JSON.parse(part.json!) : part?.captions;
       if (!Array.isArray(got) || !got.length) break;
-      for (const c of got) captions.push(c);
+      for (const c of got) captions.push(stored ? (fromEvenCaption(c) as unknown as Rec) : c);
     }
     rec.captions = captions;
     capHooks.openReviewWith?.(rec);
