@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { EditableCaption, Word } from './captions';
-import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, SRT_CUE_MAX_LINES, srtTime, toSrt } from './srt';
+import { captionsFromRows, decodeSubtitleBuffer, evenCaptionsFromRowsSteps, fromEvenCaption, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, runSteps, SRT_CUE_MAX_LINES, srtTime, toSrt, type EvenCaption } from './srt';
 
 function freeze<T>(v: T): T {
   if (v && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -453,6 +453,29 @@ describe('captionsFromRows', () => {
   it('skips rows before the first clip that end before it starts', () => {
     expect(captionsFromRows([{ start: -2, end: -1, text: 'early' }], clips, FPS, START)).toEqual({ captions: [], skipped: 1 });
     expect(captionsFromRows(null, clips, FPS, START)).toEqual({ captions: [], skipped: 0 });
+  });
+});
+
+describe('captions stored without word records', () => {
+  it('come back as the captions laid from the same rows, line breaks and odd spacing included', () => {
+    const rows = [
+      { start: 13, end: 14.5, text: 'on the second clip' },
+      { start: 1, end: 2, text: 'one' },
+      { start: 2.5, end: 4, text: 'two  lines\nof text\n\n and more' },
+      { start: 11, end: 12, text: 'in the gap' },
+      { start: 30, end: 31, text: 'past every clip' },
+      { start: 5, end: 6, text: ' \t ' },
+    ];
+    const full = captionsFromRows(rows, clips, FPS, START);
+    const even = runSteps(evenCaptionsFromRowsSteps(rows, clips, FPS, START));
+    expect(even.skipped).toBe(full.skipped);
+    expect(even.captions.some((c) => 'words' in c || 'id' in c)).toBe(false);
+    const back = (JSON.parse(JSON.stringify(even.captions)) as EvenCaption[]).map(fromEvenCaption);
+    const shape = (list: EditableCaption[]) => list.map((c) => [c.clip, c.text, c.words.map((w) => [w.text, w.br === true, +w.start.toFixed(5), +w.end.toFixed(5)])]);
+    expect(shape(back)).toEqual(shape(full.captions));
+    expect(new Set(back.map((c) => c.id)).size).toBe(back.length);
+    // A caption with word records of its own is left as it is.
+    expect(fromEvenCaption(full.captions[0])).toBe(full.captions[0]);
   });
 });
 

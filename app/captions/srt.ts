@@ -232,17 +232,25 @@ function referenceAt(text: string, i: number): boolean {
   return m !== null && reference(m[0], m[1], m[2], m[3]) !== m[0];
 }
 
-function srtRow(lines: string[]): Row | null {
-  const at = lines.findIndex((l) => l.includes('-->'));
-  if (at < 0) return null;
-  const [from, to] = lines[at].split('-->');
-  const start = readSrtTime(from);
-  const end = readSrtTime(to);
-  const body = decodeEntities(stripMarkup(lines.slice(at + 1).join(' ')))
-    .replace(SRT_CONTROL, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return body && start !== null && end !== null && end > start ? { start, end, text: body } : null;
+// Text that needs more than a trim: control characters, or white space other than single spaces.
+const SRT_UNTIDY = /[\u0000-\u001f\u007f-\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+
+/** The row of a cue's lines, the time line at `at`; null when it has no sound times or no text. */
+function srtRow(lines: readonly string[], at: number): Row | null {
+  const line = lines[at];
+  const arrow = line.indexOf('-->');
+  if (arrow < 0) return null;
+  const start = readSrtTime(line.slice(0, arrow));
+  const next = line.indexOf('-->', arrow + 3); // the end is read up to a second arrow
+  const end = readSrtTime(line.slice(arrow + 3, next < 0 ? undefined : next));
+  if (start === null || end === null || !(end > start) || at + 1 >= lines.length) return null;
+  // Most cues are plain text: each pass runs only when its mark is there.
+  let body = at + 2 === lines.length ? lines[at + 1] : lines.slice(at + 1).join(' ');
+  if (body.indexOf('<') >= 0 || body.indexOf('{') >= 0) body = stripMarkup(body);
+  if (body.indexOf('&') >= 0) body = decodeEntities(body);
+  if (SRT_UNTIDY.test(body)) body = body.replace(SRT_CONTROL, '').replace(/\s+/g, ' ');
+  body = body.trim();
+  return body ? { start, end, text: body } : null;
 }
 
 /** Rows of an SRT text, sorted by start; malformed cues are dropped. Linear in the text's length. */
@@ -303,21 +311,23 @@ function srtReader(): SrtReader {
   let first = true;
   let rest = ''; // the unfinished last line of the pieces so far
   let overlong = false;
+  let timeAt = -1; // where the block's time line is
   const flush = () => {
-    const row = block.length ? srtRow(block) : null;
+    const row = timeAt >= 0 ? srtRow(block, timeAt) : null;
     if (row) rows.push(row);
     // A lone number is a cue's number on its own, not a cue.
     else if (block.length && !(block.length === 1 && /^\d+$/.test(block[0]))) unreadable++;
     if (row && capped) unreadable++;
     block = [];
     timed = false;
+    timeAt = -1;
     texts = 0;
     held = false;
     capped = false;
   };
   const take = (raw: string) => {
     if (raw.length > SRT_LINE_MAX_CHARS) longLines++;
-    const line = raw.slice(0, SRT_LINE_MAX_CHARS).trim();
+    const line = (raw.length > SRT_LINE_MAX_CHARS ? raw.slice(0, SRT_LINE_MAX_CHARS) : raw).trim();
     if (!line) {
       // Captions converted from WebVTT carry its padding line as a blank line
       // right under the time line: the text block after it is this cue's.
@@ -327,6 +337,7 @@ function srtReader(): SrtReader {
     }
     if (!timed) {
       timed = line.includes('-->');
+      if (timed) timeAt = block.length;
     } else if (isTimeLine(line)) {
       // A second time line starts the next cue even without a blank line before
       // it; a number just above it is that cue's number, not this one's text.
@@ -337,6 +348,7 @@ function srtReader(): SrtReader {
       flush();
       if (number !== undefined) block.push(number);
       timed = true;
+      timeAt = block.length;
     } else {
       if (++texts > SRT_CUE_MAX_LINES) {
         capped = true;
@@ -709,7 +721,8 @@ export function* captionsFromRowsSteps(
   fps: number,
   startFrame: number,
 ): Generator<void, RowsResult> {
-  const got = yield* placeRowsSteps(rows, clips, fps, startFrame, (ci, words, s, e) => {
+  const got = yield* placeRowsSteps(rows, clips, fps, startFrame, (ci, text, s, e) => {
+    const words = rowWords(text);
     const d = (e - s) / words.length;
     return editable(
       ci,
@@ -730,14 +743,19 @@ export function* evenCaptionsFromRowsSteps(
   fps: number,
   startFrame: number,
 ): Generator<void, { captions: EvenCaption[]; skipped: number }> {
-  return yield* placeRowsSteps(rows, clips, fps, startFrame, (ci, words, s, e): EvenCaption => {
-    const c: EvenCaption = { clip: ci, text: words.length === 1 ? words[0] : words.join(' '), start: micro(s), end: micro(e) };
+  return yield* placeRowsSteps(rows, clips, fps, startFrame, (ci, text, s, e): EvenCaption => {
+    // Text read from an SRT is its words one space apart already.
+    if (SINGLE_SPACED.test(text)) return { clip: ci, text, start: micro(s), end: micro(e) };
+    const words = rowWords(text);
+    const c: EvenCaption = { clip: ci, text: words.join(' '), start: micro(s), end: micro(e) };
     if (words.br) c.br = [...words.br];
     return c;
   });
 }
 
 type RowWords = string[] & { br?: Set<number> };
+const HAS_WORD = /\S/;
+const SINGLE_SPACED = /^[^\s]+(?: [^\s]+)*$/;
 
 /** The words of a row's text; those that start a line after the first are in `br`. */
 function rowWords(text: string): RowWords {
@@ -758,7 +776,7 @@ function* placeRowsSteps<C extends { clip: number; start: number }>(
   clips: readonly TimelineClip[],
   fps: number,
   startFrame: number,
-  make: (clip: number, words: RowWords, start: number, end: number) => C,
+  make: (clip: number, text: string, start: number, end: number) => C,
 ): Generator<void, { captions: C[]; skipped: number }> {
   let captions: C[] = [];
   let step = 0;
@@ -771,8 +789,8 @@ function* placeRowsSteps<C extends { clip: number; start: number }>(
     const at = f + SRT_SLACK_S * fps;
     let ci = list.findIndex((c) => c.timelineStart <= at && at < c.timelineEnd);
     if (ci < 0) ci = list.findIndex((c) => c.timelineStart > f);
-    const words = rowWords(String(row?.text ?? ''));
-    if (ci < 0 || !words.length) {
+    const text = String(row?.text ?? '');
+    if (ci < 0 || !HAS_WORD.test(text)) {
       skipped++;
       continue;
     }
@@ -783,7 +801,7 @@ function* placeRowsSteps<C extends { clip: number; start: number }>(
       skipped++;
       continue;
     }
-    captions.push(make(ci, words, s, e));
+    captions.push(make(ci, text, s, e));
   }
   captions = yield* sortSteps(captions, (a, b) => a.clip - b.clip || a.start - b.start);
   return { captions, skipped };
@@ -803,28 +821,19 @@ export interface EvenCaption {
 // arithmetic only adds noise in the last digits.
 const micro = (s: number) => Math.round(s * 1e6) / 1e6;
 
-/** The stored form of a caption laid from a row. */
-export function evenCaption(c: EditableCaption): EvenCaption {
-  const out: EvenCaption = { clip: c.clip, text: c.text, start: micro(c.start), end: micro(c.end) };
-  let br: number[] | undefined;
-  for (let i = 0; i < c.words.length; i++) if (c.words[i].br) (br ??= []).push(i);
-  if (br) out.br = br;
-  return out;
-}
-
 /** A caption again from its stored form (a new id, its words spread evenly over its span); one with word records as it is. */
 export function fromEvenCaption(c: EvenCaption | EditableCaption): EditableCaption {
   if (!c || typeof c !== 'object' || Array.isArray((c as EditableCaption).words)) return c as EditableCaption;
-  const texts = typedWords(c.text);
+  const text = String(c.text ?? '');
+  // As stored, words stand one space apart; anything else is split as typed.
+  const texts = SINGLE_SPACED.test(text) ? text.split(' ') : typedWords(text);
   if (!texts.length) texts.push('');
-  const breaks = new Set((c as EvenCaption).br ?? []);
+  const br = (c as EvenCaption).br;
   const start = Number(c.start) || 0;
   const d = ((Number(c.end) || start) - start) / texts.length;
-  const words = texts.map((text, i): Word => {
-    const w: Word = { text, start: start + i * d, end: start + (i + 1) * d };
-    if (breaks.has(i)) w.br = true;
-    return w;
-  });
+  const words = new Array<Word>(texts.length);
+  for (let i = 0; i < texts.length; i++) words[i] = { text: texts[i], start: start + i * d, end: start + (i + 1) * d };
+  if (Array.isArray(br)) for (const i of br) if (words[i]) words[i].br = true;
   return editable(Number(c.clip) || 0, words);
 }
 
