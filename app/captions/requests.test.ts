@@ -4,7 +4,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startCloud, type Cloud } from '../../sim/cloud/server';
 import { startResolveSim } from '../../sim/resolve/runner';
 import { fakeShell } from '../../test/support/fake-shell';
@@ -15,7 +15,7 @@ import type { LastCaptionTimeline } from './captions';
 import { fromEvenCaption, parseSrt, readSrtSteps, srtTime } from './srt';
 import { imageName } from './emojis';
 import {
-  captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS,
+  captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS, SRT_PARTS_KEEP_MS,
   noCaptionsMessage, noneOnClipsMessage, noSubtitlesMessage, nothingToExportMessage, nothingToSaveMessage, nothingToTranslateMessage,
   nothingTranscribedMessage, saveFailedMessage, SRT_FILE_MAX_BYTES, srtTooLargeMessage, TRANSLATION_LOG_FILE,
   fileGoneMessage, fileIsFolderMessage, fileNotAllowedMessage, notPlainFileMessage, unknownEncodingMessage,
@@ -236,6 +236,21 @@ describe('importSrt', () => {
         expect(w.end).toBeCloseTo(all[0][i].words[j].end, 5);
       }),
     );
+  }, 60000);
+
+  it('drops the parts of an import the page stops asking for', async () => {
+    const t = setup({ answers: { getTimeline: () => longTimeline() } });
+    const file = path.join(t.userData, 'long.srt');
+    writeFileSync(file, denseSrt(3 * SRT_PART_CAPTIONS));
+    t.answers.push({ canceled: false, filePaths: [file] });
+    const r: Rec = await t.h.importSrt(t.ctx);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    expect(JSON.parse((await t.h.importSrtPart(t.ctx, { id: r.partsId, from: SRT_PART_CAPTIONS })).json!)).toHaveLength(SRT_PART_CAPTIONS);
+    vi.advanceTimersByTime(SRT_PARTS_KEEP_MS - 1000);
+    expect((await t.h.importSrtPart(t.ctx, { id: r.partsId, from: SRT_PART_CAPTIONS + 1 })).captions).toHaveLength(SRT_PART_CAPTIONS - 1);
+    vi.advanceTimersByTime(SRT_PARTS_KEEP_MS + 1);
+    await expect(async () => t.h.importSrtPart(t.ctx, { id: r.partsId, from: 2 * SRT_PART_CAPTIONS })).rejects.toThrow(importGoneMessage);
   }, 60000);
 
   it('reuses the history entry when the same file is imported again for the same timeline', async () => {

@@ -478,8 +478,9 @@ const decoderFor = (label: string, fatal = false): TextDecoder | null => {
   }
 };
 
-// Bytes the Western page reads as symbols that text hardly ever holds (or as
-// nothing): where they stand, another page is the likelier one.
+// Bytes the Western page reads as symbols that text hardly ever holds, as
+// nothing, or as the letters only Icelandic writes (Ð, Þ, ð, þ; Turkish's Ş, ş,
+// ğ on its page): where they stand, another page is the likelier one.
 const WESTERN_RARE = new Set([0x81, 0x83, 0x88, 0x8d, 0x8f, 0x90, 0x98, 0x9d, 0xa4, 0xa6, 0xa8, 0xac, 0xaf, 0xb2, 0xb3, 0xb4, 0xb6, 0xb8, 0xb9, 0xbe, 0xd0, 0xde, 0xf0, 0xfe]);
 // How far a guess must pass the Western page's own confidence to be taken over it.
 const WESTERN_MARGIN = 25;
