@@ -6,6 +6,10 @@
 // parts asked for one by one. The goal is a wait under 200 ms.
 // Both files hold as many cues as the limit lets through: one with blank lines
 // between cues, one with neither blank lines nor cue numbers.
+// Then a file of two-line cues near the limit is imported beside the python
+// `srt` parser's parse of the same file (Debian's python3-srt), where it is
+// installed; the goal is an import within twice its parse.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +19,7 @@ import { captionDeps, captionHandlers, SRT_FILE_MAX_BYTES } from '../app/caption
 import { openHistory } from '../app/captions/history';
 import * as transcription from '../app/speech/transcription';
 import { encodeWire } from '../shell/wire';
+import { fromEvenCaption, type EvenCaption } from '../app/captions/srt';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-srt-'));
 const time = (ms: number) => {
@@ -74,7 +79,8 @@ async function importAll(): Promise<{ count: number; largestMb: number }> {
   while (first.partsId && more && count < first.total) {
     await new Promise((r) => setImmediate(r)); // each part is a request of its own over the socket
     const part = send(await more({}, { id: first.partsId, from: count }));
-    count += part.captions.length;
+    // A part from its start is the stored JSON text, which the page parses and spreads the words of.
+    count += typeof part.json === 'string' ? (JSON.parse(part.json) as EvenCaption[]).map(fromEvenCaption).length : part.captions.length;
   }
   return { count, largestMb: largest / 1048576 };
 }
@@ -97,6 +103,45 @@ async function measure(file: string) {
   return { ms, worst, ...got };
 }
 
+/** Two-line cues up to 19.9 MiB, as a film's subtitles are written, many times over. */
+function twoLineFile(): { file: string; cues: number } {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; ; i++) {
+    const cue = `${i + 1}\r\n${time(i * 2000)} --> ${time(i * 2000 + 1800)}\r\nThis is the first line, cue ${i % 1000}\r\nand the second one of it.\r\n\r\n`;
+    if (size + cue.length > 19.9 * 1048576) break;
+    parts.push(cue);
+    size += cue.length;
+  }
+  const file = path.join(dir, 'two-line.srt');
+  writeFileSync(file, parts.join(''));
+  return { file, cues: parts.length };
+}
+
+/** The python `srt` parser's best of three parses of the file, in ms; null where it is not installed. */
+function pythonSrtMs(file: string, cues: number): number | null {
+  const script = `
+import srt, sys, time
+text = open(sys.argv[1], encoding='utf-8').read()
+best = None
+for _ in range(3):
+    t0 = time.perf_counter()
+    n = len(list(srt.parse(text)))
+    ms = (time.perf_counter() - t0) * 1000
+    best = ms if best is None else min(best, ms)
+if n != int(sys.argv[2]): raise SystemExit('srt read %d cues' % n)
+print(best)`;
+  // Debian's package sits beside the system's python, which another one on the path may hide.
+  for (const python of ['python3', '/usr/bin/python3']) {
+    try {
+      return Number(execFileSync(python, ['-c', script, file, String(cues)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 300_000 }));
+    } catch {
+      // not there, or without the package: the next one
+    }
+  }
+  return null;
+}
+
 try {
   console.log('srt import at the size limit: the longest wait of another request beside the import\'s own time');
   for (const [label, name, blank] of [['with blank lines', 'blank.srt', true], ['without blank lines or numbers', 'dense.srt', false]] as const) {
@@ -105,6 +150,16 @@ try {
     if (r.count !== n) throw new Error(`${label}: ${r.count} captions of ${n} cues`);
     console.log(`  ${label.padEnd(32)} ${n} cues: import ${r.ms.toFixed(0)} ms, longest wait ${r.worst.toFixed(0)} ms (${(r.worst / r.ms).toPrecision(2)} of the import), largest answer ${r.largestMb.toFixed(1)} MB`);
   }
+  const two = twoLineFile();
+  let best = Infinity;
+  for (let k = 0; k < 3; k++) {
+    const r = await measure(two.file);
+    if (r.count !== two.cues) throw new Error(`two-line cues: ${r.count} captions of ${two.cues} cues`);
+    best = Math.min(best, r.ms);
+  }
+  const py = pythonSrtMs(two.file, two.cues);
+  console.log(`  ${'two-line cues, 19.9 MiB'.padEnd(32)} ${two.cues} cues: import ${best.toFixed(0)} ms (best of 3)` +
+    (py === null ? ', python srt: skipped (python3-srt is not installed)' : `, python srt parse ${py.toFixed(0)} ms: ${(best / py).toFixed(2)}× its parse (goal 2×)`));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -159,8 +159,9 @@ export interface Shell {
   /** Height of the primary display's work area in pixels. */
   workAreaHeight(): number;
 
-  showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** `asker`: the sender of the request that wants the dialog; a shell serving several pages shows it on that one. */
+  showOpenDialog(opts: OpenDialogOptions, asker?: object): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(opts: SaveDialogOptions, asker?: object): Promise<{ canceled: boolean; filePath?: string }>;
   /** Opens the address in the user's browser; false when none could be opened. */
   openExternal(url: string): Promise<boolean>;
   /** Shows a file selected in the system's file manager. */

@@ -358,6 +358,8 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   });
 
   const sockets = new Set<WebSocket>();
+  // Each socket's request sender, so a dialog a request asks for opens on the page that sent it.
+  const senderSockets = new WeakMap<object, WebSocket>();
   function sendTo(ws: WebSocket, msg: MainMessage) {
     if (ws.readyState === ws.OPEN) ws.send(encodeWire(msg));
   }
@@ -371,6 +373,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       ws.terminate();
     });
     const sender = { send: (event: EventName, payload: unknown) => sendTo(ws, { t: 'ev', n: event, p: payload }) };
+    senderSockets.set(sender, ws);
     ws.on('message', (data) => {
       onMessage(ws, sender, String(data)).catch((e) => log(`page message failed: ${e instanceof Error ? e.message : String(e)}`));
     });
@@ -430,8 +433,10 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
   const dialogsOpen = new Map<number, { ws: WebSocket; resolve(p: string | null): void }>();
   let nextDialog = 1;
 
-  function pageDialog(kind: 'open' | 'save', opts: OpenDialogOptions | SaveDialogOptions): Promise<string | null> {
-    const ws = [...sockets].find((s) => s.readyState === WebSocket.OPEN);
+  function pageDialog(kind: 'open' | 'save', opts: OpenDialogOptions | SaveDialogOptions, asker?: object): Promise<string | null> {
+    // The page that asked answers; one that has gone answers nothing. Without an asker, the first open page.
+    const own = asker ? senderSockets.get(asker) : undefined;
+    const ws = own ? (own.readyState === WebSocket.OPEN ? own : undefined) : [...sockets].find((s) => s.readyState === WebSocket.OPEN);
     if (!o.pageDialogs || !ws) return Promise.resolve(null);
     const id = nextDialog++;
     const given = opts.defaultPath ? path.resolve(home, opts.defaultPath) : '';
@@ -773,18 +778,18 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
     setAppMenu: (items) => (recorder.appMenu = items),
     dock: null,
     workAreaHeight: () => o.workAreaHeight ?? 1040,
-    async showOpenDialog(opts) {
+    async showOpenDialog(opts, asker) {
       recorder.dialogs.push({ kind: 'open', opts });
       const a = recorder.dialogAnswers.shift();
       if (a) return { canceled: a.canceled, filePaths: a.filePaths ?? [] };
-      const chosen = await pageDialog('open', opts);
+      const chosen = await pageDialog('open', opts, asker);
       return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
     },
-    async showSaveDialog(opts) {
+    async showSaveDialog(opts, asker) {
       recorder.dialogs.push({ kind: 'save', opts });
       const a = recorder.dialogAnswers.shift();
       if (a) return { canceled: a.canceled, filePath: a.filePath };
-      const chosen = await pageDialog('save', opts);
+      const chosen = await pageDialog('save', opts, asker);
       return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
     },
     async openExternal(url) {

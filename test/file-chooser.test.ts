@@ -135,3 +135,17 @@ it('cancels with Escape or Cancel, and a queued test answer still comes first', 
   shell.recorder.dialogAnswers.push({ canceled: false, filePaths: ['/x.srt'] });
   expect(await shell.showOpenDialog({})).toEqual({ canceled: false, filePaths: ['/x.srt'] });
 });
+
+it('shows a dialog a request asks for on the page that sent it', async () => {
+  const second = await openAppPage(browser, shell.pageUrl);
+  try {
+    await second.waitForSelector('#main-view:not([hidden])');
+    const answer = second.evaluate(() => window.ov.importSrt());
+    await second.waitForSelector('.ovc');
+    expect(await page.$('.ovc')).toBeNull();
+    await second.keyboard.press('Escape');
+    expect(await answer).toEqual({ cancelled: true });
+  } finally {
+    await second.context().close();
+  }
+});

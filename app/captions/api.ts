@@ -2,8 +2,9 @@
 // process and the page's views use it as `CAP`, and as a page script this file
 // publishes it on the window.
 import {
-  parseWhisperWords, splitWordsByClip, groupCaptions, supersizeRanges, makeEditableCaptions, wordsOnTimeline, editCaptionText, editCaptionLines, findInCaptions, replaceInCaptions, splitCaption, splitCaptionAt, editWord, toggleLineBreak, toggleKeyWord, applyKeyWordPicks, applyEmojiPicks, rebasePicks, cycleEmoji, moveWordsToPrevious, moveWordsToNext, mergeCaptions, DEFAULT_FORMAT, groupingFor, breakLines, regroupCaptions, toSrt, parseSrt, decodeSubtitleBuffer, captionsFromRows, rowsFromLines,
+  parseWhisperWords, splitWordsByClip, groupCaptions, supersizeRanges, makeEditableCaptions, wordsOnTimeline, editCaptionText, editCaptionLines, findInCaptions, replaceInCaptions, splitCaption, splitCaptionAt, editWord, toggleLineBreak, toggleKeyWord, applyKeyWordPicks, applyEmojiPicks, rebasePicks, cycleEmoji, moveWordsToPrevious, moveWordsToNext, mergeCaptions, DEFAULT_FORMAT, groupingFor, breakLines, regroupCaptions,
 } from './captions';
+import { toSrt, parseSrt, decodeSubtitleBuffer, captionsFromRows, rowsFromLines } from './srt';
 import { CAPTION_TRACK, isCaptionTrackName, nextCaptionTrackName, toCaptionPlan, emojiPlacement, TEXT_PLUS_LINE_PITCH, STACK_EDGE, EMOJI_LINES, EMOJI_GAP_LINES, planFromEditable, placeMemoryPlan } from './plan';
 
 // Members in their published order.

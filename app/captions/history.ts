@@ -17,6 +17,8 @@ export interface HistoryEntryOptions {
   clipWords?: Word[][] | null;
   language?: string | null;
   title?: string | null;
+  /** An entry of the same key is replaced (see `HistoryMeta`). */
+  key?: string | null;
 }
 
 
@@ -113,11 +115,14 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
   // `written`: the body's file, made already under another name, and what its captions come to.
   function add(meta: HistoryMeta, body: HistoryBody, written?: { file: string; count: number; span: [number, number] | null }): HistoryRow {
     makePrivateDir(folder);
-    const old = list();
+    let old = list();
+    const key = typeof meta?.key === 'string' && meta.key ? meta.key : null;
+    // The same file imported again for the same timeline: its entry, renewed, not one more.
+    const same = key ? old.find((r) => r.key === key) : undefined;
+    if (same) old = old.filter((r) => r !== same);
     const taken = new Set(old.map((r) => r.id));
-    let id: string;
-    do id = Date.now().toString(36) + randomBase36(4);
-    while (taken.has(id));
+    let id = same?.id ?? '';
+    while (!id || taken.has(id)) id = Date.now().toString(36) + randomBase36(4);
     const data = isRecord(body) ? body : {};
     const row: HistoryRow = {
       id,
@@ -129,13 +134,17 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
       source: meta?.source || HISTORY_DEFAULT_SOURCE,
       file: `t_${id}${TRANSCRIPT_EXT}`,
       span: written ? written.span : spanOf(data.captions, data.tl),
-      saved: !!meta?.saved,
-      pinned: false,
+      saved: !!meta?.saved || same?.saved === true,
+      pinned: same?.pinned === true,
     };
+    if (key) row.key = key;
+    if (same && same.title !== row.title && same.saved) row.title = same.title;
     if (written) (options.rename ?? fsSync.renameSync)(written.file, path.join(folder, row.file));
     else write(path.join(folder, row.file), JSON.stringify(data));
     const rows: HistoryRow[] = [];
     const dropped: HistoryRow[] = [];
+    // The replaced entry's file, when it had another name than the new one.
+    if (same && path.basename(String(same.file)) !== row.file) dropped.push(same);
     let ordinary = 0;
     for (const r of [row, ...old]) (isKept(r) || ordinary++ < HISTORY_MAX ? rows : dropped).push(r);
     // The index first: a kill before the removals leaves files nothing names

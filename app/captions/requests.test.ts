@@ -1,27 +1,30 @@
-import { existsSync, mkdtempSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, promises as fs, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startCloud, type Cloud } from '../../sim/cloud/server';
 import { startResolveSim } from '../../sim/resolve/runner';
 import { fakeShell } from '../../test/support/fake-shell';
 import { fakeBridge } from '../../test/support/fake-bridge';
 import type { Handlers, Rec } from '../api';
 import { _newClientForTests } from '../core/bridge';
-import { parseSrt, readSrtSteps, srtTime, type LastCaptionTimeline } from './captions';
+import type { LastCaptionTimeline } from './captions';
+import { fromEvenCaption, parseSrt, readSrtSteps, srtTime } from './srt';
 import { imageName } from './emojis';
 import {
-  captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS,
+  captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS, SRT_PARTS_KEEP_MS,
   noCaptionsMessage, noneOnClipsMessage, noSubtitlesMessage, nothingToExportMessage, nothingToSaveMessage, nothingToTranslateMessage,
   nothingTranscribedMessage, saveFailedMessage, SRT_FILE_MAX_BYTES, srtTooLargeMessage, TRANSLATION_LOG_FILE,
+  fileGoneMessage, fileIsFolderMessage, fileNotAllowedMessage, notPlainFileMessage, unknownEncodingMessage,
   type CaptionDeps, type CaptionMethods,
 } from './requests';
 import { openHistory, type HistoryStore } from './history';
 import { _lastImportThread, _useSrtWorker, runInTurns } from './srt-import';
 import { buildHandlers } from '../handlers';
-import { cancelJob, runningJobs } from '../core/jobs';
+import { cancelJob, runningJobs, stoppedError } from '../core/jobs';
 import { startApp } from '../main';
 import { type BridgeApi } from '../core/types';
 import { noClipsMessage } from '../core/timeline';
@@ -194,22 +197,114 @@ describe('importSrt', () => {
     expect([r.total, _lastImportThread()]).toEqual([60000, worker ? 'worker' : 'here']);
   }, 60000);
 
-  it('answers a long import in parts that the page asks for one by one', async () => {
+  it('answers two long imports at once in parts that the page asks for one by one', async () => {
     const t = setup({ answers: { getTimeline: () => longTimeline() } });
     const n = 2 * SRT_PART_CAPTIONS + 7;
-    const file = path.join(t.userData, 'long.srt');
-    writeFileSync(file, denseSrt(n));
-    t.answers.push({ canceled: false, filePaths: [file] });
-    const r: Rec = await t.h.importSrt(t.ctx);
-    expect([r.captions.length, r.total]).toEqual([SRT_PART_CAPTIONS, n]);
-    const all: Rec[] = [...r.captions];
-    while (all.length < r.total) all.push(...(await t.h.importSrtPart(t.ctx, { id: r.partsId, from: all.length })).captions);
-    expect(all.map((c) => c.text)).toEqual(Array.from({ length: n }, (_, i) => `Line ${i}`));
+    const files = ['long.srt', 'other.srt'].map((name, k) => {
+      const file = path.join(t.userData, name);
+      writeFileSync(file, denseSrt(n).replace(/Line /g, k ? 'Other ' : 'Line '));
+      return file;
+    });
+    t.answers.push(...files.map((f) => ({ canceled: false, filePaths: [f] })));
+    const [r, q]: Rec[] = await Promise.all([t.h.importSrt(t.ctx), t.h.importSrt(t.ctx)]);
+    expect([r.captions.length, r.total, q.total]).toEqual([SRT_PART_CAPTIONS, n, n]);
+    const all: Rec[][] = [[...r.captions], [...q.captions]];
+    // The parts of both, asked for in turn: a part from its start comes as its stored JSON, whose words the page spreads.
+    while (all[0].length < n || all[1].length < n) {
+      for (const [k, got] of [r, q].entries()) {
+        if (all[k].length >= n) continue;
+        const part = await t.h.importSrtPart(t.ctx, { id: got.partsId, from: all[k].length });
+        all[k].push(...JSON.parse(part.json!).map(fromEvenCaption));
+      }
+    }
+    expect(all[0].map((c) => c.text)).toEqual(Array.from({ length: n }, (_, i) => `Line ${i}`));
+    expect(all[1].map((c) => c.text)).toEqual(Array.from({ length: n }, (_, i) => `Other ${i}`));
     // Fetched whole, the parts are gone; the history keeps the whole list.
     await expect(async () => t.h.importSrtPart(t.ctx, { id: r.partsId, from: 0 })).rejects.toThrow(importGoneMessage);
-    expect(t.store().open(r.historyId)!.body.captions).toHaveLength(n);
-    expect(t.store().list()[0]).toMatchObject({ id: r.historyId, count: n, title: 'Long (long.srt)' });
+    const row = t.store().list().find((x) => x.id === r.historyId)!;
+    expect(row).toMatchObject({ count: n, title: 'Long (long.srt)' });
+    // Stored without word records, which reopening spreads over each caption's span again.
+    const stored = t.store().open(r.historyId)!.body.captions as Rec[];
+    expect([stored.length, stored.some((c) => 'words' in c)]).toEqual([n, false]);
+    expect(statSync(path.join(t.userData, 'history', row.file)).size).toBeLessThan(statSync(files[0]).size * 1.5);
+    const opened: Rec = await t.h.historyOpen(t.ctx, { id: r.historyId });
+    expect(opened.captions.map((c: Rec) => [c.clip, c.text, c.words.length])).toEqual(all[0].map((c) => [c.clip, c.text, c.words.length]));
+    opened.captions.forEach((c: Rec, i: number) =>
+      c.words.forEach((w: Rec, j: number) => {
+        expect(w.text).toBe(all[0][i].words[j].text);
+        expect(w.start).toBeCloseTo(all[0][i].words[j].start, 5);
+        expect(w.end).toBeCloseTo(all[0][i].words[j].end, 5);
+      }),
+    );
   }, 60000);
+
+  it('drops the parts of an import the page stops asking for', async () => {
+    const t = setup({ answers: { getTimeline: () => longTimeline() } });
+    const file = path.join(t.userData, 'long.srt');
+    writeFileSync(file, denseSrt(3 * SRT_PART_CAPTIONS));
+    t.answers.push({ canceled: false, filePaths: [file] });
+    const r: Rec = await t.h.importSrt(t.ctx);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    expect(JSON.parse((await t.h.importSrtPart(t.ctx, { id: r.partsId, from: SRT_PART_CAPTIONS })).json!)).toHaveLength(SRT_PART_CAPTIONS);
+    vi.advanceTimersByTime(SRT_PARTS_KEEP_MS - 1000);
+    expect((await t.h.importSrtPart(t.ctx, { id: r.partsId, from: SRT_PART_CAPTIONS + 1 })).captions).toHaveLength(SRT_PART_CAPTIONS - 1);
+    vi.advanceTimersByTime(SRT_PARTS_KEEP_MS + 1);
+    await expect(async () => t.h.importSrtPart(t.ctx, { id: r.partsId, from: 2 * SRT_PART_CAPTIONS })).rejects.toThrow(importGoneMessage);
+  }, 60000);
+
+  it('reuses the history entry when the same file is imported again for the same timeline', async () => {
+    let tl: Rec = timeline();
+    const t = setup({ answers: { getTimeline: () => tl } });
+    const file = path.join(t.userData, 'talk.srt');
+    writeFileSync(file, SRT.replace('Next one', 'Next one  two'));
+    const again = async () => {
+      t.answers.push({ canceled: false, filePaths: [file] });
+      return ((await t.h.importSrt(t.ctx)) as Rec).historyId as string;
+    };
+    const first = await again();
+    expect(await again()).toBe(first);
+    t.store().patch(first, { pinned: true });
+    expect(await again()).toBe(first);
+    expect(t.store().list().map((r) => [r.id, r.pinned])).toEqual([[first, true]]);
+    const opened: Rec = await t.h.historyOpen(t.ctx, { id: first });
+    expect(opened.captions.map(wordsOf)).toEqual(['Café “quoted” line second line', 'Next one two']);
+    tl = timeline('Edit 2');
+    const other = await again();
+    expect(other).not.toBe(first);
+    expect(t.store().list().map((r) => r.id)).toEqual([other, first]);
+  });
+
+  it('stops an import when its job is cancelled, leaving no history entry, file or caption timeline', async () => {
+    let cancelAt = '';
+    const t = setup({
+      answers: {
+        getTimeline: () => {
+          if (cancelAt === 'timeline') cancelJob(7);
+          return timeline();
+        },
+      },
+    });
+    const file = path.join(t.userData, 'talk.srt');
+    writeFileSync(file, SRT);
+    const history = path.join(t.userData, 'history');
+    const addLong = t.deps.flow.addLongHistoryEntry;
+    t.deps.flow.addLongHistoryEntry = async (...args) => {
+      const id = await addLong(...args);
+      if (cancelAt === 'history') cancelJob(7);
+      return id;
+    };
+    for (const at of ['read', 'timeline', 'history']) {
+      cancelAt = at;
+      t.answers.push({ canceled: false, filePaths: [file] });
+      const run = t.h.importSrt(t.ctx, { jobId: 7 });
+      if (at === 'read') cancelJob(7);
+      await expect(run).rejects.toThrow(stoppedError().message);
+      expect([at, t.store().list(), existsSync(history) ? readdirSync(history).filter((f) => f !== 'index.json') : []]).toEqual([at, [], []]);
+      expect(t.deps.flow.lastCaptionTimeline()).toBeNull();
+    }
+    expect(runningJobs()).not.toContain(7);
+  });
 
   it('reads a UTF-8 file with a stray byte as UTF-8 and counts the stray, here when the worker does not start', async () => {
     _useSrtWorker(pathToFileURL(path.join(tmp('ov-no-worker-'), 'missing.js')));
@@ -248,13 +343,33 @@ describe('importSrt', () => {
     tl = { ...timeline(), clips: [] };
     t.answers.push({ canceled: false, filePaths: [good] });
     await expect(t.h.importSrt(t.ctx)).rejects.toThrow(noClipsMessage);
-    t.answers.push({ canceled: false, filePaths: [path.join(t.userData, 'gone.srt')] });
-    await expect(t.h.importSrt(t.ctx)).rejects.toThrow(/ENOENT/);
     const huge = path.join(t.userData, 'huge.srt');
     await fs.writeFile(huge, '');
     await fs.truncate(huge, SRT_FILE_MAX_BYTES + 1);
-    t.answers.push({ canceled: false, filePaths: [huge] });
-    await expect(t.h.importSrt(t.ctx)).rejects.toThrow(srtTooLargeMessage);
+    const folder = path.join(t.userData, 'folder.srt');
+    await fs.mkdir(folder);
+    const pipe = path.join(t.userData, 'pipe.srt');
+    execFileSync('mkfifo', [pipe]);
+    const be = path.join(t.userData, 'be.srt');
+    writeFileSync(be, Buffer.from(Buffer.from(SRT, 'utf16le')).swap16());
+    const locked = path.join(t.userData, 'locked.srt');
+    writeFileSync(locked, SRT, { mode: 0o000 });
+    const cases: [string, string][] = [
+      [path.join(t.userData, 'gone.srt'), fileGoneMessage],
+      [folder, fileIsFolderMessage],
+      // A named pipe is refused at once, writer or none, not read until it ends.
+      [pipe, notPlainFileMessage],
+      [huge, srtTooLargeMessage],
+      [be, unknownEncodingMessage],
+    ];
+    // Root opens anything: the refusal is seen only as another user.
+    if (process.getuid?.() !== 0) cases.push([locked, fileNotAllowedMessage]);
+    for (const [file, message] of cases) {
+      t.answers.push({ canceled: false, filePaths: [file] });
+      const e: Error = await Promise.resolve(t.h.importSrt(t.ctx)).then(() => new Error('imported'), (err: Error) => err);
+      expect([path.basename(file), e.message]).toEqual([path.basename(file), message]);
+      expect(e.message).not.toContain(t.userData);
+    }
 
     expect(t.deps.flow.lastCaptionTimeline()).toBe(before);
     expect(t.store().list()).toHaveLength(rows);

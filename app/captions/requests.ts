@@ -5,15 +5,14 @@
 // and the speech model's state are handed in by the frame (captions never
 // import speech, which builds on the caption model), the AI modules come in
 // through `CaptionDeps` too, so tests can stand in for them.
-import { promises as fs, readFileSync } from 'node:fs';
+import { constants as fsConstants, promises as fs, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
-import {
-  captionsFromRows, clipStarts, toSrt,
-  type CaptionFormat, type EditableCaption, type LastCaptionTimeline, type Row, type Word,
-} from './captions';
+import { clipStarts, type CaptionFormat, type EditableCaption, type LastCaptionTimeline, type Word } from './captions';
+import { captionsFromRows, fromEvenCaption, toSrt, type EvenCaption, type Row } from './srt';
 import { subtitleImport } from './srt-import';
 import { DIR } from '../core/bridge';
 import type { CloudOptions } from '../core/cloud';
@@ -23,7 +22,7 @@ import { notListed, type ResolveFont } from '../core/fonts';
 import { DEFAULT_FPS } from '../core/requests';
 import { HISTORY_DEFAULT_SOURCE, spanOf, type HistoryEntryOptions, type HistoryRow, type LongCaptions } from './history';
 import { SHARED_FILE_MODE, writeAtomic } from '../core/files';
-import { makeJob, withJob } from '../core/jobs';
+import { checkStopped, makeJob, stoppedError, withJob } from '../core/jobs';
 import * as keywords from './keywords';
 import type { AppCore } from '../core/types';
 import { EMOJI_DIR_NAME } from './place';
@@ -62,8 +61,14 @@ export const EMOJI_DATA_PREFIX = 'data:image/png;base64,';
 const EXPORT_FALLBACK_NAME = 'Captions';
 
 export const noSubtitlesMessage = 'This file holds no subtitles. Choose an SRT file with timed subtitle lines.';
+export const unknownEncodingMessage = "This file's text encoding could not be read. Save it as UTF-8 and import it again.";
 export const srtTooLargeMessage = 'This file is too large to be a subtitle file. Choose an SRT file of subtitle lines.';
 export const noneOnClipsMessage = "None of the file's subtitles fall on the clips of the open timeline.";
+export const fileGoneMessage = 'The file could not be read: it is no longer there. Choose it again.';
+export const fileNotAllowedMessage = 'The file could not be read: this computer does not let the app open it.';
+export const fileIsFolderMessage = 'That is a folder, not a file. Choose an SRT file.';
+export const notPlainFileMessage = 'That is not an ordinary file (a pipe or a device, say). Choose an SRT file.';
+export const fileUnreadableMessage = 'The file could not be read. Choose it again, or another copy of it.';
 export const importGoneMessage = 'The imported subtitles are no longer at hand. Import the file again.';
 export const cannotOpenMessage = "This transcript can't be opened: its file is missing or damaged.";
 export const nothingTranscribedMessage = 'There is nothing to export yet. Transcribe the timeline or add captions first.';
@@ -81,6 +86,9 @@ export const translateProgress = (pct: number) => `Translating… ${pct}%`;
 export const SRT_FILE_MAX_BYTES = 20 * 1024 * 1024;
 /** Captions per answer to the page: half a megabyte of JSON or so, quick to encode, send and read. */
 export const SRT_PART_CAPTIONS = 2500;
+/** How long an import's parts wait for the page to fetch the next one. */
+export const SRT_PARTS_KEEP_MS = 2 * 60_000;
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 // ---- the services these handlers call
 
@@ -173,6 +181,58 @@ const frameOf = (tl: TimelineRead, image: string | null) => ({
   clipStarts: clipStarts(clipsOf(tl) as never, fpsOf(tl), timelineStartFrame(tl)),
 });
 
+/** What makes two imports the same for the history: one file, one timeline. */
+const importKey = (file: string, timeline: string) =>
+  'srt:' + createHash('sha256').update(`${path.resolve(file)}\0${timeline}`).digest('hex').slice(0, 24);
+
+/** The file's error in plain words: gone, not allowed, a folder; never the path. */
+function fileError(e: unknown): OvError {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new OvError('FILE_GONE', fileGoneMessage);
+  if (code === 'EACCES' || code === 'EPERM') return new OvError('FILE_NOT_ALLOWED', fileNotAllowedMessage);
+  if (code === 'EISDIR') return new OvError('FILE_IS_FOLDER', fileIsFolderMessage);
+  return new OvError('FILE_UNREADABLE', fileUnreadableMessage);
+}
+
+/**
+ * The chosen file's bytes: opened once (a pipe without a writer doesn't hold
+ * the open), refused unless it is a regular file, and never read past the limit,
+ * whatever its size said.
+ */
+export async function readSubtitleFile(file: string, signal?: AbortSignal): Promise<Uint8Array> {
+  let fh: fs.FileHandle;
+  try {
+    fh = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  } catch (e) {
+    throw fileError(e);
+  }
+  try {
+    const info = await fh.stat().catch((e) => {
+      throw fileError(e);
+    });
+    if (info.isDirectory()) throw new OvError('FILE_IS_FOLDER', fileIsFolderMessage);
+    if (!info.isFile()) throw new OvError('NOT_A_FILE', notPlainFileMessage);
+    if (info.size > SRT_FILE_MAX_BYTES) throw new OvError('SUBTITLES_TOO_LARGE', srtTooLargeMessage);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      checkStopped(signal);
+      const room = Math.min(READ_CHUNK_BYTES, SRT_FILE_MAX_BYTES + 1 - total);
+      const { bytesRead, buffer } = await fh.read({ buffer: Buffer.allocUnsafe(room), position: total }).catch((e) => {
+        throw fileError(e);
+      });
+      if (!bytesRead) break;
+      chunks.push(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      // Grown since it was looked at: past the limit is no subtitle file.
+      if (total > SRT_FILE_MAX_BYTES) throw new OvError('SUBTITLES_TOO_LARGE', srtTooLargeMessage);
+    }
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+  } finally {
+    await fh.close().catch(() => {});
+  }
+}
+
 // ---- the handlers
 
 export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers, CaptionMethods> {
@@ -182,9 +242,17 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
   const cloud = (): CloudOptions => core.services.account;
   const store = () => core.history();
   let translation: AbortController | null = null;
-  // The captions of the last import that the page has not fetched whole yet.
-  let parts: { id: string; json: string[]; count: number } | null = null;
+  // The captions of each import that the page has not fetched whole yet, by its
+  // parts' id; dropped when the page stops asking for a while.
+  const partsById = new Map<string, { json: string[]; count: number; timer: ReturnType<typeof setTimeout> }>();
   let partsSeq = 0;
+  const keepParts = (id: string) => {
+    const held = partsById.get(id);
+    if (!held) return;
+    clearTimeout(held.timer);
+    held.timer = setTimeout(() => partsById.delete(id), SRT_PARTS_KEEP_MS);
+    held.timer.unref?.();
+  };
   let catalog: unknown[] | null = null;
 
   async function listFonts(): Promise<ResolveFont[]> {
@@ -206,6 +274,15 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       return typeof r?.timeline === 'string' ? r.timeline : null;
     } catch {
       return null;
+    }
+  }
+
+  /** Removes an entry an import made before it was cancelled. */
+  function dropEntry(id: string): void {
+    try {
+      store()?.delete(id);
+    } catch (e) {
+      core.log(`Removing a cancelled import from the history failed: ${errorMessage(e)}`);
     }
   }
 
@@ -245,43 +322,72 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
 
     // ---- captions from a file, typing or the history; export
 
-    importSrt: async () => {
-      const pick = await shell.showOpenDialog({ properties: ['openFile'], filters: [SRT_FILTER] });
-      const file = pick.canceled ? undefined : pick.filePaths?.[0];
-      if (!file) return cancelled();
-      if ((await fs.stat(file)).size > SRT_FILE_MAX_BYTES) throw new OvError('SUBTITLES_TOO_LARGE', srtTooLargeMessage);
-      // A file at the size limit holds most of a million cues: they are read
-      // apart from this thread and kept here as JSON, so requests go on being answered.
-      const reading = subtitleImport();
-      try {
-        const read = await reading.read(await fs.readFile(file));
-        if (!read.rows) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
-        const { tl, start } = await flow.readTimelineStart();
-        const laid = await reading.lay(clipsOf(tl) as never, fpsOf(tl), start, tl as never, SRT_PART_CAPTIONS);
-        if (!laid.count) throw new OvError('NO_SUBTITLES_ON_CLIPS', noneOnClipsMessage);
-        flow.setLastCaptionTimeline(tl);
-        const name = timelineNameOf(tl);
-        const json = ['[', ...laid.parts.map((p, i) => (i ? ',' : '') + p.slice(1, -1)), ']'];
-        const historyId = await flow.addLongHistoryEntry(tl, { json, count: laid.count, span: laid.span }, { source: SRT_SOURCE, title: `${name} (${path.basename(file)})` });
-        const image = await previewOrNull(flow, clipsOf(tl)[0]);
-        // A long list goes to the page in parts, each asked for on its own.
-        parts = laid.parts.length > 1 ? { id: `${++partsSeq}`, json: laid.parts, count: laid.count } : null;
-        return {
-          timeline: name, captions: JSON.parse(laid.parts[0]), total: laid.count, partsId: parts?.id ?? null,
-          skipped: laid.skipped, unreadable: read.unreadable, replaced: read.replaced, frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
-        };
-      } finally {
-        reading.close();
-      }
-    },
+    importSrt: (ctx, a) =>
+      withJob(ctx.sender, a, async (job) => {
+        const pick = await shell.showOpenDialog({ properties: ['openFile'], filters: [SRT_FILTER] }, ctx.sender);
+        const file = pick.canceled ? undefined : pick.filePaths?.[0];
+        if (!file) return cancelled();
+        const bytes = await readSubtitleFile(file, job.signal);
+        checkStopped(job.signal);
+        // A file at the size limit holds most of a million cues: they are read
+        // apart from this thread and kept here as JSON, so requests go on being answered.
+        const reading = subtitleImport(job.signal);
+        let historyId: string | null = null;
+        try {
+          const read = await reading.read(bytes);
+          if (!read.rows && read.unknown) throw new OvError('UNKNOWN_ENCODING', unknownEncodingMessage);
+          if (!read.rows) throw new OvError('NO_SUBTITLES', noSubtitlesMessage);
+          const { tl, start } = await flow.readTimelineStart();
+          checkStopped(job.signal);
+          const laid = await reading.lay(clipsOf(tl) as never, fpsOf(tl), start, tl as never, SRT_PART_CAPTIONS);
+          if (!laid.count) throw new OvError('NO_SUBTITLES_ON_CLIPS', noneOnClipsMessage);
+          const image = await previewOrNull(flow, clipsOf(tl)[0]);
+          checkStopped(job.signal);
+          const name = timelineNameOf(tl);
+          const json = ['[', ...laid.parts.map((p, i) => (i ? ',' : '') + p.slice(1, -1)), ']'];
+          historyId = await flow.addLongHistoryEntry(
+            tl,
+            { json, count: laid.count, span: laid.span },
+            { source: SRT_SOURCE, title: `${name} (${path.basename(file)})`, key: importKey(file, name) },
+          );
+          checkStopped(job.signal);
+          // Nothing is kept of an import until here: a cancel before leaves no trace.
+          flow.setLastCaptionTimeline(tl);
+          // A long list goes to the page in parts, each asked for on its own.
+          let partsId: string | null = null;
+          if (laid.parts.length > 1) {
+            partsId = `${++partsSeq}`;
+            partsById.set(partsId, { json: laid.parts, count: laid.count, timer: setTimeout(() => {}, 0) });
+            keepParts(partsId);
+          }
+          return {
+            timeline: name, captions: (JSON.parse(laid.parts[0]) as EvenCaption[]).map(fromEvenCaption), total: laid.count, partsId,
+            skipped: laid.skipped, unreadable: read.unreadable, longLines: read.longLines, replaced: read.replaced, legacyBytes: read.legacyBytes,
+            frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
+          };
+        } catch (e) {
+          if (!job.signal.aborted) throw e;
+          if (historyId) dropEntry(historyId);
+          throw stoppedError();
+        } finally {
+          reading.close();
+        }
+      }),
 
     importSrtPart: (_ctx, a) => {
       const from = Number(a?.from);
-      if (!parts || a?.id !== parts.id || !Number.isInteger(from) || from < 0 || from >= parts.count) throw new OvError('IMPORT_GONE', importGoneMessage);
+      const id = String(a?.id ?? '');
+      const held = partsById.get(id);
+      if (!held || !Number.isInteger(from) || from < 0 || from >= held.count) throw new OvError('IMPORT_GONE', importGoneMessage);
       const k = Math.floor(from / SRT_PART_CAPTIONS);
-      const captions: EditableCaption[] = JSON.parse(parts.json[k]).slice(from - k * SRT_PART_CAPTIONS);
       // The last part asked for: the list is the page's now.
-      if (k === parts.json.length - 1) parts = null;
+      if (k === held.json.length - 1) {
+        clearTimeout(held.timer);
+        partsById.delete(id);
+      } else keepParts(id);
+      // A part asked for from its start goes out as stored, as JSON text the page reads and spreads the words of.
+      if (from === k * SRT_PART_CAPTIONS) return { json: held.json[k] };
+      const captions = (JSON.parse(held.json[k]) as EvenCaption[]).slice(from - k * SRT_PART_CAPTIONS).map(fromEvenCaption);
       return { captions };
     },
 
@@ -321,7 +427,8 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       return {
         id: entry!.row.id,
         timeline: timelineNameOf(tl) || entry!.row.timeline,
-        captions: body.captions,
+        // An import is stored without word records; its words share each caption's span.
+        captions: (body.captions as EvenCaption[]).map(fromEvenCaption),
         frame: frameOf(tl, image),
         engine: body.engine ?? entry!.row.engine ?? null,
         currentTimeline,

@@ -4,19 +4,17 @@
 // and the captions as JSON parts, not most of a million records.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { captionsFromRowsSteps, readSrtSteps, readSubtitleSteps, type Row, type TimelineClip } from './captions';
+import type { TimelineClip } from './captions';
+import { evenCaptionsFromRowsSteps, readSrtSteps, readSubtitleSteps, type EvenCaption, type Row } from './srt';
 import { spanOf, type SpanTimeline } from './history';
-import type { SrtReply, SrtRequest } from './srt-worker';
+import type { SrtReply, SrtRequest, SubtitleRead } from './srt-worker';
 import { workerEntry, type WorkerEntry } from '../core/workers';
+import { stoppedError } from '../core/jobs';
 
-export interface SubtitleRead {
-  rows: number;
-  unreadable: number;
-  replaced: number;
-}
+export type { SubtitleRead };
 
 export interface SubtitleLaid {
-  /** JSON lists of `per` captions each, in order (the last may hold fewer). */
+  /** JSON lists of `per` captions each, in order (the last may hold fewer), as the history stores them: without word records (`EvenCaption`). */
   parts: string[];
   count: number;
   skipped: number;
@@ -33,19 +31,20 @@ export interface SubtitleImport {
 /** The longest stretch of work here between two turns of the event loop. */
 const TURN_MS = 10;
 
-/** Runs steps a few milliseconds at a time, so other requests are answered between them. */
-export async function runInTurns<T>(steps: Generator<void, T>): Promise<T> {
+/** Runs steps a few milliseconds at a time, so other requests are answered between them; stops when `signal` fires. */
+export async function runInTurns<T>(steps: Generator<void, T>, signal?: AbortSignal): Promise<T> {
   let since = performance.now();
   for (let at = steps.next(); ; at = steps.next()) {
     if (at.done) return at.value;
     if (performance.now() - since >= TURN_MS) {
       await new Promise((r) => setImmediate(r));
+      if (signal?.aborted) throw stoppedError();
       since = performance.now();
     }
   }
 }
 
-function* jsonPartsSteps(list: readonly unknown[], per: number): Generator<void, string[]> {
+function* jsonPartsSteps(list: readonly EvenCaption[], per: number): Generator<void, string[]> {
   const parts: string[] = [];
   for (let i = 0; i < list.length; i += per) {
     parts.push(JSON.stringify(list.slice(i, i + per)));
@@ -54,19 +53,19 @@ function* jsonPartsSteps(list: readonly unknown[], per: number): Generator<void,
   return parts;
 }
 
-function localImport(): SubtitleImport {
+function localImport(signal?: AbortSignal): SubtitleImport {
   let rows: Row[] = [];
   return {
     async read(bytes) {
-      const { text, replaced } = await runInTurns(readSubtitleSteps(bytes));
-      const got = await runInTurns(readSrtSteps(text));
+      const { text, replaced, legacyBytes, unknown } = await runInTurns(readSubtitleSteps(bytes), signal);
+      const got = await runInTurns(readSrtSteps(text), signal);
       rows = got.rows;
-      return { rows: rows.length, unreadable: got.unreadable, replaced };
+      return { rows: rows.length, unreadable: got.unreadable, longLines: got.longLines, replaced, legacyBytes, unknown: unknown === true };
     },
     async lay(clips, fps, start, tl, per) {
-      const { captions, skipped } = await runInTurns(captionsFromRowsSteps(rows, clips, fps, start));
+      const { captions, skipped } = await runInTurns(evenCaptionsFromRowsSteps(rows, clips, fps, start), signal);
       rows = [];
-      return { parts: await runInTurns(jsonPartsSteps(captions, per)), count: captions.length, skipped, span: spanOf(captions, tl) };
+      return { parts: await runInTurns(jsonPartsSteps(captions, per), signal), count: captions.length, skipped, span: spanOf(captions, tl) };
     },
     close() {},
   };
@@ -86,7 +85,7 @@ export function _useSrtWorker(on: boolean | URL = true): void {
   unavailable = false;
 }
 
-function workerImport(from: WorkerEntry): SubtitleImport | null {
+function workerImport(from: WorkerEntry, signal?: AbortSignal): SubtitleImport | null {
   let worker: Worker;
   try {
     worker = 'url' in from ? new Worker(from.url) : new Worker(from.code, { eval: true });
@@ -124,13 +123,14 @@ function workerImport(from: WorkerEntry): SubtitleImport | null {
       try {
         const r = (await ask({ type: 'read', bytes })) as Extract<SrtReply, { type: 'read' }>;
         lastThread = 'worker';
-        return { rows: r.rows, unreadable: r.unreadable, replaced: r.replaced };
+        const { type: _type, ...read } = r;
+        return read;
       } catch (e) {
         if (started) throw e;
         // It never ran: read here, and don't try again in this process.
         unavailable = true;
         void worker.terminate();
-        local = localImport();
+        local = localImport(signal);
         lastThread = 'here';
         return local.read(bytes);
       }
@@ -146,10 +146,14 @@ function workerImport(from: WorkerEntry): SubtitleImport | null {
   };
 }
 
-/** Starts reading one subtitle file; `close` when done with it. */
-export function subtitleImport(): SubtitleImport {
-  const w = entry && !unavailable ? workerImport(entry()) : null;
-  if (w) return w;
+/** Starts reading one subtitle file; `close` when done with it. When `signal` fires the reading stops (a worker is ended) and what waits on it fails. */
+export function subtitleImport(signal?: AbortSignal): SubtitleImport {
+  const w = entry && !unavailable ? workerImport(entry(), signal) : null;
+  if (w) {
+    const stop = () => w.close();
+    signal?.addEventListener('abort', stop, { once: true });
+    return { ...w, close: () => (signal?.removeEventListener('abort', stop), w.close()) };
+  }
   lastThread = 'here';
-  return localImport();
+  return localImport(signal);
 }

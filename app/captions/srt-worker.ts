@@ -4,8 +4,21 @@
 // what comes back is only counts and the captions as JSON, a part at a time.
 // Built as its own file beside the main process.
 import { parentPort } from 'node:worker_threads';
-import { captionsFromRows, readSrt, readSubtitleBytes, type Row, type TimelineClip } from './captions';
+import type { TimelineClip } from './captions';
+import { evenCaptionsFromRowsSteps, readSrt, readSubtitleBytes, runSteps, type Row } from './srt';
 import { spanOf, type SpanTimeline } from './history';
+
+/** What reading the file gave, before the rows are laid. */
+export interface SubtitleRead {
+  rows: number;
+  unreadable: number;
+  longLines: number;
+  replaced: number;
+  /** Bytes of a UTF-8 file read through a legacy page. */
+  legacyBytes: number;
+  /** The file's text encoding could not be read. */
+  unknown: boolean;
+}
 
 export type SrtRequest =
   | { type: 'read'; bytes: Uint8Array }
@@ -15,7 +28,7 @@ export type SrtRequest =
 
 export type SrtReply =
   | { type: 'ready' }
-  | { type: 'read'; rows: number; unreadable: number; replaced: number }
+  | ({ type: 'read' } & SubtitleRead)
   /** One part of the captions' JSON, `per` captions (the last may hold fewer). */
   | { type: 'part'; json: string }
   | { type: 'laid'; parts: number; count: number; skipped: number; span: [number, number] | null }
@@ -29,12 +42,12 @@ let parts: string[] = [];
 port.on('message', (m: SrtRequest) => {
   try {
     if (m.type === 'read') {
-      const { text, replaced } = readSubtitleBytes(m.bytes);
+      const { text, replaced, legacyBytes, unknown } = readSubtitleBytes(m.bytes);
       const got = readSrt(text);
       rows = got.rows;
-      reply({ type: 'read', rows: rows.length, unreadable: got.unreadable, replaced });
+      reply({ type: 'read', rows: rows.length, unreadable: got.unreadable, longLines: got.longLines, replaced, legacyBytes, unknown: unknown === true });
     } else if (m.type === 'lay') {
-      const { captions, skipped } = captionsFromRows(rows, m.clips, m.fps, m.start);
+      const { captions, skipped } = runSteps(evenCaptionsFromRowsSteps(rows, m.clips, m.fps, m.start));
       rows = [];
       parts = [];
       for (let i = 0; i < captions.length; i += m.per) parts.push(JSON.stringify(captions.slice(i, i + m.per)));

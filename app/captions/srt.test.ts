@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { captionsFromRows, decodeSubtitleBuffer, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, srtTime, toSrt, type EditableCaption, type Word } from './captions';
+import type { EditableCaption, Word } from './captions';
+import { captionsFromRows, decodeSubtitleBuffer, evenCaptionsFromRowsSteps, fromEvenCaption, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, runSteps, SRT_CUE_MAX_LINES, srtTime, toSrt, type EvenCaption } from './srt';
 
 function freeze<T>(v: T): T {
   if (v && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -62,14 +63,19 @@ describe('toSrt', () => {
     expect(out.endsWith('4\n00:00:06,000 --> 00:00:07,000\nlater\n')).toBe(true);
   });
 
-  it('writes markup characters and reference-like ampersands as references, so they read back as written', () => {
-    const texts = ['<not a tag>', 'Fish & chips &amp; more', 'a > b < c', 'A --> B', '&#233; stays &bogus;', 'R&B; rock & roll'];
-    const list2 = texts.map((t, i) => ({ ...cap(0, [w('x', i * 0.5, i * 0.5 + 0.4)]), text: t }));
-    const out = toSrt(list2, clips, FPS, START);
-    expect(out).toContain('\n&lt;not a tag&gt;\n');
-    expect(out).toContain('\nFish & chips &amp;amp; more\n');
-    expect(out).toContain('\nA --&gt; B\n');
-    expect(parseSrt(out).map((r) => r.text)).toEqual(texts);
+  it.each([
+    ['a lone "<"', '5 < 6 only', '5 < 6 only'],
+    ['a lone ">"', 'so a > b', 'so a > b'],
+    ['an arrow and a heart', 'A --> B, I <3 you', 'A --> B, I <3 you'],
+    ['a "<" a later ">" closes', '<not a tag> x, 5 < 6 > 4', '&lt;not a tag> x, 5 &lt; 6 > 4'],
+    ['one across the lines', 'x < y\nand z > w', 'x &lt; y\nand z > w'],
+    ['a brace pair, and a lone brace', '{an8} and {', '&#123;an8} and {'],
+    ['references import reads', 'Fish &amp; café &eacute; &#233; &mdash;', 'Fish &amp;amp; café &amp;eacute; &amp;#233; &amp;mdash;'],
+    ['ampersands import leaves', 'R&B; rock & roll &bogus; &#0; &amp', 'R&B; rock & roll &bogus; &#0; &amp'],
+  ])('writes only what import would drop or decode as references: %s', (_name, text, written) => {
+    const out = toSrt([{ ...cap(0, [w('x', 0, 0.4)]), text }], clips, FPS, START);
+    expect(out).toBe(`1\n00:00:00,000 --> 00:00:00,400\n${written}\n`);
+    expect(parseSrt(out).map((r) => r.text)).toEqual([text.replace(/\n/g, ' ')]);
   });
 
   it('keeps cues that start together and trims a cue only to a later start', () => {
@@ -182,7 +188,45 @@ describe('parseSrt', () => {
       text += `${i + 1}${nl}${srtTime(i)} --> ${srtTime(i + 0.5)}${nl}${words}${nl}${i % 5 ? nl : ''}`;
     }
     expect(text.length).toBeGreaterThan(4 * 64 * 1024);
-    expect(readSrt(text)).toEqual({ rows: want, unreadable: 0 });
+    expect(readSrt(text)).toEqual({ rows: want, unreadable: 0, longLines: 0 });
+  });
+
+  it.each([
+    ['a time before the start', '-00:00:01,000 --> 00:00:02,000', [0, 2]],
+    ['a colon before the milliseconds', '00:00:01:500 --> 00:00:02:250', [1.5, 2.25]],
+    ['whole seconds', '00:00:01 --> 00:00:03', [1, 3]],
+  ])('reads %s', (_name, time, [start, end]) => {
+    expect(parseSrt(`1\n${time}\nText\n`)).toEqual([{ start, end, text: 'Text' }]);
+  });
+
+  it('reads a file converted from WebVTT, whose padding line ends the block under the time line', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-vtt-'));
+    try {
+      const vtt = path.join(dir, 'auto.vtt');
+      writeFileSync(vtt, [
+        'WEBVTT\nKind: captions\nLanguage: en\n',
+        '00:00:00.000 --> 00:00:02.000 align:start position:0%\n \nso we started',
+        '00:00:02.000 --> 00:00:04.000 align:start position:0%\nso we started\n ',
+        '00:00:04.000 --> 00:00:06.000 align:start position:0%\n \nso after a pause',
+        '00:00:06.000 --> 00:00:08.000 align:start position:0%\nso after a pause\n \n',
+      ].join('\n\n'));
+      execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', vtt, path.join(dir, 'auto.srt')], { timeout: 20000 });
+      const got = readSrt(readFileSync(path.join(dir, 'auto.srt'), 'utf8'));
+      expect(got.rows.map((r) => [r.start, r.text])).toEqual([[0, 'so we started'], [2, 'so we started'], [4, 'so after a pause'], [6, 'so after a pause']]);
+      expect(got.unreadable).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // A bare cue before another cue is still an empty cue, not the next one's text.
+    expect(readSrt('1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nTwo\n')).toEqual({ rows: [{ start: 3, end: 4, text: 'Two' }], unreadable: 1, longLines: 0 });
+  });
+
+  it('keeps a few lines of a cue and counts the rest, and the lines cut at the cap', () => {
+    const lines = Array.from({ length: 5000 }, (_, i) => `line ${i}`);
+    const text = `1\n00:00:01,000 --> 00:00:02,000\n${lines.join('\n')}\n2\n00:00:03,000 --> 00:00:04,000\n${'x'.repeat(300_000)}\n\n3\n00:00:05,000 --> 00:00:06,000\n${'y'.repeat(2001)}\n`;
+    const got = readSrt(text);
+    expect(got.rows.map((r) => [r.start, r.text.length])).toEqual([[1, lines.slice(0, SRT_CUE_MAX_LINES).join(' ').length], [3, 2000], [5, 2000]]);
+    expect([got.unreadable, got.longLines]).toEqual([1, 2]);
   });
 
   it('drops control characters from caption text, keeping tabs as spaces', () => {
@@ -196,7 +240,7 @@ describe('parseSrt on hostile text', () => {
   it('parses runs that never close and long digit runs in linear time, capping each line', () => {
     const script = path.join(mkdtempSync(path.join(os.tmpdir(), 'ov-srt-')), 'hostile.mts');
     writeFileSync(script, `
-      import { parseSrt, SRT_LINE_MAX_CHARS } from ${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'captions.ts')).href)};
+      import { parseSrt, SRT_LINE_MAX_CHARS } from ${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'srt.ts')).href)};
       const cue = '1\\n00:00:01,000 --> 00:00:02,000\\n';
       const out = [
         parseSrt(cue + '<'.repeat(10e6)),
@@ -230,7 +274,8 @@ describe('character references in cue text', () => {
     ['named', 'Fish &amp; chips &lt;3 &quot;yes&quot;', 'Fish & chips <3 "yes"'],
     ['numeric and hex', 'caf&#233; &#x2014; &#8364;5', 'café — €5'],
     ['a space that does not break', 'a&nbsp;b', 'a b'],
-    ['unknown, out of range or unfinished stay as written', '&bogus; &#0; &#x110000; &amp and', '&bogus; &#0; &#x110000; &amp and'],
+    ['unknown, out of range or unfinished stay as written', '&bogus; &#0; &#x110000; &amp and &notit;', '&bogus; &#0; &#x110000; &amp and &notit;'],
+    ['the whole named set, by exact name and in capitals', 'caf&eacute; &mdash; wait&hellip; &frac12; &Eacute;T&Eacute; &NBSP;x', 'café — wait… ½ ÉTÉ x'],
     ['a reference to markup is text, not a tag', '&lt;i&gt;not italic&lt;/i&gt;', '<i>not italic</i>'],
   ])('%s', (_name, body, text) => {
     expect(parseSrt(`1\n00:00:01,000 --> 00:00:02,000\n${body}\n`)).toEqual([{ start: 1, end: 2, text }]);
@@ -278,7 +323,7 @@ describe('decodeSubtitleBuffer', () => {
 
   it.each(speech)('reads a %s file as its own text (%s)', (page, encoding, lines) => {
     const text = cues(lines);
-    expect(readSubtitleBytes(iconv(page, text))).toEqual({ text, encoding, replaced: 0 });
+    expect(readSubtitleBytes(iconv(page, text))).toEqual({ text, encoding, replaced: 0, legacyBytes: 0 });
   });
 
   it('reads UTF-32 by its mark, either order', () => {
@@ -290,20 +335,50 @@ describe('decodeSubtitleBuffer', () => {
   it('keeps a UTF-8 file with a few stray bytes UTF-8, counting the strays', () => {
     const text = cues(['Café au lait, s’il vous plaît.', 'Très bien — à bientôt.', 'Un crème brûlée.', 'Noël à la maison: ½ prix.']);
     const stray = Buffer.concat([Buffer.from(text), Buffer.from('\r\n5\r\n00:00:05,000 --> 00:00:06,000\r\nCaf'), Buffer.from([0xe9]), Buffer.from('\r\n')]);
-    expect(readSubtitleBytes(stray)).toEqual({ text: text + '\r\n5\r\n00:00:05,000 --> 00:00:06,000\r\nCaf\uFFFD\r\n', encoding: 'utf-8', replaced: 1 });
+    expect(readSubtitleBytes(stray)).toEqual({ text: text + '\r\n5\r\n00:00:05,000 --> 00:00:06,000\r\nCaf\uFFFD\r\n', encoding: 'utf-8', replaced: 1, legacyBytes: 0 });
     // A U+FFFD the file holds is text, not a stray; with a mark the file is UTF-8 whatever it holds.
     expect(readSubtitleBytes(Buffer.from('a \uFFFD b é'))).toMatchObject({ encoding: 'utf-8', replaced: 0 });
-    expect(readSubtitleBytes(Buffer.from([0xef, 0xbb, 0xbf, 0x43, 0x61, 0x66, 0xe9]))).toEqual({ text: 'Caf\uFFFD', encoding: 'utf-8', replaced: 1 });
+    expect(readSubtitleBytes(Buffer.from([0xef, 0xbb, 0xbf, 0x43, 0x61, 0x66, 0xe9]))).toEqual({ text: 'Caf\uFFFD', encoding: 'utf-8', replaced: 1, legacyBytes: 0 });
     // Legacy bytes with no UTF-8 beside them are the legacy page's.
     expect(readSubtitleBytes(Buffer.from([0x43, 0x61, 0x66, 0xe9]))).toMatchObject({ text: 'Café', replaced: 0 });
   });
 
-  it('does not take mark-less big-endian UTF-16 for UTF-16, and reads nothing from nothing', () => {
+  it('says when mark-less big-endian UTF-16 can not be read, and reads nothing from nothing', () => {
     const ascii = 'Hello there\n';
     const beAscii = Buffer.from(Buffer.from(ascii, 'utf16le')).swap16();
-    expect(decodeSubtitleBuffer(beAscii)).toBe(ascii.split('').map((c) => '\0' + c).join(''));
+    expect(readSubtitleBytes(beAscii)).toMatchObject({ text: '', unknown: true });
     expect(decodeSubtitleBuffer(undefined)).toBe('');
-    expect(decodeSubtitleBuffer(Buffer.from([0x41, 0, 0x42, 0]))).toBe('A\0B\0'); // under 8 bytes: not UTF-16
+    expect(decodeSubtitleBuffer(Buffer.from([0x41, 0, 0x42, 0x43]))).toBe('A\0BC'); // under 8 bytes: not UTF-16
+  });
+
+  it('reads a file padded with zero bytes as its text, in UTF-8 and in UTF-16 whose last character ends in a zero', () => {
+    const text = cues(['One line', 'Two lines']);
+    expect(readSubtitleBytes(Buffer.concat([Buffer.from(text), Buffer.alloc(3000)]))).toEqual({ text, encoding: 'utf-8', replaced: 0, legacyBytes: 0 });
+    expect(parseSrt(decodeSubtitleBuffer(Buffer.concat([Buffer.from(text), Buffer.alloc(3000)])))).toHaveLength(2);
+    const le = Buffer.from('\uFEFF' + text + 'Ā', 'utf16le');
+    expect(decodeSubtitleBuffer(Buffer.concat([le, Buffer.alloc(10)]))).toBe(text + 'Ā');
+    expect(decodeSubtitleBuffer(Buffer.from(le).swap16())).toBe(text + 'Ā');
+  });
+
+  // Short files and pages the detector ranks poorly.
+  it.each([
+    ['a short Finnish file', 'WINDOWS-1252', 'windows-1252', ['Hei.', 'Mitä kuuluu?', 'Tulit Åbosta', 'Hyvä.', 'Nähdään.']],
+    ['a few Western letters', 'WINDOWS-1252', 'windows-1252', ['Søren og Ærø', 'Mañana à la crème']],
+    ['Thai', 'WINDOWS-874', 'windows-874', ['สวัสดีครับ คุณสบายดีไหม', 'ผมไม่รู้จะพูดอะไร', 'กลับบ้านกันเถอะ']],
+    ['Greek on the Windows page', 'WINDOWS-1253', 'windows-1253', ['Άνθρωπος και ζωή.', 'Καλημέρα, τι κάνεις;', 'Ένας καινούριος μήνας.']],
+    ['Greek on the ISO page', 'ISO-8859-7', 'ISO-8859-7', ['Άνθρωπος και ζωή.', 'Καλημέρα, τι κάνεις;', 'Ένας καινούριος μήνας.']],
+    ['ISO-8859-15', 'ISO-8859-15', 'iso-8859-15', ['Ça coûte 5 €, mon cœur.', 'Une œuvre d’art.'.replace('’', "'"), 'Très bien.']],
+    ['Turkish', 'WINDOWS-1254', 'ISO-8859-9', ['Günaydın, nasılsın?', 'Çok teşekkür ederim.', 'Şimdi eve gidiyoruz.']],
+  ])('reads %s as its own text', (_name, page, encoding, lines) => {
+    const text = cues(lines);
+    expect(readSubtitleBytes(iconv(page, text))).toEqual({ text, encoding, replaced: 0, legacyBytes: 0 });
+  });
+
+  it('reads a UTF-8 file with many stray bytes sequence by sequence, counting the bytes read the other way', () => {
+    const utf8 = cues(['Meet José and Zoë.']);
+    const older = '\r\n' + cues(['Très bien, à bientôt, naïve façade.']).replace(/^1/, '2');
+    const file = Buffer.concat([Buffer.from(utf8), iconv('WINDOWS-1252', older)]);
+    expect(readSubtitleBytes(file)).toEqual({ text: utf8 + older, encoding: 'utf-8', replaced: 0, legacyBytes: 5 });
   });
 });
 
@@ -318,6 +393,11 @@ describe('import, export and import again', () => {
     ['dots, short fractions, hours past 99', cue(1, '00:00:01.5 --> 00:00:02.25', 'dots') + '\n' + cue(2, '123:04:05,006 --> 123:04:06,000 X1:10 Y1:20', 'late')],
     ['line ends of every kind and a mark', '\uFEFF1\r\n00:00:01,000 --> 00:00:02,000\r\nCR LF\r\n\r\n2\r00:00:03,000 --> 00:00:04,000\rlone CR\r\r3\n00:00:05,000 --> 00:00:06,000\ntwo\nlines\n'],
     ['UTF-16 with a mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(cue(1, '00:00:01,000 --> 00:00:02,000', 'Café “résumé” €5'), 'utf16le')])],
+    ['padding lines of a converted file', '1\r\n00:00:00,000 --> 00:00:02,000\r\n\r\nso we started\r\n\r\n2\r\n00:00:02,000 --> 00:00:04,000\r\n\r\nso after a pause\r\n'],
+    ['times of every form', cue(1, '-00:00:01,000 --> 00:00:01,000', 'before') + '\n' + cue(2, '00:00:02:500 --> 00:00:03:000', 'colon') + '\n' + cue(3, '00:00:04 --> 00:00:05', 'whole')],
+    ['lone markup characters and braces', cue(1, '00:00:01,000 --> 00:00:02,000', '5 < 6 only', 'I <3 you') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'A --> B, &#123;an8} as text, {', 'a > b')],
+    ['named references', cue(1, '00:00:01,000 --> 00:00:02,000', 'caf&eacute; &mdash; wait&hellip;', '&amp;eacute; as text')],
+    ['a Thai code page', execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-874'], { input: cue(1, '00:00:01,000 --> 00:00:02,000', 'สวัสดีครับ คุณสบายดีไหม') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'ผมไม่รู้จะพูดอะไร') })],
     ['a Central European code page', execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-1250'], { input: cue(1, '00:00:01,000 --> 00:00:02,000', 'Đino je došao kući.') + '\n' + cue(2, '00:00:03,000 --> 00:00:04,000', 'Čekaj, šta je ovo? Žena i čovjek.') })],
   ];
   const long = [{ timelineStart: 0, timelineEnd: 25 * 3600 * 200 }];
@@ -373,6 +453,29 @@ describe('captionsFromRows', () => {
   it('skips rows before the first clip that end before it starts', () => {
     expect(captionsFromRows([{ start: -2, end: -1, text: 'early' }], clips, FPS, START)).toEqual({ captions: [], skipped: 1 });
     expect(captionsFromRows(null, clips, FPS, START)).toEqual({ captions: [], skipped: 0 });
+  });
+});
+
+describe('captions stored without word records', () => {
+  it('come back as the captions laid from the same rows, line breaks and odd spacing included', () => {
+    const rows = [
+      { start: 13, end: 14.5, text: 'on the second clip' },
+      { start: 1, end: 2, text: 'one' },
+      { start: 2.5, end: 4, text: 'two  lines\nof text\n\n and more' },
+      { start: 11, end: 12, text: 'in the gap' },
+      { start: 30, end: 31, text: 'past every clip' },
+      { start: 5, end: 6, text: ' \t ' },
+    ];
+    const full = captionsFromRows(rows, clips, FPS, START);
+    const even = runSteps(evenCaptionsFromRowsSteps(rows, clips, FPS, START));
+    expect(even.skipped).toBe(full.skipped);
+    expect(even.captions.some((c) => 'words' in c || 'id' in c)).toBe(false);
+    const back = (JSON.parse(JSON.stringify(even.captions)) as EvenCaption[]).map(fromEvenCaption);
+    const shape = (list: EditableCaption[]) => list.map((c) => [c.clip, c.text, c.words.map((w) => [w.text, w.br === true, +w.start.toFixed(5), +w.end.toFixed(5)])]);
+    expect(shape(back)).toEqual(shape(full.captions));
+    expect(new Set(back.map((c) => c.id)).size).toBe(back.length);
+    // A caption with word records of its own is left as it is.
+    expect(fromEvenCaption(full.captions[0])).toBe(full.captions[0]);
   });
 });
 

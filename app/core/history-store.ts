@@ -14,6 +14,8 @@ export interface HistoryRow {
   span: [number, number] | null;
   saved: boolean;
   pinned: boolean;
+  /** What the entry was made from, when a later add of the same should replace it (an import of one file for one timeline). */
+  key?: string;
 }
 
 export interface HistoryMeta {
@@ -22,6 +24,8 @@ export interface HistoryMeta {
   engine?: string | null;
   source?: string | null;
   saved?: boolean;
+  /** An entry of the same key is replaced, not added beside. */
+  key?: string | null;
 }
 
 export interface HistoryPatch {

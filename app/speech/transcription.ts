@@ -222,11 +222,11 @@ export function setLastCaptionTimeline(tl: TimelineRead): void {
 // ---- history and previews
 
 function historyEntry(tl: TimelineRead, captions: EditableCaption[], options: HistoryEntryOptions) {
-  const { engine = null, source, clipWords = null, language = null, title = null } = options;
+  const { engine = null, source, clipWords = null, language = null, title = null, key = null } = options;
   const name = timelineNameOf(tl);
   const store = need().history();
   if (!store) throw new Error('the history store is not open');
-  return { store, meta: { title: title ?? name, timeline: name, engine, source }, body: { captions, tl, clipWords, language, engine } };
+  return { store, meta: { title: title ?? name, timeline: name, engine, source, key }, body: { captions, tl, clipWords, language, engine } };
 }
 
 /** Adds a transcript to the history; null (logged) when the store can't take it. */

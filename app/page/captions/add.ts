@@ -1,7 +1,8 @@
 // The add-captions pop-up: captions typed with the time span they share,
 // placed by the main process on the clips of the list's timeline and merged
 // into the review list as one undo step.
-import { rowsFromLines, type EditableCaption } from '../../captions/captions';
+import type { EditableCaption } from '../../captions/captions';
+import { rowsFromLines } from '../../captions/srt';
 import { capHooks, capState, offClips, provideCap } from './state';
 import { cleanError } from '../shell/jobs';
 import { $, nOf, ov } from '../shell/shell';

@@ -120,16 +120,25 @@ describe('import, write and export', () => {
     rec.answers.importSrt = { captions: [cap('s')], skipped: 0, unreadable: 3, source: 'srt', historyId: 'h9' };
     await C.importSrt();
     expect($('capInfo1').textContent).toBe('Imported 1 caption. 3 cues of the file could not be read and were left out.');
+    rec.answers.importSrt = { captions: [cap('s')], skipped: 0, longLines: 1, legacyBytes: 4, source: 'srt', historyId: 'h9' };
+    await C.importSrt();
+    expect($('capInfo1').textContent).toBe('Imported 1 caption. 1 line of the file was longer than 2,000 characters and was cut there. 4 bytes of the file were not UTF-8 and were read in an older encoding.');
     expect(C.offClips(0)).toBe('');
     expect(S.capState).toMatchObject({ capSource: 'srt', capHistoryId: 'h9' });
   });
 
   it('asks for a long import in parts, opens it whole, and says how many stray bytes were replaced', async () => {
     rec.answers.importSrt = { captions: [cap('p0'), cap('p1')], total: 5, partsId: 'i7', skipped: 0, replaced: 2, source: 'srt', historyId: 'h9' };
-    rec.answers.importSrtPart = (a: { id: string; from: number }) => ({ captions: [cap(`p${a.from}`), cap(`p${a.from + 1}`)].slice(0, 5 - a.from) });
+    // Parts come as their stored JSON text (no word records), or as captions.
+    rec.answers.importSrtPart = (a: { id: string; from: number }) => {
+      const captions = [cap(`p${a.from}`), cap(`p${a.from + 1}`)].slice(0, 5 - a.from);
+      return a.from === 2 ? { json: JSON.stringify(captions.map(({ clip, text, start, end }) => ({ clip, text: `${text} two`, start, end }))) } : { captions };
+    };
     await C.importSrt();
+    expect(rec.calls.find((c) => c.method === 'importSrt')!.args[0]).toEqual({ jobId: expect.any(Number) });
     expect(rec.calls.filter((c) => c.method === 'importSrtPart').map((c) => c.args[0])).toEqual([{ id: 'i7', from: 2 }, { id: 'i7', from: 4 }]);
-    expect(S.capState.reviewed.map((c) => c.id)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
+    expect(S.capState.reviewed.map((c) => c.words.map((w) => w.text).join(' '))).toEqual(['hi', 'hi', 'hi two', 'hi two', 'hi']);
+    expect(S.capState.reviewed.map((c) => c.id).filter((id) => /^p\d$/.test(id))).toEqual(['p0', 'p1', 'p4']);
     expect($('capInfo1').textContent).toBe('Imported 5 captions. 2 bytes of the file were not valid text and show as “\uFFFD”.');
   });
 

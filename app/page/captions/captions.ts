@@ -3,6 +3,7 @@
 // choice, and placing and removing the captions in Resolve.
 import type { Rec } from '../../api';
 import { NEW_CAPTION_TRACK, pageWordMeasure, wordWidths } from '../../captions/plan';
+import { fromEvenCaption } from '../../captions/srt';
 import {
   capHooks, capPrefs, capState, DEFAULT_FRAME, fallbackNames, heavyNote, offClips, provideCap, saveCapPrefs, TRANSCRIBED_SOURCE, type CapState,
 } from './state';
@@ -39,6 +40,10 @@ export const unreadableCues = (n: number) =>
   n > 0 ? ` ${n} ${n === 1 ? 'cue' : 'cues'} of the file could not be read and ${n === 1 ? 'was' : 'were'} left out.` : '';
 export const replacedBytes = (n: number) =>
   n > 0 ? ` ${n} ${n === 1 ? 'byte' : 'bytes'} of the file ${n === 1 ? 'was' : 'were'} not valid text and ${n === 1 ? 'shows' : 'show'} as “\uFFFD”.` : '';
+export const cutLines = (n: number) =>
+  n > 0 ? ` ${n} ${n === 1 ? 'line' : 'lines'} of the file ${n === 1 ? 'was' : 'were'} longer than 2,000 characters and ${n === 1 ? 'was' : 'were'} cut there.` : '';
+export const legacyRead = (n: number) =>
+  n > 0 ? ` ${n} ${n === 1 ? 'byte' : 'bytes'} of the file ${n === 1 ? 'was' : 'were'} not UTF-8 and ${n === 1 ? 'was' : 'were'} read in an older encoding.` : '';
 export const EXPORTED = (name: string, folder: string) => (folder ? `Saved ${name} in the folder "${folder}".` : `Saved ${name}.`);
 export const TRACK_PREFIX = 'video track ';
 export const NEW_TRACK_LABEL = 'New caption track';
@@ -181,8 +186,8 @@ export function transcribe(): Promise<void> {
 const isCancelled = (r: unknown) => !!r && typeof r === 'object' && (r as Rec).cancelled === true;
 
 export function importSrt(): Promise<void> {
-  return runJob($('capInfo1'), async () => {
-    const r = await ov().importSrt();
+  return runJob($('capInfo1'), async (job) => {
+    const r = await ov().importSrt({ jobId: job.id });
     if (isCancelled(r)) return NOTHING_DONE;
     const rec = r as Rec;
     // A long list comes in parts: each a size the socket and the page read without a stall.
@@ -190,14 +195,16 @@ export function importSrt(): Promise<void> {
     const total = Number(rec.total) || 0;
     while (rec.partsId && captions.length < total) {
       const part = await ov().importSrtPart({ id: String(rec.partsId), from: captions.length });
-      if (!Array.isArray(part?.captions) || !part.captions.length) break;
-      for (const c of part.captions) captions.push(c);
+      const stored = typeof part?.json === 'string';
+      const got: unknown = stored ? JSON.parse(part.json!) : part?.captions;
+      if (!Array.isArray(got) || !got.length) break;
+      for (const c of got) captions.push(stored ? (fromEvenCaption(c) as unknown as Rec) : c);
     }
     rec.captions = captions;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
-    return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}${unreadableCues(Number(rec.unreadable) || 0)}${replacedBytes(Number(rec.replaced) || 0)}`;
-  }, { label: IMPORT_LABEL });
+    return `${IMPORTED_LEAD}${nOf(n, 'caption')}.${offClips(Number(rec.skipped) || 0)}${unreadableCues(Number(rec.unreadable) || 0)}${cutLines(Number(rec.longLines) || 0)}${replacedBytes(Number(rec.replaced) || 0)}${legacyRead(Number(rec.legacyBytes) || 0)}`;
+  }, { cancel: true, label: IMPORT_LABEL });
 }
 
 export function writeCaptions(): Promise<void> {
