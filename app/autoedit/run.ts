@@ -87,6 +87,8 @@ export interface AutoEditResult {
   fonts?: unknown;
   heavy?: number;
   chapters?: number;
+  /** What Resolve said of the copy: its tracks, and what of the source stayed out. */
+  copy?: unknown;
 }
 
 /** What the job uses of Clean Up: its analysis cache and its cut finding. */
@@ -292,6 +294,7 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
   });
   const made = typeof built?.timeline === 'string' && built.timeline !== '' ? built.timeline : timelineNameOf(tl) + AUTO_EDIT_SUFFIX;
   result.timeline = made;
+  if (built?.copy) result.copy = built.copy;
 
   try {
     const madeTl = await bridge.call<TimelineRead>('getTimeline');

@@ -155,10 +155,13 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
         const source = timelineNameOf(run.tl);
         const clips = clipsOf(tl);
         const timelines: string[] = [];
+        const copies: unknown[] = [];
         const used = new Set<string>();
         for (const [i, m] of moments.entries()) {
           checkStopped(job.signal);
           job.progress(clipProgress(i + 1, moments.length));
+          // Each copy takes its clips from the source's tracks: the source is the one open.
+          if (i > 0) await bridge.call('openTimeline', { name: source });
           const segments = clipRanges(clips, m.start, m.end)
             .flatMap((r) => toSegments(withSourceFps(clips[r.clip], tl), [{ start: r.start, end: r.end }]));
           const reply = await bridge.call<Rec>('buildTimeline', {
@@ -168,11 +171,12 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
             customSettings: !!tl.customSettings,
           });
           timelines.push(String(reply?.timeline ?? ''));
+          copies.push(reply?.copy ?? null);
         }
         // After a cancel Resolve stays on the last timeline made.
         checkStopped(job.signal);
         await bridge.call('openTimeline', { name: source }).catch(() => {});
-        return { timelines, timeline: source };
+        return { timelines, timeline: source, copies };
       }),
   };
 }

@@ -12,6 +12,7 @@ import {
 } from './editor';
 import { setupCuPlayback, stopCuPlay } from './play';
 import { ownValues, providePrefs } from '../shell/prefs';
+import { copyNote } from '../../core/messages';
 
 export { CU_PREFS_KEY, cuPrefs, saveCu } from './editor';
 
@@ -28,8 +29,10 @@ export const GAPS_PHRASE = ', gaps left in place';
 export const cutCaption = (n: number) => `Cut ${n} part${n === 1 ? '' : 's'}`;
 export const findResultText = (cuts: number, words: number) =>
   cuts ? `Found ${cuts} to cut in ${nOf(words, 'word')}.` : `Nothing to cut in ${nOf(words, 'word')}.`;
-export const cutResultText = (r: Rec, action: string) =>
-  `Made "${r?.timeline ?? ''}" with ${nOf(Number(r?.cuts) || 0, 'cut')}, ${(Number(r?.cutSec) || 0).toFixed(1)}s removed${action === 'gaps' ? GAPS_PHRASE : ''}.`;
+export const cutResultText = (r: Rec, action: string) => {
+  const note = copyNote(r?.copy);
+  return `Made "${r?.timeline ?? ''}" with ${nOf(Number(r?.cuts) || 0, 'cut')}, ${(Number(r?.cutSec) || 0).toFixed(1)}s removed${action === 'gaps' ? GAPS_PHRASE : ''}.${note ? ` ${note}` : ''}`;
+};
 
 const SWITCHES = [['cuFillers', 'fillers'], ['cuStutters', 'stutters'], ['cuRetakes', 'retakes']] as const;
 

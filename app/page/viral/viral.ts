@@ -7,6 +7,7 @@ import { busy, cleanError, runJob } from '../shell/jobs';
 import { $, el, faIcon, nOf, ov, provide } from '../shell/shell';
 import { clock } from '../../chapters/chapters';
 import { num } from '../../core/values';
+import { copyNote } from '../../core/messages';
 import { MIN_SPEECH_SEC, SHORT_MESSAGE } from '../../viral/viral';
 
 export const VR_CONTEXT_SEC = 20;
@@ -34,8 +35,12 @@ export const makeCaption = (n: number) => (n > 0 ? `Make ${n} clip${n === 1 ? ''
 export const findResultText = (n: number, note: string) => `${nOf(n, 'moment')} found for short clips.${note}`;
 export const removeResultText = (n: number) => (n > 0 ? `Removed ${nOf(n, 'marker')}.` : NO_MARKERS_TEXT);
 export const markersResultText = (n: number, timeline: string) => `${nOf(n, 'marker')} added to "${timeline}".`;
-export const makeResultText = (made: string[], timeline: string) =>
-  made.length === 1 ? `Made the timeline "${made[0]}".` : `Made ${made.length} timelines from "${timeline}".`;
+export const makeResultText = (made: string[], timeline: string, copies: unknown[] = []) => {
+  // The same words for each clip timeline are said once.
+  const notes = [...new Set(copies.map((c) => copyNote(c as Rec)).filter(Boolean))];
+  const lead = made.length === 1 ? `Made the timeline "${made[0]}".` : `Made ${made.length} timelines from "${timeline}".`;
+  return notes.length ? `${lead} ${notes.join(' ')}` : lead;
+};
 
 export interface VrMoment {
   id: number;
@@ -282,7 +287,7 @@ export function vrMake(): Promise<void> {
   return runJob($('vrInfo'), async (job) => {
     const r = await ov().makeViral({ ids, jobId: job.id });
     const made = Array.isArray(r?.timelines) ? r.timelines.map(str) : [];
-    return makeResultText(made, str(r?.timeline));
+    return makeResultText(made, str(r?.timeline), Array.isArray(r?.copies) ? r.copies : []);
   }, { cancel: true, label: MAKE_LABEL });
 }
 
