@@ -418,9 +418,9 @@ describe('making the cleaned-up copy', () => {
     expect(build).toEqual({
       name: 'Talk' + CLEANUP_COPY_SUFFIX,
       segments: [
-        { mediaPoolItemId: 'm0', startFrame: 263, endFrame: 288, offset: 13 },
-        { mediaPoolItemId: 'm0', startFrame: 298, endFrame: 300, offset: 48 },
-        { mediaPoolItemId: 'm1', startFrame: 250, endFrame: 325, offset: 50 },
+        { mediaPoolItemId: 'm0', startFrame: 263, endFrame: 288, offset: 13, sourceFrame: 86413 },
+        { mediaPoolItemId: 'm0', startFrame: 298, endFrame: 300, offset: 48, sourceFrame: 86448 },
+        { mediaPoolItemId: 'm1', startFrame: 250, endFrame: 325, offset: 50, sourceFrame: 86450 },
       ],
       keepGaps: true,
       customSettings: true,
