@@ -20,7 +20,7 @@ import { keepSpeechRanges, toSegments, type Segment } from '../silences/silences
 import { gapsOf } from '../silences/wave-view';
 import { detectSilences, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE } from '../audio/timeline-audio';
 import {
-  ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
+  ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_PLAIN_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';
 import { cutsOutside, matchPieces, pieces, stepsOf, wordsOnPieces, type Piece, type Range } from './autoedit';
 import { isRecord } from '../core/values';
@@ -263,7 +263,7 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
       words = got.words;
       language = got.language;
     }
-    if (words.length === 0) throw new OvError(NO_SPEECH_CODE, NO_SPEECH_MESSAGE);
+    if (words.length === 0) throw new OvError(NO_SPEECH_CODE, NO_SPEECH_PLAIN_MESSAGE);
   }
 
   let cutLists: Range[][] = clips.map(() => []);

@@ -3,6 +3,10 @@
 export const PRODUCT_NAME = 'Orvanel';
 export const noClipsMessage = 'The open timeline has no clips. Open a timeline with clips in Resolve, then try again.';
 export const noSpeechMessage = 'No speech was found on this timeline. Check its audio, or choose another audio track.';
+export const noSpeechPlainMessage = 'No speech was found on this timeline. Check its audio.';
+/** The no-speech text, naming the audio choice only where the tool offered one for this read. */
+export const noSpeechFor = (tl: { audioChoice?: unknown } | null | undefined) =>
+  tl?.audioChoice !== undefined ? noSpeechMessage : noSpeechPlainMessage;
 export const timelineChangedMessage = 'The timeline changed since it was analysed. Run the analysis again.';
 
 /** What Resolve says of a copy a tool built: the tracks that hold clips, what stayed out, what it refused. */

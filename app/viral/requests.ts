@@ -7,7 +7,7 @@ import { DIR } from '../core/bridge';
 import { OvError } from '../core/errors';
 import { writeAtomic } from '../core/files';
 import { checkStopped, withJob } from '../core/jobs';
-import { noSpeechMessage } from '../core/messages';
+import { noSpeechFor } from '../core/messages';
 import { clipLength, clipsOf, noClipsError, timelineNameOf, withSourceFps } from '../core/timeline';
 import type { SilenceServices } from '../core/tool-requests';
 import {
@@ -17,6 +17,7 @@ import { toSegments } from '../silences/silences';
 import { transcriptForTool } from '../speech/transcription';
 import { clipRanges, findMoments, MIN_SPEECH_SEC, SHORT_MESSAGE } from './viral';
 import { isFiniteNumber } from '../core/values';
+import { withAudioChoice } from '../audio/timeline-audio';
 
 export type ViralMethods = 'findViral' | 'editViral' | 'viralMarkers' | 'clearViralMarkers' | 'makeViral';
 
@@ -73,7 +74,7 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
   return {
     findViral: (ctx, a) =>
       withJob(ctx.sender, a, async (job) => {
-        const tl = await bridge.call<TimelineRead>('getTimeline');
+        const tl = withAudioChoice(await bridge.call<TimelineRead>('getTimeline'), a?.audioTrack);
         const clips = clipsOf(tl);
         if (clips.length === 0) throw noClipsError();
         // Refused before the paid transcription.
@@ -81,7 +82,7 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
         const t = await transcriptForTool(tl, { fresh: a?.retranscribe === true, cloudOnly: true }, job);
         checkStopped(job.signal);
         const words = plainWords(t.words).filter((w) => typeof w.text === 'string' && w.text.trim() !== '');
-        if (words.length === 0) throw new OvError('NO_SPEECH', noSpeechMessage);
+        if (words.length === 0) throw new OvError('NO_SPEECH', noSpeechFor(tl));
         job.progress(FIND_PROGRESS);
         const name = timelineNameOf(tl);
         const account = core.services.account;

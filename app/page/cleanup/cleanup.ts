@@ -13,6 +13,7 @@ import {
 import { setupCuPlayback, stopCuPlay } from './play';
 import { ownValues, providePrefs } from '../shell/prefs';
 import { copyNote } from '../../core/messages';
+import { audioPicker, type AudioPicker } from '../shell/widgets';
 
 export { CU_PREFS_KEY, cuPrefs, saveCu } from './editor';
 
@@ -38,6 +39,7 @@ const SWITCHES = [['cuFillers', 'fillers'], ['cuStutters', 'stutters'], ['cuReta
 
 // Element variables are named apart from the state: `cuRun` and `cuUndo` are also element ids.
 const findBtn = () => $<HTMLButtonElement>('cuFind');
+let cuAudio: AudioPicker | null = null;
 const cutBtn = () => $<HTMLButtonElement>('cuRun');
 
 let cuSumTimer: ReturnType<typeof setTimeout> | undefined;
@@ -128,7 +130,8 @@ export async function runCleanupFind(retranscribe: boolean): Promise<void> {
   await runJob($('cuInfo1'), async (job) => {
     const prev = cu.run;
     const prevMarks = cu.marks;
-    const run = toCuRun(await ov().cleanupFind({ options, retranscribe, jobId: job.id }));
+    await cuAudio?.refresh();
+    const run = toCuRun(await ov().cleanupFind({ options, retranscribe, audioTrack: cuAudio?.value(), jobId: job.id }));
     if (prev && prev.key !== run.key) stopCuPlay(true);
     cu.run = run;
     cutDone = null;
@@ -212,6 +215,7 @@ export function startCleanup(player?: HTMLAudioElement): void {
   setupCuEditor();
   setupCuPlayback(player);
   drawCleanupPrefs();
+  cuAudio = audioPicker($('cuAudioRow'), $<HTMLSelectElement>('cuAudio'), $('tool-cleanup'));
   providePrefs('cleanup', {
     get: () => cuPrefs,
     apply: (patch) => {

@@ -8,6 +8,7 @@ import { $, el, faIcon, nOf, ov, provide } from '../shell/shell';
 import { clock } from '../../chapters/chapters';
 import { num } from '../../core/values';
 import { copyNote } from '../../core/messages';
+import { audioPicker, type AudioPicker } from '../shell/widgets';
 import { MIN_SPEECH_SEC, SHORT_MESSAGE } from '../../viral/viral';
 
 export const VR_CONTEXT_SEC = 20;
@@ -245,10 +246,13 @@ export async function commitViralSel(): Promise<void> {
   if (vrRun === run) drawViralList();
 }
 
+let vrAudio: AudioPicker | null = null;
+
 export function vrFind(): Promise<void> {
   return runJob($('vrInfo1'), async (job) => {
     $('vrShort').hidden = true; // the job's own line answers now, a refusal included
-    const r = await ov().findViral({ jobId: job.id });
+    await vrAudio?.refresh();
+    const r = await ov().findViral({ audioTrack: vrAudio?.value(), jobId: job.id });
     vrRun = toVrRun(r);
     vrEditing = null;
     vrSel = null;
@@ -323,6 +327,7 @@ export function drawViralPrefs(): void {
 
 export function startViral(): void {
   drawViralPrefs();
+  vrAudio = audioPicker($('vrAudioRow'), $<HTMLSelectElement>('vrAudio'), $('tool-viral'));
   $('vrFind').addEventListener('click', () => void vrFind());
   $('vrRemove').addEventListener('click', () => void vrRemove());
   $('vrMarkers').addEventListener('click', () => void vrMarkers());
