@@ -16,6 +16,7 @@ import type { AppCore } from '../app/core/types';
 import { DEMO_TALK, DEMO_TALK_TOPICS, startDemo } from '../app/demo';
 import { transcriptForTool, useTranscriptionServices } from '../app/speech/transcription';
 import { viralRequests } from '../app/viral/requests';
+import { silenceHandlers } from '../app/silences/requests';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../scripts/build-engine.mjs';
 
@@ -78,6 +79,38 @@ it('holds a talk of over 3 minutes in which Find Clips finds a moment on each of
     expect(moments.length).toBeGreaterThanOrEqual(3);
     expect(new Set(moments.map(startsIn))).toEqual(new Set([0, 1, 2]));
     for (const m of moments) expect(m.seconds).toBeGreaterThanOrEqual(20);
+  } finally {
+    await bridge.call('openTimeline', { name: 'Demo Timeline' });
+  }
+}, 60000);
+
+it('hears the Multicam Demo\'s microphones, and its copies keep both cameras and both microphones on their tracks', async () => {
+  await bridge.call('openTimeline', { name: 'Multicam Demo' });
+  try {
+    const h = cleanupHandlers({ services: { bridge } } as unknown as AppCore, { transcriptForTool });
+    const found: Rec = await h.cleanupFind(ctx, { options: { fillers: true }, audioTrack: 'all', retranscribe: true, jobId: 20 });
+    const words = found.words as { text: string; start: number }[];
+    expect(words.map((w) => w.text).join(' ')).toBe('Hi, I am Anna. Welcome to the show. Thanks Anna. I am Ben, glad to be here.');
+    expect(words.find((w) => w.text === 'Thanks')!.start).toBeGreaterThanOrEqual(4);
+    // The user cuts "Welcome to the show." in the review.
+    const removed = words.map((w, i) => (i >= 5 && i <= 8 ? 'other' : false));
+    // What the copy open in Resolve holds: each track's clips by name.
+    const tracks = async () => {
+      const t: Rec = await bridge.call('getTracks');
+      return ['video', 'audio'].map((k) => (t[k] as Rec[]).map((tr) => (tr.clips as Rec[]).map((c) => c.name)));
+    };
+    const held = [[['mc-cam-anna.mp4', 'mc-cam-anna.mp4'], ['mc-cam-ben.mp4', 'mc-cam-ben.mp4']], [['mc-anna.wav', 'mc-anna.wav'], ['mc-ben.wav', 'mc-ben.wav']]];
+    const clean: Rec = await h.cleanupApply(ctx, { key: found.key, removed, action: 'remove', jobId: 21 });
+    expect(clean.copy).toMatchObject({ video: [1, 2], audio: [1, 2] });
+    expect(await tracks()).toEqual(held);
+    await bridge.call('openTimeline', { name: 'Multicam Demo' });
+    const core = { services: { bridge }, state: { timelineWavs: new Map() }, shell: { paths: { temp: root } } } as unknown as AppCore;
+    const silences: Rec = await silenceHandlers(core).removeSilences(ctx, { audioTrack: 'all', thresholdDb: -35, minSilence: 0.5, padBefore: 0.1, padAfter: 0.1, minKeep: 0.3, action: 'remove', jobId: 22 });
+    expect(silences.cuts).toBeGreaterThanOrEqual(1);
+    expect(silences.copy).toMatchObject({ video: [1, 2], audio: [1, 2], refused: [] });
+    const pieces = silences.pieces;
+    expect(pieces).toBeGreaterThanOrEqual(2);
+    expect((await tracks()).map((kind) => kind.map((t) => t.length))).toEqual([[pieces, pieces], [pieces, pieces]]);
   } finally {
     await bridge.call('openTimeline', { name: 'Demo Timeline' });
   }
