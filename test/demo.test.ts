@@ -90,10 +90,10 @@ it('hears the Multicam Demo\'s microphones, and its copies keep both cameras and
     const h = cleanupHandlers({ services: { bridge } } as unknown as AppCore, { transcriptForTool });
     const found: Rec = await h.cleanupFind(ctx, { options: { fillers: true }, audioTrack: 'all', retranscribe: true, jobId: 20 });
     const words = found.words as { text: string; start: number }[];
-    expect(words.map((w) => w.text).join(' ')).toBe('Hi, I am Anna. Welcome to the show. Thanks Anna. I am Ben, glad to be here.');
+    expect(words.map((w) => w.text).join(' ')).toBe('Hi, I am Anna. Welcome to the show. Thanks Anna. Um, I am Ben, glad to be here.');
     expect(words.find((w) => w.text === 'Thanks')!.start).toBeGreaterThanOrEqual(4);
     // The user cuts "Welcome to the show." in the review.
-    const removed = words.map((w, i) => (i >= 5 && i <= 8 ? 'other' : false));
+    const removed = words.map((_, i) => (i >= 4 && i <= 7 ? 'other' : false));
     // What the copy open in Resolve holds: each track's clips by name.
     const tracks = async () => {
       const t: Rec = await bridge.call('getTracks');

@@ -18,7 +18,7 @@ import { layoutOptions } from '../broll/split';
 import { autoStyle, keysFor, listFrom, planFromSpeech, planRhythm, type PlannedZoom, type ZoomList } from '../zoom/zoom';
 import { keepSpeechRanges, toSegments, type Segment } from '../silences/silences';
 import { gapsOf } from '../silences/wave-view';
-import { detectSilences, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE } from '../audio/timeline-audio';
+import { ALL_TRACKS, detectSilences, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE, withAudioChoice } from '../audio/timeline-audio';
 import {
   ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_PLAIN_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';
@@ -216,7 +216,9 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
   const on = stepsOf(a);
   if (on.length === 0) throw new OvError('NO_STEP', NO_STEP_MESSAGE);
   if (a.silences) checkSilenceSettings(a.silences);
-  const tl = await bridge.call<TimelineRead>('getTimeline');
+  const read = await bridge.call<TimelineRead>('getTimeline');
+  // Cameras without sound of their own: the run hears the audio tracks under them, mixed, as the tools' views choose then.
+  const tl = clipsOf(read).some((c) => c.hasAudio === false) ? withAudioChoice(read, ALL_TRACKS) : read;
   const clips = clipsOf(tl);
   if (clips.length === 0) throw noClipsError();
   if (on.includes('zoom') && tl.trackType === 'audio') throw new OvError('ZOOM_NEEDS_VIDEO', ZOOM_NEEDS_VIDEO_MESSAGE);

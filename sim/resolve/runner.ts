@@ -364,7 +364,7 @@ const MULTICAM_SECONDS = 8;
 const MULTICAM_TURN_SEC = 4;
 const MULTICAM_SAMPLE = [
   { mic: 'mc-anna.wav', cam: 'mc-cam-anna.mp4', pattern: 'testsrc2', face: '660:480:150:200', tone: 262, text: 'Hi, I am Anna. Welcome to the show.' },
-  { mic: 'mc-ben.wav', cam: 'mc-cam-ben.mp4', pattern: 'smptebars', face: '660:480:1230:60', tone: 392, text: 'Thanks Anna. I am Ben, glad to be here.' },
+  { mic: 'mc-ben.wav', cam: 'mc-cam-ben.mp4', pattern: 'smptebars', face: '660:480:1230:60', tone: 392, text: 'Thanks Anna. Um, I am Ben, glad to be here.' },
 ];
 // Each camera shows a face cut from the face library's own sample photo, so the
 // empty-camera check sees somebody; a test pattern stands in without it.
