@@ -1,6 +1,8 @@
 // The demo: a simulated Resolve holding a sample project, and the cloud
 // stand-in, so every tool can be tried without Resolve or an account.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { FONT_CHOICES } from './captions/styles';
@@ -52,6 +54,10 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   const spokenText = path.join(mediaDir, 'spoken.txt');
   writeFileSync(spokenText, DEMO_CLIPS.map((c) => c.text).join(' ') + '\n');
   process.env.OV_SIM_WHISPER_WORDS ??= spokenText;
+  // The local engine's stand-in hears the same words as the cloud's, asked of this run only.
+  const heard = await serveHeard(async () => wordsHeard(sim ? (await sim.dump()).project : null, spoken));
+  const ownHeard = process.env.OV_SIM_WHISPER_HEARD === undefined;
+  if (ownHeard) process.env.OV_SIM_WHISPER_HEARD = heard.url;
   const project = demoProject(Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].frames])), talk.frames);
   sim = await startResolveSim({ home: os.homedir(), project, mediaDir });
   opts.log(`Demo: simulated Resolve is running the script (bridge folder ${sim.dir}); cloud stand-in at ${cloud.baseUrl}.`);
@@ -61,6 +67,8 @@ export async function startDemo(opts: { log(line: string): void; root: string })
     await simWindow.close().catch(() => {});
     await sim?.stop().catch(() => {});
     await cloud.stop().catch(() => {});
+    if (ownHeard && process.env.OV_SIM_WHISPER_HEARD === heard.url) delete process.env.OV_SIM_WHISPER_HEARD;
+    await heard.close();
     rmSync(mediaDir, { recursive: true, force: true });
   };
 }
@@ -106,6 +114,24 @@ function addTalk(project: Record<string, any>, frames: number): void {
 }
 
 type HeardWord = { text: string; start: number; end: number };
+
+/** The words heard on the open timeline, as JSON at a loopback address with a fresh secret in its path. */
+async function serveHeard(words: () => Promise<HeardWord[]>): Promise<{ url: string; close(): Promise<void> }> {
+  const secret = randomBytes(16).toString('hex');
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || req.url !== `/${secret}/heard`) {
+      res.writeHead(404).end();
+      return;
+    }
+    words().then(
+      (list) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(list)),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/${secret}/heard`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
 
 // The app's own tracks hold no picture a tool reads its clips from.
 const OWN_TRACK = /^Orvanel( \d+| B-roll( \d+)?| Multicam)?$/;

@@ -45,7 +45,7 @@ afterAll(async () => {
   _forgetAnalyses();
   await stop?.();
   if (root) await fs.rm(root, { recursive: true, force: true });
-  for (const k of ['OV_CLOUD_URL', 'OV_CLOUD_TOKEN', 'OV_WHISPER', 'OV_SIM_WHISPER_WORDS']) delete process.env[k];
+  for (const k of ['OV_CLOUD_URL', 'OV_CLOUD_TOKEN', 'OV_WHISPER', 'OV_SIM_WHISPER_WORDS', 'OV_SIM_WHISPER_HEARD']) delete process.env[k];
   if (savedTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTmp;
 });
@@ -90,6 +90,13 @@ it('hears the Multicam Demo\'s microphones, and its copies keep both cameras and
     const h = cleanupHandlers({ services: { bridge } } as unknown as AppCore, { transcriptForTool });
     const found: Rec = await h.cleanupFind(ctx, { options: { fillers: true }, audioTrack: 'all', retranscribe: true, jobId: 20 });
     const words = found.words as { text: string; start: number }[];
+    // The local engine's stand-in hears the same words.
+    const wav = path.join(root, 'any.wav');
+    await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=d=1:sample_rate=16000', '-ac', '1', wav]);
+    await fs.writeFile(path.join(root, 'model.bin'), 'm');
+    await promisify(execFile)(process.env.OV_WHISPER!, ['-m', path.join(root, 'model.bin'), '-f', wav, '-ml', '1', '-oj', '-of', path.join(root, 'local'), '-np']);
+    const local = JSON.parse(await fs.readFile(path.join(root, 'local.json'), 'utf8'));
+    expect(local.transcription.map((t: Rec) => String(t.text).trim())).toEqual(words.map((w) => w.text));
     expect(words.map((w) => w.text).join(' ')).toBe('Hi, I am Anna. Welcome to the show. Thanks Anna. Um, I am Ben, glad to be here.');
     expect(words.find((w) => w.text === 'Thanks')!.start).toBeGreaterThanOrEqual(4);
     // The user cuts "Welcome to the show." in the review.
