@@ -37,8 +37,9 @@ export const findResultText = (n: number, note: string) => `${nOf(n, 'moment')} 
 export const removeResultText = (n: number) => (n > 0 ? `Removed ${nOf(n, 'marker')}.` : NO_MARKERS_TEXT);
 export const markersResultText = (n: number, timeline: string) => `${nOf(n, 'marker')} added to "${timeline}".`;
 export const makeResultText = (made: string[], timeline: string, copies: unknown[] = []) => {
-  // The same words for each clip timeline are said once.
-  const notes = [...new Set(copies.map((c) => copyNote(c as Rec)).filter(Boolean))];
+  // The same words for each clip timeline are said once; a clip leaves out the
+  // markers outside its moment by its nature, so they go unsaid.
+  const notes = [...new Set(copies.map((c) => copyNote(c ? { ...(c as Rec), markersCut: 0 } : null)).filter(Boolean))];
   const lead = made.length === 1 ? `Made the timeline "${made[0]}".` : `Made ${made.length} timelines from "${timeline}".`;
   return notes.length ? `${lead} ${notes.join(' ')}` : lead;
 };
