@@ -1,13 +1,15 @@
 // The demo: a simulated Resolve holding a sample project, and the cloud
 // stand-in, so every tool can be tried without Resolve or an account.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { FONT_CHOICES } from './captions/styles';
 import { setDownloadSource } from './speech/models';
 import { startCloud } from '../sim/cloud/server';
 import { startSimWindow } from '../sim/resolve/window';
-import { makeMulticamSample, makeSpokenClip, makeStockSample, SAMPLE_PROJECT, startResolveSim, type SpokenClip, type TimedWord } from '../sim/resolve/runner';
+import { makeMulticamSample, makeSpokenClip, makeStockSample, multicamWords, SAMPLE_PROJECT, startResolveSim, type SpokenClip, type TimedWord } from '../sim/resolve/runner';
 
 const FPS = 25;
 // Spoken with a filler, a stutter and a restart, so Clean Up finds something.
@@ -36,7 +38,11 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   const talk = await talkMade;
   // The cloud stand-in hears the words of the timeline open when the audio is
   // sent, so a tool run on a copy another tool made hears what is left, where it is.
-  const spoken = { ...Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].words])), [DEMO_TALK.media]: talk.words };
+  const spoken = {
+    ...Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].words])),
+    [DEMO_TALK.media]: talk.words,
+    ...(await multicamWords(mediaDir)),
+  };
   let sim: Awaited<ReturnType<typeof startResolveSim>> | null = null;
   const cloud = await startCloud({ transcriptWords: async () => wordsHeard(sim ? (await sim.dump()).project : null, spoken) });
   // B-roll imports what it downloads: the stock files must be video the simulated Resolve can read.
@@ -48,6 +54,10 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   const spokenText = path.join(mediaDir, 'spoken.txt');
   writeFileSync(spokenText, DEMO_CLIPS.map((c) => c.text).join(' ') + '\n');
   process.env.OV_SIM_WHISPER_WORDS ??= spokenText;
+  // The local engine's stand-in hears the same words as the cloud's, asked of this run only.
+  const heard = await serveHeard(async () => wordsHeard(sim ? (await sim.dump()).project : null, spoken));
+  const ownHeard = process.env.OV_SIM_WHISPER_HEARD === undefined;
+  if (ownHeard) process.env.OV_SIM_WHISPER_HEARD = heard.url;
   const project = demoProject(Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].frames])), talk.frames);
   sim = await startResolveSim({ home: os.homedir(), project, mediaDir });
   opts.log(`Demo: simulated Resolve is running the script (bridge folder ${sim.dir}); cloud stand-in at ${cloud.baseUrl}.`);
@@ -57,6 +67,8 @@ export async function startDemo(opts: { log(line: string): void; root: string })
     await simWindow.close().catch(() => {});
     await sim?.stop().catch(() => {});
     await cloud.stop().catch(() => {});
+    if (ownHeard && process.env.OV_SIM_WHISPER_HEARD === heard.url) delete process.env.OV_SIM_WHISPER_HEARD;
+    await heard.close();
     rmSync(mediaDir, { recursive: true, force: true });
   };
 }
@@ -103,28 +115,62 @@ function addTalk(project: Record<string, any>, frames: number): void {
 
 type HeardWord = { text: string; start: number; end: number };
 
+/** The words heard on the open timeline, as JSON at a loopback address with a fresh secret in its path. */
+async function serveHeard(words: () => Promise<HeardWord[]>): Promise<{ url: string; close(): Promise<void> }> {
+  const secret = randomBytes(16).toString('hex');
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || req.url !== `/${secret}/heard`) {
+      res.writeHead(404).end();
+      return;
+    }
+    words().then(
+      (list) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(list)),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/${secret}/heard`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+// The app's own tracks hold no picture a tool reads its clips from.
+const OWN_TRACK = /^Orvanel( \d+| B-roll( \d+)?| Multicam)?$/;
+
 /**
- * The words a transcription of the open timeline hears, in ms: the clips of
- * its first audio track joined end to end, as the app sends their audio, each
- * playing the spoken words its part of the source holds.
+ * The words a transcription of the open timeline hears, in ms: its clips
+ * joined end to end, as the app sends their audio (the clips of its first video
+ * track that holds clips, else of its first audio track), each playing the
+ * words spoken in the parts of the sources on the switched-on audio tracks
+ * under it, so microphones on their own tracks are heard too.
  */
 export function wordsHeard(project: any, spoken: Record<string, TimedWord[]>): HeardWord[] {
   const tl = (project?.timelines ?? []).find((t: any) => t.name === project.currentTimeline);
   const fps = Number(tl?.fps) || FPS;
-  const track = (tl?.tracks?.audio ?? []).find((t: any) => t.enabled !== false && t.items?.length);
-  const items = [...(track?.items ?? [])].filter((it: any) => it.enabled !== false).sort((a: any, b: any) => a.offset - b.offset);
+  const used = (t: any) => t.enabled !== false && (t.items ?? []).some((it: any) => it.mediaPoolItemId);
+  const video = (tl?.tracks?.video ?? []).find((t: any) => !OWN_TRACK.test(String(t.name ?? '')) && (t.items ?? []).some((it: any) => it.mediaPoolItemId));
+  const audio = (tl?.tracks?.audio ?? []).filter(used);
+  const main = video ?? audio[0];
+  const clips = [...(main?.items ?? [])].filter((it: any) => it.mediaPoolItemId && it.enabled !== false).sort((a: any, b: any) => a.offset - b.offset);
   const out: HeardWord[] = [];
   let at = 0;
-  for (const it of items) {
-    const from = it.sourceStart / fps;
-    const to = (it.sourceStart + it.duration) / fps;
-    for (const w of spoken[it.mediaPoolItemId] ?? []) {
-      // A word counts as kept when most of it is.
-      if ((w.start + w.end) / 2 < from || (w.start + w.end) / 2 >= to) continue;
-      const ms = (t: number) => Math.round((at + Math.min(to, Math.max(from, t)) - from) * 1000);
-      out.push({ text: w.text, start: ms(w.start), end: ms(w.end) });
+  for (const clip of clips) {
+    const sounds = video ? audio.flatMap((t: any) => t.items ?? []) : [clip];
+    for (const it of sounds) {
+      if (it.enabled === false) continue;
+      const s = Math.max(it.offset, clip.offset);
+      const e = Math.min(it.offset + it.duration, clip.offset + clip.duration);
+      if (e <= s) continue;
+      const from = (it.sourceStart + s - it.offset) / fps;
+      const to = from + (e - s) / fps;
+      const lead = at + (s - clip.offset) / fps;
+      for (const w of spoken[it.mediaPoolItemId] ?? []) {
+        // A word counts as kept when most of it is.
+        if ((w.start + w.end) / 2 < from || (w.start + w.end) / 2 >= to) continue;
+        const ms = (t: number) => Math.round((lead + Math.min(to, Math.max(from, t)) - from) * 1000);
+        out.push({ text: w.text, start: ms(w.start), end: ms(w.end) });
+      }
     }
-    at += it.duration / fps;
+    at += clip.duration / fps;
   }
-  return out;
+  return out.sort((a, b) => a.start - b.start);
 }

@@ -240,7 +240,7 @@ describe('transcribing a timeline', () => {
     const last = flow.lastCaptionTimeline();
     process.env.OV_SIM_WHISPER_SCRIPT = script;
     try {
-      await expect(transcribe({ engine: 'local' })).rejects.toThrow(flow.NO_SPEECH_MESSAGE);
+      await expect(transcribe({ engine: 'local' })).rejects.toThrow(flow.NO_SPEECH_PLAIN_MESSAGE);
     } finally {
       delete process.env.OV_SIM_WHISPER_SCRIPT;
     }

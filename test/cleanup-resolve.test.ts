@@ -12,10 +12,11 @@ import { buildEngine } from '../scripts/build-engine.mjs';
 import type { Rec, RequestCtx } from '../app/api';
 import { _newClientForTests } from '../app/core/bridge';
 import {
-  CLEANUP_COPY_SUFFIX, NOTHING_HEARD_MESSAGE, _forgetAnalyses, cleanupHandlers, cleanupServices, loadEngine,
+  CLEANUP_COPY_SUFFIX, _forgetAnalyses, cleanupHandlers, cleanupServices, loadEngine,
 } from '../app/cleanup/cleanup';
 import { toolDeps, toolHandlers } from '../app/handlers';
 import type { AppCore } from '../app/core/types';
+import { noSpeechPlainMessage } from '../app/core/messages';
 import { silenceServices } from '../app/silences/requests';
 import { useWavPlace } from '../app/audio/timeline-audio';
 import { transcriptForTool, transcriptSlot, useTranscriptionServices } from '../app/speech/transcription';
@@ -127,7 +128,7 @@ describe('Clean Up against the simulated Resolve', () => {
     await h.cleanupFind(ctx, { options: { fillers: true }, retranscribe: true, jobId: 2 });
     const heard = transcriptSlot();
     expect(heard?.words.length).toBeGreaterThan(0);
-    await expect(h.cleanupFind(ctx, { options: { fillers: true }, retranscribe: true, jobId: 3 })).rejects.toThrow(NOTHING_HEARD_MESSAGE);
+    await expect(h.cleanupFind(ctx, { options: { fillers: true }, retranscribe: true, jobId: 3 })).rejects.toThrow(noSpeechPlainMessage);
     expect(transcriptSlot()).toEqual(heard);
   });
 });

@@ -16,6 +16,7 @@ import type { AppCore } from '../app/core/types';
 import { DEMO_TALK, DEMO_TALK_TOPICS, startDemo } from '../app/demo';
 import { transcriptForTool, useTranscriptionServices } from '../app/speech/transcription';
 import { viralRequests } from '../app/viral/requests';
+import { silenceHandlers } from '../app/silences/requests';
 // @ts-expect-error plain ESM build script without type declarations
 import { buildEngine } from '../scripts/build-engine.mjs';
 
@@ -44,7 +45,7 @@ afterAll(async () => {
   _forgetAnalyses();
   await stop?.();
   if (root) await fs.rm(root, { recursive: true, force: true });
-  for (const k of ['OV_CLOUD_URL', 'OV_CLOUD_TOKEN', 'OV_WHISPER', 'OV_SIM_WHISPER_WORDS']) delete process.env[k];
+  for (const k of ['OV_CLOUD_URL', 'OV_CLOUD_TOKEN', 'OV_WHISPER', 'OV_SIM_WHISPER_WORDS', 'OV_SIM_WHISPER_HEARD']) delete process.env[k];
   if (savedTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTmp;
 });
@@ -78,6 +79,45 @@ it('holds a talk of over 3 minutes in which Find Clips finds a moment on each of
     expect(moments.length).toBeGreaterThanOrEqual(3);
     expect(new Set(moments.map(startsIn))).toEqual(new Set([0, 1, 2]));
     for (const m of moments) expect(m.seconds).toBeGreaterThanOrEqual(20);
+  } finally {
+    await bridge.call('openTimeline', { name: 'Demo Timeline' });
+  }
+}, 60000);
+
+it('hears the Multicam Demo\'s microphones, and its copies keep both cameras and both microphones on their tracks', async () => {
+  await bridge.call('openTimeline', { name: 'Multicam Demo' });
+  try {
+    const h = cleanupHandlers({ services: { bridge } } as unknown as AppCore, { transcriptForTool });
+    const found: Rec = await h.cleanupFind(ctx, { options: { fillers: true }, audioTrack: 'all', retranscribe: true, jobId: 20 });
+    const words = found.words as { text: string; start: number }[];
+    // The local engine's stand-in hears the same words.
+    const wav = path.join(root, 'any.wav');
+    await promisify(execFile)('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=d=1:sample_rate=16000', '-ac', '1', wav]);
+    await fs.writeFile(path.join(root, 'model.bin'), 'm');
+    await promisify(execFile)(process.env.OV_WHISPER!, ['-m', path.join(root, 'model.bin'), '-f', wav, '-ml', '1', '-oj', '-of', path.join(root, 'local'), '-np']);
+    const local = JSON.parse(await fs.readFile(path.join(root, 'local.json'), 'utf8'));
+    expect(local.transcription.map((t: Rec) => String(t.text).trim())).toEqual(words.map((w) => w.text));
+    expect(words.map((w) => w.text).join(' ')).toBe('Hi, I am Anna. Welcome to the show. Thanks Anna. Um, I am Ben, glad to be here.');
+    expect(words.find((w) => w.text === 'Thanks')!.start).toBeGreaterThanOrEqual(4);
+    // The user cuts "Welcome to the show." in the review.
+    const removed = words.map((_, i) => (i >= 4 && i <= 7 ? 'other' : false));
+    // What the copy open in Resolve holds: each track's clips by name.
+    const tracks = async () => {
+      const t: Rec = await bridge.call('getTracks');
+      return ['video', 'audio'].map((k) => (t[k] as Rec[]).map((tr) => (tr.clips as Rec[]).map((c) => c.name)));
+    };
+    const held = [[['mc-cam-anna.mp4', 'mc-cam-anna.mp4'], ['mc-cam-ben.mp4', 'mc-cam-ben.mp4']], [['mc-anna.wav', 'mc-anna.wav'], ['mc-ben.wav', 'mc-ben.wav']]];
+    const clean: Rec = await h.cleanupApply(ctx, { key: found.key, removed, action: 'remove', jobId: 21 });
+    expect(clean.copy).toMatchObject({ video: [1, 2], audio: [1, 2] });
+    expect(await tracks()).toEqual(held);
+    await bridge.call('openTimeline', { name: 'Multicam Demo' });
+    const core = { services: { bridge }, state: { timelineWavs: new Map() }, shell: { paths: { temp: root } } } as unknown as AppCore;
+    const silences: Rec = await silenceHandlers(core).removeSilences(ctx, { audioTrack: 'all', thresholdDb: -35, minSilence: 0.5, padBefore: 0.1, padAfter: 0.1, minKeep: 0.3, action: 'remove', jobId: 22 });
+    expect(silences.cuts).toBeGreaterThanOrEqual(1);
+    expect(silences.copy).toMatchObject({ video: [1, 2], audio: [1, 2], refused: [] });
+    const pieces = silences.pieces;
+    expect(pieces).toBeGreaterThanOrEqual(2);
+    expect((await tracks()).map((kind) => kind.map((t) => t.length))).toEqual([[pieces, pieces], [pieces, pieces]]);
   } finally {
     await bridge.call('openTimeline', { name: 'Demo Timeline' });
   }

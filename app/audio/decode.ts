@@ -182,11 +182,12 @@ export interface NoAudioError extends OvError {
   shortClips: ShortClip[];
 }
 
-export function noAudioError(shortClips: ShortClip[]): NoAudioError {
+/** `choice`: the sound was taken from an audio choice the user can change. */
+export function noAudioError(shortClips: ShortClip[], choice = false): NoAudioError {
   const first = shortClips[0];
   let message = 'The timeline has no usable sound to transcribe. Check that its clips have audio.';
   if (first && !first.file) message = `The clip "${first.name}" has no media file, so its sound can't be read.`;
-  else if (first?.name) message = `The clip "${first.name}" has too little sound to transcribe. Check its audio, or choose another audio track.`;
+  else if (first?.name) message = `The clip "${first.name}" has too little sound to transcribe. Check its audio${choice ? ', or choose another audio track' : ''}.`;
   return Object.assign(new OvError(NO_AUDIO_CODE, message), { shortClips });
 }
 
@@ -379,7 +380,7 @@ export async function timelineAudio(ffmpeg: string, clips: AudioClip[], workDir:
   }
   if (shortClips.length) console.warn(`Clips with too little sound: ${JSON.stringify(shortClips)}`);
   if (clips.length && (gotSec < MIN_TIMELINE_AUDIO_SEC || (shortClips.length && gotSec < expectedSec * MIN_CLIP_AUDIO_SHARE))) {
-    throw noAudioError(shortClips);
+    throw noAudioError(shortClips, clips.some((c) => c.mixAudio === true));
   }
   const wav = path.join(workDir, TIMELINE_WAV);
   await writeWav(wav, bytes, sources);

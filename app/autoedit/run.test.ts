@@ -4,7 +4,7 @@ import { keepsAround } from '../cleanup/cleanup';
 import { makeJob, cancelJob } from '../core/jobs';
 import { noClipsMessage } from '../core/messages';
 import type { FlatWord } from '../core/timeline';
-import { NO_SPEECH_MESSAGE } from '../speech/transcription';
+import { NO_SPEECH_PLAIN_MESSAGE } from '../speech/transcription';
 import { CHAPTER_NAME_MAX, cutText } from '../chapters/requests';
 import {
   AUTO_EDIT_SUFFIX, BUILD_PROGRESS, NOTHING_LEFT_MESSAGE, NOT_OPENED_MESSAGE, NO_STEP_MESSAGE, ZOOM_NEEDS_VIDEO_MESSAGE,
@@ -192,7 +192,7 @@ describe('the Auto Edit run', () => {
 
   it('fails without speech, or with nothing left, before building', async () => {
     const deaf = rig({ heard: [] });
-    await expect(run(deaf, { cleanup: { fillers: true } })).rejects.toThrow(NO_SPEECH_MESSAGE);
+    await expect(run(deaf, { cleanup: { fillers: true } })).rejects.toThrow(NO_SPEECH_PLAIN_MESSAGE);
     expect(deaf.remembered).toEqual([]);
     expect(deaf.slots).toEqual([]);
     const all = rig({ cuts: [[{ start: 0, end: 4 }], [{ start: 0, end: 2 }]], cached: { words: WORDS } });

@@ -18,9 +18,9 @@ import { layoutOptions } from '../broll/split';
 import { autoStyle, keysFor, listFrom, planFromSpeech, planRhythm, type PlannedZoom, type ZoomList } from '../zoom/zoom';
 import { QUIET_RUN_SEC, keepSpeechRanges, toSegments, type Segment } from '../silences/silences';
 import { gapsOf } from '../silences/wave-view';
-import { detectSilences, detectionEnvelope, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE } from '../audio/timeline-audio';
+import { ALL_TRACKS, detectSilences, detectionEnvelope, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE, withAudioChoice } from '../audio/timeline-audio';
 import {
-  ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
+  ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_PLAIN_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';
 import { cutsOutside, matchPieces, pieces, stepsOf, wordsOnPieces, type Piece, type Range } from './autoedit';
 import { isRecord } from '../core/values';
@@ -87,6 +87,8 @@ export interface AutoEditResult {
   fonts?: unknown;
   heavy?: number;
   chapters?: number;
+  /** What Resolve said of the copy: its tracks, and what of the source stayed out. */
+  copy?: unknown;
 }
 
 /** What the job uses of Clean Up: its analysis cache and its cut finding. */
@@ -215,7 +217,9 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
   const on = stepsOf(a);
   if (on.length === 0) throw new OvError('NO_STEP', NO_STEP_MESSAGE);
   if (a.silences) checkSilenceSettings(a.silences);
-  const tl = await bridge.call<TimelineRead>('getTimeline');
+  const read = await bridge.call<TimelineRead>('getTimeline');
+  // Cameras without sound of their own: the run hears the audio tracks under them, mixed, as the tools' views choose then.
+  const tl = clipsOf(read).some((c) => c.hasAudio === false) ? withAudioChoice(read, ALL_TRACKS) : read;
   const clips = clipsOf(tl);
   if (clips.length === 0) throw noClipsError();
   if (on.includes('zoom') && tl.trackType === 'audio') throw new OvError('ZOOM_NEEDS_VIDEO', ZOOM_NEEDS_VIDEO_MESSAGE);
@@ -262,7 +266,7 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
       words = got.words;
       language = got.language;
     }
-    if (words.length === 0) throw new OvError(NO_SPEECH_CODE, NO_SPEECH_MESSAGE);
+    if (words.length === 0) throw new OvError(NO_SPEECH_CODE, NO_SPEECH_PLAIN_MESSAGE);
   }
 
   let cutLists: Range[][] = clips.map(() => []);
@@ -293,6 +297,7 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
   });
   const made = typeof built?.timeline === 'string' && built.timeline !== '' ? built.timeline : timelineNameOf(tl) + AUTO_EDIT_SUFFIX;
   result.timeline = made;
+  if (built?.copy) result.copy = built.copy;
 
   try {
     const madeTl = await bridge.call<TimelineRead>('getTimeline');

@@ -11,7 +11,7 @@ import { startCloud, type Cloud } from '../../sim/cloud/server';
 import { startResolveSim, type ResolveSim } from '../../sim/resolve/runner';
 import { _newClientForTests } from '../core/bridge';
 import { cancelJob, runningJobs } from '../core/jobs';
-import { noClipsMessage, noSpeechMessage } from '../core/messages';
+import { noClipsMessage, noSpeechPlainMessage } from '../core/messages';
 import { clipsKey } from '../core/timeline';
 import { resetToolState, toolState } from '../core/tool-state';
 import type { AppCore, BridgeApi } from '../core/types';
@@ -127,7 +127,7 @@ describe('making chapters and marking them', () => {
       // The slot's words for the same clips, but none: no speech, and nothing sent.
       const jobs = cloud.state.ai.jobs.length;
       setLastTranscript(read as never, [[], []] as never, 'en', 'cloud');
-      await expect(h.makeChapters(ctx, { jobId: 75 })).rejects.toThrow(noSpeechMessage);
+      await expect(h.makeChapters(ctx, { jobId: 75 })).rejects.toThrow(noSpeechPlainMessage);
       expect(cloud.state.ai.jobs.length).toBe(jobs);
 
       toolState.lastChapters = { key: 'other clips', timeline: 'Talk' };

@@ -5,7 +5,7 @@ import type { Handlers, Rec, TimelineRead } from '../api';
 import type { AppCore } from '../core/types';
 import { OvError } from '../core/errors';
 import { checkStopped, withJob } from '../core/jobs';
-import { noSpeechMessage } from '../core/messages';
+import { noSpeechFor } from '../core/messages';
 import { editedSecondsToFrame, noClipsError, timelineNameOf } from '../core/timeline';
 import { TIMELINE_CHANGED_CODE, keepRun, nextRunId, noChaptersMessage, runNamed, timelineChangedError, toolState, type ChapterRun } from '../core/tool-state';
 import { NO_SPEECH_CODE, transcriptForTool } from '../speech/transcription';
@@ -55,7 +55,7 @@ export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers
         const tl = withAudioChoice(await bridge.call<TimelineRead>('getTimeline'), a?.audioTrack);
         if (!Array.isArray(tl?.clips) || tl.clips.length === 0) throw noClipsError();
         const t = await transcriptForTool(tl, { fresh: a?.retranscribe === true, cloudOnly: true }, job);
-        if (t.words.length === 0) throw new OvError(NO_SPEECH_CODE, noSpeechMessage);
+        if (t.words.length === 0) throw new OvError(NO_SPEECH_CODE, noSpeechFor(tl));
         job.progress(MAKING_TEXT);
         const { baseUrl, getToken, deviceHash } = core.services.account;
         const chapters = await makeChapters(t.words, { baseUrl, getToken: () => getToken(), deviceHash, language: t.language, signal: job.signal });

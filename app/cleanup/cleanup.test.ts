@@ -12,6 +12,7 @@ import { cancelJob } from '../core/jobs';
 import type { AppCore } from '../core/types';
 import { clipsKey, noClipsMessage } from '../core/timeline';
 import { analysisGoneMessage, timelineChangedMessage } from '../core/tool-state';
+import { noSpeechPlainMessage } from '../core/messages';
 
 let dir: string;
 let engineFile: string;
@@ -362,6 +363,23 @@ describe('finding the cuts', () => {
     expect(transcriptForTool).toHaveBeenCalledTimes(2);
   });
 
+  it('hears the audio chosen, and transcribes again when the choice changes', async () => {
+    const talk = timeline('Talk', TALK, [10, 5]);
+    for (const c of talk.tl.clips) {
+      c.hasAudio = false;
+      c.audioItems = [1, 2].map((track) => ({ filePath: `/m/mic${track}.wav`, sourceStartTime: 0, sourceEndTime: 10, offset: 0, track }));
+    }
+    const { h, ctx, transcriptForTool } = setup(talk);
+    const sources = (call: number) => transcriptForTool.mock.calls[call][0].clips.map((c: Rec) => c.audioSources.map((s: Rec) => s.track));
+    await h.cleanupFind(ctx, { options: ALL, audioTrack: 2 });
+    expect(sources(0)).toEqual([[2], [2]]);
+    await h.cleanupFind(ctx, { options: ALL, audioTrack: 2 });
+    expect(transcriptForTool).toHaveBeenCalledTimes(1);
+    await h.cleanupFind(ctx, { options: ALL, audioTrack: 'all' });
+    expect(transcriptForTool).toHaveBeenCalledTimes(2);
+    expect(sources(1)).toEqual([[1, 2], [1, 2]]);
+  });
+
   it('refuses a timeline without clips or without speech, and stores nothing', async () => {
     const empty = { tl: { name: 'Empty', fps: 25, clips: [] }, clipWords: [] };
     const quiet = timeline('Quiet', 'x', [2]);
@@ -370,7 +388,9 @@ describe('finding the cuts', () => {
     await expect(h.cleanupFind(ctx, {})).rejects.toThrow(noClipsMessage);
     expect(transcriptForTool).not.toHaveBeenCalled();
     resolve.open = 'Quiet';
-    await expect(h.cleanupFind(ctx, {})).rejects.toThrow(NOTHING_HEARD_MESSAGE);
+    // The hint to choose another track only where the page offered a choice.
+    await expect(h.cleanupFind(ctx, {})).rejects.toThrow(noSpeechPlainMessage);
+    await expect(h.cleanupFind(ctx, { audioTrack: 'all' })).rejects.toThrow(NOTHING_HEARD_MESSAGE);
     expect(cleanupAnalysis(clipsKey(quiet.tl))).toBeUndefined();
   });
 
@@ -418,9 +438,9 @@ describe('making the cleaned-up copy', () => {
     expect(build).toEqual({
       name: 'Talk' + CLEANUP_COPY_SUFFIX,
       segments: [
-        { mediaPoolItemId: 'm0', startFrame: 263, endFrame: 288, offset: 13 },
-        { mediaPoolItemId: 'm0', startFrame: 298, endFrame: 300, offset: 48 },
-        { mediaPoolItemId: 'm1', startFrame: 250, endFrame: 325, offset: 50 },
+        { mediaPoolItemId: 'm0', startFrame: 263, endFrame: 288, offset: 13, sourceFrame: 86413 },
+        { mediaPoolItemId: 'm0', startFrame: 298, endFrame: 300, offset: 48, sourceFrame: 86448 },
+        { mediaPoolItemId: 'm1', startFrame: 250, endFrame: 325, offset: 50, sourceFrame: 86450 },
       ],
       keepGaps: true,
       customSettings: true,

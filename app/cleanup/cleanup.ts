@@ -17,9 +17,11 @@ import {
 import { toSegments, type Placement, type Segment } from '../silences/silences';
 import type { Range } from '../audio/detect-log';
 import { analysisGoneMessage, timelineChangedError } from '../core/tool-state';
-import { noSpeechMessage } from '../core/messages';
+import { noSpeechFor, noSpeechMessage } from '../core/messages';
 import { num } from '../core/values';
 import { clipsOf } from '../core/timeline';
+import { withAudioChoice } from '../audio/timeline-audio';
+import { timelineAudioKey } from '../audio/decode';
 
 export type { Range };
 
@@ -201,6 +203,8 @@ export interface CleanupAnalysis {
   tl: TimelineRead;
   words: FlatWord[];
   language: string;
+  /** The sound the words were heard in. */
+  audio?: string;
   resultName?: string;
 }
 
@@ -306,7 +310,8 @@ export function cleanupHandlers(core: AppCore, deps: CleanupDeps = {}): Pick<Han
   return {
     cleanupFind: (ctx, a) =>
       withJob(ctx.sender, a, async (job) => {
-        const tl = a?.retranscribe === true ? await bridge.call<TimelineRead>('getTimeline') : await cleanupSourceTimeline(bridge);
+        const read = a?.retranscribe === true ? await bridge.call<TimelineRead>('getTimeline') : await cleanupSourceTimeline(bridge);
+        const tl = withAudioChoice(read, a?.audioTrack);
         const clips = clipsOf(tl);
         if (clips.length === 0) throw noClipsError();
         // A broken engine fails here, before the paid transcription.
@@ -315,12 +320,14 @@ export function cleanupHandlers(core: AppCore, deps: CleanupDeps = {}): Pick<Han
         let rec = analyses.get(key);
         let fresh: CleanupAnalysis | null = null;
         let storeTranscript: (() => void) | undefined;
+        // Words heard on another audio choice are no answer for this one.
+        if (rec?.audio !== undefined && rec.audio !== timelineAudioKey(tl)) rec = undefined;
         if (a?.retranscribe === true || !rec) {
           const t = await transcribe(tl, CLEANUP_TRANSCRIPT, job);
           checkStopped(job.signal);
           const words = transcriptWords(t, clips.length);
-          if (words.length === 0) throw new OvError('NO_SPEECH', NOTHING_HEARD_MESSAGE);
-          rec = fresh = { key, tl, words, language: typeof t.language === 'string' ? t.language : '' };
+          if (words.length === 0) throw new OvError('NO_SPEECH', noSpeechFor(tl));
+          rec = fresh = { key, tl, words, language: typeof t.language === 'string' ? t.language : '', audio: timelineAudioKey(tl) };
           storeTranscript = 'store' in t ? (t.store as (() => void) | undefined) : undefined;
         }
         job.progress(FIND_PROGRESS);

@@ -66,9 +66,11 @@ export function editedSecondsToFrame(tl: TimelineRead, seconds: number): number 
 // from the copy; the timeline's rate is the best stand-in, else refuse.
 export function withSourceFps(clip: Rec, tl: TimelineRead): Rec {
   const own = Number(clip.sourceFps);
-  if (Number.isFinite(own) && own > 0) return clip;
   const fps = Number(tl?.fps);
-  if (Number.isFinite(fps) && fps > 0) return { ...clip, sourceFps: fps };
+  // The timeline's rate goes along: the pieces cut from the clip name their place on it.
+  const timed = Number.isFinite(fps) && fps > 0 && clip.timelineFps === undefined ? { ...clip, timelineFps: fps } : clip;
+  if (Number.isFinite(own) && own > 0) return timed;
+  if (Number.isFinite(fps) && fps > 0) return { ...timed, sourceFps: fps };
   throw new OvError('NO_FRAME_RATE', `Resolve gave no frame rate for the clip "${clip.name ?? ''}".`);
 }
 

@@ -156,7 +156,7 @@ describe('analyseSilenceCuts', () => {
 
   it('falls back to the timeline rate for a clip without a source rate, and refuses without either', async () => {
     const res = await analyseSilenceCuts(read({ clips: [{ ...clipA, sourceFps: undefined }] }), SETTINGS);
-    expect(res.segments).toEqual([{ mediaPoolItemId: 'mpA', startFrame: 0, endFrame: 53 }]);
+    expect(res.segments).toEqual([{ mediaPoolItemId: 'mpA', startFrame: 0, endFrame: 53, sourceFrame: 100 }]);
     await expect(analyseSilenceCuts(read({ fps: null, clips: [{ ...clipA, sourceFps: 'x' }] }), SETTINGS)).rejects.toThrow(/frame rate for the clip "A"/);
   });
 

@@ -154,6 +154,12 @@ describe('toSegments', () => {
     expect(segs.map((s) => s.offset)).toEqual([50, 100]);
   });
 
+  it('names each piece\'s start on the source timeline when the clip carries the timeline\'s rate', () => {
+    const segs = toSegments({ ...clip, timelineFps: 50 }, [{ start: 0, end: 1 }, { start: 2.01, end: 3 }]);
+    expect(segs.map((s) => s.sourceFrame)).toEqual([150, 251]);
+    expect(toSegments({ ...clip, timelineStart: undefined, timelineFps: 50 }, [{ start: 0, end: 1 }])[0]).not.toHaveProperty('sourceFrame');
+  });
+
   it('yields nothing rather than NaN frames when the rate is missing', () => {
     expect(toSegments({ ...clip, sourceFps: undefined }, [{ start: 0, end: 2 }])).toEqual([]);
   });

@@ -15,6 +15,8 @@ export interface Segment {
   startFrame: number;
   endFrame: number;
   offset?: number;
+  /** Where the piece starts on the source timeline: Resolve copies every track's clips under it. */
+  sourceFrame?: number;
 }
 
 export interface Placement {
@@ -28,6 +30,8 @@ export interface SegmentClip {
   sourceStartTime?: number;
   sourceFps?: number;
   timelineStart?: number;
+  /** The source timeline's rate, for the pieces' place on it. */
+  timelineFps?: number;
 }
 
 export interface SilencePreset {
@@ -244,10 +248,16 @@ export function speechJudge(levels: ArrayLike<number>, stepSec: number, threshol
   };
 }
 
-/** Kept ranges as source-frame segments; with a placement each carries its old timeline offset. */
+/**
+ * Kept ranges as source-frame segments, each with its start on the source
+ * timeline where the clip gives it; with a placement each carries its old timeline offset.
+ */
 export function toSegments(clip: SegmentClip, ranges: readonly Range[], placement: Placement | null = null): Segment[] {
   const inPoint = Number(clip.sourceStartTime) || 0;
   const fps = Number(clip.sourceFps);
+  const at = Number(clip.timelineStart);
+  const tlFps = Number(clip.timelineFps);
+  const placed = clip.timelineStart !== undefined && Number.isFinite(at) && tlFps > 0 && Number.isFinite(tlFps);
   const out: Segment[] = [];
   for (const r of ranges) {
     const seg: Segment = {
@@ -258,6 +268,7 @@ export function toSegments(clip: SegmentClip, ranges: readonly Range[], placemen
     if (placement) {
       seg.offset = Math.round((Number(clip.timelineStart) || 0) - placement.startFrame + r.start * placement.fps);
     }
+    if (placed) seg.sourceFrame = Math.round(at + r.start * tlFps);
     // NaN frames fail this test too, so a bad rate never reaches Resolve as a segment.
     if (seg.endFrame > seg.startFrame) out.push(seg);
   }

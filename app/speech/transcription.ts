@@ -21,7 +21,7 @@ import { clipsKey, noClipsError, timelineNameOf, timelineSeconds, timelineStartF
 import { withAudioChoice } from '../audio/timeline-audio';
 import { timelineAudioKey } from '../audio/decode';
 import { transcribeClips } from './transcribe';
-import { noSpeechMessage } from '../core/messages';
+import { noSpeechFor, noSpeechMessage, noSpeechPlainMessage } from '../core/messages';
 
 export { clipsKey, timelineSeconds };
 
@@ -49,6 +49,8 @@ export const localPctText = (pct: number) => `Transcribing on this computer: ${p
 export const NO_CREDITS_MESSAGE = 'Your account is out of credits for cloud transcription. Add credits, then try again.';
 export const CLOUD_FAILED_MESSAGE = 'Cloud transcription failed. Check the internet connection, then try again.';
 export const NO_SPEECH_MESSAGE = noSpeechMessage;
+/** Said where the tool offers no audio choice. */
+export const NO_SPEECH_PLAIN_MESSAGE = noSpeechPlainMessage;
 // The service's own text for a general failure may be technical; cloud-only callers get this one.
 const GENERAL_CLOUD_CODE: string = CLOUD_CODES.default;
 
@@ -289,7 +291,7 @@ export async function transcribeForCaptions(a: TranscribeCaptionsRequest | null 
   const got = await transcribeTimeline(tl, req, job);
   const captions = makeEditableCaptions(wordsOnTimeline(got.clipWords, clips as never, Number(tl.fps)), groupingFor(req.format ?? {}));
   await writeLastTranscript(tl, got).catch(() => {});
-  if (captions.length === 0) throw new OvError(NO_SPEECH_CODE, NO_SPEECH_MESSAGE);
+  if (captions.length === 0) throw new OvError(NO_SPEECH_CODE, noSpeechFor(tl));
   setLastCaptionTimeline(tl);
   setLastTranscript(tl, got.clipWords, got.language, got.engine);
   const historyId = addHistoryEntry(tl, captions, { engine: got.engine, source: transcribedSource, clipWords: got.clipWords, language: got.language });

@@ -98,7 +98,9 @@ describe('viral clip requests', () => {
     const seen: string[] = [];
     const { h: h2, ctx: ctx2 } = handlers(client, (msg) => seen.push(msg));
     const r = await h2.makeViral(ctx2, { ids: [1, 0, 7, 2], jobId: 43 });
-    expect(r).toEqual({ timelines: ['Talk - Same', 'Talk - Big reveal  now', 'Talk - Same 2'], timeline: 'Talk' });
+    expect(r).toMatchObject({ timelines: ['Talk - Same', 'Talk - Big reveal  now', 'Talk - Same 2'], timeline: 'Talk' });
+    // Each copy is cut from the source's own tracks, so each says what it holds.
+    expect(r.copies.map((c: Rec) => [c.video, c.audio])).toEqual([[[1], [1]], [[1], [1]], [[1], [1]]]);
     expect(seen.filter((m) => /^Making clip/.test(m))).toEqual(['Making clip 1 of 3…', 'Making clip 2 of 3…', 'Making clip 3 of 3…']);
     const tls = await timelines();
     expect(tls).toHaveLength(before + 3);

@@ -7,7 +7,7 @@ import { DIR } from '../core/bridge';
 import { OvError } from '../core/errors';
 import { writeAtomic } from '../core/files';
 import { checkStopped, withJob } from '../core/jobs';
-import { noSpeechMessage } from '../core/messages';
+import { noSpeechFor } from '../core/messages';
 import { clipLength, clipsOf, noClipsError, timelineNameOf, withSourceFps } from '../core/timeline';
 import type { SilenceServices } from '../core/tool-requests';
 import {
@@ -18,6 +18,7 @@ import { toSegments } from '../silences/silences';
 import { transcriptForTool } from '../speech/transcription';
 import { clipRanges, findMoments, MIN_SPEECH_SEC, SHORT_MESSAGE } from './viral';
 import { isFiniteNumber } from '../core/values';
+import { withAudioChoice } from '../audio/timeline-audio';
 
 export type ViralMethods = 'findViral' | 'editViral' | 'viralMarkers' | 'clearViralMarkers' | 'makeViral';
 
@@ -77,7 +78,7 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
   return {
     findViral: (ctx, a) =>
       withJob(ctx.sender, a, async (job) => {
-        const tl = await bridge.call<TimelineRead>('getTimeline');
+        const tl = withAudioChoice(await bridge.call<TimelineRead>('getTimeline'), a?.audioTrack);
         const clips = clipsOf(tl);
         if (clips.length === 0) throw noClipsError();
         // Refused before the paid transcription.
@@ -85,7 +86,7 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
         const t = await transcriptForTool(tl, { fresh: a?.retranscribe === true, cloudOnly: true }, job);
         checkStopped(job.signal);
         const words = plainWords(t.words).filter((w) => typeof w.text === 'string' && w.text.trim() !== '');
-        if (words.length === 0) throw new OvError('NO_SPEECH', noSpeechMessage);
+        if (words.length === 0) throw new OvError('NO_SPEECH', noSpeechFor(tl));
         job.progress(FIND_PROGRESS);
         const name = timelineNameOf(tl);
         const account = core.services.account;
@@ -162,10 +163,13 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
         const source = timelineNameOf(run.tl);
         const clips = clipsOf(tl);
         const timelines: string[] = [];
+        const copies: unknown[] = [];
         const used = new Set<string>();
         for (const [i, m] of moments.entries()) {
           checkStopped(job.signal);
           job.progress(clipProgress(i + 1, moments.length));
+          // Each copy takes its clips from the source's tracks: the source is the one open.
+          if (i > 0) await bridge.call('openTimeline', { name: source });
           const segments = clipRanges(clips, m.start, m.end)
             .flatMap((r) => toSegments(withSourceFps(clips[r.clip], tl), [{ start: r.start, end: r.end }]));
           const reply = await bridge.call<Rec>('buildTimeline', {
@@ -175,11 +179,12 @@ export function viralRequests(core: AppCore, deps: ViralDeps): Pick<Handlers, Vi
             customSettings: !!tl.customSettings,
           });
           timelines.push(String(reply?.timeline ?? ''));
+          copies.push(reply?.copy ?? null);
         }
         // After a cancel Resolve stays on the last timeline made.
         checkStopped(job.signal);
         await bridge.call('openTimeline', { name: source }).catch(() => {});
-        return { timelines, timeline: source };
+        return { timelines, timeline: source, copies };
       }),
   };
 }

@@ -9,7 +9,7 @@ import { fakeBridge, type Answers } from '../../test/support/fake-bridge';
 import { fakeShell } from '../../test/support/fake-shell';
 import { stoppedError } from '../core/errors';
 import { cancelJob, runningJobs } from '../core/jobs';
-import { noClipsMessage, noSpeechMessage } from '../core/messages';
+import { noClipsMessage, noSpeechPlainMessage } from '../core/messages';
 import { timelineKey } from '../core/requests';
 import { noZoomListMessage } from '../core/tool-state';
 import type { AppCore } from '../core/types';
@@ -160,7 +160,7 @@ describe('finding zooms', () => {
   it.each([
     ['no clips', { tl: { ...timeline(), clips: [] } }, {}, noClipsMessage],
     ['audio-only clips', { tl: timeline({ track: 'audio' }) }, {}, AUDIO_ONLY_MESSAGE],
-    ['a transcript without words', {}, { words: true }, noSpeechMessage],
+    ['a transcript without words', {}, { words: true }, noSpeechPlainMessage],
     ['a timeline too short for any zoom', { tl: { ...timeline(), clips: [{ ...timeline().clips[0], timelineEnd: START + 20 }] } }, {}, /No zooms could be planned/],
   ])('refuses %s and saves nothing', async (_n, o, w, message) => {
     const t = setup(o as never);

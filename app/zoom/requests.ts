@@ -5,7 +5,7 @@ import type { Handlers, Rec, TimelineRead } from '../api';
 import type { AppCore } from '../core/types';
 import { OvError } from '../core/errors';
 import { withJob } from '../core/jobs';
-import { noSpeechMessage } from '../core/messages';
+import { noSpeechFor } from '../core/messages';
 import { timelineKey } from '../core/requests';
 import { clipsKey, editedSecondsToFrame, noClipsError, timelineStartFrame } from '../core/timeline';
 import { isOwnTrackName, noZoomListMessage, plainWords, wordsToFrames, zoomEasing } from '../core/tool-state';
@@ -19,6 +19,7 @@ import { NO_ZOOM_MESSAGE, zoomFocus, type FaceTools, type ZoomFocus } from './fo
 import { zoomStore } from './zoom-store';
 import { isFiniteNumber } from '../core/values';
 import { nameOf } from '../core/tool-requests';
+import { withAudioChoice } from '../audio/timeline-audio';
 
 export type ZoomMethods = 'zoomTracks' | 'zoomList' | 'clearZooms' | 'setZoomList' | 'findZooms' | 'commitZooms' | 'editZooms' | 'zoomFrame';
 
@@ -136,7 +137,7 @@ function autoZoomRequests(core: AppCore, c: AutoZoomContext): Pick<Handlers, 'fi
   return {
     findZooms: (ctx, a) =>
       withJob(ctx.sender, a, async (job) => {
-        const tl = await bridge.call<TimelineRead>('getTimeline');
+        const tl = withAudioChoice(await bridge.call<TimelineRead>('getTimeline'), a?.audioTrack);
         const clips: Rec[] = Array.isArray(tl?.clips) ? tl.clips : [];
         if (clips.length === 0) throw noClipsError();
         if (tl.trackType === 'audio') throw new OvError('AUDIO_ONLY', AUDIO_ONLY_MESSAGE);
@@ -157,7 +158,7 @@ function autoZoomRequests(core: AppCore, c: AutoZoomContext): Pick<Handlers, 'fi
         } else {
           const t = await transcriptForTool(tl, { fresh: a?.retranscribe === true, cloudOnly: true }, job);
           const spoken = plainWords(t.words).filter((w) => typeof w.text === 'string' && w.text.trim() !== '');
-          if (spoken.length === 0) throw new OvError('NO_SPEECH', noSpeechMessage);
+          if (spoken.length === 0) throw new OvError('NO_SPEECH', noSpeechFor(tl));
           words = wordsToFrames(tl, spoken);
           windows = planFromSpeech(spoken, a?.amount).map((w) => ({ start: editedSecondsToFrame(tl, w.start), end: editedSecondsToFrame(tl, w.end) }));
         }

@@ -364,11 +364,45 @@ const MULTICAM_SECONDS = 8;
 const MULTICAM_TURN_SEC = 4;
 const MULTICAM_SAMPLE = [
   { mic: 'mc-anna.wav', cam: 'mc-cam-anna.mp4', pattern: 'testsrc2', face: '660:480:150:200', tone: 262, text: 'Hi, I am Anna. Welcome to the show.' },
-  { mic: 'mc-ben.wav', cam: 'mc-cam-ben.mp4', pattern: 'smptebars', face: '660:480:1230:60', tone: 392, text: 'Thanks Anna. I am Ben, glad to be here.' },
+  { mic: 'mc-ben.wav', cam: 'mc-cam-ben.mp4', pattern: 'smptebars', face: '660:480:1230:60', tone: 392, text: 'Thanks Anna. Um, I am Ben, glad to be here.' },
 ];
 // Each camera shows a face cut from the face library's own sample photo, so the
 // empty-camera check sees somebody; a test pattern stands in without it.
 const FACE_PHOTO = path.join(ROOT, 'node_modules', '@vladmandic', 'face-api', 'demo', 'sample1.jpg');
+
+/**
+ * The words of one spoken stretch, spread over its sound by their letters
+ * (espeak-ng says a sentence without pauses between its words), from `delaySec`
+ * on and cut at `maxSec` of speech: times in seconds.
+ */
+function spreadWords(pcm: Int16Array, rate: number, text: string, delaySec: number, maxSec: number): TimedWord[] {
+  const runs = soundRuns(pcm, Infinity);
+  if (!runs.length) return [];
+  const from = runs[0][0] / rate;
+  const span = runs[runs.length - 1][1] / rate - from;
+  const words = text.split(/\s+/).filter(Boolean);
+  const total = words.reduce((n, w) => n + w.length + 1, 0);
+  const out: TimedWord[] = [];
+  let sum = 0;
+  for (const w of words) {
+    const start = from + (span * sum) / total;
+    sum += w.length + 1;
+    if (start >= maxSec) break;
+    const end = Math.min(from + (span * sum) / total, maxSec);
+    out.push({ text: w, start: +(delaySec + start).toFixed(3), end: +(delaySec + end).toFixed(3) });
+  }
+  return out;
+}
+
+/** The words spoken on the multicam sample's microphones, by media id, as `<mic>.words.json` beside them hold them. */
+export async function multicamWords(dir: string): Promise<Record<string, TimedWord[]>> {
+  const out: Record<string, TimedWord[]> = {};
+  for (const s of MULTICAM_SAMPLE) {
+    const file = path.join(dir, `${s.mic}.words.json`);
+    if (existsSync(file)) out[s.mic.replace(/\.wav$/, '')] = JSON.parse(await fs.readFile(file, 'utf8'));
+  }
+  return out;
+}
 
 export async function makeMulticamSample(dir: string, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg'): Promise<void> {
   for (const [i, s] of MULTICAM_SAMPLE.entries()) {
@@ -376,14 +410,22 @@ export async function makeMulticamSample(dir: string, ffmpeg = process.env.OV_FF
     if (!existsSync(mic)) {
       const speech = path.join(dir, `${s.mic}.speech.wav`);
       let input = ['-f', 'lavfi', '-i', `sine=frequency=${s.tone}:sample_rate=48000:duration=2`];
+      // The speaker's turn only, silence before and after.
+      const delayMs = i * MULTICAM_TURN_SEC * 1000;
       try {
         await runTool('espeak-ng', ['-w', speech, s.text]);
         input = ['-i', speech];
+        const buf = await fs.readFile(speech);
+        const layout = wavLayout(buf);
+        if (layout && layout !== 'more' && layout.pcm16 && layout.channels === 1) {
+          const bytes = Math.min(layout.dataBytes ?? Infinity, buf.length - layout.dataStart) & ~1;
+          const pcm = new Int16Array(buf.buffer.slice(buf.byteOffset + layout.dataStart, buf.byteOffset + layout.dataStart + bytes));
+          const words = spreadWords(pcm, layout.rate, s.text, delayMs / 1000, MULTICAM_TURN_SEC);
+          await fs.writeFile(`${mic}.words.json`, JSON.stringify(words));
+        }
       } catch {
         // no speech engine: a tone still takes the turn
       }
-      // The speaker's turn only, silence before and after.
-      const delayMs = i * MULTICAM_TURN_SEC * 1000;
       await runTool(ffmpeg, [
         '-y', '-loglevel', 'error', ...input,
         '-af', `atrim=0:${MULTICAM_TURN_SEC},adelay=${delayMs}:all=1,apad=whole_dur=${MULTICAM_SECONDS}`, '-t', String(MULTICAM_SECONDS),

@@ -1619,8 +1619,9 @@ function sim.new(opts)
   -- renders at (S.picture, and `picture` in the dump). Quirks: refuseAfterDelete, a
   -- track DeleteClips cleared refuses appends until its timeline is opened again;
   -- propertiesReadNil, an item's GetProperty answers nil for every key;
-  -- dialogOpen, GetCurrentPage answers nil and writes do nothing; pageNilTimes = n,
-  -- GetCurrentPage answers nil the next n times and nothing else changes.
+  -- refuseTracks ({ ["audio 2"] = true }), appends to that track of any timeline
+  -- are dropped; dialogOpen, GetCurrentPage answers nil and writes do nothing;
+  -- pageNilTimes = n, GetCurrentPage answers nil the next n times and nothing else changes.
   local TRAITS = {
     ["18.0"] = { addTrackOnTop = true, noSelection = true },
     ["18.6"] = { addTrackOnTop = true, noSelection = true },
@@ -1747,11 +1748,12 @@ function sim.new(opts)
     local args = { ... }
     local list = (#args == 1 and getmetatable(args[1]) ~= MPI) and args[1] or args
     local out = {}
+    local refusing = S.quirks.refuseTracks or {}
     for _, info in ipairs(list) do
       local ti = type(info) == "table" and tonumber(info.trackIndex) or 1
       local kind = (type(info) == "table" and tonumber(info.mediaType) == 2) and "audio" or "video"
       local t = tl and track(tl, kind, ti)
-      if not (t and t.refusesAppends) then out[#out + 1] = info end
+      if not (t and t.refusesAppends) and not refusing[kind .. " " .. ti] then out[#out + 1] = info end
     end
     if #out == 0 then note("AppendToTimeline") return {} end
     return appendAsVersion(self, out)

@@ -7,6 +7,8 @@
 // Where the words come from (first that applies):
 //   OV_SIM_WHISPER_SCRIPT  JSON file: a list of {text, from, to} entries (ms),
 //                          written out as given
+//   OV_SIM_WHISPER_HEARD   an http address answering the words spoken, as a JSON
+//                          list of {text, start, end} (ms), where they were said
 //   OV_SIM_WHISPER_WORDS   text files whose words were spoken, in order (one
 //                          per clip, joined by the path delimiter, ":" here)
 //   <audio>.txt            the same, beside the -f audio
@@ -177,8 +179,21 @@ export function resultJson(segs, { model, language, reported }) {
 const progressLine = (pct) => `whisper_print_progress_callback: progress = ${String(pct).padStart(3)}%\n`;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-function entriesFor(wavPath, samples, mode) {
+/** The words a stand-in says were spoken, or null when it gives none. */
+async function heardWords(url) {
+  try {
+    const res = await fetch(url);
+    const list = res.ok ? await res.json() : null;
+    if (!Array.isArray(list)) return null;
+    return list.map((w) => ({ text: ` ${String(w.text ?? '')}`, from: Number(w.start) || 0, to: Number(w.end) || 0 }));
+  } catch {
+    return null;
+  }
+}
+
+function entriesFor(wavPath, samples, mode, heard) {
   const env = process.env;
+  if (heard && mode !== 'tone') return heard;
   if (env.OV_SIM_WHISPER_SCRIPT) {
     const data = JSON.parse(readFileSync(env.OV_SIM_WHISPER_SCRIPT, 'utf8'));
     return (Array.isArray(data) ? data : data.transcription ?? []).map((e) => ({
@@ -221,7 +236,8 @@ export async function main(argv) {
     process.stderr.write(`${env.OV_SIM_WHISPER_STDERR ?? 'error: failed to process audio'}\n`);
     return Number(env.OV_SIM_WHISPER_CODE ?? 3);
   }
-  const entries = entriesFor(opts['-f'], samples, mode);
+  const heard = env.OV_SIM_WHISPER_HEARD && !env.OV_SIM_WHISPER_SCRIPT ? await heardWords(env.OV_SIM_WHISPER_HEARD) : null;
+  const entries = entriesFor(opts['-f'], samples, mode, heard);
   if (progress) {
     // Two lines in one write: the reader must take the last figure of a chunk.
     process.stderr.write(progressLine(40) + progressLine(45));

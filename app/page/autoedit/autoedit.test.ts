@@ -224,6 +224,8 @@ describe('Run Auto Edit', () => {
 
   it('sums up what the run made, with the skipped steps, the memory note and the font hint', () => {
     expect(ae.runSummary({ timeline: 'Talk (auto edit)', cuts: 0, seconds: 0, skipped: [] })).toBe('Made "Talk (auto edit)".');
+    expect(ae.runSummary({ timeline: 'T', cuts: 1, seconds: 1, skipped: [{ step: 'chapters', reason: 'Out of credits.' }], copy: { video: [1], audio: [1], markersCut: 2 } }))
+      .toBe('Made "T": 1 cut, 1.0 s removed. 2 markers in cut parts were left out. Chapters: Out of credits.');
     expect(ae.runSummary({
       timeline: 'T', cuts: 1, seconds: 2.345, zooms: 1, broll: 3, captions: 12, chapters: 1, heavy: 0,
       skipped: [{ step: 'broll', reason: 'No stock video was found.' }, { step: 'chapters', reason: 'Out of credits.' }],

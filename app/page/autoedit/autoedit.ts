@@ -12,6 +12,7 @@ import {
   runRequest, silSummary, zmPrefsOf, zoomSummary,
 } from './settings';
 import { pageStorage } from '../shell/prefs';
+import { copyNote } from '../../core/messages';
 import { startVoiceButton } from './voice';
 import { drawWorkflows, PODCAST_NAME, startWorkflows, workflowsLoaded } from './workflows';
 
@@ -255,7 +256,8 @@ export function runSummary(r: Rec): string {
       hint.hidden = false;
     }
   }
-  return `${RUN_LEAD}${String(r?.timeline ?? '')}"${parts.length ? `: ${parts.join(', ')}` : ''}.${skipped.join('')}${heavyNote(Number(r?.heavy) || 0)}`;
+  const note = copyNote(r?.copy);
+  return `${RUN_LEAD}${String(r?.timeline ?? '')}"${parts.length ? `: ${parts.join(', ')}` : ''}.${note ? ` ${note}` : ''}${skipped.join('')}${heavyNote(Number(r?.heavy) || 0)}`;
 }
 
 export async function autoEditJob(job: { id: number }): Promise<string> {

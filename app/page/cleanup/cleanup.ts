@@ -12,6 +12,8 @@ import {
 } from './editor';
 import { setupCuPlayback, stopCuPlay } from './play';
 import { ownValues, providePrefs } from '../shell/prefs';
+import { copyNote } from '../../core/messages';
+import { audioPicker, type AudioPicker } from '../shell/widgets';
 
 export { CU_PREFS_KEY, cuPrefs, saveCu } from './editor';
 
@@ -28,13 +30,16 @@ export const GAPS_PHRASE = ', gaps left in place';
 export const cutCaption = (n: number) => `Cut ${n} part${n === 1 ? '' : 's'}`;
 export const findResultText = (cuts: number, words: number) =>
   cuts ? `Found ${cuts} to cut in ${nOf(words, 'word')}.` : `Nothing to cut in ${nOf(words, 'word')}.`;
-export const cutResultText = (r: Rec, action: string) =>
-  `Made "${r?.timeline ?? ''}" with ${nOf(Number(r?.cuts) || 0, 'cut')}, ${(Number(r?.cutSec) || 0).toFixed(1)} s removed${action === 'gaps' ? GAPS_PHRASE : ''}.`;
+export const cutResultText = (r: Rec, action: string) => {
+  const note = copyNote(r?.copy);
+  return `Made "${r?.timeline ?? ''}" with ${nOf(Number(r?.cuts) || 0, 'cut')}, ${(Number(r?.cutSec) || 0).toFixed(1)} s removed${action === 'gaps' ? GAPS_PHRASE : ''}.${note ? ` ${note}` : ''}`;
+};
 
 const SWITCHES = [['cuFillers', 'fillers'], ['cuStutters', 'stutters'], ['cuRetakes', 'retakes']] as const;
 
 // Element variables are named apart from the state: `cuRun` and `cuUndo` are also element ids.
 const findBtn = () => $<HTMLButtonElement>('cuFind');
+let cuAudio: AudioPicker | null = null;
 const cutBtn = () => $<HTMLButtonElement>('cuRun');
 
 let cuSumTimer: ReturnType<typeof setTimeout> | undefined;
@@ -128,7 +133,8 @@ export async function runCleanupFind(retranscribe: boolean): Promise<void> {
   await runJob($('cuInfo1'), async (job) => {
     const prev = cu.run;
     const prevMarks = cu.marks;
-    const run = toCuRun(await ov().cleanupFind({ options, retranscribe, jobId: job.id }));
+    await cuAudio?.refresh();
+    const run = toCuRun(await ov().cleanupFind({ options, retranscribe, audioTrack: cuAudio?.value(), jobId: job.id }));
     if (prev && prev.key !== run.key) stopCuPlay(true);
     cu.run = run;
     cutDone = null;
@@ -212,6 +218,7 @@ export function startCleanup(player?: HTMLAudioElement): void {
   setupCuEditor();
   setupCuPlayback(player);
   drawCleanupPrefs();
+  cuAudio = audioPicker($('cuAudioRow'), $<HTMLSelectElement>('cuAudio'), $('tool-cleanup'));
   providePrefs('cleanup', {
     get: () => cuPrefs,
     apply: (patch) => {

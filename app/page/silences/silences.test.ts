@@ -310,6 +310,12 @@ describe('run', () => {
   it('names the leave-gaps action in its message', () => {
     expect(S.silRunMessage({ timeline: 'T', cuts: 2, removedSec: 1.26 }, 'gaps')).toBe(`Made "T": 2 cuts, 1.3 s removed${S.GAPS_NOTE}.`);
   });
+
+  it('says after its figures what the copy left out', () => {
+    const copy = { video: [1], audio: [1, 2], zooms: 2 };
+    expect(S.silRunMessage({ timeline: 'T', cuts: 1, removedSec: 0.5, copy }, 'remove'))
+      .toBe('Made "T": 1 cut, 0.5 s removed. The copy holds the clips of V1 and A1–A2. 2 zooms the source had are not in it: place them again on the copy.');
+  });
 });
 
 describe('edit history', () => {

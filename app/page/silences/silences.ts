@@ -16,6 +16,7 @@ import {
 } from './wave';
 import { audioPicker, makeScrub, snapValue, type AudioPicker } from '../shell/widgets';
 import { ownValues, pageStorage, providePrefs } from '../shell/prefs';
+import { copyNote } from '../../core/messages';
 
 export type SilPresetName = keyof typeof PRESETS;
 export type SilSetting = keyof SilencePreset;
@@ -550,7 +551,8 @@ export function silTimelineChanged(now: OpenTimeline): void {
 
 export function silRunMessage(r: Rec, action: SilAction): string {
   const removed = Number(r?.removedSec) || 0;
-  return `Made "${String(r?.timeline ?? '')}": ${nOf(Number(r?.cuts) || 0, 'cut')}, ${removed.toFixed(1)} s removed${action === 'gaps' ? GAPS_NOTE : ''}.`;
+  const note = copyNote(r?.copy);
+  return `Made "${String(r?.timeline ?? '')}": ${nOf(Number(r?.cuts) || 0, 'cut')}, ${removed.toFixed(1)} s removed${action === 'gaps' ? GAPS_NOTE : ''}.${note ? ` ${note}` : ''}`;
 }
 
 export async function runSilRemove(): Promise<void> {

@@ -43,6 +43,13 @@ describe('the viral clips view', () => {
     for (const [s, t] of table) expect(v.chClock(s), String(s)).toBe(t);
   });
 
+  it('says once what the clip timelines left out, and nothing of the markers outside their moments', () => {
+    const copy = { video: [1, 2], audio: [1], captions: 3, markersCut: 4 };
+    expect(v.makeResultText(['A', 'B'], 'Talk', [copy, { ...copy, markersCut: 1 }, null]))
+      .toBe('Made 2 timelines from "Talk". The copy holds the clips of V1–V2 and A1. Captions the source had are not in it: place them again on the copy.');
+    expect(v.makeResultText(['A'], 'Talk', [{ video: [1], audio: [1], markersCut: 2 }])).toBe('Made the timeline "A".');
+  });
+
   it('picks all of a short find, and a failed find changes nothing', async () => {
     await find(2);
     expect($('vrSummary').textContent).toBe('2 of 2 picked');

@@ -7,6 +7,8 @@ import { busy, cleanError, runJob } from '../shell/jobs';
 import { $, el, faIcon, nOf, onTimelineChange, ov, provide, timelineStash, type OpenTimeline } from '../shell/shell';
 import { clock } from '../../chapters/chapters';
 import { num } from '../../core/values';
+import { copyNote } from '../../core/messages';
+import { audioPicker, type AudioPicker } from '../shell/widgets';
 import { MIN_SPEECH_SEC, SHORT_MESSAGE } from '../../viral/viral';
 
 export const VR_CONTEXT_SEC = 20;
@@ -35,8 +37,13 @@ export const makeCaption = (n: number) => (n > 0 ? `Make ${n} clip${n === 1 ? ''
 export const findResultText = (n: number, note: string) => `${nOf(n, 'moment')} found for short clips.${note}`;
 export const removeResultText = (n: number) => (n > 0 ? `Removed ${nOf(n, 'marker')}.` : NO_MARKERS_TEXT);
 export const markersResultText = (n: number, timeline: string) => `${nOf(n, 'marker')} added to "${timeline}".`;
-export const makeResultText = (made: string[], timeline: string) =>
-  made.length === 1 ? `Made the timeline "${made[0]}".` : `Made ${made.length} timelines from "${timeline}".`;
+export const makeResultText = (made: string[], timeline: string, copies: unknown[] = []) => {
+  // The same words for each clip timeline are said once; a clip leaves out the
+  // markers outside its moment by its nature, so they go unsaid.
+  const notes = [...new Set(copies.map((c) => copyNote(c ? { ...(c as Rec), markersCut: 0 } : null)).filter(Boolean))];
+  const lead = made.length === 1 ? `Made the timeline "${made[0]}".` : `Made ${made.length} timelines from "${timeline}".`;
+  return notes.length ? `${lead} ${notes.join(' ')}` : lead;
+};
 
 export interface VrMoment {
   id: number;
@@ -252,11 +259,13 @@ export async function commitViralSel(): Promise<void> {
 
 /** What names the find to the main process: its number, when the reply gave one. */
 const runOf = (run: VrRun | null) => (run?.run != null ? { run: run.run } : {});
+let vrAudio: AudioPicker | null = null;
 
 export function vrFind(): Promise<void> {
   return runJob($('vrInfo1'), async (job) => {
     $('vrShort').hidden = true; // the job's own line answers now, a refusal included
-    const r = await ov().findViral({ jobId: job.id });
+    await vrAudio?.refresh();
+    const r = await ov().findViral({ audioTrack: vrAudio?.value(), jobId: job.id });
     vrRun = toVrRun(r);
     vrEditing = null;
     vrSel = null;
@@ -296,7 +305,7 @@ export function vrMake(): Promise<void> {
   return runJob($('vrInfo'), async (job) => {
     const r = await ov().makeViral({ ...named, ids, jobId: job.id });
     const made = Array.isArray(r?.timelines) ? r.timelines.map(str) : [];
-    return makeResultText(made, str(r?.timeline));
+    return makeResultText(made, str(r?.timeline), Array.isArray(r?.copies) ? r.copies : []);
   }, { cancel: true, label: MAKE_LABEL });
 }
 
@@ -362,6 +371,7 @@ export function drawViralPrefs(): void {
 
 export function startViral(): void {
   drawViralPrefs();
+  vrAudio = audioPicker($('vrAudioRow'), $<HTMLSelectElement>('vrAudio'), $('tool-viral'));
   $('vrFind').addEventListener('click', () => void vrFind());
   $('vrRemove').addEventListener('click', () => void vrRemove());
   $('vrMarkers').addEventListener('click', () => void vrMarkers());

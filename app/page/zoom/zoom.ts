@@ -18,6 +18,7 @@ import { useZoomToolHost } from './tool-host';
 import { provideZoomTools } from './tools';
 import { zmScrollToPlayhead, zmWordsEscape, zmWordsRelease, zoomWords } from './words';
 import { onZmHistory, onZmListDrawing, saveZm, zm, zmCloseAll, zmCopy, zmPrefs, zmStepAfter, zmStepBefore } from './state';
+import { audioPicker, type AudioPicker } from '../shell/widgets';
 
 export const FIND_LABEL = 'Finding zooms…';
 export const REMOVE_LABEL = 'Removing zooms…';
@@ -43,11 +44,14 @@ export function isTextEntry(el: Element | null): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
+let zmAudio: AudioPicker | null = null;
+
 export function zmRun(): Promise<void> {
   return runJob($('zmInfo'), async (job) => {
     await zmFlush();
     const before = zmStepBefore();
-    const r = await ov().findZooms({ ...zmCopy(zmPrefs), jobId: job.id });
+    await zmAudio?.refresh();
+    const r = await ov().findZooms({ ...zmCopy(zmPrefs), audioTrack: zmAudio?.value(), jobId: job.id });
     if (Array.isArray(r?.words)) {
       zm.words = r.words;
       zm.wordsKey = r.key;
@@ -107,6 +111,7 @@ function drawHistoryButtons(): void {
 export function startZoom(): void {
   const view = $('tool-zoom');
   if (!view) return;
+  zmAudio = audioPicker($('zmAudioRow'), $<HTMLSelectElement>('zmAudio'), view);
   onZmHistory(drawHistoryButtons);
   // The edit queue redraws the list through this, so the two need not import each other.
   onZmListDrawing({ drawZoomList, drawZmSummary, readZoomList, zmOpenTool });
