@@ -24,10 +24,36 @@ local function currentProject()
   return project
 end
 
+-- Timelines the commands met lately, kept without asking Resolve anything:
+-- finding one by name otherwise asks for every timeline of the project, two
+-- calls each, and a grown project holds hundreds.
+local recentTimelines = {}
+local RECENT_TIMELINES = 8
+
+local function noteTimeline(tl)
+  for i, t in ipairs(recentTimelines) do
+    if rawequal(t, tl) then
+      table.remove(recentTimelines, i)
+      break
+    end
+  end
+  table.insert(recentTimelines, 1, tl)
+  recentTimelines[RECENT_TIMELINES + 1] = nil
+end
+
+local function recentTimeline(name)
+  for _, t in ipairs(recentTimelines) do
+    local ok, n = pcall(function() return t:GetName() end)
+    if ok and n == name then return t end
+  end
+  return nil
+end
+
 local function currentTimeline()
   local project = currentProject()
   local tl = project:GetCurrentTimeline()
   if not tl then error("No timeline is open in Resolve. Open a timeline and try again.", 0) end
+  noteTimeline(tl)
   return tl, project
 end
 

@@ -37,28 +37,66 @@ function Compat.appendAs(pool, infos, counted)
   return type(got) == "table" and got or {}, out
 end
 
--- Selects the clip: 20.0 to 20.3.1 refuse appends with no media pool clip
--- selected. The call is new in 19.0.2 and can refuse a clip outside the folder
--- the media pool shows: then the clip's own folder is shown. Gives the folder
--- to show again afterwards, or nil.
+-- The folders clips were found in this session, by id: finding a clip's
+-- folder otherwise walks the whole media pool.
+Compat.folders = {}
+
+-- 20.0 to 20.3.1 refuse appends with no media pool clip selected; an unknown
+-- version is taken to need it.
+function Compat.needsSelection()
+  local ok, v = pcall(function() return theResolve():GetVersionString() end)
+  local major, minor, patch = tostring(ok and v or ""):match("^%s*(%d+)%.(%d+)%.?(%d*)")
+  major, minor, patch = tonumber(major), tonumber(minor), tonumber(patch) or 0
+  if not major then return true end
+  return major == 20 and (minor < 3 or (minor == 3 and patch < 2))
+end
+
+-- Selects the clip for the Resolves that need it. The call is new in 19.0.2
+-- and can refuse a clip outside the folder the media pool shows: then the
+-- clip's own folder is shown (as last found, else found by a walk of the
+-- pool). Gives the folder to show again afterwards, or nil.
 function Compat.select(pool, mpi)
   if not Compat.has(pool, "SetSelectedClip") then return nil end
   local function selected()
     local ok, yes = pcall(function() return pool:SetSelectedClip(mpi) end)
     return ok and yes == true
   end
-  if selected() then return nil end
+  if selected() or not Compat.needsSelection() then return nil end
   local id = Compat.call(mpi, "GetUniqueId")
-  local _, folder = eachPoolClip(pool, function(c) return c == mpi or (id and id ~= "" and Compat.call(c, "GetUniqueId") == id) end)
+  local folder = id and Compat.folders[id]
+  if not folder then
+    local _
+    _, folder = eachPoolClip(pool, function(c) return c == mpi or (id and id ~= "" and Compat.call(c, "GetUniqueId") == id) end)
+    if id and folder then Compat.folders[id] = folder end
+  end
   local shown = Compat.call(pool, "GetCurrentFolder")
   if not (folder and shown) or not pool:SetCurrentFolder(folder) then return nil end
-  if not selected() then log("Resolve did not select the media pool clip " .. tostring(mpi:GetName()) .. " before placing it.") end
+  if not selected() then
+    if id then Compat.folders[id] = nil end
+    log("Resolve did not select the media pool clip " .. tostring(mpi:GetName()) .. " before placing it.")
+  end
   return shown
+end
+
+-- Pieces per AppendToTimeline call: one call can't beat the heartbeat, and a
+-- long copy's hundreds of pieces in one could outlast the app's patience.
+local APPEND_BATCH = 25
+
+-- Appends infos[from..] a part at a time, beating between the parts; adds what
+-- Resolve gave to `got`.
+function Compat.appendParts(pool, infos, from, counted, got)
+  for first = from, #infos, APPEND_BATCH do
+    local part = {}
+    for i = first, math.min(#infos, first + APPEND_BATCH - 1) do part[#part + 1] = infos[i] end
+    Alive.tick()
+    for _, it in ipairs((Compat.appendAs(pool, part, counted))) do got[#got + 1] = it end
+  end
+  return got
 end
 
 -- Appends with endFrame as this session has learnt it, learning it from the first piece.
 function Compat.appendLearning(pool, infos, tlFps, removeFirst)
-  if Compat.endCounted ~= nil then return (Compat.appendAs(pool, infos, Compat.endCounted)) end
+  if Compat.endCounted ~= nil then return Compat.appendParts(pool, infos, 1, Compat.endCounted, {}) end
   local major = Compat.version()
   local guess = major ~= nil and major < 19
   local got, sent = Compat.appendAs(pool, { infos[1] }, guess)
@@ -68,11 +106,8 @@ function Compat.appendLearning(pool, infos, tlFps, removeFirst)
     removeFirst(got[1])
     got = Compat.appendAs(pool, { infos[1] }, learnt)
   end
-  local rest = {}
-  for i = 2, #infos do rest[#rest + 1] = infos[i] end
-  local more = #rest > 0 and Compat.appendAs(pool, rest, Compat.endCounted == nil and guess or Compat.endCounted) or {}
-  for _, it in ipairs(more) do got[#got + 1] = it end
-  return got
+  if Compat.endCounted == nil then return Compat.appendParts(pool, infos, 2, guess, got) end
+  return Compat.appendParts(pool, infos, 2, Compat.endCounted, got)
 end
 
 -- Appends clip-info tables whose endFrame is left out; gives back what Resolve

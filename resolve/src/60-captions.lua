@@ -17,22 +17,56 @@ local function numOr(v, d)
   return d
 end
 
-local function poolItemByPath(pool, path)
-  return eachPoolClip(pool, function(c) return samePath(mediaPath(c), path) end)
+-- The app's bin, as last found: a project can hold many bins of its own.
+local lastBin
+local function appBin(pool)
+  local ok, name = pcall(function() return lastBin and lastBin:GetName() end)
+  if ok and name == CAPTION_BIN then return lastBin end
+  lastBin = nil
+  local root = pool:GetRootFolder()
+  for _, f in ipairs(root and root:GetSubFolderList() or {}) do
+    if f:GetName() == CAPTION_BIN then
+      lastBin = f
+      return f
+    end
+  end
+  return nil
 end
 
 local function captionBin(pool)
-  local root = pool:GetRootFolder()
-  for _, f in ipairs(root:GetSubFolderList() or {}) do
-    if f:GetName() == CAPTION_BIN then return f end
+  return appBin(pool) or pool:AddSubFolder(pool:GetRootFolder(), CAPTION_BIN) or pool:GetRootFolder()
+end
+
+-- The app's files in the pool by path, as found or imported this session: a
+-- walk of a grown media pool asks Resolve once per clip.
+local pooled = {}
+
+-- The clip of the app's own file: where it was last found, then in the app's
+-- bin, where the app imports it, and only then anywhere in the pool (a user
+-- may have moved it), so that it is never imported twice.
+local function appPoolItem(pool, path)
+  local known = pooled[path]
+  if known and samePath(mediaPath(known), path) then return known end
+  pooled[path] = nil
+  local bin = appBin(pool)
+  local found, folder
+  for _, c in ipairs(bin and bin:GetClipList() or {}) do
+    if samePath(mediaPath(c), path) then
+      found, folder = c, bin
+      break
+    end
   end
-  return pool:AddSubFolder(root, CAPTION_BIN) or root
+  if not found then found, folder = eachPoolClip(pool, function(c) return samePath(mediaPath(c), path) end) end
+  local id = found and Compat.call(found, "GetUniqueId")
+  if id and id ~= "" and folder then Compat.folders[id] = folder end
+  pooled[path] = found
+  return found
 end
 
 -- ImportMedia only imports into the current folder: the app's bin, then back.
 local function carrierMedia(project, path, what)
   local pool = project:GetMediaPool()
-  local mpi = poolItemByPath(pool, path)
+  local mpi = appPoolItem(pool, path)
   if mpi then return mpi end
   local before = pool:GetCurrentFolder()
   -- the user's current folder comes back however the import ends
@@ -42,8 +76,9 @@ local function carrierMedia(project, path, what)
   end)
   if before then pcall(function() pool:SetCurrentFolder(before) end) end
   if not ok then error(got, 0) end
-  mpi = got and got[1] or poolItemByPath(pool, path)
+  mpi = got and got[1] or appPoolItem(pool, path)
   if not mpi then error("Resolve did not import the " .. (what or "caption carrier clip") .. " " .. path .. ".", 0) end
+  pooled[path] = mpi
   return mpi
 end
 

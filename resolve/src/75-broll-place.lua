@@ -146,6 +146,7 @@ end
 -- A new b-roll track goes under the app's captions, so that they stay readable
 -- over it. A Resolve without the options form of AddTrack adds it on top.
 function Broll.addTrack(tl)
+  Compat.need("Placing B-roll on a track of its own", tl, "AddTrack")
   local captions = tracksWhere(tl, "video", isCaptionTrackName)
   local at = captions[1] and captions[1].index
   local before = trackCount(tl, "video")

@@ -35,7 +35,11 @@ local function mediaPoolItemsById(pool, source, segments)
   return map
 end
 
-local function timelineNamed(project, name)
+-- The project's timeline of that name: one met lately (it may be another
+-- project's: `walk` skips those), else the first in the project's list.
+local function timelineNamed(project, name, walk)
+  local recent = not walk and recentTimeline(name)
+  if recent then return recent end
   for i = 1, tonumber(project:GetTimelineCount()) or 0 do
     local tl = project:GetTimelineByIndex(i)
     if tl and tl:GetName() == name then return tl end
@@ -43,12 +47,27 @@ local function timelineNamed(project, name)
   return nil
 end
 
--- Resolve refuses a taken name: the second copy becomes "name 2", and so on.
-local function freeTimelineName(project, name)
-  if not timelineNamed(project, name) then return name end
-  for n = 2, 999 do
+-- Resolve refuses a taken name (no timeline comes back): the second copy
+-- becomes "name 2", and so on. make(candidate) asks for one name, a call
+-- each; only past the first few are the project's names read, to tell a taken
+-- name from a refusal. Gives the timeline, or nil and the name last asked.
+local NAME_TRIES = 20
+local function newNamedTimeline(project, name, make)
+  for n = 1, NAME_TRIES do
+    local candidate = n == 1 and name or (name .. " " .. n)
+    local tl = make(candidate)
+    if tl then return tl, candidate end
+  end
+  if not timelineNamed(project, name, true) then return nil, name end
+  local taken = {}
+  for i = 1, tonumber(project:GetTimelineCount()) or 0 do
+    local tl = project:GetTimelineByIndex(i)
+    local n = tl and tl:GetName()
+    if n then taken[n] = true end
+  end
+  for n = NAME_TRIES + 1, 999 do
     local candidate = name .. " " .. n
-    if not timelineNamed(project, candidate) then return candidate end
+    if not taken[candidate] then return make(candidate), candidate end
   end
   error("Too many timelines are named \"" .. name .. "\". Rename some and try again.", 0)
 end
@@ -360,8 +379,8 @@ function handlers.buildTimeline(args)
   local onTracks = Compat.atLeast(18, 5)
   local tlFps = timelineFps(source or project, project)
   local tracks = source and Copy.read(source, tlFps) or nil
-  local tl = pool:CreateEmptyTimeline(freeTimelineName(project, name))
-  if not tl then error("Resolve did not create the timeline \"" .. name .. "\".", 0) end
+  local tl, tried = newNamedTimeline(project, name, function(n) return pool:CreateEmptyTimeline(n) end)
+  if not tl then error("Resolve did not create the timeline \"" .. tried .. "\".", 0) end
   -- A copy that failed halfway, however it failed, would be open in place of the
   -- source and read by the next run: remove it and show the source again.
   local ok, res = pcall(function()
@@ -394,6 +413,7 @@ function handlers.buildTimeline(args)
     local copy = Copy.report(tl, source, tracks, plan, landed, onTracks)
     copy.statesNotKept = onTracks and tracks and Copy.trackStates(tl, tracks) or json.array({})
     if source and plan.spans then copy.markers, copy.markersCut, copy.markersRefused = Copy.markers(tl, source, plan.spans) end
+    noteTimeline(tl)
     return withIdentity({ timeline = tl:GetName(), pieces = placed, copy = copy }, tl, project)
   end)
   if ok then return res end
@@ -406,14 +426,20 @@ function handlers.openTimeline(args)
   local name = args.name
   if type(name) ~= "string" or name == "" then error("No timeline name was given.", 0) end
   local project = currentProject()
-  local tl = timelineNamed(project, name)
-  if not tl then error("There is no timeline named \"" .. name .. "\" in this project.", 0) end
   local open = project:GetCurrentTimeline()
-  if not (open and open:GetName() == name) then
-    if not project:SetCurrentTimeline(tl) then error("Resolve did not open the timeline \"" .. name .. "\".", 0) end
+  if open and open:GetName() == name then return { timeline = name } end
+  local function opens(tl)
+    if not (tl and project:SetCurrentTimeline(tl)) then return false end
     open = project:GetCurrentTimeline()
-    if not (open and open:GetName() == name) then error("Resolve did not open the timeline \"" .. name .. "\".", 0) end
+    return open ~= nil and open:GetName() == name
   end
+  -- One met lately may belong to a project open before: then the project's own list.
+  local recent = recentTimeline(name)
+  if recent and opens(recent) then return { timeline = name } end
+  local tl = timelineNamed(project, name, true)
+  if not tl then error("There is no timeline named \"" .. name .. "\" in this project.", 0) end
+  if not opens(tl) then error("Resolve did not open the timeline \"" .. name .. "\".", 0) end
+  noteTimeline(tl)
   return { timeline = name }
 end
 

@@ -82,7 +82,7 @@ function Multicam.build(args, name, project, source)
     cleared = deleteTrackItems(tl, "video", track, mediaItems(tl, "video", track)) > 0
   else
     if type(name) ~= "string" or name == "" then error("No name was given for the multicam timeline.", 0) end
-    tl = source:DuplicateTimeline(freeTimelineName(project, name))
+    tl = newNamedTimeline(project, name, function(n) return source:DuplicateTimeline(n) end)
     if not tl then error("Resolve did not copy the timeline for the multicam cut.", 0) end
     made = true
   end

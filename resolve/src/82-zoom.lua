@@ -309,8 +309,8 @@ function handlers.applyZooms(args)
   local target, copy = source, nil
   if not a.inPlace then
     local want = (type(a.name) == "string" and a.name ~= "") and a.name or (source:GetName() .. Zoom.COPY_SUFFIX)
-    local name = freeTimelineName(project, want)
-    copy = source:DuplicateTimeline(name)
+    local name
+    copy, name = newNamedTimeline(project, want, function(n) return source:DuplicateTimeline(n) end)
     if not copy then error("Resolve did not copy the timeline to \"" .. name .. "\".", 0) end
     target = copy
   end

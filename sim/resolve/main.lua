@@ -59,6 +59,8 @@ local OPS = {
     end
     return false
   end,
+  -- Crossings of the scripting API so far (see sim.lua).
+  crossings = function() return S.crossings end,
   quirks = function(req)
     for k, v in pairs(req.quirks or {}) do S.quirks[k] = v end
     return true

@@ -36,6 +36,8 @@ export interface ResolveSim {
   openTimeline(name: string): Promise<void>;
   /** Turns on simulated Resolve quirks, e.g. `{ slowMs: { GetFontList: 3000 } }`. */
   quirks(q: object): Promise<void>;
+  /** How many calls of Resolve's API objects the script has made so far. */
+  crossings(): Promise<number>;
   child: ChildProcess;
 }
 
@@ -171,6 +173,7 @@ export async function startResolveSim(opts: ResolveSimOptions): Promise<ResolveS
     quirks: async (q) => {
       await control('quirks', { quirks: q });
     },
+    crossings: () => control('crossings'),
   };
 }
 

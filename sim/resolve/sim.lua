@@ -900,7 +900,16 @@ function sim.new(opts)
         width = m.width or info.width, height = m.height or info.height,
         audioCh = m.audioChannels or info.audioCh or 2, type = m.type or ((info.hasVideo == false) and "Audio" or "Video"),
       })
-      pool.root.clips[#pool.root.clips + 1] = mpi
+      -- `bin`: a folder under the root, made at its first clip.
+      local folder = pool.root
+      if m.bin then
+        for _, f in ipairs(pool.root.subs) do if f.name == m.bin then folder = f end end
+        if folder == pool.root then
+          folder = newFolder(m.bin)
+          pool.root.subs[#pool.root.subs + 1] = folder
+        end
+      end
+      folder.clips[#folder.clips + 1] = mpi
       byKey[mpi.id] = mpi
       if m.name then byKey[m.name] = byKey[m.name] or mpi end
     end
@@ -1659,13 +1668,18 @@ function sim.new(opts)
   -- Any capitalised name a class lacks answers, as a method that does nothing.
   local function nothing() return nil end
   local CLASSES = { Item, Timeline, MPI, Folder, Pool, Project }
-  local function looseIndex(class)
+  -- Every look-up of an API method counts as one crossing of Resolve's
+  -- scripting bridge (S.crossings), the cost that grows with the project.
+  S.crossings = 0
+  local function apiIndex(class, loose)
     return function(_, k)
       local v = rawget(class, k)
-      if v == nil and type(k) == "string" and k:match("^%u") then return nothing end
+      if v == nil and loose and type(k) == "string" and k:match("^%u") then v = nothing end
+      if v ~= nil and type(k) == "string" and k:match("^%u") then S.crossings = S.crossings + 1 end
       return v
     end
   end
+  local function looseIndex(class) return apiIndex(class, true) end
   local plainObjects = { resolve, pm }
 
   local function shows(folder, mpi)
@@ -1684,7 +1698,7 @@ function sim.new(opts)
 
   local function apply()
     local t = traits()
-    for _, class in ipairs(CLASSES) do class.__index = t.anyName and looseIndex(class) or class end
+    for _, class in ipairs(CLASSES) do class.__index = apiIndex(class, t.anyName) end
     for _, o in ipairs(plainObjects) do setmetatable(o, t.anyName and { __index = looseIndex(o) } or nil) end
     Pool.SetSelectedClip = (not t.noSelection) and setSelectedClip or nil
     Pool.GetSelectedClip = (not t.noSelection) and getSelectedClip or nil
