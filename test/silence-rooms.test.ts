@@ -10,11 +10,10 @@ import type { TimelineRead } from '../app/api';
 import { analyseSilenceCuts } from '../app/silences/requests';
 import { PRESETS } from '../app/silences/silences';
 import { _clearEnvelopes } from '../app/audio/timeline-audio';
-import { bothChannels, buildSpoken, covered, leftOnly, withNoise, type Piece, type Span } from './support/spoken-pauses';
+import { bothChannels, buildSpoken, covered, leftOnly, ordinaryTalk, VOICES, withNoise, type Piece, type Span } from './support/spoken-pauses';
 
 const FPS = 25;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-sil-rooms-'));
-const VOICES = ['en', 'en-us', 'en+f3'];
 const REPLIES = ['No.', 'Sure.', 'Yep.'];
 const PRESET_NAMES = ['gentle', 'normal', 'tight'] as const;
 /** How long the support's breath lasts. */
@@ -27,15 +26,7 @@ let still: { file: string; seconds: number; spans: Span[] };
 let replies: { file: string; seconds: number; spans: Span[] };
 
 beforeAll(() => {
-  const sentences = [
-    'We started the project in the spring with a small team.',
-    'Most of the early work was about finding out what people needed.',
-    'After a few weeks we had a plan that everyone could agree on.',
-    'Then the real building began, one piece at a time.',
-    'By the end of the summer the first version was ready to try.',
-  ];
-  const pauses = [0.7, 1.1, 0.5, 0.9, 0.6];
-  talk = buildSpoken(dir, 'talk.wav', [{ pause: 0.4 }, ...sentences.flatMap((say, i) => [{ say, voice: VOICES[i % 3] }, { pause: pauses[i] }])]);
+  talk = ordinaryTalk(dir);
   noisy = withNoise(talk.file, -40);
   // In each voice: a breath splitting a pause into two halves too short to
   // cut alone, then a breath alone between two long pauses.

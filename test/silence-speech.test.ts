@@ -9,11 +9,10 @@ import type { TimelineRead } from '../app/api';
 import { analyseSilenceCuts, autoSilenceLevel } from '../app/silences/requests';
 import { PRESETS } from '../app/silences/silences';
 import { _clearEnvelopes } from '../app/audio/timeline-audio';
-import { buildSpoken, covered, quieter, type Piece, type Span } from './support/spoken-pauses';
+import { buildSpoken, covered, ordinaryTalk, quieter, VOICES, type Piece, type Span } from './support/spoken-pauses';
 
 const FPS = 25;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-sil-speech-'));
-const VOICES = ['en', 'en-us', 'en+f3'];
 const REPLIES = ['No.', 'Sure.', 'Yep.'];
 
 let replies: { file: string; seconds: number; spans: Span[] };
@@ -27,16 +26,7 @@ beforeAll(() => {
   VOICES.forEach((voice, i) => pieces.push({ say: 'Did you bring the map?', voice }, { pause: 1 }, { say: REPLIES[i], voice, speed: 260 }, { pause: 1 }));
   pieces.push({ click: true }, { pause: 1 }, { say: 'Then we can go.' }, { pause: 1 }, { breath: true }, { pause: 1 }, { say: 'That is all.' }, { pause: 0.6 });
   replies = buildSpoken(dir, 'replies.wav', pieces);
-  // Ordinary talk: sentences in turn by three voices, pauses between them.
-  const sentences = [
-    'We started the project in the spring with a small team.',
-    'Most of the early work was about finding out what people needed.',
-    'After a few weeks we had a plan that everyone could agree on.',
-    'Then the real building began, one piece at a time.',
-    'By the end of the summer the first version was ready to try.',
-  ];
-  const pauses = [0.7, 1.1, 0.5, 0.9, 0.6];
-  talk = buildSpoken(dir, 'talk.wav', [{ pause: 0.4 }, ...sentences.flatMap((say, i) => [{ say, voice: VOICES[i % 3] }, { pause: pauses[i] }])]);
+  talk = ordinaryTalk(dir);
   quiet = quieter(talk.file, 12);
 }, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -135,11 +135,9 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
   // milliseconds in this chunk as runs, all of them in one call to the lanes,
   // then a few sums a millisecond here.
   function feedLanes(st: SpanState, origin: number, at: number, from: number, to: number) {
-    const { peaks, steps, bin0, step0 } = st;
-    let { bin, binEnd, peak, mix, step } = st;
     const lens = lanes!.lengths(Math.ceil(((to - from) * BINS_PER_SEC) / rate) + 2);
     let n = 0;
-    for (let f = from, k = bin, e = binEnd; f < to; ) {
+    for (let f = from, k = st.bin, e = st.binEnd; f < to; ) {
       const stop = to < e ? to : e;
       lens[n++] = stop - f;
       f = stop;
@@ -150,25 +148,14 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
       const hi = out[o];
       const lo = -out[o + 1];
       const p = hi > lo ? hi : lo;
-      if (p > peak) peak = p;
+      if (p > st.peak) st.peak = p;
       // |Math.round(s / 2)|: halves round up, towards zero below it.
       const a = (out[o + 2] + 1) >> 1;
       const b = -out[o + 3] >> 1;
       const m = a > b ? a : b;
-      if (m > mix) mix = m;
-      if (q < n - 1 || to === binEnd) {
-        if (bin - bin0 < peaks.length) peaks[bin - bin0] = peak;
-        peak = 0;
-        bin++;
-        binEnd = origin + binEdge(bin + 1, rate);
-        if (bin % BINS_PER_STEP === 0) {
-          if (step - step0 < steps.length) steps[step - step0] = mix;
-          mix = 0;
-          step++;
-        }
-      }
+      if (m > st.mix) st.mix = m;
+      if (q < n - 1 || to === st.binEnd) closeBin(st, origin);
     }
-    Object.assign(st, { bin, binEnd, peak, mix, step });
   }
 
   // The same in script, where the lanes can't run: a frame read as one 32-bit

@@ -116,3 +116,19 @@ export function bothChannels(file: string, db = 0): string {
   sox(file, out, 'gain', String(-db), 'remix', '1', '1');
   return out;
 }
+
+/** Three espeak-ng voices the talk takes turns in. */
+export const VOICES = ['en', 'en-us', 'en+f3'];
+
+/** Ordinary talk: five sentences in turn by the three voices, each followed by a pause of known length. */
+export function ordinaryTalk(dir: string): { file: string; seconds: number; spans: Span[] } {
+  const sentences = [
+    'We started the project in the spring with a small team.',
+    'Most of the early work was about finding out what people needed.',
+    'After a few weeks we had a plan that everyone could agree on.',
+    'Then the real building began, one piece at a time.',
+    'By the end of the summer the first version was ready to try.',
+  ];
+  const pauses = [0.7, 1.1, 0.5, 0.9, 0.6];
+  return buildSpoken(dir, 'talk.wav', [{ pause: 0.4 }, ...sentences.flatMap((say, i): Piece[] => [{ say, voice: VOICES[i % 3] }, { pause: pauses[i] }])]);
+}
