@@ -361,17 +361,35 @@ const isNumberWord = (w: string) => NUMBER_WORDS.has(w) || w.split('-').every((p
 /** Digits (with their separators, a currency sign or an ordinal ending) or a number word. */
 const isNumber = (w: string) => /^[$€£¥]?\d[\d.,:]*(%|st|nd|rd|th|s|k|m)?$/.test(w) || isNumberWord(w);
 
+// What each word text is on either side of a pair, remembered: grouping asks
+// for every word of an hour's transcript, of a vocabulary far smaller.
+const leftMemo = new Map<string, boolean>();
+const rightMemo = new Map<string, boolean>();
+const MEMO_MAX = 20000;
+
+function memo(m: Map<string, boolean>, text: string, f: (t: string) => boolean): boolean {
+  let v = m.get(text);
+  if (v === undefined) {
+    if (m.size >= MEMO_MAX) m.clear();
+    v = f(text);
+    m.set(text, v);
+  }
+  return v;
+}
+
+/** A number that a following word can complete: one that ends a clause (a comma or a full stop after it) stands alone. */
+const numberLeft = (t: string) => !/[.,;:!?…)\]"”]$/.test(t) && isNumber(bare(t));
+const numberRight = (t: string) => {
+  const y = bare(t);
+  return UNIT_WORDS.has(y) || isNumberWord(y) || /^[$€£¥%]/.test(y);
+};
+
 /**
  * Whether a break between two words would part a number from the word that
- * completes it: a unit, a currency, "percent" or a further number word. A
- * number that ends a clause (a comma or a full stop after it) stands alone.
+ * completes it: a unit, a currency, "percent" or a further number word.
  */
 function numberBound(a: Word | undefined, b: Word | undefined): boolean {
-  if (!a || !b || /[.,;:!?…)\]"”]$/.test(a.text)) return false;
-  const x = bare(a.text);
-  if (!x || !isNumber(x)) return false;
-  const y = bare(b.text);
-  return UNIT_WORDS.has(y) || isNumberWord(y) || /^[$€£¥%]/.test(y);
+  return !!a && !!b && memo(leftMemo, a.text, numberLeft) && memo(rightMemo, b.text, numberRight);
 }
 
 // ---------------------------------------------------------------- grouping
@@ -399,16 +417,40 @@ function limitsOf(o: Partial<GroupingOptions>): Limits {
 interface Fill { words: number; length: number; lines: number; lineLen: number; chain: number; chainLeads: boolean }
 const EMPTY_FILL: Fill = { words: 0, length: -1, lines: 0, lineLen: 0, chain: 0, chainLeads: true };
 
-function fillWith(f: Fill, text: string, lineChars: number, bound: boolean): Fill {
+/** `f` with one more word, written into `out` (grouping reuses two records rather than make one a word). */
+function fillInto(out: Fill, f: Fill, text: string, lineChars: number, bound: boolean): Fill {
   const n = text.length;
-  if (!f.words) return { words: 1, length: n, lines: 1, lineLen: n, chain: n, chainLeads: true };
+  if (!f.words) {
+    out.words = 1;
+    out.length = n;
+    out.lines = 1;
+    out.lineLen = n;
+    out.chain = n;
+    out.chainLeads = true;
+    return out;
+  }
+  const words = f.words + 1;
   const length = f.length + 1 + n;
   if (f.lineLen + 1 + n <= lineChars) {
-    return { words: f.words + 1, length, lines: f.lines, lineLen: f.lineLen + 1 + n, chain: bound ? f.chain + 1 + n : n, chainLeads: bound && f.chainLeads };
+    const chain = bound ? f.chain + 1 + n : n;
+    const leads = bound && f.chainLeads;
+    out.lineLen = f.lineLen + 1 + n;
+    out.lines = f.lines;
+    out.chain = chain;
+    out.chainLeads = leads;
+  } else {
+    const line = bound && !f.chainLeads ? f.chain + 1 + n : n;
+    out.lines = f.lines + 1;
+    out.lineLen = line;
+    out.chain = line;
+    out.chainLeads = true;
   }
-  const line = bound && !f.chainLeads ? f.chain + 1 + n : n;
-  return { words: f.words + 1, length, lines: f.lines + 1, lineLen: line, chain: line, chainLeads: true };
+  out.words = words;
+  out.length = length;
+  return out;
 }
+
+const fillWith = (f: Fill, text: string, lineChars: number, bound: boolean) => fillInto({ ...EMPTY_FILL }, f, text, lineChars, bound);
 
 const fits = (f: Fill, l: Limits) => f.words <= l.maxWords && f.length <= l.maxChars && f.lines <= l.lines;
 
@@ -418,47 +460,70 @@ function fillOf(words: readonly Word[], l: Limits): Fill {
   return f;
 }
 
-// The words of each caption; lengths are counted, not built as text, since
-// this runs over every word of an hour's transcript.
-function groupWords(words: readonly Word[] | null | undefined, options?: Partial<GroupingOptions> | null): Word[][] {
-  const l = limitsOf(options ?? {});
+/**
+ * Groups words one at a time: `cleanBreak(w)` tells whether the next word
+ * would start a group of its own with the groups so far left as they are.
+ */
+function grouper(l: Limits) {
   const groups: Word[][] = [];
   let cur: Word[] | null = null;
-  let fill = EMPTY_FILL;
+  let fill: Fill = { ...EMPTY_FILL };
+  let spare: Fill = { ...EMPTY_FILL };
   let end = 0;
-  for (const w of words ?? []) {
+  const full = (w: Word) => !fits(fillWith(fill, w.text, l.lineChars, numberBound(cur![cur!.length - 1], w)), l);
+  const cleanBreak = (w: Word) => {
+    if (!cur) return true;
+    const last = cur[cur.length - 1];
+    return w.start - end > l.maxGap + PAUSE_SLACK_S || endsSentence(last.text) || (full(w) && !numberBound(last, w));
+  };
+  const push = (w: Word) => {
     if (cur) {
       const last = cur[cur.length - 1];
       if (w.start - end > l.maxGap + PAUSE_SLACK_S || endsSentence(last.text)) cur = null;
       else {
-        const more = fillWith(fill, w.text, l.lineChars, numberBound(last, w));
-        if (!fits(more, l)) {
-          // Full: a number and the words completing it move on together when the group keeps a word.
-          let from = cur.length;
-          if (numberBound(last, w)) {
-            from--;
-            while (from > 0 && numberBound(cur[from - 1], cur[from])) from--;
-          }
-          const moved: Word[] = from > 0 && from < cur.length ? cur.splice(from) : [];
-          cur = moved.length ? moved : null;
-          if (cur) {
-            fill = fillOf(cur, l);
-            groups.push(cur);
-            if (!fits(fillWith(fill, w.text, l.lineChars, numberBound(cur[cur.length - 1], w)), l)) cur = null;
-          }
+        const more = fillInto(spare, fill, w.text, l.lineChars, numberBound(last, w));
+        if (fits(more, l)) {
+          cur.push(w);
+          spare = fill;
+          fill = more;
+          end = w.end;
+          return;
+        }
+        // Full: a number and the words completing it move on together when the group keeps a word.
+        let from = cur.length;
+        if (numberBound(last, w)) {
+          from--;
+          while (from > 0 && numberBound(cur[from - 1], cur[from])) from--;
+        }
+        const moved: Word[] = from > 0 && from < cur.length ? cur.splice(from) : [];
+        cur = moved.length ? moved : null;
+        if (cur) {
+          fill = fillOf(cur, l);
+          groups.push(cur);
+          if (full(w)) cur = null;
         }
       }
     }
     if (!cur) {
       cur = [];
       groups.push(cur);
-      fill = EMPTY_FILL;
+      fill.words = 0;
     }
-    fill = fillWith(fill, w.text, l.lineChars, numberBound(cur[cur.length - 1], w));
+    const was = fill;
+    fill = fillInto(spare, fill, w.text, l.lineChars, numberBound(cur[cur.length - 1], w));
+    spare = was;
     cur.push(w);
     end = w.end;
-  }
-  return balanceSentenceEnds(groups, l);
+  };
+  return { push, cleanBreak, done: () => balanceSentenceEnds(groups, l) };
+}
+
+// The words of each caption; lengths are counted, not built as text, since
+// this runs over every word of an hour's transcript.
+function groupWords(words: readonly Word[] | null | undefined, options?: Partial<GroupingOptions> | null): Word[][] {
+  const g = grouper(limitsOf(options ?? {}));
+  for (const w of words ?? []) g.push(w);
+  return g.done();
 }
 
 const textLength = (ws: readonly Word[]) => ws.reduce((n, w) => n + w.text.length, 0) + Math.max(0, ws.length - 1);
@@ -885,17 +950,23 @@ export function regroupEdited(
   const before = a > 0 && list[a - 1].clip === clip ? list[a - 1].words : null;
   const after = hi + 1 < runEnd ? list[hi + 1].words : null;
   if (window.length && ((before && window[0].start < before[before.length - 1].start) || (after && window[window.length - 1].start > after[0].start))) return full();
-  // The rest of the clip is grouped again (a number moving on, a sentence's end
-  // balanced, reach across captions); the untouched captions it gives back as
-  // they were stay the same records.
-  for (let i = hi + 1; i < runEnd; i++) for (const w of list[i].words) window.push(copy(w, list[i]));
-  const groups = groupWords(window, groupingFor(format));
+  // Grouping goes on into the captions after the edit until one of them would
+  // start where it starts now, with nothing to balance against the group
+  // before it: from there a regroup gives back what is there.
+  const g = grouper(limitsOf(groupingFor(format)));
+  for (const w of window) g.push(w);
   let resume = runEnd;
-  let kept = groups.length;
-  while (resume - 1 > hi && kept > 0 && sameWords(groups[kept - 1], list[resume - 1].words)) {
-    resume--;
-    kept--;
+  for (let j = hi + 1; j < runEnd; j++) {
+    const ws = list[j].words;
+    const lonelyEnd = ws.length === 1 && endsSentence(ws[0].text);
+    if (!lonelyEnd && !ws.some((w) => w.br) && g.cleanBreak(ws[0])) {
+      resume = j;
+      break;
+    }
+    for (const w of ws) g.push(copy(w, list[j]));
   }
+  const groups = g.done();
+  const kept = groups.length;
   const used = new Set<EditableCaption>();
   const made = groups.slice(0, kept).map((words) => {
     const sources = [...new Set(words.map((w) => source.get(w)!))];
@@ -904,17 +975,6 @@ export function regroupEdited(
     return { ...editable(clip, words), ...emojiOf(from) };
   });
   return [...list.slice(0, a), ...made, ...list.slice(resume)];
-}
-
-/** A regrouped caption's words are those of an old caption (a regroup drops line breaks, so one with breaks differs). */
-function sameWords(ws: readonly Word[], old: readonly Word[]): boolean {
-  if (ws.length !== old.length) return false;
-  for (let k = 0; k < ws.length; k++) {
-    const x = ws[k];
-    const y = old[k];
-    if (y.br || x.text !== y.text || x.start !== y.start || x.end !== y.end || !x.key !== !y.key) return false;
-  }
-  return true;
 }
 
 // ---------------------------------------------------------------- find and replace
