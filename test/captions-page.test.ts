@@ -128,17 +128,18 @@ describe('captions page against the simulated Resolve', () => {
     const n = (await words()).length;
     await page.click('#capList .cap-row:nth-child(1) .cap-word[data-k="1"]');
     await page.click('.cap-wordbar [data-action="split"]');
-    expect((await words()).slice(0, 2)).toEqual(['Welcome', 'to the']);
+    // The first caption is "Welcome to": the sentence's end, "the demo.", shares its last word.
+    expect((await words()).slice(0, 3)).toEqual(['Welcome', 'to', 'the demo.']);
     expect(await words()).toHaveLength(n + 1);
 
     await page.dblclick('#capList .cap-row:nth-child(2) .cap-word[data-k="0"]');
     await page.fill('input.cap-edit', 'forward');
     await page.keyboard.press('Enter');
-    expect((await words())[1]).toBe('forward the');
+    expect((await words())[1]).toBe('forward');
     await page.click('#capUndo');
-    expect((await words())[1]).toBe('to the');
+    expect((await words())[1]).toBe('to');
     await page.click('#capRedo');
-    expect((await words())[1]).toBe('forward the');
+    expect((await words())[1]).toBe('forward');
 
     await page.click('#capCount'); // focus off the fields, so the shortcut is the page's
     await page.keyboard.press('Control+f');
