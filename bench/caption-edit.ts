@@ -15,7 +15,7 @@ const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(here, '../app
 
 const PAGE = `
 import { capState } from '../app/page/captions/state';
-import { drawReview, startReview } from '../app/page/captions/review';
+import { drawReview, showCaption, startReview } from '../app/page/captions/review';
 document.body.innerHTML = ${JSON.stringify(body)};
 // The main process's side is not part of the figure: every request answers nothing.
 window.ov = new Proxy({}, { get: () => () => Promise.resolve(null) });
@@ -25,9 +25,11 @@ capState.reviewed = Array.from({ length: Math.ceil(${WORDS} / perCaption) }, (_,
   const words = Array.from({ length: perCaption }, (_, k) => ({ text: VOCAB[(i * perCaption + k) % VOCAB.length], start: i * 2 + k * 0.4, end: i * 2 + k * 0.4 + 0.3 }));
   return { id: 'c' + i, clip: 0, text: words.map((w) => w.text).join(' '), start: i * 2, end: i * 2 + 1.8, words };
 });
-for (const id of ['tool-captions', 'capStep2']) { const e = document.getElementById(id); if (e) e.hidden = false; }
+for (const id of ['main-view', 'tool-captions', 'capStep2']) { const e = document.getElementById(id); if (e) e.hidden = false; }
 try { startReview(); } catch (e) { window.setupError = String(e && e.stack || e); }
 drawReview();
+// The list draws the rows near the window: the edited one is brought there first.
+showCaption('c' + Math.floor(capState.reviewed.length / 2));
 let n = 0;
 window.editOnce = () => {
   const row = Math.floor(capState.reviewed.length / 2);

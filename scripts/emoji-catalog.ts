@@ -1,18 +1,15 @@
 // Makes app/captions/emoji-catalog.json, the emoji list of the caption editor's picker,
-// from scripts/emoji-catalog.txt. Run after editing the list:
+// from the Unicode emoji data of the emojibase-data package (pinned in package.json).
+// Run after moving the package to a new version:
 //   npx tsx scripts/emoji-catalog.ts
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const LIST_FILE = path.join(root, 'scripts', 'emoji-catalog.txt');
 export const CATALOG_FILE = path.join(root, 'app', 'captions', 'emoji-catalog.json');
-
-export const SOURCE =
-  'Common emojis in the Unicode emoji ordering, written out by hand in scripts/emoji-catalog.txt. ' +
-  'Entries are [code, name] or [code, name, tones]: code points in lower-case hexadecimal joined by "_", ' +
-  'and the five skin-tone variants from light to dark.';
+export const DATA_PACKAGE = 'emojibase-data';
 
 export type Entry = [string, string] | [string, string, string[]];
 export interface Catalog {
@@ -20,11 +17,30 @@ export interface Catalog {
   groups: { name: string; emojis: Entry[] }[];
 }
 
+/** What the catalogue reads of one emoji of the package's data. */
+export interface DataEmoji {
+  label?: string;
+  emoji?: string;
+  group?: number;
+  order?: number;
+  skins?: { emoji?: string; tone?: number | number[] }[];
+}
+
+/** The package's groups by number, under the picker's names, in display order; its components group is left out. */
+export const GROUPS: readonly [number, string][] = [
+  [0, 'Smileys and emotions'],
+  [1, 'People'],
+  [3, 'Animals and nature'],
+  [4, 'Food and drink'],
+  [5, 'Travel and places'],
+  [6, 'Activities and events'],
+  [7, 'Objects'],
+  [8, 'Symbols'],
+  [9, 'Flags'],
+];
+
 const CODE = /^[0-9a-f]{2,6}(_[0-9a-f]{2,6})*$/;
 const TONES = ['1f3fb', '1f3fc', '1f3fd', '1f3fe', '1f3ff'];
-const KEYCAPS = ['#', '*', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
-
-const hex = (n: number) => n.toString(16).padStart(4, '0');
 
 /** The tone goes right after the first code point; the presentation selector it replaces goes. */
 export function toneVariants(code: string): string[] {
@@ -33,46 +49,40 @@ export function toneVariants(code: string): string[] {
   return TONES.map((t) => [first, t, ...tail].join('_'));
 }
 
-/** Two letters: a region's pair of indicator letters; more: a subdivision's tag sequence. */
-export function flagCode(region: string): string {
-  if (/^[A-Z]{2}$/.test(region)) return [...region].map((ch) => hex(0x1f1e6 + ch.charCodeAt(0) - 65)).join('_');
-  if (/^[a-z]{5}$/.test(region)) return ['1f3f4', ...[...region].map((ch) => hex(0xe0000 + ch.charCodeAt(0))), 'e007f'].join('_');
-  throw new Error(`not a region code: ${region}`);
-}
+/** An emoji's characters as the code the pictures are named by. */
+export const codeOf = (chars: string) => [...chars].map((ch) => ch.codePointAt(0)!.toString(16).padStart(4, '0')).join('_');
 
-export function buildCatalog(text: string): Catalog {
-  const groups: Catalog['groups'] = [];
-  text.split('\n').forEach((raw, i) => {
-    const line = raw.trim();
-    const where = `line ${i + 1}`;
-    if (line === '' || line.startsWith('#')) return;
-    if (line.startsWith('== ')) {
-      groups.push({ name: line.slice(3).trim(), emojis: [] });
-      return;
-    }
-    const group = groups.at(-1);
-    if (!group) throw new Error(`${where}: an emoji before the first group`);
-    if (line === 'keycaps') {
-      for (const k of KEYCAPS) group.emojis.push([`${hex(k.charCodeAt(0))}_fe0f_20e3`, `keycap: ${k}`]);
-      return;
-    }
-    const flag = /^flag (\S+) (.+)$/.exec(line);
-    if (flag) {
-      group.emojis.push([flagCode(flag[1]), `${flag[2]} flag`]);
-      return;
-    }
-    const m = /^(\S+) (.+?)( \*)?$/.exec(line);
-    if (!m || !CODE.test(m[1])) throw new Error(`${where}: expected "code name", got "${line}"`);
-    group.emojis.push(m[3] ? [m[1], m[2], toneVariants(m[1])] : [m[1], m[2]]);
-  });
-  for (const g of groups) {
+/** "flag: Japan" reads "Japan flag", as the picker's search and headings have it. */
+const nameOf = (label: string) => (/^flag:/.test(label) ? `${label.replace(/^flag:\s*/, '')} flag` : label);
+
+export function buildCatalog(data: readonly DataEmoji[], version: string): Catalog {
+  const byGroup = new Map(GROUPS.map(([n]) => [n, [] as DataEmoji[]]));
+  for (const e of data) byGroup.get(e.group as number)?.push(e);
+  const groups = GROUPS.map(([n, name]) => {
+    const list = byGroup.get(n)!.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+    if (!list.length) throw new Error(`${DATA_PACKAGE} has no emojis in group ${n} (${name})`);
     const seen = new Set<string>();
-    for (const [code] of g.emojis) {
-      if (seen.has(code)) throw new Error(`${g.name}: ${code} is listed twice`);
+    const emojis = list.map((e): Entry => {
+      const code = codeOf(e.emoji ?? '');
+      const label = (e.label ?? '').trim();
+      if (!CODE.test(code) || !label) throw new Error(`${DATA_PACKAGE}: an emoji without characters or a label in ${name}`);
+      if (seen.has(code)) throw new Error(`${name}: ${code} is listed twice`);
       seen.add(code);
-    }
-  }
-  return { source: SOURCE, groups };
+      // Tones only where the five one-tone variants are the code with the modifier after its first code point.
+      const single = (e.skins ?? []).filter((s) => typeof s.tone === 'number').sort((a, b) => (a.tone as number) - (b.tone as number));
+      const tones = single.map((s) => codeOf(s.emoji ?? ''));
+      const wanted = toneVariants(code);
+      return tones.length === 5 && tones.every((t, k) => t === wanted[k]) ? [code, nameOf(label), tones] : [code, nameOf(label)];
+    });
+    return { name, emojis };
+  });
+  return {
+    source:
+      `Every emoji of the Unicode emoji ordering but its components, from ${DATA_PACKAGE} ${version}, made by scripts/emoji-catalog.ts. ` +
+      'Entries are [code, name] or [code, name, tones]: code points in lower-case hexadecimal joined by "_", ' +
+      'and the five skin-tone variants from light to dark.',
+    groups,
+  };
 }
 
 /** One entry a line, so that a change to the list shows as a small diff. */
@@ -84,8 +94,16 @@ export function formatCatalog(c: Catalog): string {
   return `{\n "source": ${JSON.stringify(c.source)},\n "groups": [\n${groups.join(',\n')}\n ]\n}\n`;
 }
 
+/** The catalogue the installed package gives. */
+export function catalogFromPackage(): Catalog {
+  const require = createRequire(import.meta.url);
+  const data = JSON.parse(readFileSync(require.resolve(`${DATA_PACKAGE}/en/data.json`), 'utf8')) as DataEmoji[];
+  const version = (JSON.parse(readFileSync(require.resolve(`${DATA_PACKAGE}/package.json`), 'utf8')) as { version: string }).version;
+  return buildCatalog(data, version);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const out = formatCatalog(buildCatalog(readFileSync(LIST_FILE, 'utf8')));
+  const out = formatCatalog(catalogFromPackage());
   writeFileSync(`${CATALOG_FILE}.tmp`, out);
   renameSync(`${CATALOG_FILE}.tmp`, CATALOG_FILE);
   console.log(`wrote ${path.relative(root, CATALOG_FILE)}`);

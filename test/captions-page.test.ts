@@ -61,7 +61,21 @@ let page: Page;
 beforeAll(() => { page = rig.page; });
 
 const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, `captions-${name}.png`) }); };
-const words = () => page.$$eval('#capList .cap-row', (rows) => rows.map((r) => [...r.querySelectorAll('.cap-word')].map((w) => w.textContent).join(' ')));
+// Every caption's words: a long list draws only the rows near the window, so the page is scrolled through it and back.
+const words = () => page.evaluate(async () => {
+  const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  const seen = new Map<number, string>();
+  const from = window.scrollY;
+  for (let y = 0; ; y += window.innerHeight / 2) {
+    window.scrollTo(0, y);
+    await frames();
+    for (const r of document.querySelectorAll<HTMLElement>('#capList .cap-row')) seen.set(Number(r.dataset.i), [...r.querySelectorAll('.cap-word')].map((w) => w.textContent).join(' '));
+    if (window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1) break;
+  }
+  window.scrollTo(0, from);
+  await frames();
+  return [...seen].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+});
 const captionTracks = async () => {
   const d = await rig.sim.dump();
   const tl = d.project.timelines.find((t: { name: string }) => t.name === 'Demo Timeline');
@@ -114,17 +128,18 @@ describe('captions page against the simulated Resolve', () => {
     const n = (await words()).length;
     await page.click('#capList .cap-row:nth-child(1) .cap-word[data-k="1"]');
     await page.click('.cap-wordbar [data-action="split"]');
-    expect((await words()).slice(0, 2)).toEqual(['Welcome', 'to the']);
+    // The first caption is "Welcome to": the sentence's end, "the demo.", shares its last word.
+    expect((await words()).slice(0, 3)).toEqual(['Welcome', 'to', 'the demo.']);
     expect(await words()).toHaveLength(n + 1);
 
     await page.dblclick('#capList .cap-row:nth-child(2) .cap-word[data-k="0"]');
     await page.fill('input.cap-edit', 'forward');
     await page.keyboard.press('Enter');
-    expect((await words())[1]).toBe('forward the');
+    expect((await words())[1]).toBe('forward');
     await page.click('#capUndo');
-    expect((await words())[1]).toBe('to the');
+    expect((await words())[1]).toBe('to');
     await page.click('#capRedo');
-    expect((await words())[1]).toBe('forward the');
+    expect((await words())[1]).toBe('forward');
 
     await page.click('#capCount'); // focus off the fields, so the shortcut is the page's
     await page.keyboard.press('Control+f');
@@ -162,7 +177,8 @@ describe('captions page against the simulated Resolve', () => {
     await page.fill('#acText', Array.from({ length: 45 }, (_, i) => `Typed ${i + 1}`).join('\n\n'));
     await page.click('#acAdd');
     await page.waitForSelector('#capInfo2:has-text("Added")', { timeout: 20000 });
-    const n = (await words()).length;
+    const typed = await words();
+    const n = typed.length;
     expect(n).toBeGreaterThan(40);
     expect(n).toBeLessThanOrEqual(45);
 
@@ -194,7 +210,7 @@ describe('captions page against the simulated Resolve', () => {
     expect(placed[0]).toMatchObject({ styleId: prefs.styleId, layout: prefs.layout, edits: { lineSpacing: 1.3 } });
     expect(placed[0]).not.toHaveProperty('track'); // no caption track chosen: the main process names it
     expect(await captionTracks()).toEqual([['Orvanel', n]]);
-    expect(await titlesOn('Orvanel')).toEqual((await words()).map((w) => w.toLowerCase()));
+    expect(await titlesOn('Orvanel')).toEqual(typed.map((w) => w.toLowerCase()));
     await page.waitForSelector('#capTrackRow:not([hidden])', { timeout: 5000 });
     expect(await page.textContent('#capTrackSel option:checked')).toBe(`Orvanel (video track 2, ${n} captions)`);
 

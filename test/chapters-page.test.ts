@@ -65,7 +65,11 @@ describe('Chapters in Chromium', () => {
     await page.keyboard.type('Wrap up');
     await page.click('#chCopy');
     await page.waitForFunction(() => /^Copied/.test(document.getElementById('chInfo')!.textContent ?? ''));
-    expect(await clipboard()).toBe('0:00 Welcome to the show\n0:04 First the flour\n0:07 Last the oven\n1:07 Wrap up');
+    // A minute after the last chapter would pass the timeline's end: the new one falls inside it.
+    const added = await page.locator('#chList .ch-item').nth(3).locator('.ch-time').inputValue();
+    expect(added).toMatch(/^0:(0[89]|1\d)$/);
+    expect(await text('chInfo1')).toBe('4 chapters.');
+    expect(await clipboard()).toBe(`0:00 Welcome to the show\n0:04 First the flour\n0:07 Last the oven\n${added} Wrap up`);
     expect(await text('chInfo')).toBe('Copied. Paste it into the video description. Note: video sites need chapters at least 10 seconds apart.');
 
     const time = page.locator('#chList .ch-item').nth(3).locator('.ch-time');

@@ -142,8 +142,8 @@ describe('groupCaptions', () => {
   });
 
   it('derives options from a partial format and counts UTF-16 units', () => {
-    expect(groupingFor(undefined)).toEqual({ maxWords: 3, maxChars: 18, maxGap: 0.6 });
-    expect(groupingFor({ maxLines: 2 })).toEqual({ maxWords: 3, maxChars: 36, maxGap: 0.6 });
+    expect(groupingFor(undefined)).toEqual({ maxWords: 3, maxChars: 18, maxGap: 0.6, lineChars: 18, lines: 1 });
+    expect(groupingFor({ maxLines: 2 })).toEqual({ maxWords: 3, maxChars: 36, maxGap: 0.6, lineChars: 18, lines: 2 });
     expect(groupingFor({ charsPerLine: 10, maxLines: 0 }).maxChars).toBe(10);
     expect(DEFAULT_FORMAT).toEqual({ wordsPerCaption: 3, charsPerLine: 18, maxLines: 1 });
     // Eight emoji are 16 units: with a space and a 2-letter word that is 19 > 18.
@@ -155,6 +155,54 @@ describe('groupCaptions', () => {
     expect(list.map((c) => [c.clip, c.text])).toEqual([[0, 'a b'], [1, 'c d e'], [1, 'f']]);
     expectConsistent(list);
     expect(makeEditableCaptions(null)).toEqual([]);
+  });
+});
+
+describe('lines that read right', () => {
+  const two = (charsPerLine: number) => ({ maxLines: 2, charsPerLine });
+  // Words 0.35 s apart; `pauseAt` puts a one-second pause before that word.
+  const said = (text: string, pauseAt = -1): Word[] => {
+    let t = 0;
+    return text.split(' ').map((w, i) => {
+      if (i === pauseAt) t += 1;
+      const word = { text: w, start: t, end: t + 0.3 };
+      t += 0.35;
+      return word;
+    });
+  };
+
+  it.each([
+    ['a number keeps its unit', 'drove 12 kilometres to work', {}, -1, ['drove', '12 kilometres to', 'work']],
+    ['… and its time unit', 'it took only 35 minutes.', {}, -1, ['it took only', '35 minutes.']],
+    ['… after an ordinal phrase', 'for the first 6 months.', {}, -1, ['for the first', '6 months.']],
+    ['spelled-out numbers stay whole', 'only forty two days.', {}, -1, ['only', 'forty two days.']],
+    ['a currency word', 'we paid 20 dollars for it', {}, -1, ['we paid', '20 dollars for', 'it']],
+    ['a number ending a clause stands alone', 'we were 12, kilometres away', {}, -1, ['we were 12,', 'kilometres away']],
+    ['a sentence does not end on one word', 'It was on such a cold night.', {}, -1, ['It was on', 'such a', 'cold night.']],
+    ['… nor on its last one in a short one', 'Thank you for listening.', {}, -1, ['Thank you', 'for listening.']],
+    ['… unless a pause parts them', 'It was on such a cold night.', {}, 6, ['It was on', 'such a cold', 'night.']],
+    ['… or the pair would pass the limit', 'ab cd ef incomprehensibly.', {}, -1, ['ab cd ef', 'incomprehensibly.']],
+    ['two lines: each must fit the line limit', 'I had stopped pretending to like it.', { wordsPerCaption: 6, ...two(20) }, -1, ['I had stopped', 'pretending to like it.']],
+  ])('grouping: %s', (_name, text, format, pauseAt, expected) => {
+    const groups = groupCaptions(freeze(said(text, pauseAt)), groupingFor(format));
+    expect(groups.map((g) => g.text)).toEqual(expected);
+    for (const g of groups) {
+      for (const line of breakLines(g.words, format).split('\n')) {
+        if (line.includes(' ')) expect(line.length).toBeLessThanOrEqual(groupingFor(format).lineChars!);
+      }
+    }
+  });
+
+  it.each([
+    ['never parts spelled-out numbers from their unit', 'took only thirty five minutes.', two(20), 'took only\nthirty five minutes.'],
+    ['… nor a number from "percent"', 'up by sixty percent', two(14), 'up by\nsixty percent'],
+    ['… nor digits from their unit', 'we drove 12 kilometres', two(12), 'we drove\n12 kilometres'],
+    ['keeps a sentence\'s last word company when both lines fit', 'Thank you for listening.', two(18), 'Thank you\nfor listening.'],
+    ['keeps the longest line shortest', 'one two three four five six', two(18), 'one two three\nfour five six'],
+    ['takes the second line the format allows when one would run over', 'pretending everything', two(12), 'pretending\neverything'],
+    ['parts a number when nothing else fits at all', 'twenty five', two(6), 'twenty\nfive'],
+  ])('breakLines %s', (_name, text, format, expected) => {
+    expect(breakLines(said(text), format)).toBe(expected);
   });
 });
 

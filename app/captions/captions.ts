@@ -68,6 +68,9 @@ export interface GroupingOptions {
   maxChars: number;
   /** Seconds. */
   maxGap: number;
+  /** With `lines`: a caption must also break into that many lines of at most this many characters. */
+  lineChars?: number;
+  lines?: number;
 }
 
 /** One clip's stretch of the assembled timeline audio, in seconds. */
@@ -311,32 +314,234 @@ const FULL_STOP = 46;
 const BANG = 33;
 const QUESTION = 63;
 
-// The words of each caption; lengths are counted, not built as text, since
-// this runs over every word of an hour's transcript.
-function groupWords(words: readonly Word[] | null | undefined, options?: Partial<GroupingOptions> | null): Word[][] {
-  const o = options ?? {};
-  const maxWords = isNum(o.maxWords) ? o.maxWords : DEFAULT_GROUPING.maxWords;
+const endsSentence = (text: string) => {
+  const c = text.charCodeAt(text.length - 1);
+  return c === FULL_STOP || c === BANG || c === QUESTION;
+};
+
+// ---------------------------------------------------------------- numbers and what completes them
+
+const NUMBER_WORDS = new Set([
+  'zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'thirteen',
+  'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen', 'twenty', 'thirty', 'forty', 'fifty', 'sixty',
+  'seventy', 'eighty', 'ninety', 'hundred', 'thousand', 'million', 'billion', 'trillion', 'half', 'dozen',
+]);
+const UNIT_WORDS = new Set([
+  'second', 'seconds', 'sec', 'secs', 'minute', 'minutes', 'min', 'mins', 'hour', 'hours', 'hr', 'hrs', 'day', 'days',
+  'week', 'weeks', 'month', 'months', 'year', 'years', 'decade', 'decades', 'century', 'centuries', 'am', 'pm', 'a.m', 'p.m', "o'clock",
+  'percent', 'per cent', '%', 'degree', 'degrees', 'times',
+  'kilometre', 'kilometres', 'kilometer', 'kilometers', 'km', 'metre', 'metres', 'meter', 'meters', 'centimetre', 'centimetres',
+  'centimeter', 'centimeters', 'cm', 'millimetre', 'millimetres', 'millimeter', 'millimeters', 'mm', 'mile', 'miles', 'mph', 'kph',
+  'foot', 'feet', 'ft', 'inch', 'inches', 'yard', 'yards', 'kilo', 'kilos', 'kilogram', 'kilograms', 'kg', 'gram', 'grams', 'g',
+  'pound', 'pounds', 'lb', 'lbs', 'ounce', 'ounces', 'oz', 'ton', 'tons', 'tonne', 'tonnes', 'litre', 'litres', 'liter', 'liters',
+  'ml', 'gallon', 'gallons', 'calorie', 'calories', 'kb', 'mb', 'gb', 'tb', 'k', 'bn',
+  'dollar', 'dollars', 'euro', 'euros', 'cent', 'cents', 'pence', 'penny', 'yen', 'yuan', 'rupees', 'bucks', 'grand', 'usd', 'eur', 'gbp',
+]);
+/** Opening and closing marks around a word that do not change what it says. */
+const WRAP = /^[\s"'“”‘’(\[]+|[\s"'“”‘’)\].,;:!?…]+$/g;
+const bare = (text: string) => text.replace(WRAP, '').toLowerCase();
+
+const isNumberWord = (w: string) => NUMBER_WORDS.has(w) || w.split('-').every((p) => NUMBER_WORDS.has(p));
+/** Digits (with their separators, a currency sign or an ordinal ending) or a number word. */
+const isNumber = (w: string) => /^[$€£¥]?\d[\d.,:]*(%|st|nd|rd|th|s|k|m)?$/.test(w) || isNumberWord(w);
+
+// What each word text is on either side of a pair, remembered: grouping asks
+// for every word of an hour's transcript, of a vocabulary far smaller.
+const leftMemo = new Map<string, boolean>();
+const rightMemo = new Map<string, boolean>();
+const MEMO_MAX = 20000;
+
+function memo(m: Map<string, boolean>, text: string, f: (t: string) => boolean): boolean {
+  let v = m.get(text);
+  if (v === undefined) {
+    if (m.size >= MEMO_MAX) m.clear();
+    v = f(text);
+    m.set(text, v);
+  }
+  return v;
+}
+
+/** A number that a following word can complete: one that ends a clause (a comma or a full stop after it) stands alone. */
+const numberLeft = (t: string) => !/[.,;:!?…)\]"”]$/.test(t) && isNumber(bare(t));
+const numberRight = (t: string) => {
+  const y = bare(t);
+  return UNIT_WORDS.has(y) || isNumberWord(y) || /^[$€£¥%]/.test(y);
+};
+
+/**
+ * Whether a break between two words would part a number from the word that
+ * completes it: a unit, a currency, "percent" or a further number word.
+ */
+function numberBound(a: Word | undefined, b: Word | undefined): boolean {
+  return !!a && !!b && memo(leftMemo, a.text, numberLeft) && memo(rightMemo, b.text, numberRight);
+}
+
+// ---------------------------------------------------------------- grouping
+
+interface Limits { maxWords: number; maxChars: number; maxGap: number; lineChars: number; lines: number }
+
+function limitsOf(o: Partial<GroupingOptions>): Limits {
   const maxChars = isNum(o.maxChars) ? o.maxChars : DEFAULT_GROUPING.maxChars;
-  const maxGap = isNum(o.maxGap) ? o.maxGap : DEFAULT_GROUPING.maxGap;
+  const lines = isNum(o.lines) && o.lines >= 1 && isNum(o.lineChars) ? Math.floor(o.lines) : 0;
+  return {
+    maxWords: isNum(o.maxWords) ? o.maxWords : DEFAULT_GROUPING.maxWords,
+    maxChars,
+    maxGap: isNum(o.maxGap) ? o.maxGap : DEFAULT_GROUPING.maxGap,
+    lineChars: lines ? (o.lineChars as number) : maxChars,
+    lines: lines || 1,
+  };
+}
+
+/**
+ * A group's length and how many lines of `lineChars` its words fill, laid
+ * greedily (the fewest lines they can take), a number and the words completing
+ * it moving to the next line together: `chain` is the length of the run of such
+ * words that ends the last line, `chainLeads` whether it begins that line.
+ */
+interface Fill { words: number; length: number; lines: number; lineLen: number; chain: number; chainLeads: boolean }
+const EMPTY_FILL: Fill = { words: 0, length: -1, lines: 0, lineLen: 0, chain: 0, chainLeads: true };
+
+/** `f` with one more word, written into `out` (grouping reuses two records rather than make one a word). */
+function fillInto(out: Fill, f: Fill, text: string, lineChars: number, bound: boolean): Fill {
+  const n = text.length;
+  if (!f.words) {
+    out.words = 1;
+    out.length = n;
+    out.lines = 1;
+    out.lineLen = n;
+    out.chain = n;
+    out.chainLeads = true;
+    return out;
+  }
+  const words = f.words + 1;
+  const length = f.length + 1 + n;
+  if (f.lineLen + 1 + n <= lineChars) {
+    const chain = bound ? f.chain + 1 + n : n;
+    const leads = bound && f.chainLeads;
+    out.lineLen = f.lineLen + 1 + n;
+    out.lines = f.lines;
+    out.chain = chain;
+    out.chainLeads = leads;
+  } else {
+    const line = bound && !f.chainLeads ? f.chain + 1 + n : n;
+    out.lines = f.lines + 1;
+    out.lineLen = line;
+    out.chain = line;
+    out.chainLeads = true;
+  }
+  out.words = words;
+  out.length = length;
+  return out;
+}
+
+const fillWith = (f: Fill, text: string, lineChars: number, bound: boolean) => fillInto({ ...EMPTY_FILL }, f, text, lineChars, bound);
+
+const fits = (f: Fill, l: Limits) => f.words <= l.maxWords && f.length <= l.maxChars && f.lines <= l.lines;
+
+function fillOf(words: readonly Word[], l: Limits): Fill {
+  let f = EMPTY_FILL;
+  words.forEach((w, k) => { f = fillWith(f, w.text, l.lineChars, numberBound(words[k - 1], w)); });
+  return f;
+}
+
+/**
+ * Groups words one at a time: `cleanBreak(w)` tells whether the next word
+ * would start a group of its own with the groups so far left as they are.
+ */
+function grouper(l: Limits) {
   const groups: Word[][] = [];
   let cur: Word[] | null = null;
-  let length = 0;
+  let fill: Fill = { ...EMPTY_FILL };
+  let spare: Fill = { ...EMPTY_FILL };
   let end = 0;
-  for (const w of words ?? []) {
+  const full = (w: Word) => !fits(fillWith(fill, w.text, l.lineChars, numberBound(cur![cur!.length - 1], w)), l);
+  const cleanBreak = (w: Word) => {
+    if (!cur) return true;
+    const last = cur[cur.length - 1];
+    return w.start - end > l.maxGap + PAUSE_SLACK_S || endsSentence(last.text) || (full(w) && !numberBound(last, w));
+  };
+  const push = (w: Word) => {
     if (cur) {
-      const lastText = cur[cur.length - 1].text;
-      const c = lastText.charCodeAt(lastText.length - 1);
-      const sentenceEnd = c === FULL_STOP || c === BANG || c === QUESTION;
-      if (cur.length >= maxWords || length + 1 + w.text.length > maxChars || w.start - end > maxGap + PAUSE_SLACK_S || sentenceEnd) cur = null;
+      const last = cur[cur.length - 1];
+      if (w.start - end > l.maxGap + PAUSE_SLACK_S || endsSentence(last.text)) cur = null;
+      else {
+        const more = fillInto(spare, fill, w.text, l.lineChars, numberBound(last, w));
+        if (fits(more, l)) {
+          cur.push(w);
+          spare = fill;
+          fill = more;
+          end = w.end;
+          return;
+        }
+        // Full: a number and the words completing it move on together when the group keeps a word.
+        let from = cur.length;
+        if (numberBound(last, w)) {
+          from--;
+          while (from > 0 && numberBound(cur[from - 1], cur[from])) from--;
+        }
+        const moved: Word[] = from > 0 && from < cur.length ? cur.splice(from) : [];
+        cur = moved.length ? moved : null;
+        if (cur) {
+          fill = fillOf(cur, l);
+          groups.push(cur);
+          if (full(w)) cur = null;
+        }
+      }
     }
     if (!cur) {
       cur = [];
       groups.push(cur);
-      length = -1;
+      fill.words = 0;
     }
+    const was = fill;
+    fill = fillInto(spare, fill, w.text, l.lineChars, numberBound(cur[cur.length - 1], w));
+    spare = was;
     cur.push(w);
-    length += 1 + w.text.length;
     end = w.end;
+  };
+  return { push, cleanBreak, done: () => balanceSentenceEnds(groups, l) };
+}
+
+// The words of each caption; lengths are counted, not built as text, since
+// this runs over every word of an hour's transcript.
+function groupWords(words: readonly Word[] | null | undefined, options?: Partial<GroupingOptions> | null): Word[][] {
+  const g = grouper(limitsOf(options ?? {}));
+  for (const w of words ?? []) g.push(w);
+  return g.done();
+}
+
+const textLength = (ws: readonly Word[]) => ws.reduce((n, w) => n + w.text.length, 0) + Math.max(0, ws.length - 1);
+
+/**
+ * A sentence whose last group is one word, split from the group before it by
+ * the limits alone (no pause, no sentence end between them), takes words over
+ * from that group when both still keep the limits: the split that leaves the
+ * longer of the two shortest, never between a number and what completes it.
+ */
+function balanceSentenceEnds(groups: Word[][], l: Limits): Word[][] {
+  for (let g = 1; g < groups.length; g++) {
+    const a = groups[g - 1];
+    const b = groups[g];
+    if (b.length !== 1 || !endsSentence(b[0].text) || endsSentence(a[a.length - 1].text)) continue;
+    if (b[0].start - a[a.length - 1].end > l.maxGap + PAUSE_SLACK_S) continue;
+    const all = [...a, ...b];
+    let best = -1;
+    let bestLen = Infinity;
+    for (let k = 1; k <= all.length - 2; k++) {
+      if (numberBound(all[k - 1], all[k])) continue;
+      const head = all.slice(0, k);
+      const tail = all.slice(k);
+      if (!fits(fillOf(head, l), l) || !fits(fillOf(tail, l), l)) continue;
+      const longest = Math.max(textLength(head), textLength(tail));
+      if (longest < bestLen) {
+        bestLen = longest;
+        best = k;
+      }
+    }
+    if (best > 0) {
+      groups[g - 1] = all.slice(0, best);
+      groups[g] = all.slice(best);
+    }
   }
   return groups;
 }
@@ -344,7 +549,8 @@ function groupWords(words: readonly Word[] | null | undefined, options?: Partial
 /** Grouping options for a caption format: two lines hold twice the characters. */
 export function groupingFor(format?: Partial<CaptionFormat> | null): GroupingOptions {
   const f = completeFormat(format);
-  return { maxWords: f.wordsPerCaption, maxChars: f.charsPerLine * Math.max(1, f.maxLines), maxGap: MAX_GAP };
+  const lines = Math.max(1, f.maxLines);
+  return { maxWords: f.wordsPerCaption, maxChars: f.charsPerLine * lines, maxGap: MAX_GAP, lineChars: f.charsPerLine, lines };
 }
 
 /** One editable caption per group, clip by clip; groups never span clips. */
@@ -357,7 +563,13 @@ export function makeEditableCaptions(perClip: readonly (readonly Word[])[] | nul
   return out;
 }
 
-/** A caption's text with line feeds between its lines: manual breaks when marked, else even shares. */
+/**
+ * A caption's text with line feeds between its lines: manual breaks when
+ * marked; else the breaks that keep the longest line shortest, within the
+ * format's lines, never between a number and the word that completes it, and
+ * not leaving a sentence's last word alone on a line when the lines keep the
+ * limit without that.
+ */
 export function breakLines(words: readonly Word[] | null | undefined, format?: Partial<CaptionFormat> | null): string {
   const list = words ?? [];
   if (!list.length) return '';
@@ -365,24 +577,74 @@ export function breakLines(words: readonly Word[] | null | undefined, format?: P
     return list.map((w, i) => (i === 0 ? w.text : (w.br ? '\n' : ' ') + w.text)).join('');
   }
   const f = completeFormat(format);
-  const total = list.reduce((sum, w) => sum + w.text.length, 0) + Math.max(0, list.length - 1);
-  const lines = Math.min(f.maxLines, list.length, Math.ceil(total / f.charsPerLine));
+  const total = textLength(list);
+  const most = Math.min(f.maxLines, list.length);
+  let lines = Math.min(most, Math.ceil(total / f.charsPerLine));
   if (!(lines >= 2)) return list.map((w) => w.text).join(' ');
-  const target = total / lines;
-  let out = list[0].text;
-  let lineLen = list[0].text.length;
-  let breaks = 0;
-  for (const w of list.slice(1)) {
-    if (lines - 1 - breaks > 0 && lineLen + 1 + w.text.length / 2 > target) {
-      out += '\n' + w.text;
-      lineLen = w.text.length;
-      breaks++;
-    } else {
-      out += ' ' + w.text;
-      lineLen += 1 + w.text.length;
-    }
+  let starts = bestBreaks(list, lines, f.charsPerLine);
+  // More lines, where the format allows them, when the fewest would run past the limit.
+  while (starts.longest > f.charsPerLine && lines < most) {
+    const more = bestBreaks(list, lines + 1, f.charsPerLine);
+    if (more.longest >= starts.longest) break;
+    starts = more;
+    lines++;
   }
-  return out;
+  return list.map((w, i) => (i === 0 ? w.text : (starts.at.has(i) ? '\n' : ' ') + w.text)).join('');
+}
+
+/**
+ * The line starts that split the words into `lines` lines, ranked by: breaks
+ * between a number and its completion, how far the longest line runs past
+ * `limit`, a last line of one word that ends a sentence, the longest line,
+ * lines of one word, then the shortest line (longer is better).
+ */
+function bestBreaks(list: readonly Word[], lines: number, limit: number): { at: Set<number>; longest: number } {
+  const n = list.length;
+  const len = (i: number, j: number) => textLength(list.slice(i, j));
+  // Parted numbers, longest line, one-word lines, minus the shortest line.
+  type Part = [number, number, number, number];
+  const rank = (p: Part, lonely: number) => [p[0], Math.max(0, p[1] - limit), lonely, p[1], p[2], p[3]];
+  const last = list[n - 1];
+  const better = (x: Part, y: Part, xLonely: number, yLonely: number) => {
+    const a = rank(x, xLonely);
+    const b = rank(y, yLonely);
+    for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return a[k] < b[k];
+    return false;
+  };
+  // The cheapest way to lay words i.. into j lines, and where its second line starts.
+  const memo = new Map<string, { part: Part; lonely: number; next: number }>();
+  const solve = (i: number, j: number): { part: Part; lonely: number; next: number } => {
+    const key = `${i}/${j}`;
+    const had = memo.get(key);
+    if (had) return had;
+    let out: { part: Part; lonely: number; next: number };
+    if (j === 1) {
+      const l = len(i, n);
+      out = { part: [0, l, n - i === 1 ? 1 : 0, -l], lonely: n - i === 1 && endsSentence(last.text) ? 1 : 0, next: n };
+    } else {
+      out = { part: [Infinity, Infinity, Infinity, Infinity], lonely: Infinity, next: n };
+      for (let k = i + 1; k <= n - (j - 1); k++) {
+        const rest = solve(k, j - 1);
+        const l = len(i, k);
+        const part: Part = [
+          rest.part[0] + (numberBound(list[k - 1], list[k]) ? 1 : 0),
+          Math.max(l, rest.part[1]),
+          rest.part[2] + (k - i === 1 ? 1 : 0),
+          Math.max(-l, rest.part[3]),
+        ];
+        if (better(part, out.part, rest.lonely, out.lonely)) out = { part, lonely: rest.lonely, next: k };
+      }
+    }
+    memo.set(key, out);
+    return out;
+  };
+  const at = new Set<number>();
+  let i = 0;
+  for (let j = lines; j > 1; j--) {
+    i = solve(i, j).next;
+    at.add(i);
+  }
+  return { at, longest: solve(0, lines).part[1] };
 }
 
 /** Word ranges around the first run of key words, that run at `scale`; null when nothing is supersized. */
@@ -672,49 +934,25 @@ export function regroupEdited(
   const before = a > 0 && list[a - 1].clip === clip ? list[a - 1].words : null;
   const after = hi + 1 < runEnd ? list[hi + 1].words : null;
   if (window.length && ((before && window[0].start < before[before.length - 1].start) || (after && window[window.length - 1].start > after[0].start))) return full();
-
-  const g = groupingFor(format);
-  const groups: Word[][] = [];
-  let cur: Word[] | null = null;
-  let length = 0;
-  let end = 0;
-  // False once a caption would start where an untouched caption starts.
-  const take = (w: Word, startsUntouched: boolean): boolean => {
-    if (cur) {
-      const lastText = cur[cur.length - 1].text;
-      const c = lastText.charCodeAt(lastText.length - 1);
-      const sentenceEnd = c === FULL_STOP || c === BANG || c === QUESTION;
-      if (!(cur.length >= g.maxWords || length + 1 + w.text.length > g.maxChars || w.start - end > g.maxGap + PAUSE_SLACK_S || sentenceEnd)) {
-        cur.push(w);
-        length += 1 + w.text.length;
-        end = w.end;
-        return true;
-      }
-    }
-    if (startsUntouched) return false;
-    if (cur) groups.push(cur);
-    cur = [w];
-    length = w.text.length;
-    end = w.end;
-    return true;
-  };
-  for (const w of window) take(w, false);
+  // Grouping goes on into the captions after the edit until one of them would
+  // start where it starts now, with nothing to balance against the group
+  // before it: from there a regroup gives back what is there.
+  const g = grouper(limitsOf(groupingFor(format)));
+  for (const w of window) g.push(w);
   let resume = runEnd;
-  outer: for (let j = hi + 1; j < runEnd; j++) {
+  for (let j = hi + 1; j < runEnd; j++) {
     const ws = list[j].words;
-    for (let k = 0; k < ws.length; k++) {
-      if (!take(ws[k], k === 0)) {
-        resume = j;
-        break outer;
-      }
-      // A word taken into a regrouped caption is a copy, as a full regroup makes.
-      const last = (cur as Word[] | null)!;
-      last[last.length - 1] = copy(ws[k], list[j]);
+    const lonelyEnd = ws.length === 1 && endsSentence(ws[0].text);
+    if (!lonelyEnd && !ws.some((w) => w.br) && g.cleanBreak(ws[0])) {
+      resume = j;
+      break;
     }
+    for (const w of ws) g.push(copy(w, list[j]));
   }
-  if (cur) groups.push(cur);
+  const groups = g.done();
+  const kept = groups.length;
   const used = new Set<EditableCaption>();
-  const made = groups.map((words) => {
+  const made = groups.slice(0, kept).map((words) => {
     const sources = [...new Set(words.map((w) => source.get(w)!))];
     const from = sources.find((s) => s.emoji && !used.has(s));
     for (const s of sources) used.add(s);

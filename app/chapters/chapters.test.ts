@@ -19,8 +19,13 @@ describe('sentences', () => {
       ...Array.from({ length: 31 }, (_, i) => ({ text: 'w', start: 4 + i * 0.1, end: 4.05 + i * 0.1 })),
     ];
     const s = sentencesOf(words);
-    expect(s.slice(0, 3)).toEqual([{ text: 'Hello there.', start: 0 }, { text: 'After a', start: 1.2 }, { text: `pause${' w'.repeat(29)}`, start: 3.3 }]);
-    expect(s[3]).toEqual({ text: 'w w', start: 4 + 29 * 0.1 });
+    expect(s.slice(0, 3)).toEqual([
+      { text: 'Hello there.', start: 0, sentenceStart: 0 },
+      { text: 'After a', start: 1.2, sentenceStart: 1.2 },
+      { text: `pause${' w'.repeat(29)}`, start: 3.3, sentenceStart: 3.3 },
+    ]);
+    // The rest of a long sentence knows where the sentence starts.
+    expect(s[3]).toEqual({ text: 'w w', start: 4 + 29 * 0.1, sentenceStart: 3.3 });
     const long = Array.from({ length: 30 }, (_, i) => ({ text: 'abcdefghij', start: i * 0.1, end: i * 0.1 + 0.05 }));
     expect(sentencesOf(long).map((x) => x.text.length)).toEqual([230, 98]); // 21 words fit in 240
   });
@@ -29,11 +34,11 @@ describe('sentences', () => {
     // 4100 → 2050 → 1025
     const twice = sentencesOf(sentenceWords(4100));
     expect(twice).toHaveLength(1025);
-    expect(twice[0]).toEqual({ text: 's0. s1. s2. s3.', start: 0 });
+    expect(twice[0]).toEqual({ text: 's0. s1. s2. s3.', start: 0, sentenceStart: 0 });
     expect(sentencesOf(sentenceWords(3998))).toHaveLength(1999);
     const odd = sentencesOf(sentenceWords(4001)); // 2001 → 1001
     expect(odd).toHaveLength(1001);
-    expect(odd[1000]).toEqual({ text: 's4000.', start: 4000 * 3 });
+    expect(odd[1000]).toEqual({ text: 's4000.', start: 4000 * 3, sentenceStart: 4000 * 3 });
     expect(sentencesOf(sentenceWords(2000))).toHaveLength(2000);
   });
 
@@ -61,9 +66,26 @@ describe('parsing the answer', () => {
     expect(parse(entries).map((c) => [c.start, c.name])).toEqual(want);
   });
 
-  it('reads a fenced answer, cuts names to 80 characters, and finds nothing in what is not a list', () => {
+  it('starts a chapter named on the rest of a long sentence where that sentence starts', () => {
+    const long: Sentence[] = [
+      { text: 'Good', start: 0, sentenceStart: 0 },
+      { text: 'Then a long sentence', start: 5, sentenceStart: 5 },
+      { text: 'goes on into the', start: 9, sentenceStart: 5 },
+      { text: 'morning.', start: 12, sentenceStart: 5 },
+      { text: 'Next.', start: 14, sentenceStart: 14 },
+    ];
+    const got = parseChapters(JSON.stringify({ chapters: [{ index: 0, name: 'A' }, { index: 3, name: 'B' }, { index: 4, name: 'C' }] }), long);
+    expect(got.map((c) => [c.start, c.name])).toEqual([[0, 'A'], [5, 'B'], [14, 'C']]);
+    // Two chapters named inside one sentence are one start: the later is dropped.
+    const twice = parseChapters(JSON.stringify({ chapters: [{ index: 0, name: 'A' }, { index: 2, name: 'B' }, { index: 3, name: 'C' }] }), long);
+    expect(twice.map((c) => c.name)).toEqual(['A', 'B']);
+  });
+
+  it('reads a fenced answer, cuts names to 80 characters on a word, and finds nothing in what is not a list', () => {
     expect(parse([{ index: 0, name: 'A' }], true)).toEqual([{ name: 'A', start: 0 }]);
     expect(parse([{ index: 0, name: `  ${'n'.repeat(100)}` }])[0].name).toBe('n'.repeat(80));
+    const words = parse([{ index: 0, name: `${'word '.repeat(15)}and more` }])[0].name;
+    expect(words).toBe(`${'word '.repeat(15)}and`);
     for (const bad of ['not json', '', '```json\n[1]\n```', '{"chapters": {"index": 0}}', undefined]) expect(parseChapters(bad, sentences)).toEqual([]);
   });
 });

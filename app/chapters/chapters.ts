@@ -4,11 +4,13 @@
 import { groupCaptions, type Word } from '../captions/captions';
 import { AUTH_CODE, NETWORK_CODE, aiJobRequest, parseReply, type AiErrors, type CloudOptions } from '../core/cloud';
 import { OvError, STOPPED_CODE, STOPPED_MESSAGE } from '../core/errors';
-import { isRecord } from '../core/values';
+import { cutAtWord, isRecord } from '../core/values';
 
 export interface Sentence {
   text: string;
   start: number;
+  /** Where the sentence this group belongs to starts: a long sentence comes in several groups. */
+  sentenceStart?: number;
 }
 
 export interface Chapter {
@@ -47,12 +49,19 @@ export const creditEstimate = () => CREDITS_PER_CALL;
 
 /** The words as sentences, merged in pairs until few enough, then cut to the character budget. */
 export function sentencesOf(words: readonly Word[] | null | undefined): Sentence[] {
-  let list: Sentence[] = groupCaptions(words ?? [], SENTENCE).map((g) => ({ text: g.text, start: g.start }));
+  const groups = groupCaptions(words ?? [], SENTENCE);
+  // A group that follows one without a sentence end and without a pause goes on its sentence.
+  let opened = 0;
+  let list: Sentence[] = groups.map((g, i) => {
+    const prev = groups[i - 1];
+    if (!prev || /[.!?\u2026]["'”’)\]]*$/.test(prev.text) || g.start - prev.end > SENTENCE.maxGap) opened = g.start;
+    return { text: g.text, start: g.start, sentenceStart: opened };
+  });
   while (list.length > MAX_SENTENCES) {
     const merged: Sentence[] = [];
     for (let i = 0; i < list.length; i += 2) {
       const b = list[i + 1];
-      merged.push(b ? { text: `${list[i].text} ${b.text}`, start: list[i].start } : list[i]);
+      merged.push(b ? { ...list[i], text: `${list[i].text} ${b.text}` } : list[i]);
     }
     list = merged;
   }
@@ -66,14 +75,11 @@ export function sentencesOf(words: readonly Word[] | null | undefined): Sentence
   return out;
 }
 
-/** First `max` UTF-16 units, backing off rather than splitting a surrogate pair. */
-function cutName(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
-/** The chapters of the AI's answer; entries that name no sentence or go backwards are dropped. */
+/**
+ * The chapters of the AI's answer; entries that name no sentence or go
+ * backwards are dropped. A chapter named on a group inside a long sentence
+ * starts where that sentence starts.
+ */
 export function parseChapters(answer: string | null | undefined, sentences: readonly Sentence[]): Chapter[] {
   const data = parseReply(typeof answer === 'string' ? answer : '');
   const list = isRecord(data) && Array.isArray(data.chapters) ? data.chapters : [];
@@ -82,9 +88,9 @@ export function parseChapters(answer: string | null | undefined, sentences: read
     if (!isRecord(entry)) continue;
     const raw = entry.index;
     const index = typeof raw === 'number' || (typeof raw === 'string' && raw.trim() !== '') ? Number(raw) : NaN;
-    const name = cutName(String(entry.name ?? '').trim(), NAME_MAX_CHARS);
+    const name = cutAtWord(String(entry.name ?? '').trim(), NAME_MAX_CHARS);
     if (!Number.isInteger(index) || index < 0 || index >= sentences.length || name === '') continue;
-    const start = out.length === 0 ? 0 : sentences[index].start;
+    const start = out.length === 0 ? 0 : sentences[index].sentenceStart ?? sentences[index].start;
     if (out.length > 0 && !(start > out[out.length - 1].start)) continue;
     out.push({ name, start });
   }

@@ -84,7 +84,7 @@ describe('making chapters and marking them', () => {
       cloud.state.ai.replies.push('```json\n{"chapters": [{"index": 2, "name": "Intro"}, {"index": 3, "name": "Middle"}, {"index": 5, "name": "End"}]}\n```');
       const r = await h.makeChapters(ctx, { jobId: 71 });
       expect(r).toEqual({
-        run: expect.any(Number), timeline: 'Talk', fps: FPS, fallback: null, reused: true,
+        run: expect.any(Number), timeline: 'Talk', fps: FPS, fallback: null, reused: true, duration: 13,
         chapters: [{ name: 'Intro', frame: 0 }, { name: 'Middle', frame: 163 }, { name: 'End', frame: 238 }],
       });
       expect(progress).toContain(MAKING_TEXT);

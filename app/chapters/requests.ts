@@ -6,12 +6,12 @@ import type { AppCore } from '../core/types';
 import { OvError } from '../core/errors';
 import { checkStopped, withJob } from '../core/jobs';
 import { noSpeechFor } from '../core/messages';
-import { editedSecondsToFrame, noClipsError, timelineNameOf } from '../core/timeline';
+import { editedSecondsToFrame, noClipsError, timelineNameOf, timelineSeconds } from '../core/timeline';
 import { TIMELINE_CHANGED_CODE, keepRun, nextRunId, noChaptersMessage, runNamed, timelineChangedError, toolState, type ChapterRun } from '../core/tool-state';
 import { NO_SPEECH_CODE, transcriptForTool } from '../speech/transcription';
 import { withAudioChoice } from '../audio/timeline-audio';
 import { makeChapters } from './chapters';
-import { isFiniteNumber } from '../core/values';
+import { cutAtWord, isFiniteNumber } from '../core/values';
 
 export type ChapterMethods = 'makeChapters' | 'chapterMarkers' | 'checkChapters' | 'clearChapterMarkers';
 
@@ -26,12 +26,8 @@ export interface ChapterDeps {
   clipsKey(tl: TimelineRead): string;
 }
 
-/** The first `max` UTF-16 units, backing off rather than splitting a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
+/** A marker's name: at most `max` UTF-16 units, ending on a whole word. */
+export const cutText = (text: string, max: number): string => cutAtWord(text, max);
 
 export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers, ChapterMethods> {
   const bridge = core.services.bridge;
@@ -69,6 +65,7 @@ export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers
           run: kept.run,
           timeline: name,
           fps: Number.isFinite(fps) && fps > 0 ? fps : null,
+          duration: timelineSeconds(tl),
           fallback: 'fallback' in t ? t.fallback ?? null : null,
           reused: 'reused' in t && t.reused === true,
           // The first chapter opens the timeline, wherever its first clip sits.

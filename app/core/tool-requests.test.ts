@@ -516,7 +516,7 @@ describe('through the simulated Resolve', () => {
       let markers = (await sim.dump()).project.timelines[0].markers;
       expect(markers.map((m: any) => [m.frame, m.name, m.duration])).toEqual([
         [0, 'Start', 1],
-        [100, name.slice(0, 80), 1],
+        [100, 'Chapter '.repeat(10).trim(), 1], // cut to 80 on a word, no space left at the end
         [113, 'Hook', 1],
       ]);
       expect(markers[2].note).toBe('88: fun');

@@ -181,6 +181,9 @@ describe('viral clip requests', () => {
     expect(viralTimelineName('Talk', 'Big: reveal / now?')).toBe('Talk - Big reveal  now');
     expect(viralTimelineName('Talk', '???')).toBe('Talk - Clip');
     expect(viralTimelineName('Talk', 'a\nb\u0007c')).toBe('Talk - a b c');
-    expect(viralTimelineName('A long source timeline name', 'x'.repeat(70))).toBe(`A long source timeline name - ${'x'.repeat(50)}`);
+    expect(viralTimelineName('A long source timeline name', 'x'.repeat(70))).toBe(`A long source timeline name - ${'x'.repeat(49)}…`);
+    // A hook the view shows cut is cut again for the name, after a whole word.
+    const hook = 'Three years ago I had never baked a single loaf, and now I…';
+    expect(viralTimelineName('Talk', hook)).toBe('Talk - Three years ago I had never baked a single loaf…');
   });
 });

@@ -17,7 +17,7 @@ import {
 import { toSegments } from '../silences/silences';
 import { transcriptForTool } from '../speech/transcription';
 import { clipRanges, findMoments, MIN_SPEECH_SEC, SHORT_MESSAGE } from './viral';
-import { isFiniteNumber } from '../core/values';
+import { cutAtWord, isFiniteNumber } from '../core/values';
 import { withAudioChoice } from '../audio/timeline-audio';
 
 export type ViralMethods = 'findViral' | 'editViral' | 'viralMarkers' | 'clearViralMarkers' | 'makeViral';
@@ -36,6 +36,7 @@ export const clipProgress = (i: number, n: number) => `Making clip ${i} of ${n}â
 export const NAME_SEPARATOR = ' - ';
 export const DEFAULT_HOOK = 'Clip';
 const HOOK_NAME_MAX = 50;
+const ELLIPSIS = '\u2026';
 
 /** The find a request names by its `run`, else the last one. */
 const viralRun = (id: unknown) => runNamed(toolState.viralRuns, toolState.lastViral, id);
@@ -51,10 +52,11 @@ export function pickedMoments(ids: unknown, runId?: unknown): { run: ViralRun; m
 }
 
 // The hook comes from the AI: no characters a file or timeline name cannot hold,
-// no control characters, and a default when nothing is left.
+// no control characters, a long one cut after a whole word with an ellipsis,
+// and a default when nothing is left.
 export function viralTimelineName(source: string, hook: unknown): string {
-  const clean = String(hook ?? '').replace(/[\\/:*?"<>|]/g, '').replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, HOOK_NAME_MAX);
-  return source + NAME_SEPARATOR + (clean.trim() ? clean : DEFAULT_HOOK);
+  const clean = String(hook ?? '').replace(/[\\/:*?"<>|]/g, '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  return source + NAME_SEPARATOR + (clean ? cutAtWord(clean, HOOK_NAME_MAX, ELLIPSIS) : DEFAULT_HOOK);
 }
 
 /** Equal hooks would give equal names: later ones get a number. */

@@ -104,7 +104,7 @@ describe('the viral module', () => {
     expect(got[1].hook).toBe('touches, same score, later');
     expect(parseMoments(JSON.stringify({ moments: entries }), units)).toEqual(got);
     const first = parseMoments(JSON.stringify({ moments: [entries[0]] }), units)[0];
-    expect(first.hook).toBe(`A hook with ${'x'.repeat(48)}`);
+    expect(first.hook).toBe('A hook with…');
     expect(first.reason).toBe('why so');
     for (const bad of ['not json', '{}', '{"moments": 3}', undefined]) expect(parseMoments(bad, units)).toEqual([]);
   });

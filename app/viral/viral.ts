@@ -4,6 +4,7 @@
 import { groupCaptions, type Word } from '../captions/captions';
 import { aiJobRequest, parseReply, AI_NETWORK_MESSAGE, AUTH_CODE, NETWORK_CODE, type CloudOptions } from '../core/cloud';
 import { STOPPED_CODE, STOPPED_MESSAGE } from '../core/errors';
+import { cutAtWord } from '../core/values';
 
 export const MIN_SEC = 20;
 export const MAX_SEC = 90;
@@ -56,6 +57,9 @@ export function endsSentence(text: unknown): boolean {
 function clipText(text: unknown, n: number): string {
   return (typeof text === 'string' ? text : '').replace(/\s+/g, ' ').trim().slice(0, n);
 }
+
+/** A hook reads as a line: a long one is cut after a whole word and says so with an ellipsis. */
+const hookText = (text: unknown) => cutAtWord((typeof text === 'string' ? text : '').replace(/\s+/g, ' ').trim(), HOOK_MAX, '\u2026');
 
 export function unitsOf(words: readonly Word[] | null | undefined): ViralUnit[] {
   let units: ViralUnit[] = groupCaptions(words ?? [], UNIT).map((g) => ({
@@ -141,7 +145,7 @@ export function parseMoments(answer: unknown, units: readonly ViralUnit[]): Vira
     if (!Number.isFinite(first) || !Number.isFinite(last) || first < 0 || last < first || last >= units.length) continue;
     const s = snapMoment(units, first, last);
     if (!(s.end > s.start)) continue;
-    found.push({ start: s.start, end: s.end, score: scoreOf(e.score), hook: clipText(e.hook, HOOK_MAX), reason: clipText(e.reason, REASON_MAX) });
+    found.push({ start: s.start, end: s.end, score: scoreOf(e.score), hook: hookText(e.hook), reason: clipText(e.reason, REASON_MAX) });
   }
   // Array sort is stable: equal scores keep the answer's order.
   found.sort((a, b) => b.score - a.score);

@@ -95,7 +95,7 @@ describe('the list', () => {
     const japan = listedGroups(CATALOG, 'japan', 0).flatMap((g) => g.items.map((e) => e.name));
     expect(japan).toEqual(expect.arrayContaining(['Japanese castle', 'map of Japan', 'Japan flag']));
     expect(listedGroups(CATALOG, 'JaPaN', 0).flatMap((g) => g.items.map((e) => e.name))).toEqual(japan);
-    expect(listedGroups(CATALOG, 'nose', 3)[0].items.find((e) => e.name === 'nose')!.code).toBe('1f443_1f3fd');
+    expect(listedGroups(CATALOG, 'nose', 3).flatMap((g) => g.items).find((e) => e.name === 'nose')!.code).toBe('1f443_1f3fd');
   });
 });
 

@@ -26,9 +26,18 @@ export const frOpts = () => ({
   wholeWord: $<HTMLInputElement>('capWholeWord').checked,
 });
 
-export function frSearch(): { count: number; words: Set<string>; matches: FindMatch[] } {
+type Found = { count: number; words: Set<string>; matches: FindMatch[] };
+// A redraw and the find bar's own paint ask the same question of the same list: it is answered once.
+let lastSearch: { list: unknown; key: string; found: Found } | null = null;
+
+export function frSearch(): Found {
   if (!isFindOpen()) return { count: 0, words: new Set(), matches: [] };
-  return CAP.findInCaptions(capState.reviewed, findText(), frOpts());
+  const opts = frOpts();
+  const key = JSON.stringify([findText(), opts.matchCase, opts.wholeWord]);
+  if (lastSearch && lastSearch.list === capState.reviewed && lastSearch.key === key) return lastSearch.found;
+  const found = CAP.findInCaptions(capState.reviewed, findText(), opts);
+  lastSearch = { list: capState.reviewed, key, found };
+  return found;
 }
 
 /** The found words for a redraw of the list; the current match is kept where it still exists. */
@@ -70,8 +79,9 @@ export function stepFind(dir: number): void {
   if (frAt < 0) frAt = dir < 0 ? n - 1 : 0;
   else frAt = (((frAt + dir) % n) + n) % n;
   paintFind(true);
-  const chip = document.querySelector<HTMLElement>('#capList .cap-word.current');
-  chip?.closest('.cap-row')?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
+  // The match's row may be outside the drawn rows of a long list: the review draws it there.
+  const cur = frMatches[frAt];
+  if (cur) capHooks.showCaption?.(cur.id, true);
 }
 
 export function openFind(open?: boolean): void {
@@ -130,7 +140,7 @@ const reviewShowing = () => {
 };
 
 export function startFind(): void {
-  provideCap({ paintFind, refreshFound, resetFind, isFindOpen, openFind });
+  provideCap({ paintFind, refreshFound, resetFind, isFindOpen, openFind, currentMatch: () => (frAt >= 0 ? frMatches[frAt] ?? null : null) });
   $('capFindBtn').addEventListener('click', () => openFind());
   const find = $<HTMLInputElement>('capFindText');
   const repl = $<HTMLInputElement>('capReplaceText');

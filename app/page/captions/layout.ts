@@ -534,9 +534,7 @@ export function wireScrub(): void {
     capHooks.selectCap?.(c.id);
     capHooks.goStep?.(2);
     capHooks.drawReview?.();
-    const list = $('capList');
-    const row = list?.querySelector<HTMLElement>(`.cap-row[data-id="${CSS.escape(c.id)}"]`);
-    if (list && row) list.scrollTop = row.offsetTop - list.offsetTop - (list.clientHeight - row.offsetHeight) / 2;
+    capHooks.showCaption?.(c.id);
   });
   $('layoutShowCut')?.addEventListener('click', () => {
     const j = nextCut(lastEdge.cutOff, shownIndex(reviewed(), scrubIndex));

@@ -178,8 +178,7 @@ export function setCaption(i: number, value: EditableCaption | EditableCaption[]
   else if (value) list[i] = value;
   else list.splice(i, 1);
   selectedWord = null;
-  // One caption changed in place: only its row is drawn again, not every row of a long list.
-  commit(list, snapshot(), value && !Array.isArray(value) ? () => drawRow(i) : drawReview);
+  commit(list);
 }
 
 export function clearSelectedWord(): void {
@@ -245,6 +244,7 @@ async function askEmojis(): Promise<void> {
     const u = reply[n];
     emojiUrls.set(n, typeof u === 'string' && u ? u : null);
   }
+  emojiGen++;
   drawReview();
   if (!$('tool-captions')?.hidden) capHooks.drawLayout?.();
 }
@@ -273,6 +273,7 @@ function captionRow(c: EditableCaption, i: number, format: CaptionFormat): HTMLE
 
   const words = el('div', 'cap-words');
   const starts = lineStarts(c, format);
+  const cur = capHooks.currentMatch?.() ?? null;
   let line = el('div', 'cap-line');
   c.words.forEach((w, k) => {
     if (k > 0 && starts.has(k)) {
@@ -293,6 +294,7 @@ function captionRow(c: EditableCaption, i: number, format: CaptionFormat): HTMLE
     chip.dataset.k = String(k);
     if (w.key) chip.classList.add('key');
     if (capState.frFound.has(`${c.id}:${k}`)) chip.classList.add('found');
+    if (cur && cur.id === c.id && cur.words.includes(k)) chip.classList.add('current');
     chip.addEventListener('click', (e) => {
       e.stopPropagation();
       wordClick(c.id, k);
@@ -412,45 +414,283 @@ function focusedRowControl(list: HTMLElement): (() => void) | null {
   };
 }
 
+// The list is drawn as a window of rows around what the page shows, its
+// padding standing for the rows above and below it: a film's subtitles are
+// tens of thousands of rows. A row's height is measured once it has been drawn
+// (kept per caption record, so unchanged captions keep theirs across edits,
+// and per place for a caption edited in place); rows never drawn count as the
+// mean of the first rows measured, fixed from then on so that the rows above
+// the window keep their places across drawings.
+
+export const ROW_GAP_PX = 2;
+export const ROW_GUESS_PX = 34;
+/** Rows drawn beyond each edge of the window, in window heights. */
+export const DRAW_MARGIN = 1;
+
+interface DrawnRow { el: HTMLElement; c: EditableCaption; prev?: EditableCaption; next?: EditableCaption; fmt: string; gen: number; frame: unknown }
+
+const win = {
+  caps: null as EditableCaption[] | null,
+  fmt: '',
+  heights: new Float64Array(0),
+  tops: new Float64Array(1),
+  topsStale: true,
+  first: 0,
+  end: 0,
+  unmeasured: false,
+  rows: new Map<number, DrawnRow>(),
+  /** The list element the rows were drawn into. */
+  list: null as HTMLElement | null,
+  frame: 0,
+  /** The height of a row never drawn, once rows have been measured under this format. */
+  guess: null as number | null,
+};
+let measured = new WeakMap<EditableCaption, number>();
+/** Grows when emoji pictures arrive: drawn rows show them only when drawn again. */
+let emojiGen = 0;
+
+const guessPx = () => win.guess ?? ROW_GUESS_PX;
+const formatKey = (f: CaptionFormat) => `${f.wordsPerCaption}/${f.charsPerLine}/${f.maxLines}`;
+
+function syncHeights(caps: EditableCaption[], fmt: string): void {
+  if (caps === win.caps && fmt === win.fmt) return;
+  const was = fmt === win.fmt ? win.caps : null;
+  const had = win.heights;
+  if (fmt !== win.fmt) {
+    measured = new WeakMap();
+    win.guess = null;
+  }
+  win.caps = caps;
+  win.fmt = fmt;
+  const guess = guessPx();
+  const h = new Float64Array(caps.length);
+  for (let i = 0; i < caps.length; i++) {
+    const c = caps[i];
+    h[i] = measured.get(c) ?? (was && was[i]?.id === c.id ? had[i] : guess);
+  }
+  win.heights = h;
+  win.topsStale = true;
+}
+
+function tops(): Float64Array {
+  if (!win.topsStale) return win.tops;
+  const h = win.heights;
+  const t = win.tops.length === h.length + 1 ? win.tops : new Float64Array(h.length + 1);
+  let y = 0;
+  for (let i = 0; i < h.length; i++) {
+    t[i] = y;
+    y += h[i];
+  }
+  t[h.length] = y;
+  win.tops = t;
+  win.topsStale = false;
+  return t;
+}
+
+/** The last row starting at or above y (list pixels). */
+function rowAt(t: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = t.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (t[mid] <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.max(0, lo);
+}
+
+/** The rows [first, end) the window and its margins cover. */
+function rangeFor(list: HTMLElement): [number, number] {
+  const n = capState.reviewed.length;
+  if (!n) return [0, 0];
+  const t = tops();
+  const top = list.getBoundingClientRect().top;
+  const vh = window.innerHeight || document.documentElement.clientHeight || 800;
+  const first = rowAt(t, -top - vh * DRAW_MARGIN);
+  const last = rowAt(t, -top + vh * (1 + DRAW_MARGIN));
+  return [first, Math.min(n, last + 1)];
+}
+
+/** Finds and current match on a row that is kept as drawn. */
+function markFound(row: HTMLElement): void {
+  const cur = capHooks.currentMatch?.() ?? null;
+  for (const chip of row.querySelectorAll<HTMLElement>('.cap-word')) {
+    const id = chip.dataset.id ?? '';
+    const k = Number(chip.dataset.k);
+    chip.classList.toggle('found', capState.frFound.has(`${id}:${k}`));
+    chip.classList.toggle('current', !!cur && cur.id === id && cur.words.includes(k));
+  }
+}
+
+/**
+ * Puts rows [first, end) in the list. A drawn row whose caption, neighbours,
+ * format and selection are the same stays as it is (the model shares
+ * unchanged records), so an edit draws again only what it changed; `keepStale`
+ * also keeps rows an inline editor has taken over (a scroll is no edit).
+ */
+function placeRows(list: HTMLElement, format: CaptionFormat, first: number, end: number, keepStale: boolean): void {
+  const caps = capState.reviewed;
+  const bar = list.querySelector(':scope > .cap-wordbar');
+  if (win.list !== list || !bar) {
+    win.list = list;
+    win.rows.clear();
+    list.replaceChildren(wordBar());
+  }
+  const kept = new Map<number, DrawnRow>();
+  const want: HTMLElement[] = [];
+  for (let i = first; i < end; i++) {
+    const c = caps[i];
+    const prev = caps[i - 1];
+    const next = caps[i + 1];
+    const sel = selectedCap === c.id;
+    const d = win.rows.get(i);
+    let row: DrawnRow;
+    if (d && d.c === c && d.prev === prev && d.next === next && d.fmt === win.fmt && d.gen === emojiGen && d.frame === capState.frameInfo
+      && d.el.parentNode === list && (keepStale || !d.el.dataset.stale)) {
+      row = d;
+      d.el.classList.toggle('sel', sel);
+      if (!keepStale) markFound(d.el);
+    } else {
+      row = { el: captionRow(c, i, format), c, prev, next, fmt: win.fmt, gen: emojiGen, frame: capState.frameInfo };
+    }
+    kept.set(i, row);
+    want.push(row.el);
+  }
+  const keep = new Set(want);
+  for (const d of win.rows.values()) if (!keep.has(d.el)) d.el.remove();
+  let at: ChildNode | null = list.firstChild;
+  for (const row of want) {
+    if (row === at) at = at.nextSibling;
+    else list.insertBefore(row, at);
+  }
+  win.rows = kept;
+  win.first = first;
+  win.end = end;
+  padRows(list);
+}
+
+/** The list's padding stands for the rows above and below the drawn ones. */
+function padRows(list: HTMLElement): void {
+  const t = tops();
+  list.style.paddingTop = `${t[win.first]}px`;
+  list.style.paddingBottom = `${t[t.length - 1] - t[win.end]}px`;
+}
+
+/** Reads the drawn rows' heights back; true when one differed from what the spacers assumed. */
+function measureRows(): boolean {
+  let changed = false;
+  let sum = 0;
+  let count = 0;
+  win.unmeasured = false;
+  for (const [i, d] of win.rows) {
+    const h = d.el.getBoundingClientRect().height;
+    // Nothing laid out (the step hidden): the guess stands until it shows.
+    if (!(h > 0)) {
+      win.unmeasured = true;
+      continue;
+    }
+    const full = h + ROW_GAP_PX;
+    sum += full;
+    count++;
+    measured.set(d.c, full);
+    if (win.heights[i] !== full) {
+      win.heights[i] = full;
+      win.topsStale = true;
+      changed = true;
+    }
+  }
+  if (win.guess === null && count) {
+    win.guess = sum / count;
+    const caps = capState.reviewed;
+    for (let i = 0; i < caps.length; i++) if (!win.rows.has(i)) win.heights[i] = measured.get(caps[i]) ?? win.guess;
+    win.topsStale = true;
+    changed = true;
+  }
+  return changed;
+}
+
+/** The first drawn row the window shows, and where it is on screen. */
+function anchorRow(): [number, number] | null {
+  for (const [i, d] of win.rows) {
+    const r = d.el.getBoundingClientRect();
+    if (r.bottom > 0 && r.height > 0) return [i, r.top];
+  }
+  return null;
+}
+
+/**
+ * Draws the rows the window covers. With `keepStale` (a scroll, not an edit)
+ * the row on screen stays where it was while measured rows replace guesses
+ * around it: the list turns the browser's own anchoring off, as it would
+ * follow the padding.
+ */
+function drawWindow(list: HTMLElement, format: CaptionFormat, keepStale: boolean): void {
+  syncHeights(capState.reviewed, formatKey(format));
+  const anchor = keepStale ? anchorRow() : null;
+  // Measured heights move the window's edges: a second pass fills what the guesses left out.
+  for (let pass = 0; pass < 3; pass++) {
+    const [first, end] = rangeFor(list);
+    if (pass > 0 && first === win.first && end === win.end) break;
+    placeRows(list, format, first, end, keepStale || pass > 0);
+    if (!measureRows()) break;
+    padRows(list);
+  }
+  const now = anchor ? win.rows.get(anchor[0])?.el.getBoundingClientRect().top : undefined;
+  if (anchor && now !== undefined && Math.abs(now - anchor[1]) >= 0.5) window.scrollBy?.(0, now - anchor[1]);
+}
+
+/** Draws the window again after a scroll or a resize, once a frame, when it moved. */
+function windowMoved(): void {
+  if (win.frame) return;
+  win.frame = requestAnimationFrame(() => {
+    win.frame = 0;
+    const list = document.getElementById('capList');
+    if (!list || win.list !== list || win.caps !== capState.reviewed) return;
+    const [first, end] = rangeFor(list);
+    if (first === win.first && end === win.end && !win.unmeasured) return;
+    drawWindow(list, capFormat(), true);
+    placeWordBar();
+  });
+}
+
 export function drawReview(): void {
   const list = document.getElementById('capList');
   if (!list) return;
-  const scroll = list.scrollTop;
   const refocus = focusedRowControl(list);
   const caps = capState.reviewed;
   const count = document.getElementById('capCount');
   if (count) count.textContent = caps.length ? nOf(caps.length, 'caption') + COUNT_HINT : EMPTY_LIST_TEXT;
   capHooks.refreshAiButtons?.();
   capHooks.refreshFound?.();
-  const format = capFormat();
-  const rows = caps.map((c, i) => captionRow(c, i, format));
-  list.replaceChildren(...rows, wordBar());
-  list.scrollTop = scroll;
+  drawWindow(list, capFormat(), false);
   refocus?.();
   placeWordBar();
   drawUndoButtons();
 }
 
 /**
- * Caption i's row drawn again where it is, and its neighbours' (a row shows the
- * pause from the caption before it), with what the whole drawing keeps up to
- * date around the rows.
+ * Brings a caption's row into the window (drawing it first when it was outside
+ * the drawn rows) and gives the row, or null when no caption has the id.
  */
-function drawRow(i: number): void {
+export function showCaption(id: string, smooth = false): HTMLElement | null {
   const list = document.getElementById('capList');
-  const caps = capState.reviewed;
-  const rows = [i - 1, i, i + 1].filter((j) => j >= 0 && j < caps.length)
-    .map((j) => [j, list?.children[j] as HTMLElement | undefined] as const); // rows first, in order
-  if (!list || rows.some(([j, row]) => row?.dataset.i !== String(j))) return drawReview();
-  capHooks.refreshAiButtons?.();
-  capHooks.refreshFound?.();
-  const refocus = focusedRowControl(list);
-  const format = capFormat();
-  for (const [j, row] of rows) row!.replaceWith(captionRow(caps[j], j, format));
-  refocus?.();
-  placeWordBar();
-  drawUndoButtons();
+  const i = capState.reviewed.findIndex((c) => c.id === id);
+  if (!list || i < 0) return null;
+  let row = win.rows.get(i)?.el;
+  const drawn = !!row;
+  if (!row) {
+    const t = tops();
+    const y = list.getBoundingClientRect().top + window.scrollY + t[i];
+    window.scrollTo?.(window.scrollX, Math.max(0, y - (window.innerHeight || 0) / 2));
+    drawWindow(list, capFormat(), true);
+    placeWordBar();
+    row = win.rows.get(i)?.el;
+  }
+  // A jump lands the row mid-window; a row already near is brought in the least way.
+  row?.scrollIntoView?.({ behavior: smooth && drawn ? 'smooth' : 'auto', block: drawn ? 'nearest' : 'center' });
+  return row ?? null;
 }
+
 
 function drawUndoButtons(): void {
   const undo = document.getElementById('capUndo') as HTMLButtonElement | null;
@@ -561,6 +801,9 @@ export function editInPlace(host: HTMLElement, text: string, save: (text: string
     else field.rows = Math.max(1, field.value.split('\n').length);
   };
   size();
+  // The row is no longer what its caption draws: the next drawing builds it again.
+  const row = host.closest<HTMLElement>('.cap-row');
+  if (row) row.dataset.stale = '1';
   if (multiLine) {
     field.title = LINES_SAVE_TITLE(IS_MAC);
     host.replaceChildren(field);
@@ -608,7 +851,7 @@ export const reviewShowing = () => {
 };
 
 export function startReview(): void {
-  provideCap({ drawReview, resetReview, paintFormat, commit: (list) => commit(list), clearSelectedWord, selectCap: (id) => { selectedCap = id; } });
+  provideCap({ drawReview, resetReview, paintFormat, commit: (list) => commit(list), clearSelectedWord, selectCap: (id) => { selectedCap = id; }, showCaption });
   const words = $<HTMLInputElement>('capWords');
   const chars = $<HTMLInputElement>('capChars');
   scrubFormat(words, 'wordsPerCaption', FORMAT_LIMITS.wordsPerCaption.min, FORMAT_LIMITS.wordsPerCaption.max);
@@ -655,6 +898,10 @@ export function startReview(): void {
   if (head && view && typeof ResizeObserver !== 'undefined') {
     new ResizeObserver(() => view.style.setProperty('--cap-pin', `${head.offsetHeight}px`)).observe(head);
   }
+  // The page scrolls the list (the window or any box around it): the drawn rows follow.
+  document.addEventListener('scroll', windowMoved, { capture: true, passive: true });
+  window.addEventListener('resize', windowMoved);
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(windowMoved).observe($('capList'));
   paintFormat();
   drawReview();
 }

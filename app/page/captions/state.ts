@@ -1,7 +1,7 @@
 // State that the captions page's views share: the stored caption preferences,
 // the open caption list, the caption font lists, and the functions one view
 // offers the others (views never import each other, so they meet here).
-import type { CaptionFormat, EditableCaption } from '../../captions/captions';
+import type { CaptionFormat, EditableCaption, FindMatch } from '../../captions/captions';
 import { FONT_CHOICES, type CaptionStyle, type ResolveOptions, type StyleEdits, type StyleLayout } from '../../captions/styles';
 import { pageStorage } from '../shell/prefs';
 
@@ -147,6 +147,10 @@ export interface CapHooks {
   refreshFound(): void;
   resetFind(): void;
   isFindOpen(): boolean;
+  /** The current find match, or null. */
+  currentMatch(): FindMatch | null;
+  /** Brings a caption's row into view in the review list (drawn first when outside the drawn rows). */
+  showCaption(id: string, smooth?: boolean): HTMLElement | null;
   openFind(open?: boolean): void;
   saveHistorySoon(): void;
   flushHistory(): void;

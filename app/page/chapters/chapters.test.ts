@@ -132,6 +132,35 @@ describe('the list', () => {
   });
 
   it.each([
+    [null, 0, 0],
+    [10, null, 70],
+    [10, 100, 70],
+    [10, 70, 40], // a step would land on the end
+    [10, 12.4, 11],
+    [12, 12.4, 12],
+  ])('proposes a new row after %s s on a %s s timeline at %s s', (last, length, want) => {
+    expect(ch.proposedTime(last, length)).toBe(want);
+  });
+
+  it('proposes a time inside the timeline, keeps the count line true, and says when an unnamed row is left out', async () => {
+    await make({ timeline: 'Talk', fps: 25, duration: 12.4, chapters: [{ name: 'A', frame: 0 }, { name: 'B', frame: 125 }, { name: 'C', frame: 250 }] });
+    expect($('chInfo1').textContent).toBe('3 chapters.');
+    ch.addChapterRow();
+    expect(times()).toEqual(['0:00', '0:05', '0:10', '0:11']);
+    expect($('chInfo1').textContent).toBe('4 chapters.');
+    await ch.runChapterMarkers();
+    expect($('chInfo').textContent).toBe(`3 markers added to "Talk".${ch.skippedText(1)}`);
+    rowAt(3).querySelector<HTMLElement>('.ch-del')!.click();
+    expect($('chInfo1').textContent).toBe('3 chapters.');
+    await ch.runChapterMarkers();
+    expect($('chInfo').textContent).toBe('3 markers added to "Talk".');
+    // Another outcome on the line is left as it is.
+    $('chInfo1').textContent = 'Removed 3 chapter markers.';
+    ch.addChapterRow();
+    expect($('chInfo1').textContent).toBe('Removed 3 chapter markers.');
+  });
+
+  it.each([
     ['a named row at 0:00, an unnamed one, and one at 1:00', [['0:00', 'A'], ['q', ''], ['1:00', 'B']], '0:00 A\n1:00 B', 'FEW_WARNING'],
     ['a list that starts late', [['0:30', 'A'], ['1:00', 'B'], ['2:00', 'C']], '0:30 A\n1:00 B\n2:00 C', 'START_WARNING'],
     ['chapters 5 s apart', [['0:00', 'A'], ['0:05', 'B'], ['1:00', 'C']], '0:00 A\n0:05 B\n1:00 C', 'CLOSE_WARNING'],

@@ -35,6 +35,7 @@ export const MIN_CHAPTERS = 3;
 export const TIME_MIN_CHARS = 4;
 
 export const markersResultText = (r: Rec) => `${nOf(Number(r?.markersAdded) || 0, 'marker')} added to "${r?.timeline ?? ''}".`;
+export const skippedText = (n: number) => (n === 1 ? ' 1 chapter without a name was left out.' : ` ${n} chapters without a name were left out.`);
 export const removedText = (n: number) => `Removed ${n} chapter marker${n === 1 ? '' : 's'}.`;
 
 /** Frame rate of the last chapters made. */
@@ -43,6 +44,10 @@ export let chFps = DEFAULT_FPS;
 export let chMadeOn: string | null = null;
 /** The main process's number for the last chapters made, sent back with the requests about them. */
 let chRun: number | null = null;
+/** Seconds of that timeline, or null when not known. */
+export let chLength: number | null = null;
+/** The count line as last written, and the note that follows the count. */
+let chCount = { text: '', note: '' };
 let chAudio: AudioPicker | null = null;
 
 export interface ChEntry {
@@ -88,6 +93,7 @@ export function chRow(name: string, seconds: number, frame?: number | null): HTM
   del.addEventListener('click', () => {
     row.remove();
     chFitTimes();
+    chCountLine();
   });
   time.addEventListener('input', () => {
     delete row.dataset.frame;
@@ -129,6 +135,16 @@ export function chWarning(entries: readonly ChEntry[]): string {
   return '';
 }
 
+const countText = (note: string) => `${nOf(rows().length, 'chapter')}.${note}`;
+
+/** The "N chapters." line follows rows added and deleted while it is the line shown. */
+export function chCountLine(): void {
+  const info = $('chInfo1');
+  if (!chCount.text || info.textContent !== chCount.text) return;
+  chCount.text = countText(chCount.note);
+  info.textContent = chCount.text;
+}
+
 export function drawChapterPrefs(): void {
   $('chEngineHint').textContent = CH_HINT;
 }
@@ -141,6 +157,8 @@ export async function runMakeChapters(): Promise<void> {
     chFps = Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_FPS;
     chMadeOn = typeof r?.timeline === 'string' ? r.timeline : null;
     chRun = Number.isInteger(r?.run) ? r.run : null;
+    const length = Number(r?.duration);
+    chLength = Number.isFinite(length) && length > 0 ? length : null;
     const list: Rec[] = Array.isArray(r?.chapters) ? r.chapters : [];
     $('chList').replaceChildren(...list.map((c) => chRow(String(c?.name ?? ''), Number(c?.frame) / chFps, Number(c?.frame))));
     chFitTimes();
@@ -150,16 +168,26 @@ export async function runMakeChapters(): Promise<void> {
     make.replaceChildren(faIcon('refresh'), MAKE_AGAIN_CAPTION);
     $('chInfo').textContent = '';
     const note = r?.reused ? REUSED_NOTE : r?.fallback ? FALLBACK_NOTE : '';
-    return `${nOf(list.length, 'chapter')}.${note}`;
+    chCount = { text: countText(note), note };
+    return chCount.text;
   }, { label: MAKE_LABEL, cancel: true });
+}
+
+/** A new row's time: a step after the last chapter, or halfway to the timeline's end when the step would pass it. */
+export function proposedTime(last: number | null, length: number | null): number {
+  if (last === null) return 0;
+  const next = last + ADD_STEP_SEC;
+  if (length === null || next < length) return next;
+  return Math.max(last, Math.floor((last + length) / 2));
 }
 
 export function addChapterRow(): void {
   const entries = chRead() ?? [];
   const last = entries[entries.length - 1];
-  const row = chRow('', last ? (last.sec as number) + ADD_STEP_SEC : 0);
+  const row = chRow('', proposedTime(last ? (last.sec as number) : null, chLength));
   $('chList').appendChild(row);
   chFitTimes();
+  chCountLine();
   nameField(row).focus();
 }
 
@@ -191,7 +219,8 @@ export async function runChapterMarkers(): Promise<void> {
     const entries = chRead();
     if (entries === null) throw new Error(BAD_TIME_TEXT);
     const chapters = entries.map((e) => ({ name: e.name, frame: e.frame ?? Math.round((e.sec as number) * chFps) }));
-    return markersResultText(await ov().chapterMarkers({ ...runOf(), chapters }));
+    const unnamed = rows().length - entries.length;
+    return markersResultText(await ov().chapterMarkers({ ...runOf(), chapters })) + (unnamed > 0 ? skippedText(unnamed) : '');
   }, { label: MARKERS_LABEL });
 }
 
