@@ -65,7 +65,7 @@ describe('the user\u2019s data is private', () => {
     zoomStore(data).saveZoomWords('k', [{ text: 'hi', start: 0, end: 1 }] as never);
     const stock = path.join(data, 'Orvanel B-roll');
     const video = { id: 7, width: 1920, height: 1080, duration: 1, url: 'https://stock.test/7.mp4', preview: '', thumb: null };
-    const [got] = await downloadVideos([{ video }], stock, { fetchImpl: async () => new Response(sampleVideoBytes()) });
+    const [got] = await downloadVideos([{ video }], stock, { fetchImpl: async () => new Response(new Uint8Array(sampleVideoBytes())) });
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
     const emoji = path.join(data, 'emoji');
     const pictures = await ensureImages(['1f600'], emoji, { fetchImpl: async () => new Response(png) });
