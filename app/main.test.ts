@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, utimesSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, existsSync, utimesSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -187,6 +187,22 @@ describe('start-up and lifetime', () => {
     expect(w.visible).toBe(false);
     utimesSync(wake, new Date(), new Date());
     await vi.waitFor(() => expect(w.visible).toBe(true), { timeout: 2000 });
+  });
+
+  it('closes each file the script writes in the bridge folder to other users as it appears, and nothing else there', async () => {
+    const dir = tmp();
+    const client = _newClientForTests(dir);
+    const scripts = ['heartbeat.lua', 'engine-log.lua', 'owner.lua', 'wake.txt'];
+    const others = ['request.lua', 'notes.txt'];
+    for (const f of [...scripts, ...others]) writeFileSync(path.join(dir, f), 'x', { mode: 0o644 });
+    const mode = (f: string) => statSync(path.join(dir, f)).mode & 0o777;
+    await boot(fakeShell({ userData: tmp() }), services({}, { wakeTime: () => client.wakeTime(), closeScriptFiles: () => client.closeScriptFiles() }));
+    await vi.waitFor(() => expect(scripts.map(mode)).toEqual(scripts.map(() => 0o600)), { timeout: 2000 });
+    expect(others.map(mode)).toEqual([0o644, 0o644]);
+    // The script replaces a file whole: the new one is closed too.
+    writeFileSync(path.join(dir, 'heartbeat.lua.tmp'), 'y', { mode: 0o644 });
+    renameSync(path.join(dir, 'heartbeat.lua.tmp'), path.join(dir, 'heartbeat.lua'));
+    await vi.waitFor(() => expect(mode('heartbeat.lua')).toBe(0o600), { timeout: 2000 });
   });
 
   it('after an update of the script, reloads it once Resolve connects, or says a restart is needed', async () => {

@@ -243,6 +243,7 @@ export function startApp(shell: Shell, opts: StartOptions): App {
     // A write made before this start is not a request to show the window.
     let seen = services.bridge.wakeTime();
     every(WAKE_POLL_MS, () => {
+      services.bridge.closeScriptFiles?.();
       const t = services.bridge.wakeTime();
       if (t > seen) {
         seen = t;
