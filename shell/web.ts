@@ -498,9 +498,15 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       pick = path.basename(at);
       at = path.dirname(at);
     }
-    const entries = (await fsp.readdir(at, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => { throw folderError(e, at); }))
-      .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || e.isFile()))
-      .map((e) => ({ name: e.name, folder: e.isDirectory() }))
+    const listed = (await fsp.readdir(at, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => { throw folderError(e, at); }))
+      .filter((e) => !e.name.startsWith('.'));
+    // A link shows as what it leads to (a Videos folder on a data disk), a broken one not at all.
+    const entries = (await Promise.all(listed.map(async (e) => {
+      if (!e.isSymbolicLink()) return e.isDirectory() || e.isFile() ? { name: e.name, folder: e.isDirectory() } : null;
+      const to = await fsp.stat(path.join(at, e.name)).catch(() => null);
+      return to && (to.isDirectory() || to.isFile()) ? { name: e.name, folder: to.isDirectory() } : null;
+    })))
+      .filter((e): e is { name: string; folder: boolean } => e !== null)
       .sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
     const parent = path.dirname(at);
     return { dir: at, parent: parent === at ? null : parent, entries, ...(pick ? { pick } : {}) };
