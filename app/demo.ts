@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FONT_CHOICES } from './captions/styles';
 import { setDownloadSource } from './speech/models';
+import { hears } from '../sim/cloud/hearing';
 import { startCloud } from '../sim/cloud/server';
 import { startSimWindow } from '../sim/resolve/window';
 import { makeMulticamSample, makeSpokenClip, makeStockSample, SAMPLE_PROJECT, startResolveSim, type SpokenClip, type TimedWord } from '../sim/resolve/runner';
@@ -38,7 +39,14 @@ export async function startDemo(opts: { log(line: string): void; root: string })
   // sent, so a tool run on a copy another tool made hears what is left, where it is.
   const spoken = { ...Object.fromEntries(DEMO_CLIPS.map((c, i) => [c.media, clips[i].words])), [DEMO_TALK.media]: talk.words };
   let sim: Awaited<ReturnType<typeof startResolveSim>> | null = null;
-  const cloud = await startCloud({ transcriptWords: async () => wordsHeard(sim ? (await sim.dump()).project : null, spoken) });
+  // It answers only an upload that sounds like those words at those times.
+  const cloud = await startCloud({
+    transcriptWords: async (upload) => {
+      const words = wordsHeard(sim ? (await sim.dump()).project : null, spoken);
+      const spans = words.map((w) => ({ start: w.start / 1000, end: w.end / 1000 }));
+      return words.length === 0 || (await hears(upload, spans)) ? words : null;
+    },
+  });
   // B-roll imports what it downloads: the stock files must be video the simulated Resolve can read.
   cloud.state.stock.fileBody = readFileSync(await makeStockSample(mediaDir));
   process.env.OV_CLOUD_URL = cloud.baseUrl;
