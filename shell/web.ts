@@ -109,7 +109,7 @@ const OPEN_EXTERNAL_WAIT_MS = 3000;
 /** The page's stored preferences, in the user-data folder. */
 export const PAGE_STORAGE_FILE = 'page-storage.json';
 /** What a browser allows one origin to store; more is not the page's own preferences. */
-const PAGE_STORAGE_MAX_CHARS = 5 * 1024 * 1024;
+export const PAGE_STORAGE_MAX_CHARS = 5 * 1024 * 1024;
 
 /** A stored-preferences record (text keys to text values within the size limit), or null. */
 export function pageStorageOf(v: unknown): Record<string, string> | null {
