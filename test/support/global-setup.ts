@@ -10,20 +10,19 @@ import { pathToFileURL } from 'node:url';
 import { joinScript } from '../../scripts/join-lua.mjs';
 
 export default async function setup() {
-  const runTemp = mkdtempSync(path.join(os.tmpdir(), 'ov-suite-'));
-  const before = process.env.TMPDIR;
-  // The test processes start after this and inherit it; os.tmpdir() reads it on every call.
-  process.env.TMPDIR = runTemp;
-  const teardown = () => {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
-    rmSync(runTemp, { recursive: true, force: true, maxRetries: 5 });
-  };
+  // Each project of the run calls this, and one project's teardown may come while
+  // another's tests still run: the folder is made once and goes as vitest exits.
+  if (!process.env.OV_SUITE_TEMP) {
+    const runTemp = mkdtempSync(path.join(os.tmpdir(), 'ov-suite-'));
+    process.env.OV_SUITE_TEMP = runTemp;
+    // The test processes start after this and inherit it; os.tmpdir() reads it on every call.
+    process.env.TMPDIR = runTemp;
+    process.once('exit', () => rmSync(runTemp, { recursive: true, force: true, maxRetries: 5 }));
+  }
   joinScript();
   const root = path.resolve(import.meta.dirname, '..', '..');
   if (!existsSync(path.join(root, 'dist', 'page', 'index.html'))) {
     const { buildAll } = await import(pathToFileURL(path.join(root, 'scripts', 'build.mjs')).href);
     await buildAll();
   }
-  return teardown;
 }
