@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FONT_CHOICES } from './captions/styles';
 import { setDownloadSource } from './speech/models';
+import { hears } from '../sim/cloud/hearing';
 import { startCloud } from '../sim/cloud/server';
 import { startSimWindow } from '../sim/resolve/window';
 import { makeMulticamSample, makeSpokenClip, makeStockSample, multicamWords, SAMPLE_PROJECT, startResolveSim, type SpokenClip, type TimedWord } from '../sim/resolve/runner';
@@ -44,7 +45,14 @@ export async function startDemo(opts: { log(line: string): void; root: string })
     ...(await multicamWords(mediaDir)),
   };
   let sim: Awaited<ReturnType<typeof startResolveSim>> | null = null;
-  const cloud = await startCloud({ transcriptWords: async () => wordsHeard(sim ? (await sim.dump()).project : null, spoken) });
+  // It answers only an upload that sounds like those words at those times.
+  const cloud = await startCloud({
+    transcriptWords: async (upload) => {
+      const words = wordsHeard(sim ? (await sim.dump()).project : null, spoken);
+      const spans = words.map((w) => ({ start: w.start / 1000, end: w.end / 1000 }));
+      return words.length === 0 || (await hears(upload, spans)) ? words : null;
+    },
+  });
   // B-roll imports what it downloads: the stock files must be video the simulated Resolve can read.
   cloud.state.stock.fileBody = readFileSync(await makeStockSample(mediaDir));
   process.env.OV_CLOUD_URL = cloud.baseUrl;

@@ -1,6 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, utimesSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, existsSync, utimesSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShell, type FakeShell } from '../test/support/fake-shell';
 import { _newClientForTests, WAKE } from './core/bridge';
@@ -9,6 +11,7 @@ import { badRequestMessage, isHttpsUrl, launchAgentPlist, startApp, undoShortcut
 import { readSettings, saveSetting } from './core/settings';
 import { type BridgeApi, type StartServices } from './core/types';
 import { findFfmpeg } from './core/ffmpeg';
+import { TEMP_PREFIX } from './core/files';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'ov-main-'));
 const apps: App[] = [];
@@ -98,11 +101,42 @@ describe('start-up and lifetime', () => {
   it('a start removes the temps that writes cut short by a kill left in the user data', async () => {
     const userData = tmp();
     mkdirSync(path.join(userData, 'broll-sessions'));
-    const left = ['page-storage.json.99999999.3.tmp', path.join('broll-sessions', 'ab.json.99999999.1.tmp')];
-    for (const f of [...left, 'page-storage.json']) writeFileSync(path.join(userData, f), '{}');
+    const left = [`${TEMP_PREFIX}99999999-3`, path.join('broll-sessions', `${TEMP_PREFIX}99999999-1`)];
+    for (const f of [...left, 'page-storage.json', 'notes.tmp-backup']) writeFileSync(path.join(userData, f), '{}');
     await boot(fakeShell({ userData }));
     expect(left.filter((f) => existsSync(path.join(userData, f)))).toEqual([]);
-    expect(existsSync(path.join(userData, 'page-storage.json'))).toBe(true);
+    expect(['page-storage.json', 'notes.tmp-backup'].filter((f) => existsSync(path.join(userData, f)))).toHaveLength(2);
+  });
+
+  it('a start removes the frames a killed face search left in the temp folder, and no running one\u2019s', async () => {
+    const temp = tmp(); // the fake shell's temp folder is its user data
+    const faces = pathToFileURL(path.join(__dirname, 'faces', 'faces.ts')).href;
+    const script = `import { faceWorkRoot } from ${JSON.stringify(faces)};
+      import { writeFileSync } from 'node:fs';
+      const dir = await faceWorkRoot();
+      writeFileSync(dir + '/f000001.jpg', 'frame');
+      process.stdout.write(dir + '\\n');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.join(__dirname, '..'), env: { ...process.env, TMPDIR: temp }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let killed: string;
+    try {
+      killed = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (d) => { out += d; if (out.includes('\n')) resolve(out.trim()); });
+        child.on('exit', (code) => reject(new Error(`the detector's stand-in ended early (${code})`)));
+      });
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+    expect(path.dirname(killed)).toBe(temp);
+    expect(existsSync(path.join(killed, 'f000001.jpg'))).toBe(true);
+    const kept = ['orvanel-faces-1-abc123', `orvanel-faces-${process.pid}-abc123`, 'orvanel-faces-notes', 'orvanel-faces-99999999-x.txt'];
+    for (const k of kept.slice(0, 3)) mkdirSync(path.join(temp, k));
+    writeFileSync(path.join(temp, kept[3]), 'not a folder');
+    await boot(fakeShell({ userData: temp }));
+    expect(existsSync(killed)).toBe(false);
+    expect(kept.filter((k) => !existsSync(path.join(temp, k)))).toEqual([]);
   });
 
   it('closing hides the window; the tray quit really quits and removes the timeline WAVs', async () => {
@@ -153,6 +187,22 @@ describe('start-up and lifetime', () => {
     expect(w.visible).toBe(false);
     utimesSync(wake, new Date(), new Date());
     await vi.waitFor(() => expect(w.visible).toBe(true), { timeout: 2000 });
+  });
+
+  it('closes each file the script writes in the bridge folder to other users as it appears, and nothing else there', async () => {
+    const dir = tmp();
+    const client = _newClientForTests(dir);
+    const scripts = ['heartbeat.lua', 'engine-log.lua', 'owner.lua', 'wake.txt'];
+    const others = ['request.lua', 'notes.txt'];
+    for (const f of [...scripts, ...others]) writeFileSync(path.join(dir, f), 'x', { mode: 0o644 });
+    const mode = (f: string) => statSync(path.join(dir, f)).mode & 0o777;
+    await boot(fakeShell({ userData: tmp() }), services({}, { wakeTime: () => client.wakeTime(), closeScriptFiles: () => client.closeScriptFiles() }));
+    await vi.waitFor(() => expect(scripts.map(mode)).toEqual(scripts.map(() => 0o600)), { timeout: 2000 });
+    expect(others.map(mode)).toEqual([0o644, 0o644]);
+    // The script replaces a file whole: the new one is closed too.
+    writeFileSync(path.join(dir, 'heartbeat.lua.tmp'), 'y', { mode: 0o644 });
+    renameSync(path.join(dir, 'heartbeat.lua.tmp'), path.join(dir, 'heartbeat.lua'));
+    await vi.waitFor(() => expect(mode('heartbeat.lua')).toBe(0o600), { timeout: 2000 });
   });
 
   it('after an update of the script, reloads it once Resolve connects, or says a restart is needed', async () => {

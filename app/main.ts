@@ -6,7 +6,7 @@ import { PLAIN_ARG_METHODS, type EngineInstallState, type Handlers, type Method,
 import { errorMessage, OvError } from './core/errors';
 import { type HistoryStore } from './captions/history';
 import { DIR as BRIDGE_DIR } from './core/bridge';
-import { makePrivateDir, SHARED_FILE_MODE, sweepTemps, writeAtomic } from './core/files';
+import { makePrivateDir, SHARED_FILE_MODE, sweepFaceWork, sweepTemps, writeAtomic } from './core/files';
 import { setFfmpegContext } from './core/ffmpeg';
 import { PRODUCT_NAME } from './core/messages';
 import { readSettings, saveSetting, settingOr, SETTINGS_FILE } from './core/settings';
@@ -243,6 +243,7 @@ export function startApp(shell: Shell, opts: StartOptions): App {
     // A write made before this start is not a request to show the window.
     let seen = services.bridge.wakeTime();
     every(WAKE_POLL_MS, () => {
+      services.bridge.closeScriptFiles?.();
       const t = services.bridge.wakeTime();
       if (t > seen) {
         seen = t;
@@ -348,8 +349,10 @@ export function startApp(shell: Shell, opts: StartOptions): App {
     makePrivateDir(historyDir);
   } catch { /* the store reports its own failures */ }
   history = services.openHistory(historyDir) ?? null;
-  // Writes cut short by a kill leave their temps behind: they go at each start.
+  // Writes cut short by a kill leave their temps behind, and a killed face search
+  // its frames of the user's clips: they go at each start.
   sweepTemps([shell.paths.userData, BRIDGE_DIR]);
+  sweepFaceWork(shell.paths.temp);
 
   shell.onBeforeQuit(() => {
     state.quitting = true;

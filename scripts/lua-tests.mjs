@@ -3,7 +3,8 @@
 // Resolves (OV_SIM_PROFILE), checks that the Lua sources compile under luajit,
 // and ends with one line "N passed, N failed" counting test cases.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { joinScript } from './join-lua.mjs';
@@ -16,10 +17,12 @@ const luaFiles = ['resolve/Orvanel.lua', 'sim/resolve/sim.lua', 'sim/resolve/mai
 const SIM_PROFILES = ['18.6', '20.3', '21.1', '21.0-loose'];
 
 joinScript(); // the tests load the joined script, never the sections
+// The tests' folders go in one of the run's own, gone at the end even after a failed case.
+const runTemp = mkdtempSync(path.join(os.tmpdir(), 'ov-lua-'));
 
 function run(cmd, args, profile) {
   return new Promise((resolve) => {
-    const env = { ...process.env, LUA_PATH: './test/lua/?.lua;./sim/resolve/?.lua;;' };
+    const env = { ...process.env, TMPDIR: runTemp, LUA_PATH: './test/lua/?.lua;./sim/resolve/?.lua;;' };
     if (profile) env.OV_SIM_PROFILE = profile;
     const child = spawn(cmd, args, { cwd: root, env });
     let out = '';
@@ -58,7 +61,9 @@ const jobs = [
 
 let passed = 0;
 let failed = 0;
-for (const r of await Promise.all(jobs)) {
+const results = await Promise.all(jobs);
+rmSync(runTemp, { recursive: true, force: true });
+for (const r of results) {
   passed += r.passed;
   failed += r.failed;
   const status = r.failed ? 'FAIL' : 'ok';

@@ -3,7 +3,7 @@
 // from this server's own origin, can call `ov`: any other page or local
 // process would otherwise get the user's files, ffmpeg and Resolve.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp, readFileSync, realpathSync, statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -109,7 +109,7 @@ const OPEN_EXTERNAL_WAIT_MS = 3000;
 /** The page's stored preferences, in the user-data folder. */
 export const PAGE_STORAGE_FILE = 'page-storage.json';
 /** What a browser allows one origin to store; more is not the page's own preferences. */
-const PAGE_STORAGE_MAX_CHARS = 5 * 1024 * 1024;
+export const PAGE_STORAGE_MAX_CHARS = 5 * 1024 * 1024;
 
 /** A stored-preferences record (text keys to text values within the size limit), or null. */
 export function pageStorageOf(v: unknown): Record<string, string> | null {
@@ -127,6 +127,8 @@ export function pageStorageOf(v: unknown): Record<string, string> | null {
 
 /** How long a second start waits for the running app to take its arguments. */
 const HANDOVER_WAIT_MS = 3000;
+/** A second start's arguments; more is not a command line. */
+const HANDOVER_MAX_CHARS = 1024 * 1024;
 
 const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
@@ -163,8 +165,20 @@ const insideFolder = (root: string, file: string) => file === root || file.start
 const HOLDER_ANSWER_MS = 1000;
 
 /**
- * Asks the lock's holder to answer with the lock's secret: `stale` names the
- * secret of a lock whose holder did not (dead, or its process id reused).
+ * What only a holder of the lock's secret can answer to a challenge. The secret
+ * itself never goes over the socket: whatever listens on the lock's port (an
+ * echo, another program after a reboot) learns nothing it could answer with.
+ */
+export function lockProof(secret: string, purpose: 'alive' | 'handover', challenge: string, body = ''): string {
+  return createHmac('sha256', secret).update(`${purpose}\n${challenge}\n${body}`).digest('hex');
+}
+
+const newChallenge = () => randomBytes(24).toString('hex');
+
+/**
+ * Asks the lock's holder to prove it holds the lock's secret, from a fresh
+ * challenge: `stale` names the secret of a lock whose holder did not (dead, or
+ * its process id reused).
  */
 async function staleLockSecret(lockFile: string): Promise<string | null> {
   let holder: { pid?: unknown; port?: unknown; secret?: unknown } = {};
@@ -172,14 +186,15 @@ async function staleLockSecret(lockFile: string): Promise<string | null> {
   const { pid, port, secret } = holder;
   if (typeof secret !== 'string' || !secret) return null;
   if (typeof pid !== 'number' || pid === process.pid || !processAlive(pid) || typeof port !== 'number') return secret;
+  const challenge = newChallenge();
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path: `/instance/${secret}`, method: 'GET', headers: { Host: `127.0.0.1:${port}` } });
+    const req = http.request({ host: '127.0.0.1', port, path: `/instance/alive/${challenge}`, method: 'GET', headers: { Host: `127.0.0.1:${port}` } });
     req.setTimeout(HOLDER_ANSWER_MS, () => req.destroy());
     req.on('response', (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => { if (body.length < 200) body += d; });
-      res.on('end', () => resolve(res.statusCode === 200 && sameSecret(body, secret) ? null : secret));
+      res.on('end', () => resolve(res.statusCode === 200 && sameSecret(body, lockProof(secret, 'alive', challenge)) ? null : secret));
       res.on('error', () => resolve(secret));
     });
     req.on('error', () => resolve(secret));
@@ -268,22 +283,27 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
 
   server.on('request', (req, res) => {
     const url = req.url ?? '';
-    // Second starts hand their arguments over with the secret from the lock file.
-    // A start that finds the lock asks whether its holder still answers: a live
-    // process id alone may be another program's after a crash or a reboot.
-    if (req.method === 'GET' && url === `/instance/${instanceSecret}` && req.headers.host === host) {
-      res.writeHead(200, { 'Content-Type': 'text/plain' }).end(instanceSecret);
-      return;
-    }
-    if (req.method === 'POST' && url === `/instance/${instanceSecret}` && req.headers.host === host) {
-      let body = '';
-      req.setEncoding('utf8');
-      req.on('data', (d) => (body += d));
-      req.on('end', () => {
-        res.writeHead(204).end();
-        try { for (const f of cb.second) f(JSON.parse(body)); } catch { /* a broken hand-over changes nothing */ }
-      });
-      return;
+    // Second starts hand their arguments over signed with the secret from the lock
+    // file. A start that finds the lock asks its holder to prove it holds it: a
+    // live process id alone may be another program's after a crash or a reboot.
+    const instance = /^\/instance\/(alive|handover)\/([0-9a-f]{16,64})(?:\/([0-9a-f]{64}))?$/.exec(url);
+    if (instance && req.headers.host === host) {
+      const [, purpose, challenge, mac] = instance;
+      if (req.method === 'GET' && purpose === 'alive' && !mac) {
+        res.writeHead(200, { 'Content-Type': 'text/plain' }).end(lockProof(instanceSecret, 'alive', challenge));
+        return;
+      }
+      if (req.method === 'POST' && purpose === 'handover' && mac) {
+        let body = '';
+        req.setEncoding('utf8');
+        req.on('data', (d) => { if (body.length < HANDOVER_MAX_CHARS) body += d; });
+        req.on('end', () => {
+          if (!sameSecret(mac, lockProof(instanceSecret, 'handover', challenge, body))) return void res.writeHead(403).end();
+          res.writeHead(204).end();
+          try { for (const f of cb.second) f(JSON.parse(body)); } catch { /* a broken hand-over changes nothing */ }
+        });
+        return;
+      }
     }
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !allowed(req, false)) {
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
@@ -493,9 +513,15 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
       pick = path.basename(at);
       at = path.dirname(at);
     }
-    const entries = (await fsp.readdir(at, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => { throw folderError(e, at); }))
-      .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || e.isFile()))
-      .map((e) => ({ name: e.name, folder: e.isDirectory() }))
+    const listed = (await fsp.readdir(at, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => { throw folderError(e, at); }))
+      .filter((e) => !e.name.startsWith('.'));
+    // A link shows as what it leads to (a Videos folder on a data disk), a broken one not at all.
+    const entries = (await Promise.all(listed.map(async (e) => {
+      if (!e.isSymbolicLink()) return e.isDirectory() || e.isFile() ? { name: e.name, folder: e.isDirectory() } : null;
+      const to = await fsp.stat(path.join(at, e.name)).catch(() => null);
+      return to && (to.isDirectory() || to.isFile()) ? { name: e.name, folder: to.isDirectory() } : null;
+    })))
+      .filter((e): e is { name: string; folder: boolean } => e !== null)
       .sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
     const parent = path.dirname(at);
     return { dir: at, parent: parent === at ? null : parent, entries, ...(pick ? { pick } : {}) };
@@ -552,7 +578,10 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
         // A lock taken since the holder was asked counts as live.
         const live = holder.pid && holder.pid !== process.pid && processAlive(holder.pid) && holder.secret !== staleSecret;
         if (live && holder.port && holder.secret) {
-          const req = http.request({ host: '127.0.0.1', port: holder.port, path: `/instance/${holder.secret}`, method: 'POST', headers: { Host: `127.0.0.1:${holder.port}` } });
+          const args = JSON.stringify(o.argv ?? process.argv);
+          const challenge = newChallenge();
+          const signed = `/instance/handover/${challenge}/${lockProof(holder.secret, 'handover', challenge, args)}`;
+          const req = http.request({ host: '127.0.0.1', port: holder.port, path: signed, method: 'POST', headers: { Host: `127.0.0.1:${holder.port}` } });
           // This start quits at once: `closed` waits for the hand-over, or it is lost with the process.
           handover = new Promise<void>((done) => {
             req.setTimeout(HANDOVER_WAIT_MS, () => req.destroy());
@@ -560,7 +589,7 @@ export async function createWebShell(o: WebShellOptions): Promise<WebShell> {
             req.on('error', () => done());
             req.on('close', () => done());
           });
-          req.end(JSON.stringify(o.argv ?? process.argv));
+          req.end(args);
           return false;
         }
         rmSync(lockFile, { force: true });

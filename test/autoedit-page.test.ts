@@ -4,7 +4,7 @@
 // in the simulated Resolve into a new timeline made by the real Resolve script.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
 import { talkOn, useAppPage } from './support/app-page';
 import { TALK_FPS } from './support/talk-project';
@@ -27,12 +27,15 @@ const { loadEngine, _forgetAnalyses } = await import('../app/cleanup/cleanup');
 
 let page: Page;
 beforeAll(() => { page = rig.page; });
+// Each scenario starts in the Auto Edit view, run alone or after another.
+beforeEach(async () => {
+  if (!(await page.isVisible('#tool-autoedit'))) await page.click('[data-tool="autoedit"]');
+});
 
 const stepsOn = () => page.$$eval('#aeSteps .ae-step', (rows) => rows.filter((r) => !r.classList.contains('off')).map((r) => (r as HTMLElement).dataset.step));
 
 describe('Auto Edit in Chromium', () => {
   it('shows the steps with their tools\' settings and opens a step\'s tool from its row', async () => {
-    await page.click('[data-tool="autoedit"]');
     expect(await page.$$eval('#aeSteps .ae-sum', (els) => els.map((e) => e.textContent))).toEqual([
       'Tight', 'Fillers, repeated words, retakes', 'Some, smooth, 120%', 'Some, medium clips', expect.any(String), 'Markers at each new topic',
     ]);
@@ -101,9 +104,12 @@ describe('Auto Edit in Chromium', () => {
     await page.waitForFunction(() => !(document.getElementById('aeRun') as HTMLButtonElement).disabled);
     await page.click('#aeRun');
     await page.waitForFunction(() => /^Made /.test(document.getElementById('aeInfo')!.textContent ?? ''), null, { timeout: 60000 });
-    expect(await page.textContent('#aeInfo')).toMatch(/^Made "Talk \(auto edit\) 2": \d+ cuts, \d+\.\d s removed, 1 zoom, \d+ captions\.$/);
+    // "Talk (auto edit)", or "… 2" after the run above made the first
+    const info = (await page.textContent('#aeInfo'))!;
+    expect(info).toMatch(/^Made "Talk \(auto edit\)(?: 2)?": \d+ cuts, \d+\.\d s removed, 1 zoom, \d+ captions\.$/);
 
-    const made = (await rig.sim.dump()).project.timelines.find((t: Rec) => t.name === 'Talk (auto edit) 2');
+    const name = /^Made "([^"]+)"/.exec(info)![1];
+    const made = (await rig.sim.dump()).project.timelines.find((t: Rec) => t.name === name);
     expect(made.tracks.video.find((t: Rec) => t.name === 'Orvanel').items.length).toBeGreaterThan(0);
     expect(made.tracks.video[0].items.some((it: Rec) => (it.comps ?? []).some((c: Rec) => c.name === 'Orvanel Zoom'))).toBe(true);
   });

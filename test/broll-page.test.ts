@@ -41,6 +41,43 @@ const brollItems = async () => {
 };
 const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, name) }); };
 
+// Each scenario picks up where the one before it leaves the view; run alone, it
+// first gets there the same way.
+/** The cards found with the first scenario's settings. */
+async function found() {
+  if (await card(2).count()) return;
+  await page.click('[data-tool="broll"]');
+  await page.click('#brLayout button[data-v="left"]');
+  await page.click('#brFeather button[data-v="35"]');
+  await page.click('#brLength button[data-v="short"]');
+  await page.click('#brFind');
+  await page.waitForSelector('#brReview:not([hidden])', { timeout: 20000 });
+  await idle();
+  await sent();
+}
+/** Clip 1 left out and clip 2 in a layout of its own, as they are placed. */
+async function pickedForPlacing() {
+  await found();
+  if ((await pickedIds()).includes(1)) await card(1).locator('.br-pick').click();
+  if ((await card(2).locator('.br-lay').getAttribute('title')) !== 'This clip: B-roll right') {
+    await card(2).locator('.br-lay').click();
+    await page.locator('#brLayPop button[data-v="right"]').click();
+  }
+}
+/** Clips 0 and 2 on the timeline, all three cards ticked. */
+async function placed() {
+  await found();
+  if ((await brollItems()).length === 0) {
+    await pickedForPlacing();
+    await page.click('#brPlace');
+    await idle();
+    await expect.poll(() => page.locator('#brList .br-rm').count()).toBe(2);
+  }
+  if ((await pickedIds()).length < 3) await page.click('#brAllToggle');
+  await expect.poll(brollItems, { timeout: 5000 }).toEqual([[0, 50, true], [125, 50, true]]);
+  await sent();
+}
+
 describe('Auto B-roll in Chromium', () => {
   it('sets the prefs, finds moments with stock clips and shows them as cards', async () => {
     await page.click('[data-tool="broll"]');
@@ -71,12 +108,14 @@ describe('Auto B-roll in Chromium', () => {
   });
 
   it('moves the playhead to a clip\'s last frame without changing the pick', async () => {
+    await found();
     await card(2).locator('.br-time').nth(1).click();
     await expect.poll(async () => ((await rig.sim.dump() as Rec).project.timelines[0].playhead.frame), { timeout: 5000 }).toBe(START + 174);
     expect(await pickedIds()).toEqual([0, 1, 2]);
   });
 
   it('gives one clip a layout of its own from its menu, inside the window', async () => {
+    await found();
     await card(1).locator('.br-pick').click();
     expect(await page.textContent('#brPlace')).toBe('Place 2 clips');
     expect(await page.$eval('#brAllToggle', (e) => (e as HTMLInputElement).indeterminate)).toBe(true);
@@ -96,6 +135,7 @@ describe('Auto B-roll in Chromium', () => {
   });
 
   it('places the picked clips, each in its layout, and shows them as placed', async () => {
+    await pickedForPlacing();
     await page.click('#brPlace');
     await idle();
     expect(await page.textContent('#brInfo')).toBe('2 clips placed on "Demo Timeline".');
@@ -114,6 +154,7 @@ describe('Auto B-roll in Chromium', () => {
   });
 
   it('switches a placed clip off by unticking it and on again with Select all', async () => {
+    await placed();
     await card(0).locator('.br-pick').click();
     await expect.poll(brollItems, { timeout: 5000 }).toEqual([[0, 50, false], [125, 50, true]]);
     await expect.poll(() => card(0).getAttribute('class')).toMatch(/\boff\b/);
@@ -125,6 +166,7 @@ describe('Auto B-roll in Chromium', () => {
   });
 
   it('removes one clip from its card, then the rest, then finds nothing to remove', async () => {
+    await placed();
     await card(2).locator('.br-rm').click();
     await expect.poll(brollItems, { timeout: 5000 }).toEqual([[0, 50, true]]);
     await expect.poll(() => card(2).locator('.br-rm').count()).toBe(0);
@@ -143,6 +185,7 @@ describe('Auto B-roll in Chromium', () => {
   });
 
   it('opens the layout menu above its button near the window\'s bottom edge', async () => {
+    await found();
     // Fresh lookups each time: a late read of the placed clips may redraw the cards.
     const box = (sel: string) => page.evaluate((q) => {
       const r = document.querySelector(q)!.getBoundingClientRect();

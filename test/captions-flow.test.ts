@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, promises as fs, readFileSync, rmSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEMP_PREFIX } from '../app/core/files';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'ov-captions-flow-'));
 process.env.HOME = home; // the bridge folder, the models and the history all live under it
@@ -385,9 +386,14 @@ describe('placing the captions in Resolve', () => {
     }
     expect(captionTrack(await sim.dump(), 'Orvanel').items).toHaveLength(before);
     expect(existsSync(carrier)).toBe(false);
-    expect((await fs.readdir(bridge.DIR)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    await fs.writeFile(carrier, '');
+    expect((await fs.readdir(bridge.DIR)).filter((f) => f.endsWith('.tmp') || f.startsWith(TEMP_PREFIX))).toEqual([]);
+    await fs.writeFile(carrier, '', { mode: 0o644 });
     await placeNow({ captions, styleId: 'bold-box' });
     expect((await fs.stat(carrier)).size).toBeGreaterThan(0);
+    // ffmpeg writes it open to all; the bridge folder's files are the user's alone, one made earlier too.
+    expect((await fs.stat(carrier)).mode & 0o777).toBe(0o600);
+    await fs.chmod(carrier, 0o644);
+    await placeNow({ captions, styleId: 'bold-box' });
+    expect((await fs.stat(carrier)).mode & 0o777).toBe(0o600);
   });
 });

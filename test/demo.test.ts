@@ -14,7 +14,9 @@ import { _newClientForTests, bridgeDir } from '../app/core/bridge';
 import { clipsKey, editedSecondsToFrame, timelineSeconds } from '../app/core/timeline';
 import type { AppCore } from '../app/core/types';
 import { DEMO_TALK, DEMO_TALK_TOPICS, startDemo } from '../app/demo';
+import { transcribeCloud } from '../app/speech/cloud-transcribe';
 import { transcriptForTool, useTranscriptionServices } from '../app/speech/transcription';
+import { NOT_HEARD_ERROR } from '../sim/cloud/transcribe';
 import { viralRequests } from '../app/viral/requests';
 import { silenceHandlers } from '../app/silences/requests';
 // @ts-expect-error plain ESM build script without type declarations
@@ -118,6 +120,30 @@ it('hears the Multicam Demo\'s microphones, and its copies keep both cameras and
     const pieces = silences.pieces;
     expect(pieces).toBeGreaterThanOrEqual(2);
     expect((await tracks()).map((kind) => kind.map((t) => t.length))).toEqual([[pieces, pieces], [pieces, pieces]]);
+  } finally {
+    await bridge.call('openTimeline', { name: 'Demo Timeline' });
+  }
+}, 60000);
+
+it('transcribes only an upload that sounds like the open timeline, not one of its length played backwards or silent', async () => {
+  await bridge.call('openTimeline', { name: DEMO_TALK.timeline });
+  try {
+    const talk = path.join(tmp, demoDirs()[0], DEMO_TALK.file);
+    const seconds = timelineSeconds(await bridge.call('getTimeline'));
+    const mp3 = async (input: string[], filter: string[] = []) =>
+      (await promisify(execFile)('ffmpeg', ['-v', 'error', ...input, ...filter, '-ac', '1', '-acodec', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', 'pipe:1'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 })).stdout;
+    const uploads: [string, Buffer, boolean][] = [
+      ['as the timeline plays', await mp3(['-i', talk]), true],
+      ['backwards', await mp3(['-i', talk], ['-af', 'areverse']), false],
+      ['silent', await mp3(['-f', 'lavfi', '-i', `anullsrc=r=16000:cl=mono:d=${seconds}`]), false],
+      ['noise', await mp3(['-f', 'lavfi', '-i', `anoisesrc=r=16000:a=0.2:d=${seconds}`]), false],
+    ];
+    const opts = { ...accountOptions(process.env), pollFirstMs: 10, pollMaxMs: 50 };
+    for (const [what, audio, heard] of uploads) {
+      const got = transcribeCloud(audio, seconds, opts);
+      if (heard) expect((await got).words.map((w) => w.text), what).toEqual(DEMO_TALK.text.split(' '));
+      else await expect(got, what).rejects.toThrow(NOT_HEARD_ERROR);
+    }
   } finally {
     await bridge.call('openTimeline', { name: 'Demo Timeline' });
   }

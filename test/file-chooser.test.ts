@@ -1,7 +1,7 @@
 // The web adapter's open and save dialogs: the page draws a file chooser over
 // itself, browses this machine's folders through the main process, and the
 // main process gets a real path (or a cancel) back.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -148,4 +148,23 @@ it('shows a dialog a request asks for on the page that sent it', async () => {
   } finally {
     await second.context().close();
   }
+});
+
+it('lists a link as the folder or file it leads to, and leaves out a broken or looping one', async () => {
+  const linked = path.join(home, 'linked');
+  mkdirSync(linked);
+  symlinkSync(path.join(home, 'talks'), path.join(linked, 'Videos'));
+  symlinkSync(path.join(home, 'a.srt'), path.join(linked, 'clip.srt'));
+  symlinkSync(path.join(home, 'gone.srt'), path.join(linked, 'broken.srt'));
+  symlinkSync(path.join(linked, 'loop.srt'), path.join(linked, 'loop.srt'));
+  const chosen = shell.showOpenDialog({ defaultPath: linked, filters: SRT, properties: ['openFile'] });
+  await page.waitForSelector('.ovc');
+  await page.waitForFunction(() => document.querySelectorAll('.ovc-list button').length > 0);
+  expect(await names()).toEqual(['Videos', 'clip.srt']);
+  expect(await page.$$eval('.ovc-list .folder', (bs) => bs.map((b) => b.textContent))).toEqual(['Videos']);
+  await page.click('.ovc-list .folder');
+  await page.waitForFunction(() => document.querySelector('.ovc-list button')?.textContent === 'Interview "B".srt');
+  await page.click('.ovc-list .file');
+  await page.click('.ovc .ok');
+  expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(linked, 'Videos', 'Interview "B".srt')] });
 });

@@ -156,7 +156,6 @@ describe('applying cuts on a copy', () => {
     await page.evaluate((iv) => (window as any).__applyOnCopy((window as any).__run, iv), AGAIN);
     expect(await page.evaluate(() => (window as any).__grid())).toEqual(['w1@0.50-0.90 w3@1.05-1.95', 'w4@2.55-3.05 w6@3.15-4.05']);
     expect(errors).toEqual([]);
-    await page.screenshot({ path: '/tmp/panel-cuts.png' });
     await page.context().close();
   });
 

@@ -1,8 +1,10 @@
 // The clean-up panel's host glue in real Chromium, on the stand-in host page
 // (sim/panel-host) with the built engine file and ffmpeg-rendered audio.
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { layoutOf } from './support/layout';
 import { usePanelHostPage } from './support/panel-host-page';
 
 const rig = usePanelHostPage();
@@ -291,7 +293,10 @@ describe('host page services', () => {
   it('looks right at the panel size', async () => {
     const { page } = await open();
     await page.evaluate(() => (window as any).rsEngine.setAudioTracksValue('1'));
-    await page.screenshot({ path: '/tmp/panel-host.png' });
+    const layout = await layoutOf(page);
+    expect(layout.controls).toBeGreaterThan(10);
+    expect({ ...layout, controls: 0 }).toEqual({ sideways: 0, outside: [], tiny: [], overlapping: [], controls: 0 });
+    if (process.env.OV_SHOTS_DIR) await page.screenshot({ path: path.join(process.env.OV_SHOTS_DIR, 'panel-host.png') });
     await page.context().close();
   });
 });

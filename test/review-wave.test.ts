@@ -1,7 +1,9 @@
 // The review waveform and the review window frame in real Chromium, on the
 // stand-in host page with the built engine file and ffmpeg-rendered audio.
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { layoutOf } from './support/layout';
 import { usePanelHostPage } from './support/panel-host-page';
 
 const rig = usePanelHostPage();
@@ -255,8 +257,30 @@ describe('the review window frame', () => {
   it('looks right at the panel size', async () => {
     const { page } = await open();
     await openReview(page, 'Interview · 3 cuts');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/review-wave.png' });
+    await page.waitForFunction(() => (window as any).__review.draws() > 0);
+    const layout = await layoutOf(page, '#hostModalBox');
+    expect(layout.controls).toBeGreaterThanOrEqual(2); // Apply and Cancel at least
+    expect({ ...layout, controls: 0 }).toEqual({ sideways: 0, outside: [], tiny: [], overlapping: [], controls: 0 });
+    // The box fits the window, the waveform spans most of it, and paint reached its pixels.
+    const fit = await page.evaluate(() => {
+      const view = { w: document.documentElement.clientWidth, h: document.documentElement.clientHeight };
+      const box = document.getElementById('hostModalBox')!.getBoundingClientRect();
+      const canvas = document.getElementById((window as any).rsEngine.reviewIds.canvas) as HTMLCanvasElement;
+      const c = canvas.getBoundingClientRect();
+      const px = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let painted = 0;
+      for (let i = 3; i < px.length; i += 4) if (px[i] > 0) painted++;
+      return {
+        boxInView: box.left >= 0 && box.top >= 0 && box.right <= view.w && box.bottom <= view.h,
+        canvasInBox: c.left >= box.left && c.right <= box.right && c.top >= box.top && c.bottom <= box.bottom,
+        canvasShare: c.width / box.width,
+        painted: painted / (px.length / 4),
+      };
+    });
+    expect(fit).toMatchObject({ boxInView: true, canvasInBox: true });
+    expect(fit.canvasShare).toBeGreaterThan(0.7);
+    expect(fit.painted).toBeGreaterThan(0.05);
+    if (process.env.OV_SHOTS_DIR) await page.screenshot({ path: path.join(process.env.OV_SHOTS_DIR, 'review-wave.png') });
     await page.evaluate(() => (window as any).__review.close());
     await page.context().close();
   });

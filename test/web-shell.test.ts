@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../app/main';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { createWebShell, launchPage, type WebShell } from '../shell/web';
+import { createWebShell, launchPage, lockProof, type WebShell } from '../shell/web';
 import { launchBrowser } from './support/browser';
 import { startTestApp } from './support/test-app';
 
@@ -170,21 +170,53 @@ describe('web adapter', () => {
       const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], { cwd: root });
       expect(stdout).toBe('false');
       expect(got).toEqual([['orvanel', '--again']]);
+      // Arguments not signed with the lock's secret, or signed for other arguments, are dropped.
+      const port = Number(new URL(first.pageUrl).port);
+      const { secret } = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8'));
+      const post = (p: string, body: string) => new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: p, method: 'POST', headers: { Host: `127.0.0.1:${port}` } }, (res) => (res.resume(), resolve(res.statusCode!)));
+        req.on('error', reject);
+        req.end(body);
+      });
+      const c = 'ab'.repeat(12);
+      const forged = [
+        [`/instance/handover/${c}/${'0'.repeat(64)}`, '["x"]'],
+        [`/instance/handover/${c}/${lockProof(secret, 'handover', c, '["y"]')}`, '["x"]'],
+        [`/instance/handover/${c}/${lockProof(secret, 'alive', c, '["x"]')}`, '["x"]'],
+        [`/instance/${secret}`, '["x"]'],
+      ];
+      expect(await Promise.all(forged.map(([p, b]) => post(p, b)))).toEqual([403, 403, 403, 403]);
+      expect(await post(`/instance/handover/${c}/${lockProof(secret, 'handover', c, '["z"]')}`, '["z"]')).toBe(204);
+      await expect.poll(() => got.length).toBe(2);
+      expect(got).toEqual([['orvanel', '--again'], ['z']]);
     } finally {
       first.quit();
       await first.closed;
     }
   });
 
-  it('takes over a lock whose holder is alive by process id but does not answer with its secret', async () => {
+  it('takes over a lock whose holder is alive by process id but can\u2019t prove it holds the secret, and never sends the secret', async () => {
     const quiet = http.createServer((_req, res) => res.end('someone else'));
     await new Promise<void>((r) => quiet.listen(0, '127.0.0.1', () => r()));
+    // Answers with everything it was sent, each part of the path on its own too.
+    const heard: string[] = [];
+    const echo = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        heard.push(`${req.method} ${req.url} ${body}`);
+        const last = (req.url ?? '').split('/').at(-1);
+        res.end(last);
+      });
+    });
+    await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
     const closedPort = await new Promise<number>((r) => {
       const s = http.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
     });
     try {
       // Process 1 always runs: as a reused id after a reboot would.
-      for (const port of [closedPort, (quiet.address() as { port: number }).port, new URL(shell.origin).port]) {
+      const ports = [closedPort, (quiet.address() as { port: number }).port, new URL(shell.origin).port, (echo.address() as { port: number }).port];
+      for (const port of ports) {
         const userData = mkdtempSync(path.join(os.tmpdir(), 'ov-web-stale-'));
         writeFileSync(path.join(userData, 'instance.lock'), JSON.stringify({ pid: 1, port: Number(port), secret: 'old-secret' }));
         const s = await createWebShell({ pageDir: path.join(root, 'dist', 'page'), userData, headless: true, out: () => {}, log: () => {} });
@@ -196,8 +228,11 @@ describe('web adapter', () => {
           await s.closed;
         }
       }
+      expect(heard).toEqual([expect.stringMatching(/^GET \/instance\/alive\/[0-9a-f]{48} $/)]);
+      expect(heard.join()).not.toContain('old-secret');
     } finally {
       quiet.close();
+      echo.close();
     }
   });
 

@@ -1,9 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { useCloud } from '../../sim/cloud/fixture';
-import { stockState, type StockVideoRecord } from '../../sim/cloud/stock';
+import { sampleVideoBytes, stockState, type StockVideoRecord } from '../../sim/cloud/stock';
 import type { Word } from '../captions/captions';
 import {
   AUTH_MESSAGE, NETWORK_MESSAGE, NO_SPEECH_MESSAGE, RATE_MESSAGE, SERVICE_MESSAGES, SIGN_IN_MESSAGE,
@@ -278,6 +280,48 @@ describe('downloadVideos', () => {
     expect(got.map((i) => i.path && path.basename(i.path))).toEqual(items.map((_, i) => `stock-${i + 10}-1920.mp4`));
     expect(s.maxActive).toBe(4);
     expect(logs).toEqual([]);
+  });
+
+  it('checks every redirect like the first link, and keeps only what opens as a video', async () => {
+    const dir = newDir();
+    const local: string[] = [];
+    const other = http.createServer((req, res) => (local.push(req.url!), res.end(sampleVideoBytes())));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const page = '<!doctype html><html><body>Not found</body></html>';
+      const answers: Record<string, (res: http.ServerResponse) => void> = {
+        '40-1920.mp4': (res) => res.writeHead(302, { Location: `${elsewhere}/from-cloud` }).end(),
+        '41-1920.mp4': (res) => res.writeHead(301, { Location: '/stock/files/42-1920.mp4' }).end(),
+        '42-1920.mp4': (res) => res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(sampleVideoBytes()),
+        '43-1920.mp4': (res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page),
+        '44-1920.mp4': (res) => res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(page),
+        '45-1920.mp4': (res) => res.writeHead(307, { Location: '45-1920.mp4' }).end(),
+        '46-1920.mp4': (res) => res.writeHead(302, { Location: `${elsewhere}/from-https` }).end(),
+        '47-1920.mp4': (res) => res.writeHead(303, { Location: 'https://stock.test/stock/files/42-1920.mp4' }).end(),
+        '48-1920.mp4': (res) => res.writeHead(302).end(),
+      };
+      cloud().state.stock.serve = (req, res) => answers[path.basename(req.url!)](res);
+      const fetchImpl: typeof fetch = (u, init) => fetch(String(u).replace('https://stock.test', cloud().baseUrl), init);
+      const ids = [40, 41, 43, 44, 45, 48];
+      const items = [...ids.map((id) => ({ video: entry(id) })), ...[46, 47].map((id) => ({ video: entry(id, 1920, 'https://stock.test') }))];
+      const got = await downloadVideos(items, dir, { fetchImpl, cloudBase: cloud().baseUrl, log });
+      expect(got.map((i) => i.path && path.basename(i.path))).toEqual([null, 'stock-41-1920.mp4', null, null, null, null, null, 'stock-47-1920.mp4']);
+      expect(local).toEqual([]);
+      expect(readdirSync(dir).sort()).toEqual(['stock-41-1920.mp4', 'stock-47-1920.mp4']);
+      const why = (id: number) => logs.find((l) => l.includes(`/${id}-1920.mp4:`))?.split(': ').at(-1);
+      expect(Object.fromEntries([40, 43, 44, 45, 46, 48].map((id) => [id, why(id)]))).toEqual({
+        40: 'it redirects to a link that is not https',
+        43: 'the answer is a web page, not a video',
+        44: 'the file is not a video',
+        45: 'more than 5 redirects',
+        46: 'it redirects to a link that is not https',
+        48: '302 without a location',
+      });
+    } finally {
+      delete cloud().state.stock.serve;
+      await new Promise((r) => other.close(r));
+    }
   });
 
   it('a transfer cut short or too large leaves no file behind, and a cancel fails the call and cleans up', async () => {

@@ -10,6 +10,7 @@ import {
   AI_CREDITS_MESSAGE, AI_JOB_PATH, AUTH_CODE, CREDITS_CODE, NETWORK_CODE, SIGNED_OUT_CODE, readJson, replyText, tokenHeaders, tokenOf, type CloudOptions,
 } from '../core/cloud';
 import { OvError, STOPPED_CODE, STOPPED_MESSAGE, errorMessage } from '../core/errors';
+import { FFMPEG_GLOBAL_ARGS, asFileInput, runFfmpeg } from '../core/ffmpeg';
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../core/files';
 import { BROLL_LAYOUTS, DEFAULT_LAYOUT, type BrollLayout } from './split';
 import { amountWord, lengthRange, mergeSegments, parseSegments, sentenceChunks, type BrollSegment } from './moments';
@@ -290,6 +291,9 @@ export const DOWNLOAD_EXT = '.mp4';
 export const DOWNLOAD_TEMP_SUFFIX = '.part';
 /** No stock clip at the chosen width comes near this; a larger body is not what we asked for. */
 export const DOWNLOAD_MAX_BYTES = 2 * 1024 ** 3;
+/** Stock hosts redirect once or twice (to a file host); a longer chain is not a file. */
+export const DOWNLOAD_MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface DownloadOptions {
   fetchImpl?: typeof fetch;
@@ -300,6 +304,8 @@ export interface DownloadOptions {
   log?: (line: string) => void;
   /** The cloud service's address: plain http links are fetched from it alone. */
   cloudBase?: string;
+  /** Fails unless the downloaded file holds a video stream; ffmpeg decodes its first frame unless given. */
+  probe?: (file: string, signal?: AbortSignal) => Promise<void>;
 }
 
 /**
@@ -318,8 +324,28 @@ export function fetchableLink(link: unknown, cloudBase?: string): boolean {
   }
 }
 
-function checkLink(link: string, cloudBase?: string): void {
-  if (!fetchableLink(link, cloudBase)) throw new Error('the link is not https');
+function checkLink(link: string, cloudBase?: string, redirected = false): void {
+  if (!fetchableLink(link, cloudBase)) throw new Error(redirected ? 'it redirects to a link that is not https' : 'the link is not https');
+}
+
+/** Follows redirects here, not in fetch, so every hop meets the rule the first link met. */
+async function fetchChecked(link: string, opts: DownloadOptions): Promise<Response> {
+  let url = link;
+  for (let hops = 0; ; hops++) {
+    checkLink(url, opts.cloudBase, hops > 0);
+    const res = await (opts.fetchImpl ?? fetch)(url, { signal: opts.signal, redirect: 'manual' });
+    if (!REDIRECT_STATUSES.has(res.status)) return res;
+    await res.body?.cancel().catch(() => {});
+    const to = res.headers.get('location');
+    if (!to) throw new Error(`${res.status} without a location`);
+    if (hops >= DOWNLOAD_MAX_REDIRECTS) throw new Error(`more than ${DOWNLOAD_MAX_REDIRECTS} redirects`);
+    url = new URL(to, url).href;
+  }
+}
+
+/** A stock file is placed on the timeline: it must at least open as a video in ffmpeg. */
+async function probeVideo(file: string, signal?: AbortSignal): Promise<void> {
+  await runFfmpeg([...FFMPEG_GLOBAL_ARGS, '-i', asFileInput(file), '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-'], signal);
 }
 
 /** Digits only, so nothing in the cloud's answer can steer the path. */
@@ -362,13 +388,19 @@ async function writeBody(res: Response, file: string): Promise<void> {
 
 async function fetchTo(video: StockVideo, final: string, temp: string, opts: DownloadOptions): Promise<void> {
   try {
-    checkLink(video.url, opts.cloudBase);
-    const res = await (opts.fetchImpl ?? fetch)(video.url, { signal: opts.signal });
-    if (!res.ok) {
+    const res = await fetchChecked(video.url, opts);
+    const webPage = /^\s*text\/html\b/i.test(res.headers.get('content-type') ?? '');
+    if (!res.ok || webPage) {
       await res.body?.cancel().catch(() => {});
-      throw new Error(String(res.status));
+      throw new Error(res.ok ? 'the answer is a web page, not a video' : String(res.status));
     }
     await writeBody(res, temp);
+    try {
+      await (opts.probe ?? probeVideo)(temp, opts.signal);
+    } catch (e) {
+      if (opts.signal?.aborted) throw e;
+      throw new Error('the file is not a video', { cause: e });
+    }
     await fs.rename(temp, final);
   } catch (e) {
     await fs.rm(temp, { force: true }).catch(() => {});

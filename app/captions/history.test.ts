@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HISTORY_DEFAULT_SOURCE, HISTORY_DEFAULT_TITLE, HISTORY_MAX, INDEX_FILE, openHistory, spanOf } from './history';
-import { RENAME_RETRIES, writeAtomic, writeAtomicSync } from '../core/files';
+import { RENAME_RETRIES, TEMP_PREFIX, writeAtomic, writeAtomicSync } from '../core/files';
 
 let dir: string;
 beforeEach(() => {
@@ -34,7 +34,7 @@ describe('writeAtomicSync', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('new');
     expect(calls).toHaveLength(3);
     expect(new Set(calls).size).toBe(1);
-    expect(calls[0].startsWith(file)).toBe(true);
+    expect(calls[0].startsWith(path.join(dir, TEMP_PREFIX))).toBe(true);
     expect(fs.readdirSync(dir)).toEqual(['f.json']);
   });
 
@@ -100,7 +100,7 @@ describe('openHistory', () => {
     expect(h.delete(a.id)).toBe(false);
     expect(h.open(a.id)).toBeNull();
     expect(files()).not.toContain(a.file);
-    expect(files().filter((f) => f.includes('.tmp-'))).toEqual([]);
+    expect(files().filter((f) => f.startsWith(TEMP_PREFIX))).toEqual([]);
   });
 
   it('adds a long transcript from the pieces of its captions\' JSON, reading back as any other', async () => {
@@ -183,9 +183,10 @@ describe('openHistory', () => {
     const store = openHistory(folder());
     const kept = store.add({ timeline: 'A' }, body());
     const orphan = 't_zz0000orph.json';
-    for (const name of [orphan, `${kept.file}.tmp-abc123`, `${INDEX_FILE}.tmp-q1w2e3`, 'notes.txt']) fs.writeFileSync(path.join(folder(), name), '{}');
+    const live = `${TEMP_PREFIX}1-q1w2e3`; // process 1 always runs
+    for (const name of [orphan, `${TEMP_PREFIX}99999999-abc123`, `${TEMP_PREFIX}99999999-q1w2e3`, live, 'notes.txt', `${INDEX_FILE}.tmp-q1w2e3`]) fs.writeFileSync(path.join(folder(), name), '{}');
     openHistory(folder());
-    expect(files()).toEqual([INDEX_FILE, 'notes.txt', kept.file].sort());
+    expect(files()).toEqual([INDEX_FILE, 'notes.txt', `${INDEX_FILE}.tmp-q1w2e3`, kept.file, live].sort());
     // An index that doesn't read back is not trusted to say what is an orphan.
     fs.writeFileSync(path.join(folder(), orphan), '{}');
     fs.writeFileSync(path.join(folder(), INDEX_FILE), '{broken');

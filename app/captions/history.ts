@@ -1,6 +1,6 @@
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
-import { makePrivateDir, randomBase36, writeAtomic, writeAtomicSync, type RenameFn } from '../core/files';
+import { leftoverTemp, makePrivateDir, randomBase36, writeAtomic, writeAtomicSync, type RenameFn } from '../core/files';
 import { isRecord } from '../core/values';
 import type {
   HistoryBody, HistoryMeta, HistoryPatch, HistoryRow, HistoryStore, LongCaptions, SpanCaption, SpanTimeline,
@@ -30,9 +30,8 @@ export const HISTORY_DEFAULT_TITLE = 'Untitled transcript';
 /** What a transcription gives as its source. */
 export const HISTORY_DEFAULT_SOURCE = 'transcription';
 const TRANSCRIPT_EXT = '.json';
-// The names this store gives its files, and the temps of their whole-file writes.
+// The names this store gives its files.
 const TRANSCRIPT_NAME = /^t_[0-9a-z]+\.json$/;
-const LEFTOVER_TEMP = /^(t_[0-9a-z]+|index)\.json\.tmp-[0-9a-z]+$/;
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
@@ -229,7 +228,7 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
     if (!Array.isArray(rows)) return;
     const named = new Set(list().map((r) => path.basename(String(r.file))));
     for (const name of names) {
-      if (!TRANSCRIPT_NAME.test(name) && !LEFTOVER_TEMP.test(name)) continue;
+      if (!TRANSCRIPT_NAME.test(name) && !leftoverTemp(name)) continue;
       if (named.has(name)) continue;
       try {
         fsSync.rmSync(path.join(folder, name), { force: true });

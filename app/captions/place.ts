@@ -22,6 +22,7 @@ import type { AppCore, BridgeApi, TranscriptionServices } from '../core/types';
 import { clipsKey, timelineNameOf } from '../core/timeline';
 import { FFMPEG_GLOBAL_ARGS } from '../core/ffmpeg';
 import { FFMPEG_FAILED_CODE, runFfmpeg } from '../core/ffmpeg';
+import { PRIVATE_FILE_MODE, tempPathFor } from '../core/files';
 export { FFMPEG_FAILED_CODE, runFfmpeg };
 
 export const CAPTION_BATCH = 40;
@@ -91,22 +92,26 @@ const nonEmptyFile = (f: string) => {
   }
 };
 
-let tmpSeq = 0;
-
 /** The carrier clip for a frame rate and size, made once; a half-written or empty file counts as missing. */
 export async function carrierClip(fps: number, signal?: AbortSignal, dir: string = DIR, width = 0, height = 0): Promise<string> {
   if (!(fps > 0)) throw new OvError(CAPTIONS_CODE, 'The timeline has no frame rate, so captions cannot be placed on it.');
   const file = carrierPath(fps, dir, width, height);
   const size = carrierSize(width, height);
-  if (nonEmptyFile(file)) return file;
+  if (nonEmptyFile(file)) {
+    // One made before carriers were closed to other users.
+    await fs.chmod(file, PRIVATE_FILE_MODE).catch(() => {});
+    return file;
+  }
   await fs.mkdir(dir, { recursive: true });
   // Made under its own name and moved into place whole: a killed run or a
   // second placement never leaves a broken carrier behind.
-  const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
+  const tmp = tempPathFor(file);
   const source = `color=c=black@0.0:s=${size.width}x${size.height}:r=${fpsRational(fps)}:d=${CARRIER_SECONDS},format=argb`;
   try {
     await runFfmpeg(['-y', ...FFMPEG_GLOBAL_ARGS, '-f', 'lavfi', '-i', source, ...carrierOutput(fps), tmp], signal);
     if (!nonEmptyFile(tmp)) throw new OvError(FFMPEG_FAILED_CODE, CARRIER_FAILED);
+    // ffmpeg makes its output open to every user; the bridge folder's files are the user's alone.
+    await fs.chmod(tmp, PRIVATE_FILE_MODE);
     await fs.rename(tmp, file);
   } catch (e) {
     await fs.rm(tmp, { force: true });

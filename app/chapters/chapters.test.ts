@@ -92,7 +92,7 @@ describe('parsing the answer', () => {
 
 describe('time text', () => {
   it('shows minutes and seconds, with hours from one hour on', () => {
-    expect([5, 59.9, 760, 3600, 3723, -3, NaN].map(clock)).toEqual(['0:05', '0:59', '12:40', '1:00:00', '1:02:03', '0:00', '0:00']);
+    expect([5, 9.99, 59.9, 600, 760, 3600, 3723, -3, NaN].map(clock)).toEqual(['0:05', '0:09', '0:59', '10:00', '12:40', '1:00:00', '1:02:03', '0:00', '0:00']);
     expect(descriptionText([{ name: 'Intro', start: 0 }, { name: 'Deep dive', start: 3723.4 }])).toBe('0:00 Intro\n1:02:03 Deep dive');
     expect(creditEstimate()).toBe(1);
   });

@@ -1,7 +1,7 @@
 // The app's side of the file exchange with the script running inside Resolve:
 // the bridge folder, the Lua string form of every exchanged file, the
 // connection state, and `call`, through which every module reaches Resolve.
-import { existsSync, lstatSync, readFileSync, statSync, watch, promises as fs, type FSWatcher } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readFileSync, statSync, watch, promises as fs, type FSWatcher } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,6 +15,10 @@ export const RESPONSE = 'response.lua';
 export const HEARTBEAT = 'heartbeat.lua';
 export const WAKE = 'wake.txt';
 export const ENGINE_LOG = 'engine-log.lua';
+/** Which copy of the script runs the loop. */
+export const OWNER = 'owner.lua';
+/** What the script writes beside its answers: Lua can't set a file's mode, so the app closes each new one to other users as it sees it. */
+export const SCRIPT_FILES: readonly string[] = [HEARTBEAT, ENGINE_LOG, OWNER, WAKE];
 export const TMP_SUFFIX = '.tmp';
 export const MSG_KEY = 'ov_msg';
 
@@ -317,6 +321,19 @@ class BridgeClient {
     return mtimeMs(path.join(this.dir, WAKE));
   }
 
+  /** Every write of the script's is a new file made with the default mode: each is made the user's alone once seen. */
+  closeScriptFiles(): void {
+    if (process.platform === 'win32') return;
+    for (const name of SCRIPT_FILES) {
+      const file = path.join(this.dir, name);
+      try {
+        if (statSync(file).mode & 0o077) chmodSync(file, PRIVATE_FILE_MODE);
+      } catch {
+        // not there yet, or just replaced: the next look sees it
+      }
+    }
+  }
+
   /** Calls sent so far that may change something in Resolve: a read kept from before one may be out of date. */
   changeCount(): number {
     return this.changes;
@@ -467,6 +484,7 @@ export const status = (): BridgeStatus => client.status();
 export const call = <T = any>(command: string, args: object = {}, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<T> =>
   client.call<T>(command, args, timeoutMs);
 export const wakeTime = (): number => client.wakeTime();
+export const closeScriptFiles = (): void => client.closeScriptFiles();
 export const engineLog = (): string[] => client.engineLog();
 export const changeCount = (): number => client.changeCount();
 

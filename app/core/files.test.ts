@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { openHistory } from '../captions/history';
-import { makePrivateDir, SHARED_FILE_MODE, SYNC_TEMP_STALE_MS, sweepTemps, writeAtomic, writeAtomicSync } from './files';
+import { makePrivateDir, SHARED_FILE_MODE, TEMP_PREFIX, sweepTemps, tempWriter, writeAtomic, writeAtomicSync } from './files';
 import { saveSetting } from './settings';
 import { downloadVideos } from '../broll/broll';
+import { sampleVideoBytes } from '../../sim/cloud/stock';
 import { brollSessionDir, saveBrollSession } from '../broll/session';
 import { ensureImages } from '../captions/emojis';
 import { zoomStore } from '../zoom/zoom-store';
@@ -64,7 +65,7 @@ describe('the user\u2019s data is private', () => {
     zoomStore(data).saveZoomWords('k', [{ text: 'hi', start: 0, end: 1 }] as never);
     const stock = path.join(data, 'Orvanel B-roll');
     const video = { id: 7, width: 1920, height: 1080, duration: 1, url: 'https://stock.test/7.mp4', preview: '', thumb: null };
-    const [got] = await downloadVideos([{ video }], stock, { fetchImpl: async () => new Response('mp4') });
+    const [got] = await downloadVideos([{ video }], stock, { fetchImpl: async () => new Response(new Uint8Array(sampleVideoBytes())) });
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
     const emoji = path.join(data, 'emoji');
     const pictures = await ensureImages(['1f600'], emoji, { fetchImpl: async () => new Response(png) });
@@ -77,28 +78,49 @@ describe('the user\u2019s data is private', () => {
 });
 
 describe('left-over temps', () => {
-  it('go at start when no running process writes them, and nothing else goes', () => {
+  it('go at start when no running process writes them, and nothing else goes, however old', async () => {
     const data = fresh();
     const bridge = fresh();
     const dead = 99999999; // beyond any process id the system hands out
     const leftovers = [
-      `page-storage.json.${dead}.4.tmp`, `broll-sessions/ab.json.${dead}.1.tmp`, 'zoom-words/cd.json.tmp-k3j9x0', `last-transcript.json.${dead}.2.tmp`,
+      `${TEMP_PREFIX}${dead}-4`, `broll-sessions/${TEMP_PREFIX}${dead}-1ab`, `zoom-words/${TEMP_PREFIX}${dead}-k3j9x0`, `last-${TEMP_PREFIX}${dead}-2.mov`,
     ];
     const kept = [
-      'page-storage.json', 'broll-sessions/ab.json', 'notes.tmp', 'clip.mp4.part', 'response.lua.tmp', 'fonts.ttf.orvanel-install',
-      `page-storage.json.${process.pid}.9.tmp`, 'settings.json.1.1.tmp', // ours, and a live process's (1 always runs)
-      'zoom-words/ef.json.tmp-fresh1', `broll-sessions/deeper/x.json.${dead}.1.tmp`,
+      'page-storage.json', 'broll-sessions/ab.json', 'notes.tmp', 'notes.tmp-backup', `Interview 2024.${dead}.3.tmp`, `page-storage.json.${dead}.4.tmp`,
+      'zoom-words/ef.json.tmp-k3j9x0', 'clip.mp4.part', 'response.lua.tmp', 'fonts.ttf.orvanel-install', `${TEMP_PREFIX}${dead}-4 copy`,
+      `${TEMP_PREFIX}${process.pid}-9`, `${TEMP_PREFIX}1-1`, // ours, and a live process's (1 always runs)
+      `broll-sessions/deeper/${TEMP_PREFIX}${dead}-1`,
     ];
-    const at = (name: string) => (name.startsWith('last-') || name.startsWith('response') ? path.join(bridge, name) : path.join(data, name));
-    const old = (Date.now() - SYNC_TEMP_STALE_MS - 1000) / 1000;
+    const at = (name: string) => (name.startsWith('last-') || name.startsWith('response') ? path.join(bridge, name.replace(/^last-/, '')) : path.join(data, name));
+    const old = (Date.now() - 24 * 3600_000) / 1000;
     for (const name of [...leftovers, ...kept]) {
       mkdirSync(path.dirname(at(name)), { recursive: true });
       writeFileSync(at(name), 'x');
-      if (name !== 'zoom-words/ef.json.tmp-fresh1') fs.utimesSync(at(name), old, old);
+      fs.utimesSync(at(name), old, old);
     }
     sweepTemps([data, bridge, path.join(root, 'missing')]);
     expect(leftovers.filter((f) => fs.existsSync(at(f)))).toEqual([]);
     expect(kept.filter((f) => !fs.existsSync(at(f)))).toEqual([]);
+  });
+
+  it('are the only names the whole-file writers leave while they write', async () => {
+    const dir = fresh();
+    mkdirSync(dir);
+    const seen: string[] = [];
+    const rename = fs.renameSync;
+    writeAtomicSync(path.join(dir, 'a.json'), '{}', { rename: (from, to) => (seen.push(path.basename(from)), rename(from, to)) });
+    const spy = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      seen.push(path.basename(String(from)));
+      return rename(from, to);
+    });
+    try {
+      await writeAtomic(path.join(dir, 'Interview 2024.json'), '{}');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen).toHaveLength(2);
+    for (const name of seen) expect(tempWriter(name)).toBe(process.pid);
+    expect(fs.readdirSync(dir).sort()).toEqual(['Interview 2024.json', 'a.json']);
   });
 });
 

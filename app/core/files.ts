@@ -13,9 +13,26 @@ export const FS_RETRY_TRIES = 10;
 export const FS_RETRY_DELAY_MS = 30;
 export const RENAME_RETRIES = 6;
 export const RENAME_WAIT_MS = 50;
-const TEMP_INFIX = '.tmp-';
+/**
+ * Every temp of the app's whole-file writes is `<prefix><writer's pid>-<n>`
+ * beside its file: a name no file of the user's carries, so the start-up sweep
+ * can't take one for a leftover.
+ */
+export const TEMP_PREFIX = '.orvanel-tmp-';
+const OWN_TEMP = /^\.orvanel-tmp-(\d+)-[0-9a-z]+(?:\.[0-9a-z]+)?$/;
 
 let seq = 0;
+
+/** A fresh temp path beside `file`, named for this process; `ext` keeps a type a tool reads off the name. */
+export function tempPathFor(file: string, ext = ''): string {
+  return path.join(path.dirname(file), `${TEMP_PREFIX}${process.pid}-${(++seq).toString(36)}${randomBase36(4)}${ext}`);
+}
+
+/** Whether a name is one of this module's temps; the writing process's id when it is. */
+export function tempWriter(name: string): number | null {
+  const m = OWN_TEMP.exec(name);
+  return m ? Number(m[1]) : null;
+}
 
 /** The user's data is theirs alone: files and folders no other local user can read. */
 export const PRIVATE_FILE_MODE = 0o600;
@@ -37,7 +54,7 @@ export function makePrivateDir(dir: string): void {
 
 /** Temp-name-then-rename write: readers see the old file or the new, never half. Pieces of text are written one by one. */
 export async function writeAtomic(file: string, data: string | Uint8Array | Iterable<string>, options: { mode?: number } = {}): Promise<void> {
-  const tmp = `${file}.${process.pid}.${++seq}.tmp`; // two writers never share a temp
+  const tmp = tempPathFor(file); // two writers never share a temp
   try {
     // On disk before the rename: after a power cut the name holds the old file or the new, never an empty one.
     const h = await fs.open(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
@@ -113,7 +130,7 @@ function blockFor(ms: number): void {
  */
 export function writeAtomicSync(file: string, data: string | Uint8Array, options: AtomicSyncOptions = {}): void {
   const rename = options.rename ?? fsSync.renameSync;
-  const tmp = options.suffix ? file + options.suffix : `${file}${TEMP_INFIX}${randomBase36(6)}`;
+  const tmp = options.suffix ? file + options.suffix : tempPathFor(file);
   try {
     // A leftover fixed-name temp keeps its old mode: start afresh.
     if (options.suffix) fsSync.rmSync(tmp, { force: true });
@@ -147,12 +164,6 @@ export function writeAtomicSync(file: string, data: string | Uint8Array, options
 
 // ---- Left-over temps ----
 
-// The temps of the writers above: writeAtomic's `<file>.<pid>.<n>.tmp` and writeAtomicSync's `<file>.tmp-<letters>`.
-const ASYNC_TEMP = /^.+\.(\d+)\.\d+\.tmp$/;
-const SYNC_TEMP = /^.+\.tmp-[0-9a-z]{6}$/;
-/** A synchronous write names no process: its temp counts as left over once it is this old. */
-export const SYNC_TEMP_STALE_MS = 60_000;
-
 /** Whether a process of that id runs (one of another user's counts). */
 export function processAlive(pid: number): boolean {
   try {
@@ -168,7 +179,7 @@ export function processAlive(pid: number): boolean {
  * subfolders: only this module's temps, and none a running process may still
  * be writing. Missing or unreadable folders are passed over.
  */
-export function sweepTemps(dirs: readonly string[], now: number = Date.now()): void {
+export function sweepTemps(dirs: readonly string[]): void {
   const sweep = (dir: string, depth: number) => {
     let entries: fsSync.Dirent[];
     try {
@@ -183,10 +194,8 @@ export function sweepTemps(dirs: readonly string[], now: number = Date.now()): v
         continue;
       }
       if (!e.isFile()) continue;
-      const writer = ASYNC_TEMP.exec(e.name);
+      if (!leftoverTemp(e.name)) continue;
       try {
-        if (writer ? Number(writer[1]) === process.pid || processAlive(Number(writer[1])) : !SYNC_TEMP.test(e.name)) continue;
-        if (!writer && now - fsSync.statSync(file).mtimeMs < SYNC_TEMP_STALE_MS) continue;
         fsSync.rmSync(file, { force: true });
       } catch {
         // held elsewhere: the next start tries again
@@ -194,6 +203,42 @@ export function sweepTemps(dirs: readonly string[], now: number = Date.now()): v
     }
   };
   for (const dir of dirs) sweep(dir, 0);
+}
+
+const ownerGone = (pid: number) => pid !== process.pid && !processAlive(pid);
+
+/** A temp of this module's whose writer no longer runs. */
+export function leftoverTemp(name: string): boolean {
+  const writer = tempWriter(name);
+  return writer !== null && ownerGone(writer);
+}
+
+/** The temp folder's work folders of the face detector: `<prefix><owner pid>-<letters>`. */
+export const FACE_WORK_PREFIX = 'orvanel-faces-';
+
+/** A work folder's name for this process, before `mkdtemp`'s letters. */
+export const faceWorkName = (more = '') => `${FACE_WORK_PREFIX}${process.pid}-${more}`;
+
+/**
+ * Removes the face detector's work folders in `tempDir` (frames of the user's
+ * clips) that a killed app left: those whose owner process no longer runs.
+ */
+export function sweepFaceWork(tempDir: string): void {
+  let entries: fsSync.Dirent[];
+  try {
+    entries = fsSync.readdirSync(tempDir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    const m = /^orvanel-faces-(\d+)-/.exec(e.name);
+    if (!m || !e.isDirectory() || !ownerGone(Number(m[1]))) continue;
+    try {
+      fsSync.rmSync(path.join(tempDir, e.name), { recursive: true, force: true });
+    } catch {
+      // held elsewhere: the next start tries again
+    }
+  }
 }
 
 // ---- Locked-file retry ----

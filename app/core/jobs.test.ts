@@ -57,13 +57,22 @@ describe('jobs', () => {
     const job = makeJob(undefined, { jobId: 41 });
     // An endless generated source: only the abort ends it.
     const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440', '-f', 'null', '-'], { stdio: 'ignore' });
-    const off = killOnAbort(child, job.signal);
     const closed = new Promise<string | null>((r) => child.on('close', (_c, sig) => r(sig)));
-    await new Promise((r) => setTimeout(r, 200));
-    cancelJob(41);
-    expect(await closed).toBe('SIGKILL');
-    off();
-    job.end();
-    expect(killOnAbort(child, undefined)).toBeTypeOf('function');
+    try {
+      const off = killOnAbort(child, job.signal);
+      await new Promise((r) => child.once('spawn', r));
+      cancelJob(41);
+      // Bounded here, not by the test's limit, so a cancel that fails to kill still reaches the finally.
+      const late = new Promise<string>((r) => setTimeout(() => r('still running'), 10_000).unref());
+      expect(await Promise.race([closed, late])).toBe('SIGKILL');
+      off();
+      job.end();
+      expect(killOnAbort(child, undefined)).toBeTypeOf('function');
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await closed;
+      }
+    }
   });
 });

@@ -7,7 +7,7 @@ import type { HistoryStore } from './history-store';
 import type { SettingKey } from './settings';
 import type { Shell, ShellWindow } from '../../shell/types';
 
-export type BridgeApi = Pick<typeof BridgeModule, 'status' | 'call' | 'wakeTime' | 'engineLog'> & Partial<Pick<typeof BridgeModule, 'changeCount'>>;
+export type BridgeApi = Pick<typeof BridgeModule, 'status' | 'call' | 'wakeTime' | 'engineLog'> & Partial<Pick<typeof BridgeModule, 'changeCount' | 'closeScriptFiles'>>;
 
 export interface FontInstallState { installed: string[]; failed: { file: string; error: string }[] }
 

@@ -120,7 +120,7 @@ describe('work folders', () => {
     // One look and two samples in the root, then one look without a job.
     expect(seen.slice(0, 3).map((w) => path.dirname(w))).toEqual([root, root, root]);
     expect(path.dirname(seen[3])).toBe(os.tmpdir());
-    expect(path.basename(seen[3])).toMatch(/^orvanel-faces-look_\d+_\d+_/);
+    expect(path.basename(seen[3])).toMatch(new RegExp(`^orvanel-faces-${process.pid}-look_\\d+_\\d+_`));
     expect(modes).toEqual([0o700, 0o700, 0o700, 0o700]);
     for (const w of seen) expect(existsSync(w)).toBe(false);
   });

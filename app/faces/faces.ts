@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { ServedFolder, Shell } from '../../shell/types';
 import { OvError, stoppedError } from '../core/errors';
 import { asFileInput, run } from '../core/ffmpeg';
+import { faceWorkName } from '../core/files';
 import { featureOffMessage } from '../core/tool-state';
 import {
   anchorFrom, DETECT_BATCH, FACE_DETECT_ENABLED, faceCounts, LOOK_WIDTH, medianFace, MOUTH_FPS, MOUTH_LOOKS, MOUTH_WINDOW_SEC, mouthMotion,
@@ -59,7 +60,6 @@ export const FACE_PAGE = 'face/face.html';
 export const FACE_GLOBAL = 'ovFaceDetector';
 export const FACE_WINDOW = { width: 320, height: 240 };
 
-const WORK_ROOT = 'orvanel-faces-';
 // Info level keeps the "Video:" stream lines that give the media's size.
 const LEAD_ARGS = ['-hide_banner', '-nostdin', '-nostats'];
 const LOOK_QUALITY = '3';
@@ -84,7 +84,7 @@ export async function openDetector(shell: DetectorShell): Promise<Detector> {
   try {
     await win.load();
     await win.run(`${FACE_GLOBAL}.ready()`);
-    workRoot = await privateDir(os.tmpdir(), WORK_ROOT);
+    workRoot = await faceWorkRoot();
   } catch (e) {
     win.destroy();
     throw e;
@@ -121,10 +121,15 @@ async function privateDir(parent: string, prefix: string): Promise<string> {
   return dir;
 }
 
+/** The detector's own work folder in the temp folder, named for this process so a start after a kill can sweep it. */
+export function faceWorkRoot(): Promise<string> {
+  return privateDir(os.tmpdir(), faceWorkName());
+}
+
 /** A new work folder in the job's work root, or in the temp folder for a call without a job. */
 function tmpDir(prefix: string, root?: string): Promise<string> {
   const name = `${prefix}_${Date.now()}_${randomInt(1_000_000)}_`;
-  return privateDir(root ?? os.tmpdir(), root ? name : WORK_ROOT + name);
+  return privateDir(root ?? os.tmpdir(), root ? name : faceWorkName(name));
 }
 
 async function dropDir(dir: string | undefined): Promise<void> {

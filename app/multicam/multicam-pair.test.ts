@@ -283,6 +283,9 @@ describe('pairCameras with ffmpeg and a stand-in detector', () => {
         s.most = Math.max(s.most, ++s.inFlight);
         try {
           if (o.abortAfter && s.calls >= o.abortAfter.looks) o.abortAfter.ac.abort();
+          // The first look waits a while for a second to come: on a busy machine
+          // the grabs for the next look can take longer than a look itself.
+          if (s.calls === 1) for (const until = Date.now() + 3000; s.most < 2 && Date.now() < until && !o.failing;) await new Promise((r) => setTimeout(r, 5));
           await new Promise((r) => setTimeout(r, 10));
           if (o.failing) throw new Error('the window went away');
           const h = jpegHeight(fileURLToPath(urls[0]));

@@ -11,6 +11,7 @@ describe('keepRanges', () => {
     // A clip with no silence, and sound between a clip's edge and a silence, are never dropped as short.
     ['no silences, clip shorter than minKeep', 0.3, [], {}, [{ start: 0, end: 0.3 }]],
     ['short sound at either edge stays', 3, [{ start: 0.2, end: 2.9 }], pads(0, 0), [{ start: 0, end: 0.2 }, { start: 2.9, end: 3 }]],
+    ['silences touching end to end make one cut', 10, [{ start: 1, end: 2 }, { start: 2, end: 3 }], pads(0, 0), [{ start: 0, end: 1 }, { start: 3, end: 10 }]],
     ['short sound between two silences goes', 10, [{ start: 1, end: 4 }, { start: 4.2, end: 8 }], pads(0, 0), [{ start: 0, end: 1 }, { start: 8, end: 10 }]],
     ['pads that swallow the silence leave it uncut', 10, [{ start: 1, end: 1.75 }], pads(0.25, 0.5), [{ start: 0, end: 10 }]],
     ['a short first range is dropped', 10, [{ start: 0, end: 2 }], pads(0.1, 0.1), [{ start: 1.9, end: 10 }]],
@@ -135,6 +136,9 @@ describe('isQuietForLevel', () => {
     ['nothing above the level', -40, -30, false],
   ])('%s', (_name, peak, level, quiet) => {
     expect(isQuietForLevel(speech(peak), level)).toBe(quiet);
+  });
+  it.each([[16, false], [15.99, true], [16.5, false], [0, true]])('loud parts %s dB over the level: quiet %s', (over, quiet) => {
+    expect(isQuietForLevel(new Array(100).fill(-30 + over), -30)).toBe(quiet);
   });
 });
 

@@ -191,6 +191,18 @@ local function decodeObjectAt(s, i, depth)
   end
 end
 
+-- The text of a number of JSON's grammar at i: -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][-+]?[0-9]+)?
+local function jsonNumberAt(s, i)
+  local int = s:match("^-?%d+", i)
+  if not int or int:match("^-?0%d") then return nil end
+  local j = i + #int
+  local frac = s:match("^%.%d+", j)
+  if frac then j = j + #frac end
+  local exp = s:match("^[eE][-+]?%d+", j)
+  if exp then j = j + #exp end
+  return s:sub(i, j - 1)
+end
+
 decodeAt = function(s, i, depth)
   i = skipSpace(s, i)
   local c = s:sub(i, i)
@@ -204,10 +216,10 @@ decodeAt = function(s, i, depth)
   if s:sub(i, i + 3) == "true" then return true, i + 4 end
   if s:sub(i, i + 4) == "false" then return false, i + 5 end
   if s:sub(i, i + 3) == "null" then return nil, i + 4 end
-  local num = s:match("^-?%d+%.?%d*[eE]?[-+]?%d*", i)
-  -- NaN, Infinity and hex (0x10) are Lua's numbers, not JSON's: a number ends
-  -- where no letter, digit or point follows
-  if num and num ~= "" and num ~= "-" and not s:find("^[%w_.]", i + #num) then
+  -- NaN, Infinity, hex (0x10) and leading zeros (00012) are Lua's numbers, not
+  -- JSON's: a number has JSON's own shape and ends where no letter, digit or point follows
+  local num = jsonNumberAt(s, i)
+  if num and not s:find("^[%w_.]", i + #num) then
     local n = tonumber(num)
     if n then return n, i + #num end
   end

@@ -455,9 +455,11 @@ end
 local function addMarkers(args, tag, color, what)
   local markers = args.markers
   if not isList(markers) then error("No " .. what .. " markers were given.", 0) end
+  -- Every marker is checked before the first is added: a bad one adds none.
   for _, m in ipairs(markers) do
     if type(m) ~= "table" then error("A " .. what .. " marker is not a record.", 0) end
-    checkNumber(m.frame, "A " .. what .. " marker's frame")
+    local frame = round(checkNumber(m.frame, "A " .. what .. " marker's frame"))
+    if frame < 0 then error("A " .. what .. " marker lies before the timeline's start.", 0) end
   end
   local tl = currentTimeline()
   local added = 0

@@ -8,6 +8,7 @@ function handlers.addChapters(args)
   for _, m in ipairs(markers) do
     if type(m) ~= "table" then error("A chapter marker is not a record.", 0) end
     local frame = round(checkNumber(m.frame, "A chapter marker's frame"))
+    if frame < 0 then error("A chapter marker lies before the timeline's start.", 0) end
     if len > 0 and frame >= len then
       error(string.format("The chapter \"%s\" lies past the end of the timeline. Move it earlier, then add the markers again.", tostring(m.name or "")), 0)
     end

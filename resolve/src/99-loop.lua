@@ -128,6 +128,7 @@ local function pollOnce()
   lastId = req.id
   reloadChunk = nil
   res = res or dispatch(req)
+  if not res.ok then res.error = capText(res.error) end
   local ok, encoded = pcall(json.encode, res)
   if not ok then
     encoded = json.encode({ id = req.id, ok = false, error = "The answer could not be written: " .. tostring(encoded) })

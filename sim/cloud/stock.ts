@@ -2,6 +2,7 @@
 // made-up catalogue per query (or the videos a test sets), files are bodies of
 // a set size streamed in pieces. Tests can break one file, slow the bodies
 // down, and count the hits per file.
+import { spawnSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route, Service } from './service';
 import { sendJson } from './service';
@@ -10,6 +11,22 @@ const PICTURE_HOST = 'stock-images.orvanel.app';
 const ORIENTATIONS = ['landscape', 'portrait', ''];
 const WIDTHS = [3840, 1920, 1280, 640];
 const PIECE_BYTES = 64 * 1024;
+
+let sample: Buffer | undefined;
+/**
+ * A tiny real video (a tenth of a second, fragmented MP4 so it needs no seek):
+ * the filler bodies start with it, as the app opens every download before it
+ * keeps it, and ffmpeg reads past the filler that follows.
+ */
+export function sampleVideoBytes(): Buffer {
+  if (!sample) {
+    const args = ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=s=32x18:d=0.1:r=10', '-c:v', 'mpeg4', '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov', 'pipe:1'];
+    const made = spawnSync('ffmpeg', args, { maxBuffer: 1024 * 1024 });
+    if (made.status !== 0 || made.stdout.length === 0) throw new Error(`ffmpeg could not make the stock sample: ${String(made.stderr)}`);
+    sample = made.stdout;
+  }
+  return sample;
+}
 
 export interface StockVideoRecord {
   id: unknown;
@@ -129,12 +146,15 @@ export function stockService(): Service<StockState> {
         ctx.res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
         const cut = ctx.fault && 'dropAfterBytes' in ctx.fault ? ctx.fault.dropAfterBytes : Infinity;
         const piece = Buffer.alloc(Math.min(PIECE_BYTES, size), name);
+        const first = Buffer.from(piece);
+        if (!body) sampleVideoBytes().copy(first);
         for (let sent = 0; sent < size && !ctx.res.destroyed; ) {
           const n = Math.min(piece.length, size - sent, cut - sent);
           if (n <= 0) return void ctx.res.socket?.destroy();
           // Paused before a piece, not after: the end then follows the last byte at once.
           if (state.pieceMs > 0 && sent > 0) await ctx.sleep(state.pieceMs);
-          const out = body ? body.subarray(sent, sent + n) : n === piece.length ? piece : piece.subarray(0, n);
+          const filler = sent === 0 ? first : piece;
+          const out = body ? body.subarray(sent, sent + n) : n === filler.length ? filler : filler.subarray(0, n);
           if (!ctx.res.write(out)) await drained(ctx.res);
           sent += n;
         }

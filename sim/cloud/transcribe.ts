@@ -54,8 +54,13 @@ function bad(ctx: RouteCtx, error: string) {
 }
 
 type Heard = { text: string; start: number; end: number }[];
-/** The words heard, or where to ask for them when an upload comes in (what is heard depends on what was sent). */
-export type HeardWords = Heard | (() => Heard | Promise<Heard>);
+/**
+ * The words heard, or where to ask for them when an upload comes in, given the
+ * upload (what is heard depends on what was sent); null: the upload is not the
+ * sound those words were spoken in, and the job fails.
+ */
+export type HeardWords = Heard | ((upload: Buffer) => Heard | null | Promise<Heard | null>);
+export const NOT_HEARD_ERROR = 'The audio does not sound like the timeline.';
 
 /** `words`: the words heard, with their times in ms, when they are known (the demo speaks them one by one). */
 export function transcriptionService(opts: { transcript?: string; once?: boolean; words?: HeardWords } = {}): Service<TranscribeState> {
@@ -85,7 +90,7 @@ export function transcriptionService(opts: { transcript?: string; once?: boolean
       const durationText = durationPart.data.toString('utf8');
       if (!/^\d+$/.test(durationText) || Number(durationText) < 1) return bad(ctx, 'The duration must be a whole number of seconds, at least 1.');
       // Asked before the key is looked at, so no await falls between the lookup and the key's entry.
-      const heard = typeof opts.words === 'function' ? await opts.words() : opts.words;
+      const heard = typeof opts.words === 'function' ? await opts.words(file.data) : opts.words;
       const key = ctx.req.headers[IDEMPOTENCY_HEADER];
       const keyText = typeof key === 'string' && key ? key : undefined;
       // A repeated key is the same upload sent again: answer the job it started.
@@ -96,7 +101,9 @@ export function transcriptionService(opts: { transcript?: string; once?: boolean
       const duration = Number(durationText);
       const script = state.scripts.shift() ?? [
         { status: 'processing' },
-        { status: 'done', words: heard ? heard.map((w) => ({ ...w, text: ` ${w.text}` })) : wordsOver(opts.transcript ?? DEFAULT_TRANSCRIPT, duration, opts.once), language: 'en' },
+        heard === null
+          ? { status: 'failed', error: NOT_HEARD_ERROR }
+          : { status: 'done', words: heard ? heard.map((w) => ({ ...w, text: ` ${w.text}` })) : wordsOver(opts.transcript ?? DEFAULT_TRANSCRIPT, duration, opts.once), language: 'en' },
       ];
       state.jobs.set(id, { id, key: keyText, options, duration, upload: { type: file.type, filename: file.filename, bytes: file.data.length }, script, polls: 0 });
       if (keyText) keys.set(keyText, id);

@@ -130,6 +130,7 @@ case("a request that names its id but does not decode is answered with why", fun
     { '{"id":"nan-1","command":"seekPlayhead","args":{"frame":NaN}}', '"NaN" is not a JSON value' },
     { '{"id":"inf-1","command":"seekPlayhead","args":{"frame":Infinity}}', '"Infinity" is not a JSON value' },
     { '{"id":"hex-1","command":"seekPlayhead","args":{"frame":0x10}}', '"0x10" is not a JSON value' },
+    { '{"id":"zero-1","command":"seekPlayhead","args":{"frame":00012}}', '"00012" is not a JSON value' },
   }
   withCtx(function(c)
     c.E.start()
@@ -144,6 +145,29 @@ case("a request that names its id but does not decode is answered with why", fun
       H.eq(H.readFile(c.dir .. "/request.lua"), nil, "request deleted")
     end
     H.eq(c.tl().playhead, playhead, "nothing ran")
+  end)
+end)
+
+case("text a request brings is echoed capped, in the answer and the log, never split inside a character", function()
+  withCtx(function(c)
+    c.E.start()
+    local rows = {
+      { "openTimeline", { name = string.rep("a", 2 * 1024 * 1024) .. "Z" }, '^There is no timeline named "aaa+\226\128\166a+Z" in this project%.$' },
+      { "openTimeline", { name = string.rep("\195\169", 5000) }, '^There is no timeline named "[\195\169]+\226\128\166[\195\169]+" in this project%.$' },
+      { string.rep("x", 100000), {}, '^Orvanel\'s Resolve script does not know the command "x+\226\128\166x+"%. Update the script and restart Resolve%.$' },
+      { "openTimeline", { name = "Short" }, '^There is no timeline named "Short" in this project%.$' },
+    }
+    for i, r in ipairs(rows) do
+      send(c, c.E.json.encode({ id = "long-" .. i, command = r[1], args = r[2] }))
+      c.E.pollOnce()
+      local res = response(c)
+      H.eq({ res.id, res.ok }, { "long-" .. i, false })
+      H.ok(#res.error <= 1100 and res.error:find(r[3]), res.error:sub(1, 80))
+      -- whole characters only: every byte of two-byte é pairs up
+      H.ok(not res.error:find("\195[^\169]") and not res.error:find("[^\195]\169"), "split character")
+      local lines = c.E.json.decode(c.E.fromLuaFile(H.readFile(c.dir .. "/engine-log.lua"), "ov_msg")).lines
+      H.ok(#lines[#lines] <= 1100, "log line of " .. #lines[#lines] .. " bytes")
+    end
   end)
 end)
 

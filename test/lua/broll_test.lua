@@ -137,6 +137,7 @@ case("bad clips change nothing; a file Resolve cannot place is counted as skippe
     H.fails(c.call("addBroll", { clips = { { path = f.wide .. ".gone", recordFrame = 0, frames = 5 } } }), "is not there")
     H.fails(c.call("addBroll", { clips = { { path = f.wide, recordFrame = 0, frames = 0 } } }), "shorter than one frame")
     H.fails(c.call("addBroll", { clips = { { path = f.wide, recordFrame = "x", frames = 5 } } }), "not a number")
+    H.fails(c.call("addBroll", { clips = { { path = f.wide, recordFrame = 50, frames = 5 }, { path = f.wide, recordFrame = -1, frames = 5 } } }), "before the timeline's start")
     H.eq(items(c.tl(), 3), { { start = 10, duration = 30, src = 0, name = "wide.mp4" } }, "the earlier b-roll stays")
     -- Neighbours that touch by a rounded frame: the earlier one gives way.
     local r = H.value(c.call("addBroll", { clips = {

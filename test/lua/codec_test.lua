@@ -58,6 +58,13 @@ case("numbers Lua reads but JSON has not, and deep nesting, fail with where and 
     { "[-Infinity]", '"-Infinity" is not a JSON value at line 1 column 2' },
     { '{"frame":0x10}', '"0x10" is not a JSON value at line 1 column 10' },
     { "[1.5.2]", '"1.5.2" is not a JSON value' },
+    { '{"frame":00012}', '"00012" is not a JSON value at line 1 column 10' },
+    { "[-01]", '"-01" is not a JSON value' },
+    { "[1.]", '"1." is not a JSON value' },
+    { "[1.e5]", '"1.e5" is not a JSON value' },
+    { "[.5]", '".5" is not a JSON value' },
+    { "[1e]", '"1e" is not a JSON value' },
+    { "[-]", "unexpected character" },
     -- deep enough to overflow the stack of lua5.1 and of luajit without a cap
     { string.rep("[", 100000) .. string.rep("]", 100000), "nested more than 256 levels deep at line 1 column 257" },
     { string.rep('{"a":', 300) .. "1" .. string.rep("}", 300), "nested more than 256 levels deep" },
@@ -69,6 +76,7 @@ case("numbers Lua reads but JSON has not, and deep nesting, fail with where and 
   local deep = string.rep("[", 256) .. string.rep("]", 256)
   H.eq(json.encode(json.decode(deep)), deep)
   H.eq(json.decode("[1e+15,-0.5,2E-3]"), { 1e15, -0.5, 0.002 })
+  H.eq(json.decode("[0,-0,0.25,10,100e2,0e0]"), { 0, 0, 0.25, 10, 10000, 0 })
 end)
 
 case("file form: every byte survives the script's own writer and reader", function()

@@ -248,6 +248,14 @@ case("chapter and viral input errors change nothing", function()
     H.eq(#markerList(c.tl()), 0, "nothing added")
     H.fails(c.call("addChapters", { markers = { { frame = 0, name = "early" }, { frame = 9000, name = "late" } } }), "\"late\" lies past the end")
     H.eq(#markerList(c.tl()), 0, "nothing added before a chapter past the end")
+    for _, command in ipairs({ "addChapters", "addViralMarks" }) do
+      H.fails(c.call(command, { markers = { { frame = 0, name = "first" }, { frame = -1, name = "early" } } }), "lies before the timeline's start")
+      H.eq(#markerList(c.tl()), 0, command .. ": nothing added before a marker ahead of the start")
+    end
+    -- a frame that rounds to the start is at the start
+    H.eq(H.value(c.call("addChapters", { markers = { { frame = -0.4, name = "start" } } })).markersAdded, 1)
+    H.eq(markerList(c.tl())[1].frame, 0)
+    H.value(c.call("clearChapters"))
     -- an empty object where a list belongs is an empty list
     local r = c.E.dispatch({ id = "x", command = "addChapters", args = c.E.json.decode('{"markers":{}}') })
     H.eq(H.value(r).markersAdded, 0)

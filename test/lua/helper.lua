@@ -62,15 +62,19 @@ function H.value(res, what)
   return res.result
 end
 
+-- Under the run's own temp folder when it names one (os.tmpname always picks /tmp).
+local TEMP_BASE = (os.getenv("TMPDIR") or ""):match("^(/.-)/*$") or "/tmp"
+
 function H.tempDir()
   local p = os.tmpname()
   os.remove(p)
+  p = TEMP_BASE .. "/" .. p:match("[^/]+$")
   assert(os.execute("mkdir -p '" .. p .. "'") == 0)
   return p
 end
 
 function H.removeDir(p)
-  if p and p:match("^/tmp/") then os.execute("rm -rf '" .. p .. "'") end
+  if p and p:sub(1, #TEMP_BASE + 1) == TEMP_BASE .. "/" and not p:find("'", 1, true) then os.execute("rm -rf '" .. p .. "'") end
 end
 
 function H.readFile(path)

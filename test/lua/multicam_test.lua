@@ -103,6 +103,22 @@ case("buildMulticam runs on the Edit page, where switching a track off works, an
   end)
 end)
 
+case("a camera track Resolve will not switch off fails the build and leaves no copy", function()
+  H.withCtx(project(), function(c)
+    local T = getmetatable(c.tl("Main"))
+    local setEnable = T.SetTrackEnable
+    -- Answers yes and switches nothing, as Resolve does off the Edit page.
+    T.SetTrackEnable = function(self, kind, i, on) if on then return setEnable(self, kind, i, on) end return true end
+    local ok, err = pcall(function()
+      H.fails(c.call("buildMulticam", { name = "X", cams = { 1, 3 }, placements = SHOTS }), 'did not switch off the camera track "')
+      H.eq({ current(c), c.tl("X") }, { "Main", nil })
+      H.eq(c.tl("Main"):GetIsTrackEnabled("video", 1), true)
+    end)
+    T.SetTrackEnable = setEnable
+    if not ok then error(err, 0) end
+  end)
+end)
+
 case("a cut Resolve refuses on the track it just cleared says what to do", function()
   H.withCtx(project(), function(c)
     H.value(c.call("buildMulticam", { name = "Main Multicam", cams = { 1, 3 }, placements = SHOTS }))

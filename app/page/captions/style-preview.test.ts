@@ -47,6 +47,8 @@ describe('preview layout', () => {
 
   it.each<[string, Partial<CaptionStyle>, number, string[]]>([
     ['karaoke lights every word up to the spoken one and ignores the spoken colour', { highlight: 'karaoke', spokenColor: [0, 1, 0, 1] }, 2, ['h', 'h', 'h', 't', 't', 't']],
+    ['karaoke on a later row keeps the rows above it lit', { highlight: 'karaoke' }, 4, ['h', 'h', 'h', 'h', 'h', 't']],
+    ['karaoke at a row\'s first word', { highlight: 'karaoke' }, 3, ['h', 'h', 'h', 'h', 't', 't']],
     ['line lights the spoken row; earlier words elsewhere take the spoken colour', { highlight: 'line', spokenColor: [0, 1, 0, 1] }, 4, ['s', 's', 's', 'h', 'h', 'h']],
     ['color lights the spoken word only', { highlight: 'color' }, 1, ['t', 'h', 't', 't', 't', 't']],
     ['none lights nothing', { highlight: 'none', spokenColor: [0, 1, 0, 1] }, 2, ['s', 's', 't', 't', 't', 't']],

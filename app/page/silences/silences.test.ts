@@ -124,6 +124,20 @@ describe('stored settings', () => {
   });
 });
 
+describe('the preview summary', () => {
+  it('rounds the seconds to tenths and the share to a whole percent, and counts cuts in words', () => {
+    const table: [Record<string, unknown>, string][] = [
+      [{ timeline: 'Talk', cuts: 1, removedSec: 2, totalSec: 10 }, 'Talk: 1 cut, 2.0 s of 10.0 s (20%)'],
+      [{ timeline: 'Talk', cuts: 2, removedSec: 1.25, totalSec: 10 }, 'Talk: 2 cuts, 1.3 s of 10.0 s (13%)'],
+      [{ timeline: 'Talk', cuts: 3, removedSec: 0.04, totalSec: 600 }, 'Talk: 3 cuts, 0.0 s of 600.0 s (0%)'],
+      [{ timeline: 'Talk', cuts: 1, removedSec: 5.97, totalSec: 6 }, 'Talk: 1 cut, 6.0 s of 6.0 s (100%)'],
+      [{ timeline: 'Talk', cuts: 0, removedSec: 0, totalSec: 0 }, 'Talk: 0 cuts, 0.0 s of 0.0 s (0%)'],
+      [{ timeline: 'Talk', cuts: 'x', removedSec: null, totalSec: undefined }, 'Talk: 0 cuts, 0.0 s of 0.0 s (0%)'],
+    ];
+    for (const [r, text] of table) expect(S.silSummary(r), JSON.stringify(r)).toBe(text);
+  });
+});
+
 describe('preview and re-preview', () => {
   it('sends the settings as numbers and shows the waveform and its summary', async () => {
     await preview();

@@ -39,7 +39,7 @@ beforeEach(async () => {
 
 describe('the viral clips view', () => {
   it('writes clock times', () => {
-    const table: [number, string][] = [[0, '0:00'], [-3, '0:00'], [59.99, '0:59'], [61, '1:01'], [3599, '59:59'], [3600, '1:00:00'], [3725.5, '1:02:05']];
+    const table: [number, string][] = [[0, '0:00'], [-3, '0:00'], [9, '0:09'], [9.99, '0:09'], [10, '0:10'], [59.99, '0:59'], [61, '1:01'], [3599, '59:59'], [3600, '1:00:00'], [3725.5, '1:02:05']];
     for (const [s, t] of table) expect(v.chClock(s), String(s)).toBe(t);
   });
 
