@@ -27,22 +27,22 @@ end
 -- Timelines the commands met lately, kept without asking Resolve anything:
 -- finding one by name otherwise asks for every timeline of the project, two
 -- calls each, and a grown project holds hundreds.
-local recentTimelines = {}
-local RECENT_TIMELINES = 8
+local Recent = { timelines = {}, MAX = 8 }
 
-local function noteTimeline(tl)
-  for i, t in ipairs(recentTimelines) do
+function Recent.note(tl)
+  local list = Recent.timelines
+  for i, t in ipairs(list) do
     if rawequal(t, tl) then
-      table.remove(recentTimelines, i)
+      table.remove(list, i)
       break
     end
   end
-  table.insert(recentTimelines, 1, tl)
-  recentTimelines[RECENT_TIMELINES + 1] = nil
+  table.insert(list, 1, tl)
+  list[Recent.MAX + 1] = nil
 end
 
-local function recentTimeline(name)
-  for _, t in ipairs(recentTimelines) do
+function Recent.named(name)
+  for _, t in ipairs(Recent.timelines) do
     local ok, n = pcall(function() return t:GetName() end)
     if ok and n == name then return t end
   end
@@ -53,7 +53,7 @@ local function currentTimeline()
   local project = currentProject()
   local tl = project:GetCurrentTimeline()
   if not tl then error("No timeline is open in Resolve. Open a timeline and try again.", 0) end
-  noteTimeline(tl)
+  Recent.note(tl)
   return tl, project
 end
 

@@ -80,14 +80,14 @@ end
 
 -- Pieces per AppendToTimeline call: one call can't beat the heartbeat, and a
 -- long copy's hundreds of pieces in one could outlast the app's patience.
-local APPEND_BATCH = 25
+Compat.APPEND_BATCH = 25
 
 -- Appends infos[from..] a part at a time, beating between the parts; adds what
 -- Resolve gave to `got`.
 function Compat.appendParts(pool, infos, from, counted, got)
-  for first = from, #infos, APPEND_BATCH do
+  for first = from, #infos, Compat.APPEND_BATCH do
     local part = {}
-    for i = first, math.min(#infos, first + APPEND_BATCH - 1) do part[#part + 1] = infos[i] end
+    for i = first, math.min(#infos, first + Compat.APPEND_BATCH - 1) do part[#part + 1] = infos[i] end
     Alive.tick()
     for _, it in ipairs((Compat.appendAs(pool, part, counted))) do got[#got + 1] = it end
   end

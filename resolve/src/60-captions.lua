@@ -17,16 +17,19 @@ local function numOr(v, d)
   return d
 end
 
--- The app's bin, as last found: a project can hold many bins of its own.
-local lastBin
-local function appBin(pool)
-  local ok, name = pcall(function() return lastBin and lastBin:GetName() end)
-  if ok and name == CAPTION_BIN then return lastBin end
-  lastBin = nil
+-- The app's own clips in the pool (carriers, b-roll): its bin as last found
+-- (a project can hold many bins of its own), and each file's clip as found or
+-- imported this session, for a walk of a grown pool asks Resolve once a clip.
+local AppClips = { bin = nil, byPath = {} }
+
+function AppClips.findBin(pool)
+  local ok, name = pcall(function() return AppClips.bin and AppClips.bin:GetName() end)
+  if ok and name == CAPTION_BIN then return AppClips.bin end
+  AppClips.bin = nil
   local root = pool:GetRootFolder()
   for _, f in ipairs(root and root:GetSubFolderList() or {}) do
     if f:GetName() == CAPTION_BIN then
-      lastBin = f
+      AppClips.bin = f
       return f
     end
   end
@@ -34,21 +37,17 @@ local function appBin(pool)
 end
 
 local function captionBin(pool)
-  return appBin(pool) or pool:AddSubFolder(pool:GetRootFolder(), CAPTION_BIN) or pool:GetRootFolder()
+  return AppClips.findBin(pool) or pool:AddSubFolder(pool:GetRootFolder(), CAPTION_BIN) or pool:GetRootFolder()
 end
-
--- The app's files in the pool by path, as found or imported this session: a
--- walk of a grown media pool asks Resolve once per clip.
-local pooled = {}
 
 -- The clip of the app's own file: where it was last found, then in the app's
 -- bin, where the app imports it, and only then anywhere in the pool (a user
 -- may have moved it), so that it is never imported twice.
-local function appPoolItem(pool, path)
-  local known = pooled[path]
+function AppClips.find(pool, path)
+  local known = AppClips.byPath[path]
   if known and samePath(mediaPath(known), path) then return known end
-  pooled[path] = nil
-  local bin = appBin(pool)
+  AppClips.byPath[path] = nil
+  local bin = AppClips.findBin(pool)
   local found, folder
   for _, c in ipairs(bin and bin:GetClipList() or {}) do
     if samePath(mediaPath(c), path) then
@@ -59,14 +58,14 @@ local function appPoolItem(pool, path)
   if not found then found, folder = eachPoolClip(pool, function(c) return samePath(mediaPath(c), path) end) end
   local id = found and Compat.call(found, "GetUniqueId")
   if id and id ~= "" and folder then Compat.folders[id] = folder end
-  pooled[path] = found
+  AppClips.byPath[path] = found
   return found
 end
 
 -- ImportMedia only imports into the current folder: the app's bin, then back.
 local function carrierMedia(project, path, what)
   local pool = project:GetMediaPool()
-  local mpi = appPoolItem(pool, path)
+  local mpi = AppClips.find(pool, path)
   if mpi then return mpi end
   local before = pool:GetCurrentFolder()
   -- the user's current folder comes back however the import ends
@@ -76,9 +75,9 @@ local function carrierMedia(project, path, what)
   end)
   if before then pcall(function() pool:SetCurrentFolder(before) end) end
   if not ok then error(got, 0) end
-  mpi = got and got[1] or appPoolItem(pool, path)
+  mpi = got and got[1] or AppClips.find(pool, path)
   if not mpi then error("Resolve did not import the " .. (what or "caption carrier clip") .. " " .. path .. ".", 0) end
-  pooled[path] = mpi
+  AppClips.byPath[path] = mpi
   return mpi
 end
 

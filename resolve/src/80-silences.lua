@@ -38,7 +38,7 @@ end
 -- The project's timeline of that name: one met lately (it may be another
 -- project's: `walk` skips those), else the first in the project's list.
 local function timelineNamed(project, name, walk)
-  local recent = not walk and recentTimeline(name)
+  local recent = not walk and Recent.named(name)
   if recent then return recent end
   for i = 1, tonumber(project:GetTimelineCount()) or 0 do
     local tl = project:GetTimelineByIndex(i)
@@ -51,8 +51,8 @@ end
 -- becomes "name 2", and so on. make(candidate) asks for one name, a call
 -- each; only past the first few are the project's names read, to tell a taken
 -- name from a refusal. Gives the timeline, or nil and the name last asked.
-local NAME_TRIES = 20
 local function newNamedTimeline(project, name, make)
+  local NAME_TRIES = 20
   for n = 1, NAME_TRIES do
     local candidate = n == 1 and name or (name .. " " .. n)
     local tl = make(candidate)
@@ -413,7 +413,7 @@ function handlers.buildTimeline(args)
     local copy = Copy.report(tl, source, tracks, plan, landed, onTracks)
     copy.statesNotKept = onTracks and tracks and Copy.trackStates(tl, tracks) or json.array({})
     if source and plan.spans then copy.markers, copy.markersCut, copy.markersRefused = Copy.markers(tl, source, plan.spans) end
-    noteTimeline(tl)
+    Recent.note(tl)
     return withIdentity({ timeline = tl:GetName(), pieces = placed, copy = copy }, tl, project)
   end)
   if ok then return res end
@@ -434,12 +434,12 @@ function handlers.openTimeline(args)
     return open ~= nil and open:GetName() == name
   end
   -- One met lately may belong to a project open before: then the project's own list.
-  local recent = recentTimeline(name)
+  local recent = Recent.named(name)
   if recent and opens(recent) then return { timeline = name } end
   local tl = timelineNamed(project, name, true)
   if not tl then error("There is no timeline named \"" .. name .. "\" in this project.", 0) end
   if not opens(tl) then error("Resolve did not open the timeline \"" .. name .. "\".", 0) end
-  noteTimeline(tl)
+  Recent.note(tl)
   return { timeline = name }
 end
 
