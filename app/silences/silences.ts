@@ -2,6 +2,7 @@
 // segments Resolve assembles, and an automatic silence level. No input or
 // output here.
 import { meanVolumeDb, type Range } from '../audio/detect-log';
+import { isFiniteNumber as finite } from '../core/values';
 
 export interface SilenceOptions {
   padding?: unknown;
@@ -51,7 +52,6 @@ const DEFAULT_PADDING = 0.1;
 const DEFAULT_MIN_KEEP = 0.4;
 const KEEP_TOLERANCE_SEC = 1e-9;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 
 /**

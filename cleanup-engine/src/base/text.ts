@@ -102,6 +102,9 @@ export function rsAiOpening<T>(list: ArrayLike<T>, first: number, last: number, 
 
 // Levels and numbers
 
+/** A number that is neither NaN nor infinite. */
+export const rsIsNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 export function rsClamp(v: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, v));
 }

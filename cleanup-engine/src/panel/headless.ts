@@ -8,7 +8,7 @@ import { rsExportError, rsIsPPRO } from '../base/host';
 import { rsState } from '../base/state';
 import { rsStopReset } from '../base/stop';
 import { rsEl, RS_IDS } from '../base/dom';
-import { rsClamp, Flag, Word } from '../base/text';
+import { rsClamp, rsIsNum as isNum, Flag, Word } from '../base/text';
 import { rsNormalizeCutAction, rsReadFillerList } from '../base/lookups';
 import { CutInterval } from '../base/records';
 import {
@@ -53,7 +53,6 @@ export const RS_HEADLESS_LANGUAGE = 'auto';
 
 const STOPPED = (): HeadlessResult => ({ success: true, cutsApplied: 0, secondsRemoved: 0, cancelled: true });
 const EMPTY = (): HeadlessResult => ({ success: true, cutsApplied: 0, secondsRemoved: 0, nothingFound: true });
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const stopped = () => rsState.rsStopRequested;
 type Params = Record<string, any>;
 

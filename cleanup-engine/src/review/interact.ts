@@ -6,7 +6,7 @@ import { RS_DB_AXIS_ENABLED } from '../base/flags';
 import { rsDoc, rsWin } from '../base/dom';
 import { rsIsWin } from '../base/host';
 import { rsFollowHostPlayhead } from '../base/follow';
-import { rsClamp, rsDbToY, rsFmtClock, rsYToDb } from '../base/text';
+import { rsClamp, rsDbToY, rsFmtClock, rsIsNum as isNum, rsYToDb } from '../base/text';
 import { rsBreathsDrawn, BreathState } from '../audio/breaths';
 import {
   rsDrawInMark, rsDrawMinimap, rsDrawSelection, rsDrawWaveform, rsIntervalIndexAt, rsMinimapImage, rsSizeCanvas, rsWaveGeom,
@@ -63,8 +63,6 @@ type Press =
 type MiniPress = { kind: 'left' | 'right' } | { kind: 'move'; off: number };
 type Box = { left: number; top: number; width: number; height: number };
 type CanvasEl = ReviewCanvas & HTMLCanvasElement;
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function boxOf(el: Element): Box {
   const r = el.getBoundingClientRect();
