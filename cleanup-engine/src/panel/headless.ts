@@ -2,7 +2,6 @@
 // silences or word clean-up, with an optional review, giving a result record.
 // It never stores settings, makes no copy and keeps no last run.
 import { rsShiftIntervals } from '../base/ranges';
-import { OV_META_DETECT_ENABLED } from '../base/flags';
 import { RS_DEFAULT_TIGHTNESS, RS_PRESETS, RS_PRESET_MIN_TALK_SEC, RS_SENTENCE_DEFAULTS } from '../base/tables';
 import { rsExportError, rsIsPPRO } from '../base/host';
 import { rsState } from '../base/state';
@@ -206,7 +205,7 @@ async function rsHeadlessTimelineWords(isPPRO: boolean, o: HeadlessOptions, p: P
       if (f && !flags[i]) flags[i] = f; // a repetition flag wins
     });
   }
-  if (o.meta && OV_META_DETECT_ENABLED) {
+  if (o.meta) {
     const check = await rsRunAiCheckStoppable(words, flags, { fillers: !!o.filler });
     if (stopped()) {
       rsCloseAudioCtx(tw.audioCtx as never);

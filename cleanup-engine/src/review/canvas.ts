@@ -1,7 +1,6 @@
 // The review waveform picture: canvas sizing, wave geometry, and the painters
 // of the picture and its overlays. Stateless: each call paints from its arguments.
 import { RS_BREATH_RGB, RS_CHIP_ON_BORDER, RS_DB_RULES, RS_GREEN, RS_MARGIN, RS_PEAK_ALPHA, RS_RED, RS_RULER_H } from '../base/tables';
-import { RS_DB_AXIS_ENABLED } from '../base/flags';
 import { rsDoc } from '../base/dom';
 import { rsActiveAt, rsAmpToDb, rsDbToAmp, rsDbToY, rsFmtClock, rsIsNum as isNum } from '../base/text';
 import { rsBreathsDrawn, BreathState } from '../audio/breaths';
@@ -198,7 +197,7 @@ export function rsDrawWaveform(
         ctx.fillRect(box[0], g.rulerH, w, g.Hc);
       }
     }
-    const dbAxis = RS_DB_AXIS_ENABLED && hasItems(o.rms);
+    const dbAxis = hasItems(o.rms);
     const src = dbAxis ? (o.rms as ArrayLike<number>) : peaks;
     let ref = 0;
     if (!dbAxis) {
