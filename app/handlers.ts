@@ -36,10 +36,10 @@ import { captionDeps, captionHandlers } from './captions/requests';
 
 export type ToolMethods = WaveMethods | ChapterMethods | ViralMethods | ZoomMethods | BrollMethods | MulticamMethods | PlannerMethods;
 
-/** What the tools' short requests are given: each tool's services, so each can land on its own. */
+/** What the tools' short requests are given: each tool's services, so a test can hand in its own. */
 export type ToolDeps = WaveDeps & ChapterDeps & ViralDeps & ZoomDeps & BrollDeps & MulticamDeps & PlannerDeps;
 
-/** The services in place today, with any given ones over them. */
+/** The tools' services, with any given ones over them. */
 export function toolDeps(given: Partial<ToolDeps> = {}): ToolDeps {
   return {
     silences: silenceServices,

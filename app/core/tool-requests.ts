@@ -1,6 +1,6 @@
 // The short requests behind the waveform views of Remove Silences and Clean Up:
 // the analysis with its waveform, and the audio the views play. The services of
-// the tools themselves come in through their deps, so each can land on its own.
+// the tools themselves come in through their deps, so app/core imports no tool.
 import type { Handlers, Rec, TimelineRead } from '../api';
 import { OvError } from './errors';
 import { withJob } from './jobs';

@@ -350,10 +350,6 @@ export function rsApplyRepCost(info?: unknown): void {
   rsWriteCost(credits, label);
 }
 
-export function rsRepCostShouldShow(): boolean {
-  return rsCurrentMode() === 'repetitions';
-}
-
 export function rsReapplyRepCost(): void {
   const row = rsEl<HTMLElement>(RS_IDS.repCostRow);
   if (!row || row.hidden || row.style?.display === 'none') return;

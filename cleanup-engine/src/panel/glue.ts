@@ -61,22 +61,6 @@ export function rsJcutKind(run: { jcutType?: unknown } | null | undefined): stri
   return run && run.jcutType === 'l' ? 'L-cut' : 'J-cut';
 }
 
-// Run bookkeeping
-
-/**
- * Brackets one panel run: returns at once while another is under way, and
- * clears the flag whatever the run's outcome, so a failure never locks the panel.
- */
-export async function rsWithInFlight<T>(run: () => T | Promise<T>): Promise<T | undefined> {
-  if (rsState.rsInFlight) return undefined;
-  rsState.rsInFlight = true;
-  try {
-    return await run();
-  } finally {
-    rsState.rsInFlight = false;
-  }
-}
-
 // Caption replace lists
 
 export function rsReadReplaceList(): string {

@@ -4,7 +4,7 @@ import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_T
 import { rsResolveFn } from '../base/host';
 import { rsDoc, rsEl, RS_CLASS, RS_IDS } from '../base/dom';
 import { Word } from '../base/text';
-import { rsFillerDefaultForLang, rsReadFillerList, rsResolveFillerLang } from '../base/lookups';
+import { rsReadFillerList } from '../base/lookups';
 import { rsGetWordList, rsParseFillerEntries } from '../detect/words';
 
 /** Word ranges [start, end) of the AI clean-up's calls. */
@@ -103,10 +103,4 @@ export function rsUpdateFillerButtonLabel(): void {
   if (!btn) return;
   const parsed = rsParseFillerEntries(rsReadFillerList());
   btn.textContent = String(parsed.singles.size + parsed.phrases.length);
-}
-
-export function rsApplyFillerLang(choice: unknown): void {
-  const field = rsEl<{ value: string }>(RS_IDS.fillerList);
-  if (field) field.value = rsFillerDefaultForLang(rsResolveFillerLang(choice));
-  rsUpdateFillerButtonLabel();
 }
