@@ -1,9 +1,8 @@
 // The one handler table: every `ov` method has exactly one handler here.
-import type { Handlers, Method } from './api';
-import { appHandlers, type AppHooks, type AppMethods } from './core/requests';
-import { notAvailable } from './core/pending';
+import type { Handlers } from './api';
+import { appHandlers, type AppHooks } from './core/requests';
 import { silenceHandlers, silenceServices } from './silences/requests';
-import { pendingCleanup, pendingSilences, waveRequests, type WaveDeps, type WaveMethods } from './core/tool-requests';
+import { waveRequests, type WaveDeps, type WaveMethods } from './core/tool-requests';
 import { clipsKey } from './core/timeline';
 import * as autoedit from './autoedit/autoedit';
 import { plannerRequests, type PlannerDeps, type PlannerMethods } from './autoedit/requests';
@@ -24,29 +23,27 @@ import { viralRequests, type ViralDeps, type ViralMethods } from './viral/reques
 import * as zoom from './zoom/zoom';
 import { zoomRequests, type ZoomDeps, type ZoomMethods } from './zoom/requests';
 import { zoomStore } from './zoom/zoom-store';
-import { voiceRequests, type VoiceMethods } from './voice/requests';
+import { voiceRequests } from './voice/requests';
 import type { AppCore } from './core/types';
-import { cleanupHandlers, cleanupServices, cleanupSourceTimeline, type CleanupMethods } from './cleanup/cleanup';
+import { cleanupHandlers, cleanupServices, cleanupSourceTimeline } from './cleanup/cleanup';
 import { cleanupAnalysis, clipCuts, detect, keepsAround, rememberCleanup } from './cleanup/cleanup';
-import { captionFlowHandlers, type CaptionFlowMethods } from './captions/place';
+import { captionFlowHandlers } from './captions/place';
 import * as transcription from './speech/transcription';
 import { lastCaptionTimeline, transcriptForTool } from './speech/transcription';
 import { modelStatus } from './speech/models';
 import { timelineAudioKey } from './audio/decode';
-import { captionDeps, captionHandlers, type CaptionMethods } from './captions/requests';
-
-const notYet = () => notAvailable('This tool');
+import { captionDeps, captionHandlers } from './captions/requests';
 
 export type ToolMethods = WaveMethods | ChapterMethods | ViralMethods | ZoomMethods | BrollMethods | MulticamMethods | PlannerMethods;
 
-/** What the tools' short requests are given: each tool's services, so each can land on its own. */
+/** What the tools' short requests are given: each tool's services, so a test can hand in its own. */
 export type ToolDeps = WaveDeps & ChapterDeps & ViralDeps & ZoomDeps & BrollDeps & MulticamDeps & PlannerDeps;
 
-/** The services in place today, with any given ones over them. */
+/** The tools' services, with any given ones over them. */
 export function toolDeps(given: Partial<ToolDeps> = {}): ToolDeps {
   return {
-    silences: pendingSilences,
-    cleanup: pendingCleanup,
+    silences: silenceServices,
+    cleanup: cleanupServices,
     clipsKey,
     audioKey: (tl) => timelineAudioKey(tl as never),
     zoom,
@@ -96,14 +93,6 @@ function autoEditTools(core: AppCore, deps: ToolDeps): RunTools {
   };
 }
 
-type Pending = Exclude<Method, AppMethods | ToolMethods | CleanupMethods | CaptionFlowMethods | CaptionMethods | VoiceMethods>;
-
-/** Requests whose tools are still being built answer a clear error until they land. */
-function pendingHandlers(): Pick<Handlers, Pending> {
-  const names: Pending[] = [];
-  return Object.fromEntries(names.map((n) => [n, notYet])) as unknown as Pick<Handlers, Pending>;
-}
-
 export function buildHandlers(core: AppCore): Handlers {
   // Captions never import speech: the frame hands them the transcription flow.
   const captions = captionDeps(core, { flow: transcription, modelStatus });
@@ -113,5 +102,5 @@ export function buildHandlers(core: AppCore): Handlers {
     cleanupSourceTimeline: () => cleanupSourceTimeline(core.services.bridge),
     dropZoomEntry: (key) => zoomStore(core.shell.paths.userData).saveZoomList(key, null),
   };
-  return { ...pendingHandlers(), ...appHandlers(core, hooks), ...silenceHandlers(core), ...toolHandlers(core, toolDeps({ silences: silenceServices, cleanup: cleanupServices })), ...cleanupHandlers(core, { transcriptForTool }), ...captionFlowHandlers(core, transcription), ...captionHandlers(core, captions), ...voiceRequests(core) };
+  return { ...appHandlers(core, hooks), ...silenceHandlers(core), ...toolHandlers(core, toolDeps()), ...cleanupHandlers(core, { transcriptForTool }), ...captionFlowHandlers(core, transcription), ...captionHandlers(core, captions), ...voiceRequests(core) };
 }

@@ -87,12 +87,4 @@ describe('the check over chunks', () => {
     expect(plain(await E.runAiCheck([], [], {}))).toEqual({ tagged: 0, calls: 0, done: 0, error: null, stopped: false });
     expect(n).toBe(0);
   });
-
-  it('the meta-only check flags whole sentences the AI names, ignoring indices out of range', async () => {
-    const list = ['Hello there.', 'Cut this bit.', 'Bye.'].flatMap((s) => s.split(' ')).map((text, i) => ({ text, start: i, end: i + 0.5 }));
-    g.hostAi = async (task: string) => ({ choices: [{ message: { content: task === 'metaComments' ? '{"meta":[1, 7, -1]}' : '' } }] });
-    const flags = list.map(() => false);
-    expect(await E.detectMetaComments(list, flags)).toBe(3);
-    expect(plain(flags)).toEqual([false, false, 'meta', 'meta', 'meta', false]);
-  });
 });

@@ -183,7 +183,7 @@ describe('silencedetect log', () => {
     ['stray end ignored', 'silence_end: 3\nsilence_start: 4\nsilence_end: 5\n', [{ start: 4, end: 5 }]],
     ['trailing start dropped', 'silence_start: 4\nsilence_end: 5\nsilence_start: 7\n', [{ start: 4, end: 5 }]],
     ['exponent times', 'silence_start: 6.25e-05\nsilence_end: 1.5e0\n', [{ start: 6.25e-5, end: 1.5 }]],
-    ['reversed and unreadable lines skipped', 'silence_start: 5\nsilence_end: 4\nsilence_start: x\nsilence_end: 9\nsilence_start: -0.01\nsilence_end: 1\n', [{ start: -0.01, end: 1 }]],
+    ['reversed and unreadable lines skipped, starts raised to 0', 'silence_start: 5\nsilence_end: 4\nsilence_start: x\nsilence_end: 9\nsilence_start: -0.01\nsilence_end: 1\n', [{ start: 0, end: 1 }]],
   ])('%s', (_, text, want) => {
     expect(rsParseSilenceOutput(text)).toEqual(want);
   });

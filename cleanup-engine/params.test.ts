@@ -3,7 +3,7 @@ import { Window } from 'happy-dom';
 import { rsCurrentMode, rsReadParams } from './src/panel/params';
 import {
   rsApplyReplaceList, rsClampJcutFrames, rsReplaceListNames, rsReplaceListsForAutoEdit,
-  rsWithInFlight, rsRecordToolUse, rsCaptionGridBusy,
+  rsRecordToolUse, rsCaptionGridBusy,
 } from './src/panel/glue';
 import { rsNoteRunApplied } from './src/panel/last-run';
 import { rsSetLastOriginal } from './src/panel/copies';
@@ -182,18 +182,6 @@ describe('panel glue', () => {
     expect([rsState.rsLastOriginalId, rsState.rsLastOriginalCaptionsCut]).toEqual([null, false]);
     rsSetLastOriginal(9, true);
     expect([rsState.rsLastOriginalId, rsState.rsLastOriginalCaptionsCut]).toEqual(['9', true]);
-  });
-
-  it('refuses a second run while one is under way and never stays locked after a failure', async () => {
-    let release!: () => void;
-    const first = rsWithInFlight(() => new Promise<string>((r) => (release = () => r('first'))));
-    const second = vi.fn(() => 'second');
-    expect(await rsWithInFlight(second)).toBeUndefined();
-    expect(second).not.toHaveBeenCalled();
-    release();
-    expect(await first).toBe('first');
-    await expect(rsWithInFlight(() => { throw new Error('boom'); })).rejects.toThrow('boom');
-    expect(await rsWithInFlight(() => 'again')).toBe('again');
   });
 
   it('lists replace-list names by their lower-case collation, empty before loading', () => {

@@ -3,7 +3,7 @@ import {
   RS_CUT_ACTIONS, RS_CUT_CATEGORIES, RS_FILLER_DEFAULTS_BY_LANG, RS_FILLER_LANGS, RS_NEGATION_TOKENS, RS_PRESETS,
   RS_PRESET_CHIPS, RS_REPEAT_VERBATIM_LANGS, RS_RESTART_BIGRAMS, RS_RESTART_MARKERS,
 } from './src/base/tables';
-import { rsBaseLang, rsCatOf, rsCutActionInfo, rsFillerDefaultForLang, rsListIsAKnownDefault, rsNormalizeCutAction, rsRunFillerList, rsIsRetiredFillerDefault } from './src/base/lookups';
+import { rsBaseLang, rsCatOf, rsFillerDefaultForLang, rsListIsAKnownDefault, rsNormalizeCutAction, rsRunFillerList, rsIsRetiredFillerDefault } from './src/base/lookups';
 import {
   rsAiCleanupNorm, rsAmpToDb, rsCutAt, rsDbToY, rsEscHtml, rsFmtClock, rsIsCutOff,
   rsNextLive, rsNormToken, rsRawWord, rsYToDb, rsEndsSentence_, rsStopText,
@@ -48,7 +48,6 @@ describe('tables', () => {
   it('normalises cut actions to the first one', () => {
     expect(rsNormalizeCutAction('zzz')).toBe('remove');
     expect(rsNormalizeCutAction('mute')).toBe('mute');
-    expect(rsCutActionInfo(undefined).id).toBe('remove');
   });
 });
 

@@ -40,15 +40,15 @@ function walk(dir, out = []) {
 const rel = (f, base = root) => path.relative(base, f).split(path.sep).join('/');
 const isTest = (f) => /\.test\.ts$|(^|\/)(fixture|page-fixture|rig|audio-fixtures)\.ts$/.test(f);
 
-function resolveImport(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+function resolveImport(from, specifier) {
+  const base = path.resolve(path.dirname(from), specifier);
   for (const c of [base, `${base}.ts`, `${base}.mjs`, `${base}.js`, path.join(base, 'index.ts')]) {
     if (existsSync(c) && !c.endsWith(path.sep) && /\.(ts|mjs|js|json)$/.test(c)) return c;
   }
   return null;
 }
 
-/** Every file's imports: `{ spec, target }`, target a repo path for relative ones. */
+/** Every file's imports: `{ specifier, target }`, target a repo path for relative ones. */
 export function importGraph(dirs = ['app', 'cleanup-engine', 'shell', 'sim'], base = root) {
   const graph = new Map();
   for (const d of dirs) {
@@ -57,9 +57,9 @@ export function importGraph(dirs = ['app', 'cleanup-engine', 'shell', 'sim'], ba
       const text = readFileSync(f, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
       const list = [];
       for (const m of text.matchAll(IMPORT)) {
-        const spec = m[1] ?? m[2] ?? m[3];
-        const target = spec.startsWith('.') ? resolveImport(f, spec) : null;
-        list.push({ spec, target: target ? rel(target, base) : null });
+        const specifier = m[1] ?? m[2] ?? m[3];
+        const target = specifier.startsWith('.') ? resolveImport(f, specifier) : null;
+        list.push({ specifier, target: target ? rel(target, base) : null });
       }
       graph.set(rel(f, base), list);
     }
@@ -75,7 +75,7 @@ function usesNode(graph) {
     seen.add(f);
     let why = null;
     for (const i of graph.get(f) ?? []) {
-      if (NODE.has(i.spec)) { why = [i.spec]; break; }
+      if (NODE.has(i.specifier)) { why = [i.specifier]; break; }
       if (i.target && graph.has(i.target)) {
         const sub = visit(i.target, seen);
         if (sub) { why = [i.target, ...sub]; break; }
@@ -101,23 +101,23 @@ export function checkApp(graph = importGraph()) {
   const nodeWhy = usesNode(graph);
   for (const [f, imports] of graph) {
     if (!f.startsWith('app/') || isTest(f)) continue;
-    for (const { spec, target } of imports) {
-      if (target === 'app/main.ts' && !START_FILES.includes(f)) problems.push(`${f} imports ${spec} (only the start files import start-up)`);
+    for (const { specifier, target } of imports) {
+      if (target === 'app/main.ts' && !START_FILES.includes(f)) problems.push(`${f} imports ${specifier} (only the start files import start-up)`);
       if (f.startsWith('app/page/')) {
-        if (NODE.has(spec)) problems.push(`${f} imports ${spec} (page code runs without Node)`);
+        if (NODE.has(specifier)) problems.push(`${f} imports ${specifier} (page code runs without Node)`);
         else if (target && !target.endsWith('.json')) {
           const why = nodeWhy(target);
-          if (why) problems.push(`${f} imports ${spec}, which uses Node through ${why.join(' → ')} (page code runs without Node)`);
+          if (why) problems.push(`${f} imports ${specifier}, which uses Node through ${why.join(' → ')} (page code runs without Node)`);
         }
       }
       const tool = toolOf(f);
       const other = target && toolOf(target);
       if (tool && other && other !== tool && !isShared(target)) {
-        problems.push(`${f} imports ${spec} (a tool uses app/core and the shared modules of other tools only)`);
+        problems.push(`${f} imports ${specifier} (a tool uses app/core and the shared modules of other tools only)`);
       }
-      if (f.startsWith('app/core/') && other) problems.push(`${f} imports ${spec} (app/core imports no tool)`);
-      if (f.startsWith('app/core/') && target?.startsWith('app/audio/')) problems.push(`${f} imports ${spec} (app/core imports no tool, nor app/audio)`);
-      if (f.startsWith('app/audio/') && target && !audioMayUse(target)) problems.push(`${f} imports ${spec} (app/audio imports only app/core)`);
+      if (f.startsWith('app/core/') && other) problems.push(`${f} imports ${specifier} (app/core imports no tool)`);
+      if (f.startsWith('app/core/') && target?.startsWith('app/audio/')) problems.push(`${f} imports ${specifier} (app/core imports no tool, nor app/audio)`);
+      if (f.startsWith('app/audio/') && target && !audioMayUse(target)) problems.push(`${f} imports ${specifier} (app/audio imports only app/core)`);
     }
   }
   return problems;

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain script module
 import { checkApp, checkCircles, checkToolPairs, importGraph } from './check-imports.mjs';
 
-type Graph = Map<string, { spec: string; target: string | null }[]>;
+type Graph = Map<string, { specifier: string; target: string | null }[]>;
 const graph = (entries: Record<string, [string, string | null][]>): Graph =>
-  new Map(Object.entries(entries).map(([f, list]) => [f, list.map(([spec, target]) => ({ spec, target }))]));
+  new Map(Object.entries(entries).map(([f, list]) => [f, list.map(([specifier, target]) => ({ specifier, target }))]));
 
 describe('import boundaries', () => {
   it('names the file and the import that breaks each rule', () => {

@@ -1,5 +1,6 @@
 // ffmpeg's silencedetect and volumedetect log lines, read into silences and
 // loudness. No input or output here.
+import { isFiniteNumber } from '../core/values';
 
 export interface Range {
   start: number;
@@ -11,8 +12,6 @@ export interface VolumeSample {
   sec: number;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 const AUTO_SILENT_DB = -90;
 
 // ffmpeg writes tiny times in exponent form (6.25e-05).
@@ -20,10 +19,18 @@ const START_RE = /silence_start:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[
 const END_RE = /silence_end:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[eE][-+]?\d+)?)/;
 const MEAN_RE = /mean_volume:\s*(-?[\d.]+)\s*dB/;
 
-/** Silences in log order; one still open at the end closes at `endSec`, or is dropped without it. */
+/**
+ * Silences in log order, starts raised to 0; one still open at the end closes
+ * at `endSec` (the clip's length), or is dropped without it. The clean-up
+ * engine bundles this reader too.
+ */
 export function parseSilenceDetect(log: unknown, endSec: number | null = null): Range[] {
   const out: Range[] = [];
   let open: number | null = null;
+  const close = (at: number) => {
+    if (open !== null && at > open) out.push({ start: open, end: at });
+    open = null;
+  };
   for (const line of String(log ?? '').split(/\r?\n/)) {
     const s = START_RE.exec(line);
     if (s) {
@@ -34,13 +41,10 @@ export function parseSilenceDetect(log: unknown, endSec: number | null = null): 
     const e = END_RE.exec(line);
     if (e && open !== null) {
       const at = Number(e[1]);
-      if (Number.isFinite(at)) {
-        out.push({ start: open, end: at });
-        open = null;
-      }
+      if (Number.isFinite(at)) close(at);
     }
   }
-  if (open !== null && endSec !== null && endSec !== undefined && Number.isFinite(endSec)) out.push({ start: open, end: endSec });
+  if (isFiniteNumber(endSec)) close(endSec);
   return out;
 }
 
@@ -56,7 +60,7 @@ export function combineMeanDb(samples: readonly (VolumeSample | null | undefined
   let energy = 0;
   let secs = 0;
   for (const s of samples ?? []) {
-    if (!s || !finite(s.db) || s.db <= AUTO_SILENT_DB || !finite(s.sec) || s.sec <= 0) continue;
+    if (!s || !isFiniteNumber(s.db) || s.db <= AUTO_SILENT_DB || !isFiniteNumber(s.sec) || s.sec <= 0) continue;
     energy += s.sec * 10 ** (s.db / 10);
     secs += s.sec;
   }

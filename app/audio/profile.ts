@@ -6,7 +6,6 @@
 import type { Range } from './detect-log';
 import { pairScanner, type PairScanner } from './pair-scan';
 
-export const PROFILE_BIN_SEC = 0.001;
 const BINS_PER_SEC = 1000;
 const BINS_PER_STEP = 20;
 /** The waveform's steps count as if the sound were at 4 kHz in 80-sample steps, as the waveform always did. */

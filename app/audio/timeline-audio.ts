@@ -432,9 +432,6 @@ export async function decodeClipPcm(clip: AudioClip, signal?: AbortSignal | null
   return Buffer.concat(chunks);
 }
 
-/** The name the tools' handlers know it by. */
-export const clipAudioSamples = decodeClipPcm;
-
 /** The path of one WAV of the whole timeline, each clip cut or padded to its envelope's length. */
 export async function timelineWav(tl: TimelineRead, signal?: AbortSignal | null, where: WavPlace = place): Promise<string> {
   const clips: AudioClip[] = Array.isArray(tl?.clips) ? tl.clips : [];

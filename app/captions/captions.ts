@@ -7,6 +7,7 @@
 
 import type { TimelineRead } from '../api';
 import { OvError } from '../core/errors';
+import { isFiniteNumber as isNum } from '../core/values';
 
 // ---------------------------------------------------------------- records
 
@@ -170,7 +171,6 @@ function newCaptionId(): string {
 
 // ---------------------------------------------------------------- helpers
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isIndex = (v: unknown, length: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < length;
 
 export function editable(clip: number, words: Word[]): EditableCaption {

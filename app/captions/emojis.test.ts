@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { useCloud } from '../../sim/cloud/fixture';
 import type { Cloud } from '../../sim/cloud/server';
 import {
-  EmojiError, codeToChar, creditEstimate, ensureImages, imageName, normalizeCode, parseSuggestions, pickEmojis,
+  EmojiError, creditEstimate, ensureImages, imageName, normalizeCode, parseSuggestions, pickEmojis,
 } from './emojis';
 import type { PickEmojiOptions } from './emojis';
 import { STOPPED_CODE } from '../core/errors';
@@ -44,12 +44,6 @@ describe('emoji codes', () => {
     [undefined, null],
   ])('%j normalises to %j', (text, code) => {
     expect(normalizeCode(text)).toBe(code);
-  });
-
-  it('makes the characters of a code', () => {
-    expect(codeToChar('1f600')).toBe('😀');
-    expect(codeToChar('263a_fe0f')).toBe('\u263a\ufe0f');
-    expect(codeToChar('1f1ef_1f1f5')).toBe('🇯🇵');
   });
 
   it('estimates one credit per started batch of 40, at least one', () => {

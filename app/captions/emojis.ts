@@ -73,12 +73,6 @@ export function normalizeCode(text: unknown): string | null {
   return CODE_PATTERN.test(code) ? code : null;
 }
 
-/** The emoji's characters; pieces that are no code point are left out. */
-export function codeToChar(code: string): string {
-  const points = String(code).split('_').map((p) => parseInt(p, 16)).filter((n) => Number.isInteger(n) && n >= 0 && n <= 0x10ffff);
-  return String.fromCodePoint(...points);
-}
-
 export function creditEstimate(n: unknown): number {
   const count = typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
   return Math.max(1, Math.ceil(count / BATCH_SIZE)) * CREDITS_PER_CALL;

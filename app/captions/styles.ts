@@ -1,8 +1,10 @@
 // Caption looks: the style record, the shipped fonts and presets, and the rules
 // that turn a preset, a dragged layout and the user's edits into one record.
-// Loaded unchanged by the page and the main process, so it imports nothing and
-// keeps no state. The tables are deep-frozen: a resolved style shares nested
+// Loaded unchanged by the page and the main process, so it imports only the
+// plain value helpers and keeps no state. The tables are deep-frozen: a resolved style shares nested
 // records with them, and a caller that changed one would change every later look.
+
+import { clamp, isFiniteNumber as isNum, isRecord } from '../core/values';
 
 export type Color = readonly number[];
 export type HighlightMode = 'none' | 'color' | 'box' | 'karaoke' | 'line';
@@ -483,12 +485,9 @@ export const STYLE_PRESETS: readonly StylePreset[] = deepFreeze([
 const HIGHLIGHTS: readonly string[] = ['none', 'color', 'box', 'karaoke', 'line'];
 const ANIMATIONS: readonly string[] = ['none', 'pop', 'fade', 'bounce', 'slide'];
 
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isColor = (v: unknown): v is Color => Array.isArray(v) && v.length >= 3 && v.every(isNum);
 const isFontName = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '' && v.length <= 200;
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The CSS font record of any family and style name; shipped faces give their table record. */
 export function fontCss(family: string, styleName?: string | null): CssFont {

@@ -412,12 +412,6 @@ describe('finding the cuts', () => {
     await expect(h.cleanupFind(ctx, { jobId: 42 })).rejects.toThrow(STOPPED_MESSAGE);
     expect(cleanupAnalysis(clipsKey(talk.tl))).toBeUndefined();
   });
-
-  it('says clearly that transcription is missing until it is wired', async () => {
-    const resolve = fakeResolve(timeline('Talk', 'hello', [2]).tl);
-    const h = cleanupHandlers({ services: { bridge: resolve.bridge } } as unknown as AppCore);
-    await expect(h.cleanupFind({ sender: { send() {} } }, {})).rejects.toThrow(/Transcription is not available/);
-  });
 });
 
 describe('making the cleaned-up copy', () => {

@@ -10,7 +10,6 @@ import { runEngineFile } from '../core/engine-file';
 import { OvError } from '../core/errors';
 import { checkStopped, makeJob, withJob, type Job } from '../core/jobs';
 import type { AppCore, BridgeApi } from '../core/types';
-import { notAvailable } from '../core/pending';
 import {
   clipsKey, noClipsError, switchBack, timelineNameOf, timelineStartFrame, withSourceFps, type CleanupClip, type FlatWord,
 } from '../core/timeline';
@@ -269,11 +268,8 @@ export type TranscriptForTool = (tl: TimelineRead, opts: TranscriptOptions, job:
 
 export interface CleanupDeps {
   /** Transcribes the timeline and fills the shared transcript slot. */
-  transcriptForTool?: TranscriptForTool;
+  transcriptForTool: TranscriptForTool;
 }
-
-/** Until the transcription flow lands, a find refuses clearly. */
-export const pendingTranscript: TranscriptForTool = async () => notAvailable('Transcription');
 
 // The shared slot may hold a transcript that dropped the fillers (captions are
 // not verbatim), so a find that has no analysis always transcribes afresh.
@@ -303,9 +299,9 @@ function seekMap(tl: TimelineRead) {
 
 export type CleanupMethods = 'cleanupFind' | 'cleanupApply';
 
-export function cleanupHandlers(core: AppCore, deps: CleanupDeps = {}): Pick<Handlers, CleanupMethods> {
+export function cleanupHandlers(core: AppCore, deps: CleanupDeps): Pick<Handlers, CleanupMethods> {
   const bridge: Bridge = core.services.bridge;
-  const transcribe = deps.transcriptForTool ?? pendingTranscript;
+  const transcribe = deps.transcriptForTool;
 
   return {
     cleanupFind: (ctx, a) =>

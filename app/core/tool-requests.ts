@@ -1,10 +1,9 @@
 // The short requests behind the waveform views of Remove Silences and Clean Up:
 // the analysis with its waveform, and the audio the views play. The services of
-// the tools themselves come in through their deps, so each can land on its own.
+// the tools themselves come in through their deps, so app/core imports no tool.
 import type { Handlers, Rec, TimelineRead } from '../api';
 import { OvError } from './errors';
 import { withJob } from './jobs';
-import { notAvailable } from './pending';
 import { noClipsError } from './timeline';
 import { createHash } from 'node:crypto';
 import { analysisGoneMessage } from './tool-state';
@@ -74,22 +73,6 @@ export interface WaveDeps {
   /** What identifies the sound of a timeline's clips (the audio tool's cache key). */
   audioKey(tl: TimelineRead): string;
 }
-
-/** Until the silences module lands its services refuse. */
-export const pendingSilences: SilenceServices = {
-  switchBackTimeline: () => notAvailable('Remove Silences'),
-  withAudioChoice: () => notAvailable('Remove Silences'),
-  analyseSilenceCuts: () => notAvailable('Remove Silences'),
-  timelineWav: () => notAvailable('Timeline audio'),
-  loudnessEnvelope: () => notAvailable('Timeline audio'),
-  editedSecondsToFrame: () => notAvailable('Placing on the timeline'),
-};
-
-/** No analysis is ever stored before the clean-up module lands. */
-export const pendingCleanup: CleanupServices = {
-  analysis: () => undefined,
-  summary: () => notAvailable('Clean Up'),
-};
 
 /**
  * The waveform's levels for the wire: tenths of a dB as 16-bit integers, the

@@ -8,6 +8,7 @@ import { PRODUCT_NAME } from './messages';
 import { editedSecondsToFrame } from './timeline';
 import { digestFileName } from './files';
 import { timelineChangedMessage } from './messages';
+import { isFiniteNumber as finite } from './values';
 
 // ---- fixed messages
 
@@ -168,8 +169,6 @@ export type Curve = [number, number, number, number];
 export type Easing = Curve | number | undefined;
 
 export const PUNCH_STYLE = 'punch';
-
-const finite = (x: unknown) => typeof x === 'number' && Number.isFinite(x);
 
 /** The curve when it is four finite numbers, else the number when one is given, else nothing. */
 export function easingOf(curve: unknown, amount: unknown): Easing {

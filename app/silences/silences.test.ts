@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AUTO_BELOW_MEAN, PRESETS, autoThreshold, autoThresholdFromDb, isQuietForLevel, joinSilences, keepRanges, speechJudge, toSegments,
+  AUTO_BELOW_MEAN, PRESETS, autoThresholdFromDb, isQuietForLevel, joinSilences, keepRanges, speechJudge, toSegments,
 } from './silences';
 import type { Range } from '../audio/detect-log';
 
@@ -170,11 +170,6 @@ describe('toSegments', () => {
 });
 
 describe('volume and automatic level', () => {
-  it('reads the level off the mean volume', () => {
-    expect(autoThreshold('mean_volume: -20.0 dB')).toBe(-34);
-    expect(autoThreshold('')).toBeNull();
-  });
-
   it.each([
     [-20, -34], [-80, -55], [0, -20], [Number.NaN, null], [null, null], [-40.6, -55], [-30.4, -44],
   ])('autoThresholdFromDb(%s) = %s', (mean, want) => {

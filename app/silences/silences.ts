@@ -1,7 +1,8 @@
 // The arithmetic of Remove Silences: the kept ranges of one clip, the
 // segments Resolve assembles, and an automatic silence level. No input or
 // output here.
-import { meanVolumeDb, type Range } from '../audio/detect-log';
+import type { Range } from '../audio/detect-log';
+import { isFiniteNumber as finite } from '../core/values';
 
 export interface SilenceOptions {
   padding?: unknown;
@@ -55,7 +56,6 @@ const DEFAULT_PADDING = 0.1;
 const DEFAULT_MIN_KEEP = 0.4;
 const KEEP_TOLERANCE_SEC = 1e-9;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 
 /**
@@ -280,8 +280,6 @@ export function autoThresholdFromDb(meanDb: number | null | undefined): number |
   const level = Math.round(meanDb - AUTO_BELOW_MEAN);
   return Math.min(AUTO_RANGE[1], Math.max(AUTO_RANGE[0], level));
 }
-
-export const autoThreshold = (log: unknown) => autoThresholdFromDb(meanVolumeDb(log));
 
 /** Below this much headroom over the level, the quiet ends of words fall under it. */
 export const QUIET_HEADROOM_DB = 16;

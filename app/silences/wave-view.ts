@@ -1,7 +1,8 @@
 // The silence waveform's view window (zoom, pan, scrollbar, clock labels) and
 // the algebra of kept and cut ranges that the user's edits work on. Loaded by
 // the main process and, as a page script, by the window's page (its `WV`), so
-// it imports nothing. No function changes its arguments.
+// it imports only the plain value helpers. No function changes its arguments.
+import { clamp } from '../core/values';
 
 export interface View {
   a: number;
@@ -38,7 +39,6 @@ const WHEEL_MAX_STEPS = 4;
 const MERGE_TOLERANCE_SEC = 0.000001;
 const GAP_TOLERANCE_SEC = 0.001;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const narrowest = (total: number) => Math.min(MIN_SPAN_SEC, total);
 
 export function fullView(total: number): View {

@@ -12,7 +12,6 @@ export const ZOOM_STORE_FILE = 'zoom-lists.json';
 /** The keys in the order of their last save, oldest first: a parsed object puts keys that read as whole numbers first. */
 export const ZOOM_ORDER_FILE = 'zoom-lists.order.json';
 export const ZOOM_WORDS_DIR = 'zoom-words';
-export const STORE_EXT = '.json';
 /** Timelines kept in the store; the least recently saved goes first. */
 export const ZOOM_STORE_MAX = 50;
 

@@ -40,8 +40,8 @@ import {
 } from './panel/tracks';
 import { rsRepLimitFromCard } from './panel/scope';
 import {
-  rsAiCheckPriceHint, rsAiCheckWarning, rsAiCleanup, rsAiCutsKeptTake, rsAnchorAiCut, rsDetectMetaComments, rsMergeAiCuts,
-  rsParseAiCleanupCuts, rsRunAiCheck, rsRunAiCheckStoppable, rsUseMetaOnlyLabel,
+  rsAiCheckPriceHint, rsAiCheckWarning, rsAiCleanup, rsAiCutsKeptTake, rsAnchorAiCut, rsMergeAiCuts,
+  rsParseAiCleanupCuts, rsRunAiCheck, rsRunAiCheckStoppable,
 } from './panel/ai-check';
 import { rsCanAffordTimelineTranscription, rsRepRenderInfo, rsTranscribeTimelineWordsForRepetitions } from './panel/transcribe';
 import * as rsHostScripts from './base/scripts';
@@ -212,12 +212,10 @@ export function rsMakeEngine(): Record<string, unknown> {
     mergeAiCuts: rsMergeAiCuts,
     aiCutsKeptTake: rsAiCutsKeptTake,
     aiCleanup: rsAiCleanup,
-    detectMetaComments: rsDetectMetaComments,
     runAiCheck: rsRunAiCheck,
     runAiCheckStoppable: rsRunAiCheckStoppable,
     aiCheckWarning: rsAiCheckWarning,
     aiCheckPriceHint: rsAiCheckPriceHint,
-    useMetaOnlyLabel: rsUseMetaOnlyLabel,
     // timeline words for repetitions
     transcribeTimelineWords: rsTranscribeTimelineWordsForRepetitions,
     repRenderInfo: rsRepRenderInfo,

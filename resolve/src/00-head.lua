@@ -15,8 +15,9 @@
 --   70-markers.lua   chapter and viral-clip markers
 --   72-tracks.lua    tracks and clips as the app reads them
 --   74-broll.lua     placed B-roll clips
+--   75-broll-place.lua  adding B-roll clips in full frame, split or box layouts
 --   80-silences.lua  building and opening timelines from segments
---   82-multicam.lua  the switched multicam cut on a timeline copy
+--   81-multicam.lua  the switched multicam cut on a timeline copy
 --   82-zoom.lua      zoom keys on a track's clips, and the video clips read
 --   99-loop.lua      reload, dispatch, polling loop, heartbeat, start
 -- A new tool's section takes a free number after 50-timeline and before 99-loop.

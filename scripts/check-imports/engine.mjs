@@ -54,10 +54,10 @@ export function checkEngineLayers(root) {
       problems.push(`${shown} is in no layer folder (${ENGINE_LAYERS.join(', ')})`);
       continue;
     }
-    for (const spec of relativeImports(fs.readFileSync(file, 'utf8'))) {
-      const target = path.relative(src, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
+    for (const specifier of relativeImports(fs.readFileSync(file, 'utf8'))) {
+      const target = path.relative(src, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
       if (target.startsWith('..')) continue; // outside the engine: not this check's business
-      if (layerOf(target) > own) problems.push(`${shown} imports ${spec} (a lower layer may not import a higher one)`);
+      if (layerOf(target) > own) problems.push(`${shown} imports ${specifier} (a lower layer may not import a higher one)`);
     }
   }
   return problems;

@@ -42,7 +42,7 @@
  *   hostAi(task, payload, {signal}) -> promise {choices: [{message: {content}}]}; rejects on abort. The stand-in AI
  *                                        picks the phrases of __host.aiPicks [{text, kind}] (default: "let me say that
  *                                        again" as meta) after __host.aiDelayMs: task cleanupCuts answers
- *                                        {aiCuts: [{text, kind, from}]}, task metaComments {meta: [sentence index]}
+ *                                        {aiCuts: [{text, kind, from}]}
  *   hostTranscribe(path, {language, keepFillers, verbatim, progress(text)}) -> promise [{start, end, text, language?}]
  *                                        what the file holds of the active sequence's `transcript` (timeline times,
  *                                        shifted to file times by __host.audioFiles), else the caption grid's words;
@@ -335,16 +335,12 @@
     });
   }
   // The stand-in AI picks the phrases of host.aiPicks ({text, kind}) wherever the words say them,
-  // after host.aiDelayMs; the clean-up task answers {aiCuts: [{text, kind, from}]}, the meta task {meta: [sentence index]}.
+  // after host.aiDelayMs; the clean-up task answers {aiCuts: [{text, kind, from}]}.
   host.aiPicks = host.aiPicks || [{ text: 'let me say that again', kind: 'meta' }];
   host.aiDelayMs = host.aiDelayMs || 0;
   const tok = (t) => String(t == null ? '' : t).toLowerCase().replace(/^[^\p{L}\p{N}']+|[^\p{L}\p{N}']+$/gu, '');
   function standInAi(task, payload) {
     const picks = host.aiPicks.map((p) => ({ kind: p.kind, text: p.text, toks: String(p.text).split(/\s+/).map(tok).filter(Boolean) }));
-    if (task === 'metaComments') {
-      const meta = ((payload && payload.sentences) || []).filter((x) => picks.some((p) => (' ' + String(x.text).split(/\s+/).map(tok).join(' ') + ' ').includes(' ' + p.toks.join(' ') + ' '))).map((x) => x.index);
-      return JSON.stringify({ meta });
-    }
     const words = ((payload && payload.words) || []).map(tok);
     const aiCuts = [];
     for (const p of picks) {

@@ -62,8 +62,6 @@ function fallback(tool: string, key: string, defaults: Readonly<Rec>): ToolPrefs
   if (!p) fallbacks.set(tool, (p = storedPrefs(key, defaults)));
   return p;
 }
-/** Forgets the kept records (tests load a fresh page). */
-export const forgetFallbacks = () => fallbacks.clear();
 
 export const silPrefsOf = () => toolPrefs('silences') ?? fallback('silences', 'ov.silPrefs', SIL_FALLBACK);
 export const cuPrefsOf = () => toolPrefs('cleanup') ?? fallback('cleanup', 'orvanel.cleanup.v1', CU_FALLBACK);

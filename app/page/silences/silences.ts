@@ -57,7 +57,7 @@ export const SIL_TIPS = {
 export const SIL_CURSORS = { level: 'ns-resize', edge: 'ew-resize', edit: 'crosshair', view: 'pointer' };
 
 /** The keyboard hint under the waveform, for view mode and edit mode. */
-export function SIL_KEYS(edit: boolean): string {
+export function silKeysHint(edit: boolean): string {
   const mod = IS_MAC ? 'Cmd' : 'Ctrl';
   return edit
     ? `Drag to cut · ${ALT}+drag to keep · drag an edge to move it · double-click a cut to bring it back`
@@ -423,7 +423,7 @@ export function setSilEditMode(on: boolean): void {
   }
   document.getElementById('silWaveBox')?.classList.toggle('editing', on);
   const keys = document.getElementById('silKeys');
-  if (keys) keys.textContent = SIL_KEYS(on);
+  if (keys) keys.textContent = silKeysHint(on);
   if (silWave) drawSilWave();
 }
 

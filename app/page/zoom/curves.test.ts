@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  zmCurvePath, zmCurvesName, zmEaseCurves, zmEaseIcon, zmEaseIconPath, zmEaseModeOf, zmHandleValue,
+  zmCurvePath, zmCurvesName, zmEaseCurves, zmEaseIconPath, zmEaseModeOf, zmHandleValue,
   zmPresetList, zmPresetOf, zmSame,
 } from './curves';
 
@@ -83,6 +83,5 @@ describe('the Easing button drawing', () => {
     // an overshooting control point lies below the box
     expect(zmEaseIconPath({ instant: false, curves: { in: [0.36, 0, 0.66, -0.56], out: SMOOTH } })).toContain('C4.6,14 7.6,20.2 11,3');
     expect(zmEaseIconPath({ instant: true })).toBe(zmEaseIconPath({ instant: true, curves: { in: SMOOTH, out: SMOOTH } }));
-    expect(zmEaseIcon({ instant: true })).toMatch(/^<svg class="zm-ease-mini" width="30" height="16" viewBox="0 0 30 16"/);
   });
 });

@@ -41,7 +41,6 @@ export const inOutName = (a: string, b: string) => `In: ${a}, out: ${b}`;
 // ---- the graph: 240 wide, 100 high, y pointing down
 export const ZM_GRAPH_W = 240;
 export const ZM_GRAPH_H = 100;
-export const ZM_GRAPH_VIEW = '-14 -66 268 232';
 
 export const zmPt = (x: number, y: number): [number, number] => [ZM_GRAPH_W * x, ZM_GRAPH_H - ZM_GRAPH_H * y];
 
@@ -132,6 +131,3 @@ export function zmEaseIconPath(s: { instant: boolean; curves?: EaseCurves }): st
     + `C${r1(19 + 10 * e)},${r1(3 + 11 * f)} ${r1(19 + 10 * g)},${r1(3 + 11 * h)} 29,14`;
 }
 
-/** The markup of that drawing; its numbers come only from `zmEaseCurves`. */
-export const zmEaseIcon = (s: { instant: boolean; curves?: EaseCurves }) =>
-  `<svg class="zm-ease-mini" width="30" height="16" viewBox="0 0 30 16" aria-hidden="true"><path d="${zmEaseIconPath(s)}"/></svg>`;

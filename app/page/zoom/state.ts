@@ -6,7 +6,7 @@ import type { Rec } from '../../api';
 import { PUNCH_STYLE, ZM_STYLE_NAMES, zmEaseCurves, type Curve, type EaseCurves, type SavedEasing } from './curves';
 import { loadZmPrefs, loadZmSaved, ZM_PREFS_KEY, ZM_SAVED_KEY, type ZoomPrefs } from './prefs';
 import { pageStorage } from '../shell/prefs';
-import { spanIn, zmInZoom, zmMid } from './words-model';
+import { zmInZoom, zmMid } from './words-model';
 
 export const ZM_EDIT_DELAY_MS = 300;
 export const ZM_UNDO_MAX = 50;
@@ -70,16 +70,6 @@ export const zm = {
   tracks: [] as ZmTrack[],
   tracksAt: -Infinity,
 };
-
-/** Forgets everything but the settings (tests load a fresh view). */
-export function resetZm(): void {
-  if (zm.timer) clearTimeout(zm.timer);
-  Object.assign(zm, {
-    which: 'in', easeView: null, list: null, edits: new Map(), add: null, listEase: null, undo: [], redo: [], timer: null,
-    applying: false, held: false, words: null, wordsKey: null, editing: null, adding: false, sel: null, draft: null,
-    fresh: null, tool: null, anchor: null, easeDraft: null, runPoint: null, tracks: [], tracksAt: -Infinity,
-  });
-}
 
 export const zmKey = (): 'easeIn' | 'easeOut' => (zm.which === 'in' ? 'easeIn' : 'easeOut');
 export const zmCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -145,15 +135,6 @@ export function zmCloseAll(): void {
 // ---- words
 
 export { zmInZoom, zmMid };
-
-export const zmSpan = (z: Zoom): [number, number] | null => spanIn(zm.words ?? [], z);
-
-export function zmDraftFor(z: Zoom | null | undefined): WordRangeSelection | null {
-  const d = zm.draft;
-  if (!d) return null;
-  if (z) return d.id === z.id ? d : null;
-  return d.id === null || d.id === undefined ? d : null;
-}
 
 // ---- easing of the list and its zooms
 

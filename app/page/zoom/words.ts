@@ -3,7 +3,7 @@
 // selection being dragged and the finished range live in the view's state, so
 // they survive the list's redraws.
 import type { Rec } from '../../api';
-import { boundsIn, draftFor, markOf, moveTo, neighbourChanges, ownerOf, pressAt, visibleIn } from './words-model';
+import { draftFor, markOf, moveTo, neighbourChanges, ownerOf, pressAt, visibleIn } from './words-model';
 import { zmFpsOf, zmHost, zmZooms, type WordRangeSelection } from './tool-host';
 import { el } from '../shell/shell';
 
@@ -21,11 +21,6 @@ export const RETIME_TIP = 'Move the zoom onto the words picked';
 export const ADD_TEXT = 'Add zoom';
 export const ADD_TIP = 'Make a new zoom on the words picked';
 const PICK_CANCEL_TIP = 'Close without changing anything';
-
-/** The word indices a range between these zooms may reach (Part of the view's words). */
-export function zmBounds(prev: Rec | null | undefined, next: Rec | null | undefined): [number, number] {
-  return boundsIn(zmHost().zm.words ?? [], prev, next);
-}
 
 /** The picker for re-timing a zoom, or for a new zoom when it is null. */
 export function zoomWords(zoom: Rec | null, list: Rec): HTMLElement {

@@ -1,5 +1,6 @@
 import { DecodedAudio, RS_EDGE_SILENCE_SEC, rsAmpToDb, rsChannels, rsClampDb, rsDbToAmp } from './shared';
 import { RS_AUTO_THRESHOLD } from '../base/tables';
+import { parseSilenceDetect } from '../../../app/audio/detect-log';
 
 export interface QuietRun { start: number; end: number }
 export interface SilenceInterval { start: number; end: number; rawStart: number; rawEnd: number }
@@ -20,24 +21,11 @@ export function rsWindowRms(chans: ArrayLike<number>[], from: number, to: number
   return Math.sqrt(best / Math.max(1, to - from));
 }
 
-/** Quiet runs from the stderr of ffmpeg's silencedetect filter, in log order. */
-export function rsParseSilenceOutput(text: string): QuietRun[] {
-  const out: QuietRun[] = [];
-  let pending: number | null = null;
-  for (const line of String(text ?? '').split(/\r?\n/)) {
-    const s = /silence_start:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[eE][-+]?\d+)?)/.exec(line);
-    if (s) {
-      pending = parseFloat(s[1]);
-      continue;
-    }
-    const e = /silence_end:\s*(-?\d+(?:\.\d*)?(?:[eE][-+]?\d+)?|-?\.\d+(?:[eE][-+]?\d+)?)/.exec(line);
-    if (!e) continue;
-    const end = parseFloat(e[1]);
-    if (pending !== null && Number.isFinite(pending) && Number.isFinite(end) && end > pending) out.push({ start: pending, end });
-    pending = null;
-  }
-  return out;
-}
+/**
+ * Quiet runs from the stderr of ffmpeg's silencedetect filter, in log order:
+ * the app's reader, bundled into the engine from its source.
+ */
+export const rsParseSilenceOutput: (text: string, endSec?: number | null) => QuietRun[] = parseSilenceDetect;
 
 /** Drops runs shorter than minDur and joins silences split by less than minTalk of sound. */
 export function rsQuietRunsToSilences(runs: QuietRun[], minDur: number, minTalk: unknown): QuietRun[] {

@@ -1,6 +1,5 @@
 // Following the host editor's playhead: polls the host's playhead script and
 // hands each time it reports to a callback until stopped.
-import { OV_REVIEW_FOLLOW_HOST_ENABLED } from './flags';
 import { RS_HOST_FOLLOW_MS } from './tables';
 import { rsParseHostResult, rsRunEval } from './host';
 import { rsPlayheadScript } from './scripts';
@@ -10,7 +9,7 @@ import { rsPlayheadScript } from './scripts';
  * that arrives after stop is dropped, so nothing reaches a closed review.
  */
 export function rsFollowHostPlayhead(isPPRO: unknown, onTime: (seconds: number) => void): () => void {
-  if (!isPPRO || !OV_REVIEW_FOLLOW_HOST_ENABLED || typeof setInterval !== 'function') return () => {};
+  if (!isPPRO || typeof setInterval !== 'function') return () => {};
   let stopped = false;
   let busy = false;
   const poll = async () => {

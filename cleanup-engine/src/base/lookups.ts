@@ -1,7 +1,7 @@
 // Lookups over the engine's tables: categories, cut actions, filler lists and their language.
 import {
   RS_COMMA_DOUBLINGS_BY_LANG, RS_CUT_ACTIONS, RS_CUT_CATEGORIES, RS_DOUBLINGS_BY_LANG, RS_FILLER_DEFAULTS_BY_LANG, RS_FILLER_RETIRED_DEFAULTS, RS_JOINED_DOUBLINGS_BY_LANG, RS_NUMBER_WORDS_BY_LANG, autoFillerLang,
-  CutAction, CutCategory,
+  CutCategory,
 } from './tables';
 import { rsResolveFn } from './host';
 import { rsEl, rsVal, rsWin, RS_IDS } from './dom';
@@ -20,11 +20,6 @@ export function rsCatMeta(id: unknown): CutCategory | undefined {
 
 export function rsNormalizeCutAction(id: unknown): string {
   return RS_CUT_ACTIONS.some((a) => a.id === id) ? (id as string) : RS_CUT_ACTIONS[0].id;
-}
-
-export function rsCutActionInfo(id: unknown): CutAction {
-  const norm = rsNormalizeCutAction(id);
-  return RS_CUT_ACTIONS.find((a) => a.id === norm)!;
 }
 
 export function rsActiveLang(): string {

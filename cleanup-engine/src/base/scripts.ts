@@ -38,12 +38,6 @@ function rsSeconds(v: unknown): number {
   return n;
 }
 
-/** The host's function names, in one list for the bridge and the stand-in host. */
-export const RS_HOST_SCRIPT_NAMES = [
-  'hostSeekPlayhead', 'hostPlayheadSeconds', 'hostListAudioTracks', 'hostCutScope', 'hostExportAudio', 'hostApplyCuts',
-  'hostApplyJCut', 'hostDuplicateTimeline', 'hostOpenTimeline', 'hostActiveTimeline', 'hostDeleteCopy',
-] as const;
-
 /** Moves the host playhead; the other host takes one fixed extra argument (seek without starting playback). */
 export function rsSeekScript(seconds: unknown, isPPRO: boolean): string {
   return rsScriptCall('hostSeekPlayhead', isPPRO ? [rsSeconds(seconds)] : [rsSeconds(seconds), true]);

@@ -160,7 +160,6 @@ export const RS_FILLER_LANGS: readonly (readonly [string, string])[] = [
 ];
 
 // AI check
-export const RS_META_CHUNK_SENTENCES = 300;
 export const RS_AI_CLEANUP_CHUNK_WORDS = 1500;
 export const RS_AI_CLEANUP_OVERLAP_WORDS = 60;
 export const RS_AI_CLEANUP_TAIL_WORDS = 300;

@@ -1,8 +1,6 @@
 // Small pure functions shared by the detectors and the audio analysis.
-import { OV_AI_CHECK_ALWAYS, OV_META_DETECT_ENABLED } from './flags';
 import { RS_DB_DRAW_FLOOR, RS_DB_FLOOR, RS_NEGATION_TOKENS, RS_SCRIPT } from './tables';
 import { rsResolveFn } from './host';
-import { rsChecked, RS_IDS } from './dom';
 import { rsAiMarksByWords } from './state';
 
 /** The engine's word record; times in seconds. */
@@ -102,6 +100,9 @@ export function rsAiOpening<T>(list: ArrayLike<T>, first: number, last: number, 
 
 // Levels and numbers
 
+/** A number that is neither NaN nor infinite. */
+export const rsIsNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 export function rsClamp(v: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, v));
 }
@@ -188,13 +189,7 @@ export function rsBreathAudio(buf: DecodedAudio): { data: Float32Array[]; rate: 
   return { data: rsChannels(buf), rate: buf.sampleRate || 48000, offset: 0 };
 }
 
-// AI check
-
-export function rsAiCheckOn(): boolean {
-  if (!OV_META_DETECT_ENABLED) return false;
-  if (OV_AI_CHECK_ALWAYS) return true;
-  return rsChecked(RS_IDS.aiCheck);
-}
+// AI marks
 
 export function rsAiMarksFor(words: object): Record<number, string | boolean> {
   let marks = rsAiMarksByWords.get(words);

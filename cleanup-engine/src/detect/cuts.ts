@@ -1,5 +1,4 @@
 // Cut intervals from per-word flags, and merging of interval lists.
-import { OV_AUDIO_AWARE_CUTS_ENABLED } from '../base/flags';
 import { rsAudioProfileByWords } from '../base/state';
 import { Flag, Word } from '../base/text';
 import { rsCatOf } from '../base/lookups';
@@ -17,7 +16,7 @@ const RS_MERGE_TOL_SEC = 1e-6;
 export function rsCoalesceRemovedIntervals(words: ArrayLike<Word>, removed: ArrayLike<Flag>): CutInterval[] {
   const out: CutInterval[] = [];
   if (!words) return out;
-  const profile = OV_AUDIO_AWARE_CUTS_ENABLED && typeof words === 'object' ? rsAudioProfileByWords.get(words as object) : undefined;
+  const profile = typeof words === 'object' ? rsAudioProfileByWords.get(words as object) : undefined;
   const n = words.length;
   let i = 0;
   while (i < n) {

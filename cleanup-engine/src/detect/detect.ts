@@ -1,6 +1,5 @@
 // The one entry for repeated words and retakes: passes by mode over one shared
 // flag array, fillers optionally taken out first so they do not hide repeats.
-import { OV_REPEATED_SENTENCE_DEDUP_ENABLED, OV_SCRIPT_MATCH_ENABLED, OV_SENTENCE_REPEAT_ENABLED, RS_REPEAT_LANG_WARN_ENABLED } from '../base/flags';
 import { RS_REPEAT_VERBATIM_LANGS } from '../base/tables';
 import { rsWarn } from '../base/host';
 import { rsState } from '../base/state';
@@ -39,13 +38,12 @@ export function rsDetectRepetitions(params?: RepetitionParams | null, words?: un
   const removed: Flag[] = new Array(list.length).fill(false);
   const groups: RepeatGroup[] = [];
   let mode = p.repFind || 'both';
-  if (!OV_SENTENCE_REPEAT_ENABLED && mode === 'sentencesOnly') mode = 'wordsOnly';
 
   let lines: ScriptLine[] = [];
   let scriptMissing: string[] | null = null;
   if (mode === 'script') {
     const text = typeof p.scriptText === 'string' ? p.scriptText : rsState.rsRepScriptText;
-    lines = OV_SCRIPT_MATCH_ENABLED ? rsParseScript(text) : [];
+    lines = rsParseScript(text);
     if (!lines.length) mode = 'both';
   }
   // the stutter pass's language: the caller's, else the words', else the filler language
@@ -58,8 +56,8 @@ export function rsDetectRepetitions(params?: RepetitionParams | null, words?: un
   }
   if (mode === 'wordsOnly' || mode === 'both') rsMarkStutters(tokens, removed, list, lang, p.repBreaks);
   if (mode === 'sentencesOnly' || mode === 'both') {
-    if (OV_SENTENCE_REPEAT_ENABLED) rsMarkSentenceRepeats(list, tokens, removed, p, groups);
-    if (OV_SENTENCE_REPEAT_ENABLED && OV_REPEATED_SENTENCE_DEDUP_ENABLED) rsMarkRepeatedSentences(list, tokens, removed, p, groups);
+    rsMarkSentenceRepeats(list, tokens, removed, p, groups);
+    rsMarkRepeatedSentences(list, tokens, removed, p, groups);
   }
   const intervals = rsCoalesceRemovedIntervals(list, removed);
   return {
@@ -124,7 +122,7 @@ export function rsDetectRepetitionsAroundFillers(params: RepetitionParams, words
 }
 
 export function rsWarnIfRepeatLangUnsupported(words: unknown, params: { mode?: unknown } | null | undefined): void {
-  if (!RS_REPEAT_LANG_WARN_ENABLED || !params || params.mode !== 'repetitions') return;
+  if (!params || params.mode !== 'repetitions') return;
   const first = Array.isArray(words) ? words[0] : undefined;
   const lang = first && (first.lang || first.language) ? String(first.lang || first.language) : rsActiveLang();
   const base = rsBaseLang(lang);

@@ -1,5 +1,4 @@
 // Stutters and phrase retakes: the first two repeat passes over the flags.
-import { OV_BROKEN_RESTARTS_ENABLED, OV_TWO_WORD_REPEATS_ENABLED } from '../base/flags';
 import { RS_NOUN_CAPS_LANGS, RS_PARALLEL_MIN_REPEATS, RS_PARALLEL_WINDOW, RS_REPAIRED_MIN_SIM, RS_REPAIR_FORGIVEN_WORDS, RS_REPAIR_TAIL_WORDS, RS_RESTART_BIGRAMS, RS_RESTART_MARKERS, RS_SENTENCE_DEFAULTS } from '../base/tables';
 import { rsEndsSentence_, rsIsCutOff, rsNegationsInRange, rsRawWord, rsStopText, Flag, Word } from '../base/text';
 import { rsBaseLang, rsCommaDoublingsForLang, rsDoublingsForLang, rsFillerLangSel, rsIsNumberToken, rsJoinedDoublingsForLang, rsResolveFillerLang } from '../base/lookups';
@@ -116,7 +115,7 @@ export function rsMarkStutters(
     }
     i = j + 1;
   }
-  if (!words || !OV_TWO_WORD_REPEATS_ENABLED) return;
+  if (!words) return;
   for (let i = 0; i + 3 < n; ) {
     const a = tokens[i];
     const b = tokens[i + 1];
@@ -251,12 +250,12 @@ export function rsMarkSentenceRepeats(words: ArrayLike<Word>, tokens: ArrayLike<
       const aEnd = i + lenA;
       const gap = j - aEnd;
       let allowed = Math.max(RS_MIN_GAP_ALLOWANCE, matched);
-      if (OV_BROKEN_RESTARTS_ENABLED && gap > allowed && rsHasRestartMarker(tokens, aEnd, j)) allowed += RS_REPAIR_FORGIVEN_WORDS;
+      if (gap > allowed && rsHasRestartMarker(tokens, aEnd, j)) allowed += RS_REPAIR_FORGIVEN_WORDS;
       if (!(matched >= m && ratio >= firstRatio && gap <= allowed)) continue;
       const bEnd = j + lenB;
       const completes = rsSpanCompletesSentence(words, i, j);
       const full = matched === lenA ? matched : 0;
-      const repaired = completes && OV_BROKEN_RESTARTS_ENABLED && rsIsRepairedRestart(words, tokens, aEnd, j, bEnd, full);
+      const repaired = completes && rsIsRepairedRestart(words, tokens, aEnd, j, bEnd, full);
       if (completes && !repaired) continue;
       if (ratio < t && !(repaired && rsHasRestartMarker(tokens, aEnd, j))) continue;
       if (rsNegationsInRange(tokens, i, aEnd) !== rsNegationsInRange(tokens, j, bEnd)) continue;

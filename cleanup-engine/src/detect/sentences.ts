@@ -1,6 +1,5 @@
 // The sentence pass: whole sentences said again, and broken-off restarts of a
 // complete sentence. Runs last, over what the earlier passes left unflagged.
-import { OV_BROKEN_RESTARTS_ENABLED, OV_TWO_WORD_REPEATS_ENABLED } from '../base/flags';
 import { rsEndsSentence_, rsIsCutOff, rsNegationsInList, rsStopText, Flag, Word } from '../base/text';
 import { rsMinWordsOf, rsToleranceOf, RepeatGroup, RepeatParams } from './repeats';
 
@@ -50,21 +49,19 @@ export function rsMarkRepeatedSentences(words: ArrayLike<Word>, tokens: ArrayLik
   while (k < pieces.length) {
     const prev = pieces[k - 1];
     const piece = pieces[k];
-    if (OV_BROKEN_RESTARTS_ENABLED) {
-      const b = rsBrokenRestartLen(words, tokens, prev, piece, m);
-      if (b > 0) {
-        const last = b === piece.wordIdx.length ? piece.lastIdx : piece.wordIdx[b] - 1;
-        for (let x = piece.wordIdx[0]; x <= last; x++) removed[x] = 'restart';
-        if (b === piece.wordIdx.length) pieces.splice(k, 1); // the next piece meets the same prev
-        else {
-          piece.wordIdx = piece.wordIdx.slice(b);
-          k++;
-        }
-        continue;
+    const b = rsBrokenRestartLen(words, tokens, prev, piece, m);
+    if (b > 0) {
+      const last = b === piece.wordIdx.length ? piece.lastIdx : piece.wordIdx[b] - 1;
+      for (let x = piece.wordIdx[0]; x <= last; x++) removed[x] = 'restart';
+      if (b === piece.wordIdx.length) pieces.splice(k, 1); // the next piece meets the same prev
+      else {
+        piece.wordIdx = piece.wordIdx.slice(b);
+        k++;
       }
+      continue;
     }
     const len = piece.wordIdx.length;
-    const twoWord = OV_TWO_WORD_REPEATS_ENABLED && len === 2 && len < m && prev.closed && piece.closed && prev.wordIdx.length > 2;
+    const twoWord = len === 2 && len < m && prev.closed && piece.closed && prev.wordIdx.length > 2;
     if ((len < m && !twoWord) || prev.wordIdx.length < len) {
       k++;
       continue;

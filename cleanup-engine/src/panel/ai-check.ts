@@ -1,21 +1,17 @@
 // The AI check: the transcript goes to the host's AI in overlapping chunks, and
 // the cuts it names are placed on the real words and written into the run's
 // flags, never over a flag that is there and never taking the last take of a sentence.
-import { OV_AI_CLEANUP_ENABLED } from '../base/flags';
 import {
-  RS_AI_CLEANUP_ANCHOR_SLACK, RS_AI_CLEANUP_KINDS, RS_AI_CLEANUP_MAX_CUT_WORDS, RS_AI_CLEANUP_MAX_FILLER_WORDS, RS_META_CHUNK_SENTENCES,
+  RS_AI_CLEANUP_ANCHOR_SLACK, RS_AI_CLEANUP_KINDS, RS_AI_CLEANUP_MAX_CUT_WORDS, RS_AI_CLEANUP_MAX_FILLER_WORDS,
 } from '../base/tables';
 import { rsResolveFn } from '../base/host';
 import { rsEl, RS_IDS } from '../base/dom';
 import { rsState } from '../base/state';
 import { Flag, Word, rsAiCleanupNorm, rsAiMarksFor, rsAiOpening } from '../base/text';
-import { rsSplitSentences } from '../detect/words';
 import { rsAiCheckCreditsPerCall, rsAiCleanupChunks } from './panel';
 
 export const RS_AI_CLEANUP_TASK = 'cleanupCuts';
-export const RS_AI_META_TASK = 'metaComments';
 export const RS_AI_NOT_AVAILABLE = 'The AI check is not available in this editor.';
-const RS_META_TEXT_CHARS = 280;
 
 export interface AiCut { text: string; kind: string; from?: unknown }
 export interface AiCheckResult { tagged: number; calls: number; done: number; error: unknown; stopped?: boolean }
@@ -170,44 +166,8 @@ export async function rsAiCleanup(words: readonly Word[], flags: Flag[], options
   return { tagged, calls: chunks.length, done, error: null, stopped: aborted(signal) };
 }
 
-/** Meta comments only: sentences in groups go to the AI, which names the ones to cut. */
-export async function rsDetectMetaComments(words: readonly Word[], flags: Flag[], signal?: Signal | null): Promise<number> {
-  const ai = rsResolveFn('hostAi');
-  if (!ai) throw new Error(RS_AI_NOT_AVAILABLE);
-  const sentences = rsSplitSentences(words);
-  let count = 0;
-  for (let g = 0; g < sentences.length; g += RS_META_CHUNK_SENTENCES) {
-    if (aborted(signal)) break;
-    const group = sentences.slice(g, g + RS_META_CHUNK_SENTENCES).map((s, k) => ({ index: g + k, text: s.text.slice(0, RS_META_TEXT_CHARS) }));
-    const reply = await rsAskAi(ai, RS_AI_META_TASK, { sentences: group }, signal);
-    let answer: any = null;
-    try {
-      answer = JSON.parse(rsReplyText(reply).trim());
-    } catch {
-      answer = null;
-    }
-    if (!answer || !Array.isArray(answer.meta)) continue;
-    for (const entry of answer.meta) {
-      const s = sentences[Math.floor(Number(entry))];
-      if (!s) continue;
-      for (let i = s.from; i <= s.to; i++) {
-        if (flags[i]) continue;
-        flags[i] = 'meta';
-        count++;
-      }
-    }
-  }
-  return count;
-}
-
 export async function rsRunAiCheck(words: readonly Word[], flags: Flag[], options?: AiCheckOptions | null): Promise<AiCheckResult> {
-  if (OV_AI_CLEANUP_ENABLED) return rsAiCleanup(words, flags, options);
-  options?.onPart?.(1, 1);
-  try {
-    return { tagged: await rsDetectMetaComments(words, flags, options?.signal), calls: 1, done: 1, error: null };
-  } catch (error) {
-    return { tagged: 0, calls: 1, done: 0, error };
-  }
+  return rsAiCleanup(words, flags, options);
 }
 
 /** The check as a panel run makes it: the panel's stop button aborts it; it never rejects. */
@@ -234,23 +194,9 @@ export function rsAiCheckWarning(result: AiCheckResult | null | undefined): stri
   return `The AI check could not run: ${msg}`;
 }
 
-export const RS_META_ONLY_LABEL = 'Check for meta comments';
-export const RS_META_ONLY_TIP = 'The AI marks remarks about the recording itself, such as "let me say that again".';
-export const RS_META_ONLY_DESC = 'The AI looks only for remarks about the recording.';
-
 export function rsAiCheckPriceHint(): void {
-  if (!OV_AI_CLEANUP_ENABLED) return;
   const el = rsEl<HTMLElement>(RS_IDS.aiCheck);
   if (!el || !el.dataset) return;
   const n = rsAiCheckCreditsPerCall();
   el.dataset.tip = `The AI reads the transcript and marks more words to cut. ${n} ${n === 1 ? 'credit' : 'credits'} for every 1,500 words.`;
-}
-
-export function rsUseMetaOnlyLabel(): void {
-  const el = rsEl<HTMLElement>(RS_IDS.aiCheck);
-  if (!el) return;
-  el.textContent = RS_META_ONLY_LABEL;
-  if (el.dataset) el.dataset.tip = RS_META_ONLY_TIP;
-  const desc = rsEl<HTMLElement>(RS_IDS.aiCheckDesc);
-  if (desc) desc.textContent = RS_META_ONLY_DESC;
 }

@@ -3,14 +3,10 @@
 // the mode cards and their keys, the two faces of the view and the fix-captions
 // flyout. The markup is the host page's; everything here is found by id, and a
 // missing element is skipped.
-import {
-  OV_AI_CHECK_ALWAYS, OV_AI_CLEANUP_ENABLED, OV_CLEANUP_JCUT_ENABLED, OV_META_DETECT_ENABLED, OV_REP_TIMELINE_SOURCE_ENABLED,
-} from '../base/flags';
 import { RS_MODE_CARD_SEL, RS_PRESETS } from '../base/tables';
 import { rsIsPPRO, rsResolveFn } from '../base/host';
 import { rsChecked, rsDoc, rsEl, rsShowEl, rsVal, RS_CLASS, RS_IDS } from '../base/dom';
 import { rsState } from '../base/state';
-import { rsAiCheckOn } from '../base/text';
 import { rsGetWordList } from '../detect/words';
 import { rsCurrentMode, rsReadParams } from './params';
 import { rsRepCostFromTimeline } from './glue';
@@ -19,7 +15,7 @@ import { rsUpdateReviewLastButton } from './last-run';
 import { rsSaveParams } from './store';
 import { rsRefreshAudioTracks } from './tracks';
 import { rsRenderReplaceListSelect, rsUpdateReplaceButtonLabel } from './replace';
-import { rsAiCheckPriceHint, rsUseMetaOnlyLabel } from './ai-check';
+import { rsAiCheckPriceHint } from './ai-check';
 import { rsRepRenderInfo } from './transcribe';
 import { rsSetTitle, rsTimelineWord } from './copies';
 
@@ -175,14 +171,15 @@ export function rsRowVisibility(): { id: string; on: boolean; hostOnly?: boolean
   const m = rsCurrentMode();
   const gaps = m === 'silences' && rsVal(RS_IDS.detectFrom) === 'captions';
   const words = m === 'repetitions' && rsRepCostFromTimeline();
-  const jcutOn = OV_CLEANUP_JCUT_ENABLED && m === 'jcut';
+  const jcutOn = m === 'jcut';
   const tracks = m === 'jcut' || words || (m === 'silences' && !gaps);
   return [
     { id: RS_IDS.silenceBlock, on: m === 'silences' },
     { id: RS_IDS.captionGapRow, on: gaps },
     { id: RS_IDS.captionGapNote, on: gaps },
-    { id: RS_IDS.repSourceRow, on: m === 'repetitions' && OV_REP_TIMELINE_SOURCE_ENABLED },
-    { id: RS_IDS.aiCheckRow, on: m === 'repetitions' && OV_META_DETECT_ENABLED && !OV_AI_CHECK_ALWAYS },
+    { id: RS_IDS.repSourceRow, on: m === 'repetitions' },
+    // the AI check always runs with a repetition run, so it has no switch to show
+    { id: RS_IDS.aiCheckRow, on: false },
     { id: RS_IDS.hintRow, on: m !== 'filler' },
     { id: RS_IDS.replaceRow, on: m === 'filler' },
     { id: RS_IDS.replaceNote, on: m === 'filler' },
@@ -196,7 +193,7 @@ export function rsRowVisibility(): { id: string; on: boolean; hostOnly?: boolean
     { id: RS_IDS.jcutTypeRow, on: jcutOn, hostOnly: true },
     { id: RS_IDS.jcutAudioCutsRow, on: jcutOn, hostOnly: true },
     { id: RS_IDS.jcutKeepVideoRow, on: jcutOn && rsChecked(RS_IDS.jcutAudioCuts), hostOnly: true },
-    { id: RS_IDS.jcutCard, on: OV_CLEANUP_JCUT_ENABLED, hostOnly: true },
+    { id: RS_IDS.jcutCard, on: true, hostOnly: true },
   ];
 }
 
@@ -214,7 +211,6 @@ export function rsApplySourceVisibility(): void {
     if (row.hostOnly && !jcutHost) continue;
     rsShowEl(rsEl<HTMLElement>(row.id), row.on);
   }
-  if (!OV_AI_CLEANUP_ENABLED) rsUseMetaOnlyLabel();
   const hint = rsEl<HTMLElement>(RS_IDS.hint);
   if (hint) hint.textContent = RS_HINT(rsTimelineWord());
   if (m === 'filler') {
@@ -254,10 +250,9 @@ function rsWriteCost(credits: string, label: string): void {
   if (p.label) p.label.textContent = label;
 }
 
+// The AI check always runs with a repetition run, so its cost always shows there.
 function rsCostRowWanted(): boolean {
-  if (rsCurrentMode() !== 'repetitions') return false;
-  const ai = OV_META_DETECT_ENABLED && (OV_AI_CHECK_ALWAYS || rsChecked(RS_IDS.aiCheck));
-  return rsRepCostFromTimeline() || ai;
+  return rsCurrentMode() === 'repetitions';
 }
 
 export function rsUpdateRepCostLine(): void {
@@ -340,7 +335,7 @@ export function rsApplyRepCost(info?: unknown): void {
         label = c.label == null ? '' : String(c.label);
         const amount = Number(c.amount) || 0;
         if (name && amount > 0) label = label.replace(/ of .*$/, RS_COST_TEXT.joiner + name);
-        if (amount > 0 && OV_META_DETECT_ENABLED && (OV_AI_CHECK_ALWAYS || rsChecked(RS_IDS.aiCheck))) {
+        if (amount > 0) {
           const sum = amount + rsAiCheckCreditsForSeconds(i.seconds);
           credits = '~' + RS_COST_TEXT.credits(sum);
           label += RS_COST_TEXT.aiSuffix;
@@ -353,10 +348,6 @@ export function rsApplyRepCost(info?: unknown): void {
   }
   rsAiCheckPriceHint();
   rsWriteCost(credits, label);
-}
-
-export function rsRepCostShouldShow(): boolean {
-  return rsCurrentMode() === 'repetitions' && (rsRepCostFromTimeline() || rsAiCheckOn());
 }
 
 export function rsReapplyRepCost(): void {

@@ -1,7 +1,6 @@
 // The book of timeline copies the panel made, so the open copy can be deleted
 // and the caption grid put back as the original had it; and the small glue the
 // run flow shares (tooltips, making a timeline active, a one-button alert).
-import { OV_CLEANUP_OPEN_ORIGINAL_BTN } from '../base/flags';
 import {
   rsActiveTimelineId, rsCallHost, rsError, rsInfo, rsIsPPRO, rsParseHostResult, rsResolveFn, rsRunEval, rsSuccess, rsWarn,
 } from '../base/host';
@@ -20,7 +19,7 @@ export function rsTimelineWord(): string {
 export function rsUpdateOpenOriginalButton(): void {
   const btn = rsEl<HTMLElement>(RS_IDS.openOriginalBtn);
   if (!btn) return;
-  rsShowEl(btn, OV_CLEANUP_OPEN_ORIGINAL_BTN && !!rsState.rsLastOriginalId);
+  rsShowEl(btn, false); // never offered: the panel deletes the copy instead
   rsSetTitle(btn, 'Open the original ' + rsTimelineWord());
 }
 

@@ -1,7 +1,6 @@
 // The two host scripts every clean-up run needs (audio export, cut) and the
 // caption grid kept in step with what a cut removed, also when a reviewed run
 // is applied again to a fresh copy.
-import { OV_CLEANUP_SHIFT_CAPTIONS_ENABLED } from '../base/flags';
 import { rsEprPath, rsParseHostResult, rsPrefsPath, rsResolveFn, rsRunEval, rsWarn, HostResult } from '../base/host';
 import { rsApplyCutsScript, rsExportAudioScript } from '../base/scripts';
 import { rsDoc, rsEl, rsWin } from '../base/dom';
@@ -65,18 +64,16 @@ export interface ShiftOptions { removeIds?: unknown[] | null; pushUndo?: unknown
 export function rsShiftCaptionsAfterCut(res: CutResult | null | undefined, intervals: readonly Span[] | null | undefined, opts?: ShiftOptions | null): unknown {
   if (!res || !res.success) return null;
   const ids = Array.isArray(opts?.removeIds) && opts!.removeIds!.length ? opts!.removeIds! : null;
-  const shiftOn = OV_CLEANUP_SHIFT_CAPTIONS_ENABLED;
-  if (!shiftOn && !ids) return null;
   const shift = rsResolveFn('hostShiftCaptions');
   if (!shift) {
     if (ids) rsRemoveRepeatedFromCaptions(ids);
     return null;
   }
   const set = rsCutSpansFromResult(res, intervals);
-  if (shiftOn && !set.fromHost) console.warn('The cut result has no removed spans; the captions follow the requested intervals.');
+  if (!set.fromHost) console.warn('The cut result has no removed spans; the captions follow the requested intervals.');
   try {
-    return shift(shiftOn ? set.spans : [], {
-      overlaps: shiftOn ? set.overlaps : [], minKeptDuration: set.minKeptDuration, pushUndo: opts?.pushUndo !== false, removeWordIds: ids,
+    return shift(set.spans, {
+      overlaps: set.overlaps, minKeptDuration: set.minKeptDuration, pushUndo: opts?.pushUndo !== false, removeWordIds: ids,
     });
   } catch (e) {
     console.error('Moving the captions after the cut failed:', e);
@@ -232,7 +229,6 @@ export function rsFollowCutWithCaptions(run: LastRun | null | undefined, res: Cu
     if (run && out && (out as { ok?: unknown }).ok) run.appliedCut = { ...cut, sig: rsGridSignature() };
     return;
   }
-  if (!OV_CLEANUP_SHIFT_CAPTIONS_ENABLED) return;
   const sig = rsGridSignature();
   const prev = run.appliedCut as AppliedCut | undefined;
   const delta = prev && prev.sig === sig ? rsRecutDelta(prev, cut) : null;

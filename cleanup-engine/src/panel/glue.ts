@@ -1,6 +1,5 @@
 // Small functions between the module state, the panel's controls and the host
 // page. They sit under every other panel module, so they import none of them.
-import { OV_CLEANUP_JCUT_ENABLED, OV_REP_TIMELINE_SOURCE_ENABLED } from '../base/flags';
 import { RS_JCUT_DEFAULT_FRAMES, RS_JCUT_MAX_FRAMES } from '../base/tables';
 import { rsResolveFn } from '../base/host';
 import { rsChecked, rsVal, RS_IDS } from '../base/dom';
@@ -51,31 +50,15 @@ export function rsClampJcutFrames(v: unknown): number {
 }
 
 export function rsReadJcut(): { on: boolean; frames: number } {
-  return { on: OV_CLEANUP_JCUT_ENABLED && rsChecked(RS_IDS.jcut), frames: rsClampJcutFrames(rsVal(RS_IDS.jcutFrames) ?? '') };
+  return { on: rsChecked(RS_IDS.jcut), frames: rsClampJcutFrames(rsVal(RS_IDS.jcutFrames) ?? '') };
 }
 
 export function rsJcutInReview(wish: unknown, run: { audioOnly?: unknown; source?: unknown; mode?: unknown } | null | undefined): boolean {
-  return !!wish && OV_CLEANUP_JCUT_ENABLED && !!run && !run.audioOnly && run.source !== 'filler' && run.mode !== 'filler';
+  return !!wish && !!run && !run.audioOnly && run.source !== 'filler' && run.mode !== 'filler';
 }
 
 export function rsJcutKind(run: { jcutType?: unknown } | null | undefined): string {
   return run && run.jcutType === 'l' ? 'L-cut' : 'J-cut';
-}
-
-// Run bookkeeping
-
-/**
- * Brackets one panel run: returns at once while another is under way, and
- * clears the flag whatever the run's outcome, so a failure never locks the panel.
- */
-export async function rsWithInFlight<T>(run: () => T | Promise<T>): Promise<T | undefined> {
-  if (rsState.rsInFlight) return undefined;
-  rsState.rsInFlight = true;
-  try {
-    return await run();
-  } finally {
-    rsState.rsInFlight = false;
-  }
 }
 
 // Caption replace lists
@@ -113,7 +96,7 @@ export function rsRepSourceIsAudio(v: unknown): boolean {
 }
 
 export function rsRepCostFromTimeline(): boolean {
-  return OV_REP_TIMELINE_SOURCE_ENABLED && rsRepSourceIsAudio(rsVal(RS_IDS.repSource));
+  return rsRepSourceIsAudio(rsVal(RS_IDS.repSource));
 }
 
 // Small panel pieces

@@ -2,13 +2,12 @@
 // silences or word clean-up, with an optional review, giving a result record.
 // It never stores settings, makes no copy and keeps no last run.
 import { rsShiftIntervals } from '../base/ranges';
-import { OV_META_DETECT_ENABLED } from '../base/flags';
 import { RS_DEFAULT_TIGHTNESS, RS_PRESETS, RS_PRESET_MIN_TALK_SEC, RS_SENTENCE_DEFAULTS } from '../base/tables';
 import { rsExportError, rsIsPPRO } from '../base/host';
 import { rsState } from '../base/state';
 import { rsStopReset } from '../base/stop';
 import { rsEl, RS_IDS } from '../base/dom';
-import { rsClamp, Flag, Word } from '../base/text';
+import { rsClamp, rsIsNum as isNum, Flag, Word } from '../base/text';
 import { rsNormalizeCutAction, rsReadFillerList } from '../base/lookups';
 import { CutInterval } from '../base/records';
 import {
@@ -53,7 +52,6 @@ export const RS_HEADLESS_LANGUAGE = 'auto';
 
 const STOPPED = (): HeadlessResult => ({ success: true, cutsApplied: 0, secondsRemoved: 0, cancelled: true });
 const EMPTY = (): HeadlessResult => ({ success: true, cutsApplied: 0, secondsRemoved: 0, nothingFound: true });
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const stopped = () => rsState.rsStopRequested;
 type Params = Record<string, any>;
 
@@ -207,7 +205,7 @@ async function rsHeadlessTimelineWords(isPPRO: boolean, o: HeadlessOptions, p: P
       if (f && !flags[i]) flags[i] = f; // a repetition flag wins
     });
   }
-  if (o.meta && OV_META_DETECT_ENABLED) {
+  if (o.meta) {
     const check = await rsRunAiCheckStoppable(words, flags, { fillers: !!o.filler });
     if (stopped()) {
       rsCloseAudioCtx(tw.audioCtx as never);

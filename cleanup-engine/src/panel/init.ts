@@ -1,7 +1,6 @@
 // Panel start-up: once per load, on a page that has the panel. It restores the
 // stored settings (bringing two kinds of older records up to date), fills the
 // controls, draws the cards and rows, and wires every control to store again.
-import { OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
 import {
   customPresetKey, RS_DEFAULT_TIGHTNESS, RS_MIN_TALK_DEFAULT_VERSION, RS_OLD_DEFAULT, RS_PRESET_CHIPS, RS_PRESETS,
 } from '../base/tables';
@@ -74,7 +73,7 @@ export function rsFillControls(r: Stored): void {
   if (r.repSource === 'captions' || r.repSource === 'audio') rsSetValue(RS_IDS.repSource, r.repSource);
   rsSetChecked(RS_IDS.aiCheck, r.metaDetect);
   if (typeof r.replaceList === 'string') rsSetValue(RS_IDS.replaceList, r.replaceList);
-  rsState.rsRepFindPref = OV_SCRIPT_MATCH_ENABLED && r.repFind === 'script' ? 'script' : 'both';
+  rsState.rsRepFindPref = r.repFind === 'script' ? 'script' : 'both';
   if (r.repReview === 'transcript' || r.repReview === 'waveform') rsState.rsRepReviewPref = r.repReview;
   if (has(r.fillerLang) && r.fillerLang !== '') rsSetValue(RS_IDS.fillerLang, r.fillerLang);
   const list = r.fillerList;

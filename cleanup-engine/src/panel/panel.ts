@@ -1,12 +1,11 @@
 // Panel functions the engine core calls or publishes; none of them touches a
 // missing page.
-import { OV_AI_CLEANUP_ENABLED } from '../base/flags';
-import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC, RS_META_CHUNK_SENTENCES } from '../base/tables';
+import { RS_AI_CLEANUP_CHUNK_WORDS, RS_AI_CLEANUP_OVERLAP_WORDS, RS_AI_CLEANUP_TAIL_WORDS, RS_AI_CLEANUP_WORDS_PER_SEC } from '../base/tables';
 import { rsResolveFn } from '../base/host';
 import { rsDoc, rsEl, RS_CLASS, RS_IDS } from '../base/dom';
 import { Word } from '../base/text';
-import { rsFillerDefaultForLang, rsReadFillerList, rsResolveFillerLang } from '../base/lookups';
-import { rsGetWordList, rsParseFillerEntries, rsSplitSentences } from '../detect/words';
+import { rsReadFillerList } from '../base/lookups';
+import { rsGetWordList, rsParseFillerEntries } from '../detect/words';
 
 /** Word ranges [start, end) of the AI clean-up's calls. */
 export function rsAiCleanupChunks(count: number): [number, number][] {
@@ -25,7 +24,6 @@ export function rsAiCleanupChunks(count: number): [number, number][] {
 }
 
 export function rsAiCheckCreditsPerCall(): number {
-  if (!OV_AI_CLEANUP_ENABLED) return 1;
   const fn = rsResolveFn('hostCreditsPerCall');
   if (!fn) return 1;
   const n = Number(fn());
@@ -34,14 +32,12 @@ export function rsAiCheckCreditsPerCall(): number {
 
 export function rsAiCheckCalls(words: ArrayLike<Word> | null | undefined): number {
   if (!words || !words.length) return 0;
-  if (!OV_AI_CLEANUP_ENABLED) return Math.ceil(rsSplitSentences(words).length / RS_META_CHUNK_SENTENCES);
   return rsAiCleanupChunks(words.length).length;
 }
 
 export function rsAiCheckCreditsForSeconds(sec: unknown): number {
   const s = Number(sec);
   if (!(s > 0)) return 0;
-  if (!OV_AI_CLEANUP_ENABLED) return Math.max(1, Math.ceil(s / 1500));
   return rsAiCleanupChunks(Math.ceil(s * RS_AI_CLEANUP_WORDS_PER_SEC)).length * rsAiCheckCreditsPerCall();
 }
 
@@ -107,10 +103,4 @@ export function rsUpdateFillerButtonLabel(): void {
   if (!btn) return;
   const parsed = rsParseFillerEntries(rsReadFillerList());
   btn.textContent = String(parsed.singles.size + parsed.phrases.length);
-}
-
-export function rsApplyFillerLang(choice: unknown): void {
-  const field = rsEl<{ value: string }>(RS_IDS.fillerList);
-  if (field) field.value = rsFillerDefaultForLang(rsResolveFillerLang(choice));
-  rsUpdateFillerButtonLabel();
 }

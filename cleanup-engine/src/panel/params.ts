@@ -1,12 +1,11 @@
 // The run record, read from the panel's controls when a run starts.
-import { OV_CLEANUP_JCUT_ENABLED, OV_REP_FILLER_ENABLED, OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
 import { RS_DEFAULT_TIGHTNESS, RS_MIN_TALK_DEFAULT_VERSION, RS_PRESETS, RS_PRESET_MIN_TALK_SEC, RS_SENTENCE_DEFAULTS, SilenceValues } from '../base/tables';
 import { rsIsPPRO } from '../base/host';
 import { RS_SCOPES } from '../base/ranges';
 import { rsNormalizeAudioTracksValue } from './tracks';
 import { rsChecked, rsVal, RS_IDS } from '../base/dom';
 import { rsState } from '../base/state';
-import { rsAiCheckOn, rsClamp, rsClampDb } from '../base/text';
+import { rsClamp, rsClampDb } from '../base/text';
 import { rsFillerLangSel, rsReadFillerList } from '../base/lookups';
 import { rsNum, rsReadJcut, rsReadReplaceList, rsRepSourceIsAudio } from './glue';
 
@@ -28,7 +27,7 @@ export { RS_SCOPES };
 
 export function rsCurrentMode(): string {
   const mode = rsVal(RS_IDS.mode) ?? 'silences';
-  if (mode === 'jcut') return OV_CLEANUP_JCUT_ENABLED && rsIsPPRO() ? 'jcut' : 'silences';
+  if (mode === 'jcut') return rsIsPPRO() ? 'jcut' : 'silences';
   return mode === 'repetitions' || mode === 'filler' ? mode : 'silences';
 }
 
@@ -63,9 +62,9 @@ export function rsReadParams(): RunParams {
     fixFillers: false,
     fixReplace: true,
     replaceList: rsReadReplaceList(),
-    repFiller: OV_REP_FILLER_ENABLED,
-    metaDetect: rsAiCheckOn(),
-    repFind: OV_SCRIPT_MATCH_ENABLED && rsState.rsRepFindPref === 'script' ? 'script' : 'both',
+    repFiller: true,
+    metaDetect: true,
+    repFind: rsState.rsRepFindPref === 'script' ? 'script' : 'both',
     repReview: rsState.rsRepReviewPref,
     fillerList: rsReadFillerList(),
     fillerLang: rsFillerLangSel(),

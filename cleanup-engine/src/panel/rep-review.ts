@@ -2,7 +2,6 @@
 // dialog, shown by one of two views at a time over one shared review record,
 // with undo and redo, re-detection with another find mode and script matching.
 // The views themselves are mounted through the registry below.
-import { OV_REVIEW_HIDE_CUTS_ENABLED, OV_REVIEW_UNDO_ENABLED, OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
 import { RS_UNDO_IDS, ManualCut, RepReviewContext, RepViewHandle } from '../review/rep-shared';
 import { RS_SCRIPT_IDS } from '../review/rep-script';
 import { RS_REVIEW_UNDO_MAX } from '../base/tables';
@@ -200,7 +199,7 @@ export async function rsReviewRepetitions(isPPRO: boolean, data: RepReviewInput 
     scriptOpen: false,
     scriptEditing: false,
     manualCuts: Array.isArray(d.repManualCuts) ? spans(d.repManualCuts as ManualSpan[]) : [],
-    hideCuts: OV_REVIEW_HIDE_CUTS_ENABLED && !!d.repHideCuts,
+    hideCuts: !!d.repHideCuts,
     waveView: null,
     scriptDraft: null,
     findBeforeScript: null,
@@ -215,7 +214,6 @@ export async function rsReviewRepetitions(isPPRO: boolean, data: RepReviewInput 
     },
 
     pushUndo() {
-      if (!OV_REVIEW_UNDO_ENABLED) return;
       undoStack.push(snapshot());
       if (undoStack.length > RS_REVIEW_UNDO_MAX) undoStack.shift();
       redoStack.length = 0;
@@ -255,7 +253,7 @@ export async function rsReviewRepetitions(isPPRO: boolean, data: RepReviewInput 
     },
 
     toggleScript() {
-      const on = OV_SCRIPT_MATCH_ENABLED && (ctx.scriptOpen || p.repFind === 'script');
+      const on = ctx.scriptOpen || p.repFind === 'script';
       if (on) {
         const back = ctx.findBeforeScript || 'both';
         if (ctx.scriptFind === 'script') {
@@ -323,7 +321,7 @@ export async function rsReviewRepetitions(isPPRO: boolean, data: RepReviewInput 
   }
   const release = rsPinReviewBox();
   mountLogged();
-  if (!filler && OV_SCRIPT_MATCH_ENABLED) {
+  if (!filler) {
     try {
       rsResolveFn('hostReviewOpened')?.(RS_REP_OPENED_KEY);
     } catch {
@@ -354,7 +352,7 @@ export async function rsReviewRepetitions(isPPRO: boolean, data: RepReviewInput 
     e.stopPropagation();
     run();
   };
-  if (OV_REVIEW_UNDO_ENABLED) doc?.addEventListener('keydown', onKey, true);
+  doc?.addEventListener('keydown', onKey, true);
 
   const answer = await closed;
   showSentence();

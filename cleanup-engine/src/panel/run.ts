@@ -1,6 +1,5 @@
 // The panel's run button: detect in the chosen source, remember the run, then
 // review and apply it.
-import { OV_REP_TIMELINE_SOURCE_ENABLED } from '../base/flags';
 import {
   rsActiveTimelineId, rsCloseProgress, rsError, rsExportError, rsInfo, rsIsPPRO, rsProgress, rsProgressText, rsResolveFn, rsSuccess, rsWarn,
 } from '../base/host';
@@ -271,7 +270,7 @@ export async function RemoveSilences(): Promise<void> {
 
   const isPPRO = rsIsPPRO();
   const p = rsReadParams();
-  const fromTimeline = rsIsWordMode(p.source) && p.repSource === 'audio' && OV_REP_TIMELINE_SOURCE_ENABLED;
+  const fromTimeline = rsIsWordMode(p.source) && p.repSource === 'audio';
   rsRunBegin();
   try {
     const timelineId = (await rsActiveTimelineId()) ?? null;

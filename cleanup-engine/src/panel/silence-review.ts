@@ -1,7 +1,6 @@
 // The silence review: the cuts of a run on a waveform in a large host dialog,
 // to switch between cut and kept, pick what the host does with them, adjust
 // J-cuts and, for silences found in decoded audio, retune the detection live.
-import { OV_BREATHS_ENABLED } from '../base/flags';
 import { RS_CUT_ACTIONS, RS_DEFAULT_TIGHTNESS, RS_PRESETS } from '../base/tables';
 import { RS_HOST_DIALOG, rsResolveFn, rsSelectKit } from '../base/host';
 import { rsEl } from '../base/dom';
@@ -85,7 +84,7 @@ export async function rsReviewAndConfirm(
   const audio = hasAudio(d.audioBuffer) ? d.audioBuffer : null;
   const live = !!d.liveSilence && !!audio;
   const wordRun = rsIsWordMode(p.source);
-  const breathsOffered = !wordRun && OV_BREATHS_ENABLED && live;
+  const breathsOffered = !wordRun && live;
   const padding = rsPaddingShown(intervals);
 
   const marks = Array.isArray(d.excluded) && d.excluded.length === intervals.length ? d.excluded : null;

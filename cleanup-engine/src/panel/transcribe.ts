@@ -1,6 +1,5 @@
 // Repetition words from the timeline's own audio: export, cut down to the scope,
 // transcribe through the host page, then improve the words with what the audio shows.
-import { OV_AUDIO_AWARE_CUTS_ENABLED, OV_RESTORE_MERGED_TAKES_ENABLED, OV_REP_VERBATIM_ENABLED } from '../base/flags';
 import { rsCloseProgress, rsExportError, rsInfo, rsIsPPRO, rsProgress, rsProgressText, rsResolveFn } from '../base/host';
 import { rsWin } from '../base/dom';
 import { rsAudioProfileByWords, rsState } from '../base/state';
@@ -183,7 +182,6 @@ export async function rsTranscribeTimelineWordsForRepetitions(isPPRO: unknown, p
     },
   };
   if (params.fillerWords || soundWanted) opts.keepFillers = true;
-  if (OV_REP_VERBATIM_ENABLED) opts.verbatim = true;
   const transcript = await rsTranscribeFile(transcribe, file, opts);
 
   if (rsState.rsStopRequested) return null;
@@ -208,7 +206,7 @@ export async function rsTranscribeTimelineWordsForRepetitions(isPPRO: unknown, p
     return null;
   }
 
-  if (OV_AUDIO_AWARE_CUTS_ENABLED && peaks && words.length) words = rsAudioAwareWords(words, peaks, offset, ranges, soundWanted || !!params.fillerWords);
+  if (peaks && words.length) words = rsAudioAwareWords(words, peaks, offset, ranges, soundWanted || !!params.fillerWords);
   rsWarnIfRepeatLangUnsupported(transcript, params as { mode?: unknown });
   return {
     words, audioFile, offset,
@@ -230,12 +228,10 @@ function rsAudioAwareWords(words: RangeWord[] | any[], peaks: PeaksData, offset:
   }
   if (!profile) return words;
   let out: any[] = words;
-  if (OV_RESTORE_MERGED_TAKES_ENABLED) {
-    try {
-      out = rsRestoreMergedTakes(profile, peaks.audioBuffer, out, sounds);
-    } catch (e) {
-      console.warn('Restoring merged takes failed:', e);
-    }
+  try {
+    out = rsRestoreMergedTakes(profile, peaks.audioBuffer, out, sounds);
+  } catch (e) {
+    console.warn('Restoring merged takes failed:', e);
   }
   if (sounds) out = rsMergeSoundWords(out, rsFindSoundWords(profile, out));
   if (ranges) out = [...rsWordsInRanges(out, ranges)];

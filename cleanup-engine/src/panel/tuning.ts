@@ -4,7 +4,7 @@
 import { RS_BREATH, RS_CHIP_ON, RS_RVW_BTN, RS_DEFAULT_TIGHTNESS, RS_DB_FLOOR, RS_PRESETS, RS_CUT_ACTIONS, customPresetKey } from '../base/tables';
 import { rsInfo, rsResolveFn, rsSelectKit } from '../base/host';
 import { rsDoc, rsEl, RS_IDS } from '../base/dom';
-import { rsClamp, DecodedAudio } from '../base/text';
+import { rsClamp, rsIsNum as isNum, DecodedAudio } from '../base/text';
 import { rsLimitIntervalsToRanges, Range, rsRangesInReview } from '../base/ranges';
 import {
   rsAddSilencePreset, rsBreathsDrawn, rsDetectSilencesFromBuffer, rsExcludedByOverlap, rsFindBreaths, rsLearnBreath, rsPresetKeyFor,
@@ -60,8 +60,6 @@ export interface TuneTarget {
   cleanups: Cleanups;
   handle(): ReviewCanvasHandle | null;
 }
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
 
 /** The fields' opening values: the run's, else the panel's fields, else the default preset (minimum talk 0). */
 export function rsTuneInitialValues(params: TuneParams): TuneValues {

@@ -1,9 +1,8 @@
 // The review waveform picture: canvas sizing, wave geometry, and the painters
 // of the picture and its overlays. Stateless: each call paints from its arguments.
 import { RS_BREATH_RGB, RS_CHIP_ON_BORDER, RS_DB_RULES, RS_GREEN, RS_MARGIN, RS_PEAK_ALPHA, RS_RED, RS_RULER_H } from '../base/tables';
-import { RS_DB_AXIS_ENABLED } from '../base/flags';
 import { rsDoc } from '../base/dom';
-import { rsActiveAt, rsAmpToDb, rsDbToAmp, rsDbToY, rsFmtClock } from '../base/text';
+import { rsActiveAt, rsAmpToDb, rsDbToAmp, rsDbToY, rsFmtClock, rsIsNum as isNum } from '../base/text';
 import { rsBreathsDrawn, BreathState } from '../audio/breaths';
 import { rsFmtDur } from '../audio/silences';
 import { rsCanvasScale, rsCtx, rsLH, rsLW, ReviewCanvas } from './view';
@@ -58,7 +57,6 @@ const breathColor = (alpha = 1) => (alpha === 1 ? `rgb(${RS_BREATH_RGB})` : `rgb
 const RS_BREATH_WASH_ALPHA = 0.28;
 const RS_BREATH_LINE_ALPHA = 0.9;
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const hasItems = (a: Levels): a is ArrayLike<number> => !!a && typeof a.length === 'number' && a.length > 0;
 
 export function rsSizeCanvas(canvas: ReviewCanvas, width: number, height: number): void {
@@ -199,7 +197,7 @@ export function rsDrawWaveform(
         ctx.fillRect(box[0], g.rulerH, w, g.Hc);
       }
     }
-    const dbAxis = RS_DB_AXIS_ENABLED && hasItems(o.rms);
+    const dbAxis = hasItems(o.rms);
     const src = dbAxis ? (o.rms as ArrayLike<number>) : peaks;
     let ref = 0;
     if (!dbAxis) {

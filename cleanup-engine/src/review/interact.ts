@@ -2,11 +2,10 @@
 // zoom, pan, minimap, click-to-cut or keep, drawn cuts, in and out marks, the
 // threshold drag and playback in step with the host playhead.
 import { RS_DRAG_CUT_MIN_SEC, RS_RULER_H, RS_ZOOM_BTN_STEP } from '../base/tables';
-import { RS_DB_AXIS_ENABLED } from '../base/flags';
 import { rsDoc, rsWin } from '../base/dom';
 import { rsIsWin } from '../base/host';
 import { rsFollowHostPlayhead } from '../base/follow';
-import { rsClamp, rsDbToY, rsFmtClock, rsYToDb } from '../base/text';
+import { rsClamp, rsDbToY, rsFmtClock, rsIsNum as isNum, rsYToDb } from '../base/text';
 import { rsBreathsDrawn, BreathState } from '../audio/breaths';
 import {
   rsDrawInMark, rsDrawMinimap, rsDrawSelection, rsDrawWaveform, rsIntervalIndexAt, rsMinimapImage, rsSizeCanvas, rsWaveGeom,
@@ -63,8 +62,6 @@ type Press =
 type MiniPress = { kind: 'left' | 'right' } | { kind: 'move'; off: number };
 type Box = { left: number; top: number; width: number; height: number };
 type CanvasEl = ReviewCanvas & HTMLCanvasElement;
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function boxOf(el: Element): Box {
   const r = el.getBoundingClientRect();
@@ -141,7 +138,7 @@ export function rsSetupReviewCanvas(canvas: CanvasEl, o: ReviewCanvasOptions): R
   }
 
   const canDragThreshold = () =>
-    !!(o.rms && o.rms.length) && typeof o.onThresholdChange === 'function' && o.showThreshold !== false && RS_DB_AXIS_ENABLED;
+    !!(o.rms && o.rms.length) && typeof o.onThresholdChange === 'function' && o.showThreshold !== false;
   const showThreshold = !!o.peaks && o.showThreshold !== false;
   const span = () => view.ve - view.vs;
   const allCut = () => o.intervals.length > 0 && !o.excluded.some(Boolean);

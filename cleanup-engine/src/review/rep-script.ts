@@ -1,7 +1,6 @@
 // The script-matching controls both repetition views show: the toggle with its
 // edit button and status, and (transcript view only) the script panel. The
 // review's operations (toggleScript, openScript, redetect) do the work.
-import { OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
 import { RS_BTN_GROUP, RS_RVW_BTN } from '../base/tables';
 import { rsDoc } from '../base/dom';
 import { rsInfo, rsResolveFn } from '../base/host';
@@ -38,7 +37,7 @@ const hasScriptText = () => !!String(rsState.rsRepScriptText || '').trim();
 
 /** Whether the toggle shows pressed for this review. */
 export function rsScriptToggleOn(ctx: Pick<RepReviewContext, 'scriptOpen' | 'params'>): boolean {
-  return OV_SCRIPT_MATCH_ENABLED && (!!ctx.scriptOpen || ctx.params?.repFind === 'script');
+  return !!ctx.scriptOpen || ctx.params?.repFind === 'script';
 }
 
 /** The edit option: matching a stored script right now. */
@@ -54,7 +53,6 @@ export function rsScriptStatus(ctx: Pick<RepReviewContext, 'scriptFind' | 'scrip
 }
 
 export function rsScriptToggleHtml(on: boolean, opts: { edit?: boolean; status?: { text: string; title: string } | null } = {}): string {
-  if (!OV_SCRIPT_MATCH_ENABLED) return '';
   const pressed = on ? 'background:#1d4ed8;border-color:#60a5fa;color:#eff6ff;' : '';
   const joined = opts.edit ? 'border-top-right-radius:0;border-bottom-right-radius:0;' : '';
   let html =

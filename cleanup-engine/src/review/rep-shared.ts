@@ -1,7 +1,6 @@
 // What the repetition review's two views share: the review record they both
 // edit, runs of flagged words, interval-to-flag mapping, the word-jump window,
 // the undo buttons and the small context menu.
-import { OV_REVIEW_UNDO_ENABLED } from '../base/flags';
 import { RS_BTN_GROUP, RS_RVW_BTN, RS_WORD_JUMP_VIEW_SEC } from '../base/tables';
 import { rsDoc, rsWin } from '../base/dom';
 import { rsState } from '../base/state';
@@ -141,7 +140,6 @@ const isMac = () => /mac/i.test(String(rsWin()?.navigator?.platform || ''));
 
 /** The undo and redo buttons; their tool tips name the platform's shortcut. */
 export function rsUndoBtnsHtml(): string {
-  if (!OV_REVIEW_UNDO_ENABLED) return '';
   const mac = isMac();
   const btn = (id: string, icon: string, tip: string) =>
     '<button type="button" id="' + id + '" style="' + rsEscAttr(RS_RVW_BTN) + '" title="' + rsEscAttr(tip) + '">' + icon + '</button>';

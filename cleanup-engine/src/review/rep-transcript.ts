@@ -2,7 +2,6 @@
 // and kept by pressing and dragging, with take swaps, category chips, folding
 // of cut passages and playback that can skip the cuts. The markup is built
 // once; edits change classes and tool tips of single elements.
-import { OV_REVIEW_HIDE_CUTS_ENABLED, OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
 import { RS_BTN_GROUP, RS_CUT_CATEGORIES, RS_RVW_BTN, RS_RVW_PLAY, RS_SOUND_WORD_TITLE } from '../base/tables';
 import { rsDoc, rsSetTitle, rsWin } from '../base/dom';
 import { rsIsWin } from '../base/host';
@@ -191,7 +190,7 @@ export function rsMountRepEditor(ctx: RepReviewContext): RepViewHandle {
       rsUndoBtnsHtml() +
       group(
         btn(ID.keepAll, '<span class="rs-btn-icon"></span> <span class="rs-btn-label"></span>', T.keepAllTip) +
-          (OV_REVIEW_HIDE_CUTS_ENABLED ? btn(ID.hideCuts, '<span class="rs-btn-icon"></span> <span class="rs-btn-label"></span>', T.hideCutsTip) : '') +
+          btn(ID.hideCuts, '<span class="rs-btn-icon"></span> <span class="rs-btn-label"></span>', T.hideCutsTip) +
           script,
       ) +
       '</div>';
@@ -358,7 +357,7 @@ export function rsMountRepEditor(ctx: RepReviewContext): RepViewHandle {
     marker.style.display = 'none';
   }
   function fold(): void {
-    if (!body || !OV_REVIEW_HIDE_CUTS_ENABLED) return;
+    if (!body) return;
     body.querySelectorAll('.' + C.fold).forEach((m) => m.remove());
     body.querySelectorAll('.' + C.folded).forEach((el) => el.classList.remove(C.folded));
     body.classList.toggle(C.hiding, !!ctx.hideCuts);
@@ -681,7 +680,7 @@ export function rsMountRepEditor(ctx: RepReviewContext): RepViewHandle {
     updateKeepAll();
     rsWireUndoBtns(ctx, cleanups);
     if (canSwitch) listen(byId(ID.wave), 'click', () => ctx.switchTo?.('waveform'));
-    if (OV_SCRIPT_MATCH_ENABLED && !filler) {
+    if (!filler) {
       rsWireScriptToggle(ctx, cleanups);
       rsWireScriptPanel(ctx, cleanups);
     }

@@ -1,6 +1,5 @@
 // The repetition review's waveform view: the word cuts as intervals on the
 // review canvas, with cuts drawn by hand, mapped back onto the words when left.
-import { OV_REVIEW_DRAG_CUT_ENABLED, OV_SCRIPT_MATCH_ENABLED } from '../base/flags';
 import { RS_BTN_GROUP, RS_GREEN, RS_MINIMAP_H, RS_RED, RS_RVW_BTN, RS_RVW_PLAY, RS_WAVE_MIN_H } from '../base/tables';
 import { rsDoc, rsSetTitle } from '../base/dom';
 import { rsEscAttr, Flag } from '../base/text';
@@ -45,7 +44,7 @@ export function rsMountRepWaveform(ctx: RepReviewContext): RepViewHandle {
   const cleanups: Cleanups = [];
   const { intervals, B } = rsRepWaveIntervals(words, removed, manualCuts);
   const excluded: boolean[] = intervals.map(() => false);
-  const dragCut = OV_REVIEW_DRAG_CUT_ENABLED ? rsRepWaveDragCut(manualCuts, intervals, excluded, B) : null;
+  const dragCut = rsRepWaveDragCut(manualCuts, intervals, excluded, B);
   const saved: Flag[] = removed.slice();
   let handle: ReviewCanvasHandle | null = null;
   const mapBack = () => rsRepWaveMapBack(removed, saved, ctx.detected || [], words, intervals, excluded);
@@ -132,7 +131,7 @@ export function rsMountRepWaveform(ctx: RepReviewContext): RepViewHandle {
     if (markBtn && handle) listen(markBtn, 'click', () => handle?.markToggle());
     rsWireUndoBtns(ctx, cleanups);
     if (ctx.switchTo) listen(byId(RS_REP_WAVE_IDS.transcript), 'click', () => ctx.switchTo?.('transcript'));
-    if (OV_SCRIPT_MATCH_ENABLED) rsWireScriptToggle(ctx, cleanups);
+    rsWireScriptToggle(ctx, cleanups);
   } catch (e) {
     console.error(T.failed, e);
   }

@@ -1,4 +1,4 @@
--- 82-multicam: the switched multicam cut on its own track of a timeline copy.
+-- 81-multicam: the switched multicam cut on its own track of a timeline copy.
 local Multicam = {}
 
 function Multicam.checkArgs(args)
