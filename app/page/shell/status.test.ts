@@ -125,6 +125,9 @@ describe('speech model hint', () => {
 });
 
 describe('Resolve script state', () => {
+  beforeEach(async () => {
+    await refreshStatus(); // not connected, as the page starts
+  });
   const vis = () => ({
     step: !$('restart-step').hidden, tip: !$('restart-tip').hidden, note: $('engine-note').hidden ? null : $('engine-note').textContent,
     error: $('engine-error').hidden ? null : $('engine-error').textContent,
@@ -142,6 +145,17 @@ describe('Resolve script state', () => {
     paintEngine({ status: 'unsupported' });
     paintEngine({ status });
     expect(vis()).toEqual(want);
+  });
+
+  it('says where the script can\'t be installed only while no script answers', async () => {
+    paintEngine({ status: 'unsupported' });
+    expect(vis().note).toBe(st.ENGINE_UNSUPPORTED_NOTE);
+    rec.answers.status = { connected: true, version: '3' }; // a Resolve elsewhere, or the demo's
+    await refreshStatus();
+    expect(vis().note).toBeNull();
+    rec.answers.status = { connected: false };
+    await refreshStatus();
+    expect(vis().note).toBe(st.ENGINE_UNSUPPORTED_NOTE);
   });
 
   it('shows the installer failure and never hides it again', () => {
