@@ -7,7 +7,6 @@
 -- past its first frame only when looped and held (`oneFrame` in S.render).
 local F = {}
 
--- element 1 text fill, 2 outline, 3 shadow, 4 border (the box); SoftnessN is a nest header
 F.TEXT_ELEMENTS = { "fill", "outline", "shadow", "box" }
 
 local TOOL_BASE = { TextPlus = "Text", Transform = "Transform", Merge = "Merge", Background = "Background",
@@ -17,6 +16,7 @@ local TEXT_INPUTS = { StyledText = "", Font = "Open Sans", Style = "Bold", Size 
   LayoutType = 0, LayoutWidth = 1, Wrap = 0, LineSpacing = 1, CharacterSpacing = 1, WordSpacing = 1,
   HorizontalJustificationNew = 3, VerticalJustificationNew = 3, Start = 0, End = 1, Width = false, Height = false,
   GlobalIn = 0, GlobalOut = 0 }
+-- element 1 text fill, 2 outline, 3 shadow, 4 border (the box); SoftnessN is a nest header
 for el = 1, 8 do
   for _, k in ipairs({ "Enabled", "Red", "Green", "Blue", "Alpha", "Thickness", "SoftnessX", "SoftnessY",
     "Offset", "ElementShape", "Level", "Opacity", "ExtendHorizontal", "ExtendVertical", "Round" }) do
