@@ -11,7 +11,13 @@ import { joinScript } from './join-lua.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = path.join(root, 'test', 'lua');
-const luaFiles = ['resolve/Orvanel.lua', 'sim/resolve/sim.lua', 'sim/resolve/main.lua'];
+const simApiDir = path.join(root, 'sim', 'resolve', 'api');
+const luaFiles = [
+  'resolve/Orvanel.lua',
+  'sim/resolve/sim.lua',
+  'sim/resolve/main.lua',
+  ...readdirSync(simApiDir).filter((f) => f.endsWith('.lua')).sort().map((f) => `sim/resolve/api/${f}`),
+];
 // endFrame counted in, new tracks on top / endFrame left out and appends needing a selected clip /
 // GetProperty answering nil for a picture key just set / objects answering any method name
 const SIM_PROFILES = ['18.6', '20.3', '21.1', '21.0-loose'];

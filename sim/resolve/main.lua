@@ -59,7 +59,7 @@ local OPS = {
     end
     return false
   end,
-  -- Crossings of the scripting API so far (see sim.lua).
+  -- Crossings of the scripting API so far (see api/profiles.lua).
   crossings = function() return S.crossings end,
   quirks = function(req)
     for k, v in pairs(req.quirks or {}) do S.quirks[k] = v end
