@@ -325,7 +325,8 @@ function maxInto(into: Uint16Array, from: Uint16Array, at: number, end: number):
   return Math.max(end, at + n);
 }
 
-function monoSteps(peaks: Uint16Array, count: number): Uint16Array {
+/** The loudest of each 20 ms's millisecond peaks: `count` steps, the last one partial. */
+export function monoSteps(peaks: Uint16Array, count = Math.ceil(peaks.length / BINS_PER_STEP)): Uint16Array {
   const out = new Uint16Array(count);
   for (let k = 0; k < peaks.length; k++) {
     const s = (k / BINS_PER_STEP) | 0;

@@ -12,7 +12,7 @@ import { checkStopped, killOnAbort } from '../core/jobs';
 import { findFfmpeg } from '../core/ffmpeg';
 import type { Range } from './detect-log';
 import { audioArgs, audioKey, decodeClipSpans, isSpanClip, numText, spanRuns, wavHeader, type AudioArgsOptions, type AudioClip } from './decode';
-import { frameReader, joinParts, profileBuilder, profileSilences, wavLayout, type ClipProfile } from './profile';
+import { frameReader, joinParts, monoSteps, profileBuilder, profileSilences, wavLayout, type ClipProfile } from './profile';
 import { scanRanges, scanRunsCap } from './profile-scan';
 import type { PcmWav, RangeJob } from './profile-range';
 import { run } from '../core/ffmpeg';
@@ -380,7 +380,6 @@ export function envelopeFromProfile(clip: AudioClip, p: ClipProfile): number[] {
 }
 
 const channelEnvelopes = new Map<string, number[]>();
-const BINS_PER_ENVELOPE_STEP = Math.round(ENVELOPE_STEP_SEC * 1000);
 
 /**
  * Peak level in dB per 20 ms of the loudest channel, as silence detection
@@ -393,14 +392,7 @@ export async function detectionEnvelope(clip: AudioClip, signal?: AbortSignal | 
   const hit = channelEnvelopes.get(key);
   if (hit) return hit;
   const p = profile ?? (await clipProfiles([clip], signal, ENVELOPE_FAILED)).get(key)!;
-  const steps = Math.ceil(p.peaks.length / BINS_PER_ENVELOPE_STEP);
-  const env = new Array<number>(steps);
-  for (let k = 0; k < steps; k++) {
-    let peak = 0;
-    const to = Math.min(p.peaks.length, (k + 1) * BINS_PER_ENVELOPE_STEP);
-    for (let b = k * BINS_PER_ENVELOPE_STEP; b < to; b++) if (p.peaks[b] > peak) peak = p.peaks[b];
-    env[k] = peakDb(peak);
-  }
+  const env = Array.from(monoSteps(p.peaks), peakDb);
   if (channelEnvelopes.size >= CHANNEL_ENVELOPES_KEPT) channelEnvelopes.delete(channelEnvelopes.keys().next().value!);
   channelEnvelopes.set(key, env);
   return env;
