@@ -11,7 +11,7 @@ import { trimClip } from '../app/autoedit/run';
 import { keepsAround } from '../app/cleanup/cleanup';
 import { PRESETS } from '../app/silences/silences';
 import { _clearEnvelopes, detectSilences } from '../app/audio/timeline-audio';
-import { toneAndSilence } from './harness';
+import { median, toneAndSilence } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 10;
 const RUNS = 3;
@@ -42,7 +42,6 @@ try {
       cuts = (await trimClip(clip, [], settings, { detectSilences, keepsAround })).cuts;
     }));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const b = median(base);
   const s = median(step);
   console.log(`Auto Edit silence step of one ${MINUTES}-minute clip (48 kHz mono), median of ${RUNS}`);

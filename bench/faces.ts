@@ -15,7 +15,7 @@ import { findFfmpeg } from '../app/core/ffmpeg';
 import { openDetector, runFfmpeg, PRESENCE_EVERY_SEC } from '../app/faces/faces';
 import { createWebShell } from '../shell/web';
 import { FACE_PICTURES, makeFacePicture, type FacePicture } from '../test/support/face-pictures';
-import { report } from './harness';
+import { median, report } from './harness';
 
 const ROUNDS = Number(process.argv[2]) || 9;
 const WIDTHS = [320, 640, 1920];
@@ -27,7 +27,6 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const ffmpeg = findFfmpeg();
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ov-bench-faces-'));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The clip shows each picture for one sampling interval, over and over. */
 async function makeClip(): Promise<string> {

@@ -7,6 +7,9 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+/** The middle value (the upper of the two middle ones for an even count). */
+export const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 /** Median milliseconds per run of `fn` over enough runs to last about `budgetMs`. */
 export function timeMs(fn: () => unknown, budgetMs = 400): number {
   fn(); // warm up
@@ -58,7 +61,6 @@ export function timeSideBySide(cases: Record<string, () => unknown>, rounds = 31
       samples[name].push((performance.now() - t0) / n);
     }
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   return Object.fromEntries(names.map((n) => [n, median(samples[n])]));
 }
 
@@ -157,15 +159,15 @@ export interface Measured {
 }
 
 /**
- * Wall and CPU time (with waited-for children) of one call. A call that
- * answers a number timed itself (its set-up left out): that is its wall time,
- * and its CPU is not known.
+ * Wall and CPU time (with waited-for children) of one call; with `selfTimed`
+ * the call answers its own milliseconds (its set-up left out) and its CPU is
+ * not known.
  */
-export async function measure(fn: () => unknown): Promise<Measured> {
+export async function measure(fn: () => unknown, selfTimed = false): Promise<Measured> {
   const c0 = cpuNowMs();
   const t0 = performance.now();
   const own = await fn();
-  if (typeof own === 'number') return { wallMs: own, cpuMs: Number.NaN };
+  if (selfTimed) return { wallMs: Number(own), cpuMs: Number.NaN };
   return { wallMs: performance.now() - t0, cpuMs: cpuNowMs() - c0 };
 }
 
@@ -173,6 +175,8 @@ export interface Pair {
   name: string;
   run: () => unknown;
   base: () => unknown;
+  /** Both calls answer their own milliseconds (see `measure`). */
+  selfTimed?: boolean;
 }
 
 export interface PairResult {
@@ -186,7 +190,6 @@ export interface PairResult {
   baseCpuMs: number;
 }
 
-const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
  * Each case beside its own baseline, run next to each other so a busy moment
@@ -200,11 +203,11 @@ export async function pairedRounds(pairs: Pair[], rounds = 3): Promise<PairResul
       const i = (r + k) % pairs.length;
       const p = pairs[i];
       if ((r + i) % 2 === 0) {
-        got[i].run.push(await measure(p.run));
-        got[i].base.push(await measure(p.base));
+        got[i].run.push(await measure(p.run, p.selfTimed));
+        got[i].base.push(await measure(p.base, p.selfTimed));
       } else {
-        got[i].base.push(await measure(p.base));
-        got[i].run.push(await measure(p.run));
+        got[i].base.push(await measure(p.base, p.selfTimed));
+        got[i].run.push(await measure(p.run, p.selfTimed));
       }
     }
   }
@@ -212,12 +215,12 @@ export async function pairedRounds(pairs: Pair[], rounds = 3): Promise<PairResul
     const { run, base } = got[i];
     return {
       name: p.name,
-      wallRatio: mid(run.map((m, r) => m.wallMs / base[r].wallMs)),
-      cpuRatio: mid(run.map((m, r) => m.cpuMs / Math.max(1e-6, base[r].cpuMs))),
-      wallMs: mid(run.map((m) => m.wallMs)),
-      baseWallMs: mid(base.map((m) => m.wallMs)),
-      cpuMs: mid(run.map((m) => m.cpuMs)),
-      baseCpuMs: mid(base.map((m) => m.cpuMs)),
+      wallRatio: median(run.map((m, r) => m.wallMs / base[r].wallMs)),
+      cpuRatio: median(run.map((m, r) => m.cpuMs / Math.max(1e-6, base[r].cpuMs))),
+      wallMs: median(run.map((m) => m.wallMs)),
+      baseWallMs: median(base.map((m) => m.wallMs)),
+      cpuMs: median(run.map((m) => m.cpuMs)),
+      baseCpuMs: median(base.map((m) => m.cpuMs)),
     };
   });
 }

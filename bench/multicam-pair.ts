@@ -3,6 +3,7 @@
 //   npx tsx bench/multicam-pair.ts
 import { performance } from 'node:perf_hooks';
 import { bestPairing } from '../app/multicam/multicam-pair';
+import { median } from './harness';
 
 const RUNS = 5;
 
@@ -19,7 +20,6 @@ function wall(fn: () => unknown): number {
   return performance.now() - t0;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const seven = table(7);
 const eight = table(8);
 bestPairing(seven); // warm up

@@ -99,8 +99,8 @@ try {
 
   const decode = () => bareDecode(flac);
   const firsts = await pairedRounds([
-    { name: 'first preview, one clip / bare decode (goal 1.0x)', run: async () => { await fresh('Talk'); return toSummary(page, () => page.click('#read')); }, base: decode },
-    { name: `first preview, ${CLIPS} clips / bare decode`, run: async () => { await fresh('Cut'); return toSummary(page, () => page.click('#read')); }, base: decode },
+    { name: 'first preview, one clip / bare decode (goal 1.0x)', run: async () => { await fresh('Talk'); return toSummary(page, () => page.click('#read')); }, base: decode, selfTimed: true },
+    { name: `first preview, ${CLIPS} clips / bare decode`, run: async () => { await fresh('Cut'); return toSummary(page, () => page.click('#read')); }, base: decode, selfTimed: true },
   ], ROUNDS);
   // Re-previews after the page's pause, each beside a bare decode.
   // Each set starts on "tight" (see `fresh`), so the first click changes it.
@@ -108,11 +108,11 @@ try {
   const again = () => toSummary(page, () => page.click(`#silPreset [data-v=${++turn % 2 ? 'normal' : 'tight'}]`)).then((ms) => ms - PAUSE_MS);
   await fresh('Cut');
   await toSummary(page, () => page.click('#read'));
-  const [cutAgain] = await pairedRounds([{ name: `re-preview after the pause, ${CLIPS} clips / bare decode (goal 0.15x)`, run: again, base: decode }], ROUNDS);
+  const [cutAgain] = await pairedRounds([{ name: `re-preview after the pause, ${CLIPS} clips / bare decode (goal 0.15x)`, run: again, base: decode, selfTimed: true }], ROUNDS);
   await fresh('Talk');
   await toSummary(page, () => page.click('#read'));
   turn = 0;
-  const [oneAgain] = await pairedRounds([{ name: `re-preview after the ${PAUSE_MS} ms pause, one clip / bare decode (goal 0.1x)`, run: again, base: decode }], ROUNDS);
+  const [oneAgain] = await pairedRounds([{ name: `re-preview after the ${PAUSE_MS} ms pause, one clip / bare decode (goal 0.1x)`, run: again, base: decode, selfTimed: true }], ROUNDS);
   const track = await page.$eval('#silAudio', (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
   reportPairs(`Remove Silences in the app (click to summary), ${(sec / 60).toFixed(1)} min of stereo speech, FLAC, audio "${track}" (each beside a bare decode, medians of ${ROUNDS} rounds' ratios)`, [...firsts, oneAgain, cutAgain]);
 } finally {

@@ -24,7 +24,7 @@ import { _useScanWorker } from '../app/audio/profile-scan';
 import { buildScanWorker } from '../scripts/build.mjs';
 import { build } from 'esbuild';
 import readline from 'node:readline';
-import { pairedRounds, report, reportPairs, speechLike } from './harness';
+import { median, pairedRounds, report, reportPairs, speechLike } from './harness';
 
 const MINUTES = Number(process.argv[2]) || 10;
 const CLIPS = Number(process.argv[3]) || 939;
@@ -46,7 +46,6 @@ async function wall(fn: () => Promise<unknown> | unknown): Promise<number> {
   await fn();
   return performance.now() - t0;
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // Memory as the system shares it out (PSS): the libraries that several ffmpeg
 // children map count once in all, not once per child.
@@ -198,10 +197,6 @@ try {
   const mixedClips = spread.clips.filter((_, i) => i % 50 === 0).length;
 
   const ran: Record<string, number> = {};
-  // The pairs time the whole call, CPU included: what a call answers is dropped.
-  const timed = async (p: Promise<unknown>) => {
-    await p;
-  };
   // Each preview's own ffmpeg runs: the bare decodes don't go through the spy.
   const counted = (name: string, fn: () => Promise<unknown>) => async () => {
     runs();
@@ -209,11 +204,11 @@ try {
     ran[name] = runs();
   };
   const first = await pairedRounds([
-    { name: 'first preview, one clip, FLAC / bare decode (goal 1.0x, CPU 1.2x)', run: counted('flac', () => firstPreview(one(flac))), base: () => timed(bareDecode(flac)) },
-    { name: 'first preview, one clip, AAC / bare decode (goal 1.0x)', run: counted('aac', () => firstPreview(one(aac))), base: () => timed(bareDecode(aac)) },
-    { name: 'first preview, one clip, WAV / page-cached read (goal 4x)', run: counted('wav', () => firstPreview(one(wav))), base: () => timed(cachedRead(wav)) },
-    { name: `first preview, ${CLIPS} clips of one FLAC / one clip`, run: counted('many', () => firstPreview(many)), base: () => timed(firstPreview(one(flac))) },
-    { name: `first preview, ${CLIPS} clips of ${parts.length} files / a clip per file (goal 1.5x)`, run: counted('spread', () => firstPreview(spread)), base: () => timed(firstPreview(wholeFiles)) },
+    { name: 'first preview, one clip, FLAC / bare decode (goal 1.0x, CPU 1.2x)', run: counted('flac', () => firstPreview(one(flac))), base: () => bareDecode(flac) },
+    { name: 'first preview, one clip, AAC / bare decode (goal 1.0x)', run: counted('aac', () => firstPreview(one(aac))), base: () => bareDecode(aac) },
+    { name: 'first preview, one clip, WAV / page-cached read (goal 4x)', run: counted('wav', () => firstPreview(one(wav))), base: () => cachedRead(wav) },
+    { name: `first preview, ${CLIPS} clips of one FLAC / one clip`, run: counted('many', () => firstPreview(many)), base: () => firstPreview(one(flac)) },
+    { name: `first preview, ${CLIPS} clips of ${parts.length} files / a clip per file (goal 1.5x)`, run: counted('spread', () => firstPreview(spread)), base: () => firstPreview(wholeFiles) },
   ], ROUNDS);
 
   // Re-previews at other settings: the profiles are at hand.
@@ -227,10 +222,10 @@ try {
   const padded = () => ({ ...PRESETS.normal, padBefore: ++turn % 2 ? 0.2 : 0.1 });
   const levelled = () => ({ ...PRESETS.normal, thresholdDb: ++turn % 2 ? -38 : -35 });
   const again = await pairedRounds([
-    { name: 're-preview at other settings, one clip / bare decode (goal 0.1x)', run: () => preview(one(flac), other()), base: () => timed(bareDecode(flac)) },
-    { name: `re-preview, ${CLIPS} clips / bare decode (goal 0.15x)`, run: () => preview(many, other()), base: () => timed(bareDecode(flac)) },
-    { name: `re-preview, padding only, all tracks mixed (${mixedClips} mixes) / bare decode (goal 0.15x)`, run: () => preview(mixed, padded()), base: () => timed(bareDecode(flac)) },
-    { name: `re-preview, level only, all tracks mixed (${mixedClips} mixes) / bare decode (goal 0.15x)`, run: () => preview(mixed, levelled()), base: () => timed(bareDecode(flac)) },
+    { name: 're-preview at other settings, one clip / bare decode (goal 0.1x)', run: () => preview(one(flac), other()), base: () => bareDecode(flac) },
+    { name: `re-preview, ${CLIPS} clips / bare decode (goal 0.15x)`, run: () => preview(many, other()), base: () => bareDecode(flac) },
+    { name: `re-preview, padding only, all tracks mixed (${mixedClips} mixes) / bare decode (goal 0.15x)`, run: () => preview(mixed, padded()), base: () => bareDecode(flac) },
+    { name: `re-preview, level only, all tracks mixed (${mixedClips} mixes) / bare decode (goal 0.15x)`, run: () => preview(mixed, levelled()), base: () => bareDecode(flac) },
   ], 5);
   // What goes to the page: the first answer carries the levels, a re-preview's only what the settings change.
   const wave = (await preview(one(flac))).wave!;
