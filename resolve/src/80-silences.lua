@@ -35,11 +35,8 @@ local function mediaPoolItemsById(pool, source, segments)
   return map
 end
 
--- The project's timeline of that name: one met lately (it may be another
--- project's: `walk` skips those), else the first in the project's list.
-local function timelineNamed(project, name, walk)
-  local recent = not walk and Recent.named(name)
-  if recent then return recent end
+-- The first timeline of that name in the project's own list.
+local function timelineNamed(project, name)
   for i = 1, tonumber(project:GetTimelineCount()) or 0 do
     local tl = project:GetTimelineByIndex(i)
     if tl and tl:GetName() == name then return tl end
@@ -58,13 +55,13 @@ local function newNamedTimeline(project, name, make)
     local tl = make(candidate)
     if tl then return tl, candidate end
   end
-  if not timelineNamed(project, name, true) then return nil, name end
   local taken = {}
   for i = 1, tonumber(project:GetTimelineCount()) or 0 do
     local tl = project:GetTimelineByIndex(i)
     local n = tl and tl:GetName()
     if n then taken[n] = true end
   end
+  if not taken[name] then return nil, name end
   for n = NAME_TRIES + 1, 999 do
     local candidate = name .. " " .. n
     if not taken[candidate] then return make(candidate), candidate end
@@ -436,7 +433,7 @@ function handlers.openTimeline(args)
   -- One met lately may belong to a project open before: then the project's own list.
   local recent = Recent.named(name)
   if recent and opens(recent) then return { timeline = name } end
-  local tl = timelineNamed(project, name, true)
+  local tl = timelineNamed(project, name)
   if not tl then error("There is no timeline named \"" .. name .. "\" in this project.", 0) end
   if not opens(tl) then error("Resolve did not open the timeline \"" .. name .. "\".", 0) end
   Recent.note(tl)
