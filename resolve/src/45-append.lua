@@ -44,10 +44,9 @@ Compat.folders = {}
 -- 20.0 to 20.3.1 refuse appends with no media pool clip selected; an unknown
 -- version is taken to need it.
 function Compat.needsSelection()
-  local ok, v = pcall(function() return theResolve():GetVersionString() end)
-  local major, minor, patch = tostring(ok and v or ""):match("^%s*(%d+)%.(%d+)%.?(%d*)")
-  major, minor, patch = tonumber(major), tonumber(minor), tonumber(patch) or 0
+  local major, minor, v = Compat.version()
   if not major then return true end
+  local patch = tonumber(v:match("^%s*%d+%.%d+%.(%d+)")) or 0
   return major == 20 and (minor < 3 or (minor == 3 and patch < 2))
 end
 
