@@ -1,28 +1,27 @@
 -- 80-silences: building a timeline from source segments, and opening it.
 -- Building a timeline from source segments ---------------------------------
 
--- The media pool items the pieces name, found among the clips of the source
--- timeline; the pool is walked only for an id none of them holds. Without
--- pieces, every clip of the pool.
-local function mediaPoolItemsById(pool, source, segments)
-  local map, missing, want = {}, {}, 0
-  if not segments then
-    eachPoolClip(pool, function(mpi)
-      local id = mpi:GetUniqueId()
-      if id and id ~= "" then map[id] = mpi end
-    end)
-    return map
-  end
-  for _, kind in ipairs(source and { "video", "audio" } or {}) do
-    for i = 1, trackCount(source, kind) do
-      for _, it in ipairs(trackItems(source, kind, i)) do
+-- The pool clips of a timeline's items, by id.
+local function timelineClipsById(tl)
+  local map = {}
+  for _, kind in ipairs({ "video", "audio" }) do
+    for i = 1, trackCount(tl, kind) do
+      for _, it in ipairs(trackItems(tl, kind, i)) do
         local mpi = it:GetMediaPoolItem()
         local id = mpi and Compat.call(mpi, "GetUniqueId")
         if id and id ~= "" and not map[id] then map[id] = mpi end
       end
     end
   end
-  for _, s in ipairs(segments) do
+  return map
+end
+
+-- The media pool items the records name (`mediaPoolItemId`): those in `known`
+-- (pool clips at hand, by id, added to), and the pool walked only for an id
+-- none of them holds.
+local function mediaPoolItemsById(pool, known, records)
+  local map, missing, want = known, {}, 0
+  for _, s in ipairs(records) do
     local id = s.mediaPoolItemId
     if not map[id] and not missing[id] then missing[id], want = true, want + 1 end
   end
@@ -156,6 +155,20 @@ function Copy.read(source, tlFps)
   end
   Copy.link(tracks)
   return tracks
+end
+
+-- The pool clips the source's items use, by id, as read.
+function Copy.clipsById(tracks)
+  local map = {}
+  for _, kind in ipairs({ "video", "audio" }) do
+    for _, t in ipairs(tracks[kind]) do
+      for _, r in ipairs(t.items) do
+        local id = r.mpi and (r.id or Compat.call(r.mpi, "GetUniqueId"))
+        if id and id ~= "" and not map[id] then map[id] = r.mpi end
+      end
+    end
+  end
+  return map
 end
 
 -- The source item a piece was cut from: its clip, under the piece's first frame.
@@ -367,15 +380,15 @@ function handlers.buildTimeline(args)
   local project = currentProject()
   local source = project:GetCurrentTimeline()
   local pool = project:GetMediaPool()
-  local byId = mediaPoolItemsById(pool, source, segments)
+  local onTracks = Compat.atLeast(18, 5)
+  local tlFps = timelineFps(source or project, project)
+  local tracks = source and Copy.read(source, tlFps) or nil
+  local byId = mediaPoolItemsById(pool, tracks and Copy.clipsById(tracks) or {}, segments)
   for i, s in ipairs(segments) do
     if not byId[s.mediaPoolItemId] then
       error(string.format("The media of piece %d is no longer in the media pool.", i), 0)
     end
   end
-  local onTracks = Compat.atLeast(18, 5)
-  local tlFps = timelineFps(source or project, project)
-  local tracks = source and Copy.read(source, tlFps) or nil
   local tl, tried = newNamedTimeline(project, name, function(n) return pool:CreateEmptyTimeline(n) end)
   if not tl then error("Resolve did not create the timeline \"" .. tried .. "\".", 0) end
   -- A copy that failed halfway, however it failed, would be open in place of the

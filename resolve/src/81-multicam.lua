@@ -42,7 +42,7 @@ end
 
 -- Every shot goes on the cut's track, video only: the mics' sound stays as it is.
 function Multicam.place(tl, project, track, placements)
-  local byId = mediaPoolItemsById(project:GetMediaPool())
+  local byId = mediaPoolItemsById(project:GetMediaPool(), timelineClipsById(tl), placements)
   local first = tonumber(tl:GetStartFrame()) or 0
   local infos = {}
   for i, p in ipairs(placements) do
