@@ -24,27 +24,30 @@ local function currentProject()
   return project
 end
 
--- Timelines the commands met lately, kept without asking Resolve anything:
--- finding one by name otherwise asks for every timeline of the project, two
--- calls each, and a grown project holds hundreds.
+-- Timelines the commands met lately: finding one by name otherwise asks for
+-- every timeline of the project, two calls each, and a grown project holds
+-- hundreds.
 local Recent = { timelines = {}, MAX = 8 }
 
+-- Told apart by id: a real Resolve hands out a new object at every read.
 function Recent.note(tl)
+  local ok, id = pcall(function() return tl:GetUniqueId() end)
+  id = ok and id ~= "" and id or nil
   local list = Recent.timelines
-  for i, t in ipairs(list) do
-    if rawequal(t, tl) then
+  for i, e in ipairs(list) do
+    if rawequal(e.tl, tl) or (id and e.id == id) then
       table.remove(list, i)
       break
     end
   end
-  table.insert(list, 1, tl)
+  table.insert(list, 1, { tl = tl, id = id })
   list[Recent.MAX + 1] = nil
 end
 
 function Recent.named(name)
-  for _, t in ipairs(Recent.timelines) do
-    local ok, n = pcall(function() return t:GetName() end)
-    if ok and n == name then return t end
+  for _, e in ipairs(Recent.timelines) do
+    local ok, n = pcall(function() return e.tl:GetName() end)
+    if ok and n == name then return e.tl end
   end
   return nil
 end

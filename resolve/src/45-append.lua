@@ -105,8 +105,9 @@ function Compat.appendLearning(pool, infos, tlFps, removeFirst)
     removeFirst(got[1])
     got = Compat.appendAs(pool, { infos[1] }, learnt)
   end
-  if Compat.endCounted == nil then return Compat.appendParts(pool, infos, 2, guess, got) end
-  return Compat.appendParts(pool, infos, 2, Compat.endCounted, got)
+  local counted = Compat.endCounted
+  if counted == nil then counted = guess end
+  return Compat.appendParts(pool, infos, 2, counted, got)
 end
 
 -- Appends clip-info tables whose endFrame is left out; gives back what Resolve

@@ -13,13 +13,15 @@ local function timelineStamp(tl, project)
     tostring(w) .. "x" .. tostring(h), tostring(tl:GetStartFrame()), tostring(startTimecode(tl)),
     tostring(tl:GetSetting("useCustomSettings")), tostring(project:GetName() or ""), tostring(Compat.call(project, "GetUniqueId") or "") }
   local media = {}
+  -- Kept by the clip's id: a real Resolve hands out a new object at every read.
   local function mediaOf(mpi)
     if not mpi then return "-" end
-    local known = media[mpi]
+    local id = tostring(mpi:GetUniqueId() or "")
+    local known = id ~= "" and media[id]
     if not known then
-      known = table.concat({ tostring(mpi:GetUniqueId() or ""), tostring(mediaPath(mpi) or ""),
+      known = table.concat({ id, tostring(mediaPath(mpi) or ""),
         tostring(mpi:GetClipProperty("FPS") or ""), tostring(mpi:GetClipProperty("Audio Ch") or "") }, ",")
-      media[mpi] = known
+      if id ~= "" then media[id] = known end
     end
     return known
   end

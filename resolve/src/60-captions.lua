@@ -37,7 +37,11 @@ function AppClips.findBin(pool)
 end
 
 local function captionBin(pool)
-  return AppClips.findBin(pool) or pool:AddSubFolder(pool:GetRootFolder(), CAPTION_BIN) or pool:GetRootFolder()
+  local bin = AppClips.findBin(pool)
+  if bin then return bin end
+  local root = pool:GetRootFolder()
+  AppClips.bin = pool:AddSubFolder(root, CAPTION_BIN)
+  return AppClips.bin or root
 end
 
 -- The clip of the app's own file: where it was last found, then in the app's
