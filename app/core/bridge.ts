@@ -439,7 +439,9 @@ class BridgeClient {
         }
 
         // The script beats while it works: a heartbeat gone stale is a script or Resolve that stopped.
-        if (this.status().connected) {
+        // (What `status` decides, without reading the heartbeat's record at every look.)
+        const beat = this.heartbeatMs();
+        if (!this.folderProblem() && beat > 0 && Date.now() - beat < STALE_MS) {
           lostAt = 0;
         } else if (lostAt === 0) {
           lostAt = Date.now();
@@ -452,7 +454,7 @@ class BridgeClient {
         // heartbeat well past the send with the request still in place means it is
         // polling without having taken it. A claimed request is being worked on,
         // maybe by an older copy of the script while a newer one beats: wait for its answer.
-        if (this.heartbeatMs() <= sentAt + SKIP_GRACE_MS || !existsSync(this.requestPath)) {
+        if (beat <= sentAt + SKIP_GRACE_MS || !existsSync(this.requestPath)) {
           skipMark = 0;
           continue;
         }
