@@ -73,8 +73,8 @@ export async function accountState(a: AccountOptions): Promise<AccountState> {
 /** Keeps the token for later runs, readable by this user only. */
 export async function saveToken(a: AccountOptions, token: string): Promise<void> {
   if (!a.tokenFile) throw new Error('This copy of Orvanel keeps no account token.');
+  // a new file made private, put in place by a rename: the old one's mode doesn't carry over
   await writeAtomic(a.tokenFile, token.trim(), { mode: PRIVATE_FILE_MODE });
-  await fs.chmod(a.tokenFile, PRIVATE_FILE_MODE);
 }
 
 export async function forgetToken(a: AccountOptions): Promise<void> {

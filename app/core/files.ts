@@ -19,7 +19,8 @@ export const RENAME_WAIT_MS = 50;
  * can't take one for a leftover.
  */
 export const TEMP_PREFIX = '.orvanel-tmp-';
-const OWN_TEMP = /^\.orvanel-tmp-(\d+)-[0-9a-z]+(?:\.[0-9a-z]+)?$/;
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const OWN_TEMP = new RegExp(`^${escaped(TEMP_PREFIX)}(\\d+)-[0-9a-z]+(?:\\.[0-9a-z]+)?$`);
 
 let seq = 0;
 
@@ -181,28 +182,33 @@ export function processAlive(pid: number): boolean {
  */
 export function sweepTemps(dirs: readonly string[]): void {
   const sweep = (dir: string, depth: number) => {
-    let entries: fsSync.Dirent[];
-    try {
-      entries = fsSync.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
+    for (const e of entriesOf(dir)) {
       const file = path.join(dir, e.name);
       if (e.isDirectory()) {
         if (depth === 0) sweep(file, 1);
         continue;
       }
-      if (!e.isFile()) continue;
-      if (!leftoverTemp(e.name)) continue;
-      try {
-        fsSync.rmSync(file, { force: true });
-      } catch {
-        // held elsewhere: the next start tries again
-      }
+      if (e.isFile() && leftoverTemp(e.name)) removeQuietly(file);
     }
   };
   for (const dir of dirs) sweep(dir, 0);
+}
+
+/** A folder's entries; none where it can't be read. */
+function entriesOf(dir: string): fsSync.Dirent[] {
+  try {
+    return fsSync.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fsSync.rmSync(file, { recursive: true, force: true });
+  } catch {
+    // held elsewhere: the next start tries again
+  }
 }
 
 const ownerGone = (pid: number) => pid !== process.pid && !processAlive(pid);
@@ -224,20 +230,10 @@ export const faceWorkName = (more = '') => `${FACE_WORK_PREFIX}${process.pid}-${
  * clips) that a killed app left: those whose owner process no longer runs.
  */
 export function sweepFaceWork(tempDir: string): void {
-  let entries: fsSync.Dirent[];
-  try {
-    entries = fsSync.readdirSync(tempDir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const e of entries) {
-    const m = /^orvanel-faces-(\d+)-/.exec(e.name);
-    if (!m || !e.isDirectory() || !ownerGone(Number(m[1]))) continue;
-    try {
-      fsSync.rmSync(path.join(tempDir, e.name), { recursive: true, force: true });
-    } catch {
-      // held elsewhere: the next start tries again
-    }
+  const own = new RegExp(`^${escaped(FACE_WORK_PREFIX)}(\\d+)-`);
+  for (const e of entriesOf(tempDir)) {
+    const m = own.exec(e.name);
+    if (m && e.isDirectory() && ownerGone(Number(m[1]))) removeQuietly(path.join(tempDir, e.name));
   }
 }
 
