@@ -311,8 +311,8 @@ export function isQuietForLevel(levels: ArrayLike<number>, thresholdDb: number):
 
 const HIST_FLOOR_DB = -100;
 
-/** The level under which `share` of the steps lie, to a whole decibel: one pass, no sort. */
-export function levelPercentile(levels: ArrayLike<number>, share: number): number | null {
+/** The levels under which each `share` of the steps lie, to a whole decibel: one pass, no sort; null without a level. */
+function levelPercentiles(levels: ArrayLike<number>, shares: readonly number[]): number[] | null {
   const bins = new Uint32Array(-HIST_FLOOR_DB + 1);
   let total = 0;
   for (let k = 0; k < levels.length; k++) {
@@ -322,13 +322,15 @@ export function levelPercentile(levels: ArrayLike<number>, share: number): numbe
     total++;
   }
   if (total === 0) return null;
-  const rank = Math.min(total - 1, Math.floor(total * share));
-  let seen = 0;
-  for (let b = 0; b < bins.length; b++) {
-    seen += bins[b];
-    if (seen > rank) return b + HIST_FLOOR_DB;
-  }
-  return 0;
+  return shares.map((share) => {
+    const rank = Math.min(total - 1, Math.floor(total * share));
+    let seen = 0;
+    for (let b = 0; b < bins.length; b++) {
+      seen += bins[b];
+      if (seen > rank) return b + HIST_FLOOR_DB;
+    }
+    return 0;
+  });
 }
 
 /** How many stretches of at least `minSilence` stay under `thresholdDb` in a peak-dB envelope, counting up to `most`. */
@@ -366,9 +368,10 @@ const LEVEL_MAX_DB = -10;
 export function noiseLevel(
   levels: ArrayLike<number>, stepSec: number, thresholdDb: number, minSilence: number,
 ): { noiseDb: number; level: number } | null {
-  const noise = levelPercentile(levels, NOISE_SHARE);
-  const speech = levelPercentile(levels, SPEECH_SHARE);
-  if (noise === null || speech === null || noise < thresholdDb - NOISE_NEAR_DB) return null;
+  const found = levelPercentiles(levels, [NOISE_SHARE, SPEECH_SHARE]);
+  if (found === null) return null;
+  const [noise, speech] = found;
+  if (noise < thresholdDb - NOISE_NEAR_DB) return null;
   const over = Math.min(NOISE_OVER_DB[1], Math.max(NOISE_OVER_DB[0], (speech - noise) / 2));
   const level = Math.min(LEVEL_MAX_DB, Math.round(noise + over));
   if (!(level > thresholdDb) || !(pauseCount(levels, stepSec, level, minSilence) > pauseCount(levels, stepSec, thresholdDb, minSilence))) return null;
