@@ -118,7 +118,8 @@ export function profileBuilder(rate: number, channels: number, spans: readonly F
     };
   });
   const origins = spans.map((s) => s.from);
-  // Below a kilohertz a millisecond could hold no frame at all.
+  // The lanes take each millisecond as a run of frames: from 8 kHz on one holds
+  // at least eight (far lower, one could hold none); media never runs slower.
   const lanes = ch === 2 && rate >= LANE_MIN_RATE ? laneScanner() : null;
   const order = states.map((_, i) => i).filter((i) => states[i].to > states[i].from).sort((a, b) => states[a].from - states[b].from);
   let first = 0; // spans before this one have ended

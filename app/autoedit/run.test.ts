@@ -106,7 +106,7 @@ function rig(o: {
       return o.silences?.[r.silenceRuns - 1] ?? [];
     },
     // no sound to measure: a short part between two silences goes
-    loudnessEnvelope: async () => [],
+    detectionEnvelope: async () => [],
     transcribeTimeline: async (tl, choice, _job, opts) => {
       r.transcribed.push({ choice, opts });
       const words = o.heard ?? WORDS;
@@ -139,7 +139,7 @@ describe('the silence step on one clip', () => {
   const trim = (db: number) => trimClip(clip, [], settings, {
     detectSilences: async () => [{ start: 1, end: 4 }, { start: 4.2, end: 8 }],
     keepsAround,
-    loudnessEnvelope: async () => envelope(db),
+    detectionEnvelope: async () => envelope(db),
   });
   it('keeps a one-word reply between two silences and cuts a breath', async () => {
     expect((await trim(-6)).keeps).toEqual([{ start: 0, end: 1 }, { start: 4, end: 4.2 }, { start: 8, end: 10 }]);

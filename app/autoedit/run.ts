@@ -18,7 +18,7 @@ import { layoutOptions } from '../broll/split';
 import { autoStyle, keysFor, listFrom, planFromSpeech, planRhythm, type PlannedZoom, type ZoomList } from '../zoom/zoom';
 import { QUIET_RUN_SEC, keepSpeechRanges, toSegments, type Segment } from '../silences/silences';
 import { gapsOf } from '../silences/wave-view';
-import { ALL_TRACKS, detectSilences, detectionEnvelope, ENVELOPE_STEP_SEC, loudnessEnvelope, silenceFilterSettings, SETTINGS_CODE, withAudioChoice } from '../audio/timeline-audio';
+import { ALL_TRACKS, detectSilences, detectionEnvelope, ENVELOPE_STEP_SEC, silenceFilterSettings, SETTINGS_CODE, withAudioChoice } from '../audio/timeline-audio';
 import {
   ENGINE_CLOUD, NO_SPEECH_CODE, NO_SPEECH_PLAIN_MESSAGE, setLastTranscript, transcribeTimeline, transcriptForTool,
 } from '../speech/transcription';
@@ -145,7 +145,7 @@ export interface RunEnv {
   cloud: CloudOptions;
   tools: RunTools;
   detectSilences?: typeof detectSilences;
-  loudnessEnvelope?: typeof loudnessEnvelope;
+  detectionEnvelope?: typeof detectionEnvelope;
   transcribeTimeline?: typeof transcribeTimeline;
   transcriptForTool?: typeof transcriptForTool;
   setLastTranscript?: typeof setLastTranscript;
@@ -186,7 +186,7 @@ export async function trimClip(
   clip: Rec,
   cuts: readonly Range[],
   silences: SilenceSettings | null,
-  s: { detectSilences: typeof detectSilences; keepsAround: CutFinder['keepsAround']; loudnessEnvelope?: typeof loudnessEnvelope },
+  s: { detectSilences: typeof detectSilences; keepsAround: CutFinder['keepsAround']; detectionEnvelope?: typeof detectionEnvelope },
 ): Promise<TrimmedClip> {
   const length = clipLength(clip);
   const all = [...cuts];
@@ -195,7 +195,7 @@ export async function trimClip(
     // Every quiet run a breath may split a pause into, heard on every channel as Remove Silences does.
     const { thresholdDb: level, minSilence } = silenceFilterSettings(silences);
     const found = await s.detectSilences(clip, { ...silences, minSilence: Math.min(minSilence, QUIET_RUN_SEC) }, null);
-    const keeps = await keepSpeechRanges(length, found, { ...silences, minSilence }, level, () => (s.loudnessEnvelope ?? detectionEnvelope)(clip), ENVELOPE_STEP_SEC);
+    const keeps = await keepSpeechRanges(length, found, { ...silences, minSilence }, level, () => (s.detectionEnvelope ?? detectionEnvelope)(clip), ENVELOPE_STEP_SEC);
     all.push(...cutsOutside(length, keeps));
   }
   const keeps = s.keepsAround(length, all);
@@ -279,7 +279,7 @@ export async function runAutoEdit(req: AutoEditRequest | null | undefined, job: 
   const keepLists: Range[][] = [];
   for (const [i, raw] of clips.entries()) {
     if (a.silences) say(silencesProgress(i + 1, clips.length));
-    const clip = await trimClip(withSourceFps(raw, tl), cutLists[i] ?? [], a.silences ?? null, { detectSilences: detect, keepsAround: cutFinder.keepsAround, loudnessEnvelope: env.loudnessEnvelope });
+    const clip = await trimClip(withSourceFps(raw, tl), cutLists[i] ?? [], a.silences ?? null, { detectSilences: detect, keepsAround: cutFinder.keepsAround, detectionEnvelope: env.detectionEnvelope });
     keepLists.push(clip.keeps);
     result.seconds += clip.removedSec;
     result.cuts += clip.cuts;

@@ -42,13 +42,11 @@ export async function refreshStatus(): Promise<void> {
   ind.textContent = connected ? CONNECTED_TEXT : NOT_CONNECTED_TEXT;
   ind.className = `status ${connected ? 'on' : 'off'}`;
   $('connect-hint').hidden = connected;
-  if (connected !== lastConnected) {
-    lastConnected = connected;
-    paintEngine(lastEngine);
-  }
+  const changed = connected !== wasConnected;
   // While a job runs the runner owns the controls; it hands them back when the last one ends.
   if (!busy) setBridgeControls(connected);
   fontHintOnStatus(connected);
+  if (changed) paintEngine(lastEngine);
   // A job's own end reads the timeline; between jobs the open tool view follows Resolve.
   const now = Date.now();
   if (connected && !busy && $('home-view')?.hidden && now - watchedAt >= TIMELINE_WATCH_MS) {
@@ -121,10 +119,10 @@ export async function refreshModelHint(): Promise<void> {
 
 // ---- the Resolve script
 
-// A script that answers needs no word about where it can't be installed (a
-// Resolve on another computer, the demo's simulated one).
+// Painted again when the connection changes: a script that answers needs no
+// word about where it can't be installed (a Resolve on another computer, the
+// demo's simulated one).
 let lastEngine: EngineInstallState | null | undefined = null;
-let lastConnected = false;
 
 export function paintEngine(state: EngineInstallState | null | undefined): void {
   lastEngine = state;
@@ -142,7 +140,7 @@ export function paintEngine(state: EngineInstallState | null | undefined): void 
   // Steps that name a script nothing installed would send the user looking for it.
   for (const el of document.querySelectorAll<HTMLElement>('#connect-hint .steps, #connect-hint .rmenu')) el.hidden = unsupported;
   if (status === 'updated') show(note, ENGINE_UPDATED_NOTE);
-  else if (unsupported) show(note, lastConnected ? null : ENGINE_UNSUPPORTED_NOTE);
+  else if (unsupported) show(note, wasConnected ? null : ENGINE_UNSUPPORTED_NOTE);
   else if (status === 'restart-needed') show(note, ENGINE_RESTART_NOTE);
   else show(note, null);
   if (status === 'failed') {
