@@ -160,6 +160,17 @@ describe('the list', () => {
     expect($('chInfo1').textContent).toBe('Removed 3 chapter markers.');
   });
 
+  it('brings back a timeline\'s own length and count line with its list', async () => {
+    await make({ timeline: 'Talk', fps: 25, duration: 12.4, chapters: [{ name: 'A', frame: 0 }, { name: 'B', frame: 250 }] });
+    ch.chTimelineChanged({ name: 'Long' } as never);
+    await make({ timeline: 'Long', fps: 25, duration: 600, chapters: [{ name: 'X', frame: 0 }] });
+    ch.chTimelineChanged({ name: 'Talk' } as never);
+    expect($('chInfo1').textContent).toBe('2 chapters.');
+    ch.addChapterRow(); // inside Talk's 12.4 s, not a minute on as Long's length would allow
+    expect(times()).toEqual(['0:00', '0:10', '0:11']);
+    expect($('chInfo1').textContent).toBe('3 chapters.');
+  });
+
   it.each([
     ['a named row at 0:00, an unnamed one, and one at 1:00', [['0:00', 'A'], ['q', ''], ['1:00', 'B']], '0:00 A\n1:00 B', 'FEW_WARNING'],
     ['a list that starts late', [['0:30', 'A'], ['1:00', 'B'], ['2:00', 'C']], '0:30 A\n1:00 B\n2:00 C', 'START_WARNING'],

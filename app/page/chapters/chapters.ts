@@ -236,7 +236,7 @@ export async function runRemoveChapterMarkers(): Promise<void> {
 // ---- following the timeline open in Resolve
 
 /** A list as the user left it (its rows as they stand, typing included), put aside while another timeline is open. */
-interface ChAway { rows: HTMLElement[]; fps: number; madeOn: string | null; run: number | null; info1: string; info: string }
+interface ChAway { rows: HTMLElement[]; fps: number; madeOn: string | null; run: number | null; info1: string; info: string; length: number | null; count: typeof chCount }
 const chAway = timelineStash<ChAway>(8);
 
 export function chTimelineChanged(now: OpenTimeline): void {
@@ -244,13 +244,16 @@ export function chTimelineChanged(now: OpenTimeline): void {
   const made = chMadeOn !== null || chRun !== null;
   if (made && chMadeOn === name) return;
   if (made && chMadeOn !== null) {
-    chAway.put([chMadeOn], { rows: rows(), fps: chFps, madeOn: chMadeOn, run: chRun, info1: $('chInfo1').textContent ?? '', info: $('chInfo').textContent ?? '' });
+    chAway.put([chMadeOn], { rows: rows(), fps: chFps, madeOn: chMadeOn, run: chRun, info1: $('chInfo1').textContent ?? '', info: $('chInfo').textContent ?? '', length: chLength, count: chCount });
   }
   const back = chAway.take(name);
   if (!made && !back) return;
   chFps = back?.fps ?? DEFAULT_FPS;
   chMadeOn = back?.madeOn ?? null;
   chRun = back?.run ?? null;
+  // the list's own timeline length and count line, not the other one's
+  chLength = back?.length ?? null;
+  chCount = back?.count ?? { text: '', note: '' };
   $('chList').replaceChildren(...(back?.rows ?? []));
   chFitTimes();
   $('chReview').hidden = !back;
