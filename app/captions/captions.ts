@@ -600,7 +600,10 @@ export function breakLines(words: readonly Word[] | null | undefined, format?: P
  */
 function bestBreaks(list: readonly Word[], lines: number, limit: number): { at: Set<number>; longest: number } {
   const n = list.length;
-  const len = (i: number, j: number) => textLength(list.slice(i, j));
+  // Characters of words 0..k-1: a line's length is a difference, plus its spaces.
+  const upTo = [0];
+  for (const w of list) upTo.push(upTo[upTo.length - 1] + w.text.length);
+  const len = (i: number, j: number) => upTo[j] - upTo[i] + Math.max(0, j - i - 1);
   // Parted numbers, longest line, one-word lines, minus the shortest line.
   type Part = [number, number, number, number];
   const rank = (p: Part, lonely: number) => [p[0], Math.max(0, p[1] - limit), lonely, p[1], p[2], p[3]];
@@ -950,9 +953,8 @@ export function regroupEdited(
     for (const w of ws) g.push(copy(w, list[j]));
   }
   const groups = g.done();
-  const kept = groups.length;
   const used = new Set<EditableCaption>();
-  const made = groups.slice(0, kept).map((words) => {
+  const made = groups.map((words) => {
     const sources = [...new Set(words.map((w) => source.get(w)!))];
     const from = sources.find((s) => s.emoji && !used.has(s));
     for (const s of sources) used.add(s);

@@ -244,7 +244,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
   let translation: AbortController | null = null;
   // The captions of each import that the page has not fetched whole yet, by its
   // parts' id; dropped when the page stops asking for a while.
-  const partsById = new Map<string, { json: string[]; count: number; timer: ReturnType<typeof setTimeout> }>();
+  const partsById = new Map<string, { json: string[]; count: number; timer?: ReturnType<typeof setTimeout> }>();
   let partsSeq = 0;
   const keepParts = (id: string) => {
     const held = partsById.get(id);
@@ -357,7 +357,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
           let partsId: string | null = null;
           if (laid.parts.length > 1) {
             partsId = `${++partsSeq}`;
-            partsById.set(partsId, { json: laid.parts, count: laid.count, timer: setTimeout(() => {}, 0) });
+            partsById.set(partsId, { json: laid.parts, count: laid.count });
             keepParts(partsId);
           }
           return {

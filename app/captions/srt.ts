@@ -303,7 +303,6 @@ function srtReader(): SrtReader {
   let unreadable = 0;
   let longLines = 0;
   let block: string[] = [];
-  let timed = false;
   let texts = 0; // lines after the time line
   let held = false; // a blank line right after a bare time line was read past
   let capped = false;
@@ -311,7 +310,7 @@ function srtReader(): SrtReader {
   let first = true;
   let rest = ''; // the unfinished last line of the pieces so far
   let overlong = false;
-  let timeAt = -1; // where the block's time line is
+  let timeAt = -1; // where the block's time line is, -1 before it
   const flush = () => {
     const row = timeAt >= 0 ? srtRow(block, timeAt) : null;
     if (row) rows.push(row);
@@ -319,7 +318,6 @@ function srtReader(): SrtReader {
     else if (block.length && !(block.length === 1 && /^\d+$/.test(block[0]))) unreadable++;
     if (row && capped) unreadable++;
     block = [];
-    timed = false;
     timeAt = -1;
     texts = 0;
     held = false;
@@ -331,13 +329,12 @@ function srtReader(): SrtReader {
     if (!line) {
       // Captions converted from WebVTT carry its padding line as a blank line
       // right under the time line: the text block after it is this cue's.
-      if (timed && texts === 0 && !held) held = true;
+      if (timeAt >= 0 && texts === 0 && !held) held = true;
       else if (block.length) flush();
       return;
     }
-    if (!timed) {
-      timed = line.includes('-->');
-      if (timed) timeAt = block.length;
+    if (timeAt < 0) {
+      if (line.includes('-->')) timeAt = block.length;
     } else if (isTimeLine(line)) {
       // A second time line starts the next cue even without a blank line before
       // it; a number just above it is that cue's number, not this one's text.
@@ -347,7 +344,6 @@ function srtReader(): SrtReader {
       if (number !== undefined && capped) capped = texts - 1 > SRT_CUE_MAX_LINES;
       flush();
       if (number !== undefined) block.push(number);
-      timed = true;
       timeAt = block.length;
     } else {
       if (++texts > SRT_CUE_MAX_LINES) {
@@ -716,7 +712,7 @@ export function captionsFromRows(rows: readonly Row[] | null | undefined, clips:
 const ROWS_STEP = 2000;
 
 /** `captionsFromRows` in steps. */
-export function* captionsFromRowsSteps(
+function* captionsFromRowsSteps(
   rows: readonly Row[] | null | undefined,
   clips: readonly TimelineClip[],
   fps: number,

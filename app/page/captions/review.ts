@@ -138,12 +138,12 @@ export function scrubFormat(field: HTMLInputElement, key: 'wordsPerCaption' | 'c
 // ---------------------------------------------------------------- commit, undo
 
 /** Makes a new list the open one, as one undo step. */
-export function commit(list: EditableCaption[], entry: Snapshot = snapshot(), draw: () => void = drawReview): void {
+export function commit(list: EditableCaption[], entry: Snapshot = snapshot()): void {
   undoStack.push(entry);
   if (undoStack.length > UNDO_LIMIT) undoStack.shift();
   redoStack.length = 0;
   capState.reviewed = list;
-  draw();
+  drawReview();
   capHooks.saveHistorySoon?.();
 }
 
