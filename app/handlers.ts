@@ -11,7 +11,8 @@ import * as broll from './broll/broll';
 import { brollDownloadDir, brollRequests, stockProbe, type BrollDeps, type BrollMethods } from './broll/requests';
 import { saveBrollSession, type BrollSession } from './broll/session';
 import { makeChapters } from './chapters/chapters';
-import { CHAPTER_NAME_MAX, chapterRequests, cutText, type ChapterDeps, type ChapterMethods } from './chapters/requests';
+import { CHAPTER_NAME_MAX, chapterRequests, type ChapterDeps, type ChapterMethods } from './chapters/requests';
+import { cutAtWord } from './core/values';
 import { ensureImages } from './captions/emojis';
 import { placeCaptionList } from './captions/place';
 import { zoomFocus } from './zoom/focus';
@@ -89,7 +90,7 @@ function autoEditTools(core: AppCore, deps: ToolDeps): RunTools {
     placeCaptionList: (tl, captions, request, step, signal) =>
       placeCaptionList(tl, captions, request, step, { bridge, signal, ensureImages: (names, folder) => ensureImages(names, folder, { baseUrl: account.baseUrl }) }),
     makeChapters: (words, o) => makeChapters(words, o),
-    markerName: (title) => cutText(title.trim(), CHAPTER_NAME_MAX),
+    markerName: (title) => cutAtWord(title.trim(), CHAPTER_NAME_MAX),
   };
 }
 

@@ -5,7 +5,8 @@ import { makeJob, cancelJob } from '../core/jobs';
 import { noClipsMessage } from '../core/messages';
 import type { FlatWord } from '../core/timeline';
 import { NO_SPEECH_PLAIN_MESSAGE } from '../speech/transcription';
-import { CHAPTER_NAME_MAX, cutText } from '../chapters/requests';
+import { CHAPTER_NAME_MAX } from '../chapters/requests';
+import { cutAtWord } from '../core/values';
 import {
   AUTO_EDIT_SUFFIX, BUILD_PROGRESS, NOTHING_LEFT_MESSAGE, NOT_OPENED_MESSAGE, NO_STEP_MESSAGE, ZOOM_NEEDS_VIDEO_MESSAGE,
   failedAfterBuild, runAutoEdit, stoppedAfterBuild, trimClip, type CutFinder, type RunEnv, type RunTools,
@@ -93,7 +94,7 @@ function rig(o: {
     saveBrollSession: async () => {},
     placeCaptionList: unused('captions'),
     makeChapters: unused('chapters'),
-    markerName: (t) => cutText(t.trim(), CHAPTER_NAME_MAX),
+    markerName: (t) => cutAtWord(t.trim(), CHAPTER_NAME_MAX),
     ...o.tools,
   };
   r.env = {

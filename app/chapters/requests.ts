@@ -26,9 +26,6 @@ export interface ChapterDeps {
   clipsKey(tl: TimelineRead): string;
 }
 
-/** A marker's name: at most `max` UTF-16 units, ending on a whole word. */
-export const cutText = (text: string, max: number): string => cutAtWord(text, max);
-
 export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers, ChapterMethods> {
   const bridge = core.services.bridge;
 
@@ -78,7 +75,7 @@ export function chapterRequests(core: AppCore, deps: ChapterDeps): Pick<Handlers
       const kept = chapters.filter((c) => isFiniteNumber(c?.frame) && typeof c.name === 'string' && c.name.trim() !== '');
       if (kept.length === 0) throw new OvError('NO_CHAPTERS', noChaptersMessage);
       await chapterTimelineCheck(a?.run);
-      const markers = kept.map((c) => ({ frame: c.frame, name: cutText(c.name.trim(), CHAPTER_NAME_MAX) }));
+      const markers = kept.map((c) => ({ frame: c.frame, name: cutAtWord(c.name.trim(), CHAPTER_NAME_MAX) }));
       return bridge.call('addChapters', { markers });
     },
 

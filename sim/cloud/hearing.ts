@@ -4,6 +4,7 @@
 // silent or a noise file of the right length) does not match, so a stand-in
 // that answers from the timeline's state still fails a wrong upload.
 import { spawn } from 'node:child_process';
+import { FFMPEG_GLOBAL_ARGS, findFfmpeg } from '../../app/core/ffmpeg';
 
 const RATE = 8000;
 /** Loudness frames: short enough to see the pauses between words. */
@@ -16,9 +17,9 @@ export const MATCH_MIN = 0.5;
 export interface SpokenSpan { start: number; end: number }
 
 /** Loudness in dB per frame of the upload (any format ffmpeg reads). */
-export function loudness(upload: Uint8Array, ffmpeg = process.env.OV_FFMPEG || 'ffmpeg'): Promise<number[]> {
+export function loudness(upload: Uint8Array, ffmpeg = findFfmpeg()): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-ac', '1', '-ar', String(RATE), '-f', 's16le', 'pipe:1'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(ffmpeg, [...FFMPEG_GLOBAL_ARGS, '-i', 'pipe:0', '-ac', '1', '-ar', String(RATE), '-f', 's16le', 'pipe:1'], { stdio: ['pipe', 'pipe', 'pipe'] });
     const chunks: Buffer[] = [];
     let err = '';
     child.stdout.on('data', (c: Buffer) => chunks.push(c));

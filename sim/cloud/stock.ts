@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route, Service } from './service';
 import { sendJson } from './service';
+import { FFMPEG_GLOBAL_ARGS, findFfmpeg } from '../../app/core/ffmpeg';
 
 const PICTURE_HOST = 'stock-images.orvanel.app';
 const ORIENTATIONS = ['landscape', 'portrait', ''];
@@ -20,8 +21,8 @@ let sample: Buffer | undefined;
  */
 export function sampleVideoBytes(): Buffer {
   if (!sample) {
-    const args = ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=s=32x18:d=0.1:r=10', '-c:v', 'mpeg4', '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov', 'pipe:1'];
-    const made = spawnSync('ffmpeg', args, { maxBuffer: 1024 * 1024 });
+    const args = [...FFMPEG_GLOBAL_ARGS, '-f', 'lavfi', '-i', 'testsrc=s=32x18:d=0.1:r=10', '-c:v', 'mpeg4', '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov', 'pipe:1'];
+    const made = spawnSync(findFfmpeg(), args, { maxBuffer: 1024 * 1024 });
     if (made.status !== 0 || made.stdout.length === 0) throw new Error(`ffmpeg could not make the stock sample: ${String(made.stderr)}`);
     sample = made.stdout;
   }
