@@ -38,10 +38,17 @@ export interface RunReviewData extends ReviewData {
 type Params = Record<string, any>;
 type ReviewResult = CutInterval[] & { muteBreaths?: { start: number; end: number }[]; cutCounts?: ReviewCutCounts };
 
+/** Whether a run with these settings would cut away all of the sequence (`rsSilenceCutEmpties`). */
+export function rsRunCutEmpties(p: Params, cuts: readonly { start: number; end: number }[], duration: number, wordRun = false): boolean {
+  return rsSilenceCutEmpties({ action: rsNormalizeCutAction(p.cutAction), invert: !!p.invertCuts, wordRun, scoped: !!p.scopeRanges?.length }, cuts, duration);
+}
+
 /** A word review's cuts counted as the user marked them ("1 filler word and 1 manual cut"); empty without marks. */
-export function rsWordCutCountText(c: ReviewCutCounts | null | undefined, one: string, many: string): string {
+export function rsWordCutCountText(c: ReviewCutCounts | null | undefined, source: unknown): string {
   if (!c) return '';
-  const fillerRun = one === 'filler word'; // every cut word of a filler run is a filler word
+  const one = rsModeNounS(source);
+  const many = rsModeNoun(source);
+  const fillerRun = source === 'filler'; // every cut word of a filler run is a filler word
   const other = fillerRun ? 0 : c.other;
   const filler = fillerRun ? c.filler + c.other : c.filler;
   const parts = [
@@ -133,9 +140,8 @@ export async function rsReviewAndApply(
     return save();
   }
   // A threshold tuned too high makes all of it silence: an empty copy is never what was meant.
-  const empties = { action: rsNormalizeCutAction(p.cutAction), invert: !!p.invertCuts, wordRun, scoped: !!p.scopeRanges?.length };
-  if (rsSilenceCutEmpties(empties, result, Number(data.duration))) {
-    rsError(rsNothingLeftText(word, many, empties.invert) + ' Keep some of them in the review, or change the settings.');
+  if (rsRunCutEmpties(p, result, Number(data.duration), wordRun)) {
+    rsError(rsNothingLeftText(word, many, !!p.invertCuts) + ' Keep some of them in the review, or change the settings.');
     return save();
   }
   if (rsCaptionGridBusy(many, `Finish editing the captions before the ${many} are cut.`)) return save();
@@ -188,7 +194,7 @@ export async function rsReviewAndApply(
   // A silence review works in the exported audio's own time; the host cuts in its own.
   const hostShift = wordRun ? 0 : Number(data.offset) || 0;
   const hostResult = rsShiftIntervals(result, hostShift);
-  const countText = wordRun ? rsWordCutCountText(result.cutCounts, one, many) : '';
+  const countText = wordRun ? rsWordCutCountText(result.cutCounts, p.source) : '';
   rsProgress(rsCutProgressText(isPPRO, action, invert, result.length, breaths.length, one, many, countText), false);
   let res: CutResult | null | undefined;
   try {
@@ -222,7 +228,7 @@ export async function rsReviewAndApply(
   if (n > 0) rsRecordToolUse(p.source);
 }
 
-function rsSetRunButtonDisabled(on: boolean): void {
+export function rsSetRunButtonDisabled(on: boolean): void {
   const btn = rsEl<HTMLButtonElement>(RS_IDS.runBtn);
   if (btn) btn.disabled = on;
 }

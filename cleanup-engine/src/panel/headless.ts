@@ -5,10 +5,8 @@ import { rsShiftIntervals } from '../base/ranges';
 import { RS_DEFAULT_TIGHTNESS, RS_PRESETS, RS_PRESET_MIN_TALK_SEC, RS_SENTENCE_DEFAULTS } from '../base/tables';
 import { rsExportError, rsIsPPRO } from '../base/host';
 import { rsState } from '../base/state';
-import { rsStopReset } from '../base/stop';
-import { rsEl, RS_IDS } from '../base/dom';
 import { rsClamp, rsIsNum as isNum, Flag, Word } from '../base/text';
-import { rsNormalizeCutAction, rsReadFillerList } from '../base/lookups';
+import { rsReadFillerList } from '../base/lookups';
 import { CutInterval } from '../base/records';
 import {
   rsBuildPeaks, rsCaptionGapIntervals, rsDetectSilences, rsDetectSilencesFromBuffer, rsPostProcess, rsQuietRunsToSilences, PeaksData,
@@ -24,8 +22,7 @@ import { rsTranscribeTimelineWordsForRepetitions, RS_EXPORT_FAILED, TimelineWord
 import { rsReviewAndConfirm } from './silence-review';
 import { rsReviewRepetitions } from './rep-review';
 import { rsApplyJCut } from './jcut-run';
-import { RunReviewData } from './apply';
-import { rsSilenceCutEmpties } from '../review/silence';
+import { RunReviewData, rsRunBegin, rsRunCutEmpties, rsSetRunButtonDisabled } from './apply';
 
 export interface HeadlessOptions {
   jcutFrames?: unknown; jcutType?: unknown; audioTracks?: unknown; audioOnly?: unknown; detectFrom?: unknown;
@@ -144,7 +141,7 @@ async function rsHeadlessSilences(isPPRO: boolean, o: HeadlessOptions, p: Params
     if (!kept.length) return EMPTY();
     silences = kept;
   }
-  if (rsSilenceCutEmpties({ action: rsNormalizeCutAction(p.cutAction), invert: !!p.invertCuts, scoped: !!p.scopeRanges?.length }, silences, Number(data.duration))) {
+  if (rsRunCutEmpties(p, silences, Number(data.duration))) {
     rsCloseAudioCtx(data.audioCtx);
     return { success: false, cutsApplied: 0, secondsRemoved: 0, message: p.invertCuts ? RS_HEADLESS_TEXT.nothingKept : RS_HEADLESS_TEXT.nothingLeft };
   }
@@ -279,15 +276,12 @@ async function rsHeadlessCaptionWords(isPPRO: boolean, o: HeadlessOptions, p: Pa
  */
 export async function rsRunHeadless(kind: unknown, options?: HeadlessOptions | null): Promise<HeadlessResult> {
   if (rsState.rsInFlight) return { success: false, cutsApplied: 0, secondsRemoved: 0, message: RS_HEADLESS_TEXT.busy };
-  rsState.rsInFlight = true;
-  rsStopReset();
-  const runBtn = rsEl<HTMLButtonElement>(RS_IDS.runBtn);
-  if (runBtn) runBtn.disabled = true;
+  rsRunBegin();
   try {
     return await rsHeadlessRun(kind, options);
   } finally {
     rsState.rsInFlight = false;
-    if (runBtn) runBtn.disabled = false;
+    rsSetRunButtonDisabled(false);
   }
 }
 
