@@ -80,12 +80,12 @@ local function checkSegments(segments, keepGaps)
 end
 
 -- Counted per piece: a piece is placed when a clip of it starts on V1 or A1 (a
--- silent video piece has no audio, an audio-only piece no video).
-local function placedCount(tl)
+-- silent video piece has no audio, an audio-only piece no video); `at` holds the
+-- copy's clip starts per track (`Copy.starts`).
+local function placedCount(at)
   local starts, n = {}, 0
-  for _, kind in ipairs({ "video", "audio" }) do
-    for _, it in ipairs(mediaItems(tl, kind, 1)) do
-      local s = tonumber(it:GetStart()) or 0
+  for _, key in ipairs({ "video1", "audio1" }) do
+    for s in pairs(at[key] or {}) do
       if not starts[s] then starts[s], n = true, n + 1 end
     end
   end
@@ -218,10 +218,13 @@ function Copy.under(plan, tracks, own, from, len, record, tlFps, ends)
       local ownTrack = ti == own.track and (kind == own.kind or (own.sound and kind == "audio"))
       for _, r in ipairs(ownTrack and {} or t.items) do
         local a, b = math.max(from, r.start), math.min(from + len, r.stop)
-        if b > a and r.skip then plan.under[r.skip][Compat.itemKey(r.item)] = true end
         local key = kind .. ti
         local at = record + (a - from)
-        if b > a and not r.skip and not r.with and ends[key] and at < ends[key] then a, at = a + ends[key] - at, ends[key] end
+        if b > a and r.skip then
+          plan.under[r.skip][Compat.itemKey(r.item)] = true
+        elseif b > a and not r.with and ends[key] and at < ends[key] then
+          a, at = a + ends[key] - at, ends[key]
+        end
         if b > a and not r.skip and not r.with then
           local info = {
             mediaPoolItem = r.mpi, recordFrame = at, trackIndex = ti,
@@ -281,10 +284,11 @@ function Copy.starts(tl)
       at[kind .. i] = set
     end
   end
-  return function(p, kind)
+  local function landed(p, kind)
     local set = at[(kind or p.kind or "video") .. (p.info.trackIndex or 1)]
     return set ~= nil and set[p.info.recordFrame] == true
   end
+  return landed, at
 end
 
 -- Timeline markers under a piece land at its frame in the copy.
@@ -323,12 +327,12 @@ end
 
 -- What the result says of the copy: the tracks that hold clips, what the source
 -- had under the kept pieces that is not in it, and what Resolve refused.
-function Copy.report(tl, source, tracks, plan, landed, onTracks)
+function Copy.report(tl, source, tracks, plan, landed, at, onTracks)
   local rep = { video = json.array({}), audio = json.array({}), refused = json.array({}), tracksLeftOut = json.array({}),
     onTracks = onTracks }
   for _, kind in ipairs({ "video", "audio" }) do
     for i = 1, trackCount(tl, kind) do
-      if #mediaItems(tl, kind, i) > 0 then rep[kind][#rep[kind] + 1] = i end
+      if next(at[kind .. i] or {}) ~= nil then rep[kind][#rep[kind] + 1] = i end
     end
   end
   for k, set in pairs(plan.under) do rep[k] = setSize(set) end
@@ -408,19 +412,19 @@ function handlers.buildTimeline(args)
         for i = 1, trackCount(tl, kind) do deleteTrackItems(tl, kind, i, mediaItems(tl, kind, i)) end
       end
     end)
-    local landed = Copy.starts(tl)
+    local landed, at = Copy.starts(tl)
     local placed = 0
     if onTracks then
       for _, p in ipairs(plan.main) do
         if landed(p) or (not p.kind and landed(p, "audio")) then placed = placed + 1 end
       end
     else
-      placed = placedCount(tl)
+      placed = placedCount(at)
     end
     if placed < #plan.main then
       error(string.format("Resolve placed only %d of the %d pieces on the new timeline \"%s\".", placed, #plan.main, tl:GetName()), 0)
     end
-    local copy = Copy.report(tl, source, tracks, plan, landed, onTracks)
+    local copy = Copy.report(tl, source, tracks, plan, landed, at, onTracks)
     copy.statesNotKept = onTracks and tracks and Copy.trackStates(tl, tracks) or json.array({})
     if source and plan.spans then copy.markers, copy.markersCut, copy.markersRefused = Copy.markers(tl, source, plan.spans) end
     Recent.note(tl)
