@@ -5,9 +5,9 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { TimelineClip } from './captions';
-import { evenCaptionsFromRowsSteps, readSrtSteps, readSubtitleSteps, type EvenCaption, type Row } from './srt';
+import { evenCaptionsFromRowsSteps, jsonPartsSteps, subtitleRowsSteps, type Row, type SubtitleRead } from './srt';
 import { spanOf, type SpanTimeline } from './history';
-import type { SrtReply, SrtRequest, SubtitleRead } from './srt-worker';
+import type { SrtReply, SrtRequest } from './srt-worker';
 import { workerEntry, type WorkerEntry } from '../core/workers';
 import { stoppedError } from '../core/jobs';
 
@@ -44,23 +44,13 @@ export async function runInTurns<T>(steps: Generator<void, T>, signal?: AbortSig
   }
 }
 
-function* jsonPartsSteps(list: readonly EvenCaption[], per: number): Generator<void, string[]> {
-  const parts: string[] = [];
-  for (let i = 0; i < list.length; i += per) {
-    parts.push(JSON.stringify(list.slice(i, i + per)));
-    yield;
-  }
-  return parts;
-}
-
 function localImport(signal?: AbortSignal): SubtitleImport {
   let rows: Row[] = [];
   return {
     async read(bytes) {
-      const { text, replaced, legacyBytes, unknown } = await runInTurns(readSubtitleSteps(bytes), signal);
-      const got = await runInTurns(readSrtSteps(text), signal);
+      const got = await runInTurns(subtitleRowsSteps(bytes), signal);
       rows = got.rows;
-      return { rows: rows.length, unreadable: got.unreadable, longLines: got.longLines, replaced, legacyBytes, unknown: unknown === true };
+      return got.read;
     },
     async lay(clips, fps, start, tl, per) {
       const { captions, skipped } = await runInTurns(evenCaptionsFromRowsSteps(rows, clips, fps, start), signal);

@@ -5,20 +5,8 @@
 // Built as its own file beside the main process.
 import { parentPort } from 'node:worker_threads';
 import type { TimelineClip } from './captions';
-import { evenCaptionsFromRowsSteps, readSrt, readSubtitleBytes, runSteps, type Row } from './srt';
+import { evenCaptionsFromRowsSteps, jsonPartsSteps, runSteps, subtitleRowsSteps, type Row, type SubtitleRead } from './srt';
 import { spanOf, type SpanTimeline } from './history';
-
-/** What reading the file gave, before the rows are laid. */
-export interface SubtitleRead {
-  rows: number;
-  unreadable: number;
-  longLines: number;
-  replaced: number;
-  /** Bytes of a UTF-8 file read through a legacy page. */
-  legacyBytes: number;
-  /** The file's text encoding could not be read. */
-  unknown: boolean;
-}
 
 export type SrtRequest =
   | { type: 'read'; bytes: Uint8Array }
@@ -42,15 +30,13 @@ let parts: string[] = [];
 port.on('message', (m: SrtRequest) => {
   try {
     if (m.type === 'read') {
-      const { text, replaced, legacyBytes, unknown } = readSubtitleBytes(m.bytes);
-      const got = readSrt(text);
+      const got = runSteps(subtitleRowsSteps(m.bytes));
       rows = got.rows;
-      reply({ type: 'read', rows: rows.length, unreadable: got.unreadable, longLines: got.longLines, replaced, legacyBytes, unknown: unknown === true });
+      reply({ type: 'read', ...got.read });
     } else if (m.type === 'lay') {
       const { captions, skipped } = runSteps(evenCaptionsFromRowsSteps(rows, m.clips, m.fps, m.start));
       rows = [];
-      parts = [];
-      for (let i = 0; i < captions.length; i += m.per) parts.push(JSON.stringify(captions.slice(i, i + m.per)));
+      parts = runSteps(jsonPartsSteps(captions, m.per));
       reply({ type: 'laid', parts: parts.length, count: captions.length, skipped, span: spanOf(captions, m.tl) });
     } else {
       reply({ type: 'part', json: parts[m.k] ?? '[]' });

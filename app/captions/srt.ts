@@ -699,6 +699,35 @@ export function* readSubtitleSteps(input: unknown): Generator<void, SubtitleText
   return plain(page, text);
 }
 
+/** What reading a subtitle file gave, before its rows are laid. */
+export interface SubtitleRead {
+  rows: number;
+  unreadable: number;
+  longLines: number;
+  replaced: number;
+  /** Bytes of a UTF-8 file read through a legacy page. */
+  legacyBytes: number;
+  /** The file's text encoding could not be read. */
+  unknown: boolean;
+}
+
+/** A subtitle file's bytes decoded and read: its rows, and what the reading gave. */
+export function* subtitleRowsSteps(input: unknown): Generator<void, { rows: Row[]; read: SubtitleRead }> {
+  const { text, replaced, legacyBytes, unknown } = yield* readSubtitleSteps(input);
+  const got = yield* readSrtSteps(text);
+  return { rows: got.rows, read: { rows: got.rows.length, unreadable: got.unreadable, longLines: got.longLines, replaced, legacyBytes, unknown: unknown === true } };
+}
+
+/** Captions as JSON text, `per` to a part. */
+export function* jsonPartsSteps(list: readonly unknown[], per: number): Generator<void, string[]> {
+  const parts: string[] = [];
+  for (let i = 0; i < list.length; i += per) {
+    parts.push(JSON.stringify(list.slice(i, i + per)));
+    yield;
+  }
+  return parts;
+}
+
 /** Text of a subtitle file in UTF-32, UTF-16, UTF-8 or a legacy code page. */
 export function decodeSubtitleBuffer(input: unknown): string {
   return readSubtitleBytes(input).text;
