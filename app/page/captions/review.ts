@@ -293,8 +293,7 @@ function captionRow(c: EditableCaption, i: number, format: CaptionFormat): HTMLE
     chip.dataset.id = c.id;
     chip.dataset.k = String(k);
     if (w.key) chip.classList.add('key');
-    if (capState.frFound.has(`${c.id}:${k}`)) chip.classList.add('found');
-    if (cur && cur.id === c.id && cur.words.includes(k)) chip.classList.add('current');
+    markChip(chip, c.id, k, cur);
     chip.addEventListener('click', (e) => {
       e.stopPropagation();
       wordClick(c.id, k);
@@ -511,15 +510,16 @@ function rangeFor(list: HTMLElement): [number, number] {
   return [first, Math.min(n, last + 1)];
 }
 
+/** A word chip's find marks: a match, and the match stepped to. */
+function markChip(chip: HTMLElement, id: string, k: number, cur: { id: string; words: number[] } | null): void {
+  chip.classList.toggle('found', capState.frFound.has(`${id}:${k}`));
+  chip.classList.toggle('current', !!cur && cur.id === id && cur.words.includes(k));
+}
+
 /** Finds and current match on a row that is kept as drawn. */
 function markFound(row: HTMLElement): void {
   const cur = capHooks.currentMatch?.() ?? null;
-  for (const chip of row.querySelectorAll<HTMLElement>('.cap-word')) {
-    const id = chip.dataset.id ?? '';
-    const k = Number(chip.dataset.k);
-    chip.classList.toggle('found', capState.frFound.has(`${id}:${k}`));
-    chip.classList.toggle('current', !!cur && cur.id === id && cur.words.includes(k));
-  }
+  for (const chip of row.querySelectorAll<HTMLElement>('.cap-word')) markChip(chip, chip.dataset.id ?? '', Number(chip.dataset.k), cur);
 }
 
 /**
