@@ -96,19 +96,21 @@ describe('Chapters in Chromium', () => {
     if (shots) await page.screenshot({ path: path.join(shots, 'chapters-marked.png') });
   });
 
-  it('refuses to copy or mark for a timeline that is not the one the chapters were made on', async () => {
+  it('puts the list aside while another timeline is open and brings it back, as it was, with its own', async () => {
+    const before = await rows();
     await rig.client.call('openTimeline', { name: 'Other' });
     try {
-      await page.click('#chCopy');
-      await page.waitForFunction(() => /made on/.test(document.getElementById('chInfo')!.textContent ?? ''));
-      expect(await text('chInfo')).toBe('These chapters were made on "Talk". Open that timeline in Resolve, or make the chapters again.');
-      await page.click('#chMarkers');
-      await settled('chInfo');
-      // Not "the timeline changed": another one is open, and the line names the one to open.
-      expect(await text('chInfo')).toBe('These chapters were made on "Talk". Open that timeline in Resolve, or make the chapters again.');
+      // Nothing of Talk's list is left to copy or mark on the other timeline.
+      await page.waitForSelector('#chReview[hidden]', { state: 'attached', timeout: 30000 });
+      expect(await text('chMake')).toBe('Make Chapters');
+      expect(await rows()).toEqual([]);
     } finally {
       await rig.client.call('openTimeline', { name: 'Talk' });
     }
+    await page.waitForSelector('#chReview:not([hidden])', { timeout: 30000 });
+    expect(await rows()).toEqual(before);
+    expect(await text('chInfo1')).toBe('3 chapters.');
+    expect(await text('chMake')).toBe('Make again');
   });
 
   it('reuses the transcript on a second run, keeps the list when the run is cancelled or fails', async () => {

@@ -242,6 +242,8 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
   const cloud = (): CloudOptions => core.services.account;
   const store = () => core.history();
   let translation: AbortController | null = null;
+  /** Counts translations begun, so that a stopped one ending late leaves the newer one's log alone. */
+  let translationsBegun = 0;
   // The captions of each import that the page has not fetched whole yet, by its
   // parts' id; dropped when the page stops asking for a while.
   const partsById = new Map<string, { json: string[]; count: number; timer?: ReturnType<typeof setTimeout> }>();
@@ -466,6 +468,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       translation?.abort();
       const ctl = new AbortController();
       translation = ctl;
+      const begun = ++translationsBegun;
       const job = makeJob(ctx.sender, a);
       const stop = () => ctl.abort();
       job.signal.addEventListener('abort', stop, { once: true });
@@ -481,10 +484,12 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
         if (translation === ctl) translation = null;
         job.signal.removeEventListener('abort', stop);
         job.end();
-        const log = JSON.stringify({ language: a?.language ?? null, texts: texts.length, replies }, null, 1);
-        await fs.mkdir(deps.bridgeDir, { recursive: true })
-          .then(() => writeAtomic(path.join(deps.bridgeDir, TRANSLATION_LOG_FILE), log))
-          .catch(() => {});
+        if (begun === translationsBegun) {
+          const log = JSON.stringify({ language: a?.language ?? null, texts: texts.length, replies }, null, 1);
+          await fs.mkdir(deps.bridgeDir, { recursive: true })
+            .then(() => writeAtomic(path.join(deps.bridgeDir, TRANSLATION_LOG_FILE), log))
+            .catch(() => {});
+        }
       }
     },
 
