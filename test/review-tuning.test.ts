@@ -43,7 +43,11 @@ async function clickAt(page: Page, t: number) {
     if (now.x === box.x && now.y === box.y && now.width === box.width && now.height === box.height) break;
     box = now;
   }
-  await page.mouse.click(box.x + (t / 12) * box.width, box.y + box.height * 0.6);
+  const x = box.x + (t / 12) * box.width;
+  const y = box.y + box.height * 0.6;
+  // A notice sliding in over the canvas would take the click.
+  await page.waitForFunction(([px, py]) => document.elementFromPoint(px, py)?.id === 'rsReviewCanvas', [x, y], { timeout: 10000 });
+  await page.mouse.click(x, y);
 }
 
 /** Types into a tuning field and waits for the re-detection that follows it. */
@@ -172,6 +176,7 @@ describe('a silence review closed and reviewed again', () => {
     await openReview(page, '#rsReviewLastBtn');
     expect(await active(page)).toBe('s1');
     await clickAt(page, 2.5);
+    await expect.poll(() => summary(page), { timeout: 10000 }).toMatch(/in 1 silence\b/);
     await page.click('#hostModalCancel');
     await runEnded(page);
     expect(await active(page)).toBe(onCopy);

@@ -87,7 +87,11 @@ const stored = (page: Page, key: string) => page.evaluate((k) => {
   return v === undefined ? undefined : JSON.parse(v);
 }, key);
 const toasts = (page: Page) => page.locator('#hostToasts .toast').allInnerTexts();
-const result = (page: Page) => page.evaluate(() => (window as any).__rv.promise);
+/** What the review answered, once it has; a review that never answers fails here rather than at the test's time limit. */
+const result = async (page: Page) => {
+  await page.waitForFunction(() => (window as any).__rv.done, null, { timeout: 30000 });
+  return page.evaluate(() => (window as any).__rv.result);
+};
 
 /** Page x of a review time on the canvas, whose view is the whole audio. */
 async function xAt(page: Page) {

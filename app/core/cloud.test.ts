@@ -92,7 +92,9 @@ describe('the AI job request', () => {
     const ctl2 = new AbortController();
     cloud.fail('ai.job', { delayMs: 60_000 });
     const slow = aiJobRequest(AI_KIND.emojis, input, opts({ signal: ctl2.signal }), uncoded);
-    setTimeout(() => ctl2.abort(), 30);
+    // Cut short once the service holds it: a request cancelled on its way would reach it later, unheld.
+    await expect.poll(() => cloud.state.requests.length, { timeout: 10_000 }).toBe(1);
+    ctl2.abort();
     await expect(slow).rejects.toMatchObject({ code: STOPPED_CODE, message: 'Cancelled.' });
   });
 
