@@ -44,6 +44,12 @@ function Recent.note(tl)
   list[Recent.MAX + 1] = nil
 end
 
+-- Every memory of the open project's objects (these timelines, the app's bin
+-- and clips, the clips' folders) adds how to forget it: a request that finds
+-- another project open forgets them all, or it could hand on an object of a
+-- project no longer open. Recent.project: the project they belong to.
+Recent.forgets = { function() Recent.timelines = {} end }
+
 function Recent.named(name)
   for _, e in ipairs(Recent.timelines) do
     local ok, n = pcall(function() return e.tl:GetName() end)
@@ -90,6 +96,28 @@ end
 function Compat.call(obj, name, ...)
   if not Compat.has(obj, name) then return nil end
   return obj[name](obj, ...)
+end
+
+-- The open project's id (its name on a Resolve without ids), "" with none open,
+-- nil when Resolve can't be asked: one crossing a request.
+function Recent.projectKey()
+  local ok, key = pcall(function()
+    local pm = theResolve():GetProjectManager()
+    local project = pm and pm:GetCurrentProject()
+    if not project then return "" end
+    local id = Compat.call(project, "GetUniqueId")
+    if type(id) == "string" and id ~= "" then return "id " .. id end
+    return "name " .. tostring(project:GetName())
+  end)
+  return ok and key or nil
+end
+
+-- At the start of each request; a project that can't be told is taken as another.
+function Recent.checkProject()
+  local key = Recent.projectKey()
+  if key ~= nil and key == Recent.project then return end
+  for _, forget in ipairs(Recent.forgets) do forget() end
+  Recent.project = key
 end
 
 function Compat.need(what, obj, name)
