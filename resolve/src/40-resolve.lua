@@ -17,17 +17,21 @@ local function theResolve()
   return r
 end
 
+-- Timelines the commands met lately: finding one by name otherwise asks for
+-- every timeline of the project, two calls each, and a grown project holds
+-- hundreds. Recent.open: the project the request's start found open, which
+-- serves the request (gone once it is answered).
+local Recent = { timelines = {}, MAX = 8 }
+
 local function currentProject()
-  local pm = theResolve():GetProjectManager()
-  local project = pm and pm:GetCurrentProject()
+  local project = Recent.open
+  if not project then
+    local pm = theResolve():GetProjectManager()
+    project = pm and pm:GetCurrentProject()
+  end
   if not project then error("No project is open in Resolve.", 0) end
   return project
 end
-
--- Timelines the commands met lately: finding one by name otherwise asks for
--- every timeline of the project, two calls each, and a grown project holds
--- hundreds.
-local Recent = { timelines = {}, MAX = 8 }
 
 -- Told apart by id: a real Resolve hands out a new object at every read.
 function Recent.note(tl)
@@ -99,22 +103,25 @@ function Compat.call(obj, name, ...)
 end
 
 -- The open project's id (its name on a Resolve without ids), "" with none open,
--- nil when Resolve can't be asked: one crossing a request.
+-- nil when Resolve can't be asked; and the project.
 function Recent.projectKey()
-  local ok, key = pcall(function()
+  local ok, key, project = pcall(function()
     local pm = theResolve():GetProjectManager()
     local project = pm and pm:GetCurrentProject()
     if not project then return "" end
     local id = Compat.call(project, "GetUniqueId")
-    if type(id) == "string" and id ~= "" then return "id " .. id end
-    return "name " .. tostring(project:GetName())
+    if type(id) == "string" and id ~= "" then return "id " .. id, project end
+    return "name " .. tostring(project:GetName()), project
   end)
-  return ok and key or nil
+  if not ok then return nil end
+  return key, project
 end
 
--- At the start of each request; a project that can't be told is taken as another.
+-- At the start of each request, one crossing more than the request needs; a
+-- project that can't be told is taken as another.
 function Recent.checkProject()
-  local key = Recent.projectKey()
+  local key, project = Recent.projectKey()
+  Recent.open = project
   if key ~= nil and key == Recent.project then return end
   for _, forget in ipairs(Recent.forgets) do forget() end
   Recent.project = key
