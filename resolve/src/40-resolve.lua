@@ -17,17 +17,21 @@ local function theResolve()
   return r
 end
 
+-- Timelines the commands met lately: finding one by name otherwise asks for
+-- every timeline of the project, two calls each, and a grown project holds
+-- hundreds. Recent.open: the project the request's start found open, which
+-- serves the request (gone once it is answered).
+local Recent = { timelines = {}, MAX = 8 }
+
 local function currentProject()
-  local pm = theResolve():GetProjectManager()
-  local project = pm and pm:GetCurrentProject()
+  local project = Recent.open
+  if not project then
+    local pm = theResolve():GetProjectManager()
+    project = pm and pm:GetCurrentProject()
+  end
   if not project then error("No project is open in Resolve.", 0) end
   return project
 end
-
--- Timelines the commands met lately: finding one by name otherwise asks for
--- every timeline of the project, two calls each, and a grown project holds
--- hundreds.
-local Recent = { timelines = {}, MAX = 8 }
 
 -- Told apart by id: a real Resolve hands out a new object at every read.
 function Recent.note(tl)
@@ -43,6 +47,12 @@ function Recent.note(tl)
   table.insert(list, 1, { tl = tl, id = id })
   list[Recent.MAX + 1] = nil
 end
+
+-- Every memory of the open project's objects (these timelines, the app's bin
+-- and clips, the clips' folders) adds how to forget it: a request that finds
+-- another project open forgets them all, or it could hand on an object of a
+-- project no longer open. Recent.project: the project they belong to.
+Recent.forgets = { function() Recent.timelines = {} end }
 
 function Recent.named(name)
   for _, e in ipairs(Recent.timelines) do
@@ -90,6 +100,31 @@ end
 function Compat.call(obj, name, ...)
   if not Compat.has(obj, name) then return nil end
   return obj[name](obj, ...)
+end
+
+-- The open project's id (its name on a Resolve without ids), "" with none open,
+-- nil when Resolve can't be asked; and the project.
+function Recent.projectKey()
+  local ok, key, project = pcall(function()
+    local pm = theResolve():GetProjectManager()
+    local project = pm and pm:GetCurrentProject()
+    if not project then return "" end
+    local id = Compat.call(project, "GetUniqueId")
+    if type(id) == "string" and id ~= "" then return "id " .. id, project end
+    return "name " .. tostring(project:GetName()), project
+  end)
+  if not ok then return nil end
+  return key, project
+end
+
+-- At the start of each request, one crossing more than the request needs; a
+-- project that can't be told is taken as another.
+function Recent.checkProject()
+  local key, project = Recent.projectKey()
+  Recent.open = project
+  if key ~= nil and key == Recent.project then return end
+  for _, forget in ipairs(Recent.forgets) do forget() end
+  Recent.project = key
 end
 
 function Compat.need(what, obj, name)

@@ -40,6 +40,7 @@ end
 -- The folders clips were found in this session, by id: finding a clip's
 -- folder otherwise walks the whole media pool.
 Compat.folders = {}
+Recent.forgets[#Recent.forgets + 1] = function() Compat.folders = {} end
 
 -- 20.0 to 20.3.1 refuse appends with no media pool clip selected; an unknown
 -- version is taken to need it.

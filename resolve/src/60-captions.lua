@@ -21,6 +21,7 @@ end
 -- (a project can hold many bins of its own), and each file's clip as found or
 -- imported this session, for a walk of a grown pool asks Resolve once a clip.
 local AppClips = { bin = nil, byPath = {} }
+Recent.forgets[#Recent.forgets + 1] = function() AppClips.bin, AppClips.byPath = nil, {} end
 
 function AppClips.findBin(pool)
   local ok, name = pcall(function() return AppClips.bin and AppClips.bin:GetName() end)

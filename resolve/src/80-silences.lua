@@ -447,7 +447,7 @@ function handlers.openTimeline(args)
     open = project:GetCurrentTimeline()
     return open ~= nil and open:GetName() == name
   end
-  -- One met lately may belong to a project open before: then the project's own list.
+  -- One met lately may have been deleted since: then the project's own list.
   local recent = Recent.named(name)
   if recent and opens(recent) then return { timeline = name } end
   local tl = timelineNamed(project, name)

@@ -56,7 +56,9 @@ local function dispatch(req)
   end
   local args = req.args
   if type(args) ~= "table" or args == json.null then args = {} end
+  Recent.checkProject()
   local ok, res = pcall(h, args)
+  Recent.open = nil
   if ok then return { id = req.id, ok = true, result = res } end
   return { id = req.id, ok = false, error = tostring(res) }
 end

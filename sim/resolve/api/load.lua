@@ -57,7 +57,8 @@ return function(S, C)
     project.settings.timelineResolutionWidth = tostring(pd.width or 1920)
     project.settings.timelineResolutionHeight = tostring(pd.height or 1080)
     for k, v in pairs(pd.settings or {}) do project.settings[k] = tostring(v) end
-    S.project = project
+    -- another description loaded is another project opened (one of the same name replaced)
+    C.openProject(project)
 
     local byKey = {}
     for _, m in ipairs(desc.media or {}) do

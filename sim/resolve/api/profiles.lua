@@ -41,23 +41,27 @@ function M.install(S, C)
   for i, m in ipairs(M.NEWER_METHODS) do kept[i] = C[m[1]][m[2]] end
 
   -- Every look-up of an API method counts as one crossing of Resolve's
-  -- scripting bridge (S.crossings), the cost that grows with the project.
+  -- scripting bridge (S.crossings), the cost that grows with the project; one
+  -- on an object of a closed project is written down too (S.staleCalls).
   S.crossings = 0
   local function nothing() return nil end
-  local function apiIndex(class, loose)
-    return function(_, k)
+  local function apiIndex(class, loose, label)
+    return function(obj, k)
       local v = rawget(class, k)
       if v == nil and loose and type(k) == "string" and k:match("^%u") then v = nothing end
-      if v ~= nil and type(k) == "string" and k:match("^%u") then S.crossings = S.crossings + 1 end
+      if v ~= nil and type(k) == "string" and k:match("^%u") then
+        S.crossings = S.crossings + 1
+        if C.stale[obj] then S.staleCalls[#S.staleCalls + 1] = label .. ":" .. k end
+      end
       return v
     end
   end
-  local CLASSES = { C.Item, C.Timeline, C.MPI, C.Folder, C.Pool, C.Project }
+  local CLASSES = { Item = C.Item, Timeline = C.Timeline, MediaPoolItem = C.MPI, Folder = C.Folder, MediaPool = C.Pool, Project = C.Project }
   local plainObjects = { C.resolve, C.pm }
 
   local function apply(p)
-    for _, class in ipairs(CLASSES) do class.__index = apiIndex(class, p.anyName) end
-    for _, o in ipairs(plainObjects) do setmetatable(o, p.anyName and { __index = apiIndex(o, true) } or nil) end
+    for label, class in pairs(CLASSES) do class.__index = apiIndex(class, p.anyName, label) end
+    for _, o in ipairs(plainObjects) do setmetatable(o, p.anyName and { __index = apiIndex(o, true, "Resolve") } or nil) end
     C.Pool.SetSelectedClip = (not p.noSelection) and C.setSelectedClip or nil
     C.Pool.GetSelectedClip = (not p.noSelection) and C.getSelectedClip or nil
   end

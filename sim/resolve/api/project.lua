@@ -1,4 +1,4 @@
--- The project, the project manager, Resolve itself, the Fusion app with its
+-- The project, the project manager with its projects, Resolve itself, the Fusion app with its
 -- font manager, and bmd. Quirks: dialogOpen, GetCurrentPage answers nil and
 -- OpenPage does nothing; pageNilTimes = n, GetCurrentPage answers nil the next
 -- n times and nothing else changes.
@@ -54,10 +54,57 @@ return function(S, C)
     return true
   end
 
+  -- The projects of the database, by name; S.project is the open one. Opening
+  -- another (S.load, LoadProject, CreateProject) leaves the objects of the one
+  -- closed working, as a script may still hold them, and writes down each API
+  -- call made on one in S.staleCalls ("Timeline:GetName").
+  S.projects, S.staleCalls = {}, {}
+  C.stale = setmetatable({}, { __mode = "k" })
+
+  local function markStale(p)
+    C.stale[p], C.stale[p.pool] = true, true
+    local function walk(folder)
+      C.stale[folder] = true
+      for _, c in ipairs(folder.clips) do C.stale[c] = true end
+      for _, f in ipairs(folder.subs) do walk(f) end
+    end
+    walk(p.pool.root)
+    for _, tl in ipairs(p.timelines) do
+      C.stale[tl] = true
+      for _, list in pairs(tl.tracks) do
+        for _, t in ipairs(list) do
+          for _, it in ipairs(t.items) do C.stale[it] = true end
+        end
+      end
+    end
+  end
+
+  function C.openProject(p)
+    S.projects[p.name] = p
+    for k in pairs(C.stale) do C.stale[k] = nil end
+    for _, other in pairs(S.projects) do
+      if other ~= p then markStale(other) end
+    end
+    S.project = p
+    return p
+  end
+
   local pm = {}
   C.pm = pm
   function pm:GetCurrentProject() return S.project end
   function pm:SaveProject() return S.project ~= nil end
+  function pm:LoadProject(name)
+    local p = S.projects[name]
+    return p and C.openProject(p) or nil
+  end
+  -- A new project takes Resolve's defaults and is opened.
+  function pm:CreateProject(name)
+    if type(name) ~= "string" or name == "" or S.projects[name] then return nil end
+    local p = C.newProject({ name = name }, C.newPool())
+    p.settings = { timelineFrameRate = "24", timelineDropFrameTimecode = "0",
+      timelineResolutionWidth = "1920", timelineResolutionHeight = "1080" }
+    return C.openProject(p)
+  end
 
   local fontManager = {}
   function fontManager:GetFontList()
@@ -121,6 +168,7 @@ return function(S, C)
   function bmd.scriptapp(name) if name == "Resolve" then return resolve end return nil end
 
   -- Helpers for the runner and the Lua tests.
+  function S.openProject(name) return pm:LoadProject(name) end
   function S.timeline(name)
     for _, tl in ipairs(S.project.timelines) do if tl.name == name then return tl end end
     return nil
