@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import { clipStarts, type CaptionFormat, type EditableCaption, type LastCaptionTimeline, type Word } from './captions';
-import { captionsFromRows, fromEvenCaption, toSrt, type EvenCaption, type Row } from './srt';
+import { captionsFromRows, fromEvenCaption, toEvenCaption, toSrt, type EvenCaption, type Row } from './srt';
 import { subtitleImport } from './srt-import';
 import { DIR } from '../core/bridge';
 import type { CloudOptions } from '../core/cloud';
@@ -292,7 +292,8 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
     const s = store();
     if (!s || !isHistoryId(id)) return false;
     try {
-      return s.setCaptions(id, Array.isArray(captions) ? captions : []) !== null;
+      // Words an import spread evenly are stored as it stored them, without word records.
+      return s.setCaptions(id, Array.isArray(captions) ? captions.map(toEvenCaption) : []) !== null;
     } catch (e) {
       core.log(`Saving the transcript history failed: ${errorMessage(e)}`);
       return false;
