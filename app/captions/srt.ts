@@ -833,7 +833,7 @@ function* placeRowsSteps<C extends { clip: number; start: number }>(
   return { captions, skipped };
 }
 
-/** A caption whose words share its span evenly, as stored: its text and where its lines break, no word records nor id. */
+/** A caption whose words share its span evenly, as stored: its text, where its lines break and its marks, no word records nor id. */
 export interface EvenCaption {
   clip: number;
   text: string;
