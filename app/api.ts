@@ -57,10 +57,10 @@ export interface OvApi {
   placeCaptions(a: Rec): Promise<Rec>;
   captionTracks(): Promise<Rec>;
   removeCaptions(a?: { track?: string }): Promise<Rec>;
+  /** The import's first part of captions comes as `json`, as `importSrtPart` gives the later ones. */
   importSrt(a?: { jobId?: number }): Promise<Rec | Cancelled>;
-  /** The next part of a long import's captions, from the caption at `from`. */
-  /** A part from its start comes as the JSON text the history stores (captions without word records, whose words share their span); from elsewhere, as captions. */
-  importSrtPart(a: { id: string; from: number }): Promise<{ captions?: Rec[]; json?: string }>;
+  /** The next part of a long import's captions, from the caption at `from`, as the JSON text the history stores (captions without word records, whose words share their span). */
+  importSrtPart(a: { id: string; from: number }): Promise<{ json: string }>;
   manualCaptions(a: Rec): Promise<Rec>;
   exportSrt(a: Rec): Promise<{ path: string } | Cancelled>;
   listFonts(): Promise<Rec[]>;

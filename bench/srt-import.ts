@@ -73,14 +73,14 @@ async function importAll(): Promise<{ count: number; largestMb: number }> {
     largest = Math.max(largest, encodeWire({ t: 'ret', id: 1, ok: true, v }).length);
     return v as Rec;
   };
+  // Each answer is the stored JSON text, which the page parses and spreads the words of.
+  const spread = (part: Rec) => (typeof part.json === 'string' ? (JSON.parse(part.json) as EvenCaption[]).map(fromEvenCaption).length : part.captions.length);
   const first = send(await h.importSrt({ sender: { send() {} } } as never));
-  let count = first.captions.length;
+  let count = spread(first);
   const more = (h as Rec).importSrtPart;
   while (first.partsId && more && count < first.total) {
     await new Promise((r) => setImmediate(r)); // each part is a request of its own over the socket
-    const part = send(await more({}, { id: first.partsId, from: count }));
-    // A part from its start is the stored JSON text, which the page parses and spreads the words of.
-    count += typeof part.json === 'string' ? (JSON.parse(part.json) as EvenCaption[]).map(fromEvenCaption).length : part.captions.length;
+    count += spread(send(await more({}, { id: first.partsId, from: count })));
   }
   return { count, largestMb: largest / 1048576 };
 }

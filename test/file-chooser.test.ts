@@ -140,11 +140,14 @@ it('shows a dialog a request asks for on the page that sent it', async () => {
   const second = await openAppPage(browser, shell.pageUrl);
   try {
     await second.waitForSelector('#main-view:not([hidden])');
-    const answer = second.evaluate(() => window.ov.importSrt());
-    await second.waitForSelector('.ovc');
-    expect(await page.$('.ovc')).toBeNull();
-    await second.keyboard.press('Escape');
-    expect(await answer).toEqual({ cancelled: true });
+    for (const request of ['importSrt', 'chooseBrollFile'] as const) {
+      const answer = second.evaluate((name) => window.ov[name](), request);
+      await second.waitForSelector('.ovc');
+      expect([request, await page.$('.ovc')]).toEqual([request, null]);
+      await second.keyboard.press('Escape');
+      expect(await answer).toEqual({ cancelled: true });
+      await second.waitForSelector('.ovc', { state: 'detached' });
+    }
   } finally {
     await second.context().close();
   }

@@ -301,12 +301,13 @@ export function brollRequests(core: AppCore, deps: BrollDeps): Pick<Handlers, Br
       return deps.stock.searchVideos(String(a?.query ?? ''), { ...cloud(), page: a?.page, orientation });
     },
 
-    chooseBrollFile: async (): Promise<Rec | Cancelled> => {
+    chooseBrollFile: async (ctx): Promise<Rec | Cancelled> => {
+      // On the page that asked, where a shell serves several.
       const r = await shell.showOpenDialog({
         title: 'Choose a video for this b-roll clip',
         properties: ['openFile'],
         filters: [{ name: 'Videos', extensions: VIDEO_EXTENSIONS }],
-      });
+      }, ctx.sender);
       const file = r.canceled ? undefined : r.filePaths?.[0];
       if (!file) return { cancelled: true };
       toolState.allowedFiles.add(file);

@@ -11,8 +11,8 @@ import { fakeShell } from '../../test/support/fake-shell';
 import { fakeBridge } from '../../test/support/fake-bridge';
 import type { Handlers, Rec } from '../api';
 import { _newClientForTests } from '../core/bridge';
-import type { LastCaptionTimeline } from './captions';
-import { fromEvenCaption, parseSrt, readSrtSteps, srtTime } from './srt';
+import { applyEmojiPicks, editWord, toggleKeyWord, toggleLineBreak, type EditableCaption, type LastCaptionTimeline } from './captions';
+import { fromEvenCaption, parseSrt, readSrtSteps, srtTime, type EvenCaption } from './srt';
 import { imageName } from './emojis';
 import {
   captionDeps, captionHandlers, cannotOpenMessage, EMOJI_DATA_PREFIX, EMOJI_IMAGE_FOLDER, GET_FONTS_MS, importGoneMessage, SRT_PART_CAPTIONS, SRT_PARTS_KEEP_MS,
@@ -132,6 +132,8 @@ const encodings: [string, (t: string) => Buffer][] = [
 ];
 
 const wordsOf = (c: Rec) => c.words.map((w: Rec) => (w.br ? `/${w.text}` : w.text)).join(' ');
+/** The captions an import's answer or part holds, as the page reads them: stored JSON text whose words it spreads. */
+const importedOf = (r: Rec): Rec[] => (JSON.parse(r.json) as EvenCaption[]).map(fromEvenCaption);
 
 describe('importSrt', () => {
   it.each(encodings)('reads a %s file onto the clips and records it in the history', async (_name, encode) => {
@@ -141,8 +143,10 @@ describe('importSrt', () => {
     t.answers.push({ canceled: false, filePaths: [file] });
     const r: Rec = await t.h.importSrt(t.ctx);
     expect(t.dialogs[0].opts.filters).toEqual([{ name: expect.any(String), extensions: ['srt'] }]);
-    expect(r.captions.map(wordsOf)).toEqual(['Café “quoted” line second line', 'Next one']);
-    expect(r.captions.map((c: Rec) => [c.clip, c.start, c.end])).toEqual([[0, 1, 2.5], [1, 1, 2]]);
+    // No word records reach the page from here: only the JSON text the history stores.
+    expect(r.captions).toBeUndefined();
+    expect(importedOf(r).map(wordsOf)).toEqual(['Café “quoted” line second line', 'Next one']);
+    expect(importedOf(r).map((c: Rec) => [c.clip, c.start, c.end])).toEqual([[0, 1, 2.5], [1, 1, 2]]);
     expect(r).toMatchObject({ timeline: 'Edit 1', skipped: 1, source: 'srt', frame: { width: 1920, height: 1080, image: 'data:image/jpeg;base64,a', clipStarts: [0, 12] } });
     const row = t.store().list()[0];
     expect(row).toMatchObject({ id: r.historyId, title: 'Edit 1 (talk.srt)', timeline: 'Edit 1', source: 'srt', count: 2 });
@@ -207,14 +211,14 @@ describe('importSrt', () => {
     });
     t.answers.push(...files.map((f) => ({ canceled: false, filePaths: [f] })));
     const [r, q]: Rec[] = await Promise.all([t.h.importSrt(t.ctx), t.h.importSrt(t.ctx)]);
-    expect([r.captions.length, r.total, q.total]).toEqual([SRT_PART_CAPTIONS, n, n]);
-    const all: Rec[][] = [[...r.captions], [...q.captions]];
-    // The parts of both, asked for in turn: a part from its start comes as its stored JSON, whose words the page spreads.
+    const all: Rec[][] = [importedOf(r), importedOf(q)];
+    expect([all[0].length, r.total, q.total]).toEqual([SRT_PART_CAPTIONS, n, n]);
+    // The parts of both, asked for in turn, each as its stored JSON, whose words the page spreads.
     while (all[0].length < n || all[1].length < n) {
       for (const [k, got] of [r, q].entries()) {
         if (all[k].length >= n) continue;
         const part = await t.h.importSrtPart(t.ctx, { id: got.partsId, from: all[k].length });
-        all[k].push(...JSON.parse(part.json!).map(fromEvenCaption));
+        all[k].push(...importedOf(part));
       }
     }
     expect(all[0].map((c) => c.text)).toEqual(Array.from({ length: n }, (_, i) => `Line ${i}`));
@@ -248,7 +252,8 @@ describe('importSrt', () => {
     onTestFinished(() => void vi.useRealTimers());
     expect(JSON.parse((await t.h.importSrtPart(t.ctx, { id: r.partsId, from: SRT_PART_CAPTIONS })).json!)).toHaveLength(SRT_PART_CAPTIONS);
     vi.advanceTimersByTime(SRT_PARTS_KEEP_MS - 1000);
-    expect((await t.h.importSrtPart(t.ctx, { id: r.partsId, from: SRT_PART_CAPTIONS + 1 })).captions).toHaveLength(SRT_PART_CAPTIONS - 1);
+    const rest = importedOf(await t.h.importSrtPart(t.ctx, { id: r.partsId, from: SRT_PART_CAPTIONS + 1 }));
+    expect([rest.length, rest[0].text]).toEqual([SRT_PART_CAPTIONS - 1, `Line ${SRT_PART_CAPTIONS + 1}`]);
     vi.advanceTimersByTime(SRT_PARTS_KEEP_MS + 1);
     await expect(async () => t.h.importSrtPart(t.ctx, { id: r.partsId, from: 2 * SRT_PART_CAPTIONS })).rejects.toThrow(importGoneMessage);
   }, 60000);
@@ -306,6 +311,52 @@ describe('importSrt', () => {
     expect(runningJobs()).not.toContain(7);
   });
 
+  it("keeps an import's entry without word records through an edit's autosave, and reopens it as edited", async () => {
+    const t = setup({ answers: { getTimeline: () => timeline() } });
+    const file = path.join(t.userData, 'talk.srt');
+    writeFileSync(file, SRT);
+    t.answers.push({ canceled: false, filePaths: [file] });
+    const r: Rec = await t.h.importSrt(t.ctx);
+    const id: string = r.historyId;
+    const entry = () => path.join(t.userData, 'history', t.store().list()[0].file);
+    const before = statSync(entry()).size;
+    // What the page sends: its edited list, as the socket carries it.
+    const autosave = async (list: EditableCaption[]) => {
+      expect(await t.h.historyUpdate(t.ctx, { id, captions: JSON.parse(JSON.stringify(list)) })).toEqual({ id });
+      return t.store().open(id)!.body.captions as Rec[];
+    };
+    const same = (list: EditableCaption[]) => list.map(({ id: _id, ...c }) => c);
+    const reopened = async () => same(((await t.h.historyOpen(t.ctx, { id })) as Rec).captions);
+
+    let list = importedOf(r) as EditableCaption[];
+    list = [editWord(list[0], 1, '“Quoted”')!, list[1]];
+    expect(await autosave(list)).toEqual([
+      { clip: 0, text: 'Café “Quoted” line second line', start: 1, end: 2.5 },
+      { clip: 1, text: 'Next one', start: 1, end: 2 },
+    ]);
+    expect(statSync(entry()).size).toBe(before);
+    expect(await reopened()).toEqual(same(list));
+
+    // A line break, a key word and an emoji stay marks of the stored caption; a word retyped as two
+    // splits its share of the span, so that caption's words have times of their own.
+    list = applyEmojiPicks(toggleKeyWord(toggleLineBreak(list, 1, 1), 1, 1), [{ captionIndex: 1, emojis: ['1f600', '1f680'], animation: 'pop' }]);
+    list = [editWord(list[0], 0, 'Le café')!, list[1]];
+    const stored = await autosave(list);
+    expect(stored[0].words.map((w: Rec) => w.text)).toEqual(['Le', 'café', '“Quoted”', 'line', 'second', 'line']);
+    expect(stored[1]).toEqual({ clip: 1, text: 'Next one', start: 1, end: 2, br: [1], key: [1], emoji: '1f600', emojis: ['1f600', '1f680'], emojiAnim: 'pop' });
+    expect(await reopened()).toEqual(same(list));
+
+    // An entry stored whole, as earlier versions saved an edit, opens as it was.
+    t.store().setCaptions(id, list);
+    const whole = (entry: string) => (t.store().open(entry)!.body.captions as Rec[]).every((c) => Array.isArray(c.words));
+    expect(whole(id)).toBe(true);
+    expect(await reopened()).toEqual(same(list));
+    // A transcription's words keep their records, even where they share a caption's span evenly.
+    const said = t.store().add({ timeline: 'Edit 1' }, { captions: [], tl: timeline() }).id;
+    expect(await t.h.historyUpdate(t.ctx, { id: said, captions: list })).toEqual({ id: said });
+    expect(whole(said)).toBe(true);
+  });
+
   it('reads a UTF-8 file with a stray byte as UTF-8 and counts the stray, here when the worker does not start', async () => {
     _useSrtWorker(pathToFileURL(path.join(tmp('ov-no-worker-'), 'missing.js')));
     onTestFinished(() => _useSrtWorker());
@@ -314,7 +365,7 @@ describe('importSrt', () => {
     writeFileSync(file, Buffer.concat([Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nCafé déjà vu\n\n2\n00:00:03,000 --> 00:00:04,000\nCaf'), Buffer.from([0xe9, 0x0a])]));
     t.answers.push({ canceled: false, filePaths: [file] });
     const r: Rec = await t.h.importSrt(t.ctx);
-    expect([r.captions.map((c: Rec) => c.text), r.replaced, r.partsId, _lastImportThread()]).toEqual([['Café déjà vu', 'Caf\uFFFD'], 1, null, 'here']);
+    expect([importedOf(r).map((c: Rec) => c.text), r.replaced, r.partsId, _lastImportThread()]).toEqual([['Café déjà vu', 'Caf\uFFFD'], 1, null, 'here']);
   });
 
   it('answers the cancelled record when the dialog is closed, and fixed messages for files that give nothing', async () => {

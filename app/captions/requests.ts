@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Cancelled, Handlers, Rec, TimelineRead } from '../api';
 import { isCaptionTrackName } from './plan';
 import { clipStarts, type CaptionFormat, type EditableCaption, type LastCaptionTimeline, type Word } from './captions';
-import { captionsFromRows, fromEvenCaption, toSrt, type EvenCaption, type Row } from './srt';
+import { captionsFromRows, fromEvenCaption, toEvenCaption, toSrt, type EvenCaption, type Row } from './srt';
 import { subtitleImport } from './srt-import';
 import { DIR } from '../core/bridge';
 import type { CloudOptions } from '../core/cloud';
@@ -292,7 +292,11 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
     const s = store();
     if (!s || !isHistoryId(id)) return false;
     try {
-      return s.setCaptions(id, Array.isArray(captions) ? captions : []) !== null;
+      const list = Array.isArray(captions) ? captions : [];
+      // Transcribed words keep their records; an import's or typed ones that still
+      // share their caption's span evenly are stored as the import stores them.
+      const spread = s.list().find((r) => r.id === id)?.source !== TRANSCRIBED_SOURCE;
+      return s.setCaptions(id, spread ? list.map(toEvenCaption) : list) !== null;
     } catch (e) {
       core.log(`Saving the transcript history failed: ${errorMessage(e)}`);
       return false;
@@ -363,7 +367,8 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
             keepParts(partsId);
           }
           return {
-            timeline: name, captions: (JSON.parse(laid.parts[0]) as EvenCaption[]).map(fromEvenCaption), total: laid.count, partsId,
+            // The first part goes out as the later ones do: the JSON text the page reads and spreads the words of.
+            timeline: name, json: laid.parts[0], total: laid.count, partsId,
             skipped: laid.skipped, unreadable: read.unreadable, longLines: read.longLines, replaced: read.replaced, legacyBytes: read.legacyBytes,
             frame: frameOf(tl, image), historyId, source: SRT_SOURCE,
           };
@@ -387,10 +392,9 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
         clearTimeout(held.timer);
         partsById.delete(id);
       } else keepParts(id);
-      // A part asked for from its start goes out as stored, as JSON text the page reads and spreads the words of.
+      // Goes out as stored, as JSON text the page reads and spreads the words of; from within a part, its rest.
       if (from === k * SRT_PART_CAPTIONS) return { json: held.json[k] };
-      const captions = (JSON.parse(held.json[k]) as EvenCaption[]).slice(from - k * SRT_PART_CAPTIONS).map(fromEvenCaption);
-      return { captions };
+      return { json: JSON.stringify((JSON.parse(held.json[k]) as EvenCaption[]).slice(from - k * SRT_PART_CAPTIONS)) };
     },
 
     manualCaptions: async (_ctx, a) => {

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { EditableCaption, Word } from './captions';
-import { captionsFromRows, decodeSubtitleBuffer, evenCaptionsFromRowsSteps, fromEvenCaption, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, runSteps, SRT_CUE_MAX_LINES, srtTime, toSrt, type EvenCaption } from './srt';
+import { splitCaptionAt, type EditableCaption, type Word } from './captions';
+import { captionsFromRows, decodeSubtitleBuffer, evenCaptionsFromRowsSteps, fromEvenCaption, parseSrt, readSrt, readSubtitleBytes, rowsFromLines, runSteps, SRT_CUE_MAX_LINES, srtTime, toEvenCaption, toSrt, type EvenCaption } from './srt';
 
 function freeze<T>(v: T): T {
   if (v && typeof v === 'object' && !Object.isFrozen(v)) {
@@ -476,6 +476,30 @@ describe('captions stored without word records', () => {
     expect(new Set(back.map((c) => c.id)).size).toBe(back.length);
     // A caption with word records of its own is left as it is.
     expect(fromEvenCaption(full.captions[0])).toBe(full.captions[0]);
+  });
+
+  it('are what an evenly spread caption is stored as, split ones included; words with times of their own stay records', () => {
+    const even = fromEvenCaption({ clip: 1, text: 'a b c d e f g', start: 0.3, end: 1.7, br: [4], key: [0], emoji: '1f600' });
+    const [head, tail] = splitCaptionAt(even, 3);
+    for (const c of [even, head, tail]) {
+      const stored = toEvenCaption(c) as EvenCaption;
+      expect(['words' in stored, 'id' in stored]).toEqual([false, false]);
+      const { id: _a, ...back } = fromEvenCaption(JSON.parse(JSON.stringify(stored)));
+      const { id: _b, ...was } = c;
+      expect(back.words.map((x) => [x.text, x.br, x.key])).toEqual(was.words.map((x) => [x.text, x.br, x.key]));
+      back.words.forEach((x, i) => expect([x.start, x.end]).toEqual([expect.closeTo(was.words[i].start, 9), expect.closeTo(was.words[i].end, 9)]));
+      expect({ ...back, words: [] }).toEqual({ ...was, words: [] });
+    }
+    expect(toEvenCaption(tail)).toMatchObject({ text: 'd e f g', br: [1] });
+    const kept: [string, EditableCaption][] = [
+      ['transcribed words', cap(0, [w('so', 1, 1.2), w('then', 1.3, 2)])],
+      ['a word ending early', cap(0, [w('so', 1, 1.4), w('then', 1.5, 2)])],
+      ['a width planned for placing', cap(0, [w('so', 1, 1.5, { em: 2 }), w('then', 1.5, 2)])],
+      ['a word of two', cap(0, [w('so so', 1, 1.5), w('then', 1.5, 2)])],
+      ['no span', cap(0, [w('so', 1, 1)])],
+      ['a field of its own', { ...cap(0, [w('so', 1, 2)]), note: 'x' } as EditableCaption],
+    ];
+    for (const [name, c] of kept) expect([name, toEvenCaption(c)]).toEqual([name, c]);
   });
 });
 

@@ -833,7 +833,7 @@ function* placeRowsSteps<C extends { clip: number; start: number }>(
   return { captions, skipped };
 }
 
-/** A caption whose words share its span evenly, as stored: its text and where its lines break, no word records nor id. */
+/** A caption whose words share its span evenly, as stored: its text, where its lines break and its marks, no word records nor id. */
 export interface EvenCaption {
   clip: number;
   text: string;
@@ -841,6 +841,11 @@ export interface EvenCaption {
   end: number;
   /** Indexes of the words that start a line. */
   br?: number[];
+  /** Indexes of the key words. */
+  key?: number[];
+  emoji?: string;
+  emojis?: string[];
+  emojiAnim?: string;
 }
 
 // Stored to the microsecond: SRT times are whole milliseconds, and the frame
@@ -854,13 +859,59 @@ export function fromEvenCaption(c: EvenCaption | EditableCaption): EditableCapti
   // As stored, words stand one space apart; anything else is split as typed.
   const texts = SINGLE_SPACED.test(text) ? text.split(' ') : typedWords(text);
   if (!texts.length) texts.push('');
-  const br = (c as EvenCaption).br;
+  const { br, key } = c as EvenCaption;
   const start = Number(c.start) || 0;
   const d = ((Number(c.end) || start) - start) / texts.length;
   const words = new Array<Word>(texts.length);
   for (let i = 0; i < texts.length; i++) words[i] = { text: texts[i], start: start + i * d, end: start + (i + 1) * d };
   if (Array.isArray(br)) for (const i of br) if (words[i]) words[i].br = true;
-  return editable(Number(c.clip) || 0, words);
+  if (Array.isArray(key)) for (const i of key) if (words[i]) words[i].key = true;
+  const out = editable(Number(c.clip) || 0, words);
+  if (c.emoji !== undefined) out.emoji = c.emoji;
+  if (c.emojis !== undefined) out.emojis = c.emojis;
+  if (c.emojiAnim !== undefined) out.emojiAnim = c.emojiAnim;
+  return out;
+}
+
+// What a caption may hold besides its words and still be stored without them.
+const EVEN_CAPTION_KEYS = new Set(['id', 'clip', 'text', 'start', 'end', 'words', 'emoji', 'emojis', 'emojiAnim']);
+const EVEN_WORD_KEYS = new Set(['text', 'start', 'end', 'br', 'key']);
+const ONE_WORD = /^\S+$/;
+// Seconds: splitting an evenly spread caption in two leaves float noise this far under a frame.
+const EVEN_SLACK_S = 1e-7;
+
+/**
+ * A caption as the history stores it: without word records (`EvenCaption`) when
+ * its words carry no times of their own, only an even share of its span, as an
+ * import spreads them; any other caption (transcribed words) as it is.
+ */
+export function toEvenCaption(c: EditableCaption): EvenCaption | EditableCaption {
+  const words = c?.words;
+  if (!Array.isArray(words) || !words.length || !Number.isInteger(c.clip)) return c;
+  for (const k in c) if (!EVEN_CAPTION_KEYS.has(k)) return c;
+  const { start, end } = c;
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return c;
+  const d = (end - start) / words.length;
+  if (!(d > 0)) return c;
+  let text = '';
+  let br: number[] | undefined;
+  let key: number[] | undefined;
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (!w || typeof w.text !== 'string' || !ONE_WORD.test(w.text)) return c;
+    if (!(Math.abs(w.start - (start + i * d)) <= EVEN_SLACK_S && Math.abs(w.end - (start + (i + 1) * d)) <= EVEN_SLACK_S)) return c;
+    for (const k in w) if (!EVEN_WORD_KEYS.has(k)) return c;
+    if (w.br) (br ??= []).push(i);
+    if (w.key) (key ??= []).push(i);
+    text += i ? ' ' + w.text : w.text;
+  }
+  const out: EvenCaption = { clip: c.clip, text, start, end };
+  if (br) out.br = br;
+  if (key) out.key = key;
+  if (c.emoji !== undefined) out.emoji = c.emoji;
+  if (c.emojis !== undefined) out.emojis = c.emojis;
+  if (c.emojiAnim !== undefined) out.emojiAnim = c.emojiAnim;
+  return out;
 }
 
 /** Typed paragraphs as rows spread evenly over [start, end]; a paragraph's lines stay as line feeds. */

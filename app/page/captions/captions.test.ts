@@ -142,6 +142,18 @@ describe('import, write and export', () => {
     expect($('capInfo1').textContent).toBe('Imported 5 captions. 2 bytes of the file were not valid text and show as “\uFFFD”.');
   });
 
+  it('spreads the words of an import whose first part comes as stored JSON too, as the parts after it', async () => {
+    const stored = [{ clip: 0, text: 'one two', start: 0, end: 1, br: [1] }, { clip: 1, text: 'three', start: 2, end: 3, key: [0] }];
+    rec.answers.importSrt = { json: JSON.stringify(stored.slice(0, 1)), total: 2, partsId: 'i8', skipped: 0, source: 'srt', historyId: 'h9' };
+    rec.answers.importSrtPart = (a: { from: number }) => ({ json: JSON.stringify(stored.slice(a.from)) });
+    await C.importSrt();
+    expect(S.capState.reviewed.map((c) => [c.clip, c.words.map((w) => [w.text, w.start, w.end, !!w.br, !!w.key])])).toEqual([
+      [0, [['one', 0, 0.5, false, false], ['two', 0.5, 1, true, false]]],
+      [1, [['three', 2, 3, false, true]]],
+    ]);
+    expect($('capInfo1').textContent).toBe('Imported 2 captions.');
+  });
+
   it('write captions asks afresh and opens the add pop-up', async () => {
     const add = vi.fn();
     S.provideCap({ openAddCaptions: add });

@@ -185,21 +185,29 @@ export function transcribe(): Promise<void> {
 
 const isCancelled = (r: unknown) => !!r && typeof r === 'object' && (r as Rec).cancelled === true;
 
+/** Adds an import answer's captions to `list`: stored JSON text (no word records, see `EvenCaption`) or captions; false when it holds none. */
+function addImported(list: Rec[], part: { json?: string; captions?: unknown } | null | undefined): boolean {
+  const stored = typeof part?.json === 'string';
+  const got: unknown = stored ? JSON.parse(part!.json!) : part?.captions;
+  if (!Array.isArray(got) || !got.length) return false;
+  for (const c of got) list.push(stored ? (fromEvenCaption(c) as unknown as Rec) : c);
+  return true;
+}
+
 export function importSrt(): Promise<void> {
   return runJob($('capInfo1'), async (job) => {
     const r = await ov().importSrt({ jobId: job.id });
     if (isCancelled(r)) return NOTHING_DONE;
     const rec = r as Rec;
     // A long list comes in parts: each a size the socket and the page read without a stall.
-    const captions: Rec[] = Array.isArray(rec.captions) ? [...rec.captions] : [];
+    const captions: Rec[] = [];
+    addImported(captions, rec);
     const total = Number(rec.total) || 0;
     while (rec.partsId && captions.length < total) {
       const part = await ov().importSrtPart({ id: String(rec.partsId), from: captions.length });
-      const stored = typeof part?.json === 'string';
-      const got: unknown = stored ? JSON.parse(part.json!) : part?.captions;
-      if (!Array.isArray(got) || !got.length) break;
-      for (const c of got) captions.push(stored ? (fromEvenCaption(c) as unknown as Rec) : c);
+      if (!addImported(captions, part)) break;
     }
+    delete rec.json;
     rec.captions = captions;
     capHooks.openReviewWith?.(rec);
     const n = Array.isArray(rec.captions) ? rec.captions.length : 0;
