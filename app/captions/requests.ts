@@ -442,7 +442,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       };
     },
 
-    exportSrt: async (_ctx, a) => {
+    exportSrt: async (ctx, a) => {
       const last = flow.lastCaptionTimeline();
       if (!last) throw new OvError('NOTHING_TRANSCRIBED', nothingTranscribedMessage);
       const tl = last.tl;
@@ -453,7 +453,7 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
       const pick = await shell.showSaveDialog({
         defaultPath: path.join(shell.paths.home, 'Documents', exportFileName(last.timeline || timelineNameOf(tl))),
         filters: [SRT_FILTER],
-      });
+      }, ctx.sender);
       const file = pick.canceled ? undefined : pick.filePath;
       if (!file) return cancelled();
       await writeAtomic(file, text, { mode: SHARED_FILE_MODE }); // the user's own export
