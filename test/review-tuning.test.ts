@@ -35,6 +35,8 @@ const headless = (page: Page, options: unknown) => page.evaluate((o) => (window 
 /** Clicks the review canvas at a time of the 12 s timeline (the review opens on all of it), once the box has been fitted. */
 async function clickAt(page: Page, t: number) {
   const canvas = page.locator('#rsReviewCanvas');
+  // The dialog settles its size a moment after it opens: a click before that lands at another time.
+  await page.waitForFunction(() => (document.getElementById('hostModalBox')?.style.width ?? '') !== '', null, { timeout: 10000 });
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   let box = (await canvas.boundingBox())!;
   for (;;) {
