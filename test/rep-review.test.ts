@@ -3,7 +3,7 @@
 // and the last-run record that a cancelled review still writes.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePanelHostPage } from './support/panel-host-page';
+import { reviewSettled, usePanelHostPage } from './support/panel-host-page';
 
 const rig = usePanelHostPage();
 
@@ -40,6 +40,7 @@ async function openReview(page: Page, data: Record<string, unknown> = {}) {
     w.__done = E.reviewRepetitions(true, { repWords: words, ...data }, params);
   }, data);
   await page.waitForSelector('#rsRepMount .word');
+  await reviewSettled(page);
 }
 
 const flags = (page: Page) => page.evaluate(() => (window as any).__ctx.removed);

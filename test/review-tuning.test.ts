@@ -4,7 +4,7 @@
 // the host's own cut log says what was done.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePanelHostPage, hostToasts, hostCalls } from './support/panel-host-page';
+import { usePanelHostPage, hostToasts, hostCalls, reviewSettled } from './support/panel-host-page';
 
 const rig = usePanelHostPage();
 
@@ -27,6 +27,7 @@ async function openReview(page: Page, button: '#rsRunBtn' | '#rsReviewLastBtn') 
   await page.click(button);
   await page.waitForSelector('#rsReviewCanvas', { timeout: 20000 });
   await page.waitForFunction(() => /silence/.test(document.getElementById('reviewSummary')?.textContent || ''), null, { timeout: 10000 });
+  await reviewSettled(page);
 }
 
 const active = (page: Page) => page.evaluate(() => (window as any).__host.project.active as string);
@@ -35,8 +36,6 @@ const headless = (page: Page, options: unknown) => page.evaluate((o) => (window 
 /** Clicks the review canvas at a time of the 12 s timeline (the review opens on all of it), once the box has been fitted. */
 async function clickAt(page: Page, t: number) {
   const canvas = page.locator('#rsReviewCanvas');
-  // The dialog settles its size a moment after it opens: a click before that lands at another time.
-  await page.waitForFunction(() => (document.getElementById('hostModalBox')?.style.width ?? '') !== '', null, { timeout: 10000 });
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   let box = (await canvas.boundingBox())!;
   for (;;) {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { usePanelHostPage } from './support/panel-host-page';
+import { reviewSettled, usePanelHostPage } from './support/panel-host-page';
 import { durationOf, join, noise, speech, tempDir, tone, withFloor } from '../cleanup-engine/audio-fixtures';
 import { RS_PRESET_MAX_ERROR } from '../cleanup-engine/src/audio/presets';
 import { RS_BREATH_MESSAGES } from '../cleanup-engine/src/audio/breaths';
@@ -77,6 +77,7 @@ async function openReview(page: Page, m: Mount = {}) {
     { b64: m.audio === 'silent' ? '' : wav[m.audio ?? 'tones'], m },
   );
   await page.waitForSelector('#rsReviewCanvas');
+  if (!heldClocks.has(page)) await reviewSettled(page);
 }
 
 const rv = <T = any>(page: Page, expr: string): Promise<T> => page.evaluate(`(() => { const rv = window.__rv; return JSON.parse(JSON.stringify(${expr})); })()`) as Promise<T>;
@@ -107,7 +108,9 @@ async function typeInto(page: Page, sel: string, value: string) {
 }
 
 /** Holds the page's timers: they run only when the test moves the clock. */
+const heldClocks = new WeakSet<Page>();
 async function holdClock(page: Page) {
+  heldClocks.add(page);
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
 }

@@ -58,3 +58,7 @@ export const choose = (page: Page, id: string, value: string) =>
     el.value = value;
     el.dispatchEvent(new Event('change', { bubbles: true }));
   }, [id, value]);
+
+/** Waits until an open review has taken its size: it does so a moment after it opens, moving what is in it. */
+export const reviewSettled = (page: Page) =>
+  page.waitForFunction(() => (document.getElementById('hostModalBox')?.style.width ?? '') !== '', null, { timeout: 10000 });
