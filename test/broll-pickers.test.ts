@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
-import { takeSent } from './support/browser';
+import { showTool, takeSent } from './support/browser';
 import { SAMPLE_BROLL_TALK, sampleProject, useAppPage } from './support/app-page';
 
 const ffmpeg = process.env.OV_FFMPEG || 'ffmpeg';
@@ -65,17 +65,82 @@ const videos = path.join(rig.tmp, 'videos');
 let page: Page;
 beforeAll(() => { page = rig.page; });
 
-const sent = async (method?: string) => ((await takeSent(page)) as [string, Rec][]).filter(([m]) => !method || m === method);
+/** The last video each card was given in the picker, as the page sent it, by card id. */
+const given = new Map<number, Rec>();
+const sent = async (method?: string) => {
+  const all = (await takeSent(page)) as [string, Rec][];
+  for (const [m, a] of all) if (m === 'setBrollClip') given.set(a.id, a);
+  return all.filter(([m]) => !method || m === method);
+};
 const card = (id: number) => page.locator(`#brList .br-card[data-id="${id}"]`);
 const idle = () => page.waitForFunction(() => !(document.getElementById('brAdd') as HTMLButtonElement).disabled, null, { timeout: 20000 });
 const shot = async (name: string) => { if (shots) await page.screenshot({ path: path.join(shots, name) }); };
 const startInfo = () => page.textContent('#brpStartInfo');
 const box = async (sel: string) => (await page.locator(sel).first().boundingBox())!;
 const prefs = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('ov.broll.prefs'))) ?? '{}');
+const startsAt = () => page.waitForFunction(() => /Starts at/.test(document.getElementById('brpStartInfo')!.textContent!), null, { timeout: 15000 });
+
+/** The length in seconds the first card shows. */
+const firstLength = () => page.evaluate(() => {
+  const c = document.querySelector('#brList .br-card[data-id="0"] .br-len')!.textContent!;
+  return Number(/([\d.]+) s/.exec(c)![1]);
+});
+/** The stock search's videos of set lengths against the first clip's: long enough, too short by 0.1 s, short by only 0.04 s, and no picture. */
+function stockAgainst(len: number) {
+  makeVideo('short.webm', len - 0.1);
+  makeVideo('nearly.webm', len - 0.04);
+  rig.cloud.state.stock.videos['harbour city'] = [
+    stockRecord(501, 'v10.webm', 10), stockRecord(502, 'short.webm', len - 0.1), stockRecord(503, 'nearly.webm', len - 0.04), stockRecord(504, 'audio.webm', 3),
+  ];
+}
+/** The first clip's length, read once the find has made the clips. */
+let L = 0;
+
+// Each test after the first starts from the state it needs; the file's run leaves it already there.
+/** The short clips found, and the stock search's videos set against the first one. */
+async function ensureFound() {
+  await showTool(page, 'broll');
+  if (L) return;
+  await page.click('#brLength button[data-v="short"]');
+  await page.click('#brFind');
+  await page.waitForFunction(() => document.querySelectorAll('#brList .br-card').length === 3, null, { timeout: 20000 });
+  await idle();
+  L = await firstLength();
+  stockAgainst(L);
+}
+/** The clip picker open on the first card, listing the stock search's videos. */
+async function ensureStockTiles() {
+  await ensureFound();
+  if (await page.isVisible('#brpGrid .brp-tile[data-id="501"]')) return;
+  await card(0).locator('.br-thumb').click();
+  await page.waitForSelector('#brpGrid .brp-tile[data-id="501"]');
+}
+/** The first card on stock video 501, which has no picture, and the second on the file of one's own. */
+async function ensurePicks() {
+  await ensureFound();
+  await sent();
+  if (given.get(0)?.video?.id !== 501) {
+    await ensureStockTiles();
+    await page.click('#brpGrid .brp-tile[data-id="501"]');
+    await startsAt();
+    await page.click('#brpUse');
+    await page.waitForSelector('#brPick', { state: 'hidden' });
+  }
+  if (!given.get(1)?.path) {
+    await card(1).locator('.br-thumb').click();
+    await page.waitForSelector('#brPick:not([hidden])');
+    rig.shell.recorder.dialogAnswers.push({ canceled: false, filePaths: [path.join(videos, 'own.webm')] });
+    await page.click('#brpFile');
+    await page.waitForFunction(() => /\/file\//.test(document.getElementById('brpVideo')!.getAttribute('src') ?? ''), null, { timeout: 10000 });
+    await startsAt();
+    await page.click('#brpUse');
+    await page.waitForSelector('#brPick', { state: 'hidden' });
+  }
+}
 
 describe('adding b-roll on words before any find', () => {
   it('reads the words with a job, opens the new-clip picker and adds a clip on a drag, then opens the clip picker on it', async () => {
-    await page.click('[data-tool="broll"]');
+    await showTool(page, 'broll');
     await page.click('#brAdd');
     await page.waitForSelector('#brAddBox .br-wp', { timeout: 20000 });
     await idle();
@@ -104,23 +169,15 @@ describe('adding b-roll on words before any find', () => {
 });
 
 describe('the clip picker in Chromium', () => {
-  let L = 0;
   it('finds b-roll, then lists a search\'s videos as tiles and previews the clip\'s own', async () => {
+    await showTool(page, 'broll');
     await page.click('#brLength button[data-v="short"]');
     await page.click('#brFind');
     await page.waitForFunction(() => document.querySelectorAll('#brList .br-card').length === 3, null, { timeout: 20000 });
     await idle();
-    L = await page.evaluate(() => {
-      const c = document.querySelector('#brList .br-card[data-id="0"] .br-len')!.textContent!;
-      return Number(/([\d.]+) s/.exec(c)![1]);
-    });
+    L = await firstLength();
     expect(L).toBeGreaterThan(1);
-    // Videos of set lengths against the clip's: long enough, too short by 0.1 s, short by only 0.04 s, and no picture.
-    makeVideo('short.webm', L - 0.1);
-    makeVideo('nearly.webm', L - 0.04);
-    rig.cloud.state.stock.videos['harbour city'] = [
-      stockRecord(501, 'v10.webm', 10), stockRecord(502, 'short.webm', L - 0.1), stockRecord(503, 'nearly.webm', L - 0.04), stockRecord(504, 'audio.webm', 3),
-    ];
+    stockAgainst(L);
     await sent();
     await card(0).locator('.br-thumb').click();
     await page.waitForSelector('#brpGrid .brp-tile');
@@ -131,6 +188,7 @@ describe('the clip picker in Chromium', () => {
   });
 
   it('shows the part that plays on the range bar and sets the start by keys and by dragging', async () => {
+    await ensureStockTiles();
     await page.click('#brpGrid .brp-tile[data-id="501"]');
     await page.waitForFunction(() => /Starts at/.test(document.getElementById('brpStartInfo')!.textContent!), null, { timeout: 15000 });
     expect(await page.getAttribute('#brpGrid .brp-tile.on', 'data-id')).toBe('501');
@@ -170,6 +228,7 @@ describe('the clip picker in Chromium', () => {
   });
 
   it('says when a video is too short, and sends 0 for it and for one without a picture', async () => {
+    await ensureStockTiles();
     await page.click('#brpGrid .brp-tile[data-id="502"]');
     await page.waitForFunction(() => /shorter than/.test(document.getElementById('brpStartInfo')!.textContent!), null, { timeout: 15000 });
     expect((await box('#brpUsed')).width).toBeCloseTo((await box('#brpRange')).width, 0);
@@ -183,6 +242,7 @@ describe('the clip picker in Chromium', () => {
   });
 
   it('uses a stock video from the start set, and the card takes its record', async () => {
+    await ensureStockTiles();
     await page.click('#brpGrid .brp-tile[data-id="501"]');
     await page.waitForFunction(() => /Starts at/.test(document.getElementById('brpStartInfo')!.textContent!), null, { timeout: 15000 });
     await page.focus('#brpRange');
@@ -198,6 +258,7 @@ describe('the clip picker in Chromium', () => {
   });
 
   it('pages on as the grid is scrolled near its end, until a page brings nothing more', async () => {
+    await ensureFound();
     await sent();
     await card(2).locator('.br-thumb').click();
     await page.waitForFunction(() => document.querySelectorAll('#brpGrid .brp-tile').length === 15, null, { timeout: 15000 });
@@ -216,6 +277,7 @@ describe('the clip picker in Chromium', () => {
   });
 
   it('takes a file of one\'s own, shows it on the card and previews it again on re-opening', async () => {
+    await ensureFound();
     const own = path.join(videos, 'own.webm');
     await card(1).locator('.br-thumb').click();
     await page.waitForSelector('#brPick:not([hidden])');
@@ -250,8 +312,20 @@ describe('re-timing a clip on its words', () => {
   };
   const marked = () => page.$$eval(`${editor} .br-w.sel`, (ws) => ws.map((x) => x.textContent).join(' '));
   const wordsOf = () => page.$$eval('#brList .br-card .br-words', (ws) => ws.map((x) => x.textContent));
+  /** The first clip stretched over the first three sentences, the second left on "Rain". */
+  const ensureRetimed = async () => {
+    await ensureFound();
+    if ((await wordsOf())[0] !== 'Boats leave harbour. Gulls cry.') return;
+    await card(0).locator('.br-words').click();
+    await page.waitForSelector(editor);
+    await drag('Boats', 'streets');
+    await page.mouse.up();
+    await page.click(`${editor} .br-wp-apply`);
+    await page.waitForSelector(editor, { state: 'detached' });
+  };
 
   it('picks by dragging, keeps a pending pick through an Escaped drag, and shortens the next clip on Set', async () => {
+    await ensureFound();
     expect(await wordsOf()).toEqual(['Boats leave harbour. Gulls cry.', 'Cars fill streets. Rain', 'Trains cross bridges.']);
     await card(0).locator('.br-words').click();
     await page.waitForSelector(editor);
@@ -286,6 +360,7 @@ describe('re-timing a clip on its words', () => {
   });
 
   it('stretches a clip back to a word before it with Shift, shortening the clip before', async () => {
+    await ensureRetimed();
     await card(1).locator('.br-words').click();
     await page.waitForSelector(editor);
     expect(await page.$$eval(`${editor} .br-tag`, (ts) => ts.map((t) => [t.textContent, t.className]))).toEqual([['B-roll 1', 'br-tag prev'], ['B-roll 3', 'br-tag next']]);
@@ -308,8 +383,34 @@ describe('the custom split stage', () => {
   const pic = (role: string) => `${part(role)} .br-pic`;
   const stageBox = () => box('#brStage');
   const sideOn = () => page.getAttribute('#brSide button.on', 'data-v');
+  /** The custom split chosen for the run, its stage showing a frame. */
+  const ensureStage = async () => {
+    await ensurePicks();
+    if (await page.getAttribute('#brLayout button.on', 'data-v') !== 'custom') await page.click('#brLayout button[data-v="custom"]');
+    // a frame from the timeline, not the sample shown while it is grabbed
+    await page.waitForSelector(`${part('speaker')}:not(.sample):not(.empty)`, { timeout: 20000 });
+  };
+  /** The run's split on the box side, its box made smallest and moved to the far corner. */
+  const ensureBoxSplit = async () => {
+    await ensureStage();
+    const c = (await prefs()).custom;
+    if (c?.side === 'box' && c.box?.x === 0.9 && c.box?.y === 0.9) return;
+    await page.click('#brSide button[data-v="box"]');
+    const st = await stageBox();
+    const se = await box(`${part('broll')} .br-h-se`);
+    await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(st.x + 1, st.y + 1, { steps: 5 });
+    await page.mouse.up();
+    const inBox = await box(part('broll'));
+    await page.mouse.move(inBox.x + inBox.width / 2, inBox.y + inBox.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(419, Math.min(651, st.y + st.height + 100), { steps: 5 });
+    await page.mouse.up();
+  };
 
   it('edits the run-wide split on the frame at the playhead, saving once a drag or a wheel burst ends', async () => {
+    await ensurePicks();
     await sent();
     await page.click('#brLayout button[data-v="custom"]');
     await page.waitForFunction(() => /^data:image\/jpeg/.test(document.querySelector('#brStage .br-part[data-role="speaker"] .br-pic')?.getAttribute('src') ?? ''), null, { timeout: 20000 });
@@ -362,6 +463,7 @@ describe('the custom split stage', () => {
   });
 
   it('moves and sizes the box on the box side, where the speaker has neither slider nor wheel', async () => {
+    await ensureStage();
     await page.click('#brSide button[data-v="box"]');
     expect((await prefs()).custom.side).toBe('box');
     expect(await page.isHidden('#brZoomSRow')).toBe(true);
@@ -391,6 +493,7 @@ describe('the custom split stage', () => {
   });
 
   it('lays a flipped clip where the timeline shows it, shows the sample after a failed grab, and grabs again on coming back', async () => {
+    await ensureBoxSplit();
     const png = execFileSync(ffmpeg, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=64x36', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-']).toString('base64');
     await page.evaluate((image) => {
       const w = window as unknown as { ov: Record<string, unknown>; grab: { mode: string; calls: number; release?: () => void } };
@@ -433,6 +536,7 @@ describe('the custom split stage', () => {
   });
 
   it('opens a clip\'s own split under its card, resets only that clip, and Done puts the editor home', async () => {
+    await ensureBoxSplit();
     await card(0).locator('.br-lay').click();
     await page.click('#brLayPop button[data-v="own-split"]');
     await page.waitForSelector('#brList .br-row-custom #brCustom');

@@ -14,7 +14,7 @@ import type { App } from '../app/main';
 import { startCloud, type Cloud } from '../sim/cloud/server';
 import { makeSampleMedia, SAMPLE_PROJECT, startResolveSim, type ResolveSim } from '../sim/resolve/runner';
 import type { WebShell } from '../shell/web';
-import { launchBrowser, openAppPage } from './support/browser';
+import { launchBrowser, openAppPage, showTool } from './support/browser';
 import { startTestApp } from './support/test-app';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -60,6 +60,28 @@ const info = () => page.textContent('#capInfo2');
 const aiJobs = (kind: string) => cloud.state.ai.jobs.filter((j) => j.kind === kind);
 const pictures = () => cloud.state.requests.filter((r) => r.route === 'pictures.emoji').map((r) => r.path);
 
+// Each test after the first starts from the state it needs; the file's run leaves it already there.
+/** The two captions typed in the first test, in review. */
+async function ensureTyped() {
+  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 15000 });
+  await showTool(page, 'captions');
+  if ((await rows()).length) return;
+  await page.click('#capWrite');
+  await page.waitForSelector('#addCapPop:not([hidden])');
+  await page.fill('#acStart', '01:00:01:00');
+  await page.fill('#acEnd', '0:05');
+  await page.fill('#acText', 'Hello there friends\n\nSecond caption\non two lines');
+  await page.press('#acText', 'Control+Enter');
+  await page.waitForSelector('#addCapPop', { state: 'hidden' });
+}
+/** Those captions with the AI's key words marked. */
+async function ensureKeyWords() {
+  await ensureTyped();
+  if (await page.locator('.cap-word.key').count()) return;
+  await page.click('#capKeyAi');
+  await page.waitForFunction(() => document.getElementById('capInfo2')!.textContent === '2 key words marked.', null, { timeout: 10000 });
+}
+
 describe('typed captions and the AI actions', () => {
   it('writes captions at a timecode of the timeline, and keeps the pop-up on a mistake', async () => {
     await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 15000 });
@@ -96,6 +118,7 @@ describe('typed captions and the AI actions', () => {
   });
 
   it('suggests key words and emojis, and changes one emoji from the catalogue', async () => {
+    await ensureTyped();
     await page.click('#capKeyAi');
     await page.waitForFunction(() => document.getElementById('capInfo2')!.textContent === '2 key words marked.', null, { timeout: 10000 });
     expect(await page.$$eval('.cap-word.key', (els) => els.map((e) => e.textContent))).toEqual(['Hello', 'Second']);
@@ -137,6 +160,7 @@ describe('typed captions and the AI actions', () => {
   });
 
   it('translates as a job, drops the translated key words, and undoes', async () => {
+    await ensureKeyWords();
     await page.selectOption('#capLang', 'German');
     expect(await page.getAttribute('#capTranslate', 'data-tip') ?? await page.getAttribute('#capTranslate', 'title')).toContain('(1 credit)');
     await page.click('#capTranslate');

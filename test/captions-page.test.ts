@@ -13,6 +13,7 @@ import { openHistory } from '../app/captions/history';
 import { setDownloadSource } from '../app/speech/models';
 import { CAP_PREFS_KEY } from '../app/page/captions/state';
 import { sampleProject, useAppPage } from './support/app-page';
+import { showTool } from './support/browser';
 
 const root = path.resolve(import.meta.dirname, '..');
 const shots = process.env.OV_SHOTS_DIR;
@@ -91,6 +92,18 @@ const titlesOn = async (track: string) => {
     .map((it) => String(it.comps[0].tools.find((t) => t.id === 'TextPlus')?.inputs.StyledText ?? '').replace(/\s+/g, ' ').toLowerCase());
 };
 
+// Each test after the first starts from the state it needs; the file's run leaves it already there.
+/** The timeline transcribed on this computer, its captions in Review. */
+async function ensureInReview() {
+  if (await page.isVisible('#capStep2')) return;
+  await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 15000 });
+  await showTool(page, 'captions');
+  await page.waitForFunction(() => document.querySelector('#tool-captions .tool-tl')!.textContent === 'Timeline: Demo Timeline', null, { timeout: 5000 });
+  await page.click('#capEngine [data-v="local"]');
+  await page.click('#capTranscribe');
+  await page.waitForSelector('#capStep2', { state: 'visible', timeout: 60000 });
+}
+
 describe('captions page against the simulated Resolve', () => {
   it('transcribes the timeline on this computer into Review', async () => {
     await page.waitForFunction(() => document.getElementById('status')!.classList.contains('on'), null, { timeout: 15000 });
@@ -125,6 +138,7 @@ describe('captions page against the simulated Resolve', () => {
   });
 
   it('edits word by word with undo and redo, finds and replaces, and autosaves once', async () => {
+    await ensureInReview();
     const n = (await words()).length;
     await page.click('#capList .cap-row:nth-child(1) .cap-word[data-k="1"]');
     await page.click('.cap-wordbar [data-action="split"]');
@@ -165,6 +179,7 @@ describe('captions page against the simulated Resolve', () => {
   });
 
   it('places the captions on a caption track, then on a new track, and removes one', async () => {
+    await ensureInReview();
     // A list typed by hand, long enough for more than one batch of 40 in Resolve.
     await page.click('#capBack2');
     await page.click('#capWrite');

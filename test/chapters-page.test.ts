@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
 import { talkOn, useAppPage } from './support/app-page';
+import { showTool } from './support/browser';
 
 const TALK = 'Welcome to the show. Today we talk about bread. First the flour. Then the water. Last the oven.';
 const shots = process.env.OV_SHOTS_DIR;
@@ -40,6 +41,23 @@ const markers = async () => {
 };
 const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
 
+// Each test after the first starts from the state it needs; the file's run leaves it already there.
+/** The tool open on Talk with the AI's list in review. */
+async function ensureChaptersMade() {
+  await showTool(page, 'chapters');
+  if (await page.isVisible('#chReview')) return;
+  await page.click('#chMake');
+  await page.waitForSelector('#chReview:not([hidden])', { timeout: 30000 });
+  await settled('chInfo1');
+}
+/** The list's chapters marked on Talk. */
+async function ensureChaptersMarked() {
+  await ensureChaptersMade();
+  if ((await markers()).length) return;
+  await page.click('#chMarkers');
+  await page.waitForFunction(() => /markers added/.test(document.getElementById('chInfo')!.textContent ?? ''), null, { timeout: 30000 });
+}
+
 describe('Chapters in Chromium', () => {
   it('makes chapters of the open timeline with the AI and lists them', async () => {
     await page.click('[data-tool="chapters"]');
@@ -60,6 +78,7 @@ describe('Chapters in Chromium', () => {
   });
 
   it('edits the list and copies it for a video description, with the first warning that applies', async () => {
+    await ensureChaptersMade();
     await page.click('#chAdd');
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).className)).toBe('ch-name');
     await page.keyboard.type('Wrap up');
@@ -87,6 +106,7 @@ describe('Chapters in Chromium', () => {
   });
 
   it('marks the chapters on the timeline at their exact frames', async () => {
+    await ensureChaptersMade();
     // The edited row is marked from its seconds; the AI's rows at the frames the main process answered.
     await page.locator('#chList .ch-item').nth(1).locator('.ch-time').fill('0:05');
     await page.click('#chMarkers');
@@ -97,6 +117,7 @@ describe('Chapters in Chromium', () => {
   });
 
   it('puts the list aside while another timeline is open and brings it back, as it was, with its own', async () => {
+    await ensureChaptersMade();
     const before = await rows();
     await rig.client.call('openTimeline', { name: 'Other' });
     try {
@@ -114,6 +135,7 @@ describe('Chapters in Chromium', () => {
   });
 
   it('reuses the transcript on a second run, keeps the list when the run is cancelled or fails', async () => {
+    await ensureChaptersMade();
     const uploads = () => rig.cloud.state.requests.filter((r) => r.route === 'transcribe.start').length;
     const before = uploads();
     await page.click('#chMake');
@@ -138,6 +160,7 @@ describe('Chapters in Chromium', () => {
   });
 
   it('says so when the clipboard refuses the text', async () => {
+    await ensureChaptersMade();
     await page.evaluate(() => {
       // Stands for a system that refuses the page the clipboard.
       navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
@@ -148,6 +171,7 @@ describe('Chapters in Chromium', () => {
   });
 
   it('removes only the markers it added', async () => {
+    await ensureChaptersMarked();
     await rig.client.call('addViralMarks', { markers: [{ frame: 50, duration: 10, name: 'Not a chapter', note: '' }] });
     await page.click('#chRemove');
     await settled('chInfo1');

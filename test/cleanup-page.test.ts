@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
 import { talkOn, useAppPage } from './support/app-page';
+import { showTool } from './support/browser';
 import { TALK_FPS } from './support/talk-project';
 
 const TALK = 'So um so we start the video. I went to the store. Um, I went to the store. That is all.';
@@ -41,6 +42,24 @@ const cutCaption = (text: string) => page.waitForFunction((t) => document.getEle
 // Rows the job bar gained since `markJobRows`: earlier jobs' rows stay a while.
 const markJobRows = () => page.$$eval('#jobBar .job-row', (rs) => rs.forEach((r) => r.setAttribute('data-seen', '')));
 const newJobRows = () => page.$$eval('#jobBar .job-row:not([data-seen])', (rs) => rs.map((r) => r.textContent));
+const isCut = async (i: number) => /\bcut\b/.test((await word(i).getAttribute('class')) ?? '');
+
+// Each test after the first starts from the state it needs; the file's run leaves it already there.
+/** The tool open with the found cuts in review. */
+async function ensureFound() {
+  await showTool(page, 'cleanup');
+  if (await page.isVisible('#cuReview')) return;
+  await page.click('#cuFind');
+  await page.waitForSelector('#cuReview:not([hidden])', { timeout: 30000 });
+  await cutCaption('Cut 3 parts');
+}
+/** The found cuts as edited by hand: the stutter kept, "That" cut. */
+async function ensureHandEdits() {
+  await ensureFound();
+  if (await isCut(0)) await word(0).click();
+  if (!(await isCut(18))) await word(18).click();
+  await cutCaption('Cut 4 parts');
+}
 
 describe('Clean Up in Chromium', () => {
   it('finds the stutter, the fillers and the retake and marks them in the transcript', async () => {
@@ -60,6 +79,7 @@ describe('Clean Up in Chromium', () => {
   });
 
   it('edits marks by hand, plays with the cuts hidden, and moves Resolve to a shift-clicked word', async () => {
+    await ensureFound();
     await word(0).click(); // keep the stutter
     await word(18).click(); // cut "That" by hand
     expect(await word(18).getAttribute('class')).toBe('cu-w cut cu-other');
@@ -109,6 +129,7 @@ describe('Clean Up in Chromium', () => {
   });
 
   it('cuts the marked words into a new timeline in Resolve', async () => {
+    await ensureHandEdits();
     await page.click('#cuRun');
     await page.waitForFunction(() => /^Made /.test(document.getElementById('cuInfo')!.textContent ?? ''), null, { timeout: 20000 });
     expect(await page.textContent('#cuInfo')).toMatch(/^Made "Talk \(cleaned up\)" with 4 cuts, \d+\.\d s removed\.$/);

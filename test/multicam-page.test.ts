@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
 import { multicamFile } from '../cleanup-engine/multicam/rig';
-import { takeSent } from './support/browser';
+import { showTool, takeSent } from './support/browser';
 import { sampleProject, useAppPage } from './support/app-page';
 
 const shots = process.env.OV_SHOTS_DIR;
@@ -28,6 +28,26 @@ beforeAll(() => { page = rig.page; });
 
 const text = (id: string) => page.evaluate((i) => document.getElementById(i)!.textContent ?? '', id);
 const micRows = () => page.$$eval('#mcMics .mc-mic', (rows) => rows.map((r) => [r.querySelector('.mc-mic-name')!.textContent, (r.querySelector('select') as HTMLSelectElement).value]));
+const current = async () => (await rig.sim.dump()).project.currentTimeline;
+
+// Each test after the first starts from the state it needs; the file's run leaves it already there.
+/** The tool open, its mics read from the timeline it opened on. */
+async function ensureOpen() {
+  await showTool(page, 'multicam');
+  await page.waitForSelector('#mcMics .mc-mic', { timeout: 30000 });
+}
+/** The two-camera timeline switched to and cut once on its copy, which Resolve then shows. */
+async function ensureCutOnce() {
+  if ((await current()) === 'Multicam Demo Multicam') return;
+  await ensureOpen();
+  await rig.client.call('openTimeline', { name: 'Multicam Demo' });
+  await page.mouse.move(5, 5);
+  await page.hover('#tool-multicam .mc-hint');
+  await page.waitForFunction(() => (document.getElementById('mcPairInfo')!.textContent ?? '') !== '' && !document.querySelector('.job-row.running'), null, { timeout: 60000 });
+  await page.waitForFunction(() => !(document.getElementById('mcRun') as HTMLButtonElement).disabled, null, { timeout: 30000 });
+  await page.click('#mcRun');
+  await page.waitForFunction(() => /^Made /.test(document.getElementById('mcInfo')!.textContent ?? ''), null, { timeout: 90000 });
+}
 
 describe('Multicam in Chromium', () => {
   it('on a one-camera timeline says two of each are needed and pairs nothing', async () => {
@@ -44,6 +64,7 @@ describe('Multicam in Chromium', () => {
   });
 
   it('picks up the timeline switched in Resolve, pairs it by name and cuts it on a copy', async () => {
+    await ensureOpen();
     await rig.client.call('openTimeline', { name: 'Multicam Demo' });
     await page.mouse.move(5, 5);
     await page.hover('#tool-multicam .mc-hint');
@@ -77,6 +98,7 @@ describe('Multicam in Chromium', () => {
   }, 180000);
 
   it('redoes the cut on the copy: the copy is a new layout, paired once, and the run says it cut again', async () => {
+    await ensureCutOnce();
     await page.mouse.move(5, 5);
     await page.hover('#tool-multicam .mc-hint');
     await page.waitForFunction(() => /Multicam Demo Multicam/.test(JSON.stringify(Object.keys(JSON.parse(localStorage.getItem('ov.multicam.pairs') ?? '{}')))), null, { timeout: 60000 });

@@ -130,7 +130,7 @@ describe('page shell in Chromium', () => {
     const ids = await page.evaluate(() => {
       const w = window as any;
       const info = document.createElement('p');
-      info.id = 'info';
+      info.id = 'jobInfo'; // apart from the Silences view's own #info
       document.querySelector('#tool-silences .tool-body')!.appendChild(info);
       const out: number[] = [];
       w.T.runJob(info, (j: { id: number }) => { out.push(j.id); return new Promise((_res, rej) => { w.stopJob = rej; }); }, { cancel: true, label: 'Transcribing' });
@@ -146,7 +146,7 @@ describe('page shell in Chromium', () => {
       return fill.getBoundingClientRect().width / (fill.parentElement as HTMLElement).getBoundingClientRect().width;
     });
     expect(share).toBeCloseTo(0.25, 1);
-    expect(await page.textContent('#info')).toBe('Transcribing (25%): first pass');
+    expect(await page.textContent('#jobInfo')).toBe('Transcribing (25%): first pass');
 
     await page.waitForSelector('.job-row.failed');
     expect(await page.textContent('.job-row.failed .job-text')).toBe('Resolve did not answer "getTimeline" in time.');
@@ -175,7 +175,7 @@ describe('page shell in Chromium', () => {
     expect(await page.textContent('.job-row.running .job-text')).toBe('Stopping…');
     await page.evaluate(() => (window as any).stopJob(new Error('Cancelled.')));
     await page.waitForSelector('.job-row.cancelled');
-    expect(await page.textContent('#info')).toBe('Stopped.');
+    expect(await page.textContent('#jobInfo')).toBe('Stopped.');
 
     // the page's tooltip opens above an element near the bottom edge (the lower row's close button)
     const close = page.locator('.job-row.failed .job-cancel');

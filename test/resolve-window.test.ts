@@ -42,6 +42,8 @@ afterAll(async () => {
 });
 
 const current = async () => (await sim.dump()).project.currentTimeline;
+/** "Second" open, as the first test leaves it, so that a request let through would show by opening "Talk <1>". */
+const ensureSecondOpen = async () => { if ((await current()) !== 'Second') await sim.openTimeline('Second'); };
 
 /** A raw request, so the Host and Origin headers can be what a browser would never send. */
 function request(method: string, url: string, headers: Record<string, string>, body = ''): Promise<number> {
@@ -69,6 +71,7 @@ it('shows the timelines as text, marks the open one, and opens another on a clic
 });
 
 it('refuses another origin, another host and a wrong address, and opens nothing', async () => {
+  await ensureSecondOpen();
   const { host } = new URL(win.url);
   const open = new URL('open', win.url).href;
   const body = 'name=Talk%20%3C1%3E';

@@ -77,6 +77,29 @@ const removed = async () => Number(/, ([\d.]+) s of/.exec((await info()) ?? '')!
 const markJobRows = () => page.$$eval('#jobBar .job-row', (rs) => rs.forEach((r) => r.setAttribute('data-seen', '')));
 const newJobRows = () => page.$$eval('#jobBar .job-row:not([data-seen])', (rs) => rs.map((r) => r.textContent));
 
+// Each test after the first starts from the state it needs; the file's run leaves it already there.
+/** The clip previewed, its waveform shown. */
+async function ensurePreview() {
+  if (await page.locator('#silWaveBox').isVisible()) return;
+  await page.click('#read');
+  await page.waitForSelector('#silWaveBox:not([hidden])', { timeout: 20000 });
+  await page.waitForFunction(() => /cuts?,/.test(document.getElementById('info')!.textContent ?? ''));
+}
+/** The preview's hand edits: a cut from 0.5 s to 1.3 s, and the gap's cut ending at 3.5 s. */
+async function ensureHandEdits() {
+  await ensurePreview();
+  if (await page.locator('#silReset').isVisible()) return;
+  if (await page.getAttribute('#silEdit', 'aria-pressed') !== 'true') await page.click('#silEdit');
+  await drag(0.5, 1.3);
+  await drag(4 - PAD_BEFORE, 3.5);
+  await page.waitForFunction(() => /^Talk: 3 cuts, /.test(document.getElementById('info')!.textContent ?? ''));
+}
+/** The hand edits made, the waveform still in edit mode. */
+async function ensureEditing() {
+  await ensureHandEdits();
+  if (await page.getAttribute('#silEdit', 'aria-pressed') !== 'true') await page.click('#silEdit');
+}
+
 describe('Remove Silences view in Chromium', () => {
   it('starts with the tight preset and its five values, and makes no request before a preview', async () => {
     expect(await page.getAttribute('#silPreset [data-v=tight]', 'class')).toContain('on');
@@ -122,6 +145,7 @@ describe('Remove Silences view in Chromium', () => {
   });
 
   it('edits the cuts by hand: a new cut, a moved edge, undo and redo, and a level-line click that does not seek', async () => {
+    await ensurePreview();
     const before = await removed();
     await page.click('#silEdit');
     expect(await page.getAttribute('#silEdit', 'aria-pressed')).toBe('true');
@@ -166,6 +190,7 @@ describe('Remove Silences view in Chromium', () => {
   });
 
   it('plays the preview with every cut skipped and moves Resolve to where it stopped', async () => {
+    await ensureEditing();
     await page.click('#silEdit');
     const box = await canvasBox();
     await page.mouse.click(xAt(box, 0.2), box.y + 48);
@@ -199,6 +224,7 @@ describe('Remove Silences view in Chromium', () => {
   });
 
   it('makes the copy with the hand edits, hides the waveform, and previews the source again afterwards', async () => {
+    await ensureHandEdits();
     await page.click('#run');
     await page.waitForFunction(() => /^Made /.test(document.getElementById('info')!.textContent ?? ''), null, { timeout: 20000 });
     const name = 'Talk' + SILENCES_COPY_SUFFIX;

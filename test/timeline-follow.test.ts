@@ -25,6 +25,11 @@ async function openInResolve(name: string) {
   await rig.client.call('openTimeline', { name });
 }
 
+/** `name` open in Resolve, opened there unless it already is. */
+async function ensureOpenInResolve(name: string) {
+  if ((await rig.sim.dump()).project.currentTimeline !== name) await openInResolve(name);
+}
+
 describe('a tool view follows the timeline open in Resolve', () => {
   it('Multicam redraws for a timeline opened in Resolve while it is open', async () => {
     await page.click('[data-tool="multicam"]');
@@ -39,6 +44,7 @@ describe('a tool view follows the timeline open in Resolve', () => {
   });
 
   it('Remove Silences puts a preview aside for another timeline and shows it again on its own', async () => {
+    await ensureOpenInResolve('Multicam Demo');
     await page.click('[data-tool=silences]');
     await page.waitForFunction(() => document.querySelector('#tool-silences .tool-tl')?.textContent === 'Timeline: Multicam Demo', null, { timeout: 15000 });
     await page.click('#read');

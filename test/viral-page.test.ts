@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../app/api';
 import { clipWords, CLIP_SEC, MEDIA_SEC, viralProject, VIRAL_FPS } from '../app/viral/fixture';
-import { takeSent } from './support/browser';
+import { showTool, takeSent } from './support/browser';
 import { useAppPage } from './support/app-page';
 
 const START = 90000; // 01:00:00:00 at 25 fps
@@ -58,6 +58,55 @@ const idle = () => page.waitForFunction(() => !(document.getElementById('vrFind'
 const dump = () => rig.sim.dump() as Promise<Rec>;
 const talkTimeline = async () => (await dump()).project.timelines.find((t: Rec) => t.name === 'Talk');
 const word = (i: number) => page.locator(`#vrList .vr-w[data-i="${i}"]`);
+const sameIds = async (ids: number[]) => JSON.stringify(await pickedIds()) === JSON.stringify(ids);
+const FIRST_MADE = 'Talk - img src=x onerror=document.title=1Hook';
+
+// Each test after the first starts from the state it needs; the file's run leaves it already there.
+/** The AI's five moments of Talk in review. */
+async function ensureFound() {
+  await showTool(page, 'viral');
+  if (await page.isVisible('#vrReview')) return;
+  rig.cloud.state.ai.replies.push('```json\n' + JSON.stringify({ moments: MOMENTS }) + '\n```');
+  await idle();
+  await page.click('#vrFind');
+  await page.waitForSelector('#vrReview:not([hidden])', { timeout: 15000 });
+  await idle();
+}
+/** Moments 4, 1 and 2 picked, in that order. */
+async function ensurePicks() {
+  await ensureFound();
+  if (await sameIds([1, 2, 4])) return;
+  await page.click('#vrNone');
+  await card(4).locator('.vr-reason').click();
+  await card(1).locator('.vr-pick').click();
+  await card(2).locator('.vr-hook').click();
+}
+/** The clips of those picks made as timelines. */
+async function ensureMade() {
+  await ensureFound();
+  if ((await dump()).project.timelines.some((t: Rec) => t.name === FIRST_MADE)) return;
+  await ensurePicks();
+  await page.click('#vrMake');
+  await idle();
+  await sent();
+}
+/** The second moment re-timed from the word at 60 s to five words past the one before 80 s. */
+async function ensureRetimed() {
+  await ensureFound();
+  if ((await card(1).locator('.vr-times').textContent())?.startsWith('1:00')) return;
+  const [a, b] = [wordAt(60), wordAt(80) - 1];
+  if (!(await page.locator('#vrList .vr-words').count())) await card(1).locator('.vr-edit').click();
+  await word(a).hover(); // once the opened words stand still
+  await page.mouse.down();
+  const to = (await word(b).boundingBox())!;
+  await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+  await page.mouse.up();
+  const times = (i: number) => { const secs = Math.floor(words[i].end) - 60; return `1:00–1:${secs}· ${secs} s`; };
+  await expect.poll(() => card(1).locator('.vr-times').textContent()).toBe(times(b));
+  await word(b + 5).click({ modifiers: ['Shift'] });
+  await expect.poll(() => card(1).locator('.vr-times').textContent()).toBe(times(b + 5));
+  await sent();
+}
 
 describe('Viral Clips in Chromium', () => {
   it('finds moments, picks the best three and shows AI text as text', async () => {
@@ -92,12 +141,14 @@ describe('Viral Clips in Chromium', () => {
   });
 
   it('moves the playhead from a time without changing the pick', async () => {
+    await ensureFound();
     await card(1).locator('.vr-time').first().click();
     await expect.poll(async () => (await talkTimeline()).playhead.frame, { timeout: 5000 }).toBe(START + 1250);
     expect(await pickedIds()).toEqual([0, 1, 2]);
   });
 
   it('picks by card and box, marks in picking order and makes clips in rising order', async () => {
+    await ensureFound();
     await page.click('#vrNone');
     expect(await page.textContent('#vrSummary')).toBe('0 of 5 picked');
     for (const id of ['vrMake', 'vrMarkers']) {
@@ -138,6 +189,7 @@ describe('Viral Clips in Chromium', () => {
   });
 
   it('re-times a moment by dragging over words and by shift-clicking, and keeps its pick', async () => {
+    await ensurePicks();
     await card(1).locator('.vr-edit').click();
     expect(await page.locator('#vrList .vr-words').count()).toBe(1);
     const a = wordAt(60);
@@ -162,6 +214,8 @@ describe('Viral Clips in Chromium', () => {
   });
 
   it('makes a single clip from the edited times and names it', async () => {
+    await ensureMade();
+    await ensureRetimed();
     await page.click('#vrNone');
     await card(1).locator('.vr-hook').click();
     await page.click('#vrMake');
@@ -185,8 +239,26 @@ describe('Viral Clips and Chapters follow the timeline open in Resolve', () => {
   const hooks = () => page.$$eval('#vrList .vr-hook', (els) => els.map((e) => e.textContent));
   const chRows = () => page.$$eval('#chList .ch-item', (els) => els.map((e) => (e.querySelector('.ch-name') as HTMLInputElement).value));
   const markersOn = async (name: string) => ((await dump()).project.timelines.find((t: Rec) => t.name === name).markers as Rec[]).map((m) => [m.frame, m.name]);
+  /** "Second" open in Resolve, its talk heard by a find of its own moments, and the home grid shown. */
+  const ensureSecondFound = async () => {
+    if ((await dump()).project.currentTimeline === 'Second' && await page.isVisible('#home-view')) return;
+    await showTool(page, 'viral');
+    await openInResolve('Second');
+    await header('viral', 'Second');
+    await page.waitForSelector('#vrReview[hidden]', { state: 'attached', timeout: 5000 });
+    await idle();
+    await page.click('#vrFind');
+    await page.waitForSelector('#vrReview:not([hidden])', { timeout: 15000 });
+    await idle();
+    await page.click('#tool-viral [data-back]');
+  };
 
   it('Viral Clips shows each timeline\'s own moments, and marks the ones brought back on their own timeline', async () => {
+    await ensureRetimed();
+    if (!(await sameIds([1]))) {
+      await page.click('#vrNone');
+      await card(1).locator('.vr-hook').click();
+    }
     const talkHooks = await hooks();
     const info = await page.textContent('#vrInfo');
     await openInResolve('Second');
@@ -221,6 +293,7 @@ describe('Viral Clips and Chapters follow the timeline open in Resolve', () => {
   });
 
   it('Chapters keeps each timeline\'s list as it was left and marks it on its own timeline', async () => {
+    await ensureSecondFound();
     await page.click('[data-tool="chapters"]');
     await header('chapters', 'Second');
     await page.click('#chMake');

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { takeSent } from './support/browser';
+import { showTool, takeSent } from './support/browser';
 import { said, sampleProject, useAppPage } from './support/app-page';
 
 // One sentence pair at the start of clip 1 and one sentence late in clip 2: two zooms at the "many" pace,
@@ -41,6 +41,33 @@ async function waitText(sel: string, want: string) {
 }
 const peakField = (n: number) => page.locator(`#zmList .zm-row:nth-child(${n}) .zm-num`);
 
+// Each test after the first starts from the state it needs; the file's run leaves it already there.
+/** The two zooms found at the "many" pace, centred, listed with nothing more to send. */
+async function ensureFound() {
+  await showTool(page, 'zoom');
+  if (await page.locator('#zmList .zm-row').count()) return;
+  await page.click('#zmAmount [data-v="many"]');
+  await page.click('#zmFocus [data-v="center"]');
+  await page.click('#zmRun');
+  await waitText('#zmInfo', '2 zooms found. Look them over in the list, then Add zooms.');
+  await takeSent(page);
+}
+/** The second zoom dragged from 112 % to 122 %, the list's last step. */
+async function ensurePeakDragged() {
+  await ensureFound();
+  if (await peakField(2).inputValue() === '122') return;
+  await page.waitForSelector('#jobBar', { state: 'hidden', ...WAIT });
+  await peakField(2).scrollIntoViewIfNeeded();
+  const box = (await peakField(2).boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 50, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForFunction(() => (window as unknown as { sent: unknown[] }).sent.length > 0, null, WAIT);
+  await waitText('#zmListInfo', '');
+  await takeSent(page);
+}
+
 describe('the Auto Zoom view', () => {
   it('opens from the home grid on the settings, with no list yet', async () => {
     await page.click('#home-view [data-tool="zoom"]');
@@ -53,6 +80,7 @@ describe('the Auto Zoom view', () => {
   });
 
   it('drags a curve handle, held at the top of its range, and stores it once on release', async () => {
+    await showTool(page, 'zoom');
     await page.click('#zmEaseRow summary');
     await page.click('#zmEaseMode [data-v="custom"]');
     expect((await stored()).easeIn).toEqual([0.33, 0, 0.67, 1]);
@@ -76,6 +104,7 @@ describe('the Auto Zoom view', () => {
   });
 
   it('finds zooms from the speech with the settings as they stand', async () => {
+    await showTool(page, 'zoom');
     await page.click('#zmAmount [data-v="many"]');
     await page.click('#zmFocus [data-v="center"]');
     await page.click('#zmRun');
@@ -91,6 +120,7 @@ describe('the Auto Zoom view', () => {
   });
 
   it('opens each row\'s tools on the real frame and words, and makes a zoom on picked words', async () => {
+    await ensureFound();
     await page.waitForSelector('#jobBar', { state: 'hidden', ...WAIT });
     const row1 = '#zmList .zm-row:nth-child(1)';
     await page.click(`${row1} .zm-focus`);
@@ -133,6 +163,7 @@ describe('the Auto Zoom view', () => {
   }, 180000);
 
   it('sends a dragged zoom % once, after the pointer is let go', async () => {
+    await ensureFound();
     // the job bar's row floats over the foot of the page until it closes
     await page.waitForSelector('#jobBar', { state: 'hidden', ...WAIT });
     await peakField(2).scrollIntoViewIfNeeded();
@@ -151,6 +182,7 @@ describe('the Auto Zoom view', () => {
   });
 
   it('switches a zoom off and undoes it through the stored list', async () => {
+    await ensurePeakDragged();
     await page.click('#zmList .zm-row:nth-child(1) .zm-on');
     await waitText('#zmSummary', '1 of 2 zooms on · not on the timeline yet');
     await waitText('#zmListInfo', '');
@@ -162,6 +194,7 @@ describe('the Auto Zoom view', () => {
   });
 
   it('removes the zooms, and brings them back with undo', async () => {
+    await ensureFound();
     await page.click('#zmRemove');
     await waitText('#zmInfo', 'There were no zooms to remove on "Demo Timeline".');
     expect(await text('#zmSummary')).toBe('No zooms in the list');
@@ -171,6 +204,7 @@ describe('the Auto Zoom view', () => {
   });
 
   it('writes the zooms on a copy of the timeline, and the history follows the list there', async () => {
+    await ensurePeakDragged();
     await page.waitForSelector('#zmApply:not([disabled])', WAIT);
     await page.click('#zmApply');
     await waitText('#zmInfo', 'Made "Demo Timeline Zoom": 2 zooms.');

@@ -64,6 +64,8 @@ const lastChange = async () => (await calls()).changes.at(-1);
 const answer = (i: number, r: Rec) => T('answer', i, r);
 const status = () => page.locator('.zm-frame-status').textContent();
 const waitAsked = (n: number) => page.waitForFunction((k) => (window as any).T.asked().length >= k, n);
+// A test counts the frames it asks for from those asked before it, so that it runs alone as well.
+const askedSoFar = async () => (await asked()).length;
 const box = async (sel: string) => (await page.locator(sel).boundingBox())!;
 /** A point of the stage, as shares of its width and height. */
 async function at(x: number, y: number) {
@@ -128,14 +130,15 @@ describe('the focus frame box', () => {
   });
 
   it('places a mirrored picture by its map and centres the face mode on the face', async () => {
+    const n = await askedSoFar();
     await T('open', 2, 'focus');
-    await waitAsked(2);
-    expect((await asked())[1]).toEqual({ id: 2 });
+    await waitAsked(n + 1);
+    expect((await asked())[n]).toEqual({ id: 2 });
     await page.click('.zm-anchor-mode[data-mode="face"]');
     // no picture yet: Face can still be chosen
     expect(await page.locator('.zm-anchor-mode.on').textContent()).toBe('Face');
     const face = { anchor: { x: 0.3, y: 0.4, size: 0.2 }, map: { ax: -1, bx: 1, ay: 1, by: 0 } };
-    await answer(1, { ...frame, map: { ax: -1, bx: 1, ay: 1, by: 0 }, face, faceAt: [0.7, 0.4] });
+    await answer(n, { ...frame, map: { ax: -1, bx: 1, ay: 1, by: 0 }, face, faceAt: [0.7, 0.4] });
     await page.waitForSelector('.zm-stage img');
     const img = await page.locator('.zm-stage img').evaluate((e) => {
       const s = (e as HTMLElement).style;
@@ -150,24 +153,25 @@ describe('the focus frame box', () => {
   });
 
   it('drops a late answer, keeps a reused record on a new frame, and survives a failed frame', async () => {
+    const n = await askedSoFar();
     await T('open', 1, 'focus');
     await T('open', 3, 'focus');
-    await waitAsked(4);
+    await waitAsked(n + 2);
     // zoom 1's answer comes after zoom 3's tool opened: it is dropped
-    await answer(2, { ...frame, center: [0.1, 0.1] });
+    await answer(n, { ...frame, center: [0.1, 0.1] });
     // Custom without a picture: Set waits for it
     expect(await page.locator('.zm-frame-set').isDisabled()).toBe(true);
     let rec = await page.evaluate(() => ({ ...(window as any).T.zm.anchor }));
     expect([rec.id, rec.busy, rec.image]).toEqual([3, true, null]);
 
-    await T('fail', 3, "Error invoking remote method 'zoomFrame': Error: There is no video clip with a media file under this zoom.");
+    await T('fail', n + 1, "Error invoking remote method 'zoomFrame': Error: There is no video clip with a media file under this zoom.");
     await page.waitForFunction(() => /no video clip/.test(document.querySelector('.zm-frame-status')!.textContent!));
     expect(await status()).toBe('There is no video clip with a media file under this zoom.');
     // the playhead button fetches again: 2 s at the list's 25 fps
     await page.click('.zm-frame-shot');
-    await waitAsked(5);
-    expect((await asked())[4]).toEqual({ id: 3, at: 50 });
-    await answer(4, { ...frame, center: [0.6, 0.6] });
+    await waitAsked(n + 3);
+    expect((await asked())[n + 2]).toEqual({ id: 3, at: 50 });
+    await answer(n + 2, { ...frame, center: [0.6, 0.6] });
     await page.waitForSelector('.zm-stage img');
     rec = await page.evaluate(() => ({ ...(window as any).T.zm.anchor }));
     expect([rec.mode, rec.x, rec.y]).toEqual(['custom', 0.6, 0.6]);
@@ -177,9 +181,9 @@ describe('the focus frame box', () => {
     // a playhead that cannot be read: the main side picks the frame; the point and depth stay
     await T('setPlayhead', null);
     await page.click('.zm-frame-shot');
-    await waitAsked(6);
-    expect((await asked())[5]).toEqual({ id: 3 });
-    await answer(5, { ...frame, center: [0.2, 0.2] });
+    await waitAsked(n + 4);
+    expect((await asked())[n + 3]).toEqual({ id: 3 });
+    await answer(n + 3, { ...frame, center: [0.2, 0.2] });
     await page.waitForFunction(() => !(window as any).T.zm.anchor.busy);
     rec = await page.evaluate(() => ({ ...(window as any).T.zm.anchor }));
     expect([rec.mode, rec.x, rec.y, rec.peak]).toEqual(['custom', 0.6, 0.6, 1.4]);
@@ -187,9 +191,9 @@ describe('the focus frame box', () => {
 
     // closed while loading: the answer does nothing
     await page.click('.zm-frame-shot');
-    await waitAsked(7);
+    await waitAsked(n + 5);
     await page.click('.zm-frame-cancel');
-    await answer(6, frame);
+    await answer(n + 4, frame);
     expect(await page.evaluate(() => [(window as any).T.zm.anchor, (window as any).T.zm.tool])).toEqual([null, null]);
     expect(await page.locator('.zm-frame-box').count()).toBe(0);
 
@@ -197,11 +201,11 @@ describe('the focus frame box', () => {
     await T('open', 3, 'focus');
     await page.click('.zm-frame-cancel');
     await T('open', 3, 'focus');
-    await waitAsked(9);
-    await answer(7, { ...frame, center: [0.9, 0.9] });
+    await waitAsked(n + 7);
+    await answer(n + 5, { ...frame, center: [0.9, 0.9] });
     rec = await page.evaluate(() => ({ ...(window as any).T.zm.anchor }));
     expect([rec.busy, rec.image, rec.x]).toEqual([true, null, null]);
-    await answer(8, { ...frame, center: [0.3, 0.3] });
+    await answer(n + 6, { ...frame, center: [0.3, 0.3] });
     await page.waitForSelector('.zm-stage img');
     rec = await page.evaluate(() => ({ ...(window as any).T.zm.anchor }));
     expect([rec.busy, rec.x]).toEqual([false, 0.3]);
@@ -209,12 +213,13 @@ describe('the focus frame box', () => {
   });
 
   it('stores the run-wide point and size in the settings', async () => {
+    const n = await askedSoFar();
     await T('runPoint');
-    await waitAsked(10);
-    expect((await asked())[9]).toEqual({});
+    await waitAsked(n + 1);
+    expect((await asked())[n]).toEqual({});
     expect(await page.locator('#pointBox').isHidden()).toBe(false);
     expect(await page.locator('#pointBox .zm-anchor-mode').count()).toBe(0);
-    await answer(9, frame);
+    await answer(n, frame);
     await page.waitForSelector('#pointBox .zm-stage img');
     // 130 % from the settings, around the middle
     expect(await page.locator('#pointBox .zm-size-field').inputValue()).toBe('130');

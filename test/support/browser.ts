@@ -50,3 +50,11 @@ export function recordSent(page: Page, methods: string[]): Promise<void> {
 
 /** The requests recorded since the last call, as [method, argument] pairs. */
 export const takeSent = (page: Page) => page.evaluate(() => (window as unknown as Recorded).sent.splice(0));
+
+/** Shows a tool's view from the home grid, as a click on its card does; nothing when it is already shown. */
+export async function showTool(page: Page, tool: string): Promise<void> {
+  if (await page.isVisible(`#tool-${tool}`)) return;
+  if (!(await page.isVisible('#home-view'))) await page.click('.tool-view:not([hidden]) [data-back]');
+  await page.click(`#home-view [data-tool="${tool}"]`);
+  await page.waitForSelector(`#tool-${tool}:not([hidden])`);
+}
