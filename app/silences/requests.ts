@@ -92,6 +92,12 @@ export const switchBackTimeline = (made: unknown, source: unknown, bridge?: Brid
   return switchBack(made, source, b, () => readOpenTimeline(b, opts));
 };
 
+// The per-step loops of a preview in a function of their own: a few thousand
+// values a clip would otherwise make the whole analysis hot, and the engine
+// compile it afresh, at far more cost than the loops, on each long preview.
+function append(into: number[], from: readonly number[]): void {
+  for (const v of from) into.push(v);
+}
 const rangesSec = (ranges: readonly Range[]) => ranges.reduce((s, r) => s + (r.end - r.start), 0);
 const shifted = (ranges: readonly Range[], by: number) => ranges.map((r) => ({ start: r.start + by, end: r.end + by }));
 const toStepEnd = (ranges: readonly Range[], length: number, span: number) =>
@@ -166,8 +172,8 @@ export async function analyseSilenceCuts(
     if (wave) {
       const env = await envelope();
       if (i > 0) bounds.push(at);
-      for (const v of env) levels.push(v);
-      for (const v of await channels()) heard.push(v);
+      append(levels, env);
+      append(heard, await channels());
       // The envelope rounds the clip up to whole 20 ms steps: what is kept up to
       // the clip's end is kept up to the next clip, or the few padded
       // milliseconds would count and show as a cut (most 24 and 30 fps clips).
