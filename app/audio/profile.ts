@@ -424,7 +424,9 @@ export function wavLayout(head: Buffer): WavLayout | 'more' | null {
     if (id === 'data') {
       if (!fmt) return null;
       // A pipe can't go back to fill in the size: ffmpeg leaves it at 0 or all ones.
-      return { ...fmt, dataStart: pos + 8, dataBytes: size === 0 || size === 0xffffffff ? null : size };
+      // Fields named one by one, not spread: every layout then has one shape, and
+      // the scan compiled around the first range's stays good for the next.
+      return { rate: fmt.rate, channels: fmt.channels, pcm16: fmt.pcm16, dataStart: pos + 8, dataBytes: size === 0 || size === 0xffffffff ? null : size };
     }
     if (pos + 8 + size > head.length) return 'more';
     if (id === 'fmt ' && size >= 16) {
