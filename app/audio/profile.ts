@@ -329,9 +329,12 @@ function maxInto(into: Uint16Array, from: Uint16Array, at: number, end: number):
 /** The loudest of each 20 ms's millisecond peaks: `count` steps, the last one partial. */
 export function monoSteps(peaks: Uint16Array, count = Math.ceil(peaks.length / BINS_PER_STEP)): Uint16Array {
   const out = new Uint16Array(count);
-  for (let k = 0; k < peaks.length; k++) {
-    const s = (k / BINS_PER_STEP) | 0;
-    if (s < count && peaks[k] > out[s]) out[s] = peaks[k];
+  const n = Math.min(peaks.length, count * BINS_PER_STEP);
+  for (let s = 0, k = 0; k < n; s++) {
+    const end = Math.min(n, k + BINS_PER_STEP);
+    let m = 0;
+    for (; k < end; k++) if (peaks[k] > m) m = peaks[k];
+    out[s] = m;
   }
   return out;
 }

@@ -143,7 +143,14 @@ export async function loudnessEnvelope(clip: AudioClip, signal?: AbortSignal | n
   return env;
 }
 
-const envelopeOf = (p: ClipProfile) => Array.from(p.steps, peakDb);
+/** Each peak in dB (a plain loop: twice as fast as a mapping `Array.from` over an hour's steps). */
+function peaksDb(peaks: Uint16Array): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < peaks.length; i++) out.push(peakDb(peaks[i]));
+  return out;
+}
+
+const envelopeOf = (p: ClipProfile) => peaksDb(p.steps);
 
 /** Forgets the cached envelopes and profiles (tests). */
 export const _clearEnvelopes = () => {
@@ -392,7 +399,7 @@ export async function detectionEnvelope(clip: AudioClip, signal?: AbortSignal | 
   const hit = channelEnvelopes.get(key);
   if (hit) return hit;
   const p = profile ?? (await clipProfiles([clip], signal, ENVELOPE_FAILED)).get(key)!;
-  const env = Array.from(monoSteps(p.peaks), peakDb);
+  const env = peaksDb(monoSteps(p.peaks));
   if (channelEnvelopes.size >= CHANNEL_ENVELOPES_KEPT) channelEnvelopes.delete(channelEnvelopes.keys().next().value!);
   channelEnvelopes.set(key, env);
   return env;
