@@ -382,6 +382,16 @@ describe('the custom split stage', () => {
   const part = (role: string) => `#brStage .br-part[data-role="${role}"]`;
   const pic = (role: string) => `${part(role)} .br-pic`;
   const stageBox = () => box('#brStage');
+  /** Drags the b-roll box's lower right handle to the stage's upper left corner; the stage's box. */
+  const dragBoxCornerToStageCorner = async () => {
+    const st = await stageBox();
+    const se = await box(`${part('broll')} .br-h-se`);
+    await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(st.x + 1, st.y + 1, { steps: 5 });
+    await page.mouse.up();
+    return st;
+  };
   const sideOn = () => page.getAttribute('#brSide button.on', 'data-v');
   /** The custom split chosen for the run, its stage showing a frame. */
   const ensureStage = async () => {
@@ -396,12 +406,7 @@ describe('the custom split stage', () => {
     const c = (await prefs()).custom;
     if (c?.side === 'box' && c.box?.x === 0.9 && c.box?.y === 0.9) return;
     await page.click('#brSide button[data-v="box"]');
-    const st = await stageBox();
-    const se = await box(`${part('broll')} .br-h-se`);
-    await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(st.x + 1, st.y + 1, { steps: 5 });
-    await page.mouse.up();
+    const st = await dragBoxCornerToStageCorner();
     const inBox = await box(part('broll'));
     await page.mouse.move(inBox.x + inBox.width / 2, inBox.y + inBox.height / 2);
     await page.mouse.down();
@@ -468,12 +473,7 @@ describe('the custom split stage', () => {
     expect((await prefs()).custom.side).toBe('box');
     expect(await page.isHidden('#brZoomSRow')).toBe(true);
     expect(await page.isHidden('#brStage .br-div')).toBe(true);
-    const st = await stageBox();
-    const se = await box(`${part('broll')} .br-h-se`);
-    await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(st.x + 1, st.y + 1, { steps: 5 });
-    await page.mouse.up();
+    const st = await dragBoxCornerToStageCorner();
     const c = (await prefs()).custom;
     expect(c.box.x).toBeCloseTo(0.56, 6);
     expect(c.box.y).toBeCloseTo(0.06, 6);

@@ -52,16 +52,22 @@ async function ensureFound() {
   await waitText('#zmInfo', '2 zooms found. Look them over in the list, then Add zooms.');
   await takeSent(page);
 }
-/** The second zoom dragged from 112 % to 122 %, the list's last step. */
-async function ensurePeakDragged() {
-  await ensureFound();
-  if (await peakField(2).inputValue() === '122') return;
+/** Presses the second zoom's % field and drags it 40 px right, still held. */
+async function holdPeakDragged() {
+  // the job bar's row floats over the foot of the page until it closes
   await page.waitForSelector('#jobBar', { state: 'hidden', ...WAIT });
   await peakField(2).scrollIntoViewIfNeeded();
   const box = (await peakField(2).boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + 50, box.y + box.height / 2, { steps: 8 });
+}
+
+/** The second zoom dragged from 112 % to 122 %, the list's last step. */
+async function ensurePeakDragged() {
+  await ensureFound();
+  if (await peakField(2).inputValue() === '122') return;
+  await holdPeakDragged();
   await page.mouse.up();
   await page.waitForFunction(() => (window as unknown as { sent: unknown[] }).sent.length > 0, null, WAIT);
   await waitText('#zmListInfo', '');
@@ -164,13 +170,7 @@ describe('the Auto Zoom view', () => {
 
   it('sends a dragged zoom % once, after the pointer is let go', async () => {
     await ensureFound();
-    // the job bar's row floats over the foot of the page until it closes
-    await page.waitForSelector('#jobBar', { state: 'hidden', ...WAIT });
-    await peakField(2).scrollIntoViewIfNeeded();
-    const box = (await peakField(2).boundingBox())!;
-    await page.mouse.move(box.x + 10, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 50, box.y + box.height / 2, { steps: 8 });
+    await holdPeakDragged();
     await page.waitForTimeout(700); // longer than the pause: still held, so nothing goes out
     expect(await sentNames()).toEqual([]);
     expect(await peakField(2).inputValue()).toBe('122');
