@@ -61,7 +61,8 @@ describe('simulated Resolve with the real script', () => {
   it('answers a hand-written request and changes the simulated timeline', async () => {
     await withSim(async (sim, home) => {
       expect(sim.dir).toBe(path.join(home, 'Library', 'Application Support', 'Orvanel', 'Bridge'));
-      expect(existsSync(path.join(sim.dir, 'wake.txt'))).toBe(true);
+      // written just after the first heartbeat, which is what the start waits for
+      await expect.poll(() => existsSync(path.join(sim.dir, 'wake.txt')), { timeout: 10000 }).toBe(true);
 
       await writeRequest(sim.dir, { id: '1-1', command: 'getTimeline', args: {} });
       const read = await readResponse(sim.dir, '1-1');
