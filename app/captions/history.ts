@@ -167,13 +167,14 @@ export function openHistory(folder: string, options: HistoryOptions = {}): Histo
     return add(meta, body, { file, count: captions.count, span: captions.span });
   }
 
-  function setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null {
+  function setCaptions(id: string, captions: SpanCaption[] | null | undefined, storeAs?: (row: HistoryRow, captions: SpanCaption[]) => SpanCaption[]): HistoryRow | null {
     const rows = list();
     const row = rows.find((r) => r.id === id);
     const body = row && readBody(row);
     const file = row && fileOf(row);
     if (!row || !body || !file) return null;
-    const list2 = Array.isArray(captions) ? captions : [];
+    const given = Array.isArray(captions) ? captions : [];
+    const list2 = storeAs ? storeAs(row, given) : given;
     write(file, JSON.stringify({ ...body, captions: list2 }));
     row.count = list2.length;
     row.span = spanOf(list2, body.tl);

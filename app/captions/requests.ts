@@ -20,7 +20,7 @@ import * as emojis from './emojis';
 import { errorMessage, OvError } from '../core/errors';
 import { notListed, type ResolveFont } from '../core/fonts';
 import { DEFAULT_FPS } from '../core/requests';
-import { HISTORY_DEFAULT_SOURCE, spanOf, type HistoryEntryOptions, type HistoryRow, type LongCaptions } from './history';
+import { HISTORY_DEFAULT_SOURCE, spanOf, type HistoryEntryOptions, type HistoryRow, type LongCaptions, type SpanCaption } from './history';
 import { SHARED_FILE_MODE, writeAtomic } from '../core/files';
 import { checkStopped, makeJob, stoppedError, withJob } from '../core/jobs';
 import * as keywords from './keywords';
@@ -292,11 +292,10 @@ export function captionHandlers(core: AppCore, deps: CaptionDeps): Pick<Handlers
     const s = store();
     if (!s || !isHistoryId(id)) return false;
     try {
-      const list = Array.isArray(captions) ? captions : [];
       // Transcribed words keep their records; an import's or typed ones that still
       // share their caption's span evenly are stored as the import stores them.
-      const spread = s.list().find((r) => r.id === id)?.source !== TRANSCRIBED_SOURCE;
-      return s.setCaptions(id, spread ? list.map(toEvenCaption) : list) !== null;
+      const storeAs = (row: HistoryRow, list: SpanCaption[]) => (row.source === TRANSCRIBED_SOURCE ? list : (list as EditableCaption[]).map(toEvenCaption));
+      return s.setCaptions(id, Array.isArray(captions) ? captions : [], storeAs) !== null;
     } catch (e) {
       core.log(`Saving the transcript history failed: ${errorMessage(e)}`);
       return false;

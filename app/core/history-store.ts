@@ -66,7 +66,8 @@ export interface HistoryStore {
   add(meta: HistoryMeta, body: HistoryBody): HistoryRow;
   /** `add` for a long transcript whose captions come as JSON: written without holding the process. */
   addLong(meta: HistoryMeta, body: HistoryBody, captions: LongCaptions): Promise<HistoryRow>;
-  setCaptions(id: string, captions: SpanCaption[] | null | undefined): HistoryRow | null;
+  /** Writes an entry's captions; `storeAs` shapes them for that entry's row (its source, say) before they are written. */
+  setCaptions(id: string, captions: SpanCaption[] | null | undefined, storeAs?: (row: HistoryRow, captions: SpanCaption[]) => SpanCaption[]): HistoryRow | null;
   patch(id: string, changes: HistoryPatch): HistoryRow | null;
   body(id: string): HistoryBody | undefined;
   open(id: string): { row: HistoryRow; body: HistoryBody } | null;
