@@ -866,15 +866,18 @@ export function fromEvenCaption(c: EvenCaption | EditableCaption): EditableCapti
   for (let i = 0; i < texts.length; i++) words[i] = { text: texts[i], start: start + i * d, end: start + (i + 1) * d };
   if (Array.isArray(br)) for (const i of br) if (words[i]) words[i].br = true;
   if (Array.isArray(key)) for (const i of key) if (words[i]) words[i].key = true;
-  const out = editable(Number(c.clip) || 0, words);
-  if (c.emoji !== undefined) out.emoji = c.emoji;
-  if (c.emojis !== undefined) out.emojis = c.emojis;
-  if (c.emojiAnim !== undefined) out.emojiAnim = c.emojiAnim;
-  return out;
+  return copyEmojiFields(c, editable(Number(c.clip) || 0, words));
+}
+
+// A caption's emoji fields, kept as they are whether or not it keeps its word records.
+const EMOJI_FIELDS = ['emoji', 'emojis', 'emojiAnim'] as const;
+function copyEmojiFields<T extends Pick<EvenCaption, (typeof EMOJI_FIELDS)[number]>>(from: Pick<EvenCaption, (typeof EMOJI_FIELDS)[number]>, to: T): T {
+  for (const k of EMOJI_FIELDS) if (from[k] !== undefined) (to as Record<string, unknown>)[k] = from[k];
+  return to;
 }
 
 // What a caption may hold besides its words and still be stored without them.
-const EVEN_CAPTION_KEYS = new Set(['id', 'clip', 'text', 'start', 'end', 'words', 'emoji', 'emojis', 'emojiAnim']);
+const EVEN_CAPTION_KEYS = new Set<string>(['id', 'clip', 'text', 'start', 'end', 'words', ...EMOJI_FIELDS]);
 const EVEN_WORD_KEYS = new Set(['text', 'start', 'end', 'br', 'key']);
 const ONE_WORD = /^\S+$/;
 // Seconds: splitting an evenly spread caption in two leaves float noise this far under a frame.
@@ -908,10 +911,7 @@ export function toEvenCaption(c: EditableCaption): EvenCaption | EditableCaption
   const out: EvenCaption = { clip: c.clip, text, start, end };
   if (br) out.br = br;
   if (key) out.key = key;
-  if (c.emoji !== undefined) out.emoji = c.emoji;
-  if (c.emojis !== undefined) out.emojis = c.emojis;
-  if (c.emojiAnim !== undefined) out.emojiAnim = c.emojiAnim;
-  return out;
+  return copyEmojiFields(c, out);
 }
 
 /** Typed paragraphs as rows spread evenly over [start, end]; a paragraph's lines stay as line feeds. */
