@@ -51,9 +51,11 @@ return function(S, C)
   function Folder:GetClipList() return U.copyList(self.clips) end
   function Folder:GetSubFolderList() return U.copyList(self.subs) end
 
-  local function walkMedia(folder, fn)
+  -- Every clip below a folder; with onFolder, every folder too, before its clips.
+  local function walkMedia(folder, fn, onFolder)
+    if onFolder then onFolder(folder) end
     for _, c in ipairs(folder.clips) do fn(c) end
-    for _, f in ipairs(folder.subs) do walkMedia(f, fn) end
+    for _, f in ipairs(folder.subs) do walkMedia(f, fn, onFolder) end
   end
   C.walkMedia = walkMedia
 end

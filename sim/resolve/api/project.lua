@@ -39,14 +39,7 @@ return function(S, C)
     end
     return false
   end
-  function Project:GetSetting(key)
-    if key == nil then
-      local all = {}
-      for k, v in pairs(self.settings) do all[k] = v end
-      return all
-    end
-    return self.settings[key] or ""
-  end
+  function Project:GetSetting(key) return U.setting(self.settings, key) end
   function Project:SetSetting(key, value)
     if key == "timelineFrameRate" and not U.RATES[tostring(value)] then return false end
     if key == "timelinePlaybackFrameRate" then return false end
@@ -63,12 +56,8 @@ return function(S, C)
 
   local function markStale(p)
     C.stale[p], C.stale[p.pool] = true, true
-    local function walk(folder)
-      C.stale[folder] = true
-      for _, c in ipairs(folder.clips) do C.stale[c] = true end
-      for _, f in ipairs(folder.subs) do walk(f) end
-    end
-    walk(p.pool.root)
+    local function mark(o) C.stale[o] = true end
+    C.walkMedia(p.pool.root, mark, mark)
     for _, tl in ipairs(p.timelines) do
       C.stale[tl] = true
       for _, list in pairs(tl.tracks) do

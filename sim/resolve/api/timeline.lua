@@ -78,16 +78,7 @@ return function(S, C)
     self.startFrame = f
     return true
   end
-  function Timeline:GetSetting(key)
-    if key == nil then
-      local all = {}
-      for k, v in pairs(self.settings) do all[k] = v end
-      return all
-    end
-    local v = self.settings[key]
-    if v == nil and S.project then v = S.project.settings[key] end
-    return v or ""
-  end
+  function Timeline:GetSetting(key) return U.setting(self.settings, key, S.project and S.project.settings) end
   function Timeline:SetSetting(key, value)
     if key == "timelineFrameRate" and not U.RATES[tostring(value)] then return false end
     if key == "timelineFrameRate" and #self.tracks.video > 0 and self:endFrame() > self.startFrame then return false end

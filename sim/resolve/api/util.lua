@@ -25,6 +25,19 @@ end
 
 function U.leading(text) return tonumber(tostring(text or ""):match("^%s*([%d%.]+)")) end
 
+-- GetSetting over a settings table: a copy of them all for no key, else the
+-- key's value, then fallback's, else "".
+function U.setting(settings, key, fallback)
+  if key == nil then
+    local all = {}
+    for k, v in pairs(settings) do all[k] = v end
+    return all
+  end
+  local v = settings[key]
+  if v == nil and fallback then v = fallback[key] end
+  return v or ""
+end
+
 function U.copyList(t)
   local out = {}
   for i, v in ipairs(t) do out[i] = v end
